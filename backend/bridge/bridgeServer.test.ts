@@ -85,6 +85,29 @@ describe('the bridge server on loopback', () => {
     expect(() => fixture!.bridge.server.fileUrl('file:///etc/passwd')).toThrow();
   });
 
+  it('forgets the address of a file once it is gone, and waits for a file not yet written', async () => {
+    fixture = await serverFixture();
+    const fileSystem = fixture.platform.fileSystem;
+    const uri = fileSystem.join(fileSystem.documentDirectory, 'photo.png');
+    writeFileSync(fileSystem.toPath(uri), Buffer.from('old'));
+    const url = fixture.bridge.server.fileUrl(uri);
+    expect((await fetch(url)).status).toBe(200);
+    unlinkSync(fileSystem.toPath(uri));
+    expect((await fetch(url)).status).toBe(404);
+    // Another file at the same place is not the one that address named.
+    writeFileSync(fileSystem.toPath(uri), Buffer.from('new'));
+    expect((await fetch(url)).status).toBe(404);
+    const fresh = fixture.bridge.server.fileUrl(uri);
+    expect(fresh).not.toBe(url);
+    expect(await (await fetch(fresh)).text()).toBe('new');
+
+    const later = fileSystem.join(fileSystem.documentDirectory, 'later.png');
+    const early = fixture.bridge.server.fileUrl(later);
+    expect((await fetch(early)).status).toBe(404);
+    writeFileSync(fileSystem.toPath(later), Buffer.from('written'));
+    expect(await (await fetch(early)).text()).toBe('written');
+  });
+
   it('answers a reload of the file viewer screen with the app, and a file request with the file or a 404', async () => {
     fixture = await serverFixture({ historyFallback: true });
     const { request } = await import('node:http');

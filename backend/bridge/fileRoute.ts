@@ -44,19 +44,26 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
 export class FileRoute {
   private readonly uris = new Map<string, string>();
   private readonly tokens = new Map<string, string>();
+  /** Tokens whose file was there when given out or served: once it is gone, so is the token. */
+  private readonly present = new Set<string>();
 
-  /** One token per URI for the life of the host, so the view's image caches stay warm. */
+  /**
+   * One token per URI while its file lasts, so the view's image caches stay warm. A token given
+   * for a file not yet written waits for it; once a file that was there is gone, its old address
+   * answers 404 for good, and a file written again at the URI gets a fresh token.
+   */
   tokenFor(uri: string): string {
     if (!uri.startsWith('file://')) throw new Error(`file route serves file:// URIs only, not "${uri}"`);
     // Resolving now refuses URIs outside the data folder, also through a symbolic link, before a
     // token exists for them.
-    getPlatform().fileSystem.getInfoSync(uri);
+    const info = getPlatform().fileSystem.getInfoSync(uri);
     let token = this.tokens.get(uri);
     if (!token) {
       token = randomBytes(24).toString('base64url');
       this.tokens.set(uri, token);
       this.uris.set(token, uri);
     }
+    if (info.exists) this.present.add(token);
     return token;
   }
 
@@ -85,10 +92,12 @@ export class FileRoute {
     const fileSystem = getPlatform().fileSystem;
     const info = uri === undefined ? undefined : await fileSystem.getInfo(uri);
     if (uri === undefined || !info || !info.exists || info.isDirectory) {
+      if (uri !== undefined && info && !info.exists && this.present.has(token)) this.forget(token, uri);
       response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
       response.end('no such file');
       return;
     }
+    this.present.add(token);
     const contentType = contentTypeOf(uri);
     const headers: Record<string, string | number> = {
       'content-type': contentType,
@@ -119,5 +128,11 @@ export class FileRoute {
       if (!response.write(bytes)) await new Promise<void>((resolve) => response.once('drain', () => resolve()));
     }
     response.end();
+  }
+
+  private forget(token: string, uri: string): void {
+    this.uris.delete(token);
+    this.present.delete(token);
+    if (this.tokens.get(uri) === token) this.tokens.delete(uri);
   }
 }

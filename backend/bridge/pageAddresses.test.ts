@@ -1,7 +1,8 @@
 // What the host hands the page for showing, read off the socket of a real host: every stored
-// picture (agent, user and provider avatars, an upload's preview) arrives as a file-route address
-// that loads, never as a host path; a picture gone from the disk arrives as none.
-import { mkdtempSync, rmSync, unlinkSync } from 'node:fs';
+// picture (agent, user and provider avatars, an upload's preview, a library photo) arrives as a
+// file-route address that loads, never as a host path; a picture gone from the disk arrives as none
+// and its address stops loading.
+import { mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -90,6 +91,19 @@ describe('pictures the host stores reach the page as addresses', () => {
 
     const shown = socket.messages.flatMap((message) => check.received(JSON.stringify([message])));
     expect(shown).toEqual([]);
+  });
+
+  it('serves a photo of the library by the file route until the photo is removed, then answers 404', { timeout: 90_000 }, async () => {
+    const library = join(root, 'data', 'photo-library');
+    mkdirSync(library, { recursive: true });
+    writeFileSync(join(library, 'harbour.png'), await sharp({ create: { width: 24, height: 16, channels: 3, background: '#2a9d8f' } }).png().toBuffer());
+    const page = await call('file.getPhotoLibraryPage', [{ offset: 0, pageSize: 12 }]);
+    const harbour = page.photoPreviews.find((photo: { id: string }) => photo.id === 'harbour.png');
+    await expectPicture(harbour.uri);
+
+    unlinkSync(join(library, 'harbour.png'));
+    await expect.poll(async () => (await fetch(harbour.uri)).status, { timeout: 15_000, interval: 100 }).toBe(404);
+    expect((await call('file.getPhotoLibraryPage', [{ offset: 0, pageSize: 12 }])).photoPreviews).toEqual([]);
   });
 
   it.each([

@@ -112,16 +112,16 @@ describe('resolving', () => {
 describe('the connector', () => {
   type Dialled = { hostname: string; servername?: string } | Error;
   /** Connects through a stand-in dialler; answers what it dialled, or the refusal. */
-  function dial(hostname: string, options: { trustedHost?: string; servername?: string } = {}): Promise<Dialled> {
+  function dial(hostname: string, options: { trustedOrigin?: string; servername?: string; protocol?: string; port?: string } = {}): Promise<Dialled> {
     const connector = createPublicConnector(
       (() => (connectOptions: { hostname: string; servername?: string }, callback: (error: Error | null, socket: unknown) => void) => {
         callback(null, { hostname: connectOptions.hostname, servername: connectOptions.servername });
       }) as never,
-      options.trustedHost === undefined ? {} : { trustedHost: options.trustedHost },
+      options.trustedOrigin === undefined ? {} : { trustedOrigin: options.trustedOrigin },
     );
     return new Promise((resolve) =>
       (connector as unknown as (connectOptions: object, callback: (error: Error | null, socket: unknown) => void) => void)(
-        { hostname, port: '443', protocol: 'https:', ...(options.servername === undefined ? {} : { servername: options.servername }) },
+        { hostname, port: options.port ?? '', protocol: options.protocol ?? 'https:', ...(options.servername === undefined ? {} : { servername: options.servername }) },
         (error, socket) => resolve(error ?? (socket as Dialled)),
       ),
     );
@@ -145,13 +145,20 @@ describe('the connector', () => {
   });
 
   it.each([
-    ['the trusted name itself', 'lan.test', 'lan.test', true],
-    ['the trusted name in other case and with a final dot', 'Lan.Test.', 'lan.test', true],
-    ['a trusted IPv6 literal', '[fd00::1]', 'fd00::1', true],
-    ['another name', 'lan.test', 'other.test', false],
-    ['a name that differs only by a dot', 'lan.test', 'lantest', false],
-  ])('reaches a private address under %s: %s', async (_name, trustedHost, hostname, reached) => {
-    const dialled = await dial(hostname, { trustedHost });
+    ['the trusted name itself', 'https://lan.test', 'lan.test', {}, true],
+    ['the trusted name in other case and with a final dot', 'https://Lan.Test.', 'lan.test', {}, true],
+    ['a trusted IPv6 literal', 'https://[fd00::1]', 'fd00::1', {}, true],
+    ['the default port written out', 'https://lan.test', 'lan.test', { port: '443' }, true],
+    ['a trusted port', 'http://lan.test:8080', 'lan.test', { protocol: 'http:', port: '8080' }, true],
+    ['an http origin without a port, which is port 80', 'http://lan.test', 'lan.test', { protocol: 'http:', port: '80' }, true],
+    ['another name', 'https://lan.test', 'other.test', {}, false],
+    ['a name that differs only by a dot', 'https://lan.test', 'lantest', {}, false],
+    ['another port of the trusted name', 'http://lan.test:8080', 'lan.test', { protocol: 'http:', port: '5432' }, false],
+    ['the default port of a name trusted on another', 'http://lan.test:8080', 'lan.test', { protocol: 'http:' }, false],
+    ['another scheme on the trusted port', 'http://lan.test:8080', 'lan.test', { port: '8080' }, false],
+    ['https where http was trusted', 'http://lan.test', 'lan.test', {}, false],
+  ])('reaches a private address under %s: %s', async (_name, trustedOrigin, hostname, connection, reached) => {
+    const dialled = await dial(hostname, { trustedOrigin, ...connection });
     if (reached) expect(dialled).not.toBeInstanceOf(Error);
     else expect(dialled).toBeInstanceOf(OutboundAddressError);
   });

@@ -150,14 +150,22 @@ async function resolveAddress(hostname: string, publicOnly: boolean): Promise<st
 
 export interface PublicConnectorOptions {
   /**
-   * A host the user typed into a setting: it is dialled wherever it resolves to (this machine, the
-   * local network), as the user chose. Every other host, such as one a redirect names, must be public.
+   * An origin the user typed into a setting: it is dialled wherever it resolves to (this machine,
+   * the local network), as the user chose. Every other origin, such as one a redirect names, must be
+   * public: another port or scheme on the same host is another service.
    */
-  trustedHost?: string;
+  trustedOrigin?: string;
 }
 
 /** A host name as connectors compare them: lower case, without IPv6 brackets or a final dot. */
-export const comparableHost = (hostname: string) => hostname.replace(/^\[|\]$/g, '').replace(/\.$/, '').toLowerCase();
+const comparableHost = (hostname: string) => hostname.replace(/^\[|\]$/g, '').replace(/\.$/, '').toLowerCase();
+
+/** Scheme, comparable host and port, the port written out (80 for http, 443 for https when the URL gives none). */
+export function comparableOrigin(url: { protocol: string; hostname: string; port?: string | number | null }): string {
+  const protocol = url.protocol.toLowerCase().replace(/:?$/, ':');
+  const port = url.port === undefined || url.port === null || url.port === '' ? (protocol === 'https:' ? 443 : 80) : Number(url.port);
+  return `${protocol}//${comparableHost(url.hostname)}:${port}`;
+}
 
 /**
  * A connector for undici's Agent that dials only the address it checked. The host name stays in
@@ -165,9 +173,10 @@ export const comparableHost = (hostname: string) => hostname.replace(/^\[|\]$/g,
  */
 export function createPublicConnector(buildConnector: typeof BuildConnector, options: PublicConnectorOptions = {}): BuildConnector.connector {
   const connect = buildConnector({});
-  const trusted = options.trustedHost === undefined ? undefined : comparableHost(options.trustedHost);
+  const trusted = options.trustedOrigin === undefined ? undefined : comparableOrigin(new URL(options.trustedOrigin));
   return (connectOptions, callback) => {
-    resolveAddress(connectOptions.hostname, comparableHost(connectOptions.hostname) !== trusted).then(
+    const publicOnly = trusted === undefined || comparableOrigin({ protocol: connectOptions.protocol, hostname: connectOptions.hostname, port: connectOptions.port }) !== trusted;
+    resolveAddress(connectOptions.hostname, publicOnly).then(
       (address) =>
         connect({ ...connectOptions, hostname: address, servername: connectOptions.servername ?? (isIP(connectOptions.hostname) ? undefined : connectOptions.hostname) }, callback),
       (error: Error) => callback(error, null),

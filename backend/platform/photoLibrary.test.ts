@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -41,6 +41,27 @@ describe('the folder photo library', () => {
     expect(await library.getAssets(3, 5)).toEqual([]);
   });
 
+  it('lets the served copy of a removed photo go, also while no screen listens, and that of an edited one at the next listing', async () => {
+    const dir = folder();
+    photo(dir, 'kept.png', 30);
+    photo(dir, 'removed.png', 20);
+    photo(dir, 'edited.png', 10);
+    const served = folder();
+    const library = createFolderPhotoLibrary(dir, served);
+    const first = Object.fromEntries((await library.getAssets(0, 10)).map((asset) => [asset.id, fileURLToPath(asset.uri)]));
+    expect(Object.values(first).every((copy) => existsSync(copy))).toBe(true);
+
+    unlinkSync(join(dir, 'removed.png'));
+    await expect.poll(() => existsSync(first['removed.png']!), { timeout: 5000 }).toBe(false);
+    expect(existsSync(first['kept.png']!)).toBe(true);
+
+    writeFileSync(join(dir, 'edited.png'), 'a new picture');
+    const second = await library.getAssets(0, 10);
+    expect(second.map((asset) => asset.id)).toEqual(['edited.png', 'kept.png']);
+    expect(readFileSync(fileURLToPath(second[0]!.uri), 'utf8')).toBe('a new picture');
+    expect(readdirSync(served).sort()).toEqual([second[0]!.uri, second[1]!.uri].map((uri) => fileURLToPath(uri).slice(served.length + 1)).sort());
+  });
+
   it('tells its listeners when a photo arrives and stops after the last one leaves', async () => {
     const dir = folder();
     const library = createFolderPhotoLibrary(dir, folder());
@@ -59,17 +80,17 @@ describe('the folder photo library', () => {
     expect(calls).toBe(seen);
   });
 
-  it('saves a copy under its own name, never over a photo of the same name, and lists it first', async () => {
+  it('saves the bytes under their own name, never over a photo of the same name, and lists them first', async () => {
     const dir = folder();
     photo(dir, 'fox.png', 100);
-    const source = join(folder(), 'signed.png');
-    writeFileSync(source, 'signed');
+    const signed = new TextEncoder().encode('signed');
     const library = createFolderPhotoLibrary(dir, folder());
-    expect(await library.save(pathToFileURL(source).href, 'fox.png')).toEqual({ id: 'fox (2).png', fileName: 'fox (2).png' });
+    expect(await library.save(signed, 'fox.png', '.png')).toEqual({ id: 'fox (2).png', fileName: 'fox (2).png' });
     expect(readFileSync(join(dir, 'fox.png'), 'utf8')).toBe('x');
     expect(readFileSync(join(dir, 'fox (2).png'), 'utf8')).toBe('signed');
-    // A name cannot climb out of the folder; the picture's own extension wins.
-    expect((await library.save(pathToFileURL(source).href, '../../evil.jpg')).fileName).toBe('evil.png');
+    // A name cannot climb out of the folder; the picture's own extension wins, and a strange one is no extension.
+    expect((await library.save(signed, '../../evil.jpg', '.png')).fileName).toBe('evil.png');
+    expect((await library.save(signed, 'odd.jpg', '.x.jpg')).fileName).toBe('odd.png');
     expect((await library.getAssets(0, 10)).map((asset) => asset.fileName)).toContain('evil.png');
   });
 

@@ -1,12 +1,12 @@
 // Stand-in for the device's photo library: a folder of images ("photo-library/" in the data
 // folder by default, VESPER_PHOTO_LIBRARY_DIR for another), newest first by the file's time
 // (which a copy keeps), watched for changes. The view is served a copy of each photo in the cache,
-// since the file route serves the app's own folders only. Saving copies a picture into the
-// folder, under a name of its own. A memory double serves tests.
-import { constants, watch, type FSWatcher } from 'node:fs';
-import { copyFile, link, mkdir, readdir, stat } from 'node:fs/promises';
+// since the file route serves the app's own folders only. Saving writes the picture's bytes into
+// the folder, under a name of its own. A memory double serves tests.
+import { watch, type FSWatcher } from 'node:fs';
+import { copyFile, link, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { registerNativeModuleStandIn } from './nativeModules.ts';
 
 export const PHOTO_LIBRARY_MODULE = 'PhotoLibrary';
@@ -27,8 +27,12 @@ export interface PhotoLibraryModule {
   getAssets(offset: number, limit: number): Promise<PhotoAsset[]>;
   /** Called after each change of the library; the return value stops it. */
   onChange(listener: () => void): () => void;
-  /** Adds a copy of the `file://` picture as a new photo named after `fileName`; an existing photo is never replaced. */
-  save(uri: string, fileName: string): Promise<{ id: string; fileName: string }>;
+  /**
+   * Adds the picture's bytes as a new photo named after `fileName`, with `extension` (".png", ".jpg" …)
+   * unless that is no image's; an existing photo is never replaced. The caller hands the bytes it
+   * checked, so what it judged is what lands in the library.
+   */
+  save(bytes: Uint8Array, fileName: string, extension: string): Promise<{ id: string; fileName: string }>;
 }
 
 const IMAGE_EXTENSIONS = /\.(png|jpe?g|gif|webp|heic|bmp|avif)$/i;
@@ -44,9 +48,13 @@ export function photoLibraryFolder(dataDirectory: string, setting = process.env[
   return setting && setting.trim() !== '' ? resolve(dataDirectory, setting) : join(dataDirectory, 'photo-library');
 }
 
-/** A servable copy of one photo, named by its time and size so an edited photo gets a fresh one. */
-async function servedCopy(source: string, servedFolder: string, name: string, modifiedAt: number, size: number): Promise<string> {
-  const target = join(servedFolder, `${Math.trunc(modifiedAt)}-${size}-${name}`);
+/** The name of a photo's servable copy: the photo's time and size, so an edited photo gets a fresh one. */
+const servedName = (name: string, modifiedAt: number, size: number) => `${Math.trunc(modifiedAt)}-${size}-${name}`;
+const SERVED_NAME = /^(\d+)-(\d+)-(.+)$/;
+
+/** A servable copy of one photo; none when the photo went in the meantime. */
+async function servedCopy(source: string, servedFolder: string, name: string, modifiedAt: number, size: number): Promise<string | undefined> {
+  const target = join(servedFolder, servedName(name, modifiedAt, size));
   try {
     await stat(target);
     return target;
@@ -55,49 +63,77 @@ async function servedCopy(source: string, servedFolder: string, name: string, mo
   }
   await mkdir(servedFolder, { recursive: true });
   // A hard link costs nothing on the same disk; across disks the photo is copied.
-  await link(source, target).catch(() => copyFile(source, target));
-  return target;
+  return link(source, target)
+    .catch(() => copyFile(source, target))
+    .then(
+      () => target,
+      () => undefined,
+    );
+}
+
+/**
+ * Removes every servable copy whose photo is gone from the library or has changed since, so the
+ * page address of a removed photo stops loading: the copy would outlive the photo otherwise.
+ */
+async function pruneServedCopies(folder: string, servedFolder: string): Promise<void> {
+  const names = await readdir(servedFolder).catch(() => [] as string[]);
+  await Promise.all(
+    names.map(async (name) => {
+      const parts = SERVED_NAME.exec(name);
+      if (parts) {
+        const photo = await stat(join(folder, parts[3]!)).catch(() => undefined);
+        if (photo?.isFile() && IMAGE_EXTENSIONS.test(parts[3]!) && servedName(parts[3]!, photo.mtimeMs, photo.size) === name) return;
+      }
+      await rm(join(servedFolder, name), { force: true, recursive: true }).catch(() => undefined);
+    }),
+  );
 }
 
 /** `fileName` reduced to a plain name with an image extension; the picture's own extension wins. */
-function photoName(fileName: string, source: string): { stem: string; extension: string } {
-  const own = extname(source).toLowerCase();
+function photoName(fileName: string, extension: string): { stem: string; extension: string } {
+  const own = extension.toLowerCase();
   const name = basename(fileName.replace(/\\/g, '/')).replace(/[\u0000-\u001f\u007f]/g, '').trim();
   const stem = (IMAGE_EXTENSIONS.test(name) ? name.slice(0, -extname(name).length) : name).replace(/^\.+/, '').slice(0, 120).trim() || 'Image';
-  return { stem, extension: IMAGE_EXTENSIONS.test(own) ? own : '.png' };
+  return { stem, extension: IMAGE_EXTENSIONS.test(own) && own.lastIndexOf('.') === 0 ? own : '.png' };
 }
 
 export function createFolderPhotoLibrary(folder: string, servedFolder: string): PhotoLibraryModule {
   const listeners = new Set<() => void>();
   let watcher: FSWatcher | undefined;
   let settle: ReturnType<typeof setTimeout> | undefined;
+  // Once a copy was served, the watch stays for the library's life, so a removed photo's copy goes
+  // even while no screen listens.
+  let served = false;
   const notify = () => {
     if (settle) clearTimeout(settle);
     settle = setTimeout(() => {
       settle = undefined;
-      // Listeners may unsubscribe while we iterate.
-      for (const listener of [...listeners]) {
-        try {
-          listener();
-        } catch {
-          // one listener's failure does not stop the others
+      void pruneServedCopies(folder, servedFolder).finally(() => {
+        // Listeners may unsubscribe while we iterate.
+        for (const listener of [...listeners]) {
+          try {
+            listener();
+          } catch {
+            // one listener's failure does not stop the others
+          }
         }
-      }
+      });
     }, CHANGE_SETTLE_MS);
     settle.unref?.();
   };
   const startWatching = async () => {
     await mkdir(folder, { recursive: true });
-    if (watcher || listeners.size === 0) return;
+    if (watcher || (listeners.size === 0 && !served)) return;
     watcher = watch(folder, { persistent: false }, notify);
     watcher.on('error', () => {
       watcher?.close();
       watcher = undefined;
     });
-    // A photo added between the listener's last read and the watch taking hold is not missed.
+    // A photo added or removed between the last read and the watch taking hold is not missed.
     notify();
   };
   const stopWatching = () => {
+    if (served) return;
     watcher?.close();
     watcher = undefined;
     if (settle) clearTimeout(settle);
@@ -120,21 +156,37 @@ export function createFolderPhotoLibrary(folder: string, servedFolder: string): 
         }),
       );
       const page = assets.filter((asset): asset is PhotoAsset & { size: number } => asset !== undefined).sort(newestFirst).slice(offset, offset + limit);
+      // The copies of photos gone while nothing watched (before the first page, a failed watch) go too.
+      if (offset === 0) await pruneServedCopies(folder, servedFolder);
       // Only the photos of this page are copied for serving.
-      return Promise.all(page.map(async ({ size, ...asset }) => ({ ...asset, uri: pathToFileURL(await servedCopy(asset.uri, servedFolder, asset.id, asset.creationTime, size)).href })));
+      const copies = await Promise.all(
+        page.map(async ({ size, ...asset }) => {
+          const copy = await servedCopy(asset.uri, servedFolder, asset.id, asset.creationTime, size);
+          return copy === undefined ? undefined : { ...asset, uri: pathToFileURL(copy).href };
+        }),
+      );
+      if (copies.length > 0) {
+        served = true;
+        void startWatching().catch(() => undefined);
+      }
+      return copies.filter((asset): asset is PhotoAsset => asset !== undefined);
     },
-    async save(uri, fileName) {
-      const source = fileURLToPath(uri);
-      const { stem, extension } = photoName(fileName, source);
+    async save(bytes, fileName, extension) {
+      const { stem, extension: suffix } = photoName(fileName, extension);
       await mkdir(folder, { recursive: true });
       for (let n = 1; ; n++) {
-        const name = n === 1 ? `${stem}${extension}` : `${stem} (${n})${extension}`;
+        const name = n === 1 ? `${stem}${suffix}` : `${stem} (${n})${suffix}`;
         try {
           // Exclusive: a photo of the same name stays as it was.
-          await copyFile(source, join(folder, name), constants.COPYFILE_EXCL);
+          await writeFile(join(folder, name), bytes, { flag: 'wx' });
           return { id: name, fileName: name };
         } catch (error) {
-          if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || n >= 1000) throw error;
+          if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
+            // A half-written photo (a full disk) is not left in the library.
+            await rm(join(folder, name), { force: true }).catch(() => undefined);
+            throw error;
+          }
+          if (n >= 1000) throw error;
         }
       }
     },
@@ -153,20 +205,20 @@ export function createFolderPhotoLibrary(folder: string, servedFolder: string): 
 }
 
 /** A library held in memory: tests add and remove assets and see the change notices. */
-export function createMemoryPhotoLibrary(initial: readonly PhotoAsset[] = []): PhotoLibraryModule & { add(asset: PhotoAsset): void; remove(id: string): void; saved: Array<{ uri: string; fileName: string }> } {
+export function createMemoryPhotoLibrary(initial: readonly PhotoAsset[] = []): PhotoLibraryModule & { add(asset: PhotoAsset): void; remove(id: string): void; saved: Array<{ bytes: Uint8Array; fileName: string; extension: string }> } {
   const assets = new Map(initial.map((asset) => [asset.id, asset]));
   const listeners = new Set<() => void>();
   const changed = () => {
     for (const listener of [...listeners]) listener();
   };
-  const saved: Array<{ uri: string; fileName: string }> = [];
+  const saved: Array<{ bytes: Uint8Array; fileName: string; extension: string }> = [];
   return {
     saved,
     getAssets: async (offset, limit) => [...assets.values()].sort(newestFirst).slice(offset, offset + limit),
-    async save(uri, fileName) {
+    async save(bytes, fileName, extension) {
       const id = `saved-${saved.length + 1}`;
-      saved.push({ uri, fileName });
-      assets.set(id, { id, fileName, uri, creationTime: Date.now() });
+      saved.push({ bytes, fileName, extension });
+      assets.set(id, { id, fileName, uri: `file:///memory-photo-library/${id}`, creationTime: Date.now() });
       changed();
       return { id, fileName };
     },

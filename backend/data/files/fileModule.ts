@@ -8,10 +8,15 @@ import { editFileImage } from './imageEdit.ts';
 import { releaseSignedImage, renderSignedImage, storeExportCopy } from './exportImages.ts';
 import type { ExportWatermark } from '@vesper/shared/documentExport/exportSignature';
 import { PhotoLibraryError, type PhotoPreviewPage } from '@vesper/shared/contracts/painting';
+import { imageMediaTypeFromBytes } from '@vesper/shared/utils/imageBytes';
 import { getPlatform } from '../../platform/index.ts';
 import { PHOTO_LIBRARY_MODULE, type PhotoLibraryModule } from '../../platform/photoLibrary.ts';
 
-const PHOTO_TYPES = /\.(png|jpe?g|webp|gif)$/i;
+const PHOTO_TYPES = /\.(png|jpe?g|webp|gif|heic)$/i;
+// What the library takes, told by the bytes: a text named ".png" is no picture.
+const PHOTO_CONTENT = new Set(['image/png', 'image/jpeg', 'image/webp', 'image/gif', 'image/heic', 'image/heif']);
+// Well above any picture the app makes or the camera takes; the file is read whole to be checked.
+const MAX_PHOTO_BYTES = 256 * 1024 * 1024;
 const DATA_ADDRESS = /^data:([\w.+-]+\/[\w.+-]+);base64,([A-Za-z0-9+/]*={0,2})$/;
 
 export interface FileModuleDependencies {
@@ -78,14 +83,22 @@ export function createFileModule({ trash, servedUrl = noFileRoute, photoLibrary 
       };
     },
     subscribePhotoLibrary: (listener: () => void) => library().onChange(() => listener()),
-    // The view names a host file; only a picture inside the app's own folders may leave for the library.
+    // The view names a host file; only a picture inside the app's own folders may leave for the
+    // library. It is read once: the bytes judged by their signature are the bytes the library gets,
+    // so a file swapped after the check cannot slip in.
     saveToPhotoLibrary: async ({ uri, filename }: { uri: string; filename: string }): Promise<{ id: string; fileName: string }> => {
-      const info = await getPlatform().fileSystem.getInfo(uri).catch((error: unknown) => {
+      const fileSystem = getPlatform().fileSystem;
+      const refuse = (error: unknown): never => {
         throw new PhotoLibraryError('not-an-image', 'Only the app\'s own pictures can be saved to the photo library', { cause: error });
-      });
-      if (!info.exists || info.isDirectory || !PHOTO_TYPES.test(new URL(uri).pathname)) throw new PhotoLibraryError('not-an-image', `Not a picture to save: ${filename}`);
+      };
+      const info = await fileSystem.getInfo(uri).catch(refuse);
+      const extension = PHOTO_TYPES.exec(new URL(uri).pathname)?.[0];
+      if (!info.exists || info.isDirectory || extension === undefined || info.size > MAX_PHOTO_BYTES) throw new PhotoLibraryError('not-an-image', `Not a picture to save: ${filename}`);
+      const bytes = await fileSystem.readBytes(uri).catch(refuse);
+      const kind = imageMediaTypeFromBytes(bytes);
+      if (kind === undefined || !PHOTO_CONTENT.has(kind) || bytes.byteLength > MAX_PHOTO_BYTES) throw new PhotoLibraryError('not-an-image', `Not a picture to save: ${filename}`);
       try {
-        return await library().save(uri, filename);
+        return await library().save(bytes, filename, extension);
       } catch (error) {
         throw error instanceof PhotoLibraryError ? error : new PhotoLibraryError('unwritable', 'The picture could not be saved to the photo library', { cause: error });
       }

@@ -2,7 +2,8 @@ import { PhotoLibraryError } from '@vesper/shared/contracts/painting';
 import { afterEach, describe, expect, it } from 'vitest';
 import { installPlatform, resetPlatformForTests } from '../../platform/index.ts';
 import { createTestPlatform } from '../../platform/testPlatform.ts';
-import { createMemoryPhotoLibrary, type PhotoAsset } from '../../platform/photoLibrary.ts';
+import { createFolderPhotoLibrary, createMemoryPhotoLibrary, type PhotoAsset } from '../../platform/photoLibrary.ts';
+import { gifBytes, jpegBytes, pngBytes, webpVp8xBytes } from '../avatars/testImages.ts';
 import { createFileModule } from './fileModule.ts';
 
 const asset = (index: number, fileName = `photo-${index}.png`): PhotoAsset => ({ id: `asset-${index}`, fileName, uri: `file:///data/photo-library/photo-${index}.png`, creationTime: index });
@@ -57,21 +58,52 @@ describe('the photo library page of the file module', () => {
 describe('saving a picture to the photo library', () => {
   afterEach(() => resetPlatformForTests());
 
-  it('hands the library an app picture, and refuses other files with a typed error', async () => {
+  it('hands the library the bytes of an app picture, and refuses other files with a typed error', async () => {
     const platform = createTestPlatform();
     installPlatform(platform);
     const fs = platform.fileSystem;
     const picture = fs.join(fs.cacheDirectory, 'signed.png');
     const notes = fs.join(fs.cacheDirectory, 'notes.txt');
-    await fs.writeBytes(picture, new Uint8Array([1, 2, 3]));
+    await fs.writeBytes(picture, pngBytes(4, 3));
     await fs.writeBytes(notes, new Uint8Array([1]));
     const { file, library } = moduleOver([]);
     expect(await file.saveToPhotoLibrary({ uri: picture, filename: 'a fox.png' })).toMatchObject({ fileName: 'a fox.png' });
-    expect(library.saved).toEqual([{ uri: picture, fileName: 'a fox.png' }]);
+    expect(library.saved).toEqual([{ bytes: pngBytes(4, 3), fileName: 'a fox.png', extension: '.png' }]);
     await expect(file.saveToPhotoLibrary({ uri: notes, filename: 'notes.png' })).rejects.toMatchObject({ name: 'PhotoLibraryError', code: 'not-an-image' });
     await expect(file.saveToPhotoLibrary({ uri: 'file:///etc/passwd.png', filename: 'x.png' })).rejects.toMatchObject({ name: 'PhotoLibraryError', code: 'not-an-image' });
     await expect(file.saveToPhotoLibrary({ uri: fs.join(fs.cacheDirectory, 'gone.png'), filename: 'x.png' })).rejects.toMatchObject({ code: 'not-an-image' });
     expect(library.saved).toHaveLength(1);
+    platform.dispose();
+  });
+
+  const heic = new Uint8Array([0, 0, 0, 0x18, ...new TextEncoder().encode('ftypheic'), 0, 0, 0, 0]);
+  it.each([
+    ['a PNG', 'p.png', pngBytes(2, 2), true],
+    ['a JPEG', 'p.jpg', jpegBytes(2, 2), true],
+    ['a WebP', 'p.webp', webpVp8xBytes(2, 2), true],
+    ['a GIF', 'p.gif', gifBytes(), true],
+    ['a HEIC', 'p.heic', heic, true],
+    ['a text named .png', 'notes.png', new TextEncoder().encode('Dear diary, nothing to see here.'), false],
+    ['an empty .jpg', 'empty.jpg', new Uint8Array(), false],
+    ['a PDF named .webp', 'paper.webp', new TextEncoder().encode('%PDF-1.7\n%âãÏÓ\n1 0 obj'), false],
+    ['an SVG named .gif', 'drawing.gif', new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), false],
+  ])('judges %s by its bytes, and writes nothing to the library for one that is no picture', async (_name, name, bytes, saved) => {
+    const platform = createTestPlatform();
+    installPlatform(platform);
+    const fs = platform.fileSystem;
+    const folder = fs.toPath(fs.join(fs.documentDirectory, 'photo-library'));
+    const library = createFolderPhotoLibrary(folder, fs.toPath(fs.join(fs.cacheDirectory, 'photo-library')));
+    const file = createFileModule({ trash: () => ({ trashFile: async () => false }), photoLibrary: () => library });
+    const uri = fs.join(fs.cacheDirectory, name);
+    await fs.writeBytes(uri, bytes);
+    const saving = file.saveToPhotoLibrary({ uri, filename: name });
+    if (saved) {
+      await expect(saving).resolves.toMatchObject({ fileName: name });
+      expect(await fs.readBytes(fs.join(fs.documentDirectory, 'photo-library', name))).toEqual(bytes);
+    } else {
+      await expect(saving).rejects.toMatchObject({ name: 'PhotoLibraryError', code: 'not-an-image', message: `Not a picture to save: ${name}` });
+      expect(await fs.list(fs.join(fs.documentDirectory, 'photo-library'))).toEqual([]);
+    }
     platform.dispose();
   });
 
@@ -80,7 +112,7 @@ describe('saving a picture to the photo library', () => {
     installPlatform(platform);
     const fs = platform.fileSystem;
     const picture = fs.join(fs.cacheDirectory, 'signed.png');
-    await fs.writeBytes(picture, new Uint8Array([1]));
+    await fs.writeBytes(picture, pngBytes(1, 1));
     const file = createFileModule({
       trash: () => ({ trashFile: async () => false }),
       photoLibrary: () => ({ getAssets: async () => [], onChange: () => () => {}, save: async () => Promise.reject(new Error('ENOSPC')) }),

@@ -1,6 +1,6 @@
 /// <reference path="./undiciParts.d.ts" />
 import type { Agent, fetch as undiciFetch } from 'undici';
-import { comparableHost, createPublicConnector, findAddressRefusal } from '../../platform/outboundHttp.ts';
+import { comparableOrigin, createPublicConnector, findAddressRefusal } from '../../platform/outboundHttp.ts';
 import { toHttpHeaders, type HttpHeaders } from './httpHeaders.ts';
 
 export type HttpResponseType = 'json' | 'text' | 'arraybuffer';
@@ -81,25 +81,25 @@ export function getPublicHttpTransport(): HttpTransport {
 }
 
 const trustingShared = new Map<string, HttpTransport>();
-const TRUSTED_HOSTS_KEPT = 16;
+const TRUSTED_ORIGINS_KEPT = 16;
 
 /**
- * The transport for an address the user typed into a setting (a self-hosted search engine, a
- * page-reading service): its host is dialled wherever it is, this machine and the local network
- * included, as the user chose. Any other host, such as one a redirect leads to, must be public, as
- * with `getPublicHttpTransport`.
+ * The transport for an origin the user typed into a setting (a self-hosted search engine, a
+ * page-reading service): that origin is dialled wherever it is, this machine and the local network
+ * included, as the user chose. Any other origin, another port or scheme of the same host as well as
+ * one a redirect leads to, must be public, as with `getPublicHttpTransport`.
  */
-export function getHttpTransportTrusting(hostname: string): HttpTransport {
-  const key = comparableHost(hostname);
+export function getHttpTransportTrusting(origin: string): HttpTransport {
+  const key = comparableOrigin(new URL(origin));
   let transport = trustingShared.get(key);
   if (transport) {
     trustingShared.delete(key);
   } else {
-    transport = createUndiciTransport((undici) => new undici.Agent({ connect: createPublicConnector(undici.buildConnector, { trustedHost: key }) }));
+    transport = createUndiciTransport((undici) => new undici.Agent({ connect: createPublicConnector(undici.buildConnector, { trustedOrigin: origin }) }));
   }
-  // The most recently used hosts are kept; the idle connections of one dropped close on their own.
+  // The most recently used origins are kept; the idle connections of one dropped close on their own.
   trustingShared.set(key, transport);
-  if (trustingShared.size > TRUSTED_HOSTS_KEPT) trustingShared.delete(trustingShared.keys().next().value!);
+  if (trustingShared.size > TRUSTED_ORIGINS_KEPT) trustingShared.delete(trustingShared.keys().next().value!);
   return transport;
 }
 

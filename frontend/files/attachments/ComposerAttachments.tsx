@@ -9,7 +9,7 @@ import { useComposerActions, useComposerPresentationActions, useComposerState } 
 import { useComposerTranslation } from '../../components/Composer/composerTexts.ts';
 import { stagePickedFile } from '../../components/Composer/hostAttachmentImporter.ts';
 import { FALLBACK_MEDIA_TYPE } from '@vesper/shared/utils/fileTypes';
-import { IMAGE_SIGNATURE_BYTES, imageMediaTypeFromBytes } from '../../components/Composer/utils/imageBytes.ts';
+import { IMAGE_SIGNATURE_BYTES, imageMediaTypeFromBytes } from '@vesper/shared/utils/imageBytes';
 import {
   checkAttachmentCandidate,
   cleanupDropStagedFile,

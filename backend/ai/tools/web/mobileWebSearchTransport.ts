@@ -1,7 +1,7 @@
 // The protocols' HTTP port over the app's HTTP client. A protocol addresses only its provider's
-// host, which is the user's setting (or the vendor's default): it is dialled where the user said,
-// a server on this machine or the local network included. A redirect to any other host must lead
-// to a public address.
+// origin, which is the user's setting (or the vendor's default): it is dialled where the user said,
+// a server on this machine or the local network included. A redirect to any other origin, another
+// port or scheme of the same host among them, must lead to a public address.
 import { WebSearchTransportError, type WebSearchTransport } from '@vesper/web-search';
 import { createHttpClient } from '../../../services/http/httpClient.ts';
 import { isHttpError } from '../../../services/http/httpError.ts';
@@ -32,8 +32,8 @@ function overlay(base: Record<string, string>, over: Record<string, string>): Re
   return { ...merged, ...over };
 }
 
-/** `transport`: the HTTP transport for a request to the given provider host. */
-export function createMobileWebSearchTransport(transport: (hostname: string) => HttpTransport = getHttpTransportTrusting): WebSearchTransport {
+/** `transport`: the HTTP transport for a request to the given provider origin. */
+export function createMobileWebSearchTransport(transport: (origin: string) => HttpTransport = getHttpTransportTrusting): WebSearchTransport {
   return {
     async request(request) {
       const { signal } = request;
@@ -41,7 +41,7 @@ export function createMobileWebSearchTransport(transport: (hostname: string) => 
       let response;
       try {
         const url = new URL(request.url);
-        const client = createHttpClient({ baseUrl: url.origin, headers: defaultAppHeaders(), statusPolicy: 'all', transport: transport(url.hostname) });
+        const client = createHttpClient({ baseUrl: url.origin, headers: defaultAppHeaders(), statusPolicy: 'all', transport: transport(url.origin) });
         response = await client.request<unknown>({
           method: request.method === 'GET' ? 'GET' : 'POST',
           path: `${url.pathname}${url.search}`,

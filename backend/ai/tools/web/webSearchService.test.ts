@@ -210,6 +210,40 @@ describe('WebSearchService', () => {
     }
   });
 
+  it.each([
+    ['another port of the trusted host', (other: string) => `http://127.0.0.1:${other}/search`, true],
+    ['another port written with a final dot', (other: string) => `http://127.0.0.1.:${other}/search`, true],
+    ['the trusted port over another scheme', (_other: string, own: string) => `https://127.0.0.1:${own}/search`, true],
+    ['a path of the trusted origin itself', () => '/moved/search', false],
+  ])('trusts only the origin the user set: a redirect to %s', async (_name, target, refused) => {
+    const other = await tavily();
+    const otherPort = new URL(other.origin).port;
+    let ownPort = '';
+    const own = await harness.peer('own.test', (request, response) => {
+      if (request.url === '/moved/search') return json(response, tavilyAnswer('moved'));
+      response.writeHead(307, { location: target(otherPort, ownPort) }).end();
+    });
+    ownPort = new URL(own.origin).port;
+    // Every name really resolves to this machine: no stand-ins here.
+    const platform = createTestPlatform({ resolveName: () => [{ address: '127.0.0.1' }] });
+    installPlatform(platform);
+    try {
+      const answer = await harness.engine(overrides(`http://127.0.0.1:${ownPort}`)).searchKeywords({ keywords: ['rain'] });
+      if (refused) {
+        expect(answer.results).toEqual([]);
+        expect(answer.failures).toEqual([{ input: 'rain', kind: 'network', code: 'redirect_refused', message: expect.stringMatching(/^tavily searchKeywords failed: Redirect to 127\.0\.0\.1\.?:\d+ refused: Unsafe remote url: DNS resolved to local or private address 127\.0\.0\.1$/) }]);
+        expect(other.requests).toHaveLength(0);
+      } else {
+        expect(answer.failures).toBeUndefined();
+        expect(answer.results.map((result) => result.title)).toEqual(['moved 1']);
+      }
+      expect(own.requests.map((request) => request.url)).toEqual(refused ? ['/search'] : ['/search', '/moved/search']);
+    } finally {
+      installPlatform(harness.platform);
+      platform.dispose();
+    }
+  });
+
   it('ends a page read still under way when the app stops it', async () => {
     let arrived!: () => void;
     const reached = new Promise<void>((resolve) => (arrived = resolve));

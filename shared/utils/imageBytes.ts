@@ -1,5 +1,5 @@
-// The media type of an image told by its first bytes, so a pasted image is labelled by what it is
-// rather than by what the clipboard claims.
+// The media type of an image told by its first bytes, so a file is judged by what it is rather
+// than by its name or by what a clipboard claims.
 
 /** Bytes enough for every signature below. */
 export const IMAGE_SIGNATURE_BYTES = 32;
