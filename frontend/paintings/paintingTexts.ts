@@ -7,7 +7,7 @@ import { providerTexts } from '../providers/texts.ts';
 /** The painting screens' English texts; the app's locale tables take over a key as soon as they carry it.
  * Failure titles and common actions come from the chat's and the message parts' tables. */
 export const paintingTextsEnUS: Readonly<Record<string, string>> = Object.freeze({
-  'painting.history.title': 'Drawings',
+  'painting.history.title': 'Paintings',
   'painting.history.createNew': 'New painting',
   'painting.history.empty': 'Your paintings will appear here.',
   'painting.history.loadFailed': 'The paintings could not be loaded.',

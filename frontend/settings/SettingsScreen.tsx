@@ -44,7 +44,7 @@ export function SettingsScreen() {
     [{ key: 'about', label: t('settings.root.about'), Icon: InfoIcon, onPress: open('/settings/about') }],
   ];
   return (
-    <SettingsScrollPage headerProps={{ title: '' }} contentClassName="gap-6" testID="settings-root">
+    <SettingsScrollPage headerProps={{ title: t('settings.title') }} contentClassName="gap-6" testID="settings-root">
       <ProfileHero userName={typeof userName === 'string' ? userName : ''} onPress={open('/settings/profile')} />
       {groups.map((group) => (
         <Section key={group[0]!.key}>

@@ -34,6 +34,12 @@ describe('the settings root', () => {
     ]);
   });
 
+  it('is titled Settings in its header', async () => {
+    await mountSettings(() => <SettingsScreen />);
+    await screen.findByTestId('settings-entry-about');
+    expect(screen.getAllByRole('heading').map((heading) => heading.textContent)).toContain('Settings');
+  });
+
   it('a name of blanks shows the prompt, also as the avatar label', async () => {
     await mountSettings(() => <ProfileHero userName="   " onPress={() => undefined} />);
     expect((await screen.findByTestId('settings-profile-name')).textContent).toBe('Set your name');

@@ -2,6 +2,8 @@ import { appI18n } from '../i18n/appI18n.ts';
 
 /** The settings pages' own texts (en-US; other languages are in the view's tables). */
 export const settingsTexts: Record<string, string> = {
+  // The same text as the drawer's settings button.
+  'settings.title': 'Settings',
   'settings.root.about': 'About',
   'settings.root.privacy': 'Privacy',
   'settings.pages.providers.title': 'Model providers',

@@ -1,4 +1,5 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { VESPER_AGENT_AVATAR } from '@vesper/shared/contracts/agentDefaults';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { AlertProvider, ToastProvider } from '@vesper/ui';
 import { describe, expect, it, vi } from 'vitest';
@@ -254,6 +255,21 @@ describe('agent groups', () => {
     fireEvent.click(screen.getByText('Load more'));
     await screen.findByTestId('sidebar-agent-b');
     expect(listAgents.mock.calls.at(-1)![0]).toBe('p2');
+  });
+
+  it("shows each agent's glyph or initial in its header, also when the host has no picture for it", async () => {
+    const { source } = pagedSource(0, {
+      listAgents: async () => ({
+        items: [
+          { id: 'a', ref: 'ref-a', name: 'Vesper', configuration: 'available', avatar: VESPER_AGENT_AVATAR, avatarUri: null },
+          { id: 'b', ref: 'ref-b', name: 'otter', configuration: 'available', avatarUri: '' },
+        ],
+      }),
+    });
+    mount(source, { agents: true });
+    const first = await screen.findByTestId('sidebar-agent-a');
+    expect(within(first).getByRole('img', { name: 'Vesper' })).toHaveTextContent(VESPER_AGENT_AVATAR);
+    expect(within(screen.getByTestId('sidebar-agent-b')).getByRole('img', { name: 'otter' })).toHaveTextContent('O');
   });
 });
 

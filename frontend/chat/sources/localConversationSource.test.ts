@@ -77,6 +77,14 @@ describe('local conversation source', () => {
     await expect(source.catalog.listAgents(forged)).rejects.toMatchObject({ failure: { code: 'invalid-input' } });
   });
 
+  it('gives an agent without a picture no picture address', async () => {
+    const api = fakeApi({ '/agents': () => ({ items: [{ id: 'A', name: 'A', avatar: '🌙', avatarUri: null }, { id: 'B', name: 'B', avatarUri: 'http://127.0.0.1/b.png' }], total: 2 }) });
+    const [a, b] = (await createLocalConversationSource({ agent: agent(), api }).catalog.listAgents(undefined)).items;
+    expect(a).toMatchObject({ avatar: '🌙' });
+    expect(a).not.toHaveProperty('avatarUri');
+    expect(b).toMatchObject({ avatarUri: 'http://127.0.0.1/b.png' });
+  });
+
   it('keeps session cursors to the listing that issued them', async () => {
     const api = fakeApi({ '/agent-sessions': () => ({ items: [], nextCursor: 'c1' }), '/agents': () => ({ items: [{ id: 'A', name: 'A' }, { id: 'B', name: 'B' }], total: 2 }) });
     const source = createLocalConversationSource({ agent: agent(), api });

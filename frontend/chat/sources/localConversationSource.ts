@@ -45,7 +45,7 @@ interface AgentRow {
   model?: string | null;
   modelName?: string | null;
   avatar?: unknown;
-  avatarUri?: string;
+  avatarUri?: string | null;
 }
 
 interface SessionRow {
@@ -132,7 +132,8 @@ export function createLocalConversationSource(options: LocalConversationSourceOp
           configuration: agent.model ? 'available' : 'unavailable',
           ...(agent.modelName ? { modelName: agent.modelName } : {}),
           ...(agent.avatar !== undefined ? { avatar: agent.avatar } : {}),
-          ...(agent.avatarUri !== undefined ? { avatarUri: agent.avatarUri } : {}),
+          // The data API answers null for an agent without a picture.
+          ...(typeof agent.avatarUri === 'string' && agent.avatarUri !== '' ? { avatarUri: agent.avatarUri } : {}),
         }));
         return page * AGENT_PAGE_SIZE < answer.total ? { items, next: references.issue('agents', String(page + 1)) } : { items };
       },

@@ -142,6 +142,20 @@ describe('the reading position across a visit to another chat', () => {
   }
 
   it.each([
+    ['keeps the rows being read in place while the reader is scrolled up', 600, 700],
+    ['stays at the tail while the reader follows it', 0, 0],
+  ])('a streamed reply that grows the newest row %s', async (_name, offset, after) => {
+    const list = await open();
+    await list.scrollTo(offset);
+    const asked = list.asked.length;
+    const grown = ids.map((id) => item(id, id === newest ? `${id} and more` : id));
+    list.view.rerender(<MessageList messages={grown} dataKey="reading" contentTopInset={56} renderMessage={(m) => <Text>{m.id}</Text>} />);
+    await list.grow(100);
+    if (after === offset) expect(list.asked.slice(asked)).toEqual([]);
+    else expect(list.asked.slice(asked)).toEqual([after]);
+  });
+
+  it.each([
     ['in the middle of a row', 600, { key: 'm1', offset: 300 }],
     // The edge lies in the padding above the oldest row: its top sits just below the header.
     ['at the top of the oldest row', ids.length * ROW + PADDING - VIEWPORT, { key: 'm0', offset: -PADDING }],

@@ -63,7 +63,7 @@ export const composerTextsEnUS: Readonly<Record<string, string>> = Object.freeze
   'chat.input.picker.skills': 'Skills',
   'chat.input.picker.prompts': 'MCP prompts',
   'plugins.title': 'Plugins',
-  'plugins.mcp.title': 'MCP prompts',
+  'plugins.mcp.title': 'MCP',
   'plugins.empty': 'No plugin is connected.',
   'plugins.name.github': 'GitHub',
   'plugins.name.amap': 'AMap',

@@ -1,10 +1,17 @@
-import { renderHook } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { fireEvent, render, renderHook, screen, waitFor, within } from '@testing-library/react';
+import { AlertProvider, ToastProvider } from '@vesper/ui';
+import { describe, expect, it, vi } from 'vitest';
 import type { ResolvedFile } from '@vesper/shared/data/types/file';
+import { createFakeBackend, createFakeHost } from '../../data/testing/fakeHost.tsx';
+import { AppRouterProvider, type AppRouter } from '../../navigation/appRouter.tsx';
 import { FOCUS_RESET } from '../../components/gestures/boardGestures.ts';
 import { createImagePreviewEditRequest, getImagePreviewEditRequest, replacePreviewImage } from '../entries/imageEditRequests.ts';
-import { useOwnedEditRequest } from './FileViewerScreen.tsx';
+import { FileViewerScreen, useOwnedEditRequest } from './FileViewerScreen.tsx';
 import { wheelZoom } from './ZoomableImage.tsx';
+
+// The headers need a navigator; the viewer's own actions are what is tested here.
+vi.mock('./FileViewerHeader.tsx', () => ({ FileViewerHeader: () => null }));
+vi.mock('../../components/headers/RouteHeader.tsx', () => ({ RouteHeader: () => null }));
 
 const file = (id: string, mediaType = 'image/png'): ResolvedFile => ({ entry: { id, filename: `${id}.png`, mediaType, provenance: 'imported', size: 1, createdAt: 1, updatedAt: 1 }, uri: `file:///data/Files/${id}.png` });
 
@@ -34,5 +41,37 @@ describe('the image viewer', () => {
     const next = wheelZoom(state, factor, px, py, 400, 400);
     expect({ scale: next.scale, x: next.x, y: next.y }).toEqual(expected);
     expect(next.savedScale).toBe(next.scale);
+  });
+
+  it('shows why a failed move to the trash failed and stays open on the image', async () => {
+    const moveToTrash = vi.fn(async () => {
+      throw new Error('disk full');
+    });
+    const host = createFakeHost({ backend: createFakeBackend({ file: { getUri: async (id: string) => `file:///data/Files/${id}.png`, moveToTrash } }) });
+    host.dataApi.on('GET', '/files/entries/shot', () => file('shot').entry);
+    const router: AppRouter = { pathname: '/files/shot', params: {}, push: vi.fn(), replace: vi.fn(), setParams: vi.fn(), canGoBack: () => true, back: vi.fn() };
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    render(
+      host.wrapper({
+        children: (
+          <ToastProvider>
+            <AlertProvider labels={{ cancel: 'Cancel', ok: 'OK' }}>
+              <AppRouterProvider router={router}>
+                <FileViewerScreen fileEntryId="shot" />
+              </AppRouterProvider>
+            </AlertProvider>
+          </ToastProvider>
+        ),
+      }),
+    );
+    fireEvent.click(await screen.findByTestId('file-image-delete'));
+    fireEvent.click(within(await screen.findByTestId('alert')).getByRole('button', { name: 'Delete' }));
+    await screen.findByText('The image could not be deleted.');
+    expect(moveToTrash).toHaveBeenCalledWith('shot');
+    await waitFor(() => expect(screen.queryByTestId('alert')).toBeNull());
+    expect(screen.getByTestId('file-image-viewer')).toBeTruthy();
+    expect(router.back).not.toHaveBeenCalled();
+    expect(router.replace).not.toHaveBeenCalled();
+    vi.restoreAllMocks();
   });
 });

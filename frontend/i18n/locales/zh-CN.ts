@@ -383,7 +383,7 @@ const zhCN: TranslationTable = {
   "chat.input.picker.plugins": "插件",
   "chat.input.picker.skills": "技能",
   "chat.input.picker.prompts": "MCP 提示词",
-  "plugins.mcp.title": "MCP 提示词",
+  "plugins.mcp.title": "MCP",
   "plugins.empty": "未连接插件。",
   "skills.empty": "此智能体没有技能。",
   "skills.create.hint": "描述要创建的技能",

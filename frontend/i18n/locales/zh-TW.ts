@@ -3,7 +3,7 @@ import type { TranslationTable } from '@vesper/shared/i18n/locales/index';
 const zhTW: TranslationTable = {
   "navigation.newChat": "新聊天",
   "navigation.agents": "代理",
-  "navigation.paintings": "繪圖",
+  "navigation.paintings": "繪畫",
   "navigation.library": "資料庫",
   "navigation.home": "首頁",
   "home.usage.title": "AI 用量",
@@ -383,7 +383,7 @@ const zhTW: TranslationTable = {
   "chat.input.picker.plugins": "外掛程式",
   "chat.input.picker.skills": "技能",
   "chat.input.picker.prompts": "MCP 提示",
-  "plugins.mcp.title": "MCP 提示",
+  "plugins.mcp.title": "MCP",
   "plugins.empty": "沒有已連線的外掛程式。",
   "skills.empty": "此代理沒有技能。",
   "skills.create.hint": "描述要建立的技能",

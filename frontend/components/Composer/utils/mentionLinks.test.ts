@@ -87,6 +87,14 @@ describe('plugin mentions', () => {
     expect(read.text.slice(ref!.offset, ref!.offset + 4)).toBe('Plug');
     expect(read.skillReferences.map((r) => read.text.slice(r.offset, r.offset + r.label.length))).toEqual(['Skill', 'Later']);
   });
+
+  it('keeps both ranges for a plugin mention written directly after a skill mention', () => {
+    const plugins = readPluginMentions(`${skill('Skill')}${plugin('Plug', 'p1')}!`);
+    const read = readSkillMentions(plugins.text, plugins.pluginReferences);
+    expect(read.text).toBe('SkillPlug!');
+    expect(read.skillReferences.map((r) => [r.offset, r.label])).toEqual([[0, 'Skill']]);
+    expect(read.pluginReferences.map((r) => [r.offset, r.label])).toEqual([[5, 'Plug']]);
+  });
 });
 
 describe('mentions the pickers leave in the draft', () => {

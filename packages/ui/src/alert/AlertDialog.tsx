@@ -29,6 +29,8 @@ export interface AlertProps {
 export function AlertDialog({ title, description, input, actions, isOpen, onOpenChange, testID }: AlertProps) {
   useNavigationOverlay(isOpen);
   const placeholderColor = useThemeColor('muted-foreground');
+  // Enter in the field answers the prompt as its last, non-cancel button does.
+  const submit = input ? actions.findLast((action) => action.role !== 'cancel') : undefined;
   return (
     <DialogFrame isOpen={isOpen} onOpenChange={onOpenChange} testID={testID}>
       <View pointerEvents="box-none" className="flex-1 items-center justify-center px-4">
@@ -46,6 +48,8 @@ export function AlertDialog({ title, description, input, actions, isOpen, onOpen
               placeholderTextColor={placeholderColor}
               value={input.value}
               onChangeText={input.onChangeText}
+              returnKeyType="done"
+              onSubmitEditing={submit?.onPress}
               className="h-11 rounded-xl border border-input bg-background px-3 text-base text-foreground"
               testID={testID ? `${testID}-input` : undefined}
             />

@@ -87,6 +87,16 @@ describe('alert queue provider', () => {
     expect(onConfirm).toHaveBeenLastCalledWith('second');
   });
 
+  it('answers a prompt with the typed text when Enter is pressed in its field', () => {
+    setup();
+    const onConfirm = vi.fn();
+    act(() => api.prompt({ title: 'Rename', confirmLabel: 'Save', input: { initialValue: 'Old', accessibilityLabel: 'Name' }, onConfirm }));
+    act(() => fireEvent.change(screen.getByLabelText('Name'), { target: { value: 'Lisbon trip' } }));
+    act(() => void fireEvent.keyDown(screen.getByLabelText('Name'), { key: 'Enter' }));
+    expect(onConfirm).toHaveBeenCalledExactlyOnceWith('Lisbon trip');
+    expect(screen.queryByLabelText('Name')).toBeNull();
+  });
+
   it('removes an alert whose handler throws and lets the error through', () => {
     setup();
     act(() => {

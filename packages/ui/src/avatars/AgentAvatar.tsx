@@ -15,7 +15,7 @@ export interface AgentAvatarProps {
   name: string;
   emoji?: string;
   avatar?: string | null;
-  uri?: string;
+  uri?: string | null;
   size?: number;
   accessibilityLabel?: string;
   testID?: string;
@@ -28,7 +28,7 @@ export function AgentAvatar({ name, emoji, avatar, uri, size = 40, accessibility
     <Avatar size={size} accessibilityLabel={accessibilityLabel ?? name} testID={testID}>
       {uri ? <Avatar.Image source={uri} contentFit="cover" cachePolicy="memory-disk" recyclingKey={uri} accessibilityIgnoresInvertColors /> : null}
       {/* A stored picture that is missing or unreadable shows the monogram, never an empty circle. */}
-      <Avatar.Fallback whenImageFails={uri !== undefined} textProps={{ style: { fontSize: glyph ? fonts.glyph : fonts.initial } }}>
+      <Avatar.Fallback whenImageFails={Boolean(uri)} textProps={{ style: { fontSize: glyph ? fonts.glyph : fonts.initial } }}>
         {glyph ?? agentAvatarInitial(name)}
       </Avatar.Fallback>
     </Avatar>

@@ -137,7 +137,10 @@ describe('agent and profile avatars', () => {
     ['  ', VESPER_AGENT_AVATAR, undefined, VESPER_AGENT_AVATAR, '23px'],
     [undefined, 'avatar-file:x.webp', undefined, 'N', '17px'],
     [undefined, undefined, undefined, 'N', '17px'],
-  ])('emoji %j and avatar %j show %s', (emoji, avatar, uri, shown, font) => {
+    // The data API says "no picture" with null: that is no photo, so the glyph or initial shows.
+    [undefined, VESPER_AGENT_AVATAR, null, VESPER_AGENT_AVATAR, '23px'],
+    [undefined, undefined, '', 'N', '17px'],
+  ])('emoji %j and avatar %j (picture %j) show %s', (emoji, avatar, uri, shown, font) => {
     render(<AgentAvatar name="nova" emoji={emoji} avatar={avatar} uri={uri} />);
     expect(screen.getByText(shown)).toHaveStyle({ fontSize: font });
     expect(screen.getByRole('img', { name: 'nova' })).toBeInTheDocument();

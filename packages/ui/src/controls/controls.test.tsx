@@ -274,6 +274,33 @@ describe('sheets and overlays', () => {
     vi.useRealTimers();
   });
 
+  it.each([
+    ['opens the menu for a touch hold that stays within the slop', 6, true],
+    ['opens no menu for a touch hold that moves past the slop', 14, false],
+  ])('%s', (_name, moved, opens) => {
+    vi.useFakeTimers();
+    try {
+      render(
+        <ContextMenu items={[{ id: 'rename', label: 'Rename', onPress: () => {} }]}>
+          <View testID="row">
+            <Text>Row</Text>
+          </View>
+        </ContextMenu>,
+      );
+      const row = screen.getByTestId('row');
+      const pointer = (kind: string, x: number, y: number) =>
+        row.dispatchEvent(new PointerEvent(kind, { bubbles: true, cancelable: true, pointerId: 7, pointerType: 'touch', isPrimary: true, button: kind === 'pointermove' ? -1 : 0, clientX: x, clientY: y }));
+      act(() => {
+        pointer('pointerdown', 100, 100);
+        pointer('pointermove', 100 + moved * 0.6, 100 + moved * 0.8);
+        vi.advanceTimersByTime(600);
+      });
+      expect(screen.queryByRole('menu') !== null).toBe(opens);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a background press fires only where no child or exclusion takes it', () => {
     const onPress = vi.fn();
     render(
