@@ -271,6 +271,30 @@ describe('endpoints', () => {
     expect(await db.getDb().select().from(desktopConnectionTable)).toHaveLength(0);
   });
 
+  it.each([
+    ['answers', undefined],
+    ['answers for another desktop', 'identity-mismatch'],
+  ])('gives its lease back when the desktop %s', async (_case, reason) => {
+    const record = await (await pair()).pairing;
+    const leases = { taken: 0, given: 0 };
+    const retain = manager.retain.bind(manager);
+    manager.retain = async (...args) => {
+      const lease = await retain(...args);
+      leases.taken += 1;
+      return { ...lease, release: () => (leases.given += 1, lease.release()) };
+    };
+    if (reason) {
+      const other = new FakeDesktop({ name: 'Other-Mac.local' });
+      await other.start();
+      desktop.identity = other.identity;
+      await other.stop();
+    }
+    const outcome = await runtime.getEndpoints(record.id).then(() => undefined, reasonOf);
+    expect(outcome).toBe(reason);
+    expect(leases.taken).toBe(1);
+    expect(leases.given).toBe(1);
+  });
+
   it('testing an address nobody listens on fails unreachable', async () => {
     const record = await (await pair()).pairing;
     expect(reasonOf(await runtime.testEndpoint(record.id, { host: '127.0.0.1', port: 1, security: 'ws' }).catch((error: unknown) => error))).toBe('unreachable');

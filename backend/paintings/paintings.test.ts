@@ -6,7 +6,7 @@ import { PaintingGenerationError } from '@vesper/shared/utils/paintingGeneration
 import { ResourceScopeCoordinator } from '../core/resourceScope/resourceScopeCoordinator.ts';
 import { fileEntryTable, jobTable, paintingBoardTable, paintingTable } from '../data/db/schema/index.ts';
 import { markVendorTask } from '../ai/image/transportUtils.ts';
-import { jobHandlerEntry } from '../jobs/jobContracts.ts';
+import { JobExecutionError, jobHandlerEntry } from '../jobs/jobContracts.ts';
 import { createJobFixture, settle, until, type JobFixture } from '../jobs/testing/jobHarness.ts';
 import { createPaintingGenerateJobHandler, PAINTING_GENERATE_JOB, PAINTING_TIMEOUT_MS, setPaintingCrashHookForTests, type PaintingGenerateDependencies } from './paintingGenerateJob.ts';
 import { boardTitleOf, PaintingService } from './paintingService.ts';
@@ -280,6 +280,32 @@ describe('paintings module and the painting job', () => {
     expect(jobOf(admitted.jobId)).toMatchObject({ attempt: 0, output: { outputs } });
     expect(after.calls).toHaveLength(0);
     expect(second.discarded).toEqual([]);
+  });
+
+  it.each([
+    ['fails', 'failed'],
+    ['is cancelled', 'cancelled'],
+  ] as const)('discards the images it stored when it %s before recording them', async (_case, status) => {
+    const ai = fakeAi();
+    ai.answerWith(async () => ({ images: [{ base64: 'iVBORw0K', mediaType: 'image/png' }, { base64: 'iVBORw0L', mediaType: 'image/png' }], usage: {} }));
+    const { module, stored, discarded } = setup(ai.ai);
+    let jobId = '';
+    let cancelling: Promise<unknown> | undefined;
+    setPaintingCrashHookForTests(async () => {
+      if (status === 'failed') throw new JobExecutionError({ code: 'PAINTING_FAILED', message: 'the library could not be written', retryable: false });
+      await until(() => jobId !== '');
+      cancelling = module.cancelGeneration(jobId);
+      const { signal } = ai.calls[0]!.requestOptions as { signal: AbortSignal };
+      await until(() => signal.aborted);
+    });
+    const admitted = await module.startGeneration(request({ prompt: 'two foxes' }));
+    jobId = admitted.jobId;
+    await until(() => jobOf(admitted.jobId).status === status);
+    await cancelling;
+    expect(stored).toHaveLength(2);
+    expect(discarded).toEqual(stored.map((entry) => entry.id));
+    expect((await store.getById(admitted.paintingId)).files.output).toEqual([]);
+    expect(jobOf(admitted.jobId).metadata).toMatchObject({ storedOutputs: null });
   });
 
   it('ends a painting past its time limit failed with a time-out, not as stopped, and asks the vendor once', async () => {

@@ -13,6 +13,7 @@ import { accessSync, constants } from 'node:fs';
 import { chmod, writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { DocumentExportError } from '@vesper/shared/contracts/documentExportError';
+import type { BrowserContext } from 'playwright-core';
 import { getPlatform } from './index.ts';
 
 /** What the caller asks of one capture. */
@@ -114,6 +115,14 @@ function frameList(value: unknown, maxLength: number): unknown[] {
     if (JSON.stringify(frame ?? null).length > maxLength) throw failed('a frame is longer than the page may send');
   }
   return frames;
+}
+
+/**
+ * The page's own rule: every request but its blank document is refused. It holds by itself,
+ * where the machine gives the browser no network namespace and the switches around it fail.
+ */
+export async function refuseOutsideRequests(context: BrowserContext): Promise<void> {
+  await context.route('**/*', (route) => (route.request().url() === 'about:blank' ? route.continue() : route.abort()));
 }
 
 /** Captures with a headless Chromium started for this capture and closed after it. */

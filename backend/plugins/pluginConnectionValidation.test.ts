@@ -64,4 +64,33 @@ describe('connection validation', () => {
     setTimeout(() => controller.abort(), 20);
     await expect(running).rejects.toEqual(new PluginError('cancelled', 'Plugin connection cancelled.'));
   });
+
+  it.each([
+    ['the client cannot be made', 'create'],
+    ['the proving call throws', 'call'],
+  ] as const)('logs no candidate credential when %s', async (_case, where) => {
+    const logs = captureLogs();
+    // Shaped like no known key, so the logger's own redaction cannot hide a leak.
+    const secret = 'candidate4f9a2c77';
+    const leak = () => new Error(`rejected ${secret}`);
+    const base = createDemoPlugin({ endpoint: 'https://demo.test/mcp', tools: { echo: 'read' } });
+    const definition: PluginDefinition = {
+      ...base,
+      createClient: async () => {
+        if (where === 'create') throw leak();
+        return {
+          serverInfo: { name: 'demo-vendor' },
+          listTools: async () => ({ tools: [tool('echo')] }),
+          callTool: async () => { throw leak(); },
+          close: async () => undefined,
+        } as unknown as PluginMcpClient;
+      },
+      validation: { tool: 'echo', args: {}, accountLabel: () => 'x' },
+    };
+    const lookup = createPluginRegistry([definition]).getPluginDefinition;
+    await expect(validatePluginConnection('demo', 'token', { version: 1, token: secret }, undefined, { lookup })).rejects.toMatchObject({ reason: 'request' });
+    const [warning] = logs.find('Plugin connection check failed.', 'warn');
+    expect(warning).toBeDefined();
+    expect(JSON.stringify(logs.entries)).not.toContain(secret);
+  });
 });

@@ -116,7 +116,8 @@ function fakeLease() {
   let state: LeaseState = { status: 'ready' };
   const listeners = new Set<() => void>();
   const required: boolean[] = [];
-  const answers = { send: 'applied' as string | (() => never) };
+  // `held`: commands wait for it before the desktop answers, so they stay pending.
+  const answers = { send: 'applied' as string | (() => never), held: undefined as Promise<void> | undefined };
   const requests: Array<{ method: string; params: Record<string, unknown> }> = [];
   const session = {
     agentAttachmentSelections: false,
@@ -124,6 +125,8 @@ function fakeLease() {
     onNotification: () => () => {},
     request: async (method: string, params: Record<string, unknown>) => {
       requests.push({ method, params });
+      if (answers.held && method !== 'agent.sessions.get') await answers.held;
+      if (method === 'agent.executions.cancel') return { commandId: params.commandId, method, status: 'applied' };
       if (method === 'agent.messages.send') {
         if (typeof answers.send === 'function') answers.send();
         return { commandId: params.commandId, method, status: answers.send, ...(answers.send === 'rejected' ? { error: { reason: 'CONFLICT', message: 'The session moved on' } } : {}) };
@@ -474,6 +477,31 @@ describe('resync', () => {
     expect(snapshots.at(-1)!.session.title).toBe('Renamed on the desk');
     await show({ ...EARLIER, title: 'Live title', historyRevision: '10' });
     expect(snapshots.at(-1)!.session).toMatchObject({ title: 'Live title', historyVersion: '10' });
+  });
+});
+
+describe('command targets', () => {
+  it.each([
+    ['send', EARLIER, (target: string) => scope.send(target, 'Please refactor it'), 'sendTarget'],
+    ['cancel', running([{ kind: 'text', state: 'streaming', text: 'Working' }]), (target: string) => scope.cancel(target), 'cancelTarget'],
+  ] as const)('refuses a second %s to the same fresh target while the first is pending', async (kind, state, command, field) => {
+    createScope();
+    let answer!: () => void;
+    lease.answers.held = new Promise<void>((resolve) => (answer = resolve));
+    await show(state);
+    const seen = snapshots.at(-1)!;
+    const target = (field === 'sendTarget' ? seen.sendTarget : seen.executions.find((execution) => execution.cancelTarget)?.cancelTarget)!;
+    expect(target).toBeDefined();
+    const first = command(target);
+    await tick();
+    expect(scope.getCommands()).toMatchObject([{ kind, status: 'pending' }]);
+    const latest = snapshots.at(-1)!;
+    expect(field === 'sendTarget' ? latest.sendTarget : latest.executions.some((execution) => execution.cancelTarget === target)).toBeTruthy();
+    const second = Promise.resolve().then(() => command(target));
+    answer();
+    await expect(second).rejects.toMatchObject({ code: 'CONFLICT' });
+    await expect(first).resolves.toMatchObject({ status: 'applied' });
+    expect(lease.requests.filter((request) => request.method !== 'agent.sessions.get')).toHaveLength(1);
   });
 });
 

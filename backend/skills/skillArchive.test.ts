@@ -73,6 +73,18 @@ describe('readSkillArchive', () => {
     expect([...files.keys()]).toEqual(['pkg/SKILL.md']);
   });
 
+  it.each([
+    ['deflated', 8, 200_000],
+    ['stored', 0, 1024 * 1024 + 70_000],
+  ])('reads a %s file of many read chunks byte for byte', async (_case, method, size) => {
+    // No run repeats, so every chunk must land at its own place.
+    let seed = 7;
+    const data = Uint8Array.from({ length: size }, () => (seed = (seed * 1_103_515_245 + 12_345) >>> 0) >>> 24);
+    const files = await readSkillArchive(craftZip([file('pkg/SKILL.md', SKILL), { name: 'pkg/assets/big.bin', data, method }]));
+    expect(text(files.get('pkg/SKILL.md'))).toBe(SKILL);
+    expect(Buffer.compare(files.get('pkg/assets/big.bin')!, data)).toBe(0);
+  });
+
   it('ends with the abort itself when the signal fires during extraction', async () => {
     const controller = new AbortController();
     const reason = new Error('stop');

@@ -56,6 +56,15 @@ describe('exported HTML escaping', () => {
   });
 
   it.each([
+    ['a fenced block', '```js\nif (a < b && c) <script>alert(1)</script>\n```'],
+    ['an indented block', '    if (a < b && c) <script>alert(1)</script>'],
+  ])('writes the code of %s escaped', (_case, source) => {
+    const page = html([{ id: 'a', blocks: [{ kind: 'markdown', source }] }]);
+    expect(page).toContain('<code>if (a &lt; b &amp;&amp; c) &lt;script&gt;alert(1)&lt;/script&gt;\n</code>');
+    expect(page).not.toContain('<script>alert');
+  });
+
+  it.each([
     ['https://a.example/p?q=1', 'https://a.example/p?q=1'],
     ['http://a.example', 'http://a.example/'],
     ['mailto:someone@a.example', 'mailto:someone@a.example'],

@@ -149,12 +149,12 @@ export async function startFakeAnalyticsService(): Promise<FakeAnalyticsService>
 export interface FakeReleaseService extends FakeServer {
   repository: string;
   /** Publishes a release as the latest; without one the API answers 404. */
-  publish(tag: string, options?: { prerelease?: boolean }): void;
+  publish(tag: string, options?: { prerelease?: boolean; assetType?: string }): void;
   requests: string[];
 }
 
 export async function startFakeReleaseService(repository = 'vesper-desk/vesper-desk'): Promise<FakeReleaseService> {
-  let latest: { tag: string; prerelease: boolean } | undefined;
+  let latest: { tag: string; prerelease: boolean; assetType: string } | undefined;
   const requests: string[] = [];
   let origin = '';
   const server = await listen((request, _body, response) => {
@@ -168,7 +168,7 @@ export async function startFakeReleaseService(repository = 'vesper-desk/vesper-d
         tag_name: latest.tag,
         prerelease: latest.prerelease,
         release_status: 'latest',
-        assets: [{ name, type: 'attach', browser_download_url: `${origin}/${repository}/releases/download/${latest.tag}/${name}` }],
+        assets: [{ name, type: latest.assetType, browser_download_url: `${origin}/${repository}/releases/download/${latest.tag}/${name}` }],
       });
     }
     if (request.method === 'GET' && url.pathname.startsWith(`/${repository}/releases/download/`)) {
@@ -177,7 +177,7 @@ export async function startFakeReleaseService(repository = 'vesper-desk/vesper-d
     json(response, 404, { message: 'Not Found' });
   });
   origin = server.origin;
-  return { ...server, repository, requests, publish: (tag, options = {}) => void (latest = { tag, prerelease: options.prerelease ?? false }) };
+  return { ...server, repository, requests, publish: (tag, options = {}) => void (latest = { tag, prerelease: options.prerelease ?? false, assetType: options.assetType ?? 'attach' }) };
 }
 
 /** The host settings that point the app at these fakes. */

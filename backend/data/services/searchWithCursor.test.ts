@@ -61,9 +61,13 @@ describe('searchWithCursor', () => {
     ['a short CJK term is found in memory', '你好', ['说你好吗', '再见'], 1],
     ['a long CJK term is found', '数据库', ['本地数据库文件'], 1],
     ['empty texts never hit', 'x', [''], 0],
-  ])('%s', async (_name, q, texts, hits) => {
+  ])('%s, with the standard snippet and with a custom one', async (_name, q, texts, hits) => {
     const page = await scanOver(rowsOf(texts)).run(q);
     expect(page.items).toHaveLength(hits);
+    // A caller's own snippet hits the same rows, and the hit carries its text (these texts are
+    // short enough for the standard snippet to be the whole text).
+    const custom = await scanOver(rowsOf(texts)).run(q, { buildSnippet: (text, _terms, mode) => `${mode}: ${text}` });
+    expect(custom.items).toEqual(page.items.map((item) => item.replace('|', '|substring: ')));
   });
 
   it.each([

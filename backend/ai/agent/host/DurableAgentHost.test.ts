@@ -290,13 +290,24 @@ describe('DurableAgentHost turns', () => {
     ]);
   });
 
-  it("keeps a deleted agent's chat readable under its name and answers it with the first agent", async () => {
+  it("keeps a deleted agent's chat readable under its name and answers it with the agent listed first", async () => {
     const session = await fixture.host.startSession(startInput('Hello'));
     await settled(session.id);
+    // Listed first is the stand-in, though both others' ids sort before it: its order key ties
+    // with the second's and it was made earlier; the third was made first of all.
+    const others = { instructions: 'Answer as another.', model: TEST_MODEL_ID };
     await fixture.data.db.withWriteTx((tx) =>
-      tx.insert(agentTable).values({ id: 'agent-2', name: 'Stand-in', instructions: 'Answer as the stand-in.', orderKey: 'b', model: TEST_MODEL_ID }).run(),
+      tx
+        .insert(agentTable)
+        .values([
+          { id: 'agent-3', name: 'Stand-in', instructions: 'Answer as the stand-in.', orderKey: 'b', model: TEST_MODEL_ID, createdAt: 2_000 },
+          { id: 'agent-2', name: 'Second', orderKey: 'b', createdAt: 3_000, ...others },
+          { id: 'agent-0', name: 'Third', orderKey: 'c', createdAt: 1_000, ...others },
+        ])
+        .run(),
     );
     await agentService.delete(TEST_AGENT_ID);
+    expect((await agentService.list({})).items.map((agent) => agent.id)).toEqual(['agent-3', 'agent-2', 'agent-0']);
     const module = createAgentModule(() => fixture.host);
     const { snapshot, unsubscribe } = await module.observeSession(session.id, () => undefined);
     expect(snapshot).toMatchObject({ agent: { id: TEST_AGENT_ID, name: 'Helper' } });
@@ -305,7 +316,7 @@ describe('DurableAgentHost turns', () => {
     await settled(session.id);
     expect((runtime.configuration(session.id) as { instructions: string }).instructions).toContain('Answer as the stand-in.');
     // With no agent left at all, there is nobody to answer.
-    await agentService.delete('agent-2');
+    for (const id of ['agent-3', 'agent-2', 'agent-0']) await agentService.delete(id);
     await expect(module.submitMessage(submitInput(session.id))).rejects.toMatchObject({ code: 'AGENT_NOT_FOUND' });
   });
 
@@ -523,5 +534,41 @@ describe('DurableAgentHost approvals, retries and recovery', () => {
     const interrupted = await fixture.store.getMessage(lost.assistantMessageId);
     expect(interrupted).toMatchObject({ status: 'interrupted' });
     expect(interrupted!.parts.at(-1)).toMatchObject({ type: 'data-error', data: { code: 'INTERRUPTED' } });
+  });
+
+  it('attaches an unfinished session at start-up before any other runtime call touches it', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    runtime.script(async (context) => {
+      await context.stream('Working ');
+      await gate;
+      await context.stream('on it.');
+    });
+    const input = startInput();
+    const session = await fixture.host.startSession(input);
+    expect(runtime.unfinishedSessions()).toContain(session.id);
+    // The engine's work outlives the process: closing leaves the running turn where it is.
+    const close = runtime.close.bind(runtime);
+    runtime.close = async () => void (runtime.ports = undefined);
+    await fixture.host.close();
+    runtime.close = close;
+
+    const touched: string[] = [];
+    const methods = ['observe', 'message', 'history', 'exportTurn', 'ensureConversation', 'configure', 'submit', 'place', 'withdraw', 'discardConversation', 'purgeConversation'] as const;
+    for (const name of methods) {
+      const original = (runtime[name] as (...args: unknown[]) => unknown).bind(runtime);
+      (runtime as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+        if (args[0] === session.id) touched.push(name);
+        return original(...args);
+      };
+    }
+    const resume = runtime.resume.bind(runtime);
+    runtime.resume = () => void (touched.push('resume'), resume());
+    fixture = await startHostFixture(runtime, { data: fixture.data, seed: false });
+    expect(touched[0]).toBe('observe');
+    expect(touched.indexOf('observe')).toBeLessThan(touched.indexOf('resume'));
+    release();
+    await settled(session.id);
+    expect(await fixture.store.getMessage(input.assistantMessageId)).toMatchObject({ status: 'success' });
   });
 });

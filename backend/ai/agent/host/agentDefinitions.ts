@@ -30,7 +30,8 @@ const agentReads = preparedPerConnection((db: ReturnType<DbService['getDb']>) =>
   return {
     summary: db.select({ id: agentTable.id, name: agentTable.name }).from(agentTable).where(live).limit(1).prepare(),
     anySummary: db.select({ id: agentTable.id, name: agentTable.name, deletedAt: agentTable.deletedAt }).from(agentTable).where(eq(agentTable.id, sql.placeholder('id'))).limit(1).prepare(),
-    first: db.select({ id: agentTable.id }).from(agentTable).where(isNull(agentTable.deletedAt)).orderBy(asc(agentTable.orderKey), asc(agentTable.id)).limit(1).prepare(),
+    // In the agent list's own order, so the default agent is the one the list shows first.
+    first: db.select({ id: agentTable.id }).from(agentTable).where(isNull(agentTable.deletedAt)).orderBy(asc(agentTable.orderKey), asc(agentTable.createdAt), asc(agentTable.id)).limit(1).prepare(),
     agent: db.select().from(agentTable).where(live).limit(1).prepare(),
   };
 });

@@ -54,6 +54,23 @@ describe('the system prompt', () => {
     expect(prompt.endsWith('## Agent Instructions\n\nBe a pirate.')).toBe(true);
   });
 
+  it.each([
+    ['web_search', '- Web: '],
+    ['web_fetch', '- Web: '],
+    ['read_file', '- Files: '],
+    ['write_file', '- Writing files: '],
+    ['edit_file', '- Writing files: '],
+    ['run_js', '- Scripts: '],
+    ['load_skill', '- Skills: '],
+    ['list_local_skills', '- Skills: '],
+    ['find_skills', '## Finding Skills'],
+    ['create_skill', '## Create Skills'],
+  ])('gives %s its guidance only while it is not denied', (name, line) => {
+    const lines = (approval: AgentRuntimeTool['approval']) => buildAgentSystemPrompt({ ...base, mode: 'standard', tools: [builtin(name, approval)] }).split('\n');
+    expect(lines('ask').some((text) => text.startsWith(line))).toBe(true);
+    expect(lines('deny').some((text) => text.startsWith(line))).toBe(false);
+  });
+
   it('in minimal mode has the short rules and no tool, skill or plugin sections', () => {
     const prompt = buildAgentSystemPrompt({ ...base, mode: 'minimal', tools: [builtin('create_skill')], pluginGuides: [{ pluginId: 'maps', serverId: 's1', revision: 1, content: 'guide' }] });
     expect(prompt.startsWith(`${MINIMAL_RUNTIME_TEXT}\n\n`)).toBe(true);

@@ -158,6 +158,15 @@ describe('PPIO', () => {
     await expect(transport().submit(request({ modelDescriptor: { id: 'z', endpoint: '/v3/async/other' } }))).rejects.toThrow('Unsupported PPIO image endpoint: /v3/async/other');
     expect(ppio.requests).toHaveLength(0);
   });
+
+  it.each([
+    ['a rejected key', 401, 'sk-wrong', 'ppio-task-1'],
+    ['an unknown task', 404, 'sk-ppio', 'no-such-task'],
+  ])('ends polling at once on %s, keeping its status', async (_case, statusCode, apiKey, taskId) => {
+    const polling = createPpioTransport({ apiKey, baseURL: ppio.url }).poll!(taskId, {});
+    await expect(polling).rejects.toMatchObject({ name: 'PpioApiError', statusCode });
+    expect(ppio.requests.filter((r) => r.path.startsWith('/v3/async/task-result'))).toHaveLength(1);
+  });
 });
 
 describe('TokenHub', () => {

@@ -55,6 +55,7 @@ describe('the update check', () => {
   it.each([
     ['an equal version', () => releases.publish('1.2.0'), '1.2', { status: 'upToDate', currentVersion: '1.2' }],
     ['a pre-release', () => releases.publish('v2.0.0', { prerelease: true }), '1.0.0', { status: 'unavailable', reason: 'noRelease' }],
+    ['a release whose APK, of the right name and address, is of another type', () => releases.publish('v2.0.0', { assetType: 'source' }), '1.0.0', { status: 'unavailable', reason: 'noRelease' }],
     ['no release at all (404)', () => undefined, '1.0.0', { status: 'unavailable', reason: 'noRelease' }],
   ])('answers %s', async (_case, arrange, installed, expected) => {
     arrange();

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { TranscriptMessage } from '../contextDerivation.ts';
+import type { ContextView, TranscriptMessage } from '../contextDerivation.ts';
 import { openHarness, type HarnessFixture } from '../harness/testHarness.ts';
 import type { EntryRecord } from '../records.ts';
 import { defineTool } from '../registry/registry.ts';
+import { selectCut } from './compaction.ts';
 import { LiveDoc } from '../generation/runState.ts';
 import { scriptedModels, text, toolCall, type ScriptedModels } from '../generation/scriptedModels.ts';
 
@@ -104,5 +105,24 @@ describe('compaction of a conversation', () => {
     expect(models.requests.length - before).toBe(3);
     expect(await fixture!.harness.snapshot(LiveDoc, conversation.id)).toEqual({ compactionFailure: { taskId: id, reason: 'manual', error } });
     expect((await entries(conversation)).map((e) => e.kind)).not.toContain('tide.compaction');
+  });
+});
+
+describe('where compaction cuts', () => {
+  const user = (content: string): TranscriptMessage => ({ role: 'user', content });
+  const calling = (id: string): TranscriptMessage => ({ role: 'assistant', content: [text('looking'), toolCall(id, 'lookup', {})] });
+  const answer: TranscriptMessage = { role: 'assistant', content: [text('done')] };
+  const result = (id: string): TranscriptMessage => ({ role: 'toolResult', toolCallId: id, content: [{ type: 'text', text: 'found' }] });
+  /** One message per entry; every message weighs one token. */
+  const cutOf = (messages: TranscriptMessage[], keep: number) => {
+    const view: ContextView = { entries: messages.map((_, i) => ({ id: `e${i}` }) as unknown as EntryRecord), contributions: messages.map((m) => [m]), messages };
+    return selectCut(view, keep, () => 1);
+  };
+
+  it.each([
+    ['a user message between a call and its result is passed over for the next assistant', [user('go'), calling('c1'), user('also this'), result('c1'), answer], 3, 4],
+    ['a user message after the result may begin the kept part', [user('go'), calling('c1'), result('c1'), user('next'), answer], 2, 3],
+  ])('%s', (_case, messages, keep, cut) => {
+    expect(cutOf(messages, keep)).toBe(cut);
   });
 });
