@@ -89,7 +89,12 @@ describe('message parts in Chromium', () => {
     const colors = await view.page.evaluate(() => [document.querySelector('[data-testid="markdown-math-block"] math'), document.querySelector('[data-testid="markdown-table-cell"]')].map((el) => getComputedStyle(el!).color));
     expect(colors[0]).toBe(colors[1]);
     await view.shot(`parts-table-${theme}`);
-    await view.page.getByTestId('markdown-table').nth(1).evaluate((scroller) => scroller.scrollBy(400, 0));
+    // Scrolled to its end, the wide table shows its right border inside the scroller.
+    const ends = await view.page.getByTestId('markdown-table').nth(1).evaluate((scroller) => {
+      scroller.scrollLeft = scroller.scrollWidth;
+      return { table: scroller.firstElementChild!.getBoundingClientRect().right, scroller: scroller.getBoundingClientRect().right };
+    });
+    expect(ends.table).toBeLessThanOrEqual(ends.scroller + 0.5);
     await view.shot(`parts-table-scrolled-${theme}`);
   });
 
