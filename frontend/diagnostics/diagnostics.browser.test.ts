@@ -254,6 +254,15 @@ describe('the about page', () => {
     await shot(`about-update-offer-${scheme}`);
     await page.getByRole('button', { name: 'Cancel' }).click();
 
+    // Writing to support hands over to the mail composer, addressed to the support address.
+    await page.getByTestId('about-contact').click();
+    const mail = page.getByTestId('system-mail');
+    await mail.waitFor();
+    expect(await mail.getAttribute('data-to')).toMatch(/@/);
+    await shot(`about-contact-mail-${scheme}`);
+    await page.getByTestId('system-surface-back').click();
+    await mail.waitFor({ state: 'detached' });
+
     // The feedback pages are a tap away: an empty history, and a new report without a screenshot.
     await page.getByTestId('about-feedback-history').click();
     await page.getByTestId('feedback-history-empty').waitFor();

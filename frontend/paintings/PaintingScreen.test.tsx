@@ -1,8 +1,11 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import type { HostPreferenceChannel } from '@vesper/shared/data/hostConnection';
 import { AlertProvider, BottomSheetProvider, ToastProvider } from '@vesper/ui';
 import { Suspense, type ReactNode } from 'react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { createFakeHost } from '../data/testing/fakeHost.tsx';
+import { createPreferenceClient } from '../data/preferences/preferenceClient.ts';
+import { PreferenceProvider } from '../data/preferences/usePreference.ts';
 import { initI18n } from '../i18n/appI18n.ts';
 import { AppRouterProvider, type AppRouter } from '../navigation/appRouter.tsx';
 import { setKeyboardForTests } from '../platform/keyboard.ts';
@@ -37,11 +40,16 @@ function createSuspender() {
   return { Suspender, release: resolve };
 }
 
-function renderScreen(sibling?: ReactNode) {
-  const fake = createFakeHost();
+let noPreferences: Awaited<ReturnType<typeof createPreferenceClient>>;
+beforeAll(async () => {
+  noPreferences = await preferences({});
+});
+
+function renderScreen(sibling?: ReactNode, fake = createFakeHost(), preference = noPreferences) {
+  const inner = (children: ReactNode) => <PreferenceProvider preference={preference}>{children}</PreferenceProvider>;
   return render(
     fake.wrapper({
-      children: (
+      children: inner(
         <ToastProvider>
           <AlertProvider labels={{ cancel: 'Cancel', ok: 'OK' }}>
             <BottomSheetProvider>
@@ -53,11 +61,44 @@ function renderScreen(sibling?: ReactNode) {
               </AppRouterProvider>
             </BottomSheetProvider>
           </AlertProvider>
-        </ToastProvider>
+        </ToastProvider>,
       ),
     }) as never,
   );
 }
+
+const imageModel = (modelId: string, name: string) => ({ id: `p::${modelId}`, providerId: 'p', modelId, name, isEnabled: true, isHidden: false, capabilities: ['image-generation'], endpointTypes: ['openai-chat-completions'] });
+
+async function preferences(values: Record<string, unknown>) {
+  return createPreferenceClient({ getAll: async () => values, setMultiple: async () => undefined, subscribe: () => () => {} } satisfies HostPreferenceChannel);
+}
+
+describe('the board\'s model', () => {
+  it.each([
+    [{ 'feature.paintings.default_model_id': 'p::second' }, 'Second painter'],
+    [{ 'feature.paintings.default_model_id': null }, 'First painter'],
+    [{ 'feature.paintings.default_model_id': 'p::gone' }, 'First painter'],
+  ])('with the settings %j the board paints with %s', async (values, name) => {
+    route.params = {};
+    const fake = createFakeHost();
+    fake.dataApi.on('GET', '/models', () => [imageModel('first', 'First painter'), imageModel('second', 'Second painter')]).on('GET', '/providers', () => [{ id: 'p', name: 'P', isEnabled: true }]);
+    renderScreen(undefined, fake, await preferences(values));
+    // The model pill comes up once the resting field is tapped.
+    fireEvent.focus(await screen.findByTestId('painting-composer-input'));
+    expect(await screen.findByRole('button', { name })).toBeTruthy();
+  });
+
+  it('offers the way to the providers when no image model is listed', async () => {
+    route.params = {};
+    const fake = createFakeHost();
+    fake.dataApi.on('GET', '/models', () => []).on('GET', '/providers', () => [{ id: 'p', name: 'P', isEnabled: true }]);
+    renderScreen(undefined, fake, await preferences({}));
+    fireEvent.focus(await screen.findByTestId('painting-composer-input'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Image model' }));
+    fireEvent.click(await screen.findByTestId('model-picker-add-provider'));
+    await waitFor(() => expect(router.push).toHaveBeenCalledWith(expect.stringContaining('provider'), expect.anything()));
+  });
+});
 
 describe('the painting screen and its handed-over draft', () => {
   it('keeps the draft through a render React discards and takes it out once committed', async () => {

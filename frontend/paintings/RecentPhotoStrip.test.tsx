@@ -1,6 +1,6 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ToastProvider } from '@vesper/ui';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeBackend, createFakeHost } from '../data/testing/fakeHost.tsx';
 import { initI18n } from '../i18n/appI18n.ts';
 import { RecentPhotoStrip } from './RecentPhotoStrip.tsx';
@@ -23,6 +23,11 @@ function renderStrip(photoIds: string[], state = 'granted') {
   return { requested };
 }
 
+afterEach(() => {
+  cleanup();
+  document.querySelectorAll('input[data-composer-picker]').forEach((input) => input.remove());
+});
+
 describe('the recent photos strip', () => {
   it('labels thumbnails by position from 1 while their identifiers count from 0', async () => {
     renderStrip(['sea', 'hill']);
@@ -39,7 +44,29 @@ describe('the recent photos strip', () => {
     expect(requested).toEqual([]);
     fireEvent.click(placeholder);
     await waitFor(() => expect(requested).toEqual(['photos.read']));
-    // The library is empty: the placeholder stays.
+    // Granted, but the library is empty: the placeholder stays and the press goes on to the photo picker.
     expect(screen.getByTestId('painting-photos-permission-placeholder')).toBeTruthy();
+    await waitFor(() => expect(document.querySelector('input[data-composer-picker="photos"]')).not.toBeNull());
+  });
+
+  it('opens the photo picker from the placeholder when access is granted and the library is empty', async () => {
+    const { requested } = renderStrip([], 'granted');
+    fireEvent.click(await screen.findByTestId('painting-photos-permission-placeholder'));
+    await waitFor(() => expect(document.querySelector('input[data-composer-picker="photos"]')).not.toBeNull());
+    expect(requested).toEqual([]);
+  });
+
+  it('opens no picker when access stays denied', async () => {
+    let asked = 0;
+    const backend = createFakeBackend({
+      permissions: { getStatuses: async () => ({ 'photos.read': { state: 'denied', canAskAgain: true } }), request: async () => (asked++, { 'photos.read': { state: 'denied', canAskAgain: true } }) },
+      file: { getPhotoLibraryPage: async () => ({ photoPreviews: [], hasNextPhotoPage: false, nextOffset: 0 }), subscribePhotoLibrary: () => () => {} },
+    });
+    render(createFakeHost({ backend }).wrapper({ children: <ToastProvider><RecentPhotoStrip enabled openPainting={() => undefined} /></ToastProvider> }));
+    fireEvent.click(await screen.findByTestId('painting-photos-permission-placeholder'));
+    await waitFor(() => expect(asked).toBe(1));
+    // Every step after the answer has run once the task queue is drained.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(document.querySelector('input[data-composer-picker="photos"]')).toBeNull();
   });
 });

@@ -59,7 +59,10 @@ export function RecentPhotoStrip({ enabled, openPainting }: { enabled: boolean; 
   };
 
   const askForAccess = async () => {
-    if ((await recent.requestAccess()) === 'blocked') toast.show({ label: t('painting.photos.blocked'), variant: 'warning' });
+    const outcome = await recent.requestAccess();
+    if (outcome === 'blocked') toast.show({ label: t('painting.photos.blocked'), variant: 'warning' });
+    // Access is there but the library holds no photo yet: the picker still offers the device's images.
+    else if (outcome === 'granted' && !recent.foundPhotos()) await viewAll();
   };
 
   return (
@@ -97,7 +100,7 @@ export function RecentPhotoStrip({ enabled, openPainting }: { enabled: boolean; 
           ))}
         </ScrollView>
       ) : (
-        // No photos: access not given yet, or an empty library.
+        // No photos: access not given yet (a press asks), or an empty library (a press opens the picker).
         <View className="flex-row px-4">
           <Pressable
             role="button"

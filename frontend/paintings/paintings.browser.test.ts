@@ -235,8 +235,10 @@ describe('the painting screens against the real host', () => {
       await page.getByTestId('main-header-open-sidebar').click();
       await page.getByTestId('sidebar-paintings').click();
 
-      // Photo access is asked only when the user taps; an empty library keeps the placeholder.
+      // Photo access is asked only when the user taps; with an empty library the tap goes on to the photo picker.
+      const chooser = page.waitForEvent('filechooser', { timeout: 15_000 });
       await page.getByTestId('painting-photos-permission-placeholder').click({ timeout: 15_000 });
+      await (await chooser).setFiles([]);
       // A photo taken now reaches the strip through the library's change notice.
       mkdirSync(join(root, 'photo-library'), { recursive: true });
       writeFileSync(join(root, 'photo-library', 'beach.png'), solidPng(60, 40, [40, 170, 200]));

@@ -41,7 +41,14 @@ export async function loadRecentPhotos(sources: PhotoSources, startedByUser: boo
   }
 }
 
-export function useRecentPaintingPhotos(enabled: boolean): { isLoading: boolean; photos: PhotoPreview[]; outcome: PhotoAccessOutcome | undefined; requestAccess(): Promise<PhotoAccessOutcome> } {
+export function useRecentPaintingPhotos(enabled: boolean): {
+  isLoading: boolean;
+  photos: PhotoPreview[];
+  outcome: PhotoAccessOutcome | undefined;
+  requestAccess(): Promise<PhotoAccessOutcome>;
+  /** Whether the last load that ended found photos (read after `requestAccess` settles). */
+  foundPhotos(): boolean;
+} {
   const permissions = useBackendModule('permissions');
   const file = useBackendModule('file');
   const sources = useRef<PhotoSources | undefined>(undefined);
@@ -58,12 +65,14 @@ export function useRecentPaintingPhotos(enabled: boolean): { isLoading: boolean;
   const [photos, setPhotos] = useState<PhotoPreview[]>([]);
   const [outcome, setOutcome] = useState<PhotoAccessOutcome | undefined>(undefined);
   const active = useRef(false);
+  const found = useRef(false);
 
   const load = useCallback(async (startedByUser: boolean): Promise<PhotoAccessOutcome> => {
     if (!active.current) return 'denied';
     const result = sources.current ? await loadRecentPhotos(sources.current, startedByUser) : { usable: false, photos: [], outcome: 'denied' as const };
     // A strip that was disabled or removed meanwhile drops the result.
     if (active.current) {
+      found.current = result.photos.length > 0;
       setUsable(result.usable);
       setPhotos(result.photos);
       setOutcome(result.outcome);
@@ -92,5 +101,6 @@ export function useRecentPaintingPhotos(enabled: boolean): { isLoading: boolean;
   }, [enabled, usable, file, load]);
 
   const requestAccess = useCallback(() => load(true), [load]);
-  return { isLoading: enabled && isLoading, photos, outcome, requestAccess };
+  const foundPhotos = useCallback(() => found.current, []);
+  return { isLoading: enabled && isLoading, photos, outcome, requestAccess, foundPhotos };
 }

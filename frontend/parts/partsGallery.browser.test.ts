@@ -45,6 +45,59 @@ describe('message parts in Chromium', () => {
     expect(view.errors.filter((e) => !/favicon|ERR_FAILED|net::/.test(e))).toEqual([]);
   });
 
+  it.each(['light', 'dark'] as const)('lines a table up in columns inside its border, scrolls a wide one, and draws subscripts smaller (%s)', async (theme) => {
+    const view = await open(`/?mode=layout&theme=${theme}`, theme);
+    await view.page.locator('[data-testid="markdown-math-block"] math').waitFor({ state: 'attached' });
+    const tables = await view.page.getByTestId('markdown-table').evaluateAll((scrollers) =>
+      scrollers.map((scroller) => {
+        const table = scroller.firstElementChild as HTMLElement;
+        const box = table.getBoundingClientRect();
+        const cells = [...table.querySelectorAll<HTMLElement>('[data-testid="markdown-table-cell"]')].map((cell) => {
+          const rect = cell.getBoundingClientRect();
+          return { row: Number(cell.dataset.row), column: Number(cell.dataset.column), left: rect.left, right: rect.right, top: rect.top, bottom: rect.bottom };
+        });
+        return { box: { left: box.left, right: box.right, top: box.top, bottom: box.bottom }, cells, scroller: { client: scroller.clientWidth, scroll: scroller.scrollWidth } };
+      }),
+    );
+    expect(tables).toHaveLength(2);
+    for (const table of tables) {
+      const columns = new Set(table.cells.map((cell) => cell.column));
+      for (const column of columns) {
+        const lefts = table.cells.filter((cell) => cell.column === column).map((cell) => Math.round(cell.left));
+        expect(new Set(lefts).size, `column ${column} starts at ${lefts.join(', ')}`).toBe(1);
+      }
+      for (const cell of table.cells) {
+        expect(cell.left).toBeGreaterThanOrEqual(table.box.left - 0.5);
+        expect(cell.right).toBeLessThanOrEqual(table.box.right + 0.5);
+        expect(cell.bottom).toBeLessThanOrEqual(table.box.bottom + 0.5);
+      }
+      // The cells of a row share its height, so row lines run straight across.
+      for (const row of new Set(table.cells.map((cell) => cell.row))) {
+        const tops = table.cells.filter((cell) => cell.row === row).map((cell) => Math.round(cell.top));
+        expect(new Set(tops).size).toBe(1);
+      }
+    }
+    // The six-column table is wider than the screen: it scrolls sideways instead of running out.
+    expect(tables[1]!.scroller.scroll).toBeGreaterThan(tables[1]!.scroller.client);
+    expect(tables[0]!.cells.filter((cell) => cell.column === 2).length).toBe(5);
+    const sizes = await view.page.locator('[data-testid="markdown-math-block"] msub').first().evaluate((msub) => {
+      const [base, script] = [...msub.children].map((child) => parseFloat(getComputedStyle(child).fontSize));
+      return { base: base!, script: script! };
+    });
+    expect(sizes.script).toBeLessThan(sizes.base * 0.9);
+    // A formula on its own line takes the theme's text colour, so it shows on the dark theme too.
+    const colors = await view.page.evaluate(() => [document.querySelector('[data-testid="markdown-math-block"] math'), document.querySelector('[data-testid="markdown-table-cell"]')].map((el) => getComputedStyle(el!).color));
+    expect(colors[0]).toBe(colors[1]);
+    await view.shot(`parts-table-${theme}`);
+    // Scrolled to its end, the wide table shows its right border inside the scroller.
+    const ends = await view.page.getByTestId('markdown-table').nth(1).evaluate((scroller) => {
+      scroller.scrollLeft = scroller.scrollWidth;
+      return { table: scroller.firstElementChild!.getBoundingClientRect().right, scroller: scroller.getBoundingClientRect().right };
+    });
+    expect(ends.table).toBeLessThanOrEqual(ends.scroller + 0.5);
+    await view.shot(`parts-table-scrolled-${theme}`);
+  });
+
   it('keeps script in markdown, tool output, suggestions and MCP apps inert', async () => {
     const view = await open('/?mode=xss');
     await view.page.getByText('click me').click();

@@ -2,6 +2,7 @@
 // (their core is in linkEvents), and opening outside links. Only http(s) and mailto leave the app.
 import { createViewLogger } from '../utils/logger.ts';
 import { deliveredUrl, emitUrl, listenerCount, setDeliveredUrl } from './linkEvents.ts';
+import { openMailComposer } from './systemSurface.ts';
 
 export { addEventListener, holdLinks, startForwardedLinks, type UrlListener } from './linkEvents.ts';
 
@@ -51,9 +52,12 @@ export function isOpenableExternalUrl(url: string): boolean {
   }
 }
 
-/** Opens an outside link in a new browsing context that cannot reach this page. */
+/** Opens an outside link in a new browsing context that cannot reach this page; a mail address goes to the mail composer. */
 export async function openExternalUrl(url: string): Promise<void> {
   if (!isOpenableExternalUrl(url)) throw new UnsupportedUrlError(url);
+  // A window opened without an opener always answers null, so a mail address that nothing can take
+  // would pass for opened: the composer stand-in answers instead, and rejects when it cannot.
+  if (new URL(url).protocol === 'mailto:') return openMailComposer(url);
   const opened = window.open(url, '_blank', 'noopener,noreferrer');
   if (!opened) log.warn('The browser did not open the link', { facts: { scheme: new URL(url).protocol } });
 }

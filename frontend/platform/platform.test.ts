@@ -4,6 +4,7 @@ import { startAppVisibilityReporting, visibilityToAppState } from './appVisibili
 import { dismissKeyboard, getKeyboardState, readViewportKeyboard, setKeyboardForTests, useKeyboardState } from './keyboard.ts';
 import { addEventListener, getInitialURL, holdLinks, isOpenableExternalUrl, linkingTestControl, openExternalUrl, UnsupportedUrlError } from './linking.ts';
 import { isReduceMotionEnabled, setReduceMotionForTests, useReduceMotion } from './reduceMotion.ts';
+import { closeSystemSurface, NoMailAppError, systemSurfaceTestControl, useSystemSurface } from './systemSurface.ts';
 import { getSafeAreaInsets, setSafeAreaInsetsForTests, useSafeAreaInsetsFromPlatform } from './safeArea.ts';
 
 afterEach(() => {
@@ -59,7 +60,11 @@ describe('linking', () => {
   ])('opens %s outside the app: %s', async (url, allowed) => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
     expect(isOpenableExternalUrl(url)).toBe(allowed);
-    if (allowed) {
+    if (allowed && url.startsWith('mailto:')) {
+      // A mail address goes to the mail composer, which can say that it failed.
+      await openExternalUrl(url);
+      expect(open).not.toHaveBeenCalled();
+    } else if (allowed) {
       await openExternalUrl(url);
       expect(open).toHaveBeenCalledWith(url, '_blank', 'noopener,noreferrer');
     } else {
@@ -125,5 +130,21 @@ describe('safe area and reduce motion', () => {
     act(() => setReduceMotionForTests(true));
     expect(motion.result.current).toBe(true);
     expect(isReduceMotionEnabled()).toBe(true);
+  });
+
+  it('hands a mail address to the composer, and rejects when no mail app can take it', async () => {
+    const seen: unknown[] = [];
+    const { result, unmount } = renderHook(() => useSystemSurface());
+    await act(() => openExternalUrl('mailto:help@vesper.example?subject=Hi%20there&body=Version%201.2'));
+    seen.push(result.current);
+    expect(seen).toEqual([{ kind: 'mail', to: 'help@vesper.example', subject: 'Hi there', body: 'Version 1.2' }]);
+    act(() => closeSystemSurface());
+    expect(result.current).toBeUndefined();
+    await expect(openExternalUrl('mailto:?subject=nobody')).rejects.toBeInstanceOf(NoMailAppError);
+    systemSurfaceTestControl.setMailAppInstalled(false);
+    await expect(openExternalUrl('mailto:help@vesper.example')).rejects.toBeInstanceOf(NoMailAppError);
+    expect(result.current).toBeUndefined();
+    systemSurfaceTestControl.reset();
+    unmount();
   });
 });

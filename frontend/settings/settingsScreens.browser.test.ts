@@ -68,6 +68,16 @@ describe('the settings pages in Chromium', () => {
           await view.shot(`settings-pages-font-size-${scheme}`);
           await back(page, 'appearance-screen');
         }
+        if (entry === 'permissions') {
+          // Location services are off on this device: its settings action opens the location settings page.
+          await page.getByTestId('permission-location-action').click();
+          const settingsPage = page.getByTestId('system-settings');
+          await settingsPage.waitFor();
+          expect(await settingsPage.getAttribute('data-page')).toBe('location-source');
+          await view.shot(`settings-pages-permissions-system-location-${scheme}`);
+          await page.getByTestId('system-surface-back').click();
+          await settingsPage.waitFor({ state: 'detached' });
+        }
         if (entry === 'device-connections') {
           // No desktop is paired yet: the empty list offers the scanner.
           await page.getByTestId('device-connections-empty').waitFor({ timeout: 20_000 });

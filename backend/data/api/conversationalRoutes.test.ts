@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { DataApiError, ErrorCode } from '@vesper/shared/data/api/dataApiError';
 import type { DataApiMethod } from '@vesper/shared/data/api/dataApiTypes';
@@ -62,6 +62,22 @@ describe('agent routes', () => {
     expect(fileBehind(updated.avatarUri)).toMatch(/\/agent-avatars\/[0-9a-f]{64}\.[0-9a-f-]{36}\.png$/);
     const listed = await t.api.get<{ items: Agent[] }>('/agents');
     expect(listed.items.find((agent) => agent.id === created.id)?.avatarUri).toBe(updated.avatarUri);
+  });
+
+  it('removes a deleted agent\'s picture and keeps the others', async () => {
+    const fs = t.host.platform.fileSystem;
+    const source = fs.join(fs.documentDirectory, 'pick.png');
+    writeFileSync(fs.toPath(source), pngBytes(64, 48));
+    const unbind = bindTestPageAddresses();
+    onTestFinished(unbind);
+    const [gone, kept] = [await createAgent('Gone'), await createAgent('Kept')];
+    const goneFile = fs.toPath(fileBehind((await t.api.put<Agent>(`/agents/${gone.id}/avatar`, { body: { sourceUri: source } })).avatarUri)!);
+    const keptFile = fs.toPath(fileBehind((await t.api.put<Agent>(`/agents/${kept.id}/avatar`, { body: { sourceUri: source } })).avatarUri)!);
+    expect(existsSync(goneFile)).toBe(true);
+    await t.api.delete(`/agents/${gone.id}`);
+    expect(existsSync(goneFile)).toBe(false);
+    expect(existsSync(keptFile)).toBe(true);
+    expect((await failureOf('DELETE', `/agents/${gone.id}`)).code).toBe(ErrorCode.NOT_FOUND);
   });
 
   it('moves agents one at a time and in a batch', async () => {

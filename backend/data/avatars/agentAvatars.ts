@@ -64,6 +64,8 @@ export async function replaceAgentAvatar<T>(
 
 export interface AgentAvatars<A extends AgentWithAvatar> {
   setAvatar(agentId: string, input: { sourceUri: string }): Promise<WithAvatarUri<A>>;
+  /** Removes the stored picture of an agent that was deleted; a failure is logged, not thrown. */
+  removeAvatarOf(agent: A): Promise<void>;
   withUri(agent: A): Promise<WithAvatarUri<A>>;
   withUris(agents: readonly A[]): Promise<WithAvatarUri<A>[]>;
 }
@@ -83,6 +85,15 @@ export function createAgentAvatars<A extends AgentWithAvatar>(dependencies: {
       const agent = await agents.getById(agentId);
       const updated = await replaceAgentAvatar(images, agentId, sourceUri, agent.avatar, (value) => agents.setAvatar(agentId, value));
       return withUri(updated);
+    },
+    async removeAvatarOf(agent) {
+      if (!agent.avatar?.startsWith(AGENT_AVATAR_FILE_PREFIX)) return;
+      const storedName = agent.avatar.slice(AGENT_AVATAR_FILE_PREFIX.length);
+      try {
+        await images.remove(storedName);
+      } catch (error) {
+        log.warn('Failed to delete the avatar of a deleted agent', error, { agentId: agent.id, storedName });
+      }
     },
     withUri,
     withUris: (list) => Promise.all(list.map(withUri)),

@@ -1,4 +1,6 @@
-import { rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../core/testing/captureLogs.ts';
 import { getPlatform } from '../../platform/index.ts';
@@ -46,6 +48,23 @@ describe('restoredFile', () => {
   it('refuses an unsafe path', () => {
     harness.launch();
     expect(() => restoredFile(getPlatform().fileSystem.documentDirectory, 'files/../x')).toThrow(expect.objectContaining({ code: 'invalid' }));
+  });
+});
+
+describe('captureResources', () => {
+  it("leaves out the pictures of deleted agents and stray files, keeping a live agent's", async () => {
+    const host = await harness.start();
+    await populateStore(host);
+    const fs = host.platform.fileSystem;
+    const docs = fs.toPath(fs.documentDirectory);
+    await host.db.withWriteTx(() => {
+      host.db.getSqlite().runSync("INSERT INTO agent (id, name, order_key, created_at, updated_at, avatar, deleted_at) VALUES ('gone', 'Gone', 'a1', 1, 1, 'agent-avatar-file:b1.png', 2)", [] as never);
+    });
+    writeFileSync(join(docs, 'agent-avatars', 'b1.png'), randomBytes(64));
+    writeFileSync(join(docs, 'agent-avatars', 'stray.png'), randomBytes(64));
+    const { uri } = await host.runtime.createBackup();
+    const listed = (await unpackBackup(uri, fs.join(fs.cacheDirectory, 'listed'), new AbortController().signal, () => {})).entries.map((entry) => entry.path);
+    expect(listed.filter((path) => path.startsWith('avatars/agents/'))).toEqual(['avatars/agents/a1.png']);
   });
 });
 

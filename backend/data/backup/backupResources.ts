@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { getPlatform } from '../../platform/index.ts';
+import { AGENT_AVATAR_FILE_PREFIX } from '../avatars/agentAvatars.ts';
 import { loggerService } from '../../services/logger/index.ts';
 import { BackupError } from '../db/storage/backupError.ts';
 import { archiveFile } from './backupArchive.ts';
@@ -14,9 +15,10 @@ export const DISK_SPACE_MARGIN_BYTES = 33_554_432;
 
 const FILES_FOLDER = ['Data', 'Files'];
 const SKILLS_FOLDER = ['Data', 'Skills'];
+const AGENT_AVATAR_FOLDER = 'agent-avatars';
 const AVATAR_FOLDERS: ReadonlyArray<{ archive: string; storage: string }> = [
   { archive: 'avatars/user', storage: 'user-avatar' },
-  { archive: 'avatars/agents', storage: 'agent-avatars' },
+  { archive: 'avatars/agents', storage: AGENT_AVATAR_FOLDER },
   { archive: 'avatars/providers', storage: 'provider-avatars' },
 ];
 const SKILL_HASH = /([0-9a-f]{64})$/;
@@ -42,6 +44,8 @@ export function restoredFile(storageDirectoryUri: string, path: string): string 
 interface ReferencedRows {
   fileIds: string[];
   skills: Array<{ folder: string; hash: string }>;
+  /** Stored names of the pictures that live agents show. */
+  agentAvatars: Set<string>;
   counts: BackupCounts;
 }
 
@@ -57,9 +61,15 @@ function readReferences(databasePath: string): ReferencedRows {
       const hash = SKILL_HASH.exec(row.content_hash)?.[1];
       return hash ? [{ folder: row.folder_name, hash }] : [];
     });
+    const agentAvatars = new Set(
+      (db.prepare("SELECT avatar FROM agent WHERE deleted_at IS NULL AND avatar LIKE ?").all(`${AGENT_AVATAR_FILE_PREFIX}%`) as Array<{ avatar: string }>).map((row) =>
+        row.avatar.slice(AGENT_AVATAR_FILE_PREFIX.length),
+      ),
+    );
     return {
       fileIds,
       skills,
+      agentAvatars,
       counts: {
         sessions: count('agent_session'),
         messages: count('agent_session_message'),
@@ -150,7 +160,11 @@ export async function captureResources(
 
   for (const folder of AVATAR_FOLDERS) {
     const source = fs.join(storageDirectoryUri, folder.storage);
-    for (const name of await regularFiles(source)) await copy(fs.join(source, name), `${folder.archive}/${name}`);
+    for (const name of await regularFiles(source)) {
+      // A deleted agent's picture (or one left behind by an earlier build) belongs to nobody the backup restores.
+      if (folder.storage === AGENT_AVATAR_FOLDER && !references.agentAvatars.has(name)) continue;
+      await copy(fs.join(source, name), `${folder.archive}/${name}`);
+    }
   }
   signal.throwIfAborted();
   return { paths, counts: references.counts };

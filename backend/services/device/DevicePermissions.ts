@@ -125,10 +125,13 @@ export class DevicePermissions {
     });
   }
 
-  async openSystemSettings(kind: DevicePermissionKind): Promise<void> {
+  /** Answers the page it opened, so the view can show the same page. */
+  async openSystemSettings(kind: DevicePermissionKind): Promise<'app' | 'location-source'> {
     const module = device();
     const servicesOff = kind === 'location' && module.permissionStatuses(['location.read'])['location.read']?.reason === 'service-disabled';
-    await module.openSettings(servicesOff ? 'location-source' : 'app');
+    const page = servicesOff ? 'location-source' : 'app';
+    await module.openSettings(page);
+    return page;
   }
 
   private async lookup(scope: string): Promise<DevicePermissionStatus> {

@@ -10,6 +10,7 @@ import { McpInteractionDialog } from '../../settings/mcp/McpInteractionDialog.ts
 import { McpOAuthCallbackLinks } from '../../settings/mcp/McpOAuthCallbackLinks.tsx';
 import { DiagnosticsOverlays } from '../../diagnostics/DiagnosticsRoot.tsx';
 import { AppQueryProvider } from '../../data/api/QueryProvider.tsx';
+import { SystemSurfaceStandIn } from '../../platform/SystemSurfaceStandIn.tsx';
 
 /** Mounted beside the routes, where these pieces sat in the root layout. */
 export function BesideRoutes() {
@@ -33,6 +34,8 @@ export function OverRoutes() {
   return (
     <AppQueryProvider>
       <DiagnosticsOverlays />
+      {/* The phone's own settings page or mail composer, once the app hands over to one. */}
+      <SystemSurfaceStandIn />
     </AppQueryProvider>
   );
 }

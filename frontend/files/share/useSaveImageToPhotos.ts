@@ -4,6 +4,7 @@ import { canRequestDevicePermission, canUseDevicePermission } from '@vesper/shar
 import type { DevicePermissionStatus } from '@vesper/shared/contracts/devicePermissionTypes';
 import type { ExportWatermarkStyle } from '@vesper/shared/documentExport/exportSignature';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
+import { openSystemSettingsPage } from '../../platform/systemSurface.ts';
 import { useFileTranslation } from '../fileTexts.ts';
 import { useExportWatermark } from './exportWatermark.ts';
 import { useFileExport } from './useFileExportHost.ts';
@@ -50,7 +51,7 @@ export function useSaveImageToPhotos(image: { uri: string; provenance?: string; 
         title: t('settings.permissions.accessRequired'),
         description: t('imageActions.savePermissionDenied'),
         confirmLabel: t('settings.permissions.openSystemSettings'),
-        onConfirm: () => void permissions.openSystemSettings('photos').catch(() => danger('imageActions.openSettingsFailed')),
+        onConfirm: () => void openSystemSettingsPage(permissions, 'photos').catch(() => danger('imageActions.openSettingsFailed')),
       });
     const request = async () => {
       try {

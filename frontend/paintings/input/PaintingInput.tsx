@@ -15,6 +15,8 @@ import { ModelPickerDrawer } from '../../components/ModelPicker/ModelPickerDrawe
 import { ModelPickerIcon } from '../../components/ModelPicker/ModelPickerIcon.tsx';
 import type { ModelPickerModelItem } from '../../components/ModelPicker/modelPickerData.ts';
 import { useModelPickerData } from '../../components/ModelPicker/useModelPickerData.ts';
+import { useModelSettingSelections } from '../../components/ModelPicker/modelSettingSelections.ts';
+import { useOpenProviderSetup } from '../../navigation/useOpenProviderSetup.ts';
 import { getImageParamFields, isImageParamDraftValid, prepareImageParamValues, reconcileImageParamDraft, type ImageParamDraft, type ResolvedImageMode } from '../imageParams.ts';
 import { createViewLogger } from '../../utils/logger.ts';
 import { ReferenceImageIcon, SlidersIcon } from '../paintingIcons.tsx';
@@ -279,8 +281,14 @@ export function PaintingWorkspaceInput({ focusedImage, initialParamValues, onGen
   const { t } = usePaintingTranslation();
   const session = usePaintingInputSession();
   const picker = useModelPickerData({ modelType: 'image' });
+  const { selections } = useModelSettingSelections();
+  const openProviderSetup = useOpenProviderSetup();
   const [pickerOpen, setPickerOpen] = useState(false);
-  const item = picker.getModelItem(session.localModelId) ?? picker.modelItems.find((candidate) => isImageGenerationModel(candidate.model));
+  // The model chosen on this board, else the default painting model of the settings, else the first image model.
+  const item =
+    picker.getModelItem(session.localModelId) ??
+    usableImageModel(picker.getModelItem(selections.painting ?? undefined)) ??
+    picker.modelItems.find((candidate) => isImageGenerationModel(candidate.model));
   const acceptsImages = useMemo(() => createPaintingGenerationStrategy(item?.model as never).acceptsImages, [item]);
   usePaintingFocusReference(acceptsImages ? focusedImage : undefined);
   return (
@@ -305,8 +313,16 @@ export function PaintingWorkspaceInput({ focusedImage, initialParamValues, onGen
             session.selectLocalModel(selected.modelId);
           }}
           onClose={() => setPickerOpen(false)}
+          onAddProvider={() => {
+            setPickerOpen(false);
+            openProviderSetup();
+          }}
         />
       ) : null}
     </View>
   );
+}
+
+function usableImageModel(item: ModelPickerModelItem | undefined): ModelPickerModelItem | undefined {
+  return item && isImageGenerationModel(item.model) ? item : undefined;
 }

@@ -1,8 +1,9 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IncrementalMarkdown, parseMarkdown } from './markdownParser.ts';
 import { MarkdownText } from './MarkdownText.tsx';
 import { loadMathRenderer } from './mathMl.ts';
+import { systemSurfaceTestControl, useSystemSurface } from '../../platform/systemSurface.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -45,13 +46,15 @@ describe('MarkdownText', () => {
     expect(cleared).toHaveBeenCalledWith(reset);
   });
 
-  it('opens http(s) and mailto links and citation targets, and refuses other schemes', () => {
+  it('opens http(s) links and citation targets in the browser, mailto links in the mail composer, and refuses other schemes', async () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
-    render(<MarkdownText markdown={'[a](https://example.com/a) [c](cite:https%3A%2F%2Fexample.org%2Fp) [m](mailto:x@example.com)'} />);
+    const surface = renderHook(() => useSystemSurface());
+    render(<MarkdownText markdown={'[a](https://example.com/a) [c](cite:https%3A%2F%2Fexample.org%2Fp) [m](mailto:x@example.com) [j](javascript:alert(1))'} />);
     for (const link of screen.getAllByTestId('markdown-link')) fireEvent.click(link);
-    return Promise.resolve().then(() => {
-      expect(open.mock.calls.map((c) => c[0])).toEqual(['https://example.com/a', 'https://example.org/p', 'mailto:x@example.com']);
-    });
+    await waitFor(() => expect(surface.result.current).toMatchObject({ kind: 'mail', to: 'x@example.com' }));
+    expect(open.mock.calls.map((c) => c[0])).toEqual(['https://example.com/a', 'https://example.org/p']);
+    act(() => systemSurfaceTestControl.reset());
+    surface.unmount();
   });
 
   it.each([

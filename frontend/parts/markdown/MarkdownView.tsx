@@ -32,7 +32,7 @@ interface RenderContext {
   onCopyCode?(code: string): Promise<void> | void;
 }
 
-function MathMl({ tex, display }: { tex: string; display: boolean }) {
+function MathMl({ tex, display, colorClass }: { tex: string; display: boolean; colorClass?: string }) {
   const [loaded, setLoaded] = useState(0);
   // KaTeX escapes the formula and, with trust off, emits no links or handlers: its markup is inert.
   const html = useMemo(() => renderMathMl(tex, display), [tex, display, loaded]);
@@ -49,8 +49,8 @@ function MathMl({ tex, display }: { tex: string; display: boolean }) {
   }, [html]);
   const testId = display ? 'markdown-math-block' : 'markdown-math';
   // Until the renderer is in, the formula shows as its source.
-  if (html === undefined) return createElement('span', { 'data-testid': testId, 'data-pending': 'true' }, tex);
-  return createElement('span', { 'data-testid': testId, dangerouslySetInnerHTML: { __html: html } });
+  if (html === undefined) return createElement('span', { 'data-testid': testId, 'data-pending': 'true', className: colorClass }, tex);
+  return createElement('span', { 'data-testid': testId, className: colorClass, dangerouslySetInnerHTML: { __html: html } });
 }
 
 // Inline runs are plain spans inside the paragraph's text: long answers hold thousands of them.
@@ -253,7 +253,8 @@ function renderBlocks(tokens: readonly Token[], from: number, to: number, ctx: R
       case 'math_block':
         out.push(
           <View key={key++} style={ctx.styles.views.math}>
-            <MathMl tex={token.content} display />
+            {/* A formula of its own sits outside any text run: it takes the theme's text colour here. */}
+            <MathMl tex={token.content} display colorClass={ctx.styles.spans.math} />
           </View>,
         );
         break;
@@ -317,23 +318,37 @@ function MarkdownTable({ tokens, ctx }: { tokens: readonly Token[]; ctx: RenderC
       rows[rows.length - 1]?.cells.push({ inline: tokens[i + 1], align: /text-align:(\w+)/.exec(style)?.[1] ?? null });
     }
   }
+  const columns = Math.max(1, ...rows.map((row) => row.cells.length));
+  // One grid for the whole table: a column is as wide as its widest cell (within the cell bounds),
+  // and a row as tall as its tallest, so cells line up and never run past the border.
+  const grid = { display: 'grid', gridTemplateColumns: `repeat(${columns}, auto)`, width: 'max-content' } as object;
   return (
     <View testID="markdown-table" style={SIDEWAYS}>
-      <View style={ctx.styles.views.table}>
-        {rows.map((row, r) => (
-          <View key={r} style={row.header ? ctx.styles.views.tableHeaderRow : ctx.styles.views.tableRow}>
-            {row.cells.map((cell, c) => (
+      <View style={[ctx.styles.views.table, grid]}>
+        {rows.flatMap((row, r) =>
+          Array.from({ length: columns }, (_, c) => {
+            const cell = row.cells[c];
+            const align = cell?.align === 'center' || cell?.align === 'right' ? cell.align : 'left';
+            return (
               // The cell is its text: one element per cell, padded and bounded like a box.
               <Text
-                key={c}
+                key={`${r}:${c}`}
+                testID="markdown-table-cell"
+                dataSet={{ row: String(r), column: String(c) }}
                 selectable={ctx.selectable}
-                style={[ctx.styles.views.tableCell, ctx.styles.tableCell, ctx.styles.views.tableText, ctx.styles.tableText(row.header, cell.align === 'center' || cell.align === 'right' ? cell.align : 'left')]}
+                style={[
+                  ctx.styles.views.tableCell,
+                  row.header ? ctx.styles.views.tableHeaderCell : r > 0 ? ctx.styles.views.tableBodyCell : null,
+                  ctx.styles.tableCell,
+                  ctx.styles.views.tableText,
+                  ctx.styles.tableText(row.header, align),
+                ]}
               >
-                {renderInline(cell.inline?.children ?? null, ctx)}
+                {cell ? renderInline(cell.inline?.children ?? null, ctx) : null}
               </Text>
-            ))}
-          </View>
-        ))}
+            );
+          }),
+        )}
       </View>
     </View>
   );

@@ -27,9 +27,9 @@ const CLASS_SETS = {
   quote: 'gap-2 border-l-4 border-border pl-3',
   math: 'items-center',
   rule: 'my-2 h-px bg-border',
-  table: 'self-start rounded-lg border border-border',
-  tableHeaderRow: 'flex-row bg-muted',
-  tableRow: 'flex-row border-t border-border-subtle',
+  table: 'self-start overflow-hidden rounded-lg border border-border',
+  tableHeaderCell: 'bg-muted',
+  tableBodyCell: 'border-t border-border-subtle',
   tableCell: 'px-3 py-1.5',
   tableText: 'text-foreground',
 } as const;
@@ -46,7 +46,7 @@ export interface MarkdownStyles {
   tableCell: object;
   tableText: (header: boolean, align: Align) => object;
   /** Class names for the page's own spans of inline runs. */
-  spans: { link: string; cite: string; code: string; strong: string; em: string; strike: string };
+  spans: { link: string; cite: string; code: string; math: string; strong: string; em: string; strike: string };
 }
 
 const made = new WeakMap<object, Map<string, MarkdownStyles>>();
@@ -82,6 +82,7 @@ export function markdownStyles(tw: { style(classes: string): object }, colors: M
   appendRules(
     `.${id}-link{color:${primary ?? 'inherit'};text-decoration-line:underline;cursor:pointer}` +
       `.${id}-cite{color:${fg};background-color:${bg};font-size:${size - 5}px;line-height:${size}px;border-radius:8px;padding:0 5px;margin:0 2px;font-weight:500;cursor:pointer}` +
+      `.${id}-math{color:${fg}}` +
       `.${id}-code{font-family:monospace;font-size:${size - 2}px;color:${fg};background-color:${bg};border-radius:4px;padding:0 4px}`,
   );
   const lineHeight = Math.round(size * 1.5);
@@ -112,7 +113,7 @@ export function markdownStyles(tw: { style(classes: string): object }, colors: M
       }
       return style;
     },
-    spans: { link: `${id}-link`, cite: `${id}-cite`, code: `${id}-code`, strong: 'vmd-strong', em: 'vmd-em', strike: 'vmd-strike' },
+    spans: { link: `${id}-link`, cite: `${id}-cite`, code: `${id}-code`, math: `${id}-math`, strong: 'vmd-strong', em: 'vmd-em', strike: 'vmd-strike' },
   };
   perTheme.set(key, styles);
   return styles;

@@ -186,6 +186,8 @@ describe('a provider’s detail, models and model settings', () => {
     // On the name: the endpoint button takes the row's right half.
     await row.click({ position: { x: 100, y: 16 } });
     await page.getByTestId('provider-model-screen').waitFor();
+    // The listing gave this model no group: it is grouped under its provider, shown by name.
+    await page.getByTestId('model-setting-group').getByText('Loopback AI').waitFor();
     await view.shot(`provider-model-${scheme}`);
 
     await editSheet(page, 'model-setting-name', '  Fake Chat Pro  ');

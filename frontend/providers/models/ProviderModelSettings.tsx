@@ -73,22 +73,24 @@ export function ProviderModelSettings({ value, header, savePricingOnRequest = fa
   };
   const submitSheet = async () => {
     if (!sheet) return;
+    // The provider's name stands for a group that is the provider's id: confirming it as shown changes nothing.
+    if (sheet.field === 'group' && sheet.text === value.group.shown && value.group.shown !== value.group.value) return setSheet(undefined);
     setSheet({ ...sheet, saving: true });
     const error = await saveSheetValue(value, sheet.field, sheet.text);
     if (error) setSheet({ ...sheet, saving: false, error: t(error) });
     else setSheet(undefined);
   };
-  const textRow = (field: 'name' | 'group' | 'notes', current: string) => (
+  const textRow = (field: 'name' | 'group' | 'notes', current: string, shown = current) => (
     <Section.Item
       label={labels[field]}
       trailing={
         <Text numberOfLines={1} className="max-w-[200px] text-base text-muted-foreground">
-          {current.trim() !== '' ? current : t('settings.provider.models.detail.none')}
+          {shown.trim() !== '' ? shown : t('settings.provider.models.detail.none')}
         </Text>
       }
       showChevron
       disabled={disabled}
-      onPress={() => openSheet(field, current)}
+      onPress={() => openSheet(field, shown)}
       testID={`model-setting-${field}`}
     />
   );
@@ -111,7 +113,7 @@ export function ProviderModelSettings({ value, header, savePricingOnRequest = fa
         {header}
         {textRow('name', value.name.value)}
         <View className="ml-4 h-px bg-border-subtle" />
-        {textRow('group', value.group.value)}
+        {textRow('group', value.group.value, value.group.shown)}
         {value.actions.setNotes ? (
           <>
             <View className="ml-4 h-px bg-border-subtle" />

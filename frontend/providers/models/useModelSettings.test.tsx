@@ -59,6 +59,15 @@ describe('saved model settings', () => {
     expect(dataApi.requests.map((request) => request.body)).toEqual([{ contextWindow: 4096 }]);
   });
 
+  it.each([
+    ['p', 'P'],
+    ['gpt-4', 'gpt-4'],
+    ['', ''],
+  ])('shows the group %j as %j: a model grouped under its provider id shows the provider name', (group, shown) => {
+    const { result } = setup(new FakeDataApi(), stored({ group }));
+    expect(result.current.group).toEqual({ value: group, shown });
+  });
+
   it('sends nothing for a blank name or an unchanged text, and a trimmed name otherwise', async () => {
     const current = { model: stored() };
     const dataApi = patchingApi(current);

@@ -66,7 +66,8 @@ export interface ProviderModelSettingsValue {
   capabilities: ProviderModelCapabilityFlags;
   disabled: boolean;
   endpoint: { label: string; options: Array<{ label: string; value: string }>; value: string };
-  group: { value: string };
+  /** `shown` is what the row displays: a model listed without a group of its own is grouped under its provider's id, shown as the provider's name. */
+  group: { value: string; shown: string };
   notes: { value: string };
   limits?: Record<ModelLimitField, ModelLimitEntry>;
   modelId: string;
@@ -78,6 +79,10 @@ export interface ProviderModelSettingsValue {
 }
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
+
+function shownGroup(group: string, provider: ProviderRecord): string {
+  return group === provider.id && provider.name.trim() !== '' ? provider.name : group;
+}
 
 /** "auto" first, then what the provider offers, then the model's own endpoint when the provider lost it. */
 export function buildEndpointChoice(provider: ProviderRecord, endpointType: string, t: Translate): ProviderModelSettingsValue['endpoint'] {
@@ -222,7 +227,7 @@ export function useSavedModelSettings(model: Model, provider: ProviderRecord): P
     capabilities,
     disabled: false,
     endpoint: buildEndpointChoice(provider, settings.endpointType, t),
-    group: { value: draft.group },
+    group: { value: draft.group, shown: shownGroup(draft.group, provider) },
     notes: { value: draft.notes },
     ...(capabilities.drawing ? {} : { limits: limitEntries(draft) }),
     modelId: model.modelId,
@@ -278,7 +283,7 @@ export function useNewModelSettings({
     capabilities,
     disabled: false,
     endpoint: buildEndpointChoice(provider, formState.endpointType, t),
-    group: { value: formState.group },
+    group: { value: formState.group, shown: shownGroup(formState.group, provider) },
     notes: { value: '' },
     ...(capabilities.drawing ? {} : { limits: limitEntries(formState, limitErrors) }),
     modelId: formState.modelId,

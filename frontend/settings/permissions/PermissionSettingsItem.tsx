@@ -3,6 +3,7 @@ import { Button, Section, Spinner, useToast } from '@vesper/ui';
 import { useRef, useState, type ComponentType } from 'react';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { useTranslation } from '../../i18n/appI18n.ts';
+import { openSystemSettingsPage } from '../../platform/systemSurface.ts';
 import { CalendarIcon, CameraIcon, LocationIcon, PhotoIcon } from '../settingsIcons.tsx';
 import { getKindAction, getPermissionStatus, getPermissionStatusKey, permissionConfig, type PermissionKind } from './permissionModel.ts';
 import '../settingsTexts.ts';
@@ -35,7 +36,7 @@ export function PermissionSettingsItem({ kind, statuses, refresh }: { kind: Perm
     setBusy(true);
     try {
       if (action === 'request') await permissions.request(permissionConfig[kind].requestScopes);
-      else if (action === 'open-settings') await permissions.openSystemSettings(permissionConfig[kind].permission);
+      else if (action === 'open-settings') await openSystemSettingsPage(permissions, permissionConfig[kind].permission);
       await refresh();
     } catch {
       toast.show({ label: t('settings.permissions.actionFailed'), variant: 'danger' });

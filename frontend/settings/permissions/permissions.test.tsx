@@ -1,7 +1,9 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import type { DevicePermissionStatusMap } from '@vesper/shared/contracts/devicePermissionTypes';
 import { HEALTH_PERMISSION_SCOPES } from '@vesper/shared/contracts/devicePermissions';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { SystemSurfaceStandIn } from '../../platform/SystemSurfaceStandIn.tsx';
+import { systemSurfaceTestControl } from '../../platform/systemSurface.ts';
 import { initI18n } from '../../i18n/appI18n.ts';
 import { mountSettings } from '../testing/settingsTestHost.tsx';
 import { getKindAction, getPermissionAction, getPermissionStatus, getPermissionStatusKey, isPermissionSupported } from './permissionModel.ts';
@@ -10,6 +12,7 @@ import { PermissionDetailsScreen, PermissionsScreen } from './PermissionsScreen.
 beforeAll(async () => {
   await initI18n();
 });
+afterEach(() => systemSurfaceTestControl.reset());
 
 const granted = { state: 'granted', canAskAgain: true } as const;
 const denied = { state: 'denied', canAskAgain: true } as const;
@@ -80,10 +83,40 @@ describe('the permission pages', () => {
     expect((await screen.findByTestId('permission-unsupported')).textContent).toBe('Not supported on this device');
   });
 
-  it('a kind page opens the settings for a granted permission', async () => {
-    const openSystemSettings = vi.fn(async () => undefined);
-    await mountSettings(() => <PermissionDetailsScreen />, { params: { permission: ['camera', 'photos'] }, backend: { permissions: { getStatuses: vi.fn(async () => ({ 'camera.read': granted })), openSystemSettings } } });
+  it.each([
+    ['app', 'camera'],
+    ['location-source', 'location'],
+  ] as const)('a kind page shows the phone\'s %s settings page it opened for a granted %s permission', async (page, kind) => {
+    const openSystemSettings = vi.fn(async () => page);
+    await mountSettings(
+      () => (
+        <>
+          <PermissionDetailsScreen />
+          <SystemSurfaceStandIn />
+        </>
+      ),
+      { params: { permission: [kind, 'photos'] }, backend: { permissions: { getStatuses: vi.fn(async () => ({ 'camera.read': granted, 'location.read': granted })), openSystemSettings } } },
+    );
+    fireEvent.click(await screen.findByTestId(`permission-${kind}-action`));
+    expect((await screen.findByTestId('system-settings')).getAttribute('data-page')).toBe(page);
+    expect(openSystemSettings).toHaveBeenCalledWith(kind);
+    fireEvent.click(screen.getByTestId('system-surface-back'));
+    expect(screen.queryByTestId('system-settings')).toBeNull();
+  });
+
+  it('a settings page that cannot be opened shows the failure toast and no page', async () => {
+    const getStatuses = vi.fn(async () => ({ 'camera.read': granted }));
+    await mountSettings(
+      () => (
+        <>
+          <PermissionDetailsScreen />
+          <SystemSurfaceStandIn />
+        </>
+      ),
+      { params: { permission: ['camera', 'photos'] }, backend: { permissions: { getStatuses, openSystemSettings: vi.fn(async () => Promise.reject(new Error('no settings app'))) } } },
+    );
     fireEvent.click(await screen.findByTestId('permission-camera-action'));
-    await waitFor(() => expect(openSystemSettings).toHaveBeenCalledWith('camera'));
+    expect(await screen.findByText('That did not work. Try again.')).toBeTruthy();
+    expect(screen.queryByTestId('system-settings')).toBeNull();
   });
 });

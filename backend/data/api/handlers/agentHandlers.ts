@@ -22,9 +22,13 @@ export function createAgentHandlers({ agents, agentAvatars }: Pick<DataApiHandle
         const parsed = parseInput(UpdateAgentSchema, body, 'body', 'agent update');
         return agentAvatars.withUri(await agents.update(params.id!, keysSent(parsed, body)));
       },
-      DELETE: ({ params, query }) => {
+      DELETE: async ({ params, query }) => {
         parseInput(EmptyQuerySchema, query, 'query');
-        return agents.delete(params.id!);
+        // Nothing reads a deleted agent again, so its picture goes with it (a missing agent fails here).
+        const agent = await agents.getById(params.id!);
+        const deleted = await agents.delete(params.id!);
+        await agentAvatars.removeAvatarOf(agent);
+        return deleted;
       },
     },
     '/agents/:id/avatar': {

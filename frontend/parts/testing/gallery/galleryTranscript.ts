@@ -34,6 +34,22 @@ export function galleryParts(): DisplayPart[] {
   ]);
 }
 
+/** A table whose columns differ in width from row to row, one wider than the screen, and a display formula with subscripts. */
+export const LAYOUT_MARKDOWN = [
+  '| # | city | note | rain |',
+  '|---|---|:---:|---:|',
+  '| 1 | Lisbon | warm | 12 mm |',
+  '| 22 | Porto de Galinhas | a long note that wraps inside its cell and keeps going well past the screen | 3 |',
+  '| 333 | Évora | dry | 0 mm |',
+  '| 4 | Faro | **sunny** | 120 mm |',
+  '',
+  '| a | b | c | d | e | f |',
+  '|---|---|---|---|---|---|',
+  '| alpha beta gamma | delta epsilon zeta | eta theta iota | kappa lambda mu | nu xi omicron | pi rho sigma |',
+  '',
+  '$$x_1 + a_{ij}^2 = \\sum_{k=0}^{n} y_k$$',
+].join('\n');
+
 /** Payloads that would set window.__pwned if anything ran them on the app's origin. */
 export const XSS_MARKDOWN = [
   '<script>window.__pwned = "script"</script>',
