@@ -1,32 +1,16 @@
 // A new user's first look at the drawer grouped by agent and at the settings root, in both themes:
 // the default assistant's group shows its glyph in its avatar, and the settings root its title.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { VESPER_AGENT_AVATAR } from '@vesper/shared/contracts/agentDefaults';
-import { openView, startHost, waitForCoverGone, type RunningHost, type ViewSession } from '../../../tests/browser/harness.ts';
-import { onboardToChat } from '../../../tests/browser/providerForm.ts';
-import { startLoopbackChatModel, type LoopbackChatModel } from '../../chat/testing/loopbackChatModel.ts';
+import { scriptedChatWalk } from '../../../tests/browser/scriptedChatWalk.ts';
 
-let host: RunningHost | undefined;
-let model: LoopbackChatModel | undefined;
-const views: ViewSession[] = [];
-afterEach(async () => {
-  for (const view of views.splice(0)) await view.close();
-  await host?.stop();
-  await model?.close();
-  host = undefined;
-  model = undefined;
-});
+const walk = scriptedChatWalk();
 
 describe('the drawer grouped by agent and the settings root', () => {
   for (const scheme of ['light', 'dark'] as const) {
     it(`show the default assistant's glyph and the settings title (${scheme})`, { timeout: 120_000 }, async () => {
-      model = await startLoopbackChatModel();
-      host = await startHost();
-      const view = await openView(host.url, { colorScheme: scheme });
-      views.push(view);
+      const { view } = await walk.open(scheme);
       const { page } = view;
-      await waitForCoverGone(page);
-      await onboardToChat(page, { name: 'Loopback AI', key: 'sk-groups-123456789', origin: model.origin, modelId: model.modelId });
 
       await page.getByTestId('main-header-open-sidebar').first().click();
       await page.getByTestId('sidebar-view-mode').click();

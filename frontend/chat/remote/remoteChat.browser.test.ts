@@ -11,6 +11,7 @@ import { deviceControl, longPressUntil, openView, setPageHidden, startHost, wait
 import { onboardToChat } from '../../../tests/browser/providerForm.ts';
 import { startFakeDesktop, type FakeDesktopProcess } from '../../../tests/fakeDesktop/fakeDesktopProcess.ts';
 import { startLoopbackChatModel, type LoopbackChatModel } from '../testing/loopbackChatModel.ts';
+import { pairWithFakeDesktop } from '../testing/pairWithFakeDesktop.ts';
 
 let desktop: FakeDesktopProcess;
 let host: RunningHost;
@@ -58,20 +59,7 @@ function storedFiles(dataDir: string): string[] {
 
 const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
 
-async function pair(page: Page): Promise<void> {
-  await shown(page, 'onboarding').waitFor();
-  await shown(page, 'onboarding-desktop').click();
-  await shown(page, 'onboarding-devices-scan').click();
-  const { code } = await desktop.invite();
-  await shown(page, 'device-scanner-code').fill(code);
-  await shown(page, 'device-scanner-pair').click();
-  // The claim comes once the host has reached the desktop over the link: more than the helper's 10 s on a loaded machine.
-  const claim = await desktop.waitForClaim(30_000);
-  await desktop.control('POST', `/control/claims/${claim.id}/approve`);
-  await shown(page, 'desktop-sync').waitFor({ timeout: 20_000 });
-  await shown(page, 'desktop-sync').getByRole('button', { name: 'Back' }).first().click();
-  await shown(page, 'onboarding').waitFor();
-}
+const pair = (page: Page) => pairWithFakeDesktop(page, desktop);
 
 type Transcript = Array<{ role: string; status: string; text: string; files?: string[] }>;
 const transcript = async () => (await desktop.control<{ transcript: Transcript }>('GET', '/control/agent/sessions/session-1/transcript')).transcript;

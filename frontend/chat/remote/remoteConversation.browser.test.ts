@@ -8,6 +8,7 @@ import { openView, startHost, waitForCoverGone, type RunningHost, type ViewSessi
 import { onboardToChat } from '../../../tests/browser/providerForm.ts';
 import { startFakeDesktop, type FakeDesktopProcess } from '../../../tests/fakeDesktop/fakeDesktopProcess.ts';
 import { startLoopbackChatModel, type LoopbackChatModel } from '../testing/loopbackChatModel.ts';
+import { pairWithFakeDesktop } from '../testing/pairWithFakeDesktop.ts';
 
 const HOST_ENV = { VESPER_GITHUB_API_BASE_URL: 'http://127.0.0.1:9/github', VESPER_GITHUB_RAW_BASE_URL: 'http://127.0.0.1:9/raw', VESPER_SKILLS_BAZAAR_BASE_URL: 'http://127.0.0.1:9/bazaar', VESPER_SKILLS_CATALOG_BASE_URL: 'http://127.0.0.1:9/catalog' };
 
@@ -44,17 +45,7 @@ async function reachChat(page: Page): Promise<void> {
     await page.getByTestId('chat-draft-state').waitFor({ timeout: 20_000 });
     return;
   }
-  await shown(page, 'onboarding').waitFor();
-  await shown(page, 'onboarding-desktop').click();
-  await shown(page, 'onboarding-devices-scan').click();
-  const { code } = await desktop.invite();
-  await shown(page, 'device-scanner-code').fill(code);
-  await shown(page, 'device-scanner-pair').click();
-  const claim = await desktop.waitForClaim(30_000);
-  await desktop.control('POST', `/control/claims/${claim.id}/approve`);
-  await shown(page, 'desktop-sync').waitFor({ timeout: 20_000 });
-  await shown(page, 'desktop-sync').getByRole('button', { name: 'Back' }).first().click();
-  await shown(page, 'onboarding').waitFor();
+  await pairWithFakeDesktop(page, desktop);
   await onboardToChat(page, { name: 'Loopback AI', key: 'sk-walk-123456789', origin: model.origin, modelId: model.modelId });
   paired = true;
 }
