@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { McpAuthorizationError } from '@vesper/shared/contracts/mcpErrors';
 import { assertMcpOAuthUrl, createMcpOAuthFetch, McpOAuthRuntime, type McpOAuthBeginInput, type McpOAuthPreviousServer } from './mcpOAuthRuntime.ts';
 import type { McpRemoteConnectionConfig } from './remoteMcpClient.ts';
+import { diagnosticEndpoints } from '../services/diagnostics/diagnosticEndpoints.ts';
 
 const ENDPOINT = 'https://mcp.example/mcp';
 const ISSUER = 'https://auth.example';
@@ -285,6 +286,9 @@ describe('MCP sign-in discovery', () => {
     ['with a plain-http sign-in page', { metadata: withMetadata({ authorization_endpoint: 'http://auth.example/authorize' }) }, 'configuration: The OAuth address is not allowed.'],
     ['with a plain-http token endpoint', { metadata: withMetadata({ token_endpoint: 'http://auth.example/token' }) }, 'configuration: The OAuth address is not allowed.'],
     ['with a registration refused as invalid_client', { register: () => Response.json({ error: 'invalid_client' }, { status: 400 }) }, 'invalid_response'],
+    ['with metadata offering no S256 challenge', { metadata: withMetadata({ code_challenge_methods_supported: ['plain'] }) }, 'configuration: The authorization server does not offer the code flow with S256.'],
+    ['with metadata naming no challenge methods', { metadata: withMetadata({ code_challenge_methods_supported: undefined }) }, 'configuration: The authorization server does not offer the code flow with S256.'],
+    ['with metadata offering no code flow', { metadata: withMetadata({ response_types_supported: ['token'] }) }, 'configuration: The authorization server does not offer the code flow with S256.'],
     ['registering a client that must authenticate', { register: (body) => ({ client_id: 'client-1', redirect_uris: body.redirect_uris, token_endpoint_auth_method: 'client_secret_post' }) }, 'configuration: The authorization server registered a client that must authenticate.'],
   ];
   it.each(cases)('%s', async (_name, bend, expected) => {
@@ -299,7 +303,10 @@ describe('MCP sign-in discovery', () => {
     const registration = JSON.parse(seen.find((request) => request.url.endsWith('/register'))!.body) as Record<string, unknown>;
     expect(registration).toMatchObject({
       client_name: 'Vesper Desk',
+      client_uri: diagnosticEndpoints().websiteUrl,
       application_type: 'native',
+      response_types: ['code'],
+      grant_types: ['authorization_code', 'refresh_token'],
       redirect_uris: [REDIRECT],
       token_endpoint_auth_method: 'none',
       scope: 'mcp offline_access',
@@ -327,10 +334,10 @@ describe('MCP sign-in discovery', () => {
     expect(done.clientId).toBe('given-client');
   });
 
-  it('names a given client name to the server', async () => {
-    const named = new McpOAuthRuntime({ storage: storage(), redirectScheme: 'vesperdesk://', fetch: scriptedFetch, clientName: 'Desk Test' });
+  it('names a given client name and page to the server', async () => {
+    const named = new McpOAuthRuntime({ storage: storage(), redirectScheme: 'vesperdesk://', fetch: scriptedFetch, clientName: 'Desk Test', clientUri: 'https://desk.example/' });
     await named.begin(input);
-    expect(JSON.parse(seen.find((request) => request.url.endsWith('/register'))!.body)).toMatchObject({ client_name: 'Desk Test' });
+    expect(JSON.parse(seen.find((request) => request.url.endsWith('/register'))!.body)).toMatchObject({ client_name: 'Desk Test', client_uri: 'https://desk.example/' });
     await named.stop();
   });
 

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { McpAuthorizationError } from '@vesper/shared/contracts/mcpErrors';
 import { z } from 'zod';
 import type { SecureStorage } from '../platform/types.ts';
+import { diagnosticEndpoints } from '../services/diagnostics/diagnosticEndpoints.ts';
 import { isMcpOAuthError, loadMcpSdk } from './mcpSdk.ts';
 import { raceAbort } from './mcpToolErrors.ts';
 import type { McpRemoteConnectionConfig, McpRequestAuthorization } from './remoteMcpClient.ts';
@@ -166,6 +167,8 @@ export interface McpOAuthRuntimeOptions {
   fetch?: typeof fetch;
   now?: () => number;
   clientName?: string;
+  /** The app's public page named to the servers it registers with; the build's website setting by default. */
+  clientUri?: string;
 }
 
 export class McpOAuthRuntime<P extends McpOAuthPreviousServer = McpOAuthPreviousServer> implements McpRequestAuthorization {
@@ -212,6 +215,11 @@ export class McpOAuthRuntime<P extends McpOAuthPreviousServer = McpOAuthPrevious
     const discovered = await this.step(() => discoverAuthorizationServerMetadata(issuerUrl, { fetchFn }));
     if (!discovered) throw new McpAuthorizationError('unavailable', 'The authorization server has no metadata.');
     const metadata = reduceMetadata(discovered as Record<string, unknown>);
+    // The sign-in asks for a code with an S256 challenge; a server that offers neither cannot take it.
+    const challengeMethods = (discovered as { code_challenge_methods_supported?: unknown }).code_challenge_methods_supported;
+    if (!metadata.response_types_supported.includes('code') || !Array.isArray(challengeMethods) || !challengeMethods.includes('S256')) {
+      throw new McpAuthorizationError('configuration', 'The authorization server does not offer the code flow with S256.');
+    }
     // Scopes a server demanded of the earlier sign-in are asked for again.
     const scope = computeScopeUnion(resourceMetadata.scopes_supported?.join(' '), previousRecord?.tokens.scope, previousRecord?.requiredScope);
     const client = input.clientId
@@ -221,6 +229,7 @@ export class McpOAuthRuntime<P extends McpOAuthPreviousServer = McpOAuthPrevious
             metadata: discovered,
             clientMetadata: {
               client_name: this.options.clientName ?? 'Vesper Desk',
+              client_uri: this.options.clientUri ?? diagnosticEndpoints().websiteUrl,
               // An app with its own URL scheme is a native client.
               application_type: 'native',
               redirect_uris: [this.redirectUrl],

@@ -176,7 +176,7 @@ describe('shake to send feedback', () => {
 
 describe('a report\'s status page', () => {
   // About a minute of steps on a loaded machine: it gets twice a walk's usual time.
-  it.each(['light', 'dark'] as const)('asks in the app language, opens the issue site outside, loads nothing else, and shows a failed load (%s)', async (scheme) => {
+  it.each(['light', 'dark'] as const)('asks in the app language, runs the page\'s scripts out of the app\'s reach, opens the issue site outside, loads nothing else, refreshes only through the host, and shows a failed load (%s)', async (scheme) => {
     const diagnostics = await startFakeDiagnosticsService();
     fakes.push(diagnostics);
     const dataDir = await returningUserFolder();
@@ -195,7 +195,15 @@ describe('a report\'s status page', () => {
     await page.getByTestId('feedback-view-status').click();
     await page.getByTestId('feedback-status').waitFor();
     await statusPage(page).locator('#state').waitFor();
-    // The page's own script did not run; the request carried the app's language.
+    // The page's own script ran, at an opaque origin that cannot reach the app's page or its token;
+    // the request carried the app's language.
+    await expect.poll(() => statusPage(page).locator('#script-effect').textContent()).toBe('script ran at null');
+    expect(await statusPage(page).locator('#token-probe').textContent()).toBe('unreachable');
+    const token = await page.locator('meta[name="vesper-bridge-token"]').getAttribute('content');
+    expect(token).toBeTruthy();
+    const inner = page.frames().find((frame) => frame.parentFrame()?.parentFrame() === page.mainFrame());
+    expect(await inner!.evaluate(() => origin)).toBe('null');
+    expect(await inner!.content()).not.toContain(token!);
     expect(await statusPage(page).locator('#state').textContent()).toBe('Status: unprocessed');
     expect(diagnostics.pageRequests).toEqual([{ id: report!.id, language: 'de-DE' }]);
     await page.getByTestId('feedback-status-loading').waitFor({ state: 'detached' });
@@ -217,6 +225,31 @@ describe('a report\'s status page', () => {
     expect(await statusPage(page).locator('#state').textContent()).toBe('Status: unprocessed');
     expect(diagnostics.pageRequests).toHaveLength(1);
 
+    // A page that refreshes itself elsewhere stays as it is: no load, no error page.
+    diagnostics.refreshNextPage('0; url=https://elsewhere.example/away');
+    await page.getByTestId('feedback-status-refresh').click();
+    await expect.poll(() => diagnostics.pageRequests.length).toBe(2);
+    await statusPage(page).locator('#script-effect').filter({ hasText: 'script ran' }).waitFor();
+    await sleep(1500);
+    expect(diagnostics.pageRequests).toHaveLength(2);
+    expect(await statusPage(page).locator('#state').textContent()).toBe('Status: unprocessed');
+    expect(view.blocked.filter((url) => url.includes('elsewhere.example'))).toEqual([]);
+    await shot(`feedback-status-refused-refresh-${scheme}`);
+    // A script that sends the frame elsewhere is refused too, and the page is put back.
+    const loadedAt = await statusPage(page).locator('#script-effect').getAttribute('data-loaded-at');
+    await statusPage(page).locator('#leave').click();
+    await expect.poll(() => statusPage(page).locator('#script-effect').getAttribute('data-loaded-at').catch(() => null), { timeout: 20_000 }).not.toBe(loadedAt);
+    await statusPage(page).locator('#state').waitFor();
+    expect(diagnostics.pageRequests).toHaveLength(2);
+    expect(view.blocked.filter((url) => url.includes('elsewhere.example'))).toEqual([]);
+    // A refresh of the page itself is fetched again by the host, and the page is shown again.
+    diagnostics.refreshNextPage('1');
+    await page.getByTestId('feedback-status-refresh').click();
+    await expect.poll(() => diagnostics.pageRequests.length, { timeout: 20_000 }).toBe(4);
+    await page.getByTestId('feedback-status-loading').waitFor({ state: 'detached' });
+    await statusPage(page).locator('#script-effect').filter({ hasText: 'script ran' }).waitFor();
+    expect(await statusPage(page).locator('#state').textContent()).toBe('Status: unprocessed');
+
     // A page that fails to load shows the failed state; retry loads it again.
     diagnostics.failNextPage(500);
     await page.getByTestId('feedback-status-refresh').click();
@@ -228,7 +261,7 @@ describe('a report\'s status page', () => {
     diagnostics.failNextPage(404);
     await page.getByTestId('feedback-status-refresh').click();
     await page.getByTestId('feedback-status-unavailable').waitFor();
-    expect(diagnostics.pageRequests.map((request) => request.language)).toEqual(['de-DE', 'de-DE', 'de-DE', 'de-DE']);
+    expect(diagnostics.pageRequests.map((request) => request.language)).toEqual(Array(7).fill('de-DE'));
   }, 240_000);
 });
 

@@ -1,19 +1,19 @@
 // Deleting an agent on a real host keeps its chats: the old chat opens from the sidebar with its
-// messages under the name the agent had, no "stopped updating" banner, and the composer on the
-// default agent's model; a message sent there is answered by that model. No console error.
+// messages under the name the agent had and no "stopped updating" banner; a message sent there is
+// refused with the composer's message, and no model answers it. No console error.
 import { describe, expect, it } from 'vitest';
 import { waitForCoverGone } from './harness.ts';
-import { SEEDED_MODEL, seededWalk, sqlite, visible, watchPageAddresses } from './seededChat.ts';
+import { seededWalk, sqlite, visible, watchPageAddresses } from './seededChat.ts';
 
 const walk = seededWalk();
 const tid = visible;
 
 describe('a deleted agent', () => {
   for (const scheme of ['light', 'dark'] as const) {
-    it(`keeps its chats readable and chatting in them goes on with the default agent (${scheme})`, { timeout: 240_000 }, async () => {
+    it(`keeps its chats readable and refuses a new turn in them (${scheme})`, { timeout: 240_000 }, async () => {
       let otter = '';
       const seeded = await walk.start({}, async (calls) => {
-        // A model of its own, so the fallback to the default model shows.
+        // A model of its own, so an answer by any other agent would show.
         await calls.api('POST', '/models', { body: [{ providerId: 'loop', modelId: 'otter-model', name: 'otter-model', endpointTypes: ['openai-chat-completions'] }] });
         otter = ((await calls.api('POST', '/agents', { body: { name: 'Otter', model: 'loop::otter-model' } })) as { id: string }).id;
       });
@@ -36,35 +36,34 @@ describe('a deleted agent', () => {
       await expect.poll(() => sqlite<{ deleted_at: number | null }>(seeded.host.dataDir, `SELECT deleted_at FROM agent WHERE id = '${otter}'`)[0]?.deleted_at ?? null).not.toBeNull();
       await tid(page, 'route-header-back').click();
 
-      // The old chat, opened from the sidebar.
+      // The old chat, opened from the sidebar: readable under the name it had.
       await tid(page, 'main-header-open-sidebar').click();
       await tid(page, `sidebar-session-${session!.id}`).click();
       await page.getByText('Echo: before the goodbye').waitFor({ timeout: 20_000 });
       await expect.poll(() => page.getByTestId('chat-message-list').getByText('Otter', { exact: true }).count(), { timeout: 20_000 }).toBeGreaterThan(0);
-      await expect.poll(() => tid(page, 'chat-composer').innerText(), { timeout: 20_000 }).toContain(SEEDED_MODEL);
-      // The header names the agent that answers now, the default one.
-      await expect.poll(() => tid(page, 'current-agent-label').innerText(), { timeout: 20_000 }).toContain('Vesper');
       await view.shot(`deleted-agent-01-old-chat-${scheme}`);
       expect(await page.getByTestId('chat-runtime-failed').count()).toBe(0);
+      const stored = () => sqlite<{ n: number }>(seeded.host.dataDir, `SELECT COUNT(*) AS n FROM agent_session_message WHERE session_id = '${session!.id}'`)[0]?.n;
+      const before = stored();
 
+      // Nobody answers there any more: a new message is refused with the composer's message and
+      // given back to the field; no model is asked and nothing is stored.
       await tid(page, 'chat-composer-input').fill('after the goodbye');
       await tid(page, 'chat-composer-send').click();
-      await page.getByText('Echo: after the goodbye').waitFor({ timeout: 30_000 });
-      const answered = seeded.model.requests.filter((request) => JSON.stringify(request.body?.messages ?? []).includes('after the goodbye'));
-      expect(answered.at(-1)?.body?.model).toBe(SEEDED_MODEL);
-      await page.getByText('Echo: before the goodbye').waitFor();
-      expect(await page.getByTestId('chat-runtime-failed').count()).toBe(0);
-      await view.shot(`deleted-agent-02-chatting-on-${scheme}`);
+      await page.getByText('This agent no longer exists.').first().waitFor({ timeout: 30_000 });
+      await expect.poll(() => tid(page, 'chat-composer-input').inputValue()).toBe('after the goodbye');
+      expect(seeded.model.requests.filter((request) => JSON.stringify(request.body?.messages ?? []).includes('after the goodbye'))).toEqual([]);
+      expect(stored()).toBe(before);
+      expect(await page.getByText('Echo: after the goodbye').count()).toBe(0);
+      await view.shot(`deleted-agent-02-refused-${scheme}`);
 
       // A fresh start reads the chat again from the host: still there, still under its name.
       await page.reload();
       await waitForCoverGone(page);
-      await page.getByText('Echo: after the goodbye').waitFor({ timeout: 20_000 });
-      await page.getByText('Echo: before the goodbye').waitFor();
+      await page.getByText('Echo: before the goodbye').waitFor({ timeout: 20_000 });
       await expect.poll(() => page.getByTestId('chat-message-list').getByText('Otter', { exact: true }).count(), { timeout: 20_000 }).toBeGreaterThan(0);
-      await expect.poll(() => tid(page, 'current-agent-label').innerText(), { timeout: 20_000 }).toContain('Vesper');
-      await page.waitForTimeout(500);
       expect(await page.getByTestId('chat-runtime-failed').count()).toBe(0);
+      expect(stored()).toBe(before);
       await view.shot(`deleted-agent-03-after-reload-${scheme}`);
 
       expect(await shown!.read()).toEqual([]);

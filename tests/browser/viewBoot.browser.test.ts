@@ -162,6 +162,22 @@ describe('the view in Chromium against a real host', () => {
     await view.page.getByTestId('chat-route').waitFor();
     expectClean(view);
   });
+  it('opens the desktop chat for a user who has not been through onboarding: only the chat route is gated', async () => {
+    host = await startHost();
+    for (const scheme of ['light', 'dark'] as const) {
+      const view = await open(host.url, { path: '/remote', colorScheme: scheme });
+      await waitForCoverGone(view.page);
+      await view.page.locator('[data-testid^="remote-chat-"]').first().waitFor();
+      expect(await view.page.getByTestId('onboarding').count()).toBe(0);
+      expect(new URL(view.page.url()).pathname).toBe('/remote');
+      await view.shot(`boot-remote-ungated-${scheme}`);
+      // The chat route itself still sends the new user to onboarding.
+      await view.page.goto(new URL('/', host.url).href);
+      await view.page.getByTestId('onboarding').waitFor();
+      expectClean(view);
+      await sessions.pop()!.close();
+    }
+  });
   it("loads a first run's first screen without the chat screen's code or the formula renderer", async () => {
     host = await startHost();
     const view = await open(host.url);

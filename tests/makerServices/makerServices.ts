@@ -51,6 +51,8 @@ export interface FakeDiagnosticsService extends FakeServer {
   /** The next status page's answer, instead of the page. */
   failNextPage(status: number): void;
   setStatus(id: string, status: StoredReport['status']): void;
+  /** The next status page carries a meta refresh with this content. */
+  refreshNextPage(content: string): void;
 }
 
 export async function startFakeDiagnosticsService(): Promise<FakeDiagnosticsService> {
@@ -59,6 +61,7 @@ export async function startFakeDiagnosticsService(): Promise<FakeDiagnosticsServ
   const pageRequests: Array<{ id: string; language: string | undefined }> = [];
   let nextFailure: number | undefined;
   let nextPageFailure: number | undefined;
+  let pageRefresh: string | undefined;
   const server = await listen((request, body, response) => {
     const path = new URL(request.url ?? '/', 'http://fake').pathname;
     if (request.method === 'POST' && path === '/diagnostics/reports') {
@@ -91,12 +94,20 @@ export async function startFakeDiagnosticsService(): Promise<FakeDiagnosticsServ
       }
       const report = reports.get(page[1]!);
       if (!report) return response.writeHead(404, { 'content-type': 'text/html' }).end('<p>Unknown report</p>');
+      const refresh = pageRefresh;
+      pageRefresh = undefined;
       return response
         .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
         .end(
-          `<!doctype html><html><body style="font-family:sans-serif"><h1>Report ${report.id}</h1><p id="state">Status: ${report.status}</p>` +
+          `<!doctype html><html><head>${refresh === undefined ? '' : `<meta http-equiv="refresh" content="${refresh}">`}</head>` +
+            `<body style="font-family:sans-serif"><h1>Report ${report.id}</h1><p id="state">Status: ${report.status}</p><p id="script-effect"></p><p id="token-probe"></p>` +
             `<p><a id="issues" href="https://github.com/vesper-desk/vesper-desk/issues">Issues</a> · <a id="elsewhere" href="https://elsewhere.example/track">Tracker</a> · <a id="to-details" href="#details">Details</a></p>` +
-            `<script>document.getElementById('state').textContent = 'script ran'</script><p id="details" style="margin-top:900px">Thanks for the report.</p></body></html>`,
+            // The page's own script marks that it ran and tries to reach the app's page.
+            `<p><button id="leave" onclick="location.href = 'https://elsewhere.example/scripted'">Leave</button></p>` +
+            `<script>document.getElementById('script-effect').textContent = 'script ran at ' + String(origin);` +
+            `document.getElementById('script-effect').dataset.loadedAt = String(performance.timeOrigin);` +
+            `try { document.getElementById('token-probe').textContent = 'reached: ' + top.document.documentElement.outerHTML } catch (e) { document.getElementById('token-probe').textContent = 'unreachable' }</script>` +
+            `<p id="details" style="margin-top:900px">Thanks for the report.</p></body></html>`,
         );
     }
     json(response, 404, { error: 'no such endpoint' });
@@ -108,6 +119,7 @@ export async function startFakeDiagnosticsService(): Promise<FakeDiagnosticsServ
     pageRequests,
     failNextUpload: (code) => void (nextFailure = code),
     failNextPage: (code) => void (nextPageFailure = code),
+    refreshNextPage: (content) => void (pageRefresh = content),
     setStatus(id, value) {
       const report = reports.get(id);
       if (report) Object.assign(report, { status: value, updatedAt: new Date().toISOString() });

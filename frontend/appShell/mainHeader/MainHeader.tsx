@@ -8,7 +8,7 @@ import type { Agent } from '@vesper/shared/contracts/index';
 import { useStartNewChat } from '../../navigation/chat/useStartNewChat.ts';
 import { openChatTarget } from '../../navigation/chatNavigation.ts';
 import { useFocusedRoute } from '../../navigation/focusedRoute.ts';
-import { useAgentApiById, useAnsweringAgentId } from '../../data/hooks/agentHooks.ts';
+import { useAgentApiById } from '../../data/hooks/agentHooks.ts';
 import { useAgentSession } from '../../data/hooks/sessionHooks.ts';
 import { dismissKeyboard } from '../../platform/keyboard.ts';
 import { ConversationSourceBoundary, useConversationAgents, useHasConversationSources } from '../../chat/sources/conversationSources.tsx';
@@ -48,10 +48,8 @@ export function useMainHeaderAgent(): { agent: MainHeaderAgent | undefined; open
   const target = route.status === 'ready' ? route.target : undefined;
   const session = useAgentSession(target?.kind === 'session' ? target.sessionId : undefined);
   const sessionAgent = typeof session.data?.agentId === 'string' ? session.data.agentId : undefined;
-  // A deleted agent's chat goes on with the default agent, which the header then shows.
-  const answeringAgent = useAnsweringAgentId(sessionAgent);
-  // A session route has no agent until the session is loaded.
-  const agentId = target?.kind === 'session' ? answeringAgent : target?.agentId;
+  // A session route has no agent until the session is loaded; a deleted agent's chat shows none.
+  const agentId = target?.kind === 'session' ? sessionAgent : target?.agentId;
   const { agent: record } = useAgentApiById(agentId);
   const agent = useMemo<MainHeaderAgent | undefined>(() => {
     if (!record || typeof record.id !== 'string' || typeof record['name'] !== 'string') return undefined;

@@ -232,10 +232,11 @@ describe('main header on the chat route', () => {
     expect(historyLength()).toBe(before);
   });
 
-  it('with the agent gone shows the first agent, which answers there now, and starts a new chat with it', async () => {
+  it('with the agent gone shows no label and starts a new chat with the first agent', async () => {
     mountChat('/?sessionId=s-gone');
     await screen.findByTestId('main-header-new-chat');
-    await waitFor(() => expect(screen.getByTestId('current-agent-label').textContent).toContain('Agent a1'));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.queryByTestId('current-agent-label')).toBeNull();
     act(() => fireEvent.click(screen.getByTestId('main-header-new-chat')));
     await waitFor(() => expect(params()).toEqual({ agentId: 'a1' }));
   });

@@ -1,5 +1,5 @@
 import { useContext, useEffect, useState, type ReactNode } from 'react';
-import { useNavigation, NavigationContainerRefContext, StackActions, type NavigationProp } from '@react-navigation/native';
+import { useIsFocused, useNavigation, NavigationContainerRefContext, StackActions, type NavigationProp } from '@react-navigation/native';
 import { useApiClient } from '../../data/api/dataApiContext.ts';
 import { ONBOARDING_STATUS_KEY, takeStartFirstUseAnswer, type FirstUseAnswer, type FirstUseDecision } from '../../data/firstUseCheck.ts';
 import { FirstUseLoading } from './FirstUseLoading.tsx';
@@ -30,7 +30,10 @@ function ReadingGate({ children }: GateProps) {
 }
 
 function GateOutcome({ decision, children }: GateProps & { decision: FirstUseDecision }) {
-  useOnboardingRedirect(decision === 'onboarding');
+  // A chat route kept under another screen of its stack (a link straight to the desktop chat
+  // puts one there) sends nobody away until it is the screen shown.
+  const focused = useIsFocused();
+  useOnboardingRedirect(decision === 'onboarding' && focused);
   if (decision === 'checking') return <FirstUseLoading />;
   return decision === 'chat' ? <>{children}</> : null;
 }

@@ -2,7 +2,6 @@ import { useCallback, useMemo } from 'react';
 import { useAgentChatClient, useAgentChatSend, useAgentSessionBusy } from '../client/ChatProvider.tsx';
 import { uuidv7 } from '../client/uuidv7.ts';
 import { getSendErrorCodeLabelKey, getSendErrorLabelKey } from '../transcript/sendErrorLabels.ts';
-import { useAnsweringAgentId } from '../../data/hooks/agentHooks.ts';
 import { useAgentSession } from '../../data/hooks/sessionHooks.ts';
 import { ChatInput, type ChatInputControls } from './ChatInput.tsx';
 import { ComposerSessionProvider, type ComposerSessionProviderProps } from '../../components/Composer/ComposerSession.tsx';
@@ -49,8 +48,8 @@ export function ChatComposer({ sessionId, isNewSession, agentId, initialDraft, i
   const send = useAgentChatSend();
   const { client } = useAgentChatClient();
   const session = useAgentSession(isNewSession ? undefined : sessionId);
-  const answeringAgentId = useAnsweringAgentId((session.data as { agentId?: string } | undefined)?.agentId);
-  const resolvedAgentId = agentId ?? answeringAgentId;
+  // A deleted agent's chat keeps its agent: the host refuses a new turn there, and the composer says so.
+  const resolvedAgentId = agentId ?? (session.data as { agentId?: string } | undefined)?.agentId;
   const t = useComposerTranslation();
   const isBusy = useAgentSessionBusy(isNewSession ? undefined : sessionId);
   const sendMessage = useCallback<ChatInputControls['sendMessage']>(

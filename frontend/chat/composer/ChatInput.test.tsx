@@ -255,6 +255,32 @@ describe('chat input pickers', () => {
     const [text] = (controls.sendMessage as ReturnType<typeof vi.fn>).mock.calls[0]![0].parts;
     expect(text).toMatchObject({ type: 'text', text: 'look at GitHub', pluginReferences: [{ type: 'plugin', pluginId: 'github', label: 'GitHub', offset: 8 }] });
   });
+
+  it('folds the accessory row away and shortens the field while a picker is open', async () => {
+    setup({
+      prepare: (fake) =>
+        fake.dataApi
+          .on('GET', '/plugin-catalog', () => ({ items: [{ id: 'github', icon: 'github' }] }))
+          .on('GET', '/plugin-connections', () => ({ items: [{ pluginId: 'github', serverId: '4f1c2a5e-0b1d-4c3e-9a2b-1c2d3e4f5a6b', authorization: { status: 'connected' } }] })),
+    });
+    await screen.findByText('Thinker');
+    const row = () => screen.getByTestId('chat-composer-accessories');
+    const folded = () => ({
+      hidden: row().getAttribute('aria-hidden') === 'true',
+      height: getComputedStyle(row()).height,
+      overflow: row().style.overflowY || row().style.overflow,
+      touches: getComputedStyle(row()).pointerEvents,
+      field: input().style.maxHeight,
+    });
+    const resting = folded();
+    expect(resting).toMatchObject({ hidden: false, touches: 'auto', field: '132px' });
+    fireEvent.click(screen.getByTestId('composer-menu-trigger'));
+    fireEvent.click(await screen.findByTestId('chat-composer-plugins'));
+    await screen.findByTestId('chat-input-plugin-github');
+    expect(folded()).toEqual({ hidden: true, height: '0px', overflow: 'hidden', touches: 'none', field: '48px' });
+    fireEvent.click(screen.getByTestId('chat-input-plugin-github'));
+    await waitFor(() => expect(folded()).toEqual(resting));
+  });
 });
 
 describe('MCP prompts', () => {

@@ -114,6 +114,9 @@ function useAgentModelSelection(agentId: string | undefined, agent: SavedAgentMo
   return { selectedModelId, selectModel };
 }
 
+/** The field's style while the accessory row is hidden: about two lines, scrolling beyond. */
+export const HIDDEN_ACCESSORIES_FIELD_STYLE = { maxHeight: 48 } as const;
+
 /** The chat's input: text, attachments, mentions, model and effort, queue, send and stop. */
 export function ChatInput(props: ChatInputProps) {
   const store = useComposerStore();
@@ -153,6 +156,9 @@ function TextChatInput({ agentId, sessionId, controls, dismissKeyboardOnSend = t
   const { setDraft } = useComposerActions();
   const [modelPickerOpen, setModelPickerOpen] = useState(false);
   const [pickerFlag, setPickerFlag] = useState<ChatInputPickerFlag | null>(null);
+  // While a picker covers the space above the field, the accessory row folds away and the field
+  // keeps to a short height, so the picker's list stays next to what the user types.
+  const hideAccessories = pickerFlag !== null;
   const [heldAction, setHeldAction] = useState(startAction);
   const returnTo = providerSetupReturnTo(sessionId, agentId);
   // The return path is always set, so the provider catalog is opened without following the route (a change of route elsewhere does not redraw the composer).
@@ -285,7 +291,7 @@ function TextChatInput({ agentId, sessionId, controls, dismissKeyboardOnSend = t
         placeholder={placeholder}
         testID="chat-composer"
       >
-        <ChatInputAccessories>
+        <ChatInputAccessories hidden={hideAccessories}>
           {cueAction ? <SkillActionCue action={cueAction} onRemove={() => setHeldAction(undefined)} /> : null}
           <ComposerAttachmentStrip />
           {mode === 'standard' ? <McpAppContextNotice /> : null}
@@ -304,6 +310,7 @@ function TextChatInput({ agentId, sessionId, controls, dismissKeyboardOnSend = t
           onStop={() => controls.cancel()}
           placeholder={placeholder}
           onPasteImages={intake.onPaste}
+          {...(hideAccessories ? { fieldStyle: HIDDEN_ACCESSORIES_FIELD_STYLE } : {})}
         />
       </ChatInputComposer>
     </ComposerDropArea>

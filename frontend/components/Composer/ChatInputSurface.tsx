@@ -21,8 +21,23 @@ export function ChatInputComposer({ streaming, ...props }: ComposerSurfaceProps)
   return <ComposerSurface {...props} streaming={streaming && !hasComposerSendableContent(draft, attachments)} />;
 }
 
-export function ChatInputAccessories({ children }: { children?: ReactNode }) {
-  return <ComposerEditorAccessories testID={CHAT_COMPOSER}>{children}</ComposerEditorAccessories>;
+/** The collapsed form of the accessory row: no height, no touches, nothing for assistive technologies. */
+const HIDDEN_ROW = { height: 0, overflow: 'hidden' } as const;
+
+/** The editor's accessory row; `hidden` folds it away while the text input's hide-accessories flag is raised. */
+export function ChatInputAccessories({ children, hidden = false }: { children?: ReactNode; hidden?: boolean }) {
+  return (
+    <View
+      style={hidden ? HIDDEN_ROW : undefined}
+      pointerEvents={hidden ? 'none' : 'auto'}
+      aria-hidden={hidden}
+      accessibilityElementsHidden={hidden}
+      importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
+      testID={`${CHAT_COMPOSER}-accessories`}
+    >
+      <ComposerEditorAccessories testID={CHAT_COMPOSER}>{children}</ComposerEditorAccessories>
+    </View>
+  );
 }
 
 export interface ChatInputSurfaceProps {

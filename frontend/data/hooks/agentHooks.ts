@@ -34,16 +34,6 @@ export function useAgentApiById(agentId?: string) {
   return { agent: agentId ? query.data : undefined, isLoading: query.isLoading, error: query.error, refetch: query.refetch };
 }
 
-/**
- * The agent that answers in a chat of `agentId`: that agent while it exists, else the first agent
- * of the list, the default one (the host does the same), so a deleted agent's chats go on.
- */
-export function useAnsweringAgentId(agentId: string | undefined): string | undefined {
-  const { agents, isLoading } = useAgentsApi();
-  if (!agentId || isLoading || agents.length === 0 || agents.some((agent) => agent.id === agentId)) return agentId;
-  return agents[0]!.id;
-}
-
 const agentRefresh = ({ args, result }: { args: { params?: Record<string, unknown> } | undefined; result: unknown }) => {
   const id = (result as AgentRecord | undefined)?.id ?? args?.params?.['id'];
   return id === undefined ? ['/agents'] : ['/agents', resolveTemplate('/agents/:id', { id })];

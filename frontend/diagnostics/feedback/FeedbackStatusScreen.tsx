@@ -1,6 +1,6 @@
 // One report: its description (when this device sent it) and the diagnostics service's own status
 // page, fetched by the host in the app's language and shown in a sandboxed frame that cannot reach
-// the app; its links go through the navigation rule.
+// the app; its links and refreshes go through the navigation rule.
 import { useQueryClient } from '@tanstack/react-query';
 import { BottomSheet, ContentState, Section } from '@vesper/ui';
 import { DiagnosticReportIdSchema, diagnosticStatusPageUrl, type DiagnosticFeedbackRecord, type DiagnosticStatusPage } from '@vesper/shared/contracts/diagnostics';
@@ -15,7 +15,7 @@ import { diagnosticViewEndpoints } from '../diagnosticEndpoints.ts';
 import { CopyIcon, RefreshIcon } from '../diagnosticsGlyphs.tsx';
 import { openExternalUrl } from '../../platform/linking.ts';
 import { FEEDBACK_HISTORY_KEY, feedbackHistoryRecords, feedbackWebNavigationAction } from './feedbackHistory.ts';
-import { feedbackStatusDocument, pageNonce, readFeedbackPageMessage } from './feedbackStatusDocument.ts';
+import { feedbackStatusDocument, readFeedbackPageMessage } from './feedbackStatusDocument.ts';
 import { feedbackStatusQueryOptions } from './feedbackQueries.ts';
 import { useCopyReportId } from './useCopyReportId.ts';
 import '../diagnosticsTexts.ts';
@@ -109,7 +109,7 @@ function FeedbackStatusWebPage({ reportId, language, diagnostics }: { reportId: 
       .then((answer) => {
         if (controller.signal.aborted) return;
         const result = answer as DiagnosticStatusPage;
-        if (result.status === 'loaded') setPage({ phase: 'shown', html: feedbackStatusDocument(result.html, { statusUrl, nonce: pageNonce() }) });
+        if (result.status === 'loaded') setPage({ phase: 'shown', html: feedbackStatusDocument(result.html, { statusUrl }) });
         else setPage({ phase: 'error', error: result.status === 'unavailable' ? 'unavailable' : 'loadFailed' });
       })
       .catch(() => {
@@ -138,7 +138,8 @@ function FeedbackStatusWebPage({ reportId, language, diagnostics }: { reportId: 
       if (action === 'external') void openExternalUrl(message.url).catch(() => undefined);
       if (action !== 'allow') return;
       const hash = new URL(message.url, statusUrl).hash;
-      // The page itself again: in-page anchors scroll, the bare address loads it anew.
+      // The page itself again: in-page anchors scroll, the bare address (a link or the page's own
+      // refresh) is fetched anew by the host.
       if (hash.length > 1) inner.postMessage(JSON.stringify({ type: 'scroll', id: decodeURIComponent(hash.slice(1)) }), '*');
       else setAttempt((count) => count + 1);
     };
@@ -163,7 +164,7 @@ function FeedbackStatusWebPage({ reportId, language, diagnostics }: { reportId: 
             ref: frame,
             srcDoc: page.html,
             title: t('settings.about.feedback.status.title'),
-            // Scripts only for the guard the page is wrapped with; no pop-ups, forms or top-level navigation.
+            // The page's scripts run at an opaque origin: no pop-ups, forms or top-level navigation.
             sandbox: 'allow-scripts',
             referrerPolicy: 'no-referrer',
             'data-testid': 'feedback-status-webview',

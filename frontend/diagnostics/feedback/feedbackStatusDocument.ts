@@ -1,37 +1,88 @@
-// The diagnostics service's status page, locked down for the app: none of its own scripts run,
-// it loads only styles, fonts and images of the service, its frame can navigate nowhere, and
-// every link it follows is handed to the app, which puts it to the navigation rule.
+// The diagnostics service's status page, locked down for the app. Its own scripts run, but in a
+// frame of an opaque origin that cannot reach the app's page, its session token or the network;
+// it loads only scripts, styles, fonts and images of the service, and its frame can navigate
+// nowhere by itself. Every way the page may leave (a link, a window request, a refresh) is handed
+// to the app, which puts it to the navigation rule.
 
 /** Messages of the page's guard to the app. */
 export type FeedbackPageMessage = { type: 'loaded' } | { type: 'navigate'; url: string };
 
+/** A refresh the page asks for with its meta tag: after `delaySeconds`, go to `url`. */
+export interface FeedbackPageRefresh {
+  delaySeconds: number;
+  url: string;
+}
+
 const MAX_URL_CHARS = 8192;
+// Beyond a day a refresh is as good as none; the timer would only overflow.
+const MAX_REFRESH_SECONDS = 86_400;
+// A refused navigation of the frame puts the page back, a few times per rendering at most, so a
+// page that keeps trying cannot spin.
+const MAX_RESTORES = 3;
 
 function escapeAttribute(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 }
 
-// Runs first in the page (the only script with the nonce): links and window requests become
-// messages; the app answers an in-page link with the anchor to scroll to.
-function guard(nonce: string): string {
-  return `<script nonce="${nonce}">(function(){var send=function(m){try{parent.parent.postMessage(JSON.stringify(m),'*')}catch(e){}};
+/** The first refresh of a meta tag's content ("5", "0; url=next.html", "3, URL='x'"), or undefined. */
+export function parseMetaRefresh(content: string, pageUrl: string): FeedbackPageRefresh | undefined {
+  const match = /^\s*(\d+)(?:\.[\d.]*)?\s*(?:[;,]\s*(?:url\s*=\s*)?(.*?))?\s*$/is.exec(content);
+  if (!match) return undefined;
+  const delaySeconds = Math.min(Number(match[1]), MAX_REFRESH_SECONDS);
+  let target = (match[2] ?? '').trim();
+  const quote = target[0];
+  if (quote === '"' || quote === "'") target = target.slice(1, target.indexOf(quote, 1) === -1 ? undefined : target.indexOf(quote, 1));
+  if (!target) return { delaySeconds, url: pageUrl };
+  try {
+    return { delaySeconds, url: new URL(target, pageUrl).href };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Takes the refresh tags out of the page, so the browser never follows them on its own, and gives
+ * back the first one's refresh. Parsing runs no script of the page.
+ */
+export function takeMetaRefresh(html: string, pageUrl: string): { html: string; refresh: FeedbackPageRefresh | undefined } {
+  const doc = new DOMParser().parseFromString(html, 'text/html');
+  const tags = Array.from(doc.querySelectorAll('meta[http-equiv]')).filter((tag) => tag.getAttribute('http-equiv')?.trim().toLowerCase() === 'refresh');
+  if (tags.length === 0) return { html, refresh: undefined };
+  let refresh: FeedbackPageRefresh | undefined;
+  for (const tag of tags) {
+    refresh ??= parseMetaRefresh(tag.getAttribute('content') ?? '', pageUrl);
+    tag.remove();
+  }
+  return { html: `<!doctype html>${doc.documentElement.outerHTML}`, refresh };
+}
+
+// Runs first in the page, before any script of its own: links, window requests and the page's
+// refresh become messages; the app answers an in-page link with the anchor to scroll to.
+function guard(refresh: FeedbackPageRefresh | undefined): string {
+  const planned = refresh ? `setTimeout(function(){send({type:'navigate',url:${JSON.stringify(refresh.url).replace(/</g, '\\u003c')}})},${refresh.delaySeconds * 1000});` : '';
+  return `<script>(function(){var app=parent.parent;var send=function(m){try{app.postMessage(JSON.stringify(m),'*')}catch(e){}};
 document.addEventListener('click',function(e){var a=e.target&&e.target.closest&&e.target.closest('a[href],area[href]');if(!a)return;e.preventDefault();send({type:'navigate',url:String(a.href)})},true);
 document.addEventListener('submit',function(e){e.preventDefault()},true);
 window.open=function(u){try{send({type:'navigate',url:new URL(String(u==null?'':u),document.baseURI).href})}catch(e){}return null};
-addEventListener('message',function(e){if(e.source!==parent.parent||typeof e.data!=='string')return;var m;try{m=JSON.parse(e.data)}catch(x){return}if(m&&m.type==='scroll'&&typeof m.id==='string'){var t=document.getElementById(m.id)||document.getElementsByName(m.id)[0];if(t)t.scrollIntoView()}});
-addEventListener('load',function(){send({type:'loaded'})});})();</script>`;
+addEventListener('message',function(e){if(e.source!==app||typeof e.data!=='string')return;var m;try{m=JSON.parse(e.data)}catch(x){return}if(m&&m.type==='scroll'&&typeof m.id==='string'){var t=document.getElementById(m.id)||document.getElementsByName(m.id)[0];if(t)t.scrollIntoView()}});
+addEventListener('load',function(){send({type:'loaded'});${planned}});})();</script>`;
 }
 
+// Runs in the wrapper: a navigation the page starts by itself (a script setting its location) is
+// refused by the wrapper's policy, which would leave the browser's error page; the page is put back.
+const restorer = `<script>(function(){var left=${MAX_RESTORES};document.addEventListener('securitypolicyviolation',function(e){if(e.effectiveDirective!=='frame-src'||left<=0)return;var f=document.querySelector('iframe');if(!f)return;left-=1;f.srcdoc=f.srcdoc})})();</script>`;
+
 /** The page wrapped for a sandboxed frame; `statusUrl` resolves its relative links and pictures. */
-export function feedbackStatusDocument(html: string, { statusUrl, nonce }: { statusUrl: string; nonce: string }): string {
+export function feedbackStatusDocument(html: string, { statusUrl }: { statusUrl: string }): string {
   const origin = new URL(statusUrl).origin;
+  const { html: page, refresh } = takeMetaRefresh(html, statusUrl);
   // The inner page keeps the wrapper's policy too (a srcdoc frame inherits it), so both allow the same loads.
-  const loads = ["default-src 'none'", `script-src 'nonce-${nonce}'`, `style-src 'unsafe-inline' ${origin}`, `img-src data: ${origin}`, `font-src data: ${origin}`, "connect-src 'none'"];
-  const page = [...loads, "frame-src 'none'", "form-action 'none'", `base-uri ${origin}`].join('; ');
-  const inner = `<meta http-equiv="Content-Security-Policy" content="${page}"><meta name="viewport" content="width=device-width, initial-scale=1"><base href="${escapeAttribute(statusUrl)}"><style>html{background:#fff}</style>${guard(nonce)}${html}`;
-  // The wrapper's frame-src is what stops the inner frame from navigating, by link, refresh or form.
+  const loads = ["default-src 'none'", `script-src 'unsafe-inline' ${origin}`, `style-src 'unsafe-inline' ${origin}`, `img-src data: ${origin}`, `font-src data: ${origin}`, "connect-src 'none'"];
+  const policy = [...loads, "frame-src 'none'", "form-action 'none'", `base-uri ${origin}`].join('; ');
+  const inner = `<meta http-equiv="Content-Security-Policy" content="${policy}"><meta name="viewport" content="width=device-width, initial-scale=1"><base href="${escapeAttribute(statusUrl)}"><style>html{background:#fff}</style>${guard(refresh)}${page}`;
+  // The wrapper's frame-src is what stops the inner frame from navigating by itself.
   const wrapper = [...loads, "frame-src 'none'"].join('; ');
-  return `<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="${wrapper}"><style>html,body{margin:0;height:100%;background:#fff}iframe{border:0;width:100%;height:100%;display:block}</style></head><body><iframe sandbox="allow-scripts" referrerpolicy="no-referrer" srcdoc="${escapeAttribute(inner)}"></iframe></body></html>`;
+  return `<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="${wrapper}"><style>html,body{margin:0;height:100%;background:#fff}iframe{border:0;width:100%;height:100%;display:block}</style>${restorer}</head><body><iframe sandbox="allow-scripts" referrerpolicy="no-referrer" srcdoc="${escapeAttribute(inner)}"></iframe></body></html>`;
 }
 
 /** A guard message of the page, or undefined for anything else. */
@@ -47,11 +98,4 @@ export function readFeedbackPageMessage(data: unknown): FeedbackPageMessage | un
   if (record?.type === 'loaded') return { type: 'loaded' };
   if (record?.type === 'navigate' && typeof record.url === 'string' && record.url.length <= MAX_URL_CHARS) return { type: 'navigate', url: record.url };
   return undefined;
-}
-
-/** A fresh nonce for one rendering of the page. */
-export function pageNonce(): string {
-  const bytes = new Uint8Array(16);
-  crypto.getRandomValues(bytes);
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }

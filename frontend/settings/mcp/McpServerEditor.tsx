@@ -143,7 +143,7 @@ export function McpServerEditor({ server, serverId }: McpServerEditorProps) {
           return;
         }
         const info = await mcp.getServerInfo({ endpointUrl: input.endpointUrl, headers: input.headers });
-        await createServer({ ...input, name: reportedServerName(info, input.name, current.name.trim() !== ''), isEnabled: true });
+        await createServer({ ...input, name: reportedServerName(info, input.name), isEnabled: true });
         if (shown.current) router.back();
       } catch (error) {
         showFailure(error);

@@ -49,11 +49,13 @@ const type = (testID: string, value: string) => fireEvent.change(screen.getByTes
 
 describe('the MCP server editor', () => {
   it.each([
-    ['the name the user typed', 'My name', 'My name'],
-    ['the title the server reports when no name was typed', '', 'Everything Server'],
-  ])('contacts a new header server first and stores it under %s', async (_label, typed, stored) => {
+    ['the title the server reports over a typed name', { name: 'everything', title: 'Everything Server' }, 'My name', 'Everything Server'],
+    ['the title the server reports when no name was typed', { name: 'everything', title: 'Everything Server' }, '', 'Everything Server'],
+    ['the name the server reports when it has no title', { name: ' everything ', title: ' ' }, 'My name', 'everything'],
+    ['the typed name when the server reports neither', {}, 'My name', 'My name'],
+  ])('contacts a new header server first and stores it under %s', async (_label, info, typed, stored) => {
     const api = new FakeDataApi().on('POST', '/mcp-servers', ({ body }) => ({ ...oauthServer({ oauth: undefined }), ...(body as object) }));
-    const mcp = mcpModule();
+    const mcp = mcpModule({ getServerInfo: vi.fn(async () => info) });
     await mountSettings(() => <McpServerEditor />, { dataApi: api, backend: { mcp } });
     if (typed) type('mcp-server-name', typed);
     type('mcp-server-endpoint', ' http://127.0.0.1:3001/mcp ');

@@ -64,11 +64,9 @@ describe('the MCP server form', () => {
     expect(needsSignIn({ ...headersBase, authorization: 'oauth' }, headersBase, false)).toBe(true);
   });
 
-  it("with no name typed, stores a new server under the server's own title, then its name, then the fallback", () => {
+  it("stores a new server under the server's own title, then its name, then the input's name", () => {
     expect(reportedServerName({ name: 'everything', title: ' Everything ' }, 'Typed')).toBe('Everything');
     expect(reportedServerName({ name: ' everything ', title: ' ' }, 'Typed')).toBe('everything');
     expect(reportedServerName(undefined, 'Typed')).toBe('Typed');
-    // A name the user typed is kept, whatever the server calls itself.
-    expect(reportedServerName({ name: 'everything', title: 'Everything' }, 'My tools', true)).toBe('My tools');
   });
 });

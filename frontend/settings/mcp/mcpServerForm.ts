@@ -66,11 +66,10 @@ export function needsSignIn(form: McpServerFormState, baseline: McpServerFormSta
 }
 
 /**
- * The name a new header server is stored under: the name the user typed; with none typed, the
- * server's own title, then its name, then the fallback made from the address.
+ * The name a new header server is stored under: the server's own title, then its name, then the
+ * input's name (typed, or the fallback made from the address). The server's title wins.
  */
-export function reportedServerName(info: unknown, typed: string, typedByUser = false): string {
-  if (typedByUser) return typed;
+export function reportedServerName(info: unknown, typed: string): string {
   const record = info !== null && typeof info === 'object' ? (info as Record<string, unknown>) : {};
   const title = typeof record.title === 'string' ? record.title.trim() : '';
   if (title) return title;

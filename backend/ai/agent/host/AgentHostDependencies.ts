@@ -94,7 +94,6 @@ export function createAgentHostPorts(sources: AgentHostPortSources): AgentHostPo
       }
     },
     getAgentSummaryOfSession: definitions.getAgentSummaryOfSession,
-    getSessionAgentId: definitions.getSessionAgentId,
   };
   const appLanguage = () => {
     const chosen = sources.preferences.readCached('app.language');

@@ -290,34 +290,23 @@ describe('DurableAgentHost turns', () => {
     ]);
   });
 
-  it("keeps a deleted agent's chat readable under its name and answers it with the agent listed first", async () => {
+  it("keeps a deleted agent's chat readable under its name, and refuses a new turn there though other agents exist", async () => {
     const session = await fixture.host.startSession(startInput('Hello'));
     await settled(session.id);
-    // Listed first is the stand-in, though both others' ids sort before it: its order key ties
-    // with the second's and it was made earlier; the third was made first of all.
-    const others = { instructions: 'Answer as another.', model: TEST_MODEL_ID };
     await fixture.data.db.withWriteTx((tx) =>
-      tx
-        .insert(agentTable)
-        .values([
-          { id: 'agent-3', name: 'Stand-in', instructions: 'Answer as the stand-in.', orderKey: 'b', model: TEST_MODEL_ID, createdAt: 2_000 },
-          { id: 'agent-2', name: 'Second', orderKey: 'b', createdAt: 3_000, ...others },
-          { id: 'agent-0', name: 'Third', orderKey: 'c', createdAt: 1_000, ...others },
-        ])
-        .run(),
+      tx.insert(agentTable).values({ id: 'agent-2', name: 'Stand-in', instructions: 'Answer as the stand-in.', orderKey: 'a', model: TEST_MODEL_ID }).run(),
     );
     await agentService.delete(TEST_AGENT_ID);
-    expect((await agentService.list({})).items.map((agent) => agent.id)).toEqual(['agent-3', 'agent-2', 'agent-0']);
     const module = createAgentModule(() => fixture.host);
     const { snapshot, unsubscribe } = await module.observeSession(session.id, () => undefined);
     expect(snapshot).toMatchObject({ agent: { id: TEST_AGENT_ID, name: 'Helper' } });
     unsubscribe();
-    await module.submitMessage(submitInput(session.id, 'Still there?'));
-    await settled(session.id);
-    expect((runtime.configuration(session.id) as { instructions: string }).instructions).toContain('Answer as the stand-in.');
-    // With no agent left at all, there is nobody to answer.
-    for (const id of ['agent-3', 'agent-2', 'agent-0']) await agentService.delete(id);
-    await expect(module.submitMessage(submitInput(session.id))).rejects.toMatchObject({ code: 'AGENT_NOT_FOUND' });
+    const before = await fixture.store.listMessages(session.id);
+    await expect(module.submitMessage(submitInput(session.id, 'Still there?'))).rejects.toMatchObject({
+      view: { code: 'AGENT_NOT_FOUND', message: `Agent does not exist: ${TEST_AGENT_ID}`, retryable: false },
+    });
+    // Refused before the reservation: the transcript is as it was.
+    expect(await fixture.store.listMessages(session.id)).toEqual(before);
   });
 
   it('configures a standard session with the runtime rules and the selected skill, a minimal one with neither', async () => {

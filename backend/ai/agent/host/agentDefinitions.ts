@@ -1,5 +1,5 @@
 // Agents as turn preparation reads them, and the title helpers of session naming.
-import { and, asc, eq, isNull, sql } from 'drizzle-orm';
+import { and, eq, isNull, sql } from 'drizzle-orm';
 import { AgentProtocolError } from '@vesper/shared/contracts/agent/errors';
 import { sanitizeDisabledAgentCapabilities } from '@vesper/shared/contracts/agentDefaults';
 import { parseUniqueModelId } from '@vesper/model-registry/uniqueModelId';
@@ -30,24 +30,16 @@ const agentReads = preparedPerConnection((db: ReturnType<DbService['getDb']>) =>
   return {
     summary: db.select({ id: agentTable.id, name: agentTable.name }).from(agentTable).where(live).limit(1).prepare(),
     anySummary: db.select({ id: agentTable.id, name: agentTable.name, deletedAt: agentTable.deletedAt }).from(agentTable).where(eq(agentTable.id, sql.placeholder('id'))).limit(1).prepare(),
-    // In the agent list's own order, so the default agent is the one the list shows first.
-    first: db.select({ id: agentTable.id }).from(agentTable).where(isNull(agentTable.deletedAt)).orderBy(asc(agentTable.orderKey), asc(agentTable.createdAt), asc(agentTable.id)).limit(1).prepare(),
     agent: db.select().from(agentTable).where(live).limit(1).prepare(),
   };
 });
 
-/** What turns and observers read of the agents; a deleted agent's sessions live on (see `getSessionAgentId`). */
+/** What turns and observers read of the agents; a deleted agent's sessions stay readable. */
 export interface AgentSummarySource {
   /** Id and name of an agent that is not deleted. */
   getAgentSummary(agentId: string): Promise<{ id: string; name: string } | null>;
   /** Id and name of an agent, also a deleted one: its chats are read under the name they had. */
   getAgentSummaryOfSession?(agentId: string): Promise<{ id: string; name: string } | null>;
-  /**
-   * The agent that answers in a session of `agentId`: that agent, or, once it was deleted, the
-   * first agent of the list (the default one), so chatting in its old chats goes on. Null when
-   * the agent never existed or no agent is left.
-   */
-  getSessionAgentId?(agentId: string): Promise<string | null>;
 }
 
 export function createAgentTableDefinitionSource(
@@ -61,13 +53,6 @@ export function createAgentTableDefinitionSource(
     async getAgentSummaryOfSession(agentId) {
       const row = agentReads(db().getDb()).anySummary.get({ id: agentId });
       return row ? { id: row.id, name: row.name } : null;
-    },
-    async getSessionAgentId(agentId) {
-      const reads = agentReads(db().getDb());
-      const row = reads.anySummary.get({ id: agentId });
-      if (!row) return null;
-      if (row.deletedAt === null) return row.id;
-      return reads.first.get({})?.id ?? null;
     },
     async getAgent(agentId) {
       const row = agentReads(db().getDb()).agent.get({ id: agentId });

@@ -129,10 +129,7 @@ export class ExecutionPorts {
     if (this.shared.deleting.has(owner.sessionId)) throw protocolError('SESSION_NOT_FOUND', 'This session is being deleted.');
     const session = await this.shared.store.getSession(owner.sessionId);
     if (!session || !(await this.shared.isCurrentConversation(owner.sessionId))) throw protocolError('SESSION_NOT_FOUND', 'The execution no longer has a current Vesper owner.');
-    const agents = this.shared.ports.agents;
-    // A deleted agent's session is answered by the default agent.
-    const answering = agents.getSessionAgentId ? await agents.getSessionAgentId(session.agentId) : session.agentId;
-    if (!answering || !(await agents.getAgentSummary(answering))) throw protocolError('AGENT_NOT_FOUND', `Agent does not exist: ${session.agentId}`);
+    if (!(await this.shared.ports.agents.getAgentSummary(session.agentId))) throw protocolError('AGENT_NOT_FOUND', `Agent does not exist: ${session.agentId}`);
     if (owner.requestId) {
       await this.waitForOwner(owner.sessionId, owner.requestId, signal);
       const prepared = this.shared.prepared.get(executionKey(owner.sessionId, owner.requestId));

@@ -10,7 +10,7 @@ import type { RuntimeOptions } from '../runtime/runtimeSchemas.ts';
 import type { AgentRuntimeService, WebToolPreferences } from './durableContract.ts';
 
 export type { WebToolPreferences } from './durableContract.ts';
-import type { AgentDefinition, AgentDefinitionSource, AgentSummarySource } from './agentDefinitions.ts';
+import type { AgentDefinition, AgentDefinitionSource } from './agentDefinitions.ts';
 import { createAgentInferenceSnapshot, type InferenceModelResolver } from './inference.ts';
 import type { SqliteAgentSessionStore } from '../sessionStore/SqliteAgentSessionStore.ts';
 import { EMPTY_TURN_SKILL_PLAN, resolveTurnSkills, skillToolBudget, type SkillScopeSourcePort, type TurnSkillPlan } from './turnSkills.ts';
@@ -71,7 +71,7 @@ export interface ImageGenerationPort {
 }
 
 export interface TurnPreparationPorts {
-  agents: AgentDefinitionSource & Pick<AgentSummarySource, 'getSessionAgentId'>;
+  agents: AgentDefinitionSource;
   askUser: AskUser;
   documentParserMode(): string;
   /** Without it no managed file is known, so a turn with files is refused. */
@@ -251,12 +251,6 @@ async function requireAgent(ports: TurnPreparationPorts, agentId: string, signal
   return agent;
 }
 
-/** The agent that answers in a session: its own, or the default one once its own was deleted. */
-async function requireSessionAgent(ports: TurnPreparationPorts, session: SessionFacts, signal: AbortSignal): Promise<AgentDefinition> {
-  const answering = ports.agents.getSessionAgentId ? await raceAbort(ports.agents.getSessionAgentId(session.agentId), signal) : session.agentId;
-  return requireAgent(ports, answering ?? session.agentId, signal);
-}
-
 async function requireSession(ports: TurnPreparationPorts, sessionId: string, signal: AbortSignal): Promise<SessionFacts> {
   const session = await raceAbort(ports.store.getSession(sessionId), signal);
   if (!session) throw protocolError('SESSION_NOT_FOUND', `Session does not exist: ${sessionId}`);
@@ -275,7 +269,8 @@ export async function loadTurnContext(ports: TurnPreparationPorts, sessionId: st
 
 export async function prepareTurn(ports: TurnPreparationPorts, input: TurnInput, signal: AbortSignal, excludeMessageId?: string): Promise<TurnPlan> {
   const session = await requireSession(ports, input.sessionId, signal);
-  const agent = await requireSessionAgent(ports, session, signal);
+  // A deleted agent's chat stays readable, but nobody answers in it any more.
+  const agent = await requireAgent(ports, session.agentId, signal);
   const { context, checkpoint } = await loadTurnContext(ports, input.sessionId, signal, excludeMessageId);
   return prepareResolvedTurn(ports, input, session, agent, context, checkpoint, signal);
 }
@@ -288,7 +283,7 @@ export async function prepareInitialTurn(ports: TurnPreparationPorts, input: Tur
 
 export async function prepareDurableTurn(ports: TurnPreparationPorts, input: TurnInput, referencedFileEntryIds: string[], signal: AbortSignal, workspaceFolderId?: string | null): Promise<TurnPlan> {
   const session = await requireSession(ports, input.sessionId, signal);
-  const agent = await requireSessionAgent(ports, session, signal);
+  const agent = await requireAgent(ports, session.agentId, signal);
   const facts = workspaceFolderId !== undefined ? { ...session, workspaceFolderId } : session;
   return prepareResolvedTurn(ports, input, facts, agent, { hasMessages: true, history: [], referencedFileEntryIds }, null, signal);
 }

@@ -59,10 +59,14 @@ describe('the composer plugin picker', () => {
       const row = page.getByTestId('chat-input-plugin-amap');
       await row.waitFor();
       expect(await row.innerText()).toContain('AMap');
+      // While the picker is open the accessory row is folded away and the field kept short.
+      expect(await page.getByTestId('chat-composer-accessories').evaluate((el) => [el.getAttribute('aria-hidden'), getComputedStyle(el).height])).toEqual(['true', '0px']);
+      expect(await page.getByTestId('chat-composer-input').evaluate((el) => getComputedStyle(el).maxHeight)).toBe('48px');
       await page.waitForTimeout(300);
       await view.shot(`plugin-picker-${scheme}`);
       await row.click();
       await page.getByTestId('chat-input-plugin-picker').waitFor({ state: 'detached' });
+      await expect.poll(() => page.getByTestId('chat-composer-accessories').getAttribute('aria-hidden')).not.toBe('true');
       await expect.poll(() => page.getByTestId('chat-composer-input').inputValue()).toContain('AMap');
       // The field shows the mention's name with the plugin's mark, not the link the draft holds.
       expect(await page.getByTestId('chat-composer-input').inputValue()).not.toContain('](');

@@ -3,16 +3,32 @@ import { useEffect } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { Text } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
-import { createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';
-import { PreferenceProvider } from '../../data/preferences/usePreference.ts';
-import type { PreferenceClient } from '../../data/preferences/preferenceClient.ts';
-import { buildRouteTree, createRouteComponent, type LayoutProps } from '../../navigation/fileRoutes.tsx';
-import * as drawerRoute from './_layout.tsx';
+import { createFakeHost, FakeDataApi } from '../../../data/testing/fakeHost.tsx';
+import { PreferenceProvider } from '../../../data/preferences/usePreference.ts';
+import type { PreferenceClient } from '../../../data/preferences/preferenceClient.ts';
+import { buildRouteTree, createRouteComponent, type LayoutProps } from '../../../navigation/fileRoutes.tsx';
+import * as drawerRoute from '../_layout.tsx';
+import ChatRoute from './index.tsx';
 
 const drawerMounts = vi.hoisted(() => ({ count: 0 }));
+const chatMounts = vi.hoisted(() => ({ markers: 0 }));
+
+// The chat screen and the start-up marker stand in, so what the gate lets through shows.
+vi.mock('../../../chat/screen/chatRouteScreenLoader.ts', () => ({
+  loadChatRouteScreen: async () => ({ default: () => <Text testID="chat">chat</Text> }),
+  loadedChatRouteScreen: () => () => <Text testID="chat">chat</Text>,
+}));
+vi.mock('../../../diagnostics/crashReporting.ts', () => ({
+  StartupInteractiveMarker: function Marker() {
+    useEffect(() => {
+      chatMounts.markers += 1;
+    }, []);
+    return null;
+  },
+}));
 
 // The real drawer needs the whole shell; a stack stands in and counts how often it mounts.
-vi.mock('../../appShell/DrawerLayout.tsx', () => ({
+vi.mock('../../../appShell/DrawerLayout.tsx', () => ({
   drawerWidth: () => 0,
   configureDrawerGesture: (g: unknown) => g,
   renderSidebar: () => null,
@@ -40,18 +56,20 @@ function preferenceWith(status: unknown): PreferenceClient {
   return { getCachedValue: () => status, getMultipleCached: () => ({}) as never, subscribeChange: () => () => () => undefined, set: async () => undefined, setMultiple: async () => undefined };
 }
 
-function bootWith(status: string, models: unknown[]) {
+function bootWith(status: string, models: unknown[], firstChatRoute = 'index') {
   drawerMounts.count = 0;
+  chatMounts.markers = 0;
   const dataApi = new FakeDataApi().on('GET', '/models', async () => models).on('GET', '/agent-sessions', async () => ({ items: [] }));
   const Wrapper = createFakeHost({ dataApi }).wrapper;
   const tree = buildRouteTree(
     {
       '../routes/_layout.tsx': { default: StackLayout, navigator: 'stack', initialRouteName: '(drawer)', order: ['(drawer)', 'onboarding'] },
       '../routes/(drawer)/_layout.tsx': { ...drawerRoute, navigator: 'stack' },
-      '../routes/(drawer)/(chat)/_layout.tsx': { default: StackLayout, navigator: 'stack', initialRouteName: 'index' },
+      '../routes/(drawer)/(chat)/_layout.tsx': { default: StackLayout, navigator: 'stack', initialRouteName: firstChatRoute },
     },
     {
-      '../routes/(drawer)/(chat)/index.tsx': { default: (() => <Text testID="chat">chat</Text>) as never },
+      '../routes/(drawer)/(chat)/index.tsx': { default: ChatRoute as never },
+      '../routes/(drawer)/(chat)/remote.tsx': { default: (() => <Text testID="remote">remote</Text>) as never },
       '../routes/onboarding.tsx': { default: (() => <Text testID="onboarding">onboarding</Text>) as never },
     },
   );
@@ -68,15 +86,25 @@ function bootWith(status: string, models: unknown[]) {
   );
 }
 
-describe('the drawer route on start', () => {
+describe('the first-use gate in front of the chat route', () => {
   it.each([
     ['a first run with nothing to chat with', 'unseen', [], 'onboarding', 0],
     ['onboarding left half done', 'pending', [{ id: 'm' }], 'onboarding', 0],
     ['a first run that already has a model', 'unseen', [{ id: 'm' }], 'chat', 1],
     ['a returning user', 'completed', [], 'chat', 1],
-  ] as const)('%s', async (_name, status, models, expected, mounts) => {
+  ] as const)('%s', async (_name, status, models, expected, markers) => {
     bootWith(status, [...models]);
     await screen.findByTestId(expected);
-    expect(drawerMounts.count).toBe(mounts);
+    // The gate sits inside the drawer: the drawer is there whatever it decides, the chat only when let in.
+    expect(drawerMounts.count).toBe(1);
+    expect(chatMounts.markers).toBe(markers);
+    if (expected === 'onboarding') expect(screen.queryByTestId('chat')).toBeNull();
+  });
+
+  it('leaves the desktop chat beside it ungated', async () => {
+    bootWith('pending', [], 'remote');
+    await screen.findByTestId('remote');
+    expect(screen.queryByTestId('onboarding')).toBeNull();
+    expect(chatMounts.markers).toBe(0);
   });
 });
