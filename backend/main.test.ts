@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { once } from 'node:events';
@@ -7,16 +7,43 @@ import { connect, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { within } from '../shared/testing/deadline.ts';
 import { openRawSocket } from './bridge/testing/realHost.ts';
 
 const repositoryRoot = resolve(import.meta.dirname, '..');
 const BRIDGE_PORT_ENV = 'VESPER_BRIDGE_PORT';
 const require = createRequire(import.meta.url);
 const folders: string[] = [];
+const started: Started[] = [];
 
-afterEach(() => {
+interface Started {
+  child: ChildProcess;
+  /** Settles once no process holds the child's output any more: the child, and the host a start script runs. */
+  closed: Promise<void>;
+  stdout: () => string;
+  stderr: () => string;
+}
+
+/** A start in the repository, its output collected; it is ended, and waited for, after the test. */
+function startProcess(command: string, args: readonly string[], env: NodeJS.ProcessEnv): Started {
+  const child = spawn(command, args, { cwd: repositoryRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const run: Started = { child, closed: new Promise((resolveClose) => child.once('close', () => resolveClose())), stdout: () => stdout, stderr: () => stderr };
+  started.push(run);
+  return run;
+}
+
+afterEach(async () => {
+  // A host still running writes into its data folder while the folder is being removed.
+  for (const { child, closed } of started.splice(0)) {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await closed;
+  }
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
+}, 120_000);
 
 // Deadlines are for a machine under heavy load: a start that hangs still fails, just later.
 function waitFor<T>(probe: () => T | undefined, what: string, timeoutMs = 60_000): Promise<T> {
@@ -118,48 +145,40 @@ describe('npm start', () => {
       // What `npm start` runs: the host from its snapshot when there is one for this node, else
       // the built host, rebuilt first if a source changed.
       const command = from === 'its snapshot' ? ['sh', ['scripts/start.sh']] as const : [process.execPath, ['scripts/start.mjs']] as const;
-      const child = spawn(command[0], command[1], { cwd: repositoryRoot, env: hostEnvironment(dataDirectory), stdio: ['ignore', 'pipe', 'pipe'] });
-      let stdout = '';
-      let stderr = '';
-      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      const { child, stdout, stderr } = startProcess(command[0], command[1], hostEnvironment(dataDirectory));
       const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolveExit) =>
         child.on('exit', (code, exitSignal) => resolveExit({ code, signal: exitSignal })),
       );
-      try {
-        const readyLine = await waitFor(() => stdout.split('\n').find((line) => line.includes('[Host] Host ready')), 'the ready line');
-        expect(readyLine).toContain(dataDirectory);
-        expect(readyLine).toContain('ResourceScopeCoordinator');
-        // `npm start` supervises the host (a restore restarts it): the host is the start script's child.
-        const hostPid = readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim().split(/\s+/)[0];
-        const runsFromSnapshot = readFileSync(`/proc/${hostPid}/cmdline`, 'utf8').split('\0').includes('--snapshot-blob');
-        expect(runsFromSnapshot).toBe(from === 'its snapshot');
+      const readyLine = await waitFor(() => stdout().split('\n').find((line) => line.includes('[Host] Host ready')), 'the ready line');
+      expect(readyLine).toContain(dataDirectory);
+      expect(readyLine).toContain('ResourceScopeCoordinator');
+      // `npm start` supervises the host (a restore restarts it): the host is the start script's child.
+      const hostPid = readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim().split(/\s+/)[0];
+      const runsFromSnapshot = readFileSync(`/proc/${hostPid}/cmdline`, 'utf8').split('\0').includes('--snapshot-blob');
+      expect(runsFromSnapshot).toBe(from === 'its snapshot');
 
-        const records = await waitFor(() => {
-          const found = logRecords(dataDirectory);
-          return found?.some((record) => record.message === 'Host ready') ? found : undefined;
-        }, 'the log file');
-        expect(records.filter((record) => record.module === 'Startup').length).toBeGreaterThanOrEqual(3);
-        expect(readyLine).toContain('DbService');
-        expect(existsSync(join(dataDirectory, 'documents', 'SQLite', 'vesper.db'))).toBe(true);
-        await waitFor(() => (existsSync(leftover) ? undefined : true), 'the clean-up of the earlier work folder');
+      const records = await waitFor(() => {
+        const found = logRecords(dataDirectory);
+        return found?.some((record) => record.message === 'Host ready') ? found : undefined;
+      }, 'the log file');
+      expect(records.filter((record) => record.module === 'Startup').length).toBeGreaterThanOrEqual(3);
+      expect(readyLine).toContain('DbService');
+      expect(existsSync(join(dataDirectory, 'documents', 'SQLite', 'vesper.db'))).toBe(true);
+      await waitFor(() => (existsSync(leftover) ? undefined : true), 'the clean-up of the earlier work folder');
 
-        // The view's page is served on loopback only, with the session token inside it.
-        const bridgeLine = await waitFor(() => stdout.split('\n').find((line) => line.includes('View bridge listening')), 'the bridge line');
-        const url = /"url":"(http:\/\/127\.0\.0\.1:\d+\/)"/.exec(bridgeLine)?.[1];
-        expect(url).toBeDefined();
-        const page = await fetch(url!);
-        expect(page.status).toBe(200);
-        expect(await page.text()).toMatch(/<meta name="[^"]+" content="[^"]{16,}">/);
+      // The view's page is served on loopback only, with the session token inside it.
+      const bridgeLine = await waitFor(() => stdout().split('\n').find((line) => line.includes('View bridge listening')), 'the bridge line');
+      const url = /"url":"(http:\/\/127\.0\.0\.1:\d+\/)"/.exec(bridgeLine)?.[1];
+      expect(url).toBeDefined();
+      const page = await fetch(url!);
+      expect(page.status).toBe(200);
+      expect(await page.text()).toMatch(/<meta name="[^"]+" content="[^"]{16,}">/);
 
-        child.kill(signal);
-        await expect(exited).resolves.toEqual({ code: 0, signal: null });
-        expect(stdout).toContain('[Host] Host stopped');
-        expect(logRecords(dataDirectory)?.map((record) => record.message)).toContain('Host stopped');
-        expect(stderr).not.toMatch(/ERROR/);
-      } finally {
-        child.kill('SIGKILL');
-      }
+      child.kill(signal);
+      await expect(exited).resolves.toEqual({ code: 0, signal: null });
+      expect(stdout()).toContain('[Host] Host stopped');
+      expect(logRecords(dataDirectory)?.map((record) => record.message)).toContain('Host stopped');
+      expect(stderr()).not.toMatch(/ERROR/);
     },
     120_000,
   );
@@ -182,11 +201,9 @@ describe('npm start', () => {
     folders.push(root);
     await snapshotOfTheBuild();
     const env = { ...hostEnvironment(join(root, 'data')), NODE_EXTRA_CA_CERTS: authority, VESPER_REGISTRY_BASE_URL: origin, VESPER_REGISTRY_MIRROR_BASE_URL: `${origin}/mirror` };
-    const child = spawn('sh', ['scripts/start.sh'], { cwd: repositoryRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    const { child, closed, stdout } = startProcess('sh', ['scripts/start.sh'], env);
     try {
-      const url = await waitFor(() => /View bridge listening.*"url":"(http:\/\/127\.0\.0\.1:\d+)\/"/.exec(stdout)?.[1], 'the bridge line');
+      const url = await waitFor(() => /View bridge listening.*"url":"(http:\/\/127\.0\.0\.1:\d+)\/"/.exec(stdout())?.[1], 'the bridge line');
       const hostPid = readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim().split(/\s+/)[0];
       // Node itself was not given the file: the host took it over.
       expect(readFileSync(`/proc/${hostPid}/cmdline`, 'utf8').split('\0')).toContain('--snapshot-blob');
@@ -199,7 +216,9 @@ describe('npm start', () => {
       expect(refused).toEqual([]);
       socket.close();
     } finally {
-      child.kill('SIGKILL');
+      // The start script hands the signal on and waits for its host, so the host's downloads end before the server.
+      child.kill('SIGTERM');
+      await closed;
       server.close();
     }
   }, 120_000);
@@ -207,27 +226,39 @@ describe('npm start', () => {
   it('hands SIGTERM to the host: once npm is gone, so is the host, and its port is free', async () => {
     const root = mkdtempSync(join(tmpdir(), 'vesper-main-'));
     folders.push(root);
-    const npm = spawn('npm', ['start', '--silent'], { cwd: repositoryRoot, env: hostEnvironment(join(root, 'data')), stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    npm.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    const { child: npm, stdout } = startProcess('npm', ['start', '--silent'], hostEnvironment(join(root, 'data')));
     const exited = new Promise<void>((resolveExit) => npm.on('exit', () => resolveExit()));
-    let hosts: number[] = [];
-    try {
-      const bridgeLine = await waitFor(() => stdout.split('\n').find((line) => line.includes('View bridge listening')), 'the bridge line');
-      const port = Number(/127\.0\.0\.1:(\d+)/.exec(bridgeLine)?.[1]);
-      hosts = descendantsOf(npm.pid!);
-      expect(hosts.length).toBeGreaterThan(0);
-      expect(await portRefuses(port)).toBe(false);
+    const bridgeLine = await waitFor(() => stdout().split('\n').find((line) => line.includes('View bridge listening')), 'the bridge line');
+    const port = Number(/127\.0\.0\.1:(\d+)/.exec(bridgeLine)?.[1]);
+    const hosts = descendantsOf(npm.pid!);
+    expect(hosts.length).toBeGreaterThan(0);
+    expect(await portRefuses(port)).toBe(false);
 
-      npm.kill('SIGTERM');
-      await exited;
-      await waitFor(() => (hosts.some(isRunning) ? undefined : true), 'the host to exit', 30_000);
-      expect(await portRefuses(port)).toBe(true);
-      expect(stdout).toContain('[Host] Host stopped');
+    npm.kill('SIGTERM');
+    await exited;
+    await waitFor(() => (hosts.some(isRunning) ? undefined : true), 'the host to exit', 30_000);
+    expect(await portRefuses(port)).toBe(true);
+    expect(stdout()).toContain('[Host] Host stopped');
+  }, 120_000);
+
+  it('stops the host by itself once the start script is killed outright, which hands no signal on', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'vesper-main-'));
+    folders.push(root);
+    const { child, closed, stdout } = startProcess('sh', ['scripts/start.sh'], hostEnvironment(join(root, 'data')));
+    const bridgeLine = await waitFor(() => stdout().split('\n').find((line) => line.includes('View bridge listening')), 'the bridge line');
+    const port = Number(/127\.0\.0\.1:(\d+)/.exec(bridgeLine)?.[1]);
+    const hostPid = Number(readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim().split(/\s+/)[0]);
+    expect(await portRefuses(port)).toBe(false);
+
+    child.kill('SIGKILL');
+    try {
+      // The host holds the script's output until it exits; it has a second to notice, then its shutdown.
+      await within(closed, 'the exit of the host whose start script was killed', 60_000);
     } finally {
-      npm.kill('SIGKILL');
-      for (const pid of hosts.filter(isRunning)) process.kill(pid, 'SIGKILL');
+      if (isRunning(hostPid)) process.kill(hostPid, 'SIGKILL');
     }
+    expect(stdout()).toContain('[Host] Host stopped');
+    expect(await portRefuses(port)).toBe(true);
   }, 120_000);
 
   it('says in one plain line where the page is and where the data lives, and keeps the port from start to start while it is free', async () => {
@@ -236,21 +267,14 @@ describe('npm start', () => {
     const dataDirectory = join(root, 'data');
     const { [BRIDGE_PORT_ENV]: _unset, ...environment } = hostEnvironment(dataDirectory);
     const startOnce = async (extra: NodeJS.ProcessEnv = {}) => {
-      const child = spawn(process.execPath, ['scripts/start.mjs'], { cwd: repositoryRoot, env: { ...environment, ...extra }, stdio: ['ignore', 'pipe', 'ignore'] });
-      let stdout = '';
-      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-      const exited = new Promise((resolveExit) => child.on('exit', resolveExit));
-      try {
-        const line = await waitFor(() => stdout.split('\n').find((text) => text.startsWith('Vesper Desk is at ')), 'the plain line');
-        const [, url, port, data] = /^Vesper Desk is at (http:\/\/127\.0\.0\.1:(\d+)\/) \(open it in a browser\); its data is in (.+)$/.exec(line) ?? [];
-        expect(data).toBe(dataDirectory);
-        expect((await fetch(url!)).status).toBe(200);
-        child.kill('SIGTERM');
-        await exited;
-        return Number(port);
-      } finally {
-        child.kill('SIGKILL');
-      }
+      const { child, closed, stdout } = startProcess(process.execPath, ['scripts/start.mjs'], { ...environment, ...extra });
+      const line = await waitFor(() => stdout().split('\n').find((text) => text.startsWith('Vesper Desk is at ')), 'the plain line');
+      const [, url, port, data] = /^Vesper Desk is at (http:\/\/127\.0\.0\.1:(\d+)\/) \(open it in a browser\); its data is in (.+)$/.exec(line) ?? [];
+      expect(data).toBe(dataDirectory);
+      expect((await fetch(url!)).status).toBe(200);
+      child.kill('SIGTERM');
+      await closed;
+      return Number(port);
     };
     const first = await startOnce();
     expect(await startOnce()).toBe(first);
@@ -277,17 +301,10 @@ describe('npm start', () => {
     const startOnce = async () => {
       const root = mkdtempSync(join(tmpdir(), 'vesper-main-'));
       folders.push(root);
-      const child = spawn(process.execPath, ['scripts/start.mjs'], { cwd: repositoryRoot, env: hostEnvironment(join(root, 'data')), stdio: ['ignore', 'pipe', 'ignore'] });
-      let stdout = '';
-      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-      const exited = new Promise((resolveExit) => child.on('exit', resolveExit));
-      try {
-        await waitFor(() => (stdout.includes('Host ready') ? true : undefined), 'the ready line');
-        child.kill('SIGTERM');
-        await exited;
-      } finally {
-        child.kill('SIGKILL');
-      }
+      const { child, closed, stdout } = startProcess(process.execPath, ['scripts/start.mjs'], hostEnvironment(join(root, 'data')));
+      await waitFor(() => (stdout().includes('Host ready') ? true : undefined), 'the ready line');
+      child.kill('SIGTERM');
+      await closed;
       return statSync(bundle).mtimeMs;
     };
     const first = await startOnce();

@@ -16,6 +16,7 @@ import { HostGenerations } from './viewBootstrap.ts';
 import { createBridgePortMemory, type BridgePortMemory } from './platform/bridgePortMemory.ts';
 import { installPlatform } from './platform/index.ts';
 import { trustDeferredCaCerts } from './platform/extraCaCerts.ts';
+import { watchSupervisor } from './platform/supervisorWatch.ts';
 import { registerBackupStorageStandIn } from './platform/backupStorage.ts';
 import { createNodePlatform, type NodePlatform } from './platform/nodePlatform.ts';
 import { flushLogWriter, loggerService } from './services/logger/index.ts';
@@ -131,6 +132,8 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', () => void shutdown('SIGINT'));
   process.once('SIGTERM', () => void shutdown('SIGTERM'));
+  // A supervisor killed outright cannot hand on a signal: its host stops as for one.
+  watchSupervisor(() => void shutdown('supervisor gone'), platform.timers);
 
   // The view drives start-up: it learns a failed start over the bridge and may ask for a retry,
   // so the bridge listens before the services start and stays up when they fail.

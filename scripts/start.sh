@@ -26,6 +26,8 @@ esac
 # The host asks for a fresh start by exiting with this code once a restore is staged; the loop
 # below starts it again. Signals go on to the running host, and its own exit code ends the loop.
 export VESPER_RESTART_EXIT_CODE=75
+# Killed outright, this script hands nothing on: the host watches that its parent is still this one.
+export VESPER_SUPERVISOR_PID=$$
 build="$scripts/../dist/host"
 newline='
 '

@@ -82,8 +82,10 @@ describe('authorities deferred by the start script', () => {
 
     expect(await get()).toBe('trusted');
     expect(await (await fetch(`https://localhost:${port}/`)).text()).toBe('trusted');
-    for (const socket of [tls.connect(port, 'localhost'), tls.connect({ port, host: 'localhost' }), tls.connect(port, { host: 'localhost' })]) {
-      await once(socket, 'secureConnect');
+    const sockets = [tls.connect(port, 'localhost'), tls.connect({ port, host: 'localhost' }), tls.connect(port, { host: 'localhost' })];
+    // Each is waited for from its start: the handshakes may end in any order, one before another is awaited.
+    await Promise.all(sockets.map((socket) => once(socket, 'secureConnect')));
+    for (const socket of sockets) {
       expect(socket.authorized).toBe(true);
       socket.destroy();
     }
