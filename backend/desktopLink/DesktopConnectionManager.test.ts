@@ -1678,11 +1678,14 @@ describe('timing, on a fake clock', () => {
   it("an address sync the desktop never answers gives its request slot back after 4 s, leaving the session's full allowance to the app", async () => {
     const record = await paired();
     const { asked: endpointsAsked, restore } = unanswered('connection.endpoints');
+    const log = captureLog();
     fakeClock();
     const lease = await manager.retain(record.id, 'agent');
     const session = await lease.ready();
     await endpointsAsked;
     await advance(SYNC_TIMEOUT_MS);
+    expect(await log.next('Could not sync desktop addresses')).toMatchObject({ module: 'DesktopConnectionManager', error: { message: 'Address sync timed out' } });
+    loggerService.resetForTests();
     const refused: unknown[] = [];
     for (let i = 0; i < 64; i += 1) session.request('connection.endpoints', { domain: 'agent' }).catch((error: unknown) => refused.push(error));
     // A refusal for want of a slot comes before any wait.
@@ -1978,28 +1981,28 @@ describe('a revoke, grant by grant', () => {
   });
 });
 
+/** Collects the log's records; `next` resolves at the first with that message. */
+function captureLog() {
+  const entries: LogEntry[] = [];
+  const waiting = new Map<string, (entry: LogEntry) => void>();
+  // Records of earlier tests wait in the logger for a writer; they are not this test's.
+  loggerService.resetForTests();
+  loggerService.installLogWriter(
+    Object.assign(
+      (entry: LogEntry) => {
+        entries.push(entry);
+        waiting.get(entry.message)?.(entry);
+      },
+      { flush() {} },
+    ),
+  );
+  const next = (message: string) => {
+    const seen = entries.find((entry) => entry.message === message);
+    return seen ? Promise.resolve(seen) : new Promise<LogEntry>((resolve) => waiting.set(message, resolve));
+  };
+  return { next, entries };
+}
 describe('the diagnostic log', () => {
-  /** Collects the log's records; `next` resolves at the first with that message. */
-  function captureLog() {
-    const entries: LogEntry[] = [];
-    const waiting = new Map<string, (entry: LogEntry) => void>();
-    // Records of earlier tests wait in the logger for a writer; they are not this test's.
-    loggerService.resetForTests();
-    loggerService.installLogWriter(
-      Object.assign(
-        (entry: LogEntry) => {
-          entries.push(entry);
-          waiting.get(entry.message)?.(entry);
-        },
-        { flush() {} },
-      ),
-    );
-    const next = (message: string) => {
-      const seen = entries.find((entry) => entry.message === message);
-      return seen ? Promise.resolve(seen) : new Promise<LogEntry>((resolve) => waiting.set(message, resolve));
-    };
-    return { next };
-  }
   afterEach(() => loggerService.resetForTests());
 
   it('keeps a failed dial under the manager\'s name', async () => {
@@ -2009,9 +2012,55 @@ describe('the diagnostic log', () => {
     await store.updateEndpoints(record.id, [dead.endpoint]);
     const lease = await manager.retain(record.id, 'agent');
     await expect(lease.ready()).rejects.toMatchObject({ reason: 'unreachable' });
-    expect(await log.next('Desktop connection unavailable')).toMatchObject({ level: 'debug', module: 'DesktopConnectionManager', facts: { connectionId: record.id, reason: 'unreachable' } });
+    // Both are written before the lease hears of the failure.
+    expect(log.entries).toContainEqual(expect.objectContaining({ level: 'debug', module: 'DesktopConnectionManager', message: 'Desktop endpoint failed', facts: { host: '127.0.0.1', port: dead.endpoint.port, security: 'ws', reason: 'Error' } }));
+    expect(log.entries).toContainEqual(expect.objectContaining({ level: 'debug', module: 'DesktopConnectionManager', message: 'Desktop connection unavailable', facts: { connectionId: record.id, reason: 'unreachable' } }));
     lease.release();
     await dead.close();
+  });
+
+  it('keeps an invalidation listener that failed, and a pairing it could not mark for repair', async () => {
+    const log = captureLog();
+    const record = await paired();
+    manager.subscribeInvalidation(() => {
+      throw new TypeError('listener broke');
+    });
+    desktop.faults.add('refuse-device');
+    const held = holdStore('updateStatus');
+    const lease = manager.retain(record.id, 'agent');
+    try {
+      await lease;
+      await held.entered;
+      // The refusal was announced before the row is written.
+      expect(log.entries).toContainEqual(expect.objectContaining({ level: 'warn', module: 'DesktopConnectionManager', message: 'Desktop invalidation listener failed', error: expect.objectContaining({ message: 'listener broke' }) }));
+      held.restore();
+      await db._doStop();
+    } finally {
+      held.open();
+    }
+    expect(await log.next('Could not mark the desktop pairing for repair')).toMatchObject({ level: 'warn', module: 'DesktopConnectionManager' });
+    expect((await lease).getSnapshot()).toEqual({ status: 'retired', reason: 'needs-repair' });
+    await db._doInit();
+  });
+
+  it('keeps no failed sync of a desktop without the addresses method, nor of a sync its dial stopped', async () => {
+    const log = captureLog();
+    const record = await paired();
+    desktop.features = {};
+    const lease = await manager.retain(record.id, 'agent');
+    await lease.ready();
+    await turns(20);
+    desktop.features = { connectionEndpointsVersion: 1 };
+    lease.release();
+    manager.invalidate(record.id);
+    const { asked, restore } = unanswered('connection.endpoints');
+    const again = await manager.retain(record.id, 'agent');
+    const session = await again.ready();
+    await asked;
+    session.close();
+    await manager._doStop();
+    restore();
+    expect(log.entries.filter((entry) => entry.message === 'Could not sync desktop addresses')).toEqual([]);
   });
 
   it('keeps a failed address sync under the manager\'s name', async () => {
