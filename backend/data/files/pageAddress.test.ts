@@ -1,5 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { loggerService } from '../../services/logger/index.ts';
+import type { LogEntry } from '../../services/logger/types.ts';
 import { bindPageAddresses, pageAddress, pageAddressesBound } from './pageAddress.ts';
+
+function captureLog(): LogEntry[] {
+  const entries: LogEntry[] = [];
+  loggerService.resetForTests();
+  loggerService.installLogWriter(Object.assign((entry: LogEntry) => void entries.push(entry), { flush() {} }));
+  return entries;
+}
 
 const unbinds: (() => void)[] = [];
 const bind = (toUrl: (uri: string) => string) => {
@@ -9,6 +18,7 @@ const bind = (toUrl: (uri: string) => string) => {
 };
 afterEach(() => {
   for (const unbind of unbinds.splice(0)) unbind();
+  loggerService.resetForTests();
 });
 
 const routeA = (uri: string) => `http://127.0.0.1:1/files/a?uri=${encodeURIComponent(uri)}`;
@@ -16,7 +26,8 @@ const routeB = (uri: string) => `http://127.0.0.1:1/files/b?uri=${encodeURICompo
 const photo = 'file:///data/files/photo.png';
 
 describe('the page address of a stored picture', () => {
-  it('is none before the route is bound and after it is unbound', () => {
+  it('is none before the route is bound and after it is unbound, and nothing is logged', () => {
+    const log = captureLog();
     expect(pageAddressesBound()).toBe(false);
     expect(pageAddress(photo)).toBeUndefined();
     const unbind = bind(routeA);
@@ -25,6 +36,7 @@ describe('the page address of a stored picture', () => {
     unbind();
     expect(pageAddressesBound()).toBe(false);
     expect(pageAddress(photo)).toBeUndefined();
+    expect(log).toEqual([]);
   });
 
   it.each([
@@ -55,10 +67,14 @@ describe('the page address of a stored picture', () => {
     expect(pageAddress(photo)).toBe(routeB(photo));
   });
 
-  it('is none for a file the route cannot serve', () => {
+  it('is none for a file the route cannot serve, which the log keeps under its name', () => {
+    const log = captureLog();
     bind(() => {
       throw new Error('outside the data folder');
     });
     expect(pageAddress('file:///etc/passwd')).toBeUndefined();
+    expect(log).toEqual([
+      expect.objectContaining({ level: 'warn', module: 'PageAddress', message: 'A stored file could not be given a page address', facts: { uri: 'file:///etc/passwd' }, error: expect.objectContaining({ message: 'outside the data folder' }) }),
+    ]);
   });
 });
