@@ -53,7 +53,7 @@ describe('mutation targets', () => {
     // Line 7 of a made-up file: `if (a || b) run();`
     const source = () => ['', '', '', '', '', '', '  if (a || b) run();'].join('\n');
     const at = (from: number, to: number) => ({ start: { line: 7, column: from }, end: { line: 7, column: to } });
-    const mutant = (where: { start: { line: number; column: number } }, replacement: string, status = 'Survived', mutatorName = 'ConditionalExpression') => ({ fileName, mutatorName, replacement, status, location: where });
+    const mutant = (where: { start: { line: number; column: number }; end?: { line: number; column: number } }, replacement: string, status = 'Survived', mutatorName = 'ConditionalExpression') => ({ fileName, mutatorName, replacement, status, location: where });
     const whole = at(7, 13);
     const left = at(7, 8);
     const entry = (replacement: string, extra: { original?: string; mutator?: string } = {}) => ({
