@@ -1977,7 +1977,11 @@ describe('a revoke, grant by grant', () => {
     expect(agent.getSnapshot()).toEqual({ status: 'retired', reason: 'not-authorized' });
     expect(configuration.getSnapshot()).toEqual({ status: 'ready' });
     expect((await store.getRow(record.id)).grants).toEqual([{ domain: 'configuration', grantId: 'shared-id' }]);
+    // The row no longer holds the agent's grant: a second revoke of it leaves the idle session alone.
+    const session = await configuration.ready();
     configuration.release();
+    await manager.revoke(record.id, 'agent', 'shared-id');
+    expect(session.isOpen).toBe(true);
   });
 });
 
