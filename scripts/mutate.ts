@@ -2,7 +2,7 @@
 // StrykerJS through its API (its command line refuses Node 20) over the target's files, in place
 // (the workspaces link to each other, so a sandbox copy would test the unmutated code), with type
 // checks left on, and with the target's tests chosen in the vitest config they run with.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -16,7 +16,21 @@ interface MutantResult {
   readonly mutatorName: string;
   readonly replacement?: string;
   readonly status: string;
-  readonly location: { readonly start: { readonly line: number; readonly column: number } };
+  readonly location: { readonly start: Position; readonly end?: Position };
+}
+
+interface Position {
+  readonly line: number;
+  readonly column: number;
+}
+
+/** A file's text by its absolute name: the code a mutant replaces is read from it. */
+export type SourceReader = (fileName: string) => string;
+
+/** A listed equivalent that names no surviving mutant of the run, and why. */
+export interface StaleEquivalent {
+  readonly entry: EquivalentMutant;
+  readonly problem: string;
 }
 
 export interface MutationSummary {
@@ -27,25 +41,84 @@ export interface MutationSummary {
   readonly timedOut: number;
   readonly uncovered: readonly MutantResult[];
   readonly errors: number;
+  readonly stale: readonly StaleEquivalent[];
 }
 
-export function equivalentFor(target: string, mutant: MutantResult): EquivalentMutant | undefined {
-  const file = relative(root, mutant.fileName);
-  return EQUIVALENT_MUTANTS.find(
-    (entry) => entry.target === target && entry.file === file && entry.line === mutant.location.start.line && entry.mutator === mutant.mutatorName,
+// Line breaks and indentation in a replacement are the printer's, not the mutant's.
+const text = (value: string | undefined): string => (value ?? '').replace(/\s+/g, ' ').trim();
+
+/** The code the mutant replaces; Stryker counts lines and columns from 1. */
+function originalOf(mutant: MutantResult, source: SourceReader): string {
+  const { start, end } = mutant.location;
+  if (!end) return '';
+  const lines = source(mutant.fileName).split('\n');
+  const first = start.line - 1;
+  const last = end.line - 1;
+  if (first === last) return lines[first]?.slice(start.column - 1, end.column - 1) ?? '';
+  return [lines[first]?.slice(start.column - 1), ...lines.slice(first + 1, last), lines[last]?.slice(0, end.column - 1)].join('\n');
+}
+
+function cachedReader(read: SourceReader): SourceReader {
+  const files = new Map<string, string>();
+  return (fileName) => {
+    if (!files.has(fileName)) files.set(fileName, read(fileName));
+    return files.get(fileName)!;
+  };
+}
+
+const readSource: SourceReader = (fileName) => readFileSync(fileName, 'utf8');
+
+/** Whether `entry` names this very mutant: its place, its kind, the code it puts there and, where given, the code it replaces and its column. */
+function names(entry: EquivalentMutant, target: string, mutant: MutantResult, source: SourceReader): boolean {
+  return (
+    entry.target === target &&
+    entry.file === relative(root, mutant.fileName) &&
+    entry.line === mutant.location.start.line &&
+    entry.mutator === mutant.mutatorName &&
+    text(entry.replacement) === text(mutant.replacement) &&
+    (entry.original === undefined || text(entry.original) === text(originalOf(mutant, source))) &&
+    (entry.column === undefined || entry.column === mutant.location.start.column)
   );
 }
 
-export function summarize(target: string, results: readonly MutantResult[]): MutationSummary {
+export function equivalentFor(target: string, mutant: MutantResult, entries: readonly EquivalentMutant[] = EQUIVALENT_MUTANTS, source: SourceReader = readSource): EquivalentMutant | undefined {
+  return entries.find((entry) => names(entry, target, mutant, source));
+}
+
+/**
+ * The target's entries that do not name exactly one survivor: one whose mutant is now killed or
+ * gone would hide whatever mutant takes its place later, and one that names two hides a second
+ * mutant nobody read.
+ */
+export function staleEquivalents(target: string, results: readonly MutantResult[], entries: readonly EquivalentMutant[] = EQUIVALENT_MUTANTS, source: SourceReader = readSource): StaleEquivalent[] {
+  const stale: StaleEquivalent[] = [];
+  for (const entry of entries) {
+    if (entry.target !== target) continue;
+    const named = results.filter((mutant) => names(entry, target, mutant, source));
+    const survivors = named.filter((mutant) => mutant.status === 'Survived');
+    if (survivors.length === 1) continue;
+    if (survivors.length > 1) {
+      const replaced = survivors.map((mutant) => `${JSON.stringify(text(originalOf(mutant, source)))} at column ${mutant.location.start.column}`);
+      stale.push({ entry, problem: `names ${survivors.length} survivors (${replaced.join(', ')}); give the code it replaces, or its column where that repeats` });
+    }
+    else if (named.length > 0) stale.push({ entry, problem: `its mutant is ${named.map((mutant) => mutant.status).join(', ')}, no longer a survivor` });
+    else stale.push({ entry, problem: 'names no mutant of this run' });
+  }
+  return stale;
+}
+
+export function summarize(target: string, results: readonly MutantResult[], entries: readonly EquivalentMutant[] = EQUIVALENT_MUTANTS, read: SourceReader = readSource): MutationSummary {
+  const source = cachedReader(read);
   const survived = results.filter((mutant) => mutant.status === 'Survived');
   return {
     made: results.filter((mutant) => mutant.status !== 'Ignored').length,
     killed: results.filter((mutant) => mutant.status === 'Killed').length,
     survived,
-    equivalent: survived.filter((mutant) => equivalentFor(target, mutant)).length,
+    equivalent: survived.filter((mutant) => equivalentFor(target, mutant, entries, source)).length,
     timedOut: results.filter((mutant) => mutant.status === 'Timeout').length,
     uncovered: results.filter((mutant) => mutant.status === 'NoCoverage'),
     errors: results.filter((mutant) => mutant.status === 'CompileError' || mutant.status === 'RuntimeError').length,
+    stale: staleEquivalents(target, results, entries, source),
   };
 }
 
@@ -71,13 +144,14 @@ function writeVitestConfig(target: MutationTarget): string {
   return file;
 }
 
+// Stryker reports lines and columns from 1, as an entry names them.
 function place(mutant: MutantResult): string {
-  return `${relative(root, mutant.fileName)}:${mutant.location.start.line}:${mutant.location.start.column + 1}`;
+  return `${relative(root, mutant.fileName)}:${mutant.location.start.line}:${mutant.location.start.column}`;
 }
 
+/** The mutant as an entry names it: what it replaces and, whole, the replacement. */
 function describe(mutant: MutantResult): string {
-  const replacement = (mutant.replacement ?? '').replace(/\s+/g, ' ').slice(0, 120);
-  return `${place(mutant)} ${mutant.mutatorName} → ${replacement}`;
+  return `${place(mutant)} ${mutant.mutatorName} ${JSON.stringify(text(originalOf(mutant, readSource)).slice(0, 160))} → ${JSON.stringify(text(mutant.replacement))}`;
 }
 
 async function run(target: MutationTarget): Promise<void> {
@@ -113,7 +187,7 @@ async function run(target: MutationTarget): Promise<void> {
   console.log(`\n${target.name}: ${target.about}`);
   console.log(
     `made ${summary.made}, killed ${summary.killed}, survived ${summary.survived.length} (${summary.equivalent} listed as equivalent), ` +
-      `timed out ${summary.timedOut}, uncovered ${summary.uncovered.length}, errors ${summary.errors}; ${seconds.toFixed(0)} s`,
+      `timed out ${summary.timedOut}, uncovered ${summary.uncovered.length}, errors ${summary.errors}, stale equivalents ${summary.stale.length}; ${seconds.toFixed(0)} s`,
   );
   for (const mutant of summary.survived) {
     const equivalent = equivalentFor(target.name, mutant);
@@ -122,6 +196,15 @@ async function run(target: MutationTarget): Promise<void> {
   for (const mutant of summary.uncovered) console.log(`  uncovered ${describe(mutant)}`);
   // Timed-out mutants count as caught, but each one costs a worker the whole time-out: listed so hung tests can be found.
   for (const mutant of results.filter((result) => result.status === 'Timeout')) console.log(`  timed out ${describe(mutant)}`);
+  // An entry that names nothing is a claim nobody checks any more: the run fails until it is mended.
+  for (const { entry, problem } of summary.stale) {
+    const where = `${entry.file}:${entry.line}${entry.column === undefined ? '' : `:${entry.column}`}`;
+    console.log(`  stale equivalent ${where} ${entry.mutator}${entry.original === undefined ? '' : ` ${JSON.stringify(entry.original)}`} → ${JSON.stringify(entry.replacement)}: ${problem}`);
+  }
+  if (summary.stale.length > 0) {
+    console.error(`${summary.stale.length} listed equivalent(s) of ${target.name} name no single survivor`);
+    process.exitCode = 1;
+  }
 }
 
 function usage(): never {

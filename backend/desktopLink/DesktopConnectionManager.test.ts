@@ -21,6 +21,8 @@ import { DesktopConnectionRuntime } from './DesktopConnectionRuntime.ts';
 import { DesktopConnectionService } from './DesktopConnectionService.ts';
 import { DEVICE_IDENTITY_ITEM, deviceIdentityId } from './deviceIdentity.ts';
 import { GivenServicesDiscovery, givenServicesFrom, REMOTE_DISCOVERY_MODULE } from '../platform/remoteDiscovery.ts';
+import { loggerService } from '../services/logger/index.ts';
+import type { LogEntry } from '../services/logger/types.ts';
 
 // The session code (with the agent protocol's schemas) loads with the first dial, not with the start.
 const sessionCode = vi.hoisted(() => ({ loaded: false }));
@@ -1676,11 +1678,14 @@ describe('timing, on a fake clock', () => {
   it("an address sync the desktop never answers gives its request slot back after 4 s, leaving the session's full allowance to the app", async () => {
     const record = await paired();
     const { asked: endpointsAsked, restore } = unanswered('connection.endpoints');
+    const log = captureLog();
     fakeClock();
     const lease = await manager.retain(record.id, 'agent');
     const session = await lease.ready();
     await endpointsAsked;
     await advance(SYNC_TIMEOUT_MS);
+    expect(await log.next('Could not sync desktop addresses')).toMatchObject({ module: 'DesktopConnectionManager', error: { message: 'Address sync timed out' } });
+    loggerService.resetForTests();
     const refused: unknown[] = [];
     for (let i = 0; i < 64; i += 1) session.request('connection.endpoints', { domain: 'agent' }).catch((error: unknown) => refused.push(error));
     // A refusal for want of a slot comes before any wait.
@@ -1732,6 +1737,32 @@ describe('timing, on a fake clock', () => {
     await advance(BACKOFF[0]! - 1);
     expect(count()).toBe(1);
     await advance(1);
+    expect(count()).toBe(2);
+    await until(() => status(lease) === 'ready', 'the new session');
+    lease.release();
+  });
+
+  it('addresses the desktop advertised reach the connection, so a pairing known only by them is dialled again after its session drops', async () => {
+    const record = await paired();
+    const own = { host: '127.0.0.1', port: desktop.port, security: 'ws' as const };
+    desktop.advertised = [own];
+    const connection = nextConnection();
+    fakeClock();
+    const lease = await manager.retain(record.id, 'agent');
+    await lease.ready();
+    const deadline = performance.now() + 10_000;
+    while (JSON.stringify((await store.getRow(record.id)).learnedEndpoints) !== JSON.stringify([own])) {
+      if (performance.now() > deadline) throw new Error('gave up waiting for the address sync');
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await turns();
+    // The configured address goes: the learned one is all the pairing has, and no discovery runs.
+    await store.updateEndpoints(record.id, []);
+    await manager.refreshEndpoints(record.id);
+    const count = dials(lease);
+    (await connection).destroy();
+    await until(() => status(lease) === 'offline', 'the session to end');
+    await advance(BACKOFF[0]!);
     expect(count()).toBe(2);
     await until(() => status(lease) === 'ready', 'the new session');
     lease.release();
@@ -1873,6 +1904,178 @@ describe('timing, on a fake clock', () => {
     // Hidden once more, the lease has a fresh allowance.
     manager.setForeground(false);
     expect(status(lease)).toBe('connecting');
+    lease.release();
+  });
+});
+
+describe('a wait for a lease', () => {
+  it('that ended, given up or refused, is let go: a thousand requests during an outage are not touched by what the lease does next', async () => {
+    const record = await paired();
+    desktop.faults.add('upgrade-stall');
+    const lease = await manager.retain(record.id, 'agent');
+    const requests = Array.from({ length: 1_000 }, () => new AbortController());
+    const waits = requests.map((request) => lease.ready(request.signal).catch((error: unknown) => error));
+    const [givenUp, refused] = [requests.slice(0, 500), requests.slice(500)];
+    for (const request of givenUp) request.abort(new Error('request timed out'));
+    await Promise.all(waits.slice(0, 500));
+    // A wait left on the lease would settle again at each change and touch its caller's signal.
+    const touched = vi.spyOn(EventTarget.prototype, 'removeEventListener');
+    try {
+      manager.setForeground(false);
+      expect((await Promise.all(waits.slice(500))).every((error) => error instanceof DesktopUnreachableError)).toBe(true);
+      manager.setForeground(true);
+      lease.release();
+      const times = (signal: AbortSignal) => touched.mock.contexts.filter((context) => context === signal).length;
+      expect(givenUp.map((request) => times(request.signal)).filter((count) => count > 0)).toEqual([]);
+      // A refused wait lets go of its signal once, as it settles.
+      expect(refused.map((request) => times(request.signal)).filter((count) => count !== 1)).toEqual([]);
+    } finally {
+      touched.mockRestore();
+      desktop.faults.delete('upgrade-stall');
+    }
+  });
+});
+
+describe('a revoke, grant by grant', () => {
+  it('of a grant the row does not hold leaves the idle session to the next lease', async () => {
+    const record = await paired();
+    const lease = await manager.retain(record.id, 'agent');
+    const session = await lease.ready();
+    lease.release();
+    const hellos = helloCount;
+    await manager.revoke(record.id, 'agent', 'not-a-grant');
+    expect(session.isOpen).toBe(true);
+    const again = await manager.retain(record.id, 'agent');
+    expect(await again.ready()).toBe(session);
+    expect(helloCount).toBe(hellos);
+    again.release();
+  });
+
+  it.each([
+    ['a grant it does not hold', () => 'not-a-grant'],
+    ['a grant it holds', (grants: { domain: string; grantId: string }[]) => grants.find((grant) => grant.domain === 'agent')!.grantId],
+  ])('of %s never marks a pairing that needs repair as paired again', async (_name, grantOf) => {
+    const record = await paired();
+    const { grants } = await store.getRow(record.id);
+    desktop.faults.add('refuse-device');
+    const lease = await manager.retain(record.id, 'agent');
+    await expect(lease.ready()).rejects.toMatchObject({ reason: 'UNAUTHENTICATED' });
+    await expect.poll(async () => (await store.getRow(record.id)).status).toBe('needs-repair');
+    await manager.revoke(record.id, 'agent', grantOf(grants));
+    expect((await store.getRow(record.id)).status).toBe('needs-repair');
+  });
+
+  it('of one domain keeps the grant of another domain that has the same id', async () => {
+    const record = await paired();
+    const device = desktop.listDevices()[0]!;
+    device.grants = device.grants.map((grant) => ({ ...grant, grantId: 'shared-id' }));
+    await store.updateStatus(record.id, { grants: device.grants.map((grant) => ({ ...grant })) });
+    const agent = await manager.retain(record.id, 'agent');
+    const configuration = await manager.retain(record.id, 'configuration');
+    await configuration.ready();
+    await manager.revoke(record.id, 'agent', 'shared-id');
+    expect(agent.getSnapshot()).toEqual({ status: 'retired', reason: 'not-authorized' });
+    expect(configuration.getSnapshot()).toEqual({ status: 'ready' });
+    expect((await store.getRow(record.id)).grants).toEqual([{ domain: 'configuration', grantId: 'shared-id' }]);
+    // The row no longer holds the agent's grant: a second revoke of it leaves the idle session alone.
+    const session = await configuration.ready();
+    configuration.release();
+    await manager.revoke(record.id, 'agent', 'shared-id');
+    expect(session.isOpen).toBe(true);
+  });
+});
+
+/** Collects the log's records; `next` resolves at the first with that message. */
+function captureLog() {
+  const entries: LogEntry[] = [];
+  const waiting = new Map<string, (entry: LogEntry) => void>();
+  // Records of earlier tests wait in the logger for a writer; they are not this test's.
+  loggerService.resetForTests();
+  loggerService.installLogWriter(
+    Object.assign(
+      (entry: LogEntry) => {
+        entries.push(entry);
+        waiting.get(entry.message)?.(entry);
+      },
+      { flush() {} },
+    ),
+  );
+  const next = (message: string) => {
+    const seen = entries.find((entry) => entry.message === message);
+    return seen ? Promise.resolve(seen) : new Promise<LogEntry>((resolve) => waiting.set(message, resolve));
+  };
+  return { next, entries };
+}
+describe('the diagnostic log', () => {
+  afterEach(() => loggerService.resetForTests());
+
+  it('keeps a failed dial under the manager\'s name', async () => {
+    const log = captureLog();
+    const record = await paired();
+    const dead = await droppingPort();
+    await store.updateEndpoints(record.id, [dead.endpoint]);
+    const lease = await manager.retain(record.id, 'agent');
+    await expect(lease.ready()).rejects.toMatchObject({ reason: 'unreachable' });
+    // Both are written before the lease hears of the failure.
+    expect(log.entries).toContainEqual(expect.objectContaining({ level: 'debug', module: 'DesktopConnectionManager', message: 'Desktop endpoint failed', facts: { host: '127.0.0.1', port: dead.endpoint.port, security: 'ws', reason: 'Error' } }));
+    expect(log.entries).toContainEqual(expect.objectContaining({ level: 'debug', module: 'DesktopConnectionManager', message: 'Desktop connection unavailable', facts: { connectionId: record.id, reason: 'unreachable' } }));
+    lease.release();
+    await dead.close();
+  });
+
+  it('keeps an invalidation listener that failed, and a pairing it could not mark for repair', async () => {
+    const log = captureLog();
+    const record = await paired();
+    manager.subscribeInvalidation(() => {
+      throw new TypeError('listener broke');
+    });
+    desktop.faults.add('refuse-device');
+    const held = holdStore('updateStatus');
+    const lease = manager.retain(record.id, 'agent');
+    try {
+      await lease;
+      await held.entered;
+      // The refusal was announced before the row is written.
+      expect(log.entries).toContainEqual(expect.objectContaining({ level: 'warn', module: 'DesktopConnectionManager', message: 'Desktop invalidation listener failed', error: expect.objectContaining({ message: 'listener broke' }) }));
+      held.restore();
+      await db._doStop();
+    } finally {
+      held.open();
+    }
+    expect(await log.next('Could not mark the desktop pairing for repair')).toMatchObject({ level: 'warn', module: 'DesktopConnectionManager' });
+    expect((await lease).getSnapshot()).toEqual({ status: 'retired', reason: 'needs-repair' });
+    await db._doInit();
+  });
+
+  it('keeps no failed sync of a desktop without the addresses method, nor of a sync its dial stopped', async () => {
+    const log = captureLog();
+    const record = await paired();
+    desktop.features = {};
+    const lease = await manager.retain(record.id, 'agent');
+    await lease.ready();
+    await turns(20);
+    desktop.features = { connectionEndpointsVersion: 1 };
+    lease.release();
+    manager.invalidate(record.id);
+    const { asked, restore } = unanswered('connection.endpoints');
+    const again = await manager.retain(record.id, 'agent');
+    const session = await again.ready();
+    await asked;
+    session.close();
+    await manager._doStop();
+    restore();
+    expect(log.entries.filter((entry) => entry.message === 'Could not sync desktop addresses')).toEqual([]);
+  });
+
+  it('keeps a failed address sync under the manager\'s name', async () => {
+    const log = captureLog();
+    const record = await paired();
+    desktop.advertised = [{ host: '192.0.2.7', port: 4100, security: 'ws' }];
+    desktop.identity = deviceIdentityId(KEY_1);
+    const lease = await manager.retain(record.id, 'agent');
+    await lease.ready();
+    const entry = await log.next('Could not sync desktop addresses');
+    expect(entry).toMatchObject({ level: 'warn', module: 'DesktopConnectionManager', error: { message: 'Desktop identity changed while syncing addresses' } });
     lease.release();
   });
 });

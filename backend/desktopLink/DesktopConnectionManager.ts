@@ -610,7 +610,8 @@ export class DesktopConnectionManager extends BaseService {
     await this.updateAuthorization(entry, async () => {
       if (this.entries.get(connectionId) !== entry) return;
       const grants = entry.row.grants.filter((grant) => !(grant.domain === domain && grant.grantId === grantId));
-      await this.store.updateStatus(connectionId, { grants, status: 'paired' }, undefined, entry.row);
+      // Only the grants change: a pairing the desktop refused meanwhile still needs repair.
+      await this.store.updateStatus(connectionId, { grants }, undefined, entry.row);
       entry.row = { ...entry.row, grants };
     });
   }

@@ -4,6 +4,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { storageMutationGate } from '../data/backup/storageMutationGate.ts';
 import type { SecureStorage } from '../platform/types.ts';
+import { loggerService } from '../services/logger/index.ts';
+import type { LogEntry } from '../services/logger/types.ts';
 import type { PluginAuthorizationService } from './pluginAuthorizationService.ts';
 import { PluginCredentialStore } from './pluginCredentialStore.ts';
 
@@ -14,7 +16,7 @@ interface Grant {
   credentialReference: { storage: 'secure-store-v1'; id: string };
 }
 
-function scripted(options: { failConnect?: boolean; failRead?: boolean; failAuthorized?: boolean; slowWrite?: Promise<void> } = {}) {
+function scripted(options: { failConnect?: boolean; failRead?: boolean; failDelete?: boolean; failAuthorized?: boolean; slowWrite?: Promise<void> } = {}) {
   const items = new Map<string, string>();
   const storage = {
     getItem: async (key: string) => {
@@ -26,7 +28,10 @@ function scripted(options: { failConnect?: boolean; failRead?: boolean; failAuth
       if (typeof value !== 'string') throw new TypeError('secure storage holds text only');
       items.set(key, value);
     },
-    deleteItem: async (key: string) => void items.delete(key),
+    deleteItem: async (key: string) => {
+      if (options.failDelete) throw new TypeError('keychain locked');
+      items.delete(key);
+    },
   } as unknown as SecureStorage;
   let current: Grant | undefined;
   let grants = 0;
@@ -69,6 +74,18 @@ describe('the plugin credential store', () => {
     expect(items.get(secrets()[0]!)).toBe(JSON.stringify({ token: 'two' }));
     await store.disconnect('p');
     expect(secrets()).toEqual([]);
+  });
+
+  it('logs a secret it could not remove under its own name, which the diagnostic log keeps', async () => {
+    const logs: LogEntry[] = [];
+    loggerService.installLogWriter(Object.assign((entry: LogEntry) => void logs.push(entry), { flush() {} }));
+    try {
+      const { store } = scripted({ failConnect: true, failDelete: true });
+      await expect(store.connect(input('one'))).rejects.toThrow('database refused');
+      expect(logs).toContainEqual(expect.objectContaining({ level: 'warn', module: 'PluginAuthorization', message: 'Could not delete a plugin secret', facts: { error: 'TypeError' } }));
+    } finally {
+      loggerService.resetForTests();
+    }
   });
 
   it('removes the new secret when the grant cannot be stored', async () => {

@@ -21,10 +21,15 @@ describe('mutation targets', () => {
     }
   });
 
-  it('lists equivalent mutants only of known targets and files', () => {
+  it('lists equivalent mutants only of known targets and files, each naming its replacement once', () => {
+    const seen = new Set<string>();
     for (const entry of EQUIVALENT_MUTANTS) {
       expect(findTarget(entry.target)?.mutate, entry.reason).toContain(entry.file);
       expect(entry.reason.length).toBeGreaterThan(10);
+      expect(typeof entry.replacement, entry.reason).toBe('string');
+      const key = JSON.stringify([entry.target, entry.file, entry.line, entry.column, entry.mutator, entry.original, entry.replacement.replace(/\s+/g, ' ')]);
+      expect(seen.has(key), key).toBe(false);
+      seen.add(key);
     }
   });
 
@@ -36,9 +41,65 @@ describe('mutation targets', () => {
       { fileName: 'a.ts', mutatorName: 'StringLiteral', status: 'NoCoverage', location: at(3) },
       { fileName: 'a.ts', mutatorName: 'StringLiteral', status: 'Timeout', location: at(4) },
       { fileName: 'a.ts', mutatorName: 'StringLiteral', status: 'Ignored', location: at(5) },
-    ]);
-    expect(summary).toMatchObject({ made: 4, killed: 1, equivalent: 0, timedOut: 1, errors: 0 });
+    ], []);
+    expect(summary).toMatchObject({ made: 4, killed: 1, equivalent: 0, timedOut: 1, errors: 0, stale: [] });
     expect(summary.survived.map((mutant) => mutant.location.start.line)).toEqual([2]);
     expect(summary.uncovered.map((mutant) => mutant.location.start.line)).toEqual([3]);
+  });
+
+  describe('an equivalent entry', () => {
+    const file = 'backend/platform/outboundHttp.ts';
+    const fileName = `${process.cwd()}/${file}`;
+    // Line 7 of a made-up file: `if (a || b) run();`
+    const source = () => ['', '', '', '', '', '', '  if (a || b) run();'].join('\n');
+    const at = (from: number, to: number) => ({ start: { line: 7, column: from }, end: { line: 7, column: to } });
+    const mutant = (where: { start: { line: number; column: number }; end?: { line: number; column: number } }, replacement: string, status = 'Survived', mutatorName = 'ConditionalExpression') => ({ fileName, mutatorName, replacement, status, location: where });
+    const whole = at(7, 13);
+    const left = at(7, 8);
+    const entry = (replacement: string, extra: { original?: string; mutator?: string } = {}) => ({
+      target: 'outbound-http',
+      file,
+      line: 7,
+      mutator: extra.mutator ?? 'ConditionalExpression',
+      replacement,
+      ...(extra.original === undefined ? {} : { original: extra.original }),
+      reason: 'a reason long enough',
+    });
+
+    it('hides only the mutant whose replacement it names, not another of its kind on the line', () => {
+      const results = [mutant(whole, 'true'), mutant(whole, 'false'), mutant(whole, 'a &&\n  b', 'Survived', 'LogicalOperator')];
+      const summary = summarize('outbound-http', results, [entry('true'), entry('a && b', { mutator: 'LogicalOperator' })], source);
+      expect(summary).toMatchObject({ equivalent: 2, stale: [] });
+      // The other replacement on the same line and of the same mutator is a survivor to read.
+      expect(summarize('outbound-http', results, [entry('true')], source).equivalent).toBe(1);
+      expect(summarize('other-target', results, [entry('true')], source).equivalent).toBe(0);
+    });
+
+    it('that names a killed mutant, or none at all, fails the run by name', () => {
+      const results = [mutant(whole, 'true', 'Killed'), mutant(whole, 'false')];
+      const summary = summarize('outbound-http', results, [entry('true'), entry('"Stryker was here!"'), entry('false')], source);
+      expect(summary.equivalent).toBe(1);
+      expect(summary.stale.map((stale) => [stale.entry.replacement, stale.problem])).toEqual([
+        ['true', 'its mutant is Killed, no longer a survivor'],
+        ['"Stryker was here!"', 'names no mutant of this run'],
+      ]);
+    });
+
+    it('that names two survivors fails the run until the code it replaces picks one', () => {
+      const results = [mutant(whole, 'false'), mutant(left, 'false')];
+      expect(summarize('outbound-http', results, [entry('false')], source).stale.map((stale) => stale.problem)).toEqual([
+        'names 2 survivors ("a || b" at column 7, "a" at column 7); give the code it replaces, or its column where that repeats',
+      ]);
+      expect(summarize('outbound-http', results, [entry('false', { original: 'a' })], source)).toMatchObject({ equivalent: 1, stale: [] });
+      expect(summarize('outbound-http', results, [entry('false', { original: 'b' })], source).stale.map((stale) => stale.problem)).toEqual(['names no mutant of this run']);
+    });
+
+    it('of a replaced code that repeats on the line picks its mutant by column', () => {
+      // `if (a || b) run(a);`: the two `a` give the same mutant text.
+      const repeated = () => ['', '', '', '', '', '', '  if (a || b) run(a);'].join('\n');
+      const results = [mutant(at(7, 8), 'b'), mutant({ start: { line: 7, column: 19 }, end: { line: 7, column: 20 } }, 'b')];
+      expect(summarize('outbound-http', results, [entry('b', { original: 'a' })], repeated).stale).toHaveLength(1);
+      expect(summarize('outbound-http', results, [{ ...entry('b', { original: 'a' }), column: 19 }], repeated)).toMatchObject({ equivalent: 1, stale: [] });
+    });
   });
 });

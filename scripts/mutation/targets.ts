@@ -150,6 +150,20 @@ export const MUTATION_TARGETS: readonly MutationTarget[] = [
     mutate: ['frontend/chat/client/AgentSessionChatClient.ts', 'shared/contracts/agent/applyMessageDelta.ts'],
     tests: ['frontend/chat/client/AgentSessionChatClient.test.ts', 'frontend/chat/client/streamedTextDeltas.test.ts', 'frontend/chat/projection/localConversationProjector.test.ts'],
   },
+  {
+    name: 'page-address',
+    about: "the page address of a stored picture: the file route's binding and what goes through it",
+    project: 'node',
+    mutate: ['backend/data/files/pageAddress.ts'],
+    tests: ['backend/data/files/pageAddress.test.ts'],
+  },
+  {
+    name: 'pending-question',
+    about: 'the question a turn waits on, kept on disk per session',
+    project: 'node',
+    mutate: ['backend/ai/agent/host/pendingQuestionStore.ts'],
+    tests: ['backend/ai/agent/host/turnUserQuestions.test.ts', 'backend/ai/agent/host/storedQuestions.test.ts'],
+  },
 ];
 
 export function findTarget(name: string): MutationTarget | undefined {

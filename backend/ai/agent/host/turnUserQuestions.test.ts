@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { ANSWER_EVERY_QUESTION_MESSAGE, type AgentUserAnswers, type AgentUserQuestions } from '@vesper/shared/contracts/agent/questions';
 import { createMemoryKeyValueStore, keyValueStoreInstance } from '../../../platform/keyValueStore.ts';
+import { loggerService } from '../../../services/logger/index.ts';
+import type { LogEntry } from '../../../services/logger/types.ts';
 import { PendingQuestionStore } from './pendingQuestionStore.ts';
 import { QUESTION_BUSY_MESSAGE, QUESTION_GONE_MESSAGE, TurnUserQuestions } from './turnUserQuestions.ts';
 
@@ -79,5 +81,43 @@ describe('the stored question', () => {
     });
     expect(() => broken.write('s1', { pending })).not.toThrow();
     expect(broken.read('s1')).toBeNull();
+  });
+
+  describe('in the log', () => {
+    const entries: LogEntry[] = [];
+    const capture = () => {
+      entries.length = 0;
+      loggerService.resetForTests();
+      loggerService.installLogWriter(Object.assign((entry: LogEntry) => void entries.push(entry), { flush() {} }));
+    };
+    afterEach(() => loggerService.resetForTests());
+    const line = (message: string) => expect.objectContaining({ level: 'warn', module: 'PendingQuestionStore', message, facts: { sessionId: 's1' } });
+
+    it('names each step of a store that fails, under its own name', () => {
+      capture();
+      const broken = new PendingQuestionStore(() => {
+        throw new Error('disk gone');
+      });
+      broken.write('s1', { pending });
+      broken.read('s1');
+      broken.clear('s1');
+      expect(entries).toEqual([line('Pending question write failed'), line('Pending question read failed'), line('Pending question clear failed')]);
+    });
+
+    it('tells of a stored value it drops, whether it does not parse or does not fit, and of one it cannot drop', () => {
+      const kv = createMemoryKeyValueStore();
+      const store = new PendingQuestionStore(() => keyValueStoreInstance(kv, 'q'));
+      capture();
+      expect(store.read('s1')).toBeNull();
+      expect(entries).toEqual([]);
+      kv.set('q/s1', '{not json');
+      expect(store.read('s1')).toBeNull();
+      expect(kv.getString('q/s1')).toBeUndefined();
+      expect(entries).toEqual([line('Dropped an unreadable stored question')]);
+      const undeletable = { ...keyValueStoreInstance(kv, 'q'), delete: () => { throw new Error('read-only'); } };
+      kv.set('q/s1', '[]');
+      new PendingQuestionStore(() => undeletable).read('s1');
+      expect(entries.slice(1)).toEqual([line('Dropped an unreadable stored question'), line('Pending question drop failed')]);
+    });
   });
 });

@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AnalyticsClient, AnalyticsFlushError, type AnalyticsClientOptions, type AnalyticsFetch } from './AnalyticsClient.ts';
 import { localDateKey } from './analyticsIds.ts';
@@ -113,6 +115,27 @@ describe('delivery', () => {
       ['c-1', ['a']],
       ['c-2', ['b', 'c']],
     ]);
+  });
+
+  it('fails at once on a status above 599, which Node\'s fetch does report, without a retry', async () => {
+    const statuses = [600, 204];
+    let requests = 0;
+    const server = createServer((request, response) => {
+      request.resume();
+      response.writeHead(statuses[Math.min(requests++, statuses.length - 1)]!).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const analytics = client({ fetch: globalThis.fetch as unknown as AnalyticsFetch, baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, retry: { initialDelay: 1 } });
+      analytics.track('tap', {});
+      const error = await analytics.flush().catch((thrown: unknown) => thrown);
+      expect(error).toBeInstanceOf(AnalyticsFlushError);
+      expect((error as Error).message).toMatch(/^HTTP 600/);
+      expect(requests).toBe(1);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   it('closes on time against a server that never answers, discarding what is queued', async () => {
