@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { BridgeClient } from '@vesper/shared/bridge/bridgeClient';
 import { loggerService } from '../services/logger/index.ts';
@@ -19,6 +20,27 @@ describe('the bridge server on loopback', () => {
   it.each(Object.keys(serverScenarios) as (keyof typeof serverScenarios)[])('%s', async (name) => {
     fixture = await serverFixture();
     await serverScenarios[name](fixture);
+  });
+
+  it.each([
+    ['refused for its token', () => 'not-the-token'],
+    ['admitted', () => fixture!.bridge.server.token],
+  ])('lives on when a socket %s is reset by its client mid-upgrade', async (_, token) => {
+    fixture = await serverFixture();
+    const { origin, port } = fixture.bridge.server;
+    const request = `GET /bridge?token=${token()} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${origin}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`;
+    // A tab of an earlier start retrying with its old token resets each refused socket as it goes.
+    for (let round = 0; round < 20; round += 1) {
+      await new Promise<void>((resolve, reject) => {
+        const socket = connect(port, '127.0.0.1', () => socket.write(request, () => {
+          socket.resetAndDestroy();
+          resolve();
+        }));
+        socket.on('error', reject);
+      });
+    }
+    const page = await fetch(`${origin}/`);
+    expect(page.status).toBe(200);
   });
 
   it('turns a second view away with its close code while the first stays', async () => {

@@ -66,6 +66,9 @@ export class BridgeServer {
     this.token = options.token ?? randomBytes(32).toString('base64url');
     this.http = createServer((request, response) => void this.route(request, response));
     this.http.on('upgrade', (request, socket, head) => {
+      // The server lets go of an upgrading socket: a client that resets it (a tab of an earlier
+      // start, refused for its token) would otherwise throw from the socket and end the host.
+      socket.on('error', () => socket.destroy());
       const refusal = this.checkSocket(request);
       if (refusal) {
         socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
