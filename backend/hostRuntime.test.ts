@@ -154,7 +154,9 @@ describe('the host backend record', () => {
     expect(statuses['reminders.read']).toEqual({ state: 'unavailable', canAskAgain: false, reason: 'unsupported' });
     expect(statuses['health.steps.read']).toEqual({ state: 'unavailable', canAskAgain: false, reason: 'unsupported' });
     expect(statuses['calendar.read']).toMatchObject({ state: expect.any(String), canAskAgain: expect.any(Boolean) });
-    await expect(backend.permissions.openSystemSettings('location')).resolves.toBeUndefined();
+    // Location services are off on this machine: the phone opens their own page, not the app's.
+    await expect(backend.permissions.openSystemSettings('location')).resolves.toBe('location-source');
+    await expect(backend.permissions.openSystemSettings('camera')).resolves.toBe('app');
   });
 
   it('serves the agent host through a record built before the host started', async () => {

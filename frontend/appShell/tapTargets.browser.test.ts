@@ -85,11 +85,8 @@ async function headerBoxes(page: Page): Promise<{ title?: Box & { text: string }
   });
 }
 
-/**
- * The header's title is clear of its pills, and title and pills lie inside the screen's width.
- * `titled` false: a screen whose header carries no title (settings opens on the profile).
- */
-async function expectHeaderClear(page: Page, screen: string, titled = true) {
+/** The header's title is clear of its pills, and title and pills lie inside the screen's width. */
+async function expectHeaderClear(page: Page, screen: string) {
   // Polled: a header settles its title and actions once the screen's data is in.
   await expect
     .poll(
@@ -101,7 +98,7 @@ async function expectHeaderClear(page: Page, screen: string, titled = true) {
       },
       { timeout: 15_000 },
     )
-    .toEqual({ screen, title: titled, pills: true, overlapping: [], outside: [] });
+    .toEqual({ screen, title: true, pills: true, overlapping: [], outside: [] });
   const measured = await headerBoxes(page);
   const round = (box: Box) => [box.left, box.right].map((n) => Math.round(n)).join('..');
   console.info(`${screen}: title "${measured.title?.text}" ${measured.title ? round(measured.title) : '-'}; pills ${measured.pills.map(round).join(', ')}`);
@@ -161,19 +158,19 @@ describe('touch targets in Chromium', () => {
       const { page } = view;
       await expectHeaderClear(page, 'chat');
       await view.shot(`header-clear-01-chat-${scheme}`);
-      const screens: [string, string, string, boolean?][] = [
+      const screens: [string, string, string][] = [
         ['agents', '/agents', 'agent-list-screen'],
-        ['settings', '/settings', 'settings-root', false],
+        ['settings', '/settings', 'settings-root'],
         ['paintings', '/paintings', ''],
         ['files', '/library', ''],
         ['skills', '/skills', 'skills-list'],
         ['usage', '/home/ai-usage', ''],
       ];
-      for (const [name, path, testID, titled] of screens) {
+      for (const [name, path, testID] of screens) {
         await page.goto(new URL(path, host.url).href);
         await waitForCoverGone(page);
         if (testID) await page.getByTestId(testID).waitFor({ timeout: 20_000 });
-        await expectHeaderClear(page, name, titled);
+        await expectHeaderClear(page, name);
         await view.shot(`header-clear-${name}-${scheme}`);
       }
       // The agent editor, opened from its row in the list.
