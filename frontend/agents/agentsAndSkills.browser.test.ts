@@ -253,7 +253,8 @@ describe('agent and skill screens on the real host', () => {
       await expect.poll(() => sqlite<{ deleted_at: number | null }>(dataDir, `SELECT deleted_at FROM agent WHERE id = '${agent!.id}'`)[0]?.deleted_at ?? 'gone').not.toBeNull();
       await tid(page, `agent-list-${agent!.id}`).waitFor({ state: 'detached' });
 
-      // An agent removed elsewhere while its editor is open: the write fails, the error shows, the draft stays.
+      // An agent removed elsewhere while its editor is open: the change announcement reads it
+      // again, it is missing, and the editor shows that it cannot be loaded; nothing is written.
       await tid(page, 'agent-list-create').click();
       await tid(page, 'agent-edit-name').fill('Scratch');
       await tid(page, 'agent-edit-create').click();
@@ -263,10 +264,9 @@ describe('agent and skill screens on the real host', () => {
       await tid(page, 'agent-edit-name').waitFor();
       host.send(`delete-agent ${scratch!.id}`);
       await host.waitForLine(/control: agent deleted/);
-      await tid(page, 'agent-edit-instructions').fill('Never saved');
-      await tid(page, 'agent-save-error').waitFor({ timeout: 20_000 });
-      await view.shot(`agents-13-save-failed-${scheme}`);
-      expect(await tid(page, 'agent-edit-instructions').inputValue()).toBe('Never saved');
+      await tid(page, 'agent-edit-failed').waitFor({ timeout: 20_000 });
+      expect(await page.getByTestId('agent-edit-instructions').count()).toBe(0);
+      await view.shot(`agents-13-agent-gone-${scheme}`);
       expect(sqlite(dataDir, `SELECT instructions FROM agent WHERE id = '${scratch!.id}'`)).toEqual([{ instructions: '' }]);
       expect(view.blocked).toEqual([]);
     });

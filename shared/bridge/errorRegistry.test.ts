@@ -8,6 +8,7 @@ import { AiRequestError } from '../contracts/aiFailure.ts';
 import { AppUpdateError, DiagnosticError } from '../contracts/diagnostics.ts';
 import { JobRequestError } from '../contracts/job.ts';
 import { PaintingGenerationError } from '../utils/paintingGenerationStrategy.ts';
+import { DataApiError, DataApiErrorFactory } from '../data/api/dataApiError.ts';
 import { createErrorRegistry } from './errorRegistry.ts';
 import { BridgeTransportError } from './bridgeTransportError.ts';
 
@@ -46,6 +47,22 @@ describe('the bridge error registry', () => {
 
   it.each([null, 'text', 42, { name: 'X', fields: 'oops' }])('revives %j from the other side without throwing', (value) => {
     expect(registry.revive(value as never)).toBeInstanceOf(Error);
+  });
+
+  it('revives by the name an error carries, also where a minified build renamed its class', () => {
+    const classes = [DataApiError, AgentProtocolError, BridgeTransportError];
+    const names = classes.map((errorClass) => errorClass.name);
+    for (const errorClass of classes) Object.defineProperty(errorClass, 'name', { value: 'e', configurable: true });
+    let minified: ReturnType<typeof createErrorRegistry>;
+    try {
+      minified = createErrorRegistry();
+    } finally {
+      classes.forEach((errorClass, index) => Object.defineProperty(errorClass, 'name', { value: names[index], configurable: true }));
+    }
+    const revived = minified.revive(JSON.parse(JSON.stringify(registry.serialize(DataApiErrorFactory.notFound('Agent', 'a1')))));
+    expect(revived).toBeInstanceOf(DataApiError);
+    expect(revived).toMatchObject({ name: 'DataApiError', code: 'NOT_FOUND' });
+    expect(minified.revive(registry.serialize(new BridgeTransportError('closed', 'gone')))).toBeInstanceOf(BridgeTransportError);
   });
 
   it('drops fields that cannot travel and keeps the rest', () => {

@@ -127,34 +127,35 @@ function jsonSafe(value: unknown): unknown {
 /** Every error class that screens compare by class, with the view's stand-ins for host-only classes. */
 export function createErrorRegistry(): ErrorRegistry {
   const registry = new ErrorRegistry();
-  const classes: ErrorClass[] = [
-    DataApiError,
-    AgentProtocolError,
-    AiRequestError,
-    FileAttachmentError,
-    McpAuthorizationError,
-    McpRedirectError,
-    ModelPullError,
-    ModelPullTimeoutError,
-    PluginError,
-    ProviderAccountError,
-    ProviderSetupError,
-    SkillsError,
-    DocumentExportError,
-    JobRequestError,
-    PaintingGenerateError,
-    TranslationError,
-    PaintingGenerationError,
-    PhotoLibraryError,
-    DiagnosticError,
-    AppUpdateError,
-    HttpError,
-    BackupError,
-    RemoteAgentError,
-    BridgeTransportError,
-    BridgeArgumentError,
-    BridgeProtocolError,
+  // By the name their errors carry: a minified view renames the classes themselves.
+  const classes: ReadonlyArray<readonly [string, ErrorClass]> = [
+    ['DataApiError', DataApiError],
+    ['AgentProtocolError', AgentProtocolError],
+    ['AiRequestError', AiRequestError],
+    ['FileAttachmentError', FileAttachmentError],
+    ['McpAuthorizationError', McpAuthorizationError],
+    ['McpRedirectError', McpRedirectError],
+    ['ModelPullError', ModelPullError],
+    ['ModelPullTimeoutError', ModelPullTimeoutError],
+    ['PluginError', PluginError],
+    ['ProviderAccountError', ProviderAccountError],
+    ['ProviderSetupError', ProviderSetupError],
+    ['SkillsError', SkillsError],
+    ['DocumentExportError', DocumentExportError],
+    ['JobRequestError', JobRequestError],
+    ['PaintingGenerateError', PaintingGenerateError],
+    ['TranslationError', TranslationError],
+    ['PaintingGenerationError', PaintingGenerationError],
+    ['PhotoLibraryError', PhotoLibraryError],
+    ['DiagnosticError', DiagnosticError],
+    ['AppUpdateError', AppUpdateError],
+    ['HttpError', HttpError],
+    ['BackupError', BackupError],
+    ['RemoteAgentError', RemoteAgentError],
+    ['BridgeTransportError', BridgeTransportError],
+    ['BridgeArgumentError', BridgeArgumentError],
+    ['BridgeProtocolError', BridgeProtocolError],
   ];
-  for (const errorClass of classes) registry.register(errorClass.name, errorClass);
+  for (const [name, errorClass] of classes) registry.register(name, errorClass);
   return registry;
 }

@@ -1,6 +1,6 @@
 // Deleting an agent on a real host keeps its chats: the old chat opens from the sidebar with its
-// messages under the name the agent had and no "stopped updating" banner; a message sent there is
-// refused with the composer's message, and no model answers it. No console error.
+// messages under the name the agent had, no "stopped updating" banner and no agent in the header;
+// a new message there cannot be sent, and no model answers it. No console error.
 import { describe, expect, it } from 'vitest';
 import { waitForCoverGone } from './harness.ts';
 import { seededWalk, sqlite, visible, watchPageAddresses } from './seededChat.ts';
@@ -24,6 +24,8 @@ describe('a deleted agent', () => {
       await tid(page, 'chat-composer-input').fill('before the goodbye');
       await tid(page, 'chat-composer-send').click();
       await page.getByText('Echo: before the goodbye').waitFor({ timeout: 30_000 });
+      const headerLabels = page.getByTestId('current-agent-label').filter({ visible: true });
+      await expect.poll(() => headerLabels.getByText('Otter', { exact: true }).count()).toBe(1);
       const [session] = sqlite<{ id: string }>(seeded.host.dataDir, `SELECT id FROM agent_session WHERE agent_id = '${otter}'`);
       expect(session).toBeTruthy();
 
@@ -41,20 +43,20 @@ describe('a deleted agent', () => {
       await tid(page, `sidebar-session-${session!.id}`).click();
       await page.getByText('Echo: before the goodbye').waitFor({ timeout: 20_000 });
       await expect.poll(() => page.getByTestId('chat-message-list').getByText('Otter', { exact: true }).count(), { timeout: 20_000 }).toBeGreaterThan(0);
+      // The header names no agent: the one it named is gone.
+      await expect.poll(() => headerLabels.count(), { timeout: 20_000 }).toBe(0);
       await view.shot(`deleted-agent-01-old-chat-${scheme}`);
       expect(await page.getByTestId('chat-runtime-failed').count()).toBe(0);
       const stored = () => sqlite<{ n: number }>(seeded.host.dataDir, `SELECT COUNT(*) AS n FROM agent_session_message WHERE session_id = '${session!.id}'`)[0]?.n;
       const before = stored();
 
-      // Nobody answers there any more: a new message is refused with the composer's message and
-      // given back to the field; no model is asked and nothing is stored.
+      // Nobody answers there any more: with the agent gone the composer has no model, so a new
+      // message cannot be sent; it stays in the field, no model is asked and nothing is stored.
       await tid(page, 'chat-composer-input').fill('after the goodbye');
-      await tid(page, 'chat-composer-send').click();
-      await page.getByText('This agent no longer exists.').first().waitFor({ timeout: 30_000 });
-      await expect.poll(() => tid(page, 'chat-composer-input').inputValue()).toBe('after the goodbye');
+      await expect.poll(() => tid(page, 'chat-composer-send').getAttribute('aria-disabled')).toBe('true');
+      expect(await tid(page, 'chat-composer-input').inputValue()).toBe('after the goodbye');
       expect(seeded.model.requests.filter((request) => JSON.stringify(request.body?.messages ?? []).includes('after the goodbye'))).toEqual([]);
       expect(stored()).toBe(before);
-      expect(await page.getByText('Echo: after the goodbye').count()).toBe(0);
       await view.shot(`deleted-agent-02-refused-${scheme}`);
 
       // A fresh start reads the chat again from the host: still there, still under its name.

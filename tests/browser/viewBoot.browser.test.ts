@@ -170,6 +170,10 @@ describe('the view in Chromium against a real host', () => {
       await view.page.locator('[data-testid^="remote-chat-"]').first().waitFor();
       expect(await view.page.getByTestId('onboarding').count()).toBe(0);
       expect(new URL(view.page.url()).pathname).toBe('/remote');
+      // With no desktop paired it offers pairing, in words rather than text keys.
+      const unpaired = view.page.getByTestId('remote-chat-unpaired');
+      await unpaired.getByText('No desktop paired').waitFor();
+      expect(await unpaired.innerText()).not.toMatch(/settings\.|remoteAgent\./);
       await view.shot(`boot-remote-ungated-${scheme}`);
       // The chat route itself still sends the new user to onboarding.
       await view.page.goto(new URL('/', host.url).href);

@@ -106,6 +106,14 @@ async function openSession(snapshot: RemoteObservedSnapshot, resources: Record<s
 }
 
 describe('the remote chat screen', () => {
+  it('offers pairing in words, not text keys, when no desktop is paired', async () => {
+    mount({});
+    const unpaired = await screen.findByTestId('remote-chat-unpaired');
+    expect(unpaired.textContent).toContain('No desktop paired');
+    expect(unpaired.textContent).toContain('Pair a desktop');
+    expect(unpaired.textContent).not.toMatch(/settings\.|remoteAgent\./);
+  });
+
   it('draws a desktop reply as a local chat does: Markdown, a table, code and the tool row with its output', async () => {
     await openSession(observed({ messages: [reply] }), { 'out-1': { kind: 'text', text: '12 passed' } });
     // Markdown is drawn, not shown as its source.

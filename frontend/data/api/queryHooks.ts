@@ -30,7 +30,7 @@ type Query = Record<string, unknown>;
 export interface QueryOverrides {
   gcTime?: number;
   refetchOnMount?: boolean | 'always';
-  retry?: boolean | number;
+  retry?: boolean | number | ((failureCount: number, error: Error) => boolean);
   staleTime?: number;
 }
 

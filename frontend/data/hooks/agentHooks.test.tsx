@@ -1,8 +1,9 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
+import { DataApiErrorFactory } from '@vesper/shared/data/api/dataApiError';
 import { describe, expect, it } from 'vitest';
 import { queryKeys } from '../queryKeys.ts';
 import { createFakeHost } from '../testing/fakeHost.tsx';
-import { useAgentMutations, useAgentToolBindingMutations, useAgentToolBindingsApi } from './agentHooks.ts';
+import { useAgentApiById, useAgentMutations, useAgentToolBindingMutations, useAgentToolBindingsApi } from './agentHooks.ts';
 
 const binding = { serverId: 'm1', source: 'mcp' as const, enabled: true, approval: 'ask' as const };
 
@@ -50,5 +51,39 @@ describe('agent writes', () => {
     await act(() => result.current.updateAgent('a1', { model: 'p::m' }));
     const stale = (key: unknown[]) => host.queryClient.getQueryState(key)?.isInvalidated;
     expect([stale(['/agents']), stale(['/agents', { limit: 20 }]), stale(['/agents/a1']), stale(['/agents/a2'])]).toEqual([true, true, true, false]);
+  });
+});
+
+describe('one agent', () => {
+  it('shows no agent once a read after its delete answers NOT_FOUND, and does not ask again', async () => {
+    const host = createFakeHost();
+    host.queryClient.setDefaultOptions({ queries: { retry: 1, retryDelay: 0 } });
+    let deleted = false;
+    let reads = 0;
+    host.dataApi.on('GET', '/agents/a1', () => {
+      reads += 1;
+      if (deleted) throw DataApiErrorFactory.notFound('Agent', 'a1');
+      return { id: 'a1', name: 'Otter' };
+    });
+    const { result } = renderHook(() => useAgentApiById('a1'), { wrapper: host.wrapper });
+    await waitFor(() => expect(result.current.agent).toEqual({ id: 'a1', name: 'Otter' }));
+    deleted = true;
+    act(() => host.dataApi.announce(['/agents', '/agents/a1']));
+    await waitFor(() => expect(result.current.error).toBeDefined());
+    expect(result.current.agent).toBeUndefined();
+    expect(reads).toBe(2);
+  });
+
+  it('keeps the client retry for other failures', async () => {
+    const host = createFakeHost();
+    host.queryClient.setDefaultOptions({ queries: { retry: 1, retryDelay: 0 } });
+    let reads = 0;
+    host.dataApi.on('GET', '/agents/a1', () => {
+      reads += 1;
+      throw new Error('bridge closed');
+    });
+    const { result } = renderHook(() => useAgentApiById('a1'), { wrapper: host.wrapper });
+    await waitFor(() => expect(result.current.error?.message).toBe('bridge closed'));
+    expect(reads).toBe(2);
   });
 });

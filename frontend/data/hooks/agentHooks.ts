@@ -1,5 +1,6 @@
 /** Agents and their tool bindings. Agents are announced on the change bus; tool bindings are not. */
 import { useQueryClient } from '@tanstack/react-query';
+import { isDataApiError } from '@vesper/shared/data/api/dataApiError';
 import { useCallback, useMemo, useState } from 'react';
 import { useApiClient } from '../api/DataApiProvider.tsx';
 import { resolveTemplate } from '../api/pathTemplate.ts';
@@ -29,9 +30,28 @@ export function useAgentsApi() {
   return { agents: query.data?.items ?? EMPTY_AGENTS, error: query.error, isLoading: query.isLoading, refetch: query.refetch };
 }
 
+const isGone = (error: unknown) => isDataApiError(error) && error.code === 'NOT_FOUND';
+
+/** The client's own retry rule, except that a NOT_FOUND answer is final. */
+function useRetryUnlessGone() {
+  const client = useQueryClient();
+  return useMemo(() => {
+    const base = client.getDefaultOptions().queries?.retry ?? 3;
+    return (failureCount: number, error: Error) => {
+      if (isGone(error)) return false;
+      if (typeof base === 'function') return base(failureCount, error);
+      return typeof base === 'number' ? failureCount < base : base;
+    };
+  }, [client]);
+}
+
+// A deleted agent answers NOT_FOUND: that answer hides the record a read before the delete left
+// in the cache, so a chat of a deleted agent shows no agent.
 export function useAgentApiById(agentId?: string) {
-  const query = useQuery<AgentRecord>('/agents/:id', { params: { id: agentId ?? '' }, enabled: Boolean(agentId) });
-  return { agent: agentId ? query.data : undefined, isLoading: query.isLoading, error: query.error, refetch: query.refetch };
+  const retry = useRetryUnlessGone();
+  const query = useQuery<AgentRecord>('/agents/:id', { params: { id: agentId ?? '' }, enabled: Boolean(agentId), retry });
+  const agent = agentId && !isGone(query.error) ? query.data : undefined;
+  return { agent, isLoading: query.isLoading, error: query.error, refetch: query.refetch };
 }
 
 const agentRefresh = ({ args, result }: { args: { params?: Record<string, unknown> } | undefined; result: unknown }) => {
