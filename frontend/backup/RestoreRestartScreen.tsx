@@ -4,25 +4,18 @@ import { View } from 'react-native';
 import { useOptionalBackendModule } from '../data/backend/BackendProvider.tsx';
 import { useStartTranslation } from '../i18n/startTexts.ts';
 import { useStartupReadyAfterFrames } from '../navigation/startupReadiness.tsx';
-import { reloadWhenHostRestarted } from '../platform/hostRestart.ts';
 
 /** How long the automatic-restart text shows before the app asks to be restarted by hand. */
 export const RESTORE_RESTART_MANUAL_AFTER_MS = 5000;
-
-export interface RestartPorts {
-  /** Starts watching for the restarted host; returns the function that stops watching. */
-  awaitRestart(): () => void;
-}
-
-const browserRestart: RestartPorts = { awaitRestart: () => reloadWhenHostRestarted() };
 
 type Restart = () => Promise<unknown>;
 
 /**
  * Shown once a restore is staged: the app must start afresh to open the restored data. The host
- * restarts itself when its start script supervises it; otherwise the user is told how.
+ * restarts itself when its start script supervises it; otherwise the user is told how. Either way
+ * the page's bridge loads the page afresh once the restarted host serves it.
  */
-export function RestoreRestartScreen({ ports = browserRestart }: { ports?: RestartPorts } = {}) {
+export function RestoreRestartScreen() {
   const { t } = useStartTranslation();
   const backup = useOptionalBackendModule('backup') as { restartAfterRestore?: Restart } | undefined;
   // Looked up once for the life of the screen.
@@ -33,19 +26,12 @@ export function RestoreRestartScreen({ ports = browserRestart }: { ports?: Resta
   useEffect(() => {
     if (!restart) return;
     const timer = setTimeout(() => setManual(true), RESTORE_RESTART_MANUAL_AFTER_MS);
-    let stopWatching: (() => void) | undefined;
     if (!called.current) {
       called.current = true;
-      restart().then(
-        () => void (stopWatching = ports.awaitRestart()),
-        () => setManual(true),
-      );
+      restart().catch(() => setManual(true));
     }
-    return () => {
-      clearTimeout(timer);
-      stopWatching?.();
-    };
-  }, [restart, ports]);
+    return () => clearTimeout(timer);
+  }, [restart]);
   return (
     <View className="flex-1 items-center justify-center bg-background px-8" aria-live="polite" accessibilityLiveRegion="polite" onLayout={reportReady} testID="restore-restart">
       {manual ? (

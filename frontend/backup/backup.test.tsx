@@ -212,12 +212,11 @@ describe('the restart screen', () => {
   it('asks the host to restart once and waits for it; past 5000 ms it tells how to restart by hand', async () => {
     const { RestoreRestartScreen } = await import('./RestoreRestartScreen.tsx');
     const backup = fakeBackup({ phase: 'restart-required', completed: 0, total: 0 });
-    const awaitRestart = vi.fn(() => () => undefined);
     vi.useFakeTimers({ shouldAdvanceTime: true });
     try {
-      await mountSettings(() => <StartupReadinessProvider value={() => undefined}><RestoreRestartScreen ports={{ awaitRestart }} /></StartupReadinessProvider>, { backend: { backup: backup.module } });
+      await mountSettings(() => <StartupReadinessProvider value={() => undefined}><RestoreRestartScreen /></StartupReadinessProvider>, { backend: { backup: backup.module } });
       await screen.findByTestId('restore-restart-automatic');
-      await waitFor(() => expect(awaitRestart).toHaveBeenCalledTimes(1));
+      await waitFor(() => expect(backup.module.restartAfterRestore).toHaveBeenCalledTimes(1));
       act(() => void vi.advanceTimersByTime(4_900));
       expect(screen.queryByTestId('restore-restart-manual')).toBeNull();
       act(() => void vi.advanceTimersByTime(200));
@@ -232,10 +231,8 @@ describe('the restart screen', () => {
     const { RestoreRestartScreen } = await import('./RestoreRestartScreen.tsx');
     const backup = fakeBackup({ phase: 'restart-required', completed: 0, total: 0 });
     backup.module.restartAfterRestore.mockRejectedValueOnce(new BackupError('unavailable'));
-    const awaitRestart = vi.fn(() => () => undefined);
-    await mountSettings(() => <StartupReadinessProvider value={() => undefined}><RestoreRestartScreen ports={{ awaitRestart }} /></StartupReadinessProvider>, { backend: { backup: backup.module } });
+    await mountSettings(() => <StartupReadinessProvider value={() => undefined}><RestoreRestartScreen /></StartupReadinessProvider>, { backend: { backup: backup.module } });
     expect(await screen.findByTestId('restore-restart-manual')).toBeTruthy();
     expect(screen.getByText('The restore is ready. Close Vesper Desk completely and open it again to finish.')).toBeTruthy();
-    expect(awaitRestart).not.toHaveBeenCalled();
   });
 });

@@ -5,17 +5,17 @@
 import { BRIDGE_TOKEN_META } from '@vesper/shared/bridge/protocol';
 
 /** Whether the address this page came from now serves the page of another start. */
-export async function servesAnotherStart(doc: Document, fetcher: typeof fetch, token: string | null | undefined): Promise<boolean> {
+async function servesAnotherStart(doc: Document, fetcher: typeof fetch, token: string): Promise<boolean> {
   const response = await fetcher(doc.location.href, { cache: 'no-store' });
   if (!response.ok) return false;
-  const page = new DOMParser().parseFromString(await response.text(), 'text/html');
-  const served = page.querySelector(`meta[name="${BRIDGE_TOKEN_META}"]`)?.getAttribute('content');
+  const served = new DOMParser().parseFromString(await response.text(), 'text/html').querySelector(`meta[name="${BRIDGE_TOKEN_META}"]`)?.getAttribute('content');
   return !!served && served !== token;
 }
 
 /**
  * Checks, once at a time, whether the host started again and loads the page afresh when it did.
  * Called after each socket that closed without opening: the host is down, or refused the token.
+ * The restart after a restore comes back the same way.
  */
 export function reloadOnHostRelaunch(token: string, doc: Document = document, fetcher: typeof fetch = fetch): () => void {
   let checking = false;
@@ -23,13 +23,9 @@ export function reloadOnHostRelaunch(token: string, doc: Document = document, fe
     if (checking) return;
     checking = true;
     servesAnotherStart(doc, fetcher, token)
-      .then((relaunched) => {
-        if (relaunched) doc.location.reload();
-      })
+      .then((relaunched) => relaunched && doc.location.reload())
       // Down between two starts, or the port is another program's now.
       .catch(() => undefined)
-      .finally(() => {
-        checking = false;
-      });
+      .finally(() => (checking = false));
   };
 }
