@@ -2,7 +2,8 @@
 // marks a survivor as equivalent only when an entry names that very mutant: its target, file,
 // line, mutator and replacement (as the run prints them), the code it replaces where the line
 // holds two mutants with that replacement, and its column where even that repeats. An entry that
-// names no survivor, or more than one, fails the run.
+// names no survivor, or more than one, fails the run; one whose mutant only met a runner error is
+// reported as undecided and kept until a run decides it.
 export interface EquivalentMutant {
   readonly target: string;
   readonly file: string;
