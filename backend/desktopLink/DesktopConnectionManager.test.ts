@@ -1606,6 +1606,25 @@ describe('timing, on a fake clock', () => {
     return { host: '127.0.0.1', port, security: 'ws' as const };
   }
 
+  it('an idle session stays its full idle time after the last release, not after an earlier one a new lease followed', async () => {
+    const IDLE_MS = 30_000;
+    const record = await paired();
+    const first = await manager.retain(record.id, 'agent');
+    const session = await first.ready();
+    // The address sync's request is answered before the clock stands still.
+    await turns(20);
+    fakeClock();
+    first.release();
+    await advance(IDLE_MS / 2);
+    const second = await manager.retain(record.id, 'agent');
+    expect(await second.ready()).toBe(session);
+    second.release();
+    await advance(IDLE_MS / 2 + 1);
+    expect(session.isOpen).toBe(true);
+    await advance(IDLE_MS / 2);
+    await until(() => !session.isOpen, 'the idle session to close');
+  });
+
   it('a pass with nothing to try gives up at exactly 15 s as "no-location", and each next pass waits out a growing back-off', async () => {
     platform.registerNativeModule(REMOTE_DISCOVERY_MODULE, new GivenServicesDiscovery());
     const record = await paired();
