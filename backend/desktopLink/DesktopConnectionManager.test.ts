@@ -2110,6 +2110,15 @@ function captureLog() {
 describe('the diagnostic log', () => {
   afterEach(() => loggerService.resetForTests());
 
+  it('keeps nothing of a stop that let go of everything, the discovery subscription included', async () => {
+    const record = await paired();
+    const lease = await manager.retain(record.id, 'agent');
+    await lease.ready();
+    const log = captureLog();
+    await manager._doStop();
+    expect(log.entries.filter((entry) => entry.level === 'error' || entry.level === 'warn')).toEqual([]);
+  });
+
   it('keeps a failed dial under the manager\'s name', async () => {
     const log = captureLog();
     const record = await paired();
