@@ -222,6 +222,8 @@ describe('a lease on its abort paths', () => {
     const hellosAfterPairing = helloCount;
     const reason = new Error('screen closed');
     await expect(manager.retain(record.id, 'agent', AbortSignal.abort(reason))).rejects.toBe(reason);
+    // Even of a pairing that is gone: the caller stopped before anything was read.
+    await expect(manager.retain('no-such-pairing', 'agent', AbortSignal.abort(reason))).rejects.toBe(reason);
     await settle();
     expect(helloCount).toBe(hellosAfterPairing);
   });
