@@ -27,7 +27,7 @@ interface Position {
 /** A file's text by its absolute name: the code a mutant replaces is read from it. */
 export type SourceReader = (fileName: string) => string;
 
-/** A listed equivalent that names no surviving mutant of the run, and why. */
+/** A listed equivalent that names no single surviving mutant of the run, or one the run could not decide, and why. */
 export interface StaleEquivalent {
   readonly entry: EquivalentMutant;
   readonly problem: string;
@@ -42,7 +42,11 @@ export interface MutationSummary {
   readonly uncovered: readonly MutantResult[];
   readonly errors: number;
   readonly stale: readonly StaleEquivalent[];
+  readonly undecided: readonly StaleEquivalent[];
 }
+
+// The runner failed on the mutant: it was neither killed nor seen to survive.
+const ERRORS = new Set(['CompileError', 'RuntimeError']);
 
 // Line breaks and indentation in a replacement are the printer's, not the mutant's.
 const text = (value: string | undefined): string => (value ?? '').replace(/\s+/g, ' ').trim();
@@ -88,28 +92,35 @@ export function equivalentFor(target: string, mutant: MutantResult, entries: rea
 /**
  * The target's entries that do not name exactly one survivor: one whose mutant is now killed or
  * gone would hide whatever mutant takes its place later, and one that names two hides a second
- * mutant nobody read.
+ * mutant nobody read. An entry whose mutants only errored is undecided instead: the runner failed
+ * (often from load), so the run cannot say whether the mutant still survives. An uncovered mutant
+ * is decided (no test reaches it, and a re-run says so again), so an entry naming only that is stale.
  */
-export function staleEquivalents(target: string, results: readonly MutantResult[], entries: readonly EquivalentMutant[] = EQUIVALENT_MUTANTS, source: SourceReader = readSource): StaleEquivalent[] {
+export function checkEquivalents(target: string, results: readonly MutantResult[], entries: readonly EquivalentMutant[] = EQUIVALENT_MUTANTS, source: SourceReader = readSource): { stale: StaleEquivalent[]; undecided: StaleEquivalent[] } {
   const stale: StaleEquivalent[] = [];
+  const undecided: StaleEquivalent[] = [];
   for (const entry of entries) {
     if (entry.target !== target) continue;
     const named = results.filter((mutant) => names(entry, target, mutant, source));
     const survivors = named.filter((mutant) => mutant.status === 'Survived');
+    const errored = named.filter((mutant) => ERRORS.has(mutant.status));
     if (survivors.length === 1) continue;
     if (survivors.length > 1) {
       const replaced = survivors.map((mutant) => `${JSON.stringify(text(originalOf(mutant, source)))} at column ${mutant.location.start.column}`);
       stale.push({ entry, problem: `names ${survivors.length} survivors (${replaced.join(', ')}); give the code it replaces, or its column where that repeats` });
     }
+    // Any errored mutant may be the survivor the entry names; only a re-run can tell.
+    else if (errored.length > 0) undecided.push({ entry, problem: `its mutant is ${named.map((mutant) => mutant.status).join(', ')}; run it again to decide` });
     else if (named.length > 0) stale.push({ entry, problem: `its mutant is ${named.map((mutant) => mutant.status).join(', ')}, no longer a survivor` });
     else stale.push({ entry, problem: 'names no mutant of this run' });
   }
-  return stale;
+  return { stale, undecided };
 }
 
 export function summarize(target: string, results: readonly MutantResult[], entries: readonly EquivalentMutant[] = EQUIVALENT_MUTANTS, read: SourceReader = readSource): MutationSummary {
   const source = cachedReader(read);
   const survived = results.filter((mutant) => mutant.status === 'Survived');
+  const { stale, undecided } = checkEquivalents(target, results, entries, source);
   return {
     made: results.filter((mutant) => mutant.status !== 'Ignored').length,
     killed: results.filter((mutant) => mutant.status === 'Killed').length,
@@ -117,8 +128,9 @@ export function summarize(target: string, results: readonly MutantResult[], entr
     equivalent: survived.filter((mutant) => equivalentFor(target, mutant, entries, source)).length,
     timedOut: results.filter((mutant) => mutant.status === 'Timeout').length,
     uncovered: results.filter((mutant) => mutant.status === 'NoCoverage'),
-    errors: results.filter((mutant) => mutant.status === 'CompileError' || mutant.status === 'RuntimeError').length,
-    stale: staleEquivalents(target, results, entries, source),
+    errors: results.filter((mutant) => ERRORS.has(mutant.status)).length,
+    stale,
+    undecided,
   };
 }
 
@@ -154,6 +166,12 @@ function describe(mutant: MutantResult): string {
   return `${place(mutant)} ${mutant.mutatorName} ${JSON.stringify(text(originalOf(mutant, readSource)).slice(0, 160))} → ${JSON.stringify(text(mutant.replacement))}`;
 }
 
+/** The entry as it names its mutant. */
+function entryText(entry: EquivalentMutant): string {
+  const where = `${entry.file}:${entry.line}${entry.column === undefined ? '' : `:${entry.column}`}`;
+  return `${where} ${entry.mutator}${entry.original === undefined ? '' : ` ${JSON.stringify(entry.original)}`} → ${JSON.stringify(entry.replacement)}`;
+}
+
 async function run(target: MutationTarget): Promise<void> {
   process.chdir(root);
   // The package's index loads its command line, which stops on Node 20; the class itself runs.
@@ -187,7 +205,7 @@ async function run(target: MutationTarget): Promise<void> {
   console.log(`\n${target.name}: ${target.about}`);
   console.log(
     `made ${summary.made}, killed ${summary.killed}, survived ${summary.survived.length} (${summary.equivalent} listed as equivalent), ` +
-      `timed out ${summary.timedOut}, uncovered ${summary.uncovered.length}, errors ${summary.errors}, stale equivalents ${summary.stale.length}; ${seconds.toFixed(0)} s`,
+      `timed out ${summary.timedOut}, uncovered ${summary.uncovered.length}, errors ${summary.errors}, stale equivalents ${summary.stale.length}, undecided ${summary.undecided.length}; ${seconds.toFixed(0)} s`,
   );
   for (const mutant of summary.survived) {
     const equivalent = equivalentFor(target.name, mutant);
@@ -197,10 +215,9 @@ async function run(target: MutationTarget): Promise<void> {
   // Timed-out mutants count as caught, but each one costs a worker the whole time-out: listed so hung tests can be found.
   for (const mutant of results.filter((result) => result.status === 'Timeout')) console.log(`  timed out ${describe(mutant)}`);
   // An entry that names nothing is a claim nobody checks any more: the run fails until it is mended.
-  for (const { entry, problem } of summary.stale) {
-    const where = `${entry.file}:${entry.line}${entry.column === undefined ? '' : `:${entry.column}`}`;
-    console.log(`  stale equivalent ${where} ${entry.mutator}${entry.original === undefined ? '' : ` ${JSON.stringify(entry.original)}`} → ${JSON.stringify(entry.replacement)}: ${problem}`);
-  }
+  for (const { entry, problem } of summary.stale) console.log(`  stale equivalent ${entryText(entry)}: ${problem}`);
+  // Undecided entries are kept as they are and do not fail the run; a calmer run decides them.
+  for (const { entry, problem } of summary.undecided) console.log(`  undecided equivalent ${entryText(entry)}: ${problem}`);
   if (summary.stale.length > 0) {
     console.error(`${summary.stale.length} listed equivalent(s) of ${target.name} name no single survivor`);
     process.exitCode = 1;

@@ -222,6 +222,8 @@ describe('a lease on its abort paths', () => {
     const hellosAfterPairing = helloCount;
     const reason = new Error('screen closed');
     await expect(manager.retain(record.id, 'agent', AbortSignal.abort(reason))).rejects.toBe(reason);
+    // Even of a pairing that is gone: the caller stopped before anything was read.
+    await expect(manager.retain('no-such-pairing', 'agent', AbortSignal.abort(reason))).rejects.toBe(reason);
     await settle();
     expect(helloCount).toBe(hellosAfterPairing);
   });
@@ -680,6 +682,63 @@ describe("the desktop's advertised endpoints", () => {
     expect(learning.stored).toEqual([]);
     expect((await store.getRow(record.id)).learnedEndpoints).toEqual([]);
     target.handle = original;
+  });
+
+  it('learned for a pairing made anew while they were being stored are not taken into the new pairing', async () => {
+    const record = await paired();
+    const old = [{ host: '192.0.2.7', port: 4100, security: 'ws' as const }];
+    desktop.advertised = old;
+    const real = manager.store;
+    let stored!: () => void;
+    const written = new Promise<void>((resolve) => (stored = resolve));
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    let synced!: () => void;
+    const done = new Promise<void>((resolve) => (synced = resolve));
+    let calls = 0;
+    let finished = 0;
+    // The first sync's write lands, and its answer is held back until the pairing was made anew.
+    manager.store = new Proxy(real, {
+      get: (target, key) =>
+        key === 'updateLearnedEndpoints'
+          ? async (...args: Parameters<DesktopConnectionService['updateLearnedEndpoints']>) => {
+              const first = calls++ === 0;
+              const endpoints = await target.updateLearnedEndpoints(...args);
+              if (!first) {
+                finished += 1;
+                return endpoints;
+              }
+              stored();
+              await held;
+              setTimeout(synced, 0);
+              return endpoints;
+            }
+          : Reflect.get(target, key, target),
+    });
+    const oldDevice = (await store.getRow(record.id)).deviceId;
+    const lease = await manager.retain(record.id, 'agent');
+    await lease.ready();
+    await written;
+    // The desktop forgets the device and now advertises nothing: the pairing made anew learns no address.
+    desktop.revoke(desktop.listDevices()[0]!.deviceId);
+    desktop.advertised = [];
+    const { code } = desktop.createInvitation(['agent', 'configuration']);
+    await runtime.pair(parsePairingCode(code, record.id), undefined, (event) => {
+      if (event.stage === 'waiting') desktop.decide(desktop.listClaims().find((claim) => claim.status === 'pending')!.id, 'approve');
+    });
+    const again = await manager.retain(record.id, 'agent');
+    await again.ready();
+    // The pairing's own sync and the new dial's have stored their (empty) lists.
+    await expect.poll(() => finished).toBe(2);
+    expect(oldDevice).not.toBe((await store.getRow(record.id)).deviceId);
+    answer();
+    await done;
+    const entries = (manager as unknown as { entries: Map<string, { row: { deviceId: string; learnedEndpoints: unknown[] } }> }).entries;
+    const row = await store.getRow(record.id);
+    expect(row.learnedEndpoints).toEqual([]);
+    // The entry dials from these until it next reads the row.
+    expect(entries.get(record.id)?.row).toMatchObject({ deviceId: row.deviceId, learnedEndpoints: [] });
+    again.release();
   });
 });
 
@@ -1549,6 +1608,25 @@ describe('timing, on a fake clock', () => {
     return { host: '127.0.0.1', port, security: 'ws' as const };
   }
 
+  it('an idle session stays its full idle time after the last release, not after an earlier one a new lease followed', async () => {
+    const IDLE_MS = 30_000;
+    const record = await paired();
+    const first = await manager.retain(record.id, 'agent');
+    const session = await first.ready();
+    // The address sync's request is answered before the clock stands still.
+    await turns(20);
+    fakeClock();
+    first.release();
+    await advance(IDLE_MS / 2);
+    const second = await manager.retain(record.id, 'agent');
+    expect(await second.ready()).toBe(session);
+    second.release();
+    await advance(IDLE_MS / 2 + 1);
+    expect(session.isOpen).toBe(true);
+    await advance(IDLE_MS / 2);
+    await until(() => !session.isOpen, 'the idle session to close');
+  });
+
   it('a pass with nothing to try gives up at exactly 15 s as "no-location", and each next pass waits out a growing back-off', async () => {
     platform.registerNativeModule(REMOTE_DISCOVERY_MODULE, new GivenServicesDiscovery());
     const record = await paired();
@@ -1983,6 +2061,31 @@ describe('a revoke, grant by grant', () => {
     await manager.revoke(record.id, 'agent', 'shared-id');
     expect(session.isOpen).toBe(true);
   });
+
+  it('of one of two grants of a domain retires only the leases of that grant and keeps the other grant', async () => {
+    const record = await paired();
+    const device = desktop.listDevices()[0]!;
+    const first = { domain: 'agent', grantId: 'agent-first' };
+    const second = { domain: 'agent', grantId: 'agent-second' };
+    const configuration = device.grants.find((grant) => grant.domain === 'configuration')!;
+    device.grants = [first, second, configuration].map((grant) => ({ ...grant }));
+    await store.updateStatus(record.id, { grants: [first, second, { ...configuration }] });
+    const older = await manager.retain(record.id, 'agent');
+    expect(older.grantId).toBe('agent-first');
+    // The desktop now lists the second grant first: a lease taken now holds it, the older one keeps its own.
+    device.grants = [second, first, configuration].map((grant) => ({ ...grant }));
+    await store.updateStatus(record.id, { grants: [second, first, { ...configuration }] });
+    const newer = await manager.retain(record.id, 'agent');
+    expect(newer.grantId).toBe('agent-second');
+    const [olderSession, newerSession] = await Promise.all([older.ready(), newer.ready()]);
+    expect(olderSession).toBe(newerSession);
+    await manager.revoke(record.id, 'agent', 'agent-second');
+    expect(newer.getSnapshot()).toEqual({ status: 'retired', reason: 'not-authorized' });
+    expect(older.getSnapshot()).toEqual({ status: 'ready' });
+    expect(olderSession.isOpen).toBe(true);
+    expect((await store.getRow(record.id)).grants).toEqual([first, { domain: 'configuration', grantId: configuration.grantId }]);
+    older.release();
+  });
 });
 
 /** Collects the log's records; `next` resolves at the first with that message. */
@@ -2008,6 +2111,15 @@ function captureLog() {
 }
 describe('the diagnostic log', () => {
   afterEach(() => loggerService.resetForTests());
+
+  it('keeps nothing of a stop that let go of everything, the discovery subscription included', async () => {
+    const record = await paired();
+    const lease = await manager.retain(record.id, 'agent');
+    await lease.ready();
+    const log = captureLog();
+    await manager._doStop();
+    expect(log.entries.filter((entry) => entry.level === 'error' || entry.level === 'warn')).toEqual([]);
+  });
 
   it('keeps a failed dial under the manager\'s name', async () => {
     const log = captureLog();

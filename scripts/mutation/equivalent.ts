@@ -2,7 +2,8 @@
 // marks a survivor as equivalent only when an entry names that very mutant: its target, file,
 // line, mutator and replacement (as the run prints them), the code it replaces where the line
 // holds two mutants with that replacement, and its column where even that repeats. An entry that
-// names no survivor, or more than one, fails the run.
+// names no survivor, or more than one, fails the run; one whose mutant only met a runner error is
+// reported as undecided and kept until a run decides it.
 export interface EquivalentMutant {
   readonly target: string;
   readonly file: string;
@@ -189,16 +190,11 @@ export const EQUIVALENT_MUTANTS: readonly EquivalentMutant[] = [
   { target: 'plugin-credentials', file: 'backend/plugins/pluginCredentialStore.ts', line: 153, mutator: 'BlockStatement', replacement: "{}", reason: 'the function answers undefined after the catch either way' },
   { target: 'plugin-credentials', file: 'backend/plugins/pluginCredentialStore.ts', line: 169, mutator: 'ArrowFunction', replacement: "() => undefined", reason: 'the set of operations in progress only keeps settled ones longer; stop waits on settled ones at once' },
   // desktop-leases
-  { target: 'desktop-leases', file: 'backend/desktopLink/DesktopConnectionManager.ts', line: 204, mutator: 'ConditionalExpression', replacement: "true", reason: 'a signal stopped before the call is still stopped at the check after the pairing read, which refuses alike' },
-  { target: 'desktop-leases', file: 'backend/desktopLink/DesktopConnectionManager.ts', line: 204, mutator: 'ConditionalExpression', replacement: "false", reason: 'a signal stopped before the call is still stopped at the check after the pairing read, which refuses alike' },
   { target: 'desktop-leases', file: 'backend/desktopLink/DesktopConnectionManager.ts', line: 246, mutator: 'ConditionalExpression', replacement: "false", reason: 'the signal was checked with no wait in between, so it cannot have stopped here' },
   { target: 'desktop-leases', file: 'backend/desktopLink/DesktopConnectionManager.ts', line: 21, mutator: 'StringLiteral', replacement: "\"\"", reason: 'names the feature in the text of a load failure only, and the session code always loads' },
   { target: 'desktop-leases', file: 'backend/desktopLink/DesktopConnectionManager.ts', line: 131, mutator: 'ObjectLiteral', replacement: "{}", reason: 'an abort event fires once, and dispose removes the listener' },
   { target: 'desktop-leases', file: 'backend/desktopLink/DesktopConnectionManager.ts', line: 131, mutator: 'BooleanLiteral', replacement: "false", reason: 'an abort event fires once, and dispose removes the listener' },
-  { target: 'desktop-leases', file: 'backend/desktopLink/DesktopConnectionManager.ts', line: 163, mutator: 'ObjectLiteral', replacement: "{}", reason: 'once stopped no entry is left, so a resolver change the subscription still hears dials nothing' },
-  { target: 'desktop-leases', file: 'backend/desktopLink/DesktopConnectionManager.ts', line: 227, mutator: 'ConditionalExpression', replacement: "true", reason: 'an idle timer that fires while a lease is held does nothing, so leaving it armed changes nothing' },
-  { target: 'desktop-leases', file: 'backend/desktopLink/DesktopConnectionManager.ts', line: 227, mutator: 'ConditionalExpression', replacement: "false", reason: 'an idle timer that fires while a lease is held does nothing, so leaving it armed changes nothing' },
-  { target: 'desktop-leases', file: 'backend/desktopLink/DesktopConnectionManager.ts', line: 227, mutator: 'CallExpression', replacement: ";", reason: 'an idle timer that fires while a lease is held does nothing, so leaving it armed changes nothing' },
+  { target: 'desktop-leases', file: 'backend/desktopLink/DesktopConnectionManager.ts', line: 227, mutator: 'ConditionalExpression', replacement: "true", reason: 'clearing a timer that is not set does nothing' },
   { target: 'desktop-leases', file: 'backend/desktopLink/DesktopConnectionManager.ts', line: 241, mutator: 'ConditionalExpression', replacement: "false", reason: 'a second release finds its lease retired and gone from the set; the idle timer it arms again checks for leases' },
   { target: 'desktop-leases', file: 'backend/desktopLink/DesktopConnectionManager.ts', line: 242, mutator: 'BooleanLiteral', replacement: "false", reason: 'a second release finds its lease retired and gone from the set; the idle timer it arms again checks for leases' },
   { target: 'desktop-leases', file: 'backend/desktopLink/DesktopConnectionManager.ts', line: 247, mutator: 'ObjectLiteral', replacement: "{}", reason: 'the release removes its own listener, and a second call is ignored' },
@@ -235,10 +231,6 @@ export const EQUIVALENT_MUTANTS: readonly EquivalentMutant[] = [
   { target: 'desktop-leases', file: 'backend/desktopLink/DesktopConnectionManager.ts', line: 652, mutator: 'CallExpression', replacement: ";", reason: "the sync's controller only follows the dial's signal, which nothing reads through it after the sync" },
   { target: 'desktop-leases', file: 'backend/desktopLink/DesktopConnectionManager.ts', line: 275, mutator: 'CallExpression', replacement: ";", reason: 'the reconcile just before it refreshes discovery with the lease already out of the set' },
   { target: 'desktop-leases', file: 'backend/desktopLink/DesktopConnectionManager.ts', line: 121, mutator: 'ConditionalExpression', replacement: "true", reason: 'every reason a lease records is one of the unreachable reasons, and a missing one reads as unreachable' },
-  { target: 'desktop-leases', file: 'backend/desktopLink/DesktopConnectionManager.ts', line: 121, mutator: 'ConditionalExpression', original: "state.reason === 'no-location' || state.reason === 'discovery-unavailable' || state.reason === 'unsupported-version'", replacement: "false", reason: 'every reason a lease records is one of the unreachable reasons, and a missing one reads as unreachable' },
-  { target: 'desktop-leases', file: 'backend/desktopLink/DesktopConnectionManager.ts', line: 121, mutator: 'ConditionalExpression', original: "state.reason === 'no-location' || state.reason === 'discovery-unavailable'", replacement: "false", reason: 'every reason a lease records is one of the unreachable reasons, and a missing one reads as unreachable' },
-  { target: 'desktop-leases', file: 'backend/desktopLink/DesktopConnectionManager.ts', line: 121, mutator: 'ConditionalExpression', original: "state.reason === 'discovery-unavailable'", replacement: "false", reason: 'every reason a lease records is one of the unreachable reasons, and a missing one reads as unreachable' },
-  { target: 'desktop-leases', file: 'backend/desktopLink/DesktopConnectionManager.ts', line: 121, mutator: 'ConditionalExpression', original: "state.reason === 'unsupported-version'", replacement: "false", reason: 'every reason a lease records is one of the unreachable reasons, and a missing one reads as unreachable' },
   { target: 'desktop-leases', file: 'backend/desktopLink/DesktopConnectionManager.ts', line: 338, mutator: 'ConditionalExpression', replacement: "false", reason: 'an entry no longer current holds only retired leases, and each step after it checks the entry again' },
   { target: 'desktop-leases', file: 'backend/desktopLink/DesktopConnectionManager.ts', line: 341, mutator: 'StringLiteral', replacement: "\"\"", reason: "a suspended dial's reason reaches no caller: its leases are told they are suspended" },
   { target: 'desktop-leases', file: 'backend/desktopLink/DesktopConnectionManager.ts', line: 342, mutator: 'ConditionalExpression', original: "lease.state.status !== 'ready'", replacement: "false", reason: 'while the session is open every lease is ready, so the status check alone decides nothing' },

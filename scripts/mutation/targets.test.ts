@@ -42,7 +42,7 @@ describe('mutation targets', () => {
       { fileName: 'a.ts', mutatorName: 'StringLiteral', status: 'Timeout', location: at(4) },
       { fileName: 'a.ts', mutatorName: 'StringLiteral', status: 'Ignored', location: at(5) },
     ], []);
-    expect(summary).toMatchObject({ made: 4, killed: 1, equivalent: 0, timedOut: 1, errors: 0, stale: [] });
+    expect(summary).toMatchObject({ made: 4, killed: 1, equivalent: 0, timedOut: 1, errors: 0, stale: [], undecided: [] });
     expect(summary.survived.map((mutant) => mutant.location.start.line)).toEqual([2]);
     expect(summary.uncovered.map((mutant) => mutant.location.start.line)).toEqual([3]);
   });
@@ -82,6 +82,32 @@ describe('mutation targets', () => {
       expect(summary.stale.map((stale) => [stale.entry.replacement, stale.problem])).toEqual([
         ['true', 'its mutant is Killed, no longer a survivor'],
         ['"Stryker was here!"', 'names no mutant of this run'],
+      ]);
+    });
+
+    it('whose mutant only met a runner error is undecided, not stale; a killed, timed-out or uncovered one still fails the run', () => {
+      const lines = [1, 2, 3, 4, 5, 6].map((column) => ({ start: { line: 7, column }, end: { line: 7, column: column + 1 } }));
+      const results = [
+        mutant(lines[0]!, 'a', 'RuntimeError'),
+        mutant(lines[1]!, 'b', 'CompileError'),
+        mutant(lines[2]!, 'c', 'Killed'),
+        mutant(lines[3]!, 'd', 'Timeout'),
+        mutant(lines[4]!, 'e', 'NoCoverage'),
+        // One of the two is killed, the other errored: the errored one may be the survivor.
+        mutant(lines[5]!, 'f', 'Killed'),
+        mutant(lines[0]!, 'f', 'RuntimeError'),
+      ];
+      const summary = summarize('outbound-http', results, ['a', 'b', 'c', 'd', 'e', 'f'].map((replacement) => entry(replacement)), source);
+      expect(summary.errors).toBe(3);
+      expect(summary.undecided.map((entry) => [entry.entry.replacement, entry.problem])).toEqual([
+        ['a', 'its mutant is RuntimeError; run it again to decide'],
+        ['b', 'its mutant is CompileError; run it again to decide'],
+        ['f', 'its mutant is Killed, RuntimeError; run it again to decide'],
+      ]);
+      expect(summary.stale.map((stale) => [stale.entry.replacement, stale.problem])).toEqual([
+        ['c', 'its mutant is Killed, no longer a survivor'],
+        ['d', 'its mutant is Timeout, no longer a survivor'],
+        ['e', 'its mutant is NoCoverage, no longer a survivor'],
       ]);
     });
 
