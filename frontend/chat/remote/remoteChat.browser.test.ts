@@ -9,26 +9,16 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deviceControl, longPressUntil, openView, setPageHidden, startHost, waitForCoverGone, type RunningHost, type ViewSession } from '../../../tests/browser/harness.ts';
 import { onboardToChat } from '../../../tests/browser/providerForm.ts';
-import { startFakeDesktop, type FakeDesktopProcess } from '../../../tests/fakeDesktop/fakeDesktopProcess.ts';
-import { startLoopbackChatModel, type LoopbackChatModel } from '../testing/loopbackChatModel.ts';
-import { pairWithFakeDesktop } from '../testing/pairWithFakeDesktop.ts';
+import type { FakeDesktopProcess } from '../../../tests/fakeDesktop/fakeDesktopProcess.ts';
+import type { LoopbackChatModel } from '../testing/loopbackChatModel.ts';
+import { CLOSED_SKILL_SOURCES, pairWithFakeDesktop, startDesktopWalkPeers, stopDesktopWalkPeers } from '../testing/pairWithFakeDesktop.ts';
 
 let desktop: FakeDesktopProcess;
 let host: RunningHost;
 let model: LoopbackChatModel;
 
-beforeAll(async () => {
-  desktop = await startFakeDesktop({ FAKE_DESKTOP_NAME: 'Studio-Mac.local' });
-  await desktop.control('PUT', '/control/endpoints', { endpoints: [{ host: '127.0.0.1', port: desktop.port, security: 'ws' }] });
-  model = await startLoopbackChatModel();
-  host = await startHost({ withControls: true, env: { VESPER_GITHUB_API_BASE_URL: 'http://127.0.0.1:9/github', VESPER_GITHUB_RAW_BASE_URL: 'http://127.0.0.1:9/raw', VESPER_SKILLS_BAZAAR_BASE_URL: 'http://127.0.0.1:9/bazaar', VESPER_SKILLS_CATALOG_BASE_URL: 'http://127.0.0.1:9/catalog' } });
-}, 60_000);
-
-afterAll(async () => {
-  await host?.stop();
-  await desktop?.stop();
-  await model?.close();
-});
+beforeAll(async () => void ({ desktop, host, model } = await startDesktopWalkPeers({ withControls: true })), 60_000);
+afterAll(() => stopDesktopWalkPeers({ desktop, host, model }));
 
 interface Presented {
   identifier: string;
@@ -213,7 +203,7 @@ describe('a desktop conversation from the phone', () => {
     await host.stop({ keepData: true, signal: 'SIGKILL' });
     const commandId = (await applied()).find((command) => command.params.text === 'Exactly once, please')!.commandId;
     const askedBefore = (await appliedRecord()).asked.filter((id) => id === commandId).length;
-    host = await startHost({ dataDir, env: { VESPER_GITHUB_API_BASE_URL: 'http://127.0.0.1:9/github', VESPER_GITHUB_RAW_BASE_URL: 'http://127.0.0.1:9/raw', VESPER_SKILLS_BAZAAR_BASE_URL: 'http://127.0.0.1:9/bazaar', VESPER_SKILLS_CATALOG_BASE_URL: 'http://127.0.0.1:9/catalog' } });
+    host = await startHost({ dataDir, env: CLOSED_SKILL_SOURCES });
     view = await openView(host.url, { colorScheme: 'light' });
     try {
       await waitForCoverGone(view.page);

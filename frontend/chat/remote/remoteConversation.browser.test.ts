@@ -6,28 +6,16 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openView, startHost, waitForCoverGone, type RunningHost, type ViewSession } from '../../../tests/browser/harness.ts';
 import { onboardToChat } from '../../../tests/browser/providerForm.ts';
-import { startFakeDesktop, type FakeDesktopProcess } from '../../../tests/fakeDesktop/fakeDesktopProcess.ts';
-import { startLoopbackChatModel, type LoopbackChatModel } from '../testing/loopbackChatModel.ts';
-import { pairWithFakeDesktop } from '../testing/pairWithFakeDesktop.ts';
-
-const HOST_ENV = { VESPER_GITHUB_API_BASE_URL: 'http://127.0.0.1:9/github', VESPER_GITHUB_RAW_BASE_URL: 'http://127.0.0.1:9/raw', VESPER_SKILLS_BAZAAR_BASE_URL: 'http://127.0.0.1:9/bazaar', VESPER_SKILLS_CATALOG_BASE_URL: 'http://127.0.0.1:9/catalog' };
+import type { FakeDesktopProcess } from '../../../tests/fakeDesktop/fakeDesktopProcess.ts';
+import type { LoopbackChatModel } from '../testing/loopbackChatModel.ts';
+import { CLOSED_SKILL_SOURCES, pairWithFakeDesktop, startDesktopWalkPeers, stopDesktopWalkPeers } from '../testing/pairWithFakeDesktop.ts';
 
 let desktop: FakeDesktopProcess;
 let host: RunningHost;
 let model: LoopbackChatModel;
 
-beforeAll(async () => {
-  desktop = await startFakeDesktop({ FAKE_DESKTOP_NAME: 'Studio-Mac.local' });
-  await desktop.control('PUT', '/control/endpoints', { endpoints: [{ host: '127.0.0.1', port: desktop.port, security: 'ws' }] });
-  model = await startLoopbackChatModel();
-  host = await startHost({ env: HOST_ENV });
-}, 60_000);
-
-afterAll(async () => {
-  await host?.stop();
-  await desktop?.stop();
-  await model?.close();
-});
+beforeAll(async () => void ({ desktop, host, model } = await startDesktopWalkPeers()), 60_000);
+afterAll(() => stopDesktopWalkPeers({ desktop, host, model }));
 
 const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
 
@@ -140,7 +128,7 @@ describe('a desktop conversation: usage and undelivered sends', () => {
       if (scheme === 'light') {
         const dataDir = host.dataDir;
         await host.stop({ keepData: true });
-        host = await startHost({ dataDir, env: HOST_ENV });
+        host = await startHost({ dataDir, env: CLOSED_SKILL_SOURCES });
       }
       view = await openView(host.url, { colorScheme: scheme });
       page = view.page;

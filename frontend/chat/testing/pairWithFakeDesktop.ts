@@ -1,7 +1,9 @@
 // Pairs the app with the fake desktop from the onboarding screen, as a user does with its code,
 // and comes back to onboarding once the desktop's sync screen shows.
 import type { Page } from 'playwright-core';
-import type { FakeDesktopProcess } from '../../../tests/fakeDesktop/fakeDesktopProcess.ts';
+import { startHost, type HostOptions, type RunningHost } from '../../../tests/browser/harness.ts';
+import { startFakeDesktop, type FakeDesktopProcess } from '../../../tests/fakeDesktop/fakeDesktopProcess.ts';
+import { startLoopbackChatModel, type LoopbackChatModel } from './loopbackChatModel.ts';
 
 const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
 
@@ -18,4 +20,28 @@ export async function pairWithFakeDesktop(page: Page, desktop: FakeDesktopProces
   await shown(page, 'desktop-sync').waitFor({ timeout: 20_000 });
   await shown(page, 'desktop-sync').getByRole('button', { name: 'Back' }).first().click();
   await shown(page, 'onboarding').waitFor();
+}
+
+/** What a desktop walk talks to: the fake desktop at a loopback address, a loopback model and a host. */
+export interface DesktopWalkPeers {
+  desktop: FakeDesktopProcess;
+  host: RunningHost;
+  model: LoopbackChatModel;
+}
+
+// Skill sources go to a closed loopback port: a walk never leaves the machine.
+export const CLOSED_SKILL_SOURCES = { VESPER_GITHUB_API_BASE_URL: 'http://127.0.0.1:9/github', VESPER_GITHUB_RAW_BASE_URL: 'http://127.0.0.1:9/raw', VESPER_SKILLS_BAZAAR_BASE_URL: 'http://127.0.0.1:9/bazaar', VESPER_SKILLS_CATALOG_BASE_URL: 'http://127.0.0.1:9/catalog' };
+
+export async function startDesktopWalkPeers(options: HostOptions = {}): Promise<DesktopWalkPeers> {
+  const desktop = await startFakeDesktop({ FAKE_DESKTOP_NAME: 'Studio-Mac.local' });
+  await desktop.control('PUT', '/control/endpoints', { endpoints: [{ host: '127.0.0.1', port: desktop.port, security: 'ws' }] });
+  const model = await startLoopbackChatModel();
+  const host = await startHost({ ...options, env: { ...CLOSED_SKILL_SOURCES, ...options.env } });
+  return { desktop, host, model };
+}
+
+export async function stopDesktopWalkPeers(peers: Partial<DesktopWalkPeers>): Promise<void> {
+  await peers.host?.stop();
+  await peers.desktop?.stop();
+  await peers.model?.close();
 }
