@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openView, type ViewSession } from '../../tests/browser/harness.ts';
 import { serveChatHarness } from '../chat/testing/buildChatHarness.ts';
 import { buildPartsGallery } from './testing/gallery/buildPartsGallery.ts';
+import { expectLinedUp, readTables } from '../../tests/browser/markdownTables.ts';
 
 let served: { url: string; server: Server };
 const sessions: ViewSession[] = [];
@@ -48,35 +49,9 @@ describe('message parts in Chromium', () => {
   it.each(['light', 'dark'] as const)('lines a table up in columns inside its border, scrolls a wide one, and draws subscripts smaller (%s)', async (theme) => {
     const view = await open(`/?mode=layout&theme=${theme}`, theme);
     await view.page.locator('[data-testid="markdown-math-block"] math').waitFor({ state: 'attached' });
-    const tables = await view.page.getByTestId('markdown-table').evaluateAll((scrollers) =>
-      scrollers.map((scroller) => {
-        const table = scroller.firstElementChild as HTMLElement;
-        const box = table.getBoundingClientRect();
-        const cells = [...table.querySelectorAll<HTMLElement>('[data-testid="markdown-table-cell"]')].map((cell) => {
-          const rect = cell.getBoundingClientRect();
-          return { row: Number(cell.dataset.row), column: Number(cell.dataset.column), left: rect.left, right: rect.right, top: rect.top, bottom: rect.bottom };
-        });
-        return { box: { left: box.left, right: box.right, top: box.top, bottom: box.bottom }, cells, scroller: { client: scroller.clientWidth, scroll: scroller.scrollWidth } };
-      }),
-    );
+    const tables = await readTables(view.page);
     expect(tables).toHaveLength(2);
-    for (const table of tables) {
-      const columns = new Set(table.cells.map((cell) => cell.column));
-      for (const column of columns) {
-        const lefts = table.cells.filter((cell) => cell.column === column).map((cell) => Math.round(cell.left));
-        expect(new Set(lefts).size, `column ${column} starts at ${lefts.join(', ')}`).toBe(1);
-      }
-      for (const cell of table.cells) {
-        expect(cell.left).toBeGreaterThanOrEqual(table.box.left - 0.5);
-        expect(cell.right).toBeLessThanOrEqual(table.box.right + 0.5);
-        expect(cell.bottom).toBeLessThanOrEqual(table.box.bottom + 0.5);
-      }
-      // The cells of a row share its height, so row lines run straight across.
-      for (const row of new Set(table.cells.map((cell) => cell.row))) {
-        const tops = table.cells.filter((cell) => cell.row === row).map((cell) => Math.round(cell.top));
-        expect(new Set(tops).size).toBe(1);
-      }
-    }
+    for (const table of tables) expectLinedUp(table);
     // The six-column table is wider than the screen: it scrolls sideways instead of running out.
     expect(tables[1]!.scroller.scroll).toBeGreaterThan(tables[1]!.scroller.client);
     expect(tables[0]!.cells.filter((cell) => cell.column === 2).length).toBe(5);
