@@ -12,8 +12,8 @@ const tid = visible;
 
 const pageToken = (page: Page) => page.locator(`meta[name="${BRIDGE_TOKEN_META}"]`).getAttribute('content', { timeout: 5_000 }).then((token) => token ?? '');
 
-/** The browser's own lines about sockets refused while the host was away; every other error counts. */
-const unexpected = (errors: string[]) => errors.filter((line) => !/WebSocket connection to .* failed|Failed to load resource: net::ERR_CONNECTION_REFUSED/.test(line));
+/** The browser's own lines about connections that failed while the host was away; every other error counts. */
+const unexpected = (errors: string[]) => errors.filter((line) => !/WebSocket connection to .* failed|Failed to load resource: net::ERR_(CONNECTION_REFUSED|CONNECTION_RESET|SOCKET_NOT_CONNECTED|EMPTY_RESPONSE)\b/.test(line));
 
 describe('a tab whose host started again', () => {
   for (const scheme of ['light', 'dark'] as const) {
