@@ -11,7 +11,7 @@ import { deviceControl, longPressUntil, openView, setPageHidden, startHost, wait
 import { onboardToChat } from '../../../tests/browser/providerForm.ts';
 import type { FakeDesktopProcess } from '../../../tests/fakeDesktop/fakeDesktopProcess.ts';
 import type { LoopbackChatModel } from '../testing/loopbackChatModel.ts';
-import { CLOSED_SKILL_SOURCES, pairWithFakeDesktop, startDesktopWalkPeers, stopDesktopWalkPeers } from '../testing/pairWithFakeDesktop.ts';
+import { CLOSED_SKILL_SOURCES, openDesktopSession as openNamedSession, pairWithFakeDesktop, startDesktopWalkPeers, stopDesktopWalkPeers } from '../testing/pairWithFakeDesktop.ts';
 
 let desktop: FakeDesktopProcess;
 let host: RunningHost;
@@ -71,16 +71,6 @@ async function openDesktopSession(view: ViewSession, scheme: string): Promise<vo
   await view.shot(`remote-02-sessions-${scheme}`);
   await row.click();
   await page.getByText('Sure, the parser splits tokens on whitespace.').first().waitFor({ timeout: 20_000 });
-}
-
-/** From the chat: the sidebar, the desktop, its agent, then the named session. */
-async function openNamedSession(page: Page, sessionId: string, firstText: string): Promise<void> {
-  await shown(page, 'main-header-open-sidebar').click();
-  await shown(page, 'sidebar-device-switcher').click();
-  await page.getByTestId(/^action-menu-item-device-(?!local)/).filter({ visible: true }).first().click();
-  await shown(page, 'sidebar-agent-agent-1').click();
-  await shown(page, `sidebar-session-${sessionId}`).click();
-  await page.getByText(firstText).first().waitFor({ timeout: 20_000 });
 }
 
 describe('a desktop conversation from the phone', () => {

@@ -8,7 +8,7 @@ import { openView, startHost, waitForCoverGone, type RunningHost, type ViewSessi
 import { onboardToChat } from '../../../tests/browser/providerForm.ts';
 import type { FakeDesktopProcess } from '../../../tests/fakeDesktop/fakeDesktopProcess.ts';
 import type { LoopbackChatModel } from '../testing/loopbackChatModel.ts';
-import { CLOSED_SKILL_SOURCES, pairWithFakeDesktop, startDesktopWalkPeers, stopDesktopWalkPeers } from '../testing/pairWithFakeDesktop.ts';
+import { CLOSED_SKILL_SOURCES, openDesktopSession, pairWithFakeDesktop, startDesktopWalkPeers, stopDesktopWalkPeers } from '../testing/pairWithFakeDesktop.ts';
 
 let desktop: FakeDesktopProcess;
 let host: RunningHost;
@@ -36,16 +36,6 @@ async function reachChat(page: Page): Promise<void> {
   await pairWithFakeDesktop(page, desktop);
   await onboardToChat(page, { name: 'Loopback AI', key: 'sk-walk-123456789', origin: model.origin, modelId: model.modelId });
   paired = true;
-}
-
-/** From the chat: the sidebar, the desktop, its agent, then the named session. */
-async function openSession(page: Page, sessionId: string, firstText: string): Promise<void> {
-  await shown(page, 'main-header-open-sidebar').click();
-  await shown(page, 'sidebar-device-switcher').click();
-  await page.getByTestId(/^action-menu-item-device-(?!local)/).filter({ visible: true }).first().click();
-  await shown(page, 'sidebar-agent-agent-1').click();
-  await shown(page, `sidebar-session-${sessionId}`).click();
-  await page.getByText(firstText).first().waitFor({ timeout: 20_000 });
 }
 
 /** Writes the text and sends it once the conversation takes a message again. */
@@ -82,7 +72,7 @@ describe('a desktop conversation: usage and undelivered sends', () => {
     try {
       const { page } = view;
       await reachChat(page);
-      await openSession(page, sessionId, `Price the parser (${scheme})`);
+      await openDesktopSession(page, sessionId, `Price the parser (${scheme})`);
       await send(page, `Go (${scheme})`);
       await expect.poll(async () => (await transcript(sessionId)).at(-1), { timeout: 20_000 }).toMatchObject({ role: 'assistant', status: 'completed', text: reply });
       await page.getByText(reply).first().waitFor({ timeout: 20_000 });
@@ -116,7 +106,7 @@ describe('a desktop conversation: usage and undelivered sends', () => {
     try {
       let { page } = view;
       await reachChat(page);
-      await openSession(page, sessionId, first);
+      await openDesktopSession(page, sessionId, first);
 
       const resent = `Ship it on Friday (${scheme})`;
       await refusedSend(page, resent);
@@ -133,7 +123,7 @@ describe('a desktop conversation: usage and undelivered sends', () => {
       view = await openView(host.url, { colorScheme: scheme });
       page = view.page;
       await reachChat(page);
-      await openSession(page, sessionId, first);
+      await openDesktopSession(page, sessionId, first);
       await shown(page, 'remote-undelivered').getByText(resent).waitFor({ timeout: 30_000 });
 
       // Resend: the desktop receives the same text once, answers it, and the notice goes.
@@ -162,7 +152,7 @@ describe('a desktop conversation: usage and undelivered sends', () => {
       view = await openView(host.url, { colorScheme: scheme });
       page = view.page;
       await reachChat(page);
-      await openSession(page, sessionId, first);
+      await openDesktopSession(page, sessionId, first);
       await page.getByText(resent).first().waitFor({ timeout: 20_000 });
       expect(await page.getByTestId('remote-undelivered').count()).toBe(0);
       const texts = await sentTexts();
@@ -181,7 +171,7 @@ describe('a desktop conversation: usage and undelivered sends', () => {
     try {
       const { page } = view;
       await reachChat(page);
-      await openSession(page, 'session-1', 'Sure, the parser splits tokens on whitespace.');
+      await openDesktopSession(page, 'session-1', 'Sure, the parser splits tokens on whitespace.');
       await shown(page, 'main-header-new-chat').click();
       await shown(page, 'remote-chat-draft').waitFor({ timeout: 20_000 });
       const text = 'Open a branch for the parser';

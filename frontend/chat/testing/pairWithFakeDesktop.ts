@@ -45,3 +45,13 @@ export async function stopDesktopWalkPeers(peers: Partial<DesktopWalkPeers>): Pr
   await peers.desktop?.stop();
   await peers.model?.close();
 }
+
+/** From the chat: the sidebar, the desktop, its agent, then the named session. */
+export async function openDesktopSession(page: Page, sessionId: string, firstText: string): Promise<void> {
+  await shown(page, 'main-header-open-sidebar').click();
+  await shown(page, 'sidebar-device-switcher').click();
+  await page.getByTestId(/^action-menu-item-device-(?!local)/).filter({ visible: true }).first().click();
+  await shown(page, 'sidebar-agent-agent-1').click();
+  await shown(page, `sidebar-session-${sessionId}`).click();
+  await page.getByText(firstText).first().waitFor({ timeout: 20_000 });
+}
