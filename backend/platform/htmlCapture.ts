@@ -165,7 +165,7 @@ export function createChromiumCapturer(executablePath: () => string = () => find
         acceptDownloads: false,
         serviceWorkers: 'block',
       });
-      await context.route('**/*', (route) => (route.request().url() === 'about:blank' ? route.continue() : route.abort()));
+      await refuseOutsideRequests(context);
       const page = await context.newPage();
       await page.setContent(source.html, { waitUntil: 'load' });
       check();
