@@ -66,6 +66,14 @@ describe('the task-polling loop', () => {
     expect(config.fetches).toBe(fetches);
   });
 
+  it('gives up after 120 unfinished answers when the caller names no limit', async () => {
+    const config = scripted(['pending']);
+    await expect(pollTaskResult(config, { interval: 1 })).rejects.toThrow('Task polling timeout');
+    expect(config.fetches).toBe(120);
+    const last = scripted([...Array(119).fill('pending'), 'done']);
+    await expect(pollTaskResult(last, { interval: 1 })).resolves.toEqual({ state: 'done' });
+  });
+
   it('gives up at once without a request when no attempt is allowed, and turns an abort into AbortError', async () => {
     const config = scripted(['done']);
     await expect(pollTaskResult(config, { maxAttempts: 0 })).rejects.toThrow('Task polling timeout');

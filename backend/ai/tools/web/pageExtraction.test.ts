@@ -4,7 +4,7 @@ import '../../../platform/jsSandbox.ts';
 import { installTestPlatform, type TestPlatform } from '../../../platform/testPlatform.ts';
 import { resetPlatformForTests } from '../../../platform/index.ts';
 import { createJsSandbox, type JsSandboxOutcome, type JsSandboxPort, type JsSandboxRunOptions } from '../../../services/jsSandbox/jsSandbox.ts';
-import { buildExtractionPrelude, extractPage, EXTRACTION_LIMITS, MAX_EXTRACTED_CONTENT_CHARACTERS } from './pageExtraction.ts';
+import { buildExtractionPrelude, extractPage, MAX_EXTRACTED_CONTENT_CHARACTERS } from './pageExtraction.ts';
 import { articlePage } from './testing/articlePage.ts';
 
 let platform: TestPlatform;
@@ -90,7 +90,9 @@ describe('page extraction in the sandbox', () => {
     };
     const long = await read(articlePage(1024 * 1024));
     const short = await read(articlePage(60 * 1024));
-    expect(asked).toEqual([EXTRACTION_LIMITS, EXTRACTION_LIMITS]);
+    // Written out rather than read from the module, so a changed limit there shows here.
+    const limits = { timeoutMs: 5000, memoryBytes: 64 * 1024 * 1024, maxResultBytes: 256 * 1024, maxLogBytes: 4096 };
+    expect(asked).toEqual([limits, limits]);
     expect(long).toMatchObject({ title: 'Otters return to the river', truncated: true });
     expect(long.content).toHaveLength(MAX_EXTRACTED_CONTENT_CHARACTERS);
     expect(short.content.slice(0, 20_000)).toBe(long.content.slice(0, 20_000));
