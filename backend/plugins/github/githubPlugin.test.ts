@@ -96,6 +96,24 @@ describe('the GitHub plugin', () => {
     expect(await host.plugins.disconnect('github')).toEqual({ revocation: 'not-applicable' });
   }, 20_000);
 
+  it('takes a personal token of 4096 characters and refuses one character more before the network', async () => {
+    const longest = `ghp_${'a'.repeat(4092)}`;
+    fake.personalTokens.add(longest);
+    fake.requests.length = 0;
+    for (const token of [`${longest}a`, `ghp_${'b'.repeat(6000)}`]) {
+      await expect(host.plugins.connect({ pluginId: 'github', authMethod: 'personal_token', fields: { token } })).rejects.toMatchObject({
+        name: 'PluginError',
+        reason: 'request',
+        message: 'Invalid plugin credentials.',
+      });
+    }
+    expect(fake.requests).toEqual([]);
+    const connection = await host.plugins.connect({ pluginId: 'github', authMethod: 'personal_token', fields: { token: longest } });
+    expect(connection.accountLabel).toBe('octo-vesper');
+    expect(fake.requests.find((request) => request.path === '/mcp/')?.headers.get('authorization')).toBe(`Bearer ${longest}`);
+    expect(await host.plugins.disconnect('github')).toEqual({ revocation: 'not-applicable' });
+  }, 20_000);
+
   it('signs in with PKCE, keeps the client secret out of the stored credential, and calls tools with the access token', async () => {
     const connection = await signIn();
     expect(connection).toMatchObject({ pluginId: 'github', accountLabel: 'octo-vesper' });
