@@ -66,13 +66,16 @@ describe('connection validation', () => {
   });
 
   it.each([
-    ['the client cannot be made', 'create'],
-    ['the proving call throws', 'call'],
-  ] as const)('logs no candidate credential when %s', async (_case, where) => {
+    ['the client cannot be made', 'create', 'plain'],
+    ['the proving call throws', 'call', 'plain'],
+    ['the client fails with a plugin error', 'create', 'plugin'],
+    ['the proving call fails with a plugin error', 'call', 'plugin'],
+  ] as const)('logs no candidate credential when %s', async (_case, where, kind) => {
     const logs = captureLogs();
     // Shaped like no known key, so the logger's own redaction cannot hide a leak.
     const secret = 'candidate4f9a2c77';
-    const leak = () => new Error(`rejected ${secret}`);
+    const rejected = () => new Error(`rejected ${secret}`);
+    const leak = () => (kind === 'plain' ? rejected() : new PluginError('authorization', 'The service refused the credential.', { statusCode: 401 }, { cause: rejected() }));
     const base = createDemoPlugin({ endpoint: 'https://demo.test/mcp', tools: { echo: 'read' } });
     const definition: PluginDefinition = {
       ...base,
@@ -88,9 +91,14 @@ describe('connection validation', () => {
       validation: { tool: 'echo', args: {}, accountLabel: () => 'x' },
     };
     const lookup = createPluginRegistry([definition]).getPluginDefinition;
-    await expect(validatePluginConnection('demo', 'token', { version: 1, token: secret }, undefined, { lookup })).rejects.toMatchObject({ reason: 'request' });
+    await expect(validatePluginConnection('demo', 'token', { version: 1, token: secret }, undefined, { lookup })).rejects.toMatchObject({ reason: kind === 'plain' ? 'request' : 'authorization' });
     const [warning] = logs.find('Plugin connection check failed.', 'warn');
     expect(warning).toBeDefined();
+    if (kind === 'plugin') {
+      // Its reason and message only: the cause, which may quote the vendor's answer, stays out.
+      expect(warning!.error).toBeUndefined();
+      expect(warning!.facts).toEqual({ pluginId: 'demo', methodId: 'token', phase: where === 'create' ? 'initialization' : 'validation', reason: 'authorization', message: 'The service refused the credential.' });
+    }
     expect(JSON.stringify(logs.entries)).not.toContain(secret);
   });
 });
