@@ -25,7 +25,13 @@ async function setup(queued: Queued[], settings = resolveSettings()) {
     session.commit(async (tx: Transaction) => applyBoundary(tx, await prepareBoundary(tx, 1, settings), kind, 42));
   const log = async () => (await storage.scanEntries({ conversationId: 1, order: 'ascending' }, 50, undefined, {})).items;
   const status = async (id: number) => (await storage.submission(id, {}))?.status;
-  return { session, ids, boundary, log, status, inbox: () => session.snapshot(InboxDoc, 1, {}) };
+  const queue = (item: Queued) =>
+    session.commit(async (tx) => {
+      const submission = await tx.createSubmission({ conversationId: 1, type: item.mode === 'write' ? 'write' : 'input', status: 'queued' });
+      (await tx.doc(InboxDoc, 1)).items.push({ ...item, id: submission.id } as InboxItem);
+      return submission.id;
+    });
+  return { session, ids, boundary, queue, log, status, inbox: () => session.snapshot(InboxDoc, 1, {}) };
 }
 
 describe('run boundaries', () => {
@@ -57,6 +63,25 @@ describe('run boundaries', () => {
     expect(await s.status(s.ids[1]!)).toBe('done');
     expect(await s.status(s.ids[2]!)).toBe('unanswered');
     expect((await s.inbox())!.items).toEqual([]);
+  });
+
+  it.each([
+    ['a reset', { kind: 'tide.reset', head: 'self' }],
+    ['a summary', { kind: 'tide.compaction', head: 1 }],
+  ] as const)('places a summary whose head is the latest head, after %s at an earlier boundary', async (_case, first) => {
+    const s = await setup([{ mode: 'write', entry: { ...first } }]);
+    await s.boundary('final');
+    const [marker] = await s.log();
+    const head = first.head === 'self' ? marker!.id : first.head;
+    const summary = await s.queue({ mode: 'write', entry: { kind: 'tide.compaction', head, data: { summary: 'kept' } } });
+    await s.boundary('final');
+    expect(await s.status(summary)).toBe('done');
+    expect((await s.log()).map((e) => [e.kind, e.head])).toEqual([[first.kind, head], ['tide.compaction', head]]);
+    // One before the latest head is overtaken.
+    const older = await s.queue({ mode: 'write', entry: { kind: 'tide.compaction', head: head - 1 } });
+    await s.boundary('final');
+    expect(await s.status(older)).toBe('unanswered');
+    expect(await s.log()).toHaveLength(2);
   });
 
   it('withdraws queued inputs and keeps queued writes', async () => {
