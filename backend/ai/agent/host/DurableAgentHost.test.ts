@@ -309,6 +309,34 @@ describe('DurableAgentHost turns', () => {
     expect(await fixture.store.listMessages(session.id)).toEqual(before);
   });
 
+  it('fails a turn whose agent is deleted after admission at its next step, its plan still in hand', async () => {
+    let proceed!: () => void;
+    const gate = new Promise<void>((resolve) => (proceed = resolve));
+    let admitted!: () => void;
+    const running = new Promise<void>((resolve) => (admitted = resolve));
+    let refusal: unknown;
+    runtime.script(async (context) => {
+      admitted();
+      await gate;
+      await context.stream('After the deletion').catch((error: unknown) => {
+        refusal = error;
+        throw error;
+      });
+    });
+    const input = startInput();
+    const session = await fixture.host.startSession(input);
+    await running;
+    await agentService.delete(TEST_AGENT_ID);
+    proceed();
+    await settled(session.id);
+    expect(fixture.host.getSessionStatus(session.id)).toMatchObject({ status: 'failed' });
+    const answer = await fixture.store.getMessage(input.assistantMessageId);
+    expect(answer).toMatchObject({ status: 'error' });
+    expect(JSON.stringify(answer!.parts)).not.toContain('After the deletion');
+    expect(refusal).toMatchObject({ name: 'AgentProtocolError', view: { code: 'AGENT_NOT_FOUND', message: `Agent does not exist: ${TEST_AGENT_ID}`, retryable: false } });
+    expect(answer!.parts).toMatchObject([{ type: 'data-error', data: { message: `Agent does not exist: ${TEST_AGENT_ID}`, failure: { source: { code: 'AGENT_NOT_FOUND' } } } }]);
+  });
+
   it('configures a standard session with the runtime rules and the selected skill, a minimal one with neither', async () => {
     const entry = { id: 'bread', name: 'Bread', description: 'Bakes.', invocation: { userInvocable: true, modelInvocable: true }, contentHash: 'a'.repeat(64), files: [] };
     fixture.ports.skills = { resolve: async () => ({ entries: [entry], readInstructions: async () => 'Knead well.' }) as never };
