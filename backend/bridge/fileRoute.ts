@@ -6,7 +6,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { getPlatform } from '../platform/index.ts';
-import { FileSystemError } from '../platform/types.ts';
+import { FileSystemError, type FileReader } from '../platform/types.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
   png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp', svg: 'image/svg+xml',
@@ -98,6 +98,17 @@ export class FileRoute {
       return;
     }
     this.present.add(token);
+    // Opened once: the size and every byte come from the file that was judged, whatever the name points to meanwhile.
+    const file = await fileSystem.openRead(uri);
+    try {
+      await this.answer(uri, file, request, response);
+    } finally {
+      await file.close();
+    }
+  }
+
+  private async answer(uri: string, file: FileReader, request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const size = file.size;
     const contentType = contentTypeOf(uri);
     const headers: Record<string, string | number> = {
       'content-type': contentType,
@@ -107,15 +118,15 @@ export class FileRoute {
     };
     // An SVG opened as a page would run its scripts on the view's origin, next to the token.
     if (contentType === 'image/svg+xml') headers['content-security-policy'] = "sandbox; default-src 'none'; style-src 'unsafe-inline'; img-src data:";
-    const range = parseRange(typeof request.headers.range === 'string' ? request.headers.range : undefined, info.size);
+    const range = parseRange(typeof request.headers.range === 'string' ? request.headers.range : undefined, size);
     if (range === 'unsatisfiable') {
-      response.writeHead(416, { ...headers, 'content-range': `bytes */${info.size}` });
+      response.writeHead(416, { ...headers, 'content-range': `bytes */${size}` });
       response.end();
       return;
     }
     const start = range?.start ?? 0;
-    const length = range ? range.end - range.start + 1 : info.size;
-    if (range) headers['content-range'] = `bytes ${range.start}-${range.end}/${info.size}`;
+    const length = range ? range.end - range.start + 1 : size;
+    if (range) headers['content-range'] = `bytes ${range.start}-${range.end}/${size}`;
     headers['content-length'] = length;
     response.writeHead(range ? 206 : 200, headers);
     if (request.method === 'HEAD' || length === 0) {
@@ -123,8 +134,11 @@ export class FileRoute {
       return;
     }
     const chunk = 1024 * 1024;
-    for (let offset = 0; offset < length; offset += chunk) {
-      const bytes = await fileSystem.readRange(uri, start + offset, Math.min(chunk, length - offset));
+    for (let offset = 0; offset < length; ) {
+      const bytes = await file.read(start + offset, Math.min(chunk, length - offset));
+      // A file cut short since it was opened ends the answer early, which the client sees as a broken transfer.
+      if (bytes.byteLength === 0) throw new Error(`'${uri}' ended before its size at opening`);
+      offset += bytes.byteLength;
       if (!response.write(bytes)) await new Promise<void>((resolve) => response.once('drain', () => resolve()));
     }
     response.end();

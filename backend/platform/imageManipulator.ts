@@ -121,7 +121,11 @@ function runWarp(image: RawImage, matrix: readonly number[], width: number, heig
 export function createSharpImageManipulator(): ImageManipulator {
   const fs = () => getPlatform().fileSystem;
   const temporaryDirectory = () => fs().join(fs().cacheDirectory, 'ImageManipulator');
-  const open = async (uri: string) => (await loadSharp())(fs().toPath(uri), { limitInputPixels: MAX_DECODED_PIXELS, failOn: 'error' });
+  // Bytes read through the file system, never a path: the decoder would follow a link swapped in after the check.
+  const open = async (uri: string) => {
+    const bytes = await fs().readBytes(uri);
+    return (await loadSharp())(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), { limitInputPixels: MAX_DECODED_PIXELS, failOn: 'error' });
+  };
 
   return {
     temporaryDirectory,

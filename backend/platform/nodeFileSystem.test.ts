@@ -80,6 +80,40 @@ describe('sandbox', () => {
 });
 
 describe('reading and writing', () => {
+  it('reads no link in the last part, even one that stays inside, and copies none: a refused folder copy leaves nothing', async () => {
+    const target = files.join(files.documentDirectory, 'a.txt');
+    await files.writeText(target, 'a');
+    fs.symlinkSync(files.toPath(target), files.toPath(files.join(files.documentDirectory, 'alias.txt')));
+    const alias = files.join(files.documentDirectory, 'alias.txt');
+    for (const reading of [() => files.readText(alias), () => files.readBytes(alias), () => files.readRange(alias, 0, 1), () => files.openRead(alias)]) {
+      await expect(reading()).rejects.toMatchObject({ name: 'FileSystemError', code: 'outside-sandbox' });
+    }
+    expectRefused(() => files.readTextSync(alias));
+
+    const folder = files.join(files.cacheDirectory, 'tree');
+    await files.makeDirectory(files.join(folder, 'sub'));
+    await files.writeText(files.join(folder, 'sub', 'b.txt'), 'b');
+    fs.symlinkSync(files.toPath(target), files.toPath(files.join(folder, 'sub', 'link.txt')));
+    const copied = files.join(files.cacheDirectory, 'copied');
+    await expect(files.copy(folder, copied)).rejects.toMatchObject({ code: 'outside-sandbox' });
+    expect(await files.exists(copied)).toBe(false);
+    await expect(files.copy(alias, files.join(files.cacheDirectory, 'one.txt'))).rejects.toMatchObject({ code: 'outside-sandbox' });
+    expect(await files.list(files.cacheDirectory)).toEqual(['tree']);
+  });
+
+  it('reads a file it opened once, to its size at opening', async () => {
+    const uri = files.join(files.cacheDirectory, 'held.bin');
+    await files.writeBytes(uri, new Uint8Array([1, 2, 3]));
+    const reader = await files.openRead(uri);
+    // Replaced by name after the opening: the reader still reads the file it opened.
+    await files.writeBytes(uri, new Uint8Array([9, 9, 9, 9]), { atomic: true });
+    expect(reader.size).toBe(3);
+    expect([...(await reader.read(1, 10))]).toEqual([2, 3]);
+    await reader.close();
+    await reader.close();
+    await expect(reader.read(0, 1)).rejects.toMatchObject({ name: 'FileSystemError', code: 'io' });
+  });
+
   it('writes atomically without leaving a temporary file behind', async () => {
     const uri = files.join(files.documentDirectory, 'note.txt');
     await files.writeText(uri, 'first', { atomic: true });

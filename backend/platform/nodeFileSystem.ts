@@ -3,7 +3,8 @@ import * as fsp from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { FileSystemError, type FileHandleSync, type FileInfo, type FileSystem, type FileSystemErrorCode, type WriteOptions } from './types.ts';
+import { FileSystemError, type FileHandleSync, type FileInfo, type FileReader, type FileSystem, type FileSystemErrorCode, type WriteOptions } from './types.ts';
+import { OpenRefusedError, openVerified, openVerifiedSync } from './verifiedOpen.ts';
 
 export interface NodeFileSystemRoots {
   /** Absolute path of the documents root. */
@@ -24,6 +25,8 @@ function toDirectoryUri(path: string): string {
 
 /** A `..` segment, also when percent-encoded; the URL parser would silently fold it away. */
 const CLIMBING = /(^|\/)(\.|%2e){2}(\/|$)/i;
+
+const COPY_CHUNK = 1024 * 1024;
 
 export class NodeFileSystem implements FileSystem {
   readonly documentDirectory: string;
@@ -102,27 +105,38 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async readText(uri: string): Promise<string> {
-    return this.run(uri, 'read', (path) => fsp.readFile(path, 'utf8'));
+    return this.reading(uri, (handle) => handle.readFile('utf8'));
   }
 
   async readBytes(uri: string): Promise<Uint8Array> {
-    return this.run(uri, 'read', async (path) => new Uint8Array(await fsp.readFile(path)));
+    return this.reading(uri, async (handle) => new Uint8Array(await handle.readFile()));
   }
 
   async readRange(uri: string, position: number, length: number): Promise<Uint8Array> {
-    if (!Number.isSafeInteger(position) || position < 0 || !Number.isSafeInteger(length) || length < 0) {
-      throw new RangeError(`readRange wants whole non-negative numbers, got position ${position} and length ${length}`);
-    }
-    return this.run(uri, 'read', async (path) => {
-      const handle = await fsp.open(path, 'r');
-      try {
-        const buffer = Buffer.alloc(length);
-        const { bytesRead } = await handle.read(buffer, 0, length, position);
-        return new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead);
-      } finally {
+    checkRange(position, length);
+    return this.reading(uri, (handle) => readAt(handle, position, length));
+  }
+
+  async openRead(uri: string): Promise<FileReader> {
+    const { handle, stat } = await this.run(uri, 'open', (path) => openVerified(path, this.insideReal));
+    let closed = false;
+    return {
+      size: stat.size,
+      read: async (position, length) => {
+        checkRange(position, length);
+        if (closed) throw new FileSystemError('io', `read after close for '${uri}'`, uri);
+        try {
+          return await readAt(handle, position, length);
+        } catch (error) {
+          throw wrap(error, uri, 'read');
+        }
+      },
+      close: async () => {
+        if (closed) return;
+        closed = true;
         await handle.close();
-      }
-    });
+      },
+    };
   }
 
   async writeText(uri: string, text: string, options?: WriteOptions): Promise<void> {
@@ -175,7 +189,7 @@ export class NodeFileSystem implements FileSystem {
         await fsp.rename(source, target);
       } catch (error) {
         if (!isCode(error, 'EXDEV')) throw error;
-        await fsp.cp(source, target, { recursive: true });
+        await this.copyTree(source, target);
         await fsp.rm(source, { recursive: true, force: true });
       }
     });
@@ -183,7 +197,8 @@ export class NodeFileSystem implements FileSystem {
 
   async copy(fromUri: string, toUri: string): Promise<void> {
     const target = this.toPath(toUri);
-    await this.run(fromUri, 'copy', (source) => fsp.cp(source, target, { recursive: true }));
+    this.checkLinks(target, toUri);
+    await this.run(fromUri, 'copy', (source) => this.copyTree(source, target));
   }
 
   async freeSpace(uri: string): Promise<number> {
@@ -212,7 +227,14 @@ export class NodeFileSystem implements FileSystem {
   }
 
   readTextSync(uri: string): string {
-    return this.runSync(uri, 'read', (path) => fs.readFileSync(path, 'utf8'));
+    return this.runSync(uri, 'read', (path) => {
+      const { fd } = openVerifiedSync(path, this.insideReal);
+      try {
+        return fs.readFileSync(fd, 'utf8');
+      } finally {
+        fs.closeSync(fd);
+      }
+    });
   }
 
   existsSync(uri: string): boolean {
@@ -291,6 +313,50 @@ export class NodeFileSystem implements FileSystem {
       throw wrap(error, uri, operation);
     }
   }
+
+  /** Opens the file once, judged by its descriptor, and reads only from that descriptor. */
+  private async reading<T>(uri: string, work: (handle: fsp.FileHandle) => Promise<T>): Promise<T> {
+    return this.run(uri, 'read', async (path) => {
+      const { handle } = await openVerified(path, this.insideReal);
+      try {
+        return await work(handle);
+      } finally {
+        await handle.close();
+      }
+    });
+  }
+
+  /**
+   * Copies a file or a folder tree, each file's bytes from a descriptor judged like a read's. A
+   * link is never copied: it fails the copy, and a tree that was not there before goes again.
+   */
+  private async copyTree(source: string, target: string): Promise<void> {
+    const existed = fs.existsSync(target);
+    try {
+      await this.copyEntry(source, target);
+    } catch (error) {
+      if (!existed) await removeTree(target).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async copyEntry(source: string, target: string): Promise<void> {
+    const { handle, stat } = await openVerified(source, this.insideReal, { folders: true });
+    if (stat.isDirectory()) {
+      await handle.close();
+      await fsp.mkdir(target, { recursive: true });
+      // Each child is opened on its own and judged again, so a folder swapped meanwhile gives nothing away.
+      for (const name of await fsp.readdir(source)) await this.copyEntry(join(source, name), join(target, name));
+      return;
+    }
+    try {
+      await copyFromHandle(handle, stat.mode & 0o777, target);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  private readonly insideReal = (real: string): boolean => this.realRoots.some((root) => within(root, real));
 
   private runSync<T>(uri: string, operation: string, work: (path: string) => T): T {
     const path = this.toPath(uri);
@@ -382,6 +448,44 @@ async function ignoreMissing(step: Promise<void>): Promise<void> {
   }
 }
 
+function checkRange(position: number, length: number): void {
+  if (!Number.isSafeInteger(position) || position < 0 || !Number.isSafeInteger(length) || length < 0) {
+    throw new RangeError(`readRange wants whole non-negative numbers, got position ${position} and length ${length}`);
+  }
+}
+
+async function readAt(handle: fsp.FileHandle, position: number, length: number): Promise<Uint8Array> {
+  const buffer = Buffer.alloc(length);
+  let filled = 0;
+  while (filled < length) {
+    const { bytesRead } = await handle.read(buffer, filled, length - filled, position + filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, filled);
+}
+
+/** Writes a temporary sibling from the open source and renames it over the target: a link at the target is replaced, never followed. */
+async function copyFromHandle(source: fsp.FileHandle, mode: number, target: string): Promise<void> {
+  const temporary = temporarySibling(target);
+  const out = await fsp.open(temporary, 'wx', mode);
+  try {
+    const buffer = Buffer.alloc(COPY_CHUNK);
+    for (let position = 0; ; ) {
+      const { bytesRead } = await source.read(buffer, 0, COPY_CHUNK, position);
+      if (bytesRead === 0) break;
+      for (let written = 0; written < bytesRead; ) written += (await out.write(buffer, written, bytesRead - written)).bytesWritten;
+      position += bytesRead;
+    }
+    await out.close();
+    await fsp.rename(temporary, target);
+  } catch (error) {
+    await out.close().catch(() => undefined);
+    await fsp.rm(temporary, { force: true });
+    throw error;
+  }
+}
+
 function temporarySibling(path: string): string {
   return `${path}.tmp-${process.pid}-${randomBytes(6).toString('hex')}`;
 }
@@ -399,6 +503,7 @@ const CODES: Record<string, FileSystemErrorCode> = {
 
 function wrap(error: unknown, uri: string, operation: string): FileSystemError {
   if (error instanceof FileSystemError) return error;
+  if (error instanceof OpenRefusedError) return new FileSystemError('outside-sandbox', `refused '${uri}': ${error.message}`, uri, { cause: error });
   const systemCode = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
   const code = (typeof systemCode === 'string' && CODES[systemCode]) || 'io';
   const detail = error instanceof Error ? error.message : String(error);

@@ -67,7 +67,7 @@ function workerOf(slot: Slot): Worker {
   return started;
 }
 
-function ask(slot: Slot, path: string, input: WorkerRequest): Promise<WorkerAnswer> {
+function ask(slot: Slot, data: Uint8Array, input: WorkerRequest): Promise<WorkerAnswer> {
   return new Promise((resolve) => {
     const target = workerOf(slot);
     const id = nextId++;
@@ -94,7 +94,7 @@ function ask(slot: Slot, path: string, input: WorkerRequest): Promise<WorkerAnsw
     target.on('message', onMessage);
     target.once('error', onError);
     target.once('exit', onExit);
-    target.postMessage({ id, path, maxChars: PDF_TEXT_MAX_CHARS, ...input });
+    target.postMessage({ id, data, maxChars: PDF_TEXT_MAX_CHARS, ...input });
   });
 }
 
@@ -115,12 +115,12 @@ function slotAt(index: number): Slot {
 }
 
 /** Each of `parts` workers reads every `parts`-th page; the answer holds them in page order, or the first error. */
-async function readPages(path: string, maxPages: number, parts: number): Promise<{ pages: string[]; pageCount: number } | { error: string }> {
+async function readPages(data: Uint8Array, maxPages: number, parts: number): Promise<{ pages: string[]; pageCount: number } | { error: string }> {
   const answers = await Promise.all(
     Array.from({ length: parts }, async (_, index) => {
       const slot = slotAt(index);
       try {
-        return await ask(slot, path, { maxPages, countOnly: false, first: index + 1, stride: parts });
+        return await ask(slot, data, { maxPages, countOnly: false, first: index + 1, stride: parts });
       } finally {
         if (index > 0) releaseHelper(slot);
       }
@@ -144,19 +144,30 @@ function runWorkers<T>(work: () => Promise<T>): Promise<T> {
   return run;
 }
 
-async function workerCount(uri: string, maxPages: number): Promise<number> {
-  const info = await getPlatform().fileSystem.getInfo(uri);
-  if (!info.exists || info.size < PDF_PARALLEL_MIN_BYTES) return 1;
+function workerCount(size: number, maxPages: number): number {
+  if (size < PDF_PARALLEL_MIN_BYTES) return 1;
   return Math.max(1, Math.min(PDF_MAX_WORKERS, availableParallelism() - 1, maxPages));
+}
+
+/**
+ * The document's bytes, read by the file system, which opens the file once and judges what it
+ * opened; a worker handed a path would open it again by name, after a link could be swapped in.
+ */
+function readDocument(uri: string): Promise<Uint8Array> {
+  return getPlatform().fileSystem.readBytes(uri);
 }
 
 export function createPdfTextExtractor(): PdfTextExtractorModule {
   return {
     async extractText(uri, options) {
       const maxPages = Math.max(1, Math.floor(options.maxPages));
-      const path = getPlatform().fileSystem.toPath(uri);
-      const parts = await workerCount(uri, maxPages).catch(() => 1);
-      const answer = await runWorkers(() => readPages(path, maxPages, parts));
+      let data: Uint8Array;
+      try {
+        data = await readDocument(uri);
+      } catch (error) {
+        return { text: '', isTruncated: false, extractionError: error instanceof Error ? error.message : String(error) };
+      }
+      const answer = await runWorkers(() => readPages(data, maxPages, workerCount(data.byteLength, maxPages)));
       if ('error' in answer) return { text: '', isTruncated: false, extractionError: answer.error };
       let text = '';
       let isTruncated = answer.pageCount > maxPages;
@@ -171,8 +182,8 @@ export function createPdfTextExtractor(): PdfTextExtractorModule {
       return { text, isTruncated };
     },
     async getPageCount(uri) {
-      const path = getPlatform().fileSystem.toPath(uri);
-      const answer = await runWorkers(() => ask(slotAt(0), path, { maxPages: 1, countOnly: true }));
+      const data = await readDocument(uri);
+      const answer = await runWorkers(() => ask(slotAt(0), data, { maxPages: 1, countOnly: true }));
       if (answer.error !== undefined || answer.result?.pageCount === undefined) throw new Error(answer.error ?? 'Cannot count PDF pages');
       return answer.result.pageCount;
     },

@@ -2,11 +2,10 @@
 // of them every `stride`-th from page `first` (so threads can share a document), and stops once
 // its own pages hold `maxChars` characters; the caller bounds the thread's memory and time.
 import { parentPort } from 'node:worker_threads';
-import { readFile } from 'node:fs/promises';
 import { getDocument, VerbosityLevel } from 'pdfjs-dist/legacy/build/pdf.mjs';
 
-async function run({ path, maxPages, maxChars, countOnly, first = 1, stride = 1 }) {
-  const data = new Uint8Array(await readFile(path));
+// The bytes come from the host, which read them from the file it opened and judged.
+async function run({ data, maxPages, maxChars, countOnly, first = 1, stride = 1 }) {
   const task = getDocument({ data, verbosity: VerbosityLevel.ERRORS, isEvalSupported: false, useSystemFonts: false, disableFontFace: true, stopAtErrors: false });
   const pdf = await task.promise;
   try {

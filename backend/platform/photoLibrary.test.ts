@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -92,6 +94,20 @@ describe('the folder photo library', () => {
     expect((await library.save(signed, '../../evil.jpg', '.png')).fileName).toBe('evil.png');
     expect((await library.save(signed, 'odd.jpg', '.x.jpg')).fileName).toBe('odd.png');
     expect((await library.getAssets(0, 10)).map((asset) => asset.fileName)).toContain('evil.png');
+  });
+
+  it('leaves no half-written photo when a save fails midway', async () => {
+    const dir = folder();
+    const script = `import { createFolderPhotoLibrary } from ${JSON.stringify(fileURLToPath(new URL('./photoLibrary.ts', import.meta.url)))};
+      createFolderPhotoLibrary(process.argv[1], process.argv[2]).save(new Uint8Array(64 * 1024), 'big.png', '.png')
+        .then(() => console.log('saved'), (error) => console.log(error.code));`;
+    // A file size limit of 4 KiB for the saving process: the write stops a sixteenth of the way in.
+    const child = spawn('bash', ['-c', 'ulimit -f 4; exec "$0" --import tsx --input-type=module -e "$1" "$2" "$3"', process.execPath, script, join(dir, 'library'), join(dir, 'served')], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const [code] = await once(child, 'exit');
+    expect({ code, output: output.trim() }).toEqual({ code: 0, output: 'EFBIG' });
+    expect(readdirSync(join(dir, 'library'))).toEqual([]);
   });
 
   it('lives in the data folder unless the setting names another folder', () => {

@@ -46,6 +46,8 @@ export interface FileSystem {
   readBytes(uri: string): Promise<Uint8Array>;
   /** Reads `length` bytes from `position`; fewer at the end of the file. */
   readRange(uri: string, position: number, length: number): Promise<Uint8Array>;
+  /** Opens a file once for reading; every read then comes from the file that was opened. */
+  openRead(uri: string): Promise<FileReader>;
   writeText(uri: string, text: string, options?: WriteOptions): Promise<void>;
   writeBytes(uri: string, data: Uint8Array, options?: WriteOptions): Promise<void>;
   appendText(uri: string, text: string): Promise<void>;
@@ -73,6 +75,19 @@ export interface FileSystem {
   deleteSync(uri: string): void;
   /** Opens a file for appending bytes at an offset; creates it when missing (not its folders). */
   openFileSync(uri: string): FileHandleSync;
+}
+
+/**
+ * A file opened for reading. Opening judges the file itself, not its name: a link in its last part
+ * or a file that really lies outside the app folders is refused with "outside-sandbox".
+ */
+export interface FileReader {
+  /** Bytes at opening. */
+  readonly size: number;
+  /** Reads `length` bytes from `position`; fewer at the end of the file. */
+  read(position: number, length: number): Promise<Uint8Array>;
+  /** Closes the file; later calls do nothing. */
+  close(): Promise<void>;
 }
 
 /** An open file, in the shape of the phone's file handles. */

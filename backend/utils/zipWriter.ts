@@ -200,7 +200,8 @@ async function openSourceFile(ref: ZipFileRef): Promise<ZipReadableFile> {
   const files = getPlatform().fileSystem;
   const info = await files.getInfo(ref);
   if (!info.exists || info.isDirectory) throw new Error(`ZIP source is not a file: ${ref}`);
-  return { size: info.size, read: (offset, length) => files.readRange(ref, offset, length) };
+  // One opening for the whole entry: its size and bytes are those of the file that was judged.
+  return files.openRead(ref);
 }
 
 async function streamFile(

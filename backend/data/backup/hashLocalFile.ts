@@ -7,13 +7,18 @@ const HASH_CHUNK = 1024 * 1024;
 export async function hashLocalFile(uri: string, signal?: AbortSignal): Promise<string> {
   const fs = getPlatform().fileSystem;
   const hash = createHash('sha256');
-  for (let position = 0; ; ) {
-    signal?.throwIfAborted();
-    const chunk = await fs.readRange(uri, position, HASH_CHUNK);
-    if (chunk.byteLength === 0) break;
-    hash.update(chunk);
-    position += chunk.byteLength;
-    if (chunk.byteLength < HASH_CHUNK) break;
+  const file = await fs.openRead(uri);
+  try {
+    for (let position = 0; ; ) {
+      signal?.throwIfAborted();
+      const chunk = await file.read(position, HASH_CHUNK);
+      if (chunk.byteLength === 0) break;
+      hash.update(chunk);
+      position += chunk.byteLength;
+      if (chunk.byteLength < HASH_CHUNK) break;
+    }
+  } finally {
+    await file.close();
   }
   signal?.throwIfAborted();
   return hash.digest('hex');

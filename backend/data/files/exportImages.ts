@@ -91,7 +91,10 @@ export async function renderSignedImage(input: { uri: string; provenance?: strin
   const target = fs().join(temporaryFolder(), `${randomUUID()}.png`);
   try {
     await fs().makeDirectory(temporaryFolder());
-    const upright = await sharp(fs().toPath(input.uri), { limitInputPixels: MAX_DECODED_PIXELS, failOn: 'error' })
+    // The bytes come through the platform, which opens the file once and judges what it opened;
+    // handing the decoder a path would let it follow a link swapped in after the check.
+    const source = await fs().readBytes(input.uri);
+    const upright = await sharp(Buffer.from(source.buffer, source.byteOffset, source.byteLength), { limitInputPixels: MAX_DECODED_PIXELS, failOn: 'error' })
       .rotate()
       .png()
       .toBuffer({ resolveWithObject: true });

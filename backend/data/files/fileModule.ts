@@ -84,19 +84,26 @@ export function createFileModule({ trash, servedUrl = noFileRoute, photoLibrary 
     },
     subscribePhotoLibrary: (listener: () => void) => library().onChange(() => listener()),
     // The view names a host file; only a picture inside the app's own folders may leave for the
-    // library. It is read once: the bytes judged by their signature are the bytes the library gets,
-    // so a file swapped after the check cannot slip in.
+    // library. It is opened once and read from that opening: its size, the bytes judged by their
+    // signature and the bytes the library gets are all of one file, so a swap cannot slip in.
     saveToPhotoLibrary: async ({ uri, filename }: { uri: string; filename: string }): Promise<{ id: string; fileName: string }> => {
       const fileSystem = getPlatform().fileSystem;
       const refuse = (error: unknown): never => {
         throw new PhotoLibraryError('not-an-image', 'Only the app\'s own pictures can be saved to the photo library', { cause: error });
       };
-      const info = await fileSystem.getInfo(uri).catch(refuse);
+      const notAPicture = () => new PhotoLibraryError('not-an-image', `Not a picture to save: ${filename}`);
       const extension = PHOTO_TYPES.exec(new URL(uri).pathname)?.[0];
-      if (!info.exists || info.isDirectory || extension === undefined || info.size > MAX_PHOTO_BYTES) throw new PhotoLibraryError('not-an-image', `Not a picture to save: ${filename}`);
-      const bytes = await fileSystem.readBytes(uri).catch(refuse);
+      if (extension === undefined) throw notAPicture();
+      const file = await fileSystem.openRead(uri).catch(refuse);
+      let bytes: Uint8Array;
+      try {
+        if (file.size > MAX_PHOTO_BYTES) throw notAPicture();
+        bytes = await file.read(0, file.size).catch(refuse);
+      } finally {
+        await file.close();
+      }
       const kind = imageMediaTypeFromBytes(bytes);
-      if (kind === undefined || !PHOTO_CONTENT.has(kind) || bytes.byteLength > MAX_PHOTO_BYTES) throw new PhotoLibraryError('not-an-image', `Not a picture to save: ${filename}`);
+      if (kind === undefined || !PHOTO_CONTENT.has(kind)) throw notAPicture();
       try {
         return await library().save(bytes, filename, extension);
       } catch (error) {

@@ -1,4 +1,5 @@
 import { PhotoLibraryError } from '@vesper/shared/contracts/painting';
+import { truncateSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { installPlatform, resetPlatformForTests } from '../../platform/index.ts';
 import { createTestPlatform } from '../../platform/testPlatform.ts';
@@ -104,6 +105,20 @@ describe('saving a picture to the photo library', () => {
       await expect(saving).rejects.toMatchObject({ name: 'PhotoLibraryError', code: 'not-an-image', message: `Not a picture to save: ${name}` });
       expect(await fs.list(fs.join(fs.documentDirectory, 'photo-library'))).toEqual([]);
     }
+    platform.dispose();
+  });
+
+  it('refuses a picture over 256 MiB without handing the library a byte', async () => {
+    const platform = createTestPlatform();
+    installPlatform(platform);
+    const fs = platform.fileSystem;
+    const big = fs.join(fs.cacheDirectory, 'big.png');
+    await fs.writeBytes(big, pngBytes(4, 3));
+    // Sparse: a picture's signature and then a hole, one byte over the limit.
+    truncateSync(fs.toPath(big), 256 * 1024 * 1024 + 1);
+    const { file, library } = moduleOver([]);
+    await expect(file.saveToPhotoLibrary({ uri: big, filename: 'big.png' })).rejects.toMatchObject({ name: 'PhotoLibraryError', code: 'not-an-image' });
+    expect(library.saved).toEqual([]);
     platform.dispose();
   });
 
