@@ -55,7 +55,7 @@ export function ChatComposer({ sessionId, isNewSession, agentId, initialDraft, i
   const send = useAgentChatSend();
   const { client } = useAgentChatClient();
   const session = useAgentSession(isNewSession ? undefined : sessionId);
-  // A deleted agent's chat keeps its agent: the host refuses a new turn there, and the composer says so.
+  // A deleted agent's chat keeps its agent: the host refuses a new turn there (the chat screen shows a notice in the composer's place).
   const resolvedAgentId = agentId ?? (session.data as { agentId?: string } | undefined)?.agentId;
   const t = useComposerTranslation();
   const isBusy = useAgentSessionBusy(isNewSession ? undefined : sessionId);
