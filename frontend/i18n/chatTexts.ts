@@ -162,6 +162,16 @@ export const chatTextsEnUS: Readonly<Record<string, string>> = Object.freeze({
   'remoteAgent.undelivered.discard': 'Discard',
   'remoteAgent.undelivered.resent': 'Sent again.',
   'remoteAgent.undelivered.missing': 'No longer on this phone: {{names}}',
+  'chat.deletedAgent.title': 'This chat’s agent was deleted',
+  'chat.deletedAgent.description': 'Its answers stay here to read, but nobody replies in this chat any more. Start a new chat to go on.',
+  'chat.deletedAgent.newChat': 'Start a new chat',
+  'tools.withheld.webSearch': '“{{model}}” does not call tools, so agents that use it never search the web. Turn on “{{setting}}” in the model’s settings.',
+  'tools.withheld.fetchUrls': '“{{model}}” does not call tools, so agents that use it never read web pages. Turn on “{{setting}}” in the model’s settings.',
+  'tools.withheld.chat': '“{{model}}” does not call tools, so web search does not run in this chat. Turn on “{{setting}}” in the model’s settings.',
+  'tools.withheld.open': 'Open model settings',
+  'tools.withheld.openModel': 'Open the settings of {{model}}',
+  // Also in the model settings' own table: the notices name the switch as that screen shows it.
+  'settings.provider.models.capability.functionCall': 'Calls tools',
 });
 
 function format(template: string, values?: Record<string, unknown>): string {

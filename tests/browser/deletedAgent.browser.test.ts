@@ -1,6 +1,7 @@
 // Deleting an agent on a real host keeps its chats: the old chat opens from the sidebar with its
 // messages under the name the agent had, no "stopped updating" banner and no agent in the header;
-// a new message there cannot be sent, and no model answers it. No console error.
+// in place of the composer it says that the agent was deleted and offers a new chat, which goes
+// on with the first agent. No model is asked in the old chat. No console error.
 import { describe, expect, it } from 'vitest';
 import { waitForCoverGone } from './harness.ts';
 import { seededWalk, sqlite, visible, watchPageAddresses } from './seededChat.ts';
@@ -10,7 +11,7 @@ const tid = visible;
 
 describe('a deleted agent', () => {
   for (const scheme of ['light', 'dark'] as const) {
-    it(`keeps its chats readable and refuses a new turn in them (${scheme})`, { timeout: 240_000 }, async () => {
+    it(`keeps its chats readable, says in place of the composer that the agent was deleted, and goes on in a new chat (${scheme})`, { timeout: 240_000 }, async () => {
       let otter = '';
       const seeded = await walk.start({}, async (calls) => {
         // A model of its own, so an answer by any other agent would show.
@@ -50,23 +51,39 @@ describe('a deleted agent', () => {
       const stored = () => sqlite<{ n: number }>(seeded.host.dataDir, `SELECT COUNT(*) AS n FROM agent_session_message WHERE session_id = '${session!.id}'`)[0]?.n;
       const before = stored();
 
-      // Nobody answers there any more: with the agent gone the composer has no model, so a new
-      // message cannot be sent; it stays in the field, no model is asked and nothing is stored.
-      await tid(page, 'chat-composer-input').fill('after the goodbye');
-      await expect.poll(() => tid(page, 'chat-composer-send').getAttribute('aria-disabled')).toBe('true');
-      expect(await tid(page, 'chat-composer-input').inputValue()).toBe('after the goodbye');
+      // Nobody answers there any more: in place of the composer the chat says why, and offers a
+      // new chat instead; no model is asked and nothing is stored.
+      const notice = tid(page, 'chat-deleted-agent-notice');
+      await notice.getByText('This chat’s agent was deleted').waitFor({ timeout: 20_000 });
+      expect(await page.getByTestId('chat-composer-input').filter({ visible: true }).count()).toBe(0);
+      expect(await notice.getAttribute('role')).toBe('status');
+      // The sidebar has slid away before the picture is taken.
+      await expect.poll(async () => {
+        const box = await page.getByTestId('sidebar-new-chat').first().boundingBox();
+        return !box || box.x + box.width <= 0;
+      }).toBe(true);
+      await view.shot(`deleted-agent-02-notice-${scheme}`);
       expect(seeded.model.requests.filter((request) => JSON.stringify(request.body?.messages ?? []).includes('after the goodbye'))).toEqual([]);
       expect(stored()).toBe(before);
-      await view.shot(`deleted-agent-02-refused-${scheme}`);
 
-      // A fresh start reads the chat again from the host: still there, still under its name.
+      // A fresh start reads the chat again from the host: still there, still under its name, still said.
       await page.reload();
       await waitForCoverGone(page);
       await page.getByText('Echo: before the goodbye').waitFor({ timeout: 20_000 });
       await expect.poll(() => page.getByTestId('chat-message-list').getByText('Otter', { exact: true }).count(), { timeout: 20_000 }).toBeGreaterThan(0);
       expect(await page.getByTestId('chat-runtime-failed').count()).toBe(0);
+      await tid(page, 'chat-deleted-agent-notice').waitFor({ timeout: 20_000 });
       expect(stored()).toBe(before);
       await view.shot(`deleted-agent-03-after-reload-${scheme}`);
+
+      // The way on: a new chat with the first agent, where a message is answered again.
+      await tid(page, 'chat-deleted-agent-new-chat').click();
+      await tid(page, 'chat-draft-state').waitFor({ timeout: 20_000 });
+      await expect.poll(() => new URL(page.url()).searchParams.get('agentId')).toBe(seeded.agentId);
+      await tid(page, 'chat-composer-input').fill('hello again');
+      await tid(page, 'chat-composer-send').click();
+      await page.getByText('Echo: hello again').waitFor({ timeout: 30_000 });
+      expect(await page.getByTestId('chat-deleted-agent-notice').filter({ visible: true }).count()).toBe(0);
 
       expect(await shown!.read()).toEqual([]);
       expect(view.errors).toEqual([]);

@@ -1,5 +1,6 @@
 // A tab left open while the host stops and starts again on the same address: it shows the chat it
-// had without a reload by hand, talks to the new host, and Retry on a stalled chat reconnects.
+// had without a reload by hand, talks to the new host, and Retry on a stalled chat reconnects. What
+// was typed and not sent, and a file added to it, are in the composer again once the tab is back.
 import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -47,19 +48,40 @@ describe('a tab whose host started again', () => {
         await page.getByText('Echo: after the restart').waitFor({ timeout: 30_000 });
         await view.shot(`host-relaunch-02-back-${scheme}`);
 
-        // Away again, then Retry once the host is back: the chat comes back and goes on.
+        // A file and a thought not sent yet, then away again: what is typed while the host is away counts too.
+        const drop = await page.evaluateHandle(`(() => {
+          const data = new DataTransfer();
+          data.items.add(new File(['packing list: towel'], 'notes.txt', { type: 'text/plain' }));
+          return data;
+        })()`);
+        await tid(page, 'chat-composer-drop-area').dispatchEvent('drop', { dataTransfer: drop });
+        await tid(page, 'chat-composer-attachment-ready').waitFor({ timeout: 20_000 });
+        await tid(page, 'chat-composer-input').fill('half a thought');
         const secondToken = await pageToken(page);
         await next.stop({ keepData: true });
         await tid(page, 'chat-runtime-failed').waitFor({ timeout: 30_000 });
+        await tid(page, 'chat-composer-input').fill('half a thought, finished while away');
         next = await startHost({ dataDir, env: { VESPER_BRIDGE_PORT: port } });
+        // Retry once the host is back: the chat comes back with its unsent draft and goes on.
         await tid(page, 'chat-runtime-failed').getByRole('button').click().catch(() => undefined);
         await expect.poll(() => pageToken(page).catch(() => secondToken), { timeout: 60_000 }).not.toBe(secondToken);
         await waitForCoverGone(page, 60_000);
         await page.getByText('Echo: after the restart').waitFor({ timeout: 30_000 });
+        await expect.poll(() => tid(page, 'chat-composer-input').inputValue(), { timeout: 20_000 }).toBe('half a thought, finished while away');
+        await tid(page, 'chat-composer-attachment-ready').getByText('notes.txt').waitFor({ timeout: 20_000 });
+        await view.shot(`host-relaunch-03-draft-back-${scheme}`);
         await tid(page, 'chat-composer-input').fill('after the retry');
         await tid(page, 'chat-composer-send').click();
-        await page.getByText('Echo: after the retry').waitFor({ timeout: 30_000 });
-        expect(seeded.model.requests.some((request) => JSON.stringify(request.body?.messages ?? []).includes('after the retry'))).toBe(true);
+        await page.getByText(/Echo: .*after the retry/).waitFor({ timeout: 30_000 });
+        const retried = seeded.model.requests.map((request) => JSON.stringify(request.body?.messages ?? [])).find((messages) => messages.includes('after the retry'));
+        // The kept file is still the host's: it went with the message.
+        expect(retried).toContain('packing list: towel');
+        // Sent, so a fresh load starts with an empty composer.
+        await page.reload();
+        await waitForCoverGone(page, 60_000);
+        await page.getByText(/Echo: .*after the retry/).waitFor({ timeout: 30_000 });
+        expect(await tid(page, 'chat-composer-input').inputValue()).toBe('');
+        expect(await page.getByTestId('chat-composer-attachment-ready').count()).toBe(0);
       } finally {
         await next?.stop({ keepData: true });
         rmSync(`${dataDir}.config`, { recursive: true, force: true });

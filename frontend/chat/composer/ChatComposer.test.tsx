@@ -1,12 +1,13 @@
 import { fireEvent, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { Alert } from '../../../packages/ui/src/alert/Alert.tsx';
 import { Toast } from '../../../packages/ui/src/toast/Toast.tsx';
 import { ChatProvider } from '../client/ChatProvider.tsx';
 import { uuidv7 } from '../client/uuidv7.ts';
 import { createFakeBackend, createFakeHost } from '../../data/testing/fakeHost.tsx';
 import { ScriptedAgentModule } from '../testing/scriptedAgentModule.ts';
-import { ChatComposer, turnMessageIds } from './ChatComposer.tsx';
+import { ChatComposer, turnMessageIds, type ChatComposerProps } from './ChatComposer.tsx';
+import { readChatDraft } from './chatDrafts.ts';
 
 describe('turn message ids', () => {
   it('gives the question the smaller id even when both come from one millisecond', () => {
@@ -25,29 +26,51 @@ describe('turn message ids', () => {
 });
 
 describe('ChatComposer', () => {
-  it('keeps what was typed while the first message turns the draft into a session', async () => {
+  afterEach(() => sessionStorage.clear());
+
+  function composerTree(props: Partial<ChatComposerProps> = {}) {
     const fake = createFakeHost({ backend: createFakeBackend({ agent: new ScriptedAgentModule().asModule() as never }) });
     fake.dataApi
       .on('GET', '/models', () => [])
       .on('GET', '/providers', () => [])
       .on('GET', '/agents/a1', () => ({ id: 'a1', mode: 'standard', model: null, updatedAt: '2026-01-01T00:00:00.000Z' }))
       .on('GET', '/agent-sessions/s1', () => ({ id: 's1', agentId: 'a1' }));
-    const tree = (isNewSession: boolean) =>
+    return (isNewSession: boolean) =>
       fake.wrapper({
         children: (
           <Toast.Provider>
             <Alert.Provider labels={{ ok: 'OK', cancel: 'Cancel' }}>
               <ChatProvider>
-                <ChatComposer sessionId="s1" agentId="a1" isNewSession={isNewSession} />
+                <ChatComposer sessionId="s1" agentId="a1" isNewSession={isNewSession} {...props} />
               </ChatProvider>
             </Alert.Provider>
           </Toast.Provider>
         ),
       });
+  }
+  const input = () => screen.getByTestId('chat-composer-input') as HTMLTextAreaElement;
+
+  it('keeps what was typed while the first message turns the draft into a session', async () => {
+    const tree = composerTree();
     const view = render(tree(true));
-    const input = () => screen.getByTestId('chat-composer-input') as HTMLTextAreaElement;
     fireEvent.change(input(), { target: { value: 'a second thought' } });
     view.rerender(tree(false));
     expect(input().value).toBe('a second thought');
+    // The draft moved to the session: the agent's next new chat starts empty.
+    view.unmount();
+    expect(readChatDraft('agent:a1')).toBeUndefined();
+    expect(readChatDraft('session:s1')?.text).toBe('a second thought');
+  });
+
+  it("gives a chat's unsent text back when its composer mounts again, unless a hand-off brings other content", () => {
+    const tree = composerTree();
+    const first = render(tree(false));
+    fireEvent.change(input(), { target: { value: 'half a thought' } });
+    first.unmount();
+    const again = render(tree(false));
+    expect(input().value).toBe('half a thought');
+    again.unmount();
+    render(composerTree({ initialDraft: 'shared text' })(false));
+    expect(input().value).toBe('shared text');
   });
 });

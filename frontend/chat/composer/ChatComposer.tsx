@@ -4,9 +4,11 @@ import { uuidv7 } from '../client/uuidv7.ts';
 import { getSendErrorCodeLabelKey, getSendErrorLabelKey } from '../transcript/sendErrorLabels.ts';
 import { useAgentSession } from '../../data/hooks/sessionHooks.ts';
 import { ChatInput, type ChatInputControls } from './ChatInput.tsx';
-import { ComposerSessionProvider, type ComposerSessionProviderProps } from '../../components/Composer/ComposerSession.tsx';
+import { ComposerSessionProvider, useComposerStore, type ComposerSessionProviderProps } from '../../components/Composer/ComposerSession.tsx';
 import { useComposerTranslation } from '../../components/Composer/composerTexts.ts';
 import type { SkillAction } from '../../components/Composer/utils/mentionLinks.ts';
+import { chatDraftKey, readChatDraft } from './chatDrafts.ts';
+import { useChatDraftKeeping } from './useChatDraftKeeping.ts';
 
 export interface ChatComposerProps {
   /** The chat's session; for a draft, the id the new session will take. */
@@ -43,15 +45,24 @@ function errorCode(error: unknown): string | undefined {
   }
 }
 
+function ChatDraftKeeper({ draftKey }: { draftKey: string | undefined }) {
+  useChatDraftKeeping(useComposerStore(), draftKey);
+  return null;
+}
+
 /** The chat input over the chat provider's send and cancel; mount one per chat target. */
 export function ChatComposer({ sessionId, isNewSession, agentId, initialDraft, initialAttachments, initialSkillAction }: ChatComposerProps) {
   const send = useAgentChatSend();
   const { client } = useAgentChatClient();
   const session = useAgentSession(isNewSession ? undefined : sessionId);
-  // A deleted agent's chat keeps its agent: the host refuses a new turn there, and the composer says so.
+  // A deleted agent's chat keeps its agent: the host refuses a new turn there (the chat screen shows a notice in the composer's place).
   const resolvedAgentId = agentId ?? (session.data as { agentId?: string } | undefined)?.agentId;
   const t = useComposerTranslation();
   const isBusy = useAgentSessionBusy(isNewSession ? undefined : sessionId);
+  const draftKey = chatDraftKey(isNewSession ? { agentId } : { sessionId });
+  // A hand-off seeds a new composer with what it carries; otherwise the draft kept for this chat comes back.
+  const handedOn = initialDraft !== undefined || initialAttachments !== undefined;
+  const kept = useMemo(() => (handedOn || !draftKey ? undefined : readChatDraft(draftKey)), [handedOn, draftKey, sessionId]);
   const sendMessage = useCallback<ChatInputControls['sendMessage']>(
     (input) =>
       send({
@@ -79,9 +90,10 @@ export function ChatComposer({ sessionId, isNewSession, agentId, initialDraft, i
     <ComposerSessionProvider
       key={sessionId}
       workspaceSessionId={isNewSession ? undefined : sessionId}
-      initialDraft={initialDraft}
-      initialAttachments={initialAttachments as ComposerSessionProviderProps['initialAttachments']}
+      initialDraft={kept ? kept.text : initialDraft}
+      initialAttachments={kept ? kept.attachments : (initialAttachments as ComposerSessionProviderProps['initialAttachments'])}
     >
+      <ChatDraftKeeper draftKey={draftKey} />
       <ChatInput agentId={resolvedAgentId} sessionId={isNewSession ? undefined : sessionId} controls={controls} getSendErrorLabel={getSendErrorLabel} skillAction={initialSkillAction} />
     </ComposerSessionProvider>
   );

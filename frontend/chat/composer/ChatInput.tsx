@@ -22,6 +22,8 @@ import { ChatInputAccessories, ChatInputComposer, ChatInputSurface } from '../..
 import { ComposerAttachmentIntakeProvider, ComposerAttachmentStrip, ComposerDropArea, useComposerAttachmentIntake } from '../../files/attachments/ComposerAttachments.tsx';
 import { ComposerModelPill } from '../../components/Composer/ComposerField.tsx';
 import { McpAppContextNotice } from './McpAppContextNotice.tsx';
+import { WebSearchWithheldNotice } from './WebSearchWithheldNotice.tsx';
+import type { ToolCallingModel } from '../../settings/tools/toolCalling.ts';
 import { useComposerActions, useComposerState, useComposerStore } from '../../components/Composer/ComposerSession.tsx';
 import { useComposerTranslation } from '../../components/Composer/composerTexts.ts';
 import type { ComposerStore, SendPayload } from '../../components/Composer/composerStore.ts';
@@ -238,6 +240,10 @@ function TextChatInput({ agentId, sessionId, controls, dismissKeyboardOnSend = t
         : undefined,
     [refusedModel, router],
   );
+  const openModelSettings = useCallback(
+    (model: ToolCallingModel) => router.push('/settings/provider/[providerId]/model', { providerId: model.providerId, modelId: model.id }),
+    [router],
+  );
   const intake = useComposerAttachmentIntake({ imagesOnly: mode === 'minimal', acceptsImages: modelItem ? acceptsImageInput(modelItem.model) : true, imageInputSetting });
   const raise = (flag: ChatInputPickerFlag) => () => setPickerFlag(flag);
 
@@ -295,6 +301,7 @@ function TextChatInput({ agentId, sessionId, controls, dismissKeyboardOnSend = t
           {cueAction ? <SkillActionCue action={cueAction} onRemove={() => setHeldAction(undefined)} /> : null}
           <ComposerAttachmentStrip />
           {mode === 'standard' ? <McpAppContextNotice /> : null}
+          {mode === 'standard' ? <WebSearchWithheldNotice agent={agent as { mode?: string; disabledCapabilities?: string[] } | undefined} model={modelItem?.model} onOpenModel={openModelSettings} /> : null}
         </ChatInputAccessories>
         <ChatInputSurface
           leadingAction={menu}

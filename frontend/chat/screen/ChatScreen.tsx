@@ -6,7 +6,8 @@ import type { HeaderActionItem } from '../../components/headers/index.ts';
 import { conversationShareHref, getChatComposerHandoff, type ChatTarget, type Href } from '../../navigation/chat/chatRoutes.ts';
 import { ChatComposer } from '../composer/ChatComposer.tsx';
 import { isSkillAction } from '../../components/Composer/utils/mentionLinks.ts';
-import { useAgentApiById } from '../../data/hooks/agentHooks.ts';
+import { useAgentApiById, useAgentGone } from '../../data/hooks/agentHooks.ts';
+import { DeletedAgentNotice } from './DeletedAgentNotice.tsx';
 import { McpAppConversationProvider } from '../../parts/mcp/mcpAppConversation.tsx';
 import { ChatProvider, useAgentChatDraftHandoff, useAgentChatDraftWorkspace, useAgentSessionAgentId } from '../client/ChatProvider.tsx';
 import { uuidv7 } from '../client/uuidv7.ts';
@@ -103,6 +104,7 @@ function ResolvedChatContent({ target, onNavigate, onOpenHref, listRef, focused 
   const openRef = useCallback((ref: ConversationRef) => onNavigate({ kind: 'session', sessionId: ref.sessionId }), [onNavigate]);
   const agentId = target.kind === 'draft' ? target.agentId : undefined;
   const sessionAgentId = useAgentSessionAgentId(target.kind === 'session' ? target.sessionId : undefined);
+  const agentGone = useAgentGone(target.kind === 'session' ? sessionAgentId : undefined);
   const mcpConversation = useChatMcpAppConversation(agentId ?? sessionAgentId);
   const workspaceDraftId = target.kind === 'draft' ? target.workspaceDraftId : undefined;
   useAgentChatDraftWorkspace(useCallback(() => (workspaceDraftId ? getDraftWorkspaceFolder(workspaceDraftId) : undefined), [workspaceDraftId]));
@@ -134,7 +136,9 @@ function ResolvedChatContent({ target, onNavigate, onOpenHref, listRef, focused 
         <AgentDraftState agentId={target.agentId} />
       )}
       {/* The composer is the dock itself, not a footer under it: the sidebar centres its dock on the composer's action row. */}
-      {target.kind === 'session' ? (
+      {target.kind === 'session' && agentGone ? (
+        <DeletedAgentNotice />
+      ) : target.kind === 'session' ? (
         <ChatComposer key={composerSession.key} sessionId={target.sessionId} isNewSession={false} />
       ) : (
         <ChatComposer

@@ -54,6 +54,12 @@ export function useAgentApiById(agentId?: string) {
   return { agent, isLoading: query.isLoading, error: query.error, refetch: query.refetch };
 }
 
+/** Whether the agent was deleted: its record answers NOT_FOUND (not merely loading or failing). */
+export function useAgentGone(agentId?: string): boolean {
+  const { error } = useAgentApiById(agentId);
+  return Boolean(agentId) && isGone(error);
+}
+
 const agentRefresh = ({ args, result }: { args: { params?: Record<string, unknown> } | undefined; result: unknown }) => {
   const id = (result as AgentRecord | undefined)?.id ?? args?.params?.['id'];
   return id === undefined ? ['/agents'] : ['/agents', resolveTemplate('/agents/:id', { id })];

@@ -1666,6 +1666,14 @@ const deDE: TranslationTable = {
   "recovery.openElsewhere.description": "Vesper Desk läuft immer nur in einem Tab. Nutze es hier, dann tritt der andere Tab zurück.",
   "recovery.openElsewhere.title": "Vesper Desk ist in einem anderen Tab geöffnet",
   "recovery.openElsewhere.useHere": "Hier verwenden",
+  "chat.deletedAgent.title": "Der Agent dieses Chats wurde gelöscht",
+  "chat.deletedAgent.description": "Seine Antworten bleiben hier lesbar, aber in diesem Chat antwortet niemand mehr. Starte einen neuen Chat, um weiterzumachen.",
+  "chat.deletedAgent.newChat": "Neuen Chat starten",
+  "tools.withheld.webSearch": "„{{model}}“ ruft keine Tools auf, daher suchen Agenten mit diesem Modell nie im Web. Schalte in den Einstellungen des Modells „{{setting}}“ ein.",
+  "tools.withheld.fetchUrls": "„{{model}}“ ruft keine Tools auf, daher lesen Agenten mit diesem Modell nie Webseiten. Schalte in den Einstellungen des Modells „{{setting}}“ ein.",
+  "tools.withheld.chat": "„{{model}}“ ruft keine Tools auf, daher läuft die Websuche in diesem Chat nicht. Schalte in den Einstellungen des Modells „{{setting}}“ ein.",
+  "tools.withheld.open": "Modelleinstellungen öffnen",
+  "tools.withheld.openModel": "Einstellungen von {{model}} öffnen",
 };
 
 export default deDE;

@@ -1666,6 +1666,14 @@ const elGR: TranslationTable = {
   "recovery.openElsewhere.description": "Το Vesper Desk λειτουργεί σε μία καρτέλα κάθε φορά. Χρησιμοποιήστε το εδώ και η άλλη καρτέλα θα παραμερίσει.",
   "recovery.openElsewhere.title": "Το Vesper Desk είναι ανοιχτό σε άλλη καρτέλα",
   "recovery.openElsewhere.useHere": "Χρήση εδώ",
+  "chat.deletedAgent.title": "Ο πράκτορας αυτής της συνομιλίας διαγράφηκε",
+  "chat.deletedAgent.description": "Οι απαντήσεις του μένουν εδώ για ανάγνωση, αλλά κανείς δεν απαντά πια σε αυτή τη συνομιλία. Ξεκινήστε νέα συνομιλία για να συνεχίσετε.",
+  "chat.deletedAgent.newChat": "Νέα συνομιλία",
+  "tools.withheld.webSearch": "Το «{{model}}» δεν καλεί εργαλεία, οπότε οι πράκτορες που το χρησιμοποιούν δεν κάνουν ποτέ αναζήτηση στον ιστό. Ενεργοποιήστε το «{{setting}}» στις ρυθμίσεις του μοντέλου.",
+  "tools.withheld.fetchUrls": "Το «{{model}}» δεν καλεί εργαλεία, οπότε οι πράκτορες που το χρησιμοποιούν δεν διαβάζουν ποτέ ιστοσελίδες. Ενεργοποιήστε το «{{setting}}» στις ρυθμίσεις του μοντέλου.",
+  "tools.withheld.chat": "Το «{{model}}» δεν καλεί εργαλεία, οπότε η αναζήτηση στον ιστό δεν εκτελείται σε αυτή τη συνομιλία. Ενεργοποιήστε το «{{setting}}» στις ρυθμίσεις του μοντέλου.",
+  "tools.withheld.open": "Ρυθμίσεις μοντέλου",
+  "tools.withheld.openModel": "Άνοιγμα ρυθμίσεων του {{model}}",
 };
 
 export default elGR;

@@ -1672,6 +1672,14 @@ const esES: TranslationTable = {
   "recovery.openElsewhere.description": "Vesper Desk funciona en una sola pestaña a la vez. Úsalo aquí y la otra pestaña se hará a un lado.",
   "recovery.openElsewhere.title": "Vesper Desk está abierto en otra pestaña",
   "recovery.openElsewhere.useHere": "Usar aquí",
+  "chat.deletedAgent.title": "El agente de este chat se eliminó",
+  "chat.deletedAgent.description": "Sus respuestas siguen aquí para leerlas, pero ya nadie responde en este chat. Empieza un chat nuevo para continuar.",
+  "chat.deletedAgent.newChat": "Empezar un chat nuevo",
+  "tools.withheld.webSearch": "«{{model}}» no llama a herramientas, así que los agentes que lo usan nunca buscan en la web. Activa «{{setting}}» en los ajustes del modelo.",
+  "tools.withheld.fetchUrls": "«{{model}}» no llama a herramientas, así que los agentes que lo usan nunca leen páginas web. Activa «{{setting}}» en los ajustes del modelo.",
+  "tools.withheld.chat": "«{{model}}» no llama a herramientas, así que la búsqueda web no se ejecuta en este chat. Activa «{{setting}}» en los ajustes del modelo.",
+  "tools.withheld.open": "Abrir ajustes del modelo",
+  "tools.withheld.openModel": "Abrir los ajustes de {{model}}",
 };
 
 export default esES;

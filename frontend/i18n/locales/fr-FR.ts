@@ -1672,6 +1672,14 @@ const frFR: TranslationTable = {
   "recovery.openElsewhere.description": "Vesper Desk fonctionne dans un seul onglet à la fois. Utilisez-le ici, et l’autre onglet s’efface.",
   "recovery.openElsewhere.title": "Vesper Desk est ouvert dans un autre onglet",
   "recovery.openElsewhere.useHere": "Utiliser ici",
+  "chat.deletedAgent.title": "L’agent de cette discussion a été supprimé",
+  "chat.deletedAgent.description": "Ses réponses restent lisibles ici, mais plus personne ne répond dans cette discussion. Commencez une nouvelle discussion pour continuer.",
+  "chat.deletedAgent.newChat": "Nouvelle discussion",
+  "tools.withheld.webSearch": "« {{model}} » n’appelle pas d’outils : les agents qui l’utilisent ne cherchent jamais sur le web. Activez « {{setting}} » dans les réglages du modèle.",
+  "tools.withheld.fetchUrls": "« {{model}} » n’appelle pas d’outils : les agents qui l’utilisent ne lisent jamais de pages web. Activez « {{setting}} » dans les réglages du modèle.",
+  "tools.withheld.chat": "« {{model}} » n’appelle pas d’outils : la recherche web ne s’exécute pas dans cette discussion. Activez « {{setting}} » dans les réglages du modèle.",
+  "tools.withheld.open": "Ouvrir les réglages du modèle",
+  "tools.withheld.openModel": "Ouvrir les réglages de {{model}}",
 };
 
 export default frFR;

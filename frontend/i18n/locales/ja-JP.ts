@@ -1660,6 +1660,14 @@ const jaJP: TranslationTable = {
   "recovery.openElsewhere.description": "Vesper Desk は一度に一つのタブでしか動きません。ここで使うと、もう一方のタブは退きます。",
   "recovery.openElsewhere.title": "Vesper Desk は別のタブで開いています",
   "recovery.openElsewhere.useHere": "ここで使う",
+  "chat.deletedAgent.title": "このチャットのエージェントは削除されました",
+  "chat.deletedAgent.description": "これまでの回答は読めますが、このチャットではもう誰も返信しません。続けるには新しいチャットを始めてください。",
+  "chat.deletedAgent.newChat": "新しいチャットを始める",
+  "tools.withheld.webSearch": "「{{model}}」はツールを呼び出さないため、このモデルを使うエージェントはウェブ検索を行いません。モデルの設定で「{{setting}}」をオンにしてください。",
+  "tools.withheld.fetchUrls": "「{{model}}」はツールを呼び出さないため、このモデルを使うエージェントはウェブページを読みません。モデルの設定で「{{setting}}」をオンにしてください。",
+  "tools.withheld.chat": "「{{model}}」はツールを呼び出さないため、このチャットではウェブ検索が実行されません。モデルの設定で「{{setting}}」をオンにしてください。",
+  "tools.withheld.open": "モデルの設定を開く",
+  "tools.withheld.openModel": "{{model}} の設定を開く",
 };
 
 export default jaJP;

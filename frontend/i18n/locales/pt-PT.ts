@@ -1672,6 +1672,14 @@ const ptPT: TranslationTable = {
   "recovery.openElsewhere.description": "O Vesper Desk funciona num separador de cada vez. Use-o aqui e o outro separador dá lugar.",
   "recovery.openElsewhere.title": "O Vesper Desk está aberto noutro separador",
   "recovery.openElsewhere.useHere": "Usar aqui",
+  "chat.deletedAgent.title": "O agente desta conversa foi eliminado",
+  "chat.deletedAgent.description": "As respostas dele continuam aqui para ler, mas já ninguém responde nesta conversa. Comece uma nova conversa para continuar.",
+  "chat.deletedAgent.newChat": "Começar nova conversa",
+  "tools.withheld.webSearch": "«{{model}}» não chama ferramentas, por isso os agentes que o usam nunca pesquisam na web. Ative «{{setting}}» nas definições do modelo.",
+  "tools.withheld.fetchUrls": "«{{model}}» não chama ferramentas, por isso os agentes que o usam nunca leem páginas web. Ative «{{setting}}» nas definições do modelo.",
+  "tools.withheld.chat": "«{{model}}» não chama ferramentas, por isso a pesquisa na web não corre nesta conversa. Ative «{{setting}}» nas definições do modelo.",
+  "tools.withheld.open": "Abrir definições do modelo",
+  "tools.withheld.openModel": "Abrir as definições de {{model}}",
 };
 
 export default ptPT;

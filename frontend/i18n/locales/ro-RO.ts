@@ -1672,6 +1672,14 @@ const roRO: TranslationTable = {
   "recovery.openElsewhere.description": "Vesper Desk funcționează într-o singură filă odată. Folosește-l aici, iar cealaltă filă se retrage.",
   "recovery.openElsewhere.title": "Vesper Desk este deschis în altă filă",
   "recovery.openElsewhere.useHere": "Folosește aici",
+  "chat.deletedAgent.title": "Agentul acestui chat a fost șters",
+  "chat.deletedAgent.description": "Răspunsurile lui rămân aici de citit, dar nimeni nu mai răspunde în acest chat. Începe un chat nou ca să continui.",
+  "chat.deletedAgent.newChat": "Începe un chat nou",
+  "tools.withheld.webSearch": "„{{model}}” nu apelează instrumente, așa că agenții care îl folosesc nu caută niciodată pe web. Activează „{{setting}}” în setările modelului.",
+  "tools.withheld.fetchUrls": "„{{model}}” nu apelează instrumente, așa că agenții care îl folosesc nu citesc niciodată pagini web. Activează „{{setting}}” în setările modelului.",
+  "tools.withheld.chat": "„{{model}}” nu apelează instrumente, așa că căutarea pe web nu rulează în acest chat. Activează „{{setting}}” în setările modelului.",
+  "tools.withheld.open": "Deschide setările modelului",
+  "tools.withheld.openModel": "Deschide setările pentru {{model}}",
 };
 
 export default roRO;

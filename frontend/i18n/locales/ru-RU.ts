@@ -1678,6 +1678,14 @@ const ruRU: TranslationTable = {
   "recovery.openElsewhere.description": "Vesper Desk работает только в одной вкладке. Откройте его здесь, и другая вкладка уступит место.",
   "recovery.openElsewhere.title": "Vesper Desk открыт в другой вкладке",
   "recovery.openElsewhere.useHere": "Открыть здесь",
+  "chat.deletedAgent.title": "Агент этого чата удалён",
+  "chat.deletedAgent.description": "Его ответы остаются здесь для чтения, но в этом чате больше никто не ответит. Чтобы продолжить, начните новый чат.",
+  "chat.deletedAgent.newChat": "Начать новый чат",
+  "tools.withheld.webSearch": "«{{model}}» не вызывает инструменты, поэтому агенты с этой моделью никогда не ищут в интернете. Включите «{{setting}}» в настройках модели.",
+  "tools.withheld.fetchUrls": "«{{model}}» не вызывает инструменты, поэтому агенты с этой моделью никогда не читают веб-страницы. Включите «{{setting}}» в настройках модели.",
+  "tools.withheld.chat": "«{{model}}» не вызывает инструменты, поэтому веб-поиск в этом чате не выполняется. Включите «{{setting}}» в настройках модели.",
+  "tools.withheld.open": "Открыть настройки модели",
+  "tools.withheld.openModel": "Открыть настройки {{model}}",
 };
 
 export default ruRU;

@@ -1666,6 +1666,14 @@ const trTR: TranslationTable = {
   "recovery.openElsewhere.description": "Vesper Desk aynı anda yalnızca bir sekmede çalışır. Burada kullanın, diğer sekme kenara çekilir.",
   "recovery.openElsewhere.title": "Vesper Desk başka bir sekmede açık",
   "recovery.openElsewhere.useHere": "Burada kullan",
+  "chat.deletedAgent.title": "Bu sohbetin ajanı silindi",
+  "chat.deletedAgent.description": "Yanıtları burada okunabilir durumda kalır, ancak bu sohbette artık kimse yanıt vermez. Devam etmek için yeni bir sohbet başlatın.",
+  "chat.deletedAgent.newChat": "Yeni sohbet başlat",
+  "tools.withheld.webSearch": "“{{model}}” araç çağırmıyor, bu yüzden onu kullanan ajanlar web’de hiç arama yapmaz. Modelin ayarlarında “{{setting}}” seçeneğini açın.",
+  "tools.withheld.fetchUrls": "“{{model}}” araç çağırmıyor, bu yüzden onu kullanan ajanlar web sayfalarını hiç okumaz. Modelin ayarlarında “{{setting}}” seçeneğini açın.",
+  "tools.withheld.chat": "“{{model}}” araç çağırmıyor, bu yüzden bu sohbette web araması çalışmaz. Modelin ayarlarında “{{setting}}” seçeneğini açın.",
+  "tools.withheld.open": "Model ayarlarını aç",
+  "tools.withheld.openModel": "{{model}} ayarlarını aç",
 };
 
 export default trTR;

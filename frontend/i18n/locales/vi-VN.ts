@@ -1660,6 +1660,14 @@ const viVN: TranslationTable = {
   "recovery.openElsewhere.description": "Vesper Desk chỉ chạy trong một thẻ mỗi lúc. Dùng ở đây và thẻ kia sẽ nhường chỗ.",
   "recovery.openElsewhere.title": "Vesper Desk đang mở ở một thẻ khác",
   "recovery.openElsewhere.useHere": "Dùng ở đây",
+  "chat.deletedAgent.title": "Tác tử của cuộc trò chuyện này đã bị xóa",
+  "chat.deletedAgent.description": "Các câu trả lời của nó vẫn ở đây để đọc, nhưng không còn ai trả lời trong cuộc trò chuyện này. Hãy bắt đầu cuộc trò chuyện mới để tiếp tục.",
+  "chat.deletedAgent.newChat": "Bắt đầu cuộc trò chuyện mới",
+  "tools.withheld.webSearch": "“{{model}}” không gọi công cụ, nên các tác tử dùng nó không bao giờ tìm kiếm trên web. Hãy bật “{{setting}}” trong cài đặt của mô hình.",
+  "tools.withheld.fetchUrls": "“{{model}}” không gọi công cụ, nên các tác tử dùng nó không bao giờ đọc trang web. Hãy bật “{{setting}}” trong cài đặt của mô hình.",
+  "tools.withheld.chat": "“{{model}}” không gọi công cụ, nên tìm kiếm web không chạy trong cuộc trò chuyện này. Hãy bật “{{setting}}” trong cài đặt của mô hình.",
+  "tools.withheld.open": "Mở cài đặt mô hình",
+  "tools.withheld.openModel": "Mở cài đặt của {{model}}",
 };
 
 export default viVN;

@@ -1660,6 +1660,14 @@ const zhCN: TranslationTable = {
   "recovery.openElsewhere.description": "Vesper Desk 一次只能在一个标签页中运行。在这里使用，另一个标签页就会让出。",
   "recovery.openElsewhere.title": "Vesper Desk 已在另一个标签页中打开",
   "recovery.openElsewhere.useHere": "在此使用",
+  "chat.deletedAgent.title": "此聊天的智能体已被删除",
+  "chat.deletedAgent.description": "它的回答仍可在此阅读，但这个聊天里不会再有人回复。要继续，请开始新聊天。",
+  "chat.deletedAgent.newChat": "开始新聊天",
+  "tools.withheld.webSearch": "“{{model}}”不调用工具，因此使用它的智能体从不进行网络搜索。请在该模型的设置中开启“{{setting}}”。",
+  "tools.withheld.fetchUrls": "“{{model}}”不调用工具，因此使用它的智能体从不读取网页。请在该模型的设置中开启“{{setting}}”。",
+  "tools.withheld.chat": "“{{model}}”不调用工具，因此网络搜索不会在此聊天中运行。请在该模型的设置中开启“{{setting}}”。",
+  "tools.withheld.open": "打开模型设置",
+  "tools.withheld.openModel": "打开 {{model}} 的设置",
 };
 
 export default zhCN;

@@ -1660,6 +1660,14 @@ const zhTW: TranslationTable = {
   "recovery.openElsewhere.description": "Vesper Desk 一次只能在一個分頁中執行。在這裡使用，另一個分頁就會讓出。",
   "recovery.openElsewhere.title": "Vesper Desk 已在另一個分頁中開啟",
   "recovery.openElsewhere.useHere": "在此使用",
+  "chat.deletedAgent.title": "此聊天的智慧代理已被刪除",
+  "chat.deletedAgent.description": "它的回答仍可在此閱讀，但這個聊天裡不會再有人回覆。要繼續，請開始新聊天。",
+  "chat.deletedAgent.newChat": "開始新聊天",
+  "tools.withheld.webSearch": "「{{model}}」不呼叫工具，因此使用它的智慧代理從不進行網路搜尋。請在該模型的設定中開啟「{{setting}}」。",
+  "tools.withheld.fetchUrls": "「{{model}}」不呼叫工具，因此使用它的智慧代理從不讀取網頁。請在該模型的設定中開啟「{{setting}}」。",
+  "tools.withheld.chat": "「{{model}}」不呼叫工具，因此網路搜尋不會在此聊天中執行。請在該模型的設定中開啟「{{setting}}」。",
+  "tools.withheld.open": "開啟模型設定",
+  "tools.withheld.openModel": "開啟 {{model}} 的設定",
 };
 
 export default zhTW;

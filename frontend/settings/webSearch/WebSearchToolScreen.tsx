@@ -13,6 +13,10 @@ import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { PluginPage } from '../plugins/PluginPage.tsx';
 import { GlobeIcon } from '../plugins/pluginGlyphs.tsx';
 import { BUILTIN_TOOLS, type BuiltinToolId } from '../tools/builtinTools.ts';
+import { webToolsWithheldModels, type AgentLike, type ModelLike, type ToolCallingModel } from '../tools/toolCalling.ts';
+import { ToolsWithheldNotice } from '../tools/ToolsWithheldNotice.tsx';
+import { useAgentsApi } from '../../data/hooks/agentHooks.ts';
+import { useQuery } from '../../data/api/queryHooks.ts';
 import {
   buildWebSearchCheckOverride,
   getWebSearchProviderCapability,
@@ -87,6 +91,28 @@ export function SettingNumberInput({ accessibilityLabel, value, onValueChange, m
   );
 }
 
+const NO_MODELS: readonly ModelLike[] = Object.freeze([]);
+
+/**
+ * A provider is chosen, yet agents whose model does not call tools never get the tool: each such
+ * model is named, with the way to its tool-calling switch.
+ */
+function WithheldToolNotices({ toolId }: { toolId: BuiltinToolId }) {
+  const router = useAppRouter();
+  const { agents } = useAgentsApi();
+  const models = useQuery<ModelLike[]>('/models').data ?? NO_MODELS;
+  const withheld = useMemo(() => webToolsWithheldModels(agents as readonly AgentLike[], models), [agents, models]);
+  if (withheld.length === 0) return null;
+  const open = (model: ToolCallingModel) => router.push('/settings/provider/[providerId]/model', { providerId: model.providerId, modelId: model.id });
+  return (
+    <View className="gap-2" testID="websearch-withheld">
+      {withheld.map((model) => (
+        <ToolsWithheldNotice key={model.id} model={model} reason={toolId} onOpenModel={open} testID={`websearch-withheld-${model.id}`} />
+      ))}
+    </View>
+  );
+}
+
 function BuiltinToolScreen({ toolId }: { toolId: BuiltinToolId }) {
   const { t } = useTranslation();
   const { toast } = useToast();
@@ -155,6 +181,7 @@ function BuiltinToolScreen({ toolId }: { toolId: BuiltinToolId }) {
     <View className="flex-1 bg-background" testID={`builtin-tool-${toolId}`}>
       <RouteHeader title={t(tool.nameKey)} />
       <PluginPage testID="builtin-tool-page">
+        {selectedId !== '' ? <WithheldToolNotices toolId={toolId} /> : null}
         {toolId === 'webSearch' ? <WebSearchSourceSection /> : null}
         <Section title={t(tool.providerLabelKey)} testID="websearch-providers">
           {options.map((option) => (
