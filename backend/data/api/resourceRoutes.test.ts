@@ -135,6 +135,23 @@ describe('model routes', () => {
     expect(models.bulkUpdate).not.toHaveBeenCalled();
   });
 
+  it.each<[DataApiMethod, string, unknown]>([
+    ['PATCH', '/models/p::chat', { capabilities: ['function_call'] }],
+    ['PATCH', '/models/p::chat', { inputModalities: ['pictures'] }],
+    ['PATCH', '/models', [{ uniqueModelId: 'p::chat', patch: { capabilities: ['function-call', 'telepathy'] } }]],
+    ['POST', '/models', [{ providerId: 'p', modelId: 'new', capabilities: ['functionCall'] }]],
+  ])('%s %s with a capability or modality outside the vocabulary is refused and writes nothing', async (method, path, body) => {
+    expect((await failureOf(method, path, { body })).code).toBe(ErrorCode.BAD_REQUEST);
+    expect(models.update).not.toHaveBeenCalled();
+    expect(models.bulkUpdate).not.toHaveBeenCalled();
+    expect(models.createDtos).not.toHaveBeenCalled();
+  });
+
+  it('takes the vocabulary capabilities a patch names', async () => {
+    await t.api.request('PATCH', '/models/p::chat', { body: { capabilities: ['function-call', 'image-recognition'], outputModalities: ['text'] } });
+    expect(models.update).toHaveBeenCalledWith('p', 'chat', { capabilities: ['function-call', 'image-recognition'], outputModalities: ['text'] });
+  });
+
   it('a model id holding "/" is taken whole by the rest parameter', async () => {
     expect(await t.api.get('/models/p::org/model-x')).toEqual({ providerId: 'p', modelId: 'org/model-x' });
   });

@@ -1,4 +1,4 @@
-import { createUniqueModelId, isUniqueModelId, parseUniqueModelId } from '@vesper/model-registry';
+import { MODALITIES, MODEL_CAPABILITIES, createUniqueModelId, isUniqueModelId, parseUniqueModelId } from '@vesper/model-registry';
 import { DataApiError, DataApiErrorFactory, ErrorCode } from '@vesper/shared/data/api/dataApiError';
 import type { DataApiRoutes } from '@vesper/shared/data/api/dataApiTypes';
 import { z } from 'zod';
@@ -18,15 +18,19 @@ export const ListModelsQuerySchema = z.strictObject({
 
 const nullableText = z.string().nullable();
 const textList = z.array(z.string()).nullable();
+// A misspelt capability or modality would be stored and then match nothing, so the model would
+// silently lose what the user meant to give it: only the vocabulary's values are taken.
+const capabilityList = z.array(z.enum(MODEL_CAPABILITIES)).nullable();
+const modalityList = z.array(z.enum(MODALITIES)).nullable();
 const tokenCount = z.number().int().nonnegative().nullable();
 
 export const UpdateModelSchema = z.lazy(() => z.strictObject({
   name: nullableText.optional(),
   description: nullableText.optional(),
   group: nullableText.optional(),
-  capabilities: textList.optional(),
-  inputModalities: textList.optional(),
-  outputModalities: textList.optional(),
+  capabilities: capabilityList.optional(),
+  inputModalities: modalityList.optional(),
+  outputModalities: modalityList.optional(),
   endpointTypes: textList.optional(),
   parameterSupport: z.unknown().optional(),
   supportsStreaming: z.boolean().nullable().optional(),
@@ -40,7 +44,13 @@ export const UpdateModelSchema = z.lazy(() => z.strictObject({
   notes: nullableText.optional(),
 }));
 
-export const CreateModelsSchema = z.lazy(() => z.array(z.looseObject({ providerId: z.string().min(1), modelId: z.string().min(1) })).min(1));
+export const CreateModelsSchema = z.lazy(() => z.array(z.looseObject({
+  providerId: z.string().min(1),
+  modelId: z.string().min(1),
+  capabilities: capabilityList.optional(),
+  inputModalities: modalityList.optional(),
+  outputModalities: modalityList.optional(),
+})).min(1));
 export const BulkUpdateModelsSchema = z.lazy(() => z.array(z.strictObject({ uniqueModelId: z.string(), patch: UpdateModelSchema })).min(1));
 export const DeleteModelsQuerySchema = z.strictObject({ ids: idList });
 export const ResolveProviderModelsQuerySchema = z.strictObject({ ids: idList.optional() });
