@@ -315,7 +315,7 @@ describe('a board with no image model', () => {
 
       await page.getByTestId('painting-composer-input').fill('A lighthouse at dusk');
       const reason = page.getByTestId('painting-composer-missing-model');
-      await expect.poll(() => reason.textContent(), { timeout: 15_000 }).toContain('set its type to Image');
+      await expect.poll(() => reason.textContent(), { timeout: 15_000 }).toContain('set its kind to Image');
       await expect(page.getByTestId('painting-composer-send').getAttribute('aria-disabled')).resolves.toBe('true');
       // The line sits above the composer, inside the screen.
       const [line, composer] = [(await reason.boundingBox())!, (await page.getByTestId('painting-composer-input').boundingBox())!];
@@ -330,7 +330,7 @@ describe('a board with no image model', () => {
       await view.shot(`paintings-21-no-image-model-picker-${scheme}`);
       await page.getByTestId('painting-retypable-models').getByRole('button').first().click();
       await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/settings\/provider\/fakeimg\/model/);
-      // That page holds the model's type, which the user can set to image there.
+      // That page holds the model's kind, which the user can set to image there.
       await page.getByTestId('model-setting-type').waitFor();
       await view.shot(`paintings-22-model-type-${scheme}`);
       expect(view.errors.filter((line) => !line.includes('Failed to load resource'))).toEqual([]);

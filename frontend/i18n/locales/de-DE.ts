@@ -1666,6 +1666,10 @@ const deDE: TranslationTable = {
   "recovery.openElsewhere.description": "Vesper Desk läuft immer nur in einem Tab. Nutze es hier, dann tritt der andere Tab zurück.",
   "recovery.openElsewhere.title": "Vesper Desk ist in einem anderen Tab geöffnet",
   "recovery.openElsewhere.useHere": "Hier verwenden",
+  "painting.input.noImageModel": "Noch kein Bildmodell: Füge einen Anbieter mit einem hinzu, um zu generieren.",
+  "painting.input.noImageModelRetype": "Noch keines deiner Modelle ist ein Bildmodell. Wenn eines davon Bilder erzeugt, stelle in seinen Einstellungen die Art auf Bild.",
+  "painting.input.setType": "Art festlegen",
+  "painting.input.setModelType": "Art von {{name}} festlegen",
 };
 
 export default deDE;

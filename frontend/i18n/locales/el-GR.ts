@@ -1666,6 +1666,10 @@ const elGR: TranslationTable = {
   "recovery.openElsewhere.description": "Το Vesper Desk λειτουργεί σε μία καρτέλα κάθε φορά. Χρησιμοποιήστε το εδώ και η άλλη καρτέλα θα παραμερίσει.",
   "recovery.openElsewhere.title": "Το Vesper Desk είναι ανοιχτό σε άλλη καρτέλα",
   "recovery.openElsewhere.useHere": "Χρήση εδώ",
+  "painting.input.noImageModel": "Δεν υπάρχει ακόμη μοντέλο εικόνας: προσθέστε έναν πάροχο που έχει ένα για να δημιουργήσετε.",
+  "painting.input.noImageModelRetype": "Κανένα από τα μοντέλα σας δεν είναι ακόμη μοντέλο εικόνας. Αν κάποιο δημιουργεί εικόνες, ορίστε το είδος του σε Εικόνα στις ρυθμίσεις του.",
+  "painting.input.setType": "Ορισμός είδους",
+  "painting.input.setModelType": "Ορισμός είδους για {{name}}",
 };
 
 export default elGR;

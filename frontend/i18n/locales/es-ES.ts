@@ -1672,6 +1672,10 @@ const esES: TranslationTable = {
   "recovery.openElsewhere.description": "Vesper Desk funciona en una sola pestaña a la vez. Úsalo aquí y la otra pestaña se hará a un lado.",
   "recovery.openElsewhere.title": "Vesper Desk está abierto en otra pestaña",
   "recovery.openElsewhere.useHere": "Usar aquí",
+  "painting.input.noImageModel": "Aún no hay ningún modelo de imagen: añade un proveedor que tenga uno para generar.",
+  "painting.input.noImageModelRetype": "Ninguno de tus modelos es aún un modelo de imagen. Si alguno genera imágenes, pon su clase en Imagen en sus ajustes.",
+  "painting.input.setType": "Definir clase",
+  "painting.input.setModelType": "Definir la clase de {{name}}",
 };
 
 export default esES;

@@ -1672,6 +1672,10 @@ const frFR: TranslationTable = {
   "recovery.openElsewhere.description": "Vesper Desk fonctionne dans un seul onglet à la fois. Utilisez-le ici, et l’autre onglet s’efface.",
   "recovery.openElsewhere.title": "Vesper Desk est ouvert dans un autre onglet",
   "recovery.openElsewhere.useHere": "Utiliser ici",
+  "painting.input.noImageModel": "Aucun modèle d’image pour l’instant : ajoutez un fournisseur qui en propose un pour générer.",
+  "painting.input.noImageModelRetype": "Aucun de vos modèles n’est encore un modèle d’image. Si l’un d’eux génère des images, réglez sa catégorie sur Image dans ses paramètres.",
+  "painting.input.setType": "Définir la catégorie",
+  "painting.input.setModelType": "Définir la catégorie de {{name}}",
 };
 
 export default frFR;

@@ -1660,6 +1660,10 @@ const jaJP: TranslationTable = {
   "recovery.openElsewhere.description": "Vesper Desk は一度に一つのタブでしか動きません。ここで使うと、もう一方のタブは退きます。",
   "recovery.openElsewhere.title": "Vesper Desk は別のタブで開いています",
   "recovery.openElsewhere.useHere": "ここで使う",
+  "painting.input.noImageModel": "画像モデルがまだありません。生成するには、画像モデルのあるプロバイダーを追加してください。",
+  "painting.input.noImageModelRetype": "画像モデルに設定されたモデルがまだありません。画像を生成できるモデルがあれば、その設定で種類を「画像」にしてください。",
+  "painting.input.setType": "種類を設定",
+  "painting.input.setModelType": "{{name}} の種類を設定",
 };
 
 export default jaJP;

@@ -1672,6 +1672,10 @@ const ptPT: TranslationTable = {
   "recovery.openElsewhere.description": "O Vesper Desk funciona num separador de cada vez. Use-o aqui e o outro separador dá lugar.",
   "recovery.openElsewhere.title": "O Vesper Desk está aberto noutro separador",
   "recovery.openElsewhere.useHere": "Usar aqui",
+  "painting.input.noImageModel": "Ainda não há nenhum modelo de imagem: adicione um fornecedor que tenha um para gerar.",
+  "painting.input.noImageModelRetype": "Nenhum dos seus modelos é ainda um modelo de imagem. Se algum gerar imagens, defina a categoria como Imagem nas definições dele.",
+  "painting.input.setType": "Definir categoria",
+  "painting.input.setModelType": "Definir a categoria de {{name}}",
 };
 
 export default ptPT;

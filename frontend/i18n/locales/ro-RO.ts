@@ -1672,6 +1672,10 @@ const roRO: TranslationTable = {
   "recovery.openElsewhere.description": "Vesper Desk funcționează într-o singură filă odată. Folosește-l aici, iar cealaltă filă se retrage.",
   "recovery.openElsewhere.title": "Vesper Desk este deschis în altă filă",
   "recovery.openElsewhere.useHere": "Folosește aici",
+  "painting.input.noImageModel": "Încă nu există niciun model de imagine: adaugă un furnizor care are unul pentru a genera.",
+  "painting.input.noImageModelRetype": "Niciunul dintre modelele tale nu este încă un model de imagine. Dacă unul generează imagini, setează-i categoria la Imagine în setările lui.",
+  "painting.input.setType": "Setează categoria",
+  "painting.input.setModelType": "Setează categoria pentru {{name}}",
 };
 
 export default roRO;

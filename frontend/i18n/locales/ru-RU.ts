@@ -1678,6 +1678,10 @@ const ruRU: TranslationTable = {
   "recovery.openElsewhere.description": "Vesper Desk работает только в одной вкладке. Откройте его здесь, и другая вкладка уступит место.",
   "recovery.openElsewhere.title": "Vesper Desk открыт в другой вкладке",
   "recovery.openElsewhere.useHere": "Открыть здесь",
+  "painting.input.noImageModel": "Пока нет модели изображений: добавьте провайдера, у которого она есть, чтобы генерировать.",
+  "painting.input.noImageModelRetype": "Ни одна из ваших моделей пока не модель изображений. Если какая-то из них рисует, укажите в её настройках вид «Изображение».",
+  "painting.input.setType": "Задать вид",
+  "painting.input.setModelType": "Задать вид для {{name}}",
 };
 
 export default ruRU;

@@ -1666,6 +1666,10 @@ const trTR: TranslationTable = {
   "recovery.openElsewhere.description": "Vesper Desk aynı anda yalnızca bir sekmede çalışır. Burada kullanın, diğer sekme kenara çekilir.",
   "recovery.openElsewhere.title": "Vesper Desk başka bir sekmede açık",
   "recovery.openElsewhere.useHere": "Burada kullan",
+  "painting.input.noImageModel": "Henüz görsel modeli yok: üretmek için görsel modeli olan bir sağlayıcı ekleyin.",
+  "painting.input.noImageModelRetype": "Modellerinizin hiçbiri henüz görsel modeli değil. Biri görsel üretiyorsa, ayarlarından türünü Görsel yapın.",
+  "painting.input.setType": "Türü ayarla",
+  "painting.input.setModelType": "{{name}} türünü ayarla",
 };
 
 export default trTR;

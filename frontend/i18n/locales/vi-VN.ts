@@ -1660,6 +1660,10 @@ const viVN: TranslationTable = {
   "recovery.openElsewhere.description": "Vesper Desk chỉ chạy trong một thẻ mỗi lúc. Dùng ở đây và thẻ kia sẽ nhường chỗ.",
   "recovery.openElsewhere.title": "Vesper Desk đang mở ở một thẻ khác",
   "recovery.openElsewhere.useHere": "Dùng ở đây",
+  "painting.input.noImageModel": "Chưa có mô hình hình ảnh: hãy thêm một nhà cung cấp có mô hình này để tạo.",
+  "painting.input.noImageModelRetype": "Chưa có mô hình nào của bạn là mô hình hình ảnh. Nếu một mô hình có thể vẽ, hãy đặt loại của nó thành Hình ảnh trong phần cài đặt.",
+  "painting.input.setType": "Đặt loại",
+  "painting.input.setModelType": "Đặt loại cho {{name}}",
 };
 
 export default viVN;

@@ -1660,6 +1660,10 @@ const zhCN: TranslationTable = {
   "recovery.openElsewhere.description": "Vesper Desk 一次只能在一个标签页中运行。在这里使用，另一个标签页就会让出。",
   "recovery.openElsewhere.title": "Vesper Desk 已在另一个标签页中打开",
   "recovery.openElsewhere.useHere": "在此使用",
+  "painting.input.noImageModel": "还没有图像模型：请添加一个提供图像模型的服务商后再生成。",
+  "painting.input.noImageModelRetype": "你的模型中还没有图像模型。如果其中某个能生成图像，请在它的设置中把类别设为“图像”。",
+  "painting.input.setType": "设置类别",
+  "painting.input.setModelType": "设置 {{name}} 的类别",
 };
 
 export default zhCN;

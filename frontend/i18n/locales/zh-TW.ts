@@ -1660,6 +1660,10 @@ const zhTW: TranslationTable = {
   "recovery.openElsewhere.description": "Vesper Desk 一次只能在一個分頁中執行。在這裡使用，另一個分頁就會讓出。",
   "recovery.openElsewhere.title": "Vesper Desk 已在另一個分頁中開啟",
   "recovery.openElsewhere.useHere": "在此使用",
+  "painting.input.noImageModel": "還沒有圖像模型：請新增一個提供圖像模型的服務商後再生成。",
+  "painting.input.noImageModelRetype": "你的模型中還沒有圖像模型。如果其中某個能生成圖像，請在它的設定中把類別設為「圖片」。",
+  "painting.input.setType": "設定類別",
+  "painting.input.setModelType": "設定 {{name}} 的類別",
 };
 
 export default zhTW;
