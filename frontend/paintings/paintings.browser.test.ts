@@ -10,6 +10,7 @@ import { longPressUntil, openView, startHost, waitForCoverGone, type RunningHost
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { solidPng, startLoopbackImageEndpoint, type LoopbackImageEndpoint } from './testing/loopbackImageEndpoint.ts';
 import { doubleTapUntil, pinch, prepareHost, sqlite, touch } from './testing/paintingWalk.ts';
+import { openHostCalls } from '../../tests/browser/hostCalls.ts';
 
 let host: RunningHost | undefined;
 let endpoint: LoopbackImageEndpoint | undefined;
@@ -290,5 +291,49 @@ describe('the painting screens against the real host', () => {
       await page.getByTestId('painting-conversation').getByText('the beach at sunset').waitFor();
       await view.shot(`paintings-15-conversation-${scheme}`);
     }, 180_000);
+  }
+});
+
+describe('a board with no image model', () => {
+  for (const scheme of ['light', 'dark'] as const) {
+    it(`says why Generate is off and leads from the empty picker to the settings of a model whose type is not image (${scheme})`, async () => {
+      host = await startHost();
+      // The provider's one model was added by hand without capabilities, so it is not an image model.
+      const { call, api, close } = await openHostCalls(host.url);
+      await call('bootstrap.initialize', []);
+      await api('POST', '/providers', {
+        body: { providerId: 'fakeimg', name: 'Loopback images', defaultChatEndpoint: 'openai-chat-completions', endpointConfigs: { 'openai-chat-completions': { baseUrl: 'http://127.0.0.1:9/v1' } }, apiKeys: [{ id: 'k1', key: 'sk-loopback-0123456789', isEnabled: true }] },
+      });
+      await api('PATCH', '/providers/fakeimg', { body: { isEnabled: true } });
+      await api('POST', '/models', { body: [{ providerId: 'fakeimg', modelId: 'gpt-image-1', name: 'Loop Image', capabilities: [] }] });
+      await call('preferences.setMultiple', [{ 'app.onboarding.status': 'completed' }, { optimistic: false }]);
+      close();
+      const view = await openView(host.url, { colorScheme: scheme, path: '/paintings' });
+      views.push(view);
+      const { page } = view;
+      await waitForCoverGone(page);
+
+      await page.getByTestId('painting-composer-input').fill('A lighthouse at dusk');
+      const reason = page.getByTestId('painting-composer-missing-model');
+      await expect.poll(() => reason.textContent(), { timeout: 15_000 }).toContain('set its kind to Image');
+      await expect(page.getByTestId('painting-composer-send').getAttribute('aria-disabled')).resolves.toBe('true');
+      // The line sits above the composer, inside the screen.
+      const [line, composer] = [(await reason.boundingBox())!, (await page.getByTestId('painting-composer-input').boundingBox())!];
+      expect(line.y + line.height).toBeLessThanOrEqual(composer.y);
+      expect(line.x).toBeGreaterThanOrEqual(0);
+      await view.shot(`paintings-20-no-image-model-${scheme}`);
+
+      await page.getByTestId('painting-composer').getByRole('button', { name: 'Image model' }).click();
+      await page.getByTestId('model-picker').waitFor();
+      await page.getByTestId('painting-retypable-models').getByText('Loop Image').waitFor();
+      await expect(page.getByTestId('model-picker-add-provider').count()).resolves.toBe(1);
+      await view.shot(`paintings-21-no-image-model-picker-${scheme}`);
+      await page.getByTestId('painting-retypable-models').getByRole('button').first().click();
+      await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/settings\/provider\/fakeimg\/model/);
+      // That page holds the model's kind, which the user can set to image there.
+      await page.getByTestId('model-setting-type').waitFor();
+      await view.shot(`paintings-22-model-type-${scheme}`);
+      expect(view.errors.filter((line) => !line.includes('Failed to load resource'))).toEqual([]);
+    }, 120_000);
   }
 });

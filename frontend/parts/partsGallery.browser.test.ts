@@ -60,16 +60,43 @@ describe('message parts in Chromium', () => {
       return { base: base!, script: script! };
     });
     expect(sizes.script).toBeLessThan(sizes.base * 0.9);
+    // Every subscript drops below its base's baseline as a typeset one does, not a fraction of a pixel.
+    const drops = await view.page.locator('[data-testid^="markdown-math"] :is(msub, msubsup)').evaluateAll((scripts) =>
+      scripts.map((script) => {
+        const [base, sub] = [...script.children].map((child) => child.getBoundingClientRect());
+        return (sub!.bottom - base!.bottom) / parseFloat(getComputedStyle(script).fontSize);
+      }),
+    );
+    expect(drops.length).toBeGreaterThan(0);
+    for (const drop of drops) expect(drop).toBeGreaterThanOrEqual(0.15);
     // A formula on its own line takes the theme's text colour, so it shows on the dark theme too.
     const colors = await view.page.evaluate(() => [document.querySelector('[data-testid="markdown-math-block"] math'), document.querySelector('[data-testid="markdown-table-cell"]')].map((el) => getComputedStyle(el!).color));
     expect(colors[0]).toBe(colors[1]);
     await view.shot(`parts-table-${theme}`);
-    // Scrolled to its end, the wide table shows its right border inside the scroller.
-    const ends = await view.page.getByTestId('markdown-table').nth(1).evaluate((scroller) => {
+    // The wide table's border stays inside the screen while its content scrolls inside it, with a
+    // hint on the side that has more: the end at first, the start once scrolled to the end.
+    const wide = view.page.getByTestId('markdown-table-frame').nth(1);
+    await wide.scrollIntoViewIfNeeded();
+    const frameBox = (wide: Element) => {
+      const r = wide.getBoundingClientRect();
+      return { left: r.left, right: r.right, top: r.top };
+    };
+    const before = await wide.evaluate(frameBox);
+    expect(before.left).toBeGreaterThanOrEqual(0);
+    expect(before.right).toBeLessThanOrEqual(390);
+    await expect(wide.getByTestId('markdown-table-more-end').count()).resolves.toBe(1);
+    await expect(wide.getByTestId('markdown-table-more-start').count()).resolves.toBe(0);
+    const scrolledBy = await wide.getByTestId('markdown-table').evaluate((scroller) => {
       scroller.scrollLeft = scroller.scrollWidth;
-      return { table: scroller.firstElementChild!.getBoundingClientRect().right, scroller: scroller.getBoundingClientRect().right };
+      return scroller.scrollLeft;
     });
-    expect(ends.table).toBeLessThanOrEqual(ends.scroller + 0.5);
+    expect(scrolledBy).toBeGreaterThan(0);
+    await expect.poll(() => wide.getByTestId('markdown-table-more-start').count()).toBe(1);
+    await expect(wide.getByTestId('markdown-table-more-end').count()).resolves.toBe(0);
+    expect(await wide.evaluate(frameBox)).toEqual(before);
+    const ends = await wide.evaluate((frame) => ({ grid: frame.firstElementChild!.firstElementChild!.getBoundingClientRect().right, frame: frame.getBoundingClientRect().right }));
+    expect(ends.grid).toBeLessThanOrEqual(ends.frame + 0.5);
+    expect(ends.grid).toBeGreaterThan(ends.frame - 4);
     await view.shot(`parts-table-scrolled-${theme}`);
   });
 

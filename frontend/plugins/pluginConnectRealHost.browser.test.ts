@@ -56,6 +56,14 @@ async function connectWithSecret(view: ViewSession, pluginId: string, field: str
   await tid(page, `plugin-field-${field}`).fill(secret);
   await tid(page, 'plugin-connect-submit').click();
   await tid(page, 'plugin-disconnect').waitFor({ timeout: 30_000 });
+  // The "Connected." toast leaves the plugin's name and logo at the top of the page in sight, and
+  // sits just above the footer's button.
+  const toast = page.getByText('Connected.', { exact: true }).last();
+  await toast.waitFor();
+  const [shown, identity, footer] = await Promise.all([toast.boundingBox(), tid(page, 'plugin-identity').boundingBox(), tid(page, 'plugin-detail-footer').boundingBox()]);
+  expect(shown!.y).toBeGreaterThan(identity!.y + identity!.height);
+  expect(shown!.y + shown!.height).toBeLessThanOrEqual(footer!.y);
+  expect(footer!.y - (shown!.y + shown!.height)).toBeLessThan(40);
   await view.shot(`plugin-connect-${pluginId}-03-connected-${scheme}`);
 }
 

@@ -1,5 +1,7 @@
 // Daily tokens over the home card's half year as an area chart: the last month at first,
-// pinch to widen or narrow the window and drag to move it; a tap on a day shows its total.
+// pinch to widen or narrow the window and drag the strip below to move it; a tap on a day shows
+// its total. The plot itself does not pan: a plot that pans takes every touch, so a tap on a
+// windowed chart would select nothing.
 import { useMemo } from 'react';
 import { Text, View, useWindowDimensions } from 'react-native';
 import { useTheme } from '@vesper/ui/styling/index';
@@ -42,8 +44,8 @@ export function AiUsageTrendChart() {
           height={220}
           width={Math.max(0, windowWidth - 64)}
           interaction="tap"
-          viewportInteraction={{ pan: true, pinchZoom: true, minVisiblePoints: 7 }}
-          initialViewportWindow={{ startIndex: 0, endIndex: rows.length }}
+          viewportInteraction={{ pan: false, pinchZoom: true, minVisiblePoints: 7 }}
+          viewportPreset="1M"
           rangeSelector={{ interactive: true, height: 36 }}
           formatXLabel={(x) => (x instanceof Date ? dayFormat.format(x) : String(x))}
           formatYLabel={formatTokens}

@@ -160,7 +160,12 @@ describe('usage statistics in Chromium against a real host', () => {
         const chart = page.getByTestId('ai-usage-trend-chart');
         await chart.scrollIntoViewIfNeeded();
         await page.waitForTimeout(300);
-        expect(await windowOf(page)).toEqual([0, 183]);
+        // It opens on the last month of the half year, up to today.
+        const [openStart, openEnd] = await windowOf(page);
+        expect(openEnd).toBe(183);
+        expect(openEnd - openStart).toBeGreaterThanOrEqual(30);
+        expect(openEnd - openStart).toBeLessThanOrEqual(31);
+        await view.shot(`usage-${theme}-04a-trend-first`);
         const box = (await page.getByTestId('ai-usage-trend-chart-plot').boundingBox())!;
         await page.mouse.click(box.x + box.width - 4, box.y + box.height / 2);
         await page.locator('[data-testid="chart-tooltip"]').waitFor();
@@ -176,20 +181,23 @@ describe('usage statistics in Chromium against a real host', () => {
         await touch(cdp, 'touchStart', [{ x: cx - 20, y }, { x: cx + 20, y }]);
         for (let step = 1; step <= 6; step++) await touch(cdp, 'touchMove', [{ x: cx - 20 - step * 18, y }, { x: cx + 20 + step * 18, y }]);
         await touch(cdp, 'touchEnd', []);
-        const [zs, ze] = await settledWindow(page, [0, 183]);
+        const [zs, ze] = await settledWindow(page, [openStart, openEnd]);
         await expect(page.getByTestId('ai-usage-trend-chart').getAttribute('data-interaction')).resolves.toBe('pinchZoom');
         // The zoom leaves no stray selection from the pinch's first finger.
         await expect(page.locator('[data-testid="chart-tooltip"]').count()).resolves.toBe(0);
-        expect(ze - zs).toBeLessThan(183);
+        expect(ze - zs).toBeLessThan(openEnd - openStart);
         expect(ze - zs).toBeGreaterThanOrEqual(7);
         await page.waitForTimeout(300);
         expect(await overlappingTexts(page, '[data-testid="ai-usage-trend"]')).toEqual([]);
         await view.shot(`usage-${theme}-05-pinched`);
 
-        // One finger drags to the right: the window moves to earlier days, keeping its size, and
-        // the browser does not take the drag as a swipe back.
-        await touch(cdp, 'touchStart', [{ x: box.x + 60, y }]);
-        for (let step = 1; step <= 8; step++) await touch(cdp, 'touchMove', [{ x: box.x + 60 + step * 20, y }]);
+        // One finger on the strip below, away from the window's handles, drags it to earlier days,
+        // keeping its size, and the browser does not take the drag as a swipe back.
+        const whole = (await chart.boundingBox())!;
+        const stripY = whole.y + whole.height - 18;
+        const fromX = box.x + box.width * 0.6;
+        await touch(cdp, 'touchStart', [{ x: fromX, y: stripY }]);
+        for (let step = 1; step <= 8; step++) await touch(cdp, 'touchMove', [{ x: fromX - step * 10, y: stripY }]);
         await touch(cdp, 'touchEnd', []);
         const [ps, pe] = await settledWindow(page, [zs, ze]);
         expect(pe - ps).toBe(ze - zs);

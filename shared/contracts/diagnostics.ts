@@ -60,6 +60,8 @@ export interface DiagnosticViewEndpoints {
   diagnosticsOrigin: string;
   docsOrigin: string;
   githubOrigin: string;
+  /** The public icon service asked for a web source's icon after the site's own. */
+  faviconServiceOrigin: string;
   supportEmail: string;
   repositoryUrl: string;
   websiteUrl: string;

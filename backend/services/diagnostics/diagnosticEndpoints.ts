@@ -1,5 +1,5 @@
-// The maker's services this build talks to (diagnostics, analytics, releases, documentation) and
-// the facts of the running build. Each is a host setting with its real default; tests point them
+// The maker's services this build talks to (diagnostics, analytics, releases, documentation), the
+// public icon service the page asks for web sources' icons, and the facts of the running build. Each is a host setting with its real default; tests point them
 // at loopback fakes.
 import { setDiagnosticApiOrigin } from '@vesper/shared/contracts/diagnostics';
 
@@ -14,6 +14,8 @@ export interface DiagnosticEndpoints {
   releaseRepository: string;
   docsOrigin: string;
   githubOrigin: string;
+  /** Where the page asks for a web source's icon when the site's own `/favicon.ico` fails. */
+  faviconServiceOrigin: string;
   supportEmail: string;
   repositoryUrl: string;
   websiteUrl: string;
@@ -34,6 +36,7 @@ export const DEFAULT_DIAGNOSTIC_ENDPOINTS: Readonly<DiagnosticEndpoints> = Objec
   releaseRepository: 'vesper-desk/vesper-desk',
   docsOrigin: 'https://docs.vesper.app',
   githubOrigin: 'https://github.com',
+  faviconServiceOrigin: 'https://icons.duckduckgo.com',
   supportEmail: 'support@vesper.app',
   repositoryUrl: 'https://github.com/vesper-desk/vesper-desk',
   websiteUrl: 'https://vesper.app',
@@ -50,6 +53,7 @@ export const DIAGNOSTIC_SETTING_ENV = {
   releaseRepository: 'VESPER_RELEASE_REPOSITORY',
   docsOrigin: 'VESPER_DOCS_ORIGIN',
   githubOrigin: 'VESPER_GITHUB_ORIGIN',
+  faviconServiceOrigin: 'VESPER_FAVICON_SERVICE_ORIGIN',
   updateChannel: 'VESPER_UPDATE_CHANNEL',
 } as const;
 
@@ -70,7 +74,7 @@ export function getRunningUpdate(): Readonly<RunningUpdate> {
 /** Reads the settings from the host's environment; a malformed value names its variable. */
 export function diagnosticSettingsFrom(env: Readonly<Record<string, string | undefined>>): { endpoints: DiagnosticEndpoints; runningUpdate: RunningUpdate } {
   const next: DiagnosticEndpoints = { ...DEFAULT_DIAGNOSTIC_ENDPOINTS };
-  for (const field of ['diagnosticsOrigin', 'analyticsOrigin', 'releaseWebOrigin', 'releaseApiOrigin', 'docsOrigin', 'githubOrigin'] as const) {
+  for (const field of ['diagnosticsOrigin', 'analyticsOrigin', 'releaseWebOrigin', 'releaseApiOrigin', 'docsOrigin', 'githubOrigin', 'faviconServiceOrigin'] as const) {
     const value = env[DIAGNOSTIC_SETTING_ENV[field]];
     if (value === undefined || value === '') continue;
     if (!ORIGIN.test(value)) throw new Error(`${DIAGNOSTIC_SETTING_ENV[field]} must be an http(s) origin without a path, got '${value}'`);

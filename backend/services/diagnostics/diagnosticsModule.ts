@@ -33,12 +33,12 @@ export function createDiagnosticsModule(service: () => DiagnosticBundleService |
     storeScreenshot: (uploadUri: string) => storeFeedbackScreenshot(uploadUri),
     removeScreenshot: (id: string) => removeFeedbackScreenshot({ id }),
     getEndpoints: (): DiagnosticViewEndpoints => {
-      const { diagnosticsOrigin, docsOrigin, githubOrigin, supportEmail, repositoryUrl, websiteUrl } = diagnosticEndpoints();
+      const { diagnosticsOrigin, docsOrigin, githubOrigin, faviconServiceOrigin, supportEmail, repositoryUrl, websiteUrl } = diagnosticEndpoints();
       const device = getPlatform().device;
       const version = device.appVersion.trim();
       const environment = process.env.VESPER_BUILD_PROFILE;
       const build = { ...(version ? { version } : {}), ...(device.buildNumber ? { buildNumber: device.buildNumber } : {}), ...(environment ? { environment } : {}), system: `Android ${device.osVersion}` };
-      return { diagnosticsOrigin, docsOrigin, githubOrigin, supportEmail, repositoryUrl, websiteUrl, build };
+      return { diagnosticsOrigin, docsOrigin, githubOrigin, faviconServiceOrigin, supportEmail, repositoryUrl, websiteUrl, build };
     },
   });
 }

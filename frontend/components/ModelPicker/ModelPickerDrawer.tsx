@@ -32,6 +32,8 @@ export interface ModelPickerDrawerProps {
   providerId?: string;
   title?: string;
   emptyText?: string;
+  /** Drawn under the empty text, above the add-provider button: where else the user may go. */
+  emptyContent?: ReactNode;
   isModelVisible?(model: PickerModel): boolean;
   onAddProvider?(): void;
   variant?: string;
@@ -100,7 +102,7 @@ function narrowGroups(groups: readonly ModelPickerGroup[], badge: Badge | undefi
     .filter((group) => group.items.length > 0);
 }
 
-function ModelPickerDrawerContent({ searchText, deferredSearchText, setSearchText, badge, setBadge, modelType = 'all', providerId, selectedModelId, onSelect, onAddProvider, emptyText, isModelVisible }: ContentProps) {
+function ModelPickerDrawerContent({ searchText, deferredSearchText, setSearchText, badge, setBadge, modelType = 'all', providerId, selectedModelId, onSelect, onAddProvider, emptyText, emptyContent, isModelVisible }: ContentProps) {
   const t = useComposerTranslation();
   const data = useModelPickerData({ modelType, ...(providerId ? { providerId } : {}), searchText: deferredSearchText });
   const items = useMemo(() => buildModelPickerListItems(narrowGroups(data.groups, badge, isModelVisible)), [data.groups, badge, isModelVisible]);
@@ -127,6 +129,7 @@ function ModelPickerDrawerContent({ searchText, deferredSearchText, setSearchTex
       {items.length === 0 ? (
         <View className="items-center gap-3 px-4 py-8">
           <Text className="text-center text-sm text-muted-foreground">{data.isLoading ? t('modelPicker.loading') : (emptyText ?? t('modelPicker.empty'))}</Text>
+          {data.isLoading || searchText.trim() !== '' || badge ? null : emptyContent}
           {onAddProvider && !data.isLoading ? (
             <Button variant="secondary" onPress={onAddProvider} testID="model-picker-add-provider">
               {t('modelPicker.addProvider')}

@@ -1674,6 +1674,10 @@ const deDE: TranslationTable = {
   "tools.withheld.chat": "„{{model}}“ ruft keine Tools auf, daher läuft die Websuche in diesem Chat nicht. Schalte in den Einstellungen des Modells „{{setting}}“ ein.",
   "tools.withheld.open": "Modelleinstellungen öffnen",
   "tools.withheld.openModel": "Einstellungen von {{model}} öffnen",
+  "painting.input.noImageModel": "Noch kein Bildmodell: Füge einen Anbieter mit einem hinzu, um zu generieren.",
+  "painting.input.noImageModelRetype": "Noch keines deiner Modelle ist ein Bildmodell. Wenn eines davon Bilder erzeugt, stelle in seinen Einstellungen die Art auf Bild.",
+  "painting.input.setType": "Art festlegen",
+  "painting.input.setModelType": "Art von {{name}} festlegen",
 };
 
 export default deDE;

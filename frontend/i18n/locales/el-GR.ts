@@ -1674,6 +1674,10 @@ const elGR: TranslationTable = {
   "tools.withheld.chat": "Το «{{model}}» δεν καλεί εργαλεία, οπότε η αναζήτηση στον ιστό δεν εκτελείται σε αυτή τη συνομιλία. Ενεργοποιήστε το «{{setting}}» στις ρυθμίσεις του μοντέλου.",
   "tools.withheld.open": "Ρυθμίσεις μοντέλου",
   "tools.withheld.openModel": "Άνοιγμα ρυθμίσεων του {{model}}",
+  "painting.input.noImageModel": "Δεν υπάρχει ακόμη μοντέλο εικόνας: προσθέστε έναν πάροχο που έχει ένα για να δημιουργήσετε.",
+  "painting.input.noImageModelRetype": "Κανένα από τα μοντέλα σας δεν είναι ακόμη μοντέλο εικόνας. Αν κάποιο δημιουργεί εικόνες, ορίστε το είδος του σε Εικόνα στις ρυθμίσεις του.",
+  "painting.input.setType": "Ορισμός είδους",
+  "painting.input.setModelType": "Ορισμός είδους για {{name}}",
 };
 
 export default elGR;

@@ -1680,6 +1680,10 @@ const esES: TranslationTable = {
   "tools.withheld.chat": "«{{model}}» no llama a herramientas, así que la búsqueda web no se ejecuta en este chat. Activa «{{setting}}» en los ajustes del modelo.",
   "tools.withheld.open": "Abrir ajustes del modelo",
   "tools.withheld.openModel": "Abrir los ajustes de {{model}}",
+  "painting.input.noImageModel": "Aún no hay ningún modelo de imagen: añade un proveedor que tenga uno para generar.",
+  "painting.input.noImageModelRetype": "Ninguno de tus modelos es aún un modelo de imagen. Si alguno genera imágenes, pon su clase en Imagen en sus ajustes.",
+  "painting.input.setType": "Definir clase",
+  "painting.input.setModelType": "Definir la clase de {{name}}",
 };
 
 export default esES;

@@ -1680,6 +1680,10 @@ const frFR: TranslationTable = {
   "tools.withheld.chat": "« {{model}} » n’appelle pas d’outils : la recherche web ne s’exécute pas dans cette discussion. Activez « {{setting}} » dans les réglages du modèle.",
   "tools.withheld.open": "Ouvrir les réglages du modèle",
   "tools.withheld.openModel": "Ouvrir les réglages de {{model}}",
+  "painting.input.noImageModel": "Aucun modèle d’image pour l’instant : ajoutez un fournisseur qui en propose un pour générer.",
+  "painting.input.noImageModelRetype": "Aucun de vos modèles n’est encore un modèle d’image. Si l’un d’eux génère des images, réglez sa catégorie sur Image dans ses paramètres.",
+  "painting.input.setType": "Définir la catégorie",
+  "painting.input.setModelType": "Définir la catégorie de {{name}}",
 };
 
 export default frFR;

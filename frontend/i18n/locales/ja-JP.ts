@@ -1668,6 +1668,10 @@ const jaJP: TranslationTable = {
   "tools.withheld.chat": "「{{model}}」はツールを呼び出さないため、このチャットではウェブ検索が実行されません。モデルの設定で「{{setting}}」をオンにしてください。",
   "tools.withheld.open": "モデルの設定を開く",
   "tools.withheld.openModel": "{{model}} の設定を開く",
+  "painting.input.noImageModel": "画像モデルがまだありません。生成するには、画像モデルのあるプロバイダーを追加してください。",
+  "painting.input.noImageModelRetype": "画像モデルに設定されたモデルがまだありません。画像を生成できるモデルがあれば、その設定で種類を「画像」にしてください。",
+  "painting.input.setType": "種類を設定",
+  "painting.input.setModelType": "{{name}} の種類を設定",
 };
 
 export default jaJP;

@@ -1680,6 +1680,10 @@ const ptPT: TranslationTable = {
   "tools.withheld.chat": "«{{model}}» não chama ferramentas, por isso a pesquisa na web não corre nesta conversa. Ative «{{setting}}» nas definições do modelo.",
   "tools.withheld.open": "Abrir definições do modelo",
   "tools.withheld.openModel": "Abrir as definições de {{model}}",
+  "painting.input.noImageModel": "Ainda não há nenhum modelo de imagem: adicione um fornecedor que tenha um para gerar.",
+  "painting.input.noImageModelRetype": "Nenhum dos seus modelos é ainda um modelo de imagem. Se algum gerar imagens, defina a categoria como Imagem nas definições dele.",
+  "painting.input.setType": "Definir categoria",
+  "painting.input.setModelType": "Definir a categoria de {{name}}",
 };
 
 export default ptPT;

@@ -1680,6 +1680,10 @@ const roRO: TranslationTable = {
   "tools.withheld.chat": "„{{model}}” nu apelează instrumente, așa că căutarea pe web nu rulează în acest chat. Activează „{{setting}}” în setările modelului.",
   "tools.withheld.open": "Deschide setările modelului",
   "tools.withheld.openModel": "Deschide setările pentru {{model}}",
+  "painting.input.noImageModel": "Încă nu există niciun model de imagine: adaugă un furnizor care are unul pentru a genera.",
+  "painting.input.noImageModelRetype": "Niciunul dintre modelele tale nu este încă un model de imagine. Dacă unul generează imagini, setează-i categoria la Imagine în setările lui.",
+  "painting.input.setType": "Setează categoria",
+  "painting.input.setModelType": "Setează categoria pentru {{name}}",
 };
 
 export default roRO;

@@ -1686,6 +1686,10 @@ const ruRU: TranslationTable = {
   "tools.withheld.chat": "«{{model}}» не вызывает инструменты, поэтому веб-поиск в этом чате не выполняется. Включите «{{setting}}» в настройках модели.",
   "tools.withheld.open": "Открыть настройки модели",
   "tools.withheld.openModel": "Открыть настройки {{model}}",
+  "painting.input.noImageModel": "Пока нет модели изображений: добавьте провайдера, у которого она есть, чтобы генерировать.",
+  "painting.input.noImageModelRetype": "Ни одна из ваших моделей пока не модель изображений. Если какая-то из них рисует, укажите в её настройках вид «Изображение».",
+  "painting.input.setType": "Задать вид",
+  "painting.input.setModelType": "Задать вид для {{name}}",
 };
 
 export default ruRU;

@@ -1674,6 +1674,10 @@ const trTR: TranslationTable = {
   "tools.withheld.chat": "“{{model}}” araç çağırmıyor, bu yüzden bu sohbette web araması çalışmaz. Modelin ayarlarında “{{setting}}” seçeneğini açın.",
   "tools.withheld.open": "Model ayarlarını aç",
   "tools.withheld.openModel": "{{model}} ayarlarını aç",
+  "painting.input.noImageModel": "Henüz görsel modeli yok: üretmek için görsel modeli olan bir sağlayıcı ekleyin.",
+  "painting.input.noImageModelRetype": "Modellerinizin hiçbiri henüz görsel modeli değil. Biri görsel üretiyorsa, ayarlarından türünü Görsel yapın.",
+  "painting.input.setType": "Türü ayarla",
+  "painting.input.setModelType": "{{name}} türünü ayarla",
 };
 
 export default trTR;

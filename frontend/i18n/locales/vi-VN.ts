@@ -1668,6 +1668,10 @@ const viVN: TranslationTable = {
   "tools.withheld.chat": "“{{model}}” không gọi công cụ, nên tìm kiếm web không chạy trong cuộc trò chuyện này. Hãy bật “{{setting}}” trong cài đặt của mô hình.",
   "tools.withheld.open": "Mở cài đặt mô hình",
   "tools.withheld.openModel": "Mở cài đặt của {{model}}",
+  "painting.input.noImageModel": "Chưa có mô hình hình ảnh: hãy thêm một nhà cung cấp có mô hình này để tạo.",
+  "painting.input.noImageModelRetype": "Chưa có mô hình nào của bạn là mô hình hình ảnh. Nếu một mô hình có thể vẽ, hãy đặt loại của nó thành Hình ảnh trong phần cài đặt.",
+  "painting.input.setType": "Đặt loại",
+  "painting.input.setModelType": "Đặt loại cho {{name}}",
 };
 
 export default viVN;

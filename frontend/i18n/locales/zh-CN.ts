@@ -1668,6 +1668,10 @@ const zhCN: TranslationTable = {
   "tools.withheld.chat": "“{{model}}”不调用工具，因此网络搜索不会在此聊天中运行。请在该模型的设置中开启“{{setting}}”。",
   "tools.withheld.open": "打开模型设置",
   "tools.withheld.openModel": "打开 {{model}} 的设置",
+  "painting.input.noImageModel": "还没有图像模型：请添加一个提供图像模型的服务商后再生成。",
+  "painting.input.noImageModelRetype": "你的模型中还没有图像模型。如果其中某个能生成图像，请在它的设置中把类别设为“图像”。",
+  "painting.input.setType": "设置类别",
+  "painting.input.setModelType": "设置 {{name}} 的类别",
 };
 
 export default zhCN;

@@ -1668,6 +1668,10 @@ const zhTW: TranslationTable = {
   "tools.withheld.chat": "「{{model}}」不呼叫工具，因此網路搜尋不會在此聊天中執行。請在該模型的設定中開啟「{{setting}}」。",
   "tools.withheld.open": "開啟模型設定",
   "tools.withheld.openModel": "開啟 {{model}} 的設定",
+  "painting.input.noImageModel": "還沒有圖像模型：請新增一個提供圖像模型的服務商後再生成。",
+  "painting.input.noImageModelRetype": "你的模型中還沒有圖像模型。如果其中某個能生成圖像，請在它的設定中把類別設為「圖片」。",
+  "painting.input.setType": "設定類別",
+  "painting.input.setModelType": "設定 {{name}} 的類別",
 };
 
 export default zhTW;

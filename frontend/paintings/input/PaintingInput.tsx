@@ -16,6 +16,7 @@ import { ModelPickerIcon } from '../../components/ModelPicker/ModelPickerIcon.ts
 import type { ModelPickerModelItem } from '../../components/ModelPicker/modelPickerData.ts';
 import { useModelPickerData } from '../../components/ModelPicker/useModelPickerData.ts';
 import { useModelSettingSelections } from '../../components/ModelPicker/modelSettingSelections.ts';
+import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { useOpenProviderSetup } from '../../navigation/useOpenProviderSetup.ts';
 import { getImageParamFields, isImageParamDraftValid, prepareImageParamValues, reconcileImageParamDraft, type ImageParamDraft, type ResolvedImageMode } from '../imageParams.ts';
 import { createViewLogger } from '../../utils/logger.ts';
@@ -72,11 +73,13 @@ interface PaintingSurfaceProps {
   above?: ReactNode;
   /** The chat keeps its toolbar shown, as its text input does. */
   alwaysActive?: boolean;
+  /** Why there is no model to paint with, said in place of an issue while `item` is undefined. */
+  missingModelReason?: string;
   testID: string;
 }
 
 /** The composer both inputs share: ratio shortcuts, the editor, the model pill and the settings sheet. */
-function PaintingSurface({ item, canSend, streaming, initialParamValues, referenceImages, onGenerate, onStop, onOpenModelPicker, beforeSend, leading, trailing, above, alwaysActive, testID }: PaintingSurfaceProps) {
+function PaintingSurface({ item, canSend, streaming, initialParamValues, referenceImages, onGenerate, onStop, onOpenModelPicker, beforeSend, leading, trailing, above, alwaysActive, missingModelReason, testID }: PaintingSurfaceProps) {
   const { t } = usePaintingTranslation();
   const { toast } = useToast();
   const store = useComposerStore();
@@ -132,6 +135,10 @@ function PaintingSurface({ item, canSend, streaming, initialParamValues, referen
       {issue && item ? (
         <Text className="px-4 pb-1 text-xs text-danger" testID={`${testID}-issue`}>
           {paintingInputIssueLabel(t, issue)}
+        </Text>
+      ) : !item && missingModelReason ? (
+        <Text className="px-4 pb-1 text-xs text-muted-foreground" testID={`${testID}-missing-model`}>
+          {missingModelReason}
         </Text>
       ) : null}
       <Composer value={draft} onChangeText={store.setDraft} onSend={send} {...(onStop ? { onStop } : {})} canSend={sendable} streaming={streaming} labels={{ send: t('painting.input.generate'), stop: t('painting.status.cancel') }} placeholder={t('painting.input.placeholder')} testID={testID}>
@@ -281,8 +288,10 @@ export function PaintingWorkspaceInput({ focusedImage, initialParamValues, onGen
   const { t } = usePaintingTranslation();
   const session = usePaintingInputSession();
   const picker = useModelPickerData({ modelType: 'image' });
+  const everyModel = useModelPickerData({ modelType: 'all' });
   const { selections } = useModelSettingSelections();
   const openProviderSetup = useOpenProviderSetup();
+  const router = useAppRouter();
   const [pickerOpen, setPickerOpen] = useState(false);
   // The model chosen on this board, else the default painting model of the settings, else the first image model.
   const item =
@@ -291,6 +300,14 @@ export function PaintingWorkspaceInput({ focusedImage, initialParamValues, onGen
     picker.modelItems.find((candidate) => isImageGenerationModel(candidate.model));
   const acceptsImages = useMemo(() => createPaintingGenerationStrategy(item?.model as never).acceptsImages, [item]);
   usePaintingFocusReference(acceptsImages ? focusedImage : undefined);
+  // With no image model, the user's other models may be one whose type was never set to image.
+  const retypable = useMemo(() => (item ? [] : everyModel.modelItems.filter((candidate) => !isImageGenerationModel(candidate.model))), [item, everyModel.modelItems]);
+  const loading = picker.isLoading || everyModel.isLoading;
+  const missingModelReason = item || loading ? undefined : t(retypable.length > 0 ? 'painting.input.noImageModelRetype' : 'painting.input.noImageModel');
+  const openModelSettings = (candidate: ModelPickerModelItem) => {
+    setPickerOpen(false);
+    router.push('/settings/provider/[providerId]/model', { providerId: candidate.model.providerId, modelId: candidate.model.id });
+  };
   return (
     <View className="bg-background px-2 pb-2">
       <PaintingSurface
@@ -300,6 +317,7 @@ export function PaintingWorkspaceInput({ focusedImage, initialParamValues, onGen
         {...(initialParamValues ? { initialParamValues } : {})}
         onGenerate={(request) => onGenerate({ ...request, modelName: item?.model.name ?? request.modelId })}
         onOpenModelPicker={() => setPickerOpen(true)}
+        {...(missingModelReason ? { missingModelReason } : {})}
         testID="painting-composer"
       />
       {pickerOpen ? (
@@ -317,8 +335,41 @@ export function PaintingWorkspaceInput({ focusedImage, initialParamValues, onGen
             setPickerOpen(false);
             openProviderSetup();
           }}
+          {...(retypable.length > 0 ? { emptyText: t('painting.input.noImageModelRetype'), emptyContent: <RetypableModels items={retypable} onOpen={openModelSettings} /> } : {})}
         />
       ) : null}
+    </View>
+  );
+}
+
+const RETYPABLE_SHOWN = 5;
+
+/** The user's models that are not image models, each leading to its settings where its type is set. */
+function RetypableModels({ items, onOpen }: { items: readonly ModelPickerModelItem[]; onOpen(item: ModelPickerModelItem): void }) {
+  const { t } = usePaintingTranslation();
+  return (
+    <View className="w-full gap-1" testID="painting-retypable-models">
+      {items.slice(0, RETYPABLE_SHOWN).map((candidate) => (
+        <Pressable
+          key={candidate.key}
+          role="button"
+          accessibilityLabel={t('painting.input.setModelType', { name: candidate.model.name })}
+          onPress={() => onOpen(candidate)}
+          testID={`painting-retype-${candidate.model.id}`}
+          className="flex-row items-center gap-3 rounded-xl bg-surface px-3 py-2.5 active:opacity-70"
+        >
+          <ModelPickerIcon model={candidate.model} provider={candidate.provider} size={20} />
+          <View className="shrink grow">
+            <Text numberOfLines={1} className="text-sm text-foreground">
+              {candidate.model.name}
+            </Text>
+            <Text numberOfLines={1} className="text-xs text-muted-foreground">
+              {candidate.provider.name}
+            </Text>
+          </View>
+          <Text className="text-xs text-primary">{t('painting.input.setType')}</Text>
+        </Pressable>
+      ))}
     </View>
   );
 }

@@ -20,9 +20,59 @@ export interface MarkdownViewProps {
 
 const BASE_SIZE = [16, 18, 20] as const;
 const SIDEWAYS = { overflowX: 'auto', overflowY: 'hidden' } as object;
+// The border frames what is shown, at most the text's width; the table scrolls inside it.
+const TABLE_FRAME = { maxWidth: '100%', position: 'relative' } as object;
+const EDGE_HINT_WIDTH = 18;
+
+/** Which sides of a sideways scroller hide more content, kept up to date as it scrolls or resizes. */
+function useScrollEdges() {
+  const ref = useRef<HTMLElement | null>(null);
+  const [edges, setEdges] = useState({ start: false, end: false });
+  useEffect(() => {
+    const scroller = ref.current;
+    if (!scroller || typeof scroller.addEventListener !== 'function') return;
+    const update = () => {
+      const hidden = scroller.scrollWidth - scroller.clientWidth;
+      const at = Math.abs(scroller.scrollLeft);
+      const start = hidden > 1 && at > 1;
+      const end = hidden > 1 && at < hidden - 1;
+      setEdges((prev) => (prev.start === start && prev.end === end ? prev : { start, end }));
+    };
+    update();
+    scroller.addEventListener('scroll', update, { passive: true });
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(update) : undefined;
+    observer?.observe(scroller);
+    if (scroller.firstElementChild) observer?.observe(scroller.firstElementChild);
+    return () => {
+      scroller.removeEventListener('scroll', update);
+      observer?.disconnect();
+    };
+  }, []);
+  return { ref, edges };
+}
+
+/** A soft shadow along the frame's side that has more to scroll to; it never takes a touch. */
+function EdgeHint({ side, color }: { side: 'start' | 'end'; color: string | undefined }) {
+  return createElement('div', {
+    'data-testid': `markdown-table-more-${side}`,
+    'aria-hidden': true,
+    style: {
+      position: 'absolute',
+      top: 0,
+      bottom: 0,
+      [side === 'start' ? 'left' : 'right']: 0,
+      width: EDGE_HINT_WIDTH,
+      pointerEvents: 'none',
+      opacity: 0.16,
+      backgroundImage: `linear-gradient(to ${side === 'start' ? 'right' : 'left'}, ${color ?? '#000'}, transparent)`,
+    },
+  });
+}
 
 interface RenderContext {
   size: number;
+  /** The colour of a wide table's edge hints. */
+  shadow: string | undefined;
   // Styles resolved once per theme and size: long answers hold thousands of text runs.
   styles: MarkdownStyles;
   selectable: boolean;
@@ -322,34 +372,39 @@ function MarkdownTable({ tokens, ctx }: { tokens: readonly Token[]; ctx: RenderC
   // One grid for the whole table: a column is as wide as its widest cell (within the cell bounds),
   // and a row as tall as its tallest, so cells line up and never run past the border.
   const grid = { display: 'grid', gridTemplateColumns: `repeat(${columns}, auto)`, width: 'max-content' } as object;
+  const { ref, edges } = useScrollEdges();
   return (
-    <View testID="markdown-table" style={SIDEWAYS}>
-      <View style={[ctx.styles.views.table, grid]}>
-        {rows.flatMap((row, r) =>
-          Array.from({ length: columns }, (_, c) => {
-            const cell = row.cells[c];
-            const align = cell?.align === 'center' || cell?.align === 'right' ? cell.align : 'left';
-            return (
-              // The cell is its text: one element per cell, padded and bounded like a box.
-              <Text
-                key={`${r}:${c}`}
-                testID="markdown-table-cell"
-                dataSet={{ row: String(r), column: String(c) }}
-                selectable={ctx.selectable}
-                style={[
-                  ctx.styles.views.tableCell,
-                  row.header ? ctx.styles.views.tableHeaderCell : r > 0 ? ctx.styles.views.tableBodyCell : null,
-                  ctx.styles.tableCell,
-                  ctx.styles.views.tableText,
-                  ctx.styles.tableText(row.header, align),
-                ]}
-              >
-                {cell ? renderInline(cell.inline?.children ?? null, ctx) : null}
-              </Text>
-            );
-          }),
-        )}
+    <View testID="markdown-table-frame" style={[ctx.styles.views.table, TABLE_FRAME]}>
+      <View ref={ref as never} testID="markdown-table" style={SIDEWAYS}>
+        <View style={grid}>
+          {rows.flatMap((row, r) =>
+            Array.from({ length: columns }, (_, c) => {
+              const cell = row.cells[c];
+              const align = cell?.align === 'center' || cell?.align === 'right' ? cell.align : 'left';
+              return (
+                // The cell is its text: one element per cell, padded and bounded like a box.
+                <Text
+                  key={`${r}:${c}`}
+                  testID="markdown-table-cell"
+                  dataSet={{ row: String(r), column: String(c) }}
+                  selectable={ctx.selectable}
+                  style={[
+                    ctx.styles.views.tableCell,
+                    row.header ? ctx.styles.views.tableHeaderCell : r > 0 ? ctx.styles.views.tableBodyCell : null,
+                    ctx.styles.tableCell,
+                    ctx.styles.views.tableText,
+                    ctx.styles.tableText(row.header, align),
+                  ]}
+                >
+                  {cell ? renderInline(cell.inline?.children ?? null, ctx) : null}
+                </Text>
+              );
+            }),
+          )}
+        </View>
       </View>
+      {edges.start ? <EdgeHint side="start" color={ctx.shadow} /> : null}
+      {edges.end ? <EdgeHint side="end" color={ctx.shadow} /> : null}
     </View>
   );
 }
@@ -374,6 +429,7 @@ export function MarkdownView({ markdown, fontSizeStep, selectable, copyLabel, co
   const ctx = useMemo<RenderContext>(
     () => ({
       size,
+      shadow: foreground,
       styles: markdownStyles(tw, { foreground, primary, muted }, size),
       selectable,
       copyLabel,

@@ -69,7 +69,11 @@ describe('joining sources of a message', () => {
     ]);
   });
 
-  it('lists favicon candidates without repeats', () => {
-    expect(getFaviconUrls({ id: 1, url: 'https://a.com/x', siteName: 'A', faviconUrl: 'https://a.com/favicon.ico' })).toHaveLength(2);
+  it.each([
+    ['a named icon that is the site\'s own, with a service', { faviconUrl: 'https://a.com/favicon.ico' }, 'http://127.0.0.1:7/icons', ['https://a.com/favicon.ico', 'http://127.0.0.1:7/icons/ip3/a.com.ico']],
+    ['no named icon, with a service', {}, 'https://icons.example', ['https://a.com/favicon.ico', 'https://icons.example/ip3/a.com.ico']],
+    ['no service named by the host', {}, undefined, ['https://a.com/favicon.ico']],
+  ])('lists favicon candidates without repeats: %s', (_name, extra, service, expected) => {
+    expect(getFaviconUrls({ id: 1, url: 'https://a.com/x', siteName: 'A', ...extra }, service)).toEqual(expected);
   });
 });

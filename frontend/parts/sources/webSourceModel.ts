@@ -337,19 +337,17 @@ export function resolveCitationWebSources(parts: readonly PartLike[], numbers: R
   return [...numbered, ...taken.filter((s) => s.citationNumber === undefined)];
 }
 
-/** The favicon service host; a setting so tests and offline builds can point it elsewhere. */
-export let faviconServiceOrigin = 'https://icons.duckduckgo.com';
-export function setFaviconServiceOrigin(origin: string): void {
-  faviconServiceOrigin = origin;
-}
-
-export function getFaviconUrls(source: WebSource): string[] {
+/**
+ * A source's icon candidates in order: the one the source named, the site's own `/favicon.ico`,
+ * then the host's icon service when it names one.
+ */
+export function getFaviconUrls(source: WebSource, faviconServiceOrigin?: string): string[] {
   const out: string[] = [];
   if (source.faviconUrl) out.push(source.faviconUrl);
   const url = parseHttpUrl(source.url);
   if (url) {
     out.push(`${url.origin}/favicon.ico`);
-    out.push(`${faviconServiceOrigin}/ip3/${encodeURIComponent(url.hostname)}.ico`);
+    if (faviconServiceOrigin) out.push(`${faviconServiceOrigin}/ip3/${encodeURIComponent(url.hostname)}.ico`);
   }
   return [...new Set(out)];
 }

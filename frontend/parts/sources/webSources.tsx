@@ -1,5 +1,7 @@
 import { memo, useState } from 'react';
 import { Image, Pressable, Text, View } from 'react-native';
+import { useOptionalBackendModule } from '../../data/backend/BackendProvider.tsx';
+import { diagnosticViewEndpoints } from '../../diagnostics/diagnosticEndpoints.ts';
 import { openExternalUrl } from '../markdown/links.ts';
 import { getFaviconUrls, type WebSource } from './webSourceModel.ts';
 
@@ -7,7 +9,9 @@ export * from './webSourceModel.ts';
 
 /** The site's icon: the best candidate that loads, else the site's initial. */
 export const WebSourceFavicon = memo(function WebSourceFavicon({ source, size = 16 }: { source: WebSource; size?: number }) {
-  const candidates = getFaviconUrls(source);
+  // The icon service is the host's setting; without the host's word, only the site itself is asked.
+  const faviconServiceOrigin = diagnosticViewEndpoints(useOptionalBackendModule('diagnostics'))?.faviconServiceOrigin;
+  const candidates = getFaviconUrls(source, faviconServiceOrigin);
   const [failed, setFailed] = useState(0);
   const uri = candidates[failed];
   if (!uri) {

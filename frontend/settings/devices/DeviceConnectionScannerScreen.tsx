@@ -69,7 +69,7 @@ export function DeviceConnectionScannerScreen({ setupIntent }: { setupIntent?: P
       )}
       <Section>
         <View className="gap-3 p-4">
-          <TextField>
+          <TextField invalid={notInvitation}>
             <TextField.Label>{t('onboarding.pairing.code')}</TextField.Label>
             <Input
               value={code}
@@ -83,7 +83,8 @@ export function DeviceConnectionScannerScreen({ setupIntent }: { setupIntent?: P
               accessibilityLabel={t('onboarding.pairing.code')}
               testID="device-scanner-code"
             />
-            <TextField.Description>{notInvitation ? t('settings.deviceConnections.scan.notInvitation') : t('settings.deviceConnections.scan.pasteHint')}</TextField.Description>
+            <TextField.Description>{t('settings.deviceConnections.scan.pasteHint')}</TextField.Description>
+            <TextField.Error>{t('settings.deviceConnections.scan.notInvitation')}</TextField.Error>
           </TextField>
           {/* The scanner takes no code while it gets ready: a tap then would be lost without a word. */}
           <Button disabled={code.trim() === '' || scanner.isPreparing} onPress={() => accept(code, false)} testID="device-scanner-pair">

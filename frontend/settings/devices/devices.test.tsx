@@ -262,8 +262,14 @@ describe('the scanner', () => {
     await screen.findByTestId('device-scanner-ask-camera');
     fireEvent.change(screen.getByTestId('device-scanner-code'), { target: { value: text } });
     fireEvent.click(screen.getByTestId('device-scanner-pair'));
-    expect(await screen.findByText('This is not a pairing code of a Vesper Desk desktop.')).toBeTruthy();
+    // Said as an alert in place of the hint, with the field marked invalid.
+    expect((await screen.findByRole('alert')).textContent).toBe('This is not a pairing code of a Vesper Desk desktop.');
+    expect(screen.getByTestId('device-scanner-code').getAttribute('aria-invalid')).toBe('true');
+    expect(screen.queryByText('Or paste the pairing code that the desktop shows beside the QR code.')).toBeNull();
     expect(page.router.calls).toEqual([]);
+    fireEvent.change(screen.getByTestId('device-scanner-code'), { target: { value: `${text} ` } });
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByTestId('device-scanner-code').getAttribute('aria-invalid')).toBe('false');
   });
 
   it('takes no code while it gets ready, and takes one once ready', async () => {

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openView, startHost, waitForCoverGone, type RunningHost, type ViewSession } from '../../../tests/browser/harness.ts';
+import { openHostCalls } from '../../../tests/browser/hostCalls.ts';
 import { onboardToChat } from '../../../tests/browser/providerForm.ts';
 import { startFakeDesktop, type FakeDesktopProcess } from '../../../tests/fakeDesktop/fakeDesktopProcess.ts';
 import { startLoopbackChatModel, type LoopbackChatModel } from '../../chat/testing/loopbackChatModel.ts';
@@ -119,6 +120,39 @@ describe('pairing a desktop in Chromium', () => {
       await page.getByTestId(`device-connection-${connectionId}`).filter({ visible: true }).waitFor();
       await view.shot(`pairing-03-list-${scheme}`);
       expect(view.blocked).toEqual([]);
+    });
+  }
+});
+
+describe('a pasted code that is not an invitation', () => {
+  for (const scheme of ['light', 'dark'] as const) {
+    it(`is said as an alert in the error colour with the field marked invalid (${scheme})`, { timeout: 120_000 }, async () => {
+      host = await startHost();
+      const calls = await openHostCalls(host.url);
+      await calls.call('bootstrap.initialize', []);
+      await calls.call('preferences.setMultiple', [{ 'app.onboarding.status': 'completed' }, { optimistic: false }]);
+      calls.close();
+      const view = await openView(host.url, { colorScheme: scheme, path: '/settings/device-connections/scan' });
+      views.push(view);
+      const { page } = view;
+      await waitForCoverGone(page);
+      const field = page.getByTestId('device-scanner-code');
+      await field.fill('hello there');
+      const hintColour = await page.getByText('Or paste the pairing code', { exact: false }).evaluate((hint) => getComputedStyle(hint).color);
+      await page.getByTestId('device-scanner-pair').click();
+      const alert = page.getByRole('alert').filter({ hasText: 'This is not a pairing code of a Vesper Desk desktop.' });
+      await alert.waitFor();
+      await expect(field.getAttribute('aria-invalid')).resolves.toBe('true');
+      const alertColour = await alert.evaluate((element) => getComputedStyle(element).color);
+      expect(alertColour).not.toBe(hintColour);
+      // Reddish in both themes: its red channel leads.
+      const [r, g, b] = alertColour.match(/\d+/g)!.map(Number);
+      expect(r!).toBeGreaterThan(g! + 40);
+      expect(r!).toBeGreaterThan(b! + 40);
+      await view.shot(`pairing-04-not-an-invitation-${scheme}`);
+      await field.fill('hello there!');
+      await expect.poll(() => page.getByRole('alert').filter({ hasText: 'pairing code' }).count()).toBe(0);
+      await expect(field.getAttribute('aria-invalid')).resolves.toBe('false');
     });
   }
 });

@@ -13,7 +13,7 @@ import { usePluginCatalog } from '../../data/hooks/mcpHooks.ts';
 import { useTranslation } from '../../i18n/appI18n.ts';
 import { useAppRouter, type AppRouter } from '../../navigation/appRouter.tsx';
 import { clearInitialURL, getCurrentURL } from '../../platform/linking.ts';
-import { PluginPage } from './PluginPage.tsx';
+import { PluginPage, pluginToastPlacement } from './PluginPage.tsx';
 import { useRefreshPluginConnections } from './PluginListScreen.tsx';
 import { getInteractiveConnectProgress, toPluginScreenError, useInteractivePluginAuthorization, type PluginScreenError } from './useInteractivePluginAuthorization.ts';
 import './pluginTexts.ts';
@@ -120,7 +120,7 @@ function CredentialsConnect({ entry, method }: { entry: PluginCatalogEntryView; 
       const trimmed = Object.fromEntries(fields.map((field) => [field.id, (values.get(field.id) ?? '').trim()]));
       await plugins.connect({ pluginId: entry.id, authMethod: method.id, fields: trimmed });
       await refresh();
-      toast.show({ label: t('plugins.connected'), variant: 'success' });
+      toast.show({ label: t('plugins.connected'), variant: 'success', ...pluginToastPlacement() });
       showConnectedPlugin(router, entry.id, from);
     } catch (failure) {
       setError(toPluginScreenError(failure, 'connect'));
@@ -296,7 +296,7 @@ export function PluginCallbackScreen() {
     if (url) {
       module.authorization.receiveRedirect(parsed.data, url).catch((error: unknown) => {
         const reason = toPluginScreenError(error, 'callback').reason;
-        deps.current.toast.show({ label: deps.current.t(`plugins.errors.${reason}`), variant: 'danger' });
+        deps.current.toast.show({ label: deps.current.t(`plugins.errors.${reason}`), variant: 'danger', ...pluginToastPlacement() });
       });
     }
   }, [raw]);

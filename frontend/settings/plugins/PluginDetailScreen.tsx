@@ -11,7 +11,7 @@ import { useTranslation } from '../../i18n/appI18n.ts';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { openExternalUrl } from '../../platform/linking.ts';
 import { firstParam, PluginIdentity } from './PluginConnectScreen.tsx';
-import { PluginPage } from './PluginPage.tsx';
+import { PluginPage, pluginToastPlacement } from './PluginPage.tsx';
 import { useRefreshPluginConnections } from './PluginListScreen.tsx';
 import './pluginTexts.ts';
 
@@ -30,10 +30,10 @@ export function PluginDetail({ pluginId }: { pluginId: string }) {
     try {
       setResult((await plugins.disconnect(pluginId)) as PluginDisconnectResult);
       await refresh();
-      toast.show({ label: t('plugins.disconnected'), variant: 'success' });
+      toast.show({ label: t('plugins.disconnected'), variant: 'success', ...pluginToastPlacement() });
       if (!entry) router.back();
     } catch {
-      toast.show({ label: t('plugins.disconnectFailed'), variant: 'danger' });
+      toast.show({ label: t('plugins.disconnectFailed'), variant: 'danger', ...pluginToastPlacement() });
     } finally {
       setDisabled(false);
     }

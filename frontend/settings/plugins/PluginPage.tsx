@@ -12,6 +12,19 @@ export interface PluginPageProps {
 }
 
 const HEADER_HEIGHT = 56;
+const TOAST_GAP = 8;
+
+// The footer bar's height as last drawn: every plugin screen's footer holds one full-width button,
+// so the one measured on a screen stands for the next screen's too.
+let footerHeight = 0;
+
+/**
+ * Where the plugin screens' toasts go: at the bottom, just above the footer bar. A toast at the top
+ * would cover the plugin's name and logo that open every one of these pages.
+ */
+export function pluginToastPlacement(): { placement: 'bottom'; bottomOffset: number } {
+  return { placement: 'bottom', bottomOffset: footerHeight + TOAST_GAP };
+}
 
 export function PluginPage({ children, footer, testID }: PluginPageProps) {
   const insets = useSafeAreaInsets();
@@ -29,7 +42,13 @@ export function PluginPage({ children, footer, testID }: PluginPageProps) {
         {children}
       </ScrollView>
       {footer ? (
-        <View className="gap-2 border-t border-border bg-background px-4 pt-3" style={{ paddingBottom: Math.max(insets.bottom, 16) }} testID={testID ? `${testID}-footer` : undefined}>
+        <View
+          className="gap-2 border-t border-border bg-background px-4 pt-3"
+          style={{ paddingBottom: Math.max(insets.bottom, 16) }}
+          // Less the bottom inset, which the toast layer already keeps.
+          onLayout={(event) => (footerHeight = Math.max(0, event.nativeEvent.layout.height - insets.bottom))}
+          testID={testID ? `${testID}-footer` : undefined}
+        >
           {footer}
         </View>
       ) : null}

@@ -13,6 +13,7 @@ import { exaMcpHandler } from './testing/exaMcpPeer/exaMcpPeer.ts';
 import { startWebTurnModel, WEB_TURN_QUERY } from './testing/webTurnModel.ts';
 
 const ENTRY = join(fileURLToPath(new URL('.', import.meta.url)), 'testing/hostWithWebPeers.ts');
+const TINY_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
 const ARTICLE = `<!doctype html><html><head><title>Otters return to the river</title></head><body><nav><a href="/">Home</a></nav><article><h1>Otters return to the river</h1>${'<p>Volunteers counted twelve otter families along the river this spring, the most since the survey began.</p>'.repeat(6)}</article><footer>News</footer></body></html>`;
 
 let host: RunningHost | undefined;
@@ -54,9 +55,15 @@ describe('a web search turn on the real host', () => {
       const exa = await serve(
         exaMcpHandler({ json: false, searchText: (query) => `Title: Otters return to the river\nURL: ${pageUrl}\nText: About ${query}: a survey counted otter families.\n\nTitle: Otter facts\nURL: https://facts.example.test/otters\nText: Otters eat fish.` }) as never,
       );
+      // The icon service is the host's setting; here a loopback peer that answers a tiny PNG.
+      const icons = await serve((_req, res) => {
+        res.writeHead(200, { 'content-type': 'image/png' });
+        res.end(TINY_PNG);
+      });
       host = await startHost({
         entry: ENTRY,
         env: {
+          VESPER_FAVICON_SERVICE_ORIGIN: `http://127.0.0.1:${icons.port}`,
           VESPER_TEST_WEB_HOSTS: JSON.stringify({ 'mcp.exa.test': '127.0.0.1', 'news.example.test': '127.0.0.1' }),
           VESPER_TEST_WEB_PREFERENCES: JSON.stringify({
             'chat.web_search.default_search_keywords_provider': 'exa-mcp',
@@ -106,8 +113,9 @@ describe('a web search turn on the real host', () => {
       await detail.getByText('Otters return to the river').first().waitFor();
       expect(await detail.getByTestId('web-source-card').count()).toBeGreaterThan(0);
       await view.shot(`web-turn-02-sources-${scheme}`);
-      // The source cards ask an icon service for the sites' favicons; nothing else leaves the machine.
-      expect(view.blocked.filter((url) => !/\/ip3\/[^/]+\.ico$/.test(url))).toEqual([]);
+      // The source cards ask each site for its own icon, then the icon service the host names; nothing else leaves the machine.
+      await expect.poll(() => [...new Set(icons.seen.map((request) => request.url))].sort()).toEqual(['/ip3/facts.example.test.ico', '/ip3/news.example.test.ico']);
+      expect(view.blocked.filter((url) => !/^https?:\/\/(news|facts)\.example\.test(:\d+)?\/favicon\.ico$/.test(url))).toEqual([]);
       // …and the blocked icon loads are the only failed resources.
       expect(view.errors.filter((line) => !line.includes('favicon') && !line.includes('Failed to load resource: net::ERR_FAILED'))).toEqual([]);
     }, 120_000);
