@@ -304,10 +304,9 @@ describe('a status page that keeps leaving', () => {
     const view = await openView(host.url, { path: `/settings/about/feedback/${id}` });
     sessions.push(view);
     const { page } = view;
-    await page.getByTestId('feedback-status').waitFor();
-    await statusPage(page).locator('#state').waitFor();
     const settled = async (since: number) => {
-      // Ten seconds of a page that asks at once, where it used to be fetched some 300 times.
+      // Ten seconds from its first fetch of a page that asks at once, where it used to be fetched some 300 times.
+      await expect.poll(() => diagnostics.pageRequests.length).toBeGreaterThan(since);
       await sleep(10_000);
       const fetched = diagnostics.pageRequests.length - since;
       expect(fetched).toBeGreaterThan(1);
@@ -332,7 +331,8 @@ describe('a status page that keeps leaving', () => {
     diagnostics.everyPage({ script: addRefresh(`0; url=${trap.origin}/away`) });
     before = diagnostics.pageRequests.length;
     await page.getByTestId('feedback-status-refresh').click();
-    await statusPage(page).locator('#state[data-added="yes"]').waitFor();
+    // The browser would connect right after the tag is added, before the page is put back.
+    await expect.poll(async () => trap.connections > 0 || (await statusPage(page).locator('#state[data-added="yes"]').count()) > 0).toBe(true);
     await sleep(1_500);
     expect(trap.connections).toBe(0);
     expect(diagnostics.pageRequests.length - before).toBe(1);
