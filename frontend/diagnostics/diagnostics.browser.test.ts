@@ -3,6 +3,7 @@
 // the about page offers the release the source host publishes.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -16,6 +17,8 @@ import {
   startFakeReleaseService,
   type FakeServer,
 } from '../../tests/makerServices/makerServices.ts';
+import { MAX_QUICK_RELOADS } from './feedback/feedbackReloadLimit.ts';
+import { themeColors } from '@vesper/ui/styling/tokens';
 
 let host: RunningHost | undefined;
 const fakes: FakeServer[] = [];
@@ -76,6 +79,8 @@ async function backToChat(page: Page): Promise<void> {
   await page.getByTestId('chat-route').waitFor();
 }
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const rgb = (hex: string) => `rgb(${[1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16)).join(', ')})`;
 
 /** The status page inside the feedback page's locked-down frame. */
 const statusPage = (page: Page) => page.frameLocator('[data-testid="feedback-status-webview"]').frameLocator('iframe');
@@ -206,6 +211,10 @@ describe('a report\'s status page', () => {
     expect(await inner!.content()).not.toContain(token!);
     expect(await statusPage(page).locator('#state').textContent()).toBe('Status: unprocessed');
     expect(diagnostics.pageRequests).toEqual([{ id: report!.id, language: 'de-DE' }]);
+    // The page sets no colours: it is drawn in the app's, and so is the frame around it.
+    const colours = (frame: NonNullable<typeof inner>) => frame.evaluate(() => [getComputedStyle(document.body).color, getComputedStyle(document.documentElement).backgroundColor]);
+    expect(await colours(inner!)).toEqual([rgb(themeColors[scheme].foreground!), rgb(themeColors[scheme].background!)]);
+    expect((await colours(inner!.parentFrame()!))[1]).toBe(rgb(themeColors[scheme].background!));
     await page.getByTestId('feedback-status-loading').waitFor({ state: 'detached' });
     await shot(`feedback-status-page-${scheme}`);
 
@@ -263,6 +272,91 @@ describe('a report\'s status page', () => {
     await page.getByTestId('feedback-status-unavailable').waitFor();
     expect(diagnostics.pageRequests.map((request) => request.language)).toEqual(Array(7).fill('de-DE'));
   }, 240_000);
+});
+
+/** A loopback port that counts the connections opened to it and closes each at once. */
+async function connectionTrap(): Promise<FakeServer & { connections: number }> {
+  const server = createServer((socket) => {
+    trap.connections += 1;
+    socket.destroy();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const trap = {
+    connections: 0,
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+  return trap;
+}
+
+describe('a status page that keeps leaving', () => {
+  it('is fetched again only so often and stays shown, opens nothing for a refresh its script adds, and is put back three times', async () => {
+    const diagnostics = await startFakeDiagnosticsService();
+    fakes.push(diagnostics);
+    const trap = await connectionTrap();
+    fakes.push(trap);
+    const id = diagnostics.addReport('Sent from another phone');
+    // Every page asks for itself the moment it has loaded.
+    diagnostics.everyPage({ refresh: '0' });
+    const dataDir = await returningUserFolder();
+    folders.push(dataDir);
+    host = await startHost({ dataDir, env: { VESPER_APP_VERSION: '1.2.0', ...makerServiceEnv({ diagnostics }) } });
+    const view = await openView(host.url, { path: `/settings/about/feedback/${id}` });
+    sessions.push(view);
+    const { page } = view;
+    const settled = async (since: number) => {
+      // Ten seconds from its first fetch of a page that asks at once, where it used to be fetched some 300 times.
+      await expect.poll(() => diagnostics.pageRequests.length).toBeGreaterThan(since);
+      await sleep(10_000);
+      const fetched = diagnostics.pageRequests.length - since;
+      expect(fetched).toBeGreaterThan(1);
+      expect(fetched).toBeLessThanOrEqual(1 + MAX_QUICK_RELOADS);
+      await page.getByTestId('feedback-status-loading').waitFor({ state: 'detached' });
+      await statusPage(page).locator('#script-effect').filter({ hasText: 'script ran' }).waitFor();
+      expect(await statusPage(page).locator('#state').textContent()).toBe('Status: unprocessed');
+      await sleep(1_500);
+      expect(diagnostics.pageRequests.length - since).toBe(fetched);
+    };
+    await settled(0);
+
+    // The same when the page's script adds the refresh after its load: it is the page's own.
+    const addRefresh = (target: string) =>
+      `addEventListener('load', function () { setTimeout(function () { var tag = document.createElement('meta'); tag.httpEquiv = 'refresh'; tag.content = ${JSON.stringify(target)}; document.head.appendChild(tag); document.getElementById('state').dataset.added = 'yes'; }, 50); });`;
+    diagnostics.everyPage({ script: addRefresh('0') });
+    let before = diagnostics.pageRequests.length;
+    await page.getByTestId('feedback-status-refresh').click();
+    await settled(before);
+
+    // Added to point at another loopback port, the refresh opens no connection there.
+    diagnostics.everyPage({ script: addRefresh(`0; url=${trap.origin}/away`) });
+    before = diagnostics.pageRequests.length;
+    await page.getByTestId('feedback-status-refresh').click();
+    // The browser would connect right after the tag is added, before the page is put back.
+    await expect.poll(async () => trap.connections > 0 || (await statusPage(page).locator('#state[data-added="yes"]').count()) > 0).toBe(true);
+    await sleep(1_500);
+    expect(trap.connections).toBe(0);
+    expect(diagnostics.pageRequests.length - before).toBe(1);
+    expect(await statusPage(page).locator('#state').textContent()).toBe('Status: unprocessed');
+
+    // A page whose script sends it away on every load is put back three times, then left.
+    diagnostics.everyPage({ script: "addEventListener('load', function () { location.href = 'http://127.0.0.1:9/away'; });" });
+    await page.evaluate(() => {
+      const counted = globalThis as unknown as { pageLoads: number; addEventListener(type: string, listener: (event: { data: unknown }) => void): void };
+      counted.pageLoads = 0;
+      counted.addEventListener('message', (event) => {
+        if (event.data === JSON.stringify({ type: 'loaded' })) counted.pageLoads += 1;
+      });
+    });
+    const loads = () => page.evaluate(() => (globalThis as unknown as { pageLoads: number }).pageLoads);
+    before = diagnostics.pageRequests.length;
+    await page.getByTestId('feedback-status-refresh').click();
+    const inner = () => page.frames().find((frame) => frame.parentFrame()?.parentFrame() === page.mainFrame());
+    await expect.poll(async () => (await loads()) >= 4 && inner()?.url().startsWith('chrome-error:'), { timeout: 20_000 }).toBe(true);
+    // Long enough for one more put-back and its load, had there been one.
+    await sleep(2_000);
+    expect(await loads()).toBe(4);
+    expect(diagnostics.pageRequests.length - before).toBe(1);
+  }, 180_000);
 });
 
 describe('the about page', () => {

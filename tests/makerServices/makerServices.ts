@@ -53,6 +53,10 @@ export interface FakeDiagnosticsService extends FakeServer {
   setStatus(id: string, status: StoredReport['status']): void;
   /** The next status page carries a meta refresh with this content. */
   refreshNextPage(content: string): void;
+  /** Every status page from now on carries these: a meta refresh's content, a script at its end. */
+  everyPage(extra: { refresh?: string; script?: string }): void;
+  /** A report as if uploaded from another device; its id. */
+  addReport(description: string): string;
 }
 
 export async function startFakeDiagnosticsService(): Promise<FakeDiagnosticsService> {
@@ -62,6 +66,7 @@ export async function startFakeDiagnosticsService(): Promise<FakeDiagnosticsServ
   let nextFailure: number | undefined;
   let nextPageFailure: number | undefined;
   let pageRefresh: string | undefined;
+  let pageExtra: { refresh?: string; script?: string } = {};
   const server = await listen((request, body, response) => {
     const path = new URL(request.url ?? '/', 'http://fake').pathname;
     if (request.method === 'POST' && path === '/diagnostics/reports') {
@@ -94,7 +99,7 @@ export async function startFakeDiagnosticsService(): Promise<FakeDiagnosticsServ
       }
       const report = reports.get(page[1]!);
       if (!report) return response.writeHead(404, { 'content-type': 'text/html' }).end('<p>Unknown report</p>');
-      const refresh = pageRefresh;
+      const refresh = pageRefresh ?? pageExtra.refresh;
       pageRefresh = undefined;
       return response
         .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
@@ -107,7 +112,7 @@ export async function startFakeDiagnosticsService(): Promise<FakeDiagnosticsServ
             `<script>document.getElementById('script-effect').textContent = 'script ran at ' + String(origin);` +
             `document.getElementById('script-effect').dataset.loadedAt = String(performance.timeOrigin);` +
             `try { document.getElementById('token-probe').textContent = 'reached: ' + top.document.documentElement.outerHTML } catch (e) { document.getElementById('token-probe').textContent = 'unreachable' }</script>` +
-            `<p id="details" style="margin-top:900px">Thanks for the report.</p></body></html>`,
+            `<p id="details" style="margin-top:900px">Thanks for the report.</p>${pageExtra.script === undefined ? '' : `<script>${pageExtra.script}</script>`}</body></html>`,
         );
     }
     json(response, 404, { error: 'no such endpoint' });
@@ -120,6 +125,13 @@ export async function startFakeDiagnosticsService(): Promise<FakeDiagnosticsServ
     failNextUpload: (code) => void (nextFailure = code),
     failNextPage: (code) => void (nextPageFailure = code),
     refreshNextPage: (content) => void (pageRefresh = content),
+    everyPage: (extra) => void (pageExtra = { ...extra }),
+    addReport(description) {
+      const id = randomUUID();
+      const now = new Date().toISOString();
+      reports.set(id, { id, description, fileName: 'bundle.zip', archive: Buffer.alloc(0), status: 'unprocessed', createdAt: now, updatedAt: now });
+      return id;
+    },
     setStatus(id, value) {
       const report = reports.get(id);
       if (report) Object.assign(report, { status: value, updatedAt: new Date().toISOString() });

@@ -3,8 +3,9 @@
 // the app; its links and refreshes go through the navigation rule.
 import { useQueryClient } from '@tanstack/react-query';
 import { BottomSheet, ContentState, Section } from '@vesper/ui';
+import { useTheme } from '@vesper/ui/styling/index';
 import { DiagnosticReportIdSchema, diagnosticStatusPageUrl, type DiagnosticFeedbackRecord, type DiagnosticStatusPage } from '@vesper/shared/contracts/diagnostics';
-import { createElement, useEffect, useRef, useState } from 'react';
+import { createElement, useEffect, useMemo, useRef, useState } from 'react';
 import { Text, View } from 'react-native';
 import { useRoute } from '@react-navigation/native';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
@@ -15,7 +16,8 @@ import { diagnosticViewEndpoints } from '../diagnosticEndpoints.ts';
 import { CopyIcon, RefreshIcon } from '../diagnosticsGlyphs.tsx';
 import { openExternalUrl } from '../../platform/linking.ts';
 import { FEEDBACK_HISTORY_KEY, feedbackHistoryRecords, feedbackWebNavigationAction } from './feedbackHistory.ts';
-import { feedbackStatusDocument, readFeedbackPageMessage } from './feedbackStatusDocument.ts';
+import { feedbackStatusDocument, parseMetaRefresh, readFeedbackPageMessage } from './feedbackStatusDocument.ts';
+import { FeedbackReloadLimit } from './feedbackReloadLimit.ts';
 import { feedbackStatusQueryOptions } from './feedbackQueries.ts';
 import { useCopyReportId } from './useCopyReportId.ts';
 import '../diagnosticsTexts.ts';
@@ -87,7 +89,7 @@ function FeedbackDescription({ record }: { record: DiagnosticFeedbackRecord }) {
   );
 }
 
-type PageState = { phase: 'loading' } | { phase: 'shown'; html: string } | { phase: 'error'; error: 'loadFailed' | 'unavailable' };
+type PageState = { phase: 'loading' } | { phase: 'shown'; page: string } | { phase: 'error'; error: 'loadFailed' | 'unavailable' };
 
 function FeedbackStatusWebPage({ reportId, language, diagnostics }: { reportId: string; language: string; diagnostics: ReturnType<typeof useBackendModule<'diagnostics'>> }) {
   const { t } = useTranslation();
@@ -98,10 +100,28 @@ function FeedbackStatusWebPage({ reportId, language, diagnostics }: { reportId: 
   const [loaded, setLoaded] = useState(false);
   const statusUrl = diagnosticStatusPageUrl(reportId);
   const githubOrigin = diagnosticViewEndpoints(diagnostics)?.githubOrigin;
+  const { name: scheme, colors } = useTheme();
+  const [limit] = useState(() => new FeedbackReloadLimit(Date.now()));
+  // The page's own reload on its way, and the refresh its script added: each belongs to the page shown.
+  const reloadTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const refreshTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(
+    () => () => {
+      clearTimeout(reloadTimer.current);
+      clearTimeout(refreshTimer.current);
+    },
+    [],
+  );
+  // Where the page sets no colours of its own, it takes the app's; its own style sheets win.
+  const html = useMemo(
+    () => (page.phase === 'shown' ? feedbackStatusDocument(page.page, { statusUrl, theme: { scheme: scheme === 'dark' ? 'dark' : 'light', background: colors.background ?? '#ffffff', foreground: colors.foreground ?? '#000000' } }) : ''),
+    [colors.background, colors.foreground, page, scheme, statusUrl],
+  );
 
   // The source is fixed for each mount: the page in the app's language, fetched by the host.
   useEffect(() => {
     const controller = new AbortController();
+    clearTimeout(refreshTimer.current);
     setPage({ phase: 'loading' });
     setLoaded(false);
     diagnostics
@@ -109,7 +129,7 @@ function FeedbackStatusWebPage({ reportId, language, diagnostics }: { reportId: 
       .then((answer) => {
         if (controller.signal.aborted) return;
         const result = answer as DiagnosticStatusPage;
-        if (result.status === 'loaded') setPage({ phase: 'shown', html: feedbackStatusDocument(result.html, { statusUrl }) });
+        if (result.status === 'loaded') setPage({ phase: 'shown', page: result.html });
         else setPage({ phase: 'error', error: result.status === 'unavailable' ? 'unavailable' : 'loadFailed' });
       })
       .catch(() => {
@@ -120,7 +140,7 @@ function FeedbackStatusWebPage({ reportId, language, diagnostics }: { reportId: 
         if (!controller.signal.aborted) void queryClient.fetchQuery({ ...feedbackStatusQueryOptions(diagnostics, reportId), staleTime: 0 }).catch(() => undefined);
       });
     return () => controller.abort();
-  }, [attempt, diagnostics, language, queryClient, reportId, statusUrl]);
+  }, [attempt, diagnostics, language, queryClient, reportId]);
 
   useEffect(() => {
     const onMessage = (event: MessageEvent) => {
@@ -134,24 +154,43 @@ function FeedbackStatusWebPage({ reportId, language, diagnostics }: { reportId: 
       const message = readFeedbackPageMessage(event.data);
       if (!message) return;
       if (message.type === 'loaded') return setLoaded(true);
-      const action = feedbackWebNavigationAction(message.url, reportId, githubOrigin);
-      if (action === 'external') void openExternalUrl(message.url).catch(() => undefined);
+      if (message.type === 'refresh') {
+        // A refresh the page's script added goes the way of the page's own: after its delay, to the rule.
+        const refresh = parseMetaRefresh(message.content, statusUrl);
+        clearTimeout(refreshTimer.current);
+        if (refresh) refreshTimer.current = setTimeout(() => follow(refresh.url, inner), refresh.delaySeconds * 1000);
+        return;
+      }
+      follow(message.url, inner);
+    };
+    const follow = (url: string, inner: Window) => {
+      const action = feedbackWebNavigationAction(url, reportId, githubOrigin);
+      if (action === 'external') void openExternalUrl(url).catch(() => undefined);
       if (action !== 'allow') return;
-      const hash = new URL(message.url, statusUrl).hash;
+      const hash = new URL(url, statusUrl).hash;
       // The page itself again: in-page anchors scroll, the bare address (a link or the page's own
-      // refresh) is fetched anew by the host.
-      if (hash.length > 1) inner.postMessage(JSON.stringify({ type: 'scroll', id: decodeURIComponent(hash.slice(1)) }), '*');
-      else setAttempt((count) => count + 1);
+      // refresh) is fetched anew by the host, as often as the limit lets it.
+      if (hash.length > 1) return inner.postMessage(JSON.stringify({ type: 'scroll', id: decodeURIComponent(hash.slice(1)) }), '*');
+      const wait = limit.ask(Date.now());
+      if (wait === undefined) return;
+      reloadTimer.current = setTimeout(() => setAttempt((count) => count + 1), wait);
     };
     window.addEventListener('message', onMessage);
     return () => window.removeEventListener('message', onMessage);
-  }, [githubOrigin, reportId, statusUrl]);
+  }, [githubOrigin, limit, reportId, statusUrl]);
 
   if (page.phase === 'error') {
     return (
       <ContentState.Error
         title={t(page.error === 'unavailable' ? 'settings.about.feedback.status.unavailable' : 'settings.about.feedback.status.loadFailed')}
-        primaryAction={{ children: t('common.retry'), onPress: () => setAttempt((count) => count + 1), testID: 'feedback-status-retry' }}
+        primaryAction={{
+          children: t('common.retry'),
+          onPress: () => {
+            limit.restart(Date.now());
+            setAttempt((count) => count + 1);
+          },
+          testID: 'feedback-status-retry',
+        }}
         testID={page.error === 'unavailable' ? 'feedback-status-unavailable' : 'feedback-status-failed'}
       />
     );
@@ -162,13 +201,13 @@ function FeedbackStatusWebPage({ reportId, language, diagnostics }: { reportId: 
         ? createElement('iframe', {
             key: attempt,
             ref: frame,
-            srcDoc: page.html,
+            srcDoc: html,
             title: t('settings.about.feedback.status.title'),
             // The page's scripts run at an opaque origin: no pop-ups, forms or top-level navigation.
             sandbox: 'allow-scripts',
             referrerPolicy: 'no-referrer',
             'data-testid': 'feedback-status-webview',
-            style: { flex: 1, width: '100%', height: '100%', border: 0, background: '#ffffff' },
+            style: { flex: 1, width: '100%', height: '100%', border: 0, background: colors.background, colorScheme: scheme === 'dark' ? 'dark' : 'light' },
             // The guard reports the page's own load; this is for a page whose guard never ran.
             onLoad: () => setTimeout(() => setLoaded(true), 1500),
             onError: () => setPage({ phase: 'error', error: 'loadFailed' }),

@@ -59,7 +59,23 @@ describe('the locked-down status page', () => {
     expect(two.html).not.toContain('refresh');
   });
 
+  it("gives a page without colours of its own the app's theme, before the page's styles so that they win", () => {
+    const dark = { scheme: 'dark', background: '#0b0b0f', foreground: 'rgb(240, 240, 245)' } as const;
+    const document = feedbackStatusDocument('<style>body{color:red}</style><p>x</p>', { statusUrl: STATUS_URL, theme: dark });
+    expect(document).toContain('<style>:root{color-scheme:dark}html,body{margin:0;height:100%;background:#0b0b0f}');
+    const inner = innerDocument(document);
+    const defaults = ':root{color-scheme:dark}html{background:#0b0b0f;color:rgb(240, 240, 245)}';
+    expect(inner).toContain(defaults);
+    expect(inner.indexOf(defaults)).toBeLessThan(inner.indexOf('body{color:red}'));
+    // Only a plain colour goes into the style sheet; anything else leaves the light page.
+    const broken = innerDocument(feedbackStatusDocument('<p>x</p>', { statusUrl: STATUS_URL, theme: { ...dark, background: 'red}body{background:url(x)' } }));
+    expect(broken).toContain(':root{color-scheme:light}html{background:#ffffff;color:#000000}');
+    expect(broken).not.toContain('url(x)');
+  });
+
   it.each([
+    [JSON.stringify({ type: 'refresh', content: '0; url=https://elsewhere.example/' }), { type: 'refresh', content: '0; url=https://elsewhere.example/' }],
+    [JSON.stringify({ type: 'refresh', content: 5 }), undefined],
     [JSON.stringify({ type: 'loaded' }), { type: 'loaded' }],
     [JSON.stringify({ type: 'navigate', url: 'https://github.com/x' }), { type: 'navigate', url: 'https://github.com/x' }],
     [JSON.stringify({ type: 'navigate', url: 42 }), undefined],
