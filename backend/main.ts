@@ -6,7 +6,6 @@ import type { RunningBridge } from './bridge/startBridgeServer.ts';
 import { ApplicationHost, SERVICE_TEARDOWN_TIMEOUT_MS } from './core/host/applicationHost.ts';
 import { application } from './core/host/application.ts';
 import type { DbService } from './data/db/DbService.ts';
-import { raceWithTimeout, TIMED_OUT } from './core/host/raceWithTimeout.ts';
 import { serviceList } from './core/registry/serviceRegistry.ts';
 import { installCrashTelemetry } from './core/startup/crashTelemetry.ts';
 import { hostBuildConfirmed } from './core/startup/hostBuildGate.ts';
@@ -24,6 +23,12 @@ import { startCacheCleanup } from './data/files/cacheCleanup.ts';
 
 /** Disposal waits up to the teardown time for post-ready work, then stops services one by one; past this, give up. */
 export const SHUTDOWN_DEADLINE_MS = SERVICE_TEARDOWN_TIMEOUT_MS * 3;
+
+/**
+ * A signal this long into a shutdown ends the process at once. Sooner, it is taken for the same
+ * stop: a terminal's Ctrl-C reaches the host from the terminal, npm and the start script together.
+ */
+const REPEATED_STOP_MS = 1_000;
 
 /** An interval that exists only to hold the process open: platform timers never do by default. */
 const KEEP_ALIVE_PERIOD_MS = 60_000;
@@ -110,42 +115,71 @@ async function main(): Promise<void> {
     console.error(error instanceof Error ? error.message : String(error));
     exit(platform, 1);
   }
-  let bridge: RunningBridge | undefined;
+  // The bridge once it listens (none when its start failed); a shutdown waits for a start under way.
+  let bridgeStart: Promise<RunningBridge | undefined> = Promise.resolve(undefined);
 
-  let shuttingDown = false;
-  const shutdown = async (signal: string, exitCode = 0): Promise<void> => {
-    if (shuttingDown) return;
-    shuttingDown = true;
-    log.info('Shutting down', { signal });
-    await bridge?.close().catch((error: unknown) => log.warn('Bridge did not close cleanly', error));
-    const outcome = (await raceWithTimeout(generations.dispose(), SHUTDOWN_DEADLINE_MS)) as Awaited<ReturnType<ApplicationHost['dispose']>> | typeof TIMED_OUT;
+  // A stop may come at any moment of the start: each step below looks at it before it goes on.
+  let shutdownStartedAt: number | undefined;
+  let finalExitCode = 0;
+  const shutdown = async (reason: string, exitCode = 0): Promise<void> => {
+    if (shutdownStartedAt !== undefined) return;
+    shutdownStartedAt = platform.clock.monotonicNow();
+    finalExitCode = exitCode;
+    platform.timers.setTimeout(
+      () => {
+        log.error(`The host did not shut down within ${SHUTDOWN_DEADLINE_MS}ms; exiting anyway`);
+        exit(platform, 1);
+      },
+      SHUTDOWN_DEADLINE_MS,
+      { keepAlive: true },
+    );
+    log.info('Shutting down', { signal: reason });
+    releaseStartRecords();
+    try {
+      const bridge = await bridgeStart;
+      await bridge?.close().catch((error: unknown) => log.warn('Bridge did not close cleanly', error));
+      const outcome = await generations.dispose();
+      if (outcome && (outcome.failed.length > 0 || outcome.timedOut.length > 0)) {
+        log.warn('Some services did not shut down cleanly', { failed: outcome.failed, timedOut: outcome.timedOut });
+      }
+      log.info('Host stopped');
+    } catch (error) {
+      log.error('The host did not shut down cleanly', error);
+      finalExitCode = 1;
+    }
     keepAlive.dispose();
-    if (outcome === TIMED_OUT) {
-      log.error(`Services did not shut down within ${SHUTDOWN_DEADLINE_MS}ms; exiting anyway`);
-      exit(platform, 1);
-    }
-    if (outcome.failed.length > 0 || outcome.timedOut.length > 0) {
-      log.warn('Some services did not shut down cleanly', { failed: outcome.failed, timedOut: outcome.timedOut });
-    }
-    log.info('Host stopped');
-    exit(platform, exitCode);
+    exit(platform, finalExitCode);
   };
-  process.once('SIGINT', () => void shutdown('SIGINT'));
-  process.once('SIGTERM', () => void shutdown('SIGTERM'));
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (shutdownStartedAt === undefined) return void shutdown(signal);
+    // A stop during a restart's shutdown is no ask to start again.
+    if (finalExitCode === restartExitCode) finalExitCode = 0;
+    if (platform.clock.monotonicNow() - shutdownStartedAt < REPEATED_STOP_MS) return;
+    log.warn('Stopped again during the shutdown; exiting now', { signal });
+    exit(platform, 1);
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
   // A supervisor killed outright cannot hand on a signal: its host stops as for one.
   watchSupervisor(() => void shutdown('supervisor gone'), platform.timers);
+  if (shutdownStartedAt !== undefined) return;
 
   // The view drives start-up: it learns a failed start over the bridge and may ask for a retry,
   // so the bridge listens before the services start and stays up when they fail.
   try {
     const devUrl = process.env[VIEW_DEV_URL_ENV];
     const where = devUrl ? { viewDevUrl: devUrl } : { view: readViewBundle(viewBundleFolder(process.env)) };
-    bridge = await startHostRuntime(bridgePort, { generations, ...where, ...(portMemory ? { freePortIfTaken: true } : {}) });
+    const starting = startHostRuntime(bridgePort, { generations, ...where, ...(portMemory ? { freePortIfTaken: true } : {}) });
+    bridgeStart = starting.catch(() => undefined);
+    const bridge = await starting;
+    // Stopped while it began to listen: the shutdown closes it.
+    if (shutdownStartedAt !== undefined) return;
     log.info('View bridge listening', { url: bridge.url });
     console.log(`Vesper Desk is at ${bridge.url} (open it in a browser); its data is in ${platform.dataDirectory}`);
     setAccountRedirectOrigin(bridge.server.origin);
     if (portMemory && bridge.server.port !== bridgePort) rememberPort(portMemory, bridge.server.port);
   } catch (error) {
+    if (shutdownStartedAt !== undefined) return;
     log.error('View bridge failed to start', error);
     keepAlive.dispose();
     exit(platform, 1);
@@ -164,7 +198,8 @@ async function main(): Promise<void> {
       startCacheCleanup();
     }
   });
-  // A failed start is logged by the generations and shown by the view, which can retry it.
+  // A failed start is logged by the generations and shown by the view, which can retry it; one
+  // that a shutdown interrupted stops there.
   await generations.start().catch(() => undefined);
   releaseStartRecords();
 }
