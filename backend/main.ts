@@ -12,6 +12,7 @@ import { hostBuildConfirmed } from './core/startup/hostBuildGate.ts';
 import { recordProgramEntry } from './core/startup/startupTiming.ts';
 import { readViewBundle } from './platform/viewBundle.ts';
 import { HostGenerations } from './viewBootstrap.ts';
+import { createHostStop } from './hostStop.ts';
 import { createBridgePortMemory, type BridgePortMemory } from './platform/bridgePortMemory.ts';
 import { installPlatform } from './platform/index.ts';
 import { trustDeferredCaCerts } from './platform/extraCaCerts.ts';
@@ -23,12 +24,6 @@ import { startCacheCleanup } from './data/files/cacheCleanup.ts';
 
 /** Disposal waits up to the teardown time for post-ready work, then stops services one by one; past this, give up. */
 export const SHUTDOWN_DEADLINE_MS = SERVICE_TEARDOWN_TIMEOUT_MS * 3;
-
-/**
- * A signal this long into a shutdown ends the process at once. Sooner, it is taken for the same
- * stop: a terminal's Ctrl-C reaches the host from the terminal, npm and the start script together.
- */
-const REPEATED_STOP_MS = 1_000;
 
 /** An interval that exists only to hold the process open: platform timers never do by default. */
 const KEEP_ALIVE_PERIOD_MS = 60_000;
@@ -81,7 +76,7 @@ async function main(): Promise<void> {
     registerBackupStorageStandIn({
       restart: async () => {
         // Answer the call first; the bridge closes during the shutdown.
-        platform.timers.setTimeout(() => void shutdown('restart', restartExitCode), RESTART_ANSWER_DELAY_MS, { keepAlive: true });
+        platform.timers.setTimeout(() => hostStop.shutdown('restart', restartExitCode), RESTART_ANSWER_DELAY_MS, { keepAlive: true });
       },
     });
   }
@@ -119,50 +114,30 @@ async function main(): Promise<void> {
   let bridgeStart: Promise<RunningBridge | undefined> = Promise.resolve(undefined);
 
   // A stop may come at any moment of the start: each step below looks at it before it goes on.
-  let shutdownStartedAt: number | undefined;
-  let finalExitCode = 0;
-  const shutdown = async (reason: string, exitCode = 0): Promise<void> => {
-    if (shutdownStartedAt !== undefined) return;
-    shutdownStartedAt = platform.clock.monotonicNow();
-    finalExitCode = exitCode;
-    platform.timers.setTimeout(
-      () => {
-        log.error(`The host did not shut down within ${SHUTDOWN_DEADLINE_MS}ms; exiting anyway`);
-        exit(platform, 1);
-      },
-      SHUTDOWN_DEADLINE_MS,
-      { keepAlive: true },
-    );
-    log.info('Shutting down', { signal: reason });
-    releaseStartRecords();
-    try {
+  const hostStop = createHostStop({
+    clock: platform.clock,
+    timers: platform.timers,
+    deadlineMs: SHUTDOWN_DEADLINE_MS,
+    ...(restartExitCode !== undefined ? { restartExitCode } : {}),
+    work: async () => {
+      releaseStartRecords();
       const bridge = await bridgeStart;
       await bridge?.close().catch((error: unknown) => log.warn('Bridge did not close cleanly', error));
       const outcome = await generations.dispose();
       if (outcome && (outcome.failed.length > 0 || outcome.timedOut.length > 0)) {
         log.warn('Some services did not shut down cleanly', { failed: outcome.failed, timedOut: outcome.timedOut });
       }
-      log.info('Host stopped');
-    } catch (error) {
-      log.error('The host did not shut down cleanly', error);
-      finalExitCode = 1;
-    }
-    keepAlive.dispose();
-    exit(platform, finalExitCode);
-  };
-  const onSignal = (signal: NodeJS.Signals) => {
-    if (shutdownStartedAt === undefined) return void shutdown(signal);
-    // A stop during a restart's shutdown is no ask to start again.
-    if (finalExitCode === restartExitCode) finalExitCode = 0;
-    if (platform.clock.monotonicNow() - shutdownStartedAt < REPEATED_STOP_MS) return;
-    log.warn('Stopped again during the shutdown; exiting now', { signal });
-    exit(platform, 1);
-  };
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
+    },
+    exit: (code) => {
+      keepAlive.dispose();
+      exit(platform, code);
+    },
+  });
+  process.on('SIGINT', hostStop.onSignal);
+  process.on('SIGTERM', hostStop.onSignal);
   // A supervisor killed outright cannot hand on a signal: its host stops as for one.
-  watchSupervisor(() => void shutdown('supervisor gone'), platform.timers);
-  if (shutdownStartedAt !== undefined) return;
+  watchSupervisor(() => hostStop.shutdown('supervisor gone'), platform.timers);
+  if (hostStop.stopping) return;
 
   // The view drives start-up: it learns a failed start over the bridge and may ask for a retry,
   // so the bridge listens before the services start and stays up when they fail.
@@ -173,13 +148,13 @@ async function main(): Promise<void> {
     bridgeStart = starting.catch(() => undefined);
     const bridge = await starting;
     // Stopped while it began to listen: the shutdown closes it.
-    if (shutdownStartedAt !== undefined) return;
+    if (hostStop.stopping) return;
     log.info('View bridge listening', { url: bridge.url });
     console.log(`Vesper Desk is at ${bridge.url} (open it in a browser); its data is in ${platform.dataDirectory}`);
     setAccountRedirectOrigin(bridge.server.origin);
     if (portMemory && bridge.server.port !== bridgePort) rememberPort(portMemory, bridge.server.port);
   } catch (error) {
-    if (shutdownStartedAt !== undefined) return;
+    if (hostStop.stopping) return;
     log.error('View bridge failed to start', error);
     keepAlive.dispose();
     exit(platform, 1);
