@@ -517,7 +517,7 @@ export interface HostRuntimeOptions {
 export async function startHostRuntime(port: number, options: HostRuntimeOptions = {}): Promise<RunningBridge> {
   const { generations, view, viewDevUrl, freePortIfTaken } = options;
   const preferences = generations
-    ? createLateBoundPreferences(() => (generations.host.state === 'ready' ? (application.get('PreferenceService') as PreferenceService) : undefined))
+    ? createLateBoundPreferences(() => (generations.host?.state === 'ready' ? (application.get('PreferenceService') as PreferenceService) : undefined))
     : undefined;
   const services = createHostServices(preferences ? preferences.source : (application.get('PreferenceService') as PreferenceService));
   const runtime = {

@@ -40,7 +40,11 @@ afterEach(async () => {
   // A host still running writes into its data folder while the folder is being removed.
   for (const { child, closed } of started.splice(0)) {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    await closed;
+    // A host that ignores SIGTERM is the fault some tests look for: it is not left running.
+    await within(closed, 'the exit of a started process', 30_000).catch(() => {
+      child.kill('SIGKILL');
+      return closed;
+    });
   }
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 }, 120_000);
@@ -319,5 +323,91 @@ describe('npm start', () => {
     } finally {
       utimesSync(source, atime, mtime);
     }
+  }, 120_000);
+});
+
+/** The lines the host wrote after it began to shut down. */
+function afterShutdownBegan(output: string): string[] {
+  const lines = output.split('\n');
+  const began = lines.findIndex((line) => line.includes('[Host] Shutting down'));
+  return began === -1 ? [] : lines.slice(began + 1);
+}
+
+function exitOf(child: ChildProcess): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+  return new Promise((resolveExit) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolveExit({ code: child.exitCode, signal: child.signalCode });
+    else child.once('exit', (code, signal) => resolveExit({ code, signal }));
+  });
+}
+
+describe('a stop during the start', () => {
+  it.each([
+    { case: 'another live process', supervisor: 'other' },
+    { case: 'a number past any process', supervisor: '9'.repeat(30) },
+  ])('ends the host before it listens when its supervisor is named as $case', async ({ supervisor }) => {
+    const root = mkdtempSync(join(tmpdir(), 'vesper-main-'));
+    folders.push(root);
+    // A process that lives on but is not the host's parent.
+    const other = supervisor === 'other' ? startProcess('sleep', ['600'], process.env) : undefined;
+    const env = { ...hostEnvironment(join(root, 'data')), VESPER_SUPERVISOR_PID: other ? String(other.child.pid) : supervisor };
+    const { child, closed, stdout, stderr } = startProcess(process.execPath, ['scripts/start.mjs'], env);
+    const exited = exitOf(child);
+    await within(closed, 'the exit of a host named a supervisor that is not its parent', 60_000);
+    expect(await exited).toEqual({ code: 0, signal: null });
+    expect(stdout()).toMatch(/\[Host\] Shutting down \{"signal":"supervisor gone"\}/);
+    expect(stdout()).toContain('[Host] Host stopped');
+    // Stopped before it listened: no bridge, no services.
+    expect(stdout()).not.toContain('View bridge listening');
+    expect(stdout()).not.toContain('startup.bootstrap');
+    expect(stderr()).not.toMatch(/TypeError|Unhandled/);
+  }, 120_000);
+
+  it.each([
+    { stage: 'as soon as the host process runs', ready: (host: string) => host !== '' },
+    { stage: 'after its first log line', ready: (_host: string, output: string) => output.includes('[Startup]') },
+  ])('ends the host once its start script is killed outright $stage', async ({ ready }) => {
+    const root = mkdtempSync(join(tmpdir(), 'vesper-main-'));
+    folders.push(root);
+    const { child, closed, stdout } = startProcess('sh', ['scripts/start.sh'], hostEnvironment(join(root, 'data')));
+    // The script's child once it runs node with the host's entry (before that it is still the script).
+    const hostPid = () => {
+      try {
+        return String(descendantsOf(child.pid!).find((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('start.mjs')) ?? '');
+      } catch {
+        return '';
+      }
+    };
+    let host = '';
+    await waitFor(() => {
+      host ||= hostPid();
+      return ready(host, stdout()) && host !== '' ? true : undefined;
+    }, 'the host to start');
+    child.kill('SIGKILL');
+    try {
+      await within(closed, 'the exit of the host whose start script was killed', 60_000);
+    } finally {
+      if (isRunning(Number(host))) process.kill(Number(host), 'SIGKILL');
+    }
+    expect(afterShutdownBegan(stdout()).filter((line) => /View bridge listening|Host ready/.test(line))).toEqual([]);
+  }, 120_000);
+
+  it.each([
+    { stage: 'right after its spawn', signal: 'SIGTERM', reached: () => true },
+    { stage: 'after its first log line', signal: 'SIGTERM', reached: (output: string) => output.includes('[Startup]') },
+    { stage: 'once its bridge listens', signal: 'SIGTERM', reached: (output: string) => output.includes('View bridge listening') },
+    { stage: 'once its bridge listens', signal: 'SIGINT', reached: (output: string) => output.includes('View bridge listening') },
+  ] as const)('ends the host sent $signal $stage, and nothing starts after the stop', async ({ signal, reached }) => {
+    const root = mkdtempSync(join(tmpdir(), 'vesper-main-'));
+    folders.push(root);
+    const { child, closed, stdout } = startProcess(process.execPath, ['scripts/start.mjs'], hostEnvironment(join(root, 'data')));
+    const exited = exitOf(child);
+    await waitFor(() => (reached(stdout()) ? true : undefined), 'the stage of the start');
+    child.kill(signal);
+    await within(closed, `the exit of the host sent ${signal}`, 60_000);
+    const { code, signal: killedBy } = await exited;
+    // Before the host takes the signal itself, node's default ends it.
+    if (killedBy === null) expect(code).toBe(0);
+    else expect(killedBy).toBe(signal);
+    expect(afterShutdownBegan(stdout()).filter((line) => /View bridge listening|Host ready/.test(line))).toEqual([]);
   }, 120_000);
 });

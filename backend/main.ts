@@ -6,13 +6,13 @@ import type { RunningBridge } from './bridge/startBridgeServer.ts';
 import { ApplicationHost, SERVICE_TEARDOWN_TIMEOUT_MS } from './core/host/applicationHost.ts';
 import { application } from './core/host/application.ts';
 import type { DbService } from './data/db/DbService.ts';
-import { raceWithTimeout, TIMED_OUT } from './core/host/raceWithTimeout.ts';
 import { serviceList } from './core/registry/serviceRegistry.ts';
 import { installCrashTelemetry } from './core/startup/crashTelemetry.ts';
 import { hostBuildConfirmed } from './core/startup/hostBuildGate.ts';
 import { recordProgramEntry } from './core/startup/startupTiming.ts';
 import { readViewBundle } from './platform/viewBundle.ts';
 import { HostGenerations } from './viewBootstrap.ts';
+import { createHostStop } from './hostStop.ts';
 import { createBridgePortMemory, type BridgePortMemory } from './platform/bridgePortMemory.ts';
 import { installPlatform } from './platform/index.ts';
 import { trustDeferredCaCerts } from './platform/extraCaCerts.ts';
@@ -76,7 +76,7 @@ async function main(): Promise<void> {
     registerBackupStorageStandIn({
       restart: async () => {
         // Answer the call first; the bridge closes during the shutdown.
-        platform.timers.setTimeout(() => void shutdown('restart', restartExitCode), RESTART_ANSWER_DELAY_MS, { keepAlive: true });
+        platform.timers.setTimeout(() => hostStop.shutdown('restart', restartExitCode), RESTART_ANSWER_DELAY_MS, { keepAlive: true });
       },
     });
   }
@@ -110,42 +110,51 @@ async function main(): Promise<void> {
     console.error(error instanceof Error ? error.message : String(error));
     exit(platform, 1);
   }
-  let bridge: RunningBridge | undefined;
+  // The bridge once it listens (none when its start failed); a shutdown waits for a start under way.
+  let bridgeStart: Promise<RunningBridge | undefined> = Promise.resolve(undefined);
 
-  let shuttingDown = false;
-  const shutdown = async (signal: string, exitCode = 0): Promise<void> => {
-    if (shuttingDown) return;
-    shuttingDown = true;
-    log.info('Shutting down', { signal });
-    await bridge?.close().catch((error: unknown) => log.warn('Bridge did not close cleanly', error));
-    const outcome = (await raceWithTimeout(generations.dispose(), SHUTDOWN_DEADLINE_MS)) as Awaited<ReturnType<ApplicationHost['dispose']>> | typeof TIMED_OUT;
-    keepAlive.dispose();
-    if (outcome === TIMED_OUT) {
-      log.error(`Services did not shut down within ${SHUTDOWN_DEADLINE_MS}ms; exiting anyway`);
-      exit(platform, 1);
-    }
-    if (outcome.failed.length > 0 || outcome.timedOut.length > 0) {
-      log.warn('Some services did not shut down cleanly', { failed: outcome.failed, timedOut: outcome.timedOut });
-    }
-    log.info('Host stopped');
-    exit(platform, exitCode);
-  };
-  process.once('SIGINT', () => void shutdown('SIGINT'));
-  process.once('SIGTERM', () => void shutdown('SIGTERM'));
+  // A stop may come at any moment of the start: each step below looks at it before it goes on.
+  const hostStop = createHostStop({
+    clock: platform.clock,
+    timers: platform.timers,
+    deadlineMs: SHUTDOWN_DEADLINE_MS,
+    ...(restartExitCode !== undefined ? { restartExitCode } : {}),
+    work: async () => {
+      releaseStartRecords();
+      const bridge = await bridgeStart;
+      await bridge?.close().catch((error: unknown) => log.warn('Bridge did not close cleanly', error));
+      const outcome = await generations.dispose();
+      if (outcome && (outcome.failed.length > 0 || outcome.timedOut.length > 0)) {
+        log.warn('Some services did not shut down cleanly', { failed: outcome.failed, timedOut: outcome.timedOut });
+      }
+    },
+    exit: (code) => {
+      keepAlive.dispose();
+      exit(platform, code);
+    },
+  });
+  process.on('SIGINT', hostStop.onSignal);
+  process.on('SIGTERM', hostStop.onSignal);
   // A supervisor killed outright cannot hand on a signal: its host stops as for one.
-  watchSupervisor(() => void shutdown('supervisor gone'), platform.timers);
+  watchSupervisor(() => hostStop.shutdown('supervisor gone'), platform.timers);
+  if (hostStop.stopping) return;
 
   // The view drives start-up: it learns a failed start over the bridge and may ask for a retry,
   // so the bridge listens before the services start and stays up when they fail.
   try {
     const devUrl = process.env[VIEW_DEV_URL_ENV];
     const where = devUrl ? { viewDevUrl: devUrl } : { view: readViewBundle(viewBundleFolder(process.env)) };
-    bridge = await startHostRuntime(bridgePort, { generations, ...where, ...(portMemory ? { freePortIfTaken: true } : {}) });
+    const starting = startHostRuntime(bridgePort, { generations, ...where, ...(portMemory ? { freePortIfTaken: true } : {}) });
+    bridgeStart = starting.catch(() => undefined);
+    const bridge = await starting;
+    // Stopped while it began to listen: the shutdown closes it.
+    if (hostStop.stopping) return;
     log.info('View bridge listening', { url: bridge.url });
     console.log(`Vesper Desk is at ${bridge.url} (open it in a browser); its data is in ${platform.dataDirectory}`);
     setAccountRedirectOrigin(bridge.server.origin);
     if (portMemory && bridge.server.port !== bridgePort) rememberPort(portMemory, bridge.server.port);
   } catch (error) {
+    if (hostStop.stopping) return;
     log.error('View bridge failed to start', error);
     keepAlive.dispose();
     exit(platform, 1);
@@ -164,7 +173,8 @@ async function main(): Promise<void> {
       startCacheCleanup();
     }
   });
-  // A failed start is logged by the generations and shown by the view, which can retry it.
+  // A failed start is logged by the generations and shown by the view, which can retry it; one
+  // that a shutdown interrupted stops there.
   await generations.start().catch(() => undefined);
   releaseStartRecords();
 }

@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ApplicationHost } from './core/host/applicationHost.ts';
+import { ServiceLifecycleError } from './core/host/errors.ts';
 import { Phase } from './core/framework/decorators.ts';
 import { defineProbes, type Journal } from './core/testing/probeServices.ts';
 import { installTestPlatform } from './platform/testPlatform.ts';
@@ -39,6 +40,75 @@ describe('host start-up generations', () => {
     // The first generation's teardown is journalled before the second's start.
     expect(journal.indexOf('Store2.onInit')).toBeGreaterThan(journal.lastIndexOf('Store1.onInit'));
     await generations.dispose();
+  });
+
+  it('a shutdown before any start answers without a report, and no generation begins after it', async () => {
+    installTestPlatform();
+    let made = 0;
+    const generations = new HostGenerations({
+      createHost: () => {
+        made += 1;
+        return new ApplicationHost({ services: [] });
+      },
+      disposeTimeoutMs: 2000,
+    });
+    expect(generations.host).toBeUndefined();
+    await expect(generations.dispose()).resolves.toBeUndefined();
+    await expect(generations.start()).rejects.toBeInstanceOf(ServiceLifecycleError);
+    await expect(generations.channel.initialize()).rejects.toThrow(/shutting down/);
+    await expect(generations.channel.retry()).rejects.toBeInstanceOf(ServiceLifecycleError);
+    expect(made).toBe(0);
+  });
+
+  it.each([
+    { stopDuring: 'Store', began: ['Store'] },
+    // The last one: the services' start then ends well, and only the generation refuses to go on.
+    { stopDuring: 'Index', began: ['Store', 'Index'] },
+  ])('a shutdown during the start of $stopDuring stops what began, starts nothing more and wires nothing', async ({ stopDuring, began }) => {
+    installTestPlatform();
+    const journal: Journal = [];
+    let release!: () => void;
+    const opens = new Promise<void>((resolve) => (release = resolve));
+    const wired: string[] = [];
+    const generations = new HostGenerations({
+      createHost: () =>
+        new ApplicationHost({
+          services: defineProbes(
+            journal,
+            ['Store', 'Index'].map((name, index) => ({
+              name,
+              phase: Phase.Gate,
+              ...(index > 0 ? { dependsOn: ['Store'] } : {}),
+              ...(name === stopDuring ? { wait: { onInit: opens } } : {}),
+            })),
+          ),
+        }),
+      wireStarted: () => wired.push('wireStarted'),
+      disposeTimeoutMs: 2000,
+    });
+    generations.onStarted(() => wired.push('onStarted'));
+    const started = generations.start();
+    await expect.poll(() => journal).toContain(`${stopDuring}.onInit`);
+    const disposed = generations.dispose();
+    release();
+    await expect(started).rejects.toBeInstanceOf(ServiceLifecycleError);
+    await disposed;
+    expect(journal.filter((entry) => entry.endsWith('.onInit'))).toEqual(began.map((name) => `${name}.onInit`));
+    for (const name of began) expect(journal).toContain(`${name}.onStop`);
+    expect(wired).toEqual([]);
+    expect(generations.host?.state).toBe('disposed');
+  });
+
+  it('a shutdown during a retry keeps the new generation from beginning', async () => {
+    installTestPlatform();
+    const journal: Journal = [];
+    const generations = generationsOver(journal, true);
+    await expect(generations.start()).rejects.toThrow(/Store1/);
+    const retried = generations.channel.retry();
+    await generations.dispose();
+    await expect(retried).rejects.toThrow(/shutting down/);
+    expect(generations.generation).toBe(1);
+    expect(journal).not.toContain('Store2.onInit');
   });
 
   it('tells its listeners once when the first post-ready work has finished, not on a later ask', async () => {

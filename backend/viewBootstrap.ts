@@ -5,6 +5,8 @@
 import type { AnyManifest } from '@vesper/shared/bridge/manifest';
 import { defineManifest } from '@vesper/shared/bridge/manifest';
 import { ApplicationHost } from './core/host/applicationHost.ts';
+import { describeError, ServiceLifecycleError } from './core/host/errors.ts';
+import type { TeardownReport } from './core/host/lifecycleManager.ts';
 import { raceWithTimeout, TIMED_OUT } from './core/host/raceWithTimeout.ts';
 import { measureStartupStage } from './core/startup/startupTiming.ts';
 import { agentService } from './data/services/agentService.ts';
@@ -48,8 +50,12 @@ interface Generation {
   readonly started: Promise<void>;
 }
 
+/** Why no generation starts or answers once the host is stopping. */
+const stopping = (what: string) => new ServiceLifecycleError('HostGenerations', `Not ${what}: the host is shutting down`);
+
 export class HostGenerations {
-  private current!: Generation;
+  private current: Generation | undefined;
+  private disposal: Promise<TeardownReport | undefined> | undefined;
   private retrying: Promise<{ generation: number }> | undefined;
   private readonly startedListeners = new Set<(host: ApplicationHost) => void>();
   private readonly replacedListeners = new Set<(generation: number) => void>();
@@ -57,18 +63,20 @@ export class HostGenerations {
 
   constructor(private readonly options: HostGenerationsOptions) {}
 
-  /** Starts the first generation; listeners and the bridge are set up before. */
+  /** Starts the first generation; listeners and the bridge are set up before. Refused once disposed. */
   start(): Promise<void> {
+    if (this.disposal) return Promise.reject(stopping('starting the services'));
     this.current ??= this.begin(1);
     return this.current.started;
   }
 
-  get host(): ApplicationHost {
-    return this.current.host;
+  /** The current generation's host; none before the first start. */
+  get host(): ApplicationHost | undefined {
+    return this.current?.host;
   }
 
   get generation(): number {
-    return this.current.number;
+    return this.current?.number ?? 0;
   }
 
   /** Called each time a generation's services are up, after the wiring. */
@@ -89,27 +97,27 @@ export class HostGenerations {
     return () => this.postReadyListeners.delete(listener);
   }
 
-  /** The current generation's start; rejects with its error. */
-  whenStarted(): Promise<void> {
-    return this.current.started;
+  /** The current generation's start; rejects with its error, or when there is none. */
+  async whenStarted(): Promise<void> {
+    await this.currentGeneration().started;
   }
 
   readonly channel: BootstrapChannel = {
     initialize: async () => {
-      const generation = this.current;
+      const generation = this.currentGeneration();
       await generation.started;
       return { generation: generation.number };
     },
     retry: () => this.retry(),
     createInitialAgent: async (name) => {
-      await this.current.started;
+      await this.whenStarted();
       if (typeof name !== 'string') throw new TypeError('the first agent needs a name');
       const create = this.options.createInitialAgent ?? (async (agentName: string) => (await agentService.createInitialAgent({ name: agentName })) !== null);
       return { created: await create(name) };
     },
     // Answers once the post-ready services have started, so a caller can wait for them.
     runPostReady: async () => {
-      const generation = this.current;
+      const generation = this.currentGeneration();
       await generation.started;
       if (this.current !== generation) return;
       const first = generation.host.postReadyWork === undefined;
@@ -132,16 +140,28 @@ export class HostGenerations {
     return this.retrying;
   }
 
-  dispose(): Promise<unknown> {
-    return this.current.host.dispose();
+  /**
+   * Stops the current generation, a start under way included (its services stop starting), and
+   * keeps any later one from beginning; none started yet answers at once with no report.
+   */
+  dispose(): Promise<TeardownReport | undefined> {
+    this.disposal ??= this.current ? this.current.host.dispose() : Promise.resolve(undefined);
+    return this.disposal;
+  }
+
+  private currentGeneration(): Generation {
+    if (this.current) return this.current;
+    throw this.disposal ? stopping('answering') : new ServiceLifecycleError('HostGenerations', 'The services have not been started yet');
   }
 
   private async replace(): Promise<{ generation: number }> {
-    const old = this.current;
+    const old = this.currentGeneration();
     // A start still running is waited for, so its services stop in order.
     await old.started.catch(() => undefined);
     const disposed = await raceWithTimeout(old.host.dispose(), this.options.disposeTimeoutMs);
     if (disposed === TIMED_OUT) log.warn('The previous runtime did not stop in time; starting a new one anyway');
+    // A shutdown asked for meanwhile has stopped the old one and wants no successor.
+    if (this.disposal) throw stopping('starting the services again');
     this.current = this.begin(old.number + 1);
     for (const listener of [...this.replacedListeners]) listener(this.current.number);
     return { generation: this.current.number };
@@ -150,10 +170,15 @@ export class HostGenerations {
   private begin(number: number): Generation {
     const host = this.options.createHost();
     const started = measureStartupStage('startup.bootstrap', () => host.start()).then(() => {
+      // A shutdown during the start wants nothing more begun: no wiring, no listener's work.
+      if (this.disposal) throw stopping('finishing the start');
       this.options.wireStarted?.(host);
       for (const listener of [...this.startedListeners]) listener(host);
     });
-    started.catch((error: unknown) => log.error('Application initialization failed', error, { operation: 'app.initialize' }));
+    started.catch((error: unknown) => {
+      if (this.disposal) log.info('The start ended with the shutdown', { reason: describeError(error) });
+      else log.error('Application initialization failed', error, { operation: 'app.initialize' });
+    });
     return { number, host, started };
   }
 }

@@ -42,21 +42,39 @@ check_build() {
   [ "$actual" = "$expected" ] && printf 'current %s\n' "${expected%%"$newline"*}"
   return 0
 }
+# A signal is kept as well as handed on: one that came before the host had a pid reaches it once
+# it has one, and a host that stopped for a restart is not started again.
+stop() {
+  stopping=$1
+  [ -z "$child" ] || hand_on "$1"
+}
+# Between fork and exec the child is still this shell, and a signal it catches then is dropped
+# with the traps on the way to exec: it is sent once the child runs the host (its own command line).
+hand_on() {
+  while cmp -s "/proc/$child/cmdline" "/proc/$$/cmdline" 2>/dev/null; do sleep 0.01; done
+  kill -"$1" "$child" 2>/dev/null
+}
 supervise() {
-  trap 'kill -TERM "$child" 2>/dev/null' TERM
-  trap 'kill -INT "$child" 2>/dev/null' INT
-  trap 'kill -HUP "$child" 2>/dev/null' HUP
+  child=
+  stopping=
+  trap 'stop TERM' TERM
+  trap 'stop INT' INT
+  trap 'stop HUP' HUP
   while :; do
     # The check comes in on fd 3, the host's stdin stays /dev/null as for any job of a script.
     check_build | VESPER_BUILD_CHECK_FD=3 "$@" 3<&0 </dev/null &
     child=$!
+    [ -z "$stopping" ] || hand_on "$stopping"
     # A trapped signal ends `wait` early; wait again until the host itself has gone.
     while :; do
       wait "$child"
       status=$?
       kill -0 "$child" 2>/dev/null || break
     done
+    child=
     [ "$status" -eq "$VESPER_RESTART_EXIT_CODE" ] || exit "$status"
+    # Stopped meanwhile: the staged restore waits for the next start.
+    [ -z "$stopping" ] || exit 0
     echo "Vesper Desk is starting again to finish the restore" >&2
   done
 }

@@ -5,6 +5,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { within } from '../shared/testing/deadline.ts';
 
 const startScript = join(import.meta.dirname, 'start.sh');
 let folder: string;
@@ -31,6 +32,15 @@ const starts = (): string[] => {
   }
 };
 
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 describe('the start script supervisor', () => {
   it('starts the host again after it asked for a restart, and ends with its next exit code', () => {
     const result = spawnSync('sh', [startScript], { env: fakeNode([75, 75, 3]), encoding: 'utf8' });
@@ -43,6 +53,42 @@ describe('the start script supervisor', () => {
     expect(spawnSync('sh', [startScript], { env: fakeNode([0]), encoding: 'utf8' }).status).toBe(0);
     expect(starts()).toEqual(['start 75']);
   });
+
+  it('does not start the host again when it was stopped during a restart, and ends with success', async () => {
+    // A host that answers SIGTERM with the restart code, as one stopped while it was restarting.
+    const env = fakeNode([], 'trap \'echo stopped >> "$LOG"; exit 75\' TERM\necho "pid $$" >> "$LOG"\nwhile :; do sleep 0.05; done');
+    const child = spawn('sh', [startScript], { env });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    await expect.poll(() => starts().length).toBe(2);
+    child.kill('SIGTERM');
+    expect(await within(exited, 'the start script')).toBe(0);
+    expect(starts().filter((line) => line.startsWith('start'))).toHaveLength(1);
+  });
+
+  it('ends, with no host left, whenever a SIGTERM comes during its start', async () => {
+    const env = fakeNode([], 'echo "pid $$" >> "$LOG"\nwhile :; do sleep 0.05; done');
+    const pause = new Int32Array(new SharedArrayBuffer(4));
+    // From before the script set its traps to after it started the host: the signal lands in every step between.
+    const hosts = () => starts().filter((line) => line.startsWith('pid ')).map((line) => Number(line.slice(4)));
+    try {
+      for (let round = 0; round < 60; round += 1) {
+        const child = spawn('sh', [startScript], { env });
+        const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+        Atomics.wait(pause, 0, 0, round * 0.1);
+        child.kill('SIGTERM');
+        try {
+          await within(exited, `the start script signalled ${round * 0.1} ms after its spawn`, 10_000);
+        } finally {
+          if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+          await exited;
+        }
+      }
+      await expect.poll(() => hosts().filter(isRunning)).toEqual([]);
+    } finally {
+      for (const pid of hosts().filter(isRunning)) process.kill(pid, 'SIGKILL');
+      await expect.poll(() => hosts().filter(isRunning)).toEqual([]);
+    }
+  }, 120_000);
 
   it('passes SIGTERM on to the running host and does not start it again', async () => {
     const env = fakeNode([], 'trap \'echo stopped >> "$LOG"; exit 143\' TERM\necho "pid $$" >> "$LOG"\nwhile :; do sleep 0.05; done');

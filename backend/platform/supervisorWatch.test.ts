@@ -25,6 +25,8 @@ describe('the watch on the start script\'s supervisor', () => {
     { case: 'no supervisor started the host', setting: undefined, calls: 0 },
     { case: 'the setting is no process', setting: 'soon', calls: 0 },
     { case: 'the supervisor died before the host looked', setting: '4321', calls: 1 },
+    { case: 'the number is past any process', setting: '9'.repeat(400), calls: 1 },
+    { case: 'the number is past the largest exact integer', setting: '9007199254740993', calls: 1 },
   ])('when $case, decides at once and keeps no timer', ({ setting, calls }) => {
     const time = new FakeTime();
     const gone = vi.fn();

@@ -17,8 +17,11 @@ export const SUPERVISOR_CHECK_MS = 1_000;
 export function watchSupervisor(onGone: () => void, timers: Timers, env: NodeJS.ProcessEnv = process.env, parentPid: () => number = () => process.ppid): PlatformDisposable | undefined {
   const setting = env[SUPERVISOR_PID_ENV];
   delete env[SUPERVISOR_PID_ENV];
+  if (setting === undefined || !/^\d+$/.test(setting)) return undefined;
+  // Any run of digits names a supervisor: one past the largest process number is simply not the
+  // parent (gone at once), never a host left unwatched. 0 and 1 name no supervisor (init adopts orphans).
   const supervisor = Number(setting);
-  if (setting === undefined || !Number.isInteger(supervisor) || supervisor <= 1) return undefined;
+  if (supervisor <= 1) return undefined;
   let watch: PlatformDisposable | undefined;
   let gone = false;
   const check = () => {

@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { FakeTime } from './platform/fakeTime.ts';
+import { installTestPlatform } from './platform/testPlatform.ts';
+import { createHostStop, REPEATED_STOP_MS } from './hostStop.ts';
+
+const DEADLINE_MS = 15_000;
+const RESTART_CODE = 75;
+
+/** A host stop over fake time whose shutdown work is the given one; `exits` lists each exit code asked for. */
+function stopOver(work: () => Promise<void>) {
+  installTestPlatform();
+  const time = new FakeTime();
+  const exits: number[] = [];
+  const stop = createHostStop({ clock: time.clock, timers: time.timers, deadlineMs: DEADLINE_MS, restartExitCode: RESTART_CODE, work, exit: (code) => exits.push(code) });
+  return { time, exits, stop };
+}
+
+const never = () => new Promise<void>(() => undefined);
+
+describe('the host stop', () => {
+  it.each([
+    { case: 'finishes', work: async () => undefined, code: 0 },
+    // The fault of a shutdown that threw: the process went on with every signal ignored.
+    { case: 'throws', work: async () => Promise.reject(new TypeError('no generation yet')), code: 1 },
+  ])('ends the process once, when its work $case', async ({ work, code }) => {
+    const { time, exits, stop } = stopOver(work);
+    stop.shutdown('supervisor gone');
+    stop.shutdown('SIGTERM');
+    expect(stop.stopping).toBe(true);
+    await time.advanceAsync(0);
+    expect(exits).toEqual([code]);
+    // The deadline asks nothing more of a process that is ending.
+    await time.advanceAsync(DEADLINE_MS * 2);
+    expect(exits).toEqual([code]);
+  });
+
+  it('ends the process at the deadline when its work never finishes, and not before', async () => {
+    const { time, exits, stop } = stopOver(never);
+    stop.onSignal('SIGTERM');
+    await time.advanceAsync(DEADLINE_MS - 1);
+    expect(exits).toEqual([]);
+    await time.advanceAsync(1);
+    expect(exits).toEqual([1]);
+  });
+
+  it('takes a signal close behind the first for the same stop, and one well into the shutdown as the end', async () => {
+    const { time, exits, stop } = stopOver(never);
+    stop.onSignal('SIGINT');
+    await time.advanceAsync(REPEATED_STOP_MS - 1);
+    stop.onSignal('SIGINT');
+    expect(exits).toEqual([]);
+    await time.advanceAsync(1);
+    stop.onSignal('SIGTERM');
+    expect(exits).toEqual([1]);
+  });
+
+  it.each([
+    { case: 'nothing else asks', signal: false, code: RESTART_CODE },
+    { case: 'a signal comes during its shutdown', signal: true, code: 0 },
+  ])('ends a restart with the restart code when $case', async ({ signal, code }) => {
+    let finish!: () => void;
+    const { time, exits, stop } = stopOver(() => new Promise<void>((resolve) => (finish = resolve)));
+    stop.shutdown('restart', RESTART_CODE);
+    if (signal) stop.onSignal('SIGTERM');
+    finish();
+    await time.advanceAsync(0);
+    expect(exits).toEqual([code]);
+  });
+});
