@@ -39,7 +39,7 @@ describe('mutation targets', () => {
   describe('the equivalents list', () => {
     const root = fileURLToPath(new URL('../..', import.meta.url));
     const where = (entry: EquivalentMutant) => `${entry.file}:${entry.line} ${entry.mutator} ${JSON.stringify(entry.original)} → ${JSON.stringify(entry.replacement)}`;
-    // Its entries are being rewritten beside this list; they gain the code they replace with that work.
+    // Its entries still name their mutants without the code they replace; fillOriginals.ts gives them it.
     const WITHOUT_ORIGINALS = new Set(['desktop-leases']);
 
     it('names mutants of the code as it is now, each by the code it replaces', async () => {
