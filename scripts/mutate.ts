@@ -11,12 +11,14 @@ import { MUTATION_TARGETS, findTarget, type MutationTarget } from './mutation/ta
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-interface MutantResult {
+export interface MutantResult {
   readonly fileName: string;
   readonly mutatorName: string;
   readonly replacement?: string;
   readonly status: string;
   readonly location: { readonly start: Position; readonly end?: Position };
+  /** Set on a mutant that errored and was run again alone: its status on the first run. */
+  readonly firstStatus?: string;
 }
 
 interface Position {
@@ -27,7 +29,7 @@ interface Position {
 /** A file's text by its absolute name: the code a mutant replaces is read from it. */
 export type SourceReader = (fileName: string) => string;
 
-/** A listed equivalent that names no single surviving mutant of the run, or one the run could not decide, and why. */
+/** A listed equivalent that names no single surviving mutant of the run, and why. */
 export interface StaleEquivalent {
   readonly entry: EquivalentMutant;
   readonly problem: string;
@@ -40,9 +42,8 @@ export interface MutationSummary {
   readonly equivalent: number;
   readonly timedOut: number;
   readonly uncovered: readonly MutantResult[];
-  readonly errors: number;
+  readonly errored: readonly MutantResult[];
   readonly stale: readonly StaleEquivalent[];
-  readonly undecided: readonly StaleEquivalent[];
 }
 
 // The runner failed on the mutant: it was neither killed nor seen to survive.
@@ -51,8 +52,17 @@ const ERRORS = new Set(['CompileError', 'RuntimeError']);
 // Line breaks and indentation in a replacement are the printer's, not the mutant's.
 const text = (value: string | undefined): string => (value ?? '').replace(/\s+/g, ' ').trim();
 
+// A long replaced code (a block, a literal over many lines) may be given by its start and a closing ' …'.
+const CUT = ' …';
+
+/** Whether an entry's `original` names the code a mutant replaces: all of it, or its start where cut. */
+export function sameCode(given: string, original: string): boolean {
+  const wanted = text(given);
+  return wanted.endsWith(CUT) ? text(original).startsWith(wanted.slice(0, -CUT.length)) : wanted === text(original);
+}
+
 /** The code the mutant replaces; Stryker counts lines and columns from 1. */
-function originalOf(mutant: MutantResult, source: SourceReader): string {
+export function originalOf(mutant: MutantResult, source: SourceReader): string {
   const { start, end } = mutant.location;
   if (!end) return '';
   const lines = source(mutant.fileName).split('\n');
@@ -73,14 +83,14 @@ function cachedReader(read: SourceReader): SourceReader {
 const readSource: SourceReader = (fileName) => readFileSync(fileName, 'utf8');
 
 /** Whether `entry` names this very mutant: its place, its kind, the code it puts there and, where given, the code it replaces and its column. */
-function names(entry: EquivalentMutant, target: string, mutant: MutantResult, source: SourceReader): boolean {
+export function names(entry: EquivalentMutant, target: string, mutant: MutantResult, source: SourceReader): boolean {
   return (
     entry.target === target &&
     entry.file === relative(root, mutant.fileName) &&
     entry.line === mutant.location.start.line &&
     entry.mutator === mutant.mutatorName &&
     text(entry.replacement) === text(mutant.replacement) &&
-    (entry.original === undefined || text(entry.original) === text(originalOf(mutant, source))) &&
+    (entry.original === undefined || sameCode(entry.original, originalOf(mutant, source))) &&
     (entry.column === undefined || entry.column === mutant.location.start.column)
   );
 }
@@ -90,37 +100,74 @@ export function equivalentFor(target: string, mutant: MutantResult, entries: rea
 }
 
 /**
+ * The errored mutants to run again alone: those an entry names where it names no survivor. A
+ * runner error on a busy machine says nothing, but one that comes back on a run of its own is a
+ * test noticing the mutant (failing to load, or an unhandled rejection), so the claim is false.
+ */
+export function toRetry(target: string, results: readonly MutantResult[], entries: readonly EquivalentMutant[] = EQUIVALENT_MUTANTS, read: SourceReader = readSource): MutantResult[] {
+  const source = cachedReader(read);
+  const retry = new Set<MutantResult>();
+  for (const entry of entries) {
+    if (entry.target !== target) continue;
+    const named = results.filter((mutant) => names(entry, target, mutant, source));
+    if (named.some((mutant) => mutant.status === 'Survived')) continue;
+    for (const mutant of named) if (ERRORS.has(mutant.status)) retry.add(mutant);
+  }
+  return results.filter((mutant) => retry.has(mutant));
+}
+
+const samePlace = (a: MutantResult, b: MutantResult): boolean =>
+  a.fileName === b.fileName &&
+  a.mutatorName === b.mutatorName &&
+  text(a.replacement) === text(b.replacement) &&
+  a.location.start.line === b.location.start.line &&
+  a.location.start.column === b.location.start.column &&
+  a.location.end?.line === b.location.end?.line &&
+  a.location.end?.column === b.location.end?.column;
+
+/** The first run's results with each retried mutant's status from its run alone; one the second run did not make keeps its error. */
+export function withRetried(results: readonly MutantResult[], retried: readonly MutantResult[], again: readonly MutantResult[]): MutantResult[] {
+  return results.map((mutant) => {
+    if (!retried.includes(mutant)) return mutant;
+    const second = again.find((other) => samePlace(other, mutant));
+    return second ? { ...mutant, status: second.status, firstStatus: mutant.status } : mutant;
+  });
+}
+
+/** A Stryker `mutate` range that holds the mutant's code (its columns counted from 0 there). */
+export function rangeOf(mutant: MutantResult): string {
+  const { start, end } = mutant.location;
+  const last = end ?? start;
+  return `${relative(root, mutant.fileName)}:${start.line}:${start.column - 1}-${last.line}:${last.column - 1}`;
+}
+
+/**
  * The target's entries that do not name exactly one survivor: one whose mutant is now killed or
  * gone would hide whatever mutant takes its place later, and one that names two hides a second
- * mutant nobody read. An entry whose mutants only errored is undecided instead: the runner failed
- * (often from load), so the run cannot say whether the mutant still survives. An uncovered mutant
- * is decided (no test reaches it, and a re-run says so again), so an entry naming only that is stale.
+ * mutant nobody read. An errored mutant counts as detected: the run retries the ones an entry
+ * names before it gets here, so an error left is one that came back. An uncovered mutant is
+ * decided as well (no test reaches it, and a re-run says so again), so an entry naming only that is stale.
  */
-export function checkEquivalents(target: string, results: readonly MutantResult[], entries: readonly EquivalentMutant[] = EQUIVALENT_MUTANTS, source: SourceReader = readSource): { stale: StaleEquivalent[]; undecided: StaleEquivalent[] } {
+export function checkEquivalents(target: string, results: readonly MutantResult[], entries: readonly EquivalentMutant[] = EQUIVALENT_MUTANTS, source: SourceReader = readSource): StaleEquivalent[] {
   const stale: StaleEquivalent[] = [];
-  const undecided: StaleEquivalent[] = [];
+  const status = (mutant: MutantResult) => (mutant.firstStatus ? `${mutant.firstStatus}, then ${mutant.status} run alone` : mutant.status);
   for (const entry of entries) {
     if (entry.target !== target) continue;
     const named = results.filter((mutant) => names(entry, target, mutant, source));
     const survivors = named.filter((mutant) => mutant.status === 'Survived');
-    const errored = named.filter((mutant) => ERRORS.has(mutant.status));
     if (survivors.length === 1) continue;
     if (survivors.length > 1) {
       const replaced = survivors.map((mutant) => `${JSON.stringify(text(originalOf(mutant, source)))} at column ${mutant.location.start.column}`);
       stale.push({ entry, problem: `names ${survivors.length} survivors (${replaced.join(', ')}); give the code it replaces, or its column where that repeats` });
-    }
-    // Any errored mutant may be the survivor the entry names; only a re-run can tell.
-    else if (errored.length > 0) undecided.push({ entry, problem: `its mutant is ${named.map((mutant) => mutant.status).join(', ')}; run it again to decide` });
-    else if (named.length > 0) stale.push({ entry, problem: `its mutant is ${named.map((mutant) => mutant.status).join(', ')}, no longer a survivor` });
+    } else if (named.length > 0) stale.push({ entry, problem: `its mutant is ${named.map(status).join('; ')}, no longer a survivor` });
     else stale.push({ entry, problem: 'names no mutant of this run' });
   }
-  return { stale, undecided };
+  return stale;
 }
 
 export function summarize(target: string, results: readonly MutantResult[], entries: readonly EquivalentMutant[] = EQUIVALENT_MUTANTS, read: SourceReader = readSource): MutationSummary {
   const source = cachedReader(read);
   const survived = results.filter((mutant) => mutant.status === 'Survived');
-  const { stale, undecided } = checkEquivalents(target, results, entries, source);
   return {
     made: results.filter((mutant) => mutant.status !== 'Ignored').length,
     killed: results.filter((mutant) => mutant.status === 'Killed').length,
@@ -128,10 +175,15 @@ export function summarize(target: string, results: readonly MutantResult[], entr
     equivalent: survived.filter((mutant) => equivalentFor(target, mutant, entries, source)).length,
     timedOut: results.filter((mutant) => mutant.status === 'Timeout').length,
     uncovered: results.filter((mutant) => mutant.status === 'NoCoverage'),
-    errors: results.filter((mutant) => ERRORS.has(mutant.status)).length,
-    stale,
-    undecided,
+    errored: results.filter((mutant) => ERRORS.has(mutant.status)),
+    stale: checkEquivalents(target, results, entries, source),
   };
+}
+
+/** The entries that name no mutant of the code as it is now (mutants made without a run): each names code that moved or changed. */
+export function unnamedEntries(mutants: readonly MutantResult[], entries: readonly EquivalentMutant[] = EQUIVALENT_MUTANTS, read: SourceReader = readSource): EquivalentMutant[] {
+  const source = cachedReader(read);
+  return entries.filter((entry) => !mutants.some((mutant) => names(entry, entry.target, mutant, source)));
 }
 
 /** A vitest config that runs only the target's tests, in the project they belong to. */
@@ -172,24 +224,22 @@ function entryText(entry: EquivalentMutant): string {
   return `${where} ${entry.mutator}${entry.original === undefined ? '' : ` ${JSON.stringify(entry.original)}`} → ${JSON.stringify(entry.replacement)}`;
 }
 
-async function run(target: MutationTarget): Promise<void> {
-  process.chdir(root);
-  // The package's index loads its command line, which stops on Node 20; the class itself runs.
-  const strykerModule = pathToFileURL(join(root, 'node_modules/@stryker-mutator/core/dist/src/stryker.js')).href;
-  const { Stryker } = (await import(strykerModule)) as {
-    Stryker: new (options: Record<string, unknown>) => { runMutationTest(): Promise<MutantResult[]> };
-  };
-  const started = performance.now();
+type StrykerClass = new (options: Record<string, unknown>) => { runMutationTest(): Promise<MutantResult[]> };
+
+// MUTATE_CONCURRENCY lowers it when other work shares the machine.
+const concurrency = (): number => (Number(process.env.MUTATE_CONCURRENCY) > 0 ? Number(process.env.MUTATE_CONCURRENCY) : Math.max(1, Math.min(6, Math.floor(availableParallelism() / 2))));
+
+/** One Stryker run over `mutate` (files, or ranges of them) with the target's tests. */
+async function mutationRun(Stryker: StrykerClass, target: MutationTarget, mutate: readonly string[], workers: number): Promise<MutantResult[]> {
   const stryker = new Stryker({
-    mutate: [...target.mutate],
+    mutate: [...mutate],
     testRunner: 'vitest',
     plugins: ['@stryker-mutator/vitest-runner'],
     vitest: { configFile: writeVitestConfig(target), related: false },
     inPlace: true,
     disableTypeChecks: false,
     coverageAnalysis: 'perTest',
-    // MUTATE_CONCURRENCY lowers it when other work shares the machine.
-    concurrency: Number(process.env.MUTATE_CONCURRENCY) > 0 ? Number(process.env.MUTATE_CONCURRENCY) : Math.max(1, Math.min(6, Math.floor(availableParallelism() / 2))),
+    concurrency: workers,
     reporters: ['progress'],
     logLevel: 'warn',
     fileLogLevel: 'off',
@@ -197,15 +247,35 @@ async function run(target: MutationTarget): Promise<void> {
     tempDirName: '.stryker-tmp',
     cleanTempDir: 'always',
   });
+  return stryker.runMutationTest();
+}
+
+async function run(target: MutationTarget): Promise<void> {
+  process.chdir(root);
+  // The package's index loads its command line, which stops on Node 20; the class itself runs.
+  const strykerModule = pathToFileURL(join(root, 'node_modules/@stryker-mutator/core/dist/src/stryker.js')).href;
+  const { Stryker } = (await import(strykerModule)) as { Stryker: StrykerClass };
+  const started = performance.now();
   // Bounded waits in the tests give up sooner than in a normal run: a mutant that hangs one fails it fast.
   process.env.VESPER_SETTLE_MS ??= '5000';
-  const results = await stryker.runMutationTest();
+  const first = await mutationRun(Stryker, target, target.mutate, concurrency());
+  // A listed mutant that only met a runner error is run again, alone with the mutants of its own code.
+  const retried = toRetry(target.name, first);
+  let results = first;
+  if (retried.length > 0) {
+    console.log(`\nrunning ${retried.length} errored mutant(s) that an entry names again alone`);
+    const ranges = [...new Set(retried.map(rangeOf))];
+    const again = await mutationRun(Stryker, target, ranges, Math.min(concurrency(), ranges.length));
+    results = withRetried(first, retried, again);
+  }
+  // Kept beside the generated config: the mutants of the last run, to read or to mend entries from.
+  writeFileSync(join(root, 'scripts/mutation/.generated', `results.${target.name}.json`), JSON.stringify(results));
   const seconds = (performance.now() - started) / 1000;
   const summary = summarize(target.name, results);
   console.log(`\n${target.name}: ${target.about}`);
   console.log(
     `made ${summary.made}, killed ${summary.killed}, survived ${summary.survived.length} (${summary.equivalent} listed as equivalent), ` +
-      `timed out ${summary.timedOut}, uncovered ${summary.uncovered.length}, errors ${summary.errors}, stale equivalents ${summary.stale.length}, undecided ${summary.undecided.length}; ${seconds.toFixed(0)} s`,
+      `timed out ${summary.timedOut}, uncovered ${summary.uncovered.length}, errors ${summary.errored.length} (${retried.length} run again alone), stale equivalents ${summary.stale.length}; ${seconds.toFixed(0)} s`,
   );
   for (const mutant of summary.survived) {
     const equivalent = equivalentFor(target.name, mutant);
@@ -214,10 +284,11 @@ async function run(target: MutationTarget): Promise<void> {
   for (const mutant of summary.uncovered) console.log(`  uncovered ${describe(mutant)}`);
   // Timed-out mutants count as caught, but each one costs a worker the whole time-out: listed so hung tests can be found.
   for (const mutant of results.filter((result) => result.status === 'Timeout')) console.log(`  timed out ${describe(mutant)}`);
+  // An errored mutant counts as caught; each is shown, so an error that hides a survivor can be read.
+  for (const mutant of summary.errored) console.log(`  errored ${describe(mutant)} (${mutant.firstStatus ? `${mutant.firstStatus}, then ${mutant.status} run alone` : mutant.status})`);
+  for (const mutant of results.filter((result) => result.firstStatus && !ERRORS.has(result.status))) console.log(`  run again alone ${describe(mutant)}: ${mutant.firstStatus}, then ${mutant.status}`);
   // An entry that names nothing is a claim nobody checks any more: the run fails until it is mended.
   for (const { entry, problem } of summary.stale) console.log(`  stale equivalent ${entryText(entry)}: ${problem}`);
-  // Undecided entries are kept as they are and do not fail the run; a calmer run decides them.
-  for (const { entry, problem } of summary.undecided) console.log(`  undecided equivalent ${entryText(entry)}: ${problem}`);
   if (summary.stale.length > 0) {
     console.error(`${summary.stale.length} listed equivalent(s) of ${target.name} name no single survivor`);
     process.exitCode = 1;

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getPublicHttpTransport } from '../services/http/httpTransport.ts';
 import { installPlatform, resetPlatformForTests } from './index.ts';
-import { createPublicConnector, findAddressRefusal, isPublicAddress, OutboundAddressError, resolvePublicAddress, testNameMap, type TestNameResolver } from './outboundHttp.ts';
+import { comparableOrigin, createPublicConnector, findAddressRefusal, isPublicAddress, OutboundAddressError, resolvePublicAddress, testNameMap, type TestNameResolver } from './outboundHttp.ts';
 import { createTestPlatform } from './testPlatform.ts';
 
 describe('public addresses', () => {
@@ -106,6 +106,18 @@ describe('resolving', () => {
     const loop = new Error('loop') as Error & { cause?: unknown };
     loop.cause = loop;
     expect(findAddressRefusal(loop)).toBeUndefined();
+  });
+});
+
+describe('the comparable origin', () => {
+  // The connector's options and a URL give the scheme with or without its colon, and the port as text, number or nothing.
+  it.each([
+    [{ protocol: 'HTTPS:', hostname: 'A.Test.', port: '' }, 'https://a.test:443'],
+    [{ protocol: 'http', hostname: 'a.test' }, 'http://a.test:80'],
+    [{ protocol: 'https', hostname: '[fd00::1]', port: null }, 'https://fd00::1:443'],
+    [{ protocol: 'http:', hostname: 'a.test', port: 8080 }, 'http://a.test:8080'],
+  ])('of %o is %s', (url, origin) => {
+    expect(comparableOrigin(url)).toBe(origin);
   });
 });
 

@@ -222,6 +222,18 @@ describe('the plugin credential store', () => {
     expect(await store.getCredentialGrant('p', 'g1')).toMatchObject({ credential: { token: 'one' } });
   });
 
+  it('refuses a sign-in committed after the connection it started from changed', async () => {
+    const { store, current } = scripted();
+    const authorization = store.authorizationStore('p', 'oauth', 'S');
+    await authorization.commit({ token: 'one' }, 'me', new AbortController().signal);
+    // The sign-in began against g1; another connection took its place before it finished.
+    await store.connect(input('two'));
+    await expect(authorization.commit({ token: 'three' }, 'me', new AbortController().signal, { authorizationId: 'g1' })).rejects.toMatchObject({ reason: 'requires-disconnect' });
+    expect(await store.getCredentialGrant('p', current()!.id)).toMatchObject({ id: 'g2', credential: { token: 'two' } });
+    await authorization.commit({ token: 'three' }, 'me', new AbortController().signal, { authorizationId: 'g2' });
+    expect(await store.getCredentialGrant('p', 'g3')).toMatchObject({ credential: { token: 'three' } });
+  });
+
   it('refuses a credential update once the sign-in is stopped', async () => {
     const { store, items, secrets } = scripted();
     await store.connect(input('one'));

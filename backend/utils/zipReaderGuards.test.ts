@@ -93,6 +93,8 @@ describe('the directory guards', () => {
     ['a folder record where folders are allowed', () => outcome(zip([{ name: 'd/', data: '', mode: 0o040755 }, { name: 'd/a.txt', data: 'alpha' }]), { allowDirectories: true }), 'read d/a.txt=alpha'],
     ['a folder record where folders are not allowed', () => outcome(zip([{ name: 'd/', data: '', mode: 0o040755 }]), {}), 'refused malformed'],
     ['a local header that overlaps the directory', () => outcome(one({ central: { offset: 40 } })), 'refused malformed'],
+    // Its local header is all it holds, so it ends exactly where the directory starts.
+    ['an empty-named, empty last entry right before the directory', () => outcome(zip([{ name: 'a.txt', data: 'alpha' }, { name: '', data: '', method: 0 }])), 'read a.txt=alpha ='],
     ['a directory listed out of order is read in archive order', () => outcome(swappedDirectory(two), {}, { contiguous: true }), 'read a.txt=alpha b.txt=beta'],
   ];
   it.each(cases)('%s', async (_name, run, expected) => {

@@ -1,7 +1,10 @@
 import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { summarize } from '../mutate.ts';
-import { EQUIVALENT_MUTANTS } from './equivalent.ts';
+import { summarize, toRetry, unnamedEntries, withRetried, type MutantResult } from '../mutate.ts';
+import { EQUIVALENT_MUTANTS, type EquivalentMutant } from './equivalent.ts';
+import { mutantsOf } from './instrument.ts';
 import { MUTATION_TARGETS, findTarget } from './targets.ts';
 
 const VIEW_TESTS = /^(frontend|packages\/ui|tests\/view)\//;
@@ -33,6 +36,37 @@ describe('mutation targets', () => {
     }
   });
 
+  describe('the equivalents list', () => {
+    const root = fileURLToPath(new URL('../..', import.meta.url));
+    const where = (entry: EquivalentMutant) => `${entry.file}:${entry.line} ${entry.mutator} ${JSON.stringify(entry.original)} → ${JSON.stringify(entry.replacement)}`;
+    // Its entries still name their mutants without the code they replace; fillOriginals.ts gives them it.
+    const WITHOUT_ORIGINALS = new Set(['desktop-leases']);
+
+    it('names mutants of the code as it is now, each by the code it replaces', async () => {
+      const files = [...new Set(EQUIVALENT_MUTANTS.map((entry) => join(root, entry.file)))];
+      const mutants = await mutantsOf(files);
+      expect(unnamedEntries(mutants).map(where)).toEqual([]);
+      expect(EQUIVALENT_MUTANTS.filter((entry) => entry.original === undefined && !WITHOUT_ORIGINALS.has(entry.target)).map(where)).toEqual([]);
+    }, 60_000);
+
+    it('tells an entry whose code moved or changed', async () => {
+      const file = 'backend/platform/outboundHttp.ts';
+      const fileName = join(root, file);
+      const code = ['export function pick(a: number, b: number): number {', '  if (a > b) return a;', '  return b;', '}'];
+      const entries = [
+        { target: 'outbound-http', file, line: 2, mutator: 'EqualityOperator', original: 'a > b', replacement: 'a >= b', reason: 'a reason long enough' },
+        { target: 'outbound-http', file, line: 2, mutator: 'ConditionalExpression', original: 'a > b', replacement: 'true', reason: 'a reason long enough' },
+        // `if (a > b)` and `if (b > a)` both make this mutant; only the code it replaces tells them apart.
+        { target: 'outbound-http', file, line: 2, mutator: 'ConditionalExpression', original: 'a > b', replacement: 'false', reason: 'a reason long enough' },
+      ];
+      const unnamed = async (lines: string[]) => unnamedEntries(await mutantsOf([fileName], () => lines.join('\n')), entries, () => lines.join('\n')).map((entry) => entry.replacement);
+      expect(await unnamed(code)).toEqual([]);
+      expect(await unnamed(['// a line added above', ...code])).toEqual(['a >= b', 'true', 'false']);
+      expect(await unnamed([code[0]!, '  if (b > a) return a;', ...code.slice(2)])).toEqual(['a >= b', 'true', 'false']);
+      expect(await unnamed([code[0]!, '  if (a > b) return a + 0;', ...code.slice(2)])).toEqual([]);
+    });
+  });
+
   it('counts what the run made, killed and let survive', () => {
     const at = (line: number) => ({ start: { line, column: 0 } });
     const summary = summarize('export-html', [
@@ -42,7 +76,7 @@ describe('mutation targets', () => {
       { fileName: 'a.ts', mutatorName: 'StringLiteral', status: 'Timeout', location: at(4) },
       { fileName: 'a.ts', mutatorName: 'StringLiteral', status: 'Ignored', location: at(5) },
     ], []);
-    expect(summary).toMatchObject({ made: 4, killed: 1, equivalent: 0, timedOut: 1, errors: 0, stale: [], undecided: [] });
+    expect(summary).toMatchObject({ made: 4, killed: 1, equivalent: 0, timedOut: 1, errored: [], stale: [] });
     expect(summary.survived.map((mutant) => mutant.location.start.line)).toEqual([2]);
     expect(summary.uncovered.map((mutant) => mutant.location.start.line)).toEqual([3]);
   });
@@ -85,30 +119,63 @@ describe('mutation targets', () => {
       ]);
     });
 
-    it('whose mutant only met a runner error is undecided, not stale; a killed, timed-out or uncovered one still fails the run', () => {
-      const lines = [1, 2, 3, 4, 5, 6].map((column) => ({ start: { line: 7, column }, end: { line: 7, column: column + 1 } }));
-      const results = [
-        mutant(lines[0]!, 'a', 'RuntimeError'),
-        mutant(lines[1]!, 'b', 'CompileError'),
-        mutant(lines[2]!, 'c', 'Killed'),
-        mutant(lines[3]!, 'd', 'Timeout'),
-        mutant(lines[4]!, 'e', 'NoCoverage'),
-        // One of the two is killed, the other errored: the errored one may be the survivor.
-        mutant(lines[5]!, 'f', 'Killed'),
-        mutant(lines[0]!, 'f', 'RuntimeError'),
+    describe('whose mutant meets a runner error', () => {
+      const places = [1, 2, 3, 4, 5, 6].map((column) => ({ start: { line: 7, column }, end: { line: 7, column: column + 1 } }));
+      // a: only errored; b: only a compile error; c: errored beside a killed twin; d: errored beside a survivor twin; e: killed.
+      const first = [
+        mutant(places[0]!, 'a', 'RuntimeError'),
+        mutant(places[1]!, 'b', 'CompileError'),
+        mutant(places[2]!, 'c', 'Killed'),
+        mutant(places[3]!, 'c', 'RuntimeError'),
+        mutant(places[4]!, 'd', 'Survived'),
+        mutant(places[5]!, 'd', 'RuntimeError'),
+        mutant(places[0]!, 'e', 'Killed'),
+        // Named by no entry: shown, never run again.
+        mutant(places[1]!, 'x', 'RuntimeError'),
       ];
-      const summary = summarize('outbound-http', results, ['a', 'b', 'c', 'd', 'e', 'f'].map((replacement) => entry(replacement)), source);
-      expect(summary.errors).toBe(3);
-      expect(summary.undecided.map((entry) => [entry.entry.replacement, entry.problem])).toEqual([
-        ['a', 'its mutant is RuntimeError; run it again to decide'],
-        ['b', 'its mutant is CompileError; run it again to decide'],
-        ['f', 'its mutant is Killed, RuntimeError; run it again to decide'],
-      ]);
-      expect(summary.stale.map((stale) => [stale.entry.replacement, stale.problem])).toEqual([
-        ['c', 'its mutant is Killed, no longer a survivor'],
-        ['d', 'its mutant is Timeout, no longer a survivor'],
-        ['e', 'its mutant is NoCoverage, no longer a survivor'],
-      ]);
+      const entries = ['a', 'b', 'c', 'd', 'e'].map((replacement) => entry(replacement));
+
+      it('is run again alone only where the entry names no survivor', () => {
+        expect(toRetry('outbound-http', first, entries, source).map((result) => [result.replacement, result.status])).toEqual([
+          ['a', 'RuntimeError'],
+          ['b', 'CompileError'],
+          ['c', 'RuntimeError'],
+        ]);
+        expect(toRetry('other-target', first, entries, source)).toEqual([]);
+      });
+
+      it.each([
+        // status of a, b and c on their run alone → the entries left stale, the mutants still errored
+        { again: ['Survived', 'Survived', 'Survived'], stale: ['e'], errored: ['d', 'x'] },
+        { again: ['RuntimeError', 'Survived', 'Survived'], stale: ['a', 'e'], errored: ['a', 'd', 'x'] },
+        { again: ['Survived', 'CompileError', 'Killed'], stale: ['b', 'c', 'e'], errored: ['b', 'd', 'x'] },
+      ])('is decided by its run alone: $again', ({ again, stale, errored }) => {
+        const retried = toRetry('outbound-http', first, entries, source);
+        const second = retried.map((result, index) => ({ ...result, status: again[index]! }));
+        const summary = summarize('outbound-http', withRetried(first, retried, second), entries, source);
+        expect(summary.stale.map((item) => item.entry.replacement)).toEqual(stale);
+        expect(summary.equivalent).toBe(1 + again.filter((status) => status === 'Survived').length);
+        // Every mutant still errored is shown, the unlisted one included.
+        expect(summary.errored.map((result) => result.replacement)).toEqual(errored);
+      });
+
+      it('that comes back on its run alone fails the run with the entry named', () => {
+        const retried = toRetry('outbound-http', first, entries, source);
+        const merged = withRetried(first, retried, retried.map((result) => ({ ...result })));
+        expect(summarize('outbound-http', merged, entries, source).stale.map((item) => [item.entry.replacement, item.problem])).toEqual([
+          ['a', 'its mutant is RuntimeError, then RuntimeError run alone, no longer a survivor'],
+          ['b', 'its mutant is CompileError, then CompileError run alone, no longer a survivor'],
+          ['c', 'its mutant is Killed; RuntimeError, then RuntimeError run alone, no longer a survivor'],
+          ['e', 'its mutant is Killed, no longer a survivor'],
+        ]);
+      });
+
+      it('that its run alone did not make, or that was never run again, counts as detected', () => {
+        const retried = toRetry('outbound-http', first, entries, source);
+        const stale = (results: readonly MutantResult[]) => summarize('outbound-http', results, entries, source).stale.map((item) => item.entry.replacement);
+        expect(stale(withRetried(first, retried, []))).toEqual(['a', 'b', 'c', 'e']);
+        expect(stale(first)).toEqual(['a', 'b', 'c', 'e']);
+      });
     });
 
     it('that names two survivors fails the run until the code it replaces picks one', () => {

@@ -24,6 +24,7 @@ describe('refusal lines', () => {
   const cases: Array<[string, Parameters<typeof checkArguments>[1], unknown[], string | undefined]> = [
     ['a member with no schema', undefined, [], 'm.call: arguments are not accepted: the member declares no argument schema'],
     ['a member that takes nothing, given nothing', none, [], undefined],
+    ['a member that takes nothing, given only absent arguments', none, [undefined, undefined], undefined],
     ['trailing absent arguments are left out', args(id, text(5).optional()), ['a', undefined, undefined], undefined],
     ['an absent argument before a given one is kept', args(id.optional(), id), [undefined, 'b'], undefined],
     ['an absent argument before a given one must fit', args(id, id), [undefined, 'b'], 'm.call: argument 0 is missing (expected a string)'],
