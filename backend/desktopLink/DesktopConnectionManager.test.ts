@@ -684,7 +684,10 @@ describe("the desktop's advertised endpoints", () => {
     target.handle = original;
   });
 
-  it('are stored though an address is added while the sync of a connected desktop runs', async () => {
+  it.each([
+    ['an address is added', (id: string, _lease: DesktopConnectionLease) => store.updateEndpoints(id, [{ host: '127.0.0.1', port: desktop.port, security: 'ws' }, { host: 'localhost', port: desktop.port, security: 'ws' }]).then(() => manager.refreshEndpoints(id))],
+    ['the last lease is released', async (_id: string, lease: DesktopConnectionLease) => lease.release()],
+  ])('are stored though %s while the sync of a connected desktop runs', async (_case, meanwhile) => {
     const record = await paired();
     const advertised = [{ host: '192.0.2.7', port: 4100, security: 'ws' as const }];
     desktop.advertised = advertised;
@@ -692,8 +695,7 @@ describe("the desktop's advertised endpoints", () => {
     const lease = await manager.retain(record.id, 'agent');
     await lease.ready();
     await held.entered;
-    await store.updateEndpoints(record.id, [...record.configuredEndpoints, { host: 'localhost', port: desktop.port, security: 'ws' }]);
-    await manager.refreshEndpoints(record.id);
+    await meanwhile(record.id, lease);
     held.open();
     expect(await held.settled).toEqual(advertised);
     held.restore();
@@ -1094,10 +1096,11 @@ describe('in the background', () => {
     idle.release();
   });
 
-  it('a lease hidden while its dial installs the authorization stays suspended', async () => {
+  it('a lease hidden while its dial installs the authorization stays suspended, and the session that dial opened ends', async () => {
     const record = await paired();
     desktop.revoke(desktop.listDevices()[0]!.deviceId, 'configuration');
     const held = holdStore('updateStatus');
+    const connection = nextConnection();
     const lease = await manager.retain(record.id, 'agent');
     await held.entered;
     manager.setForeground(false);
@@ -1107,6 +1110,7 @@ describe('in the background', () => {
     held.restore();
     expect(lease.getSnapshot().status).toBe('suspended');
     await expect(lease.ready()).rejects.toMatchObject({ name: 'DesktopUnreachableError' });
+    await ended(await connection);
     lease.release();
   });
 
