@@ -684,6 +684,25 @@ describe("the desktop's advertised endpoints", () => {
     target.handle = original;
   });
 
+  it.each([
+    ['an address is added', (id: string, _lease: DesktopConnectionLease) => store.updateEndpoints(id, [{ host: '127.0.0.1', port: desktop.port, security: 'ws' }, { host: 'localhost', port: desktop.port, security: 'ws' }]).then(() => manager.refreshEndpoints(id))],
+    ['the last lease is released', async (_id: string, lease: DesktopConnectionLease) => lease.release()],
+  ])('are stored though %s while the sync of a connected desktop runs', async (_case, meanwhile) => {
+    const record = await paired();
+    const advertised = [{ host: '192.0.2.7', port: 4100, security: 'ws' as const }];
+    desktop.advertised = advertised;
+    const held = holdStore('updateLearnedEndpoints');
+    const lease = await manager.retain(record.id, 'agent');
+    await lease.ready();
+    await held.entered;
+    await meanwhile(record.id, lease);
+    held.open();
+    expect(await held.settled).toEqual(advertised);
+    held.restore();
+    expect((await store.getRow(record.id)).learnedEndpoints).toEqual(advertised);
+    lease.release();
+  });
+
   it('learned for a pairing made anew while they were being stored are not taken into the new pairing', async () => {
     const record = await paired();
     const old = [{ host: '192.0.2.7', port: 4100, security: 'ws' as const }];
@@ -857,6 +876,37 @@ describe('grants', () => {
     expect(session.isOpen).toBe(false);
   });
 
+  it.each([
+    ['a hide and show', async () => {
+      manager.setForeground(false);
+      manager.setForeground(true);
+    }],
+    ['an address added to the connected desktop', async (id: string) => {
+      await runtime.saveEndpoint(id, { host: 'localhost', port: desktop.port, security: 'ws' });
+    }],
+  ])('a grant the desktop drops after %s is withdrawn in the open session', async (_case, between) => {
+    const record = await paired();
+    const agent = await manager.retain(record.id, 'agent');
+    const configuration = await manager.retain(record.id, 'configuration');
+    const session = await agent.ready();
+    await configuration.ready();
+    await between(record.id);
+    expect(await agent.ready()).toBe(session);
+    const writes = vi.spyOn(store, 'updateStatus');
+    const { deviceId } = await store.getRow(record.id);
+    desktop.revoke(deviceId, 'agent');
+    await session.authenticate(deviceId);
+    await turns();
+    expect(agent.getSnapshot()).toEqual({ status: 'retired', reason: 'not-authorized' });
+    expect(writes).toHaveBeenCalledTimes(1);
+    await writes.mock.results[0]!.value;
+    expect((await store.getRow(record.id)).grants).toEqual([{ domain: 'configuration', grantId: configuration.grantId }]);
+    // The other grant's lease keeps the session.
+    expect(configuration.getSnapshot()).toEqual({ status: 'ready' });
+    expect(session.isOpen).toBe(true);
+    configuration.release();
+  });
+
   it('a renewed authorization whose grants cannot be stored closes the session, taking the other leases offline', async () => {
     const record = await paired();
     const agent = await manager.retain(record.id, 'agent');
@@ -875,6 +925,29 @@ describe('grants', () => {
     expect(configuration.getSnapshot()).toEqual({ status: 'retired', reason: 'not-authorized' });
     manager.store = real;
     agent.release();
+  });
+
+  it('a renewed authorization queued behind a revoke of a pairing invalidated meanwhile announces and writes nothing', async () => {
+    const record = await paired();
+    const agent = await manager.retain(record.id, 'agent');
+    const configuration = await manager.retain(record.id, 'configuration');
+    const session = await agent.ready();
+    await configuration.ready();
+    const { deviceId } = await store.getRow(record.id);
+    const held = holdStore('updateStatus');
+    const revoking = manager.revoke(record.id, 'agent', agent.grantId);
+    await held.entered;
+    desktop.revoke(deviceId, 'configuration');
+    await session.authenticate(deviceId);
+    const notices: unknown[] = [];
+    manager.subscribeInvalidation((notice) => notices.push(notice));
+    manager.invalidate(record.id);
+    held.open();
+    await revoking;
+    await turns();
+    held.restore();
+    expect(notices).toEqual([{ connectionId: record.id }]);
+    expect((await store.getRow(record.id)).grants).toEqual([{ domain: 'configuration', grantId: configuration.grantId }]);
   });
 
   it('a pairing invalidated without a reason retires its leases as replaced', async () => {
@@ -1023,10 +1096,11 @@ describe('in the background', () => {
     idle.release();
   });
 
-  it('a lease hidden while its dial installs the authorization stays suspended', async () => {
+  it('a lease hidden while its dial installs the authorization stays suspended, and the session that dial opened ends', async () => {
     const record = await paired();
     desktop.revoke(desktop.listDevices()[0]!.deviceId, 'configuration');
     const held = holdStore('updateStatus');
+    const connection = nextConnection();
     const lease = await manager.retain(record.id, 'agent');
     await held.entered;
     manager.setForeground(false);
@@ -1036,6 +1110,7 @@ describe('in the background', () => {
     held.restore();
     expect(lease.getSnapshot().status).toBe('suspended');
     await expect(lease.ready()).rejects.toMatchObject({ name: 'DesktopUnreachableError' });
+    await ended(await connection);
     lease.release();
   });
 
@@ -1299,24 +1374,31 @@ function unanswered(method: string): { asked: Promise<void>; restore: () => void
   return { asked, restore: () => (target.handle = original) };
 }
 
-/** Holds every call of the store's `method` until `open` is called; `entered` resolves at the first. */
+/**
+ * Holds every call of the store's `method` until `open` is called; `entered` resolves at the first,
+ * `settled` with the first one's result or error.
+ */
 function holdStore(method: 'updateStatus' | 'updateLearnedEndpoints' | 'getRow') {
   const real = manager.store;
   let open!: () => void;
   const gate = new Promise<void>((resolve) => (open = resolve));
   let enter!: () => void;
   const entered = new Promise<void>((resolve) => (enter = resolve));
+  let settle!: (outcome: unknown) => void;
+  const settled = new Promise<unknown>((resolve) => (settle = resolve));
   manager.store = new Proxy(real, {
     get: (target, key) =>
       key === method
         ? async (...args: unknown[]) => {
             enter();
             await gate;
-            return (target[method] as (...a: unknown[]) => unknown).apply(target, args);
+            const call = Promise.resolve((target[method] as (...a: unknown[]) => unknown).apply(target, args));
+            call.then(settle, settle);
+            return call;
           }
         : Reflect.get(target, key, target),
   });
-  return { entered, open: () => open(), restore: () => (manager.store = real) };
+  return { entered, settled, open: () => open(), restore: () => (manager.store = real) };
 }
 
 /** Lets pending callbacks and I/O that is already done run. */
@@ -1514,6 +1596,34 @@ describe('finding the desktop', () => {
     lease.release();
   });
 
+  it('a dial waiting for a desktop nobody finds holds one resolver listener, however often the resolver changes', async () => {
+    platform.registerNativeModule(REMOTE_DISCOVERY_MODULE, new GivenServicesDiscovery());
+    const record = await paired();
+    await store.updateEndpoints(record.id, []);
+    const subscribe = manager.resolver.subscribe.bind(manager.resolver);
+    const live = new Set<unknown>();
+    let waiting!: () => void;
+    const waits = new Promise<void>((resolve) => (waiting = resolve));
+    vi.spyOn(manager.resolver, 'subscribe').mockImplementation((listener) => {
+      live.add(listener);
+      waiting();
+      const unsubscribe = subscribe(listener);
+      return () => {
+        live.delete(listener);
+        unsubscribe();
+      };
+    });
+    const lease = await manager.retain(record.id, 'agent');
+    await waits;
+    for (let change = 0; change < 10; change += 1) {
+      manager.resolver.accept({ type: 'remove', id: 'nobody' });
+      await turns(1);
+    }
+    expect(lease.getSnapshot().status).toBe('connecting');
+    expect(live.size).toBe(1);
+    lease.release();
+  });
+
   it('a location learned for an offline lease is dialled at once', async () => {
     const record = await paired();
     await store.updateEndpoints(record.id, []);
@@ -1562,6 +1672,7 @@ describe('finding the desktop', () => {
 describe('timing, on a fake clock', () => {
   // Math.random fixed at one half: back-off waits 900, 1 800, 3 600, 7 200 ms.
   const BACKOFF = [900, 1_800, 3_600, 7_200];
+  const IDLE_MS = 30_000;
 
   beforeEach(() => {
     vi.spyOn(Math, 'random').mockReturnValue(0.5);
@@ -1608,23 +1719,50 @@ describe('timing, on a fake clock', () => {
     return { host: '127.0.0.1', port, security: 'ws' as const };
   }
 
-  it('an idle session stays its full idle time after the last release, not after an earlier one a new lease followed', async () => {
-    const IDLE_MS = 30_000;
+  it('an idle session stays its full idle time after the last release, not after an earlier one a new lease followed, however often that one was released', async () => {
     const record = await paired();
     const first = await manager.retain(record.id, 'agent');
     const session = await first.ready();
     // The address sync's request is answered before the clock stands still.
     await turns(20);
     fakeClock();
+    try {
+      first.release();
+      first.release();
+      await advance(IDLE_MS / 2);
+      const second = await manager.retain(record.id, 'agent');
+      expect(await second.ready()).toBe(session);
+      second.release();
+      await advance(IDLE_MS / 2 + 1);
+      expect(session.isOpen).toBe(true);
+      await advance(IDLE_MS / 2);
+      expect(session.isOpen).toBe(false);
+    } finally {
+      // A session the manager failed to close would hold the stop after the test.
+      session.close();
+    }
+  });
+
+  it('a pairing that never connected is let go after its idle time, and its next lease starts the back-off afresh', async () => {
+    const record = await paired();
+    await store.updateEndpoints(record.id, [await closedEndpoint()]);
+    fakeClock();
+    const first = await manager.retain(record.id, 'agent');
+    const count = dials(first);
+    await until(() => status(first) === 'offline', 'the first dial to fail');
+    for (const wait of BACKOFF.slice(0, 2)) {
+      await advance(wait);
+      await until(() => status(first) === 'offline' && count() > 1, 'the next dial to fail');
+    }
+    expect(count()).toBe(3);
     first.release();
-    await advance(IDLE_MS / 2);
-    const second = await manager.retain(record.id, 'agent');
-    expect(await second.ready()).toBe(session);
-    second.release();
-    await advance(IDLE_MS / 2 + 1);
-    expect(session.isOpen).toBe(true);
-    await advance(IDLE_MS / 2);
-    await until(() => !session.isOpen, 'the idle session to close');
+    await advance(IDLE_MS);
+    const next = await manager.retain(record.id, 'agent');
+    const again = dials(next);
+    await until(() => status(next) === 'offline', 'the dial to fail');
+    await advance(BACKOFF[0]!);
+    expect(again()).toBe(2);
+    next.release();
   });
 
   it('a pass with nothing to try gives up at exactly 15 s as "no-location", and each next pass waits out a growing back-off', async () => {

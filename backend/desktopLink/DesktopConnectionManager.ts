@@ -416,7 +416,7 @@ export class DesktopConnectionManager extends BaseService {
         return;
       }
       const opened = session;
-      if (opened.currentAuthorization) await this.updateAuthorization(entry, () => this.installAuthorization(connectionId, entry, opened.currentAuthorization!, dial.signal));
+      if (opened.currentAuthorization) await this.updateAuthorization(entry, () => this.installAuthorization(connectionId, entry, opened, opened.currentAuthorization!, () => !replaced()));
       // The authorization may have retired every lease: a session for none would stay open.
       if (replaced() || !opened.isOpen || entry.leases.size === 0) {
         opened.close();
@@ -425,8 +425,11 @@ export class DesktopConnectionManager extends BaseService {
       entry.session = opened;
       entry.retry = 0;
       entry.protocolFailures = 0;
+      // A renewal belongs to the open session, not to its dial: a hide or an address change may
+      // have aborted the dial's controller while the session stayed open.
+      const live = () => this.entries.get(connectionId) === entry;
       opened.onAuthorization((authorization) => {
-        this.updateAuthorization(entry, () => this.installAuthorization(connectionId, entry, authorization, dial.signal)).catch(() => opened.close());
+        this.updateAuthorization(entry, () => this.installAuthorization(connectionId, entry, opened, authorization, live)).catch(() => opened.close());
       });
       for (const lease of entry.leases) this.update(lease, { status: 'ready' });
       this.watchBackgroundLoss(connectionId, entry);
@@ -586,8 +589,9 @@ export class DesktopConnectionManager extends BaseService {
     return run;
   }
 
-  private async installAuthorization(connectionId: string, entry: Entry, authorization: RemoteAuthorization, signal: AbortSignal): Promise<void> {
-    if (signal.aborted || this.entries.get(connectionId) !== entry) return;
+  /** Applies the grants `session` reports, while `current` still holds for it. */
+  private async installAuthorization(connectionId: string, entry: Entry, session: DesktopSession, authorization: RemoteAuthorization, current: () => boolean): Promise<void> {
+    if (!current()) return;
     const granted = authorization.grants.filter((grant) => !entry.revoked.has(grantKey(grant.domain, grant.grantId))).map((grant) => ({ domain: grant.domain, grantId: grant.grantId }));
     const keys = new Set(granted.map((grant) => grantKey(grant.domain, grant.grantId)));
     for (const grant of entry.row.grants) if (!keys.has(grantKey(grant.domain, grant.grantId))) this.notify({ connectionId, domain: grant.domain, grantId: grant.grantId });
@@ -596,7 +600,7 @@ export class DesktopConnectionManager extends BaseService {
       await this.store.updateStatus(connectionId, { grants: granted, status: 'paired' }, undefined, entry.row);
       entry.row = { ...entry.row, grants: granted };
     }
-    if (entry.leases.size === 0) entry.session?.close();
+    if (entry.leases.size === 0) session.close();
   }
 
   async revoke(connectionId: string, domain: string, grantId: string): Promise<void> {
