@@ -1596,10 +1596,14 @@ describe('finding the desktop', () => {
     lease.release();
   });
 
-  it('a dial waiting for a desktop nobody finds holds one resolver listener, however often the resolver changes', async () => {
+  it('a dial waiting for a desktop nobody finds holds one resolver listener and no more abort listeners, however often the resolver changes', async () => {
     platform.registerNativeModule(REMOTE_DISCOVERY_MODULE, new GivenServicesDiscovery());
     const record = await paired();
     await store.updateEndpoints(record.id, []);
+    // Every signal anything listens on, so the abort listeners still held can be counted.
+    const listenedOn = vi.spyOn(EventTarget.prototype, 'addEventListener');
+    const abortListeners = () =>
+      [...new Set(listenedOn.mock.contexts)].filter((target): target is AbortSignal => target instanceof AbortSignal).reduce((sum, signal) => sum + getEventListeners(signal, 'abort').length, 0);
     const subscribe = manager.resolver.subscribe.bind(manager.resolver);
     const live = new Set<unknown>();
     let waiting!: () => void;
@@ -1615,12 +1619,14 @@ describe('finding the desktop', () => {
     });
     const lease = await manager.retain(record.id, 'agent');
     await waits;
+    const heldWhileWaiting = abortListeners();
     for (let change = 0; change < 10; change += 1) {
       manager.resolver.accept({ type: 'remove', id: 'nobody' });
       await turns(1);
     }
     expect(lease.getSnapshot().status).toBe('connecting');
     expect(live.size).toBe(1);
+    expect(abortListeners()).toBe(heldWhileWaiting);
     lease.release();
   });
 
