@@ -39,14 +39,12 @@ describe('mutation targets', () => {
   describe('the equivalents list', () => {
     const root = fileURLToPath(new URL('../..', import.meta.url));
     const where = (entry: EquivalentMutant) => `${entry.file}:${entry.line} ${entry.mutator} ${JSON.stringify(entry.original)} → ${JSON.stringify(entry.replacement)}`;
-    // Its entries still name their mutants without the code they replace; fillOriginals.ts gives them it.
-    const WITHOUT_ORIGINALS = new Set(['desktop-leases']);
 
     it('names mutants of the code as it is now, each by the code it replaces', async () => {
       const files = [...new Set(EQUIVALENT_MUTANTS.map((entry) => join(root, entry.file)))];
       const mutants = await mutantsOf(files);
       expect(unnamedEntries(mutants).map(where)).toEqual([]);
-      expect(EQUIVALENT_MUTANTS.filter((entry) => entry.original === undefined && !WITHOUT_ORIGINALS.has(entry.target)).map(where)).toEqual([]);
+      expect(EQUIVALENT_MUTANTS.filter((entry) => entry.original === undefined).map(where)).toEqual([]);
     }, 60_000);
 
     it('tells an entry whose code moved or changed', async () => {
