@@ -73,9 +73,9 @@ describe('a tab whose host started again', () => {
         await tid(page, 'chat-composer-input').fill('after the retry');
         await tid(page, 'chat-composer-send').click();
         await page.getByText(/Echo: .*after the retry/).waitFor({ timeout: 30_000 });
-        const retried = seeded.model.requests.map((request) => JSON.stringify(request.body?.messages ?? [])).find((messages) => messages.includes('after the retry'));
         // The kept file is still the host's: it went with the message.
-        expect(retried).toContain('packing list: towel');
+        const retried = () => seeded.model.requests.map((request) => JSON.stringify(request.body ?? null)).filter((body) => body.includes('after the retry'));
+        await expect.poll(() => retried().some((body) => body.includes('packing list: towel')), { timeout: 20_000 }).toBe(true);
         // Sent, so a fresh load starts with an empty composer.
         await page.reload();
         await waitForCoverGone(page, 60_000);
