@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
+import { onTestFailed } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { LATEST_PRIVACY_POLICY_VERSION } from '@vesper/shared/contracts/privacyConsent';
 import { chromiumPath } from '../../backend/bridge/testing/browser.ts';
@@ -216,6 +217,8 @@ export async function openView(hostUrl: string, options: ViewOptions = {}): Prom
   const page = await context.newPage();
   const errors: string[] = [];
   const blocked: string[] = [];
+  const shownAtClose: string[] = [];
+  explainFailures(shownAtClose);
   await context.route(
     (target) => target.hostname !== '127.0.0.1',
     (route) => {
@@ -246,8 +249,41 @@ export async function openView(hostUrl: string, options: ViewOptions = {}): Prom
       await page.screenshot({ path });
       return path;
     },
-    close: () => browser.close(),
+    close: async () => {
+      await noteWhatIsShown(context, shownAtClose);
+      await browser.close();
+    },
   };
+}
+
+/**
+ * A walk that fails in CI leaves only its log: the error says what each page of the view showed
+ * when it closed (the visible test ids and the start of the text), not just which wait ran out.
+ */
+function explainFailures(shown: string[]): void {
+  try {
+    onTestFailed(({ task }) => {
+      if (shown.length === 0) return;
+      for (const error of task.result?.errors ?? []) error.message = `${error.message}\nShown when the view closed:\n${shown.join('\n')}`;
+    });
+  } catch {
+    // Opened outside a test (a hook): nothing to attach to.
+  }
+}
+
+async function noteWhatIsShown(context: BrowserContext, shown: string[]): Promise<void> {
+  for (const [index, page] of context.pages().entries()) {
+    const seen = await page
+      .evaluate(() => {
+        const doc = (globalThis as unknown as { document: { body: { innerText: string } | null; querySelectorAll(s: string): ArrayLike<{ getAttribute(n: string): string | null; getClientRects(): ArrayLike<unknown> }> } }).document;
+        const ids = Array.from(doc.querySelectorAll('[data-testid]'))
+          .filter((node) => node.getClientRects().length > 0)
+          .map((node) => node.getAttribute('data-testid'));
+        return `ids: ${ids.slice(0, 60).join(' ')} | text: ${(doc.body?.innerText ?? '').replace(/\s+/g, ' ').slice(0, 400)}`;
+      })
+      .catch((error: unknown) => `unreadable (${error instanceof Error ? error.message.split('\n')[0] : String(error)})`);
+    shown.push(`  page ${index + 1} ${page.url()}: ${seen}`);
+  }
 }
 
 /** Waits until the start-up cover has gone (it leaves once, at most a few seconds after start). */
