@@ -18,7 +18,11 @@ export function ChatRouteResolver({ onResolved }: { onResolved(target: ChatTarge
   const state = resolveChatRestoreState({ agents: { isLoading, error, items: agents } });
   const readyAgent = state.status === 'ready' ? state.target.agentId : undefined;
   useEffect(() => {
-    if (readyAgent) onResolved({ kind: 'draft', agentId: readyAgent });
+    if (!readyAgent) return;
+    // Sent from the commit that mounts the chat's navigator, the change is lost: that navigator
+    // stores its first state after this effect and overwrites it. Sent a task later, it holds.
+    const timer = setTimeout(() => onResolved({ kind: 'draft', agentId: readyAgent }), 0);
+    return () => clearTimeout(timer);
   }, [readyAgent, onResolved]);
   return (
     <View className="flex-1 justify-center bg-chat-background" testID="chat-route-resolver">
