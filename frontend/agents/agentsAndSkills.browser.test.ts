@@ -248,7 +248,7 @@ describe('agent and skill screens on the real host', () => {
       await tid(page, 'route-header-back').click();
       await tid(page, `agent-list-${agent!.id}`).click();
       await tid(page, 'agent-edit-delete').click();
-      await page.getByRole('button', { name: 'Delete' }).last().click();
+      await page.getByTestId('alert').getByRole('button', { name: 'Delete' }).click();
       await tid(page, 'agent-list-screen').waitFor();
       await expect.poll(() => sqlite<{ deleted_at: number | null }>(dataDir, `SELECT deleted_at FROM agent WHERE id = '${agent!.id}'`)[0]?.deleted_at ?? 'gone').not.toBeNull();
       await tid(page, `agent-list-${agent!.id}`).waitFor({ state: 'detached' });

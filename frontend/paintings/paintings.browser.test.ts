@@ -189,7 +189,7 @@ describe('the painting screens against the real host', () => {
       await tiles.nth(1).click();
       await view.shot(`paintings-10-selection-${scheme}`);
       await page.getByTestId('selection-toolbar').getByRole('button', { name: 'Delete' }).click();
-      await page.getByRole('button', { name: 'Delete' }).last().click();
+      await page.getByTestId('alert').getByRole('button', { name: 'Delete' }).click();
       await expect.poll(() => paintingCount(root), { timeout: 15_000 }).toBe(0);
       await expect.poll(() => tiles.count()).toBe(0);
     }, 240_000);

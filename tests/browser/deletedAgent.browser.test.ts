@@ -34,7 +34,7 @@ describe('a deleted agent', () => {
       await tid(page, 'sidebar-agents').click();
       await tid(page, `agent-list-${otter}`).click();
       await tid(page, 'agent-edit-delete').click();
-      await page.getByRole('button', { name: 'Delete' }).last().click();
+      await page.getByTestId('alert').getByRole('button', { name: 'Delete' }).click();
       await tid(page, 'agent-list-screen').waitFor();
       await expect.poll(() => sqlite<{ deleted_at: number | null }>(seeded.host.dataDir, `SELECT deleted_at FROM agent WHERE id = '${otter}'`)[0]?.deleted_at ?? null).not.toBeNull();
       await tid(page, 'route-header-back').click();

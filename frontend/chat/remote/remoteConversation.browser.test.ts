@@ -53,7 +53,8 @@ async function refusedSend(page: Page, text: string): Promise<void> {
   await shown(page, 'remote-composer-send').click();
   await shown(page, 'remote-undelivered').getByText(text).waitFor({ timeout: 30_000 });
   expect(await shown(page, 'remote-undelivered').getByTestId('remote-failure-detail').textContent()).toBe('TARGET_UNAVAILABLE\nDesk Model is out of credit');
-  expect(await shown(page, 'remote-composer-input').inputValue()).toBe('');
+  // The input lets go once the send has answered, which can come just after the row shows.
+  await expect.poll(() => shown(page, 'remote-composer-input').inputValue()).toBe('');
 }
 
 describe('a desktop conversation: usage and undelivered sends', () => {
