@@ -273,7 +273,10 @@ function explainFailures(shown: string[]): void {
 
 async function noteWhatIsShown(context: BrowserContext, shown: string[]): Promise<void> {
   for (const [index, page] of context.pages().entries()) {
-    const seen = await page
+    let timer: NodeJS.Timeout | undefined;
+    // A page whose renderer hangs must not hold the close: its note gives up after two seconds.
+    const givenUp = new Promise<string>((done) => (timer = setTimeout(() => done('unreadable (no answer in 2 s)'), 2_000)));
+    const read = page
       .evaluate(() => {
         const doc = (globalThis as unknown as { document: { body: { innerText: string } | null; querySelectorAll(s: string): ArrayLike<{ getAttribute(n: string): string | null; getClientRects(): ArrayLike<unknown> }> } }).document;
         const ids = Array.from(doc.querySelectorAll('[data-testid]'))
@@ -282,6 +285,8 @@ async function noteWhatIsShown(context: BrowserContext, shown: string[]): Promis
         return `ids: ${ids.slice(0, 60).join(' ')} | text: ${(doc.body?.innerText ?? '').replace(/\s+/g, ' ').slice(0, 400)}`;
       })
       .catch((error: unknown) => `unreadable (${error instanceof Error ? error.message.split('\n')[0] : String(error)})`);
+    const seen = await Promise.race([read, givenUp]);
+    clearTimeout(timer);
     shown.push(`  page ${index + 1} ${page.url()}: ${seen}`);
   }
 }
