@@ -34,6 +34,8 @@ const fs = require('node:fs');
 const [target, outsideFile, insideFile] = process.argv.slice(1);
 const inside = fs.readFileSync(insideFile);
 const deadline = Date.now() + 40000;
+const pause = new Int32Array(new SharedArrayBuffer(4));
+let round = 0;
 process.stdout.write('ready\\n');
 while (Date.now() < deadline) {
   try {
@@ -42,6 +44,9 @@ while (Date.now() < deadline) {
     fs.renameSync(target + '.link', target);
     fs.writeFileSync(target + '.real', inside);
     fs.renameSync(target + '.real', target);
+    // The link stands far longer than the file in each round; every eighth round leaves the file
+    // a few milliseconds, so a run of attempts is sure to meet it as well as the link.
+    if (++round % 8 === 0) Atomics.wait(pause, 0, 0, 3);
   } catch {}
 }`;
 
