@@ -141,10 +141,14 @@ describe('usage statistics in Chromium against a real host', () => {
         await expect.poll(() => section.getAttribute('data-active-page')).toBe('7');
         await expect.poll(() => page.getByTestId('ai-usage-ranking-title').textContent()).toBe(`Usage on ${dayFormat.format(now)}`);
 
-        // Another day of the week, when there is one before today: the ranking follows it.
-        if (key(monday.getTime()) < todayKey) {
-          await item.getByTestId(`ai-usage-day-button-${weekKey}`).click();
-          await expect.poll(() => item.locator(`[data-testid="ai-usage-bar-${weekKey}-0"]`).getAttribute('opacity')).toBe('1');
+        // Another day of the week with usage, when there is one before today: the ranking follows it.
+        // (A quiet day draws no bars, and which weekday is quiet moves with today's date.)
+        const sinceMonday = (now.getDay() + 6) % 7;
+        const earlierDaysAgo = Array.from({ length: sinceMonday }, (_, i) => sinceMonday - i).find((daysAgo) => seededTokens(daysAgo, 0) > 0);
+        if (earlierDaysAgo !== undefined) {
+          const dayKey = key(seededDayNoon(now, earlierDaysAgo));
+          await item.getByTestId(`ai-usage-day-button-${dayKey}`).click();
+          await expect.poll(() => item.locator(`[data-testid="ai-usage-bar-${dayKey}-0"]`).getAttribute('opacity')).toBe('1');
           await expect(item.locator(`[data-testid="ai-usage-bar-${todayKey}-0"]`).getAttribute('opacity')).resolves.toBe('0.35');
         }
         // By model: ten models at most 7 at a time, the unique id shown by its model part.
