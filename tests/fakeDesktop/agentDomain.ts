@@ -16,6 +16,7 @@ export type AgentFault =
   | 'stale-revision'
   | 'redeliver-overlap'
   | 'lose-answer-after-apply'
+  | 'hold-command-queries'
   | 'slow-answer'
   | 'drop-mid-checkpoint'
   | 'drop-mid-upload'
@@ -504,6 +505,8 @@ export class FakeAgentDomain implements FakeDomain {
       }
       case 'agent.commands.get': {
         this.asked.push(params.commandId as string);
+        // Never answered: an app killed while it waits has not learnt the outcome.
+        if (this.faults.has('hold-command-queries')) return new Promise(() => {});
         const receipt = this.commands.get(params.commandId as string);
         if (!receipt) throw new RpcFailure('NOT_FOUND', 'Unknown command');
         return receipt;

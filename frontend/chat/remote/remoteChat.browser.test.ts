@@ -181,7 +181,9 @@ describe('a desktop conversation from the phone', () => {
       await view.page.getByTestId('chat-draft-state').waitFor({ timeout: 20_000 });
       await openDesktopSession(view, 'crash');
       await desktop.control('PUT', '/control/agent/script', { approval: false, reply: 'After the crash.', pieceMs: 20 });
-      await desktop.control('PUT', '/control/agent/faults', { faults: ['lose-answer-after-apply'] });
+      // The link drops with the receipt, and the host's question about it goes unanswered until it
+      // is killed: however soon it dials again, it cannot learn the outcome before it dies.
+      await desktop.control('PUT', '/control/agent/faults', { faults: ['lose-answer-after-apply', 'hold-command-queries'] });
       await shown(view.page, 'remote-composer-input').fill('Exactly once, please');
       await shown(view.page, 'remote-composer-send').click();
       await expect.poll(async () => (await applied()).some((command) => command.params.text === 'Exactly once, please'), { timeout: 20_000 }).toBe(true);
@@ -193,6 +195,7 @@ describe('a desktop conversation from the phone', () => {
     await host.stop({ keepData: true, signal: 'SIGKILL' });
     const commandId = (await applied()).find((command) => command.params.text === 'Exactly once, please')!.commandId;
     const askedBefore = (await appliedRecord()).asked.filter((id) => id === commandId).length;
+    await desktop.control('PUT', '/control/agent/faults', { clear: true });
     host = await startHost({ dataDir, env: CLOSED_SKILL_SOURCES });
     view = await openView(host.url, { colorScheme: 'light' });
     try {
