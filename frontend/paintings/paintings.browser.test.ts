@@ -229,6 +229,10 @@ describe('the painting screens against the real host', () => {
       // The answer's one image becomes the reference of the next request, which edits it.
       await page.getByTestId('painting-input-reference').waitFor({ timeout: 30_000 });
       await view.shot(`paintings-17-chat-reference-${scheme}`);
+      // The chat opened afresh has no live copy of that answer: its stored copy is the reference.
+      await page.reload();
+      await waitForCoverGone(page);
+      await page.getByTestId('painting-input-reference').waitFor({ timeout: 30_000 });
       await page.getByTestId('chat-composer-input').fill('make the kite blue');
       await page.getByTestId('chat-composer-send').click();
       await expect.poll(() => endpoint!.edits, { timeout: 30_000 }).toBe(1);

@@ -9,6 +9,7 @@ import { useComposerTranslation } from '../../components/Composer/composerTexts.
 import type { SkillAction } from '../../components/Composer/utils/mentionLinks.ts';
 import { chatDraftKey, readChatDraft } from './chatDrafts.ts';
 import { useChatDraftKeeping } from './useChatDraftKeeping.ts';
+import type { LocalImageResult } from '../projection/agentMessageListProjection.ts';
 
 export interface ChatComposerProps {
   /** The chat's session; for a draft, the id the new session will take. */
@@ -21,6 +22,8 @@ export interface ChatComposerProps {
   initialAttachments?: readonly unknown[];
   /** The skill action a new chat was started with. */
   initialSkillAction?: SkillAction;
+  /** The conversation's newest generated image as its rows show it. */
+  imageResult?: LocalImageResult;
 }
 
 /**
@@ -51,7 +54,7 @@ function ChatDraftKeeper({ draftKey }: { draftKey: string | undefined }) {
 }
 
 /** The chat input over the chat provider's send and cancel; mount one per chat target. */
-export function ChatComposer({ sessionId, isNewSession, agentId, initialDraft, initialAttachments, initialSkillAction }: ChatComposerProps) {
+export function ChatComposer({ sessionId, isNewSession, agentId, initialDraft, initialAttachments, initialSkillAction, imageResult }: ChatComposerProps) {
   const send = useAgentChatSend();
   const { client } = useAgentChatClient();
   const session = useAgentSession(isNewSession ? undefined : sessionId);
@@ -94,7 +97,7 @@ export function ChatComposer({ sessionId, isNewSession, agentId, initialDraft, i
       initialAttachments={kept ? kept.attachments : (initialAttachments as ComposerSessionProviderProps['initialAttachments'])}
     >
       <ChatDraftKeeper draftKey={draftKey} />
-      <ChatInput agentId={resolvedAgentId} sessionId={isNewSession ? undefined : sessionId} controls={controls} getSendErrorLabel={getSendErrorLabel} skillAction={initialSkillAction} />
+      <ChatInput agentId={resolvedAgentId} sessionId={isNewSession ? undefined : sessionId} controls={controls} getSendErrorLabel={getSendErrorLabel} skillAction={initialSkillAction} {...(imageResult ? { imageResult } : {})} />
     </ComposerSessionProvider>
   );
 }

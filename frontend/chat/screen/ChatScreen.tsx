@@ -12,6 +12,7 @@ import { McpAppConversationProvider } from '../../parts/mcp/mcpAppConversation.t
 import { ChatProvider, useAgentChatDraftHandoff, useAgentChatDraftWorkspace, useAgentSessionAgentId } from '../client/ChatProvider.tsx';
 import { uuidv7 } from '../client/uuidv7.ts';
 import type { ConversationRef } from '../sources/conversationContract.ts';
+import type { LocalImageResult } from '../projection/agentMessageListProjection.ts';
 import { ChatScreenFrame, type ChatScreenHeaderProps } from '../../components/frames/screenFrames.tsx';
 import { useChatHeaderSlot } from './chatHeaderSlot.tsx';
 import { FileWorkspaceSheet, getDraftWorkspaceFolder, useFileWorkspace, type FileWorkspaceAddress } from './FileWorkspaceSheet.tsx';
@@ -90,6 +91,9 @@ export interface ChatScreenProps {
 
 function ResolvedChatContent({ target, onNavigate, onOpenHref, listRef, focused }: Omit<ChatScreenProps, 'onOpenMenu'>) {
   const [draftSessionId, setDraftSessionId] = useState(() => uuidv7());
+  // Another session's result is ignored by the composer, so a stale one cannot leak across.
+  const [imageResult, setImageResult] = useState<LocalImageResult | undefined>(undefined);
+  const reportImageResult = useCallback((next: LocalImageResult | undefined) => setImageResult((current) => (current?.id === next?.id && current?.sessionId === next?.sessionId ? current : next)), []);
   const handoff = useAgentChatDraftHandoff(target.kind === 'session' ? target.sessionId : undefined);
   const promotion = handoff && target.kind === 'session' && handoff.sessionId === target.sessionId ? handoff : undefined;
   const composerSession = useChatComposerSession(target, promotion);
@@ -130,6 +134,7 @@ function ResolvedChatContent({ target, onNavigate, onOpenHref, listRef, focused 
             onShare={onShare}
             listRef={listRef}
             isFocused={focused}
+            onImageResult={reportImageResult}
           />
         </>
       ) : (
@@ -139,7 +144,7 @@ function ResolvedChatContent({ target, onNavigate, onOpenHref, listRef, focused 
       {target.kind === 'session' && agentGone ? (
         <DeletedAgentNotice />
       ) : target.kind === 'session' ? (
-        <ChatComposer key={composerSession.key} sessionId={target.sessionId} isNewSession={false} />
+        <ChatComposer key={composerSession.key} sessionId={target.sessionId} isNewSession={false} imageResult={imageResult} />
       ) : (
         <ChatComposer
           key={composerSession.key}

@@ -6,6 +6,7 @@ import { useAgentApiById } from '../../data/hooks/agentHooks.ts';
 import { useAgentChatClient, useAgentSessionState } from '../client/ChatProvider.tsx';
 import { useLocalConversation, useMessageRenderWindow } from '../client/useLocalConversation.ts';
 import type { AgentMessageListItem } from '../../parts/model/displayParts.ts';
+import { latestConversationImageResult, type LocalImageResult } from '../projection/agentMessageListProjection.ts';
 import { getOlderLoadAction } from '../projection/messageWindows.ts';
 import type { ConversationMessage, ConversationRef, ConversationSnapshot } from '../sources/conversationContract.ts';
 import { ChatMessageRow, type AssistantPresentation } from '../transcript/ChatMessage.tsx';
@@ -36,6 +37,8 @@ export interface ChatWorkspaceProps {
   /** Lets a screen or test reach the list (jump to a message). */
   listRef?: React.Ref<MessageListHandle>;
   isFocused?: boolean;
+  /** Hears of the conversation's newest generated image, stored or live, for the composer's reference. */
+  onImageResult?: (result: LocalImageResult | undefined) => void;
 }
 
 /** The status line under the transcript: compaction, retries and a failed runtime with its retry. */
@@ -126,8 +129,14 @@ function WorkspaceMessageActions({
 }
 
 /** One open local conversation: transcript, rows, message actions, translation and approval sheet. */
-export function ChatWorkspace({ sessionId, title, navigation, renderUsage, onOpenSession, onShare, listRef, isFocused }: ChatWorkspaceProps) {
+export function ChatWorkspace({ sessionId, title, navigation, renderUsage, onOpenSession, onShare, listRef, isFocused, onImageResult }: ChatWorkspaceProps) {
   const { snapshot, messages, messageWindow } = useLocalConversation({ sessionId, title, navigation });
+  // The live copy of an answer leaves once its stored copy is read, and a chat opened afresh has
+  // none: the composer learns of the image from the rows as well.
+  const imageResult = useMemo(() => latestConversationImageResult(messages.map((message) => message.imageResult)), [messages]);
+  const reportImage = useRef(onImageResult);
+  reportImage.current = onImageResult;
+  useEffect(() => reportImage.current?.(imageResult), [imageResult]);
   // The hint's toast sits above the composer.
   useConversationFeedbackHint(sessionId, snapshot, FEEDBACK_HINT_BOTTOM_OFFSET, isFocused);
   const sessionState = useAgentSessionState(sessionId).snapshot;
