@@ -90,18 +90,26 @@ describe('persist tier', () => {
     expect(new CacheService(storage).getPersist('remote_agent.drafts')).toEqual({ d1: 'hello' });
   });
 
+  it('drops text that is no JSON at start and deletes it from the store', () => {
+    const storage = createInMemoryKvStorage();
+    storage.set('remote_agent.drafts', '{not json');
+    const cache = new CacheService(storage);
+    expect(cache.getPersist('remote_agent.drafts')).toEqual({});
+    expect(storage.getString('remote_agent.drafts')).toBeUndefined();
+    expect(logs.records.some((record) => record.message.includes('Dropping corrupted persist cache entry "remote_agent.drafts", falling back to default'))).toBe(true);
+  });
+
+  // The tier does not judge a readable value against its default's kind; its readers do.
   it.each([
-    ['text that is no JSON', 'remote_agent.drafts', '{not json', {}, 'Dropping corrupted persist cache entry "remote_agent.drafts", falling back to default'],
-    ['a list where a record belongs', 'skills.translations', '["x"]', {}, 'does not match its default'],
-    ['text where a number belongs', 'internal.persist_probe', '"7"', 0, 'does not match its default'],
-    ['a record where a list belongs', 'diagnostics.feedback_history', '{"a":1}', [], 'does not match its default'],
-  ])('drops %s at start and deletes it from the store', (_label, key, text, fallback, message) => {
+    ['a list where a record belongs', 'skills.translations', '["x"]', ['x']],
+    ['text where a number belongs', 'internal.persist_probe', '"7"', '7'],
+    ['a record where a list belongs', 'diagnostics.feedback_history', '{"a":1}', { a: 1 }],
+  ])('keeps %s as stored', (_label, key, text, value) => {
     const storage = createInMemoryKvStorage();
     storage.set(key, text);
     const cache = new CacheService(storage);
-    expect(cache.getPersist(key)).toEqual(fallback);
-    expect(storage.getString(key)).toBeUndefined();
-    expect(logs.records.some((record) => record.message.includes(message))).toBe(true);
+    expect(cache.getPersist(key)).toEqual(value);
+    expect(storage.getString(key)).toBe(text);
   });
 
   it('prunes store keys outside the table at start', () => {

@@ -4,7 +4,7 @@
  * notifies the key's subscribers; unchanged writes notify nobody.
  */
 import { createViewLogger } from '../../utils/logger.ts';
-import { DefaultPersistCache, matchesDefaultShape, structurallyEqual } from './cacheKeys.ts';
+import { DefaultPersistCache, structurallyEqual } from './cacheKeys.ts';
 
 /** The persist store: four synchronous operations over text values. */
 export interface CacheStorage {
@@ -319,7 +319,7 @@ export class CacheService {
 
   private loadPersistTier(): void {
     for (const [key, value] of Object.entries(DefaultPersistCache)) this.persistCache.set(key, value);
-    for (const [key, defaultValue] of Object.entries(DefaultPersistCache)) {
+    for (const key of Object.keys(DefaultPersistCache)) {
       let text: string | undefined;
       try {
         text = this.storage.getString(key);
@@ -336,13 +336,7 @@ export class CacheService {
         this.deleteStored(key);
         continue;
       }
-      // A value of another kind than its default (a list where a record belongs) would break
-      // every reader of the key, so it goes the way of a corrupted entry.
-      if (!matchesDefaultShape(parsed, defaultValue)) {
-        logger.warn(`Dropping persist cache entry "${key}" whose shape does not match its default, falling back to default`);
-        this.deleteStored(key);
-        continue;
-      }
+      // Readable JSON is kept whatever its kind: each reader of a key judges the value it gets.
       this.persistCache.set(key, parsed);
     }
     try {

@@ -45,19 +45,3 @@ export function getUseCacheDefaultValue(key: string): unknown {
 
 /** Same value, or arrays / records whose members are structurally equal. */
 export { jsonEqual as structurallyEqual } from '@vesper/shared/data/jsonEqual';
-
-type Shape = 'list' | 'record' | 'null' | 'string' | 'number' | 'boolean' | 'other';
-
-function shapeOf(value: unknown): Shape {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'list';
-  const type = typeof value;
-  if (type === 'object') return 'record';
-  if (type === 'string' || type === 'number' || type === 'boolean') return type;
-  return 'other';
-}
-
-/** A stored value fits its default when both are the same kind of JSON value. */
-export function matchesDefaultShape(value: unknown, defaultValue: unknown): boolean {
-  return shapeOf(defaultValue) === 'null' || shapeOf(value) === shapeOf(defaultValue);
-}

@@ -23,6 +23,15 @@ describe('the feedback history', () => {
     expect(feedbackHistoryRecords({ not: 'a list' })).toEqual([]);
   });
 
+  it('reads a stored value of another kind as no reports, and the next report replaces it', () => {
+    const storage = createInMemoryKvStorage();
+    storage.set(FEEDBACK_HISTORY_KEY, '{"a":1}');
+    const restarted = new CacheService(storage);
+    expect(feedbackHistoryRecords(restarted.getPersist(FEEDBACK_HISTORY_KEY))).toEqual([]);
+    rememberFeedback(A, 'It froze', restarted, new Date('2026-12-01T10:00:00Z'));
+    expect(JSON.parse(storage.getString(FEEDBACK_HISTORY_KEY)!)).toMatchObject([{ reportId: A }]);
+  });
+
   it('remembers a report at the head, writes back answers for it, and forgets it', () => {
     rememberFeedback(A, 'It froze', cache, new Date('2026-12-01T10:00:00Z'));
     rememberFeedback(B, 'Other', cache, new Date('2026-12-02T10:00:00Z'));
