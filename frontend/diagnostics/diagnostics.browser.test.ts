@@ -167,6 +167,32 @@ describe('shake to send feedback', () => {
     await expect.poll(() => diagnostics.statusRequests).toContain(report!.id);
     await page.getByTestId('feedback-description-preview').waitFor();
     await shot(`feedback-status-${scheme}`);
+    // The copied toast lies wholly below the header bar, from its first frame to its rest.
+    await sessions.at(-1)!.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(host!.url).origin });
+    const toastOverHeader = page.evaluate(() => new Promise<{ header: number; toastTops: number[] }>((done) => {
+      // The header bar: the widest strip at the top that holds the screen's header actions.
+      let bar: Element = document.querySelector('[data-testid="feedback-report-copy"]')!;
+      for (let node = bar.parentElement; node && node.getBoundingClientRect().height < 200; node = node.parentElement) bar = node;
+      const header = bar.getBoundingClientRect().bottom;
+      const toastTops: number[] = [];
+      let firstSeen = 0;
+      const sample = (now: number) => {
+        const toast = [...document.querySelectorAll('[role="status"][data-placement="top"]')].find((node) => node.textContent?.includes('Report ID copied.'));
+        if (toast) {
+          firstSeen ||= now;
+          toastTops.push(toast.getBoundingClientRect().top);
+        }
+        if (firstSeen && now - firstSeen > 1000) done({ header, toastTops });
+        else requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    }));
+    await page.getByTestId('feedback-report-copy').click();
+    const { header, toastTops } = await toastOverHeader;
+    expect(header).toBeGreaterThanOrEqual(56);
+    expect(toastTops.length).toBeGreaterThan(1);
+    expect(Math.min(...toastTops)).toBeGreaterThanOrEqual(header);
+    await shot(`feedback-status-copied-${scheme}`);
     // Leaving the feedback page let its screenshot go (the host removes it a moment later).
     await expect.poll(() => readdirSync(shots)).toEqual([]);
 

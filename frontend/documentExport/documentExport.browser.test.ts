@@ -7,6 +7,7 @@ import MarkdownIt from 'markdown-it';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Locator } from 'playwright-core';
 import { longPressUntil, openView, SCREENSHOT_DIR, startHost, waitForCoverGone, type RunningHost, type ViewSession } from '../../tests/browser/harness.ts';
 import { startLoopbackOpenAiServer, type LoopbackOpenAiServer } from '../../tests/browser/loopbackOpenAiServer.ts';
 import { onboardToChat } from '../../tests/browser/providerForm.ts';
@@ -28,6 +29,8 @@ export const RICH_ANSWER = [
   '```',
   '',
   'Energy is $E = mc^2$.',
+  '',
+  '$$\\frac{x_1 + y_i^2}{a_j b_k}$$',
   '',
   `![dot](data:image/png;base64,${DOT})`,
 ].join('\n');
@@ -70,7 +73,43 @@ async function longPress(view: ViewSession) {
     box = await menu.boundingBox();
   }
   if (!box) throw new Error('no answer is on screen');
+  // The toast of the last share lies over the top of the list until it goes by itself.
+  await expect.poll(() => view.page.locator('[role="status"][data-placement="top"]').count(), { timeout: 15_000 }).toBe(0);
   await longPressUntil(view.page, { x: box.x + 80, y: box.y + 12 }, view.page.getByTestId('context-menu-item-share'));
+}
+
+/**
+ * Each subscript inside a fraction: how far it reaches into the fraction's bar (the gap between
+ * its halves) from its own half, in pixels (zero or less when it stays in its half), and how far
+ * it drops below its base, in its own font size.
+ */
+function subscriptsAgainstBars(fractions: Locator): Promise<{ half: string; into: number; drop: number }[]> {
+  return fractions.evaluateAll((list) =>
+    list.flatMap((fraction) => {
+      const [top, bottom] = [...fraction.children];
+      const bar = { top: top!.getBoundingClientRect().bottom, bottom: bottom!.getBoundingClientRect().top };
+      const scripts = (half: Element) =>
+        [...half.querySelectorAll('msub, msubsup')].map((script) => {
+          const [base, sub] = [...script.children].map((child) => child.getBoundingClientRect());
+          return { box: sub!, drop: (sub!.bottom - base!.bottom) / parseFloat(getComputedStyle(script.children[1]!).fontSize) };
+        });
+      return [
+        ...scripts(top!).map(({ box, drop }) => ({ half: 'numerator', into: box.bottom - bar.top, drop })),
+        ...scripts(bottom!).map(({ box, drop }) => ({ half: 'denominator', into: bar.bottom - box.top, drop })),
+      ];
+    }),
+  );
+}
+
+/** The first of `fractions` (an answer's formula) drops each of its four subscripts, on its side of the bar. */
+async function expectSubscriptsInTheirHalves(fractions: Locator) {
+  await fractions.first().waitFor({ state: 'attached' });
+  const found = await subscriptsAgainstBars(fractions.first());
+  expect(found.map((script) => script.half).sort()).toEqual(['denominator', 'denominator', 'numerator', 'numerator']);
+  for (const script of found) {
+    expect(script.into, `a subscript of the ${script.half}`).toBeLessThanOrEqual(0.5);
+    expect(script.drop, `a subscript of the ${script.half}`).toBeGreaterThanOrEqual(0.15);
+  }
 }
 
 /** Adds both answers to the choice, so the export holds a question and both answers. */
@@ -114,6 +153,8 @@ describe('document export on the real host', () => {
       }
       await expect.poll(async () => page.locator('[data-testid^="assistant-toolbar-"]').count(), { timeout: 20_000 }).toBe(2);
 
+      // The chat's fraction keeps each subscript on its side of the bar.
+      await expectSubscriptsInTheirHalves(page.locator('[data-testid="markdown-math-block"] mfrac'));
       await view.shot(`export-00-chat-${scheme}`);
       await longPress(view);
       await view.shot(`export-00-menu-${scheme}`);
@@ -161,6 +202,8 @@ describe('document export on the real host', () => {
       await view.shot(`export-04-html-${scheme}`);
       const frame = page.frameLocator('[data-testid="document-export-html-preview"] iframe');
       await frame.locator('table').first().waitFor();
+      // So does the export's.
+      await expectSubscriptsInTheirHalves(frame.locator('.formula-block mfrac'));
       const htmlDownload = page.waitForEvent('download');
       await page.getByTestId('document-export-share').click();
       const html = readFileSync(await (await htmlDownload).path(), 'utf8');
@@ -195,6 +238,25 @@ describe('document export on the real host', () => {
       expect(shape(markdown)).toContain(shape(RICH_ANSWER));
       expect(markdown.split('\n---\n').length).toBeGreaterThanOrEqual(3);
       expect(markdown).not.toContain('vesper.app/download');
+
+      // The web page the app made opens whole in its own file viewer: the logo, the QR code and
+      // the answer's picture all load inside the viewer's locked-down frame.
+      await page.locator('[data-testid="chat-composer-input"]:visible').first().waitFor({ timeout: 15_000 });
+      await page.getByTestId('main-header-open-sidebar').first().click();
+      await page.getByTestId('sidebar-library').click();
+      await page.getByTestId('file-library').waitFor();
+      await page.locator('[data-testid^="library-file-"][data-testid$=".html"]').first().click();
+      await page.getByTestId('html-file-frame').waitFor();
+      const viewer = page.frameLocator('[data-testid="html-file-frame"]').frameLocator('iframe');
+      await viewer.locator('.print-qr').waitFor({ state: 'attached', timeout: 30_000 });
+      const images = viewer.locator('img');
+      await expect
+        .poll(() => images.evaluateAll((list) => [...new Set(list.map((image) => `${image.className || 'picture'}:${(image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0}`))].sort()), { timeout: 15_000 })
+        .toEqual(['picture:true', 'print-logo:true', 'print-qr:true']);
+      await expectSubscriptsInTheirHalves(viewer.locator('.formula-block mfrac'));
+      await viewer.locator('.print-signature').evaluate((signature) => signature.scrollIntoView({ block: 'end' }));
+      await expect.poll(() => page.locator('[role="status"][data-placement="top"]').count(), { timeout: 15_000 }).toBe(0);
+      await view.shot(`export-06-viewer-${scheme}`);
 
       expect(view.blocked).toEqual([]);
       expect(view.errors.filter((line) => !line.includes('favicon'))).toEqual([]);

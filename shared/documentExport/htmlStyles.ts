@@ -1,5 +1,6 @@
 import type { ExportPresentation } from './exportPresentation.ts';
 import { EXPORT_SIGNATURE_STYLE as S } from './exportSignature.ts';
+import { SUBSCRIPT_DROP_RULE } from '../utils/formulaStyles.ts';
 
 /** Colour names the style sheet reads, with the light look as their fallback. */
 export const EXPORT_COLOR_NAMES = ['background', 'foreground', 'muted', 'border', 'surface', 'accent', 'userBubble', 'userBubbleText', 'codeBackground'] as const;
@@ -52,6 +53,7 @@ export function renderHtmlStyles(presentation: ExportPresentation): string {
     `.table-scroll{overflow-x:auto;margin:10px 0}`,
     `table{border-collapse:collapse;${font('sm')}}th,td{border:1px solid ${color('border')};padding:4px 8px;text-align:left}th{background:${color('surface')}}`,
     `.formula-block{display:block;overflow-x:auto;margin:8px 0;text-align:center}`,
+    SUBSCRIPT_DROP_RULE,
     `.formula-fallback{font-family:ui-monospace,monospace;background:${color('surface')};padding:0 4px;border-radius:4px}`,
     `.export-image img{display:block;max-width:100%;height:auto;border-radius:10px}`,
     `.image-unavailable{display:inline-block;padding:8px 12px;border:1px dashed ${color('border')};border-radius:10px;color:${color('muted')};${font('sm')}}`,

@@ -54,8 +54,10 @@ export function AssistantMessageToolbar({ message }: { message: AgentMessageList
   const text = copyAssistantMessageText(message.data.parts);
   const copied = state.copiedMessageId === message.id;
   const canRetry = actions.retryAssistantMessage && state.retryableMessageId === message.id;
+  // It may shrink to the column, so long labels (German, Portuguese) wrap onto a second line
+  // instead of running off the screen.
   return (
-    <View className="flex-row flex-wrap items-center gap-1" testID={`assistant-toolbar-${message.id}`}>
+    <View className="shrink flex-row flex-wrap items-center gap-1" testID={`assistant-toolbar-${message.id}`}>
       <ToolbarButton label={t('common.copy')} testID="assistant-message-copy" disabled={text === ''} onPress={() => actions.copyAssistantMessage(text, message.id)}>
         {copied ? t('chat.actions.copied') : t('common.copy')}
       </ToolbarButton>

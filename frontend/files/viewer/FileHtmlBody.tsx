@@ -9,8 +9,10 @@ import { htmlNavigationAction } from '../preview/previewProtocol.ts';
 import { useFileTranslation } from '../fileTexts.ts';
 
 const PAGE_POLICY = "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data: blob:; font-src data:; media-src data: blob:; connect-src 'none'; frame-src 'none'; form-action 'none'; base-uri 'none'";
-// The wrapper's frame-src is what stops the inner frame from navigating, by script or by link.
-const WRAPPER_POLICY = "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; frame-src 'none'";
+// The wrapper's frame-src is what stops the inner frame from navigating, by script or by link. The
+// inner frame inherits this policy as well as its own, so the embedded images the app's exports
+// carry (logo, QR code, pictures as data addresses) must be allowed here too.
+const WRAPPER_POLICY = "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data: blob:; frame-src 'none'";
 
 // Runs first in the page: links and window requests become messages to the app.
 const LINK_GUARD = `<script>(function(){var send=function(u,t){try{parent.parent.postMessage(JSON.stringify({type:'navigate',url:String(u),newWindow:!!t}),'*')}catch(e){}};

@@ -52,4 +52,16 @@ describe('viewer rules', () => {
     // The file's quotes cannot close the attribute that carries it.
     expect(inner.slice(0, inner.indexOf('"></iframe>'))).not.toContain('"');
   });
+
+  it('lets both policies take embedded images, and nothing from the network', () => {
+    const page = lockedHtmlDocument('<p>x</p>');
+    const policies = [...page.matchAll(/http-equiv="Content-Security-Policy" content="([^"]+)"/g)].map((match) => match[1]!);
+    const inner = /Content-Security-Policy&quot; content=&quot;([^&]+)&quot;/.exec(page)?.[1];
+    // The inner frame is bound by its wrapper's policy as well as its own.
+    for (const policy of [...policies, inner!]) {
+      expect(policy).toContain("default-src 'none'");
+      expect(policy.split(';').map((rule) => rule.trim()).find((rule) => rule.startsWith('img-src'))).toBe('img-src data: blob:');
+    }
+    expect(policies).toHaveLength(1);
+  });
 });

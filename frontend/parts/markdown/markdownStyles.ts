@@ -2,6 +2,7 @@
 // elements: inline styles would be converted and written property by property on each of them,
 // while registered styles and class names cost one attribute.
 import { StyleSheet } from 'react-native';
+import { SUBSCRIPT_DROP_RULE } from '@vesper/shared/utils/formulaStyles';
 
 export interface MarkdownColors {
   foreground: string | undefined;
@@ -64,11 +65,7 @@ function appendRules(rules: string): void {
   sheet.append(rules);
 }
 
-// The system fonts carry no math table, so the browser barely lowers a subscript: it is moved down
-// by hand, about as far as a typeset subscript drops.
-const STATIC_RULES =
-  '.vmd-strong{font-weight:700}.vmd-em{font-style:italic}.vmd-strike{text-decoration-line:line-through}' +
-  'math msub>:nth-child(2),math msubsup>:nth-child(2){position:relative;top:0.3em}';
+const STATIC_RULES = '.vmd-strong{font-weight:700}.vmd-em{font-style:italic}.vmd-strike{text-decoration-line:line-through}' + SUBSCRIPT_DROP_RULE;
 
 /** `tw` is the theme's utility-class instance: it also names the theme the colours belong to. */
 export function markdownStyles(tw: { style(classes: string): object }, colors: MarkdownColors, size: number): MarkdownStyles {

@@ -3,7 +3,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { Animated } from 'react-native';
 import { runMotion, settleMotion, useReducedMotion } from '../kitCore/motion.ts';
 import { classNames } from '../styling/index.ts';
-import type { ToastPlacement, ToastVariant } from './ToastLayer.tsx';
+import { TOAST_ENTRY_SLIDE, type ToastPlacement, type ToastVariant } from './ToastLayer.tsx';
 
 const variantClasses: Record<string, string> = {
   default: 'border border-border bg-surface-raised',
@@ -36,7 +36,7 @@ export function ToastFrame({
   useEffect(() => {
     runMotion(progress, 1, settleMotion, still);
   }, [progress, still]);
-  const offset = progress.interpolate({ inputRange: [0, 1], outputRange: [placement === 'top' ? -16 : 16, 0] });
+  const offset = progress.interpolate({ inputRange: [0, 1], outputRange: [placement === 'top' ? -TOAST_ENTRY_SLIDE : TOAST_ENTRY_SLIDE, 0] });
   return (
     <Animated.View
       role="status"

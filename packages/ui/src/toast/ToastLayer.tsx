@@ -69,7 +69,7 @@ export function ToastLayerProvider({ children, contentWrapper }: { children?: Re
         // Above the app's own floating layers (headers, banners of running work), whose z-index is lower.
         <View pointerEvents="box-none" className="absolute inset-0" style={{ zIndex: 50 }}>
           <Wrapper>
-            <View pointerEvents="box-none" className="gap-2 pt-3 pt-safe" style={{ marginTop: HEADER_CLEARANCE }}>
+            <View pointerEvents="box-none" className="gap-2 pt-safe" style={{ marginTop: HEADER_CLEARANCE + TOAST_ENTRY_SLIDE }}>
               {top.map((toast) => (
                 <ToastSlot key={toast.id} toast={toast} hide={hide} />
               ))}
@@ -87,8 +87,13 @@ export function ToastLayerProvider({ children, contentWrapper }: { children?: Re
   );
 }
 
-// Top toasts start below the screen header (its row and pills end within 56), never over its title or actions.
-const HEADER_CLEARANCE = 56;
+// Top toasts lie below the screen header, never over its title or actions: the tallest header is the
+// stack's (64 in a browser; the chat's own row and pills end within 56). They slide into place from
+// TOAST_ENTRY_SLIDE above, so that much more keeps the slide below the header too.
+const HEADER_CLEARANCE = 64;
+
+/** How far a toast slides into its place as it enters. */
+export const TOAST_ENTRY_SLIDE = 16;
 
 function ToastSlot({ toast, hide }: { toast: Shown; hide: (id: string) => void }) {
   const Component = toast.component;
