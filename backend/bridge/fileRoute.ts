@@ -17,8 +17,9 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 export function contentTypeOf(uri: string): string {
-  const match = /\.([A-Za-z0-9]+)$/.exec(new URL(uri).pathname);
-  return (match && CONTENT_TYPES[match[1]!.toLowerCase()]) ?? 'application/octet-stream';
+  const extension = /\.([A-Za-z0-9]+)$/.exec(new URL(uri).pathname)?.[1]!.toLowerCase();
+  // Own entries only: a file named "x.constructor" names no type.
+  return extension !== undefined && Object.hasOwn(CONTENT_TYPES, extension) ? CONTENT_TYPES[extension]! : 'application/octet-stream';
 }
 
 export type ByteRange = { start: number; end: number } | 'unsatisfiable' | undefined;
