@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { captureLogs } from './core/testing/captureLogs.ts';
 import { FakeTime } from './platform/fakeTime.ts';
 import { installTestPlatform } from './platform/testPlatform.ts';
 import { createHostStop, REPEATED_STOP_MS } from './hostStop.ts';
@@ -65,5 +66,42 @@ describe('the host stop', () => {
     finish();
     await time.advanceAsync(0);
     expect(exits).toEqual([code]);
+  });
+
+  describe('a start step', () => {
+    const failure = 'View bridge failed to start';
+
+    it.each([
+      { case: 'succeeds', fails: false, value: 'bridge', exits: [] },
+      { case: 'fails', fails: true, value: undefined, exits: [1] },
+    ])('that $case with no stop under way gives its value or ends the process with 1', async ({ fails, value, exits: expected }) => {
+      const logs = captureLogs();
+      const { exits, stop } = stopOver(never);
+      await expect(stop.awaitStart(fails ? Promise.reject(new Error('EADDRINUSE')) : Promise.resolve('bridge'), failure)).resolves.toBe(value);
+      expect(exits).toEqual(expected);
+      expect(logs.entries.filter((entry) => entry.level === 'error').map((entry) => [entry.message, entry.error?.message])).toEqual(fails ? [[failure, 'EADDRINUSE']] : []);
+    });
+
+    it.each([
+      { case: 'fails during a stop', fails: true, code: 0, restart: false },
+      { case: 'fails during a restart', fails: true, code: RESTART_CODE, restart: true },
+      { case: 'succeeds during a stop', fails: false, code: 0, restart: false },
+    ])('that $case gives nothing and leaves the process to end with the stop\'s code', async ({ fails, code, restart }) => {
+      const logs = captureLogs();
+      let finish!: () => void;
+      let settle!: (fail: boolean) => void;
+      const step = new Promise<string>((resolve, reject) => (settle = (fail) => (fail ? reject(new Error('EADDRINUSE')) : resolve('bridge'))));
+      const { time, exits, stop } = stopOver(() => new Promise<void>((resolve) => (finish = resolve)));
+      const outcome = stop.awaitStart(step, failure);
+      if (restart) stop.shutdown('restart', RESTART_CODE);
+      else stop.onSignal('SIGTERM');
+      settle(fails);
+      await expect(outcome).resolves.toBeUndefined();
+      expect(exits).toEqual([]);
+      finish();
+      await time.advanceAsync(0);
+      expect(exits).toEqual([code]);
+      expect(logs.entries.filter((entry) => entry.level === 'error')).toEqual([]);
+    });
   });
 });
