@@ -69,7 +69,7 @@ interface Answer {
   complete: boolean;
 }
 
-function get(token: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Answer> {
+function get(token: string, headers: Record<string, string | undefined> = {}, method = 'GET'): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = httpRequest({ host: '127.0.0.1', port, path: `/${token}`, method, headers }, (res) => {
       const chunks: Buffer[] = [];
