@@ -12,8 +12,16 @@ function stopOver(work: () => Promise<void>) {
   installTestPlatform();
   const time = new FakeTime();
   const exits: number[] = [];
-  const stop = createHostStop({ clock: time.clock, timers: time.timers, deadlineMs: DEADLINE_MS, restartExitCode: RESTART_CODE, work, exit: (code) => exits.push(code) });
-  return { time, exits, stop };
+  // Whether each timer asked for holds the process open: the deadline must, whatever else ends.
+  const keepsAlive: boolean[] = [];
+  const timers = { ...time.timers, setTimeout: (callback: () => void, delayMs: number, options?: { keepAlive?: boolean }) => (keepsAlive.push(options?.keepAlive === true), time.timers.setTimeout(callback, delayMs, options)) };
+  const stop = createHostStop({ clock: time.clock, timers, deadlineMs: DEADLINE_MS, restartExitCode: RESTART_CODE, work, exit: (code) => exits.push(code) });
+  return { time, exits, stop, keepsAlive };
+}
+
+/** What the stop logged, as level, module, message and facts (and the error's message). */
+function records(logs: ReturnType<typeof captureLogs>) {
+  return logs.entries.map((entry) => [entry.level, entry.module, entry.message, entry.facts, ...(entry.error ? [entry.error.message] : [])]);
 }
 
 const never = () => new Promise<void>(() => undefined);
@@ -23,29 +31,54 @@ describe('the host stop', () => {
     { case: 'finishes', work: async () => undefined, code: 0 },
     // The fault of a shutdown that threw: the process went on with every signal ignored.
     { case: 'throws', work: async () => Promise.reject(new TypeError('no generation yet')), code: 1 },
-  ])('ends the process once, when its work $case', async ({ work, code }) => {
-    const { time, exits, stop } = stopOver(work);
+  ])('ends the process once, when its work $case, and says so', async ({ case: outcome, work, code }) => {
+    const logs = captureLogs();
+    let runs = 0;
+    const { time, exits, stop } = stopOver(() => (runs++, work()));
+    expect(stop.stopping).toBe(false);
     stop.shutdown('supervisor gone');
-    stop.shutdown('SIGTERM');
+    // A later ask adds nothing: not another run, not its exit code.
+    stop.shutdown('restart', RESTART_CODE);
     expect(stop.stopping).toBe(true);
     await time.advanceAsync(0);
+    expect(runs).toBe(1);
     expect(exits).toEqual([code]);
     // The deadline asks nothing more of a process that is ending.
     await time.advanceAsync(DEADLINE_MS * 2);
     expect(exits).toEqual([code]);
+    expect(records(logs)).toEqual([
+      ['info', 'Host', 'Shutting down', { signal: 'supervisor gone' }],
+      outcome === 'finishes' ? ['info', 'Host', 'Host stopped', {}] : ['error', 'Host', 'The host did not shut down cleanly', {}, 'no generation yet'],
+    ]);
   });
 
-  it('ends the process at the deadline when its work never finishes, and not before', async () => {
-    const { time, exits, stop } = stopOver(never);
+  it('ends the process at the deadline when its work never finishes, and not before, the deadline holding the process open', async () => {
+    const logs = captureLogs();
+    const { time, exits, stop, keepsAlive } = stopOver(never);
     stop.onSignal('SIGTERM');
+    expect(keepsAlive).toEqual([true]);
     await time.advanceAsync(DEADLINE_MS - 1);
     expect(exits).toEqual([]);
     await time.advanceAsync(1);
     expect(exits).toEqual([1]);
+    expect(records(logs).at(-1)).toEqual(['error', 'Host', `The host did not shut down within ${DEADLINE_MS}ms; exiting anyway`, {}]);
+  });
+
+  it('keeps the code its shutdown was asked to end with when a signal comes during it', async () => {
+    let finish!: () => void;
+    const { time, exits, stop } = stopOver(() => new Promise<void>((resolve) => (finish = resolve)));
+    stop.shutdown('update', 3);
+    stop.onSignal('SIGTERM');
+    finish();
+    await time.advanceAsync(0);
+    expect(exits).toEqual([3]);
   });
 
   it('takes a signal close behind the first for the same stop, and one well into the shutdown as the end', async () => {
+    const logs = captureLogs();
     const { time, exits, stop } = stopOver(never);
+    // Well after the process began: a stop is timed from its own start.
+    await time.advanceAsync(60_000);
     stop.onSignal('SIGINT');
     await time.advanceAsync(REPEATED_STOP_MS - 1);
     stop.onSignal('SIGINT');
@@ -53,6 +86,7 @@ describe('the host stop', () => {
     await time.advanceAsync(1);
     stop.onSignal('SIGTERM');
     expect(exits).toEqual([1]);
+    expect(records(logs).at(-1)).toEqual(['warn', 'Host', 'Stopped again during the shutdown; exiting now', { signal: 'SIGTERM' }]);
   });
 
   it.each([

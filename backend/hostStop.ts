@@ -44,9 +44,11 @@ export function createHostStop(options: HostStopOptions): HostStop {
   let startedAt: number | undefined;
   let exitCode = 0;
   let ended = false;
+  let deadline: { dispose(): void } | undefined;
   const end = (code: number) => {
     if (ended) return;
     ended = true;
+    deadline?.dispose();
     options.exit(code);
   };
   const run = async () => {
@@ -67,7 +69,7 @@ export function createHostStop(options: HostStopOptions): HostStop {
       if (startedAt !== undefined) return;
       startedAt = clock.monotonicNow();
       exitCode = code;
-      timers.setTimeout(
+      deadline = timers.setTimeout(
         () => {
           log.error(`The host did not shut down within ${options.deadlineMs}ms; exiting anyway`);
           end(1);

@@ -540,4 +540,6 @@ export const EQUIVALENT_MUTANTS: readonly EquivalentMutant[] = [
   { target: 'streamed-text', file: 'shared/contracts/agent/applyMessageDelta.ts', line: 80, mutator: 'StringLiteral', original: "''", replacement: "\"Stryker was here!\"", reason: 'an empty append is ignored by the receiver' },
   // pending-question
   { target: 'pending-question', file: 'backend/ai/agent/host/pendingQuestionStore.ts', line: 29, mutator: 'BlockStatement', original: "{ value = undefined; }", replacement: "{}", reason: 'the value starts undefined, which is what the catch sets' },
+  // host-stop
+  { target: 'host-stop', file: 'backend/hostStop.ts', line: 86, mutator: 'ConditionalExpression', original: "options.restartExitCode !== undefined", replacement: "true", reason: 'exit codes are numbers, so without a restart code the comparison beside it is false either way' },
 ];
