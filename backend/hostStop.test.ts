@@ -54,7 +54,8 @@ describe('the host stop', () => {
 
   it('ends the process at the deadline when its work never finishes, and not before, the deadline holding the process open', async () => {
     const logs = captureLogs();
-    const { time, exits, stop, keepsAlive } = stopOver(never);
+    let finish!: () => void;
+    const { time, exits, stop, keepsAlive } = stopOver(() => new Promise<void>((resolve) => (finish = resolve)));
     stop.onSignal('SIGTERM');
     expect(keepsAlive).toEqual([true]);
     await time.advanceAsync(DEADLINE_MS - 1);
@@ -62,6 +63,10 @@ describe('the host stop', () => {
     await time.advanceAsync(1);
     expect(exits).toEqual([1]);
     expect(records(logs).at(-1)).toEqual(['error', 'Host', `The host did not shut down within ${DEADLINE_MS}ms; exiting anyway`, {}]);
+    // Work that finishes after all ends nothing twice.
+    finish();
+    await time.advanceAsync(0);
+    expect(exits).toEqual([1]);
   });
 
   it('keeps the code its shutdown was asked to end with when a signal comes during it', async () => {
