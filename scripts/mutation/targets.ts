@@ -179,6 +179,13 @@ export const MUTATION_TARGETS: readonly MutationTarget[] = [
     tests: ['backend/data/backup/hashLocalFile.test.ts', 'backend/data/backup/backupArchive.test.ts', 'backend/data/backup/backupRestore.test.ts'],
   },
   {
+    name: 'pdf-text-reading',
+    about: "the PDF text extractor's reading: the bytes of the file it judged, the page limit and the character cap",
+    project: 'node',
+    mutate: ['backend/platform/pdfTextExtractor.ts'],
+    tests: ['backend/platform/pdfTextExtractor.test.ts', 'backend/platform/pdfTextLimits.test.ts'],
+  },
+  {
     name: 'host-stop',
     about: "how the host's process ends: one shutdown, its deadline, its exit code, and a start step it overtakes",
     project: 'node',
