@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetPlatformForTests } from '../platform/index.ts';
 import { installTestPlatform, type TestPlatform } from '../platform/testPlatform.ts';
 import { FileSystemError, type FileReader } from '../platform/types.ts';
-import { contentTypeOf, FileRoute } from './fileRoute.ts';
+import { contentTypeOf, FileRoute, parseRange } from './fileRoute.ts';
 
 const MIB = 1024 * 1024;
 
@@ -105,6 +105,7 @@ describe('the file route', () => {
     expect(answer.status).toBe(status);
     expect(answer.headers['content-length']).toBe(length);
     expect(answer.headers['content-range']).toBe(range);
+    expect(answer.headers['content-type']).toBe('image/png');
     expect(answer.headers['accept-ranges']).toBe('bytes');
     expect(answer.headers['cache-control']).toBe('private, max-age=3600');
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
@@ -213,14 +214,51 @@ describe('the file route', () => {
     expect(contentTypeOf(uri)).toBe(type);
   });
 
-  it('answers 404 for an unknown token and for a folder, reading nothing', async () => {
-    expect((await get('not-a-token')).status).toBe(404);
+  it.each([
+    ['png', 'image/png'], ['jpg', 'image/jpeg'], ['jpeg', 'image/jpeg'], ['gif', 'image/gif'], ['webp', 'image/webp'], ['svg', 'image/svg+xml'],
+    ['heic', 'image/heic'], ['bmp', 'image/bmp'], ['ico', 'image/x-icon'], ['avif', 'image/avif'],
+    ['mp3', 'audio/mpeg'], ['m4a', 'audio/mp4'], ['wav', 'audio/wav'], ['ogg', 'audio/ogg'], ['webm', 'video/webm'], ['mp4', 'video/mp4'], ['mov', 'video/quicktime'],
+    ['pdf', 'application/pdf'], ['json', 'application/json'], ['txt', 'text/plain; charset=utf-8'], ['md', 'text/markdown; charset=utf-8'],
+    ['csv', 'text/csv; charset=utf-8'], ['html', 'text/plain; charset=utf-8'], ['htm', 'text/plain; charset=utf-8'], ['zip', 'application/zip'],
+  ])('gives a .%s file the type %s, which its player or viewer needs', (extension, type) => {
+    expect(contentTypeOf(`file:///data/file.${extension}`)).toBe(type);
+  });
+
+  it.each([
+    [' bytes=1-2 ', 10, { start: 1, end: 2 }],
+    ['bytes=-20', 10, { start: 0, end: 9 }],
+    ['bytes=-0', 10, 'unsatisfiable'],
+    ['bytes=-5', 0, 'unsatisfiable'],
+    ['bytes=0-', 0, 'unsatisfiable'],
+    ['bytes=9-9', 10, { start: 9, end: 9 }],
+    ['bytes=11-20', 10, 'unsatisfiable'],
+    ['bytes=-', 10, undefined],
+    ['xbytes=0-1', 10, undefined],
+    ['bytes=a-1', 10, undefined],
+  ])('reads the range %j of %i bytes', (header, size, expected) => {
+    expect(parseRange(header, size)).toEqual(expected);
+  });
+
+  it('answers 404 for an unknown token and for a folder, reading nothing and forgetting neither', async () => {
+    const unknown = await get('not-a-token');
+    expect(unknown).toMatchObject({ status: 404, body: Buffer.from('no such file') });
+    expect(unknown.headers['content-type']).toBe('text/plain; charset=utf-8');
     const folder = platform.fileSystem.join(platform.fileSystem.documentDirectory, 'folder');
     mkdirSync(platform.fileSystem.toPath(folder));
-    const answer = await get(route.tokenFor(folder));
+    const token = route.tokenFor(folder);
+    const answer = await get(token);
     expect(answer.status).toBe(404);
     expect(answer.body.toString()).toBe('no such file');
+    expect(route.has(token)).toBe(true);
     expect(files.opened).toBe(0);
+  });
+
+  it('forgets the token of a file that was there when it was given, once it is gone, though never served', async () => {
+    const uri = stored('brief.png', 'b');
+    const token = route.tokenFor(uri);
+    unlinkSync(platform.fileSystem.toPath(uri));
+    expect((await get(token)).status).toBe(404);
+    expect(route.has(token)).toBe(false);
   });
 
   it('keeps one token per file, waits for a file not yet written, and forgets one that was there once it is gone', async () => {

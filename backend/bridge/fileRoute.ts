@@ -38,7 +38,8 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   }
   const start = Number(first);
   const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
-  if (start >= size || end < start) return 'unsatisfiable';
+  // The end is at most the last byte, so a start past it fails here too.
+  if (end < start) return 'unsatisfiable';
   return { start, end };
 }
 

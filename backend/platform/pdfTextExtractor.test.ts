@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pdf } from '../data/files/documentText/fixtures/officeFixtures.ts';
 import { installPlatform, resetPlatformForTests } from './index.ts';
-import { createPdfTextExtractor, PDF_PARALLEL_MIN_BYTES } from './pdfTextExtractor.ts';
+import { createPdfTextExtractor, PDF_PARALLEL_MIN_BYTES, type PdfTextExtractorModule } from './pdfTextExtractor.ts';
 import { createTestPlatform, type TestPlatform } from './testPlatform.ts';
 
 let platform: TestPlatform;
@@ -79,5 +79,14 @@ describe('PDF text of a name that is a link', () => {
     } finally {
       rmSync(outside, { recursive: true, force: true });
     }
+  });
+});
+
+describe('PDF text as a native module', () => {
+  it('is the module "PdfTextExtractor" of the platform, as the document reader finds it', async () => {
+    const extractor = platform.getNativeModule<PdfTextExtractorModule>('PdfTextExtractor');
+    const uri = await stored('short.pdf', pdf(['Alpha', 'Beta']));
+    await expect(extractor?.extractText(uri, { maxPages: 5 })).resolves.toEqual({ text: 'Alpha\nBeta', isTruncated: false });
+    await expect(extractor?.getPageCount(uri)).resolves.toBe(2);
   });
 });
