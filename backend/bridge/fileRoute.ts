@@ -17,9 +17,10 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 export function contentTypeOf(uri: string): string {
-  const extension = /\.([A-Za-z0-9]+)$/.exec(new URL(uri).pathname)?.[1]!.toLowerCase();
+  const match = /\.([A-Za-z0-9]+)$/.exec(new URL(uri).pathname);
+  const extension = match ? match[1]!.toLowerCase() : '';
   // Own entries only: a file named "x.constructor" names no type.
-  return extension !== undefined && Object.hasOwn(CONTENT_TYPES, extension) ? CONTENT_TYPES[extension]! : 'application/octet-stream';
+  return Object.hasOwn(CONTENT_TYPES, extension) ? CONTENT_TYPES[extension]! : 'application/octet-stream';
 }
 
 export type ByteRange = { start: number; end: number } | 'unsatisfiable' | undefined;
