@@ -31,6 +31,12 @@ export interface HostStop {
   shutdown(reason: string, exitCode?: number): void;
   /** SIGINT or SIGTERM: the shutdown, or the end of one already well under way. */
   onSignal(signal: NodeJS.Signals): void;
+  /**
+   * A step of the start that a stop may overtake: its value, or undefined once a stop began,
+   * whether the step failed or not, since the stop ends the process with its own code. A step
+   * that fails with no stop under way is logged as `failure` and ends the process with 1.
+   */
+  awaitStart<T>(step: Promise<T>, failure: string): Promise<T | undefined>;
 }
 
 export function createHostStop(options: HostStopOptions): HostStop {
@@ -38,9 +44,11 @@ export function createHostStop(options: HostStopOptions): HostStop {
   let startedAt: number | undefined;
   let exitCode = 0;
   let ended = false;
+  let deadline: { dispose(): void } | undefined;
   const end = (code: number) => {
     if (ended) return;
     ended = true;
+    deadline?.dispose();
     options.exit(code);
   };
   const run = async () => {
@@ -61,7 +69,7 @@ export function createHostStop(options: HostStopOptions): HostStop {
       if (startedAt !== undefined) return;
       startedAt = clock.monotonicNow();
       exitCode = code;
-      timers.setTimeout(
+      deadline = timers.setTimeout(
         () => {
           log.error(`The host did not shut down within ${options.deadlineMs}ms; exiting anyway`);
           end(1);
@@ -79,6 +87,17 @@ export function createHostStop(options: HostStopOptions): HostStop {
       if (clock.monotonicNow() - startedAt < REPEATED_STOP_MS) return;
       log.warn('Stopped again during the shutdown; exiting now', { signal });
       end(1);
+    },
+    async awaitStart(step, failure) {
+      try {
+        const value = await step;
+        return stop.stopping ? undefined : value;
+      } catch (error) {
+        if (stop.stopping) return undefined;
+        log.error(failure, error);
+        end(1);
+        return undefined;
+      }
     },
   };
   return stop;

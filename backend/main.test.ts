@@ -300,6 +300,23 @@ describe('npm start', () => {
     expect(readFileSync(join(`${dataDirectory}.config`, 'bridge-port'), 'utf8')).toBe(`${second}\n`);
   }, 120_000);
 
+  it('ends with 1 and says why when the port the user set is taken, with no stop under way', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'vesper-main-'));
+    folders.push(root);
+    const squatter = createServer();
+    await new Promise<void>((resolveListen) => squatter.listen(0, '127.0.0.1', resolveListen));
+    try {
+      const taken = (squatter.address() as AddressInfo).port;
+      const { child, closed, stderr } = startProcess(process.execPath, ['scripts/start.mjs'], { ...hostEnvironment(join(root, 'data')), [BRIDGE_PORT_ENV]: String(taken) });
+      const exited = exitOf(child);
+      await within(closed, 'the exit of a host whose port is taken', 60_000);
+      expect(await exited).toEqual({ code: 1, signal: null });
+      expect(stderr()).toMatch(/\[Host\] View bridge failed to start .*EADDRINUSE/);
+    } finally {
+      await new Promise((resolveClose) => squatter.close(resolveClose));
+    }
+  }, 120_000);
+
   it('runs from a build that is made again only when a source changed', async () => {
     const bundle = join(repositoryRoot, 'dist', 'host', 'main.cjs');
     const startOnce = async () => {

@@ -141,24 +141,19 @@ async function main(): Promise<void> {
 
   // The view drives start-up: it learns a failed start over the bridge and may ask for a retry,
   // so the bridge listens before the services start and stays up when they fail.
-  try {
+  const starting = (async () => {
     const devUrl = process.env[VIEW_DEV_URL_ENV];
     const where = devUrl ? { viewDevUrl: devUrl } : { view: readViewBundle(viewBundleFolder(process.env)) };
-    const starting = startHostRuntime(bridgePort, { generations, ...where, ...(portMemory ? { freePortIfTaken: true } : {}) });
-    bridgeStart = starting.catch(() => undefined);
-    const bridge = await starting;
-    // Stopped while it began to listen: the shutdown closes it.
-    if (hostStop.stopping) return;
-    log.info('View bridge listening', { url: bridge.url });
-    console.log(`Vesper Desk is at ${bridge.url} (open it in a browser); its data is in ${platform.dataDirectory}`);
-    setAccountRedirectOrigin(bridge.server.origin);
-    if (portMemory && bridge.server.port !== bridgePort) rememberPort(portMemory, bridge.server.port);
-  } catch (error) {
-    if (hostStop.stopping) return;
-    log.error('View bridge failed to start', error);
-    keepAlive.dispose();
-    exit(platform, 1);
-  }
+    return startHostRuntime(bridgePort, { generations, ...where, ...(portMemory ? { freePortIfTaken: true } : {}) });
+  })();
+  bridgeStart = starting.catch(() => undefined);
+  // Stopped while it began to listen, or while it failed: the shutdown closes it and sets the code.
+  const bridge = await hostStop.awaitStart(starting, 'View bridge failed to start');
+  if (!bridge) return;
+  log.info('View bridge listening', { url: bridge.url });
+  console.log(`Vesper Desk is at ${bridge.url} (open it in a browser); its data is in ${platform.dataDirectory}`);
+  setAccountRedirectOrigin(bridge.server.origin);
+  if (portMemory && bridge.server.port !== bridgePort) rememberPort(portMemory, bridge.server.port);
 
   // Post-ready work starts when the view shows the app (the "bootstrap" channel's runPostReady).
   let cacheCleaned = false;

@@ -18,7 +18,9 @@ const CONTENT_TYPES: Record<string, string> = {
 
 export function contentTypeOf(uri: string): string {
   const match = /\.([A-Za-z0-9]+)$/.exec(new URL(uri).pathname);
-  return (match && CONTENT_TYPES[match[1]!.toLowerCase()]) ?? 'application/octet-stream';
+  const extension = match ? match[1]!.toLowerCase() : '';
+  // Own entries only: a file named "x.constructor" names no type.
+  return Object.hasOwn(CONTENT_TYPES, extension) ? CONTENT_TYPES[extension]! : 'application/octet-stream';
 }
 
 export type ByteRange = { start: number; end: number } | 'unsatisfiable' | undefined;
@@ -37,15 +39,20 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   }
   const start = Number(first);
   const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
-  if (start >= size || end < start) return 'unsatisfiable';
+  // The end is at most the last byte, so a start past it fails here too.
+  if (end < start) return 'unsatisfiable';
   return { start, end };
 }
 
+interface Served {
+  readonly uri: string;
+  /** Whether its file was there when the token was given out or served: once it is gone, so is the token. */
+  present: boolean;
+}
+
 export class FileRoute {
-  private readonly uris = new Map<string, string>();
+  private readonly served = new Map<string, Served>();
   private readonly tokens = new Map<string, string>();
-  /** Tokens whose file was there when given out or served: once it is gone, so is the token. */
-  private readonly present = new Set<string>();
 
   /**
    * One token per URI while its file lasts, so the view's image caches stay warm. A token given
@@ -61,15 +68,15 @@ export class FileRoute {
     if (!token) {
       token = randomBytes(24).toString('base64url');
       this.tokens.set(uri, token);
-      this.uris.set(token, uri);
+      this.served.set(token, { uri, present: false });
     }
-    if (info.exists) this.present.add(token);
+    if (info.exists) this.served.get(token)!.present = true;
     return token;
   }
 
   /** Whether `token` was handed out. */
   has(token: string): boolean {
-    return this.uris.has(token);
+    return this.served.has(token);
   }
 
   /** Answers a status for every failure: a link changed since its token was given is refused, not dropped. */
@@ -88,16 +95,16 @@ export class FileRoute {
   }
 
   private async send(token: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const uri = this.uris.get(token);
+    const served = this.served.get(token);
+    if (!served) return notFound(response);
+    const { uri } = served;
     const fileSystem = getPlatform().fileSystem;
-    const info = uri === undefined ? undefined : await fileSystem.getInfo(uri);
-    if (uri === undefined || !info || !info.exists || info.isDirectory) {
-      if (uri !== undefined && info && !info.exists && this.present.has(token)) this.forget(token, uri);
-      response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
-      response.end('no such file');
-      return;
+    const info = await fileSystem.getInfo(uri);
+    if (!info.exists || info.isDirectory) {
+      if (!info.exists && served.present) this.forget(token, uri);
+      return notFound(response);
     }
-    this.present.add(token);
+    served.present = true;
     // Opened once: the size and every byte come from the file that was judged, whatever the name points to meanwhile.
     const file = await fileSystem.openRead(uri);
     try {
@@ -118,7 +125,7 @@ export class FileRoute {
     };
     // An SVG opened as a page would run its scripts on the view's origin, next to the token.
     if (contentType === 'image/svg+xml') headers['content-security-policy'] = "sandbox; default-src 'none'; style-src 'unsafe-inline'; img-src data:";
-    const range = parseRange(typeof request.headers.range === 'string' ? request.headers.range : undefined, size);
+    const range = parseRange(request.headers.range, size);
     if (range === 'unsatisfiable') {
       response.writeHead(416, { ...headers, 'content-range': `bytes */${size}` });
       response.end();
@@ -129,7 +136,7 @@ export class FileRoute {
     if (range) headers['content-range'] = `bytes ${range.start}-${range.end}/${size}`;
     headers['content-length'] = length;
     response.writeHead(range ? 206 : 200, headers);
-    if (request.method === 'HEAD' || length === 0) {
+    if (request.method === 'HEAD') {
       response.end();
       return;
     }
@@ -145,8 +152,13 @@ export class FileRoute {
   }
 
   private forget(token: string, uri: string): void {
-    this.uris.delete(token);
-    this.present.delete(token);
-    if (this.tokens.get(uri) === token) this.tokens.delete(uri);
+    this.served.delete(token);
+    // One token per URI: the URI's token is this one.
+    this.tokens.delete(uri);
   }
+}
+
+function notFound(response: ServerResponse): void {
+  response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+  response.end('no such file');
 }

@@ -4,7 +4,7 @@ import { JobRequestError, MAX_INPUT_BYTES } from '@vesper/shared/contracts/job';
 import { storageMutationGate } from '../data/backup/storageMutationGate.ts';
 import { jobTable } from '../data/db/schema/index.ts';
 import { JobExecutionError, jobHandlerEntry, KeepAliveInterruptionError, type JobHandler } from './jobContracts.ts';
-import { JobRuntime } from './jobRuntime.ts';
+import { DELAYED_TIMER_CAP_MS, JobRuntime } from './jobRuntime.ts';
 import { controlledHandler, createJobFixture, settle, type JobFixture } from './testing/jobHarness.ts';
 
 let fixture: JobFixture | undefined;
@@ -148,16 +148,25 @@ describe('claiming', () => {
     expect(await fixture.runtime.pump({ reason: 'cold-start' })).toEqual({ claimed: 1 });
   });
 
-  it('claims a delayed job only when it falls due, past the timer cap', async () => {
+  it('claims a delayed job only when it falls due, past the timer cap, and never asks for a timer past the cap', async () => {
     const control = controlledHandler();
     fixture = createJobFixture({ t: control.handler });
-    const job = await fixture.runtime.enqueue('t', {}, { scheduledAt: fixture.timers.now + 2.5 * 3_600_000 });
+    // A real timer past Node's limit fires at once, so the longest delay asked for is what counts.
+    let longest = 0;
+    const setTimer = fixture.timers.setTimeout;
+    fixture.timers.setTimeout = (callback, delayMs) => {
+      longest = Math.max(longest, delayMs);
+      return setTimer(callback, delayMs);
+    };
+    const job = await fixture.runtime.enqueue('t', {}, { scheduledAt: fixture.timers.now + 40 * 24 * 3_600_000 });
     await settle();
     await fixture.timers.advance(3_600_000);
     await fixture.timers.advance(3_600_000);
     expect(row(job.id).status).toBe('delayed');
-    await fixture.timers.advance(1_800_000);
+    expect(longest).toBe(DELAYED_TIMER_CAP_MS);
+    await fixture.timers.advance(40 * 24 * 3_600_000 - 2 * 3_600_000);
     expect(row(job.id).status).toBe('running');
+    expect(longest).toBe(DELAYED_TIMER_CAP_MS);
   });
 });
 

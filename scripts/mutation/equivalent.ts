@@ -540,4 +540,9 @@ export const EQUIVALENT_MUTANTS: readonly EquivalentMutant[] = [
   { target: 'streamed-text', file: 'shared/contracts/agent/applyMessageDelta.ts', line: 80, mutator: 'StringLiteral', original: "''", replacement: "\"Stryker was here!\"", reason: 'an empty append is ignored by the receiver' },
   // pending-question
   { target: 'pending-question', file: 'backend/ai/agent/host/pendingQuestionStore.ts', line: 29, mutator: 'BlockStatement', original: "{ value = undefined; }", replacement: "{}", reason: 'the value starts undefined, which is what the catch sets' },
+  // host-stop
+  { target: 'host-stop', file: 'backend/hostStop.ts', line: 86, mutator: 'ConditionalExpression', original: "options.restartExitCode !== undefined", replacement: "true", reason: 'exit codes are numbers, so without a restart code the comparison beside it is false either way' },
+  // file-route
+  { target: 'file-route', file: 'backend/bridge/fileRoute.ts', line: 21, mutator: 'StringLiteral', original: "''", replacement: "\"Stryker was here!\"", reason: 'a name without an extension looks up a type under a name no entry has, the empty one or this one alike' },
+  { target: 'file-route', file: 'backend/bridge/fileRoute.ts', line: 147, mutator: 'StringLiteral', original: "`'${uri}' ended before its size at opening`", replacement: "``", reason: 'the error only breaks off an answer whose headers are sent: serve destroys the response and reads no message' },
 ];

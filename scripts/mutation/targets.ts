@@ -164,6 +164,34 @@ export const MUTATION_TARGETS: readonly MutationTarget[] = [
     mutate: ['backend/ai/agent/host/pendingQuestionStore.ts'],
     tests: ['backend/ai/agent/host/turnUserQuestions.test.ts', 'backend/ai/agent/host/storedQuestions.test.ts'],
   },
+  {
+    name: 'file-route',
+    about: "the file route: tokens, ranges, its headers, and an answer read from the file it opened",
+    project: 'node',
+    mutate: ['backend/bridge/fileRoute.ts'],
+    tests: ['backend/bridge/fileRoute.test.ts', 'backend/bridge/bridgeServer.test.ts'],
+  },
+  {
+    name: 'backup-digest',
+    about: "the backup's file digest, which a restore checks every entry against",
+    project: 'node',
+    mutate: ['backend/data/backup/hashLocalFile.ts'],
+    tests: ['backend/data/backup/hashLocalFile.test.ts', 'backend/data/backup/backupArchive.test.ts', 'backend/data/backup/backupRestore.test.ts'],
+  },
+  {
+    name: 'pdf-text-reading',
+    about: "the PDF text extractor's reading: the bytes of the file it judged, the page limit and the character cap",
+    project: 'node',
+    mutate: ['backend/platform/pdfTextExtractor.ts'],
+    tests: ['backend/platform/pdfTextExtractor.test.ts', 'backend/platform/pdfTextLimits.test.ts'],
+  },
+  {
+    name: 'host-stop',
+    about: "how the host's process ends: one shutdown, its deadline, its exit code, and a start step it overtakes",
+    project: 'node',
+    mutate: ['backend/hostStop.ts'],
+    tests: ['backend/hostStop.test.ts'],
+  },
 ];
 
 export function findTarget(name: string): MutationTarget | undefined {

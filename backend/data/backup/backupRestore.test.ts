@@ -146,6 +146,24 @@ describe('failed restores leave the old data intact', () => {
     await expectUntouched(host, before);
   });
 
+  it('refuses an archive whose large entry is damaged past its first MiB', async () => {
+    const host = await harness.start();
+    const { files } = await populateStore(host, { fileBytes: 3 * 1024 * 1024 });
+    const archive = await backUp(host);
+    const photo = [...files].find(([path]) => path.endsWith('.png') && path.startsWith('Data'))![1];
+    const bytes = readFileSync(archive);
+    // The photo is stored as it is, so its bytes sit in the archive unchanged.
+    const start = bytes.indexOf(photo.subarray(0, 64));
+    expect(start).toBeGreaterThan(0);
+    const at = start + 2 * 1024 * 1024 + 17;
+    bytes.writeUInt8(bytes.readUInt8(at) ^ 0xff, at);
+    writeFileSync(archive, bytes);
+    const before = dumpDatabase(liveDatabase());
+
+    await expect(host.runtime.prepareRestore(host.platform.fileSystem.toUri(archive))).rejects.toMatchObject({ code: 'invalid' });
+    await expectUntouched(host, before);
+  });
+
   it('refuses an archive from a newer schema as incompatible', async () => {
     const host = await harness.start();
     await populateStore(host);

@@ -12,9 +12,9 @@ export async function hashLocalFile(uri: string, signal?: AbortSignal): Promise<
     for (let position = 0; ; ) {
       signal?.throwIfAborted();
       const chunk = await file.read(position, HASH_CHUNK);
-      if (chunk.byteLength === 0) break;
       hash.update(chunk);
       position += chunk.byteLength;
+      // A short read, an empty one too, is the end of the file.
       if (chunk.byteLength < HASH_CHUNK) break;
     }
   } finally {

@@ -47,6 +47,19 @@ describe('the theme', () => {
     await waitFor(() => expect(screen.getByTestId('theme-preview-light').getAttribute('aria-checked')).toBe('true'));
   });
 
+  it('the tile pressed again while its write is pending writes once; that write failing puts the earlier theme back with a toast', async () => {
+    const page = await mountSettings(() => <AppearanceSettingsScreen />, { preferences: { 'ui.theme_mode': 'light' } });
+    page.holdWrites();
+    fireEvent.click(await screen.findByTestId('theme-preview-dark'));
+    fireEvent.click(screen.getByTestId('theme-preview-dark'));
+    expect(getThemeState().mode).toBe('dark');
+    expect(page.pending).toHaveLength(1);
+    await act(async () => page.pending.shift()!.settle(true));
+    expect(await screen.findByText('The appearance settings could not be saved.')).toBeTruthy();
+    expect(getThemeState().mode).toBe('light');
+    await waitFor(() => expect(screen.getByTestId('theme-preview-light').getAttribute('aria-checked')).toBe('true'));
+  });
+
   it('the system preview clips the dark canvas to the lower-right triangle, with an id of safe characters', () => {
     const { container } = render(<ThemePreviewCanvas mode="dark" clipped />);
     const clip = container.querySelector('clipPath')!;

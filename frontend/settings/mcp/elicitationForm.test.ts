@@ -70,6 +70,20 @@ describe('the elicitation form', () => {
     expect(buildElicitationContent(elicitationFields(request), new Map())).toEqual({ ok: false, invalid: ['name', 'age'] });
   });
 
+  it.each([
+    ['integer', '-5', true],
+    ['integer', '10', true],
+    ['integer', '-6', false],
+    ['integer', '11', false],
+    ['number', '-5', true],
+    ['number', '10', true],
+    ['number', '-5.01', false],
+    ['number', '10.01', false],
+  ])('takes each bound as part of the range: a -5 to 10 %s field given %s fits: %s', (type, text, fits) => {
+    const bounded = { ...request, requestedSchema: { type: 'object' as const, properties: { level: { type, minimum: -5, maximum: 10 } } } };
+    expect(buildElicitationContent(elicitationFields(bounded), new Map([['level', text]]))).toEqual(fits ? { ok: true, content: { level: Number(text) } } : { ok: false, invalid: ['level'] });
+  });
+
   it('offers a list of choices for an array of enums, starting from its default, within its item bounds', () => {
     const multi = {
       ...request,
