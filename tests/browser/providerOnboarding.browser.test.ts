@@ -139,6 +139,8 @@ describe('the connection test of a saved provider', () => {
     await expect.poll(() => page.getByTestId('provider-connection-test-result').textContent(), { timeout: 15_000 }).toBe('Failed');
     await page.getByText('The provider refused the key.').waitFor();
     expect(checks().at(-1)?.headers.authorization).toBe('Bearer sk-test-123456789');
+    // The alert fades in; the picture is of it settled.
+    await page.waitForTimeout(500);
     await view.shot(`provider-connection-test-refused-${scheme}`);
     expect(view.errors).toEqual([]);
     expect(view.blocked).toEqual([]);
