@@ -22,6 +22,7 @@ export type AgentFault =
   | 'drop-mid-upload'
   | 'forget-uploads'
   | 'rate-limited'
+  | 'forbidden'
   | 'upgrade-required'
   | 'refuse-session-create'
   | 'refuse-send';
@@ -435,6 +436,7 @@ export class FakeAgentDomain implements FakeDomain {
   async handle(method: string, params: Json, context: ConnectionContext): Promise<unknown> {
     if (this.faults.has('upgrade-required')) throw new RpcFailure('UPGRADE_REQUIRED', 'Desktop needs a newer phone app');
     if (this.faults.delete('rate-limited')) throw new RpcFailure('RATE_LIMITED', 'Slow down');
+    if (this.faults.has('forbidden')) throw new RpcFailure('FORBIDDEN', 'Agent access was withdrawn');
     if (this.faults.delete('slow-answer')) await new Promise((resolve) => setTimeout(resolve, this.slowMs));
     switch (method) {
       case 'agent.agents.list':
