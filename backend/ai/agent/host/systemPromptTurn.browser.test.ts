@@ -1,0 +1,42 @@
+// What a chat turn's system prompt carries when it reaches the provider, on the real host: the
+// agent's prompt variables filled with the user's name and the date.
+import { describe, expect, it } from 'vitest';
+import { waitForCoverGone } from '../../../../tests/browser/harness.ts';
+import { seededWalk, visible } from '../../../../tests/browser/seededChat.ts';
+
+const walk = seededWalk();
+
+/** The system text of the streamed model request that carried `text`. */
+function systemSent(requests: ReadonlyArray<{ body?: any }>, text: string): string {
+  const request = requests.find((entry) => entry.body?.stream === true && JSON.stringify(entry.body?.messages ?? []).includes(text));
+  if (!request) throw new Error(`no model request carried "${text}"`);
+  return (request.body.messages as Array<{ role: string; content: unknown }>)
+    .filter((message) => message.role === 'system')
+    .map((message) => (typeof message.content === 'string' ? message.content : JSON.stringify(message.content)))
+    .join('\n');
+}
+
+describe('the system prompt of a chat turn', () => {
+  it('reaches the provider with the prompt variables filled: the user name and the date', { timeout: 120_000 }, async () => {
+    const seeded = await walk.start({}, async (calls) => {
+      const agents = (await calls.api('GET', '/agents', { query: {} })) as { items: Array<{ id: string }> };
+      await calls.api('PATCH', `/agents/${agents.items[0]!.id}`, { body: { instructions: 'Address the user as {{username}}. Today is {{date}}.' } });
+      await calls.call('preferences.setMultiple', [{ 'app.user.name': 'Robin Vale' }, { optimistic: false }]);
+    });
+    const day = () => new Date().toLocaleDateString(undefined, { weekday: 'short', year: 'numeric', month: 'numeric', day: 'numeric' });
+    const before = day();
+    const view = await walk.open({ colorScheme: 'light' });
+    const { page } = view;
+    await waitForCoverGone(page);
+    await visible(page, 'chat-composer-input').fill('what day is it');
+    await visible(page, 'chat-composer-send').click();
+    await page.getByText('Echo: what day is it').waitFor({ timeout: 30_000 });
+
+    const system = systemSent(seeded.model.requests, 'what day is it');
+    expect(system).toContain('Address the user as Robin Vale.');
+    // The turn may straddle midnight.
+    expect([before, day()].map((date) => `Today is ${date}.`).some((line) => system.includes(line))).toBe(true);
+    expect(system).not.toContain('{{');
+    expect(view.errors).toEqual([]);
+  });
+});
