@@ -1,16 +1,22 @@
 // What a chat turn's system prompt carries when it reaches the provider, on the real host: the
-// agent's prompt variables filled with the user's name and the date.
+// agent's prompt variables filled with the user's name and the date, and the app's shipped skills
+// exactly when the tools they need are offered.
 import { describe, expect, it } from 'vitest';
 import { waitForCoverGone } from '../../../../tests/browser/harness.ts';
-import { seededWalk, visible } from '../../../../tests/browser/seededChat.ts';
+import type { HostCalls } from '../../../../tests/browser/hostCalls.ts';
+import { SEEDED_MODEL, SEEDED_PROVIDER, seededWalk, visible } from '../../../../tests/browser/seededChat.ts';
 
 const walk = seededWalk();
 
-/** The system text of the streamed model request that carried `text`. */
-function systemSent(requests: ReadonlyArray<{ body?: any }>, text: string): string {
+function requestWith(requests: ReadonlyArray<{ body?: any }>, text: string): any {
   const request = requests.find((entry) => entry.body?.stream === true && JSON.stringify(entry.body?.messages ?? []).includes(text));
   if (!request) throw new Error(`no model request carried "${text}"`);
-  return (request.body.messages as Array<{ role: string; content: unknown }>)
+  return request.body;
+}
+
+/** The system text of the streamed model request that carried `text`. */
+function systemSent(requests: ReadonlyArray<{ body?: any }>, text: string): string {
+  return (requestWith(requests, text).messages as Array<{ role: string; content: unknown }>)
     .filter((message) => message.role === 'system')
     .map((message) => (typeof message.content === 'string' ? message.content : JSON.stringify(message.content)))
     .join('\n');
@@ -37,6 +43,28 @@ describe('the system prompt of a chat turn', () => {
     // The turn may straddle midnight.
     expect([before, day()].map((date) => `Today is ${date}.`).some((line) => system.includes(line))).toBe(true);
     expect(system).not.toContain('{{');
+    expect(view.errors).toEqual([]);
+  });
+
+  it.each([
+    ['offers the tools a shipped skill needs', true],
+    ['offers no tools (the model does not call them)', false],
+  ])('carries the shipped notes skill exactly when the turn %s', { timeout: 120_000 }, async (_case, callsTools) => {
+    const seeded = await walk.start({}, async (calls: HostCalls) => {
+      if (callsTools) await calls.api('PATCH', `/models/${SEEDED_PROVIDER}::${SEEDED_MODEL}`, { body: { capabilities: ['function-call'] } });
+    });
+    const view = await walk.open({ colorScheme: 'dark' });
+    const { page } = view;
+    await waitForCoverGone(page);
+    await visible(page, 'chat-composer-input').fill('take notes on tides');
+    await visible(page, 'chat-composer-send').click();
+    await page.getByText('Echo: take notes on tides').waitFor({ timeout: 30_000 });
+
+    const offered = ((requestWith(seeded.model.requests, 'take notes on tides').tools ?? []) as Array<{ function?: { name?: string } }>).map((tool) => tool.function?.name);
+    const system = systemSent(seeded.model.requests, 'take notes on tides');
+    expect(offered.includes('write_file')).toBe(callsTools);
+    expect(system.includes('### structured-notes')).toBe(callsTools);
+    expect(system.includes('#### template.md')).toBe(callsTools);
     expect(view.errors).toEqual([]);
   });
 });
