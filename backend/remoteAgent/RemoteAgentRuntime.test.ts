@@ -384,6 +384,17 @@ describe('remote agent runtime against the fake desktop', () => {
       source.dispose();
     }, 20_000);
 
+    it('a FORBIDDEN answer to a chunk revokes the agent grant', async () => {
+      const { source, view, ready, attachment } = await withFile();
+      agent.faults.add('forbid-chunks');
+      await source.send(ready.sendTarget!, 'refused file', [attachment]);
+      await expect.poll(() => source.getState().reason, { timeout: 15_000 }).toBe('not-authorized');
+      expect((await store.getRow(connectionId)).grants.map((grant) => grant.domain)).toEqual([]);
+      expect(agent.applied.filter((command) => command.method === 'agent.messages.send')).toHaveLength(0);
+      view.stop();
+      source.dispose();
+    }, 20_000);
+
     it('without file access a send with attachments fails "UPGRADE_REQUIRED"; a missing file "RESOURCE_UNAVAILABLE"', async () => {
       const source = await runtime.open(connectionId);
       const view = watch(source, 'session-1');

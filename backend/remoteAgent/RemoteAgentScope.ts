@@ -868,8 +868,13 @@ export class RemoteAgentScope {
         } catch (error) {
           if (error instanceof RemoteTransportError || error instanceof DesktopUnreachableError) throw new RemoteAgentError('CONNECTION_LOST', true);
           if (!(error instanceof RemoteFailureError)) throw error;
-          if (error.reason === 'FORBIDDEN' || error.reason === 'GRANT_REVOKED') await this.connections.revoke(this.lease.connectionId, 'agent', this.lease.grantId).catch(() => undefined);
-          throw new RemoteAgentError(error.reason, error.reason === 'TOKEN_EXPIRED' || error.reason === 'RESOURCE_EXHAUSTED', error.failure.message);
+          const failure = new RemoteAgentError(error.reason, error.reason === 'TOKEN_EXPIRED' || error.reason === 'RESOURCE_EXHAUSTED', error.failure.message);
+          if (error.reason === 'FORBIDDEN' || error.reason === 'GRANT_REVOKED') {
+            const revoked = this.connections.revoke(this.lease.connectionId, 'agent', this.lease.grantId).catch(() => undefined);
+            this.refusal ??= { failure, revoked };
+            await revoked;
+          }
+          throw failure;
         }
       },
     };

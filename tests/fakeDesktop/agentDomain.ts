@@ -23,6 +23,7 @@ export type AgentFault =
   | 'forget-uploads'
   | 'rate-limited'
   | 'forbidden'
+  | 'forbid-chunks'
   | 'upgrade-required'
   | 'refuse-session-create'
   | 'refuse-send';
@@ -388,6 +389,7 @@ export class FakeAgentDomain implements FakeDomain {
     const upload = this.uploads.get(record.uploadId);
     const refuse = (reason: string, message: string) => ({ ok: false, error: { reason, message } });
     if (!upload) return refuse('NOT_FOUND', 'Unknown upload');
+    if (this.faults.has('forbid-chunks')) return refuse('FORBIDDEN', 'Agent access was withdrawn');
     if (upload.state !== 'receiving') return refuse('CONFLICT', 'Upload is not receiving');
     if (record.writerEpoch !== upload.writerEpoch) return refuse('CONFLICT', 'Stale writer epoch');
     if (Number(record.offset) !== upload.committed) return refuse('CONFLICT', 'Chunk out of order');
