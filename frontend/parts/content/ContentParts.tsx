@@ -157,7 +157,6 @@ export function SourceUrlPart({ part }: { part: DisplaySourceUrlPart }) {
   return first ? <WebSourceCard source={first} /> : null;
 }
 
-export { UnknownPart } from './UnknownPart.tsx';
 
 function DashedRule() {
   const color = useThemeColor('border-subtle');
