@@ -168,12 +168,36 @@ describe('remote agent runtime against the fake desktop', () => {
     source.dispose();
   }, 30_000);
 
-  it('FORBIDDEN on one session leaves the others readable; RATE_LIMITED is retryable', async () => {
+  it.each([
+    ['the agent list, refused as a whole', (source: RemoteAgentSource) => source.listAgents(undefined), () => agent.faults.add('forbidden')],
+    ['a session read', (source: RemoteAgentSource) => source.readSession('session-2'), () => agent.forbidden.add('session-2')],
+  ])('a FORBIDDEN answer to %s revokes the agent grant before the error reaches the caller', async (_name, read, refuse) => {
     agent.createSession('session-2', 'Other');
-    agent.forbidden.add('session-2');
     const source = await runtime.open(connectionId);
-    await expect(source.readSession('session-2')).rejects.toMatchObject({ code: 'FORBIDDEN', retryable: false });
-    expect((await source.readSession('session-1')).title).toBe('Refactor the parser');
+    expect((await source.listAgents(undefined)).items).toHaveLength(1);
+    refuse();
+    const grantsWhenRefused = await read(source).then(
+      () => undefined,
+      async (error: unknown) => {
+        expect(error).toMatchObject({ code: 'FORBIDDEN', retryable: false });
+        return (await store.getRow(connectionId)).grants.map((grant) => grant.domain);
+      },
+    );
+    expect(grantsWhenRefused).toEqual([]);
+    // The desktop would answer again; the phone no longer asks.
+    agent.faults.clear();
+    agent.forbidden.clear();
+    const asked: string[] = [];
+    const handle = agent.handle.bind(agent);
+    agent.handle = (method, params, context) => (asked.push(method), handle(method, params, context));
+    await expect(source.readSession('session-1')).rejects.toMatchObject({ code: 'FORBIDDEN' });
+    expect(asked).toEqual([]);
+    await expect(runtime.open(connectionId)).rejects.toThrow('Domain not granted');
+    source.dispose();
+  });
+
+  it('RATE_LIMITED is retryable; UPGRADE_REQUIRED marks the state', async () => {
+    const source = await runtime.open(connectionId);
     agent.faults.add('rate-limited');
     await expect(source.listAgents(undefined)).rejects.toMatchObject({ code: 'RATE_LIMITED', retryable: true });
     agent.faults.add('upgrade-required');
@@ -355,6 +379,17 @@ describe('remote agent runtime against the fake desktop', () => {
       agent.uploadFailure = code;
       const sent = await source.send(ready.sendTarget!, 'bad file', [attachment]);
       expect(await settle(source, sent.id)).toMatchObject({ status: 'rejected', error: code });
+      expect(agent.applied.filter((command) => command.method === 'agent.messages.send')).toHaveLength(0);
+      view.stop();
+      source.dispose();
+    }, 20_000);
+
+    it('a FORBIDDEN answer to a chunk revokes the agent grant', async () => {
+      const { source, view, ready, attachment } = await withFile();
+      agent.faults.add('forbid-chunks');
+      await source.send(ready.sendTarget!, 'refused file', [attachment]);
+      await expect.poll(() => source.getState().reason, { timeout: 15_000 }).toBe('not-authorized');
+      expect((await store.getRow(connectionId)).grants.map((grant) => grant.domain)).toEqual([]);
       expect(agent.applied.filter((command) => command.method === 'agent.messages.send')).toHaveLength(0);
       view.stop();
       source.dispose();

@@ -143,6 +143,8 @@ export class RemoteAgentScope {
   private readonly executionListeners = new Set<() => void>();
   private readonly work = new Set<Promise<unknown>>();
   private stopped = false;
+  /** The desktop's refusal that ended this scope's grant. */
+  private refusal?: { failure: RemoteAgentError; revoked: Promise<void> };
   private readonly actions: RemoteAgentActions;
   private recoveryTimer: ReturnType<typeof setTimeout> | undefined;
   private uploadAbort: { id: string; controller: AbortController } | undefined;
@@ -359,11 +361,26 @@ export class RemoteAgentScope {
         this.readCache.remove(this.cacheEntry(params.sessionId));
       }
       if (reason === 'UPGRADE_REQUIRED') this.setState({ reason: 'upgrade-required' });
-      // A session the desktop does not share answers FORBIDDEN; that must not lock the other
-      // sessions out, so only a revoked grant ends the grant.
-      if (reason === 'GRANT_REVOKED') await this.connections.revoke(this.lease.connectionId, 'agent', this.lease.grantId).catch(() => undefined);
-      throw new RemoteAgentError(reason, RETRYABLE_REQUEST.has(reason), error.failure.message);
+      const failure = new RemoteAgentError(reason, RETRYABLE_REQUEST.has(reason), error.failure.message);
+      if (reason === 'FORBIDDEN' || reason === 'GRANT_REVOKED') {
+        // The grant is gone before the caller hears of it, so no screen retries on a dead grant.
+        // Revoking retires the lease, which aborts shared reads first: they answer this refusal too.
+        const revoked = this.connections.revoke(this.lease.connectionId, 'agent', this.lease.grantId).catch(() => undefined);
+        this.refusal ??= { failure, revoked };
+        await revoked;
+      }
+      throw failure;
     }
+  }
+
+  /** A read shared by its callers; one cut short by the desktop's refusal answers that refusal. */
+  private sharedRead<T>(key: string, signal: AbortSignal, task: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    return this.reads.share(key, signal, task).catch(async (error: unknown) => {
+      const refusal = this.refusal;
+      if (!refusal || error !== this.lease.signal.reason) throw error;
+      await refusal.revoked;
+      throw refusal.failure;
+    });
   }
 
   private cacheEntry(sessionId: string): RemoteSessionReadEntry {
@@ -417,7 +434,7 @@ export class RemoteAgentScope {
   }
 
   readSession(sessionId: string, signal: AbortSignal = this.lease.signal): Promise<RemoteSessionSummary> {
-    return this.reads.share(JSON.stringify(['session', sessionId]), signal, async (inner) => {
+    return this.sharedRead(JSON.stringify(['session', sessionId]), signal, async (inner) => {
       const entry = this.cacheEntry(sessionId);
       const generation = entry.generation;
       const { session } = await this.request<{ session: RemoteSessionRecord }>('agent.sessions.get', { sessionId }, inner);
@@ -446,7 +463,7 @@ export class RemoteAgentScope {
     const cached = this.readCache.get<RemotePartRecord[]>(entry, key);
     if (cached) return cached;
     const generation = entry.generation;
-    return this.reads.share(JSON.stringify([sessionId, generation, key]), signal, async (inner) => {
+    return this.sharedRead(JSON.stringify([sessionId, generation, key]), signal, async (inner) => {
       const parts: RemotePartRecord[] = [];
       const seen = new Set<string>();
       let cursor: string | undefined;
@@ -482,7 +499,7 @@ export class RemoteAgentScope {
     const cached = this.readCache.get<Uint8Array>(entry, key);
     if (cached) return Promise.resolve(cached);
     const generation = entry.generation;
-    return this.reads.share(JSON.stringify([sessionId, generation, key]), signal, async (inner) => {
+    return this.sharedRead(JSON.stringify([sessionId, generation, key]), signal, async (inner) => {
       const bytes = await readContent((method, params, s) => this.historyRequest(method, params, s ?? inner), sessionId, ref, inner);
       this.readCache.put(entry, generation, key, bytes);
       return bytes;
@@ -851,8 +868,13 @@ export class RemoteAgentScope {
         } catch (error) {
           if (error instanceof RemoteTransportError || error instanceof DesktopUnreachableError) throw new RemoteAgentError('CONNECTION_LOST', true);
           if (!(error instanceof RemoteFailureError)) throw error;
-          if (error.reason === 'GRANT_REVOKED') await this.connections.revoke(this.lease.connectionId, 'agent', this.lease.grantId).catch(() => undefined);
-          throw new RemoteAgentError(error.reason, error.reason === 'TOKEN_EXPIRED' || error.reason === 'RESOURCE_EXHAUSTED', error.failure.message);
+          const failure = new RemoteAgentError(error.reason, error.reason === 'TOKEN_EXPIRED' || error.reason === 'RESOURCE_EXHAUSTED', error.failure.message);
+          if (error.reason === 'FORBIDDEN' || error.reason === 'GRANT_REVOKED') {
+            const revoked = this.connections.revoke(this.lease.connectionId, 'agent', this.lease.grantId).catch(() => undefined);
+            this.refusal ??= { failure, revoked };
+            await revoked;
+          }
+          throw failure;
         }
       },
     };

@@ -84,9 +84,9 @@ export interface ShippedSkill {
 
 export const dailyAgendaSkill: ShippedSkill = {
   name: 'daily-agenda',
-  requiredTools: ['calendar_list_events', 'reminders_list'],
+  requiredTools: ['calendar_list_events', 'reminder_list_items'],
   files: {
-    'SKILL.md': `---\nname: daily-agenda\ndescription: When the user asks what their day looks like, build a short agenda from calendar events and open reminders.\n---\n\nRead today's events with \`calendar_list_events\` and open reminders with \`reminders_list\`.\nList events in time order with start and end, then reminders due today, then overdue ones.\nPoint out overlaps and gaps longer than two hours. Keep it to one screen.`,
+    'SKILL.md': `---\nname: daily-agenda\ndescription: When the user asks what their day looks like, build a short agenda from calendar events and open reminders.\n---\n\nRead today's events with \`calendar_list_events\` and open reminders with \`reminder_list_items\`.\nList events in time order with start and end, then reminders due today, then overdue ones.\nPoint out overlaps and gaps longer than two hours. Keep it to one screen.`,
   },
 };
 

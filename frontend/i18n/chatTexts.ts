@@ -89,6 +89,7 @@ export const chatTextsEnUS: Readonly<Record<string, string>> = Object.freeze({
   'chat.input.attachmentNoText': 'An attachment has no readable text.',
   'chat.input.attachmentUnavailable': 'An attachment is no longer available.',
   'chat.input.sendError.unsupported': 'The model cannot handle this input.',
+  'chat.input.sendError.skillNotEnabled': 'This skill is not switched on for this agent. Switch it on in the agent’s settings, under Skills.',
   'chat.input.sendError.executionUnavailable': 'The agent is not accepting messages right now.',
   'chat.errorPart.interrupted.message': 'The answer was interrupted.',
   'chat.input.sendError.sessionBusy': 'Wait for the current answer to finish.',

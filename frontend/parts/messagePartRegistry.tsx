@@ -1,5 +1,6 @@
 import { memo, type ComponentType } from 'react';
 import { Text, View } from 'react-native';
+import { UnknownPart } from './content/UnknownPart.tsx';
 import type { DisplayPart, DisplayToolPart } from './model/displayParts.ts';
 import { isToolMessagePart, isWebSearchToolPart, useToolRenderer, useToolTitle, type ToolMessagePart } from './tools/toolPartModel.tsx';
 
@@ -22,6 +23,9 @@ export function registerMessagePartRenderer(type: string, renderer: ComponentTyp
     if (registry.get(type) === renderer) registry.delete(type);
   };
 }
+
+/** Types drawn by renderers installed later, with no plain form before that. */
+const KNOWN_WITHOUT_PLAIN_FORM = new Set(['data-code', 'data-compact', 'data-translation', 'data-compaction-anchor']);
 
 function rendererFor(type: string): ComponentType<MessagePartRendererProps> | undefined {
   return registry.get(type) ?? (type.startsWith('tool-') ? registry.get('dynamic-tool') : undefined);
@@ -51,7 +55,7 @@ function PlainToolPart({ part }: { part: DisplayToolPart }) {
   );
 }
 
-/** What a part looks like until its own renderer is installed: plain, never failing. */
+/** What a known part looks like until its own renderer is installed: plain, never failing; any other type is unknown. */
 function PlainPart({ part }: MessagePartRendererProps) {
   switch (part.type) {
     case 'text':
@@ -78,8 +82,11 @@ function PlainPart({ part }: MessagePartRendererProps) {
           {part.title ?? part.url}
         </Text>
       );
-    default:
-      return null;
+    default: {
+      const type = (part as { type: string }).type;
+      if (type.startsWith('tool-')) return <PlainToolPart part={part as unknown as DisplayToolPart} />;
+      return KNOWN_WITHOUT_PLAIN_FORM.has(type) ? null : <UnknownPart />;
+    }
   }
 }
 

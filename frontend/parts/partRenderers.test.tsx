@@ -110,6 +110,22 @@ describe('content parts', () => {
   });
 });
 
+describe('a part of a type no renderer draws', () => {
+  it.each([
+    ['search suggestions given to the registry directly (the body places them)', { type: 'data-search-suggestions', id: 'g', data: { html: '<b>tides</b>' } }],
+    ['a data part this version does not know', { type: 'data-weather', id: 'w', data: { city: 'Porto' } }],
+    ['a part kind this version does not know', { type: 'canvas', id: 'c' }],
+  ])('shows the unknown-part row: %s', (_case, part) => {
+    show(part as unknown as DisplayPart);
+    expect(screen.getByTestId('unknown-part')).toHaveAttribute('aria-label', 'This part cannot be shown in this version.');
+    expect(screen.queryByText('tides')).toBeNull();
+  });
+
+  it.each(['step-start', 'source-document', 'data-video'])('draws nothing for %s, which is never shown', (type) => {
+    expect(show({ type, id: 'x' } as unknown as DisplayPart).container).toBeEmptyDOMElement();
+  });
+});
+
 describe('error part', () => {
   it.each([
     ['MESSAGE_UNREADABLE', 'Part unreadable'],

@@ -6,7 +6,6 @@ import { CodePart, CompactionAnchorPart, CompactPart, FilePart, ReasoningPart, S
 import { collectCitations, renderCitationMarkers } from './content/citations.ts';
 import { ErrorPart } from './error/ErrorPart.tsx';
 import { ToolPart } from './tools/ToolPart.tsx';
-import { GoogleSearchSuggestions } from './web/SearchSuggestions.tsx';
 
 type Renderer = ComponentType<MessagePartRendererProps>;
 
@@ -32,10 +31,6 @@ export const partRenderers: Readonly<Record<string, Renderer>> = {
   'data-compaction-anchor': (props) => createElement(CompactionAnchorPart, { data: dataOf(props) as CompactionAnchorData }),
   'data-error': (props) => createElement(ErrorPart, { part: props.part as DisplayErrorPart }),
   'dynamic-tool': ToolPart,
-  'data-search-suggestions': (props) => {
-    const html = dataOf(props).html;
-    return typeof html === 'string' && html !== '' ? createElement(GoogleSearchSuggestions, { html }) : null;
-  },
 };
 
 /** Installs every message part view in the chat's part registry; returns the undo. */

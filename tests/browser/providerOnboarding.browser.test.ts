@@ -112,6 +112,41 @@ describe('a new user connects a provider and picks a first model', () => {
   });
 });
 
+describe('the connection test of a saved provider', () => {
+  it.each(['light', 'dark'] as const)('tries the stored key in full, and shows the refusal of a key the provider no longer takes, in %s', async (scheme) => {
+    fake = await startFakeProviders();
+    fake.acceptedKeys = ['sk-test-123456789'];
+    host = await startHost();
+    const view = await openView(host.url, { colorScheme: scheme });
+    sessions.push(view);
+    const { page } = view;
+    await waitForCoverGone(page);
+    await onboardToChat(page, { name: 'Strict Key AI', key: 'sk-test-123456789', origin: fake.origin, modelId: 'fake-chat' });
+
+    await page.goto(new URL('/settings/provider', host.url).href);
+    await page.getByTestId('provider-list').waitFor();
+    await page.getByText('Strict Key AI').click();
+    await page.getByTestId('provider-connection-test').waitFor();
+    const checks = () => fake!.requests.filter((request) => request.path === '/v1/chat/completions');
+    const before = checks().length;
+    await page.getByTestId('provider-connection-test').click();
+    await expect.poll(() => page.getByTestId('provider-connection-test-result').textContent(), { timeout: 15_000 }).toMatch(/^Works · \d+ ms$/);
+    expect(checks().slice(before).map((request) => request.headers.authorization)).toEqual(['Bearer sk-test-123456789']);
+
+    // The provider stops taking the stored key: the same test now fails with its refusal.
+    fake.acceptedKeys = ['sk-another-key-0000'];
+    await page.getByTestId('provider-connection-test').click();
+    await expect.poll(() => page.getByTestId('provider-connection-test-result').textContent(), { timeout: 15_000 }).toBe('Failed');
+    await page.getByText('The provider refused the key.').waitFor();
+    expect(checks().at(-1)?.headers.authorization).toBe('Bearer sk-test-123456789');
+    // The alert fades in; the picture is of it settled.
+    await page.waitForTimeout(500);
+    await view.shot(`provider-connection-test-refused-${scheme}`);
+    expect(view.errors).toEqual([]);
+    expect(view.blocked).toEqual([]);
+  });
+});
+
 describe('the first chat after onboarding', () => {
   it.each(['light', 'dark'] as const)('keeps no onboarding screen behind it: Back leaves the app instead, in %s', async (scheme) => {
     fake = await startFakeProviders();

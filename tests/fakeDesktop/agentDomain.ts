@@ -22,6 +22,8 @@ export type AgentFault =
   | 'drop-mid-upload'
   | 'forget-uploads'
   | 'rate-limited'
+  | 'forbidden'
+  | 'forbid-chunks'
   | 'upgrade-required'
   | 'refuse-session-create'
   | 'refuse-send';
@@ -387,6 +389,7 @@ export class FakeAgentDomain implements FakeDomain {
     const upload = this.uploads.get(record.uploadId);
     const refuse = (reason: string, message: string) => ({ ok: false, error: { reason, message } });
     if (!upload) return refuse('NOT_FOUND', 'Unknown upload');
+    if (this.faults.has('forbid-chunks')) return refuse('FORBIDDEN', 'Agent access was withdrawn');
     if (upload.state !== 'receiving') return refuse('CONFLICT', 'Upload is not receiving');
     if (record.writerEpoch !== upload.writerEpoch) return refuse('CONFLICT', 'Stale writer epoch');
     if (Number(record.offset) !== upload.committed) return refuse('CONFLICT', 'Chunk out of order');
@@ -435,6 +438,7 @@ export class FakeAgentDomain implements FakeDomain {
   async handle(method: string, params: Json, context: ConnectionContext): Promise<unknown> {
     if (this.faults.has('upgrade-required')) throw new RpcFailure('UPGRADE_REQUIRED', 'Desktop needs a newer phone app');
     if (this.faults.delete('rate-limited')) throw new RpcFailure('RATE_LIMITED', 'Slow down');
+    if (this.faults.has('forbidden')) throw new RpcFailure('FORBIDDEN', 'Agent access was withdrawn');
     if (this.faults.delete('slow-answer')) await new Promise((resolve) => setTimeout(resolve, this.slowMs));
     switch (method) {
       case 'agent.agents.list':

@@ -7,6 +7,7 @@
 //   "tool:<name>"     answers with a call to <name> whose arguments miss their required field
 //   "fix:<json>"      answers text <json> (used for structured repair output)
 // A model list (GET ".../models") under a path that starts with "/error-<status>/" answers that status.
+// With `acceptedKeys` set, a request bearing any other key is refused with 401.
 // Every request is recorded with its path, headers and parsed body.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -22,6 +23,8 @@ export interface FakeProviders {
   origin: string;
   /** The text a chat completion with a JSON-schema response format answers. */
   structuredAnswer: string;
+  /** When set, the only keys the fake answers; any other is refused as a real provider would. */
+  acceptedKeys?: string[];
   requests: RecordedRequest[];
   close(): Promise<void>;
 }
@@ -168,7 +171,7 @@ function geminiGenerate(req: IncomingMessage, res: ServerResponse, model: string
 
 export async function startFakeProviders(): Promise<FakeProviders> {
   const requests: RecordedRequest[] = [];
-  const fake = { structuredAnswer: '{}' };
+  const fake: { structuredAnswer: string; acceptedKeys?: string[] } = { structuredAnswer: '{}' };
   const server: Server = createServer((req, res) => {
     let raw = '';
     req.on('data', (chunk) => (raw += chunk));
@@ -183,7 +186,9 @@ export async function startFakeProviders(): Promise<FakeProviders> {
       const path = url.pathname;
       requests.push({ method: req.method ?? 'GET', path, headers: req.headers, body });
       const listFailure = /^\/error-(\d{3})\//.exec(path);
-      if (req.method === 'GET' && path.endsWith('/models') && listFailure) {
+      if (fake.acceptedKeys && !fake.acceptedKeys.includes(keyOf(req))) {
+        res.writeHead(401, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { message: `Incorrect API key provided: ${keyOf(req)}`, type: 'invalid_request_error', code: 'invalid_api_key' } }));
+      } else if (req.method === 'GET' && path.endsWith('/models') && listFailure) {
         res.writeHead(Number(listFailure[1]), { 'content-type': 'application/json' }).end(JSON.stringify({ error: { message: `Incorrect API key provided: ${keyOf(req)}`, type: 'fake_error' } }));
       } else if (req.method === 'GET' && path.endsWith('/models')) {
         res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ object: 'list', data: [{ id: 'vendor/GPT-X', object: 'model', created: 1, owned_by: 'fake' }, { id: 'fake-chat', object: 'model', created: 1, owned_by: 'fake' }] }));

@@ -89,6 +89,13 @@ function mount(setup: Setup, rows: Array<{ message: AgentMessageListItem; screen
 }
 
 describe('chat message view', () => {
+  it("shows a part whose type the view has no renderer for as the unknown-part row, among the message's other parts", () => {
+    const message = item('a1', { data: { parts: [{ type: 'data-weather', id: 'w', data: { city: 'Porto' } } as never, { type: 'text', text: 'High water at noon.', state: 'done' }], partKeys: ['w', 't'] } });
+    mount({ messages: [conversation(message)] }, [{ message }]);
+    expect(screen.getByTestId('unknown-part')).toHaveAttribute('aria-label', 'This part cannot be shown in this version.');
+    expect(screen.getByText('High water at noon.')).toBeTruthy();
+  });
+
   it('a pending assistant message has no toolbar and no usage; a settled one has both', () => {
     const pending = item('a1', { status: 'pending' });
     const done = item('a2');

@@ -22,7 +22,9 @@ export function getSendErrorCodeLabelKey(code: string | undefined | null): strin
 }
 
 export function getSendErrorLabelKey(error: unknown): string | undefined {
-  return error instanceof AgentProtocolError ? getSendErrorCodeLabelKey(error.view?.code) : undefined;
+  if (!(error instanceof AgentProtocolError)) return undefined;
+  if (error.view?.skillIssue?.code === 'not-enabled') return 'chat.input.sendError.skillNotEnabled';
+  return getSendErrorCodeLabelKey(error.view?.code);
 }
 
 /** A readable stand-in for a value JSON cannot carry (a BigInt, a cycle). */

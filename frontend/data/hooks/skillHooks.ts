@@ -22,6 +22,13 @@ export function useAgentSkillsApi(agentId?: string) {
   return { skills: query.data?.items ?? EMPTY, error: query.error, isLoading: query.isLoading, refetch: query.refetch };
 }
 
+/** The skills a message can name for this agent: switched on, switched on for it, and user-invocable. */
+export function useComposerSkillsApi(agentId?: string) {
+  const paged = useInfiniteQuery<ListSkillsResponse>('/skills', { query: { scope: 'composer', agentId: agentId ?? '' }, limit: 200, enabled: Boolean(agentId) });
+  const skills = useMemo(() => paged.pages.flatMap((page) => page.items), [paged.pages]);
+  return { skills, error: paged.error, isLoading: paged.isLoading, hasNext: paged.hasNext, loadNext: paged.loadNext };
+}
+
 export function useSkillApiById(skillId?: string) {
   const query = useQuery<SkillListItem>('/skills/:skillId', { params: { skillId: skillId ?? '' }, enabled: Boolean(skillId) });
   return { skill: query.data, error: query.error, isLoading: query.isLoading, refetch: query.refetch };

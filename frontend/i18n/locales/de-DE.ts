@@ -164,6 +164,7 @@ const deDE: TranslationTable = {
   "chat.input.attachmentNoText": "Ein Anhang enthält keinen lesbaren Text.",
   "chat.input.attachmentUnavailable": "Ein Anhang ist nicht mehr verfügbar.",
   "chat.input.sendError.unsupported": "Das Modell kann diese Eingabe nicht verarbeiten.",
+  "chat.input.sendError.skillNotEnabled": "Dieser Skill ist für diesen Agenten nicht eingeschaltet. Schalte ihn in den Einstellungen des Agenten unter „Skills“ ein.",
   "chat.input.sendError.executionUnavailable": "Der Agent nimmt gerade keine Nachrichten an.",
   "chat.errorPart.interrupted.message": "Die Antwort wurde unterbrochen.",
   "chat.input.sendError.sessionBusy": "Warte, bis die aktuelle Antwort fertig ist.",

@@ -156,6 +156,7 @@ const elGR: TranslationTable = {
   "chat.input.attachmentNoText": "Ένα συνημμένο δεν έχει αναγνώσιμο κείμενο.",
   "chat.input.attachmentUnavailable": "Ένα συνημμένο δεν είναι πλέον διαθέσιμο.",
   "chat.input.sendError.unsupported": "Το μοντέλο δεν μπορεί να επεξεργαστεί αυτή την είσοδο.",
+  "chat.input.sendError.skillNotEnabled": "Αυτή η δεξιότητα δεν είναι ενεργή για αυτόν τον πράκτορα. Ενεργοποιήστε την στις ρυθμίσεις του πράκτορα, στην ενότητα Δεξιότητες.",
   "chat.input.sendError.executionUnavailable": "Ο πράκτορας δεν δέχεται μηνύματα αυτή τη στιγμή.",
   "chat.errorPart.interrupted.message": "Η απάντηση διακόπηκε.",
   "chat.input.sendError.sessionBusy": "Περιμένετε να ολοκληρωθεί η τρέχουσα απάντηση.",

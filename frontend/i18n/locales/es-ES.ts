@@ -157,6 +157,7 @@ const esES: TranslationTable = {
   "chat.input.attachmentNoText": "Un adjunto no tiene texto legible.",
   "chat.input.attachmentUnavailable": "Un adjunto ya no está disponible.",
   "chat.input.sendError.unsupported": "El modelo no puede procesar esta entrada.",
+  "chat.input.sendError.skillNotEnabled": "Esta habilidad no está activada para este agente. Actívala en los ajustes del agente, en Habilidades.",
   "chat.input.sendError.executionUnavailable": "El agente no acepta mensajes en este momento.",
   "chat.errorPart.interrupted.message": "La respuesta se interrumpió.",
   "chat.input.sendError.sessionBusy": "Espera a que termine la respuesta actual.",

@@ -157,6 +157,7 @@ const frFR: TranslationTable = {
   "chat.input.attachmentNoText": "Une pièce jointe ne contient aucun texte lisible.",
   "chat.input.attachmentUnavailable": "Une pièce jointe n’est plus disponible.",
   "chat.input.sendError.unsupported": "Le modèle ne peut pas traiter cette entrée.",
+  "chat.input.sendError.skillNotEnabled": "Cette compétence n’est pas activée pour cet agent. Activez-la dans les réglages de l’agent, sous Compétences.",
   "chat.input.sendError.executionUnavailable": "L’agent n’accepte pas de messages pour le moment.",
   "chat.errorPart.interrupted.message": "La réponse a été interrompue.",
   "chat.input.sendError.sessionBusy": "Attendez la fin de la réponse en cours.",

@@ -155,6 +155,7 @@ const jaJP: TranslationTable = {
   "chat.input.attachmentNoText": "添付ファイルに読み取れるテキストがありません。",
   "chat.input.attachmentUnavailable": "添付ファイルが利用できなくなりました。",
   "chat.input.sendError.unsupported": "このモデルはこの入力を処理できません。",
+  "chat.input.sendError.skillNotEnabled": "このスキルはこのエージェントで有効になっていません。エージェントの設定の「スキル」で有効にしてください。",
   "chat.input.sendError.executionUnavailable": "エージェントは現在メッセージを受け付けていません。",
   "chat.errorPart.interrupted.message": "回答が中断されました。",
   "chat.input.sendError.sessionBusy": "現在の回答が終わるまでお待ちください。",

@@ -157,6 +157,7 @@ const ptPT: TranslationTable = {
   "chat.input.attachmentNoText": "Um anexo não tem texto legível.",
   "chat.input.attachmentUnavailable": "Um anexo já não está disponível.",
   "chat.input.sendError.unsupported": "O modelo não consegue processar esta entrada.",
+  "chat.input.sendError.skillNotEnabled": "Esta competência não está ativada para este agente. Ative-a nas definições do agente, em Competências.",
   "chat.input.sendError.executionUnavailable": "O agente não está a aceitar mensagens neste momento.",
   "chat.errorPart.interrupted.message": "A resposta foi interrompida.",
   "chat.input.sendError.sessionBusy": "Aguarde que a resposta atual termine.",

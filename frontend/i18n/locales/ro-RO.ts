@@ -157,6 +157,7 @@ const roRO: TranslationTable = {
   "chat.input.attachmentNoText": "Un atașament nu are text lizibil.",
   "chat.input.attachmentUnavailable": "Un atașament nu mai este disponibil.",
   "chat.input.sendError.unsupported": "Modelul nu poate procesa această intrare.",
+  "chat.input.sendError.skillNotEnabled": "Această abilitate nu este activată pentru acest agent. Activați-o în setările agentului, la Abilități.",
   "chat.input.sendError.executionUnavailable": "Agentul nu acceptă mesaje acum.",
   "chat.errorPart.interrupted.message": "Răspunsul a fost întrerupt.",
   "chat.input.sendError.sessionBusy": "Așteaptă să se termine răspunsul curent.",

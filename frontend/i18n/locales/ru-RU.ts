@@ -158,6 +158,7 @@ const ruRU: TranslationTable = {
   "chat.input.attachmentNoText": "Во вложении нет читаемого текста.",
   "chat.input.attachmentUnavailable": "Вложение больше недоступно.",
   "chat.input.sendError.unsupported": "Модель не может обработать такой ввод.",
+  "chat.input.sendError.skillNotEnabled": "Этот навык не включён для этого агента. Включите его в настройках агента, в разделе «Навыки».",
   "chat.input.sendError.executionUnavailable": "Агент сейчас не принимает сообщения.",
   "chat.errorPart.interrupted.message": "Ответ был прерван.",
   "chat.input.sendError.sessionBusy": "Дождитесь завершения текущего ответа.",

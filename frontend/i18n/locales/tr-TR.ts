@@ -156,6 +156,7 @@ const trTR: TranslationTable = {
   "chat.input.attachmentNoText": "Bir ekte okunabilir metin yok.",
   "chat.input.attachmentUnavailable": "Bir ek artık kullanılamıyor.",
   "chat.input.sendError.unsupported": "Model bu girdiyi işleyemiyor.",
+  "chat.input.sendError.skillNotEnabled": "Bu beceri bu ajan için açık değil. Ajanın ayarlarında Beceriler bölümünden açın.",
   "chat.input.sendError.executionUnavailable": "Ajan şu anda mesaj kabul etmiyor.",
   "chat.errorPart.interrupted.message": "Yanıt yarıda kesildi.",
   "chat.input.sendError.sessionBusy": "Geçerli yanıtın bitmesini bekleyin.",

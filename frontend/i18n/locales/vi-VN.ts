@@ -155,6 +155,7 @@ const viVN: TranslationTable = {
   "chat.input.attachmentNoText": "Một tệp đính kèm không có văn bản đọc được.",
   "chat.input.attachmentUnavailable": "Một tệp đính kèm không còn khả dụng.",
   "chat.input.sendError.unsupported": "Mô hình không xử lý được dữ liệu đầu vào này.",
+  "chat.input.sendError.skillNotEnabled": "Kỹ năng này chưa được bật cho tác tử này. Hãy bật nó trong cài đặt của tác tử, mục Kỹ năng.",
   "chat.input.sendError.executionUnavailable": "Tác tử hiện không nhận tin nhắn.",
   "chat.errorPart.interrupted.message": "Câu trả lời đã bị gián đoạn.",
   "chat.input.sendError.sessionBusy": "Hãy chờ câu trả lời hiện tại hoàn tất.",

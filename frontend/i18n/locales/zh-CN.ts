@@ -155,6 +155,7 @@ const zhCN: TranslationTable = {
   "chat.input.attachmentNoText": "有附件没有可读取的文本。",
   "chat.input.attachmentUnavailable": "有附件已不可用。",
   "chat.input.sendError.unsupported": "该模型无法处理此输入。",
+  "chat.input.sendError.skillNotEnabled": "此技能未对该智能体开启。请在智能体设置的“技能”中开启。",
   "chat.input.sendError.executionUnavailable": "智能体当前不接受消息。",
   "chat.errorPart.interrupted.message": "回答被中断。",
   "chat.input.sendError.sessionBusy": "请等待当前回答完成。",

@@ -155,6 +155,7 @@ const zhTW: TranslationTable = {
   "chat.input.attachmentNoText": "有附件沒有可讀取的文字。",
   "chat.input.attachmentUnavailable": "有附件已無法使用。",
   "chat.input.sendError.unsupported": "此模型無法處理這項輸入。",
+  "chat.input.sendError.skillNotEnabled": "此技能未對這個代理開啟。請在代理設定的「技能」中開啟。",
   "chat.input.sendError.executionUnavailable": "代理目前不接受訊息。",
   "chat.errorPart.interrupted.message": "回答已中斷。",
   "chat.input.sendError.sessionBusy": "請等待目前的回答完成。",

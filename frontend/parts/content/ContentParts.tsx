@@ -157,10 +157,6 @@ export function SourceUrlPart({ part }: { part: DisplaySourceUrlPart }) {
   return first ? <WebSourceCard source={first} /> : null;
 }
 
-export function UnknownPart() {
-  const { t } = usePartTranslation();
-  return <MessagePart.Unknown label={t('chat.message.unknownPart')} testID="unknown-part" />;
-}
 
 function DashedRule() {
   const color = useThemeColor('border-subtle');

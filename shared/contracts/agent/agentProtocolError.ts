@@ -28,6 +28,8 @@ export interface AgentProtocolErrorView {
   message: string;
   retryable: boolean;
   attachmentIssue?: FileAttachmentIssue;
+  /** A selected skill that this agent cannot use because it is not switched on for it. */
+  skillIssue?: { code: 'not-enabled'; skillId: string };
 }
 
 /** The agent host's refusal of a command; `view` is what crosses to the screens. */

@@ -22,4 +22,5 @@ export const AgentProtocolErrorViewSchema = z.lazy(() => z.strictObject({
   message: z.string(),
   retryable: z.boolean(),
   attachmentIssue: AgentAttachmentIssueSchema.optional(),
+  skillIssue: z.strictObject({ code: z.literal('not-enabled'), skillId: z.string().min(1) }).optional(),
 }));

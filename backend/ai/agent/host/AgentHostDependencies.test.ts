@@ -6,6 +6,7 @@ import { startDataServicesTestHost, type DataServicesTestHost } from '../../../d
 import { SqliteAgentSessionStore } from '../sessionStore/SqliteAgentSessionStore.ts';
 import { docx, wordParagraph } from '../../../data/files/documentText/fixtures/officeFixtures.ts';
 import { createAgentHostPorts } from './AgentHostDependencies.ts';
+import { tryGetPlatform } from '../../../platform/index.ts';
 import { resolveManagedInput, resolveRuntimeContentAttachments } from './runtimeAttachments.ts';
 
 let data: DataServicesTestHost;
@@ -50,6 +51,17 @@ describe('agent host dependency ports', () => {
     const withSearch = createAgentHostPorts({ store: new SqliteAgentSessionStore(data.db), preferences: data.preferences, webSearch });
     await data.preferences.set('chat.web_search.model_tools_preferred', false);
     expect(await withSearch.webTools!()).toEqual({ modelToolsPreferred: false, clientSearchAvailable: false, clientFetchAvailable: true });
+  });
+
+  it("fills a system text's prompt variables from the preferences, the device and the model's name", async () => {
+    await data.preferences.set('app.user.name', 'Robin');
+    await data.preferences.set('app.language', 'de-DE');
+    const filled = await ports.fillPromptVariables!('{{username}}|{{language}}|{{system}}|{{arch}}|{{model_name}}', 'Desk Model');
+    const [name, language, system, arch, model] = filled.split('|');
+    expect({ name, language, arch, model }).toEqual({ name: 'Robin', language: 'de-DE', arch: process.arch, model: 'Desk Model' });
+    expect(system).toMatch(/^android\b/);
+    expect(system).toContain(tryGetPlatform()!.device.osVersion);
+    expect(await ports.fillPromptVariables!('No variables here.', undefined)).toBe('No variables here.');
   });
 
   it('names a live agent by id and name, and no deleted or unknown one', async () => {

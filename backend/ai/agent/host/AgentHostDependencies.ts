@@ -35,6 +35,7 @@ import { createAgentTableDefinitionSource } from './agentDefinitions.ts';
 import type { AgentHostPorts, TraceStarter } from './DurableAgentHost.ts';
 import { AgentSessionUsageRecorder, createAgentInferenceModelResolver, durableUsageInvocation } from './inference.ts';
 import { createAgentSessionNaming, type AgentSessionNamingDeps } from './sessionNaming.ts';
+import { replacePromptVariables } from '../../requestUtils/promptVariables.ts';
 import { agentToolBindingService } from '../../../data/services/agentToolBindingService.ts';
 import type { McpRuntimeService } from '../../../mcp/McpRuntimeService.ts';
 import { mcpServerService } from '../../../mcp/mcpServerService.ts';
@@ -178,6 +179,14 @@ export function createAgentHostPorts(sources: AgentHostPortSources): AgentHostPo
     inferenceModel: createAgentInferenceModelResolver(modelService),
     files: createTurnFileResolver(),
     appLanguage,
+    fillPromptVariables(text, modelName) {
+      const device = tryGetPlatform()?.device;
+      return replacePromptVariables(text, modelName, { get: async (key) => sources.preferences.readCached(key) }, {
+        ...(device ? { system: `${device.platform} ${device.osVersion}`.trim() } : {}),
+        architecture: process.arch,
+        onPreferenceError: ({ error, key }) => log.warn(`Could not read the preference '${key}' for a prompt variable`, error),
+      });
+    },
     async webTools() {
       const configured = (capability: 'searchKeywords' | 'fetchUrls') => sources.webSearch?.isConfigured?.(capability) ?? Promise.resolve(false);
       const [clientSearchAvailable, clientFetchAvailable] = await Promise.all([configured('searchKeywords'), configured('fetchUrls')]);

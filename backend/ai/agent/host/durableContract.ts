@@ -103,6 +103,8 @@ export interface DurableRuntimePorts {
   onFailure?(failure: RuntimeErrorInfo): void;
   writeToolOutput?(owner: ExecutionOwner, output: { name: string; data: string | Uint8Array }, signal?: AbortSignal): Promise<ToolArtifact>;
   scriptSandbox?: unknown;
+  /** The system text with its prompt variables filled, for one model request. */
+  fillPromptVariables?(text: string, modelName: string | undefined): Promise<string>;
 }
 
 /** Whether the user prefers the provider's own web lookups, and which of the app's are set up. */

@@ -41,6 +41,7 @@ export class ExecutionPorts {
       admitArtifacts: (owner, artifacts, signal) => this.admitArtifacts(owner, artifacts, signal),
       ...(this.shared.ports.writeToolOutput ? { writeToolOutput: (owner, output, signal) => this.writeToolOutput(owner, output, signal) } : {}),
       recordUsage: (owner, report) => this.recordUsage(owner, report),
+      ...(this.shared.ports.fillPromptVariables ? { fillPromptVariables: this.shared.ports.fillPromptVariables.bind(this.shared.ports) } : {}),
     };
   }
 

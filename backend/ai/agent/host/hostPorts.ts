@@ -37,6 +37,8 @@ export interface AgentHostPorts {
   documentParserMode(): string;
   /** The app language, for the system prompt. */
   appLanguage?(): string;
+  /** A system text with its prompt variables filled for one request to the named model. */
+  fillPromptVariables?(text: string, modelName: string | undefined): Promise<string>;
   naming(signal: AbortSignal): AgentSessionNaming;
   scriptSandbox?(): unknown;
   /** The turn's web preferences; absent, no turn asks for the provider's own lookups. */

@@ -34,6 +34,23 @@ describe('the Create Skills section', () => {
 describe('the system prompt', () => {
   const base = { agentInstructions: '  Be a pirate.  ', appLanguage: 'de-DE', pluginGuides: [], skills: EMPTY_TURN_SKILL_PLAN, toolDiscoveryWarnings: [] };
 
+  it.each([
+    ['both web tools offered', [builtin('web_search'), builtin('web_fetch')], true],
+    ['one of them denied', [builtin('web_search'), builtin('web_fetch', 'deny')], false],
+    ['only an MCP tool of the same name', [builtin('web_search'), mcp('web_fetch')], false],
+  ])('writes in a shipped skill only when its tools are offered: %s', (_case, tools, present) => {
+    const prompt = buildAgentSystemPrompt({ ...base, mode: 'standard', tools });
+    expect(prompt.includes('### research-brief')).toBe(present);
+    expect(prompt.includes('### structured-notes')).toBe(false);
+  });
+
+  it('names a shipped skill\'s tools as this turn offers them, and leaves them out of the minimal mode', () => {
+    const renamed = { ...builtin('write_file'), providerName: 'files_write' };
+    const prompt = buildAgentSystemPrompt({ ...base, mode: 'standard', tools: [renamed] });
+    expect(prompt).toContain('Save notes with `files_write`');
+    expect(buildAgentSystemPrompt({ ...base, mode: 'minimal', tools: [renamed] })).not.toContain('structured-notes');
+  });
+
   it('opens with the standard rules, offers guidance for the tools it has, and puts the agent instructions last', () => {
     const prompt = buildAgentSystemPrompt({
       ...base,

@@ -2,6 +2,7 @@
 // the catalogues of skills and plugin guides, guidance for the tools this turn offers, and the
 // instruction sections that seed the conversation's retained instructions.
 import { APP_LANGUAGES } from '@vesper/shared/utils/languages';
+import { getSystemSkillInstructions } from '../../../skills/skillProfile.ts';
 import type { AgentRuntimeTool } from '../runtime/index.ts';
 import { buildInitialSkillInstructions, buildSkillsSection, type TurnSkillPlan } from './turnSkills.ts';
 import { getPluginWorkflows, LOAD_WORKFLOW_TOOL_NAME } from './workflows.ts';
@@ -119,6 +120,15 @@ function toolGuidance(tools: readonly AgentRuntimeTool[]): string {
   return ['## Tool guidance', '', ...lines].join('\n');
 }
 
+/** The skills that ship with the app, for the built-in tools they need, under the names offered. */
+function shippedSkillsSection(tools: readonly AgentRuntimeTool[]): string {
+  const offered = new Map<string, string>();
+  for (const tool of tools) if (tool.ref.source === 'builtin' && tool.approval !== 'deny') offered.set(tool.ref.capabilityId, tool.providerName);
+  const texts = getSystemSkillInstructions(offered);
+  if (texts.length === 0) return '';
+  return ['## Built-in Skills', '', 'Follow these when the request matches; they need no load_skill call.', '', texts.join('\n\n')].join('\n');
+}
+
 function languageLine(appLanguage: string): string {
   const label = APP_LANGUAGES.find((entry) => entry.value === appLanguage)?.label;
   return `The app is set to ${label ? `${label} (${appLanguage})` : appLanguage}. Answer in the language the user writes in; when that is unclear, use the app language.`;
@@ -147,6 +157,7 @@ export function buildAgentSystemPrompt(input: SystemPromptInput): string {
     names.has('find_skills') ? FIND_SKILLS_TEXT : '',
     names.has('create_skill') ? buildCreateSkillInstructions(input.tools) : '',
     boundedCatalog(buildSkillsSection(input.skills)),
+    shippedSkillsSection(input.tools),
     pluginGuidesSection(input.pluginGuides),
     warnings,
     // Last, so the rules above take precedence.

@@ -27,11 +27,17 @@ describe('resolveTurnSkills', () => {
   it.each([
     ['no skill source', undefined, ['a'], 'CAPABILITY_UNSUPPORTED', 'Skills are not available in this environment.'],
     ['a scope that cannot be resolved', { resolve: async () => Promise.reject(new Error('disk')) }, ['a'], 'EXECUTION_UNAVAILABLE', 'The selected Skills are unavailable.'],
-    ['an id outside the scope', sourceOf(scope), ['zzz'], 'CAPABILITY_UNSUPPORTED', 'The selected Skill is not usable by this Agent: zzz'],
+    ['an id outside the scope', sourceOf(scope), ['zzz'], 'CAPABILITY_UNSUPPORTED', 'The selected Skill is not switched on for this Agent: zzz'],
     ['a skill the user may not invoke', sourceOf(scope), ['hidden'], 'CAPABILITY_UNSUPPORTED', 'The selected Skill is not usable by this Agent: hidden'],
     ['an unreadable package', sourceOf(scope), ['broken'], 'EXECUTION_UNAVAILABLE', 'The selected Skill package could not be read: broken'],
   ])('refuses selected skills with %s', async (_label, source, ids, code, message) => {
     await expect(resolveTurnSkills(source, 'agent', ids, [], signal())).rejects.toMatchObject({ code, message });
+  });
+
+  it('names the skill that is not switched on for the agent, and only that refusal', async () => {
+    await expect(resolveTurnSkills(sourceOf(scope), 'agent', ['a', 'zzz'], [], signal())).rejects.toMatchObject({ view: { skillIssue: { code: 'not-enabled', skillId: 'zzz' } } });
+    const hidden = await resolveTurnSkills(sourceOf(scope), 'agent', ['hidden'], [], signal()).catch((error: unknown) => error);
+    expect((hidden as { view: { skillIssue?: unknown } }).view.skillIssue).toBeUndefined();
   });
 
   it('goes on without skills when nothing is selected and the scope fails or is absent', async () => {

@@ -71,10 +71,17 @@ describe('API key rotation', () => {
   it.each([
     ['a stored but disabled key', 'sk-off-key-456', { value: 'sk-off-key-456', apiKeySelection: { attribution: 'matched', id: 'off', masked: 'sk****56' } }],
     ['an untrimmed key', ' sk-off-key-456 ', { value: ' sk-off-key-456 ', apiKeySelection: { attribution: 'unknown' } }],
+    ['the mask a screen was shown', 'sk****56', { value: 'sk-off-key-456', apiKeySelection: { attribution: 'matched', id: 'off', masked: 'sk****56' } }],
+    ['a typed key that is no mask', 'sk-typed-999', { value: 'sk-typed-999', apiKeySelection: { attribution: 'unknown' } }],
   ])('a requested key text: %s', async (_name, requested, expected) => {
     await createCustom('p', { apiKeys: [{ id: 'off', key: 'sk-off-key-456', isEnabled: false }] });
     expect(await service.resolveApiKey('p', requested)).toEqual(expected);
     expect(await service.resolveApiKey('p')).toEqual({ value: '', apiKeySelection: { attribution: 'unknown' } });
+  });
+
+  it('a mask two stored keys share stands for the enabled one', async () => {
+    await createCustom('p', { apiKeys: [{ id: 'a', key: 'sk-aaa-xx-56', isEnabled: false }, { id: 'b', key: 'sk-bbb-yy-56', isEnabled: true }] });
+    expect((await service.resolveApiKey('p', 'sk****56')).value).toBe('sk-bbb-yy-56');
   });
 });
 

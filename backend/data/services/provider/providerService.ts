@@ -215,7 +215,11 @@ export class ProviderService {
     const row = await this.requireRow(providerId);
     const keys = await openApiKeys(providerId, row.apiKeys);
     if (requestedKey !== undefined) {
-      const match = keys.find((entry) => entry.key === requestedKey);
+      // A screen only ever holds the masked form of a stored key: sent back unchanged, it stands for
+      // that key (the enabled one first when masks collide), as it does when a form is saved.
+      const match =
+        keys.find((entry) => entry.key === requestedKey) ??
+        [...keys].sort((a, b) => Number(b.isEnabled) - Number(a.isEnabled)).find((entry) => maskApiKey(entry.key) === requestedKey);
       return match ? { value: match.key, apiKeySelection: selection('matched', match) } : { value: requestedKey, apiKeySelection: { attribution: 'unknown' } };
     }
     const enabled = keys.filter((entry) => entry.isEnabled);

@@ -6,7 +6,7 @@ import { Input } from '../../../../packages/ui/src/controls/textEntry.tsx';
 import { Dialog } from '../../../../packages/ui/src/contentState/Dialog.tsx';
 import { useToast } from '../../../../packages/ui/src/toast/Toast.tsx';
 import { useBackendModule } from '../../../data/backend/BackendProvider.tsx';
-import { useAgentSkillsApi } from '../../../data/hooks/skillHooks.ts';
+import { useComposerSkillsApi } from '../../../data/hooks/skillHooks.ts';
 import { useStableRouter } from '../../../navigation/useStableRouter.tsx';
 import '../../../agents/texts.ts';
 import '../../../settings/mcp/mcpTexts.ts';
@@ -79,7 +79,8 @@ export function ChatInputPickers({ flag, onClose, agentId, plugins, prompts, chi
   const mcp = useBackendModule('mcp') as unknown as McpModuleLike;
   const files = useBackendModule('file') as unknown as McpFileModule;
   const conversation = useMcpAppConversation();
-  const skills = useAgentSkillsApi(flag === 'skills' ? agentId : undefined).skills as readonly SkillItem[];
+  const composerSkills = useComposerSkillsApi(flag === 'skills' ? agentId : undefined);
+  const skills = composerSkills.skills as readonly SkillItem[];
   const pending = useRef<PromptRequest | null>(null);
   const [dialog, setDialog] = useState<PromptRequest | null>(null);
   const [values, setValues] = useState<Record<string, string>>({});
@@ -168,7 +169,15 @@ export function ChatInputPickers({ flag, onClose, agentId, plugins, prompts, chi
         />
       </ScrollView>
     ) : flag === 'skills' ? (
-      <ScrollView style={{ maxHeight: 320 }} testID="chat-input-skill-picker" keyboardShouldPersistTaps="handled">
+      <ScrollView
+        style={{ maxHeight: 320 }}
+        testID="chat-input-skill-picker"
+        keyboardShouldPersistTaps="handled"
+        scrollEventThrottle={100}
+        onScroll={({ nativeEvent: { contentOffset, contentSize, layoutMeasurement } }) => {
+          if (contentOffset.y + layoutMeasurement.height >= contentSize.height - 48) composerSkills.loadNext();
+        }}
+      >
         {skills.length === 0 ? (
           <Empty text={t('skills.empty')} />
         ) : (

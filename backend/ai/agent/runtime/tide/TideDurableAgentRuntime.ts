@@ -71,6 +71,8 @@ export interface DurableRuntimePorts {
   requestApproval(owner: ExecutionOwner, request: ToolApprovalRequest, signal: AbortSignal): Promise<string>;
   admitArtifacts(owner: ExecutionOwner, artifacts: readonly RuntimeArtifact[], signal: AbortSignal): Promise<void>;
   recordUsage(owner: ExecutionOwner, report: UsageReport): Promise<void>;
+  /** The system text with its prompt variables filled, for one model request. */
+  fillPromptVariables?(text: string, modelName: string | undefined): Promise<string>;
 }
 
 export interface SubmissionRequest {
@@ -591,7 +593,9 @@ export class TideDurableAgentRuntime {
     const runtimeSection = section(
       'vesper-runtime',
       async () => {
-        let text = configuration.instructions;
+        // Filled as each request is built, so a date or a name is current; the stored configuration keeps the variables.
+        const fill = ports().fillPromptVariables;
+        let text = fill ? await fill(configuration.instructions, registered?.name ?? configuration.model.modelId) : configuration.instructions;
         if (configuration.webTools) {
           if (routes.search === 'none' && routes.fetch === 'none') text += NO_WEB_NOTE;
           else if (server) text += PROVIDER_NOTE;
