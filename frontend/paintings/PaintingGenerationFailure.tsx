@@ -3,8 +3,9 @@ import { classifyAiFailureReason } from '@vesper/shared/contracts/aiFailureReaso
 import { BottomSheet, Button } from '@vesper/ui';
 import { useRef, useState } from 'react';
 import { Text, View } from 'react-native';
-import { aiFailureReasonTitleKey } from '../parts/error/aiFailure.ts';
+import { aiFailureReasonTitleKey, failedProviderId } from '../parts/error/aiFailure.ts';
 import { AiFailureDetailSheet } from '../parts/error/ErrorPart.tsx';
+import { useFailedProvider } from '../parts/error/providerKeyAccess.tsx';
 import { formatDateTime } from './formatDate.ts';
 import { ImageOffIcon, InfoIcon, RetryIcon } from './paintingIcons.tsx';
 import { usePaintingTranslation } from './paintingTexts.ts';
@@ -41,7 +42,10 @@ export function PaintingGenerationFailure({ status, failure, message, prompt, on
   const [retrying, setRetrying] = useState(false);
   const running = useRef(false);
   const reason = failureReason(failure, message);
-  const title = t(failureTitleKey(status, reason));
+  const provider = useFailedProvider(failure ? failedProviderId(failure) : undefined);
+  // A refused key names the provider that refused it and leads to where the key is edited.
+  const keyRefused = status === 'failed' && reason === 'auth';
+  const title = keyRefused && provider.name ? t('chat.errorPart.keyRefusedBy', { provider: provider.name }) : t(failureTitleKey(status, reason));
   const corner = 'absolute size-3 border-muted-foreground';
   const retry = async () => {
     if (!onRetry || running.current) return;
@@ -79,6 +83,11 @@ export function PaintingGenerationFailure({ status, failure, message, prompt, on
             {t('painting.status.retry')}
           </Button>
         ) : null}
+        {keyRefused && provider.openKeys ? (
+          <Button size="sm" shape="pill" variant="outline" onPress={provider.openKeys} style={TOUCH_TARGET} testID="painting-generation-open-key">
+            {t('chat.errorPart.openKey')}
+          </Button>
+        ) : null}
         {status === 'failed' ? (
           <Button size="sm" shape="pill" variant="tonal" icon={<InfoIcon size={16} />} accessibilityLabel={t('painting.errorDetail.action')} onPress={() => setDetailOpen(true)} style={TOUCH_TARGET} testID="painting-generation-details" />
         ) : null}
@@ -87,6 +96,7 @@ export function PaintingGenerationFailure({ status, failure, message, prompt, on
         <AiFailureDetailSheet
           testID="painting-error-detail"
           data={{ ...failure, ...(reason ? { reasonCode: reason } : {}), message: message && message.trim() !== '' ? message : t('painting.errorDetail.unavailable') }}
+          providerName={provider.name}
           onClose={() => setDetailOpen(false)}
         />
       ) : null}
