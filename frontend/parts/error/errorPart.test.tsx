@@ -42,7 +42,7 @@ describe('a failure whose provider refused the key', () => {
     expect(detail.textContent).not.toContain('custom-7f3a');
   });
 
-  it.each([
+  it.each<[string, DisplayErrorPart, { access?: boolean }]>([
     ['a provider this phone does not hold', refused('gone-provider'), {}],
     ['a screen that gives no way to the settings', refused('custom-7f3a'), { access: false }],
   ])('for %s, still says the key was refused, with no way that leads nowhere', async (_name, part, options) => {
