@@ -5,7 +5,7 @@ import { useRef, useState } from 'react';
 import { Text, View } from 'react-native';
 import { aiFailureReasonTitleKey, failedProviderId } from '../parts/error/aiFailure.ts';
 import { AiFailureDetailSheet } from '../parts/error/ErrorPart.tsx';
-import { useFailedProvider } from '../parts/error/providerKeyAccess.tsx';
+import { FailedProviderLookup, type FailedProvider } from '../parts/error/providerKeyAccess.tsx';
 import { formatDateTime } from './formatDate.ts';
 import { ImageOffIcon, InfoIcon, RetryIcon } from './paintingIcons.tsx';
 import { usePaintingTranslation } from './paintingTexts.ts';
@@ -36,13 +36,16 @@ export function failureTitleKey(status: string, reason: string | undefined): str
 // Small pills still take a whole fingertip.
 const TOUCH_TARGET = { minHeight: 44, minWidth: 44 };
 
-export function PaintingGenerationFailure({ status, failure, message, prompt, onRetry, width, height }: PaintingGenerationFailureProps) {
+export function PaintingGenerationFailure(props: PaintingGenerationFailureProps) {
+  return <FailedProviderLookup providerId={props.failure ? failedProviderId(props.failure) : undefined}>{(provider) => <FailureView {...props} provider={provider} />}</FailedProviderLookup>;
+}
+
+function FailureView({ status, failure, message, prompt, onRetry, width, height, provider }: PaintingGenerationFailureProps & { provider: FailedProvider }) {
   const { t } = usePaintingTranslation();
   const [detailOpen, setDetailOpen] = useState(false);
   const [retrying, setRetrying] = useState(false);
   const running = useRef(false);
   const reason = failureReason(failure, message);
-  const provider = useFailedProvider(failure ? failedProviderId(failure) : undefined);
   // A refused key names the provider that refused it and leads to where the key is edited.
   const keyRefused = status === 'failed' && reason === 'auth';
   const title = keyRefused && provider.name ? t('chat.errorPart.keyRefusedBy', { provider: provider.name }) : t(failureTitleKey(status, reason));

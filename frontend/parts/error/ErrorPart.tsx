@@ -4,7 +4,7 @@ import { Button, ContextMenuExclusion, MessagePart } from '@vesper/ui';
 import type { DisplayErrorPart } from '../model/displayParts.ts';
 import { usePartTranslation } from '../partTexts.ts';
 import { aiFailureReasonTitleKey, failedProviderId, readAiFailureDetail } from './aiFailure.ts';
-import { useFailedProvider } from './providerKeyAccess.tsx';
+import { FailedProviderLookup, type FailedProvider } from './providerKeyAccess.tsx';
 
 const FIXED: Record<string, { title: string; message: string }> = {
   MESSAGE_UNREADABLE: { title: 'chat.errorPart.unreadable.title', message: 'chat.errorPart.unreadable.message' },
@@ -49,10 +49,13 @@ export function AiFailureDetailSheet({
 }
 
 export function AiFailureMessage({ data }: { data: FailureData }) {
+  return <FailedProviderLookup providerId={failedProviderId(data)}>{(provider) => <AiFailureMessageView data={data} provider={provider} />}</FailedProviderLookup>;
+}
+
+function AiFailureMessageView({ data, provider }: { data: FailureData; provider: FailedProvider }) {
   const { t } = usePartTranslation();
   const [open, setOpen] = useState(false);
   const reason = typeof data.reasonCode === 'string' ? data.reasonCode : undefined;
-  const provider = useFailedProvider(failedProviderId(data));
   const titleKey = aiFailureReasonTitleKey(reason) ?? 'chat.errorPart.failed.title';
   // A refused key is the provider's word on the key: say whose, and lead to where the key is edited.
   const keyRefused = reason === 'auth';

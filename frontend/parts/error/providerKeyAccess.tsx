@@ -1,6 +1,6 @@
 // A failure that blames a provider's key names that provider and leads to where its key is edited.
 // Only screens whose answers came from this phone's own providers give the way there.
-import { createContext, useContext } from 'react';
+import { createContext, useContext, type ReactNode } from 'react';
 import type { Provider } from '@vesper/shared/data/providers/providerTypes';
 import { useQuery } from '../../data/api/queryHooks.ts';
 
@@ -19,13 +19,18 @@ export interface FailedProvider {
   openKeys?: () => void;
 }
 
-/** The provider a failure names, as this phone holds it; nothing is read without an id or a way there. */
-export function useFailedProvider(providerId: string | undefined): FailedProvider {
+/** The provider a failure names, as this phone holds it; read only where a screen gives the way to it. */
+export function FailedProviderLookup({ providerId, children }: { providerId: string | undefined; children(provider: FailedProvider): ReactNode }) {
   const access = useContext(ProviderKeyAccessContext);
-  const enabled = access !== undefined && providerId !== undefined && providerId !== '';
-  const query = useQuery<Provider>('/providers/:id', { params: { id: providerId ?? '' }, enabled, retry: false });
-  const provider = enabled ? query.data : undefined;
-  if (!provider || !access) return {};
+  // Parts also draw where there is no data API (shared transcripts, the gallery): nothing is read there.
+  if (!access || !providerId) return <>{children({})}</>;
+  return <Lookup providerId={providerId} access={access} render={children} />;
+}
+
+function Lookup({ providerId, access, render }: { providerId: string; access: ProviderKeyAccess; render(provider: FailedProvider): ReactNode }) {
+  const query = useQuery<Provider>('/providers/:id', { params: { id: providerId }, retry: false });
+  const provider = query.data;
+  if (!provider) return <>{render({})}</>;
   const name = typeof provider.name === 'string' && provider.name.trim() !== '' ? provider.name.trim() : undefined;
-  return { ...(name ? { name } : {}), openKeys: () => access.openProviderKeys(provider.id) };
+  return <>{render({ ...(name ? { name } : {}), openKeys: () => access.openProviderKeys(provider.id) })}</>;
 }
