@@ -70,6 +70,7 @@ export const chatTextsEnUS: Readonly<Record<string, string>> = Object.freeze({
   'chat.compaction.failed': 'Earlier messages could not be summarised.',
   'chat.fork.openSource': 'Open the original conversation',
   'chat.fork.origin.label': 'Branched from',
+  'chat.message.stopped': 'Stopped',
   'chat.actions.copy': 'Copy',
   'chat.actions.copied': 'Copied',
   'chat.actions.retry': 'Retry',
@@ -148,6 +149,8 @@ export const chatTextsEnUS: Readonly<Record<string, string>> = Object.freeze({
   'remoteAgent.actionConflict': 'The conversation moved on. Try again.',
   'remoteAgent.targetNotFound': 'The desktop no longer has this conversation.',
   'remoteAgent.responseError': 'The desktop could not do this.',
+  // Also in the settings' table: the desktop chat's status row says it before those texts load.
+  'settings.desktopConnection.error.no-location': 'The desktop’s address is unknown. To give one, open this desktop in Device connections and fill in “Add an address”.',
   'remoteAgent.loadEarlier': 'Show earlier messages',
   'remoteAgent.newChatHint': 'Write a message to start a chat with this agent on your desktop.',
   'remoteAgent.fileFailed': 'The file could not be fetched from the desktop.',

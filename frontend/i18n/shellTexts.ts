@@ -82,7 +82,8 @@ export const shellTextsEnUS: Readonly<Record<string, string>> = Object.freeze({
   'remoteAgent.connecting': 'Connecting…',
   'remoteAgent.disconnected': 'Disconnected',
   'remoteAgent.repair': 'Repair',
-  'settings.desktopConnection.error.no-location': 'Location access is needed to find the desktop',
+  // The link has no address of this desktop: neither saved nor advertised nor found.
+  'settings.desktopConnection.error.no-location': 'The desktop’s address is unknown. To give one, open this desktop in Device connections and fill in “Add an address”.',
   'settings.desktopConnection.error.discovery-unavailable': 'The desktop cannot be found on this network',
   'settings.desktopConnection.error.unreachable': 'The desktop cannot be reached',
   'settings.deviceConnections.title': 'Device connections',

@@ -3,8 +3,9 @@ import { classifyAiFailureReason } from '@vesper/shared/contracts/aiFailureReaso
 import { BottomSheet, Button } from '@vesper/ui';
 import { useRef, useState } from 'react';
 import { Text, View } from 'react-native';
-import { aiFailureReasonTitleKey } from '../parts/error/aiFailure.ts';
+import { aiFailureReasonTitleKey, failedProviderId } from '../parts/error/aiFailure.ts';
 import { AiFailureDetailSheet } from '../parts/error/ErrorPart.tsx';
+import { FailedProviderLookup, type FailedProvider } from '../parts/error/providerKeyAccess.tsx';
 import { formatDateTime } from './formatDate.ts';
 import { ImageOffIcon, InfoIcon, RetryIcon } from './paintingIcons.tsx';
 import { usePaintingTranslation } from './paintingTexts.ts';
@@ -35,13 +36,19 @@ export function failureTitleKey(status: string, reason: string | undefined): str
 // Small pills still take a whole fingertip.
 const TOUCH_TARGET = { minHeight: 44, minWidth: 44 };
 
-export function PaintingGenerationFailure({ status, failure, message, prompt, onRetry, width, height }: PaintingGenerationFailureProps) {
+export function PaintingGenerationFailure(props: PaintingGenerationFailureProps) {
+  return <FailedProviderLookup providerId={props.failure ? failedProviderId(props.failure) : undefined}>{(provider) => <FailureView {...props} provider={provider} />}</FailedProviderLookup>;
+}
+
+function FailureView({ status, failure, message, prompt, onRetry, width, height, provider }: PaintingGenerationFailureProps & { provider: FailedProvider }) {
   const { t } = usePaintingTranslation();
   const [detailOpen, setDetailOpen] = useState(false);
   const [retrying, setRetrying] = useState(false);
   const running = useRef(false);
   const reason = failureReason(failure, message);
-  const title = t(failureTitleKey(status, reason));
+  // A refused key names the provider that refused it and leads to where the key is edited.
+  const keyRefused = status === 'failed' && reason === 'auth';
+  const title = keyRefused && provider.name ? t('chat.errorPart.keyRefusedBy', { provider: provider.name }) : t(failureTitleKey(status, reason));
   const corner = 'absolute size-3 border-muted-foreground';
   const retry = async () => {
     if (!onRetry || running.current) return;
@@ -79,6 +86,11 @@ export function PaintingGenerationFailure({ status, failure, message, prompt, on
             {t('painting.status.retry')}
           </Button>
         ) : null}
+        {keyRefused && provider.openKeys ? (
+          <Button size="sm" shape="pill" variant="outline" onPress={provider.openKeys} style={TOUCH_TARGET} testID="painting-generation-open-key">
+            {t('chat.errorPart.openKey')}
+          </Button>
+        ) : null}
         {status === 'failed' ? (
           <Button size="sm" shape="pill" variant="tonal" icon={<InfoIcon size={16} />} accessibilityLabel={t('painting.errorDetail.action')} onPress={() => setDetailOpen(true)} style={TOUCH_TARGET} testID="painting-generation-details" />
         ) : null}
@@ -87,6 +99,7 @@ export function PaintingGenerationFailure({ status, failure, message, prompt, on
         <AiFailureDetailSheet
           testID="painting-error-detail"
           data={{ ...failure, ...(reason ? { reasonCode: reason } : {}), message: message && message.trim() !== '' ? message : t('painting.errorDetail.unavailable') }}
+          providerName={provider.name}
           onClose={() => setDetailOpen(false)}
         />
       ) : null}

@@ -17,6 +17,7 @@ import { ExpandGlyph } from '../files/fileGlyphs.tsx';
 import { useThemeColor } from '@vesper/ui/styling/theme';
 import { getSingleRouteParam, type RouteParamValue } from '../navigation/chat/chatRoutes.ts';
 import { useAppRouter } from '../navigation/appRouter.tsx';
+import { ProviderKeyAccessProvider, type ProviderKeyAccess } from '../parts/error/providerKeyAccess.tsx';
 import { paintingNodeChildren, paintingNodeParents } from './boardGraph.ts';
 import { defaultBoardFocus, usePaintingBoard, type PaintingBoardFocus, type PaintingBoardNodeView } from './boardData.ts';
 import { usePaintingBoardGeneration } from './boardGeneration.ts';
@@ -56,6 +57,8 @@ export function PaintingScreen() {
   }, [handoffId]);
   const painting = usePainting(paintingId);
   const close = () => (router.canGoBack() ? router.back() : router.replace('/drawings'));
+  // A painting whose provider refused the key leads to that provider's settings.
+  const keyAccess = useMemo<ProviderKeyAccess>(() => ({ openProviderKeys: (providerId) => router.push('/settings/provider/[providerId]', { providerId }) }), [router]);
   if (paintingId && !painting.data) {
     return (
       <View className="flex-1 items-center justify-center bg-background">
@@ -64,12 +67,14 @@ export function PaintingScreen() {
     );
   }
   return (
-    <PaintingBoardWorkspace
-      boardId={painting.data?.boardId}
-      handoff={handoff}
-      initialFocus={paintingId ? { paintingId, ...(fileEntryId ? { fileEntryId } : {}) } : undefined}
-      onClose={close}
-    />
+    <ProviderKeyAccessProvider value={keyAccess}>
+      <PaintingBoardWorkspace
+        boardId={painting.data?.boardId}
+        handoff={handoff}
+        initialFocus={paintingId ? { paintingId, ...(fileEntryId ? { fileEntryId } : {}) } : undefined}
+        onClose={close}
+      />
+    </ProviderKeyAccessProvider>
   );
 }
 

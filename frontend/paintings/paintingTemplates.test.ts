@@ -1,27 +1,42 @@
 import { describe, expect, it } from 'vitest';
+import { APP_LANGUAGE_VALUES } from '@vesper/shared/utils/languages';
 import { consumePaintingDraftHandoff, createPaintingDraftHandoff } from './paintingDraftHandoff.ts';
 import { createPaintingTemplatePrompt, getPaintingTemplates, shufflePaintingTemplates, toPaintingTemplateDraft } from './paintingTemplates.ts';
 
 describe('painting templates', () => {
-  it('serves the zh-cn table only for zh-CN, with 25 distinct previews', async () => {
+  it('serves each Chinese script its own table, with 25 distinct previews', async () => {
     const [zh, tw, en] = await Promise.all(['zh-CN', 'zh-TW', 'en-US'].map((language) => getPaintingTemplates(language)));
     expect(zh![0]!.title).toBe('动态碎片');
-    expect(tw![0]!.title).toBe('Fragments in motion');
+    expect(tw![0]!.title).toBe('動態碎片');
     expect(en!.map((template) => template.id)).toHaveLength(25);
     // Each template shows its own picture file, named by its id.
     expect(new Set(en!.map((template) => template.preview.uri)).size).toBe(25);
     for (const template of en!) expect(template.preview.uri).toMatch(new RegExp(`${template.id}\\.webp`));
   });
 
-  it('serves German templates in German, each keeping the placeholders of its prompt in count', async () => {
-    const [de, en] = await Promise.all(['de-DE', 'en-US'].map((language) => getPaintingTemplates(language)));
-    expect(de![0]!.title).toBe('Fragmente in Bewegung');
-    expect(de!.map((template) => template.id)).toEqual(en!.map((template) => template.id));
+  // Every shipped language has texts of its own, so none falls back to English.
+  it.each(APP_LANGUAGE_VALUES.filter((language) => language !== 'en-US'))('serves the templates in %s, each its own and keeping the placeholders of its prompt in count', async (language) => {
+    const [own, en] = await Promise.all([language, 'en-US'].map((tag) => getPaintingTemplates(tag)));
+    expect(own!.map((template) => template.id)).toEqual(en!.map((template) => template.id));
     const holes = (prompt: string) => prompt.match(/\$\{[^{}]+\}/g)?.length ?? 0;
-    de!.forEach((template, index) => {
+    own!.forEach((template, index) => {
+      expect(template.title.trim()).not.toBe('');
       expect(template.title).not.toBe(en![index]!.title);
+      expect(template.prompt).not.toBe(en![index]!.prompt);
       expect(holes(template.prompt)).toBe(holes(en![index]!.prompt));
     });
+    expect(new Set(own!.map((template) => template.title)).size).toBe(own!.length);
+  });
+
+  it.each([
+    ['de-DE', 'Fragmente in Bewegung'],
+    ['de-AT', 'Fragmente in Bewegung'],
+    ['ja-JP', '動きの断片'],
+    ['JA-jp', '動きの断片'],
+    ['zh-HK', 'Fragments in motion'],
+    ['nl-NL', 'Fragments in motion'],
+  ])('serves %s the first template as %j', async (language, title) => {
+    expect((await getPaintingTemplates(language))[0]!.title).toBe(title);
   });
 
   it('fails at once on an aborted signal', async () => {

@@ -78,7 +78,8 @@ export const settingsTexts: Record<string, string> = {
   'settings.deviceConnections.empty': 'No desktop paired',
   'settings.deviceConnections.emptyDescription': 'Pair a desktop to see its conversations here.',
   'settings.deviceConnections.scan.action': 'Pair a desktop',
-  'settings.desktopConnection.error.no-location': 'Location access is needed to find the desktop',
+  // The link has no address of this desktop: neither saved nor advertised nor found.
+  'settings.desktopConnection.error.no-location': 'The desktop’s address is unknown. To give one, open this desktop in Device connections and fill in “Add an address”.',
   'settings.desktopConnection.error.discovery-unavailable': 'The desktop cannot be found on this network',
   'settings.deviceConnections.loading': 'Loading desktops…',
   'settings.deviceConnections.loadFailed': 'The desktops could not be loaded.',

@@ -64,6 +64,8 @@ describe('the chat turn controls against the real host', () => {
       // The provider reported no usage for the stopped answer: its usage shows no made-up zeros.
       const stoppedUsage = (await story.getByTestId('assistant-message-usage').textContent()) ?? '';
       expect(stoppedUsage).not.toMatch(/(^|\D)0 (tok|ms)/);
+      // A cut-off answer does not pass for a finished one: it says that it was stopped.
+      await story.getByTestId('assistant-message-stopped').getByText('Stopped', { exact: true }).waitFor({ timeout: 15_000 });
       await view.shot(`chat-actions-02-stopped-${scheme}`);
 
       // Retry: the failed answer says why and offers a retry; the retried turn answers in its place.
@@ -80,6 +82,10 @@ describe('the chat turn controls against the real host', () => {
       // Usage details of the settled answer: the tokens the provider reported, under the provider's name.
       const answerId = await messageIdWith(view, FORECAST_ANSWER);
       const row = page.getByTestId(`chat-message-${answerId}`);
+      // A finished answer carries no such mark; the stopped one above keeps its own.
+      await row.getByTestId('assistant-message-usage').waitFor();
+      expect(await row.getByTestId('assistant-message-stopped').count()).toBe(0);
+      expect(await story.getByTestId('assistant-message-stopped').count()).toBe(1);
       await row.getByTestId('assistant-message-usage').click();
       await page.getByTestId('message-usage-detail').waitFor();
       await page.getByTestId('message-usage-detail').getByText('168', { exact: false }).first().waitFor();

@@ -2,12 +2,31 @@
 // messages under the name the agent had, no "stopped updating" banner and no agent in the header;
 // in place of the composer it says that the agent was deleted and offers a new chat, which goes
 // on with the first agent. No model is asked in the old chat. No console error.
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { waitForCoverGone } from './harness.ts';
 import { seededWalk, sqlite, visible, watchPageAddresses } from './seededChat.ts';
 
 const walk = seededWalk();
 const tid = visible;
+
+/** The answer row whose text holds `text`, once its toolbar shows (the turn has settled). */
+async function answerRow(page: Page, text: string): Promise<Locator> {
+  const menu = page.locator('[data-testid^="chat-message-menu-"]').filter({ hasText: text }).last();
+  await menu.waitFor({ timeout: 20_000 });
+  const id = (await menu.getAttribute('data-testid'))!.slice('chat-message-menu-'.length);
+  const row = page.getByTestId(`chat-message-${id}`);
+  await row.getByTestId('assistant-message-copy').waitFor({ timeout: 20_000 });
+  return row;
+}
+
+/** Which of Retry and Branch the answer offers. */
+async function agentActions(row: Locator): Promise<string[]> {
+  const offered: string[] = [];
+  if ((await row.getByTestId('assistant-message-retry').count()) > 0) offered.push('retry');
+  if ((await row.getByTestId('assistant-message-fork').count()) > 0) offered.push('fork');
+  return offered;
+}
 
 describe('a deleted agent', () => {
   for (const scheme of ['light', 'dark'] as const) {
@@ -25,6 +44,8 @@ describe('a deleted agent', () => {
       await tid(page, 'chat-composer-input').fill('before the goodbye');
       await tid(page, 'chat-composer-send').click();
       await page.getByText('Echo: before the goodbye').waitFor({ timeout: 30_000 });
+      // While the agent lives, its answer offers a retry and a branch.
+      await expect.poll(async () => agentActions(await answerRow(page, 'Echo: before the goodbye')), { timeout: 20_000 }).toEqual(['retry', 'fork']);
       const headerLabels = page.getByTestId('current-agent-label').filter({ visible: true });
       await expect.poll(() => headerLabels.getByText('Otter', { exact: true }).count()).toBe(1);
       const [session] = sqlite<{ id: string }>(seeded.host.dataDir, `SELECT id FROM agent_session WHERE agent_id = '${otter}'`);
@@ -46,6 +67,10 @@ describe('a deleted agent', () => {
       await expect.poll(() => page.getByTestId('chat-message-list').getByText('Otter', { exact: true }).count(), { timeout: 20_000 }).toBeGreaterThan(0);
       // The header names no agent: the one it named is gone.
       await expect.poll(() => headerLabels.count(), { timeout: 20_000 }).toBe(0);
+      // Its old answer offers neither: a retry has nobody to answer it, a branch would be a chat with no agent.
+      const oldAnswer = await answerRow(page, 'Echo: before the goodbye');
+      await expect.poll(() => agentActions(oldAnswer), { timeout: 20_000 }).toEqual([]);
+      expect(await oldAnswer.getByTestId('assistant-message-copy').count()).toBe(1);
       await view.shot(`deleted-agent-01-old-chat-${scheme}`);
       expect(await page.getByTestId('chat-runtime-failed').count()).toBe(0);
       const stored = () => sqlite<{ n: number }>(seeded.host.dataDir, `SELECT COUNT(*) AS n FROM agent_session_message WHERE session_id = '${session!.id}'`)[0]?.n;
@@ -73,6 +98,7 @@ describe('a deleted agent', () => {
       await expect.poll(() => page.getByTestId('chat-message-list').getByText('Otter', { exact: true }).count(), { timeout: 20_000 }).toBeGreaterThan(0);
       expect(await page.getByTestId('chat-runtime-failed').count()).toBe(0);
       await tid(page, 'chat-deleted-agent-notice').waitFor({ timeout: 20_000 });
+      await expect.poll(async () => agentActions(await answerRow(page, 'Echo: before the goodbye')), { timeout: 20_000 }).toEqual([]);
       expect(stored()).toBe(before);
       await view.shot(`deleted-agent-03-after-reload-${scheme}`);
 
@@ -83,6 +109,9 @@ describe('a deleted agent', () => {
       await tid(page, 'chat-composer-input').fill('hello again');
       await tid(page, 'chat-composer-send').click();
       await page.getByText('Echo: hello again').waitFor({ timeout: 30_000 });
+      // The live agent's answer keeps both.
+      await expect.poll(async () => agentActions(await answerRow(page, 'Echo: hello again')), { timeout: 20_000 }).toEqual(['retry', 'fork']);
+      await view.shot(`deleted-agent-04-live-answer-${scheme}`);
       expect(await page.getByTestId('chat-deleted-agent-notice').filter({ visible: true }).count()).toBe(0);
 
       expect(await shown!.read()).toEqual([]);

@@ -35,12 +35,14 @@ describe('toAgentMessageListItem', () => {
     expect(toAgentMessageListItem(message({ parts: [reasoning('r', ' ')] }))!.data.parts).toHaveLength(0);
   });
 
-  it('drops the cancellation error of a cancelled message; an interrupted one keeps its errors', () => {
+  it('drops the cancellation error of a cancelled message and marks it stopped; an interrupted one keeps its errors and no mark', () => {
     const error: AgentMessagePart = { type: 'data-error', id: 'e', data: { code: 'CANCELLED', message: 'stop', retryable: false } };
     const cancelled = toAgentMessageListItem(message({ status: 'cancelled', parts: [error] }))!;
-    expect(cancelled).toMatchObject({ status: 'paused', data: { parts: [] } });
+    expect(cancelled).toMatchObject({ status: 'paused', stopped: true, data: { parts: [] } });
     const interrupted = toAgentMessageListItem(message({ status: 'interrupted', parts: [error] }))!;
     expect(interrupted.status).toBe('paused');
+    expect(interrupted.stopped).toBeUndefined();
+    expect(toAgentMessageListItem(message({ status: 'success' }))!.stopped).toBeUndefined();
     expect(interrupted.data.parts[0]).toMatchObject({ type: 'data-error', data: { code: 'CANCELLED', version: 1, source: { layer: 'host', code: 'CANCELLED' } } });
   });
 

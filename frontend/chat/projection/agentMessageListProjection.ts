@@ -256,6 +256,7 @@ export function toAgentMessageListItem(message: AgentMessageView, cache?: AgentM
     role: message.role,
     ...(message.stats ? { stats: message.stats } : {}),
     status: STATUS[message.status],
+    ...(message.status === 'cancelled' ? { stopped: true as const } : {}),
     ...(message.turnId ? { turnId: message.turnId } : {}),
   };
   cache?.itemsByMessageId.set(message.id, { item, source: message });

@@ -30,6 +30,8 @@ describe('remoteMessage', () => {
     const settled = remoteMessage({ id: 'm', role: 'assistant', state: 'cancelled', parts }, resolve, cache);
     expect(settled.display.data.parts[0]).toMatchObject({ state: 'done' });
     expect(settled.display.status).toBe('paused');
+    expect(settled.display.stopped).toBe(true);
+    expect(streaming.display.stopped).toBeUndefined();
     expect(settled.tools).toBe(streaming.tools);
     expect(settled.display.data.parts[1]).toBe(streaming.display.data.parts[1]);
   });

@@ -108,6 +108,7 @@ export function remoteMessage(view: RemoteMessageView, resolve: RemoteResourceRe
       : {}),
     role: view.role,
     status: displayStatus(view.state),
+    ...(view.state === 'cancelled' ? { stopped: true as const } : {}),
     data: { parts, partKeys },
   };
   return { key: view.id, state: view.state, completeness: partial ? 'partial' : 'complete', display, actions: {}, tools: toolRows, attachments };

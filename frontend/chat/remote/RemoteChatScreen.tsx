@@ -64,9 +64,16 @@ function presentation(agent: ConversationAgentSummary | undefined, title: string
   return { name: agent?.name ?? (title || 'Assistant'), ...(agent?.emoji ? { emoji: agent.emoji } : {}), ...(agent?.avatarUri ? { avatarUri: agent.avatarUri } : {}) };
 }
 
-function SessionBody({ session, agent }: { session: RemoteConversationSession; agent?: ConversationAgentSummary }) {
+/** The desktop's own settings, where its addresses are given: what a status about reaching it leads to. */
+function useOpenDesktopSettings(connectionId: string): () => void {
+  const router = useAppRouter();
+  return useCallback(() => router.push(`/settings/device-connections/${connectionId}`, { connectionId }), [router, connectionId]);
+}
+
+function SessionBody({ session, agent, connectionId }: { session: RemoteConversationSession; agent?: ConversationAgentSummary; connectionId: string }) {
   const { t } = useChatTranslation();
   const router = useAppRouter();
+  const openDesktopSettings = useOpenDesktopSettings(connectionId);
   const shell = useShell();
   const snapshot = useConversationSnapshot(session);
   const history = useConversationHistory(session, snapshot.historyVersion);
@@ -119,7 +126,7 @@ function SessionBody({ session, agent }: { session: RemoteConversationSession; a
           {t('common.retry')}
         </Button>
       ) : null}
-      <ConversationStatus availability={availability} onRepair={() => router.push('/settings/device-connections')} />
+      <ConversationStatus availability={availability} onRepair={() => router.push('/settings/device-connections')} onOpenDeviceSettings={openDesktopSettings} />
       {snapshot.upload ? (
         <View className="flex-row items-center gap-2 border-t border-border px-3 py-2" testID="remote-upload">
           <Text className="flex-1 text-sm text-muted-foreground">{t('remoteAgent.uploading', { percent: snapshot.upload.total > 0 ? Math.floor((snapshot.upload.sent * 100) / snapshot.upload.total) : 0 })}</Text>
@@ -136,9 +143,10 @@ function SessionBody({ session, agent }: { session: RemoteConversationSession; a
 type WorkspaceItem = { ref: string; kind?: 'system'; name?: string };
 
 /** A new chat with a desktop agent: its draft starts the session, which then takes over the route. */
-function DraftBody({ agent, draftId, onSessionCreated }: { agent?: ConversationAgentSummary; draftId: string; onSessionCreated(sessionId: string): boolean }) {
+function DraftBody({ agent, draftId, onSessionCreated, connectionId }: { agent?: ConversationAgentSummary; draftId: string; onSessionCreated(sessionId: string): boolean; connectionId: string }) {
   const { t } = useChatTranslation();
   const router = useAppRouter();
+  const openDesktopSettings = useOpenDesktopSettings(connectionId);
   const { availability } = useConversationSourceState();
   const workspaces = useConversationWorkspaces(agent?.ref);
   const workspace = (workspaces.data?.items as WorkspaceItem[] | undefined)?.[0]?.ref;
@@ -164,7 +172,7 @@ function DraftBody({ agent, draftId, onSessionCreated }: { agent?: ConversationA
         </Text>
         <Text className="text-center text-sm text-muted-foreground">{t('remoteAgent.newChatHint')}</Text>
       </View>
-      <ConversationStatus availability={availability} onRepair={() => router.push('/settings/device-connections')} />
+      <ConversationStatus availability={availability} onRepair={() => router.push('/settings/device-connections')} onOpenDeviceSettings={openDesktopSettings} />
       <RemoteComposer key={target.key} target={target} />
     </View>
   );
@@ -182,8 +190,8 @@ function RemoteChatSession({ connectionId, agentId, sessionId, draftId }: { conn
   const currentAgentId = sessionId ? snapshot.agentId : agentId;
   const agent = items.find((item) => item.id === currentAgentId) ?? (sessionId ? undefined : items[0]);
   let body: ReactElement;
-  if (sessionId) body = error ? <Unavailable state="error" header={false} /> : session ? <SessionBody session={session} {...(agent ? { agent } : {})} /> : <Unavailable state="loading" header={false} />;
-  else body = <DraftBody {...(agent ? { agent } : {})} draftId={navigation.draftId} onSessionCreated={navigation.onSessionCreated} />;
+  if (sessionId) body = error ? <Unavailable state="error" header={false} /> : session ? <SessionBody session={session} connectionId={connectionId} {...(agent ? { agent } : {})} /> : <Unavailable state="loading" header={false} />;
+  else body = <DraftBody {...(agent ? { agent } : {})} connectionId={connectionId} draftId={navigation.draftId} onSessionCreated={navigation.onSessionCreated} />;
   return (
     <View className="flex-1">
       {body}

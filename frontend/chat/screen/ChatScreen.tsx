@@ -9,6 +9,7 @@ import { isSkillAction } from '../../components/Composer/utils/mentionLinks.ts';
 import { useAgentApiById, useAgentGone } from '../../data/hooks/agentHooks.ts';
 import { DeletedAgentNotice } from './DeletedAgentNotice.tsx';
 import { McpAppConversationProvider } from '../../parts/mcp/mcpAppConversation.tsx';
+import { ProviderKeyAccessProvider, type ProviderKeyAccess } from '../../parts/error/providerKeyAccess.tsx';
 import { ChatProvider, useAgentChatDraftHandoff, useAgentChatDraftWorkspace, useAgentSessionAgentId } from '../client/ChatProvider.tsx';
 import { uuidv7 } from '../client/uuidv7.ts';
 import type { ConversationRef } from '../sources/conversationContract.ts';
@@ -120,10 +121,15 @@ function ResolvedChatContent({ target, onNavigate, onOpenHref, listRef, focused 
     },
     [target, onOpenHref],
   );
+  // This chat's answers came from this phone's providers: a refused key leads to that provider's settings.
+  const keyAccess = useMemo<ProviderKeyAccess | undefined>(
+    () => (onOpenHref ? { openProviderKeys: (providerId) => onOpenHref({ pathname: '/settings/provider/[providerId]', params: { providerId } }) } : undefined),
+    [onOpenHref],
+  );
   return (
     <McpAppConversationProvider value={mcpConversation}>
       {target.kind === 'session' ? (
-        <>
+        <ProviderKeyAccessProvider value={keyAccess}>
           <SessionReadReceipt sessionId={target.sessionId} focused={focused} />
           <ChatWorkspace
             key={target.sessionId}
@@ -136,7 +142,7 @@ function ResolvedChatContent({ target, onNavigate, onOpenHref, listRef, focused 
             isFocused={focused}
             onImageResult={reportImageResult}
           />
-        </>
+        </ProviderKeyAccessProvider>
       ) : (
         <AgentDraftState agentId={target.agentId} />
       )}

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react';
 import { BridgeClient } from '@vesper/shared/bridge/bridgeClient';
 import { BridgeHost } from '@vesper/shared/bridge/bridgeHost';
 import { createInProcessTransport } from '@vesper/shared/bridge/inProcessTransport';
@@ -12,6 +12,8 @@ import { registerMessagePartRenderer, type MessagePartRendererProps } from '../.
 import { Alert } from '../../../packages/ui/src/alert/Alert.tsx';
 import { Toast } from '../../../packages/ui/src/toast/Toast.tsx';
 import { ChatScreen } from './ChatScreen.tsx';
+import { useWithoutAgentActions } from './ChatWorkspace.tsx';
+import type { ConversationMessage } from '../sources/conversationContract.ts';
 import { ChatHeaderSlotProvider } from './chatHeaderSlot.tsx';
 import { MainHeader } from '../../appShell/mainHeader/MainHeader.tsx';
 
@@ -129,5 +131,32 @@ describe('ChatWorkspace over the bridge', () => {
     expect(screen.getByTestId('tool-approval-sheet')).toBeTruthy();
     // The buttons come back, so the same answer can be given again.
     await waitFor(() => expect(screen.getByTestId('tool-approval-allow').getAttribute('aria-disabled')).not.toBe('true'));
+  });
+});
+
+describe('the actions of a chat whose agent is gone', () => {
+  const enabled = { availability: { state: 'enabled' as const }, execute: async () => ({ state: 'applied' as const, value: undefined }) };
+  const row = (key: string, actions: ConversationMessage['actions']): ConversationMessage => ({
+    key,
+    state: 'success',
+    completeness: 'complete',
+    display: { id: key, role: 'assistant', status: 'success', createdAt: at(1), data: { parts: [], partKeys: [] } },
+    actions,
+  });
+
+  it('drop retry and fork and keep delete, each row keeping its identity until it changes', () => {
+    const answer = row('a', { retry: enabled as never, fork: enabled as never, remove: enabled as never });
+    const question = row('q', { remove: enabled as never });
+    const { result, rerender } = renderHook(({ messages, gone }) => useWithoutAgentActions(messages, gone), { initialProps: { messages: [question, answer], gone: false } });
+    expect(result.current).toEqual([question, answer]);
+    expect(result.current[1]!.actions.retry).toBeDefined();
+
+    rerender({ messages: [question, answer], gone: true });
+    const [kept, stripped] = result.current;
+    expect(kept).toBe(question);
+    expect(Object.keys(stripped!.actions)).toEqual(['remove']);
+    expect(stripped!.display).toBe(answer.display);
+    rerender({ messages: [question, answer], gone: true });
+    expect(result.current[1]).toBe(stripped);
   });
 });

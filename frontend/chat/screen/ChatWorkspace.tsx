@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { AccessibilityInfo, Platform, Text, View } from 'react-native';
 import { ContentState } from '@vesper/ui';
 import { cacheService } from '../../data/cache/appCacheService.ts';
-import { useAgentApiById } from '../../data/hooks/agentHooks.ts';
+import { useAgentApiById, useAgentGone } from '../../data/hooks/agentHooks.ts';
 import { useAgentChatClient, useAgentSessionState } from '../client/ChatProvider.tsx';
 import { useLocalConversation, useMessageRenderWindow } from '../client/useLocalConversation.ts';
 import type { AgentMessageListItem } from '../../parts/model/displayParts.ts';
@@ -93,6 +93,27 @@ function useScreenReaderEnabled(): boolean {
   return enabled;
 }
 
+/**
+ * The rows without retry and fork: a deleted agent can answer no retry, and a branch of its chat
+ * would be a chat with no agent. Each row keeps its identity while its actions do not change.
+ */
+export function useWithoutAgentActions(messages: readonly ConversationMessage[], agentGone: boolean): readonly ConversationMessage[] {
+  const [stripped] = useState(() => new WeakMap<ConversationMessage, ConversationMessage>());
+  return useMemo(() => {
+    if (!agentGone) return messages;
+    return messages.map((message) => {
+      if (!message.actions.retry && !message.actions.fork) return message;
+      let row = stripped.get(message);
+      if (!row) {
+        const { retry: _retry, fork: _fork, ...actions } = message.actions;
+        row = { ...message, actions };
+        stripped.set(message, row);
+      }
+      return row;
+    });
+  }, [messages, agentGone, stripped]);
+}
+
 /** The message actions, fed with the translations on screen for a share. */
 function WorkspaceMessageActions({
   snapshot,
@@ -151,6 +172,7 @@ export function ChatWorkspace({ sessionId, title, navigation, renderUsage, onOpe
   const renderWindow = useMessageRenderWindow(display, openAt);
   const timestamps = useMemo(() => getTimestampMessageIds(display), [display]);
   const agentId = sessionState?.agent.id;
+  const actionable = useWithoutAgentActions(messages, useAgentGone(agentId));
   const agentRecord = useAgentApiById(agentId).agent as { name?: unknown; emoji?: unknown; avatar?: unknown; avatarUri?: unknown } | undefined;
   const agentName = sessionState?.agent.name ?? (typeof agentRecord?.name === 'string' ? agentRecord.name : undefined);
   const emoji = typeof agentRecord?.emoji === 'string' ? agentRecord.emoji : undefined;
@@ -183,7 +205,7 @@ export function ChatWorkspace({ sessionId, title, navigation, renderUsage, onOpe
   return (
     <MessageTranslationProvider isEnabled sessionId={sessionId} messages={display}>
       <ChatMessageRowProvider messages={messages} timestampMessageIds={timestamps}>
-        <WorkspaceMessageActions snapshot={snapshot} messages={messages} onShare={onShare} onOpenConversation={openConversation} isFocused={isFocused}>
+        <WorkspaceMessageActions snapshot={snapshot} messages={actionable} onShare={onShare} onOpenConversation={openConversation} isFocused={isFocused}>
           <ChatTranscript
             ref={listRef}
             dataKey={messageWindow.dataKey}

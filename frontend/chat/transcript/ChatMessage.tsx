@@ -44,6 +44,16 @@ function ToolbarButton({ label, testID, onPress, disabled, children }: { label: 
   );
 }
 
+/** Says that the user stopped this answer, so a cut-off answer does not pass for a finished one. */
+export function StoppedMark() {
+  const { t } = useChatTranslation();
+  return (
+    <View className="mr-1 min-h-8 justify-center" testID="assistant-message-stopped">
+      <Text className="rounded-md bg-muted px-2 py-0.5 text-xs font-medium text-muted-foreground">{t('chat.message.stopped')}</Text>
+    </View>
+  );
+}
+
 /** Copy, retry (the retryable answer only), fork, delete and translate under an assistant message. */
 export function AssistantMessageToolbar({ message }: { message: AgentMessageListItem }) {
   const { t } = useChatTranslation();
@@ -177,6 +187,7 @@ export const ChatMessage = memo(function ChatMessage({
             <ContextMenuExclusion>
               <BackgroundPressExclusion>
                 <View className="mt-1 flex-row flex-wrap items-center">
+                  {message.stopped ? <StoppedMark /> : null}
                   {isMessageActionsEnabled ? <AssistantMessageToolbar message={message} /> : null}
                   <View className="ml-auto">{renderUsage?.(message)}</View>
                 </View>

@@ -116,6 +116,16 @@ describe('chat message view', () => {
     expect(screen.queryAllByTestId(/^user-message-(copy|share)$/).map((node) => node.getAttribute('data-testid'))).toEqual(ids);
   });
 
+  it('marks the answer the user stopped, and no finished, failed or pending one', () => {
+    const stopped = item('s1', { status: 'paused', stopped: true });
+    const rows = [stopped, item('a1'), item('e1', { status: 'error' }), item('p1', { status: 'paused' })];
+    mount({ messages: rows.map((row) => conversation(row)) }, rows.map((message) => ({ message })));
+    const marks = screen.getAllByTestId('assistant-message-stopped');
+    expect(marks).toHaveLength(1);
+    expect(screen.getByTestId('chat-message-s1').contains(marks[0]!)).toBe(true);
+    expect(marks[0]!.textContent).toBe('Stopped');
+  });
+
   it('shows MM/DD HH:mm above the message, and nothing for a time that does not parse', () => {
     expect(formatMessageTime('2026-03-07T09:05:00')).toBe('03/07 09:05');
     expect(formatMessageTime('not a date')).toBeUndefined();

@@ -168,6 +168,35 @@ describe('pairing a desktop from onboarding', () => {
     }
   }, 120_000);
 
+  it.each(['light', 'dark'] as const)('a paired desktop with nothing to import still lets onboarding go on, by setting up a provider here, in %s', async (scheme) => {
+    await desktop.control('PUT', '/control/snapshot', { version: 1, providers: [] });
+    const view = await openView(host.url, { colorScheme: scheme });
+    try {
+      const { page } = view;
+      await waitForCoverGone(page);
+      await shown(page, 'onboarding').waitFor();
+      await shown(page, 'onboarding-desktop').click();
+      const [row] = storedRows<{ id: string }>("SELECT id FROM desktop_connection WHERE status = 'paired' ORDER BY created_at");
+      await shown(page, `onboarding-device-${row!.id}`).click();
+      const empty = shown(page, 'desktop-sync-empty');
+      await empty.getByText(text('settings.provider.desktopSync.empty')).waitFor({ timeout: 15_000 });
+      // Checking again stays offered beside the way on.
+      await empty.getByText(text('settings.provider.desktopSync.retry')).waitFor();
+      const way = shown(page, 'desktop-sync-set-up-by-hand');
+      await way.getByText('Set up my own provider').waitFor();
+      await view.shot(`desktop-sync-empty-${scheme}`);
+      await way.click();
+      await shown(page, 'onboarding-connection').waitFor({ timeout: 15_000 });
+      await expect.poll(() => new URL(page.url()).pathname).toBe('/onboarding/connection');
+      await view.shot(`desktop-sync-empty-set-up-${scheme}`);
+      expect(view.errors).toEqual([]);
+      expect(view.blocked).toEqual([]);
+    } finally {
+      await view.close();
+      await desktop.control('PUT', '/control/snapshot', SNAPSHOT);
+    }
+  }, 120_000);
+
   it('every fault of the desktop ends the pairing with its reason’s text', async () => {
     const view = await openView(host.url, { path: '/' });
     try {

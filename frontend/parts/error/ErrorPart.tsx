@@ -1,9 +1,10 @@
 import { useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
-import { ContextMenuExclusion, MessagePart } from '@vesper/ui';
+import { Button, ContextMenuExclusion, MessagePart } from '@vesper/ui';
 import type { DisplayErrorPart } from '../model/displayParts.ts';
 import { usePartTranslation } from '../partTexts.ts';
-import { aiFailureReasonTitleKey, readAiFailureDetail } from './aiFailure.ts';
+import { aiFailureReasonTitleKey, failedProviderId, readAiFailureDetail } from './aiFailure.ts';
+import { FailedProviderLookup, type FailedProvider } from './providerKeyAccess.tsx';
 
 const FIXED: Record<string, { title: string; message: string }> = {
   MESSAGE_UNREADABLE: { title: 'chat.errorPart.unreadable.title', message: 'chat.errorPart.unreadable.message' },
@@ -13,9 +14,20 @@ const FIXED: Record<string, { title: string; message: string }> = {
 
 type FailureData = DisplayErrorPart['data'] & Record<string, unknown>;
 
-export function AiFailureDetailSheet({ data, onClose, testID }: { data: Record<string, unknown> & { reasonCode?: string; message: string }; onClose(): void; testID?: string }) {
+export function AiFailureDetailSheet({
+  data,
+  onClose,
+  testID,
+  providerName,
+}: {
+  data: Record<string, unknown> & { reasonCode?: string; message: string };
+  onClose(): void;
+  testID?: string;
+  /** The display name of the provider the failure names, in place of its id. */
+  providerName?: string;
+}) {
   const { t } = usePartTranslation();
-  const detail = readAiFailureDetail(data);
+  const detail = readAiFailureDetail(data, { providerName });
   return (
     <MessagePart.Detail title={t('chat.errorPart.detail.title')} onClose={onClose} testID={testID}>
       {detail.facts.map((fact) => (
@@ -37,13 +49,28 @@ export function AiFailureDetailSheet({ data, onClose, testID }: { data: Record<s
 }
 
 export function AiFailureMessage({ data }: { data: FailureData }) {
+  return <FailedProviderLookup providerId={failedProviderId(data)}>{(provider) => <AiFailureMessageView data={data} provider={provider} />}</FailedProviderLookup>;
+}
+
+function AiFailureMessageView({ data, provider }: { data: FailureData; provider: FailedProvider }) {
   const { t } = usePartTranslation();
   const [open, setOpen] = useState(false);
-  const titleKey = aiFailureReasonTitleKey(typeof data.reasonCode === 'string' ? data.reasonCode : undefined) ?? 'chat.errorPart.failed.title';
+  const reason = typeof data.reasonCode === 'string' ? data.reasonCode : undefined;
+  const titleKey = aiFailureReasonTitleKey(reason) ?? 'chat.errorPart.failed.title';
+  // A refused key is the provider's word on the key: say whose, and lead to where the key is edited.
+  const keyRefused = reason === 'auth';
+  const title = keyRefused && provider.name ? t('chat.errorPart.keyRefusedBy', { provider: provider.name }) : t(titleKey);
   return (
     <View testID="ai-failure-message">
-      <MessagePart.Error title={t(titleKey)} message={data.message || data.code} onPress={() => setOpen(true)} accessibilityHint={t('chat.errorPart.showDetail')} />
-      {open ? <AiFailureDetailSheet data={{ ...data, message: data.message || data.code }} onClose={() => setOpen(false)} testID="ai-failure-detail" /> : null}
+      <MessagePart.Error title={title} message={data.message || data.code} onPress={() => setOpen(true)} accessibilityHint={t('chat.errorPart.showDetail')} />
+      {keyRefused && provider.openKeys ? (
+        <View className="mt-1 flex-row">
+          <Button size="sm" variant="outline" onPress={provider.openKeys} testID="ai-failure-open-key">
+            {t('chat.errorPart.openKey')}
+          </Button>
+        </View>
+      ) : null}
+      {open ? <AiFailureDetailSheet data={{ ...data, message: data.message || data.code }} providerName={provider.name} onClose={() => setOpen(false)} testID="ai-failure-detail" /> : null}
     </View>
   );
 }

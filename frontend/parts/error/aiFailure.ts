@@ -13,8 +13,13 @@ type Rec = Record<string, unknown>;
 const plain = (value: unknown): Rec | undefined => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : undefined);
 const text = (value: unknown): string | undefined => (typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined);
 
+/** The id of the provider a failure names, if any. */
+export function failedProviderId(failure: Rec): string | undefined {
+  return text(plain(failure.context)?.providerId);
+}
+
 /** The facts of a failure worth showing; fields of the wrong type are skipped, never thrown on. */
-export function readAiFailureDetail(failure: Rec): AiFailureDetail {
+export function readAiFailureDetail(failure: Rec, names: { providerName?: string } = {}): AiFailureDetail {
   const source = plain(failure.source);
   const context = plain(failure.context);
   const facts: AiFailureFact[] = [];
@@ -28,7 +33,8 @@ export function readAiFailureDetail(failure: Rec): AiFailureDetail {
   add('chat.errorPart.detail.name', text(source?.name) ?? text(failure.name));
   const status = context?.statusCode;
   add('chat.errorPart.detail.status', typeof status === 'number' && Number.isSafeInteger(status) ? status : undefined);
-  add('chat.errorPart.detail.provider', text(context?.providerId));
+  // People know a provider by the name they gave it, not by its stored id.
+  add('chat.errorPart.detail.provider', text(names.providerName) ?? text(context?.providerId));
   add('chat.errorPart.detail.model', text(context?.modelId));
   add('chat.errorPart.detail.finishReason', text(context?.finishReason));
   const detail: AiFailureDetail = { facts };

@@ -85,6 +85,8 @@ export interface AgentMessageListItem {
   role: 'user' | 'assistant' | 'system';
   stats?: NonNullable<AgentMessageView['stats']>;
   status: DisplayMessageStatus;
+  /** The user stopped this answer before it finished. */
+  stopped?: true;
   turnId?: string;
   systemEvent?: { type: string; sourceSessionId: string };
 }

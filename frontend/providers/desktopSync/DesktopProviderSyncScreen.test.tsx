@@ -70,11 +70,22 @@ describe('desktop provider sync', () => {
     expect(screen.getByTestId('desktop-sync-apply')).toHaveTextContent('Import 2 providers');
   });
 
-  it('shows an empty desktop with a way to check again', async () => {
+  it('shows an empty desktop with a way to check again, and no other way outside onboarding', async () => {
     const previewCall = vi.fn(async () => ({ providers: [] }));
     mount({ preview: previewCall });
     fireEvent.click(await screen.findByText('Check again'));
     await waitFor(() => expect(previewCall).toHaveBeenCalledTimes(2));
+    expect(screen.queryByTestId('desktop-sync-set-up-by-hand')).toBeNull();
+  });
+
+  it('during onboarding, an empty desktop also offers to set up a provider by hand, which goes on to that step', async () => {
+    const { calls } = mount({ preview: vi.fn(async () => ({ providers: [] })) }, 'chat');
+    await screen.findByText('No providers to import');
+    expect(screen.getByText('Check again')).toBeInTheDocument();
+    const way = screen.getByTestId('desktop-sync-set-up-by-hand');
+    expect(way).toHaveTextContent('Set up my own provider');
+    fireEvent.click(way);
+    expect(calls).toEqual([['/onboarding/connection', undefined]]);
   });
 
   it.each([

@@ -18,6 +18,8 @@ import {
   type LoadedPreview,
 } from './desktopSyncModel.ts';
 import '../texts.ts';
+// The onboarding's own way on names the welcome step's button.
+import '../../i18n/welcomeTexts.ts';
 
 const hasText = (key: string) => appI18n.exists(key);
 
@@ -29,9 +31,11 @@ export interface ProviderSelectionProps {
   onToggleProvider(id: string): void;
   onReload(): void;
   onApply(): void;
+  /** During onboarding: a desktop with nothing to import still lets the user on, by setting up a provider here. */
+  onSetUpByHand?: () => void;
 }
 
-export function ProviderSelection({ loadedPreview, selectedProviderIds, isPreviewing, isImporting, onToggleProvider, onReload, onApply }: ProviderSelectionProps) {
+export function ProviderSelection({ loadedPreview, selectedProviderIds, isPreviewing, isImporting, onToggleProvider, onReload, onApply, onSetUpByHand }: ProviderSelectionProps) {
   const { t } = useTranslation();
   const { preview, connection } = loadedPreview;
   if (preview.providers.length === 0) {
@@ -40,6 +44,8 @@ export function ProviderSelection({ loadedPreview, selectedProviderIds, isPrevie
         title={t('settings.provider.desktopSync.empty')}
         description={t('settings.provider.desktopSync.emptyDescription')}
         primaryAction={{ children: t('settings.provider.desktopSync.retry'), loading: isPreviewing, onPress: onReload }}
+        {...(onSetUpByHand ? { secondaryAction: { children: t('onboarding.welcome.manual'), onPress: onSetUpByHand, testID: 'desktop-sync-set-up-by-hand' } } : {})}
+        testID="desktop-sync-empty"
       />
     );
   }
@@ -142,6 +148,7 @@ function SyncView({ setupIntent, connectionId }: { setupIntent?: 'chat'; connect
         onToggleProvider={(id) => setSelection((current) => toggleSelection(current, loaded.preview, id))}
         onReload={() => void load(loaded.connection)}
         onApply={() => void apply()}
+        {...(setupIntent === 'chat' ? { onSetUpByHand: () => router.replace('/onboarding/connection') } : {})}
       />
     );
   } else if (previewError !== undefined) {
