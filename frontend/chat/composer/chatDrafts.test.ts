@@ -72,7 +72,7 @@ describe('the draft writer', () => {
   it('writes after a pause, removes an emptied draft at once, and lands a pending key before another', () => {
     vi.useFakeTimers();
     const storage = memoryStorage();
-    const writer = createChatDraftWriter(storage, 300);
+    const writer = createChatDraftWriter(storage, { delayMs: 300 });
     writer.schedule('session:s1', { text: 'hel', attachments: [] });
     writer.schedule('session:s1', { text: 'hello', attachments: [] });
     expect(storage.items.size).toBe(0);
@@ -88,5 +88,36 @@ describe('the draft writer', () => {
     expect(readChatDraft('agent:a1', storage)?.text).toBe('first');
     writer.dispose();
     expect(readChatDraft('session:s2', storage)?.text).toBe('second');
+  });
+
+  it('says once that a draft is too large to keep, again only after one fitted, and leaves no older copy behind', () => {
+    const storage = memoryStorage();
+    const limited: DraftStorage = {
+      ...storage,
+      setItem: (key, value) => {
+        if (value.length > 100) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        storage.setItem(key, value);
+      },
+    };
+    const notKept: string[] = [];
+    const writer = createChatDraftWriter(limited, { onNotKept: (key) => notKept.push(key) });
+    const large = 'x'.repeat(200);
+    writer.schedule('session:s1', { text: 'short', attachments: [] });
+    writer.flush();
+    for (const text of [large, `${large}y`, `${large}yz`]) {
+      writer.schedule('session:s1', { text, attachments: [] });
+      writer.flush();
+    }
+    expect(notKept).toEqual(['session:s1']);
+    // The earlier, shorter copy is not brought back by a reload as if it were the draft.
+    expect(readChatDraft('session:s1', storage)).toBeUndefined();
+    writer.schedule('session:s2', { text: large, attachments: [] });
+    writer.flush();
+    writer.schedule('session:s1', { text: 'fits again', attachments: [] });
+    writer.flush();
+    writer.schedule('session:s1', { text: large, attachments: [] });
+    writer.flush();
+    expect(notKept).toEqual(['session:s1', 'session:s2', 'session:s1']);
+    expect(readChatDraft('session:s1', storage)).toBeUndefined();
   });
 });
