@@ -52,7 +52,7 @@ function errorCode(error: unknown): string | undefined {
 function ChatDraftKeeper({ draftKey }: { draftKey: string | undefined }) {
   const { toast } = useToast();
   const t = useComposerTranslation();
-  useChatDraftKeeping(useComposerStore(), draftKey, undefined, () => toast.show({ label: t('chat.input.draftNotKept'), variant: 'warning' }));
+  useChatDraftKeeping(useComposerStore(), draftKey, undefined, () => toast.show({ label: t('chat.input.draftNotKept'), variant: 'warning', duration: 10_000 }));
   return null;
 }
 

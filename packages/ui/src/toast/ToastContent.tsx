@@ -41,7 +41,7 @@ export function ToastContent({ options, id, hide, reduced }: ToastContentProps &
       style={hasActions ? { alignSelf: 'stretch' } : { alignSelf: 'center', maxWidth: '100%' }}
     >
       <View className="flex-row items-center gap-2">
-        <Text className={classNames('text-sm font-medium', textClasses[variant ?? 'default'] ?? textClasses.default, hasActions ? 'flex-1' : 'text-center')}>{label}</Text>
+        <Text className={classNames('text-sm font-medium', textClasses[variant ?? 'default'] ?? textClasses.default, hasActions ? 'flex-1' : 'shrink text-center')}>{label}</Text>
         {dismissLabel !== undefined && (
           <Pressable
             role="button"
