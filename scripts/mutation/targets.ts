@@ -169,7 +169,7 @@ export const MUTATION_TARGETS: readonly MutationTarget[] = [
     about: "the composer's unsent drafts kept in the tab's session storage",
     project: 'view',
     mutate: ['frontend/chat/composer/chatDrafts.ts', 'frontend/chat/composer/useChatDraftKeeping.ts'],
-    tests: ['frontend/chat/composer/chatDrafts.test.ts', 'frontend/chat/composer/ChatComposer.test.tsx'],
+    tests: ['frontend/chat/composer/chatDrafts.test.ts', 'frontend/chat/composer/useChatDraftKeeping.test.tsx', 'frontend/chat/composer/ChatComposer.test.tsx'],
   },
 ];
 

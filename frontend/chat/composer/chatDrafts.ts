@@ -49,16 +49,15 @@ function readyAttachment(value: unknown): ReadyComposerAttachment | undefined {
 
 /** The draft kept under `key`; nothing when none is kept or what is kept cannot be read. */
 export function readChatDraft(key: string, storage: DraftStorage | undefined = pageStorage()): SavedChatDraft | undefined {
-  let parsed: unknown;
+  let value: { text?: unknown; attachments?: unknown } | null | undefined;
   try {
-    const text = storage?.getItem(PREFIX + key);
-    if (!text) return undefined;
-    parsed = JSON.parse(text);
+    // Nothing kept reads as null.
+    value = JSON.parse(storage?.getItem(PREFIX + key) ?? 'null') as typeof value;
   } catch {
-    return undefined;
+    // Storage refused, or what is kept is not JSON.
   }
-  const value = parsed as { text?: unknown; attachments?: unknown } | null;
-  if (typeof value !== 'object' || value === null || typeof value.text !== 'string') return undefined;
+  // A primitive has no text of its own.
+  if (typeof value?.text !== 'string') return undefined;
   const attachments = Array.isArray(value.attachments) ? value.attachments.map(readyAttachment).filter((item) => item !== undefined) : [];
   if (value.text === '' && attachments.length === 0) return undefined;
   return { text: value.text, attachments };
