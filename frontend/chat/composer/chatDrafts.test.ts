@@ -62,6 +62,12 @@ describe('kept chat drafts', () => {
     expect(read?.[2]).toEqual({ id: 'att-3', status: 'ready', kind: 'image', name: 'cat.png', mediaType: 'image/png', fileEntryId: 'f3' });
   });
 
+  it('reads a kept text without attachments as one with none', () => {
+    const storage = memoryStorage();
+    storage.setItem('vesper.chat.draft:session:s1', '{"text": "hi"}');
+    expect(readChatDraft('session:s1', storage)).toEqual({ text: 'hi', attachments: [] });
+  });
+
   it('keeps and gives back a draft of attachments alone', () => {
     vi.useFakeTimers();
     const storage = memoryStorage();
@@ -140,6 +146,21 @@ describe('the draft writer', () => {
     vi.advanceTimersByTime(299);
     expect(storage.items.size).toBe(0);
     vi.advanceTimersByTime(1);
+    expect(readChatDraft('session:s1', storage)?.text).toBe('ab');
+  });
+
+  it('lets go of the pause it flushed early, so the next change waits a whole pause of its own', () => {
+    vi.useFakeTimers();
+    const storage = memoryStorage();
+    const writer = createChatDraftWriter(storage);
+    writer.schedule('session:s1', { text: 'a', attachments: [] });
+    vi.advanceTimersByTime(100);
+    writer.flush();
+    vi.advanceTimersByTime(50);
+    writer.schedule('session:s1', { text: 'ab', attachments: [] });
+    vi.advanceTimersByTime(250);
+    expect(readChatDraft('session:s1', storage)?.text).toBe('a');
+    vi.advanceTimersByTime(50);
     expect(readChatDraft('session:s1', storage)?.text).toBe('ab');
   });
 

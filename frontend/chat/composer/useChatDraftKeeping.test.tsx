@@ -100,6 +100,24 @@ describe('keeping a composer draft', () => {
     }
   });
 
+  it('waits the pause again for what is typed once the app is back in front', () => {
+    vi.useFakeTimers();
+    const storage = memoryStorage();
+    const store = new ComposerStore();
+    keeping(store, 'session:s1', storage);
+    try {
+      act(() => store.setDraft('before'));
+      setHidden(true);
+      act(() => store.setDraft('before, after'));
+      setHidden(false);
+      expect(readChatDraft('session:s1', storage)?.text).toBe('before');
+      vi.advanceTimersByTime(300);
+      expect(readChatDraft('session:s1', storage)?.text).toBe('before, after');
+    } finally {
+      setHidden(false);
+    }
+  });
+
   it('says once when the draft does not fit, and works without a listener', () => {
     vi.useFakeTimers();
     const onNotKept = vi.fn();
