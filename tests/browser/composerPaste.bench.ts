@@ -33,7 +33,7 @@ try {
     doc.body.appendChild(plain);
   });
   const plain = page.locator('#bench-plain-field');
-  const painted = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+  const painted = () => page.evaluate(() => new Promise((resolve) => (globalThis as unknown as { requestAnimationFrame: (next: () => void) => void }).requestAnimationFrame(() => setTimeout(resolve, 0))));
   const paste = async (field: typeof plain) => {
     await field.fill('');
     await painted();
