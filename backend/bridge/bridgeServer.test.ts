@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { BridgeClient } from '@vesper/shared/bridge/bridgeClient';
+import { bridgeSubprotocols } from '@vesper/shared/bridge/protocol';
 import { loggerService } from '../services/logger/index.ts';
 import type { LogEntry } from '../services/logger/types.ts';
 import { parseRange } from './fileRoute.ts';
@@ -28,7 +29,7 @@ describe('the bridge server on loopback', () => {
   ])('lives on when a socket %s is reset by its client mid-upgrade', async (_, token) => {
     fixture = await serverFixture();
     const { origin, port } = fixture.bridge.server;
-    const request = `GET /bridge?token=${token()} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${origin}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`;
+    const request = `GET /bridge HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${origin}\r\nSec-WebSocket-Protocol: ${bridgeSubprotocols(token()).join(', ')}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`;
     // A tab of an earlier start retrying with its old token resets each refused socket as it goes.
     for (let round = 0; round < 20; round += 1) {
       await new Promise<void>((resolve, reject) => {

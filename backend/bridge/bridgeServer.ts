@@ -16,8 +16,9 @@ import {
   BRIDGE_TAKE_OVER_PARAM,
   BRIDGE_TOKEN_HEADER,
   BRIDGE_TOKEN_META,
-  BRIDGE_TOKEN_PARAM,
+  BRIDGE_SUBPROTOCOL,
   BRIDGE_UPLOAD_ROUTE,
+  tokenFromSubprotocols,
 } from '@vesper/shared/bridge/protocol';
 import { faultPlanted } from '@vesper/shared/bridge/plantedFaults';
 import { FileRoute } from './fileRoute.ts';
@@ -134,7 +135,7 @@ export class BridgeServer {
   }
 
   private socketServer(): Promise<WebSocketServer> {
-    this.sockets ??= import('ws').then(({ WebSocketServer }) => new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 }));
+    this.sockets ??= import('ws').then(({ WebSocketServer }) => new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024, handleProtocols: (offered) => (offered.has(BRIDGE_SUBPROTOCOL) ? BRIDGE_SUBPROTOCOL : false) }));
     return this.sockets;
   }
 
@@ -167,7 +168,7 @@ export class BridgeServer {
     const url = new URL(request.url ?? '/', this.origin);
     if (url.pathname !== BRIDGE_SOCKET_PATH) return '404 Not Found';
     if (!this.originAllowed(request)) return '403 Forbidden';
-    if (!this.tokenMatches(url.searchParams.get(BRIDGE_TOKEN_PARAM))) return '401 Unauthorized';
+    if (!this.tokenMatches(tokenFromSubprotocols(request.headers['sec-websocket-protocol']))) return '401 Unauthorized';
     return undefined;
   }
 

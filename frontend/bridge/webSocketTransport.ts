@@ -1,6 +1,6 @@
 /** The browser's WebSocket as the bridge client's transport. */
 import type { ClientTransport } from '@vesper/shared/bridge/clientTransport';
-import { BRIDGE_SOCKET_PATH, BRIDGE_TAKE_OVER_PARAM, BRIDGE_TOKEN_META, BRIDGE_TOKEN_PARAM } from '@vesper/shared/bridge/protocol';
+import { BRIDGE_SOCKET_PATH, BRIDGE_TAKE_OVER_PARAM, BRIDGE_TOKEN_META, bridgeSubprotocols } from '@vesper/shared/bridge/protocol';
 
 /** Outgoing bytes above which bulk senders wait. */
 const WRITABLE_MARK = 1024 * 1024;
@@ -23,16 +23,18 @@ export interface WebSocketTransportOptions {
   takeOver?: boolean;
   /** A socket closed before it opened: the host is down, or refused it (a token of an earlier start). */
   onUnopened?: () => void;
-  createSocket?: (url: string) => SocketLike;
+  createSocket?: (url: string, protocols: string[]) => SocketLike;
 }
 
 export function createWebSocketTransport(options: WebSocketTransportOptions): ClientTransport {
-  const url = `${options.origin.replace(/^http/, 'ws')}${BRIDGE_SOCKET_PATH}?${BRIDGE_TOKEN_PARAM}=${encodeURIComponent(options.token)}`;
-  const create = options.createSocket ?? ((target: string) => new WebSocket(target) as unknown as SocketLike);
+  // The browser prints a failed socket's URL in the console, so the token goes in a subprotocol.
+  const url = `${options.origin.replace(/^http/, 'ws')}${BRIDGE_SOCKET_PATH}`;
+  const protocols = bridgeSubprotocols(options.token);
+  const create = options.createSocket ?? ((target: string, offered: string[]) => new WebSocket(target, offered) as unknown as SocketLike);
   let takeOver = options.takeOver === true;
   return {
     open(handlers) {
-      const socket = create(takeOver ? `${url}&${BRIDGE_TAKE_OVER_PARAM}=1` : url);
+      const socket = create(takeOver ? `${url}?${BRIDGE_TAKE_OVER_PARAM}=1` : url, protocols);
       takeOver = false;
       let opened = false;
       socket.onopen = () => {

@@ -1,8 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { createElement, useEffect, useState } from 'react';
 import { Text } from 'react-native';
-import { describe, expect, it } from 'vitest';
-import { prefetchScreen, preloadScreens, screenComponent } from './fileRoutes.tsx';
+import { describe, expect, it, vi } from 'vitest';
+import { PRELOAD_RETRY_PAUSES_MS, prefetchScreen, preloadScreens, screenComponent } from './fileRoutes.tsx';
 
 describe('split screens', () => {
   it('render at once after the background preload, fetching each module once', async () => {
@@ -76,3 +76,30 @@ describe('a split screen opened before its code arrived', () => {
     expect(mounts).toBe(1);
   });
 });
+
+describe('the background preload while the host is away', () => {
+  it('pauses longer after each failed fetch and stops after the last pause, while a visit still loads the screen', async () => {
+    let fetches = 0;
+    let hostBack = false;
+    const Screen = screenComponent(async () => {
+      fetches += 1;
+      if (!hostBack) throw new TypeError('Failed to fetch dynamically imported module');
+      return { default: () => createElement(Text, null, 'paintings page') };
+    });
+    const pauses: number[] = [];
+    const later = (next: () => void) => void setTimeout(next, 0);
+    preloadScreens(later, (ms, next) => {
+      pauses.push(ms);
+      later(next);
+    });
+    await vi.waitFor(() => expect(fetches).toBe(PRELOAD_RETRY_PAUSES_MS.length + 1));
+    // Time for one more round, had the sweep gone on.
+    for (let tick = 0; tick < 5; tick += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(pauses).toEqual([...PRELOAD_RETRY_PAUSES_MS]);
+    expect(fetches).toBe(PRELOAD_RETRY_PAUSES_MS.length + 1);
+    hostBack = true;
+    render(createElement(Screen));
+    expect(await screen.findByText('paintings page')).toBeTruthy();
+  });
+});
+

@@ -215,14 +215,33 @@ export function screenComponent(load: Loader<ScreenModule>, path?: string): Comp
   return Screen;
 }
 
+/**
+ * Pauses of the background preload after each fetch that failed. A host that is away (restarting)
+ * fails every fetch at once, and a failed screen goes back into the queue: without a pause the
+ * sweep asks again every idle moment. After the last pause it stops; a visit still loads its screen.
+ */
+export const PRELOAD_RETRY_PAUSES_MS = [1_000, 2_000, 4_000, 8_000, 16_000] as const;
+
 /** Fetches the split screens one after another, each when the page is idle, so a first visit does not wait. */
-export function preloadScreens(whenIdle: (next: () => void) => void = idle): void {
+export function preloadScreens(whenIdle: (next: () => void) => void = idle, pause: (ms: number, next: () => void) => void = wait): void {
+  let failures = 0;
   const step = () => {
     const next = unloadedScreens.values().next();
     if (next.done) return;
-    void next.value().catch(() => undefined).finally(() => whenIdle(step));
+    next.value().then(
+      () => whenIdle(step),
+      () => {
+        const ms = PRELOAD_RETRY_PAUSES_MS[failures];
+        failures += 1;
+        if (ms !== undefined) pause(ms, () => whenIdle(step));
+      },
+    );
   };
   whenIdle(step);
+}
+
+function wait(ms: number, next: () => void): void {
+  setTimeout(next, ms);
 }
 
 /**

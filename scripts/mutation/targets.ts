@@ -192,6 +192,13 @@ export const MUTATION_TARGETS: readonly MutationTarget[] = [
     mutate: ['backend/hostStop.ts'],
     tests: ['backend/hostStop.test.ts'],
   },
+  {
+    name: 'kept-drafts',
+    about: "the composer's unsent drafts kept in the tab's session storage",
+    project: 'view',
+    mutate: ['frontend/chat/composer/chatDrafts.ts', 'frontend/chat/composer/useChatDraftKeeping.ts'],
+    tests: ['frontend/chat/composer/chatDrafts.test.ts', 'frontend/chat/composer/useChatDraftKeeping.test.tsx', 'frontend/chat/composer/ChatComposer.test.tsx'],
+  },
 ];
 
 export function findTarget(name: string): MutationTarget | undefined {

@@ -11,11 +11,27 @@ export interface SerializedError {
   fields?: Record<string, unknown>;
 }
 
-/** The path of the query that carries the per-launch token of the socket. */
 export const BRIDGE_SOCKET_PATH = '/bridge';
-export const BRIDGE_TOKEN_PARAM = 'token';
+/** The subprotocol the host answers a socket with. */
+export const BRIDGE_SUBPROTOCOL = 'vesper-bridge';
+/**
+ * The socket's per-launch token travels as a second offered subprotocol, never in its URL: the
+ * browser prints a failed socket's URL in the console.
+ */
+const TOKEN_SUBPROTOCOL_PREFIX = 'vesper-token.';
 /** Present on the socket's query when the view takes the host over from the view that holds it. */
 export const BRIDGE_TAKE_OVER_PARAM = 'takeOver';
+/** The subprotocols a socket offers to present `token` (which is base64url, as the host makes it). */
+export function bridgeSubprotocols(token: string): string[] {
+  return [BRIDGE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX + token];
+}
+
+/** The token a socket offered in its `Sec-WebSocket-Protocol` header; undefined when none or more than one. */
+export function tokenFromSubprotocols(header: string | undefined): string | undefined {
+  const offered = (header ?? '').split(',').map((item) => item.trim()).filter((item) => item.startsWith(TOKEN_SUBPROTOCOL_PREFIX));
+  return offered.length === 1 ? offered[0]!.slice(TOKEN_SUBPROTOCOL_PREFIX.length) : undefined;
+}
+
 /** The header that carries the token on the upload route. */
 export const BRIDGE_TOKEN_HEADER = 'x-vesper-token';
 /** The served page names its token in this meta tag. */

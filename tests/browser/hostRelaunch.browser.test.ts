@@ -91,3 +91,45 @@ describe('a tab whose host started again', () => {
     });
   }
 });
+
+describe('a freshly loaded tab whose host restarts at once', () => {
+  it('asks for its code a bounded number of times while the host is away, never shows its token, and comes back', { timeout: 240_000 }, async () => {
+    const seeded = await walk.start();
+    const view = await walk.open();
+    const { page } = view;
+    const failed: string[] = [];
+    const consoleLines: string[] = [];
+    page.on('requestfailed', (request) => failed.push(request.url()));
+    page.on('console', (message) => consoleLines.push(message.text()));
+    await waitForCoverGone(page);
+    const firstToken = await pageToken(page);
+    const port = new URL(seeded.host.url).port;
+    const dataDir = seeded.host.dataDir;
+    let next: RunningHost | undefined;
+    try {
+      // Down before the page has fetched the screens it loads when idle, and away for a while.
+      await seeded.host.stop({ keepData: true });
+      await expect.poll(() => consoleLines.some((line) => /WebSocket connection to .* failed/.test(line)), { timeout: 30_000 }).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 20_000));
+      const whileAway = failed.length;
+      next = await startHost({ dataDir, env: { VESPER_BRIDGE_PORT: port } });
+      await expect.poll(() => pageToken(page).catch(() => firstToken), { timeout: 60_000 }).not.toBe(firstToken);
+      await waitForCoverGone(page, 60_000);
+      await tid(page, 'chat-composer-input').fill('after the restart');
+      await tid(page, 'chat-composer-send').click();
+      await page.getByText('Echo: after the restart').waitFor({ timeout: 30_000 });
+      // Each failed screen fetch fails its chunks; the checks of the page's address follow the socket's own pauses.
+      const chunks = failed.slice(0, whileAway).filter((url) => new URL(url).pathname.startsWith('/assets/'));
+      console.log(`failed requests while the host was away: ${whileAway} (route chunks ${chunks.length}); in all: ${failed.length}`);
+      expect(chunks.length).toBeLessThanOrEqual(30);
+      expect(whileAway).toBeLessThanOrEqual(45);
+      // The browser prints each socket that failed; none of those lines carries the token.
+      expect(consoleLines.filter((line) => line.includes(firstToken))).toEqual([]);
+    } finally {
+      await next?.stop({ keepData: true });
+      rmSync(`${dataDir}.config`, { recursive: true, force: true });
+    }
+    expect(unexpected(view.errors)).toEqual([]);
+  });
+});
+

@@ -1,7 +1,7 @@
 /** The `ws` client as the bridge client's transport, for Node tests and benchmarks. */
 import WebSocket from 'ws';
 import type { ClientTransport } from '@vesper/shared/bridge/clientTransport';
-import { BRIDGE_SOCKET_PATH, BRIDGE_TOKEN_PARAM } from '@vesper/shared/bridge/protocol';
+import { BRIDGE_SOCKET_PATH, bridgeSubprotocols } from '@vesper/shared/bridge/protocol';
 
 export interface NodeClientTransportOptions {
   origin: string;
@@ -11,10 +11,10 @@ export interface NodeClientTransportOptions {
 }
 
 export function createNodeClientTransport(options: NodeClientTransportOptions): ClientTransport {
-  const url = `${options.origin.replace(/^http/, 'ws')}${BRIDGE_SOCKET_PATH}?${BRIDGE_TOKEN_PARAM}=${encodeURIComponent(options.token)}`;
+  const url = `${options.origin.replace(/^http/, 'ws')}${BRIDGE_SOCKET_PATH}`;
   return {
     open(handlers) {
-      const socket = new WebSocket(url, { headers: options.headers ?? { origin: options.origin } });
+      const socket = new WebSocket(url, bridgeSubprotocols(options.token), { headers: options.headers ?? { origin: options.origin } });
       socket.on('open', () => handlers.onOpen());
       socket.on('message', (data) => handlers.onFrame(data.toString()));
       socket.on('close', (code, reason) => handlers.onClose(code, reason.toString()));

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
-import { BRIDGE_SOCKET_PATH, BRIDGE_TOKEN_META, BRIDGE_TOKEN_PARAM, type HostMessage } from '@vesper/shared/bridge/protocol';
+import { BRIDGE_SOCKET_PATH, BRIDGE_TOKEN_META, bridgeSubprotocols, type HostMessage } from '@vesper/shared/bridge/protocol';
 
 const repositoryRoot = resolve(import.meta.dirname, '../../..');
 
@@ -96,8 +96,8 @@ export interface RawBridgeSocket {
 }
 
 export async function openRawSocket(host: Pick<RealHost, 'origin' | 'token'>): Promise<RawBridgeSocket> {
-  const url = `${host.origin.replace(/^http/, 'ws')}${BRIDGE_SOCKET_PATH}?${BRIDGE_TOKEN_PARAM}=${encodeURIComponent(host.token)}`;
-  const socket = new WebSocket(url, { headers: { origin: host.origin } });
+  const url = `${host.origin.replace(/^http/, 'ws')}${BRIDGE_SOCKET_PATH}`;
+  const socket = new WebSocket(url, bridgeSubprotocols(host.token), { headers: { origin: host.origin } });
   const messages: HostMessage[] = [];
   let closedWith: number | undefined;
   const waiters = new Set<() => void>();

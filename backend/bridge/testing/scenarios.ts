@@ -16,6 +16,7 @@ import { HttpError as ViewHttpError, BackupError as ViewBackupError } from '@ves
 import { HttpError } from '../../services/http/httpError.ts';
 import { BackupError } from '../../data/db/storage/backupError.ts';
 import { installTestPlatform, type TestPlatform } from '../../platform/testPlatform.ts';
+import { BRIDGE_SUBPROTOCOL, bridgeSubprotocols } from '@vesper/shared/bridge/protocol';
 import { createHostChannels } from '../hostChannels.ts';
 import { createHostErrorRegistry, startBridgeServer, type RunningBridge } from '../startBridgeServer.ts';
 import { createNodeClientTransport } from './nodeClientTransport.ts';
@@ -252,23 +253,37 @@ export const inProcessScenarios = {
   },
 };
 
-/** Opens a raw socket with the given token and headers; resolves to the HTTP status of a refusal, or 101. */
-export async function upgradeStatus(bridge: RunningBridge, token: string, headers: Record<string, string>): Promise<number> {
+/**
+ * Opens a raw socket that offers `token` as the page does (a subprotocol), or in its URL's query
+ * (`inUrl`); resolves to the HTTP status of a refusal, or 101 with the subprotocol the host chose.
+ */
+export async function upgradeStatus(bridge: RunningBridge, token: string, headers: Record<string, string>, inUrl = false): Promise<number> {
+  return (await upgrade(bridge, token, headers, inUrl)).status;
+}
+
+async function upgrade(bridge: RunningBridge, token: string, headers: Record<string, string>, inUrl = false): Promise<{ status: number; protocol?: string | undefined }> {
   const { request } = await import('node:http');
   return new Promise((resolve, reject) => {
     const req = request({
       host: '127.0.0.1',
       port: bridge.server.port,
-      path: `/bridge?token=${encodeURIComponent(token)}`,
-      headers: { connection: 'Upgrade', upgrade: 'websocket', 'sec-websocket-version': '13', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==', ...headers },
+      path: inUrl ? `/bridge?token=${encodeURIComponent(token)}` : '/bridge',
+      headers: {
+        connection: 'Upgrade',
+        upgrade: 'websocket',
+        'sec-websocket-version': '13',
+        'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
+        ...(inUrl ? {} : { 'sec-websocket-protocol': bridgeSubprotocols(token).join(', ') }),
+        ...headers,
+      },
     });
-    req.on('upgrade', (_res, socket) => {
+    req.on('upgrade', (res, socket) => {
       socket.destroy();
-      resolve(101);
+      resolve({ status: 101, protocol: res.headers['sec-websocket-protocol'] });
     });
     req.on('response', (res) => {
       res.resume();
-      resolve(res.statusCode ?? 0);
+      resolve({ status: res.statusCode ?? 0 });
     });
     req.on('error', reject);
     req.end();
@@ -278,12 +293,18 @@ export async function upgradeStatus(bridge: RunningBridge, token: string, header
 export const serverScenarios = {
   async admitsThePage(f: ServerFixture) {
     const origin = f.bridge.server.origin;
-    expect(await upgradeStatus(f.bridge, f.bridge.server.token, { origin, host: `127.0.0.1:${f.bridge.server.port}` })).toBe(101);
+    // The host answers with the bridge's own subprotocol, never the one that carries the token.
+    expect(await upgrade(f.bridge, f.bridge.server.token, { origin, host: `127.0.0.1:${f.bridge.server.port}` })).toEqual({ status: 101, protocol: BRIDGE_SUBPROTOCOL });
   },
   async refusesWithoutToken(f: ServerFixture) {
     const origin = f.bridge.server.origin;
     expect(await upgradeStatus(f.bridge, '', { origin })).toBe(401);
     expect(await upgradeStatus(f.bridge, 'launch-token-0123456788', { origin })).toBe(401);
+    expect(await upgradeStatus(f.bridge, f.bridge.server.token, { origin, 'sec-websocket-protocol': BRIDGE_SUBPROTOCOL })).toBe(401);
+    // Two tokens offered: the right one beside a guess is no answer.
+    expect(await upgradeStatus(f.bridge, f.bridge.server.token, { origin, 'sec-websocket-protocol': `${bridgeSubprotocols(f.bridge.server.token).join(', ')}, ${bridgeSubprotocols('guess')[1]}` })).toBe(401);
+    // The token in the URL, where a browser would print it, no longer admits a socket.
+    expect(await upgradeStatus(f.bridge, f.bridge.server.token, { origin }, true)).toBe(401);
   },
   async refusesForeignOrigin(f: ServerFixture) {
     expect(await upgradeStatus(f.bridge, f.bridge.server.token, { origin: 'http://evil.example' })).toBe(403);

@@ -1,4 +1,5 @@
 import { useCallback, useMemo } from 'react';
+import { useToast } from '@vesper/ui';
 import { useAgentChatClient, useAgentChatSend, useAgentSessionBusy } from '../client/ChatProvider.tsx';
 import { uuidv7 } from '../client/uuidv7.ts';
 import { getSendErrorCodeLabelKey, getSendErrorLabelKey } from '../transcript/sendErrorLabels.ts';
@@ -49,7 +50,9 @@ function errorCode(error: unknown): string | undefined {
 }
 
 function ChatDraftKeeper({ draftKey }: { draftKey: string | undefined }) {
-  useChatDraftKeeping(useComposerStore(), draftKey);
+  const { toast } = useToast();
+  const t = useComposerTranslation();
+  useChatDraftKeeping(useComposerStore(), draftKey, undefined, () => toast.show({ label: t('chat.input.draftNotKept'), variant: 'warning', duration: 10_000 }));
   return null;
 }
 

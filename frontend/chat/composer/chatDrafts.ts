@@ -49,16 +49,15 @@ function readyAttachment(value: unknown): ReadyComposerAttachment | undefined {
 
 /** The draft kept under `key`; nothing when none is kept or what is kept cannot be read. */
 export function readChatDraft(key: string, storage: DraftStorage | undefined = pageStorage()): SavedChatDraft | undefined {
-  let parsed: unknown;
+  let value: { text?: unknown; attachments?: unknown } | null | undefined;
   try {
-    const text = storage?.getItem(PREFIX + key);
-    if (!text) return undefined;
-    parsed = JSON.parse(text);
+    // Nothing kept reads as null.
+    value = JSON.parse(storage?.getItem(PREFIX + key) ?? 'null') as typeof value;
   } catch {
-    return undefined;
+    // Storage refused, or what is kept is not JSON.
   }
-  const value = parsed as { text?: unknown; attachments?: unknown } | null;
-  if (typeof value !== 'object' || value === null || typeof value.text !== 'string') return undefined;
+  // A primitive has no text of its own.
+  if (typeof value?.text !== 'string') return undefined;
   const attachments = Array.isArray(value.attachments) ? value.attachments.map(readyAttachment).filter((item) => item !== undefined) : [];
   if (value.text === '' && attachments.length === 0) return undefined;
   return { text: value.text, attachments };
@@ -73,12 +72,17 @@ export function keptChatDraft(state: Pick<ComposerSessionState, 'draft' | 'attac
   return { text: state.draft, attachments };
 }
 
-function store(storage: DraftStorage | undefined, key: string, draft: SavedChatDraft): void {
+/** Whether the storage now holds `draft` (or nothing, for an empty one). */
+function store(storage: DraftStorage | undefined, key: string, draft: SavedChatDraft): boolean {
   try {
     if (draft.text === '' && draft.attachments.length === 0) storage?.removeItem(PREFIX + key);
     else storage?.setItem(PREFIX + key, JSON.stringify(draft));
+    return true;
   } catch {
-    // A full storage loses the copy, not the composer's text.
+    // Too large for the tab's storage: the composer keeps its text, and a reload must not bring
+    // back an older copy as if it were this draft.
+    removeChatDraft(key, storage);
+    return false;
   }
 }
 
@@ -97,20 +101,35 @@ export interface ChatDraftWriter {
   dispose(): void;
 }
 
+export interface ChatDraftWriterOptions {
+  delayMs?: number;
+  /**
+   * Told once when a key's draft no longer fits the storage, and again only after one of its
+   * drafts fitted since.
+   */
+  onNotKept?: (key: string) => void;
+}
+
 /**
  * Writes after a pause in typing, and at once when the draft empties (a sent message must not come
  * back with the next load) or another key is written.
  */
-export function createChatDraftWriter(storage: DraftStorage | undefined = pageStorage(), delayMs = WRITE_DELAY_MS): ChatDraftWriter {
+export function createChatDraftWriter(storage: DraftStorage | undefined = pageStorage(), options: ChatDraftWriterOptions = {}): ChatDraftWriter {
+  const delayMs = options.delayMs ?? WRITE_DELAY_MS;
   let pending: { key: string; draft: SavedChatDraft } | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  const refused = new Set<string>();
   const flush = () => {
     clearTimeout(timer);
     timer = undefined;
     if (!pending) return;
     const { key, draft } = pending;
     pending = undefined;
-    store(storage, key, draft);
+    if (store(storage, key, draft)) refused.delete(key);
+    else if (!refused.has(key)) {
+      refused.add(key);
+      options.onNotKept?.(key);
+    }
   };
   return {
     schedule(key, draft) {

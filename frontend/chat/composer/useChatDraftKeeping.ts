@@ -8,11 +8,14 @@ import { createChatDraftWriter, keptChatDraft, removeChatDraft, type ChatDraftWr
  * (a reload after the host started again), so a pending write lands when the page hides too. When
  * the key changes under the same composer (another agent for a new chat, the first message that
  * makes the draft a session), the draft moves with the composer and the old key is emptied.
- * A composer without a key (no agent yet) keeps nothing.
+ * A composer without a key (no agent yet) keeps nothing. `onNotKept` hears of a draft too large
+ * for the storage, once until one fits again.
  */
-export function useChatDraftKeeping(store: ComposerStore, key: string | undefined, storage?: DraftStorage): void {
+export function useChatDraftKeeping(store: ComposerStore, key: string | undefined, storage?: DraftStorage, onNotKept?: () => void): void {
+  const notKept = useRef(onNotKept);
+  notKept.current = onNotKept;
   const writer = useRef<ChatDraftWriter | null>(null);
-  if (!writer.current) writer.current = createChatDraftWriter(storage);
+  if (!writer.current) writer.current = createChatDraftWriter(storage, { onNotKept: () => notKept.current?.() });
   const lastKey = useRef(key);
 
   useEffect(() => {

@@ -24,6 +24,7 @@ export const composerTextsEnUS: Readonly<Record<string, string>> = Object.freeze
   'chat.filePicker.uploadFailed': 'The file could not be uploaded.',
   'attachments.sendRejected': 'Attachment not sent',
   'attachments.draftKept': 'Your message was kept in the composer.',
+  'chat.input.draftNotKept': 'This message is too long to be kept if the page reloads. Send it, or copy it somewhere safe.',
   'attachments.refused': 'Attachment refused',
   'attachments.issue.unavailable': 'The file is no longer available.',
   'attachments.issue.unsupported-type': 'This type of file cannot be attached.',

@@ -361,6 +361,7 @@ const deDE: TranslationTable = {
   "chat.filePicker.uploadFailed": "Die Datei konnte nicht hochgeladen werden.",
   "attachments.sendRejected": "Anhang nicht gesendet",
   "attachments.draftKept": "Deine Nachricht bleibt im Eingabefeld erhalten.",
+  "chat.input.draftNotKept": "Diese Nachricht ist zu lang, um ein Neuladen der Seite zu überstehen. Sende sie oder kopiere sie an einen sicheren Ort.",
   "attachments.refused": "Anhang abgelehnt",
   "attachments.issue.unavailable": "Die Datei ist nicht mehr verfügbar.",
   "attachments.issue.unsupported-type": "Dieser Dateityp kann nicht angehängt werden.",

@@ -353,6 +353,7 @@ const elGR: TranslationTable = {
   "chat.filePicker.uploadFailed": "Δεν ήταν δυνατή η μεταφόρτωση του αρχείου.",
   "attachments.sendRejected": "Το συνημμένο δεν στάλθηκε",
   "attachments.draftKept": "Το μήνυμά σας διατηρήθηκε στο πεδίο σύνταξης.",
+  "chat.input.draftNotKept": "Αυτό το μήνυμα είναι πολύ μεγάλο για να διατηρηθεί αν η σελίδα φορτωθεί ξανά. Στείλτε το ή αντιγράψτε το κάπου ασφαλές.",
   "attachments.refused": "Το συνημμένο απορρίφθηκε",
   "attachments.issue.unavailable": "Το αρχείο δεν είναι πλέον διαθέσιμο.",
   "attachments.issue.unsupported-type": "Αυτός ο τύπος αρχείου δεν μπορεί να επισυναφθεί.",

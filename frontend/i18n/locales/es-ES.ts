@@ -354,6 +354,7 @@ const esES: TranslationTable = {
   "chat.filePicker.uploadFailed": "No se pudo subir el archivo.",
   "attachments.sendRejected": "Adjunto no enviado",
   "attachments.draftKept": "Tu mensaje se ha conservado en el cuadro de texto.",
+  "chat.input.draftNotKept": "Este mensaje es demasiado largo para conservarse si la página se recarga. Envíalo o cópialo en un lugar seguro.",
   "attachments.refused": "Adjunto rechazado",
   "attachments.issue.unavailable": "El archivo ya no está disponible.",
   "attachments.issue.unsupported-type": "Este tipo de archivo no se puede adjuntar.",

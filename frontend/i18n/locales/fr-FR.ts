@@ -354,6 +354,7 @@ const frFR: TranslationTable = {
   "chat.filePicker.uploadFailed": "Impossible d’envoyer le fichier.",
   "attachments.sendRejected": "Pièce jointe non envoyée",
   "attachments.draftKept": "Votre message a été conservé dans la zone de saisie.",
+  "chat.input.draftNotKept": "Ce message est trop long pour être conservé si la page se recharge. Envoyez-le ou copiez-le en lieu sûr.",
   "attachments.refused": "Pièce jointe refusée",
   "attachments.issue.unavailable": "Le fichier n’est plus disponible.",
   "attachments.issue.unsupported-type": "Ce type de fichier ne peut pas être joint.",

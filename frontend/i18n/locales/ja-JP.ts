@@ -352,6 +352,7 @@ const jaJP: TranslationTable = {
   "chat.filePicker.uploadFailed": "ファイルをアップロードできませんでした。",
   "attachments.sendRejected": "添付ファイルは送信されませんでした",
   "attachments.draftKept": "メッセージは入力欄に残っています。",
+  "chat.input.draftNotKept": "このメッセージは長すぎるため、ページを再読み込みすると失われます。送信するか、安全な場所にコピーしてください。",
   "attachments.refused": "添付ファイルが拒否されました",
   "attachments.issue.unavailable": "このファイルは利用できなくなりました。",
   "attachments.issue.unsupported-type": "この種類のファイルは添付できません。",

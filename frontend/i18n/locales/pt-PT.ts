@@ -354,6 +354,7 @@ const ptPT: TranslationTable = {
   "chat.filePicker.uploadFailed": "Não foi possível carregar o ficheiro.",
   "attachments.sendRejected": "Anexo não enviado",
   "attachments.draftKept": "A sua mensagem foi mantida na caixa de texto.",
+  "chat.input.draftNotKept": "Esta mensagem é demasiado longa para ser mantida se a página for recarregada. Envie-a ou copie-a para um local seguro.",
   "attachments.refused": "Anexo recusado",
   "attachments.issue.unavailable": "O ficheiro já não está disponível.",
   "attachments.issue.unsupported-type": "Este tipo de ficheiro não pode ser anexado.",

@@ -354,6 +354,7 @@ const roRO: TranslationTable = {
   "chat.filePicker.uploadFailed": "Fișierul nu a putut fi încărcat.",
   "attachments.sendRejected": "Atașament netrimis",
   "attachments.draftKept": "Mesajul tău a rămas în caseta de scriere.",
+  "chat.input.draftNotKept": "Acest mesaj este prea lung pentru a fi păstrat dacă pagina se reîncarcă. Trimite-l sau copiază-l într-un loc sigur.",
   "attachments.refused": "Atașament refuzat",
   "attachments.issue.unavailable": "Fișierul nu mai este disponibil.",
   "attachments.issue.unsupported-type": "Acest tip de fișier nu poate fi atașat.",

@@ -355,6 +355,7 @@ const ruRU: TranslationTable = {
   "chat.filePicker.uploadFailed": "Не удалось загрузить файл.",
   "attachments.sendRejected": "Вложение не отправлено",
   "attachments.draftKept": "Ваше сообщение осталось в поле ввода.",
+  "chat.input.draftNotKept": "Это сообщение слишком длинное и не сохранится при перезагрузке страницы. Отправьте его или скопируйте в надёжное место.",
   "attachments.refused": "Вложение отклонено",
   "attachments.issue.unavailable": "Файл больше недоступен.",
   "attachments.issue.unsupported-type": "Файлы такого типа нельзя прикрепить.",

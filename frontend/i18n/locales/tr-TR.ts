@@ -353,6 +353,7 @@ const trTR: TranslationTable = {
   "chat.filePicker.uploadFailed": "Dosya yüklenemedi.",
   "attachments.sendRejected": "Ek gönderilmedi",
   "attachments.draftKept": "Mesajınız yazma alanında tutuldu.",
+  "chat.input.draftNotKept": "Bu mesaj, sayfa yeniden yüklenirse saklanamayacak kadar uzun. Gönderin ya da güvenli bir yere kopyalayın.",
   "attachments.refused": "Ek reddedildi",
   "attachments.issue.unavailable": "Dosya artık kullanılamıyor.",
   "attachments.issue.unsupported-type": "Bu dosya türü eklenemez.",

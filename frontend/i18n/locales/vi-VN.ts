@@ -352,6 +352,7 @@ const viVN: TranslationTable = {
   "chat.filePicker.uploadFailed": "Không tải lên được tệp.",
   "attachments.sendRejected": "Chưa gửi tệp đính kèm",
   "attachments.draftKept": "Tin nhắn của bạn vẫn được giữ trong ô soạn thảo.",
+  "chat.input.draftNotKept": "Tin nhắn này quá dài để được giữ lại nếu trang tải lại. Hãy gửi nó hoặc sao chép đến nơi an toàn.",
   "attachments.refused": "Tệp đính kèm bị từ chối",
   "attachments.issue.unavailable": "Tệp không còn khả dụng.",
   "attachments.issue.unsupported-type": "Không thể đính kèm loại tệp này.",

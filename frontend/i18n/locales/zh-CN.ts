@@ -352,6 +352,7 @@ const zhCN: TranslationTable = {
   "chat.filePicker.uploadFailed": "无法上传文件。",
   "attachments.sendRejected": "附件未发送",
   "attachments.draftKept": "你的消息已保留在输入框中。",
+  "chat.input.draftNotKept": "此消息过长，页面重新加载后将无法保留。请发送，或将其复制到安全的地方。",
   "attachments.refused": "附件被拒绝",
   "attachments.issue.unavailable": "该文件已不可用。",
   "attachments.issue.unsupported-type": "无法附加此类型的文件。",

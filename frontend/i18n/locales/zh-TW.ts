@@ -352,6 +352,7 @@ const zhTW: TranslationTable = {
   "chat.filePicker.uploadFailed": "無法上傳檔案。",
   "attachments.sendRejected": "附件未傳送",
   "attachments.draftKept": "你的訊息已保留在輸入框中。",
+  "chat.input.draftNotKept": "此訊息過長，頁面重新載入後將無法保留。請傳送，或將其複製到安全的地方。",
   "attachments.refused": "附件遭拒",
   "attachments.issue.unavailable": "此檔案已無法使用。",
   "attachments.issue.unsupported-type": "無法附加此類型的檔案。",

@@ -4,9 +4,9 @@
  * as chips: the field holds their labels (see `markdownLinks`), its own text turns transparent, and
  * a layer laid exactly over it draws the text again with each chip in its colour and icon.
  */
-import { createElement, forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useReducer, useRef, type CSSProperties, type ReactNode } from 'react';
+import { createElement, forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { StyleSheet, TextInput, View, type LayoutChangeEvent, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
-import { applyShownEdit, caretOutsideLinks, hasLinks, ICON_SLOT, markdownOf, parseMarkdownLinks, shownText, type InputSegment, type MarkdownStyle } from './markdownLinks.ts';
+import { applyShownEdit, caretOutsideLinks, hasLinks, ICON_SLOT, markdownOf, parseMarkdownLinks, shownText, textDirection, type InputSegment, type MarkdownStyle } from './markdownLinks.ts';
 
 export interface MarkdownTextInputHandle {
   setValue: (text: string) => void;
@@ -44,6 +44,7 @@ export const EnrichedMarkdownTextInput = forwardRef<MarkdownTextInputHandle, Mar
   const styleRef = useRef(markdownStyle);
   const caret = useRef<number | null>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [direction, setDirection] = useState(() => textDirection(shownText(segments.current!)));
   const node = () => input.current as unknown as FieldNode | null;
 
   const show = (next: InputSegment[], at?: number) => {
@@ -51,6 +52,7 @@ export const EnrichedMarkdownTextInput = forwardRef<MarkdownTextInputHandle, Mar
     segments.current = next;
     const text = shownText(next);
     if (field && field.value !== text) field.value = text;
+    setDirection(textDirection(text));
     if (field && at !== undefined && typeof field.setSelectionRange === 'function' && field.ownerDocument?.activeElement === field) {
       field.setSelectionRange(at, at);
       caret.current = at;
@@ -109,6 +111,7 @@ export const EnrichedMarkdownTextInput = forwardRef<MarkdownTextInputHandle, Mar
           const field = node();
           const at = field && typeof field.selectionEnd === 'number' ? field.selectionEnd : null;
           const edit = applyShownEdit(segments.current!, text, at, styleRef.current);
+          setDirection(textDirection(text));
           if (edit.shown !== text) show(edit.segments, edit.caret);
           else {
             const drawn = hasLinks(segments.current!) || hasLinks(edit.segments);
@@ -130,6 +133,7 @@ export const EnrichedMarkdownTextInput = forwardRef<MarkdownTextInputHandle, Mar
         onLayout={onLayout}
         style={[{ outlineStyle: 'none' } as unknown as TextStyle, style, chips ? ({ color: 'transparent', caretColor: cursorColor ?? flat.color } as TextStyle) : null]}
         testID={testID}
+        {...({ dir: direction } as object)}
         dataSet={{ caret: cursorColor, selection: selectionColor, chips: chips ? 'true' : undefined }}
       />
       {chips ? <ChipLayer field={input} segments={segments.current} color={typeof flat.color === 'string' ? flat.color : undefined} /> : null}

@@ -88,6 +88,20 @@ describe('Composer input binding', () => {
     expect(box.value).toBe('');
   });
 
+  it('sets its writing direction from the text\'s first letter, never leaving it to the browser', () => {
+    render(<Draft initial="12, hello" />);
+    const box = screen.getByRole('textbox') as HTMLTextAreaElement;
+    expect(box.getAttribute('dir')).toBe('ltr');
+    fireEvent.change(box, { target: { value: '12, שלום and more' } });
+    expect(box.getAttribute('dir')).toBe('rtl');
+    fireEvent.change(box, { target: { value: '' } });
+    expect(box.getAttribute('dir')).toBe('ltr');
+    fireEvent.change(box, { target: { value: '— مرحبا' } });
+    expect(box.getAttribute('dir')).toBe('rtl');
+    fireEvent.click(screen.getByRole('button', { name: 'clear' }));
+    expect(box.getAttribute('dir')).toBe('ltr');
+  });
+
   it('reports pasted images through onPaste and nothing without it', () => {
     const onPaste = vi.fn();
     const createObjectURL = vi.fn(() => 'blob:one');

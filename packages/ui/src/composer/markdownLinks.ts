@@ -198,3 +198,15 @@ export function caretOutsideLinks(segments: readonly InputSegment[], caret: numb
   }
   return caret;
 }
+
+const FIRST_LETTER = /\p{L}/u;
+const RIGHT_TO_LEFT = /[\p{Script=Hebrew}\p{Script=Arabic}\p{Script=Syriac}\p{Script=Thaana}\p{Script=Nko}\p{Script=Samaritan}\p{Script=Mandaic}\p{Script=Adlam}]/u;
+
+/**
+ * The field's writing direction, from its text's first letter. The browser's own choice (`dir="auto"`)
+ * lays the whole text out again by paragraph on every edit, which makes a large paste take minutes.
+ */
+export function textDirection(text: string): 'ltr' | 'rtl' {
+  const letter = FIRST_LETTER.exec(text)?.[0];
+  return letter !== undefined && RIGHT_TO_LEFT.test(letter) ? 'rtl' : 'ltr';
+}
