@@ -43,6 +43,22 @@ describe('opening a file once and judging what was opened', () => {
     }
   });
 
+  it('without /proc, refuses a file reached through a folder link that is swapped back before the judgement', async () => {
+    // The open goes through the link to the outside file; by the judgement the path leads inside again.
+    fs.writeFileSync(join(root, 'outside', 'b.txt'), 'outside');
+    fs.renameSync(join(inside, 'door'), join(inside, 'sub'));
+    const swapBack = () => {
+      fs.unlinkSync(join(inside, 'sub'));
+      fs.mkdirSync(join(inside, 'sub'));
+      fs.writeFileSync(join(inside, 'sub', 'b.txt'), 'inside');
+      return undefined;
+    };
+    await expect(openVerified(join(inside, 'sub', 'b.txt'), within, { place: swapBack })).rejects.toBeInstanceOf(OpenRefusedError);
+    fs.rmSync(join(inside, 'sub'), { recursive: true });
+    fs.symlinkSync(join(root, 'outside'), join(inside, 'sub'));
+    expect(() => openVerifiedSync(join(inside, 'sub', 'b.txt'), within, swapBack)).toThrow(OpenRefusedError);
+  });
+
   it('takes a folder only when asked to', async () => {
     await expect(openVerified(inside + '/', (real) => real === inside)).rejects.toMatchObject({ code: 'EISDIR' });
     const opened = await openVerified(inside, (real) => real === inside, { folders: true });
