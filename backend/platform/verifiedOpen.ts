@@ -14,9 +14,9 @@ export class OpenRefusedError extends Error {
 }
 
 /** Where an open descriptor really lies, or undefined where the system cannot tell. */
-type DescriptorPlace = (fd: number) => string | undefined;
+export type DescriptorPlace = (fd: number) => string | undefined;
 
-function procPlace(fd: number): string | undefined {
+export function procPlace(fd: number): string | undefined {
   try {
     // A file removed since it was opened reads as "<path> (deleted)"; it was where it was.
     return fs.readlinkSync(`/proc/self/fd/${fd}`).replace(/ \(deleted\)$/, '');
@@ -29,7 +29,7 @@ function procPlace(fd: number): string | undefined {
  * Checks the opened descriptor against the folders. Without /proc, the descriptor's identity must
  * match that of the file the path resolves to, and that file must lie inside.
  */
-function judge(fd: number, stat: fs.Stats, path: string, inside: (real: string) => boolean, place: DescriptorPlace): void {
+export function judge(fd: number, stat: fs.Stats, path: string, inside: (real: string) => boolean, place: DescriptorPlace): void {
   const real = place(fd);
   if (real !== undefined) {
     if (!inside(real)) throw new OpenRefusedError('the opened file lies outside the app folders');
