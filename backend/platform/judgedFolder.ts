@@ -21,6 +21,8 @@ export const OVERWRITE = O_WRONLY | O_CREAT | O_TRUNC | O_NOFOLLOW | O_NONBLOCK;
 export const APPEND = O_WRONLY | O_CREAT | O_APPEND | O_NOFOLLOW | O_NONBLOCK;
 export const READ_WRITE = O_RDWR | O_CREAT | O_NOFOLLOW | O_NONBLOCK;
 
+const COPY_CHUNK = 1024 * 1024;
+
 const PROC_AVAILABLE = fs.existsSync('/proc/self/fd');
 
 type Inside = (real: string) => boolean;
@@ -195,6 +197,32 @@ export function writeAtomicSync(folder: JudgedFolder, name: string, data: Uint8A
     } catch {
       // never made, or gone
     }
+    throw error;
+  }
+}
+
+/** Writes a new file beside the target from the open source and renames it over the target inside the same judged folder. */
+export async function copyFromHandle(source: fsp.FileHandle, mode: number, folder: JudgedFolder, name: string): Promise<void> {
+  const temporary = temporaryName(name);
+  let out: fsp.FileHandle;
+  try {
+    out = await fsp.open(folder.at(temporary), CREATE_NEW, mode);
+  } catch (error) {
+    throw refuseLink(error, folder.at(temporary));
+  }
+  try {
+    const buffer = Buffer.alloc(COPY_CHUNK);
+    for (let position = 0; ; ) {
+      const { bytesRead } = await source.read(buffer, 0, COPY_CHUNK, position);
+      if (bytesRead === 0) break;
+      for (let written = 0; written < bytesRead; ) written += (await out.write(buffer, written, bytesRead - written)).bytesWritten;
+      position += bytesRead;
+    }
+    await out.close();
+    await fsp.rename(folder.at(temporary), folder.at(name));
+  } catch (error) {
+    await out.close().catch(() => undefined);
+    await fsp.unlink(folder.at(temporary)).catch(() => undefined);
     throw error;
   }
 }

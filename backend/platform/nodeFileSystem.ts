@@ -3,7 +3,7 @@ import * as fsp from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { FileSystemError, type FileHandleSync, type FileInfo, type FileReader, type FileSystem, type FileSystemErrorCode, type WriteOptions } from './types.ts';
-import { APPEND, CREATE_NEW, isCode, JudgedFolder, openFileInSync, openFolder, OVERWRITE, READ_WRITE, refuseLink, temporaryName, writeAtomic, writeAtomicSync, writeIn, writeInSync } from './judgedFolder.ts';
+import { APPEND, copyFromHandle, isCode, JudgedFolder, openFileInSync, openFolder, OVERWRITE, READ_WRITE, writeAtomic, writeAtomicSync, writeIn, writeInSync } from './judgedFolder.ts';
 import { OpenRefusedError, openVerified, openVerifiedSync } from './verifiedOpen.ts';
 
 export interface NodeFileSystemRoots {
@@ -27,8 +27,6 @@ function toDirectoryUri(path: string): string {
 
 /** A `..` segment, also when percent-encoded; the URL parser would silently fold it away. */
 const CLIMBING = /(^|\/)(\.|%2e){2}(\/|$)/i;
-
-const COPY_CHUNK = 1024 * 1024;
 
 export class NodeFileSystem implements FileSystem {
   readonly documentDirectory: string;
@@ -626,32 +624,6 @@ async function readAt(handle: fsp.FileHandle, position: number, length: number):
     filled += bytesRead;
   }
   return new Uint8Array(buffer.buffer, buffer.byteOffset, filled);
-}
-
-/** Writes a new file beside the target from the open source and renames it over the target inside the same judged folder. */
-async function copyFromHandle(source: fsp.FileHandle, mode: number, folder: JudgedFolder, name: string): Promise<void> {
-  const temporary = temporaryName(name);
-  let out: fsp.FileHandle;
-  try {
-    out = await fsp.open(folder.at(temporary), CREATE_NEW, mode);
-  } catch (error) {
-    throw refuseLink(error, folder.at(temporary));
-  }
-  try {
-    const buffer = Buffer.alloc(COPY_CHUNK);
-    for (let position = 0; ; ) {
-      const { bytesRead } = await source.read(buffer, 0, COPY_CHUNK, position);
-      if (bytesRead === 0) break;
-      for (let written = 0; written < bytesRead; ) written += (await out.write(buffer, written, bytesRead - written)).bytesWritten;
-      position += bytesRead;
-    }
-    await out.close();
-    await fsp.rename(folder.at(temporary), folder.at(name));
-  } catch (error) {
-    await out.close().catch(() => undefined);
-    await fsp.unlink(folder.at(temporary)).catch(() => undefined);
-    throw error;
-  }
 }
 
 const CODES: Record<string, FileSystemErrorCode> = {
