@@ -177,19 +177,45 @@ export function writeInSync(folder: JudgedFolder, name: string, data: Uint8Array
 /** A new file beside the target, renamed over it inside the same folder: a reader never sees half of it. */
 export async function writeAtomic(folder: JudgedFolder, name: string, data: Uint8Array): Promise<void> {
   const temporary = temporaryName(name);
+  let written: fs.Stats;
   try {
-    await writeIn(folder, temporary, data, CREATE_NEW);
+    const handle = await openFileIn(folder, temporary, CREATE_NEW);
+    try {
+      await handle.writeFile(data);
+      written = await handle.stat();
+    } finally {
+      await handle.close();
+    }
     await fsp.rename(folder.at(temporary), folder.at(name));
   } catch (error) {
     await fsp.unlink(folder.at(temporary)).catch(() => undefined);
     throw error;
   }
+  await expectRenamed(folder, name, written);
+}
+
+/**
+ * What the rename put in place must be the file that was written: a link swapped in for the
+ * temporary file in between is taken out again, and the write refused.
+ */
+async function expectRenamed(folder: JudgedFolder, name: string, written: fs.Stats): Promise<void> {
+  const placed = await fsp.lstat(folder.at(name)).catch(() => undefined);
+  if (placed !== undefined && placed.dev === written.dev && placed.ino === written.ino) return;
+  if (placed?.isSymbolicLink()) await fsp.unlink(folder.at(name)).catch(() => undefined);
+  throw new OpenRefusedError(`'${join(folder.path, name)}' was swapped while it was written`);
 }
 
 export function writeAtomicSync(folder: JudgedFolder, name: string, data: Uint8Array): void {
   const temporary = temporaryName(name);
+  let written: fs.Stats;
   try {
-    writeInSync(folder, temporary, data, CREATE_NEW);
+    const fd = openFileInSync(folder, temporary, CREATE_NEW);
+    try {
+      fs.writeFileSync(fd, data);
+      written = fs.fstatSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
     fs.renameSync(folder.at(temporary), folder.at(name));
   } catch (error) {
     try {
@@ -199,12 +225,22 @@ export function writeAtomicSync(folder: JudgedFolder, name: string, data: Uint8A
     }
     throw error;
   }
+  let placed: fs.Stats | undefined;
+  try {
+    placed = fs.lstatSync(folder.at(name));
+  } catch {
+    placed = undefined;
+  }
+  if (placed !== undefined && placed.dev === written.dev && placed.ino === written.ino) return;
+  if (placed?.isSymbolicLink()) fs.unlinkSync(folder.at(name));
+  throw new OpenRefusedError(`'${join(folder.path, name)}' was swapped while it was written`);
 }
 
 /** Writes a new file beside the target from the open source and renames it over the target inside the same judged folder. */
 export async function copyFromHandle(source: fsp.FileHandle, mode: number, folder: JudgedFolder, name: string): Promise<void> {
   const temporary = temporaryName(name);
   let out: fsp.FileHandle;
+  let written: fs.Stats;
   try {
     out = await fsp.open(folder.at(temporary), CREATE_NEW, mode);
   } catch (error) {
@@ -218,6 +254,7 @@ export async function copyFromHandle(source: fsp.FileHandle, mode: number, folde
       for (let written = 0; written < bytesRead; ) written += (await out.write(buffer, written, bytesRead - written)).bytesWritten;
       position += bytesRead;
     }
+    written = await out.stat();
     await out.close();
     await fsp.rename(folder.at(temporary), folder.at(name));
   } catch (error) {
@@ -225,6 +262,7 @@ export async function copyFromHandle(source: fsp.FileHandle, mode: number, folde
     await fsp.unlink(folder.at(temporary)).catch(() => undefined);
     throw error;
   }
+  await expectRenamed(folder, name, written);
 }
 
 export function temporaryName(name: string): string {
