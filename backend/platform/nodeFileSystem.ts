@@ -154,7 +154,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async makeDirectory(uri: string): Promise<void> {
-    await this.run(uri, 'makeDirectory', async (path) => this.openFolderAt(path, true).close());
+    await this.run(uri, 'makeDirectory', async (path) => this.openFolderAt(path, true).close(), true);
   }
 
   async list(uri: string): Promise<string[]> {
@@ -171,7 +171,7 @@ export class NodeFileSystem implements FileSystem {
       } finally {
         folder.close();
       }
-    });
+    }, true);
   }
 
   async delete(uri: string): Promise<void> {
@@ -200,7 +200,7 @@ export class NodeFileSystem implements FileSystem {
       } finally {
         folder.close();
       }
-    });
+    }, true);
   }
 
   async move(fromUri: string, toUri: string): Promise<void> {
@@ -230,7 +230,7 @@ export class NodeFileSystem implements FileSystem {
 
   async copy(fromUri: string, toUri: string): Promise<void> {
     const target = this.toPath(toUri);
-    this.checkLinks(target, toUri);
+    this.bringBackRoot(target);
     await this.run(fromUri, 'copy', (source) => this.copyTree(source, target));
   }
 
@@ -266,7 +266,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   makeDirectorySync(uri: string): void {
-    this.runSync(uri, 'makeDirectory', (path) => this.openFolderAt(path, true).close());
+    this.runSync(uri, 'makeDirectory', (path) => this.openFolderAt(path, true).close(), true);
   }
 
   getInfoSync(uri: string): FileInfo {
@@ -295,7 +295,7 @@ export class NodeFileSystem implements FileSystem {
       } finally {
         folder.close();
       }
-    });
+    }, true);
   }
 
   deleteSync(uri: string): void {
@@ -316,7 +316,7 @@ export class NodeFileSystem implements FileSystem {
         folder.close();
       }
       if (name === undefined) ignoreMissingSync(() => fs.rmdirSync(root));
-    });
+    }, true);
   }
 
   openFileSync(uri: string): FileHandleSync {
@@ -350,9 +350,14 @@ export class NodeFileSystem implements FileSystem {
     });
   }
 
-  private async run<T>(uri: string, operation: string, work: (path: string) => Promise<T>): Promise<T> {
+  /**
+   * Runs a step on the URI's path, its failures typed. A write walks judged folders and needs no
+   * look ahead (`walks`); any other step is refused first where a link leads out.
+   */
+  private async run<T>(uri: string, operation: string, work: (path: string) => Promise<T>, walks = false): Promise<T> {
     const path = this.toPath(uri);
-    this.checkLinks(path, uri);
+    if (walks) this.bringBackRoot(path);
+    else this.checkLinks(path, uri);
     try {
       return await work(path);
     } catch (error) {
@@ -452,7 +457,7 @@ export class NodeFileSystem implements FileSystem {
       } finally {
         folder.close();
       }
-    });
+    }, true);
   }
 
   private inFolderSync<T>(uri: string, operation: string, work: (folder: JudgedFolder, name: string) => T): T {
@@ -463,14 +468,15 @@ export class NodeFileSystem implements FileSystem {
       } finally {
         folder.close();
       }
-    });
+    }, true);
   }
 
   private readonly insideReal = (real: string): boolean => this.realRoots.some((root) => within(root, real));
 
-  private runSync<T>(uri: string, operation: string, work: (path: string) => T): T {
+  private runSync<T>(uri: string, operation: string, work: (path: string) => T, walks = false): T {
     const path = this.toPath(uri);
-    this.checkLinks(path, uri);
+    if (walks) this.bringBackRoot(path);
+    else this.checkLinks(path, uri);
     try {
       return work(path);
     } catch (error) {
@@ -484,9 +490,7 @@ export class NodeFileSystem implements FileSystem {
 
   /** A symbolic link inside the roots must not lead out of them: check the nearest existing ancestor. */
   private checkLinks(path: string, uri: string): void {
-    // A root removed as a whole (clearing the cache) comes back on next use.
-    const root = this.roots.find((candidate) => within(candidate, path));
-    if (root && !fs.existsSync(root)) fs.mkdirSync(root, { recursive: true });
+    this.bringBackRoot(path);
     let real: string;
     try {
       // The system's realpath: one call, where the portable form looks at every part of the path.
@@ -495,6 +499,12 @@ export class NodeFileSystem implements FileSystem {
       return;
     }
     if (!this.realRoots.some((root) => within(root, real))) throw this.refuse(uri, 'a symbolic link leads outside the app folders');
+  }
+
+  /** A root removed as a whole (clearing the cache) comes back on next use. */
+  private bringBackRoot(path: string): void {
+    const root = this.roots.find((candidate) => within(candidate, path));
+    if (root && !fs.existsSync(root)) fs.mkdirSync(root, { recursive: true });
   }
 
   private nearestExisting(path: string): string {
