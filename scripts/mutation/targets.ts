@@ -164,6 +164,13 @@ export const MUTATION_TARGETS: readonly MutationTarget[] = [
     mutate: ['backend/ai/agent/host/pendingQuestionStore.ts'],
     tests: ['backend/ai/agent/host/turnUserQuestions.test.ts', 'backend/ai/agent/host/storedQuestions.test.ts'],
   },
+  {
+    name: 'judged-files',
+    about: 'reads, writes, copies and removals inside the app folders that open once, judge the descriptor and follow no link',
+    project: 'node',
+    mutate: ['backend/platform/verifiedOpen.ts', 'backend/platform/judgedFolder.ts', 'backend/platform/nodeFileSystem.ts'],
+    tests: ['backend/platform/verifiedOpen.test.ts', 'backend/platform/nodeFileSystem.test.ts'],
+  },
 ];
 
 export function findTarget(name: string): MutationTarget | undefined {
