@@ -21,7 +21,7 @@ export const OVERWRITE = O_WRONLY | O_CREAT | O_TRUNC | O_NOFOLLOW | O_NONBLOCK;
 export const APPEND = O_WRONLY | O_CREAT | O_APPEND | O_NOFOLLOW | O_NONBLOCK;
 export const READ_WRITE = O_RDWR | O_CREAT | O_NOFOLLOW | O_NONBLOCK;
 
-const COPY_CHUNK = 1024 * 1024;
+const COPY_CHUNK = 1_048_576;
 
 const PROC_AVAILABLE = fs.existsSync('/proc/self/fd');
 
@@ -174,35 +174,65 @@ export function writeInSync(folder: JudgedFolder, name: string, data: Uint8Array
   }
 }
 
-/** A new file beside the target, renamed over it inside the same folder: a reader never sees half of it. */
-export async function writeAtomic(folder: JudgedFolder, name: string, data: Uint8Array): Promise<void> {
+/**
+ * Test hook of the window between a file written and its rename into place (inert unless a test
+ * sets it): a test swaps the file there, as another process could.
+ */
+export const renameWindow: { before?: (from: string, to: string) => void } = {};
+
+/** Whether two looks name the same file. */
+export function sameFile(a: fs.Stats, b: fs.Stats): boolean {
+  return `${a.dev}:${a.ino}` === `${b.dev}:${b.ino}`;
+}
+
+/**
+ * Writes a new file beside the target and renames it over the target inside the same folder: a
+ * reader never sees half of it, and a link at the target is replaced, never followed.
+ */
+async function placeAtomically(folder: JudgedFolder, name: string, mode: number, fill: (handle: fsp.FileHandle) => Promise<void>): Promise<void> {
   const temporary = temporaryName(name);
   let written: fs.Stats;
   try {
-    const handle = await openFileIn(folder, temporary, CREATE_NEW);
+    const handle = await openFileIn(folder, temporary, CREATE_NEW, mode);
     try {
-      await handle.writeFile(data);
+      await fill(handle);
       written = await handle.stat();
     } finally {
       await handle.close();
     }
+    renameWindow.before?.(folder.at(temporary), folder.at(name));
     await fsp.rename(folder.at(temporary), folder.at(name));
   } catch (error) {
     await fsp.unlink(folder.at(temporary)).catch(() => undefined);
     throw error;
   }
-  await expectRenamed(folder, name, written);
+  // What the rename put in place must be the file written: a link swapped in for it goes again.
+  const placed = await fsp.lstat(folder.at(name)).catch(() => undefined);
+  if (placed !== undefined && sameFile(placed, written)) return;
+  if (placed?.isSymbolicLink()) await fsp.unlink(folder.at(name));
+  throw swapped(folder, name);
 }
 
-/**
- * What the rename put in place must be the file that was written: a link swapped in for the
- * temporary file in between is taken out again, and the write refused.
- */
-async function expectRenamed(folder: JudgedFolder, name: string, written: fs.Stats): Promise<void> {
-  const placed = await fsp.lstat(folder.at(name)).catch(() => undefined);
-  if (placed !== undefined && placed.dev === written.dev && placed.ino === written.ino) return;
-  if (placed?.isSymbolicLink()) await fsp.unlink(folder.at(name)).catch(() => undefined);
-  throw new OpenRefusedError(`'${join(folder.path, name)}' was swapped while it was written`);
+function swapped(folder: JudgedFolder, name: string): OpenRefusedError {
+  return new OpenRefusedError(`'${join(folder.path, name)}' was swapped while it was written`);
+}
+
+export function writeAtomic(folder: JudgedFolder, name: string, data: Uint8Array): Promise<void> {
+  return placeAtomically(folder, name, 0o666, (handle) => handle.writeFile(data));
+}
+
+/** Copies the open source into `name` in the folder, atomically, with the given mode. */
+export function copyFromHandle(source: fsp.FileHandle, mode: number, folder: JudgedFolder, name: string): Promise<void> {
+  return placeAtomically(folder, name, mode, async (out) => {
+    const buffer = Buffer.alloc(COPY_CHUNK);
+    for (let position = 0; ; ) {
+      const { bytesRead } = await source.read(buffer, 0, COPY_CHUNK, position);
+      if (bytesRead === 0) return;
+      // A handle's writeFile writes all it is given, from where the last write ended.
+      await out.writeFile(buffer.subarray(0, bytesRead));
+      position += bytesRead;
+    }
+  });
 }
 
 export function writeAtomicSync(folder: JudgedFolder, name: string, data: Uint8Array): void {
@@ -216,53 +246,16 @@ export function writeAtomicSync(folder: JudgedFolder, name: string, data: Uint8A
     } finally {
       fs.closeSync(fd);
     }
+    renameWindow.before?.(folder.at(temporary), folder.at(name));
     fs.renameSync(folder.at(temporary), folder.at(name));
   } catch (error) {
-    try {
-      fs.unlinkSync(folder.at(temporary));
-    } catch {
-      // never made, or gone
-    }
+    fs.rmSync(folder.at(temporary), { force: true });
     throw error;
   }
-  let placed: fs.Stats | undefined;
-  try {
-    placed = fs.lstatSync(folder.at(name));
-  } catch {
-    placed = undefined;
-  }
-  if (placed !== undefined && placed.dev === written.dev && placed.ino === written.ino) return;
+  const placed = fs.lstatSync(folder.at(name), { throwIfNoEntry: false });
+  if (placed !== undefined && sameFile(placed, written)) return;
   if (placed?.isSymbolicLink()) fs.unlinkSync(folder.at(name));
-  throw new OpenRefusedError(`'${join(folder.path, name)}' was swapped while it was written`);
-}
-
-/** Writes a new file beside the target from the open source and renames it over the target inside the same judged folder. */
-export async function copyFromHandle(source: fsp.FileHandle, mode: number, folder: JudgedFolder, name: string): Promise<void> {
-  const temporary = temporaryName(name);
-  let out: fsp.FileHandle;
-  let written: fs.Stats;
-  try {
-    out = await fsp.open(folder.at(temporary), CREATE_NEW, mode);
-  } catch (error) {
-    throw refuseLink(error, folder.at(temporary));
-  }
-  try {
-    const buffer = Buffer.alloc(COPY_CHUNK);
-    for (let position = 0; ; ) {
-      const { bytesRead } = await source.read(buffer, 0, COPY_CHUNK, position);
-      if (bytesRead === 0) break;
-      for (let written = 0; written < bytesRead; ) written += (await out.write(buffer, written, bytesRead - written)).bytesWritten;
-      position += bytesRead;
-    }
-    written = await out.stat();
-    await out.close();
-    await fsp.rename(folder.at(temporary), folder.at(name));
-  } catch (error) {
-    await out.close().catch(() => undefined);
-    await fsp.unlink(folder.at(temporary)).catch(() => undefined);
-    throw error;
-  }
-  await expectRenamed(folder, name, written);
+  throw swapped(folder, name);
 }
 
 export function temporaryName(name: string): string {
@@ -270,5 +263,5 @@ export function temporaryName(name: string): string {
 }
 
 export function isCode(error: unknown, code: string): boolean {
-  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === code;
+  return (error as { code?: unknown } | null | undefined)?.code === code;
 }

@@ -3,7 +3,7 @@ import * as fsp from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { FileSystemError, type FileHandleSync, type FileInfo, type FileReader, type FileSystem, type FileSystemErrorCode, type WriteOptions } from './types.ts';
-import { APPEND, copyFromHandle, isCode, JudgedFolder, openFileInSync, openFolder, OVERWRITE, READ_WRITE, writeAtomic, writeAtomicSync, writeIn, writeInSync } from './judgedFolder.ts';
+import { APPEND, copyFromHandle, isCode, JudgedFolder, openFileInSync, openFolder, OVERWRITE, READ_WRITE, renameWindow, sameFile, writeAtomic, writeAtomicSync, writeIn, writeInSync } from './judgedFolder.ts';
 import { OpenRefusedError, openVerified, openVerifiedSync } from './verifiedOpen.ts';
 
 export interface NodeFileSystemRoots {
@@ -142,7 +142,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async writeText(uri: string, text: string, options?: WriteOptions): Promise<void> {
-    await this.writeBytes(uri, Buffer.from(text, 'utf8'), options);
+    await this.writeBytes(uri, Buffer.from(text), options);
   }
 
   async writeBytes(uri: string, data: Uint8Array, options?: WriteOptions): Promise<void> {
@@ -150,7 +150,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async appendText(uri: string, text: string): Promise<void> {
-    await this.inFolder(uri, 'append', (folder, name) => writeIn(folder, name, Buffer.from(text, 'utf8'), APPEND));
+    await this.inFolder(uri, 'append', (folder, name) => writeIn(folder, name, Buffer.from(text), APPEND));
   }
 
   async makeDirectory(uri: string): Promise<void> {
@@ -208,9 +208,11 @@ export class NodeFileSystem implements FileSystem {
     await this.inFolder(fromUri, 'move', async (from, name, source) => {
       const to = this.openParent(target, false);
       try {
-        // A link is never moved into place: the look refuses it, and one swapped in between the look and the rename is taken out again.
-        if (from.isLink(name)) throw new OpenRefusedError('the file is a symbolic link');
+        // A link is never moved into place: the look refuses it, and whatever was swapped in between the look and the rename goes again.
+        const moving = await fsp.lstat(from.at(name));
+        if (moving.isSymbolicLink()) throw new OpenRefusedError('the file is a symbolic link');
         try {
+          renameWindow.before?.(from.at(name), to.folder.at(to.name));
           await fsp.rename(from.at(name), to.folder.at(to.name));
         } catch (error) {
           if (!isCode(error, 'EXDEV')) throw error;
@@ -218,10 +220,10 @@ export class NodeFileSystem implements FileSystem {
           await removeEntry(from, name);
           return;
         }
-        if (to.folder.isLink(to.name)) {
-          await fsp.unlink(to.folder.at(to.name));
-          throw new OpenRefusedError('the file is a symbolic link');
-        }
+        const placed = await fsp.lstat(to.folder.at(to.name));
+        if (sameFile(placed, moving)) return;
+        if (placed.isSymbolicLink()) await fsp.unlink(to.folder.at(to.name));
+        throw new OpenRefusedError('the file was swapped while it was moved');
       } finally {
         to.folder.close();
       }
@@ -242,11 +244,11 @@ export class NodeFileSystem implements FileSystem {
   }
 
   appendTextSync(uri: string, text: string): void {
-    this.inFolderSync(uri, 'append', (folder, name) => writeInSync(folder, name, Buffer.from(text, 'utf8'), APPEND));
+    this.inFolderSync(uri, 'append', (folder, name) => writeInSync(folder, name, Buffer.from(text), APPEND));
   }
 
   writeTextSync(uri: string, text: string, options?: WriteOptions): void {
-    const data = Buffer.from(text, 'utf8');
+    const data = Buffer.from(text);
     this.inFolderSync(uri, 'write', (folder, name) => (options?.atomic ? writeAtomicSync(folder, name, data) : writeInSync(folder, name, data, OVERWRITE)));
   }
 
