@@ -191,26 +191,27 @@ export function sameFile(a: fs.Stats, b: fs.Stats): boolean {
  */
 async function placeAtomically(folder: JudgedFolder, name: string, mode: number, fill: (handle: fsp.FileHandle) => Promise<void>): Promise<void> {
   const temporary = temporaryName(name);
-  let written: fs.Stats;
+  const handle = await openFileIn(folder, temporary, CREATE_NEW, mode);
+  // Held open until the rename is checked, so no other file can take over its identity.
   try {
-    const handle = await openFileIn(folder, temporary, CREATE_NEW, mode);
+    let written: fs.Stats;
     try {
       await fill(handle);
       written = await handle.stat();
-    } finally {
-      await handle.close();
+      renameWindow.before?.(folder.at(temporary), folder.at(name));
+      await fsp.rename(folder.at(temporary), folder.at(name));
+    } catch (error) {
+      await fsp.unlink(folder.at(temporary)).catch(() => undefined);
+      throw error;
     }
-    renameWindow.before?.(folder.at(temporary), folder.at(name));
-    await fsp.rename(folder.at(temporary), folder.at(name));
-  } catch (error) {
-    await fsp.unlink(folder.at(temporary)).catch(() => undefined);
-    throw error;
+    // What the rename put in place must be the file written: a link swapped in for it goes again.
+    const placed = await fsp.lstat(folder.at(name)).catch(() => undefined);
+    if (placed !== undefined && sameFile(placed, written)) return;
+    if (placed?.isSymbolicLink()) await fsp.unlink(folder.at(name));
+    throw swapped(folder, name);
+  } finally {
+    await handle.close();
   }
-  // What the rename put in place must be the file written: a link swapped in for it goes again.
-  const placed = await fsp.lstat(folder.at(name)).catch(() => undefined);
-  if (placed !== undefined && sameFile(placed, written)) return;
-  if (placed?.isSymbolicLink()) await fsp.unlink(folder.at(name));
-  throw swapped(folder, name);
 }
 
 function swapped(folder: JudgedFolder, name: string): OpenRefusedError {
@@ -237,25 +238,25 @@ export function copyFromHandle(source: fsp.FileHandle, mode: number, folder: Jud
 
 export function writeAtomicSync(folder: JudgedFolder, name: string, data: Uint8Array): void {
   const temporary = temporaryName(name);
-  let written: fs.Stats;
+  const fd = openFileInSync(folder, temporary, CREATE_NEW);
   try {
-    const fd = openFileInSync(folder, temporary, CREATE_NEW);
+    let written: fs.Stats;
     try {
       fs.writeFileSync(fd, data);
       written = fs.fstatSync(fd);
-    } finally {
-      fs.closeSync(fd);
+      renameWindow.before?.(folder.at(temporary), folder.at(name));
+      fs.renameSync(folder.at(temporary), folder.at(name));
+    } catch (error) {
+      fs.rmSync(folder.at(temporary), { force: true });
+      throw error;
     }
-    renameWindow.before?.(folder.at(temporary), folder.at(name));
-    fs.renameSync(folder.at(temporary), folder.at(name));
-  } catch (error) {
-    fs.rmSync(folder.at(temporary), { force: true });
-    throw error;
+    const placed = fs.lstatSync(folder.at(name), { throwIfNoEntry: false });
+    if (placed !== undefined && sameFile(placed, written)) return;
+    if (placed?.isSymbolicLink()) fs.unlinkSync(folder.at(name));
+    throw swapped(folder, name);
+  } finally {
+    fs.closeSync(fd);
   }
-  const placed = fs.lstatSync(folder.at(name), { throwIfNoEntry: false });
-  if (placed !== undefined && sameFile(placed, written)) return;
-  if (placed?.isSymbolicLink()) fs.unlinkSync(folder.at(name));
-  throw swapped(folder, name);
 }
 
 export function temporaryName(name: string): string {

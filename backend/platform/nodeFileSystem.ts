@@ -220,8 +220,9 @@ export class NodeFileSystem implements FileSystem {
           await removeEntry(from, name);
           return;
         }
+        // A link that took over the identity of the file moved (its number freed and given again) is not it.
         const placed = await fsp.lstat(to.folder.at(to.name));
-        if (sameFile(placed, moving)) return;
+        if (!placed.isSymbolicLink() && sameFile(placed, moving)) return;
         if (placed.isSymbolicLink()) await fsp.unlink(to.folder.at(to.name));
         throw new OpenRefusedError('the file was swapped while it was moved');
       } finally {

@@ -15,7 +15,7 @@ describe('mutation targets', () => {
     for (const target of MUTATION_TARGETS) {
       expect(names.has(target.name), target.name).toBe(false);
       names.add(target.name);
-      for (const file of [...target.mutate, ...target.tests]) expect(existsSync(file), file).toBe(true);
+      for (const file of [...target.mutate.map((entry) => entry.replace(/:\d+-\d+$/, '')), ...target.tests]) expect(existsSync(file), file).toBe(true);
       for (const test of target.tests) {
         expect(test, test).toMatch(/\.test\.tsx?$/);
         expect(test).not.toMatch(/\.browser\.test\./);

@@ -5,6 +5,7 @@ export interface MutationTarget {
   readonly name: string;
   readonly about: string;
   readonly project: 'node' | 'view';
+  /** Files, or line ranges of them ("file.ts:10-40"). */
   readonly mutate: readonly string[];
   readonly tests: readonly string[];
 }
@@ -168,8 +169,18 @@ export const MUTATION_TARGETS: readonly MutationTarget[] = [
     name: 'judged-files',
     about: 'reads, writes, copies and removals inside the app folders that open once, judge the descriptor and follow no link',
     project: 'node',
-    mutate: ['backend/platform/verifiedOpen.ts', 'backend/platform/judgedFolder.ts', 'backend/platform/nodeFileSystem.ts'],
-    tests: ['backend/platform/verifiedOpen.test.ts', 'backend/platform/nodeFileSystem.test.ts'],
+    // The file system's reads, writes, copies, removals and their helpers, by line: not its URI and sandbox checks.
+    mutate: [
+      'backend/platform/verifiedOpen.ts',
+      'backend/platform/judgedFolder.ts',
+      'backend/platform/nodeFileSystem.ts:109-239',
+      'backend/platform/nodeFileSystem.ts:247-266',
+      'backend/platform/nodeFileSystem.ts:271-274',
+      'backend/platform/nodeFileSystem.ts:287-489',
+      'backend/platform/nodeFileSystem.ts:508-512',
+      'backend/platform/nodeFileSystem.ts:532-656',
+    ],
+    tests: ['backend/platform/verifiedOpen.test.ts', 'backend/platform/judgedFolder.test.ts', 'backend/platform/nodeFileSystem.test.ts'],
   },
 ];
 

@@ -1,0 +1,233 @@
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { isCode, openFolder, renameWindow } from './judgedFolder.ts';
+import { NodeFileSystem } from './nodeFileSystem.ts';
+import { FileSystemError } from './types.ts';
+
+let base: string;
+let outside: string;
+let store: NodeFileSystem;
+const docs = (...parts: string[]) => store.join(store.documentDirectory, ...parts);
+const path = (...parts: string[]) => join(base, 'documents', ...parts);
+const within = (real: string) => real === join(base, 'documents') || real.startsWith(`${join(base, 'documents')}/`);
+const openDescriptors = () => fs.readdirSync('/proc/self/fd').length;
+
+function start(proc?: boolean): void {
+  store = new NodeFileSystem({ documents: join(base, 'documents'), cache: join(base, 'cache'), ...(proc === undefined ? {} : { proc }) });
+}
+
+beforeEach(() => {
+  base = fs.realpathSync(fs.mkdtempSync(join(tmpdir(), 'judged-folder-')));
+  outside = join(base, 'outside');
+  fs.mkdirSync(outside);
+  fs.writeFileSync(join(outside, 'keep.txt'), 'outside');
+  start();
+});
+afterEach(() => {
+  renameWindow.before = undefined;
+  fs.rmSync(base, { recursive: true, force: true });
+});
+
+/** The failure of a call, which must fail. */
+async function failure(work: () => unknown): Promise<FileSystemError> {
+  try {
+    await work();
+  } catch (error) {
+    expect(error).toBeInstanceOf(FileSystemError);
+    return error as FileSystemError;
+  }
+  throw new Error('expected the call to fail');
+}
+
+describe('a judged folder', () => {
+  it('names its entries through its descriptor where /proc is there, and by path where it is not', () => {
+    fs.mkdirSync(path('a'));
+    const through = openFolder(join(base, 'documents'), ['a'], within);
+    expect(through.at('x')).toBe(`/proc/self/fd/${through.fd}/x`);
+    expect(through.self).toBe(`/proc/self/fd/${through.fd}`);
+    through.close();
+    const named = openFolder(join(base, 'documents'), ['a'], within, { proc: false });
+    expect(named.at('x')).toBe(path('a', 'x'));
+    expect(named.self).toBe(path('a'));
+    named.close();
+  });
+
+  it('tells a code only on an error that carries it', () => {
+    expect(isCode(Object.assign(new Error('x'), { code: 'ENOENT' }), 'ENOENT')).toBe(true);
+    expect(isCode(Object.assign(new Error('x'), { code: 'EEXIST' }), 'ENOENT')).toBe(false);
+    for (const value of [null, undefined, 'ENOENT', 3]) expect(isCode(value, 'ENOENT')).toBe(false);
+  });
+
+  it.each([
+    ['through /proc', undefined],
+    ['without /proc', false],
+  ] as const)('refuses every write once the root itself leads out, %s', async (_how, proc) => {
+    start(proc);
+    fs.renameSync(join(base, 'documents'), join(base, 'documents-real'));
+    fs.symlinkSync(outside, join(base, 'documents'));
+    for (const work of [() => store.writeText(docs('a.txt'), 'x'), () => store.makeDirectory(docs('made')), () => store.delete(docs('keep.txt')), () => store.list(store.documentDirectory)]) {
+      const error = await failure(work);
+      expect(error.code).toBe('outside-sandbox');
+      // Where /proc tells the descriptor's place, that place is outside; without it, the path no longer leads to the folder opened.
+      expect(error.message).toContain(proc === false ? 'the opened file is not the one checked' : 'the opened file lies outside the app folders');
+    }
+    expect(fs.readdirSync(outside)).toEqual(['keep.txt']);
+  });
+
+  it('closes every descriptor it opens, on success and on refusal', async () => {
+    fs.mkdirSync(path('real'));
+    fs.symlinkSync(outside, path('door'));
+    const before = openDescriptors();
+    for (const proc of [undefined, false]) {
+      start(proc);
+      await store.makeDirectory(docs('real', 'x', 'y'));
+      store.makeDirectorySync(docs('real', 'z'));
+      await store.writeText(docs('real', 'x', 'a.txt'), 'a', { atomic: true });
+      await store.writeText(docs('real', 'x', 'b.txt'), 'b');
+      await store.appendText(docs('real', 'x', 'b.txt'), 'b');
+      store.writeTextSync(docs('real', 'z', 'c.txt'), 'c', { atomic: true });
+      store.appendTextSync(docs('real', 'z', 'c.txt'), 'c');
+      store.openFileSync(docs('real', 'z', 'd.bin')).close();
+      await store.list(docs('real', 'x'));
+      store.listSync(docs('real', 'z'));
+      expect(store.readTextSync(docs('real', 'z', 'c.txt'))).toBe('cc');
+      await store.copy(docs('real'), docs('copy'));
+      await store.move(docs('copy'), docs('moved'));
+      await store.delete(docs('moved'));
+      store.deleteSync(docs('real', 'z'));
+      await store.delete(docs('real'));
+      for (const refused of [() => store.writeText(docs('door', 'n.txt'), 'n'), () => store.list(docs('door')), () => store.makeDirectory(docs('door', 'm')), () => store.copy(docs('nothing'), docs('door', 'n'))]) {
+        await failure(refused);
+      }
+      fs.mkdirSync(path('real'));
+    }
+    await store.delete(store.cacheDirectory);
+    store.deleteSync(store.cacheDirectory);
+    expect(openDescriptors()).toBe(before);
+  });
+});
+
+describe('what a write refuses or leaves behind', () => {
+  it('refuses a link by name, giving what it met', async () => {
+    fs.symlinkSync(outside, path('door'));
+    fs.symlinkSync(join(outside, 'keep.txt'), path('alias.txt'));
+    for (const [uri, code] of [
+      [docs('door', 'a.txt'), 'ENOTDIR'],
+      [docs('alias.txt'), 'ELOOP'],
+    ] as const) {
+      const error = await failure(() => store.appendText(uri, 'x'));
+      expect(error.code).toBe('outside-sandbox');
+      expect(error.message).toContain('a part of the path is a symbolic link');
+      expect(((error.cause as Error).cause as NodeJS.ErrnoException).code).toBe(code);
+    }
+  });
+
+  it('writes into no pipe or other file that is not a plain one', async () => {
+    execFileSync('mkfifo', [path('pipe')]);
+    // A reader keeps the pipe open, so that a write's open does not fail on its own.
+    const reader = fs.openSync(path('pipe'), fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+    try {
+      for (const work of [() => store.writeText(docs('pipe'), 'x'), () => store.writeTextSync(docs('pipe'), 'x'), () => store.openFileSync(docs('pipe'))]) {
+        const error = await failure(work);
+        expect(error.code).toBe('outside-sandbox');
+        expect(error.message).toContain('is not a plain file');
+      }
+    } finally {
+      fs.closeSync(reader);
+    }
+  });
+
+  it('names the step that failed, and the operation', async () => {
+    const long = 'x'.repeat(300);
+    expect((await failure(() => store.makeDirectory(docs(long)))).message).toMatch(/^makeDirectory failed for .*mkdir/);
+    const cases: Array<[string, () => unknown]> = [
+      ['write', () => store.writeText(docs('missing', 'a.txt'), 'a')],
+      ['append', () => store.appendText(docs('missing', 'a.txt'), 'a')],
+      ['write', () => store.writeTextSync(docs('missing', 'a.txt'), 'a')],
+      ['append', () => store.appendTextSync(docs('missing', 'a.txt'), 'a')],
+      ['open', () => store.openFileSync(docs('missing', 'a.bin'))],
+      ['move', () => store.move(docs('missing.txt'), docs('b.txt'))],
+      ['copy', () => store.copy(docs('missing.txt'), docs('b.txt'))],
+      ['read', () => store.readTextSync(docs('missing.txt'))],
+      ['makeDirectory', () => store.makeDirectorySync(docs(long))],
+    ];
+    for (const [operation, work] of cases) {
+      const error = await failure(work);
+      expect(error.message, operation).toMatch(new RegExp(`^${operation} failed for`));
+    }
+    expect((await failure(() => store.move(docs('missing.txt'), docs('b.txt')))).code).toBe('not-found');
+  });
+
+  it('leaves no temporary file where the rename into place fails', async () => {
+    fs.mkdirSync(path('taken', 'inner'), { recursive: true });
+    fs.writeFileSync(path('a.txt'), 'a');
+    for (const work of [() => store.writeText(docs('taken'), 'x', { atomic: true }), () => store.writeTextSync(docs('taken'), 'x', { atomic: true }), () => store.copy(docs('a.txt'), docs('taken'))]) {
+      await failure(work);
+    }
+    // A temporary name too long for the folder fails at once, the same way.
+    const long = 'y'.repeat(250);
+    expect((await failure(() => store.copy(docs('a.txt'), docs(long)))).message).toContain('name too long');
+    expect(fs.readdirSync(path()).sort()).toEqual(['a.txt', 'taken']);
+  });
+
+  it.each([
+    ['an atomic write', (uri: string) => store.writeText(uri, 'mine', { atomic: true })],
+    ['an atomic write of its own thread', (uri: string) => store.writeTextSync(uri, 'mine', { atomic: true })],
+    ['a copy', (uri: string) => store.copy(docs('source.txt'), uri)],
+    ['a move', (uri: string) => store.move(docs('source.txt'), uri)],
+  ])('takes out a link swapped in for %s before its rename into place', async (_what, write) => {
+    fs.writeFileSync(path('source.txt'), 'mine');
+    renameWindow.before = (from) => {
+      fs.rmSync(from);
+      fs.symlinkSync(join(outside, 'keep.txt'), from);
+    };
+    const error = await failure(() => write(docs('target.txt')));
+    expect(error.code).toBe('outside-sandbox');
+    expect(error.message).toContain('swapped while it was');
+    expect(fs.existsSync(path('target.txt'))).toBe(false);
+    expect(fs.readFileSync(join(outside, 'keep.txt'), 'utf8')).toBe('outside');
+  });
+
+  it('refuses a rename into place that met another plain file, and leaves that file', async () => {
+    renameWindow.before = (from) => {
+      fs.rmSync(from);
+      fs.writeFileSync(from, 'theirs');
+    };
+    const error = await failure(() => store.writeText(docs('target.txt'), 'mine', { atomic: true }));
+    expect(error.message).toContain('swapped while it was written');
+    expect(fs.readFileSync(path('target.txt'), 'utf8')).toBe('theirs');
+  });
+
+  it('copies a file larger than one read, byte for byte', async () => {
+    const bytes = Buffer.alloc(2_500_000);
+    for (let i = 0; i < bytes.length; i += 4096) bytes[i] = i % 251;
+    fs.writeFileSync(path('big.bin'), bytes);
+    await store.copy(docs('big.bin'), docs('copy.bin'));
+    expect(fs.readFileSync(path('copy.bin')).equals(bytes)).toBe(true);
+  });
+
+  it('makes no folder where it only looks', async () => {
+    expect(await store.list(docs('missing', 'deeper'))).toEqual([]);
+    expect(store.listSync(docs('missing'))).toEqual([]);
+    await store.delete(docs('missing', 'x'));
+    store.deleteSync(docs('missing', 'x'));
+    expect(fs.readdirSync(path())).toEqual([]);
+  });
+
+  it('lists names sorted and removes a whole root', async () => {
+    const names = ['m', 'b', 'z', 'a', 'q', 'c', 'y', 'd'];
+    for (const name of names) fs.writeFileSync(path(name), name);
+    expect(await store.list(store.documentDirectory)).toEqual([...names].sort());
+    expect(store.listSync(store.documentDirectory)).toEqual([...names].sort());
+    fs.mkdirSync(join(base, 'cache', 'deep', 'er'), { recursive: true });
+    fs.writeFileSync(join(base, 'cache', 'deep', 'er', 'f.txt'), 'f');
+    await store.delete(store.cacheDirectory);
+    expect(fs.existsSync(join(base, 'cache'))).toBe(false);
+    fs.mkdirSync(join(base, 'cache', 'again'), { recursive: true });
+    store.deleteSync(store.cacheDirectory);
+    expect(fs.existsSync(join(base, 'cache'))).toBe(false);
+  });
+});
