@@ -231,3 +231,117 @@ describe('what a write refuses or leaves behind', () => {
     expect(fs.existsSync(join(base, 'cache'))).toBe(false);
   });
 });
+
+describe('the file system around the judged steps', () => {
+  it('reads bytes, ranges and an opened reader, and names each misuse', async () => {
+    fs.writeFileSync(path('a.bin'), Buffer.from([1, 2, 3, 4]));
+    expect([...(await store.readBytes(docs('a.bin')))]).toEqual([1, 2, 3, 4]);
+    expect([...(await store.readRange(docs('a.bin'), 1, 0))]).toEqual([]);
+    await expect(store.readRange(docs('a.bin'), 0, -1)).rejects.toThrow('readRange wants whole non-negative numbers, got position 0 and length -1');
+    expect((await failure(() => store.openRead(docs('missing.bin')))).message).toMatch(/^open failed for/);
+    expect((await failure(() => store.readText(docs('missing.bin')))).message).toMatch(/^read failed for/);
+    const before = openDescriptors();
+    const reader = await store.openRead(docs('a.bin'));
+    await expect(reader.read(-1, 1)).rejects.toBeInstanceOf(RangeError);
+    await reader.close();
+    await reader.close();
+    expect(openDescriptors()).toBe(before);
+    await expect(reader.read(0, 1)).rejects.toThrow(`read after close for '${docs('a.bin')}'`);
+    for (let round = 0; round < 3; round++) await store.readText(docs('a.bin'));
+    expect(openDescriptors()).toBe(before);
+  });
+
+  it('names the operation of a failed listing or removal, with the system failure as its cause, and a write to a root', async () => {
+    fs.writeFileSync(path('file.txt'), 'f');
+    const cases: Array<[string, () => unknown, string]> = [
+      ['list', () => store.list(docs('file.txt')), 'ENOTDIR'],
+      ['list', () => store.listSync(docs('file.txt')), 'ENOTDIR'],
+      ['delete', () => store.delete(docs('file.txt', 'x')), 'ENOTDIR'],
+      ['delete', () => store.deleteSync(docs('file.txt', 'x')), 'ENOTDIR'],
+      ['write', () => store.writeText(store.documentDirectory, 'x'), 'EISDIR'],
+    ];
+    for (const [operation, work, cause] of cases) {
+      const error = await failure(work);
+      expect(error.message, operation).toMatch(new RegExp(`^${operation} failed for`));
+      expect((error.cause as NodeJS.ErrnoException).code, operation).toBe(cause);
+    }
+    const root = await failure(() => store.writeText(store.documentDirectory, 'x'));
+    expect(root.code).toBe('io');
+    expect(root.message).toContain('is a root folder');
+  });
+
+  it('refuses a link leading out before any other look, and names it so', async () => {
+    fs.symlinkSync(outside, path('door'));
+    for (const work of [() => store.writeText(docs('door', 'a.txt'), 'a'), () => store.writeTextSync(docs('door', 'a.txt'), 'a'), () => store.makeDirectorySync(docs('door', 'x')), () => store.listSync(docs('door')), () => store.deleteSync(docs('door', 'keep.txt')), () => store.delete(docs('door', 'keep.txt')), () => store.list(docs('door'))]) {
+      expect((await failure(work)).message).toContain('a part of the path is a symbolic link');
+    }
+    // A read looks ahead: the link leads out.
+    expect((await failure(() => store.readTextSync(docs('door', 'keep.txt')))).message).toContain('a symbolic link leads outside the app folders');
+    expect((await failure(() => store.realUri!(docs('door')))).code).toBe('outside-sandbox');
+  });
+
+  it('moves only a plain file or folder into an existing folder, and leaves what it refused', async () => {
+    fs.writeFileSync(path('a.txt'), 'a');
+    fs.symlinkSync(join(outside, 'keep.txt'), path('alias.txt'));
+    expect((await failure(() => store.move(docs('a.txt'), docs('missing', 'a.txt')))).code).toBe('not-found');
+    const link = await failure(() => store.move(docs('alias.txt'), docs('moved.txt')));
+    expect(link.message).toContain('a part of the path is a symbolic link');
+    expect(fs.lstatSync(path('alias.txt')).isSymbolicLink()).toBe(true);
+    fs.mkdirSync(path('full', 'inner'), { recursive: true });
+    fs.mkdirSync(path('other'));
+    expect((await failure(() => store.move(docs('other'), docs('full')))).code).toBe('exists');
+    renameWindow.before = (from) => {
+      fs.rmSync(from);
+      fs.writeFileSync(from, 'theirs');
+    };
+    expect((await failure(() => store.move(docs('a.txt'), docs('b.txt')))).message).toContain('the file was swapped while it was moved');
+    expect(fs.readFileSync(path('b.txt'), 'utf8')).toBe('theirs');
+  });
+
+  it('moves across disks by a copy', async () => {
+    const shm = fs.mkdtempSync('/dev/shm/judged-cache-');
+    try {
+      if (fs.statSync(shm).dev === fs.statSync(base).dev) return;
+      store = new NodeFileSystem({ documents: join(base, 'documents'), cache: join(shm, 'cache') });
+      fs.mkdirSync(path('tree', 'sub'), { recursive: true });
+      fs.writeFileSync(path('tree', 'sub', 'a.txt'), 'a');
+      await store.move(docs('tree'), store.join(store.cacheDirectory, 'tree'));
+      expect(fs.readFileSync(join(shm, 'cache', 'tree', 'sub', 'a.txt'), 'utf8')).toBe('a');
+      expect(fs.existsSync(path('tree'))).toBe(false);
+    } finally {
+      fs.rmSync(shm, { recursive: true, force: true });
+    }
+  });
+
+  it('brings a removed root back for a write or a copy, parents and all, and fails typed where a file took its place', async () => {
+    store = new NodeFileSystem({ documents: join(base, 'documents'), cache: join(base, 'deep', 'cache') });
+    fs.writeFileSync(path('a.txt'), 'a');
+    fs.rmSync(join(base, 'deep'), { recursive: true });
+    await store.copy(docs('a.txt'), store.join(store.cacheDirectory, 'a.txt'));
+    fs.rmSync(join(base, 'deep'), { recursive: true });
+    store.writeTextSync(store.join(store.cacheDirectory, 'b.txt'), 'b');
+    expect(fs.readdirSync(join(base, 'deep', 'cache'))).toEqual(['b.txt']);
+    fs.rmSync(join(base, 'deep', 'cache'), { recursive: true });
+    fs.writeFileSync(join(base, 'deep', 'cache'), 'in the way');
+    expect((await failure(() => store.writeText(store.join(store.cacheDirectory, 'c.txt'), 'c'))).code).toBe('not-a-directory');
+  });
+
+  it('writes through a handle at its offset, one write after another, and not after close', async () => {
+    const handle = store.openFileSync(docs('h.bin'));
+    handle.writeBytes(new TextEncoder().encode('abc'));
+    handle.writeBytes(new TextEncoder().encode('def'));
+    expect(handle.offset).toBe(6);
+    handle.close();
+    expect(fs.readFileSync(path('h.bin'), 'utf8')).toBe('abcdef');
+    expect(() => handle.writeBytes(new Uint8Array([1]))).toThrow(`write after close for '${docs('h.bin')}'`);
+  });
+
+  it('gives the failed rename of a temporary file gone meanwhile', async () => {
+    renameWindow.before = (from) => fs.rmSync(from);
+    for (const work of [() => store.writeTextSync(docs('t.txt'), 't', { atomic: true }), () => store.writeText(docs('t.txt'), 't', { atomic: true })]) {
+      const error = await failure(work);
+      expect(error.code).toBe('not-found');
+      expect(error.message).toContain('rename');
+    }
+  });
+});

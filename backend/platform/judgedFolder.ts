@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { judge, OpenRefusedError, procPlace } from './verifiedOpen.ts';
+import { judge, OpenRefusedError, procPlace, sameFile } from './verifiedOpen.ts';
 
 const { O_RDONLY, O_WRONLY, O_RDWR, O_CREAT, O_EXCL, O_TRUNC, O_APPEND, O_NOFOLLOW, O_NONBLOCK, O_DIRECTORY } = fs.constants;
 
@@ -77,15 +77,6 @@ export class JudgedFolder {
     return JudgedFolder.open(path, join(this.path, name), this.inside, this.proc);
   }
 
-  /** Whether `name` here is a symbolic link (a missing one is not). */
-  isLink(name: string): boolean {
-    try {
-      return fs.lstatSync(this.at(name)).isSymbolicLink();
-    } catch {
-      return false;
-    }
-  }
-
   close(): void {
     fs.closeSync(this.fd);
   }
@@ -109,17 +100,13 @@ export function openFolder(root: string, parts: readonly string[], inside: Insid
   return folder;
 }
 
-/** A link met where a folder or a file's last part should be is a refusal; other failures stay what they are. */
+/**
+ * A failed open where the entry is a link is a refusal; other failures stay what they are. A link
+ * answers "too many links" as a file and "not a folder" as a folder; only a look at the entry
+ * tells the second from a plain file in the way.
+ */
 export function refuseLink(error: unknown, path: string): unknown {
-  if (isCode(error, 'ELOOP')) return new OpenRefusedError('a part of the path is a symbolic link', { cause: error });
-  // A link opened as a folder answers "not a folder"; only a look at the entry tells the two apart.
-  if (isCode(error, 'ENOTDIR')) {
-    try {
-      if (fs.lstatSync(path).isSymbolicLink()) return new OpenRefusedError('a part of the path is a symbolic link', { cause: error });
-    } catch {
-      // gone meanwhile: the first failure stands
-    }
-  }
+  if (fs.lstatSync(path, { throwIfNoEntry: false })?.isSymbolicLink()) return new OpenRefusedError('a part of the path is a symbolic link', { cause: error });
   return error;
 }
 
@@ -180,11 +167,6 @@ export function writeInSync(folder: JudgedFolder, name: string, data: Uint8Array
  */
 export const renameWindow: { before?: (from: string, to: string) => void } = {};
 
-/** Whether two looks name the same file. */
-export function sameFile(a: fs.Stats, b: fs.Stats): boolean {
-  return `${a.dev}:${a.ino}` === `${b.dev}:${b.ino}`;
-}
-
 /**
  * Writes a new file beside the target and renames it over the target inside the same folder: a
  * reader never sees half of it, and a link at the target is replaced, never followed.
@@ -205,9 +187,9 @@ async function placeAtomically(folder: JudgedFolder, name: string, mode: number,
       throw error;
     }
     // What the rename put in place must be the file written: a link swapped in for it goes again.
-    const placed = await fsp.lstat(folder.at(name)).catch(() => undefined);
-    if (placed !== undefined && sameFile(placed, written)) return;
-    if (placed?.isSymbolicLink()) await fsp.unlink(folder.at(name));
+    const placed = await fsp.lstat(folder.at(name));
+    if (sameFile(placed, written)) return;
+    if (placed.isSymbolicLink()) await fsp.unlink(folder.at(name));
     throw swapped(folder, name);
   } finally {
     await handle.close();
@@ -250,9 +232,9 @@ export function writeAtomicSync(folder: JudgedFolder, name: string, data: Uint8A
       fs.rmSync(folder.at(temporary), { force: true });
       throw error;
     }
-    const placed = fs.lstatSync(folder.at(name), { throwIfNoEntry: false });
-    if (placed !== undefined && sameFile(placed, written)) return;
-    if (placed?.isSymbolicLink()) fs.unlinkSync(folder.at(name));
+    const placed = fs.lstatSync(folder.at(name));
+    if (sameFile(placed, written)) return;
+    if (placed.isSymbolicLink()) fs.unlinkSync(folder.at(name));
     throw swapped(folder, name);
   } finally {
     fs.closeSync(fd);

@@ -3,8 +3,8 @@ import * as fsp from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { FileSystemError, type FileHandleSync, type FileInfo, type FileReader, type FileSystem, type FileSystemErrorCode, type WriteOptions } from './types.ts';
-import { APPEND, copyFromHandle, isCode, JudgedFolder, openFileInSync, openFolder, OVERWRITE, READ_WRITE, renameWindow, sameFile, writeAtomic, writeAtomicSync, writeIn, writeInSync } from './judgedFolder.ts';
-import { OpenRefusedError, openVerified, openVerifiedSync } from './verifiedOpen.ts';
+import { APPEND, copyFromHandle, isCode, JudgedFolder, openFileInSync, openFolder, OVERWRITE, READ_WRITE, refuseLink, renameWindow, writeAtomic, writeAtomicSync, writeIn, writeInSync } from './judgedFolder.ts';
+import { OpenRefusedError, openVerified, openVerifiedSync, sameFile } from './verifiedOpen.ts';
 
 export interface NodeFileSystemRoots {
   /** Absolute path of the documents root. */
@@ -178,28 +178,21 @@ export class NodeFileSystem implements FileSystem {
     await this.run(uri, 'delete', async (path) => {
       const { root, parts } = this.split(path);
       const name = parts.pop();
-      // The root itself (clearing the cache): its contents, then the folder.
-      if (name === undefined) {
-        const folder = openFolder(root, [], this.insideReal, { proc: this.proc });
-        try {
-          await removeContents(folder);
-        } finally {
-          folder.close();
-        }
-        return ignoreMissing(fsp.rmdir(root));
-      }
       let folder: JudgedFolder;
       try {
-        folder = openFolder(root, parts, this.insideReal, { proc: this.proc });
+        folder = this.openFolderOf(root, parts, false);
       } catch (error) {
         if (isCode(error, 'ENOENT')) return;
         throw error;
       }
       try {
-        await removeEntry(folder, name);
+        // The root itself (clearing the cache): its contents, then the folder.
+        if (name === undefined) await removeContents(folder);
+        else await removeEntry(folder, name);
       } finally {
         folder.close();
       }
+      if (name === undefined) await ignoreMissing(fsp.rmdir(root));
     }, true);
   }
 
@@ -208,23 +201,29 @@ export class NodeFileSystem implements FileSystem {
     await this.inFolder(fromUri, 'move', async (from, name, source) => {
       const to = this.openParent(target, false);
       try {
-        // A link is never moved into place: the look refuses it, and whatever was swapped in between the look and the rename goes again.
-        const moving = await fsp.lstat(from.at(name));
-        if (moving.isSymbolicLink()) throw new OpenRefusedError('the file is a symbolic link');
+        // A link is never moved into place: the opening refuses it, and whatever was swapped in between it and the rename goes again.
+        // The source stays open until the check, so no other file can take over its identity.
+        const held = await fsp.open(from.at(name), HOLD).catch((error: unknown) => {
+          throw refuseLink(error, from.at(name));
+        });
         try {
-          renameWindow.before?.(from.at(name), to.folder.at(to.name));
-          await fsp.rename(from.at(name), to.folder.at(to.name));
-        } catch (error) {
-          if (!isCode(error, 'EXDEV')) throw error;
-          await this.copyTree(source, target);
-          await removeEntry(from, name);
-          return;
+          const moving = await held.stat();
+          try {
+            renameWindow.before?.(from.at(name), to.folder.at(to.name));
+            await fsp.rename(from.at(name), to.folder.at(to.name));
+          } catch (error) {
+            if (!isCode(error, 'EXDEV')) throw error;
+            await this.copyTree(source, target);
+            await removeEntry(from, name);
+            return;
+          }
+          const placed = await fsp.lstat(to.folder.at(to.name));
+          if (sameFile(placed, moving)) return;
+          if (placed.isSymbolicLink()) await fsp.unlink(to.folder.at(to.name));
+          throw new OpenRefusedError('the file was swapped while it was moved');
+        } finally {
+          await held.close();
         }
-        // A link that took over the identity of the file moved (its number freed and given again) is not it.
-        const placed = await fsp.lstat(to.folder.at(to.name));
-        if (!placed.isSymbolicLink() && sameFile(placed, moving)) return;
-        if (placed.isSymbolicLink()) await fsp.unlink(to.folder.at(to.name));
-        throw new OpenRefusedError('the file was swapped while it was moved');
       } finally {
         to.folder.close();
       }
@@ -307,7 +306,7 @@ export class NodeFileSystem implements FileSystem {
       const name = parts.pop();
       let folder: JudgedFolder;
       try {
-        folder = openFolder(root, parts, this.insideReal, { proc: this.proc });
+        folder = this.openFolderOf(root, parts, false);
       } catch (error) {
         if (isCode(error, 'ENOENT')) return;
         throw error;
@@ -433,14 +432,18 @@ export class NodeFileSystem implements FileSystem {
 
   /** The root below which `path` lies, and the parts of the path under it. */
   private split(path: string): { root: string; parts: string[] } {
-    const root = this.roots.find((candidate) => within(candidate, path));
-    if (root === undefined) throw this.refuse(path, 'the path lies outside the app folders');
+    // Every path here came from toPath, which refuses one outside the roots.
+    const root = this.roots.find((candidate) => within(candidate, path))!;
     return { root, parts: relative(root, path).split(sep).filter((part) => part !== '') };
+  }
+
+  private openFolderOf(root: string, parts: readonly string[], create: boolean): JudgedFolder {
+    return openFolder(root, parts, this.insideReal, { create, proc: this.proc });
   }
 
   private openFolderAt(path: string, create: boolean): JudgedFolder {
     const { root, parts } = this.split(path);
-    return openFolder(root, parts, this.insideReal, { create, proc: this.proc });
+    return this.openFolderOf(root, parts, create);
   }
 
   /** The judged folder that holds the path's last part, and that part's name. */
@@ -448,7 +451,7 @@ export class NodeFileSystem implements FileSystem {
     const { root, parts } = this.split(path);
     const name = parts.pop();
     if (name === undefined) throw Object.assign(new Error(`'${path}' is a root folder`), { code: 'EISDIR' });
-    return { folder: openFolder(root, parts, this.insideReal, { create, proc: this.proc }), name };
+    return { folder: this.openFolderOf(root, parts, create), name };
   }
 
   /** Runs a write in the judged folder that holds the URI's last part; its folders must be there. */
@@ -532,12 +535,7 @@ function within(root: string, path: string): boolean {
 
 /** Whether `name` is in the folder, a link counting as there. */
 function exists(folder: JudgedFolder, name: string): boolean {
-  try {
-    fs.lstatSync(folder.at(name));
-    return true;
-  } catch {
-    return false;
-  }
+  return fs.lstatSync(folder.at(name), { throwIfNoEntry: false }) !== undefined;
 }
 
 /**
@@ -555,7 +553,7 @@ async function removeEntry(folder: JudgedFolder, name: string): Promise<void> {
     if (isCode(error, 'ENOENT')) return;
     // A file, or a link (to a folder or not): removing it leaves its target alone.
     if (isCode(error, 'ENOTDIR')) return ignoreMissing(fsp.unlink(path));
-    if (!isCode(error, 'ENOTEMPTY') && !isCode(error, 'EEXIST')) throw error;
+    // Else a folder with something in it.
   }
   let child: JudgedFolder;
   try {
@@ -588,7 +586,6 @@ function removeEntrySync(folder: JudgedFolder, name: string): void {
   } catch (error) {
     if (isCode(error, 'ENOENT')) return;
     if (isCode(error, 'ENOTDIR')) return ignoreMissingSync(() => fs.unlinkSync(path));
-    if (!isCode(error, 'ENOTEMPTY') && !isCode(error, 'EEXIST')) throw error;
   }
   const child = folder.child(name);
   try {
@@ -600,10 +597,7 @@ function removeEntrySync(folder: JudgedFolder, name: string): void {
 }
 
 function removeContentsSync(folder: JudgedFolder): void {
-  for (const entry of fs.readdirSync(folder.self, { withFileTypes: true })) {
-    if (entry.isDirectory()) removeEntrySync(folder, entry.name);
-    else ignoreMissingSync(() => fs.unlinkSync(folder.at(entry.name)));
-  }
+  for (const name of fs.readdirSync(folder.self)) removeEntrySync(folder, name);
 }
 
 async function ignoreMissing(step: Promise<void>): Promise<void> {
@@ -639,6 +633,9 @@ async function readAt(handle: fsp.FileHandle, position: number, length: number):
   return new Uint8Array(buffer.buffer, buffer.byteOffset, filled);
 }
 
+// Holds a file or a folder while it moves, never through a link; non-blocking for a pipe.
+const HOLD = fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK;
+
 const CODES: Record<string, FileSystemErrorCode> = {
   ENOENT: 'not-found',
   ENOTDIR: 'not-a-directory',
@@ -647,10 +644,8 @@ const CODES: Record<string, FileSystemErrorCode> = {
 };
 
 function wrap(error: unknown, uri: string, operation: string): FileSystemError {
-  if (error instanceof FileSystemError) return error;
   if (error instanceof OpenRefusedError) return new FileSystemError('outside-sandbox', `refused '${uri}': ${error.message}`, uri, { cause: error });
-  const systemCode = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  const code = (typeof systemCode === 'string' && CODES[systemCode]) || 'io';
+  const code = CODES[String((error as { code?: unknown } | null | undefined)?.code)] ?? 'io';
   const detail = error instanceof Error ? error.message : String(error);
   return new FileSystemError(code, `${operation} failed for '${uri}': ${detail}`, uri, { cause: error });
 }

@@ -4,7 +4,7 @@
 // since the file route serves the app's own folders only. Saving writes the picture's bytes into
 // the folder, under a name of its own. A memory double serves tests.
 import { realpathSync, watch, type FSWatcher } from 'node:fs';
-import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute, join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { copyFromHandle, JudgedFolder, openFolder } from './judgedFolder.ts';
@@ -77,8 +77,9 @@ async function servedCopy(source: string, library: string, servedFolder: string,
     const realLibrary = realpathSync(library);
     const folder = openServedFolder(servedFolder);
     try {
-      const present = await stat(folder.at(copyName)).catch(() => undefined);
-      if (present?.isFile() && !folder.isLink(copyName)) return join(servedFolder, copyName);
+      // A copy made before is served again; a link in its place is not it.
+      const present = await lstat(folder.at(copyName)).catch(() => undefined);
+      if (present?.isFile()) return join(servedFolder, copyName);
       const { handle } = await openVerified(source, (real) => within(realLibrary, real) && real !== realLibrary);
       try {
         await copyFromHandle(handle, 0o644, folder, copyName);
@@ -110,7 +111,7 @@ async function pruneServedCopies(folder: string, servedFolder: string): Promise<
     await Promise.all(
       names.map(async (name) => {
         const parts = SERVED_NAME.exec(name);
-        if (parts && !served.isLink(name)) {
+        if (parts && (await lstat(served.at(name)).catch(() => undefined))?.isFile()) {
           const photo = await stat(join(folder, parts[3]!)).catch(() => undefined);
           if (photo?.isFile() && IMAGE_EXTENSIONS.test(parts[3]!) && servedName(parts[3]!, photo.mtimeMs, photo.size) === name) return;
         }

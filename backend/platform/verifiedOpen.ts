@@ -42,8 +42,13 @@ export function judge(fd: number, stat: fs.Stats, path: string, inside: (real: s
     } catch {
       throw new OpenRefusedError('the opened file cannot be placed');
     }
-    if (!inside(resolved) || known.dev !== stat.dev || known.ino !== stat.ino) throw new OpenRefusedError('the opened file is not the one checked');
+    if (!inside(resolved) || !sameFile(known, stat)) throw new OpenRefusedError('the opened file is not the one checked');
   }
+}
+
+/** Whether two looks name the same file. */
+export function sameFile(a: fs.Stats, b: fs.Stats): boolean {
+  return `${a.dev}:${a.ino}` === `${b.dev}:${b.ino}`;
 }
 
 function refuseLink(error: unknown): never {
