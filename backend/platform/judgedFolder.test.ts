@@ -69,7 +69,9 @@ describe('a judged folder', () => {
     fs.renameSync(join(base, 'documents'), join(base, 'documents-real'));
     fs.symlinkSync(outside, join(base, 'documents'));
     for (const work of [() => store.writeText(docs('a.txt'), 'x'), () => store.makeDirectory(docs('made')), () => store.delete(docs('keep.txt')), () => store.list(store.documentDirectory)]) {
+      const before = openDescriptors();
       const error = await failure(work);
+      expect(openDescriptors()).toBe(before);
       expect(error.code).toBe('outside-sandbox');
       // Where /proc tells the descriptor's place, that place is outside; without it, the path no longer leads to the folder opened.
       expect(error.message).toContain(proc === false ? 'the opened file is not the one checked' : 'the opened file lies outside the app folders');
@@ -80,33 +82,42 @@ describe('a judged folder', () => {
   it('closes every descriptor it opens, on success and on refusal', async () => {
     fs.mkdirSync(path('real'));
     fs.symlinkSync(outside, path('door'));
-    const before = openDescriptors();
+    // Counted right after each step: a handle left open could otherwise be closed by the collector first.
+    const step = async (work: () => unknown, refused = false) => {
+      const before = openDescriptors();
+      if (refused) await failure(work);
+      else await work();
+      expect(openDescriptors(), String(work)).toBe(before);
+    };
     for (const proc of [undefined, false]) {
       start(proc);
-      await store.makeDirectory(docs('real', 'x', 'y'));
-      store.makeDirectorySync(docs('real', 'z'));
-      await store.writeText(docs('real', 'x', 'a.txt'), 'a', { atomic: true });
-      await store.writeText(docs('real', 'x', 'b.txt'), 'b');
-      await store.appendText(docs('real', 'x', 'b.txt'), 'b');
-      store.writeTextSync(docs('real', 'z', 'c.txt'), 'c', { atomic: true });
-      store.appendTextSync(docs('real', 'z', 'c.txt'), 'c');
-      store.openFileSync(docs('real', 'z', 'd.bin')).close();
-      await store.list(docs('real', 'x'));
-      store.listSync(docs('real', 'z'));
-      expect(store.readTextSync(docs('real', 'z', 'c.txt'))).toBe('cc');
-      await store.copy(docs('real'), docs('copy'));
-      await store.move(docs('copy'), docs('moved'));
-      await store.delete(docs('moved'));
-      store.deleteSync(docs('real', 'z'));
-      await store.delete(docs('real'));
-      for (const refused of [() => store.writeText(docs('door', 'n.txt'), 'n'), () => store.list(docs('door')), () => store.makeDirectory(docs('door', 'm')), () => store.copy(docs('nothing'), docs('door', 'n'))]) {
-        await failure(refused);
-      }
+      await step(() => store.makeDirectory(docs('real', 'x', 'y')));
+      await step(() => store.makeDirectorySync(docs('real', 'z')));
+      await step(() => store.writeText(docs('real', 'x', 'a.txt'), 'a', { atomic: true }));
+      await step(() => store.writeText(docs('real', 'x', 'b.txt'), 'b'));
+      await step(() => store.appendText(docs('real', 'x', 'b.txt'), 'b'));
+      await step(() => store.writeTextSync(docs('real', 'z', 'c.txt'), 'c', { atomic: true }));
+      await step(() => store.appendTextSync(docs('real', 'z', 'c.txt'), 'c'));
+      await step(() => store.openFileSync(docs('real', 'z', 'd.bin')).close());
+      await step(() => store.list(docs('real', 'x')));
+      await step(() => store.listSync(docs('real', 'z')));
+      await step(() => store.readTextSync(docs('real', 'z', 'c.txt')));
+      await step(() => store.readText(docs('real', 'z', 'c.txt')));
+      await step(() => store.copy(docs('real'), docs('copy')));
+      await step(() => store.copy(docs('real', 'x', 'a.txt'), docs('one.txt')));
+      await step(() => store.move(docs('copy'), docs('moved')));
+      await step(() => store.delete(docs('moved')));
+      await step(() => store.deleteSync(docs('real', 'z')));
+      await step(() => store.delete(docs('real')));
+      await step(() => store.writeText(docs('door', 'n.txt'), 'n'), true);
+      await step(() => store.list(docs('door')), true);
+      await step(() => store.makeDirectory(docs('door', 'm')), true);
+      await step(() => store.copy(docs('nothing'), docs('door', 'n')), true);
+      await step(() => store.move(docs('one.txt'), docs('door', 'n')), true);
       fs.mkdirSync(path('real'));
     }
-    await store.delete(store.cacheDirectory);
-    store.deleteSync(store.cacheDirectory);
-    expect(openDescriptors()).toBe(before);
+    await step(() => store.delete(store.cacheDirectory));
+    await step(() => store.deleteSync(store.cacheDirectory));
   });
 });
 
@@ -131,7 +142,9 @@ describe('what a write refuses or leaves behind', () => {
     const reader = fs.openSync(path('pipe'), fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
     try {
       for (const work of [() => store.writeText(docs('pipe'), 'x'), () => store.writeTextSync(docs('pipe'), 'x'), () => store.openFileSync(docs('pipe'))]) {
+        const before = openDescriptors();
         const error = await failure(work);
+        expect(openDescriptors()).toBe(before);
         expect(error.code).toBe('outside-sandbox');
         expect(error.message).toContain('is not a plain file');
       }
@@ -159,6 +172,9 @@ describe('what a write refuses or leaves behind', () => {
       expect(error.message, operation).toMatch(new RegExp(`^${operation} failed for`));
     }
     expect((await failure(() => store.move(docs('missing.txt'), docs('b.txt')))).code).toBe('not-found');
+    // A missing part fails the open, not the look at the entry after it.
+    expect((await failure(() => store.writeText(docs('missing', 'a.txt'), 'a'))).message).toContain("open '");
+    expect((await failure(() => store.appendText(docs('gone.txt', 'a.txt'), 'a'))).code).toBe('not-found');
   });
 
   it('leaves no temporary file where the rename into place fails', async () => {
@@ -196,9 +212,11 @@ describe('what a write refuses or leaves behind', () => {
       fs.rmSync(from);
       fs.writeFileSync(from, 'theirs');
     };
-    const error = await failure(() => store.writeText(docs('target.txt'), 'mine', { atomic: true }));
-    expect(error.message).toContain('swapped while it was written');
-    expect(fs.readFileSync(path('target.txt'), 'utf8')).toBe('theirs');
+    for (const write of [() => store.writeText(docs('target.txt'), 'mine', { atomic: true }), () => store.writeTextSync(docs('target.txt'), 'mine', { atomic: true })]) {
+      const error = await failure(write);
+      expect(error.message).toContain('swapped while it was written');
+      expect(fs.readFileSync(path('target.txt'), 'utf8')).toBe('theirs');
+    }
   });
 
   it('copies a file larger than one read, byte for byte', async () => {
@@ -214,6 +232,8 @@ describe('what a write refuses or leaves behind', () => {
     expect(store.listSync(docs('missing'))).toEqual([]);
     await store.delete(docs('missing', 'x'));
     store.deleteSync(docs('missing', 'x'));
+    await store.delete(docs('nothing.txt'));
+    store.deleteSync(docs('nothing.txt'));
     expect(fs.readdirSync(path())).toEqual([]);
   });
 
@@ -243,6 +263,8 @@ describe('the file system around the judged steps', () => {
     const before = openDescriptors();
     const reader = await store.openRead(docs('a.bin'));
     await expect(reader.read(-1, 1)).rejects.toBeInstanceOf(RangeError);
+    // More than a buffer can hold fails typed, naming the operation.
+    await expect(reader.read(0, 2 ** 40)).rejects.toMatchObject({ name: 'FileSystemError', message: expect.stringMatching(/^read failed for/) });
     await reader.close();
     await reader.close();
     expect(openDescriptors()).toBe(before);
@@ -333,7 +355,12 @@ describe('the file system around the judged steps', () => {
     expect(handle.offset).toBe(6);
     handle.close();
     expect(fs.readFileSync(path('h.bin'), 'utf8')).toBe('abcdef');
-    expect(() => handle.writeBytes(new Uint8Array([1]))).toThrow(`write after close for '${docs('h.bin')}'`);
+    expect(() => handle.writeBytes(new Uint8Array([1]))).toThrow(expect.objectContaining({ code: 'io', message: `write after close for '${docs('h.bin')}'` }));
+    // A write past what the system allows fails typed, naming the operation.
+    const far = store.openFileSync(docs('h.bin'));
+    far.offset = Number.MAX_SAFE_INTEGER;
+    expect(() => far.writeBytes(new Uint8Array([1]))).toThrow(expect.objectContaining({ name: 'FileSystemError', message: expect.stringMatching(/^write failed for/) }));
+    far.close();
   });
 
   it('gives the failed rename of a temporary file gone meanwhile', async () => {

@@ -65,7 +65,7 @@ export class JudgedFolder {
   }
 
   /** The child folder `name`, made first when `create` asks for it. */
-  child(name: string, create = false): JudgedFolder {
+  child(name: string, create: boolean): JudgedFolder {
     const path = this.at(name);
     if (create) {
       try {
@@ -91,7 +91,7 @@ export function openFolder(root: string, parts: readonly string[], inside: Insid
   for (const part of parts) {
     let next: JudgedFolder;
     try {
-      next = folder.child(part, options.create);
+      next = folder.child(part, options.create === true);
     } finally {
       folder.close();
     }

@@ -557,7 +557,7 @@ async function removeEntry(folder: JudgedFolder, name: string): Promise<void> {
   }
   let child: JudgedFolder;
   try {
-    child = folder.child(name);
+    child = folder.child(name, false);
   } catch (error) {
     if (isCode(error, 'ENOENT')) return;
     throw error;
@@ -587,7 +587,7 @@ function removeEntrySync(folder: JudgedFolder, name: string): void {
     if (isCode(error, 'ENOENT')) return;
     if (isCode(error, 'ENOTDIR')) return ignoreMissingSync(() => fs.unlinkSync(path));
   }
-  const child = folder.child(name);
+  const child = folder.child(name, false);
   try {
     removeContentsSync(child);
   } finally {
