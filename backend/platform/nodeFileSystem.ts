@@ -550,10 +550,9 @@ async function removeEntry(folder: JudgedFolder, name: string): Promise<void> {
     await fsp.rmdir(path);
     return;
   } catch (error) {
-    if (isCode(error, 'ENOENT')) return;
     // A file, or a link (to a folder or not): removing it leaves its target alone.
     if (isCode(error, 'ENOTDIR')) return ignoreMissing(fsp.unlink(path));
-    // Else a folder with something in it.
+    // Else a folder with something in it, or nothing at all: the opening tells.
   }
   let child: JudgedFolder;
   try {
