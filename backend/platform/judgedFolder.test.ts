@@ -372,3 +372,36 @@ describe('the file system around the judged steps', () => {
     }
   });
 });
+
+describe('a removal that fails part way', () => {
+  // A file marked immutable (root on a file system that has the flag) cannot be removed: the
+  // one failure a test can make on demand. Elsewhere there is nothing to show.
+  function immutable(file: string): boolean {
+    try {
+      execFileSync('chattr', ['+i', file], { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  afterEach(() => {
+    for (const file of [path('tree', 'stuck.txt'), path('lone', 'stuck.txt')]) if (fs.existsSync(file)) execFileSync('chattr', ['-i', file], { stdio: 'ignore' });
+  });
+
+  it('tries every entry, reports the failure, and leaves only what it could not remove', async () => {
+    fs.mkdirSync(path('tree', 'sub'), { recursive: true });
+    fs.writeFileSync(path('tree', 'stuck.txt'), 's');
+    fs.writeFileSync(path('tree', 'other.txt'), 'o');
+    fs.writeFileSync(path('tree', 'sub', 'deep.txt'), 'd');
+    if (!immutable(path('tree', 'stuck.txt'))) return;
+    const error = await failure(() => store.delete(docs('tree')));
+    expect((error.cause as NodeJS.ErrnoException).code).toBe('EPERM');
+    expect(fs.readdirSync(path('tree'))).toEqual(['stuck.txt']);
+    expect((await failure(() => store.delete(docs('tree', 'stuck.txt')))).message).toMatch(/^delete failed for/);
+    fs.mkdirSync(path('lone'));
+    fs.writeFileSync(path('lone', 'stuck.txt'), 's');
+    immutable(path('lone', 'stuck.txt'));
+    expect(() => store.deleteSync(docs('lone'))).toThrow(expect.objectContaining({ message: expect.stringMatching(/^delete failed for/) }));
+    expect(() => store.deleteSync(docs('lone', 'stuck.txt'))).toThrow(expect.objectContaining({ name: 'FileSystemError' }));
+  });
+});
