@@ -1,7 +1,7 @@
 // A folder and a file inside the data folder exchanged, again and again, for a link leading out
 // while each path writes: nothing outside is made or changed, no link stays inside, and a backup
 // afterwards takes every entry whole.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -233,6 +233,10 @@ it('the photo cache holds copies of the photos only, never a link or an outside 
   await raceWrites(async () => {
     const [asset] = await photoLibrary.getAssets(0, 10);
     if (!asset) throw new Error('no copy');
+    // Looked at at once: the next listing prunes a copy whose photo changed.
+    const copy = fs().toPath(asset.uri);
+    expect(lstatSync(copy).isFile()).toBe(true);
+    expect(readFileSync(copy).toString('latin1')).not.toContain('OUTSIDE-SECRET');
   });
   for (const exchanger of exchangers.splice(0)) expect(await exchanger.stop()).toBeGreaterThan(0);
   expect(snapshotTree(outside)).toEqual(before);
