@@ -148,8 +148,11 @@ export function createSharpImageManipulator(): ImageManipulator {
       try {
         let pipeline = await open(uri);
         if (output.size) pipeline = pipeline.resize(output.size.width, output.size.height, { fit: 'fill' });
-        const info = await encoder(pipeline, output.format, output.quality).toFile(fs().toPath(target));
-        return { uri: target, size: info.size, width: info.width, height: info.height };
+        // The encoder hands back bytes; the file system writes them into a judged folder, where a
+        // path given to the encoder would follow a link swapped in.
+        const { data, info } = await encoder(pipeline, output.format, output.quality).toBuffer({ resolveWithObject: true });
+        await fs().writeBytes(target, data);
+        return { uri: target, size: data.byteLength, width: info.width, height: info.height };
       } catch (error) {
         await fs().delete(target).catch(() => undefined);
         throw wrap(error);

@@ -1,6 +1,8 @@
 import * as fs from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NodeFileSystem } from './nodeFileSystem.ts';
 import { createTestPlatform, type TestPlatform } from './testPlatform.ts';
 import { FileSystemError, type FileSystem } from './types.ts';
 
@@ -203,5 +205,115 @@ describe('reading and writing', () => {
     second.close();
     expect(second.size).toBeNull();
     expect(files.readTextSync(uri)).toBe('abcdef');
+  });
+});
+
+describe('writes that follow no link below a root', () => {
+  // With /proc each step goes through the folder's descriptor; without it, through names whose folders are judged by identity.
+  const modes = [
+    ['through /proc', undefined],
+    ['without /proc', false],
+  ] as const;
+  let base: string;
+  let outside: string;
+  let store: NodeFileSystem;
+  const docs = (...parts: string[]) => store.join(store.documentDirectory, ...parts);
+
+  function setUp(proc: boolean | undefined): void {
+    base = fs.realpathSync(fs.mkdtempSync(join(tmpdir(), 'judged-writes-')));
+    outside = join(base, 'outside');
+    fs.mkdirSync(outside);
+    fs.writeFileSync(join(outside, 'keep.txt'), 'outside');
+    store = new NodeFileSystem({ documents: join(base, 'documents'), cache: join(base, 'cache'), ...(proc === undefined ? {} : { proc }) });
+    fs.mkdirSync(join(base, 'documents', 'real'));
+    fs.writeFileSync(join(base, 'documents', 'real', 'a.txt'), 'a');
+    // A folder link leading out, one that stays inside, and a file link in the last part.
+    fs.symlinkSync(outside, join(base, 'documents', 'door'));
+    fs.symlinkSync(join(base, 'documents', 'real'), join(base, 'documents', 'inner'));
+    fs.symlinkSync(join(outside, 'keep.txt'), join(base, 'documents', 'alias.txt'));
+  }
+  afterEach(() => fs.rmSync(base, { recursive: true, force: true }));
+
+  // Whether the write renames a file of its own into place, which replaces a link there instead of following it.
+  const writes: Array<[string, (uri: string) => unknown, 'renames' | 'opens']> = [
+    ['writeText', (uri) => store.writeText(uri, 'x'), 'opens'],
+    ['an atomic writeText', (uri) => store.writeText(uri, 'x', { atomic: true }), 'renames'],
+    ['writeBytes', (uri) => store.writeBytes(uri, new Uint8Array([1])), 'opens'],
+    ['appendText', (uri) => store.appendText(uri, 'x'), 'opens'],
+    ['writeTextSync', (uri) => store.writeTextSync(uri, 'x'), 'opens'],
+    ['an atomic writeTextSync', (uri) => store.writeTextSync(uri, 'x', { atomic: true }), 'renames'],
+    ['appendTextSync', (uri) => store.appendTextSync(uri, 'x'), 'opens'],
+    ['openFileSync', (uri) => store.openFileSync(uri).close(), 'opens'],
+    ['copy of a file', (uri) => store.copy(docs('real', 'a.txt'), uri), 'renames'],
+    ['copy of a folder', (uri) => store.copy(docs('real'), uri), 'opens'],
+    ['move', async (uri) => {
+      await store.writeText(docs('real', 'm.txt'), 'm');
+      await store.move(docs('real', 'm.txt'), uri);
+    }, 'renames'],
+  ];
+
+  it.each(modes)('refuses each write through a folder link, out or inside, and into a file link, %s', async (_how, proc) => {
+    setUp(proc);
+    for (const [name, write, how] of writes) {
+      for (const target of [docs('door', 'new.txt'), docs('inner', 'new.txt')]) {
+        await expect((async () => write(target))(), `${name} to ${target}`).rejects.toMatchObject({ name: 'FileSystemError', code: 'outside-sandbox' });
+      }
+      const alias = join(base, 'documents', 'alias.txt');
+      if (how === 'opens') {
+        await expect((async () => write(docs('alias.txt')))(), `${name} to the file link`).rejects.toMatchObject({ code: 'outside-sandbox' });
+        continue;
+      }
+      await write(docs('alias.txt'));
+      expect(fs.lstatSync(alias).isFile(), name).toBe(true);
+      fs.rmSync(alias);
+      fs.symlinkSync(join(outside, 'keep.txt'), alias);
+    }
+    for (const target of [docs('door', 'made', 'deeper'), docs('inner', 'made')]) {
+      await expect(store.makeDirectory(target)).rejects.toMatchObject({ code: 'outside-sandbox' });
+      expect(() => store.makeDirectorySync(target)).toThrow(expect.objectContaining({ code: 'outside-sandbox' }));
+      await expect(store.list(target)).rejects.toMatchObject({ code: 'outside-sandbox' });
+      expect(() => store.listSync(docs('door'))).toThrow(expect.objectContaining({ code: 'outside-sandbox' }));
+    }
+    // A file link is never moved into place either.
+    await expect(store.move(docs('alias.txt'), docs('real', 'moved.txt'))).rejects.toMatchObject({ code: 'outside-sandbox' });
+    // A removal through a folder link is refused; the link itself goes, never what it leads to.
+    await expect(store.delete(docs('door', 'keep.txt'))).rejects.toMatchObject({ code: 'outside-sandbox' });
+    expect(() => store.deleteSync(docs('door', 'keep.txt'))).toThrow(expect.objectContaining({ code: 'outside-sandbox' }));
+    await store.delete(docs('door'));
+    store.deleteSync(docs('alias.txt'));
+
+    expect(fs.readdirSync(outside)).toEqual(['keep.txt']);
+    expect(fs.readFileSync(join(outside, 'keep.txt'), 'utf8')).toBe('outside');
+    expect(fs.readdirSync(join(base, 'documents')).sort()).toEqual(['inner', 'real']);
+    expect(fs.readdirSync(join(base, 'documents', 'real'))).toEqual(['a.txt']);
+  });
+
+  it.each(modes)('writes, makes, lists, moves, copies and removes in real folders, %s', async (_how, proc) => {
+    setUp(proc);
+    await store.makeDirectory(docs('x', 'y'));
+    store.makeDirectorySync(docs('x', 'z'));
+    await store.writeText(docs('x', 'y', 'a.txt'), 'one');
+    await store.writeText(docs('x', 'y', 'a.txt'), 'two', { atomic: true });
+    await store.appendText(docs('x', 'y', 'a.txt'), '+');
+    store.appendTextSync(docs('x', 'y', 'a.txt'), '+');
+    store.writeTextSync(docs('x', 'z', 'b.txt'), 'b', { atomic: true });
+    store.writeTextSync(docs('x', 'z', 'c.txt'), 'c');
+    const handle = store.openFileSync(docs('x', 'z', 'c.txt'));
+    handle.offset = 1;
+    handle.writeBytes(new TextEncoder().encode('d'));
+    handle.close();
+    await store.copy(docs('x'), store.join(store.cacheDirectory, 'copy'));
+    await store.move(docs('x', 'z', 'b.txt'), docs('x', 'y', 'b.txt'));
+    expect(await store.readText(docs('x', 'y', 'a.txt'))).toBe('two++');
+    expect(store.readTextSync(docs('x', 'z', 'c.txt'))).toBe('cd');
+    expect(await store.list(docs('x', 'y'))).toEqual(['a.txt', 'b.txt']);
+    expect(store.listSync(store.join(store.cacheDirectory, 'copy', 'z'))).toEqual(['b.txt', 'c.txt']);
+    expect(await store.list(docs('x', 'missing'))).toEqual([]);
+    await expect(store.writeText(docs('x', 'missing', 'a.txt'), 'a')).rejects.toMatchObject({ code: 'not-found' });
+    await store.delete(docs('x'));
+    store.deleteSync(store.join(store.cacheDirectory, 'copy'));
+    expect(await store.list(store.documentDirectory)).toEqual(['alias.txt', 'door', 'inner', 'real']);
+    expect(await store.list(store.cacheDirectory)).toEqual([]);
+    expect(fs.readdirSync(join(base, 'documents', 'real'))).toEqual(['a.txt']);
   });
 });

@@ -1,16 +1,18 @@
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
-import { randomBytes } from 'node:crypto';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { FileSystemError, type FileHandleSync, type FileInfo, type FileReader, type FileSystem, type FileSystemErrorCode, type WriteOptions } from './types.ts';
-import { OpenRefusedError, openVerified, openVerifiedSync } from './verifiedOpen.ts';
+import { APPEND, copyFromHandle, isCode, JudgedFolder, openFileInSync, openFolder, OVERWRITE, READ_WRITE, refuseLink, renameWindow, writeAtomic, writeAtomicSync, writeIn, writeInSync } from './judgedFolder.ts';
+import { OpenRefusedError, openVerified, openVerifiedSync, sameFile } from './verifiedOpen.ts';
 
 export interface NodeFileSystemRoots {
   /** Absolute path of the documents root. */
   documents: string;
   /** Absolute path of the cache root. */
   cache: string;
+  /** Whether writes go through /proc/self/fd; tests turn it off to take the path a system without it takes. */
+  proc?: boolean;
 }
 
 /** Documents and cache roots below the data folder, created if missing. */
@@ -26,15 +28,15 @@ function toDirectoryUri(path: string): string {
 /** A `..` segment, also when percent-encoded; the URL parser would silently fold it away. */
 const CLIMBING = /(^|\/)(\.|%2e){2}(\/|$)/i;
 
-const COPY_CHUNK = 1024 * 1024;
-
 export class NodeFileSystem implements FileSystem {
   readonly documentDirectory: string;
   readonly cacheDirectory: string;
   private readonly roots: string[];
   private readonly realRoots: string[];
+  private readonly proc: boolean | undefined;
 
   constructor(roots: NodeFileSystemRoots) {
+    this.proc = roots.proc;
     this.roots = [resolve(roots.documents), resolve(roots.cache)];
     for (const root of this.roots) fs.mkdirSync(root, { recursive: true });
     this.realRoots = this.roots.map((root) => fs.realpathSync(root));
@@ -140,64 +142,97 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async writeText(uri: string, text: string, options?: WriteOptions): Promise<void> {
-    await this.writeBytes(uri, Buffer.from(text, 'utf8'), options);
+    await this.writeBytes(uri, Buffer.from(text), options);
   }
 
   async writeBytes(uri: string, data: Uint8Array, options?: WriteOptions): Promise<void> {
-    await this.run(uri, 'write', async (path) => {
-      if (!options?.atomic) return fsp.writeFile(path, data);
-      const temporary = temporarySibling(path);
-      try {
-        await fsp.writeFile(temporary, data);
-        await fsp.rename(temporary, path);
-      } catch (error) {
-        await fsp.rm(temporary, { force: true });
-        throw error;
-      }
-    });
+    await this.inFolder(uri, 'write', (folder, name) => (options?.atomic ? writeAtomic(folder, name, data) : writeIn(folder, name, data, OVERWRITE)));
   }
 
   async appendText(uri: string, text: string): Promise<void> {
-    await this.run(uri, 'append', (path) => fsp.appendFile(path, text, 'utf8'));
+    await this.inFolder(uri, 'append', (folder, name) => writeIn(folder, name, Buffer.from(text), APPEND));
   }
 
   async makeDirectory(uri: string): Promise<void> {
-    await this.run(uri, 'makeDirectory', async (path) => {
-      await fsp.mkdir(path, { recursive: true });
-    });
+    await this.run(uri, 'makeDirectory', async (path) => this.openFolderAt(path, true).close(), true);
   }
 
   async list(uri: string): Promise<string[]> {
     return this.run(uri, 'list', async (path) => {
+      let folder: JudgedFolder;
       try {
-        return (await fsp.readdir(path)).sort();
+        folder = this.openFolderAt(path, false);
       } catch (error) {
         if (isCode(error, 'ENOENT')) return [];
         throw error;
       }
-    });
+      try {
+        return (await fsp.readdir(folder.self)).sort();
+      } finally {
+        folder.close();
+      }
+    }, true);
   }
 
   async delete(uri: string): Promise<void> {
-    await this.run(uri, 'delete', removeTree);
+    await this.run(uri, 'delete', async (path) => {
+      const { root, parts } = this.split(path);
+      const name = parts.pop();
+      let folder: JudgedFolder;
+      try {
+        folder = this.openFolderOf(root, parts, false);
+      } catch (error) {
+        if (isCode(error, 'ENOENT')) return;
+        throw error;
+      }
+      try {
+        // The root itself (clearing the cache): its contents, then the folder.
+        if (name === undefined) await removeContents(folder);
+        else await removeEntry(folder, name);
+      } finally {
+        folder.close();
+      }
+      if (name === undefined) await ignoreMissing(fsp.rmdir(root));
+    }, true);
   }
 
   async move(fromUri: string, toUri: string): Promise<void> {
     const target = this.toPath(toUri);
-    await this.run(fromUri, 'move', async (source) => {
+    await this.inFolder(fromUri, 'move', async (from, name, source) => {
+      const to = this.openParent(target, false);
       try {
-        await fsp.rename(source, target);
-      } catch (error) {
-        if (!isCode(error, 'EXDEV')) throw error;
-        await this.copyTree(source, target);
-        await fsp.rm(source, { recursive: true, force: true });
+        // A link is never moved into place: the opening refuses it, and whatever was swapped in between it and the rename goes again.
+        // The source stays open until the check, so no other file can take over its identity.
+        const held = await fsp.open(from.at(name), HOLD).catch((error: unknown) => {
+          throw refuseLink(error, from.at(name));
+        });
+        try {
+          const moving = await held.stat();
+          try {
+            renameWindow.before?.(from.at(name), to.folder.at(to.name));
+            await fsp.rename(from.at(name), to.folder.at(to.name));
+          } catch (error) {
+            if (!isCode(error, 'EXDEV')) throw error;
+            await this.copyTree(source, target);
+            await removeEntry(from, name);
+            return;
+          }
+          const placed = await fsp.lstat(to.folder.at(to.name));
+          if (sameFile(placed, moving)) return;
+          if (placed.isSymbolicLink()) await fsp.unlink(to.folder.at(to.name));
+          throw new OpenRefusedError('the file was swapped while it was moved');
+        } finally {
+          await held.close();
+        }
+      } finally {
+        to.folder.close();
       }
     });
   }
 
   async copy(fromUri: string, toUri: string): Promise<void> {
     const target = this.toPath(toUri);
-    this.checkLinks(target, toUri);
+    this.bringBackRoot(target);
     await this.run(fromUri, 'copy', (source) => this.copyTree(source, target));
   }
 
@@ -209,21 +244,12 @@ export class NodeFileSystem implements FileSystem {
   }
 
   appendTextSync(uri: string, text: string): void {
-    this.runSync(uri, 'append', (path) => fs.appendFileSync(path, text, 'utf8'));
+    this.inFolderSync(uri, 'append', (folder, name) => writeInSync(folder, name, Buffer.from(text), APPEND));
   }
 
   writeTextSync(uri: string, text: string, options?: WriteOptions): void {
-    this.runSync(uri, 'write', (path) => {
-      if (!options?.atomic) return fs.writeFileSync(path, text, 'utf8');
-      const temporary = temporarySibling(path);
-      try {
-        fs.writeFileSync(temporary, text, 'utf8');
-        fs.renameSync(temporary, path);
-      } catch (error) {
-        fs.rmSync(temporary, { force: true });
-        throw error;
-      }
-    });
+    const data = Buffer.from(text);
+    this.inFolderSync(uri, 'write', (folder, name) => (options?.atomic ? writeAtomicSync(folder, name, data) : writeInSync(folder, name, data, OVERWRITE)));
   }
 
   readTextSync(uri: string): string {
@@ -242,9 +268,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   makeDirectorySync(uri: string): void {
-    this.runSync(uri, 'makeDirectory', (path) => {
-      fs.mkdirSync(path, { recursive: true });
-    });
+    this.runSync(uri, 'makeDirectory', (path) => this.openFolderAt(path, true).close(), true);
   }
 
   getInfoSync(uri: string): FileInfo {
@@ -261,22 +285,46 @@ export class NodeFileSystem implements FileSystem {
 
   listSync(uri: string): string[] {
     return this.runSync(uri, 'list', (path) => {
+      let folder: JudgedFolder;
       try {
-        return fs.readdirSync(path).sort();
+        folder = this.openFolderAt(path, false);
       } catch (error) {
         if (isCode(error, 'ENOENT')) return [];
         throw error;
       }
-    });
+      try {
+        return fs.readdirSync(folder.self).sort();
+      } finally {
+        folder.close();
+      }
+    }, true);
   }
 
   deleteSync(uri: string): void {
-    this.runSync(uri, 'delete', (path) => fs.rmSync(path, { recursive: true, force: true }));
+    this.runSync(uri, 'delete', (path) => {
+      const { root, parts } = this.split(path);
+      const name = parts.pop();
+      let folder: JudgedFolder;
+      try {
+        folder = this.openFolderOf(root, parts, false);
+      } catch (error) {
+        if (isCode(error, 'ENOENT')) return;
+        throw error;
+      }
+      try {
+        if (name === undefined) removeContentsSync(folder);
+        else removeEntrySync(folder, name);
+      } finally {
+        folder.close();
+      }
+      if (name === undefined) ignoreMissingSync(() => fs.rmdirSync(root));
+    }, true);
   }
 
   openFileSync(uri: string): FileHandleSync {
-    return this.runSync(uri, 'open', (path) => {
-      const fd = fs.openSync(path, fs.existsSync(path) ? 'r+' : 'w+');
+    return this.inFolderSync(uri, 'open', (folder, name) => {
+      // Made when missing, never truncated, never through a link.
+      const fd = openFileInSync(folder, name, READ_WRITE);
       let closed = false;
       const handle: FileHandleSync = {
         get size() {
@@ -304,9 +352,14 @@ export class NodeFileSystem implements FileSystem {
     });
   }
 
-  private async run<T>(uri: string, operation: string, work: (path: string) => Promise<T>): Promise<T> {
+  /**
+   * Runs a step on the URI's path, its failures typed. A write walks judged folders and needs no
+   * look ahead (`walks`); any other step is refused first where a link leads out.
+   */
+  private async run<T>(uri: string, operation: string, work: (path: string) => Promise<T>, walks = false): Promise<T> {
     const path = this.toPath(uri);
-    this.checkLinks(path, uri);
+    if (walks) this.bringBackRoot(path);
+    else this.checkLinks(path, uri);
     try {
       return await work(path);
     } catch (error) {
@@ -327,40 +380,109 @@ export class NodeFileSystem implements FileSystem {
   }
 
   /**
-   * Copies a file or a folder tree, each file's bytes from a descriptor judged like a read's. A
-   * link is never copied: it fails the copy, and a tree that was not there before goes again.
+   * Copies a file or a folder tree, each file's bytes from a descriptor judged like a read's, each
+   * into a judged folder. A link is never copied: it fails the copy, and a tree that was not there
+   * before goes again.
    */
   private async copyTree(source: string, target: string): Promise<void> {
-    const existed = fs.existsSync(target);
+    const opened = await openVerified(source, this.insideReal, { folders: true });
+    let parent: { folder: JudgedFolder; name: string };
     try {
-      await this.copyEntry(source, target);
+      // A file's folder must be there; a folder's parents are made.
+      parent = this.openParent(target, opened.stat.isDirectory());
     } catch (error) {
-      if (!existed) await removeTree(target).catch(() => undefined);
+      await opened.handle.close();
       throw error;
+    }
+    const { folder, name } = parent;
+    try {
+      const existed = exists(folder, name);
+      try {
+        await this.copyEntry(opened, source, folder, name);
+      } catch (error) {
+        if (!existed) await removeEntry(folder, name).catch(() => undefined);
+        throw error;
+      }
+    } finally {
+      folder.close();
     }
   }
 
-  private async copyEntry(source: string, target: string): Promise<void> {
-    const { handle, stat } = await openVerified(source, this.insideReal, { folders: true });
+  /** Copies the opened source to `name` in the folder; the source's handle is closed here. */
+  private async copyEntry({ handle, stat }: { handle: fsp.FileHandle; stat: fs.Stats }, source: string, folder: JudgedFolder, name: string): Promise<void> {
     if (stat.isDirectory()) {
       await handle.close();
-      await fsp.mkdir(target, { recursive: true });
-      // Each child is opened on its own and judged again, so a folder swapped meanwhile gives nothing away.
-      for (const name of await fsp.readdir(source)) await this.copyEntry(join(source, name), join(target, name));
+      const child = folder.child(name, true);
+      try {
+        // Each child is opened on its own and judged again, so a folder swapped meanwhile gives nothing away.
+        for (const entry of await fsp.readdir(source)) {
+          await this.copyEntry(await openVerified(join(source, entry), this.insideReal, { folders: true }), join(source, entry), child, entry);
+        }
+      } finally {
+        child.close();
+      }
       return;
     }
     try {
-      await copyFromHandle(handle, stat.mode & 0o777, target);
+      await copyFromHandle(handle, stat.mode & 0o777, folder, name);
     } finally {
       await handle.close();
     }
   }
 
+  /** The root below which `path` lies, and the parts of the path under it. */
+  private split(path: string): { root: string; parts: string[] } {
+    // Every path here came from toPath, which refuses one outside the roots.
+    const root = this.roots.find((candidate) => within(candidate, path))!;
+    return { root, parts: relative(root, path).split(sep).filter((part) => part !== '') };
+  }
+
+  private openFolderOf(root: string, parts: readonly string[], create: boolean): JudgedFolder {
+    return openFolder(root, parts, this.insideReal, { create, proc: this.proc });
+  }
+
+  private openFolderAt(path: string, create: boolean): JudgedFolder {
+    const { root, parts } = this.split(path);
+    return this.openFolderOf(root, parts, create);
+  }
+
+  /** The judged folder that holds the path's last part, and that part's name. */
+  private openParent(path: string, create: boolean): { folder: JudgedFolder; name: string } {
+    const { root, parts } = this.split(path);
+    const name = parts.pop();
+    if (name === undefined) throw Object.assign(new Error(`'${path}' is a root folder`), { code: 'EISDIR' });
+    return { folder: this.openFolderOf(root, parts, create), name };
+  }
+
+  /** Runs a write in the judged folder that holds the URI's last part; its folders must be there. */
+  private async inFolder<T>(uri: string, operation: string, work: (folder: JudgedFolder, name: string, path: string) => Promise<T>): Promise<T> {
+    return this.run(uri, operation, async (path) => {
+      const { folder, name } = this.openParent(path, false);
+      try {
+        return await work(folder, name, path);
+      } finally {
+        folder.close();
+      }
+    }, true);
+  }
+
+  private inFolderSync<T>(uri: string, operation: string, work: (folder: JudgedFolder, name: string) => T): T {
+    return this.runSync(uri, operation, (path) => {
+      const { folder, name } = this.openParent(path, false);
+      try {
+        return work(folder, name);
+      } finally {
+        folder.close();
+      }
+    }, true);
+  }
+
   private readonly insideReal = (real: string): boolean => this.realRoots.some((root) => within(root, real));
 
-  private runSync<T>(uri: string, operation: string, work: (path: string) => T): T {
+  private runSync<T>(uri: string, operation: string, work: (path: string) => T, walks = false): T {
     const path = this.toPath(uri);
-    this.checkLinks(path, uri);
+    if (walks) this.bringBackRoot(path);
+    else this.checkLinks(path, uri);
     try {
       return work(path);
     } catch (error) {
@@ -374,9 +496,7 @@ export class NodeFileSystem implements FileSystem {
 
   /** A symbolic link inside the roots must not lead out of them: check the nearest existing ancestor. */
   private checkLinks(path: string, uri: string): void {
-    // A root removed as a whole (clearing the cache) comes back on next use.
-    const root = this.roots.find((candidate) => within(candidate, path));
-    if (root && !fs.existsSync(root)) fs.mkdirSync(root, { recursive: true });
+    this.bringBackRoot(path);
     let real: string;
     try {
       // The system's realpath: one call, where the portable form looks at every part of the path.
@@ -385,6 +505,12 @@ export class NodeFileSystem implements FileSystem {
       return;
     }
     if (!this.realRoots.some((root) => within(root, real))) throw this.refuse(uri, 'a symbolic link leads outside the app folders');
+  }
+
+  /** A root removed as a whole (clearing the cache) comes back on next use. */
+  private bringBackRoot(path: string): void {
+    const root = this.roots.find((candidate) => within(candidate, path));
+    if (root && !fs.existsSync(root)) fs.mkdirSync(root, { recursive: true });
   }
 
   private nearestExisting(path: string): string {
@@ -407,42 +533,83 @@ function within(root: string, path: string): boolean {
   return rel === '' || (!rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel));
 }
 
+/** Whether `name` is in the folder, a link counting as there. */
+function exists(folder: JudgedFolder, name: string): boolean {
+  return fs.lstatSync(folder.at(name), { throwIfNoEntry: false }) !== undefined;
+}
+
 /**
- * Removes a file or a folder tree; a missing one is fine. Links are removed, never followed. Each
- * step is a trip to the disk's thread pool, so a folder is first taken as empty and listed only
- * when it is not, and the listing's entry types stand in for a look at each child.
+ * Removes `name` from the folder, a file or a folder tree; a missing one is fine. Links are
+ * removed, never followed, and a folder is entered only through a judged opening. Each step is a
+ * trip to the disk's thread pool, so a folder is first taken as empty and listed only when it is
+ * not, and the listing's entry types stand in for a look at each child.
  */
-async function removeTree(path: string): Promise<void> {
+async function removeEntry(folder: JudgedFolder, name: string): Promise<void> {
+  const path = folder.at(name);
   try {
     await fsp.rmdir(path);
     return;
   } catch (error) {
-    if (isCode(error, 'ENOENT')) return;
     // A file, or a link (to a folder or not): removing it leaves its target alone.
     if (isCode(error, 'ENOTDIR')) return ignoreMissing(fsp.unlink(path));
-    if (!isCode(error, 'ENOTEMPTY') && !isCode(error, 'EEXIST')) throw error;
+    // Else a folder with something in it, or nothing at all: the opening tells.
   }
-  await removeFolder(path);
-}
-
-async function removeFolder(path: string): Promise<void> {
-  let entries: fs.Dirent[];
+  let child: JudgedFolder;
   try {
-    entries = await fsp.readdir(path, { withFileTypes: true });
+    child = folder.child(name, false);
   } catch (error) {
     if (isCode(error, 'ENOENT')) return;
     throw error;
   }
+  try {
+    await removeContents(child);
+  } finally {
+    child.close();
+  }
+  await ignoreMissing(fsp.rmdir(path));
+}
+
+async function removeContents(folder: JudgedFolder): Promise<void> {
+  const entries = await fsp.readdir(folder.self, { withFileTypes: true });
   // Every child is tried, also after one fails; the first failure is the one reported.
-  const outcomes = await Promise.allSettled(entries.map((entry) => (entry.isDirectory() ? removeFolder(join(path, entry.name)) : ignoreMissing(fsp.unlink(join(path, entry.name))))));
+  const outcomes = await Promise.allSettled(entries.map((entry) => (entry.isDirectory() ? removeEntry(folder, entry.name) : ignoreMissing(fsp.unlink(folder.at(entry.name))))));
   const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
   if (failed) throw failed.reason;
-  await ignoreMissing(fsp.rmdir(path));
+}
+
+function removeEntrySync(folder: JudgedFolder, name: string): void {
+  const path = folder.at(name);
+  try {
+    fs.rmdirSync(path);
+    return;
+  } catch (error) {
+    if (isCode(error, 'ENOENT')) return;
+    if (isCode(error, 'ENOTDIR')) return ignoreMissingSync(() => fs.unlinkSync(path));
+  }
+  const child = folder.child(name, false);
+  try {
+    removeContentsSync(child);
+  } finally {
+    child.close();
+  }
+  ignoreMissingSync(() => fs.rmdirSync(path));
+}
+
+function removeContentsSync(folder: JudgedFolder): void {
+  for (const name of fs.readdirSync(folder.self)) removeEntrySync(folder, name);
 }
 
 async function ignoreMissing(step: Promise<void>): Promise<void> {
   try {
     await step;
+  } catch (error) {
+    if (!isCode(error, 'ENOENT')) throw error;
+  }
+}
+
+function ignoreMissingSync(step: () => void): void {
+  try {
+    step();
   } catch (error) {
     if (!isCode(error, 'ENOENT')) throw error;
   }
@@ -465,34 +632,8 @@ async function readAt(handle: fsp.FileHandle, position: number, length: number):
   return new Uint8Array(buffer.buffer, buffer.byteOffset, filled);
 }
 
-/** Writes a temporary sibling from the open source and renames it over the target: a link at the target is replaced, never followed. */
-async function copyFromHandle(source: fsp.FileHandle, mode: number, target: string): Promise<void> {
-  const temporary = temporarySibling(target);
-  const out = await fsp.open(temporary, 'wx', mode);
-  try {
-    const buffer = Buffer.alloc(COPY_CHUNK);
-    for (let position = 0; ; ) {
-      const { bytesRead } = await source.read(buffer, 0, COPY_CHUNK, position);
-      if (bytesRead === 0) break;
-      for (let written = 0; written < bytesRead; ) written += (await out.write(buffer, written, bytesRead - written)).bytesWritten;
-      position += bytesRead;
-    }
-    await out.close();
-    await fsp.rename(temporary, target);
-  } catch (error) {
-    await out.close().catch(() => undefined);
-    await fsp.rm(temporary, { force: true });
-    throw error;
-  }
-}
-
-function temporarySibling(path: string): string {
-  return `${path}.tmp-${process.pid}-${randomBytes(6).toString('hex')}`;
-}
-
-function isCode(error: unknown, code: string): boolean {
-  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === code;
-}
+// Holds a file or a folder while it moves, never through a link; non-blocking for a pipe.
+const HOLD = fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK;
 
 const CODES: Record<string, FileSystemErrorCode> = {
   ENOENT: 'not-found',
@@ -502,10 +643,8 @@ const CODES: Record<string, FileSystemErrorCode> = {
 };
 
 function wrap(error: unknown, uri: string, operation: string): FileSystemError {
-  if (error instanceof FileSystemError) return error;
   if (error instanceof OpenRefusedError) return new FileSystemError('outside-sandbox', `refused '${uri}': ${error.message}`, uri, { cause: error });
-  const systemCode = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  const code = (typeof systemCode === 'string' && CODES[systemCode]) || 'io';
+  const code = CODES[String((error as { code?: unknown } | null | undefined)?.code)] ?? 'io';
   const detail = error instanceof Error ? error.message : String(error);
   return new FileSystemError(code, `${operation} failed for '${uri}': ${detail}`, uri, { cause: error });
 }

@@ -3,11 +3,13 @@
 // (which a copy keeps), watched for changes. The view is served a copy of each photo in the cache,
 // since the file route serves the app's own folders only. Saving writes the picture's bytes into
 // the folder, under a name of its own. A memory double serves tests.
-import { watch, type FSWatcher } from 'node:fs';
-import { copyFile, link, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
-import { basename, extname, join, resolve } from 'node:path';
+import { realpathSync, watch, type FSWatcher } from 'node:fs';
+import { lstat, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { basename, dirname, extname, isAbsolute, join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { copyFromHandle, JudgedFolder, openFolder } from './judgedFolder.ts';
 import { registerNativeModuleStandIn } from './nativeModules.ts';
+import { openVerified } from './verifiedOpen.ts';
 
 export const PHOTO_LIBRARY_MODULE = 'PhotoLibrary';
 export const PHOTO_LIBRARY_DIR_ENV = 'VESPER_PHOTO_LIBRARY_DIR';
@@ -52,23 +54,45 @@ export function photoLibraryFolder(dataDirectory: string, setting = process.env[
 const servedName = (name: string, modifiedAt: number, size: number) => `${Math.trunc(modifiedAt)}-${size}-${name}`;
 const SERVED_NAME = /^(\d+)-(\d+)-(.+)$/;
 
-/** A servable copy of one photo; none when the photo went in the meantime. */
-async function servedCopy(source: string, servedFolder: string, name: string, modifiedAt: number, size: number): Promise<string | undefined> {
-  const target = join(servedFolder, servedName(name, modifiedAt, size));
+function within(root: string, path: string): boolean {
+  const rel = relative(root, path);
+  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+}
+
+/** The folder of served copies, opened without following a link below the cache and judged to lie in it. */
+function openServedFolder(servedFolder: string): JudgedFolder {
+  const cache = dirname(servedFolder);
+  const realCache = realpathSync(cache);
+  return openFolder(cache, [basename(servedFolder)], (real) => within(realCache, real), { create: true });
+}
+
+/**
+ * A servable copy of one photo; none when the photo went in the meantime or is no plain file of
+ * the library. The bytes come from one judged opening of the photo, and the copy is a file of
+ * its own: a link to the photo would serve whatever a link swapped in for it leads to.
+ */
+async function servedCopy(source: string, library: string, servedFolder: string, name: string, modifiedAt: number, size: number): Promise<string | undefined> {
+  const copyName = servedName(name, modifiedAt, size);
   try {
-    await stat(target);
-    return target;
+    const realLibrary = realpathSync(library);
+    const folder = openServedFolder(servedFolder);
+    try {
+      // A copy made before is served again; a link in its place is not it.
+      const present = await lstat(folder.at(copyName)).catch(() => undefined);
+      if (present?.isFile()) return join(servedFolder, copyName);
+      const { handle } = await openVerified(source, (real) => within(realLibrary, real) && real !== realLibrary);
+      try {
+        await copyFromHandle(handle, 0o644, folder, copyName);
+      } finally {
+        await handle.close();
+      }
+      return join(servedFolder, copyName);
+    } finally {
+      folder.close();
+    }
   } catch {
-    // not made yet, or cleared with the cache
+    return undefined;
   }
-  await mkdir(servedFolder, { recursive: true });
-  // A hard link costs nothing on the same disk; across disks the photo is copied.
-  return link(source, target)
-    .catch(() => copyFile(source, target))
-    .then(
-      () => target,
-      () => undefined,
-    );
 }
 
 /**
@@ -76,17 +100,28 @@ async function servedCopy(source: string, servedFolder: string, name: string, mo
  * page address of a removed photo stops loading: the copy would outlive the photo otherwise.
  */
 async function pruneServedCopies(folder: string, servedFolder: string): Promise<void> {
-  const names = await readdir(servedFolder).catch(() => [] as string[]);
-  await Promise.all(
-    names.map(async (name) => {
-      const parts = SERVED_NAME.exec(name);
-      if (parts) {
-        const photo = await stat(join(folder, parts[3]!)).catch(() => undefined);
-        if (photo?.isFile() && IMAGE_EXTENSIONS.test(parts[3]!) && servedName(parts[3]!, photo.mtimeMs, photo.size) === name) return;
-      }
-      await rm(join(servedFolder, name), { force: true, recursive: true }).catch(() => undefined);
-    }),
-  );
+  let served: JudgedFolder;
+  try {
+    served = openServedFolder(servedFolder);
+  } catch {
+    return;
+  }
+  try {
+    const names = await readdir(served.self).catch(() => [] as string[]);
+    await Promise.all(
+      names.map(async (name) => {
+        const parts = SERVED_NAME.exec(name);
+        if (parts && (await lstat(served.at(name)).catch(() => undefined))?.isFile()) {
+          const photo = await stat(join(folder, parts[3]!)).catch(() => undefined);
+          if (photo?.isFile() && IMAGE_EXTENSIONS.test(parts[3]!) && servedName(parts[3]!, photo.mtimeMs, photo.size) === name) return;
+        }
+        // Removed inside the judged folder: a link goes, never what it leads to.
+        await rm(served.at(name), { force: true, recursive: true }).catch(() => undefined);
+      }),
+    );
+  } finally {
+    served.close();
+  }
 }
 
 /** `fileName` reduced to a plain name with an image extension; the picture's own extension wins. */
@@ -161,7 +196,7 @@ export function createFolderPhotoLibrary(folder: string, servedFolder: string): 
       // Only the photos of this page are copied for serving.
       const copies = await Promise.all(
         page.map(async ({ size, ...asset }) => {
-          const copy = await servedCopy(asset.uri, servedFolder, asset.id, asset.creationTime, size);
+          const copy = await servedCopy(asset.uri, folder, servedFolder, asset.id, asset.creationTime, size);
           return copy === undefined ? undefined : { ...asset, uri: pathToFileURL(copy).href };
         }),
       );

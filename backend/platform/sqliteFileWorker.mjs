@@ -1,30 +1,32 @@
-// Long SQLite work on database files, in its own thread so that no step of it holds the host's
-// event loop (a copy's sync to disk, or the checks that read every page of a large file).
+// Long SQLite work, in its own thread so that no step of it holds the host's event loop: the
+// image of a live database, or the checks that read every page of a large one. Only the live
+// database is opened by name; a backup's copy travels as bytes, so no link swapped in beside it
+// can point SQLite at another file.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
-async function copy({ source, target }) {
+// The file format's write and read versions: 2 in WAL mode, 1 in rollback mode.
+const FORMAT_VERSIONS = 18;
+
+function snapshot({ source }) {
   const from = new Database(source, { readonly: true, fileMustExist: true });
   try {
     from.pragma('busy_timeout = 5000');
-    await from.backup(target);
+    // One read transaction: a consistent image of every page, WAL frames included.
+    const bytes = from.serialize();
+    // Sealed: the image says rollback mode, so the one file holds everything when it is opened.
+    if (bytes.length >= 100) bytes.fill(1, FORMAT_VERSIONS, FORMAT_VERSIONS + 2);
+    return { bytes };
+  } catch (error) {
+    if (error?.code === 'SQLITE_BUSY') return { busy: true };
+    throw error;
   } finally {
     from.close();
   }
-  // Sealed: checkpointed and out of WAL mode, so the one file holds everything.
-  const copied = new Database(target);
-  try {
-    const rows = copied.pragma('wal_checkpoint(TRUNCATE)');
-    if (rows.some((row) => Number(row.busy) !== 0)) return { busy: true };
-    copied.pragma('journal_mode = DELETE');
-    return { busy: false };
-  } finally {
-    copied.close();
-  }
 }
 
-function check({ path }) {
-  const db = new Database(path, { fileMustExist: true });
+function check({ bytes }) {
+  const db = new Database(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
   try {
     db.pragma('query_only = ON');
     const row = db.prepare('PRAGMA integrity_check').get();
@@ -38,7 +40,7 @@ function check({ path }) {
 
 const { task, input } = workerData;
 Promise.resolve()
-  .then(() => (task === 'copy' ? copy(input) : check(input)))
+  .then(() => (task === 'snapshot' ? snapshot(input) : check(input)))
   .then(
     (result) => parentPort.postMessage({ result }),
     (error) =>

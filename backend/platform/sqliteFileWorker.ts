@@ -15,7 +15,7 @@ export class SqliteFileWorkError extends Error {
 
 type Answer<T> = { result?: T; error?: { name: string; message: string; code?: string } };
 
-function run<T>(task: 'copy' | 'check', input: Record<string, string>): Promise<T> {
+function run<T>(task: 'snapshot' | 'check', input: Record<string, string | Uint8Array>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const worker = new Worker(WORKER, { workerData: { task, input }, execArgv: [], stdout: true, stderr: true });
     worker.stdout.resume();
@@ -38,12 +38,12 @@ function run<T>(task: 'copy' | 'check', input: Record<string, string>): Promise<
 }
 
 /**
- * Copies the database at `source` (a file another connection may be writing in WAL mode; its
- * writers must be held off meanwhile) to `target` through SQLite's online backup, checkpointed
- * and out of WAL mode. `busy` when a reader kept the copy's checkpoint from finishing.
+ * The whole database at `source` (a file another connection may be writing in WAL mode; its
+ * writers must be held off meanwhile) as the bytes of one sealed file, out of WAL mode. `busy`
+ * when a writer kept the read from starting.
  */
-export function copySqliteDatabase(source: string, target: string): Promise<{ busy: boolean }> {
-  return run('copy', { source, target });
+export function snapshotSqliteDatabase(source: string): Promise<{ bytes?: Uint8Array; busy?: boolean }> {
+  return run('snapshot', { source });
 }
 
 export interface SqliteFileCheck {
@@ -52,7 +52,7 @@ export interface SqliteFileCheck {
   foreignKeyViolations: Array<{ table: string; fkid: number }>;
 }
 
-/** SQLite's integrity and foreign-key checks of the database at `path`. */
-export function checkSqliteDatabase(path: string): Promise<SqliteFileCheck> {
-  return run('check', { path });
+/** SQLite's integrity and foreign-key checks of the database held in `bytes`. */
+export function checkSqliteDatabase(bytes: Uint8Array): Promise<SqliteFileCheck> {
+  return run('check', { bytes });
 }

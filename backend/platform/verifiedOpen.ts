@@ -14,9 +14,9 @@ export class OpenRefusedError extends Error {
 }
 
 /** Where an open descriptor really lies, or undefined where the system cannot tell. */
-type DescriptorPlace = (fd: number) => string | undefined;
+export type DescriptorPlace = (fd: number) => string | undefined;
 
-function procPlace(fd: number): string | undefined {
+export function procPlace(fd: number): string | undefined {
   try {
     // A file removed since it was opened reads as "<path> (deleted)"; it was where it was.
     return fs.readlinkSync(`/proc/self/fd/${fd}`).replace(/ \(deleted\)$/, '');
@@ -29,7 +29,7 @@ function procPlace(fd: number): string | undefined {
  * Checks the opened descriptor against the folders. Without /proc, the descriptor's identity must
  * match that of the file the path resolves to, and that file must lie inside.
  */
-function judge(fd: number, stat: fs.Stats, path: string, inside: (real: string) => boolean, place: DescriptorPlace): void {
+export function judge(fd: number, stat: fs.Stats, path: string, inside: (real: string) => boolean, place: DescriptorPlace): void {
   const real = place(fd);
   if (real !== undefined) {
     if (!inside(real)) throw new OpenRefusedError('the opened file lies outside the app folders');
@@ -42,8 +42,13 @@ function judge(fd: number, stat: fs.Stats, path: string, inside: (real: string) 
     } catch {
       throw new OpenRefusedError('the opened file cannot be placed');
     }
-    if (!inside(resolved) || known.dev !== stat.dev || known.ino !== stat.ino) throw new OpenRefusedError('the opened file is not the one checked');
+    if (!inside(resolved) || !sameFile(known, stat)) throw new OpenRefusedError('the opened file is not the one checked');
   }
+}
+
+/** Whether two looks name the same file. */
+export function sameFile(a: fs.Stats, b: fs.Stats): boolean {
+  return `${a.dev}:${a.ino}` === `${b.dev}:${b.ino}`;
 }
 
 function refuseLink(error: unknown): never {

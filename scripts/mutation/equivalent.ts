@@ -18,6 +18,13 @@ export interface EquivalentMutant {
 }
 
 export const EQUIVALENT_MUTANTS: readonly EquivalentMutant[] = [
+  // judged-files
+  { target: 'judged-files', file: 'backend/platform/verifiedOpen.ts', line: 23, mutator: 'BlockStatement', original: "{ return undefined; }", replacement: "{}", reason: 'a function that ends without a return answers undefined as well' },
+  { target: 'judged-files', file: 'backend/platform/nodeFileSystem.ts', line: 137, mutator: 'ConditionalExpression', original: "closed", replacement: "false", reason: 'closing a FileHandle that is closed already resolves, so a second close of the reader does nothing either way' },
+  { target: 'judged-files', file: 'backend/platform/nodeFileSystem.ts', line: 559, mutator: 'BooleanLiteral', original: "false", replacement: "true", reason: 'where the folder is there its making finds it there and changes nothing; where it is gone, the folder made is empty and removed at once, so the removal ends the same' },
+  { target: 'judged-files', file: 'backend/platform/nodeFileSystem.ts', line: 589, mutator: 'BooleanLiteral', original: "false", replacement: "true", reason: 'where the folder is there its making finds it there and changes nothing; where it is gone, the folder made is empty and removed at once, so the removal ends the same' },
+  { target: 'judged-files', file: 'backend/platform/nodeFileSystem.ts', line: 647, mutator: 'OptionalChaining', original: "(error as { code?: unknown } | null | undefined)?.code", replacement: "(error as { code?: unknown; } | null | undefined).code", reason: 'only Error objects reach it: what node:fs, Buffer and this module throw, never null or undefined' },
+  { target: 'judged-files', file: 'backend/platform/nodeFileSystem.ts', line: 627, mutator: 'EqualityOperator', original: "filled < length", replacement: "filled <= length", reason: 'once the buffer is full the extra turn reads zero bytes, which always answers zero and ends the loop' },
   // redaction
   { target: 'redaction', file: 'backend/services/logger/redaction.ts', line: 40, mutator: 'Regex', original: "/bearer|basic|sk[-_]|gh[pousr]_|github_pat_|eyj|aiza|xox|akia|[=:@]/i", replacement: "/bearer|basic|sk[-_]|gh[pousr]_|github_pat_|eyj|aiza|xox|akia|[^=:@]/i", reason: 'a prefilter that lets more texts through only costs the full scan, which changes none of them' },
   { target: 'redaction', file: 'backend/services/logger/redaction.ts', line: 44, mutator: 'ConditionalExpression', original: "!MAYBE_SECRET.test(text)", replacement: "false", reason: 'the prefilter only skips texts that none of the shapes could match' },

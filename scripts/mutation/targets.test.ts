@@ -15,7 +15,7 @@ describe('mutation targets', () => {
     for (const target of MUTATION_TARGETS) {
       expect(names.has(target.name), target.name).toBe(false);
       names.add(target.name);
-      for (const file of [...target.mutate, ...target.tests]) expect(existsSync(file), file).toBe(true);
+      for (const file of [...target.mutate.map((entry) => entry.replace(/:\d+-\d+$/, '')), ...target.tests]) expect(existsSync(file), file).toBe(true);
       for (const test of target.tests) {
         expect(test, test).toMatch(/\.test\.tsx?$/);
         expect(test).not.toMatch(/\.browser\.test\./);
@@ -27,7 +27,7 @@ describe('mutation targets', () => {
   it('lists equivalent mutants only of known targets and files, each naming its replacement once', () => {
     const seen = new Set<string>();
     for (const entry of EQUIVALENT_MUTANTS) {
-      expect(findTarget(entry.target)?.mutate, entry.reason).toContain(entry.file);
+      expect(findTarget(entry.target)?.mutate.map((file) => file.replace(/:\d+-\d+$/, '')), entry.reason).toContain(entry.file);
       expect(entry.reason.length).toBeGreaterThan(10);
       expect(typeof entry.replacement, entry.reason).toBe('string');
       const key = JSON.stringify([entry.target, entry.file, entry.line, entry.column, entry.mutator, entry.original, entry.replacement.replace(/\s+/g, ' ')]);

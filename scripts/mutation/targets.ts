@@ -5,6 +5,7 @@ export interface MutationTarget {
   readonly name: string;
   readonly about: string;
   readonly project: 'node' | 'view';
+  /** Files, or line ranges of them ("file.ts:10-40"). */
   readonly mutate: readonly string[];
   readonly tests: readonly string[];
 }
@@ -198,6 +199,23 @@ export const MUTATION_TARGETS: readonly MutationTarget[] = [
     project: 'view',
     mutate: ['frontend/chat/composer/chatDrafts.ts', 'frontend/chat/composer/useChatDraftKeeping.ts'],
     tests: ['frontend/chat/composer/chatDrafts.test.ts', 'frontend/chat/composer/useChatDraftKeeping.test.tsx', 'frontend/chat/composer/ChatComposer.test.tsx'],
+  },
+  {
+    name: 'judged-files',
+    about: 'reads, writes, copies and removals inside the app folders that open once, judge the descriptor and follow no link',
+    project: 'node',
+    // The file system's reads, writes, copies, removals and their helpers, by line: not its URI and sandbox checks.
+    mutate: [
+      'backend/platform/verifiedOpen.ts',
+      'backend/platform/judgedFolder.ts',
+      'backend/platform/nodeFileSystem.ts:109-238',
+      'backend/platform/nodeFileSystem.ts:246-265',
+      'backend/platform/nodeFileSystem.ts:270-273',
+      'backend/platform/nodeFileSystem.ts:286-492',
+      'backend/platform/nodeFileSystem.ts:511-515',
+      'backend/platform/nodeFileSystem.ts:535-650',
+    ],
+    tests: ['backend/platform/verifiedOpen.test.ts', 'backend/platform/judgedFolder.test.ts', 'backend/platform/nodeFileSystem.test.ts'],
   },
 ];
 

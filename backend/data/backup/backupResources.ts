@@ -1,7 +1,7 @@
-import Database from 'better-sqlite3';
 import { getPlatform } from '../../platform/index.ts';
 import { AGENT_AVATAR_FILE_PREFIX } from '../avatars/agentAvatars.ts';
 import { loggerService } from '../../services/logger/index.ts';
+import { withBackupDatabase, type BackupConnection } from '../db/backupDatabase/backupDatabase.ts';
 import { BackupError } from '../db/storage/backupError.ts';
 import { archiveFile } from './backupArchive.ts';
 import { assertBackupPath, DATABASE_PATH, type BackupCounts, type BackupManifest } from './backupFormat.ts';
@@ -49,37 +49,37 @@ interface ReferencedRows {
   counts: BackupCounts;
 }
 
-function readReferences(databasePath: string): ReferencedRows {
-  const db = new Database(databasePath, { readonly: true, fileMustExist: true });
-  try {
-    const count = (table: string) => Number((db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n);
-    const fileIds = (db.prepare('SELECT id FROM file_entry ORDER BY id').all() as Array<{ id: string }>).map((row) => row.id);
-    const skills = (db.prepare('SELECT folder_name, content_hash FROM agent_global_skill ORDER BY folder_name').all() as Array<{
-      folder_name: string;
-      content_hash: string;
-    }>).flatMap((row) => {
-      const hash = SKILL_HASH.exec(row.content_hash)?.[1];
-      return hash ? [{ folder: row.folder_name, hash }] : [];
-    });
-    const agentAvatars = new Set(
-      (db.prepare("SELECT avatar FROM agent WHERE deleted_at IS NULL AND avatar LIKE ?").all(`${AGENT_AVATAR_FILE_PREFIX}%`) as Array<{ avatar: string }>).map((row) =>
-        row.avatar.slice(AGENT_AVATAR_FILE_PREFIX.length),
-      ),
-    );
-    return {
-      fileIds,
-      skills,
-      agentAvatars,
-      counts: {
-        sessions: count('agent_session'),
-        messages: count('agent_session_message'),
-        files: fileIds.length,
-        pluginConnections: count('plugin_authorization'),
-      },
-    };
-  } finally {
-    db.close();
-  }
+/** What the backup's database names, read from its bytes: SQLite never opens the file by name. */
+function readReferences(databaseUri: string): Promise<ReferencedRows> {
+  return withBackupDatabase(databaseUri, (db) => referencesOf(db));
+}
+
+function referencesOf(db: BackupConnection): ReferencedRows {
+  const count = (table: string) => Number((db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n);
+  const fileIds = (db.prepare('SELECT id FROM file_entry ORDER BY id').all() as Array<{ id: string }>).map((row) => row.id);
+  const skills = (db.prepare('SELECT folder_name, content_hash FROM agent_global_skill ORDER BY folder_name').all() as Array<{
+    folder_name: string;
+    content_hash: string;
+  }>).flatMap((row) => {
+    const hash = SKILL_HASH.exec(row.content_hash)?.[1];
+    return hash ? [{ folder: row.folder_name, hash }] : [];
+  });
+  const agentAvatars = new Set(
+    (db.prepare("SELECT avatar FROM agent WHERE deleted_at IS NULL AND avatar LIKE ?").all(`${AGENT_AVATAR_FILE_PREFIX}%`) as Array<{ avatar: string }>).map((row) =>
+      row.avatar.slice(AGENT_AVATAR_FILE_PREFIX.length),
+    ),
+  );
+  return {
+    fileIds,
+    skills,
+    agentAvatars,
+    counts: {
+      sessions: count('agent_session'),
+      messages: count('agent_session_message'),
+      files: fileIds.length,
+      pluginConnections: count('plugin_authorization'),
+    },
+  };
 }
 
 /** Stored files are named by their entry id, then "." and the extension when there is one. */
@@ -121,7 +121,7 @@ export async function captureResources(
   signal: AbortSignal,
 ): Promise<{ paths: string[]; counts: BackupCounts }> {
   const fs = getPlatform().fileSystem;
-  const references = readReferences(fs.toPath(archiveFile(exportDirectoryUri, DATABASE_PATH)));
+  const references = await readReferences(archiveFile(exportDirectoryUri, DATABASE_PATH));
   const paths = [DATABASE_PATH];
   const copy = async (from: string, path: string) => {
     signal.throwIfAborted();
@@ -182,7 +182,7 @@ export async function validateResourceReferences(
   locate: (directoryUri: string, path: string) => string = archiveFile,
 ): Promise<void> {
   const fs = getPlatform().fileSystem;
-  const references = readReferences(fs.toPath(locate(directoryUri, DATABASE_PATH)));
+  const references = await readReferences(locate(directoryUri, DATABASE_PATH));
   const entryIds = new Set(references.fileIds);
   const skills = new Set(references.skills.map((skill) => `${skill.folder}/${skill.hash}`));
   const listedEntries = new Set<string>();

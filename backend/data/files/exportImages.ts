@@ -102,13 +102,14 @@ export async function renderSignedImage(input: { uri: string; provenance?: strin
     const strip = signatureStripSvg(signature, width);
     const height = upright.info.height + strip.height;
     if (width * height > MAX_DECODED_PIXELS) throw new DocumentExportError('image-size-limit', 'The signed picture would have too many pixels');
-    await sharp({ create: { width, height, channels: 4, background: signature.background } })
+    const signed = await sharp({ create: { width, height, channels: 4, background: signature.background } })
       .composite([
         { input: upright.data, left: Math.floor((width - upright.info.width) / 2), top: 0 },
         { input: Buffer.from(strip.svg), left: 0, top: upright.info.height },
       ])
       .png()
-      .toFile(fs().toPath(target));
+      .toBuffer();
+    await fs().writeBytes(target, signed);
     return { uri: target, temporary: true };
   } catch (error) {
     await fs().delete(target).catch(() => undefined);

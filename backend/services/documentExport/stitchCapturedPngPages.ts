@@ -88,10 +88,11 @@ async function compose(pieces: readonly CapturedPiece[], folder: string, signal:
   }
   signal.throwIfAborted();
   const uri = fs.join(folder, STITCHED_FILE_NAME);
-  await sharp({ create: { width, height, channels: 4, background: { r: 255, g: 255, b: 255, alpha: 1 } }})
+  const stitched = await sharp({ create: { width, height, channels: 4, background: { r: 255, g: 255, b: 255, alpha: 1 } }})
     .composite(layers)
     .png()
-    .toFile(fs.toPath(uri));
+    .toBuffer();
+  await fs.writeBytes(uri, stitched);
   signal.throwIfAborted();
   if ((await fs.getInfo(uri)).size === 0) throw failed('the picture encoded to nothing');
   return { uri, width, height, release };

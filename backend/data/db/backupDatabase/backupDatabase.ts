@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { getPlatform } from '../../../platform/index.ts';
-import { checkSqliteDatabase, copySqliteDatabase } from '../../../platform/sqliteFileWorker.ts';
+import { checkSqliteDatabase, snapshotSqliteDatabase } from '../../../platform/sqliteFileWorker.ts';
 import { customSqlStatements } from '../customSql.ts';
 import { MIGRATION_JOURNAL_DDL, MIGRATION_JOURNAL_TABLE } from '../migrator.ts';
 import { migrations as shippedMigrations } from '../migrations/migrationSet.ts';
@@ -12,8 +12,10 @@ import type { BackupConnection } from './backupConnection.ts';
 
 export type { BackupConnection } from './backupConnection.ts';
 
-// Every operation here opens its own connection on a database file (never the data store's),
-// except the online copy, which reads from the live connection its caller passes in.
+// Every operation here works on its own connection to a copy held in memory, read from and written
+// to its file through the file system, which judges what it opens; SQLite never opens a backup's
+// file by its name, so a link swapped in for it or its folder cannot point SQLite at another
+// database. Only the live database is read by name, for its image.
 
 const FTS_SHADOW_TABLES = new Set(
   ['data', 'idx', 'docsize', 'config'].map((suffix) => `agent_session_message_fts_${suffix}`),
@@ -27,20 +29,30 @@ const CUSTOM_TRIGGERS: ReadonlySet<string> = new Set(
   }),
 );
 
-function localPath(uri: string): string {
-  return getPlatform().fileSystem.toPath(uri);
-}
+// The file format's write and read versions: 1 and 1 in rollback mode.
+const FORMAT_VERSIONS = 18;
 
-/** Runs `work` on a new connection to the file (its folder created), closing it whatever happens. */
-export async function withBackupDatabase<T>(databaseUri: string, work: (db: BackupConnection) => Promise<T> | T): Promise<T> {
+/**
+ * Runs `work` on a new connection to the database the file holds, copied into memory, closing it
+ * whatever happens. With `save`, the database then replaces the file, sealed, in one rename.
+ */
+export async function withBackupDatabase<T>(databaseUri: string, work: (db: BackupConnection) => Promise<T> | T, options: { save?: boolean } = {}): Promise<T> {
   const fs = getPlatform().fileSystem;
-  await fs.makeDirectory(parentUri(databaseUri));
-  const db = new Database(localPath(databaseUri));
+  const bytes = await fs.readBytes(databaseUri);
+  const db = new Database(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
   try {
-    return await work(db);
+    const result = await work(db);
+    if (options.save) await fs.writeBytes(databaseUri, sealedImage(db.serialize()), { atomic: true });
+    return result;
   } finally {
     db.close();
   }
+}
+
+/** The image says rollback mode, so the one file holds everything when SQLite opens it. */
+function sealedImage(bytes: Buffer): Buffer {
+  if (bytes.length >= 100) bytes.fill(1, FORMAT_VERSIONS, FORMAT_VERSIONS + 2);
+  return bytes;
 }
 
 function parentUri(uri: string): string {
@@ -69,9 +81,9 @@ export async function assertNoSidecars(databaseUri: string): Promise<void> {
 export async function captureDatabase(live: BackupConnection, targetUri: string): Promise<void> {
   const fs = getPlatform().fileSystem;
   await fs.makeDirectory(parentUri(targetUri));
-  await fs.delete(targetUri);
-  const { busy } = await copySqliteDatabase(live.name, localPath(targetUri));
-  if (busy) throw new BackupError('busy');
+  const { bytes, busy } = await snapshotSqliteDatabase(live.name);
+  if (busy || bytes === undefined) throw new BackupError('busy');
+  await fs.writeBytes(targetUri, bytes, { atomic: true });
   await assertNoSidecars(targetUri);
 }
 
@@ -159,7 +171,7 @@ export async function validateBackupDatabase(
     }
     assertJournal(db, lineage);
     // Both checks read every page: in a thread of its own, on a connection of its own.
-    const checked = await checkSqliteDatabase(localPath(databaseUri));
+    const checked = await checkSqliteDatabase(db.serialize());
     if (!checked.integrityOk) throw new BackupError('invalid', 'The backup database fails its integrity check.', { damaged: true });
     assertForeignKeyViolations(db, checked.foreignKeyViolations, { tolerateMissingWorkspace: true });
     validateFileLibraryDatabase(db);

@@ -77,10 +77,14 @@ export async function prepareRestoredDatabase(
   devicePreferences: readonly DevicePreferenceRow[],
   set: MigrationSet = shippedMigrations,
 ): Promise<void> {
-  await withBackupDatabase(databaseUri, (db) => {
-    applyBackupMigrations(db, set.journal.entries.length, set);
-    restoreDeviceState(db, devicePreferences);
-    sealDatabase(db);
-  });
+  await withBackupDatabase(
+    databaseUri,
+    (db) => {
+      applyBackupMigrations(db, set.journal.entries.length, set);
+      restoreDeviceState(db, devicePreferences);
+      sealDatabase(db);
+    },
+    { save: true },
+  );
   await assertNoSidecars(databaseUri);
 }

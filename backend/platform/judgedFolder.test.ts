@@ -1,0 +1,407 @@
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { isCode, openFolder, renameWindow } from './judgedFolder.ts';
+import { NodeFileSystem } from './nodeFileSystem.ts';
+import { FileSystemError } from './types.ts';
+
+let base: string;
+let outside: string;
+let store: NodeFileSystem;
+const docs = (...parts: string[]) => store.join(store.documentDirectory, ...parts);
+const path = (...parts: string[]) => join(base, 'documents', ...parts);
+const within = (real: string) => real === join(base, 'documents') || real.startsWith(`${join(base, 'documents')}/`);
+const openDescriptors = () => fs.readdirSync('/proc/self/fd').length;
+
+function start(proc?: boolean): void {
+  store = new NodeFileSystem({ documents: join(base, 'documents'), cache: join(base, 'cache'), ...(proc === undefined ? {} : { proc }) });
+}
+
+beforeEach(() => {
+  base = fs.realpathSync(fs.mkdtempSync(join(tmpdir(), 'judged-folder-')));
+  outside = join(base, 'outside');
+  fs.mkdirSync(outside);
+  fs.writeFileSync(join(outside, 'keep.txt'), 'outside');
+  start();
+});
+afterEach(() => {
+  renameWindow.before = undefined;
+  fs.rmSync(base, { recursive: true, force: true });
+});
+
+/** The failure of a call, which must fail. */
+async function failure(work: () => unknown): Promise<FileSystemError> {
+  try {
+    await work();
+  } catch (error) {
+    expect(error).toBeInstanceOf(FileSystemError);
+    return error as FileSystemError;
+  }
+  throw new Error('expected the call to fail');
+}
+
+describe('a judged folder', () => {
+  it('names its entries through its descriptor where /proc is there, and by path where it is not', () => {
+    fs.mkdirSync(path('a'));
+    const through = openFolder(join(base, 'documents'), ['a'], within);
+    expect(through.at('x')).toBe(`/proc/self/fd/${through.fd}/x`);
+    expect(through.self).toBe(`/proc/self/fd/${through.fd}`);
+    through.close();
+    const named = openFolder(join(base, 'documents'), ['a'], within, { proc: false });
+    expect(named.at('x')).toBe(path('a', 'x'));
+    expect(named.self).toBe(path('a'));
+    named.close();
+  });
+
+  it('tells a code only on an error that carries it', () => {
+    expect(isCode(Object.assign(new Error('x'), { code: 'ENOENT' }), 'ENOENT')).toBe(true);
+    expect(isCode(Object.assign(new Error('x'), { code: 'EEXIST' }), 'ENOENT')).toBe(false);
+    for (const value of [null, undefined, 'ENOENT', 3]) expect(isCode(value, 'ENOENT')).toBe(false);
+  });
+
+  it.each([
+    ['through /proc', undefined],
+    ['without /proc', false],
+  ] as const)('refuses every write once the root itself leads out, %s', async (_how, proc) => {
+    start(proc);
+    fs.renameSync(join(base, 'documents'), join(base, 'documents-real'));
+    fs.symlinkSync(outside, join(base, 'documents'));
+    for (const work of [() => store.writeText(docs('a.txt'), 'x'), () => store.makeDirectory(docs('made')), () => store.delete(docs('keep.txt')), () => store.list(store.documentDirectory)]) {
+      const before = openDescriptors();
+      const error = await failure(work);
+      expect(openDescriptors()).toBe(before);
+      expect(error.code).toBe('outside-sandbox');
+      // Where /proc tells the descriptor's place, that place is outside; without it, the path no longer leads to the folder opened.
+      expect(error.message).toContain(proc === false ? 'the opened file is not the one checked' : 'the opened file lies outside the app folders');
+    }
+    expect(fs.readdirSync(outside)).toEqual(['keep.txt']);
+  });
+
+  it('closes every descriptor it opens, on success and on refusal', async () => {
+    fs.mkdirSync(path('real'));
+    fs.symlinkSync(outside, path('door'));
+    // Counted right after each step: a handle left open could otherwise be closed by the collector first.
+    const step = async (work: () => unknown, refused = false) => {
+      const before = openDescriptors();
+      if (refused) await failure(work);
+      else await work();
+      expect(openDescriptors(), String(work)).toBe(before);
+    };
+    for (const proc of [undefined, false]) {
+      start(proc);
+      await step(() => store.makeDirectory(docs('real', 'x', 'y')));
+      await step(() => store.makeDirectorySync(docs('real', 'z')));
+      await step(() => store.writeText(docs('real', 'x', 'a.txt'), 'a', { atomic: true }));
+      await step(() => store.writeText(docs('real', 'x', 'b.txt'), 'b'));
+      await step(() => store.appendText(docs('real', 'x', 'b.txt'), 'b'));
+      await step(() => store.writeTextSync(docs('real', 'z', 'c.txt'), 'c', { atomic: true }));
+      await step(() => store.appendTextSync(docs('real', 'z', 'c.txt'), 'c'));
+      await step(() => store.openFileSync(docs('real', 'z', 'd.bin')).close());
+      await step(() => store.list(docs('real', 'x')));
+      await step(() => store.listSync(docs('real', 'z')));
+      await step(() => store.readTextSync(docs('real', 'z', 'c.txt')));
+      await step(() => store.readText(docs('real', 'z', 'c.txt')));
+      await step(() => store.copy(docs('real'), docs('copy')));
+      await step(() => store.copy(docs('real', 'x', 'a.txt'), docs('one.txt')));
+      await step(() => store.move(docs('copy'), docs('moved')));
+      await step(() => store.delete(docs('moved')));
+      await step(() => store.deleteSync(docs('real', 'z')));
+      await step(() => store.delete(docs('real')));
+      await step(() => store.writeText(docs('door', 'n.txt'), 'n'), true);
+      await step(() => store.list(docs('door')), true);
+      await step(() => store.makeDirectory(docs('door', 'm')), true);
+      await step(() => store.copy(docs('nothing'), docs('door', 'n')), true);
+      await step(() => store.move(docs('one.txt'), docs('door', 'n')), true);
+      fs.mkdirSync(path('real'));
+    }
+    await step(() => store.delete(store.cacheDirectory));
+    await step(() => store.deleteSync(store.cacheDirectory));
+  });
+});
+
+describe('what a write refuses or leaves behind', () => {
+  it('refuses a link by name, giving what it met', async () => {
+    fs.symlinkSync(outside, path('door'));
+    fs.symlinkSync(join(outside, 'keep.txt'), path('alias.txt'));
+    for (const [uri, code] of [
+      [docs('door', 'a.txt'), 'ENOTDIR'],
+      [docs('alias.txt'), 'ELOOP'],
+    ] as const) {
+      const error = await failure(() => store.appendText(uri, 'x'));
+      expect(error.code).toBe('outside-sandbox');
+      expect(error.message).toContain('a part of the path is a symbolic link');
+      expect(((error.cause as Error).cause as NodeJS.ErrnoException).code).toBe(code);
+    }
+  });
+
+  it('writes into no pipe or other file that is not a plain one', async () => {
+    execFileSync('mkfifo', [path('pipe')]);
+    // A reader keeps the pipe open, so that a write's open does not fail on its own.
+    const reader = fs.openSync(path('pipe'), fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+    try {
+      for (const work of [() => store.writeText(docs('pipe'), 'x'), () => store.writeTextSync(docs('pipe'), 'x'), () => store.openFileSync(docs('pipe'))]) {
+        const before = openDescriptors();
+        const error = await failure(work);
+        expect(openDescriptors()).toBe(before);
+        expect(error.code).toBe('outside-sandbox');
+        expect(error.message).toContain('is not a plain file');
+      }
+    } finally {
+      fs.closeSync(reader);
+    }
+  });
+
+  it('names the step that failed, and the operation', async () => {
+    const long = 'x'.repeat(300);
+    expect((await failure(() => store.makeDirectory(docs(long)))).message).toMatch(/^makeDirectory failed for .*mkdir/);
+    const cases: Array<[string, () => unknown]> = [
+      ['write', () => store.writeText(docs('missing', 'a.txt'), 'a')],
+      ['append', () => store.appendText(docs('missing', 'a.txt'), 'a')],
+      ['write', () => store.writeTextSync(docs('missing', 'a.txt'), 'a')],
+      ['append', () => store.appendTextSync(docs('missing', 'a.txt'), 'a')],
+      ['open', () => store.openFileSync(docs('missing', 'a.bin'))],
+      ['move', () => store.move(docs('missing.txt'), docs('b.txt'))],
+      ['copy', () => store.copy(docs('missing.txt'), docs('b.txt'))],
+      ['read', () => store.readTextSync(docs('missing.txt'))],
+      ['makeDirectory', () => store.makeDirectorySync(docs(long))],
+    ];
+    for (const [operation, work] of cases) {
+      const error = await failure(work);
+      expect(error.message, operation).toMatch(new RegExp(`^${operation} failed for`));
+    }
+    expect((await failure(() => store.move(docs('missing.txt'), docs('b.txt')))).code).toBe('not-found');
+    // A missing part fails the open, not the look at the entry after it.
+    expect((await failure(() => store.writeText(docs('missing', 'a.txt'), 'a'))).message).toContain("open '");
+    expect((await failure(() => store.appendText(docs('gone.txt', 'a.txt'), 'a'))).code).toBe('not-found');
+  });
+
+  it('leaves no temporary file where the rename into place fails', async () => {
+    fs.mkdirSync(path('taken', 'inner'), { recursive: true });
+    fs.writeFileSync(path('a.txt'), 'a');
+    for (const work of [() => store.writeText(docs('taken'), 'x', { atomic: true }), () => store.writeTextSync(docs('taken'), 'x', { atomic: true }), () => store.copy(docs('a.txt'), docs('taken'))]) {
+      await failure(work);
+    }
+    // A temporary name too long for the folder fails at once, the same way.
+    const long = 'y'.repeat(250);
+    expect((await failure(() => store.copy(docs('a.txt'), docs(long)))).message).toContain('name too long');
+    expect(fs.readdirSync(path()).sort()).toEqual(['a.txt', 'taken']);
+  });
+
+  it.each([
+    ['an atomic write', (uri: string) => store.writeText(uri, 'mine', { atomic: true })],
+    ['an atomic write of its own thread', (uri: string) => store.writeTextSync(uri, 'mine', { atomic: true })],
+    ['a copy', (uri: string) => store.copy(docs('source.txt'), uri)],
+    ['a move', (uri: string) => store.move(docs('source.txt'), uri)],
+  ])('takes out a link swapped in for %s before its rename into place', async (_what, write) => {
+    fs.writeFileSync(path('source.txt'), 'mine');
+    renameWindow.before = (from) => {
+      fs.rmSync(from);
+      fs.symlinkSync(join(outside, 'keep.txt'), from);
+    };
+    const error = await failure(() => write(docs('target.txt')));
+    expect(error.code).toBe('outside-sandbox');
+    expect(error.message).toContain('swapped while it was');
+    expect(fs.existsSync(path('target.txt'))).toBe(false);
+    expect(fs.readFileSync(join(outside, 'keep.txt'), 'utf8')).toBe('outside');
+  });
+
+  it('refuses a rename into place that met another plain file, and leaves that file', async () => {
+    renameWindow.before = (from) => {
+      fs.rmSync(from);
+      fs.writeFileSync(from, 'theirs');
+    };
+    for (const write of [() => store.writeText(docs('target.txt'), 'mine', { atomic: true }), () => store.writeTextSync(docs('target.txt'), 'mine', { atomic: true })]) {
+      const error = await failure(write);
+      expect(error.message).toContain('swapped while it was written');
+      expect(fs.readFileSync(path('target.txt'), 'utf8')).toBe('theirs');
+    }
+  });
+
+  it('copies a file larger than one read, byte for byte', async () => {
+    const bytes = Buffer.alloc(2_500_000);
+    for (let i = 0; i < bytes.length; i += 4096) bytes[i] = i % 251;
+    fs.writeFileSync(path('big.bin'), bytes);
+    await store.copy(docs('big.bin'), docs('copy.bin'));
+    expect(fs.readFileSync(path('copy.bin')).equals(bytes)).toBe(true);
+  });
+
+  it('makes no folder where it only looks', async () => {
+    expect(await store.list(docs('missing', 'deeper'))).toEqual([]);
+    expect(store.listSync(docs('missing'))).toEqual([]);
+    await store.delete(docs('missing', 'x'));
+    store.deleteSync(docs('missing', 'x'));
+    await store.delete(docs('nothing.txt'));
+    store.deleteSync(docs('nothing.txt'));
+    expect(fs.readdirSync(path())).toEqual([]);
+  });
+
+  it('lists names sorted and removes a whole root', async () => {
+    const names = ['m', 'b', 'z', 'a', 'q', 'c', 'y', 'd'];
+    for (const name of names) fs.writeFileSync(path(name), name);
+    expect(await store.list(store.documentDirectory)).toEqual([...names].sort());
+    expect(store.listSync(store.documentDirectory)).toEqual([...names].sort());
+    fs.mkdirSync(join(base, 'cache', 'deep', 'er'), { recursive: true });
+    fs.writeFileSync(join(base, 'cache', 'deep', 'er', 'f.txt'), 'f');
+    await store.delete(store.cacheDirectory);
+    expect(fs.existsSync(join(base, 'cache'))).toBe(false);
+    fs.mkdirSync(join(base, 'cache', 'again'), { recursive: true });
+    store.deleteSync(store.cacheDirectory);
+    expect(fs.existsSync(join(base, 'cache'))).toBe(false);
+  });
+});
+
+describe('the file system around the judged steps', () => {
+  it('reads bytes, ranges and an opened reader, and names each misuse', async () => {
+    fs.writeFileSync(path('a.bin'), Buffer.from([1, 2, 3, 4]));
+    expect([...(await store.readBytes(docs('a.bin')))]).toEqual([1, 2, 3, 4]);
+    expect([...(await store.readRange(docs('a.bin'), 1, 0))]).toEqual([]);
+    await expect(store.readRange(docs('a.bin'), 0, -1)).rejects.toThrow('readRange wants whole non-negative numbers, got position 0 and length -1');
+    expect((await failure(() => store.openRead(docs('missing.bin')))).message).toMatch(/^open failed for/);
+    expect((await failure(() => store.readText(docs('missing.bin')))).message).toMatch(/^read failed for/);
+    const before = openDescriptors();
+    const reader = await store.openRead(docs('a.bin'));
+    await expect(reader.read(-1, 1)).rejects.toBeInstanceOf(RangeError);
+    // More than a buffer can hold fails typed, naming the operation.
+    await expect(reader.read(0, 2 ** 40)).rejects.toMatchObject({ name: 'FileSystemError', message: expect.stringMatching(/^read failed for/) });
+    await reader.close();
+    await reader.close();
+    expect(openDescriptors()).toBe(before);
+    await expect(reader.read(0, 1)).rejects.toThrow(`read after close for '${docs('a.bin')}'`);
+    for (let round = 0; round < 3; round++) await store.readText(docs('a.bin'));
+    expect(openDescriptors()).toBe(before);
+  });
+
+  it('names the operation of a failed listing or removal, with the system failure as its cause, and a write to a root', async () => {
+    fs.writeFileSync(path('file.txt'), 'f');
+    const cases: Array<[string, () => unknown, string]> = [
+      ['list', () => store.list(docs('file.txt')), 'ENOTDIR'],
+      ['list', () => store.listSync(docs('file.txt')), 'ENOTDIR'],
+      ['delete', () => store.delete(docs('file.txt', 'x')), 'ENOTDIR'],
+      ['delete', () => store.deleteSync(docs('file.txt', 'x')), 'ENOTDIR'],
+      ['write', () => store.writeText(store.documentDirectory, 'x'), 'EISDIR'],
+    ];
+    for (const [operation, work, cause] of cases) {
+      const error = await failure(work);
+      expect(error.message, operation).toMatch(new RegExp(`^${operation} failed for`));
+      expect((error.cause as NodeJS.ErrnoException).code, operation).toBe(cause);
+    }
+    const root = await failure(() => store.writeText(store.documentDirectory, 'x'));
+    expect(root.code).toBe('io');
+    expect(root.message).toContain('is a root folder');
+  });
+
+  it('refuses a link leading out before any other look, and names it so', async () => {
+    fs.symlinkSync(outside, path('door'));
+    for (const work of [() => store.writeText(docs('door', 'a.txt'), 'a'), () => store.writeTextSync(docs('door', 'a.txt'), 'a'), () => store.makeDirectorySync(docs('door', 'x')), () => store.listSync(docs('door')), () => store.deleteSync(docs('door', 'keep.txt')), () => store.delete(docs('door', 'keep.txt')), () => store.list(docs('door'))]) {
+      expect((await failure(work)).message).toContain('a part of the path is a symbolic link');
+    }
+    // A read looks ahead: the link leads out.
+    expect((await failure(() => store.readTextSync(docs('door', 'keep.txt')))).message).toContain('a symbolic link leads outside the app folders');
+    expect((await failure(() => store.realUri!(docs('door')))).code).toBe('outside-sandbox');
+  });
+
+  it('moves only a plain file or folder into an existing folder, and leaves what it refused', async () => {
+    fs.writeFileSync(path('a.txt'), 'a');
+    fs.symlinkSync(join(outside, 'keep.txt'), path('alias.txt'));
+    expect((await failure(() => store.move(docs('a.txt'), docs('missing', 'a.txt')))).code).toBe('not-found');
+    const link = await failure(() => store.move(docs('alias.txt'), docs('moved.txt')));
+    expect(link.message).toContain('a part of the path is a symbolic link');
+    expect(fs.lstatSync(path('alias.txt')).isSymbolicLink()).toBe(true);
+    fs.mkdirSync(path('full', 'inner'), { recursive: true });
+    fs.mkdirSync(path('other'));
+    expect((await failure(() => store.move(docs('other'), docs('full')))).code).toBe('exists');
+    renameWindow.before = (from) => {
+      fs.rmSync(from);
+      fs.writeFileSync(from, 'theirs');
+    };
+    expect((await failure(() => store.move(docs('a.txt'), docs('b.txt')))).message).toContain('the file was swapped while it was moved');
+    expect(fs.readFileSync(path('b.txt'), 'utf8')).toBe('theirs');
+  });
+
+  it('moves across disks by a copy', async () => {
+    const shm = fs.mkdtempSync('/dev/shm/judged-cache-');
+    try {
+      if (fs.statSync(shm).dev === fs.statSync(base).dev) return;
+      store = new NodeFileSystem({ documents: join(base, 'documents'), cache: join(shm, 'cache') });
+      fs.mkdirSync(path('tree', 'sub'), { recursive: true });
+      fs.writeFileSync(path('tree', 'sub', 'a.txt'), 'a');
+      await store.move(docs('tree'), store.join(store.cacheDirectory, 'tree'));
+      expect(fs.readFileSync(join(shm, 'cache', 'tree', 'sub', 'a.txt'), 'utf8')).toBe('a');
+      expect(fs.existsSync(path('tree'))).toBe(false);
+    } finally {
+      fs.rmSync(shm, { recursive: true, force: true });
+    }
+  });
+
+  it('brings a removed root back for a write or a copy, parents and all, and fails typed where a file took its place', async () => {
+    store = new NodeFileSystem({ documents: join(base, 'documents'), cache: join(base, 'deep', 'cache') });
+    fs.writeFileSync(path('a.txt'), 'a');
+    fs.rmSync(join(base, 'deep'), { recursive: true });
+    await store.copy(docs('a.txt'), store.join(store.cacheDirectory, 'a.txt'));
+    fs.rmSync(join(base, 'deep'), { recursive: true });
+    store.writeTextSync(store.join(store.cacheDirectory, 'b.txt'), 'b');
+    expect(fs.readdirSync(join(base, 'deep', 'cache'))).toEqual(['b.txt']);
+    fs.rmSync(join(base, 'deep', 'cache'), { recursive: true });
+    fs.writeFileSync(join(base, 'deep', 'cache'), 'in the way');
+    expect((await failure(() => store.writeText(store.join(store.cacheDirectory, 'c.txt'), 'c'))).code).toBe('not-a-directory');
+  });
+
+  it('writes through a handle at its offset, one write after another, and not after close', async () => {
+    const handle = store.openFileSync(docs('h.bin'));
+    handle.writeBytes(new TextEncoder().encode('abc'));
+    handle.writeBytes(new TextEncoder().encode('def'));
+    expect(handle.offset).toBe(6);
+    handle.close();
+    expect(fs.readFileSync(path('h.bin'), 'utf8')).toBe('abcdef');
+    expect(() => handle.writeBytes(new Uint8Array([1]))).toThrow(expect.objectContaining({ code: 'io', message: `write after close for '${docs('h.bin')}'` }));
+    // A write past what the system allows fails typed, naming the operation.
+    const far = store.openFileSync(docs('h.bin'));
+    far.offset = Number.MAX_SAFE_INTEGER;
+    expect(() => far.writeBytes(new Uint8Array([1]))).toThrow(expect.objectContaining({ name: 'FileSystemError', message: expect.stringMatching(/^write failed for/) }));
+    far.close();
+  });
+
+  it('gives the failed rename of a temporary file gone meanwhile', async () => {
+    renameWindow.before = (from) => fs.rmSync(from);
+    for (const work of [() => store.writeTextSync(docs('t.txt'), 't', { atomic: true }), () => store.writeText(docs('t.txt'), 't', { atomic: true })]) {
+      const error = await failure(work);
+      expect(error.code).toBe('not-found');
+      expect(error.message).toContain('rename');
+    }
+  });
+});
+
+describe('a removal that fails part way', () => {
+  // A file marked immutable (root on a file system that has the flag) cannot be removed: the
+  // one failure a test can make on demand. Elsewhere there is nothing to show.
+  function immutable(file: string): boolean {
+    try {
+      execFileSync('chattr', ['+i', file], { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  afterEach(() => {
+    for (const file of [path('tree', 'stuck.txt'), path('lone', 'stuck.txt')]) if (fs.existsSync(file)) execFileSync('chattr', ['-i', file], { stdio: 'ignore' });
+  });
+
+  it('tries every entry, reports the failure, and leaves only what it could not remove', async () => {
+    fs.mkdirSync(path('tree', 'sub'), { recursive: true });
+    fs.writeFileSync(path('tree', 'stuck.txt'), 's');
+    fs.writeFileSync(path('tree', 'other.txt'), 'o');
+    fs.writeFileSync(path('tree', 'sub', 'deep.txt'), 'd');
+    if (!immutable(path('tree', 'stuck.txt'))) return;
+    const error = await failure(() => store.delete(docs('tree')));
+    expect((error.cause as NodeJS.ErrnoException).code).toBe('EPERM');
+    expect(fs.readdirSync(path('tree'))).toEqual(['stuck.txt']);
+    expect((await failure(() => store.delete(docs('tree', 'stuck.txt')))).message).toMatch(/^delete failed for/);
+    fs.mkdirSync(path('lone'));
+    fs.writeFileSync(path('lone', 'stuck.txt'), 's');
+    immutable(path('lone', 'stuck.txt'));
+    expect(() => store.deleteSync(docs('lone'))).toThrow(expect.objectContaining({ message: expect.stringMatching(/^delete failed for/) }));
+    expect(() => store.deleteSync(docs('lone', 'stuck.txt'))).toThrow(expect.objectContaining({ name: 'FileSystemError' }));
+  });
+});
