@@ -44,6 +44,7 @@ const testCode = [
   '**/*.bench.ts',
   '**/testing/**',
   '**/fixtures/**',
+  '**/fixtures.ts',
   '**/test/**',
   'tests/**',
   'bench/**',
@@ -63,9 +64,18 @@ const testCode = [
   'shared/bridge/pageAddressCheck.ts',
 ];
 
-// Built and kept although nothing in the app calls them, each for its reason.
+// Entry points kept for what they gather, though their users import the modules behind them.
+const keptEntryPoints: Record<string, string> = {
+  'backend/ai/tools/codeMode/index.ts': "code mode's public surface; the agent runtime takes the modules it needs directly",
+  'frontend/components/Composer/index.ts': "the composer's entry point; the chat input takes its pieces directly",
+  'frontend/components/Composer/effort/index.ts': "the effort slider's own entry point; only the effort overlay beside it uses the slider",
+  'packages/ai-core/src/index.ts': "the AI core's package entry: its offer to callers, with the context code that no part of the app calls",
+  'packages/ui/src/charts/core/index.ts': "the chart kit's pure layer as one entry point; the chart parts take its modules directly",
+};
+
+// Built, tested and kept although nothing in the app calls them, each for its reason.
 const keptUncalled: Record<string, string> = {
-  'packages/ai-core/src/index.ts': "the AI core's package entry: its offer to callers, with the context code below",
+  'frontend/appShell/navigation/index.ts': "the shell's navigation entry point; the first screens take its pieces directly, which keeps them out of the start's chunks",
   'packages/ai-core/src/context/*.ts': 'history conversion, repair and compaction the AI core offers; no part of the app calls them',
   'packages/ai-core/src/stopConditions/toolLoopStopConditions.ts': 'tool-loop stop conditions the AI core offers; no part of the app calls them',
   'backend/background/liveActivityPresenter.ts': 'the presenter of the iOS build; this Android build shows activities through its own runtime',
@@ -79,10 +89,14 @@ const awaitingWiring = {
   exports: ['backend/skills/skillProfile.ts', 'backend/skills/index.ts', 'frontend/parts/content/ContentParts.tsx'],
 };
 
+// Over everything, the tests reach the files kept uncalled; listing them there only earns hints.
+const overWhatShips = process.argv.includes('--production');
+const kept = [...Object.keys(keptEntryPoints), ...(overWhatShips ? [...Object.keys(keptUncalled), ...awaitingWiring.files] : [])];
+
 const config: KnipConfig = {
   entry: [...shipped.map((pattern) => `${pattern}!`), ...tooling],
   project: ['**/*.{ts,tsx,mts,mjs,cjs,js}!', ...testCode.map((pattern) => `!${pattern}!`)],
-  ignoreFiles: [...Object.keys(keptUncalled), ...awaitingWiring.files],
+  ignoreFiles: kept,
   ignoreIssues: Object.fromEntries(awaitingWiring.exports.map((file) => [file, ['exports' as const]])),
   // An export its own file uses is not dead code.
   ignoreExportsUsedInFile: true,

@@ -8,7 +8,7 @@ import { ChatComposer } from '../composer/ChatComposer.tsx';
 import { isSkillAction } from '../../components/Composer/utils/mentionLinks.ts';
 import { useAgentApiById, useAgentGone } from '../../data/hooks/agentHooks.ts';
 import { DeletedAgentNotice } from './DeletedAgentNotice.tsx';
-import { McpAppConversationProvider } from '../../parts/mcp/mcpAppConversation.tsx';
+import { McpAppConversationProvider } from '../../parts/mcp/index.ts';
 import { ChatProvider, useAgentChatDraftHandoff, useAgentChatDraftWorkspace, useAgentSessionAgentId } from '../client/ChatProvider.tsx';
 import { uuidv7 } from '../client/uuidv7.ts';
 import type { ConversationRef } from '../sources/conversationContract.ts';

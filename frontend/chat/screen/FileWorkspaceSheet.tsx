@@ -10,7 +10,7 @@ import { useMutation, useQuery } from '../../data/api/queryHooks.ts';
 import { needsGeneratedPreview, useFileEntryPages } from '../../components/Composer/files/useFileEntryPages.ts';
 import { FileEntrySkeleton, LoadedFileEntryPreview } from '../../files/entries/FileEntryPreview.tsx';
 import { useScreenFocused } from '../../navigation/useScreenFocus.ts';
-import { useAgentSessionStatus } from '../../data/hooks/sessionHooks.ts';
+import { useAgentSessionStatus } from '../../data/hooks/agents.ts';
 import { useChatTranslation } from '../../i18n/chatTexts.ts';
 
 export type FileWorkspaceAddress = { sessionId: string } | { workspaceDraftId: string };
