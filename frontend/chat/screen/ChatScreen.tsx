@@ -15,7 +15,9 @@ import type { ConversationRef } from '../sources/conversationContract.ts';
 import type { LocalImageResult } from '../projection/agentMessageListProjection.ts';
 import { ChatScreenFrame, type ChatScreenHeaderProps } from '../../components/frames/screenFrames.tsx';
 import { useChatHeaderSlot } from './chatHeaderSlot.tsx';
-import { FileWorkspaceSheet, getDraftWorkspaceFolder, useFileWorkspace, type FileWorkspaceAddress } from './FileWorkspaceSheet.tsx';
+import { FileWorkspaceSheet, type FileWorkspaceAddress } from './FileWorkspaceSheet.tsx';
+import { draftWorkspaceCacheKey, useFileWorkspace } from '../../components/Composer/files/useFileWorkspace.ts';
+import { useCacheService } from '../../data/cache/useCache.ts';
 import { dismissKeyboard } from '../../platform/keyboard.ts';
 import { useChatMcpAppConversation } from './chatMcpAppConversation.ts';
 import { createChatShareHandoff, useChatComposerSession } from './chatSessionKeys.ts';
@@ -111,7 +113,8 @@ function ResolvedChatContent({ target, onNavigate, onOpenHref, listRef, focused 
   const agentGone = useAgentGone(target.kind === 'session' ? sessionAgentId : undefined);
   const mcpConversation = useChatMcpAppConversation(agentId ?? sessionAgentId);
   const workspaceDraftId = target.kind === 'draft' ? target.workspaceDraftId : undefined;
-  useAgentChatDraftWorkspace(useCallback(() => (workspaceDraftId ? getDraftWorkspaceFolder(workspaceDraftId) : undefined), [workspaceDraftId]));
+  const cache = useCacheService();
+  useAgentChatDraftWorkspace(useCallback(() => (workspaceDraftId ? ((cache.get(draftWorkspaceCacheKey(workspaceDraftId)) as string | null | undefined) ?? null) : undefined), [cache, workspaceDraftId]));
   const onShare = useCallback(
     (messageKey: string, translations: Record<string, { language: string; content: string }> | undefined) => {
       if (target.kind !== 'session') return;

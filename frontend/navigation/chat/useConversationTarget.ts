@@ -29,7 +29,7 @@ export function conversationTargetOf(route: Pick<FocusedRoute, 'pathname' | 'par
 export function useConversationTarget(source: ConversationSourceRef): ConversationTarget {
   const focused = useFocusedRoute();
   // A router handed in (as tests and previews do) stands for the navigation tree.
-  const route = useInjectedRouter() ?? focused;
+  const route = (useInjectedRouter() as Pick<FocusedRoute, 'pathname' | 'params'> | null) ?? focused;
   const connectionId = source.kind === 'desktop' ? source.connectionId : undefined;
   const { sessionId, agentId } = conversationTargetOf(route, source);
   // A fresh source record per render must not give callers a fresh result each time.
