@@ -22,8 +22,10 @@ const shipped = [
   'packages/ui/src/**/*.d.ts',
 ];
 
-// What the tests, benchmarks and tools run, and the files they start by path.
+// What the tests, benchmarks and tools run, and the files they start by path. Each package's
+// entry is its public API: what it offers counts as used, whether or not the app takes it yet.
 const tooling = [
+  'packages/*/src/index.ts',
   '**/*.test.{ts,tsx}',
   '**/*.bench.ts',
   'bench/*.ts',
@@ -69,7 +71,6 @@ const keptEntryPoints: Record<string, string> = {
   'backend/ai/tools/codeMode/index.ts': "code mode's public surface; the agent runtime takes the modules it needs directly",
   'frontend/components/Composer/index.ts': "the composer's entry point; the chat input takes its pieces directly",
   'frontend/components/Composer/effort/index.ts': "the effort slider's own entry point; only the effort overlay beside it uses the slider",
-  'packages/ai-core/src/index.ts': "the AI core's package entry: its offer to callers, with the context code that no part of the app calls",
   'packages/ui/src/charts/core/index.ts': "the chart kit's pure layer as one entry point; the chart parts take its modules directly",
 };
 
@@ -97,7 +98,11 @@ const config: KnipConfig = {
   entry: [...shipped.map((pattern) => `${pattern}!`), ...tooling],
   project: ['**/*.{ts,tsx,mts,mjs,cjs,js}!', ...testCode.map((pattern) => `!${pattern}!`)],
   ignoreFiles: kept,
-  ignoreIssues: Object.fromEntries(awaitingWiring.exports.map((file) => [file, ['exports' as const]])),
+  ignoreIssues: Object.fromEntries([
+    // What a kept module offers stays offered.
+    ...[...Object.keys(keptEntryPoints), ...Object.keys(keptUncalled)].map((file) => [file, ['exports', 'types'] as const]),
+    ...awaitingWiring.exports.map((file) => [file, ['exports'] as const]),
+  ]),
   // An export its own file uses is not dead code.
   ignoreExportsUsedInFile: true,
 };
