@@ -20,12 +20,18 @@ const shipped = [
   // The JSX runtime and the ambient types the compiler loads by configuration.
   'packages/ui/src/styling/jsx-{,dev-}runtime.ts',
   'packages/ui/src/**/*.d.ts',
+  // Loaded on first use, their members read by name.
+  'backend/ai/image/vendorProviders.ts',
+  'shared/documentExport/htmlRenderer.ts',
+  'frontend/app/boot/{deferredRootPieces,restOfApp}.tsx',
+  'frontend/appShell/DrawerLayout.tsx',
+  'frontend/navigation/AppNavigation.tsx',
 ];
 
-// What the tests, benchmarks and tools run, and the files they start by path. Each package's
-// entry is its public API: what it offers counts as used, whether or not the app takes it yet.
+// What the tests, benchmarks and tools run, and the files they start by path. A package's entry
+// points are its public API: what they offer counts as used, whether or not the app takes it yet.
 const tooling = [
-  'packages/*/src/index.ts',
+  'packages/*/src/**/index.ts',
   '**/*.test.{ts,tsx}',
   '**/*.bench.ts',
   'bench/*.ts',
@@ -92,10 +98,10 @@ const awaitingWiring = {
 
 // Over everything, the tests reach the files kept uncalled; listing them there only earns hints.
 const overWhatShips = process.argv.includes('--production');
-const kept = [...Object.keys(keptEntryPoints), ...(overWhatShips ? [...Object.keys(keptUncalled), ...awaitingWiring.files] : [])];
+const kept = overWhatShips ? [...Object.keys(keptEntryPoints), ...Object.keys(keptUncalled), ...awaitingWiring.files] : [];
 
 const config: KnipConfig = {
-  entry: [...shipped.map((pattern) => `${pattern}!`), ...tooling],
+  entry: [...shipped.map((pattern) => `${pattern}!`), ...tooling, ...Object.keys(keptEntryPoints)],
   project: ['**/*.{ts,tsx,mts,mjs,cjs,js}!', ...testCode.map((pattern) => `!${pattern}!`)],
   ignoreFiles: kept,
   ignoreIssues: Object.fromEntries([

@@ -250,4 +250,4 @@ export function TextInputWrapper({ onPaste, style, children }: { onPaste?: (even
     </View>
   );
 }
-export const TextInputWrapperView = TextInputWrapper;
+const TextInputWrapperView = TextInputWrapper;
