@@ -101,6 +101,8 @@ const overWhatShips = process.argv.includes('--production');
 const kept = overWhatShips ? [...Object.keys(keptEntryPoints), ...Object.keys(keptUncalled), ...awaitingWiring.files] : [];
 
 const config: KnipConfig = {
+  // Dependencies are npm's business here: to knip's one-project view every workspace's own would be unlisted.
+  include: ['files', 'exports', 'types'],
   entry: [...shipped.map((pattern) => `${pattern}!`), ...tooling, ...Object.keys(keptEntryPoints)],
   project: ['**/*.{ts,tsx,mts,mjs,cjs,js}!', ...testCode.map((pattern) => `!${pattern}!`)],
   ignoreFiles: kept,
