@@ -93,7 +93,7 @@ const keptUncalled: Record<string, string> = {
 // on their own branch. Remove this block after that merge.
 const awaitingWiring = {
   files: ['backend/ai/requestUtils/promptVariables.ts', 'backend/ai/requestUtils/index.ts'],
-  exports: ['backend/skills/skillProfile.ts', 'backend/skills/index.ts', 'frontend/parts/content/ContentParts.tsx'],
+  exports: ['backend/ai/requestUtils/*.ts', 'backend/skills/skillProfile.ts', 'backend/skills/index.ts', 'frontend/parts/content/ContentParts.tsx'],
 };
 
 // Over everything, the tests reach the files kept uncalled; listing them there only earns hints.
@@ -109,7 +109,7 @@ const config: KnipConfig = {
   ignoreIssues: Object.fromEntries([
     // What a kept module offers stays offered.
     ...[...Object.keys(keptEntryPoints), ...Object.keys(keptUncalled)].map((file) => [file, ['exports', 'types'] as const]),
-    ...awaitingWiring.exports.map((file) => [file, ['exports'] as const]),
+    ...awaitingWiring.exports.map((file) => [file, ['exports', 'types'] as const]),
   ]),
   // An export its own file uses is not dead code.
   ignoreExportsUsedInFile: true,

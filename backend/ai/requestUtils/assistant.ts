@@ -12,7 +12,7 @@ export const CustomParameterSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('boolean'), name: z.string(), value: z.boolean() }),
   z.object({ type: z.literal('json'), name: z.string(), value: z.unknown() }),
 ]);
-type CustomParameter = z.infer<typeof CustomParameterSchema>;
+export type CustomParameter = z.infer<typeof CustomParameterSchema>;
 
 export const AssistantSettingsSchema = z.looseObject({
   customParameters: z.array(CustomParameterSchema),
@@ -61,7 +61,7 @@ export const AssistantSchema = z.strictObject({
   createdAt: z.iso.datetime({ offset: true }),
   updatedAt: z.iso.datetime({ offset: true }),
 });
-type Assistant = z.infer<typeof AssistantSchema>;
+export type Assistant = z.infer<typeof AssistantSchema>;
 
 /** What the rules read of an assistant: settings that may lack fields or be malformed. */
 export interface AssistantLike {

@@ -71,7 +71,7 @@ export function getMaxTokens(assistant: AssistantLike, model: RuleModel, provide
   return Math.max(1, value);
 }
 
-function getTimeout(_model?: unknown): number {
+export function getTimeout(_model?: unknown): number {
   return REQUEST_TIMEOUT_MS;
 }
 
@@ -98,7 +98,7 @@ export function getCustomParameters(assistant: AssistantLike | null | undefined)
   return result;
 }
 
-function extractAiSdkStandardParams(params: Record<string, unknown>): { standardParams: Record<string, unknown>; providerParams: Record<string, unknown> } {
+export function extractAiSdkStandardParams(params: Record<string, unknown>): { standardParams: Record<string, unknown>; providerParams: Record<string, unknown> } {
   const standardParams: Record<string, unknown> = {};
   const providerParams: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(params)) ((STANDARD_PARAM_NAMES as readonly string[]).includes(key) ? standardParams : providerParams)[key] = value;

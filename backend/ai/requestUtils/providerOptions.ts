@@ -12,8 +12,8 @@ const SYSTEM_PROVIDER_ID_LIST = [
   'mistral', 'perplexity', 'hunyuan', 'tencent-cloud-ti', 'poe', 'huggingface', 'gateway', 'cerebras',
 ] as const;
 export type SystemProviderId = (typeof SYSTEM_PROVIDER_ID_LIST)[number];
-const SystemProviderIdSchema = z.enum(SYSTEM_PROVIDER_ID_LIST);
-const SystemProviderIds = Object.freeze(Object.fromEntries(SYSTEM_PROVIDER_ID_LIST.map((id) => [id, id]))) as Readonly<{ [K in SystemProviderId]: K }>;
+export const SystemProviderIdSchema = z.enum(SYSTEM_PROVIDER_ID_LIST);
+export const SystemProviderIds = Object.freeze(Object.fromEntries(SYSTEM_PROVIDER_ID_LIST.map((id) => [id, id]))) as Readonly<{ [K in SystemProviderId]: K }>;
 
 export const OPENAI_SERVICE_TIERS = ['auto', 'default', 'flex', 'priority'] as const;
 export const GROQ_SERVICE_TIERS = ['auto', 'on_demand', 'flex'] as const;
