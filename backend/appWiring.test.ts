@@ -6,7 +6,7 @@ import { gatewayAccountSettingsFrom, registrySettingsFrom, setAccountRedirectOri
 import { bindApplicationContainer } from './core/host/application.ts';
 import { reportFirstScreenServed, resetFirstScreenForTests } from './core/startup/firstScreen.ts';
 import type { ServiceContainer } from './core/host/serviceContainer.ts';
-import { appI18n } from './services/i18n/index.ts';
+import { appI18n } from './services/i18n/appI18n.ts';
 import { databaseDirectory } from './data/db/storage/storageBoot.ts';
 import { installPlatform, resetPlatformForTests } from './platform/index.ts';
 import { createTestPlatform, type TestPlatform } from './platform/testPlatform.ts';

@@ -12,7 +12,7 @@ export {
   viewMainFields,
 } from '../packages/ui/src/build/viewBuildSettings.ts';
 
-export const frontendRoot = fileURLToPath(new URL('.', import.meta.url));
+const frontendRoot = fileURLToPath(new URL('.', import.meta.url));
 
 // Barrels whose named imports the build points at the declaring modules: the kit's indexes and
 // react-native-web's.

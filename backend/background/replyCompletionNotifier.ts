@@ -55,7 +55,7 @@ export function replyNotificationIdentifier(deepLinkUrl: string): string {
   return `vesper-reply-${deepLinkUrl.replace(/[^A-Za-z0-9]/g, '_')}`;
 }
 
-export function noopReplyCompletionNotifier(): ReplyCompletionNotifier {
+function noopReplyCompletionNotifier(): ReplyCompletionNotifier {
   return { requestPermissionOnce() {}, notifyTurnFinished: async () => false, dismissDestination() {} };
 }
 

@@ -287,4 +287,4 @@ export class McpRuntimeService extends BaseService {
   }
 }
 /** The running service, for callers outside the host's own wiring. */
-export const getMcpRuntime = () => application.get<McpRuntimeService>('McpRuntimeService');
+const getMcpRuntime = () => application.get<McpRuntimeService>('McpRuntimeService');

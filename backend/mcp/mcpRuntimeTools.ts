@@ -205,7 +205,7 @@ export function yieldToEventLoop(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
-export const prepareMcpInputSchema = (schema: unknown) => compileMcpInputSchema(schema).schema;
+const prepareMcpInputSchema = (schema: unknown) => compileMcpInputSchema(schema).schema;
 
 
 const BINARY_LIKE = /^[A-Za-z0-9+/=_-]+$/;

@@ -150,4 +150,4 @@ export function createPaintingsModule(dependencies: PaintingsModuleDependencies)
   };
 }
 
-export type PaintingsModule = ReturnType<typeof createPaintingsModule>;
+type PaintingsModule = ReturnType<typeof createPaintingsModule>;

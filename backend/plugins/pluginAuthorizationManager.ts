@@ -55,7 +55,7 @@ export async function recordPluginOperation<T>(traces: PluginTraceSource, plugin
   }
 }
 
-export const withoutPluginDiagnostics = <T>(_stage: string, step: () => Promise<T>): Promise<T> => step();
+const withoutPluginDiagnostics = <T>(_stage: string, step: () => Promise<T>): Promise<T> => step();
 
 export type { PluginAuthorizationSnapshot, PluginConnection };
 

@@ -116,7 +116,7 @@ export function createSkillScopeSource(dependencies: SkillScopeDependencies) {
   };
 }
 
-export type SkillScopeSource = ReturnType<typeof createSkillScopeSource>;
+type SkillScopeSource = ReturnType<typeof createSkillScopeSource>;
 
 /** A turn's view of its scope that can take in skills installed or adapted during the turn. */
 export function createExpandingSkillScope(base: SkillScope) {
@@ -150,7 +150,7 @@ export function createExpandingSkillScope(base: SkillScope) {
   };
 }
 
-export type ExpandingSkillScope = ReturnType<typeof createExpandingSkillScope>;
+type ExpandingSkillScope = ReturnType<typeof createExpandingSkillScope>;
 
 /** One activation per skill, ordered by its latest record, oldest first. */
 export function latestSkillActivations(

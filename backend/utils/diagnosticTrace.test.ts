@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { diagnosticIdentifier, sanitizeTraceAttributes, traceErrorAttributes } from './diagnosticTrace.ts';
-import { traceErrorAttributes as reexported } from './diagnosticTraceErrors.ts';
 
 describe('diagnosticIdentifier', () => {
   it.each([
@@ -120,6 +119,5 @@ describe('traceErrorAttributes', () => {
       },
     });
     expect(traceErrorAttributes(hostile)).toEqual({});
-    expect(reexported).toBe(traceErrorAttributes);
   });
 });

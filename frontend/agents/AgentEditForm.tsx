@@ -9,7 +9,7 @@ import { RouteHeader } from '../components/headers/RouteHeader.tsx';
 import { FormContentFrame } from '../components/frames/screenFrames.tsx';
 import { ModelPickerDrawer } from '../components/ModelPicker/index.ts';
 import { createViewLogger } from '../utils/logger.ts';
-import { useAgentMutations, useAgentToolBindingMutations, type ToolBinding } from '../data/hooks/agentHooks.ts';
+import { useAgentMutations, useAgentToolBindingMutations, type ToolBinding } from '../data/hooks/agents.ts';
 import { useTranslation } from '../i18n/appI18n.ts';
 import { useAppRouter } from '../navigation/appRouter.tsx';
 import { openChatTarget } from '../navigation/chatNavigation.ts';

@@ -4,7 +4,7 @@ import type { AgentSkillItem, AgentToolBindingRecord, McpServerSummary } from '@
 import { ContentState } from '@vesper/ui';
 import { View } from 'react-native';
 import { RouteHeader } from '../components/headers/RouteHeader.tsx';
-import { useAgentApiById, useAgentToolBindingsApi } from '../data/hooks/agentHooks.ts';
+import { useAgentApiById, useAgentToolBindingsApi } from '../data/hooks/agents.ts';
 import { useMcpServersApi } from '../data/hooks/mcpHooks.ts';
 import { useAgentSkillsApi } from '../data/hooks/skillHooks.ts';
 import { useTranslation } from '../i18n/appI18n.ts';

@@ -8,7 +8,7 @@ import { RouteHeader } from '../components/headers/RouteHeader.tsx';
 import { FormContentFrame } from '../components/frames/screenFrames.tsx';
 import { AddIcon, ChevronRightIcon, CloseIcon } from '../components/glyphs.tsx';
 import { InlineSearchField, useInlineSearch } from '../components/ModelPicker/inlineSearch/InlineSearch.tsx';
-import { useAgentMutations, useAgentsApi } from '../data/hooks/agentHooks.ts';
+import { useAgentMutations, useAgentsApi } from '../data/hooks/agents.ts';
 import { useTranslation } from '../i18n/appI18n.ts';
 import { useAppRouter } from '../navigation/appRouter.tsx';
 import './texts.ts';

@@ -2,7 +2,7 @@
 import type { AgentSkillChange, AgentToolBindingDraft } from '@vesper/shared/contracts/agentScreens';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useCacheService } from '../data/cache/useCache.ts';
-import { useAgentMutations, useAgentToolBindingMutations, type ToolBinding } from '../data/hooks/agentHooks.ts';
+import { useAgentMutations, useAgentToolBindingMutations, type ToolBinding } from '../data/hooks/agents.ts';
 import { useSkillMutations } from '../data/hooks/skillHooks.ts';
 import { AgentAutoSave, type AgentEditDraft, type AgentAutoSaveState } from './agentAutoSave.ts';
 

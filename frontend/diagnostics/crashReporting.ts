@@ -15,7 +15,7 @@ export function recordCrashBreadcrumb(name: string): void {
   log.info('Breadcrumb', { facts: { name } });
 }
 
-export function getCrashBreadcrumbs(): readonly string[] {
+function getCrashBreadcrumbs(): readonly string[] {
   return breadcrumbs;
 }
 

@@ -1,8 +1,8 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { resolveAppLanguage } from '@vesper/shared/utils/languages';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { usePreference } from '../data/preferences/usePreference.ts';
 import { createViewLogger } from '../utils/logger.ts';
 import { deviceLocales, initI18n } from './appI18n.ts';
+import { createLanguagePreferenceObserver } from './languagePreferenceObserver.ts';
 
 const log = createViewLogger('I18n');
 
@@ -17,15 +17,7 @@ const localesKey = () => deviceLocales().join(',');
 export function LanguagePreferenceObserver() {
   const [preference] = usePreference('app.language') as unknown as [string | null];
   const locales = useSyncExternalStore(subscribeLocales, localesKey, localesKey);
-  const language = resolveAppLanguage(preference, locales ? locales.split(',') : []);
-  const previous = useRef<string | undefined>(undefined);
-  useEffect(() => {
-    if (previous.current === language) return;
-    previous.current = language;
-    initI18n(language).catch((error: unknown) => {
-      if (error instanceof Error) log.error('Failed to apply app language', { error });
-      else log.error('Failed to apply app language', { facts: { error } });
-    });
-  }, [language]);
+  const [observer] = useState(() => createLanguagePreferenceObserver(initI18n, log));
+  useEffect(() => observer.update(preference, locales ? locales.split(',') : []), [observer, preference, locales]);
   return null;
 }

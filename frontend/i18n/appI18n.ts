@@ -24,7 +24,7 @@ const app = createAppI18n();
 
 export const appI18n: i18n = app.instance;
 export const initI18n = app.initI18n;
-export const resolveLanguage = app.resolveLanguage;
+const resolveLanguage = app.resolveLanguage;
 
 let version = 0;
 const listeners = new Set<() => void>();

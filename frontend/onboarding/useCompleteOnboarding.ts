@@ -7,7 +7,7 @@ import { DEFAULT_DISABLED_AGENT_CAPABILITIES, VESPER_AGENT_AVATAR } from '@vespe
 import { useApiClient } from '../data/api/DataApiProvider.tsx';
 import { matchesPath, resolveTemplate } from '../data/api/queryHooks.ts';
 import { useBackendModule } from '../data/backend/BackendProvider.tsx';
-import { useAgentMutations, useAgentsApi, type AgentRecord } from '../data/hooks/agentHooks.ts';
+import { useAgentMutations, useAgentsApi, type AgentRecord } from '../data/hooks/agents.ts';
 import { useMultiplePreferences } from '../data/preferences/usePreference.ts';
 import { useTranslation } from '../i18n/appI18n.ts';
 import { useAppRouter } from '../navigation/appRouter.tsx';

@@ -108,7 +108,7 @@ export function createPaintingFileAttachment(file: ResolvedPaintingFiles['inputs
   return { fileEntryId: file.entry.id, id: `painting-file:${file.entry.id}`, kind: 'image', mediaType: file.entry.mediaType, name: file.entry.filename, size: file.entry.size, status: 'ready', uri: file.uri };
 }
 
-export function useResolvedPaintingFiles(painting: Painting | undefined) {
+function useResolvedPaintingFiles(painting: Painting | undefined) {
   const { paintings, file } = usePaintingModules();
   const client = useQueryClient();
   const files = useTanstackQuery({ ...resolvedPaintingFilesQueryOptions(paintings, file, painting), enabled: Boolean(painting) });
@@ -194,7 +194,7 @@ export function usePaintingGalleryEntries(paintings: readonly Painting[]) {
   return { items, isLoading: galleryLoading || jobs.isLoading, activeByPaintingId: jobs.activeByPaintingId };
 }
 
-export function useSyncPaintingQueries() {
+function useSyncPaintingQueries() {
   const client = useQueryClient();
   return useCallback(
     async (painting: Painting) => {

@@ -7,6 +7,6 @@ export function isScreenReaderEnabled(): Promise<boolean> {
 }
 
 /** Test control: the answer of `isScreenReaderEnabled` (undefined restores the default). */
-export function setScreenReaderEnabledForTests(value: boolean | undefined): void {
+function setScreenReaderEnabledForTests(value: boolean | undefined): void {
   override = value;
 }

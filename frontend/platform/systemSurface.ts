@@ -27,7 +27,7 @@ function set(next: SystemSurface | undefined): void {
   for (const listener of [...listeners]) listener();
 }
 
-export function showSystemSurface(surface: SystemSurface): void {
+function showSystemSurface(surface: SystemSurface): void {
   set(surface);
 }
 

@@ -85,11 +85,11 @@ export type HostMessage =
   | { t: 'invoke'; id: number; fn: number; args: unknown[] }
   | { t: 'invokeAbort'; id: number };
 
-export type BridgeMessage = ViewMessage | HostMessage;
+type BridgeMessage = ViewMessage | HostMessage;
 
 /** Tags inside call and invoke arguments; plain data never carries the key. */
 export const TAG = '$bridge';
-export type TaggedValue =
+type TaggedValue =
   | { $bridge: 'fn'; id: number }
   | { $bridge: 'signal'; id: number; aborted: boolean }
   | { $bridge: 'undefined' }

@@ -67,7 +67,7 @@ export interface McpToolCatalogState {
   names?: ReadonlySet<string>;
 }
 
-export interface AgentCapabilityAvailability {
+interface AgentCapabilityAvailability {
   platforms: readonly string[] | null;
   permissionScopes: readonly string[];
 }

@@ -90,9 +90,9 @@ export const ListJobsQuerySchema = z.lazy(() => z.strictObject({
   limit: z.coerce.number().int().min(1).max(500).optional(),
   offset: z.coerce.number().int().min(0).optional(),
 }));
-export type ListJobsQuery = z.output<typeof ListJobsQuerySchema>;
+type ListJobsQuery = z.output<typeof ListJobsQuerySchema>;
 
-export const JOB_ERROR_CODES = Object.freeze({
+const JOB_ERROR_CODES = Object.freeze({
   UNKNOWN_TYPE: 'JOB_UNKNOWN_TYPE',
   PAYLOAD_TOO_LARGE: 'JOB_PAYLOAD_TOO_LARGE',
   CANCEL_REASON_TOO_LONG: 'JOB_CANCEL_REASON_TOO_LONG',

@@ -20,7 +20,7 @@ export interface McpServerView {
   updatedAt: string;
 }
 
-export interface McpServerListView {
+interface McpServerListView {
   items: McpServerView[];
   total: number;
 }

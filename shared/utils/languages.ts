@@ -26,7 +26,7 @@ export const APP_LANGUAGE_VALUES: readonly [AppLanguage, ...AppLanguage[]] = APP
 
 const LANGUAGE_TAG_PATTERN = /^[a-z]{2,3}(?:-[a-z0-9]{2,8})*$/;
 
-export function isAppLanguage(value: unknown): value is AppLanguage {
+function isAppLanguage(value: unknown): value is AppLanguage {
   return typeof value === 'string' && (APP_LANGUAGE_VALUES as readonly string[]).includes(value);
 }
 

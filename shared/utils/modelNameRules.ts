@@ -114,7 +114,7 @@ export function isSupportVerbosityModel(model: ModelRuleSubject): boolean {
 }
 
 /** Picks the verbosity to send: the requested one when offered, else none. */
-export function resolveModelVerbosity(model: ModelRuleSubject, requested: Verbosity | undefined): Verbosity | null | undefined {
+function resolveModelVerbosity(model: ModelRuleSubject, requested: Verbosity | undefined): Verbosity | null | undefined {
   const offered = getModelSupportedVerbosity(model);
   return requested !== undefined && offered.includes(requested) ? requested : offered[0];
 }

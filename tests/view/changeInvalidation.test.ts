@@ -9,7 +9,8 @@ import type { DataApiHandlerDependencies } from '@vesper/backend/data/api/handle
 import { createDataApiHandlers } from '@vesper/backend/data/api/createDataApiHandlers';
 import { createBackendModules } from '@vesper/backend/data/api/createBackendModules';
 import { DataApiService } from '@vesper/backend/data/api/DataApiService';
-import { createAgentAvatars, createUserContentImageStorage, AGENT_AVATAR_IMAGE_CONFIG } from '@vesper/backend/data/avatars/index';
+import { createAgentAvatars } from '@vesper/backend/data/avatars/agentAvatars';
+import { createUserContentImageStorage, AGENT_AVATAR_IMAGE_CONFIG } from '@vesper/backend/data/avatars/userContentImageStorage';
 import { agentService } from '@vesper/backend/data/services/agentService';
 import { startDataServicesTestHost, type DataServicesTestHost } from '@vesper/backend/data/services/fixtures/dataServicesTestHost';
 import type { DataApiMethod } from '@vesper/shared/data/api/dataApiTypes';

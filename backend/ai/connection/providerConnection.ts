@@ -67,11 +67,11 @@ function buildProviderIdTable(): Readonly<Record<string, string>> {
 /** Every id an extension answers to, mapped to the client provider id the AI core is asked for. */
 export const appProviderIds: Readonly<Record<string, string>> = buildProviderIdTable();
 
-export function isRegisteredProviderId(id: string): boolean {
+function isRegisteredProviderId(id: string): boolean {
   return allExtensions().some((extension) => extension.hasProviderId(id));
 }
 
-export function getAllProviderIds(): string[] {
+function getAllProviderIds(): string[] {
   return allExtensions().flatMap((extension) => extension.getProviderIds());
 }
 

@@ -9,7 +9,6 @@ export {
   DEFAULT_DIFFUSION_REGISTRATION,
   normalizeAspectRatio,
   splitImageParamValues,
-  splitParamValues,
   WIRE_REGISTRY,
   type StructuredImageOptions,
 } from './wireProfiles.ts';

@@ -59,7 +59,7 @@ export function splitImageParamValues(values: ParamValues = {}): { structured: S
   return { structured: structured as StructuredImageOptions, vendorBag };
 }
 
-export const splitParamValues = splitImageParamValues;
+const splitParamValues = splitImageParamValues;
 
 function deepMerge(target: Record<string, unknown>, patch: Record<string, unknown>): void {
   for (const [key, value] of Object.entries(patch)) {

@@ -336,7 +336,7 @@ export async function resolveProviderAiSdkConfig(
   return pickBuilder(context)(context);
 }
 
-export async function providerToAiSdkConfig(...args: Parameters<typeof resolveProviderAiSdkConfig>): Promise<AiSdkConfigWithoutModel> {
+async function providerToAiSdkConfig(...args: Parameters<typeof resolveProviderAiSdkConfig>): Promise<AiSdkConfigWithoutModel> {
   return (await resolveProviderAiSdkConfig(...args)).config;
 }
 

@@ -5,7 +5,7 @@ import type { ServiceContainer } from './serviceContainer.ts';
  * Registry name → service type, for typed lookups. Each service module adds its own entry:
  * `declare module '@vesper/backend/core/host/application' { interface ApplicationServices { DbService: DbService } }`.
  */
-export interface ApplicationServices {}
+interface ApplicationServices {}
 
 let current: ServiceContainer | undefined;
 let starter: ((name: string) => Promise<unknown>) | undefined;

@@ -121,7 +121,7 @@ export async function createInternalEntryWithPreview(service: FileEntryService, 
   return entry;
 }
 
-export async function resetFilePreviewsForRestore(): Promise<void> {
+async function resetFilePreviewsForRestore(): Promise<void> {
   const fs = getPlatform().fileSystem;
   const folder = filePreviewDirectory();
   if (await fs.exists(folder)) await fs.delete(folder);

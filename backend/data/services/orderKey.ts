@@ -138,7 +138,7 @@ export function computeNewOrderKey(
 }
 
 /** Rows per multi-row insert so that one statement stays within SQLite's 999 bound parameters. */
-export function orderKeyInsertBatchSize(rows: readonly Row[]): number {
+function orderKeyInsertBatchSize(rows: readonly Row[]): number {
   const width = Math.max(0, ...rows.map((row) => Object.keys(row).length)) + ADDED_COLUMNS;
   return Math.max(1, Math.floor(SQLITE_MAX_PARAMETERS / Math.max(1, width)));
 }

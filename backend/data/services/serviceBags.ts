@@ -48,7 +48,7 @@ export function createDataServices<Cache, Preference = PreferenceService>({ cach
   };
 }
 
-export type DataServices<Cache, Preference = PreferenceService> = ReturnType<typeof createDataServices<Cache, Preference>>;
+type DataServices<Cache, Preference = PreferenceService> = ReturnType<typeof createDataServices<Cache, Preference>>;
 
 export interface BackendServiceArguments<Cache, Preference, Agent, Ai, JobRuntime, McpRuntime, WebSearch>
   extends DataServiceArguments<Cache, Preference> {
@@ -74,6 +74,6 @@ export function createBackendServices<Cache, Preference, Agent, Ai, JobRuntime, 
   };
 }
 
-export type BackendServices<Cache, Preference, Agent, Ai, JobRuntime, McpRuntime, WebSearch> = ReturnType<
+type BackendServices<Cache, Preference, Agent, Ai, JobRuntime, McpRuntime, WebSearch> = ReturnType<
   typeof createBackendServices<Cache, Preference, Agent, Ai, JobRuntime, McpRuntime, WebSearch>
 >;

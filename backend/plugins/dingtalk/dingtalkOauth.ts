@@ -315,4 +315,4 @@ export const dingtalkOauth = {
   },
 };
 
-export const DINGTALK_MANAGEMENT_URL_SETTING = () => getDingtalkEndpoints().managementUrl;
+const DINGTALK_MANAGEMENT_URL_SETTING = () => getDingtalkEndpoints().managementUrl;

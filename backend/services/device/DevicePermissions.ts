@@ -58,7 +58,7 @@ export function getHealthAccess(): HealthAccessModule | undefined {
   return getPlatform().getNativeModule<HealthAccessModule>('HealthAccess');
 }
 
-export function getLocalNetworkAccess(): unknown {
+function getLocalNetworkAccess(): unknown {
   return getPlatform().getNativeModule('LocalNetworkAccess');
 }
 

@@ -1,10 +1,8 @@
 import { APP_LANGUAGE_VALUES } from '@vesper/shared/utils/languages';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LoggerService } from '../logger/loggerService.ts';
 import { resetPlatformForTests } from '../../platform/index.ts';
 import { installTestPlatform } from '../../platform/testPlatform.ts';
 import { createAppI18n, resolveLanguage } from './appI18n.ts';
-import { createLanguagePreferenceObserver } from './languagePreferenceObserver.ts';
 import { resources } from '@vesper/shared/i18n/locales/index';
 
 let locales: string[] = ['en-US'];
@@ -129,25 +127,5 @@ describe('translations', () => {
     for (const [language, { translation }] of Object.entries(resources)) {
       expect(startupKeys.filter((key) => !translation[key]), language).toEqual([]);
     }
-  });
-});
-
-describe('language observer core', () => {
-  it('applies the first and each changed language, and logs a failure', async () => {
-    const logger = new LoggerService();
-    const entries: { message: string; module: string }[] = [];
-    logger.installLogWriter(Object.assign((entry: { message: string; module: string }) => void entries.push(entry), { flush: () => undefined }));
-    const calls: string[] = [];
-    const observer = createLanguagePreferenceObserver(async (language) => {
-      calls.push(language);
-      if (language === 'tr-TR') throw 'not an error object';
-    }, logger);
-    observer.update(null, ['en-GB']);
-    observer.update('en-US', []);
-    observer.update('tr-TR', []);
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(calls).toEqual(['en-US', 'tr-TR']);
-    expect(entries).toMatchObject([{ module: 'I18n', message: 'Failed to apply app language', facts: { error: 'not an error object' } }]);
   });
 });

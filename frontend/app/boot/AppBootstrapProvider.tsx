@@ -157,7 +157,7 @@ async function initializeApp(
 }
 
 /** Test seam: the state context without a runtime. */
-export function BootstrapStateProvider({ state, children }: { state: AppBootstrapState; children?: ReactNode }) {
+function BootstrapStateProvider({ state, children }: { state: AppBootstrapState; children?: ReactNode }) {
   const value = useMemo(() => state, [state]);
   return <BootstrapStateContext.Provider value={value}>{children}</BootstrapStateContext.Provider>;
 }

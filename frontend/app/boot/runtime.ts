@@ -35,7 +35,7 @@ export class StaleRuntimeError extends Error {
 }
 
 /** What the runtime needs of the bridge: the connection and the host's start-up channel. */
-export interface BootstrapHost {
+interface BootstrapHost {
   connection: BridgeHostConnection;
 }
 

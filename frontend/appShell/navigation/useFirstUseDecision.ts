@@ -1,5 +1,5 @@
 import { useQuery } from '../../data/api/queryHooks.ts';
-import { useLatestAgentSession } from '../../data/hooks/sessionHooks.ts';
+import { useLatestAgentSession } from '../../data/hooks/agents.ts';
 import { usePreference } from '../../data/preferences/usePreference.ts';
 import { decideFirstUse, ONBOARDING_STATUS_KEY, type FirstUseDecision } from '../../data/firstUseCheck.ts';
 

@@ -5,9 +5,9 @@ import type { ConversationAgentSummary, ConversationPreview, ConversationPreview
 import { useChatSource } from '../chatSource/ChatSourceProvider.tsx';
 import { ConversationSourceBoundary, useConversationAgents, useConversationSessions, useConversationSource, useConversationSourceState } from '../../chat/sources/conversationSources.tsx';
 import { ChevronDownIcon, ChevronRightIcon, ErrorIcon } from '../../components/glyphs.tsx';
-import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { useStableRouter } from '../../navigation/useStableRouter.tsx';
-import { conversationHref, parseChatRoute, type RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
+import { conversationHref } from '../../navigation/chat/chatRoutes.ts';
+import { useConversationTarget } from '../../navigation/chat/useConversationTarget.ts';
 import { ContextMenuLink } from '../navigation/ContextMenuLink.tsx';
 import { useShellTranslation, type ShellTranslate } from '../../i18n/shellTexts.ts';
 import { ConversationStatus } from './ConversationStatus.tsx';
@@ -213,12 +213,10 @@ export function SidebarSessions({ agentRef, showLoading, registerEndReachedHandl
   const source = useConversationSource();
   const sessions = useConversationSessions(agentRef);
   const selection = useSidebarSelection();
-  // The open chat is read from the route; the rows get the router that keeps its identity, so a change of route redraws only the rows whose state it changes.
-  const router = useAppRouter();
   const listId = useId();
   const deleted = useSidebarSelectionSnapshot((state) => state.deletedIds);
-  const route = parseChatRoute(router.params as Record<string, RouteParamValue>);
-  const openSessionId = route.status === 'ready' && route.target.kind === 'session' ? route.target.sessionId : router.pathname === '/remote' ? (router.params.sessionId as string | undefined) : undefined;
+  // Only the open chat of this list's own source marks a row: a desktop's session may share an id with a local one.
+  const openSessionId = useConversationTarget(source.ref).sessionId;
   const { hasNextPage, isFetchingNextPage, fetchNextPage, refetch, items } = sessions;
 
   useEffect(() => {

@@ -51,7 +51,7 @@ function pagedSource(total: number, options: { rename?: (input: unknown) => Prom
 
 const router: AppRouter = { pathname: '/', params: { sessionId: 's0' }, push: vi.fn(), replace: vi.fn(), setParams: vi.fn(), canGoBack: () => false, back: vi.fn() };
 
-function mount(source: ConversationSource, options: { header?: boolean; agents?: boolean; scroll?: SidebarScrollStore } = {}) {
+function mount(source: ConversationSource, options: { header?: boolean; agents?: boolean; scroll?: SidebarScrollStore; router?: AppRouter } = {}) {
   let endHandler: (() => void) | undefined;
   const register: RegisterEndReached = (handler) => {
     endHandler = handler;
@@ -65,7 +65,7 @@ function mount(source: ConversationSource, options: { header?: boolean; agents?:
     <QueryClientProvider client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}>
       <ToastProvider>
         <AlertProvider labels={{ cancel: 'Cancel', ok: 'OK' }}>
-          <AppRouterProvider router={router}>
+          <AppRouterProvider router={options.router ?? router}>
             <ConversationSourcesTestProvider sources={fixedConversationSources(source)}>
               <SidebarSelectionProvider scope="local::sessions">
                 <Grab />
@@ -88,6 +88,17 @@ function mount(source: ConversationSource, options: { header?: boolean; agents?:
 const rows = () => screen.queryAllByTestId(/^sidebar-session-s\d+$/);
 
 describe('sidebar session list', () => {
+  it.each([
+    ['the local chat of that session', { pathname: '/', params: { sessionId: 's1' } }, 's1'],
+    ["a desktop's session of the same id", { pathname: '/remote', params: { connectionId: 'c1', sessionId: 's1' } }, undefined],
+    ['a new chat', { pathname: '/', params: { agentId: 'a' } }, undefined],
+  ])('marks the open conversation while the route shows %s', async (_, route, current) => {
+    mount(pagedSource(3).source, { router: { ...router, ...route } });
+    await waitFor(() => expect(rows()).toHaveLength(3));
+    const marked = rows().filter((row) => within(row).getByText(/^Chat \d+$|^Untitled/).style.fontWeight === '500');
+    expect(marked.map((row) => row.dataset.testid ?? row.getAttribute('data-testid'))).toEqual(current ? [`sidebar-session-${current}`] : []);
+  });
+
   it('shows one page, asks for the next only at the end, and stops after the last', async () => {
     const { source, listSessions } = pagedSource(120);
     const { end } = mount(source);

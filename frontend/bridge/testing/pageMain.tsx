@@ -5,7 +5,7 @@
 import { createRoot } from 'react-dom/client';
 import type { BridgeHostConnection } from '@vesper/shared/bridge/bridgeConnection';
 import { connectToHost } from '../connectToHost.ts';
-import { useMirror } from '../useMirror.ts';
+import { useMirror } from './useMirror.ts';
 
 type Results = Record<string, unknown>;
 const results: Results = {};

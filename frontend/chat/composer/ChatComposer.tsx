@@ -3,7 +3,7 @@ import { useToast } from '@vesper/ui';
 import { useAgentChatClient, useAgentChatSend, useAgentSessionBusy } from '../client/ChatProvider.tsx';
 import { uuidv7 } from '../client/uuidv7.ts';
 import { getSendErrorCodeLabelKey, getSendErrorLabelKey } from '../transcript/sendErrorLabels.ts';
-import { useAgentSession } from '../../data/hooks/sessionHooks.ts';
+import { useAgentSession } from '../../data/hooks/agents.ts';
 import { ChatInput, type ChatInputControls } from './ChatInput.tsx';
 import { ComposerSessionProvider, useComposerStore, type ComposerSessionProviderProps } from '../../components/Composer/ComposerSession.tsx';
 import { useComposerTranslation } from '../../components/Composer/composerTexts.ts';

@@ -9,9 +9,9 @@ import { getComposerBottomPadding } from '../../../packages/ui/src/composer/comp
 import { useSafeAreaInsets } from '@vesper/ui/styling/index';
 import { chatReturnToHref, providerSetupHref } from '../../navigation/chat/chatRoutes.ts';
 import { useStableRouter } from '../../navigation/useStableRouter.tsx';
-import { useAgentApiById, useAgentMutations } from '../../data/hooks/agentHooks.ts';
+import { useAgentApiById, useAgentMutations } from '../../data/hooks/agents.ts';
 import { createViewLogger } from '../../utils/logger.ts';
-import { McpAppConversationBridge, useMcpAppConversation, type McpAppContextEntry, type McpAppConversation } from '../../parts/mcp/mcpAppConversation.tsx';
+import { McpAppConversationBridge, useMcpAppConversation, type McpAppContextEntry, type McpAppConversation } from '../../parts/mcp/index.ts';
 import { AgentModelSelectionQueue, type SavedAgentModel } from '../../components/ModelPicker/agentModelSelection.ts';
 import type { ModelPickerModelItem } from '../../components/ModelPicker/modelPickerData.ts';
 import { ModelPickerDrawer } from '../../components/ModelPicker/ModelPickerDrawer.tsx';

@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { Text, View } from 'react-native';
-import { useMcpAppConversation, type McpAppContextEntry } from '../../parts/mcp/mcpAppConversation.tsx';
+import { useMcpAppConversation, type McpAppContextEntry } from '../../parts/mcp/index.ts';
 import { useComposerTranslation } from '../../components/Composer/composerTexts.ts';
 
 /** Names the open MCP App context that goes with the next message; nothing when there is none. */

@@ -4,7 +4,7 @@ import { View } from 'react-native';
 import { ContentState } from '@vesper/ui';
 import { useStableRouter } from '../../navigation/useStableRouter.tsx';
 import { chatRouteParams, parseChatRoute, type ChatTarget, type Href, type RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
-import { useAgentsApi } from '../../data/hooks/agentHooks.ts';
+import { useAgentsApi } from '../../data/hooks/agents.ts';
 import { useChatTranslation } from '../../i18n/chatTexts.ts';
 import { ChatEmptyState, ChatScreen } from './ChatScreen.tsx';
 import { resolveChatRestoreState } from './chatSessionKeys.ts';

@@ -8,15 +8,17 @@ import { ChatComposer } from '../composer/ChatComposer.tsx';
 import { isSkillAction } from '../../components/Composer/utils/mentionLinks.ts';
 import { useAgentApiById, useAgentGone } from '../../data/hooks/agentHooks.ts';
 import { DeletedAgentNotice } from './DeletedAgentNotice.tsx';
-import { McpAppConversationProvider } from '../../parts/mcp/mcpAppConversation.tsx';
+import { McpAppConversationProvider } from '../../parts/mcp/index.ts';
 import { ProviderKeyAccessProvider, type ProviderKeyAccess } from '../../parts/error/providerKeyAccess.tsx';
-import { ChatProvider, useAgentChatDraftHandoff, useAgentChatDraftWorkspace, useAgentSessionAgentId } from '../client/ChatProvider.tsx';
+import { ChatProvider, useAgentChatDraftHandoff, useAgentSessionAgentId } from '../client/ChatProvider.tsx';
 import { uuidv7 } from '../client/uuidv7.ts';
 import type { ConversationRef } from '../sources/conversationContract.ts';
 import type { LocalImageResult } from '../projection/agentMessageListProjection.ts';
 import { ChatScreenFrame, type ChatScreenHeaderProps } from '../../components/frames/screenFrames.tsx';
 import { useChatHeaderSlot } from './chatHeaderSlot.tsx';
-import { FileWorkspaceSheet, getDraftWorkspaceFolder, useFileWorkspace, type FileWorkspaceAddress } from './FileWorkspaceSheet.tsx';
+import { FileWorkspaceSheet, type FileWorkspaceAddress } from './FileWorkspaceSheet.tsx';
+import { useFileWorkspace } from '../../components/Composer/files/useFileWorkspace.ts';
+import { useDraftWorkspaceFolder } from './useDraftWorkspaceFolder.ts';
 import { dismissKeyboard } from '../../platform/keyboard.ts';
 import { useChatMcpAppConversation } from './chatMcpAppConversation.ts';
 import { createChatShareHandoff, useChatComposerSession } from './chatSessionKeys.ts';
@@ -112,7 +114,7 @@ function ResolvedChatContent({ target, onNavigate, onOpenHref, listRef, focused 
   const agentGone = useAgentGone(target.kind === 'session' ? sessionAgentId : undefined);
   const mcpConversation = useChatMcpAppConversation(agentId ?? sessionAgentId);
   const workspaceDraftId = target.kind === 'draft' ? target.workspaceDraftId : undefined;
-  useAgentChatDraftWorkspace(useCallback(() => (workspaceDraftId ? getDraftWorkspaceFolder(workspaceDraftId) : undefined), [workspaceDraftId]));
+  useDraftWorkspaceFolder(workspaceDraftId);
   const onShare = useCallback(
     (messageKey: string, translations: Record<string, { language: string; content: string }> | undefined) => {
       if (target.kind !== 'session') return;

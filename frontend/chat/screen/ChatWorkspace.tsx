@@ -2,7 +2,8 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { AccessibilityInfo, Platform, Text, View } from 'react-native';
 import { ContentState } from '@vesper/ui';
 import { cacheService } from '../../data/cache/appCacheService.ts';
-import { useAgentApiById, useAgentGone } from '../../data/hooks/agentHooks.ts';
+import { useAgentApiById } from '../../data/hooks/agents.ts';
+import { useAgentGone } from '../../data/hooks/agentHooks.ts';
 import { useAgentChatClient, useAgentSessionState } from '../client/ChatProvider.tsx';
 import { useLocalConversation, useMessageRenderWindow } from '../client/useLocalConversation.ts';
 import type { AgentMessageListItem } from '../../parts/model/displayParts.ts';

@@ -1,16 +1,16 @@
 // The sheet in which the user binds the open chat to one folder of the file library (or none).
-import { memo, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, Text, View } from 'react-native';
 import { BottomSheet, Button, ContentState, useToast } from '@vesper/ui';
 import type { FileEntry } from '@vesper/shared/data/types/file';
 import { useOpenFileEntry } from '../../files/entries/useOpenFileEntry.ts';
 import { FolderIcon, UnlinkIcon } from '../../components/glyphs.tsx';
 import type { FileFolder } from '@vesper/shared/data/types/file';
-import { useMutation, useQuery } from '../../data/api/queryHooks.ts';
 import { needsGeneratedPreview, useFileEntryPages } from '../../components/Composer/files/useFileEntryPages.ts';
+import { useFileWorkspace } from '../../components/Composer/files/useFileWorkspace.ts';
 import { FileEntrySkeleton, LoadedFileEntryPreview } from '../../files/entries/FileEntryPreview.tsx';
 import { useScreenFocused } from '../../navigation/useScreenFocus.ts';
-import { useAgentSessionStatus } from '../../data/hooks/sessionHooks.ts';
+import { useAgentSessionStatus } from '../../data/hooks/agents.ts';
 import { useChatTranslation } from '../../i18n/chatTexts.ts';
 
 export type FileWorkspaceAddress = { sessionId: string } | { workspaceDraftId: string };
@@ -39,56 +39,6 @@ export function buildWorkspaceRows(folders: readonly FileFolder[], expanded: Rea
   };
   visit(null, 0);
   return rows;
-}
-
-// A draft has no session to bind yet: its choice is kept here until the session exists.
-const draftChoices = new Map<string, string | null>();
-const draftListeners = new Set<() => void>();
-function setDraftChoice(draftId: string, folderId: string | null) {
-  draftChoices.set(draftId, folderId);
-  for (const listener of [...draftListeners]) listener();
-}
-export function getDraftWorkspaceFolder(draftId: string): string | null {
-  return draftChoices.get(draftId) ?? null;
-}
-
-export interface FileWorkspaceState {
-  folderId: string | null;
-  availableFolders: readonly FileFolder[];
-  isLoading: boolean;
-  isSaving: boolean;
-  error: Error | undefined;
-  refetch(): void;
-  select(folderId: string | null): Promise<void>;
-}
-
-/** The chat's working folder: a session's binding through the data API, a draft's kept in memory. */
-export function useFileWorkspace(address: Partial<{ sessionId: string; workspaceDraftId: string }>): FileWorkspaceState {
-  const sessionId = address.sessionId;
-  const draftId = address.workspaceDraftId;
-  const folders = useQuery<FileFolder[]>('/files/folders', { enabled: sessionId !== undefined || draftId !== undefined });
-  const binding = useQuery<FileFolder | null>('/files/workspace', { query: { sessionId }, enabled: sessionId !== undefined });
-  const bind = useMutation<FileFolder | null>('PATCH', '/files/workspace/:id', { refresh: ['/files/workspace', '/agent-sessions'] });
-  const draftFolder = useSyncExternalStore(
-    (listener) => (draftListeners.add(listener), () => void draftListeners.delete(listener)),
-    () => (draftId ? getDraftWorkspaceFolder(draftId) : null),
-    () => (draftId ? getDraftWorkspaceFolder(draftId) : null),
-  );
-  return {
-    folderId: sessionId ? (binding.data?.id ?? null) : draftFolder,
-    availableFolders: folders.data ?? [],
-    isLoading: folders.isLoading || (sessionId !== undefined && binding.isLoading),
-    isSaving: bind.isLoading,
-    error: folders.error ?? binding.error,
-    refetch: () => {
-      void folders.refetch();
-      if (sessionId) void binding.refetch();
-    },
-    async select(folderId) {
-      if (sessionId) await bind.trigger({ params: { id: sessionId }, body: { folderId } });
-      else if (draftId) setDraftChoice(draftId, folderId);
-    },
-  };
 }
 
 const RUNNING = new Set(['running', 'awaiting-approval', 'awaiting-input', 'cancelling']);
@@ -248,7 +198,7 @@ export function FileWorkspaceSheet({ address, onClose }: { address: FileWorkspac
       return next;
     });
   let body;
-  if (workspace.error) body = <ContentState.Error title={t('library.loadFailed')} primaryAction={{ children: t('common.retry'), onPress: workspace.refetch }} />;
+  if (workspace.error) body = <ContentState.Error title={t('library.loadFailed')} primaryAction={{ children: t('common.retry'), onPress: () => void workspace.refetch() }} />;
   else if (workspace.isLoading) body = <ContentState.Loading title={t('library.loading')} />;
   else
     body = (

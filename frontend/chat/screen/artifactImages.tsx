@@ -297,7 +297,7 @@ export function ArtifactPreviewTarget({ children }: { children?: ReactNode }) {
 }
 
 /** Makes its one child a link to `href`; the child keeps taking the press. */
-export function ArtifactPreviewLink({ children, href }: { children: ReactElement<{ onPress?: () => void }>; href: string }) {
+function ArtifactPreviewLink({ children, href }: { children: ReactElement<{ onPress?: () => void }>; href: string }) {
   const router = useAppRouter();
   return cloneElement(children, { onPress: () => router.push(href) });
 }

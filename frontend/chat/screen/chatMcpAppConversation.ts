@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { createMcpAppContextStore, type McpAppComposerSink, type McpAppConversation } from '../../parts/mcp/mcpAppConversation.tsx';
+import { createMcpAppContextStore, type McpAppComposerSink, type McpAppConversation } from '../../parts/mcp/index.ts';
 
 /**
  * What an MCP app (or an "add to chat" of MCP content) hands the conversation goes into this chat's

@@ -1,7 +1,7 @@
 import { useDrawerStatus } from '@react-navigation/drawer';
 import { memo, useEffect } from 'react';
 import { AppState } from 'react-native';
-import { useAgentSessionStatus } from '../../data/hooks/sessionHooks.ts';
+import { useAgentSessionStatus } from '../../data/hooks/agents.ts';
 import { useBackgroundTaskNotifications } from '../../data/background/useBackgroundTaskNotifications.ts';
 
 /** The drawer's state; a chat shown outside a drawer counts as closed. */

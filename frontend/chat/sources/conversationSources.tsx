@@ -331,14 +331,14 @@ export function useConversationSessions(agent?: string) {
   return usePagedCatalog<ConversationSessionSummary>(source, 'sessions', agent ?? null, (cursor, signal) => source.catalog.listSessions(agent === undefined ? {} : { agent }, cursor, signal));
 }
 
-export function useConversationPreview(ref: ConversationRef) {
+function useConversationPreview(ref: ConversationRef) {
   const source = useConversationSource();
   const [preview] = useState(() => source.catalog.previewSession?.(ref));
   const status = useSyncExternalStore(preview ? preview.status.subscribe : () => () => {}, () => preview?.status.getSnapshot(), () => preview?.status.getSnapshot());
   return { status, rename: preview?.rename, remove: preview?.remove };
 }
 
-export function useConversationSummary(ref: ConversationRef | undefined) {
+function useConversationSummary(ref: ConversationRef | undefined) {
   const source = useConversationSource();
   return useQuery({
     queryKey: catalogKey(source, 'summary', ref?.sessionId ?? null),

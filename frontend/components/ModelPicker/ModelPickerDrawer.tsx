@@ -20,7 +20,7 @@ import {
   type PickerModel,
 } from './modelPickerData.ts';
 import { ModelPickerIcon } from './ModelPickerIcon.tsx';
-import { ModelRegistryGate } from './registry/ModelRegistryGate.tsx';
+import { ModelRegistryGate } from './registry/index.ts';
 import { useModelPickerData } from './useModelPickerData.ts';
 
 export interface ModelPickerDrawerProps {

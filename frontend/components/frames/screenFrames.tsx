@@ -28,7 +28,7 @@ export function ReadingContentFrame({ children }: { children?: ReactNode }) {
 }
 
 /** Whether the form column is narrower than the window (it no longer fills it). */
-export function useIsFormContentConstrained(): boolean {
+function useIsFormContentConstrained(): boolean {
   const { width } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   return width - insets.left - insets.right > FORM_CONTENT_MAX_WIDTH;
@@ -80,7 +80,7 @@ export function ChatDockLayoutProvider({ children }: { children?: ReactNode }) {
 }
 
 /** Reports its own height so the sidebar can put its dock at the composer's height. */
-export function ChatDockFooter({ children }: { children?: ReactNode }) {
+function ChatDockFooter({ children }: { children?: ReactNode }) {
   const setHeight = useContext(DockSetterContext);
   useEffect(() => {
     if (!setHeight) return undefined;

@@ -25,7 +25,7 @@ export function setNativeDiagnosticsForTests(module: ViewNativeDiagnostics | und
   installed = module;
 }
 
-export function getNativeDiagnostics(): ViewNativeDiagnostics {
+function getNativeDiagnostics(): ViewNativeDiagnostics {
   if (!installed) throw new Error('VesperDiagnostics requires a rebuilt development client');
   return installed;
 }

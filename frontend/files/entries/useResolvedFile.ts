@@ -77,7 +77,7 @@ export function useServedFileUrl(uri: string | null | undefined): string | undef
 }
 
 /** Drops the cached reads of an entry, for callers that know it changed. */
-export function useInvalidateFileEntry(): (entryId: string) => Promise<void> {
+function useInvalidateFileEntry(): (entryId: string) => Promise<void> {
   const client = useQueryClient();
   return useCallback((entryId) => client.invalidateQueries({ queryKey: ['files', entryId] }), [client]);
 }

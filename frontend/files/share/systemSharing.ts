@@ -44,7 +44,7 @@ const browserSharing: SystemSharing = {
   },
 };
 
-export function setSystemSharing(sharing: SystemSharing | undefined): void {
+function setSystemSharing(sharing: SystemSharing | undefined): void {
   g[SHARING] = sharing;
 }
 

@@ -127,7 +127,7 @@ export function conversationShareHref(ref: ConversationRef, messageId: string, s
   return { pathname: '/chat-share', params };
 }
 
-export function conversationRefFromRoute(sessionId: string, connectionId?: string): ConversationRef {
+function conversationRefFromRoute(sessionId: string, connectionId?: string): ConversationRef {
   return { source: connectionId ? { kind: 'desktop', connectionId } : { kind: 'local' }, sessionId };
 }
 

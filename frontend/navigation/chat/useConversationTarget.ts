@@ -1,6 +1,7 @@
 import { useMemo } from 'react';
 import { parseChatRoute, parseRemoteChatRoute, type ConversationSourceRef } from './chatRoutes.ts';
 import { useFocusedRoute, type FocusedRoute } from '../focusedRoute.ts';
+import { useInjectedRouter } from '../routeMoves.tsx';
 
 export interface ConversationTarget {
   sessionId: string | undefined;
@@ -24,8 +25,11 @@ export function conversationTargetOf(route: Pick<FocusedRoute, 'pathname' | 'par
   return { sessionId: remote.sessionId, agentId: remote.agentId };
 }
 
+/** What the current route shows of `source`; the same object while that stays the same. */
 export function useConversationTarget(source: ConversationSourceRef): ConversationTarget {
-  const route = useFocusedRoute();
+  const focused = useFocusedRoute();
+  // A router handed in (as tests and previews do) stands for the navigation tree.
+  const route = (useInjectedRouter() as Pick<FocusedRoute, 'pathname' | 'params'> | null) ?? focused;
   const connectionId = source.kind === 'desktop' ? source.connectionId : undefined;
   const { sessionId, agentId } = conversationTargetOf(route, source);
   // A fresh source record per render must not give callers a fresh result each time.

@@ -1,7 +1,6 @@
 import { useCallback, useRef } from 'react';
 import type { Agent } from '@vesper/shared/contracts/index';
-import { useAgentsApi } from '../../data/hooks/agentHooks.ts';
-import { useAgentSession } from '../../data/hooks/sessionHooks.ts';
+import { useAgentsApi, useAgentSession } from '../../data/hooks/agents.ts';
 import { useAppRouter } from '../appRouter.tsx';
 import { parseChatRoute } from './chatRoutes.ts';
 import { openChatTarget } from '../chatNavigation.ts';

@@ -3,7 +3,6 @@ import type { ToolInputPreview, ToolInputPreviewStore } from './toolInputPreview
 
 /** Hands the client's preview store to the tool renderers below the chat provider. */
 export const ToolInputPreviewContext = createContext<ToolInputPreviewStore | undefined>(undefined);
-export const ToolInputPreviewProvider = ToolInputPreviewContext.Provider;
 
 const noSubscription = () => () => {};
 

@@ -13,7 +13,7 @@ export const AgentToolRecordSchema = AgentSchema.pick({
   toolApprovalMode: true,
   updatedAt: true,
 }).strip();
-export type AgentToolRecord = z.infer<typeof AgentToolRecordSchema>;
+type AgentToolRecord = z.infer<typeof AgentToolRecordSchema>;
 
 // Older results carry the model under "modelId"; it is read as "model".
 const agentRecordInput = z.preprocess((value) => {
@@ -28,4 +28,4 @@ export const AgentMutationToolResultSchema = z.strictObject({
   status: z.enum(['created', 'updated']),
   agent: agentRecordInput,
 });
-export type AgentMutationToolResult = z.infer<typeof AgentMutationToolResultSchema>;
+type AgentMutationToolResult = z.infer<typeof AgentMutationToolResultSchema>;

@@ -3,7 +3,7 @@ import type { DisplayToolPart } from '../model/displayParts.ts';
 import { readVesperToolMetadata } from '../model/partMetadata.ts';
 import { useChatTranslation } from '../../i18n/chatTexts.ts';
 
-export { ToolInputPreviewProvider, useToolInputPreview } from './ToolInputPreviewContext.ts';
+export { useToolInputPreview } from './ToolInputPreviewContext.ts';
 
 export type ToolDisplayState = 'running' | 'complete';
 export type ToolStatusTone = 'default' | 'warning' | 'danger';

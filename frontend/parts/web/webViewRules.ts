@@ -14,7 +14,7 @@ export function decideSuggestionNavigation(url: string): WebViewNavigation {
 
 /** The static image host the suggestions' markup may load pictures from. */
 export let suggestionImageHost = 'https://www.gstatic.com';
-export function setSuggestionImageHost(host: string): void {
+function setSuggestionImageHost(host: string): void {
   suggestionImageHost = host;
 }
 

@@ -44,7 +44,7 @@ export function createProviderConfigurationValues(input: {
   return { ...base, defaultChatEndpoint: normalizeCustomProviderDefaultEndpoint(endpointUrls, provider.defaultChatEndpoint), endpointUrls };
 }
 
-export function resolveProviderConfigurationEndpointTypes(provider: ConfigurationProvider): string[] {
+function resolveProviderConfigurationEndpointTypes(provider: ConfigurationProvider): string[] {
   if (!canEditProviderEndpoint(provider)) return [];
   return isFullyCustomProvider(provider) ? [...CHAT_ENDPOINT_TYPES] : [getPrimaryEndpoint(provider)];
 }

@@ -15,7 +15,7 @@ export interface ProviderModelHealthStatus {
   error?: string;
 }
 
-export function createProviderModelHealthPendingStatuses(models: readonly ConfigurationModel[]): ProviderModelHealthStatus[] {
+function createProviderModelHealthPendingStatuses(models: readonly ConfigurationModel[]): ProviderModelHealthStatus[] {
   return models.map((model) => ({ model, status: 'pending' }));
 }
 

@@ -11,7 +11,7 @@ import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { getSingleRouteParam, readProviderSetupReturnTo } from '../../navigation/chat/chatRoutes.ts';
 import { RouteHeader } from '../../components/headers/RouteHeader.tsx';
 import { useModelSettingSelections } from '../../components/ModelPicker/modelSettingSelections.ts';
-import { ModelRegistryGate } from '../../components/ModelPicker/registry/ModelRegistryGate.tsx';
+import { ModelRegistryGate } from '../../components/ModelPicker/registry/index.ts';
 import { useMutation, useQuery } from '../../data/api/queryHooks.ts';
 import { buildProviderModelAddInput } from '../config/modelAddForm.ts';
 import { PROVIDER_LIST_ROUTE } from '../detail/useProviderDeletion.ts';

@@ -179,4 +179,4 @@ export function buildProviderModelPullListItems(preview: ModelPullPreview, visib
 }
 
 export const pullListKeyExtractor = (item: ProviderModelPullListItem) => item.key;
-export const getPullListItemType = (item: ProviderModelPullListItem) => item.type;
+const getPullListItemType = (item: ProviderModelPullListItem) => item.type;

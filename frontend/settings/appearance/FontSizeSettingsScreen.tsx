@@ -8,7 +8,7 @@ import { applyFontSizeStepPreference } from '../../utils/theme.ts';
 import { SettingsScrollPage } from '../frame/SettingsScrollPage.tsx';
 import '../settingsTexts.ts';
 
-export const FONT_SIZE_STEPS = [0, 1, 2] as const;
+const FONT_SIZE_STEPS = [0, 1, 2] as const;
 export const FONT_SIZE_STEP_LABEL_KEYS: Readonly<Record<0 | 1 | 2, string>> = {
   0: 'settings.fontSize.level.standard',
   1: 'settings.fontSize.level.large',

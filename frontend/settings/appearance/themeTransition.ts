@@ -3,7 +3,7 @@
 import { flushSync } from 'react-dom';
 import { isReduceMotionEnabled } from '../../platform/reduceMotion.ts';
 
-export const themeTransition = Object.freeze({ durationMs: 250 });
+const themeTransition = Object.freeze({ durationMs: 250 });
 
 type ViewTransitionDocument = Document & { startViewTransition?: (update: () => void) => unknown };
 

@@ -7,7 +7,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Text, View } from 'react-native';
 import { useScreenParams } from '../../navigation/useScreenParams.ts';
 import { RouteHeader } from '../../components/headers/RouteHeader.tsx';
-import { PluginIcon } from '../../components/PluginIcon/PluginIcon.tsx';
+import { PluginIcon } from '../../components/PluginIcon/index.ts';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { usePluginCatalog } from '../../data/hooks/mcpHooks.ts';
 import { useTranslation } from '../../i18n/appI18n.ts';

@@ -6,7 +6,7 @@ import { ContentState, Section } from '@vesper/ui';
 import type { ComponentType, ReactNode } from 'react';
 import { View } from 'react-native';
 import { RouteHeader } from '../../components/headers/RouteHeader.tsx';
-import { PluginIcon, useMcpIcon } from '../../components/PluginIcon/PluginIcon.tsx';
+import { PluginIcon, useMcpIcon } from '../../components/PluginIcon/index.ts';
 import { usePreference } from '../../data/preferences/usePreference.ts';
 import { useMcpServerRuntimeSummaries, useMcpServersApi, usePluginCatalog, usePluginConnections } from '../../data/hooks/mcpHooks.ts';
 import { useTranslation } from '../../i18n/appI18n.ts';

@@ -295,6 +295,6 @@ export function WebSearchApiServiceFieldGroup({ section }: { section: WebSearchD
   }
 }
 
-export function SettingsNote({ children }: { children?: ReactNode }) {
+function SettingsNote({ children }: { children?: ReactNode }) {
   return <Text className="px-1 text-xs text-muted-foreground">{children}</Text>;
 }

@@ -15,7 +15,7 @@ import { GlobeIcon } from '../plugins/pluginGlyphs.tsx';
 import { BUILTIN_TOOLS, type BuiltinToolId } from '../tools/builtinTools.ts';
 import { webToolsWithheldModels, type AgentLike, type ModelLike, type ToolCallingModel } from '../tools/toolCalling.ts';
 import { ToolsWithheldNotice } from '../tools/ToolsWithheldNotice.tsx';
-import { useAgentsApi } from '../../data/hooks/agentHooks.ts';
+import { useAgentsApi } from '../../data/hooks/agents.ts';
 import { useQuery } from '../../data/api/queryHooks.ts';
 import {
   buildWebSearchCheckOverride,

@@ -54,6 +54,6 @@ export function isSafeWhole(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value);
 }
 
-export function isSafeId(value: unknown): value is number {
+function isSafeId(value: unknown): value is number {
   return isSafeWhole(value) && value >= 1;
 }

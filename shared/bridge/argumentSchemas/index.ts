@@ -64,7 +64,7 @@ function madeOnFirstRead<K extends string>(makers: Record<K, () => AnyArgumentTa
   return Object.freeze(tables);
 }
 
-export const backendArguments: Readonly<Record<BackendModuleName, AnyArgumentTable>> = madeOnFirstRead(backendTableMakers);
+const backendArguments: Readonly<Record<BackendModuleName, AnyArgumentTable>> = madeOnFirstRead(backendTableMakers);
 
 /**
  * Every prefix the host may serve: the modules, the host's channels, and the entry's channels. A

@@ -13,7 +13,7 @@ import {
 } from './primitives.ts';
 
 export const GRANT_DOMAINS = ['agent', 'configuration'] as const;
-export type GrantDomain = (typeof GRANT_DOMAINS)[number];
+type GrantDomain = (typeof GRANT_DOMAINS)[number];
 // Other domains may exist on a newer desktop; the phone keeps them as they came.
 export const grantDomainSchema = z.string().min(1).max(64).regex(/^[a-z][a-z0-9-]*$/, 'Expected a grant domain');
 
@@ -22,7 +22,7 @@ export type RemoteGrant = { domain: string; grantId: string };
 
 export const remoteAuthorizationSchema = z.looseObject({ grants: z.array(remoteGrantSchema).max(16) });
 export type RemoteAuthorization = z.infer<typeof remoteAuthorizationSchema>;
-export const configurationAuthorizationSchema = z.looseObject({ domain: z.literal('configuration'), grantId: remoteIdSchema });
+const configurationAuthorizationSchema = z.looseObject({ domain: z.literal('configuration'), grantId: remoteIdSchema });
 
 
 
@@ -43,12 +43,12 @@ export const jsonRpcRequestSchema = z.looseObject({
   method: z.string().min(1).max(256),
   params: z.union([z.record(z.string(), z.unknown()), z.array(z.unknown())]).optional(),
 });
-export const jsonRpcNotificationSchema = z.looseObject({
+const jsonRpcNotificationSchema = z.looseObject({
   jsonrpc: z.literal('2.0'),
   method: z.string().min(1).max(256),
   params: z.union([z.record(z.string(), z.unknown()), z.array(z.unknown())]).optional(),
 });
-export const jsonRpcResponseSchema = z.union([
+const jsonRpcResponseSchema = z.union([
   z.looseObject({ jsonrpc: z.literal('2.0'), id: jsonRpcId.nullable(), result: z.unknown() }),
   z.looseObject({
     jsonrpc: z.literal('2.0'),
@@ -160,4 +160,4 @@ export function createDesktopMethods(agentMethods: MethodTable = {}): MethodTabl
   });
 }
 
-export const desktopMethods: MethodTable = createDesktopMethods();
+const desktopMethods: MethodTable = createDesktopMethods();

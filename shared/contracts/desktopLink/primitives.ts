@@ -32,12 +32,12 @@ const wholeNumber = z.number().int().refine(Number.isSafeInteger);
 export const positiveWholeNumber = wholeNumber.refine((value) => value > 0, 'Expected a positive whole number');
 export const nonNegativeWholeNumber = wholeNumber.refine((value) => value >= 0, 'Expected a whole number of 0 or more');
 
-export const pageParams = {
+const pageParams = {
   cursor: remoteIdSchema.optional(),
   limit: wholeNumber.min(1).max(100).optional(),
 };
 
-export function pageOf<T extends z.ZodType>(item: T) {
+function pageOf<T extends z.ZodType>(item: T) {
   return z.looseObject({ items: z.array(item).max(100), nextCursor: remoteIdSchema.nullable() });
 }
 
@@ -59,7 +59,7 @@ export const REMOTE_FAILURE_REASONS = [
   'RESOURCE_EXHAUSTED',
   'INTERNAL',
 ] as const;
-export type RemoteFailureReason = (typeof REMOTE_FAILURE_REASONS)[number];
+type RemoteFailureReason = (typeof REMOTE_FAILURE_REASONS)[number];
 
 export const remoteFailureSchema = z.looseObject({
   reason: z.enum(REMOTE_FAILURE_REASONS),

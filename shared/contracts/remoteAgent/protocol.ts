@@ -164,7 +164,7 @@ export const agentCheckpointHeaderSchema = z.looseObject({
   cursor: agentStreamCursorSchema,
   historyRevision: decimalStringSchema,
 });
-export type AgentCheckpointHeader = z.infer<typeof agentCheckpointHeaderSchema>;
+type AgentCheckpointHeader = z.infer<typeof agentCheckpointHeaderSchema>;
 
 export const checkpointItemSchema = z.discriminatedUnion('kind', [
   z.looseObject({ kind: z.literal('session'), value: remoteSessionRecordSchema }),
@@ -173,7 +173,7 @@ export const checkpointItemSchema = z.discriminatedUnion('kind', [
   z.looseObject({ kind: z.literal('execution'), value: remoteExecutionRecordSchema }),
   z.looseObject({ kind: z.literal('interaction'), value: remoteInteractionRecordSchema }),
 ]);
-export type CheckpointItem = z.infer<typeof checkpointItemSchema>;
+type CheckpointItem = z.infer<typeof checkpointItemSchema>;
 
 export const agentCheckpointPageSchema = z.looseObject({
   checkpointId: remoteIdSchema,
@@ -182,7 +182,7 @@ export const agentCheckpointPageSchema = z.looseObject({
   pageDigest: sha256HexSchema,
   items: z.array(checkpointItemSchema).max(10_000),
 });
-export type AgentCheckpointPage = z.infer<typeof agentCheckpointPageSchema>;
+type AgentCheckpointPage = z.infer<typeof agentCheckpointPageSchema>;
 
 export const workspaceSelectionSchema = z.union([z.strictObject({ kind: z.literal('system') }), z.strictObject({ kind: z.literal('registered'), id: remoteIdSchema })]);
 export const uploadReferencesSchema = z.array(z.strictObject({ uploadId: remoteIdSchema })).max(agentUploadLimits.files);
@@ -205,7 +205,7 @@ export const uploadStateSchema = z.looseObject({
   failureCode: z.string().max(64).optional(),
 });
 export type UploadState = z.infer<typeof uploadStateSchema>;
-export type UploadMetadata = z.infer<typeof uploadMetadataSchema>;
+type UploadMetadata = z.infer<typeof uploadMetadataSchema>;
 export const attachmentDraftManifestSchema = z
   .array(z.strictObject({ attachmentId: remoteIdSchema, uploadId: remoteIdSchema, filename: text(255), mediaType: text(255), byteLength: decimalStringSchema }))
   .max(agentUploadLimits.files);
@@ -221,7 +221,7 @@ export const interactionResponseSchema = z.union([
   z.strictObject({ kind: z.literal('answer'), answers: z.record(text(4_096), text(16_384)) }),
   z.strictObject({ kind: z.literal('user-answer'), answer: z.json() }),
 ]);
-export type InteractionResponse = z.infer<typeof interactionResponseSchema>;
+type InteractionResponse = z.infer<typeof interactionResponseSchema>;
 
 export const COMMAND_STATUSES = ['accepted', 'applied', 'rejected', 'interrupted'] as const;
 export const commandReceiptSchema = z.looseObject({

@@ -14,6 +14,6 @@ export class RemoteAgentError extends Error {
   }
 }
 
-export function isRemoteAgentError(error: unknown, code?: string): error is RemoteAgentError {
+function isRemoteAgentError(error: unknown, code?: string): error is RemoteAgentError {
   return error instanceof RemoteAgentError && (code === undefined || error.code === code);
 }

@@ -54,7 +54,7 @@ export interface DataApiClient {
 }
 
 /** A page read by cursor: `nextCursor` is present only when more items follow. */
-export interface CursorPage<T> {
+interface CursorPage<T> {
   items: T[];
   nextCursor?: string;
 }

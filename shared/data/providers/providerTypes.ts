@@ -11,7 +11,7 @@ export const OLLAMA_CHAT = 'ollama-chat';
 export const OLLAMA_GENERATE = 'ollama-generate';
 export const OPENAI_TEXT_COMPLETIONS = 'openai-text-completions';
 
-export const PROVIDER_ENDPOINT_TYPE = {
+const PROVIDER_ENDPOINT_TYPE = {
   OPENAI_CHAT_COMPLETIONS,
   OPENAI_RESPONSES,
   ANTHROPIC_MESSAGES,
@@ -45,7 +45,7 @@ export const PROVIDER_TYPES = [
   'ollama',
 ] as const;
 export type ProviderType = (typeof PROVIDER_TYPES)[number];
-export const ProviderTypeSchema = z.enum(PROVIDER_TYPES);
+const ProviderTypeSchema = z.enum(PROVIDER_TYPES);
 
 export interface ApiFeatures {
   arrayContent: boolean;
@@ -92,7 +92,7 @@ export type AuthConfig =
   | { type: 'iam-gcp'; project: string; location: string; credentials?: Record<string, unknown> }
   | { type: 'iam-aws'; region: string; accessKeyId?: string; secretAccessKey?: string }
   | { type: 'api-key-aws'; region: string };
-export type AuthType = AuthConfig['type'];
+type AuthType = AuthConfig['type'];
 
 export interface ApiKeyEntry {
   id: string;
@@ -118,7 +118,7 @@ export type ProviderSettings = Record<string, unknown> & {
 export const DEFAULT_PROVIDER_SETTINGS: Readonly<ProviderSettings> = Object.freeze({});
 
 export const EndpointConfigOverrideSchema = z.object({ baseUrl: z.string().optional() });
-export type EndpointConfigOverride = z.infer<typeof EndpointConfigOverrideSchema>;
+type EndpointConfigOverride = z.infer<typeof EndpointConfigOverrideSchema>;
 
 export interface ProviderFastMode {
   transport: 'openai-priority';
@@ -204,7 +204,7 @@ export interface UpdateProviderInput {
   providerSettings?: ProviderSettings | null;
 }
 
-export interface ApiKeyPatch {
+interface ApiKeyPatch {
   key?: string;
   label?: string;
   isEnabled?: boolean;

@@ -206,4 +206,4 @@ export async function startFeishuFake(): Promise<FeishuFake> {
   };
 }
 
-export const FEISHU_FAKE_APPLICATION = { appId: APP_ID, appSecret: APP_SECRET };
+const FEISHU_FAKE_APPLICATION = { appId: APP_ID, appSecret: APP_SECRET };

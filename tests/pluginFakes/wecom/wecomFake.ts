@@ -234,4 +234,4 @@ export async function startWecomFake(): Promise<WecomFake> {
 }
 
 /** The envelope WeCom wraps a result in, for handlers that answer raw. */
-export const wecomEnvelope = envelope;
+const wecomEnvelope = envelope;

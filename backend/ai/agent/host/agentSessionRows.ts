@@ -48,7 +48,7 @@ export const agentMessageViewColumns = {
 };
 
 /** The same columns for hand-written SQL over the message table under the alias `message`. */
-export const agentMessageViewSqlColumns = [
+const agentMessageViewSqlColumns = [
   'message.id',
   'message.session_id AS "sessionId"',
   'message.turn_id AS "turnId"',

@@ -13,7 +13,7 @@ const PluginGuideSchema = z.object({
   overview: z.string().optional(),
   content: z.string(),
 });
-export type PluginGuide = z.infer<typeof PluginGuideSchema>;
+type PluginGuide = z.infer<typeof PluginGuideSchema>;
 
 export interface PluginWorkflow {
   id: string;

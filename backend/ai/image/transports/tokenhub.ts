@@ -33,7 +33,7 @@ export function isTokenhubImageDescriptorSupported(descriptor: ImageModelDescrip
   return descriptor !== undefined && FAMILIES.has(descriptor.endpoint);
 }
 
-export function pollDelay(start: number, now: number): number {
+function pollDelay(start: number, now: number): number {
   return now - start < 60_000 ? 3_000 : 10_000;
 }
 

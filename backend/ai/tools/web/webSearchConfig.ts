@@ -15,12 +15,12 @@ export class WebSearchConfigError extends Error {
   }
 }
 
-export const WEB_SEARCH_PROVIDER_TYPES = Object.freeze(['api', 'mcp'] as const);
+const WEB_SEARCH_PROVIDER_TYPES = Object.freeze(['api', 'mcp'] as const);
 export const WEB_SEARCH_PROVIDER_IDS = Object.freeze([
   'zhipu', 'tavily', 'searxng', 'exa', 'exa-mcp', 'bocha', 'querit', 'fetch', 'jina', 'firecrawl', 'crawl4ai', 'parallel', 'serply',
 ] as const);
 export type WebSearchProviderId = (typeof WEB_SEARCH_PROVIDER_IDS)[number];
-export const WEB_SEARCH_CAPABILITIES = Object.freeze(['searchKeywords', 'fetchUrls'] as const);
+const WEB_SEARCH_CAPABILITIES = Object.freeze(['searchKeywords', 'fetchUrls'] as const);
 export const DEFAULT_WEB_SEARCH_CUTOFF_LIMIT = 2000;
 
 /** What the app offers of each remote provider; today the whole catalogue. */
@@ -87,8 +87,8 @@ export const WebSearchProviderOverrideSchema = z.strictObject({
   engines: z.array(z.string()).optional(),
 });
 export const WebSearchProviderOverridesSchema = z.partialRecord(WebSearchProviderIdSchema, WebSearchProviderOverrideSchema);
-export type WebSearchProviderOverride = z.infer<typeof WebSearchProviderOverrideSchema>;
-export type WebSearchProviderOverrides = z.infer<typeof WebSearchProviderOverridesSchema>;
+type WebSearchProviderOverride = z.infer<typeof WebSearchProviderOverrideSchema>;
+type WebSearchProviderOverrides = z.infer<typeof WebSearchProviderOverridesSchema>;
 
 export interface WebSearchProviderConfig {
   id: WebSearchProviderId;
@@ -134,7 +134,7 @@ export function getWebSearchProviderPresetById(id: string): WebSearchProviderPre
   return { id: id as WebSearchProviderId, ...WEB_SEARCH_PROVIDER_PRESET_MAP[id as WebSearchProviderId] };
 }
 
-export function getWebSearchProviderPresetsByCapability(capability: WebSearchCapability): WebSearchProviderPresetWithId[] {
+function getWebSearchProviderPresetsByCapability(capability: WebSearchCapability): WebSearchProviderPresetWithId[] {
   return WEB_SEARCH_PROVIDER_IDS.map((id) => getWebSearchProviderPresetById(id)).filter((preset) => preset.capabilities.some((entry) => entry.feature === capability));
 }
 

@@ -17,7 +17,7 @@ export class DocumentTextError extends Error {
   }
 }
 
-export function isDocumentTextError(error: unknown): error is DocumentTextError {
+function isDocumentTextError(error: unknown): error is DocumentTextError {
   return error instanceof DocumentTextError;
 }
 
@@ -41,7 +41,7 @@ export async function extractPdfText(uri: string, options: { maxPages: number })
   return (await pdfExtractor()).extractText(uri, options);
 }
 
-export async function getPdfPageCount(uri: string): Promise<number> {
+async function getPdfPageCount(uri: string): Promise<number> {
   return (await pdfExtractor()).getPageCount(uri);
 }
 

@@ -14,7 +14,7 @@ export const RegistryServiceTierControlSchema = z.object({
   options: z.array(z.string().min(1)),
   wire: ServiceTierWireSchema.optional(),
 });
-export type RegistryServiceTierControl = z.infer<typeof RegistryServiceTierControlSchema>;
+type RegistryServiceTierControl = z.infer<typeof RegistryServiceTierControlSchema>;
 
 export const ProviderEndpointConfigSchema = z.object({
   baseUrl: z.string().optional(),
@@ -38,7 +38,7 @@ export const ServerToolSchema = z.object({
   endpointTypes: z.array(EndpointTypeSchema).optional(),
   vendors: z.array(z.string().min(1)).optional(),
 });
-export type ServerTool = z.infer<typeof ServerToolSchema>;
+type ServerTool = z.infer<typeof ServerToolSchema>;
 
 export const AuthMethodSchema = z.enum(['api-key', 'oauth', 'external-cli']);
 

@@ -391,5 +391,5 @@ function distinct(values: ReadonlyArray<string | undefined>): string[] {
 export const providerRegistryService = new ProviderRegistryService(getMobileRegistryLoader);
 
 /** Module-level forms of the service's lookups, for callers that take plain functions. */
-export const getProviderDisplayMetadata = (providerId: string, presetProviderId?: string | null) =>
+const getProviderDisplayMetadata = (providerId: string, presetProviderId?: string | null) =>
   providerRegistryService.getProviderDisplayMetadata(providerId, presetProviderId);

@@ -14,7 +14,7 @@ export async function createPkceChallenge(): Promise<{ verifier: string; challen
 }
 
 /** The app link of a path under the running build's scheme, or undefined without one. */
-export function nativeCallbackUrl(path: string, scheme: string | undefined = APP_URL_SCHEME): string | undefined {
+function nativeCallbackUrl(path: string, scheme: string | undefined = APP_URL_SCHEME): string | undefined {
   if (!scheme) return undefined;
   return `${scheme}://${path.replace(/^\/+/, '')}`;
 }

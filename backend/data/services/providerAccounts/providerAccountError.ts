@@ -4,7 +4,7 @@ import { isHttpError } from '../../../services/http/index.ts';
 
 export { PROVIDER_ACCOUNT_ERROR_REASONS, ProviderAccountError, type ProviderAccountErrorReason } from '@vesper/shared/contracts/providerAccountError';
 
-export function isProviderAccountError(value: unknown): value is ProviderAccountError {
+function isProviderAccountError(value: unknown): value is ProviderAccountError {
   return value instanceof ProviderAccountError;
 }
 

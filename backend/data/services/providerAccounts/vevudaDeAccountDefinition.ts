@@ -21,7 +21,7 @@ export const DEFAULT_VEVUDADE_ACCOUNT_SETTINGS: Readonly<VevudaDeAccountSettings
   redirectUrl: 'zidevururi://oauth/callback',
 });
 
-export const VEVUDADE_REDIRECT_URL = 'zidevururi://oauth/callback';
+const VEVUDADE_REDIRECT_URL = 'zidevururi://oauth/callback';
 export const VEVUDADE_SCOPES = 'openid profile email offline_access balance:read usage:read tokens:read tokens:write';
 export const VEVUDADE_QUOTA_PER_USD = 500_000;
 
@@ -93,4 +93,4 @@ export function createVevudaDeAccountDefinition(settings: Partial<VevudaDeAccoun
   };
 }
 
-export const vevudaDeAccountDefinition = createVevudaDeAccountDefinition();
+const vevudaDeAccountDefinition = createVevudaDeAccountDefinition();

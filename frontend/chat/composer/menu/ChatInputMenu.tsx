@@ -3,7 +3,7 @@ import { Image, View } from 'react-native';
 import { Glyph } from '../../../../packages/ui/src/kitCore/glyphs.tsx';
 import { useToast } from '../../../../packages/ui/src/toast/Toast.tsx';
 import { createViewLogger } from '../../../utils/logger.ts';
-import { useMcpIcon } from '../../../components/PluginIcon/PluginIcon.tsx';
+import { useMcpIcon } from '../../../components/PluginIcon/index.ts';
 import { useComposerDocumentPicker } from '../../../files/attachments/ComposerAttachments.tsx';
 import { ComposerMenu, ComposerMenuEntry } from '../../../files/attachments/ComposerMenu.tsx';
 import { useComposerTranslation } from '../../../components/Composer/composerTexts.ts';

@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { useAgentToolBindingsApi } from '../../../data/hooks/agentHooks.ts';
+import { useAgentToolBindingsApi } from '../../../data/hooks/agents.ts';
 import { useCachedMcpPrompts, useMcpServersApi, usePluginCatalog, usePluginConnections } from '../../../data/hooks/mcpHooks.ts';
 import { getChatInputMcpPrompts, getConnectedChatInputPlugins, type ChatInputMcpPrompt, type ConnectedChatInputPlugin, type PluginCatalogEntry, type PluginConnection, type PromptMcpServer, type PromptToolBinding } from './chatInputMenuData.ts';
 

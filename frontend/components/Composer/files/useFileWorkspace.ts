@@ -4,22 +4,14 @@ import { matchesPath, useQuery } from '../../../data/api/queryHooks.ts';
 import { useApiClient } from '../../../data/api/DataApiProvider.tsx';
 import { resolveTemplate } from '../../../data/api/pathTemplate.ts';
 import { useCache } from '../../../data/cache/useCache.ts';
+import type { FileFolder } from '@vesper/shared/data/types/file';
 
 export interface WorkspaceAddress {
   sessionId?: string;
   workspaceDraftId?: string;
 }
 
-export interface LibraryFolder {
-  id: string;
-  parentId: string | null;
-  name: string;
-  createdAt: unknown;
-  updatedAt: unknown;
-  deletedAt: unknown;
-}
-
-const NO_FOLDERS: readonly LibraryFolder[] = Object.freeze([]);
+const NO_FOLDERS: readonly FileFolder[] = Object.freeze([]);
 
 export function draftWorkspaceCacheKey(workspaceDraftId: string | undefined): string {
   return `chat.draft_workspace.${workspaceDraftId ?? 'none'}`;
@@ -32,8 +24,8 @@ export function useFileWorkspace(address: WorkspaceAddress) {
   const { sessionId, workspaceDraftId } = address;
   const api = useApiClient();
   const queryClient = useQueryClient();
-  const folders = useQuery<LibraryFolder[]>('/files/folders');
-  const binding = useQuery<LibraryFolder | null>('/files/workspace', { query: { sessionId: sessionId ?? '' }, enabled: Boolean(sessionId) });
+  const folders = useQuery<FileFolder[]>('/files/folders');
+  const binding = useQuery<FileFolder | null>('/files/workspace', { query: { sessionId: sessionId ?? '' }, enabled: Boolean(sessionId) });
   const [draftFolderId, setDraftFolderId] = useCache<string | null>(draftWorkspaceCacheKey(workspaceDraftId), null);
   const [isSaving, setSaving] = useState(false);
   const availableFolders = folders.data ?? NO_FOLDERS;

@@ -46,11 +46,11 @@ function draft(name: string, uri: string, mediaType: string, size?: number): Com
   };
 }
 
-export function createCameraAttachmentDraft({ uri }: { uri: string }): ComposerAttachmentDraft {
+function createCameraAttachmentDraft({ uri }: { uri: string }): ComposerAttachmentDraft {
   return draft(`photo-${Date.now()}.jpg`, uri, 'image/jpeg');
 }
 
-export function createPhotoAttachmentDraft({ fileName, id, uri }: { fileName?: string; id?: string; uri: string }): ComposerAttachmentDraft {
+function createPhotoAttachmentDraft({ fileName, id, uri }: { fileName?: string; id?: string; uri: string }): ComposerAttachmentDraft {
   return draft(fileName ?? `image-${(id ?? uri).slice(-8).replace(/[^\w-]/g, '')}.jpg`, uri, 'image/jpeg');
 }
 
@@ -71,12 +71,12 @@ export interface DroppedItem {
   size?: number;
 }
 
-export function isDroppedImagePayload(item: unknown): item is DroppedItem & { mediaType: string } {
+function isDroppedImagePayload(item: unknown): item is DroppedItem & { mediaType: string } {
   const value = item as DroppedItem | null;
   return typeof value?.uri === 'string' && isComposerImageMediaType(value.mediaType);
 }
 
-export function createDroppedImageAttachmentDraft(item: DroppedItem & { mediaType: string }): ComposerAttachmentDraft {
+function createDroppedImageAttachmentDraft(item: DroppedItem & { mediaType: string }): ComposerAttachmentDraft {
   return draft(item.name ?? `dropped.${item.mediaType.split('/')[1]}`, item.uri, item.mediaType, item.size);
 }
 

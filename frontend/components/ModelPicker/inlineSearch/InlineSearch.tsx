@@ -28,7 +28,7 @@ export function InlineSearchField({ value, onChangeText, placeholder, layout = '
   return layout === 'screen' ? <View style={{ paddingHorizontal: 16, paddingBottom: 8 }}>{field}</View> : field;
 }
 
-export const InlineSearch = InlineSearchField;
+const InlineSearch = InlineSearchField;
 
 /** Filters a list in memory by the query's keywords; without keywords the list itself comes back. */
 export function useInlineSearch<T>(items: readonly T[], fields: (item: T) => readonly (string | null | undefined)[]) {

@@ -98,7 +98,7 @@ export function applyRequestRules(body: Body, model: Model, options: StreamOptio
   return body;
 }
 
-export function defaultBudget(level: ThinkingLevel): number {
+function defaultBudget(level: ThinkingLevel): number {
   return DEFAULT_BUDGETS[level];
 }
 

@@ -25,7 +25,7 @@ export interface ImagePickRequest {
 }
 
 /** Crops the chosen file to a square; resolves with none when the user backs out. */
-export type SquareCropper = (file: File) => Promise<Blob | undefined>;
+type SquareCropper = (file: File) => Promise<Blob | undefined>;
 
 const CROP_SIDE = 280;
 

@@ -254,4 +254,4 @@ export function TextInputWrapper({ onPaste, style, children }: { onPaste?: (even
     </View>
   );
 }
-export const TextInputWrapperView = TextInputWrapper;
+const TextInputWrapperView = TextInputWrapper;

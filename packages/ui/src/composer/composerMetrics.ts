@@ -107,7 +107,7 @@ export function secondaryGeometry(progress: number): { translateY: number; scale
  * Tracks a measured height in whole points and says by how much it changed; a change of 0 means
  * nothing to report.
  */
-export function measureChange(last: number, measured: number): { next: number; delta: number } {
+function measureChange(last: number, measured: number): { next: number; delta: number } {
   const next = Math.ceil(measured);
   return { next, delta: next - last };
 }

@@ -250,8 +250,8 @@ const registry = createIconRegistry({
 
 export const {
   resolveGeneralIcon,
-  resolveModelAssetIcon,
-  resolveProviderAssetIcon,
+  
+  
   resolveProviderIcon,
   resolveModelIcon,
   resolveModelToProviderIcon,

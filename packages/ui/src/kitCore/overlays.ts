@@ -57,7 +57,7 @@ export function usePortalBackgroundIsolation(open: boolean): void {
   useCounted(backgroundIsolation, open);
 }
 
-export function useHasOverlays(): boolean {
+function useHasOverlays(): boolean {
   return useSyncExternalStore(openOverlays.subscribe, () => openOverlays.size() > 0, () => false);
 }
 

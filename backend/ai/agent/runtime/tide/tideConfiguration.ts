@@ -65,7 +65,7 @@ const V1 = z.object({ version: z.literal(1), ...Common }).transform((v) => ({ ..
 export const TideConfigurationSchema = z.union([V2, V1]);
 export type TideConfiguration = z.infer<typeof V2>;
 
-export function tideToolBlueprint(tool: AgentRuntimeTool | ToolTemplate): ToolTemplate {
+function tideToolBlueprint(tool: AgentRuntimeTool | ToolTemplate): ToolTemplate {
   const { execute: _execute, ...rest } = tool as AgentRuntimeTool;
   return JSON.parse(JSON.stringify(rest)) as ToolTemplate;
 }

@@ -20,7 +20,7 @@ export interface ChartTouchPoint {
 }
 
 /** A touch's position on the chart surface. */
-export type ChartTouchReader = (event: GestureResponderEvent) => ChartTouchPoint;
+type ChartTouchReader = (event: GestureResponderEvent) => ChartTouchPoint;
 export type TouchListReader = (event: GestureResponderEvent) => ChartTouchPoint[];
 
 interface ViewportHookArgs {

@@ -7,7 +7,7 @@ export interface OutsidePressSurface {
   height: number;
 }
 
-export function getLineChartOutsidePressSurfaces(args: { enabled: boolean; mainHeight: number; visibleInteractionBounds: { x: number; y: number; width: number; height: number }; width: number }): OutsidePressSurface[] {
+function getLineChartOutsidePressSurfaces(args: { enabled: boolean; mainHeight: number; visibleInteractionBounds: { x: number; y: number; width: number; height: number }; width: number }): OutsidePressSurface[] {
   if (!args.enabled) return [];
   const b = args.visibleInteractionBounds;
   const surfaces: OutsidePressSurface[] = [
