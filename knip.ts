@@ -78,6 +78,7 @@ const keptEntryPoints: Record<string, string> = {
   'frontend/components/Composer/index.ts': "the composer's entry point; the chat input takes its pieces directly",
   'frontend/components/Composer/effort/index.ts': "the effort slider's own entry point; only the effort overlay beside it uses the slider",
   'packages/ui/src/charts/core/index.ts': "the chart kit's pure layer as one entry point; the chart parts take its modules directly",
+  'backend/ai/requestUtils/index.ts': "the request utilities as one entry point; the request builder takes their modules directly",
 };
 
 // Built, tested and kept although nothing in the app calls them, each for its reason.
@@ -89,16 +90,10 @@ const keptUncalled: Record<string, string> = {
   'backend/desktopLink/remoteRpcServer.ts': 'the listening side of the link, which the desktop runs; the phone only dials',
 };
 
-// Reached once the prompt variables, the shipped skills and the unknown message part are wired
-// on their own branch. Remove this block after that merge.
-const awaitingWiring = {
-  files: ['backend/ai/requestUtils/promptVariables.ts', 'backend/ai/requestUtils/index.ts'],
-  exports: ['backend/ai/requestUtils/*.ts', 'backend/skills/skillProfile.ts', 'backend/skills/index.ts', 'frontend/parts/content/ContentParts.tsx'],
-};
 
 // Over everything, the tests reach the files kept uncalled; listing them there only earns hints.
 const overWhatShips = process.argv.includes('--production');
-const kept = overWhatShips ? [...Object.keys(keptEntryPoints), ...Object.keys(keptUncalled), ...awaitingWiring.files] : [];
+const kept = overWhatShips ? [...Object.keys(keptEntryPoints), ...Object.keys(keptUncalled)] : [];
 
 const config: KnipConfig = {
   // Dependencies are npm's business here: to knip's one-project view every workspace's own would be unlisted.
@@ -109,7 +104,6 @@ const config: KnipConfig = {
   ignoreIssues: Object.fromEntries([
     // What a kept module offers stays offered.
     ...[...Object.keys(keptEntryPoints), ...Object.keys(keptUncalled)].map((file) => [file, ['exports', 'types'] as const]),
-    ...awaitingWiring.exports.map((file) => [file, ['exports', 'types'] as const]),
   ]),
   // An export its own file uses is not dead code.
   ignoreExportsUsedInFile: true,

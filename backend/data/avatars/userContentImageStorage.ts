@@ -94,4 +94,4 @@ export function createUserContentImageStorage(
 }
 
 /** The one storage of agent avatars. */
-const agentAvatarImages: UserContentImageStorage = createUserContentImageStorage(AGENT_AVATAR_IMAGE_CONFIG);
+export const agentAvatarImages: UserContentImageStorage = createUserContentImageStorage(AGENT_AVATAR_IMAGE_CONFIG);
