@@ -2,10 +2,17 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import * as fsp from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isCode, openFolder, renameWindow } from './judgedFolder.ts';
-import { NodeFileSystem } from './nodeFileSystem.ts';
+import { NodeFileSystem, removalWindow } from './nodeFileSystem.ts';
 import { FileSystemError } from './types.ts';
+
+// The real rename, which a test can make answer as another file system would.
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs/promises')>();
+  return { ...actual, rename: vi.fn(actual.rename) };
+});
 
 let base: string;
 let outside: string;
@@ -28,8 +35,52 @@ beforeEach(() => {
 });
 afterEach(() => {
   renameWindow.before = undefined;
+  removalWindow.before = undefined;
   fs.rmSync(base, { recursive: true, force: true });
 });
+
+// A file or folder marked immutable (root on a file system that has the flag) cannot change: the
+// one refusal a test can make on demand. Elsewhere there is nothing to show.
+function immutable(file: string): boolean {
+  try {
+    execFileSync('chattr', ['+i', file], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Clears the mark again; where chattr is missing nothing was marked. */
+function unlock(file: string): void {
+  if (!fs.existsSync(file)) return;
+  try {
+    execFileSync('chattr', ['-i', file], { stdio: 'ignore' });
+  } catch {
+    // Nothing was marked.
+  }
+}
+
+/** The failure of a synchronous call, which must fail. */
+function thrown(work: () => unknown): FileSystemError {
+  try {
+    work();
+  } catch (error) {
+    return error as FileSystemError;
+  }
+  throw new Error('expected the call to fail');
+}
+
+/** Runs `work` with this process's file size limit lowered to `bytes`, the limit it had put back after. */
+function withFileSizeLimit<T>(bytes: number, work: () => T): T {
+  const pid = String(process.pid);
+  const soft = execFileSync('prlimit', ['--pid', pid, '--fsize', '--output=SOFT', '--noheadings'], { encoding: 'utf8' }).trim();
+  execFileSync('prlimit', ['--pid', pid, `--fsize=${bytes}:`]);
+  try {
+    return work();
+  } finally {
+    execFileSync('prlimit', ['--pid', pid, `--fsize=${soft}:`]);
+  }
+}
 
 /** The failure of a call, which must fail. */
 async function failure(work: () => unknown): Promise<FileSystemError> {
@@ -238,7 +289,8 @@ describe('what a write refuses or leaves behind', () => {
   });
 
   it('lists names sorted and removes a whole root', async () => {
-    const names = ['m', 'b', 'z', 'a', 'q', 'c', 'y', 'd'];
+    // Node lists in byte order, which puts a fullwidth letter before an emoji; texts sort the other way.
+    const names = ['m', 'b', 'z', 'a', 'q', 'c', 'y', 'd', '\u{ff5a}', '\u{1f600}'];
     for (const name of names) fs.writeFileSync(path(name), name);
     expect(await store.list(store.documentDirectory)).toEqual([...names].sort());
     expect(store.listSync(store.documentDirectory)).toEqual([...names].sort());
@@ -312,6 +364,11 @@ describe('the file system around the judged steps', () => {
     fs.mkdirSync(path('full', 'inner'), { recursive: true });
     fs.mkdirSync(path('other'));
     expect((await failure(() => store.move(docs('other'), docs('full')))).code).toBe('exists');
+    // The other answer a system may give for a folder renamed over a full one (NFS, FUSE).
+    vi.mocked(fsp.rename).mockRejectedValueOnce(Object.assign(new Error('EEXIST: file already exists, rename'), { code: 'EEXIST' }));
+    const other = await failure(() => store.move(docs('other'), docs('full')));
+    expect({ code: other.code, cause: (other.cause as NodeJS.ErrnoException).code }).toEqual({ code: 'exists', cause: 'EEXIST' });
+    expect(fs.readdirSync(path('full'))).toEqual(['inner']);
     renameWindow.before = (from) => {
       fs.rmSync(from);
       fs.writeFileSync(from, 'theirs');
@@ -363,6 +420,18 @@ describe('the file system around the judged steps', () => {
     far.close();
   });
 
+  it('keeps the offset of a handle where a short write stopped, and gives the failure that stopped it', () => {
+    const handle = store.openFileSync(docs('big.bin'));
+    handle.offset = 1000;
+    const data = Buffer.from(Array.from({ length: 5000 }, (_, index) => index % 251));
+    // Under a file size limit of 4 KiB the first write stops at the limit and the next one fails.
+    const error = withFileSizeLimit(4096, () => thrown(() => handle.writeBytes(data)));
+    expect(error).toBeInstanceOf(FileSystemError);
+    expect({ code: error.code, cause: (error.cause as NodeJS.ErrnoException).code, offset: handle.offset }).toEqual({ code: 'io', cause: 'EFBIG', offset: 4096 });
+    handle.close();
+    expect(fs.readFileSync(path('big.bin'))).toEqual(Buffer.concat([Buffer.alloc(1000), data.subarray(0, 3096)]));
+  });
+
   it('gives the failed rename of a temporary file gone meanwhile', async () => {
     renameWindow.before = (from) => fs.rmSync(from);
     for (const work of [() => store.writeTextSync(docs('t.txt'), 't', { atomic: true }), () => store.writeText(docs('t.txt'), 't', { atomic: true })]) {
@@ -374,18 +443,8 @@ describe('the file system around the judged steps', () => {
 });
 
 describe('a removal that fails part way', () => {
-  // A file marked immutable (root on a file system that has the flag) cannot be removed: the
-  // one failure a test can make on demand. Elsewhere there is nothing to show.
-  function immutable(file: string): boolean {
-    try {
-      execFileSync('chattr', ['+i', file], { stdio: 'ignore' });
-      return true;
-    } catch {
-      return false;
-    }
-  }
   afterEach(() => {
-    for (const file of [path('tree', 'stuck.txt'), path('lone', 'stuck.txt')]) if (fs.existsSync(file)) execFileSync('chattr', ['-i', file], { stdio: 'ignore' });
+    for (const file of [path('tree', 'stuck.txt'), path('lone', 'stuck.txt'), path('locked')]) unlock(file);
   });
 
   it('tries every entry, reports the failure, and leaves only what it could not remove', async () => {
@@ -404,4 +463,54 @@ describe('a removal that fails part way', () => {
     expect(() => store.deleteSync(docs('lone'))).toThrow(expect.objectContaining({ message: expect.stringMatching(/^delete failed for/) }));
     expect(() => store.deleteSync(docs('lone', 'stuck.txt'))).toThrow(expect.objectContaining({ name: 'FileSystemError' }));
   });
+
+  it('removes a name that is not there from a folder that cannot change, making nothing on the way', async () => {
+    fs.mkdirSync(path('locked'));
+    if (!immutable(path('locked'))) return;
+    await store.delete(docs('locked', 'missing'));
+    store.deleteSync(docs('locked', 'missing'));
+    expect(fs.readdirSync(path('locked'))).toEqual([]);
+  });
+});
+
+describe('an entry another process changes while it is removed', () => {
+  // At the nth step of the window on the entry `name` (its opening, then its removal), what another
+  // process does to it, and whether the removal then ends with the entry gone or fails and keeps it.
+  const refill = (at: string) => fs.writeFileSync(join(at, 'theirs.txt'), 't');
+  const cases: Array<[string, string, number, (at: string) => void, 'removed' | 'kept']> = [
+    ['a file gone before its unlink', 'a.txt', 1, (at) => fs.rmSync(at), 'removed'],
+    ['a folder gone before it is opened', 'sub', 1, (at) => fs.rmSync(at, { recursive: true }), 'removed'],
+    ['an emptied folder gone before its removal', 'sub', 2, (at) => fs.rmSync(at, { recursive: true }), 'removed'],
+    ['a file replaced by a full folder before its unlink', 'a.txt', 1, (at) => (fs.rmSync(at), fs.mkdirSync(at), refill(at)), 'kept'],
+    ['an emptied folder filled again before its removal', 'sub', 2, refill, 'kept'],
+    // Nothing is made where the entry was: in a folder that cannot change (where it can be locked), making it would fail.
+    ['a folder gone before it is opened, its folder then locked', 'sub', 1, (at) => (fs.rmSync(at, { recursive: true }), immutable(path('tree'))), 'removed'],
+  ];
+  const removals: Array<[string, (uri: string) => unknown]> = [
+    ['delete', (uri) => store.delete(uri)],
+    ['deleteSync', (uri) => store.deleteSync(uri)],
+  ];
+  afterEach(() => unlock(path('tree')));
+
+  for (const [form, remove] of removals) {
+    it.each(cases)(`${form}: %s`, async (_case, name, step, change, outcome) => {
+      fs.mkdirSync(path('tree', 'sub'), { recursive: true });
+      fs.writeFileSync(path('tree', 'a.txt'), 'a');
+      fs.writeFileSync(path('tree', 'sub', 'b.txt'), 'b');
+      let seen = 0;
+      removalWindow.before = (at) => {
+        if (at.endsWith(`/${name}`) && ++seen === step) change(at);
+      };
+      const target = docs('tree', name);
+      if (outcome === 'kept') {
+        // A removal that met something it did not remove says so, and leaves it.
+        expect((await failure(() => remove(target))).message).toMatch(/^delete failed for/);
+        expect(fs.readdirSync(path('tree', name))).toEqual(['theirs.txt']);
+      } else {
+        await remove(target);
+        expect(fs.readdirSync(path('tree')).sort()).toEqual(['a.txt', 'sub'].filter((entry) => entry !== name));
+      }
+      expect(seen).toBeGreaterThanOrEqual(step);
+    });
+  }
 });

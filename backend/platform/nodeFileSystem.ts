@@ -192,7 +192,7 @@ export class NodeFileSystem implements FileSystem {
       } finally {
         folder.close();
       }
-      if (name === undefined) await ignoreMissing(fsp.rmdir(root));
+      if (name === undefined) await ignoreMissing(fsp.rmdir, root);
     }, true);
   }
 
@@ -317,7 +317,7 @@ export class NodeFileSystem implements FileSystem {
       } finally {
         folder.close();
       }
-      if (name === undefined) ignoreMissingSync(() => fs.rmdirSync(root));
+      if (name === undefined) ignoreMissingSync(fs.rmdirSync, root);
     }, true);
   }
 
@@ -551,11 +551,12 @@ async function removeEntry(folder: JudgedFolder, name: string): Promise<void> {
     return;
   } catch (error) {
     // A file, or a link (to a folder or not): removing it leaves its target alone.
-    if (isCode(error, 'ENOTDIR')) return ignoreMissing(fsp.unlink(path));
+    if (isCode(error, 'ENOTDIR')) return ignoreMissing(fsp.unlink, path);
     // Else a folder with something in it, or nothing at all: the opening tells.
   }
   let child: JudgedFolder;
   try {
+    removalWindow.before?.(path);
     child = folder.child(name, false);
   } catch (error) {
     if (isCode(error, 'ENOENT')) return;
@@ -566,13 +567,13 @@ async function removeEntry(folder: JudgedFolder, name: string): Promise<void> {
   } finally {
     child.close();
   }
-  await ignoreMissing(fsp.rmdir(path));
+  await ignoreMissing(fsp.rmdir, path);
 }
 
 async function removeContents(folder: JudgedFolder): Promise<void> {
   const entries = await fsp.readdir(folder.self, { withFileTypes: true });
   // Every child is tried, also after one fails; the first failure is the one reported.
-  const outcomes = await Promise.allSettled(entries.map((entry) => (entry.isDirectory() ? removeEntry(folder, entry.name) : ignoreMissing(fsp.unlink(folder.at(entry.name))))));
+  const outcomes = await Promise.allSettled(entries.map((entry) => (entry.isDirectory() ? removeEntry(folder, entry.name) : ignoreMissing(fsp.unlink, folder.at(entry.name)))));
   const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
   if (failed) throw failed.reason;
 }
@@ -583,33 +584,49 @@ function removeEntrySync(folder: JudgedFolder, name: string): void {
     fs.rmdirSync(path);
     return;
   } catch (error) {
-    if (isCode(error, 'ENOENT')) return;
-    if (isCode(error, 'ENOTDIR')) return ignoreMissingSync(() => fs.unlinkSync(path));
+    if (isCode(error, 'ENOTDIR')) return ignoreMissingSync(fs.unlinkSync, path);
+    // Else a folder with something in it, or nothing at all (also one removed meanwhile): the opening tells.
   }
-  const child = folder.child(name, false);
+  let child: JudgedFolder;
+  try {
+    removalWindow.before?.(path);
+    child = folder.child(name, false);
+  } catch (error) {
+    if (isCode(error, 'ENOENT')) return;
+    throw error;
+  }
   try {
     removeContentsSync(child);
   } finally {
     child.close();
   }
-  ignoreMissingSync(() => fs.rmdirSync(path));
+  ignoreMissingSync(fs.rmdirSync, path);
 }
 
 function removeContentsSync(folder: JudgedFolder): void {
   for (const name of fs.readdirSync(folder.self)) removeEntrySync(folder, name);
 }
 
-async function ignoreMissing(step: Promise<void>): Promise<void> {
+/**
+ * Test hook of the steps that open or remove an entry already found (inert unless a test sets it):
+ * a test removes or replaces the entry there, as another process could.
+ */
+export const removalWindow: { before?: (path: string) => void } = {};
+
+/** Removes `path` with `remove`; an entry already gone is fine. */
+async function ignoreMissing(remove: (path: string) => Promise<void>, path: string): Promise<void> {
+  removalWindow.before?.(path);
   try {
-    await step;
+    await remove(path);
   } catch (error) {
     if (!isCode(error, 'ENOENT')) throw error;
   }
 }
 
-function ignoreMissingSync(step: () => void): void {
+function ignoreMissingSync(remove: (path: string) => void, path: string): void {
+  removalWindow.before?.(path);
   try {
-    step();
+    remove(path);
   } catch (error) {
     if (!isCode(error, 'ENOENT')) throw error;
   }

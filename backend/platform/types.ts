@@ -53,7 +53,7 @@ export interface FileSystem {
   appendText(uri: string, text: string): Promise<void>;
   /** Creates the folder and its parents; an existing folder is fine. */
   makeDirectory(uri: string): Promise<void>;
-  /** Names (not URIs) of the folder's entries; a missing folder lists as empty. */
+  /** Names (not URIs) of the folder's entries, in the order texts sort; a missing folder lists as empty. */
   list(uri: string): Promise<string[]>;
   /** Removes a file or a folder tree; a missing one is fine. */
   delete(uri: string): Promise<void>;

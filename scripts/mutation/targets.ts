@@ -213,7 +213,7 @@ export const MUTATION_TARGETS: readonly MutationTarget[] = [
       'backend/platform/nodeFileSystem.ts:270-273',
       'backend/platform/nodeFileSystem.ts:286-492',
       'backend/platform/nodeFileSystem.ts:511-515',
-      'backend/platform/nodeFileSystem.ts:535-650',
+      'backend/platform/nodeFileSystem.ts:535-667',
     ],
     tests: ['backend/platform/verifiedOpen.test.ts', 'backend/platform/judgedFolder.test.ts', 'backend/platform/nodeFileSystem.test.ts'],
   },
