@@ -1,6 +1,8 @@
 // The plugin credential store over scripted grants and secure storage: each secret lives under its
 // own reference, a replaced or failed connection leaves no secret behind, only the current grant
 // hands out its credential, and nothing is written while a backup holds storage still.
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
 import { storageMutationGate } from '../data/backup/storageMutationGate.ts';
 import type { SecureStorage } from '../platform/types.ts';
@@ -203,6 +205,22 @@ describe('the plugin credential store', () => {
     await stopping;
     expect(secrets()).toHaveLength(1);
     await connecting;
+  });
+
+  it('keeps no finished connection, done or failed, once it has settled', async () => {
+    // A full collection is the only witness of what the store still holds on to.
+    setFlagsFromString('--expose-gc');
+    const collect = runInNewContext('gc') as () => void;
+    const done = scripted();
+    const failed = scripted({ failConnect: true });
+    // Taken in a function of their own, so no frame of this test holds the answers.
+    const answers = async () => [new WeakRef(await done.store.connect(input('one'))), new WeakRef((await failed.store.connect(input('two')).catch((error: unknown) => error)) as object)];
+    const held = await answers();
+    for (const ref of held) expect(ref.deref()).toBeDefined();
+    // A weak reference holds its target until the task that made it ends.
+    await new Promise((resolve) => setImmediate(resolve));
+    collect();
+    expect(held.map((ref) => ref.deref())).toEqual([undefined, undefined]);
   });
 
   it('answers plainly when nothing is connected', async () => {
