@@ -164,6 +164,27 @@ export const MUTATION_TARGETS: readonly MutationTarget[] = [
     mutate: ['backend/ai/agent/host/pendingQuestionStore.ts'],
     tests: ['backend/ai/agent/host/turnUserQuestions.test.ts', 'backend/ai/agent/host/storedQuestions.test.ts'],
   },
+  {
+    name: 'feedback-screenshots',
+    about: 'the feedback screenshot selection: only an upload is taken, and only ours are removed',
+    project: 'node',
+    mutate: ['backend/services/diagnostics/bundle/feedbackScreenshots.ts'],
+    tests: ['backend/services/diagnostics/bundle/feedbackScreenshots.test.ts', 'backend/services/diagnostics/bundle/DiagnosticBundleService.test.ts'],
+  },
+  {
+    name: 'plugin-callback',
+    about: "the plugin sign-in runtime: its attempts and the callback check",
+    project: 'node',
+    mutate: ['backend/plugins/oauthCallbackRuntime.ts'],
+    tests: ['backend/plugins/oauthCallbackRuntime.test.ts', 'backend/plugins/github/githubPlugin.test.ts', 'backend/plugins/notion/notionPlugin.test.ts'],
+  },
+  {
+    name: 'feedback-reload-limit',
+    about: "the status page's reload limit",
+    project: 'view',
+    mutate: ['frontend/diagnostics/feedback/feedbackReloadLimit.ts'],
+    tests: ['frontend/diagnostics/feedback/feedbackReloadLimit.test.ts'],
+  },
 ];
 
 export function findTarget(name: string): MutationTarget | undefined {
