@@ -533,6 +533,8 @@ export const EQUIVALENT_MUTANTS: readonly EquivalentMutant[] = [
   { target: 'streamed-text', file: 'shared/contracts/agent/applyMessageDelta.ts', line: 71, mutator: 'ArrayDeclaration', original: "[]", replacement: "[\"Stryker was here\"]", reason: 'a stray entry has no event type, and the receiver ignores it' },
   { target: 'streamed-text', file: 'shared/contracts/agent/applyMessageDelta.ts', line: 80, mutator: 'ConditionalExpression', original: "added !== ''", replacement: "true", reason: 'an empty append is ignored by the receiver' },
   { target: 'streamed-text', file: 'shared/contracts/agent/applyMessageDelta.ts', line: 80, mutator: 'StringLiteral', original: "''", replacement: "\"Stryker was here!\"", reason: 'an empty append is ignored by the receiver' },
+  // feedback-screenshots
+  { target: 'feedback-screenshots', file: 'backend/services/diagnostics/bundle/feedbackScreenshots.ts', line: 66, mutator: 'ConditionalExpression', original: "await fs.exists(uri)", replacement: "true", reason: 'the file system deletes a file that is not there as nothing, without a failure, so deleting without asking first removes the same' },
   // pending-question
   { target: 'pending-question', file: 'backend/ai/agent/host/pendingQuestionStore.ts', line: 29, mutator: 'BlockStatement', original: "{ value = undefined; }", replacement: "{}", reason: 'the value starts undefined, which is what the catch sets' },
 ];

@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DIAGNOSTIC_SCREENSHOT_MAX_BYTES } from '@vesper/shared/contracts/diagnostics';
 import { installPlatform, resetPlatformForTests } from '../../../platform/index.ts';
+import { loggerService } from '../../logger/index.ts';
+import type { LogEntry } from '../../logger/types.ts';
 import { createTestPlatform, type TestPlatform } from '../../../platform/testPlatform.ts';
 import { feedbackScreenshotUri, removeFeedbackScreenshot, storeFeedbackScreenshot } from './feedbackScreenshots.ts';
 
@@ -17,7 +19,13 @@ beforeEach(() => {
   platform = createTestPlatform();
   installPlatform(platform);
 });
+let logs: LogEntry[];
+beforeEach(() => {
+  logs = [];
+  loggerService.installLogWriter(Object.assign((entry: LogEntry) => void logs.push(entry), { flush() {} }));
+});
 afterEach(() => {
+  loggerService.resetForTests();
   resetPlatformForTests();
   platform.dispose();
 });
@@ -78,7 +86,7 @@ describe('a feedback screenshot', () => {
     ['over the attachment limit', 'x'.repeat(DIAGNOSTIC_SCREENSHOT_MAX_BYTES + 1)],
   ])('that is %s is refused as too large, keeping nothing, upload included', async (_case, text) => {
     const upload = place('cache', ['uploads'], NAME, text);
-    await expect(storeFeedbackScreenshot(upload)).rejects.toMatchObject({ code: 'SCREENSHOT_TOO_LARGE' });
+    await expect(storeFeedbackScreenshot(upload)).rejects.toMatchObject({ code: 'SCREENSHOT_TOO_LARGE', cause: { message: 'Feedback screenshot exceeds attachment limit' } });
     expect(existsSync(fileURLToPath(upload))).toBe(false);
     expect(screenshots()).toEqual([]);
   });
@@ -88,14 +96,41 @@ describe('a feedback screenshot', () => {
     expect(screenshots()).toEqual([`${screenshot.id}.png`]);
   });
 
-  it('is removed by its id only, and an id that names none of ours removes nothing', async () => {
-    const kept = place('cache', ['FeedbackScreenshots'], 'keep.png');
-    for (const id of ['keep', '../uploads/x', '0A1B2C3D-4E5F-1A6B-8C7D-9E8F7A6B5C4D']) await removeFeedbackScreenshot({ id });
-    expect(existsSync(fileURLToPath(kept))).toBe(true);
+  it('that cannot be copied whole leaves no part of it behind, nor the upload', async () => {
+    const upload = place('cache', ['uploads'], NAME);
+    const fs = platform.fileSystem;
+    const copy = fs.copy.bind(fs);
+    // The copy writes its target, then fails, as a disk that fills up does.
+    fs.copy = async (from, to) => {
+      await copy(from, to);
+      throw new Error('disk full');
+    };
+    await expect(storeFeedbackScreenshot(upload)).rejects.toThrow('disk full');
+    expect(screenshots()).toEqual([]);
+    expect(existsSync(fileURLToPath(upload))).toBe(false);
+  });
+
+  it('is removed by its id only, and an id that names none of ours removes nothing and is no failure', async () => {
+    const id = '1b2c3d4e-5f6a-4b7c-8d9e-0f1a2b3c4d5e';
+    const others = ['keep.png', `my-${id}.png`, `${id}.png.old.png`];
+    for (const name of others) place('cache', ['FeedbackScreenshots'], name);
+    for (const stranger of ['keep', `my-${id}`, `${id}.png.old`, '../uploads/x', '0A1B2C3D-4E5F-1A6B-8C7D-9E8F7A6B5C4D', id]) await removeFeedbackScreenshot({ id: stranger });
+    expect(screenshots().sort()).toEqual([...others].sort());
     const screenshot = await storeFeedbackScreenshot(place('cache', ['uploads'], NAME));
     // An id is read in either case, as the view may hand it back.
     await removeFeedbackScreenshot({ id: screenshot.id.toUpperCase() });
-    expect(screenshots()).toEqual(['keep.png']);
+    expect(screenshots().sort()).toEqual([...others].sort());
     expect(feedbackScreenshotUri('keep')).toBeUndefined();
+    expect(logs.filter((entry) => entry.level === 'warn' || entry.level === 'error')).toEqual([]);
+  });
+
+  it('that cannot be removed is logged under its own name, and the removal does not throw', async () => {
+    const screenshot = await storeFeedbackScreenshot(place('cache', ['uploads'], NAME));
+    platform.fileSystem.delete = async () => {
+      throw new Error('busy');
+    };
+    await expect(removeFeedbackScreenshot(screenshot)).resolves.toBeUndefined();
+    expect(screenshots()).toEqual([`${screenshot.id}.png`]);
+    expect(logs).toContainEqual(expect.objectContaining({ level: 'warn', module: 'FeedbackScreenshot', message: 'Failed to remove feedback screenshot' }));
   });
 });
