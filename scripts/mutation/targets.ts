@@ -173,9 +173,9 @@ export const MUTATION_TARGETS: readonly MutationTarget[] = [
   },
   {
     name: 'plugin-callback',
-    about: "the plugin sign-in runtime: its attempts and the callback check",
+    about: "the plugin sign-in callback check: only our own redirect, with the attempt's state and one code or error",
     project: 'node',
-    mutate: ['backend/plugins/oauthCallbackRuntime.ts'],
+    mutate: ['backend/plugins/oauthCallback.ts'],
     tests: ['backend/plugins/oauthCallbackRuntime.test.ts', 'backend/plugins/github/githubPlugin.test.ts', 'backend/plugins/notion/notionPlugin.test.ts'],
   },
   {
