@@ -18,7 +18,7 @@ interface Grant {
   credentialReference: { storage: 'secure-store-v1'; id: string };
 }
 
-function scripted(options: { failConnect?: boolean; failRead?: boolean; failDelete?: boolean; failAuthorized?: boolean; slowWrite?: Promise<void> } = {}) {
+function scripted(options: { failConnect?: boolean; failRead?: boolean; failDelete?: boolean | string; failAuthorized?: boolean; slowWrite?: Promise<void> } = {}) {
   const items = new Map<string, string>();
   const storage = {
     getItem: async (key: string) => {
@@ -31,6 +31,7 @@ function scripted(options: { failConnect?: boolean; failRead?: boolean; failDele
       items.set(key, value);
     },
     deleteItem: async (key: string) => {
+      if (typeof options.failDelete === 'string') throw options.failDelete;
       if (options.failDelete) throw new TypeError('keychain locked');
       items.delete(key);
     },
@@ -85,6 +86,10 @@ describe('the plugin credential store', () => {
       const { store } = scripted({ failConnect: true, failDelete: true });
       await expect(store.connect(input('one'))).rejects.toThrow('database refused');
       expect(logs).toContainEqual(expect.objectContaining({ level: 'warn', module: 'PluginAuthorization', message: 'Could not delete a plugin secret', facts: { error: 'TypeError' } }));
+      // A failure that is no error object is named as unknown, never written out.
+      const odd = scripted({ failConnect: true, failDelete: 'a text' });
+      await expect(odd.store.connect(input('two'))).rejects.toThrow('database refused');
+      expect(logs).toContainEqual(expect.objectContaining({ message: 'Could not delete a plugin secret', facts: { error: 'unknown' } }));
     } finally {
       loggerService.resetForTests();
     }
@@ -172,6 +177,9 @@ describe('the plugin credential store', () => {
     await first.writeApplication(undefined);
     expect(await first.readApplication()).toBeUndefined();
     expect(items.size).toBe(0);
+    // A record that is not JSON any more reads as none, not as a failure.
+    items.set('plugin-application.p.oauth', '{broken');
+    expect(await first.readApplication()).toBeUndefined();
   });
 
   it('tells every observer of a change, even when one of them fails, until it stops', async () => {
