@@ -176,7 +176,7 @@ export const MUTATION_TARGETS: readonly MutationTarget[] = [
     about: "the plugin sign-in callback check: only our own redirect, with the attempt's state and one code or error",
     project: 'node',
     mutate: ['backend/plugins/oauthCallback.ts'],
-    tests: ['backend/plugins/oauthCallbackRuntime.test.ts', 'backend/plugins/github/githubPlugin.test.ts', 'backend/plugins/notion/notionPlugin.test.ts'],
+    tests: ['backend/plugins/oauthCallback.test.ts', 'backend/plugins/oauthCallbackRuntime.test.ts', 'backend/plugins/github/githubPlugin.test.ts', 'backend/plugins/notion/notionPlugin.test.ts'],
   },
   {
     name: 'feedback-reload-limit',
