@@ -1749,6 +1749,32 @@ describe('timing, on a fake clock', () => {
     }
   });
 
+  it("a lease of a pairing made anew, released late, leaves the new pairing's session to its own leases and its removal", async () => {
+    const record = await paired();
+    const old = await manager.retain(record.id, 'agent');
+    await old.ready();
+    // A re-pair of the same connection invalidates its entry; a new lease then dials afresh.
+    manager.invalidate(record.id);
+    const current = await manager.retain(record.id, 'agent');
+    const session = await current.ready();
+    await turns(20);
+    fakeClock();
+    try {
+      old.release();
+      await advance(IDLE_MS + 1);
+      const hellos = helloCount;
+      const next = await manager.retain(record.id, 'configuration');
+      expect(next.getSnapshot()).toEqual({ status: 'ready' });
+      expect(await next.ready()).toBe(session);
+      expect(helloCount).toBe(hellos);
+      await runtime.remove(record.id);
+      for (const lease of [current, next]) expect(lease.getSnapshot()).toEqual({ status: 'retired', reason: 'removed' });
+      expect(session.isOpen).toBe(false);
+    } finally {
+      session.close();
+    }
+  });
+
   it('a pairing that never connected is let go after its idle time, and its next lease starts the back-off afresh', async () => {
     const record = await paired();
     await store.updateEndpoints(record.id, [await closedEndpoint()]);

@@ -19,7 +19,7 @@ const texts = {
   requiresReconnecting: 'T reconnect.',
 };
 
-function setup(options: { now?: () => number; accountId?: string; tokens?: Partial<OAuthTokens> } = {}) {
+function setup(options: { now?: () => number; accountId?: string; tokens?: Partial<OAuthTokens>; redirect?: string } = {}) {
   const grants = new Map<string, PluginCredential>();
   let current: string | undefined;
   const store: PluginAuthorizationStore = {
@@ -45,7 +45,7 @@ function setup(options: { now?: () => number; accountId?: string; tokens?: Parti
     texts,
     credentialSchema: z.object({ version: z.literal(1), application: z.object({ clientId: z.string() }), tokens: z.object({ accessToken: z.string(), refreshToken: z.string().optional(), expiresAt: z.number().optional(), refreshExpiresAt: z.number().optional() }), account: z.object({ id: z.string(), login: z.string() }), rejected: z.boolean().optional() }) as never,
     getApplication: async () => ({ clientId: 'c' }),
-    redirectUrl: () => REDIRECT,
+    redirectUrl: () => options.redirect ?? REDIRECT,
     challenge: async () => ({ state: 'st', verifier: 'v', authorizationUrl: 'https://vendor.test/authorize?x=1' }),
     exchangeCode,
     getAccount: async () => ({ id: options.accountId ?? '7', login: 'me' }),
@@ -104,6 +104,25 @@ describe('a callback sign-in', () => {
     const begun = await runtime.begin();
     if (begun.status !== 'callback') throw new Error('no callback');
     await expect(runtime.receiveCallback(begun.attemptId, url)).rejects.toMatchObject({ message: 'Invalid authorization callback.' });
+  });
+
+  // The host's loopback route: only its own address and port may answer, never another one there.
+  const LOOPBACK = 'http://127.0.0.1:43117/plugins/test/callback';
+  it.each([
+    ['another loopback port', LOOPBACK, 'http://127.0.0.1:43118/plugins/test/callback'],
+    ['the default port', LOOPBACK, 'http://127.0.0.1/plugins/test/callback'],
+    ['a loopback name', LOOPBACK, 'http://localhost:43117/plugins/test/callback'],
+    ['another loopback address', LOOPBACK, 'http://127.0.0.2:43117/plugins/test/callback'],
+    ['the IPv6 loopback', LOOPBACK, 'http://[::1]:43117/plugins/test/callback'],
+    ['another host on that port', LOOPBACK, 'http://vendor.test:43117/plugins/test/callback'],
+    ['another host of the app scheme', REDIRECT, 'zidevururi://elsewhere/test/callback'],
+    ['a port on the app scheme', REDIRECT, 'zidevururi://plugins:1/test/callback'],
+  ])('refuses a callback on %s, and still takes the right one', async (_case, redirect, url) => {
+    const { runtime } = setup({ redirect });
+    const begun = await runtime.begin();
+    if (begun.status !== 'callback') throw new Error('no callback');
+    await expect(runtime.receiveCallback(begun.attemptId, `${url}?state=st&code=c`)).rejects.toMatchObject({ reason: 'request', message: 'Invalid authorization callback.' });
+    expect(await runtime.receiveCallback(begun.attemptId, `${redirect}?state=st&code=c`)).toMatchObject({ status: 'review' });
   });
 
   it('denies on "access_denied", expires after ten minutes, and begins anew with a new id', async () => {

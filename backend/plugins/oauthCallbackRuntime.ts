@@ -18,12 +18,11 @@ import {
   type PluginPreparedGrant,
   type PluginRevocation,
 } from './pluginDefinition.ts';
+import { readCallback } from './oauthCallback.ts';
 import { SignInLifecycle } from './signInLifecycle.ts';
 
 export const ATTEMPT_LIFETIME_MS = 600_000;
 export const REFRESH_MARGIN_MS = 60_000;
-const MAX_CALLBACK_LENGTH = 16_384;
-const CODE = /^\S{1,4096}$/;
 const TRANSIENT_REASONS: ReadonlySet<PluginErrorReason> = new Set(['network', 'quota']);
 
 export interface OAuthTokens {
@@ -122,20 +121,16 @@ export class OAuthCallbackRuntime<App, Account extends { id: string }> implement
       const attempt = this.pending;
       if (!attempt || attempt.id !== attemptId) throw this.cancelled();
       if (attempt.status !== 'callback') return this.project();
-      const params = this.checkCallback(attempt, redirectUrl);
-      const errors = params.getAll('error');
-      if (errors.length > 0) {
-        if (errors.length > 1 || params.has('code')) throw invalidCallback();
+      const answer = readCallback(redirectUrl, this.adapter.redirectUrl(attempt.application), attempt.state);
+      if ('error' in answer) {
         this.pending = { status: 'denied', id: attempt.id };
-        if (errors[0] === 'access_denied') return this.project();
+        if (answer.error === 'access_denied') return this.project();
         this.pending = undefined;
         throw new PluginError('request', this.adapter.texts.couldNotComplete);
       }
-      const codes = params.getAll('code');
-      if (codes.length !== 1 || !CODE.test(codes[0]!)) throw invalidCallback();
       // From here a failure leaves the runtime idle: a code is never exchanged twice.
       this.pending = undefined;
-      const tokens = await this.adapter.exchangeCode(attempt.application, codes[0]!, attempt.verifier, signal);
+      const tokens = await this.adapter.exchangeCode(attempt.application, answer.code, attempt.verifier, signal);
       const account = await this.adapter.getAccount(tokens.accessToken, signal);
       const requiresDisconnect = await this.requiresDisconnect(attempt.previousId, account.id);
       this.stopIf(signal);
@@ -358,23 +353,6 @@ export class OAuthCallbackRuntime<App, Account extends { id: string }> implement
     return attempt;
   }
 
-  private checkCallback(attempt: Extract<Attempt<App, Account>, { status: 'callback' }>, text: string): URLSearchParams {
-    if (typeof text !== 'string' || text.length > MAX_CALLBACK_LENGTH) throw invalidCallback();
-    let url: URL;
-    let expected: URL;
-    try {
-      url = new URL(text);
-      expected = new URL(this.adapter.redirectUrl(attempt.application));
-    } catch {
-      throw invalidCallback();
-    }
-    if (url.protocol !== expected.protocol || url.host !== expected.host || url.pathname !== expected.pathname) throw invalidCallback();
-    if (url.username || url.password || url.hash || text.includes('#')) throw invalidCallback();
-    const states = url.searchParams.getAll('state');
-    if (states.length !== 1 || states[0] !== attempt.state) throw invalidCallback();
-    return url.searchParams;
-  }
-
   private project(): PluginAuthorizationState {
     const attempt = this.pending;
     if (attempt?.status === 'callback' && this.now() >= attempt.expiresAt) this.pending = { status: 'expired', id: attempt.id };
@@ -402,5 +380,3 @@ export class OAuthCallbackRuntime<App, Account extends { id: string }> implement
     return JSON.parse(JSON.stringify(credential)) as PluginCredential;
   }
 }
-
-const invalidCallback = () => new PluginError('request', 'Invalid authorization callback.');

@@ -1,6 +1,8 @@
 // The plugin credential store over scripted grants and secure storage: each secret lives under its
 // own reference, a replaced or failed connection leaves no secret behind, only the current grant
 // hands out its credential, and nothing is written while a backup holds storage still.
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
 import { storageMutationGate } from '../data/backup/storageMutationGate.ts';
 import type { SecureStorage } from '../platform/types.ts';
@@ -16,7 +18,7 @@ interface Grant {
   credentialReference: { storage: 'secure-store-v1'; id: string };
 }
 
-function scripted(options: { failConnect?: boolean; failRead?: boolean; failDelete?: boolean; failAuthorized?: boolean; slowWrite?: Promise<void> } = {}) {
+function scripted(options: { failConnect?: boolean; failRead?: boolean; failDelete?: boolean | string; failAuthorized?: boolean; slowWrite?: Promise<void> } = {}) {
   const items = new Map<string, string>();
   const storage = {
     getItem: async (key: string) => {
@@ -29,6 +31,7 @@ function scripted(options: { failConnect?: boolean; failRead?: boolean; failDele
       items.set(key, value);
     },
     deleteItem: async (key: string) => {
+      if (typeof options.failDelete === 'string') throw options.failDelete;
       if (options.failDelete) throw new TypeError('keychain locked');
       items.delete(key);
     },
@@ -83,6 +86,10 @@ describe('the plugin credential store', () => {
       const { store } = scripted({ failConnect: true, failDelete: true });
       await expect(store.connect(input('one'))).rejects.toThrow('database refused');
       expect(logs).toContainEqual(expect.objectContaining({ level: 'warn', module: 'PluginAuthorization', message: 'Could not delete a plugin secret', facts: { error: 'TypeError' } }));
+      // A failure that is no error object is named as unknown, never written out.
+      const odd = scripted({ failConnect: true, failDelete: 'a text' });
+      await expect(odd.store.connect(input('two'))).rejects.toThrow('database refused');
+      expect(logs).toContainEqual(expect.objectContaining({ message: 'Could not delete a plugin secret', facts: { error: 'unknown' } }));
     } finally {
       loggerService.resetForTests();
     }
@@ -170,6 +177,9 @@ describe('the plugin credential store', () => {
     await first.writeApplication(undefined);
     expect(await first.readApplication()).toBeUndefined();
     expect(items.size).toBe(0);
+    // A record that is not JSON any more reads as none, not as a failure.
+    items.set('plugin-application.p.oauth', '{broken');
+    expect(await first.readApplication()).toBeUndefined();
   });
 
   it('tells every observer of a change, even when one of them fails, until it stops', async () => {
@@ -203,6 +213,22 @@ describe('the plugin credential store', () => {
     await stopping;
     expect(secrets()).toHaveLength(1);
     await connecting;
+  });
+
+  it('keeps no finished connection, done or failed, once it has settled', async () => {
+    // A full collection is the only witness of what the store still holds on to.
+    setFlagsFromString('--expose-gc');
+    const collect = runInNewContext('gc') as () => void;
+    const done = scripted();
+    const failed = scripted({ failConnect: true });
+    // Taken in a function of their own, so no frame of this test holds the answers.
+    const answers = async () => [new WeakRef(await done.store.connect(input('one'))), new WeakRef((await failed.store.connect(input('two')).catch((error: unknown) => error)) as object)];
+    const held = await answers();
+    for (const ref of held) expect(ref.deref()).toBeDefined();
+    // A weak reference holds its target until the task that made it ends.
+    await new Promise((resolve) => setImmediate(resolve));
+    collect();
+    expect(held.map((ref) => ref.deref())).toEqual([undefined, undefined]);
   });
 
   it('answers plainly when nothing is connected', async () => {

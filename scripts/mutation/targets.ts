@@ -217,6 +217,27 @@ export const MUTATION_TARGETS: readonly MutationTarget[] = [
     ],
     tests: ['backend/platform/verifiedOpen.test.ts', 'backend/platform/judgedFolder.test.ts', 'backend/platform/nodeFileSystem.test.ts'],
   },
+  {
+    name: 'feedback-screenshots',
+    about: 'the feedback screenshot selection: only an upload is taken, and only ours are removed',
+    project: 'node',
+    mutate: ['backend/services/diagnostics/bundle/feedbackScreenshots.ts'],
+    tests: ['backend/services/diagnostics/bundle/feedbackScreenshots.test.ts', 'backend/services/diagnostics/bundle/DiagnosticBundleService.test.ts'],
+  },
+  {
+    name: 'plugin-callback',
+    about: "the plugin sign-in callback check: only our own redirect, with the attempt's state and one code or error",
+    project: 'node',
+    mutate: ['backend/plugins/oauthCallback.ts'],
+    tests: ['backend/plugins/oauthCallback.test.ts', 'backend/plugins/oauthCallbackRuntime.test.ts', 'backend/plugins/github/githubPlugin.test.ts', 'backend/plugins/notion/notionPlugin.test.ts'],
+  },
+  {
+    name: 'feedback-reload-limit',
+    about: "the status page's reload limit",
+    project: 'view',
+    mutate: ['frontend/diagnostics/feedback/feedbackReloadLimit.ts'],
+    tests: ['frontend/diagnostics/feedback/feedbackReloadLimit.test.ts'],
+  },
 ];
 
 export function findTarget(name: string): MutationTarget | undefined {

@@ -1,7 +1,7 @@
 // The secret filters every log line, crash report and diagnostics bundle passes through: each shape
 // of secret they know, the names that mark a value secret, and the texts they must leave alone.
 import { describe, expect, it } from 'vitest';
-import { isSecretName, redactRecord, redactText, redactValue, REDACTED, snapshotError } from './redaction.ts';
+import { isSecretName, redactRecord, redactRecords, redactText, redactValue, REDACTED, snapshotError } from './redaction.ts';
 
 const R = REDACTED;
 
@@ -113,6 +113,12 @@ describe('redacted values', () => {
     expect(JSON.stringify(redactValue(deep(5)))).toContain('end');
     const deepList = (levels: number): unknown => (levels === 0 ? 'end' : [deepList(levels - 1)]);
     expect(JSON.stringify(redactValue(deepList(8)))).toBe(JSON.stringify([[[[[['[truncated]']]]]]]));
+  });
+
+  it('leaves out a record whose entries cannot be listed, keeping the others', () => {
+    const { proxy, revoke } = Proxy.revocable({ apiKey: 'k' }, {});
+    revoke();
+    expect(redactRecords([{ a: 1 }, proxy, undefined, { token: 'sk-abcdefgh', b: 2 }])).toEqual({ a: 1, token: R, b: 2 });
   });
 
   it('describes an error met inside a value, its message filtered', () => {

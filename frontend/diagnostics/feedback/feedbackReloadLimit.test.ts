@@ -49,6 +49,14 @@ describe('the status page reload limit', () => {
     expect(limit.ask(now + RELOAD_GAP_MS)).toBeUndefined();
   });
 
+  it('takes an ask made the very moment its load starts, deferred by the gap', () => {
+    const limit = new FeedbackReloadLimit(0);
+    expect(limit.ask(0)).toBe(RELOAD_GAP_MS);
+    // The deferred reload starts at the gap: an ask at that moment belongs to the new load.
+    expect(limit.ask(RELOAD_GAP_MS - 1)).toBeUndefined();
+    expect(limit.ask(RELOAD_GAP_MS)).toBe(RELOAD_GAP_MS);
+  });
+
   it('starts afresh when the user retries', () => {
     const limit = new FeedbackReloadLimit(0);
     let now = 0;

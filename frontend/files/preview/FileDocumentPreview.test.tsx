@@ -102,6 +102,14 @@ describe('the document preview frame', () => {
     post({ type: 'diagnostic', level: 'warn', context: 'link', message: 'link', detail: 'https://elsewhere.example/' }, window);
     expect(opened.urls).toEqual(['https://docs.example/guide']);
   });
+
+  it('opens a tapped link once after the open file is renamed or revised', () => {
+    const { frame, post, showing } = mount();
+    showing({ ...file, entry: { ...file.entry, filename: 'renamed.pdf' } as ResolvedFile['entry'] });
+    showing({ ...file, entry: { ...file.entry, filename: 'renamed.pdf', updatedAt: 5 } as ResolvedFile['entry'] });
+    post({ type: 'diagnostic', level: 'warn', context: 'link', message: 'link', detail: 'https://docs.example/guide' }, frame.contentWindow);
+    expect(opened.urls).toEqual(['https://docs.example/guide']);
+  });
 });
 
 describe('the preview page text', () => {

@@ -1,6 +1,6 @@
 // The analytics client's limits, each at its edge: the options it refuses, the events it refuses,
 // how batches are cut, which answers acknowledge what, and which failures are tried again.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AnalyticsClient, type AnalyticsClientOptions, type AnalyticsFetch } from './AnalyticsClient.ts';
 
 type Answer = { status: number; body?: unknown };
@@ -53,6 +53,23 @@ describe('the options it refuses', () => {
     const make = () => client(options);
     if (refusal) expect(make).toThrow(new RangeError(refusal));
     else expect(make).not.toThrow();
+  });
+});
+
+describe('the fetch it sends with', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('is the global one when none is given, and its absence is refused at once', async () => {
+    const given = fakeFetch([{ status: 204 }]);
+    vi.stubGlobal('fetch', given.fetch);
+    const { analytics } = client({ fetch: undefined });
+    analytics.track('launch', {});
+    await analytics.flush();
+    expect(given.calls).toHaveLength(1);
+    vi.stubGlobal('fetch', undefined);
+    expect(() => client({ fetch: undefined })).toThrow(new Error('fetch is not available. Please provide a fetch function in options.'));
   });
 });
 
