@@ -42,7 +42,13 @@ const { task, input } = workerData;
 Promise.resolve()
   .then(() => (task === 'snapshot' ? snapshot(input) : check(input)))
   .then(
-    (result) => parentPort.postMessage({ result }),
+    (result) => {
+      // Handed over, not copied: a clone of a large image would hold the host's event loop.
+      if (result.bytes === undefined) return parentPort.postMessage({ result });
+      const bytes = new Uint8Array(result.bytes.length);
+      bytes.set(result.bytes);
+      parentPort.postMessage({ result: { ...result, bytes } }, [bytes.buffer]);
+    },
     (error) =>
       parentPort.postMessage({
         error: { name: error?.name ?? 'Error', message: error instanceof Error ? error.message : String(error), code: error?.code },

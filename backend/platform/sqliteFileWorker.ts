@@ -15,9 +15,9 @@ export class SqliteFileWorkError extends Error {
 
 type Answer<T> = { result?: T; error?: { name: string; message: string; code?: string } };
 
-function run<T>(task: 'snapshot' | 'check', input: Record<string, string | Uint8Array>): Promise<T> {
+function run<T>(task: 'snapshot' | 'check', input: Record<string, string | Uint8Array>, transferList: ArrayBuffer[] = []): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const worker = new Worker(WORKER, { workerData: { task, input }, execArgv: [], stdout: true, stderr: true });
+    const worker = new Worker(WORKER, { workerData: { task, input }, transferList, execArgv: [], stdout: true, stderr: true });
     worker.stdout.resume();
     worker.stderr.resume();
     let settled = false;
@@ -52,7 +52,11 @@ export interface SqliteFileCheck {
   foreignKeyViolations: Array<{ table: string; fkid: number }>;
 }
 
-/** SQLite's integrity and foreign-key checks of the database held in `bytes`. */
+/**
+ * SQLite's integrity and foreign-key checks of the database held in `bytes`. Bytes that fill their
+ * whole buffer are handed to the thread rather than copied on this one, and are empty afterwards.
+ */
 export function checkSqliteDatabase(bytes: Uint8Array): Promise<SqliteFileCheck> {
-  return run('check', { bytes });
+  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
+  return run('check', { bytes }, whole ? [bytes.buffer as ArrayBuffer] : []);
 }

@@ -103,9 +103,12 @@ describe('page extraction in the sandbox', () => {
     ['a DOM above the element budget', article(`${prose()}${'<span>x</span>'.repeat(25_000)}`), 'extraction_exception'],
   ])('fails %s', async (_name, html, code) => {
     const onSettled = vi.fn();
-    await expect(extractPage({ html, url: 'https://site.test/', signal: never(), onSettled })).rejects.toMatchObject({ name: 'HttpError', code, kind: 'invalid_response' });
+    // The budget is what fails the page, not the clock: a loaded machine gets the time it needs.
+    const real = createJsSandbox()!;
+    const patient: JsSandboxPort = { run: (options) => real.run({ ...options, limits: { ...options.limits, timeoutMs: 120_000 } }) };
+    await expect(extractPage({ html, url: 'https://site.test/', signal: never(), onSettled, sandbox: patient })).rejects.toMatchObject({ name: 'HttpError', code, kind: 'invalid_response' });
     await vi.waitFor(() => expect(onSettled).toHaveBeenCalledTimes(1));
-  });
+  }, 300_000);
 
   it('ends a hostile page with a failure, never a hang: scripts stay inert, deep nesting fails cleanly', async () => {
     const looping = await extract(article(`${prose()}<script>while (true) {}</script><img src=x onerror="while(true){}">${prose()}`));

@@ -34,14 +34,19 @@ const FORMAT_VERSIONS = 18;
 
 /**
  * Runs `work` on a new connection to the database the file holds, copied into memory, closing it
- * whatever happens. With `save`, the database then replaces the file, sealed, in one rename.
+ * whatever happens; `work` also gets the bytes read, which the connection no longer needs. With
+ * `save`, the database then replaces the file, sealed, in one rename.
  */
-export async function withBackupDatabase<T>(databaseUri: string, work: (db: BackupConnection) => Promise<T> | T, options: { save?: boolean } = {}): Promise<T> {
+export async function withBackupDatabase<T>(
+  databaseUri: string,
+  work: (db: BackupConnection, bytes: Uint8Array) => Promise<T> | T,
+  options: { save?: boolean } = {},
+): Promise<T> {
   const fs = getPlatform().fileSystem;
   const bytes = await fs.readBytes(databaseUri);
   const db = new Database(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
   try {
-    const result = await work(db);
+    const result = await work(db, bytes);
     if (options.save) await fs.writeBytes(databaseUri, sealedImage(db.serialize()), { atomic: true });
     return result;
   } finally {
@@ -164,14 +169,15 @@ export async function validateBackupDatabase(
   assertLeadingLineage(lineage, set === shippedMigrations ? bundledBackupVersion().migrations : lineageOf(set));
   const reference = referenceSchema(lineage.length, set);
   if (!(await getPlatform().fileSystem.exists(databaseUri))) throw new BackupError('invalid', 'The backup database is missing.');
-  await withBackupDatabase(databaseUri, async (db) => {
+  await withBackupDatabase(databaseUri, async (db, bytes) => {
     db.pragma('query_only = ON');
     if (readBackupSchema(db) !== reference) {
       throw new BackupError('incompatible', 'Database structure does not match its migration lineage.');
     }
     assertJournal(db, lineage);
-    // Both checks read every page: in a thread of its own, on a connection of its own.
-    const checked = await checkSqliteDatabase(db.serialize());
+    // Both checks read every page: in a thread of its own, on a connection of its own, over the
+    // bytes this connection was opened from (query-only, so they still hold the same database).
+    const checked = await checkSqliteDatabase(bytes);
     if (!checked.integrityOk) throw new BackupError('invalid', 'The backup database fails its integrity check.', { damaged: true });
     assertForeignKeyViolations(db, checked.foreignKeyViolations, { tolerateMissingWorkspace: true });
     validateFileLibraryDatabase(db);
