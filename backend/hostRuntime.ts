@@ -75,6 +75,7 @@ import { createWebSearchModule } from './ai/tools/web/webSearchModule.ts';
 import type { WebSearchService } from './ai/tools/web/webSearchService.ts';
 import type { CacheService } from './services/cache/CacheService.ts';
 import { createBackendServices } from './data/services/serviceBags.ts';
+import { viewBuildMode } from './platform/viewBuilds.ts';
 import type { TideRuntimeService } from './ai/agent/runtime/tide/TideRuntimeService.ts';
 import { getTideOAuthProviderId } from './ai/agent/runtime/tide/tideProviderAccounts.ts';
 
@@ -100,11 +101,11 @@ export function devViewPage(devUrl: string): string {
 <body><div id="root"></div><script type="module" src="${base}/app/main.tsx"></script></body></html>`;
 }
 
-/** Where the built view lies: `VESPER_VIEW_DIR`, else `frontend/dist` of this checkout. */
+/** Where the built view lies: `VESPER_VIEW_DIR`, else this checkout's current build of the mode (`frontend/dist/production` under `npm start`). */
 export function viewBundleFolder(env: Readonly<Record<string, string | undefined>>): string {
   const configured = env[VIEW_DIR_ENV];
   if (configured && configured.trim() !== '') return configured;
-  return decodeURIComponent(new URL('../frontend/dist', import.meta.url).pathname);
+  return decodeURIComponent(new URL(`../frontend/dist/${viewBuildMode(env)}`, import.meta.url).pathname);
 }
 
 const PLACEHOLDER_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Vesper Desk</title></head>

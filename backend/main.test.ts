@@ -1,12 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { once } from 'node:events';
 import { createServer as createTlsServer } from 'node:https';
 import { connect, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { dirname, join, resolve } from 'node:path';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { within } from '../shared/testing/deadline.ts';
 import { openRawSocket } from './bridge/testing/realHost.ts';
 
@@ -318,6 +318,9 @@ describe('npm start', () => {
   }, 120_000);
 
   it('runs from a build that is made again only when a source changed', async () => {
+    // Another test run from this checkout may touch the same source meanwhile: one at a time.
+    const unlock = await lockCheckout('host-build-test');
+    onTestFinished(unlock);
     const bundle = join(repositoryRoot, 'dist', 'host', 'main.cjs');
     const startOnce = async () => {
       const root = mkdtempSync(join(tmpdir(), 'vesper-main-'));
@@ -342,6 +345,29 @@ describe('npm start', () => {
     }
   }, 120_000);
 });
+
+/** Holds a lock shared by every test run from this checkout; one whose holder died is taken over. */
+async function lockCheckout(name: string): Promise<() => void> {
+  const lock = join(repositoryRoot, 'dist', `.${name}.lock`);
+  mkdirSync(dirname(lock), { recursive: true });
+  for (;;) {
+    try {
+      writeFileSync(lock, String(process.pid), { flag: 'wx' });
+      return () => rmSync(lock, { force: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const holder = Number(readFileSync(lock, 'utf8'));
+      let alive = true;
+      try {
+        if (holder > 0) process.kill(holder, 0);
+      } catch (killError) {
+        alive = (killError as NodeJS.ErrnoException).code === 'EPERM';
+      }
+      if (holder > 0 && !alive) rmSync(lock, { force: true });
+      else await new Promise((wait) => setTimeout(wait, 200));
+    }
+  }
+}
 
 /** The lines the host wrote after it began to shut down. */
 function afterShutdownBegan(output: string): string[] {

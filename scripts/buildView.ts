@@ -1,16 +1,29 @@
-// Builds the view into frontend/dist when its sources changed since the last build (a digest of
-// the view's sources, the shared code it bundles and the lock file is kept beside the build).
+// Builds the view when its sources changed since the last build (a digest of the view's sources,
+// the shared code it bundles and the lock file is kept inside the build).
+//
+// Each mode (`npm start` builds for production, the test runner under NODE_ENV=test) has its own
+// build, and a build is never changed in place: vite writes into a new folder under
+// frontend/dist/builds, and the mode's link frontend/dist/<mode> is then switched to it in one
+// rename. A host resolves the link once at start and serves that folder for its whole life, so a
+// build beside a running app never takes away a chunk an open tab may still ask for.
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
-import { join, relative } from 'node:path';
+import { basename, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { hostsServing, viewBuildMode } from '../backend/platform/viewBuilds.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 export const VIEW_DIST = join(root, 'frontend', 'dist');
-const DIGEST_FILE = join(VIEW_DIST, '.source-digest');
+const BUILDS = join(VIEW_DIST, 'builds');
+const DIGEST_NAME = '.source-digest';
 const SOURCES = ['frontend', 'packages/ui/src', 'shared'];
 const SKIP = /(^|\/)(node_modules|dist|test|testing)(\/|$)|\.test\.tsx?$|\.browser\.test\.ts$|\.bench\.ts$/;
+/** Builds of a mode kept besides the current one and those a live host serves, for hosts that started without leaving their mark. */
+const KEPT_PER_MODE = 2;
+/** A build folder still being written is left alone this long; after that its builder is gone. */
+const UNFINISHED_MS = 60 * 60 * 1000;
+const LOCK_WAIT_MS = 10 * 60 * 1000;
 
 function files(dir: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir).sort()) {
@@ -23,7 +36,7 @@ function files(dir: string, out: string[] = []): string[] {
   return out;
 }
 
-export function viewSourceDigest(): string {
+export function viewSourceDigest(mode = viewBuildMode(process.env)): string {
   const hash = createHash('sha256');
   for (const dir of SOURCES) {
     for (const file of files(join(root, dir))) {
@@ -32,26 +45,181 @@ export function viewSourceDigest(): string {
   }
   hash.update(readFileSync(join(root, 'package-lock.json')));
   // A build made under the test runner (NODE_ENV=test ends animations at once) must not be served by `npm start`.
-  hash.update(`\0mode:${process.env['NODE_ENV'] ?? 'production'}`);
+  hash.update(`\0mode:${mode}`);
   return hash.digest('hex');
 }
 
-/** True when a build was made; false when the last one is current. */
-export function ensureViewBuilt(options: { force?: boolean; quiet?: boolean } = {}): boolean {
-  const digest = viewSourceDigest();
-  const current = existsSync(join(VIEW_DIST, 'index.html')) && existsSync(DIGEST_FILE) && readFileSync(DIGEST_FILE, 'utf8') === digest;
-  if (current && !options.force) return false;
-  const result = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', join(root, 'frontend/vite.config.ts'), '--logLevel', 'error'], {
-    cwd: root,
-    stdio: options.quiet ? ['ignore', 'ignore', 'pipe'] : 'inherit',
-    encoding: 'utf8',
-  });
+/** The folder the mode's link leads to now, or undefined before its first build. */
+export function currentViewBuild(mode = viewBuildMode(process.env), dist = VIEW_DIST): string | undefined {
+  try {
+    const target = readlinkSync(join(dist, mode));
+    return join(dist, target);
+  } catch {
+    return undefined;
+  }
+}
+
+function isCurrent(mode: string, digest: string, dist: string): boolean {
+  const build = currentViewBuild(mode, dist);
+  if (!build || !existsSync(join(build, 'index.html'))) return false;
+  try {
+    return readFileSync(join(build, DIGEST_NAME), 'utf8') === digest;
+  } catch {
+    return false;
+  }
+}
+
+const sleep = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * One builder of a mode at a time in a checkout: a second `npm test` waits for the first one's
+ * build and then finds it current instead of building it again. A lock whose builder died is taken over.
+ */
+function withBuildLock<T>(mode: string, dist: string, work: () => T): T {
+  mkdirSync(dist, { recursive: true });
+  const lock = join(dist, `.${mode}.lock`);
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  for (;;) {
+    try {
+      const fd = openSync(lock, 'wx');
+      writeSync(fd, String(process.pid));
+      closeSync(fd);
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      let holder = Number.NaN;
+      try {
+        holder = Number(readFileSync(lock, 'utf8'));
+      } catch {
+        continue;
+      }
+      // A lock written but not yet filled in reads as empty: wait for it like any other.
+      if (Number.isInteger(holder) && holder > 0 && !alive(holder)) {
+        rmSync(lock, { force: true });
+        continue;
+      }
+      if (Date.now() > deadline) throw new Error(`The view's ${mode} build stayed locked by process ${holder} (${lock})`);
+      sleep(200);
+    }
+  }
+  try {
+    return work();
+  } finally {
+    rmSync(lock, { force: true });
+  }
+}
+
+/** Points the mode's link at a finished build in one rename: a reader sees the old build or the new one. */
+function switchTo(mode: string, build: string, dist: string): void {
+  const next = join(dist, `.${mode}.${process.pid}.next`);
+  rmSync(next, { force: true });
+  symlinkSync(relative(dist, build), next);
+  renameSync(next, join(dist, mode));
+}
+
+/**
+ * Removes builds nothing may serve any more: not the current one of a mode, not one of its newest
+ * few, and not one a live host serves. Unfinished builds are left to their builders.
+ */
+export function pruneViewBuilds(dist = VIEW_DIST, now = Date.now()): string[] {
+  const builds = join(dist, 'builds');
+  if (!existsSync(builds)) return [];
+  const current = new Set<string>();
+  for (const entry of readdirSync(dist)) {
+    const target = currentViewBuild(entry, dist);
+    if (target) current.add(basename(target));
+  }
+  const byMode = new Map<string, { name: string; made: number }[]>();
+  const removed: string[] = [];
+  for (const name of readdirSync(builds)) {
+    const full = join(builds, name);
+    if (name.startsWith('.')) {
+      if (now - statSync(full).mtimeMs > UNFINISHED_MS) {
+        rmSync(full, { recursive: true, force: true });
+        removed.push(name);
+      }
+      continue;
+    }
+    // <mode>-<digest>-<time in base 36>-<pid>: the name says when it was made (the folder's own
+    // time moves when a host marks it).
+    const [mode = '', , time = ''] = name.split('-');
+    byMode.set(mode, [...(byMode.get(mode) ?? []), { name, made: parseInt(time, 36) || 0 }]);
+  }
+  for (const list of byMode.values()) {
+    list.sort((a, b) => b.made - a.made || b.name.localeCompare(a.name));
+    for (const { name } of list.slice(KEPT_PER_MODE)) {
+      if (current.has(name)) continue;
+      if (hostsServing(join(builds, name)).some(alive)) continue;
+      rmSync(join(builds, name), { recursive: true, force: true });
+      removed.push(name);
+    }
+  }
+  return removed;
+}
+
+export interface ViewBuildOptions {
+  force?: boolean;
+  quiet?: boolean;
+  /** The build's mode; NODE_ENV's by default. */
+  mode?: string;
+  /** Where builds go; frontend/dist by default. */
+  dist?: string;
+  /** Writes the build into the given folder; vite by default. */
+  build?: (outDir: string, options: { quiet: boolean }) => void;
+}
+
+function viteBuild(outDir: string, { quiet }: { quiet: boolean }): void {
+  const result = spawnSync(
+    process.execPath,
+    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', join(root, 'frontend/vite.config.ts'), '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'],
+    { cwd: root, stdio: quiet ? ['ignore', 'ignore', 'pipe'] : 'inherit', encoding: 'utf8' },
+  );
   if (result.status !== 0) throw new Error(`The view did not build${result.stderr ? `:\n${result.stderr}` : ''}`);
-  writeFileSync(DIGEST_FILE, digest);
-  return true;
+}
+
+let lastBuildTime = 0;
+
+/** True when a build was made; false when the last one is current. */
+export function ensureViewBuilt(options: ViewBuildOptions = {}): boolean {
+  const mode = options.mode ?? viewBuildMode(process.env);
+  const dist = options.dist ?? VIEW_DIST;
+  const digest = viewSourceDigest(mode);
+  if (!options.force && isCurrent(mode, digest, dist)) return false;
+  return withBuildLock(mode, dist, () => {
+    // Another builder may have made it while this one waited for the lock.
+    if (!options.force && isCurrent(mode, digest, dist)) return false;
+    const builds = join(dist, 'builds');
+    mkdirSync(builds, { recursive: true });
+    // Strictly later than this process's last build: pruning orders a mode's builds by this time.
+    lastBuildTime = Math.max(Date.now(), lastBuildTime + 1);
+    const stamp = `${lastBuildTime.toString(36)}-${process.pid}`;
+    const unfinished = join(builds, `.${mode}-${stamp}`);
+    const finished = join(builds, `${mode}-${digest.slice(0, 12)}-${stamp}`);
+    try {
+      (options.build ?? viteBuild)(unfinished, { quiet: options.quiet ?? false });
+      writeFileSync(join(unfinished, DIGEST_NAME), digest);
+      renameSync(unfinished, finished);
+    } catch (error) {
+      rmSync(unfinished, { recursive: true, force: true });
+      throw error;
+    }
+    switchTo(mode, finished, dist);
+    pruneViewBuilds(dist);
+    return true;
+  });
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const built = ensureViewBuilt({ force: process.argv.includes('--force') });
-  console.log(built ? 'View built into frontend/dist' : 'View is up to date');
+  const mode = viewBuildMode(process.env);
+  console.log(built ? `View built into frontend/dist/${mode}` : `View is up to date in frontend/dist/${mode}`);
 }

@@ -2,6 +2,7 @@
 // bridge server can hand out its files by path.
 import { readdirSync, readFileSync, statSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { markViewBuildServed, resolveViewBuild } from './viewBuilds.ts';
 
 export interface ViewBundleFile {
   body: Uint8Array;
@@ -36,9 +37,11 @@ function contentTypeOf(name: string): string {
 
 /**
  * Undefined when the folder holds no built view (`npm run build:view` makes one). The names are
- * listed at start; each file is read on its first request, after the host is ready, and kept.
+ * listed at start; each file is read on its first request, after the host is ready, and kept. A
+ * link is followed once: a build switched in later is served by the next start.
  */
-export function readViewBundle(folder: string): ViewBundle | undefined {
+export function readViewBundle(linkOrFolder: string): ViewBundle | undefined {
+  const folder = resolveViewBuild(linkOrFolder);
   const indexPath = join(folder, 'index.html');
   if (!existsSync(indexPath)) return undefined;
   const files = new Map<string, { path: string; contentType: string; read?: ViewBundleFile }>();
@@ -53,6 +56,7 @@ export function readViewBundle(folder: string): ViewBundle | undefined {
     }
   };
   walk(join(folder, '.').replace(/(.)\/$/, '$1'), '/');
+  markViewBuildServed(folder);
   return {
     indexHtml: readFileSync(indexPath, 'utf8'),
     // Only names listed at start are served: a lookup of any other never reaches the file system.
