@@ -49,3 +49,15 @@ export function keysSent<T extends Record<string, unknown>>(parsed: T, sent: unk
   }
   return patch;
 }
+
+/**
+ * Validates what a route answers against its response schema before it leaves the host: a record
+ * that does not fit is "INTERNAL_ERROR" naming the route's record and the schema's issues, never a
+ * frame the view cannot read.
+ */
+export function parseOutput<S extends z.ZodType>(schema: S, value: unknown, context: string): z.output<S> {
+  const result = schema.safeParse(value);
+  if (result.success) return result.data;
+  const refused = badRequestFromSchema(result.error, `response of ${context}`);
+  throw new DataApiError(ErrorCode.INTERNAL_ERROR, refused.message, refused.details);
+}

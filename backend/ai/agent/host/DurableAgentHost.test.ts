@@ -3,7 +3,10 @@ import { AgentProtocolError } from '@vesper/shared/contracts/agent/errors';
 import { agentService } from '../../../data/services/agentService.ts';
 import { eq } from 'drizzle-orm';
 import { agentTable, userModelTable } from '../../../data/db/schema/index.ts';
+import { loggerService } from '../../../services/logger/index.ts';
+import type { LogEntry } from '../../../services/logger/types.ts';
 import { createAgentModule, INVALID_INPUT_CODE } from './agentModule.ts';
+import type { SessionObservation } from './sessionObservation.ts';
 import { MINIMAL_RUNTIME_TEXT, STANDARD_RUNTIME_TEXT } from './systemPrompt.ts';
 import { FakeDurableRuntime, type FakeProgram } from './testing/fakeDurableRuntime.ts';
 import { eventLog, startHostFixture, TEST_AGENT_ID, TEST_MODEL_ID, type HostFixture } from './testing/hostFixture.ts';
@@ -108,6 +111,30 @@ describe('DurableAgentHost turns', () => {
     const finalized = await log.next('message.finalized');
     expect(JSON.stringify(finalized.message.parts)).toContain('Ada');
     expect(log.events.some((event) => event.type === 'question.updated' && event.question === null)).toBe(true);
+  });
+
+  it('sends no event that fails its schema, and logs it', async () => {
+    const session = await fixture.host.startSession(startInput());
+    await settled(session.id);
+    const log = eventLog();
+    await fixture.host.observeSession(session.id, log.listener);
+    const entries: LogEntry[] = [];
+    loggerService.resetForTests();
+    loggerService.installLogWriter(Object.assign((entry: LogEntry) => void entries.push(entry), { flush() {} }));
+    try {
+      const { observation } = fixture.host as unknown as { observation: SessionObservation };
+      observation.publish(session.id, { type: 'turn.deleted', turnId: 't1', messageIds: [] });
+      observation.publish(session.id, { type: 'message.delta', messageId: 'm1', delta: { op: 'text.append', partId: '', text: 'x' } });
+      observation.publish(session.id, { type: 'context.updated', status: null });
+    } finally {
+      loggerService.resetForTests();
+    }
+    expect(log.events.filter((event) => ['turn.deleted', 'message.delta', 'context.updated'].includes(event.type))).toEqual([{ type: 'context.updated', status: null }]);
+    const refused = entries.filter((entry) => entry.message === 'Agent event failed its schema and was not sent');
+    expect(refused.map((entry) => [entry.level, entry.facts?.['eventType']])).toEqual([
+      ['error', 'turn.deleted'],
+      ['error', 'message.delta'],
+    ]);
   });
 
   it('keeps delivering to the other observers when one throws', async () => {

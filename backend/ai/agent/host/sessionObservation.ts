@@ -1,7 +1,6 @@
 // Live observation of sessions: the runtime's events for each attached session become the host's
 // rows, deltas, statuses and background reply updates.
-import type { AgentEvent } from '@vesper/shared/contracts/agent/events';
-import { AgentSessionSnapshotSchema, type AgentQueuedInput } from '@vesper/shared/contracts/agent/events';
+import { AgentEventSchema, AgentSessionSnapshotSchema, type AgentEvent, type AgentQueuedInput } from '@vesper/shared/contracts/agent/events';
 import type { AgentSessionView, AgentTurnView } from '@vesper/shared/contracts/agent/views';
 import { loggerService } from '../../../services/logger/index.ts';
 import type { DurableObserverEvent, DurableTurn } from './durableContract.ts';
@@ -274,9 +273,19 @@ export class SessionObservation {
     }
   }
 
-  /** Delivers to every observer; one that throws is logged and never stops the others. */
+  /**
+   * Delivers to every observer; one that throws is logged and never stops the others. An event
+   * that fails its schema is logged and sent to nobody: a receiver could not apply it.
+   */
   publish(sessionId: string, event: AgentEvent): void {
-    for (const listener of [...(this.shared.listeners.get(sessionId) ?? [])]) {
+    const listeners = this.shared.listeners.get(sessionId);
+    if (!listeners || listeners.size === 0) return;
+    const checked = AgentEventSchema.safeParse(event);
+    if (!checked.success) {
+      log.error('Agent event failed its schema and was not sent', checked.error, { sessionId, eventType: event.type, issues: checked.error.issues.slice(0, 5).map((issue) => `${issue.path.join('.')}: ${issue.message}`) });
+      return;
+    }
+    for (const listener of [...listeners]) {
       try {
         listener(event);
       } catch (error) {

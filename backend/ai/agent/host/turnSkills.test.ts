@@ -27,7 +27,7 @@ describe('resolveTurnSkills', () => {
   it.each([
     ['no skill source', undefined, ['a'], 'CAPABILITY_UNSUPPORTED', 'Skills are not available in this environment.'],
     ['a scope that cannot be resolved', { resolve: async () => Promise.reject(new Error('disk')) }, ['a'], 'EXECUTION_UNAVAILABLE', 'The selected Skills are unavailable.'],
-    ['an id outside the scope', sourceOf(scope), ['zzz'], 'CAPABILITY_UNSUPPORTED', 'The selected Skill is not switched on for this Agent: zzz'],
+    ['an id outside the scope', sourceOf(scope), ['zzz'], 'CAPABILITY_UNSUPPORTED', 'The selected Skill is not usable by this Agent: zzz'],
     ['a skill the user may not invoke', sourceOf(scope), ['hidden'], 'CAPABILITY_UNSUPPORTED', 'The selected Skill is not usable by this Agent: hidden'],
     ['an unreadable package', sourceOf(scope), ['broken'], 'EXECUTION_UNAVAILABLE', 'The selected Skill package could not be read: broken'],
   ])('refuses selected skills with %s', async (_label, source, ids, code, message) => {

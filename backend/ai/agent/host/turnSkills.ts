@@ -61,7 +61,7 @@ export async function resolveTurnSkills(
   for (const id of new Set(selectedIds)) {
     const entry = scope.entries.find((candidate) => candidate.id === id);
     // The scope holds the skills switched on, and switched on for this agent: anything else is off for it.
-    if (!entry) throw new AgentProtocolError({ code: 'CAPABILITY_UNSUPPORTED', message: `The selected Skill is not switched on for this Agent: ${id}`, retryable: false, skillIssue: { code: 'not-enabled', skillId: id } });
+    if (!entry) throw new AgentProtocolError({ code: 'CAPABILITY_UNSUPPORTED', message: `The selected Skill is not usable by this Agent: ${id}`, retryable: false, skillIssue: { code: 'not-enabled', skillId: id } });
     if (!entry.invocation.userInvocable) throw fail('CAPABILITY_UNSUPPORTED', `The selected Skill is not usable by this Agent: ${id}`);
     const instructions = await raceAbort(scope.readInstructions(id), signal);
     if (instructions === null) throw fail('EXECUTION_UNAVAILABLE', `The selected Skill package could not be read: ${id}`);

@@ -35,7 +35,7 @@ function skillLibrary(skills: FakeSkill[], bindings: Record<string, boolean | nu
     createSkillHandlers({
       agentGlobalSkills,
       skillAvailability: { read: (skill) => ({ isPackageMissing: skills.find((s) => s.id === skill.id)?.missing === true, limitations: [] }) },
-      skillInstructions: { read: (skill) => (skill.id === 'bare' ? null : { contentHash: 'h1', instructions: `Use ${skill.name}` }) },
+      skillInstructions: { read: (skill) => (skill.id === 'bare' ? null : { contentHash: skill.id === 'unhashed' ? '' : 'h1', instructions: `Use ${skill.name}` }) },
       encodeSkillCursor: ({ name, id }) => `after:${name}:${id}`,
     }),
   );
@@ -95,6 +95,14 @@ describe('skill routes', () => {
     } else {
       expect(result).toEqual(expected);
     }
+  });
+
+  it('refuses an instructions record that fails its schema with a typed error, not the record', async () => {
+    const { api } = skillLibrary([{ id: 'unhashed', name: 'Unhashed' }]);
+    const failure = await api.get('/skills/unhashed/instructions').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(DataApiError);
+    expect((failure as DataApiError).code).toBe(ErrorCode.INTERNAL_ERROR);
+    expect((failure as DataApiError).message).toMatch(/^Invalid response of Skill instructions: .*contentHash/);
   });
 
   it('answers "not available yet" while the skills subsystem is missing', async () => {

@@ -1,9 +1,9 @@
 import { DataApiErrorFactory } from '@vesper/shared/data/api/dataApiError';
 import type { DataApiRoutes } from '@vesper/shared/data/api/dataApiTypes';
 import type { z } from 'zod';
-import { SKILLS_MAX_LIMIT } from '@vesper/shared/contracts/skillRecords';
+import { SKILLS_MAX_LIMIT, SkillInstructionsResponseSchema } from '@vesper/shared/contracts/skillRecords';
 import type { DataApiHandlerDependencies, SkillListQuery, SkillRecordLike } from '../handlerDependencies.ts';
-import { parseInput } from '../routeInput.ts';
+import { parseInput, parseOutput } from '../routeInput.ts';
 import { EmptyQuerySchema, ListSkillsQuerySchema, ReplaceAgentSkillsSchema } from '../routeSchemas.ts';
 
 // The routes that answer whole lists read the service in its largest pages.
@@ -73,7 +73,7 @@ export function createSkillHandlers(dependencies: SkillDependencies): DataApiRou
         const skill = await agentGlobalSkills.getById(params.skillId!);
         const read = await skillInstructions.read(skill);
         if (!read) throw DataApiErrorFactory.notFound('Skill instructions', params.skillId!);
-        return { skillId: skill.id, name: skill.name, contentHash: read.contentHash, instructions: read.instructions };
+        return parseOutput(SkillInstructionsResponseSchema, { skillId: skill.id, name: skill.name, contentHash: read.contentHash, instructions: read.instructions }, 'Skill instructions');
       },
     },
     '/agents/:agentId/skills': {
