@@ -12,8 +12,6 @@ export {
   viewMainFields,
 } from '../packages/ui/src/build/viewBuildSettings.ts';
 
-const frontendRoot = fileURLToPath(new URL('.', import.meta.url));
-
 // Barrels whose named imports the build points at the declaring modules: the kit's indexes and
 // react-native-web's.
 export const viewBarrels = [

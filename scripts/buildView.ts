@@ -15,7 +15,6 @@ import { hostsServing, viewBuildMode } from '../backend/platform/viewBuilds.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 export const VIEW_DIST = join(root, 'frontend', 'dist');
-const BUILDS = join(VIEW_DIST, 'builds');
 const DIGEST_NAME = '.source-digest';
 const SOURCES = ['frontend', 'packages/ui/src', 'shared'];
 const SKIP = /(^|\/)(node_modules|dist|test|testing)(\/|$)|\.test\.tsx?$|\.browser\.test\.ts$|\.bench\.ts$/;

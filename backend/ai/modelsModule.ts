@@ -8,10 +8,9 @@ import {
   ProviderAccountError,
   ProviderSetupError,
   type ModelPullErrorReason,
-  type ProviderConfigurationIssue,
 } from '@vesper/shared/contracts';
 import type { AuthConfig, Provider } from '@vesper/shared/data/providers/index';
-import { getProviderBaseUrlIssue, isImageGenerationModel, isTextGenerationModel, type ModelRuleSubject } from '@vesper/shared/utils';
+import { isImageGenerationModel, isTextGenerationModel, type ModelRuleSubject } from '@vesper/shared/utils';
 import { CONVERSATIONAL_ENDPOINT_TYPES } from '@vesper/model-registry';
 import { getPlatform } from '../platform/index.ts';
 import { getAiSdkProviderId, resolveEffectiveEndpoint } from './connection/providerConnection.ts';

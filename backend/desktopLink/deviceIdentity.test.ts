@@ -4,7 +4,7 @@ import { peerIdFromPublicKey } from '@libp2p/peer-id';
 import { publicKeyFromRaw } from '@libp2p/crypto/keys';
 import { bytesOfHex, concatBytes, encodeKeyProtobuf, hexOf, KEY_TYPE_ED25519 } from '@vesper/shared/contracts/desktopLink/encoders';
 import { afterEach, describe, expect, it } from 'vitest';
-import { KEY_1, KEY_2, PUBLIC_1, PUBLIC_2, SEED_1, SEED_2 } from '../../tests/fakeDesktop/fixedKeys.ts';
+import { KEY_1, KEY_2, PUBLIC_1, PUBLIC_2, SEED_1 } from '../../tests/fakeDesktop/fixedKeys.ts';
 import { installPlatform, resetPlatformForTests } from '../platform/index.ts';
 import { createTestPlatform, type TestPlatform } from '../platform/testPlatform.ts';
 import { createDeviceIdentity, DEVICE_IDENTITY_ITEM, deviceIdentityId, IdentityTypeError, loadDeviceIdentity, readIdentityKey, signWithIdentity, verifyEd25519 } from './deviceIdentity.ts';

@@ -1,6 +1,6 @@
 // The secure channel over a byte stream: version negotiation in plain text, the libp2p-style
 // Noise XX handshake that proves both identities, then length-framed records.
-import { negotiateProtocol, protocolSupportSchema, remoteLimits, uploadTransferLimits } from '@vesper/shared/contracts/desktopLink/endpoint';
+import { negotiateProtocol, protocolSupportSchema, uploadTransferLimits } from '@vesper/shared/contracts/desktopLink/endpoint';
 import { concatBytes, decodeKeyProtobuf, decodeRecord, decodeUtf8, encodeRecord, encodeVarint, handshakePrologue, IDENTITY_ED25519_MESSAGE, identityTextOfPublicKey, KEY_TYPE_ED25519, NEGOTIATION_MAX_BYTES, negotiationFrame, publicKeyOfIdentityText, RECORD_MAX_BYTES, utf8 } from '@vesper/shared/contracts/desktopLink/encoders';
 import { readIdentityKey, signWithIdentity, verifyEd25519, type IdentityKey } from './deviceIdentity.ts';
 import { FrameReader, type DuplexByteStream } from './messageStream.ts';

@@ -1,7 +1,6 @@
 // Tool calls, the questions a server asks while they run, content reads (result resources and
 // prompts) and the prompt catalogue's listeners.
 import type { Tool } from '@modelcontextprotocol/client';
-import { loggerService } from '../services/logger/index.ts';
 import { agentToolBindingService } from '../data/services/agentToolBindingService.ts';
 import type { McpElicitationResponse, McpElicitationView, McpToolApproval } from './elicitationBroker.ts';
 import { isMcpProtocolError } from './mcpSdk.ts';
@@ -16,8 +15,6 @@ import { createBoundedSignal, isMcpRuntimeToolError, McpEvictedError, McpRuntime
 import { classifyMcpCallRejection, type McpClient, type McpElicitAnswer, type McpElicitRequest } from './remoteMcpClient.ts';
 import { type McpRuntimeContext, CONTENT_TIMEOUT_MS, type McpRuntimeState } from './mcpRuntimeContext.ts';
 import { findPluginError, pluginToolError } from './mcpPluginErrors.ts';
-
-const log = loggerService.withContext('McpRuntime');
 
 /** What McpCalls needs of the runtime's other parts. */
 export interface McpCallsParts {

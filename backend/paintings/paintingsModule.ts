@@ -149,5 +149,3 @@ export function createPaintingsModule(dependencies: PaintingsModuleDependencies)
     },
   };
 }
-
-type PaintingsModule = ReturnType<typeof createPaintingsModule>;

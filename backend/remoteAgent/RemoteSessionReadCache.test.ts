@@ -35,7 +35,7 @@ describe('RemoteSessionReadCache', () => {
   });
 
   it('keeps an observed entry however long it idles, until its last observer lets go twice over', () => {
-    const { clock, cache, open, store } = fixture();
+    const { clock, cache, store } = fixture();
     const observed = store('r', 'session', 'R');
     const releaseA = cache.retain(observed);
     const releaseB = cache.retain(observed);
@@ -147,7 +147,7 @@ describe('RemoteSessionReadCache', () => {
   });
 
   it('drops a removed entry for good: late answers do not count and a second removal spares its successor', () => {
-    const { cache, open, store } = fixture();
+    const { cache, store } = fixture();
     const old = store('s', 'session', 'abc');
     cache.remove(old);
     expect(cache.totalBytes).toBe(0);

@@ -116,8 +116,6 @@ export function createSkillScopeSource(dependencies: SkillScopeDependencies) {
   };
 }
 
-type SkillScopeSource = ReturnType<typeof createSkillScopeSource>;
-
 /** A turn's view of its scope that can take in skills installed or adapted during the turn. */
 export function createExpandingSkillScope(base: SkillScope) {
   const entries = new Map<string, { entry: SkillScopeEntry; owner: SkillScope }>();
@@ -149,8 +147,6 @@ export function createExpandingSkillScope(base: SkillScope) {
     },
   };
 }
-
-type ExpandingSkillScope = ReturnType<typeof createExpandingSkillScope>;
 
 /** One activation per skill, ordered by its latest record, oldest first. */
 export function latestSkillActivations(

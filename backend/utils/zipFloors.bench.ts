@@ -4,7 +4,6 @@
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { median, printComparison } from '../../bench/compare.ts';
 import { installTestPlatform } from '../platform/testPlatform.ts';
 import { createDirectoryEntryOpener, openZipFileSource } from './zipFiles.ts';

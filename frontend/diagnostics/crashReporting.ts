@@ -15,10 +15,6 @@ export function recordCrashBreadcrumb(name: string): void {
   log.info('Breadcrumb', { facts: { name } });
 }
 
-function getCrashBreadcrumbs(): readonly string[] {
-  return breadcrumbs;
-}
-
 const configuredAreas = new Set<string>();
 export function configureReporting(area: string): void {
   configuredAreas.add(area);

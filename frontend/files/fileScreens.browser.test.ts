@@ -115,7 +115,6 @@ describe('the file screens against the real host', () => {
       view = await openView(host.url, { colorScheme: scheme });
       const { page } = view;
       const shot = (step: string) => view!.shot(`files-${step}-${scheme}`);
-      const downloads: string[] = [];
       await waitForCoverGone(page);
       await onboardToChat(page, { name: 'Loopback AI', key: 'sk-files-123456789', origin: model.origin, modelId: model.modelId });
       await importThroughComposer(page, fixtures);

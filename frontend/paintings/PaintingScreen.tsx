@@ -7,7 +7,7 @@ import type { JobSnapshot } from '@vesper/shared/contracts/job';
 import { useApiClient } from '../data/api/DataApiProvider.tsx';
 import { createViewLogger } from '../utils/logger.ts';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { PanResponder, Pressable, ScrollView, Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
+import { PanResponder, Pressable, ScrollView, Text, View, type LayoutChangeEvent } from 'react-native';
 import { RouteHeader } from '../components/headers/RouteHeader.tsx';
 import { ComposerSessionProvider } from '../components/Composer/ComposerSession.tsx';
 import { HeaderIconButton, type HeaderActionItem } from '../components/headers/index.ts';

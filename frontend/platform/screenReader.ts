@@ -5,8 +5,3 @@ let override: boolean | undefined;
 export function isScreenReaderEnabled(): Promise<boolean> {
   return Promise.resolve(override ?? false);
 }
-
-/** Test control: the answer of `isScreenReaderEnabled` (undefined restores the default). */
-function setScreenReaderEnabledForTests(value: boolean | undefined): void {
-  override = value;
-}

@@ -27,10 +27,6 @@ function set(next: SystemSurface | undefined): void {
   for (const listener of [...listeners]) listener();
 }
 
-function showSystemSurface(surface: SystemSurface): void {
-  set(surface);
-}
-
 /** Back to the app, as the phone's back gesture does. */
 export function closeSystemSurface(): void {
   set(undefined);

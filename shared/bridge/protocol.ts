@@ -85,15 +85,8 @@ export type HostMessage =
   | { t: 'invoke'; id: number; fn: number; args: unknown[] }
   | { t: 'invokeAbort'; id: number };
 
-type BridgeMessage = ViewMessage | HostMessage;
-
 /** Tags inside call and invoke arguments; plain data never carries the key. */
 export const TAG = '$bridge';
-type TaggedValue =
-  | { $bridge: 'fn'; id: number }
-  | { $bridge: 'signal'; id: number; aborted: boolean }
-  | { $bridge: 'undefined' }
-  | { $bridge: 'error'; error: SerializedError };
 
 /** Raised by either half for a frame it cannot read, and answered for a target the host does not serve. */
 export class BridgeProtocolError extends Error {

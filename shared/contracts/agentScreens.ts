@@ -67,11 +67,6 @@ export interface McpToolCatalogState {
   names?: ReadonlySet<string>;
 }
 
-interface AgentCapabilityAvailability {
-  platforms: readonly string[] | null;
-  permissionScopes: readonly string[];
-}
-
 export interface AgentCapabilityRow {
   capability: AgentCapabilityId;
   permissionScopes: readonly string[];

@@ -90,7 +90,6 @@ export const ListJobsQuerySchema = z.lazy(() => z.strictObject({
   limit: z.coerce.number().int().min(1).max(500).optional(),
   offset: z.coerce.number().int().min(0).optional(),
 }));
-type ListJobsQuery = z.output<typeof ListJobsQuerySchema>;
 
 const JOB_ERROR_CODES = Object.freeze({
   UNKNOWN_TYPE: 'JOB_UNKNOWN_TYPE',

@@ -20,11 +20,6 @@ export interface McpServerView {
   updatedAt: string;
 }
 
-interface McpServerListView {
-  items: McpServerView[];
-  total: number;
-}
-
 export interface McpToolView {
   name: string;
   description?: string;

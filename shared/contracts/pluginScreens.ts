@@ -1,16 +1,7 @@
 // What the plugin screens read of the plugins backend: catalogue entries, stored connections and
 // the authorization snapshot of one (plugin, auth method).
 import { z } from 'zod';
-import type {
-  PluginAuthMethodEntry,
-  PluginAuthorizationSnapshot,
-  PluginAuthorizationState,
-  PluginCatalogEntry,
-  PluginConnection,
-  PluginConnectionStatus,
-  PluginCredentialField,
-  PluginDisconnectResult,
-} from './plugin.ts';
+import type { PluginAuthMethodEntry, PluginAuthorizationSnapshot, PluginAuthorizationState, PluginCatalogEntry, PluginConnection, PluginCredentialField, PluginDisconnectResult } from './plugin.ts';
 
 /** A plugin id as routes and deep links carry it. */
 export const PluginIdSchema = z.string().regex(/^[a-z]{1,64}$/);
@@ -19,7 +10,6 @@ export const PluginIdSchema = z.string().regex(/^[a-z]{1,64}$/);
 export type PluginCredentialFieldView = PluginCredentialField;
 export type PluginAuthMethodView = PluginAuthMethodEntry;
 export type PluginCatalogEntryView = PluginCatalogEntry;
-type PluginConnectionState = PluginConnectionStatus['status'];
 export type PluginConnectionView = PluginConnection;
 export type PluginAuthorizationStateView = PluginAuthorizationState;
 export type PluginAuthorizationSnapshotView = PluginAuthorizationSnapshot;

@@ -56,7 +56,6 @@ export const SkillListItemSchema = z.lazy(() =>
 export type SkillListItem = z.infer<typeof SkillListItemSchema>;
 
 export const SkillSearchScopeSchema = z.enum(['library', 'agent', 'composer']);
-type SkillSearchScope = z.infer<typeof SkillSearchScopeSchema>;
 
 export const ListSkillsQuerySchema = z.lazy(() =>
   z

@@ -16,7 +16,6 @@ export const ImageCropSchema = z
   .refine(
     (crop) => crop.x + crop.width <= 1 + CROP_EDGE_TOLERANCE && crop.y + crop.height <= 1 + CROP_EDGE_TOLERANCE,
   );
-type ImageCrop = z.infer<typeof ImageCropSchema>;
 
 const fileImageEditShape = {
   /** Fractions of the image after rotation, straightening, perspective correction and flips. */
@@ -33,7 +32,6 @@ export const FileImageEditSchema = z.strictObject(fileImageEditShape);
 export type FileImageEdit = z.infer<typeof FileImageEditSchema>;
 
 export const EditFileImageInputSchema = z.strictObject({ ...fileImageEditShape, fileEntryId: FileEntryIdSchema });
-type EditFileImageInput = z.infer<typeof EditFileImageInputSchema>;
 
 export interface ImageEditGeometry {
   /** Row-major 3×3 projective matrix from source pixels into the output box. */

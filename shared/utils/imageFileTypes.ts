@@ -15,8 +15,6 @@ export const IMAGE_FILE_TYPES: readonly ImageFileType[] = [
   { extensions: ['webp'], mediaType: 'image/webp', savedExtension: 'webp' },
 ];
 
-const IMAGE_FILE_EXTENSIONS: readonly string[] = IMAGE_FILE_TYPES.flatMap((type) => type.extensions);
-
 /** Image types that may be sent to a model as images. */
 export const AI_SUPPORTED_IMAGE_MEDIA_TYPES = ['image/jpeg', 'image/png', 'image/gif', 'image/webp'] as const;
 

@@ -26,10 +26,6 @@ export const APP_LANGUAGE_VALUES: readonly [AppLanguage, ...AppLanguage[]] = APP
 
 const LANGUAGE_TAG_PATTERN = /^[a-z]{2,3}(?:-[a-z0-9]{2,8})*$/;
 
-function isAppLanguage(value: unknown): value is AppLanguage {
-  return typeof value === 'string' && (APP_LANGUAGE_VALUES as readonly string[]).includes(value);
-}
-
 /** Maps one locale tag (any case, "_" or "-") to an app language, or undefined when none fits. */
 export function matchAppLanguage(tag: string): AppLanguage | undefined {
   const normalized = tag.trim().replace(/_/g, '-').toLowerCase();

@@ -113,12 +113,6 @@ export function isSupportVerbosityModel(model: ModelRuleSubject): boolean {
   return getModelSupportedVerbosity(model).length > 1;
 }
 
-/** Picks the verbosity to send: the requested one when offered, else none. */
-function resolveModelVerbosity(model: ModelRuleSubject, requested: Verbosity | undefined): Verbosity | null | undefined {
-  const offered = getModelSupportedVerbosity(model);
-  return requested !== undefined && offered.includes(requested) ? requested : offered[0];
-}
-
 /** The group a listed model is shown under: its vendor path, else its vendor; without one, none. */
 export function deriveModelGroupName(modelId: string): string | undefined {
   const segments = modelId.split('/').filter(Boolean);

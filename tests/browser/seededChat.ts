@@ -2,7 +2,6 @@
 // loopback OpenAI-style provider: its one model is the default, and the first agent uses it. The
 // model answers every turn with "Echo: " and the user's last words. Also the sqlite3 shell over the
 // host's database, and a collector of what the page's socket hands over for showing.
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach } from 'vitest';
 import { createPageAddressCheck } from '@vesper/shared/bridge/pageAddressCheck';

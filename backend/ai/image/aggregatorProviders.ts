@@ -2,7 +2,7 @@
 // by the model id's family; NewAPI by the endpoint type of the serving configuration.
 import type { ProviderInstance } from '@vesper/ai-core/providers/providerExtension';
 import { OpenAICompatibleRerankingModel } from '@vesper/ai-core/gateway/rerankingModel';
-import { ENDPOINT_TYPE, type EndpointType } from '@vesper/model-registry';
+import { ENDPOINT_TYPE } from '@vesper/model-registry';
 import { formatApiHost, withoutTrailingApiVersion } from '@vesper/shared/utils';
 import {
   resolveAihubmixChatFamily,

@@ -137,7 +137,6 @@ function createSiliconImageModel(modelId: string, config: VendorImageModelConfig
 // --- AiHubMix ---
 
 export const AIHUBMIX_FLUX_MODELS: ReadonlySet<string> = new Set(['flux-2-flex', 'flux-2-pro', 'flux-kontext-max']);
-const IDEOGRAM_OPERATIONS = { generate: 'aihubmix_image_generate', remix: 'aihubmix_image_remix', upscale: 'aihubmix_image_upscale' } as const;
 
 export const isDoubaoSeedreamModel = (modelId: string) => modelId.startsWith('doubao-seedream');
 const isGoogleImageModel = (modelId: string) => {

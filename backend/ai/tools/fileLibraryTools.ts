@@ -8,9 +8,6 @@ import { createReadFileTool, readFileInputSchema, type ManagedFileResolver } fro
 import { toRuntimeInputSchema } from './toRuntimeInputSchema.ts';
 import type { WorkspaceFileAccess } from './workspaceFileAccess.ts';
 
-const FILE_LIBRARY_READING_TOOL_NAMES = ['list_workspace', 'find_workspace_files', 'create_workspace_folder', 'library_search_files', 'library_read_file'] as const;
-const FILE_LIBRARY_MANAGEMENT_TOOL_NAMES = ['library_list_folders', 'library_move_item', 'library_rename_item', 'library_trash_item', 'library_list_trash', 'library_restore_item'] as const;
-
 /** What the tools need of the file library service. */
 export interface LibraryToolService {
   folders(): FileFolder[];

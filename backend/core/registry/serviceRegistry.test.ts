@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BaseService } from '../framework/baseService.ts';
-import { AppStatePolicy, DependsOn, getServiceMetadata, Injectable, Phase, ServicePhase } from '../framework/decorators.ts';
+import { AppStatePolicy, DependsOn, Injectable, Phase, ServicePhase } from '../framework/decorators.ts';
 import { describeLazyMismatch, isLazyService, lazyService, registrationMetadata, type LazyService } from '../framework/lazyService.ts';
 import { ServiceContainer } from '../host/serviceContainer.ts';
 import { buildServiceRegistry, serviceList, services } from './serviceRegistry.ts';

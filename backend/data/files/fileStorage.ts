@@ -4,7 +4,7 @@
 import { FileEntryIdSchema, MediaTypeSchema, SafeExtSchema, SafeNameSchema, fileEntryUrl, type FileEntry, type FileEntryProvenance, type ResolvedFile } from '@vesper/shared/data/types/file';
 import { FALLBACK_MEDIA_TYPE, documentFileTypeFromMediaType, filenameExtension } from '@vesper/shared/utils/fileTypes';
 import { resolveTextImportMediaType } from '@vesper/shared/utils/fileAttachmentPolicy';
-import { GENERIC_IMAGE_MEDIA_TYPE, generatedImageExtension, imageMediaTypeFromExtension, isImageFileExtension } from '@vesper/shared/utils/imageFileTypes';
+import { GENERIC_IMAGE_MEDIA_TYPE, generatedImageExtension } from '@vesper/shared/utils/imageFileTypes';
 import { getPlatform } from '../../platform/index.ts';
 import { loggerService } from '../../services/logger/index.ts';
 import { storageMutationGate } from '../backup/storageMutationGate.ts';

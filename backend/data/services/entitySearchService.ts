@@ -16,7 +16,6 @@ export const ENTITY_SEARCH_MAX_LIMIT_PER_TYPE = 200;
 export const ENTITY_SEARCH_DEFAULT_LIMIT_PER_TYPE = 50;
 export const entitySearchTypes = ['agent', 'session'] as const;
 export const EntitySearchTypeSchema = z.enum(entitySearchTypes);
-type EntitySearchType = z.infer<typeof EntitySearchTypeSchema>;
 
 export const EntitySearchQuerySchema = z.lazy(() => z.strictObject({
   q: z.string().trim().min(1),

@@ -137,12 +137,6 @@ export function computeNewOrderKey(
   return orderKeyBetween(null, edgeKey(tx, table, 'first', [ne(options.pkColumn, options.excludePkValue)]));
 }
 
-/** Rows per multi-row insert so that one statement stays within SQLite's 999 bound parameters. */
-function orderKeyInsertBatchSize(rows: readonly Row[]): number {
-  const width = Math.max(0, ...rows.map((row) => Object.keys(row).length)) + ADDED_COLUMNS;
-  return Math.max(1, Math.floor(SQLITE_MAX_PARAMETERS / Math.max(1, width)));
-}
-
 function columnField(table: OrderedTable, column: AnySQLiteColumn): string {
   const entry = Object.entries(getTableColumns(table as SQLiteTable)).find(([, candidate]) => candidate === column);
   if (!entry) throw new Error(`applyMoves: column '${column.name}' is not a column of the moved table`);

@@ -48,8 +48,6 @@ export function createDataServices<Cache, Preference = PreferenceService>({ cach
   };
 }
 
-type DataServices<Cache, Preference = PreferenceService> = ReturnType<typeof createDataServices<Cache, Preference>>;
-
 export interface BackendServiceArguments<Cache, Preference, Agent, Ai, JobRuntime, McpRuntime, WebSearch>
   extends DataServiceArguments<Cache, Preference> {
   agent: Agent;
@@ -73,7 +71,3 @@ export function createBackendServices<Cache, Preference, Agent, Ai, JobRuntime, 
     webSearch: args.webSearch,
   };
 }
-
-type BackendServices<Cache, Preference, Agent, Ai, JobRuntime, McpRuntime, WebSearch> = ReturnType<
-  typeof createBackendServices<Cache, Preference, Agent, Ai, JobRuntime, McpRuntime, WebSearch>
->;

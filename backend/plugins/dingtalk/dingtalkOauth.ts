@@ -314,5 +314,3 @@ export const dingtalkOauth = {
     await request(DINGTALK_SIGN_IN_PATHS.revoke, signal, { clientId: credential.clientId }, { token: credential.tokens.accessToken, empty: true });
   },
 };
-
-const DINGTALK_MANAGEMENT_URL_SETTING = () => getDingtalkEndpoints().managementUrl;

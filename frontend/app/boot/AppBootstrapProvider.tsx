@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { BackendProvider } from '../../data/backend/BackendProvider.tsx';
 import { DataApiContextProvider } from '../../data/api/dataApiContext.ts';
 import { PreferenceProvider } from '../../data/preferences/usePreference.ts';
@@ -154,10 +154,4 @@ async function initializeApp(
     if (!startTexts.isChosen()) await startTexts.choose(undefined, { provisional: true }).catch(() => undefined);
     if (!isDisposed()) setState({ status: 'error', error, retry });
   }
-}
-
-/** Test seam: the state context without a runtime. */
-function BootstrapStateProvider({ state, children }: { state: AppBootstrapState; children?: ReactNode }) {
-  const value = useMemo(() => state, [state]);
-  return <BootstrapStateContext.Provider value={value}>{children}</BootstrapStateContext.Provider>;
 }

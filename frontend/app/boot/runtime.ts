@@ -34,11 +34,6 @@ export class StaleRuntimeError extends Error {
   }
 }
 
-/** What the runtime needs of the bridge: the connection and the host's start-up channel. */
-interface BootstrapHost {
-  connection: BridgeHostConnection;
-}
-
 export interface BridgeRuntimeOptions {
   /** The page's one host connection (made once). */
   connect: () => Promise<BridgeHostConnection>;

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';
 import { PreferenceProvider } from '../../data/preferences/usePreference.ts';
 import type { PreferenceClient } from '../../data/preferences/preferenceClient.ts';
-import { decideFirstUse, firstUseAnswer, resetFirstUseCheckForTests, spendStartFirstUseAnswer, startFirstUseCheck, takeStartFirstUseAnswer } from '../../data/firstUseCheck.ts';
+import { decideFirstUse, resetFirstUseCheckForTests, spendStartFirstUseAnswer, startFirstUseCheck, takeStartFirstUseAnswer } from '../../data/firstUseCheck.ts';
 import { useStartFirstUseDecision } from './useStartFirstUseDecision.ts';
 
 const unseen = {

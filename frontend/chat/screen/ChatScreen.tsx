@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useMemo, useRef, useState } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { AgentAvatar } from '@vesper/ui';
 import { FolderCheckIcon, FolderIcon } from '../../components/glyphs.tsx';
 import type { HeaderActionItem } from '../../components/headers/index.ts';
@@ -174,7 +174,7 @@ const HeaderContext = createContext<{ target: ChatRouteTarget; onNavigate(target
 /** The chat's header: the agent and title, and the working-folder action with its sheet. */
 function LocalChatHeader(_props: ChatScreenHeaderProps) {
   const context = useContext(HeaderContext)!;
-  const { target, onNavigate, onOpenMenu } = context;
+  const { target, onNavigate } = context;
   const Header = useChatHeaderSlot();
   const { t } = useChatTranslation();
   const sessionId = target.kind === 'session' ? target.sessionId : undefined;
@@ -217,7 +217,6 @@ function LocalChatHeader(_props: ChatScreenHeaderProps) {
 /** The local chat: header over the transcript with its sheets and actions and the composer, for a session or a draft. */
 export function ChatScreen({ target, onNavigate, onOpenHref, listRef, onOpenMenu, focused }: ChatScreenProps) {
   const openSession = useCallback((sessionId: string) => onNavigate({ kind: 'session', sessionId }), [onNavigate]);
-  const sessionId = target.kind === 'session' ? target.sessionId : undefined;
   const headerContext = useMemo(() => ({ target, onNavigate, onOpenMenu }), [target, onNavigate, onOpenMenu]);
   return (
     <ChatProvider openSession={openSession}>

@@ -1,6 +1,6 @@
 // Zoomable views of image files the app holds: one image filling an area, or a column of pages.
 import { cloneElement, createElement, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { Animated, FlatList, Image as RNImage, PanResponder, PixelRatio, Platform, Pressable, Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
+import { Animated, FlatList, Image as RNImage, PanResponder, PixelRatio, Platform, Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 import { ContentState } from '@vesper/ui';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { useChatTranslation } from '../../i18n/chatTexts.ts';

@@ -2,7 +2,6 @@
 import { FileEntryIdSchema } from '@vesper/shared/data/types/file';
 import {
   ConversationReadError,
-  type ConversationAction,
   type ConversationAvailability,
   type ConversationFailure,
   type ConversationFailureCode,

@@ -1,7 +1,6 @@
 import type { Model } from '@vesper/shared/data/providers/modelTypes';
 import type { Provider } from '@vesper/shared/data/providers/providerTypes';
 import { acceptsImageInput, isImageGenerationModel, isTextGenerationModel } from '@vesper/shared/utils/modelPredicates';
-import { MODEL_CAPABILITY } from '@vesper/model-registry/vocabulary';
 import { matchesSearchKeywords, toSearchKeywords } from './inlineSearch/searchKeywords.ts';
 
 export type PickerModel = Pick<

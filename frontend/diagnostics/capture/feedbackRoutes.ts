@@ -1,8 +1,6 @@
 export const FEEDBACK_NEW_ROUTE = '/settings/about/feedback/new';
 export const FEEDBACK_HISTORY_ROUTE = '/settings/about/feedback';
 export const FEEDBACK_STATUS_ROUTE = '/settings/about/feedback/[reportId]';
-const ABOUT_ROUTE = '/settings/about';
-const PRIVACY_ROUTE = '/settings/privacy';
 
 // Screens that may show credentials or sign-in pages are never photographed.
 const EXCLUDED = ['/settings/provider', '/settings/device-connections', '/plugins', '/oauth'];

@@ -1,4 +1,4 @@
-import { useQuery as useTanstackQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery as useTanstackQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo } from 'react';
 import type { FileEntry, ResolvedFile } from '@vesper/shared/data/types/file';
 import { getPageConnection } from '../../bridge/pageConnection.ts';
@@ -74,10 +74,4 @@ export function useServedFileUrl(uri: string | null | undefined): string | undef
     retry: false,
   });
   return uri ? query.data : undefined;
-}
-
-/** Drops the cached reads of an entry, for callers that know it changed. */
-function useInvalidateFileEntry(): (entryId: string) => Promise<void> {
-  const client = useQueryClient();
-  return useCallback((entryId) => client.invalidateQueries({ queryKey: ['files', entryId] }), [client]);
 }

@@ -44,10 +44,6 @@ const browserSharing: SystemSharing = {
   },
 };
 
-function setSystemSharing(sharing: SystemSharing | undefined): void {
-  g[SHARING] = sharing;
-}
-
 export function getSystemSharing(): SystemSharing {
   return g[SHARING] ?? browserSharing;
 }

@@ -9,7 +9,7 @@ import { readVesperMeta } from '../model/partMetadata.ts';
 import type { DisplayFilePart, DisplaySourceUrlPart, DisplayTextPart } from '../model/displayParts.ts';
 import { useMessageListDisclosureToggle, useMessageListLiveTailVisible } from '../messageListContext.tsx';
 import { useReduceMotion } from '../../platform/reduceMotion.ts';
-import { createCodeBlockMarkdown, openExternalUrl } from '../markdown/links.ts';
+import { createCodeBlockMarkdown } from '../markdown/links.ts';
 import { MarkdownText } from '../markdown/MarkdownText.tsx';
 import { usePartTranslation } from '../partTexts.ts';
 import { parseWebSources, WebSourceCard } from '../sources/webSources.tsx';

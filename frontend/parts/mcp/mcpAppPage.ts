@@ -1,8 +1,5 @@
 import { isWebAddress } from '../web/webViewRules.ts';
 
-/** Base address of app pages: a host under ".invalid", which never resolves. */
-const MCP_APP_BASE_URL = 'https://mcp-app.vesper.invalid/';
-
 // Apps run their own script in a frame with an opaque origin: no allow-same-origin, so nothing in the
 // app can reach the app's storage, cookies or DOM. Nothing of ours is injected into the page.
 export const MCP_APP_SANDBOX = 'allow-scripts';

@@ -13,7 +13,6 @@ export const AgentToolRecordSchema = AgentSchema.pick({
   toolApprovalMode: true,
   updatedAt: true,
 }).strip();
-type AgentToolRecord = z.infer<typeof AgentToolRecordSchema>;
 
 // Older results carry the model under "modelId"; it is read as "model".
 const agentRecordInput = z.preprocess((value) => {
@@ -28,4 +27,3 @@ export const AgentMutationToolResultSchema = z.strictObject({
   status: z.enum(['created', 'updated']),
   agent: agentRecordInput,
 });
-type AgentMutationToolResult = z.infer<typeof AgentMutationToolResultSchema>;

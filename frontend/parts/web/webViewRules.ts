@@ -14,9 +14,6 @@ export function decideSuggestionNavigation(url: string): WebViewNavigation {
 
 /** The static image host the suggestions' markup may load pictures from. */
 export let suggestionImageHost = 'https://www.gstatic.com';
-function setSuggestionImageHost(host: string): void {
-  suggestionImageHost = host;
-}
 
 /** Wraps provider markup in a page that can run nothing and load nothing but inline styles and images. */
 export function searchSuggestionsDocument(html: string): string {

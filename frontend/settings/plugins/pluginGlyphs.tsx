@@ -9,4 +9,3 @@ export const GlobeIcon = createIcon(
 );
 export const PageIcon = createIcon(createDesktopIcon([stroke('M14 3H7a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h10a2 2 0 0 0 2-2V8z'), stroke('M14 3v5h5'), stroke('M9 13h6'), stroke('M9 17h4')]), 'PageIcon');
 export const ActivityIcon = createIcon(createDesktopIcon([stroke('M3 12h4l3-8 4 16 3-8h4')]), 'ActivityIcon');
-const MoreIcon = createIcon(createDesktopIcon([stroke('M5 12h.01'), stroke('M12 12h.01'), stroke('M19 12h.01')]), 'MoreIcon');

@@ -10,7 +10,7 @@ import type {
 } from '@vesper/shared/contracts/webSearch';
 import { Button, Input, Section, TextField } from '@vesper/ui';
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
-import { type KeyboardTypeOptions, Text, View } from 'react-native';
+import { type KeyboardTypeOptions, View } from 'react-native';
 import { ActivityIcon } from '../plugins/pluginGlyphs.tsx';
 import { buildWebSearchApiKeysInput, parseWebSearchApiHostInput, parseWebSearchApiKeysInput, type WebSearchCheckPlacement, type WebSearchDetailSection } from '../tools/webSearchProviderRules.ts';
 
@@ -293,8 +293,4 @@ export function WebSearchApiServiceFieldGroup({ section }: { section: WebSearchD
     default:
       return null;
   }
-}
-
-function SettingsNote({ children }: { children?: ReactNode }) {
-  return <Text className="px-1 text-xs text-muted-foreground">{children}</Text>;
 }

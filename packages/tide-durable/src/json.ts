@@ -53,7 +53,3 @@ export function jsonEqual(a: unknown, b: unknown): boolean {
 export function isSafeWhole(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value);
 }
-
-function isSafeId(value: unknown): value is number {
-  return isSafeWhole(value) && value >= 1;
-}

@@ -1,4 +1,4 @@
-import { deepCopy, isPlainObject, jsonEqual, type Json } from './json.ts';
+import { deepCopy, isPlainObject, jsonEqual } from './json.ts';
 
 /**
  * Change operations of document deltas. Paths lead from the root through object keys and

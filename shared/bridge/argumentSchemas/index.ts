@@ -64,8 +64,6 @@ function madeOnFirstRead<K extends string>(makers: Record<K, () => AnyArgumentTa
   return Object.freeze(tables);
 }
 
-const backendArguments: Readonly<Record<BackendModuleName, AnyArgumentTable>> = madeOnFirstRead(backendTableMakers);
-
 /**
  * Every prefix the host may serve: the modules, the host's channels, and the entry's channels. A
  * module's table is made when it is first read (the bridge reads it at a member's first check).

@@ -71,7 +71,6 @@ export const protocolSupportSchema = z.strictObject({
     .refine((list) => new Set(list).size === list.length, 'Protocol versions repeat'),
 });
 export type ProtocolSupport = z.infer<typeof protocolSupportSchema>;
-const protocolSelectionSchema = z.looseObject({ protocolVersion: positiveWholeNumber });
 
 export type NegotiationResult = { ok: true; selection: { protocolVersion: number } } | { ok: false; error: RemoteFailure };
 

@@ -13,7 +13,6 @@ import {
 } from './primitives.ts';
 
 export const GRANT_DOMAINS = ['agent', 'configuration'] as const;
-type GrantDomain = (typeof GRANT_DOMAINS)[number];
 // Other domains may exist on a newer desktop; the phone keeps them as they came.
 export const grantDomainSchema = z.string().min(1).max(64).regex(/^[a-z][a-z0-9-]*$/, 'Expected a grant domain');
 
@@ -48,14 +47,6 @@ const jsonRpcNotificationSchema = z.looseObject({
   method: z.string().min(1).max(256),
   params: z.union([z.record(z.string(), z.unknown()), z.array(z.unknown())]).optional(),
 });
-const jsonRpcResponseSchema = z.union([
-  z.looseObject({ jsonrpc: z.literal('2.0'), id: jsonRpcId.nullable(), result: z.unknown() }),
-  z.looseObject({
-    jsonrpc: z.literal('2.0'),
-    id: jsonRpcId.nullable(),
-    error: z.looseObject({ code: z.number().int(), message: z.string(), data: z.unknown().optional() }),
-  }),
-]);
 
 export interface MethodEntry {
   readonly params: z.ZodType;

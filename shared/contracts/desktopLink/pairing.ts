@@ -1,7 +1,7 @@
 // What the phone and the desktop agree on beyond the method tables: the pairing payload the
 // desktop shows, the records the screens get, the provider snapshot and the import selections.
 import { z } from 'zod';
-import { directEndpointSchema, identityTextSchema, type DirectEndpoint } from './endpoint.ts';
+import { identityTextSchema, type DirectEndpoint } from './endpoint.ts';
 import { grantDomainSchema, pairingCapabilitiesSchema } from './methods.ts';
 import { remoteIdSchema, utcTimestampSchema, wellFormedStringSchema } from './primitives.ts';
 

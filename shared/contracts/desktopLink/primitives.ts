@@ -59,7 +59,6 @@ export const REMOTE_FAILURE_REASONS = [
   'RESOURCE_EXHAUSTED',
   'INTERNAL',
 ] as const;
-type RemoteFailureReason = (typeof REMOTE_FAILURE_REASONS)[number];
 
 export const remoteFailureSchema = z.looseObject({
   reason: z.enum(REMOTE_FAILURE_REASONS),

@@ -173,7 +173,6 @@ export const checkpointItemSchema = z.discriminatedUnion('kind', [
   z.looseObject({ kind: z.literal('execution'), value: remoteExecutionRecordSchema }),
   z.looseObject({ kind: z.literal('interaction'), value: remoteInteractionRecordSchema }),
 ]);
-type CheckpointItem = z.infer<typeof checkpointItemSchema>;
 
 export const agentCheckpointPageSchema = z.looseObject({
   checkpointId: remoteIdSchema,
@@ -205,7 +204,6 @@ export const uploadStateSchema = z.looseObject({
   failureCode: z.string().max(64).optional(),
 });
 export type UploadState = z.infer<typeof uploadStateSchema>;
-type UploadMetadata = z.infer<typeof uploadMetadataSchema>;
 export const attachmentDraftManifestSchema = z
   .array(z.strictObject({ attachmentId: remoteIdSchema, uploadId: remoteIdSchema, filename: text(255), mediaType: text(255), byteLength: decimalStringSchema }))
   .max(agentUploadLimits.files);
@@ -221,7 +219,6 @@ export const interactionResponseSchema = z.union([
   z.strictObject({ kind: z.literal('answer'), answers: z.record(text(4_096), text(16_384)) }),
   z.strictObject({ kind: z.literal('user-answer'), answer: z.json() }),
 ]);
-type InteractionResponse = z.infer<typeof interactionResponseSchema>;
 
 export const COMMAND_STATUSES = ['accepted', 'applied', 'rejected', 'interrupted'] as const;
 export const commandReceiptSchema = z.looseObject({

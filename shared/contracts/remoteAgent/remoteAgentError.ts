@@ -13,7 +13,3 @@ export class RemoteAgentError extends Error {
     if (detail !== undefined) this.detail = detail.slice(0, 512);
   }
 }
-
-function isRemoteAgentError(error: unknown, code?: string): error is RemoteAgentError {
-  return error instanceof RemoteAgentError && (code === undefined || error.code === code);
-}

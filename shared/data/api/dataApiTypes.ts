@@ -52,9 +52,3 @@ export interface DataApiClient {
   request<T = unknown>(method: DataApiMethod, path: string, options?: DataApiRequestOptions): Promise<T>;
   subscribeChanges(listener: DataApiChangeListener): () => void;
 }
-
-/** A page read by cursor: `nextCursor` is present only when more items follow. */
-interface CursorPage<T> {
-  items: T[];
-  nextCursor?: string;
-}

@@ -11,16 +11,6 @@ export const OLLAMA_CHAT = 'ollama-chat';
 export const OLLAMA_GENERATE = 'ollama-generate';
 export const OPENAI_TEXT_COMPLETIONS = 'openai-text-completions';
 
-const PROVIDER_ENDPOINT_TYPE = {
-  OPENAI_CHAT_COMPLETIONS,
-  OPENAI_RESPONSES,
-  ANTHROPIC_MESSAGES,
-  GOOGLE_GENERATE_CONTENT,
-  OLLAMA_CHAT,
-  OLLAMA_GENERATE,
-  OPENAI_TEXT_COMPLETIONS,
-} as const;
-
 export const CHAT_ENDPOINT_TYPES = [OPENAI_CHAT_COMPLETIONS, ANTHROPIC_MESSAGES, OPENAI_RESPONSES, GOOGLE_GENERATE_CONTENT] as const;
 export type ChatEndpointType = (typeof CHAT_ENDPOINT_TYPES)[number];
 
@@ -92,7 +82,6 @@ export type AuthConfig =
   | { type: 'iam-gcp'; project: string; location: string; credentials?: Record<string, unknown> }
   | { type: 'iam-aws'; region: string; accessKeyId?: string; secretAccessKey?: string }
   | { type: 'api-key-aws'; region: string };
-type AuthType = AuthConfig['type'];
 
 export interface ApiKeyEntry {
   id: string;
@@ -118,7 +107,6 @@ export type ProviderSettings = Record<string, unknown> & {
 export const DEFAULT_PROVIDER_SETTINGS: Readonly<ProviderSettings> = Object.freeze({});
 
 export const EndpointConfigOverrideSchema = z.object({ baseUrl: z.string().optional() });
-type EndpointConfigOverride = z.infer<typeof EndpointConfigOverrideSchema>;
 
 export interface ProviderFastMode {
   transport: 'openai-priority';
@@ -202,12 +190,6 @@ export interface UpdateProviderInput {
   defaultChatEndpoint?: string | null;
   endpointConfigs?: EndpointConfigs | null;
   providerSettings?: ProviderSettings | null;
-}
-
-interface ApiKeyPatch {
-  key?: string;
-  label?: string;
-  isEnabled?: boolean;
 }
 
 type ProviderTypeInput = Pick<Provider, 'authType' | 'id' | 'presetProviderId' | 'defaultChatEndpoint'>;

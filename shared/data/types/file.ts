@@ -4,7 +4,6 @@ import { z } from 'zod';
 // id can name a path, climb out of the folder or carry an extension.
 /** Id of a stored file entry (the file table's primary key, an ordered UUID). */
 export const FileEntryIdSchema = z.string().regex(/^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/, 'Invalid file entry id');
-type FileEntryId = z.infer<typeof FileEntryIdSchema>;
 
 const CONTROL_OR_SEPARATOR = /[\u0000-\u001f\u007f/\\]/;
 

@@ -6,7 +6,6 @@ export const SkillIdSchema = z
   .min(1)
   .max(128)
   .regex(/^[a-z0-9][a-z0-9._-]*$/, { message: 'Invalid skill id' });
-type SkillId = z.infer<typeof SkillIdSchema>;
 
 export const SKILL_ACTIONS = ['find-and-install', 'create'] as const;
 export const SkillActionSchema = z.enum(SKILL_ACTIONS);
@@ -55,7 +54,6 @@ export const CreateSkillInputSchema = z.lazy(() => z.strictObject({
   allowedTools: z.array(z.string().min(1).max(64)).max(64).optional().describe('Actual tool names the workflow uses.'),
   tags: z.array(z.string().trim().min(1).max(40)).max(16).optional().describe('Relevant tags.'),
 }));
-type CreateSkillInput = z.infer<typeof CreateSkillInputSchema>;
 
 export const SkillActivationSchema = z.lazy(() => z.object({
   skillId: z.string().min(1),

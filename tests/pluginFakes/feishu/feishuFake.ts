@@ -205,5 +205,3 @@ export async function startFeishuFake(): Promise<FeishuFake> {
     },
   };
 }
-
-const FEISHU_FAKE_APPLICATION = { appId: APP_ID, appSecret: APP_SECRET };

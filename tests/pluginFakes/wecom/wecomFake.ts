@@ -232,6 +232,3 @@ export async function startWecomFake(): Promise<WecomFake> {
   fake.apiOrigin = await listen(api, sockets);
   return fake;
 }
-
-/** The envelope WeCom wraps a result in, for handlers that answer raw. */
-const wecomEnvelope = envelope;

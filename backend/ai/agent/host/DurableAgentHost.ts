@@ -7,7 +7,7 @@ import { BackupError } from '../../../data/db/storage/backupError.ts';
 import { loggerService } from '../../../services/logger/index.ts';
 import { traceErrorAttributes } from '../../../utils/diagnosticTrace.ts';
 import type { SqliteAgentSessionStore } from '../sessionStore/SqliteAgentSessionStore.ts';
-import type { AgentRuntimeService, DurableAgentRuntime, SessionConfiguration } from './durableContract.ts';
+import type { AgentRuntimeService, DurableAgentRuntime } from './durableContract.ts';
 import type { TurnInput } from './turnPreparation.ts';
 import type { AgentHostPorts, BackgroundReplies } from './hostPorts.ts';
 import { AgentHostState, toError, type AgentSessionStatus, type Listener, type PreparedExecution } from './agentHostState.ts';

@@ -64,7 +64,7 @@ export function firstTurnWarmUpSteps(sources: FirstTurnWarmUpSources): WarmUpSte
         const rehearsed = await rehearsePreparation();
         const runtime = rehearsed ? await sources.agentRuntime() : undefined;
         if (!runtime || !rehearsed) return;
-        const { configuration, metadata } = rehearsed;
+        const { configuration } = rehearsed;
         await runAll([
           ['send arguments', async () => checkSendArguments(configuration.model)],
           ['model request', () => runtime.rehearseModelRequest(configuration.model)],

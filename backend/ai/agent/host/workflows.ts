@@ -13,7 +13,6 @@ const PluginGuideSchema = z.object({
   overview: z.string().optional(),
   content: z.string(),
 });
-type PluginGuide = z.infer<typeof PluginGuideSchema>;
 
 export interface PluginWorkflow {
   id: string;

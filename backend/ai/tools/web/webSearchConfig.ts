@@ -87,8 +87,6 @@ export const WebSearchProviderOverrideSchema = z.strictObject({
   engines: z.array(z.string()).optional(),
 });
 export const WebSearchProviderOverridesSchema = z.partialRecord(WebSearchProviderIdSchema, WebSearchProviderOverrideSchema);
-type WebSearchProviderOverride = z.infer<typeof WebSearchProviderOverrideSchema>;
-type WebSearchProviderOverrides = z.infer<typeof WebSearchProviderOverridesSchema>;
 
 export interface WebSearchProviderConfig {
   id: WebSearchProviderId;

@@ -17,10 +17,6 @@ export class DocumentTextError extends Error {
   }
 }
 
-function isDocumentTextError(error: unknown): error is DocumentTextError {
-  return error instanceof DocumentTextError;
-}
-
 let pdfModule: PdfTextExtractorModule | null | undefined;
 
 async function pdfExtractor(): Promise<PdfTextExtractorModule> {

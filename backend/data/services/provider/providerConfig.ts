@@ -14,7 +14,6 @@ export const RegistryServiceTierControlSchema = z.object({
   options: z.array(z.string().min(1)),
   wire: ServiceTierWireSchema.optional(),
 });
-type RegistryServiceTierControl = z.infer<typeof RegistryServiceTierControlSchema>;
 
 export const ProviderEndpointConfigSchema = z.object({
   baseUrl: z.string().optional(),
@@ -38,7 +37,6 @@ export const ServerToolSchema = z.object({
   endpointTypes: z.array(EndpointTypeSchema).optional(),
   vendors: z.array(z.string().min(1)).optional(),
 });
-type ServerTool = z.infer<typeof ServerToolSchema>;
 
 export const AuthMethodSchema = z.enum(['api-key', 'oauth', 'external-cli']);
 

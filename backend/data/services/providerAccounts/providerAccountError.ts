@@ -4,10 +4,6 @@ import { isHttpError } from '../../../services/http/index.ts';
 
 export { PROVIDER_ACCOUNT_ERROR_REASONS, ProviderAccountError, type ProviderAccountErrorReason } from '@vesper/shared/contracts/providerAccountError';
 
-function isProviderAccountError(value: unknown): value is ProviderAccountError {
-  return value instanceof ProviderAccountError;
-}
-
 /** OAuth error codes by which a server rejects the access or refresh token it was shown. */
 const REJECTED_TOKEN_CODES: ReadonlySet<string> = new Set(['invalid_grant', 'invalid_token', 'unauthorized_client']);
 

@@ -5,7 +5,6 @@ type Body = Record<string, unknown>;
 
 /** Token budgets for levels a budget-based API has no mapped value for. */
 const MIN_ANTHROPIC_THINKING_BUDGET = 1024;
-const DEFAULT_BUDGETS: Record<ThinkingLevel, number> = { minimal: 1024, low: 2048, medium: 8192, high: 16384, xhigh: 32768, max: 65536 };
 
 /**
  * The provider's value for a reasoning level, from the model record alone: its level map when it has
@@ -96,10 +95,6 @@ export function applyRequestRules(body: Body, model: Model, options: StreamOptio
     }
   }
   return body;
-}
-
-function defaultBudget(level: ThinkingLevel): number {
-  return DEFAULT_BUDGETS[level];
 }
 
 function setTemperature(body: Body, temperature: number | undefined): void {

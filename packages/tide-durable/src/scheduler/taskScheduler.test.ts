@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Id, TaskRecord } from '../records.ts';
+import type { Id } from '../records.ts';
 import { defineTask, type TaskWrapper } from './taskDefinition.ts';
 import { SCHEDULER_INDEX_SIZES } from './taskScheduler.ts';
 import { gate, openScheduler, settle, type SchedulerFixture } from './testScheduler.ts';

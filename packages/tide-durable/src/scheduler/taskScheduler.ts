@@ -1,17 +1,16 @@
-import type { HarnessSettings, ResolvedAgent } from '../agent.ts';
 import { BACKGROUND_CONTEXT, awaitWithContext, joinSignal, type CallContext } from '../context.ts';
 import type { ContextRange } from '../contextDerivation.ts';
 import { offerEntries, type HeldEntries } from '../sharedEntries.ts';
 import { deepCopy } from '../json.ts';
 import type { CommitNotice, Id, TaskOutcome, TaskRecord } from '../records.ts';
-import { nodeTimers, type SessionImpl, type SessionTimers } from '../session.ts';
+import { nodeTimers, type SessionImpl } from '../session.ts';
 import type { HarnessStorage } from '../storage.ts';
 import type { Transaction } from '../transaction.ts';
-import type { ExtensionRegistry, RegistrySnapshot } from '../registry/types.ts';
+import type { RegistrySnapshot } from '../registry/types.ts';
 import { buildInvocationContext, type Invocation, type InvocationScheduler } from './invocationContext.ts';
 import type { SchedulerTimers, TaskSchedulerOptions } from './schedulerOptions.ts';
 import { ScopeIndex, convKey, overlayOf, taskKey, type IndexSizes, type Overlay } from './scopeIndex.ts';
-import type { BoundConversation, HandlerState, TaskWrapper } from './taskDefinition.ts';
+import type { HandlerState, TaskWrapper } from './taskDefinition.ts';
 import { Waiters, closedError, errorMessage, scanAll } from './waiters.ts';
 
 export type { SchedulerTimers, TaskSchedulerOptions } from './schedulerOptions.ts';

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Image, PanResponder, Text, View } from 'react-native';
+import { Image, PanResponder, View } from 'react-native';
 import { Dialog } from '../contentState/Dialog.tsx';
 import { KitButton } from '../kitCore/KitButton.tsx';
 import { useKitTranslate } from '../kitCore/kitTranslation.tsx';
@@ -23,9 +23,6 @@ export interface ImagePickRequest {
   quality: 1;
   selectionLimit?: 1;
 }
-
-/** Crops the chosen file to a square; resolves with none when the user backs out. */
-type SquareCropper = (file: File) => Promise<Blob | undefined>;
 
 const CROP_SIDE = 280;
 

@@ -102,12 +102,3 @@ export function secondaryGeometry(progress: number): { translateY: number; scale
   const p = clamp01(progress);
   return { translateY: (1 - p) * restingInputHeight, scale: 0.92 + 0.08 * p };
 }
-
-/**
- * Tracks a measured height in whole points and says by how much it changed; a change of 0 means
- * nothing to report.
- */
-function measureChange(last: number, measured: number): { next: number; delta: number } {
-  const next = Math.ceil(measured);
-  return { next, delta: next - last };
-}

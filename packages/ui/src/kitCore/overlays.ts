@@ -57,10 +57,6 @@ export function usePortalBackgroundIsolation(open: boolean): void {
   useCounted(backgroundIsolation, open);
 }
 
-function useHasOverlays(): boolean {
-  return useSyncExternalStore(openOverlays.subscribe, () => openOverlays.size() > 0, () => false);
-}
-
 export function useBackgroundIsolated(): boolean {
   return useSyncExternalStore(backgroundIsolation.subscribe, () => backgroundIsolation.size() > 0, () => false);
 }

@@ -27,7 +27,7 @@ import { resolveCartesianChartThemeConfig } from '../core/theme.ts';
 import { getLineChartAreaGradientId } from '../core/touchRouting.ts';
 import { getLineChartTooltipModel, getSelectedLineSeries, type ActiveDotSetting, type LineChartTooltipConfig, type SeriesGeometryEntry } from '../core/tooltip.ts';
 import { resolveChartViewport, resolveChartViewportPresetWindow, resolveChartViewportWindow, resolveChartViewportWindowFromHandlePosition, resolveChartViewportWindowFromPosition, sliceChartViewportData, type ChartViewportWindow, type ChartViewportWindowLike } from '../core/viewport.ts';
-import { resolveChartViewportInteractionConfig, toViewportChangeEvent, type ChartViewportChangeEvent, type ChartViewportInteractionSetting } from '../core/viewportGestures.ts';
+import { toViewportChangeEvent, type ChartViewportChangeEvent, type ChartViewportInteractionSetting } from '../core/viewportGestures.ts';
 import { resolveXLabelLayout, xLabelBaselineOffset, type XLabelStrategy } from '../core/xLabels.ts';
 import { isFiniteNumber } from '../core/values.ts';
 import { LineChartAreaPaths, LineChartLinePaths, LineChartThresholdClipDefs, renderConfiguredLegend, renderDefaultTooltip, renderLineChartDebugLayout, renderReferenceLabel } from '../render/lineParts.tsx';
@@ -152,7 +152,6 @@ export function LineChart(props: LineChartProps) {
   const interaction = useMemo(() => getLineChartInteractionConfig(props.interaction ?? 'tap'), [props.interaction]);
   const interactionEnabled = isLineChartInteractionEnabled(interaction);
   const rangeSelector = useMemo(() => getRangeSelectorConfig(props.rangeSelector), [props.rangeSelector]);
-  const viewportConfig = resolveChartViewportInteractionConfig(props.viewportInteraction);
 
   // 2. Data and window.
   const n = props.data.length;

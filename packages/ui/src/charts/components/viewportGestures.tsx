@@ -19,8 +19,6 @@ export interface ChartTouchPoint {
   locationY: number;
 }
 
-/** A touch's position on the chart surface. */
-type ChartTouchReader = (event: GestureResponderEvent) => ChartTouchPoint;
 export type TouchListReader = (event: GestureResponderEvent) => ChartTouchPoint[];
 
 interface ViewportHookArgs {
