@@ -9,6 +9,7 @@ import {
   GC_KEEP_PER_TYPE,
   GC_TERMINAL_TTL_MS,
   isTerminalStatus,
+  JOB_ERROR_CODES,
   JobRequestError,
   MAX_CANCEL_REASON_CHARS,
   MAX_INPUT_BYTES,
@@ -215,10 +216,10 @@ export class JobRuntime extends BaseService {
 
   private prepareEnqueue(type: string, input: unknown, options: JobEnqueueOptions): NewJobRow {
     const handler = this.handlers.get(type);
-    if (!handler) throw new JobRequestError('JOB_UNKNOWN_TYPE', `No handler registered for type "${type}"`, { type });
+    if (!handler) throw new JobRequestError(JOB_ERROR_CODES.UNKNOWN_TYPE, `No handler registered for type "${type}"`, { type });
     const value = input === undefined ? null : input;
     const sizeBytes = jsonLength(value);
-    if (sizeBytes > MAX_INPUT_BYTES) throw new JobRequestError('JOB_PAYLOAD_TOO_LARGE', 'Job input payload exceeds 1MB', { sizeBytes, type });
+    if (sizeBytes > MAX_INPUT_BYTES) throw new JobRequestError(JOB_ERROR_CODES.PAYLOAD_TOO_LARGE, 'Job input payload exceeds 1MB', { sizeBytes, type });
     if (options.maxAttempts !== undefined && !(Number.isInteger(options.maxAttempts) && options.maxAttempts >= 1)) {
       throw new JobRequestError('JOB_INVALID_MAX_ATTEMPTS', 'maxAttempts must be an integer >= 1', { maxAttempts: options.maxAttempts });
     }
@@ -356,7 +357,7 @@ export class JobRuntime extends BaseService {
       if (!result) break;
       if (result.kind === 'scope-fenced') {
         log.info('claimNext: scope fenced — cancelling instead of claiming', { jobId: result.jobId, scope: `${result.error.scope.kind}:${result.error.scope.id}` });
-        await this.finalizeJob(result.jobId, 'cancelled', null, { code: 'JOB_CANCELLED', message: result.error.message, retryable: false }, ['pending']);
+        await this.finalizeJob(result.jobId, 'cancelled', null, { code: JOB_ERROR_CODES.CANCELLED, message: result.error.message, retryable: false }, ['pending']);
         continue;
       }
       claimed += 1;
@@ -364,7 +365,7 @@ export class JobRuntime extends BaseService {
       if (this.disposed || binding.controller.signal.aborted) {
         const reason = binding.controller.signal.reason as unknown;
         const message = reason instanceof Error && reason.message ? reason.message : 'Job runtime disposed before execution';
-        await this.finalizeJob(row.id, 'cancelled', null, { code: 'JOB_CANCELLED', message, retryable: false }, ['running']);
+        await this.finalizeJob(row.id, 'cancelled', null, { code: JOB_ERROR_CODES.CANCELLED, message, retryable: false }, ['running']);
         binding.release();
         break;
       }
@@ -393,7 +394,7 @@ export class JobRuntime extends BaseService {
         cancelRequested: false,
         cancelRequestedAt: null,
         finishedAt: now,
-        error: { code: 'JOB_CANCELLED', message: 'Job admission was rolled back', retryable: false },
+        error: { code: JOB_ERROR_CODES.CANCELLED, message: 'Job admission was rolled back', retryable: false },
       });
     }
   }
@@ -567,7 +568,7 @@ export class JobRuntime extends BaseService {
     void run()
       .catch(async (leak: unknown) => {
         log.error('spawnExecute leaked past the job pipeline', leak);
-        await this.finalizeJob(jobId, 'failed', null, { code: 'JOB_HANDLER_THREW', message: `Internal error leaked past job pipeline: ${errorMessage(leak)}`, retryable: false }, [
+        await this.finalizeJob(jobId, 'failed', null, { code: JOB_ERROR_CODES.HANDLER_THREW, message: `Internal error leaked past job pipeline: ${errorMessage(leak)}`, retryable: false }, [
           'running',
         ]).catch(() => undefined);
       })
@@ -580,14 +581,14 @@ export class JobRuntime extends BaseService {
 
   private classify(failure: unknown, signal: AbortSignal): { error: JobError; cancelled: boolean } {
     const reason: unknown = signal.aborted ? signal.reason : undefined;
-    if (reason instanceof KeepAliveInterruptionError) return { error: { code: 'JOB_INTERRUPTED', message: reason.message, retryable: false }, cancelled: false };
+    if (reason instanceof KeepAliveInterruptionError) return { error: { code: JOB_ERROR_CODES.INTERRUPTED, message: reason.message, retryable: false }, cancelled: false };
     if (signal.aborted && !(reason instanceof JobHandlerTimeoutError)) {
       const message = reason instanceof Error && reason.message ? reason.message : failure !== undefined && errorMessage(failure) ? errorMessage(failure) : 'Cancelled';
-      return { error: { code: 'JOB_CANCELLED', message, retryable: false }, cancelled: true };
+      return { error: { code: JOB_ERROR_CODES.CANCELLED, message, retryable: false }, cancelled: true };
     }
     if (!(reason instanceof JobHandlerTimeoutError) && failure instanceof JobExecutionError) return { error: { ...failure.error }, cancelled: false };
-    if (reason instanceof JobHandlerTimeoutError) return { error: { code: 'JOB_HANDLER_TIMEOUT', message: errorMessage(failure), retryable: true }, cancelled: false };
-    return { error: { code: 'JOB_HANDLER_THREW', message: errorMessage(failure), retryable: true }, cancelled: false };
+    if (reason instanceof JobHandlerTimeoutError) return { error: { code: JOB_ERROR_CODES.HANDLER_TIMEOUT, message: errorMessage(failure), retryable: true }, cancelled: false };
+    return { error: { code: JOB_ERROR_CODES.HANDLER_THREW, message: errorMessage(failure), retryable: true }, cancelled: false };
   }
 
   private armTimeoutGrace(jobId: string, handler: JobHandler, executed: Promise<void>): void {
@@ -598,7 +599,7 @@ export class JobRuntime extends BaseService {
       if (this.inFlightExecuted.get(jobId) !== executed || this.disposed) return;
       log.warn('handler timeout grace expired — forcing terminal state', { graceMs, jobId });
       const lease = this.activeKeepAliveLeases.get(jobId);
-      void this.finalizeJob(jobId, 'failed', null, { code: 'JOB_HANDLER_TIMEOUT', message: `Handler timed out and did not stop within ${graceMs}ms`, retryable: true }, ['running'])
+      void this.finalizeJob(jobId, 'failed', null, { code: JOB_ERROR_CODES.HANDLER_TIMEOUT, message: `Handler timed out and did not stop within ${graceMs}ms`, retryable: true }, ['running'])
         .catch((error: unknown) =>
           log.error('failed to force terminal state after handler timeout', error, { operation: 'job.timeout.persist', jobId, timeout: 'JobHandlerTimeout' }),
         )
@@ -710,7 +711,7 @@ export class JobRuntime extends BaseService {
         jobId,
         'failed',
         null,
-        { code: 'JOB_HANDLER_THREW', message: `Retry persist failed: ${errorMessage(failure)}; original: ${error.message}`, retryable: true },
+        { code: JOB_ERROR_CODES.HANDLER_THREW, message: `Retry persist failed: ${errorMessage(failure)}; original: ${error.message}`, retryable: true },
         ['running'],
       );
       return;
@@ -724,14 +725,14 @@ export class JobRuntime extends BaseService {
   async cancel(jobId: string, reason?: string): Promise<JobCancelOutcome> {
     if (this.disposed) return { outcome: 'not-cancellable' };
     if (reason !== undefined && reason.length > MAX_CANCEL_REASON_CHARS) {
-      throw new JobRequestError('JOB_CANCEL_REASON_TOO_LONG', `Cancel reason exceeds ${MAX_CANCEL_REASON_CHARS} characters`, { length: reason.length });
+      throw new JobRequestError(JOB_ERROR_CODES.CANCEL_REASON_TOO_LONG, `Cancel reason exceeds ${MAX_CANCEL_REASON_CHARS} characters`, { length: reason.length });
     }
     await this.tx((tx) => this.store.setCancelRequestedTx(tx, jobId));
     const controller = this.abortControllers.get(jobId);
     if (!controller) {
       const current = await this.store.getById(jobId);
       if (!current || (current.status !== 'pending' && current.status !== 'delayed')) return { outcome: 'not-cancellable' };
-      await this.finalizeJob(jobId, 'cancelled', null, { code: 'JOB_CANCELLED', message: reason ?? 'Cancelled by user', retryable: false }, ['pending', 'delayed']);
+      await this.finalizeJob(jobId, 'cancelled', null, { code: JOB_ERROR_CODES.CANCELLED, message: reason ?? 'Cancelled by user', retryable: false }, ['pending', 'delayed']);
       const after = await this.store.getById(jobId);
       return { outcome: after?.status === 'cancelled' ? 'cancelled' : 'not-cancellable' };
     }
@@ -761,7 +762,7 @@ export class JobRuntime extends BaseService {
       jobId,
       interrupted ? 'failed' : 'cancelled',
       null,
-      { code: interrupted ? 'JOB_INTERRUPTED' : 'JOB_CANCELLED', message, retryable: false },
+      { code: interrupted ? JOB_ERROR_CODES.INTERRUPTED : JOB_ERROR_CODES.CANCELLED, message, retryable: false },
       ['running'],
     ).catch(() => undefined);
     this.releaseKeepAliveAfterPump(lease);

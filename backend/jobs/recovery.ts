@@ -1,5 +1,5 @@
 // Reconciles the job rows an earlier run of the app left active, once, before the first claim.
-import type { JobError } from '@vesper/shared/contracts/job';
+import { JOB_ERROR_CODES, type JobError } from '@vesper/shared/contracts/job';
 import type { JobHandler } from './jobContracts.ts';
 import type { JobRow } from './jobService.ts';
 
@@ -18,8 +18,8 @@ export interface RecoveryResult {
   singletonKept: number;
 }
 
-export const RECOVERY_CANCELLED: JobError = Object.freeze({ code: 'JOB_CANCELLED', message: 'Cancelled by startup recovery', retryable: false });
-export const RECOVERY_ORPHAN: JobError = Object.freeze({ code: 'JOB_CANCELLED', message: 'Orphan job: handler no longer registered', retryable: false });
+export const RECOVERY_CANCELLED: JobError = Object.freeze({ code: JOB_ERROR_CODES.CANCELLED, message: 'Cancelled by startup recovery', retryable: false });
+export const RECOVERY_ORPHAN: JobError = Object.freeze({ code: JOB_ERROR_CODES.CANCELLED, message: 'Orphan job: handler no longer registered', retryable: false });
 
 /**
  * "abandon" cancels a type's leftover jobs; "retry" puts rows left "running" back in the queue

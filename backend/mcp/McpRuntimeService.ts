@@ -2,7 +2,6 @@
 // connection, the turn catalogues, tool calls, server questions, prompts and OAuth sign-in. This
 // service is the face; each concern lives in its own part (connections, catalogues, calls, sign-in).
 import type { Tool } from '@modelcontextprotocol/client';
-import { application } from '../core/host/application.ts';
 import { BaseService } from '../core/framework/baseService.ts';
 import { Injectable } from '../core/framework/decorators.ts';
 import { agentToolBindingService } from '../data/services/agentToolBindingService.ts';
@@ -286,5 +285,4 @@ export class McpRuntimeService extends BaseService {
     return this.signIn.getServerInfo(input);
   }
 }
-/** The running service, for callers outside the host's own wiring. */
-const getMcpRuntime = () => application.get<McpRuntimeService>('McpRuntimeService');
+

@@ -55,7 +55,8 @@ export async function recordPluginOperation<T>(traces: PluginTraceSource, plugin
   }
 }
 
-const withoutPluginDiagnostics = <T>(_stage: string, step: () => Promise<T>): Promise<T> => step();
+/** Runs a step untraced: the form a manager made without diagnostics uses. */
+export const withoutPluginDiagnostics = <T>(_stage: string, step: () => Promise<T>): Promise<T> => step();
 
 export type { PluginAuthorizationSnapshot, PluginConnection };
 
@@ -235,6 +236,8 @@ export class PluginAuthorizationManager {
   }
 
   recordOperation<T>(pluginId: string, methodId: string, stage: string, step: () => Promise<T>): Promise<T> {
+    // Made without diagnostics: the step runs untraced.
+    if (!this.traces) return withoutPluginDiagnostics(stage, step);
     return recordPluginOperation(this.traces, pluginId, methodId, stage, step);
   }
 

@@ -3,4 +3,3 @@ export const FEISHU_PLUGIN_ID = 'feishu';
 export const FEISHU_AUTH_METHOD_ID = 'feishu_user';
 /** The built-in MCP server's name, also the name of its stored credentials. */
 export const FEISHU_SERVER_NAME = '飞书';
-export const FEISHU_AUTH_STAGES = ['registration', 'user'] as const;

@@ -91,7 +91,7 @@ export const ListJobsQuerySchema = z.lazy(() => z.strictObject({
   offset: z.coerce.number().int().min(0).optional(),
 }));
 
-const JOB_ERROR_CODES = Object.freeze({
+export const JOB_ERROR_CODES = Object.freeze({
   UNKNOWN_TYPE: 'JOB_UNKNOWN_TYPE',
   PAYLOAD_TOO_LARGE: 'JOB_PAYLOAD_TOO_LARGE',
   CANCEL_REASON_TOO_LONG: 'JOB_CANCEL_REASON_TOO_LONG',

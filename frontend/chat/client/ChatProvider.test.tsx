@@ -3,7 +3,16 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBackend, createFakeHost } from '../../data/testing/fakeHost.tsx';
 import { message, ScriptedAgentModule, snapshot, turn } from '../testing/scriptedAgentModule.ts';
-import { ChatProvider, useAgentChatControls, useAgentSessionAgentId, useAgentSessionBusy, useAgentSessionState } from './ChatProvider.tsx';
+import {
+  ChatProvider,
+  selectActiveTurnStatus,
+  selectIsAdmitting,
+  selectObservationStatus,
+  useAgentChatControls,
+  useAgentSessionAgentId,
+  useAgentSessionBusy,
+  useAgentSessionState,
+} from './ChatProvider.tsx';
 
 function setVisibility(state: 'visible' | 'hidden') {
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
@@ -115,5 +124,22 @@ describe('narrow session hooks', () => {
     expect(seen.narrow).toBe(narrow);
     await act(async () => agent.emit('s1', { type: 'turn.updated', turn: turn({ assistantMessageId: 'a1', status: 'completed' }) }));
     await waitFor(() => expect(seen.busy).toBe(false));
+  });
+
+  it('reads the active turn\'s status, the admission and the observation from the session state', async () => {
+    const agent = new ScriptedAgentModule();
+    agent.snapshots.set('s1', snapshot({ activeTurn: turn({ assistantMessageId: 'a1' }) }));
+    const fake = createFakeHost({ backend: createFakeBackend({ agent: agent.asModule() as never }) });
+    let state: ReturnType<typeof useAgentSessionState> | undefined;
+    function Reader() {
+      state = useAgentSessionState('s1');
+      return null;
+    }
+    render(fake.wrapper({ children: <ChatProvider><Reader /></ChatProvider> }) as never);
+    await waitFor(() => expect(selectActiveTurnStatus(state!)).toBe('running'));
+    expect(selectIsAdmitting(state!)).toBe(false);
+    expect(selectObservationStatus(state!)).toBe('ready');
+    await act(async () => agent.emit('s1', { type: 'turn.updated', turn: turn({ assistantMessageId: 'a1', status: 'completed' }) }));
+    await waitFor(() => expect(selectActiveTurnStatus(state!)).not.toBe('running'));
   });
 });

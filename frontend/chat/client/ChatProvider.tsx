@@ -160,10 +160,13 @@ function useSessionSelector<T>(sessionId: string | undefined, select: (state: Ag
 export const selectSessionState = (state: AgentSessionChatState) => state;
 export const selectQueuedInputs = (state: AgentSessionChatState) => state.queuedInputs;
 export const selectImageResult = (state: AgentSessionChatState) => latestAgentImageResult(state.liveMessages);
-const selectActiveTurnStatus = (state: AgentSessionChatState) => state.activeTurn?.status;
+/** @public */
+export const selectActiveTurnStatus = (state: AgentSessionChatState) => state.activeTurn?.status;
 export const selectSessionBusy = (state: AgentSessionChatState) => state.isSubmitting === true || isAgentSessionExecuting(state);
-const selectIsAdmitting = (state: AgentSessionChatState) => state.isSubmitting === true;
-const selectObservationStatus = (state: AgentSessionChatState) => state.status;
+/** @public */
+export const selectIsAdmitting = (state: AgentSessionChatState) => state.isSubmitting === true;
+/** @public */
+export const selectObservationStatus = (state: AgentSessionChatState) => state.status;
 
 export function useAgentSessionState(sessionId: string | undefined): AgentSessionChatState {
   return useSessionSelector(sessionId, selectSessionState);

@@ -29,8 +29,11 @@ export function getMessageRowType(message: Pick<AgentMessageListItem, 'role' | '
 
 export const messageKeyExtractor = (message: { id: string }): string => message.id;
 
-/** A pending assistant message takes no part in keeping the visible content in place. */
-function shouldRestoreMessagePosition(message: Pick<AgentMessageListItem, 'role' | 'status'>): boolean {
+/**
+ * A pending assistant message takes no part in keeping the visible content in place.
+ * @public
+ */
+export function shouldRestoreMessagePosition(message: Pick<AgentMessageListItem, 'role' | 'status'>): boolean {
   return !(message.role === 'assistant' && message.status === 'pending');
 }
 

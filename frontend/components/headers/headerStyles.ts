@@ -20,4 +20,3 @@ export function resolveHeaderContentInset(_headerHeight: number, fallback = 0): 
 /** Whether the platform offers a translucent glass header material; browsers do not. */
 export const isLiquidGlassAvailable = false;
 
-const APP_SEARCH_TRANSITION_DURATION_MS = 250;

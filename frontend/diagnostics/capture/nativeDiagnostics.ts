@@ -25,7 +25,8 @@ export function setNativeDiagnosticsForTests(module: ViewNativeDiagnostics | und
   installed = module;
 }
 
-function getNativeDiagnostics(): ViewNativeDiagnostics {
+/** @public */
+export function getNativeDiagnostics(): ViewNativeDiagnostics {
   if (!installed) throw new Error('VesperDiagnostics requires a rebuilt development client');
   return installed;
 }

@@ -15,7 +15,8 @@ export interface ProviderModelHealthStatus {
   error?: string;
 }
 
-function createProviderModelHealthPendingStatuses(models: readonly ConfigurationModel[]): ProviderModelHealthStatus[] {
+/** @public */
+export function createProviderModelHealthPendingStatuses(models: readonly ConfigurationModel[]): ProviderModelHealthStatus[] {
   return models.map((model) => ({ model, status: 'pending' }));
 }
 

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   buildProviderModelListItems,
+  getProviderModelBadges,
+  PROVIDER_MODEL_BADGES,
   filterProviderModelsByPurpose,
   getEffectiveProviderModelPurpose,
   getProviderModelEndpointOptions,
@@ -66,5 +68,15 @@ describe('endpoint state and choice', () => {
     expect(getProviderModelEndpointOptions(twoChats, t).map((option) => option.value)).toEqual(['provider-default', 'anthropic-messages', 'openai-chat-completions']);
     expect(getProviderModelEndpointSelection(chat)).toBe('provider-default');
     expect(getProviderModelEndpointSelection(model('z', { endpointTypes: ['anthropic-messages'] }))).toBe('anthropic-messages');
+  });
+});
+
+describe('provider model badges', () => {
+  it('offers "free" and "vision" in that order, and a model shows them in the same order', () => {
+    expect(PROVIDER_MODEL_BADGES).toEqual(['free', 'vision']);
+    const model = { providerId: 'daradiva', modelId: 'm', name: 'm', capabilities: ['image-recognition'], inputModalities: ['text', 'image'] } as unknown as ProviderModel;
+    const badges = getProviderModelBadges(model);
+    expect(badges).toEqual(PROVIDER_MODEL_BADGES.filter((badge) => badges.includes(badge)));
+    expect(badges[0]).toBe('free');
   });
 });

@@ -17,7 +17,8 @@ export const PROVIDER_MODEL_PURPOSES = ['all', 'chat', 'painting'] as const;
 export type ProviderModelPurpose = (typeof PROVIDER_MODEL_PURPOSES)[number];
 export type ProviderModelPurposeCounts = Record<ProviderModelPurpose, number>;
 
-const PROVIDER_MODEL_BADGES = MODEL_PICKER_BADGES;
+/** @public */
+export const PROVIDER_MODEL_BADGES = MODEL_PICKER_BADGES;
 export const getProviderModelBadges = (model: ProviderModel) => getModelPickerBadges(model);
 
 export function matchesProviderModelPurpose(model: ProviderModel, purpose: string): boolean {

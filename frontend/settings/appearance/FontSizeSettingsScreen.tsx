@@ -8,7 +8,7 @@ import { applyFontSizeStepPreference } from '../../utils/theme.ts';
 import { SettingsScrollPage } from '../frame/SettingsScrollPage.tsx';
 import '../settingsTexts.ts';
 
-const FONT_SIZE_STEPS = [0, 1, 2] as const;
+export const FONT_SIZE_STEPS = [0, 1, 2] as const;
 export const FONT_SIZE_STEP_LABEL_KEYS: Readonly<Record<0 | 1 | 2, string>> = {
   0: 'settings.fontSize.level.standard',
   1: 'settings.fontSize.level.large',
@@ -43,8 +43,8 @@ export function FontSizeSettingsScreen() {
       <Section>
         <View className="px-4 py-4">
           <Slider
-            min={0}
-            max={2}
+            min={FONT_SIZE_STEPS[0]}
+            max={FONT_SIZE_STEPS[FONT_SIZE_STEPS.length - 1]}
             step={1}
             value={step}
             onValueChange={change}

@@ -12,7 +12,6 @@ import {
   wellFormedStringSchema,
 } from './primitives.ts';
 
-export const GRANT_DOMAINS = ['agent', 'configuration'] as const;
 // Other domains may exist on a newer desktop; the phone keeps them as they came.
 export const grantDomainSchema = z.string().min(1).max(64).regex(/^[a-z][a-z0-9-]*$/, 'Expected a grant domain');
 
@@ -21,10 +20,8 @@ export type RemoteGrant = { domain: string; grantId: string };
 
 export const remoteAuthorizationSchema = z.looseObject({ grants: z.array(remoteGrantSchema).max(16) });
 export type RemoteAuthorization = z.infer<typeof remoteAuthorizationSchema>;
-const configurationAuthorizationSchema = z.looseObject({ domain: z.literal('configuration'), grantId: remoteIdSchema });
-
-
-
+/** @public */
+export const configurationAuthorizationSchema = z.looseObject({ domain: z.literal('configuration'), grantId: remoteIdSchema });
 
 export const uploadAckSchema = z.looseObject({
   jsonrpc: z.literal('2.0'),
@@ -42,7 +39,8 @@ export const jsonRpcRequestSchema = z.looseObject({
   method: z.string().min(1).max(256),
   params: z.union([z.record(z.string(), z.unknown()), z.array(z.unknown())]).optional(),
 });
-const jsonRpcNotificationSchema = z.looseObject({
+/** @public */
+export const jsonRpcNotificationSchema = z.looseObject({
   jsonrpc: z.literal('2.0'),
   method: z.string().min(1).max(256),
   params: z.union([z.record(z.string(), z.unknown()), z.array(z.unknown())]).optional(),
@@ -119,7 +117,6 @@ export function pairingMethods<A extends z.ZodType>(authorization: A) {
     ),
   } as const;
 }
-
 
 export const configurationMethods = {
   'configuration.export.prepare': entry(

@@ -32,12 +32,14 @@ const wholeNumber = z.number().int().refine(Number.isSafeInteger);
 export const positiveWholeNumber = wholeNumber.refine((value) => value > 0, 'Expected a positive whole number');
 export const nonNegativeWholeNumber = wholeNumber.refine((value) => value >= 0, 'Expected a whole number of 0 or more');
 
-const pageParams = {
+/** @public */
+export const pageParams = {
   cursor: remoteIdSchema.optional(),
   limit: wholeNumber.min(1).max(100).optional(),
 };
 
-function pageOf<T extends z.ZodType>(item: T) {
+/** @public */
+export function pageOf<T extends z.ZodType>(item: T) {
   return z.looseObject({ items: z.array(item).max(100), nextCursor: remoteIdSchema.nullable() });
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { EndpointConfigOverrideSchema, OPENAI_TEXT_COMPLETIONS, PROVIDER_TYPES, ProviderTypeSchema } from './providerTypes.ts';
 import {
   assertCustomProviderEndpointConfiguration,
   assertCustomProviderModelEndpointTypes,
@@ -115,5 +116,23 @@ describe('custom provider endpoint integrity', () => {
         details: { fieldErrors: { endpointTypes: ['Endpoint anthropic-messages has no configured Base URL on this provider'] } },
       }),
     );
+  });
+});
+
+describe('ProviderTypeSchema', () => {
+  it('takes exactly the provider types', () => {
+    for (const type of PROVIDER_TYPES) expect(ProviderTypeSchema.parse(type)).toBe(type);
+    expect([ProviderTypeSchema.safeParse('OpenAI').success, ProviderTypeSchema.safeParse('').success, ProviderTypeSchema.safeParse(1).success]).toEqual([false, false, false]);
+  });
+});
+
+describe('endpoint overrides and the endpoint constants', () => {
+  it('takes an override of one endpoint with an optional text base URL', () => {
+    expect([{}, { baseUrl: 'https://a.example/v1' }].map((value) => EndpointConfigOverrideSchema.safeParse(value).success)).toEqual([true, true]);
+    expect(EndpointConfigOverrideSchema.safeParse({ baseUrl: 3 }).success).toBe(false);
+  });
+
+  it('names the text completions endpoint as stored records do', () => {
+    expect(OPENAI_TEXT_COMPLETIONS).toBe('openai-text-completions');
   });
 });

@@ -9,6 +9,7 @@ export const ANTHROPIC_MESSAGES = 'anthropic-messages';
 export const GOOGLE_GENERATE_CONTENT = 'google-generate-content';
 export const OLLAMA_CHAT = 'ollama-chat';
 export const OLLAMA_GENERATE = 'ollama-generate';
+/** @public */
 export const OPENAI_TEXT_COMPLETIONS = 'openai-text-completions';
 
 export const CHAT_ENDPOINT_TYPES = [OPENAI_CHAT_COMPLETIONS, ANTHROPIC_MESSAGES, OPENAI_RESPONSES, GOOGLE_GENERATE_CONTENT] as const;
@@ -35,7 +36,8 @@ export const PROVIDER_TYPES = [
   'ollama',
 ] as const;
 export type ProviderType = (typeof PROVIDER_TYPES)[number];
-const ProviderTypeSchema = z.enum(PROVIDER_TYPES);
+/** @public */
+export const ProviderTypeSchema = z.enum(PROVIDER_TYPES);
 
 export interface ApiFeatures {
   arrayContent: boolean;
@@ -106,6 +108,7 @@ export type ProviderSettings = Record<string, unknown> & {
 
 export const DEFAULT_PROVIDER_SETTINGS: Readonly<ProviderSettings> = Object.freeze({});
 
+/** @public */
 export const EndpointConfigOverrideSchema = z.object({ baseUrl: z.string().optional() });
 
 export interface ProviderFastMode {

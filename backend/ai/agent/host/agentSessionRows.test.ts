@@ -1,8 +1,10 @@
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { captureLogs } from '../../../core/testing/captureLogs.ts';
 import {
   ListAgentSessionsQuerySchema,
   UpdateAgentSessionSchema,
+  agentMessageViewSqlColumns,
   fromAgentMessageViewSqlRow,
   toReadableAgentMessageViews,
   type AgentMessageRow,
@@ -47,6 +49,15 @@ describe('toReadableAgentMessageViews', () => {
     const [view] = toReadableAgentMessageViews([row({ data: { parts: [text], translations: { sourceHash: 'short', results: {} } } })]);
     expect(view).not.toHaveProperty('translations');
     expect(view).not.toHaveProperty('error');
+  });
+
+  it('names every view column for a hand-written query, read back as the row', () => {
+    const db = new Database(':memory:');
+    db.exec('CREATE TABLE agent_session_message (id TEXT, session_id TEXT, turn_id TEXT, role TEXT, status TEXT, data TEXT, stats TEXT, model_id TEXT, inference_snapshot TEXT, created_at INTEGER, updated_at INTEGER)');
+    db.prepare('INSERT INTO agent_session_message VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').run('m1', 's1', 't1', 'assistant', 'success', JSON.stringify({ parts: [text] }), JSON.stringify({ totalTokens: 3 }), 'model-a', null, 10, 20);
+    const read = db.prepare(`SELECT ${agentMessageViewSqlColumns} FROM agent_session_message AS message`).get() as AgentMessageRow;
+    db.close();
+    expect(fromAgentMessageViewSqlRow(read)).toEqual(row({ turnId: 't1', stats: { totalTokens: 3 }, modelId: 'model-a', createdAt: 10, updatedAt: 20 }));
   });
 
   it('reads the JSON text of hand-written queries', () => {

@@ -47,8 +47,11 @@ export const agentMessageViewColumns = {
   updatedAt: agentSessionMessageTable.updatedAt,
 };
 
-/** The same columns for hand-written SQL over the message table under the alias `message`. */
-const agentMessageViewSqlColumns = [
+/**
+ * The same columns for hand-written SQL over the message table under the alias `message`.
+ * @public
+ */
+export const agentMessageViewSqlColumns = [
   'message.id',
   'message.session_id AS "sessionId"',
   'message.turn_id AS "turnId"',

@@ -1,6 +1,6 @@
 // Resolving a provider from its preset, the user's override and borrowed keys.
 import { describe, expect, it } from 'vitest';
-import { getProviderById, getProviderForCapability, getRuntimeConfig, type WebSearchConfigSources } from './webSearchConfig.ts';
+import { getProviderById, getProviderForCapability, getRuntimeConfig, WEB_SEARCH_CAPABILITIES, WEB_SEARCH_PROVIDER_PRESET_MAP, WEB_SEARCH_PROVIDER_TYPES, WebSearchProviderOverridesSchema, type WebSearchConfigSources } from './webSearchConfig.ts';
 
 function sources(preferences: Record<string, unknown> = {}, overrides: unknown = {}, zhipu?: () => Promise<string[]>): WebSearchConfigSources {
   const defaults: Record<string, unknown> = {
@@ -67,5 +67,25 @@ describe('web search configuration', () => {
     const config = await getRuntimeConfig(sources({ 'chat.web_search.compression.cutoff_limit': cutoff, 'chat.web_search.max_results': typeof cutoff === 'number' && cutoff <= 1.5 ? 0 : 5 }));
     expect(config.compression.cutoffLimit).toBe(expected);
     expect(config.maxResults).toBe(maxResults);
+  });
+});
+
+describe('the offered vocabularies', () => {
+  it('name every preset\'s type and every capability it offers, and nothing else', () => {
+    expect(WEB_SEARCH_PROVIDER_TYPES).toEqual(['api', 'mcp']);
+    expect(WEB_SEARCH_CAPABILITIES).toEqual(['searchKeywords', 'fetchUrls']);
+    const presets = Object.values(WEB_SEARCH_PROVIDER_PRESET_MAP);
+    expect(new Set(presets.map((preset) => preset.type))).toEqual(new Set(WEB_SEARCH_PROVIDER_TYPES));
+    expect(new Set(presets.flatMap((preset) => preset.capabilities.map((capability) => capability.feature)))).toEqual(new Set(WEB_SEARCH_CAPABILITIES));
+    expect(Object.isFrozen(WEB_SEARCH_PROVIDER_TYPES) && Object.isFrozen(WEB_SEARCH_CAPABILITIES)).toBe(true);
+  });
+});
+
+describe('WebSearchProviderOverridesSchema', () => {
+  it('takes overrides of known providers only, each a strict override', () => {
+    expect(WebSearchProviderOverridesSchema.safeParse({}).success).toBe(true);
+    expect(WebSearchProviderOverridesSchema.safeParse({ tavily: { apiKeys: ['k'] }, searxng: { capabilities: { searchKeywords: { apiHost: 'http://127.0.0.1:8888' } } } }).success).toBe(true);
+    expect(WebSearchProviderOverridesSchema.safeParse({ nobody: { apiKeys: ['k'] } }).success).toBe(false);
+    expect(WebSearchProviderOverridesSchema.safeParse({ tavily: { surprise: true } }).success).toBe(false);
   });
 });

@@ -15,12 +15,14 @@ export class WebSearchConfigError extends Error {
   }
 }
 
-const WEB_SEARCH_PROVIDER_TYPES = Object.freeze(['api', 'mcp'] as const);
+/** @public */
+export const WEB_SEARCH_PROVIDER_TYPES = Object.freeze(['api', 'mcp'] as const);
 export const WEB_SEARCH_PROVIDER_IDS = Object.freeze([
   'zhipu', 'tavily', 'searxng', 'exa', 'exa-mcp', 'bocha', 'querit', 'fetch', 'jina', 'firecrawl', 'crawl4ai', 'parallel', 'serply',
 ] as const);
 export type WebSearchProviderId = (typeof WEB_SEARCH_PROVIDER_IDS)[number];
-const WEB_SEARCH_CAPABILITIES = Object.freeze(['searchKeywords', 'fetchUrls'] as const);
+/** @public */
+export const WEB_SEARCH_CAPABILITIES = Object.freeze(['searchKeywords', 'fetchUrls'] as const);
 export const DEFAULT_WEB_SEARCH_CUTOFF_LIMIT = 2000;
 
 /** What the app offers of each remote provider; today the whole catalogue. */
@@ -86,6 +88,7 @@ export const WebSearchProviderOverrideSchema = z.strictObject({
   capabilities: WebSearchProviderCapabilityOverridesSchema.optional(),
   engines: z.array(z.string()).optional(),
 });
+/** @public */
 export const WebSearchProviderOverridesSchema = z.partialRecord(WebSearchProviderIdSchema, WebSearchProviderOverrideSchema);
 
 export interface WebSearchProviderConfig {

@@ -390,6 +390,4 @@ function distinct(values: ReadonlyArray<string | undefined>): string[] {
 
 export const providerRegistryService = new ProviderRegistryService(getMobileRegistryLoader);
 
-/** Module-level forms of the service's lookups, for callers that take plain functions. */
-const getProviderDisplayMetadata = (providerId: string, presetProviderId?: string | null) =>
-  providerRegistryService.getProviderDisplayMetadata(providerId, presetProviderId);
+

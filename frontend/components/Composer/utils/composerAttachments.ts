@@ -71,12 +71,14 @@ export interface DroppedItem {
   size?: number;
 }
 
-function isDroppedImagePayload(item: unknown): item is DroppedItem & { mediaType: string } {
+/** @public */
+export function isDroppedImagePayload(item: unknown): item is DroppedItem & { mediaType: string } {
   const value = item as DroppedItem | null;
   return typeof value?.uri === 'string' && isComposerImageMediaType(value.mediaType);
 }
 
-function createDroppedImageAttachmentDraft(item: DroppedItem & { mediaType: string }): ComposerAttachmentDraft {
+/** @public */
+export function createDroppedImageAttachmentDraft(item: DroppedItem & { mediaType: string }): ComposerAttachmentDraft {
   return draft(item.name ?? `dropped.${item.mediaType.split('/')[1]}`, item.uri, item.mediaType, item.size);
 }
 

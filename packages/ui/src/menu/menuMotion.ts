@@ -4,7 +4,8 @@ import { duration, easing, runMotion, useReducedMotion, type Motion } from '../k
 
 export const menuOpenMotion: Motion = { duration: duration.slow, easing: easing.overshoot };
 export const menuCloseMotion: Motion = { duration: duration.base, easing: easing.settle };
-const menuFadeMotion: Motion = { duration: duration.fast, easing: easing.settle };
+/** @public */
+export const menuFadeMotion: Motion = { duration: duration.fast, easing: easing.settle };
 
 /** Progress from 0 (closed) to 1 (open), and whether the menu must stay mounted. */
 export function useMenuMotion(isOpen: boolean, ready = true): { progress: Animated.Value; isVisible: boolean } {

@@ -65,7 +65,8 @@ const V1 = z.object({ version: z.literal(1), ...Common }).transform((v) => ({ ..
 export const TideConfigurationSchema = z.union([V2, V1]);
 export type TideConfiguration = z.infer<typeof V2>;
 
-function tideToolBlueprint(tool: AgentRuntimeTool | ToolTemplate): ToolTemplate {
+/** @public */
+export function tideToolBlueprint(tool: AgentRuntimeTool | ToolTemplate): ToolTemplate {
   const { execute: _execute, ...rest } = tool as AgentRuntimeTool;
   return JSON.parse(JSON.stringify(rest)) as ToolTemplate;
 }
