@@ -49,13 +49,20 @@ describe('WeCom discovery', () => {
     const names = Array.from({ length: 13 }, (_, index) => `svc${index}`);
     fake.catalog = names.map((name) => ({ name }));
     let running = 0;
+    let answered = 0;
     const peaks: number[] = [];
+    const held: Array<() => void> = [];
     for (const name of names) {
       fake.services.set(name, async () => {
         running += 1;
         peaks.push(running);
-        await new Promise((resolve) => setTimeout(resolve, 30));
+        // Each answer waits until a whole batch has arrived, however slowly the requests come in.
+        await new Promise<void>((resolve) => {
+          held.push(resolve);
+          if (running === Math.min(6, names.length - answered)) for (const release of held.splice(0)) release();
+        });
         running -= 1;
+        answered += 1;
         return { result: service(name) };
       });
     }
