@@ -155,6 +155,7 @@ describe('a judged folder', () => {
         kept.makeDirectory(['a', 'b']);
         kept.openFile(['a', 'b', 'c.bin']).close();
         kept.openFile(['top.bin']).close();
+        await kept.delete(['a', 'b', 'c.bin']);
         await kept.delete(['a']);
         await kept.delete(['gone', 'x']);
         kept.close();
@@ -233,10 +234,16 @@ describe('a folder kept open for many writes', () => {
     expect(fs.readdirSync(base).sort()).toEqual(['cache', 'documents', 'outside']);
     kept.openFile(['a.bin']).close();
     await kept.delete(['a.bin']);
+    // A missing folder on the way is no failure of a removal, and is not made by it.
+    await kept.delete(['gone', 'x']);
+    const handle = kept.openFile(['h.bin']);
+    handle.close();
+    expect(() => handle.writeBytes(new Uint8Array([1]))).toThrow(`write after close for '${docs('target', 'h.bin')}'`);
+    await kept.delete(['h.bin']);
     kept.close();
     kept.close();
-    for (const step of [() => kept.openFile(['b.bin']), () => kept.makeDirectory(['c']), () => kept.delete(['d'])]) {
-      expect((await failure(step)).message).toMatch(/after close of/);
+    for (const [operation, step] of [['open', () => kept.openFile(['b.bin'])], ['makeDirectory', () => kept.makeDirectory(['c'])], ['delete', () => kept.delete(['d'])]] as const) {
+      expect(await failure(step)).toMatchObject({ code: 'io', message: `${operation} after close of '${docs('target')}'` });
     }
     expect(fs.readdirSync(path('target'))).toEqual([]);
   });
@@ -248,7 +255,14 @@ describe('a folder kept open for many writes', () => {
       expect(missing).toMatchObject({ code: 'not-found', uri: docs('target', 'missing', 'a.bin') });
       expect(missing.message).toMatch(/^open failed for/);
       const long = await failure(() => kept.makeDirectory(['x'.repeat(300)]));
-      expect(long.message).toMatch(/^makeDirectory failed for .*target\/x{300}'/);
+      expect(long.message).toMatch(/^makeDirectory failed for .*target\/x{300}': .*mkdir/);
+      fs.writeFileSync(path('target', 'plain.txt'), 'plain');
+      expect(await failure(() => kept.delete(['plain.txt', 'x']))).toMatchObject({ code: 'not-a-directory', uri: docs('target', 'plain.txt', 'x') });
+      expect((await failure(() => kept.delete(['plain.txt', 'x']))).message).toMatch(/^delete failed for/);
+      expect((await failure(() => store.openFolderSync(docs('target', 'plain.txt', 'x')))).message).toMatch(/^openFolder failed for/);
+      // Walked like every write: a link on the way is refused as one.
+      fs.symlinkSync(outside, path('door'));
+      expect((await failure(() => store.openFolderSync(docs('door', 'x')))).message).toContain('a part of the path is a symbolic link');
     } finally {
       kept.close();
     }

@@ -342,10 +342,15 @@ export class NodeFileSystem implements FileSystem {
     return {
       makeDirectory: (segments) => {
         try {
-          check(segments, 'makeDirectory');
-          const { folder, made } = openBelow(kept, segments, true);
-          release(folder);
-          return made;
+          const name = check(segments, 'makeDirectory');
+          const parent = openBelow(kept, segments.slice(0, -1), true);
+          try {
+            const made = makeFolder(parent, name);
+            parent.child(name, false).close();
+            return made;
+          } finally {
+            release(parent);
+          }
         } catch (error) {
           throw failure(error, segments, 'makeDirectory');
         }
@@ -353,7 +358,7 @@ export class NodeFileSystem implements FileSystem {
       openFile: (segments) => {
         try {
           const name = check(segments, 'open');
-          const { folder } = openBelow(kept, segments.slice(0, -1), false);
+          const folder = openBelow(kept, segments.slice(0, -1), false);
           try {
             return syncHandle(openFileInSync(folder, name, READ_WRITE), () => this.join(uri, ...segments));
           } finally {
@@ -368,7 +373,7 @@ export class NodeFileSystem implements FileSystem {
           const name = check(segments, 'delete');
           let folder: JudgedFolder;
           try {
-            folder = openBelow(kept, segments.slice(0, -1), false).folder;
+            folder = openBelow(kept, segments.slice(0, -1), false);
           } catch (error) {
             if (isCode(error, 'ENOENT')) return;
             throw error;
@@ -590,23 +595,21 @@ function exists(folder: JudgedFolder, name: string): boolean {
 
 /**
  * Opens the folder `names` below `folder`, each part by its name in the part before and judged;
- * with `create`, missing parts are made on the way. Answers whether the last part was made. With
- * no names it answers `folder` itself; the caller closes any other.
+ * with `create`, missing parts are made on the way. With no names it answers `folder` itself;
+ * the caller closes any other.
  */
-function openBelow(folder: JudgedFolder, names: readonly string[], create: boolean): { folder: JudgedFolder; made: boolean } {
+function openBelow(folder: JudgedFolder, names: readonly string[], create: boolean): JudgedFolder {
   let current = folder;
-  let made = false;
   for (const name of names) {
     let next: JudgedFolder;
     try {
-      made = create && makeFolder(current, name);
-      next = current.child(name, false);
+      next = current.child(name, create);
     } finally {
       if (current !== folder) current.close();
     }
     current = next;
   }
-  return { folder: current, made };
+  return current;
 }
 
 /** Makes `name` in the folder; false when something of that name is there already. */
