@@ -200,6 +200,10 @@ describe('a folder kept open for many writes', () => {
     try {
       expect(kept.makeDirectory(['made', 'deeper'])).toBe(true);
       expect(kept.makeDirectory(['made', 'deeper'])).toBe(false);
+      expect(kept.makeDirectory(['other', 'middle', 'last'])).toBe(true);
+      expect(execFileSync('find', ['.', '-type', 'd'], { cwd: path('target'), encoding: 'utf8' }).split('\n').filter(Boolean).sort()).toEqual([
+        '.', './made', './made/deeper', './other', './other/middle', './other/middle/last',
+      ]);
       const handle = kept.openFile(['made', 'deeper', 'a.bin']);
       handle.writeBytes(new TextEncoder().encode('inside'));
       handle.close();
