@@ -178,7 +178,7 @@ describe('the target folder held across an extraction', () => {
     }
     expect(readFileSync(path('made/target/top.txt'), 'utf8')).toBe('top');
     expect(readdirSync(outside)).toEqual([]);
-    await expect(opener.open(directory.entries[0]!)).rejects.toThrow(/is closed/);
+    await expect(opener.open(directory.entries[0]!)).rejects.toMatchObject({ name: 'FileSystemError', code: 'io', message: `ZIP extraction into '${uri('made/target')}' is closed` });
   });
 });
 

@@ -1,5 +1,5 @@
 import { getPlatform } from '../platform/index.ts';
-import type { FolderHandleSync } from '../platform/types.ts';
+import { FileSystemError, type FolderHandleSync } from '../platform/types.ts';
 import { READ_SIZE, TAIL_READ } from './zipFormat.ts';
 import { locateEndRecord, type ZipEntryRecord, type ZipEntrySink, type ZipSource } from './zipReader.ts';
 
@@ -85,7 +85,7 @@ export function createDirectoryEntryOpener(targetDirectoryUri: string): Director
   return {
     async open(entry) {
       if (!isSafeRelativePath(entry.name)) throw new Error(`Unsafe ZIP entry path: ${JSON.stringify(entry.name)}`);
-      if (closed) throw new Error(`ZIP extraction into ${targetDirectoryUri} is closed`);
+      if (closed) throw new FileSystemError('io', `ZIP extraction into '${targetDirectoryUri}' is closed`, targetDirectoryUri);
       target ??= getPlatform().fileSystem.openFolderSync(targetDirectoryUri);
       const segments = entry.name.split('/');
       let fresh = false;
