@@ -150,6 +150,24 @@ describe('a judged folder', () => {
       await step(() => store.writeTextSync(docs('real', 'z', 'c.txt'), 'c', { atomic: true }));
       await step(() => store.appendTextSync(docs('real', 'z', 'c.txt'), 'c'));
       await step(() => store.openFileSync(docs('real', 'z', 'd.bin')).close());
+      await step(async () => {
+        const kept = store.openFolderSync(docs('real', 'kept'));
+        kept.makeDirectory(['a', 'b']);
+        kept.openFile(['a', 'b', 'c.bin']).close();
+        kept.openFile(['top.bin']).close();
+        await kept.delete(['a', 'b', 'c.bin']);
+        await kept.delete(['a']);
+        await kept.delete(['gone', 'x']);
+        kept.close();
+      });
+      await step(() => {
+        const kept = store.openFolderSync(docs('real', 'kept'));
+        try {
+          kept.openFile(['door', 'n.bin']);
+        } finally {
+          kept.close();
+        }
+      }, true);
       await step(() => store.list(docs('real', 'x')));
       await step(() => store.listSync(docs('real', 'z')));
       await step(() => store.readTextSync(docs('real', 'z', 'c.txt')));
@@ -169,6 +187,89 @@ describe('a judged folder', () => {
     }
     await step(() => store.delete(store.cacheDirectory));
     await step(() => store.deleteSync(store.cacheDirectory));
+  });
+});
+
+describe('a folder kept open for many writes', () => {
+  it.each([
+    ['through /proc', undefined],
+    ['by name', false],
+  ])('refuses a link swapped in below it after it was opened, %s', async (_case, proc) => {
+    start(proc);
+    const kept = store.openFolderSync(docs('target'));
+    try {
+      expect(kept.makeDirectory(['made', 'deeper'])).toBe(true);
+      expect(kept.makeDirectory(['made', 'deeper'])).toBe(false);
+      expect(kept.makeDirectory(['other', 'middle', 'last'])).toBe(true);
+      expect(execFileSync('find', ['.', '-type', 'd'], { cwd: path('target'), encoding: 'utf8' }).split('\n').filter(Boolean).sort()).toEqual([
+        '.', './made', './made/deeper', './other', './other/middle', './other/middle/last',
+      ]);
+      const handle = kept.openFile(['made', 'deeper', 'a.bin']);
+      handle.writeBytes(new TextEncoder().encode('inside'));
+      handle.close();
+      expect(fs.readFileSync(path('target', 'made', 'deeper', 'a.bin'), 'utf8')).toBe('inside');
+      // A folder made by this holder, swapped for a link to outside, as another process could.
+      fs.rmSync(path('target', 'made'), { recursive: true });
+      fs.symlinkSync(outside, path('target', 'made'));
+      for (const step of [() => kept.openFile(['made', 'b.bin']), () => kept.makeDirectory(['made', 'x']), () => kept.delete(['made', 'keep.txt']), () => kept.openFile(['made'])]) {
+        expect((await failure(step)).code).toBe('outside-sandbox');
+      }
+      expect(fs.readdirSync(outside)).toEqual(['keep.txt']);
+      // The link itself is no file of the holder's to keep: removing it leaves its target alone.
+      await kept.delete(['made']);
+      expect(fs.existsSync(path('target', 'made'))).toBe(false);
+      expect(fs.readdirSync(outside)).toEqual(['keep.txt']);
+    } finally {
+      kept.close();
+    }
+  });
+
+  it('takes plain names only, and nothing after it is closed', async () => {
+    const kept = store.openFolderSync(docs('target'));
+    const refusals: Array<readonly string[]> = [[], [''], ['.'], ['..'], ['..', 'cache'], ['a/b'], ['a\\b'], ['a\0b'], ['ok', '..', '..', 'x']];
+    for (const segments of refusals) {
+      for (const step of [() => kept.openFile(segments), () => kept.makeDirectory(segments), () => kept.delete(segments)]) {
+        const error = await failure(step);
+        expect(error.code, JSON.stringify(segments)).toBe('outside-sandbox');
+        expect(error.message).not.toContain('failed for');
+      }
+    }
+    expect(fs.readdirSync(path('target'))).toEqual([]);
+    expect(fs.readdirSync(base).sort()).toEqual(['cache', 'documents', 'outside']);
+    kept.openFile(['a.bin']).close();
+    await kept.delete(['a.bin']);
+    // A missing folder on the way is no failure of a removal, and is not made by it.
+    await kept.delete(['gone', 'x']);
+    const handle = kept.openFile(['h.bin']);
+    handle.close();
+    expect(() => handle.writeBytes(new Uint8Array([1]))).toThrow(`write after close for '${docs('target', 'h.bin')}'`);
+    await kept.delete(['h.bin']);
+    kept.close();
+    kept.close();
+    for (const [operation, step] of [['open', () => kept.openFile(['b.bin'])], ['makeDirectory', () => kept.makeDirectory(['c'])], ['delete', () => kept.delete(['d'])]] as const) {
+      expect(await failure(step)).toMatchObject({ code: 'io', message: `${operation} after close of '${docs('target')}'` });
+    }
+    expect(fs.readdirSync(path('target'))).toEqual([]);
+  });
+
+  it('names the entry that failed, and the step', async () => {
+    const kept = store.openFolderSync(docs('target'));
+    try {
+      const missing = await failure(() => kept.openFile(['missing', 'a.bin']));
+      expect(missing).toMatchObject({ code: 'not-found', uri: docs('target', 'missing', 'a.bin') });
+      expect(missing.message).toMatch(/^open failed for/);
+      const long = await failure(() => kept.makeDirectory(['x'.repeat(300)]));
+      expect(long.message).toMatch(/^makeDirectory failed for .*target\/x{300}': .*mkdir/);
+      fs.writeFileSync(path('target', 'plain.txt'), 'plain');
+      expect(await failure(() => kept.delete(['plain.txt', 'x']))).toMatchObject({ code: 'not-a-directory', uri: docs('target', 'plain.txt', 'x') });
+      expect((await failure(() => kept.delete(['plain.txt', 'x']))).message).toMatch(/^delete failed for/);
+      expect((await failure(() => store.openFolderSync(docs('target', 'plain.txt', 'x')))).message).toMatch(/^openFolder failed for/);
+      // Walked like every write: a link on the way is refused as one.
+      fs.symlinkSync(outside, path('door'));
+      expect((await failure(() => store.openFolderSync(docs('door', 'x')))).message).toContain('a part of the path is a symbolic link');
+    } finally {
+      kept.close();
+    }
   });
 });
 

@@ -46,6 +46,9 @@ describe('sandbox', () => {
 
   it.each([
     ['".." climbing', ['..', 'x']],
+    // Both would land inside the app folders, in another one than the base's.
+    ['".." climbing from the documents into the cache', ['..', 'cache', 'x']],
+    ['".." inside a segment path, into the cache', ['notes/../../cache/x']],
     ['".." inside a segment path', ['a/../../x']],
     ['an absolute segment', ['/etc/passwd']],
     ['a NUL byte', ['a\0b']],
@@ -114,6 +117,16 @@ describe('reading and writing', () => {
     await reader.close();
     await reader.close();
     await expect(reader.read(0, 1)).rejects.toMatchObject({ name: 'FileSystemError', code: 'io' });
+  });
+
+  it('gives the bytes of a read still running when its reader is closed', async () => {
+    const uri = files.join(files.cacheDirectory, 'closing.bin');
+    const bytes = new Uint8Array(256 * 1024).map((_, i) => i % 251);
+    await files.writeBytes(uri, bytes);
+    const reader = await files.openRead(uri);
+    const reading = reader.read(0, bytes.length);
+    await reader.close();
+    expect(Buffer.compare(await reading, bytes)).toBe(0);
   });
 
   it('writes atomically without leaving a temporary file behind', async () => {

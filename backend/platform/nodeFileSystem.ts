@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { FileSystemError, type FileHandleSync, type FileInfo, type FileReader, type FileSystem, type FileSystemErrorCode, type WriteOptions } from './types.ts';
+import { FileSystemError, type FileHandleSync, type FileInfo, type FolderHandleSync, type FileReader, type FileSystem, type FileSystemErrorCode, type WriteOptions } from './types.ts';
 import { APPEND, copyFromHandle, isCode, JudgedFolder, openFileInSync, openFolder, OVERWRITE, READ_WRITE, refuseLink, renameWindow, writeAtomic, writeAtomicSync, writeIn, writeInSync } from './judgedFolder.ts';
 import { OpenRefusedError, openVerified, openVerifiedSync, sameFile } from './verifiedOpen.ts';
 
@@ -322,34 +322,77 @@ export class NodeFileSystem implements FileSystem {
   }
 
   openFileSync(uri: string): FileHandleSync {
-    return this.inFolderSync(uri, 'open', (folder, name) => {
-      // Made when missing, never truncated, never through a link.
-      const fd = openFileInSync(folder, name, READ_WRITE);
-      let closed = false;
-      const handle: FileHandleSync = {
-        get size() {
-          return closed ? null : fs.fstatSync(fd).size;
-        },
-        offset: 0,
-        writeBytes(data: Uint8Array) {
-          if (closed) throw new FileSystemError('io', `write after close for '${uri}'`, uri);
-          let written = 0;
+    // Made when missing, never truncated, never through a link.
+    return this.inFolderSync(uri, 'open', (folder, name) => syncHandle(openFileInSync(folder, name, READ_WRITE), () => uri));
+  }
+
+  openFolderSync(uri: string): FolderHandleSync {
+    const kept = this.runSync(uri, 'openFolder', (path) => this.openFolderAt(path, true), true);
+    let closed = false;
+    // Each step checks its names, then opens what it needs from the kept descriptor; its failures are typed.
+    const failure = (error: unknown, segments: readonly string[], operation: string) =>
+      error instanceof FileSystemError ? error : wrap(error, this.join(uri, ...segments), operation);
+    const check = (segments: readonly string[], operation: string): string => {
+      if (closed) throw new FileSystemError('io', `${operation} after close of '${uri}'`, uri);
+      return this.plainNames(uri, segments);
+    };
+    const release = (folder: JudgedFolder) => {
+      if (folder !== kept) folder.close();
+    };
+    return {
+      makeDirectory: (segments) => {
+        try {
+          const name = check(segments, 'makeDirectory');
+          const parent = openBelow(kept, segments.slice(0, -1), true);
           try {
-            while (written < data.length) written += fs.writeSync(fd, data, written, data.length - written, handle.offset + written);
-          } catch (error) {
-            throw wrap(error, uri, 'write');
+            const made = makeFolder(parent, name);
+            parent.child(name, false).close();
+            return made;
           } finally {
-            handle.offset += written;
+            release(parent);
           }
-        },
-        close() {
-          if (closed) return;
-          closed = true;
-          fs.closeSync(fd);
-        },
-      };
-      return handle;
-    });
+        } catch (error) {
+          throw failure(error, segments, 'makeDirectory');
+        }
+      },
+      openFile: (segments) => {
+        try {
+          const name = check(segments, 'open');
+          const folder = openBelow(kept, segments.slice(0, -1), false);
+          try {
+            return syncHandle(openFileInSync(folder, name, READ_WRITE), () => this.join(uri, ...segments));
+          } finally {
+            release(folder);
+          }
+        } catch (error) {
+          throw failure(error, segments, 'open');
+        }
+      },
+      delete: async (segments) => {
+        try {
+          const name = check(segments, 'delete');
+          let folder: JudgedFolder;
+          try {
+            folder = openBelow(kept, segments.slice(0, -1), false);
+          } catch (error) {
+            if (isCode(error, 'ENOENT')) return;
+            throw error;
+          }
+          try {
+            await removeEntry(folder, name);
+          } finally {
+            release(folder);
+          }
+        } catch (error) {
+          throw failure(error, segments, 'delete');
+        }
+      },
+      close: () => {
+        if (closed) return;
+        closed = true;
+        kept.close();
+      },
+    };
   }
 
   /**
@@ -523,6 +566,18 @@ export class NodeFileSystem implements FileSystem {
     return current;
   }
 
+  /** The last of `segments` once each is a plain name: not empty, no separator, no climbing, no NUL. */
+  private plainNames(uri: string, segments: readonly string[]): string {
+    for (const segment of segments) {
+      if (typeof segment !== 'string' || segment === '' || segment === '.' || segment === '..' || /[/\\\0]/.test(segment)) {
+        throw this.refuse(uri, `${JSON.stringify(segment)} is no plain name below the folder`);
+      }
+    }
+    const last = segments.at(-1);
+    if (last === undefined) throw this.refuse(uri, 'a step needs a name below the folder');
+    return last;
+  }
+
   private refuse(uri: string, reason: string): FileSystemError {
     return new FileSystemError('outside-sandbox', `refused '${uri}': ${reason}`, uri);
   }
@@ -536,6 +591,64 @@ function within(root: string, path: string): boolean {
 /** Whether `name` is in the folder, a link counting as there. */
 function exists(folder: JudgedFolder, name: string): boolean {
   return fs.lstatSync(folder.at(name), { throwIfNoEntry: false }) !== undefined;
+}
+
+/**
+ * Opens the folder `names` below `folder`, each part by its name in the part before and judged;
+ * with `create`, missing parts are made on the way. With no names it answers `folder` itself;
+ * the caller closes any other.
+ */
+function openBelow(folder: JudgedFolder, names: readonly string[], create: boolean): JudgedFolder {
+  let current = folder;
+  for (const name of names) {
+    let next: JudgedFolder;
+    try {
+      next = current.child(name, create);
+    } finally {
+      if (current !== folder) current.close();
+    }
+    current = next;
+  }
+  return current;
+}
+
+/** Makes `name` in the folder; false when something of that name is there already. */
+function makeFolder(folder: JudgedFolder, name: string): boolean {
+  try {
+    fs.mkdirSync(folder.at(name));
+    return true;
+  } catch (error) {
+    if (isCode(error, 'EEXIST')) return false;
+    throw error;
+  }
+}
+
+/** A handle over an open descriptor for writes at an offset; `uri` names it in failures. */
+function syncHandle(fd: number, uri: () => string): FileHandleSync {
+  let closed = false;
+  const handle: FileHandleSync = {
+    get size() {
+      return closed ? null : fs.fstatSync(fd).size;
+    },
+    offset: 0,
+    writeBytes(data: Uint8Array) {
+      if (closed) throw new FileSystemError('io', `write after close for '${uri()}'`, uri());
+      let written = 0;
+      try {
+        while (written < data.length) written += fs.writeSync(fd, data, written, data.length - written, handle.offset + written);
+      } catch (error) {
+        throw wrap(error, uri(), 'write');
+      } finally {
+        handle.offset += written;
+      }
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      fs.closeSync(fd);
+    },
+  };
+  return handle;
 }
 
 /**

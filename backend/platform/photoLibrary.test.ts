@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -108,6 +108,32 @@ describe('the folder photo library', () => {
     const [code] = await once(child, 'exit');
     expect({ code, output: output.trim() }).toEqual({ code: 0, output: 'EFBIG' });
     expect(readdirSync(join(dir, 'library'))).toEqual([]);
+  });
+
+  it.each([
+    // A link is replaced by a fresh copy; a folder cannot be, so the photo is left out of the page.
+    ['a link to a file outside', (copy: string, outside: string) => symlinkSync(join(outside, 'secret.png'), copy), ['first.png']],
+    ['a folder', (copy: string) => mkdirSync(copy), []],
+  ])('never hands out %s put in the place of a served copy, on a later page either', async (_case, swap, shown) => {
+    const dir = folder();
+    photo(dir, 'first.png', 20);
+    photo(dir, 'second.png', 10);
+    const outside = folder();
+    writeFileSync(join(outside, 'secret.png'), 'secret');
+    const served = folder();
+    const library = createFolderPhotoLibrary(dir, served);
+    const [, older] = await library.getAssets(0, 10);
+    const copy = fileURLToPath(older!.uri);
+    rmSync(copy);
+    swap(copy, outside);
+    // Only the first page clears the served folder, so a later page meets what is in the copy's place.
+    const page = await library.getAssets(1, 1);
+    expect(page.map((asset) => asset.id)).toEqual(shown);
+    for (const asset of page) {
+      expect(lstatSync(fileURLToPath(asset.uri)).isFile()).toBe(true);
+      expect(readFileSync(fileURLToPath(asset.uri), 'utf8')).toBe('x');
+    }
+    expect(readFileSync(join(outside, 'secret.png'), 'utf8')).toBe('secret');
   });
 
   it('lives in the data folder unless the setting names another folder', () => {

@@ -75,6 +75,24 @@ export interface FileSystem {
   deleteSync(uri: string): void;
   /** Opens a file for appending bytes at an offset; creates it when missing (not its folders). */
   openFileSync(uri: string): FileHandleSync;
+  /** Opens a folder once for many writes below it (an extraction); made with its parents when missing. */
+  openFolderSync(uri: string): FolderHandleSync;
+}
+
+/**
+ * A folder held open and judged once. Each step opens the folders below it from its descriptor,
+ * each judged again, so a link swapped in below it is refused as on a walk from the root.
+ * `segments` are plain names below the folder.
+ */
+export interface FolderHandleSync {
+  /** Makes the folder at `segments` with its parents; answers whether its last part was missing. */
+  makeDirectory(segments: readonly string[]): boolean;
+  /** Opens the file at `segments` as `openFileSync` does; its folders must be there. */
+  openFile(segments: readonly string[]): FileHandleSync;
+  /** Removes the file or folder tree at `segments`; a missing one is fine. */
+  delete(segments: readonly string[]): Promise<void>;
+  /** Closes the folder; later steps fail, and later calls do nothing. */
+  close(): void;
 }
 
 /**

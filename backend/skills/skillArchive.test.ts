@@ -85,6 +85,15 @@ describe('readSkillArchive', () => {
     expect(Buffer.compare(files.get('pkg/assets/big.bin')!, data)).toBe(0);
   });
 
+  it('answers a typed refusal, with the fault as its cause, when the bytes fail while the directory is read', async () => {
+    const archive = craftZip([file('pkg/SKILL.md', SKILL)]);
+    const fault = new Error('bytes went away');
+    archive.subarray = () => {
+      throw fault;
+    };
+    await expect(readSkillArchive(archive)).rejects.toMatchObject({ name: 'SkillsError', code: 'package-invalid', message: 'The Skill archive could not be read.', cause: fault });
+  });
+
   it('ends with the abort itself when the signal fires during extraction', async () => {
     const controller = new AbortController();
     const reason = new Error('stop');

@@ -8,6 +8,9 @@ export const SKILL_ARCHIVE_MAX_BYTES = 33_554_432;
 export const SKILL_ARCHIVE_MAX_RECORDS = 10_000;
 
 const unsafe = () => new SkillsError('package-invalid', 'The Skill archive is invalid or has unsafe paths.');
+/** The longest file or folder name the file systems we stage on take, in bytes. */
+const NAME_MAX_BYTES = 255;
+const encoder = new TextEncoder();
 
 export async function readSkillArchive(bytes: Uint8Array, signal?: AbortSignal): Promise<Map<string, Uint8Array>> {
   if (bytes.byteLength > SKILL_ARCHIVE_MAX_BYTES) throw new SkillsError('package-too-large', 'The Skill archive exceeds 32 MiB.');
@@ -31,6 +34,10 @@ export async function readSkillArchive(bytes: Uint8Array, signal?: AbortSignal):
       checkRecord: (record) => {
         if (!isSafePackagePath(record.path)) throw unsafe();
         const segments = record.path.split('/');
+        // Refused here by its name, rather than as a failed write in the staging folder.
+        if (segments.some((segment) => encoder.encode(segment).byteLength > NAME_MAX_BYTES)) {
+          throw new SkillsError('package-invalid', `The Skill archive entry ${JSON.stringify(record.path)} has a name longer than ${NAME_MAX_BYTES} bytes.`);
+        }
         for (let end = 1; end <= segments.length; end += 1) {
           const exact = segments.slice(0, end).join('/');
           const key = exact.normalize('NFC').toLowerCase();

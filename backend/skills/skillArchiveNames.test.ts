@@ -39,10 +39,58 @@ describe('skill archive names', () => {
   });
 });
 
+describe('skill archive name lengths', () => {
+  const long = (units: string, count: number) => units.repeat(count);
+  it.each([
+    ['a file name of 255 bytes', `pkg/${long('a', 252)}.md`, null],
+    ['a file name of 256 bytes', `pkg/${long('a', 253)}.md`, `pkg/${long('a', 253)}.md`],
+    ['a folder name of 256 bytes', `pkg/${long('b', 256)}/a.md`, `pkg/${long('b', 256)}/a.md`],
+    // 128 characters, but 256 bytes once written.
+    ['a name of 128 two-byte characters', `pkg/${long('\u00e9', 128)}`, `pkg/${long('\u00e9', 128)}`],
+  ])('%s', async (_case, name, refused) => {
+    const read = readSkillArchive(craftZip([{ name: 'pkg/SKILL.md', data: SKILL }, { name, data: 'x' }]));
+    if (refused === null) return expect((await read).has(name)).toBe(true);
+    const error = await read.then(() => undefined, (caught: unknown) => caught as Error);
+    expect(error).toMatchObject({ name: 'SkillsError', code: 'package-invalid' });
+    expect(error?.message).toBe(`The Skill archive entry ${JSON.stringify(refused)} has a name longer than 255 bytes.`);
+  });
+});
+
 describe('a stopped skill archive read', () => {
   it("answers the stop's own reason, not a refusal of the archive", async () => {
     const reason = new Error('install cancelled');
     const archive = craftZip([{ name: 'pkg/SKILL.md', data: SKILL }]);
     await expect(readSkillArchive(archive, AbortSignal.abort(reason))).rejects.toBe(reason);
+  });
+
+  it.each([
+    ['stored', 0],
+    ['deflated', 8],
+  ])('ends with the stop that lands once the last %s bytes are read and counted, before they are handed over', async (_case, method) => {
+    const archive = craftZip([{ name: 'pkg/SKILL.md', data: SKILL }, { name: 'pkg/big.txt', data: 'y'.repeat(200_000), method }]);
+    const view = new DataView(archive.buffer, archive.byteOffset, archive.byteLength);
+    const directoryStart = view.getUint32(archive.byteLength - 22 + 16, true);
+    // Armed by the read of the last entry's data, which ends where the directory starts; the first
+    // look at the signal after it sees no stop yet, and the stop lands right after that look.
+    let armed = false;
+    const subarray = archive.subarray.bind(archive);
+    archive.subarray = (start?: number, end?: number) => {
+      if (end === directoryStart) armed = true;
+      return subarray(start, end);
+    };
+    const controller = new AbortController();
+    const reason = new Error('install cancelled');
+    const signal = {
+      get aborted() {
+        if (controller.signal.aborted) return true;
+        if (armed) controller.abort(reason);
+        return false;
+      },
+      get reason() {
+        return controller.signal.reason as unknown;
+      },
+    } as AbortSignal;
+    await expect(readSkillArchive(archive, signal)).rejects.toBe(reason);
+    expect(armed).toBe(true);
   });
 });

@@ -40,7 +40,9 @@ await extractZipEntries(source, directory, { contiguous: true, verifyCrc: true, 
 report('read + CRC into memory sinks', counted, performance.now() - started);
 
 started = performance.now();
-await extractZipEntries(source, directory, { contiguous: true, open: createDirectoryEntryOpener(at('out')) });
+const opener = createDirectoryEntryOpener(at('out'));
+await extractZipEntries(source, directory, { contiguous: true, open: opener.open });
+opener.close();
 report('read into files', counted, performance.now() - started);
 
 const rss = process.memoryUsage().rss;

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { deflateRawSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -40,7 +40,12 @@ async function unpack(name: string, directoryOptions: Partial<ZipDirectoryOption
   mkdirSync(path('target'), { recursive: true });
   const source = await openZipFileSource(uri(name));
   const directory = readZipDirectory(source, { maxRecords: 5000, maxExpandedBytes: 50_000_000, ...directoryOptions });
-  await extractZipEntries(source, directory, { contiguous, verifyCrc: true, open: createDirectoryEntryOpener(uri('target')) });
+  const opener = createDirectoryEntryOpener(uri('target'));
+  try {
+    await extractZipEntries(source, directory, { contiguous, verifyCrc: true, open: opener.open });
+  } finally {
+    opener.close();
+  }
   return Object.fromEntries(tree(path('target')).map((file) => [file, readFileSync(join(path('target'), file), 'utf8')]));
 }
 
@@ -147,6 +152,33 @@ describe('crafted archives', () => {
     writeFileSync(path('cut.zip'), bytes.subarray(0, bytes.byteLength - 30));
     await expect(unpack('cut.zip')).rejects.toMatchObject({ kind: 'missing-directory' });
     expect(tree(path('target'))).toEqual([]);
+  });
+});
+
+describe('the target folder held across an extraction', () => {
+  it('makes a missing target, and refuses a later entry once a folder it made is swapped for a link', async () => {
+    const outside = join(platform.dataDirectory, 'outside');
+    mkdirSync(outside);
+    writeFileSync(path('swap.zip'), craftZip([{ name: 'top.txt', data: 'top' }, { name: 'd/a.txt', data: 'a' }, { name: 'd/b.txt', data: 'b' }]));
+    const source = await openZipFileSource(uri('swap.zip'));
+    const directory = readZipDirectory(source, { maxRecords: 10, maxExpandedBytes: 1000 });
+    const opener = createDirectoryEntryOpener(uri('made/target'));
+    const open = (entry: Parameters<typeof opener.open>[0]) => {
+      // Between two entries, as another process could.
+      if (entry.name === 'd/b.txt') {
+        rmSync(path('made/target/d'), { recursive: true });
+        symlinkSync(outside, path('made/target/d'));
+      }
+      return opener.open(entry);
+    };
+    try {
+      await expect(extractZipEntries(source, directory, { contiguous: true, open })).rejects.toMatchObject({ name: 'FileSystemError', code: 'outside-sandbox' });
+    } finally {
+      opener.close();
+    }
+    expect(readFileSync(path('made/target/top.txt'), 'utf8')).toBe('top');
+    expect(readdirSync(outside)).toEqual([]);
+    await expect(opener.open(directory.entries[0]!)).rejects.toMatchObject({ name: 'FileSystemError', code: 'io', message: `ZIP extraction into '${uri('made/target')}' is closed` });
   });
 });
 

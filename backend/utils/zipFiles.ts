@@ -1,4 +1,5 @@
 import { getPlatform } from '../platform/index.ts';
+import { FileSystemError, type FolderHandleSync } from '../platform/types.ts';
 import { READ_SIZE, TAIL_READ } from './zipFormat.ts';
 import { locateEndRecord, type ZipEntryRecord, type ZipEntrySink, type ZipSource } from './zipReader.ts';
 
@@ -61,36 +62,52 @@ export function isSafeRelativePath(name: string): boolean {
   return name.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
 }
 
+/** Opens the entries of one extraction below a target folder; `close` lets the folder go. */
+export interface DirectoryEntryOpener {
+  open(entry: ZipEntryRecord): Promise<ZipEntrySink>;
+  close(): void;
+}
+
 /**
  * The `open` of `extractZipEntries` for a target folder: each entry becomes a file at its name
  * below the folder, parents created, an older file of that name replaced. A name that could land
- * outside the folder is refused before anything is created.
+ * outside the folder is refused before anything is created. The folder is opened once, made when
+ * missing, and held until `close`: each entry's folders are opened from it and judged again.
  */
-export function createDirectoryEntryOpener(targetDirectoryUri: string): (entry: ZipEntryRecord) => Promise<ZipEntrySink> {
+export function createDirectoryEntryOpener(targetDirectoryUri: string): DirectoryEntryOpener {
   // Folders made here, and whether each was new: a new folder holds only this archive's entries,
   // whose names are unique, so nothing in it needs replacing, unless two names differ only in case
   // (one file on a case-insensitive file system).
   const made = new Map<string, boolean>();
   const written = new Set<string>();
-  return async (entry) => {
-    if (!isSafeRelativePath(entry.name)) throw new Error(`Unsafe ZIP entry path: ${JSON.stringify(entry.name)}`);
-    const files = getPlatform().fileSystem;
-    const segments = entry.name.split('/');
-    const uri = files.join(targetDirectoryUri, ...segments);
-    let fresh = false;
-    if (segments.length > 1) {
-      const folder = files.join(targetDirectoryUri, ...segments.slice(0, -1));
-      const known = made.get(folder);
-      if (known === undefined) {
-        fresh = !files.existsSync(folder);
-        await files.makeDirectory(folder);
-        made.set(folder, fresh);
-      } else fresh = known;
-    }
-    const folded = uri.toLowerCase();
-    if (!fresh || written.has(folded)) await files.delete(uri);
-    written.add(folded);
-    const handle = files.openFileSync(uri);
-    return { write: (chunk) => handle.writeBytes(chunk), close: () => handle.close() };
+  let target: FolderHandleSync | undefined;
+  let closed = false;
+  return {
+    async open(entry) {
+      if (!isSafeRelativePath(entry.name)) throw new Error(`Unsafe ZIP entry path: ${JSON.stringify(entry.name)}`);
+      if (closed) throw new FileSystemError('io', `ZIP extraction into '${targetDirectoryUri}' is closed`, targetDirectoryUri);
+      target ??= getPlatform().fileSystem.openFolderSync(targetDirectoryUri);
+      const segments = entry.name.split('/');
+      let fresh = false;
+      if (segments.length > 1) {
+        const folder = segments.slice(0, -1);
+        const key = folder.join('/');
+        const known = made.get(key);
+        if (known === undefined) {
+          fresh = target.makeDirectory(folder);
+          made.set(key, fresh);
+        } else fresh = known;
+      }
+      const folded = entry.name.toLowerCase();
+      if (!fresh || written.has(folded)) await target.delete(segments);
+      written.add(folded);
+      const handle = target.openFile(segments);
+      return { write: (chunk) => handle.writeBytes(chunk), close: () => handle.close() };
+    },
+    close() {
+      closed = true;
+      target?.close();
+      target = undefined;
+    },
   };
 }

@@ -79,7 +79,12 @@ for (const size of [1, 10, 100]) {
       await timeAsync(async () => {
         const source = await openZipFileSource(at(name, 'ours.zip'));
         const directory = readZipDirectory(source, { maxRecords: 100_000, maxExpandedBytes: 1 << 30 });
-        await extractZipEntries(source, directory, { contiguous: true, verifyCrc: true, open: createDirectoryEntryOpener(at(name, 'out')) });
+        const opener = createDirectoryEntryOpener(at(name, 'out'));
+        try {
+          await extractZipEntries(source, directory, { contiguous: true, verifyCrc: true, open: opener.open });
+        } finally {
+          opener.close();
+        }
       }),
     );
     unzips.push(time(() => spawnSync('unzip', ['-q', '-o', files.toPath(at(name, 'ours.zip')), '-d', files.toPath(at(name, 'unzipped'))])));

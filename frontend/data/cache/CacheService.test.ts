@@ -134,6 +134,26 @@ describe('persist tier', () => {
     expect(logs.records[0]).toMatchObject({ level: 'error', message: 'Failed to persist cache key "remote_agent.drafts"' });
   });
 
+  it('reloads the tier from a swapped store, notifying only the keys whose value changed', () => {
+    const first = createInMemoryKvStorage();
+    first.set('remote_agent.drafts', '{"d":"old"}');
+    first.set('chat.reasoning_efforts', '{"a":"low"}');
+    const cache = new CacheService(first);
+    const drafts = counting(cache, 'remote_agent.drafts');
+    const efforts = counting(cache, 'chat.reasoning_efforts');
+    const probe = counting(cache, 'internal.persist_probe');
+    const second = createInMemoryKvStorage();
+    second.set('remote_agent.drafts', '{"d":"new"}');
+    second.set('chat.reasoning_efforts', '{"a":"low"}');
+    cache.attachStorage(second);
+    expect(cache.getPersist('remote_agent.drafts')).toEqual({ d: 'new' });
+    expect([drafts.count, efforts.count, probe.count]).toEqual([1, 0, 0]);
+    // A key the new store lacks falls back to its default, and that is a change too.
+    cache.attachStorage(createInMemoryKvStorage());
+    expect(cache.getPersist('chat.reasoning_efforts')).toEqual({});
+    expect([drafts.count, efforts.count, probe.count]).toEqual([2, 1, 0]);
+  });
+
   it('empties store and tiers for a restore, keeping subscribers', () => {
     const storage = createInMemoryKvStorage();
     const cache = new CacheService(storage);

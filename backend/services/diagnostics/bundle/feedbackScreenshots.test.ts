@@ -1,6 +1,6 @@
 // Shake-to-feedback screenshots: only a file the upload route wrote is taken, moved under a new id
 // and its upload deleted; any other file of the user's stays where it is, untouched.
-import { readdirSync, readFileSync, existsSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, readFileSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -132,5 +132,22 @@ describe('a feedback screenshot', () => {
     await expect(removeFeedbackScreenshot(screenshot)).resolves.toBeUndefined();
     expect(screenshots()).toEqual([`${screenshot.id}.png`]);
     expect(logs).toContainEqual(expect.objectContaining({ level: 'warn', module: 'FeedbackScreenshot', message: 'Failed to remove feedback screenshot' }));
+  });
+
+  it('is not looked for where the screenshot folder is a plain file: nothing is logged, and the file stays', async () => {
+    const id = '1b2c3d4e-5f6a-4b7c-8d9e-0f1a2b3c4d5e';
+    const folder = place('cache', [], 'FeedbackScreenshots', 'not a folder');
+    await removeFeedbackScreenshot({ id });
+    expect(readFileSync(fileURLToPath(folder), 'utf8')).toBe('not a folder');
+    expect(logs.filter((entry) => entry.level === 'warn' || entry.level === 'error')).toEqual([]);
+  });
+
+  it('leaves a link at its name alone: a link that leads nowhere is no screenshot of ours', async () => {
+    const id = '1b2c3d4e-5f6a-4b7c-8d9e-0f1a2b3c4d5e';
+    platform.fileSystem.makeDirectorySync(platform.fileSystem.join(platform.fileSystem.cacheDirectory, 'FeedbackScreenshots'));
+    const link = fileURLToPath(feedbackScreenshotUri(id)!);
+    symlinkSync(join(platform.dataDirectory, 'nowhere.png'), link);
+    await removeFeedbackScreenshot({ id });
+    expect(lstatSync(link).isSymbolicLink()).toBe(true);
   });
 });

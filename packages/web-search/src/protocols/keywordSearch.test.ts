@@ -65,6 +65,10 @@ describe('keyword search protocols', () => {
     const serply = await run(searchCall('serply', { input: 'sea otters' }), { results: [{ title: null, description: 'd', link: 'https://s.test' }] });
     expect(serply.request.url).toBe('https://api.serply.io/v1/search/q=sea%20otters&num=2');
     expect(serply.results).toEqual([{ title: '', content: 'd', url: 'https://s.test', sourceInput: 'sea otters' }]);
+    // A query that reads as a path stays one path segment: it never climbs to another path of the host with the key.
+    const climbing = await run(searchCall('serply', { input: 'a/../../../admin?x#y' }), { results: [] });
+    expect(climbing.request.url).toBe('https://api.serply.io/v1/search/q=a%2F..%2F..%2F..%2Fadmin%3Fx%23y&num=2');
+    expect(new URL(climbing.request.url).pathname.startsWith('/v1/search/')).toBe(true);
     const exa = await run(searchCall('exa'), { results: [{ title: null, text: ' body ', url: 'https://e.test' }], autopromptString: 'x' });
     expect(exa.body).toEqual({ query: 'otters', numResults: 2, contents: { text: true } });
     expect(exa.results[0]).toMatchObject({ title: '', content: 'body' });
