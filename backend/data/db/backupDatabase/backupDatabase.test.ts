@@ -25,6 +25,8 @@ afterEach(() => {
 const uri = (...segments: string[]) => platform.fileSystem.join(platform.fileSystem.documentDirectory, ...segments);
 const path = (...segments: string[]) => platform.fileSystem.toPath(uri(...segments));
 const lineage = () => bundledBackupVersion();
+/** What an accepted copy of `capturedCopy`'s database names. */
+const ONE_SESSION = { fileIds: [], skills: [], agentAvatars: [], counts: { sessions: 1, messages: 1, files: 0, pluginConnections: 0 } };
 
 /** A live WAL database with a session, then its sealed copy; `change` edits the copy afterwards. */
 async function capturedCopy(change?: (db: Database.Database) => void): Promise<string> {
@@ -61,7 +63,7 @@ describe('captureDatabase', () => {
     expect(db.pragma('journal_mode', { simple: true })).toBe('delete');
     expect(db.prepare('SELECT searchable_text FROM agent_session_message').all()).toEqual([{ searchable_text: 'hello lighthouse' }]);
     db.close();
-    await expect(validateBackupDatabase(copy, lineage())).resolves.toBeUndefined();
+    await expect(validateBackupDatabase(copy, lineage())).resolves.toMatchObject(ONE_SESSION);
   });
 });
 
@@ -95,17 +97,17 @@ describe('validateBackupDatabase', () => {
       db.exec("CREATE TRIGGER agent_session_message_ad AFTER DELETE ON agent_session_message BEGIN SELECT 1; END");
       db.exec("UPDATE agent_session SET workspace_folder_id = 'deleted-folder'");
     });
-    await expect(validateBackupDatabase(copy, lineage())).resolves.toBeUndefined();
+    await expect(validateBackupDatabase(copy, lineage())).resolves.toMatchObject(ONE_SESSION);
   });
 
   it('accepts a backup one migration behind, which the restore then brings up to date', async () => {
     const copy = await capturedCopy((db) => db.exec("INSERT INTO preference (scope, key, value, created_at, updated_at) VALUES ('default', 'ui.theme_mode', '\"dark\"', 1, 1)"));
     const appLineage = lineageOf(extended);
     await expect(validateBackupDatabase(copy, { migrations: appLineage })).rejects.toMatchObject({ code: 'incompatible' });
-    await expect(validateBackupDatabase(copy, { migrations: appLineage.slice(0, shipped.length) }, extended)).resolves.toBeUndefined();
+    await expect(validateBackupDatabase(copy, { migrations: appLineage.slice(0, shipped.length) }, extended)).resolves.toMatchObject(ONE_SESSION);
 
     await prepareRestoredDatabase(copy, [], extended);
-    await expect(validateBackupDatabase(copy, { migrations: appLineage }, extended)).resolves.toBeUndefined();
+    await expect(validateBackupDatabase(copy, { migrations: appLineage }, extended)).resolves.toMatchObject(ONE_SESSION);
     const db = new Database(path('copy', 'vesper.db'), { readonly: true });
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'extra_note'").get()).toEqual({ name: 'extra_note' });
     expect(db.prepare("SELECT value FROM preference WHERE key = 'ui.theme_mode'").get()).toEqual({ value: '"dark"' });
