@@ -35,8 +35,13 @@ function closeDatabase(): void {
 }
 
 export const handlers = {
-  /** Opens the live database and begins one read, so that every later handler sees the same image. */
-  openLive({ path }: { path: string }): { busy: boolean } {
+  /**
+   * Opens the live database and begins one read, so that every later handler sees the same image.
+   * `fileBytes` is the length of that image when the file itself holds it, for as long as the
+   * read lasts: every frame of the log up to the read was copied into the file, and SQLite copies
+   * no frame past a reader's mark (none at all while a reader ignores the log).
+   */
+  openLive({ path }: { path: string }): { busy: boolean; fileBytes?: number } {
     closeDatabase();
     const live = new Database(path, { readonly: true, fileMustExist: true });
     try {
@@ -49,7 +54,14 @@ export const handlers = {
       throw error;
     }
     db = live;
-    return { busy: false };
+    const pages = Number(live.pragma('page_count', { simple: true })) * Number(live.pragma('page_size', { simple: true }));
+    const checkpointer = new Database(path, { fileMustExist: true });
+    try {
+      const [row] = checkpointer.pragma('wal_checkpoint(PASSIVE)') as Array<{ busy: number; log: number; checkpointed: number }>;
+      return row && row.busy === 0 && row.log === row.checkpointed ? { busy: false, fileBytes: pages } : { busy: false };
+    } finally {
+      checkpointer.close();
+    }
   },
 
   /** Makes room for a database of `size` bytes, which `append` then fills. */
