@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetPlatformForTests } from '../../../platform/index.ts';
@@ -65,6 +65,51 @@ describe('captureDatabase', () => {
     db.close();
     await expect(validateBackupDatabase(copy, lineage())).resolves.toMatchObject(ONE_SESSION);
   });
+
+  const insertMessage = (db: Database.Database, id: string) =>
+    db
+      .prepare("INSERT INTO agent_session_message (id, session_id, role, data, status, created_at, updated_at) VALUES (?, 's1', 'user', ?, 'success', 1, 1)")
+      .run(id, JSON.stringify({ parts: [{ type: 'text', text: id.repeat(2000) }] }));
+  const copiedIds = () => {
+    const db = new Database(path('copy', 'vesper.db'), { readonly: true });
+    try {
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      return (db.prepare('SELECT id FROM agent_session_message ORDER BY id').all() as Array<{ id: string }>).map((row) => row.id);
+    } finally {
+      db.close();
+    }
+  };
+
+  it('copies the database as its read began, though writes and checkpoints go on once the writers resume', async () => {
+    await capturedCopy();
+    const writer = live!.writer;
+    const references = await captureDatabase(live!.getSqlite().backupSource, uri('copy', 'vesper.db'), {
+      version: lineage(),
+      whileHeld: async (held) => {
+        expect(held.counts.messages).toBe(1);
+        for (let index = 0; index < 200; index += 1) insertMessage(writer, `late-${String(index).padStart(3, '0')}`);
+        writer.pragma('wal_checkpoint(PASSIVE)');
+        writer.prepare("DELETE FROM agent_session_message WHERE id = 'm1'").run();
+        writer.pragma('wal_checkpoint(PASSIVE)');
+      },
+    });
+    expect(references.counts.messages).toBe(1);
+    expect(copiedIds()).toEqual(['m1']);
+  });
+
+  it('copies the image of its read when an older read keeps logged pages out of the file', async () => {
+    await capturedCopy();
+    const older = new Database(path('live.db'), { readonly: true });
+    try {
+      older.exec('BEGIN');
+      older.prepare('SELECT count(*) FROM agent_session_message').get();
+      for (let index = 0; index < 50; index += 1) insertMessage(live!.writer, `new-${String(index).padStart(2, '0')}`);
+      await captureDatabase(live!.getSqlite().backupSource, uri('copy', 'vesper.db'), { version: lineage() });
+    } finally {
+      older.close();
+    }
+    expect(copiedIds()).toEqual(['m1', ...Array.from({ length: 50 }, (_, index) => `new-${String(index).padStart(2, '0')}`)]);
+  });
 });
 
 describe('validateBackupDatabase', () => {
@@ -89,6 +134,25 @@ describe('validateBackupDatabase', () => {
   ])('refuses a copy with %s', async (_label, change, code, message) => {
     const copy = await capturedCopy(change);
     await expect(validateBackupDatabase(copy, lineage())).rejects.toMatchObject({ name: 'BackupError', code, ...(message ? { message } : {}) });
+  });
+
+  it('refuses a copy with a damaged page as a damaged backup', async () => {
+    let root = 0;
+    const copy = await capturedCopy((db) => {
+      root = (db.prepare("SELECT rootpage FROM sqlite_master WHERE name = 'agent_session_message'").get() as { rootpage: number }).rootpage;
+    });
+    const file = path('copy', 'vesper.db');
+    const bytes = readFileSync(file);
+    const pageSize = bytes.readUInt16BE(16);
+    // The messages' b-tree page: a page type SQLite does not know.
+    bytes[(root - 1) * pageSize] = 0x7f;
+    writeFileSync(file, bytes);
+    await expect(validateBackupDatabase(copy, lineage())).rejects.toMatchObject({
+      name: 'BackupError',
+      code: 'invalid',
+      damaged: true,
+      message: 'The backup database fails its integrity check.',
+    });
   });
 
   it('accepts other full-text triggers and a session whose workspace folder is gone', async () => {
