@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startThreadSession, ThreadSessionError, type ThreadSession } from './threadSession.ts';
+import { discardBuffer, startThreadSession, ThreadSessionError, type ThreadSession } from './threadSession.ts';
 
 const MODULE = new URL('./fixtures/threadSessionModule.ts', import.meta.url).href;
 const sessions: ThreadSession[] = [];
@@ -54,4 +54,12 @@ describe('startThreadSession', () => {
     await expect(aborted.call('fail')).rejects.toThrow('stopped by the test');
     expect(() => startThreadSession(MODULE, { signal: controller.signal })).toThrow('stopped by the test');
   });
+});
+
+it('discards a buffer at once, leaving its bytes empty', () => {
+  const bytes = new Uint8Array(1024).fill(1);
+  const view = bytes.subarray(10, 20);
+  discardBuffer(view);
+  expect(bytes.byteLength).toBe(0);
+  expect(view.byteLength).toBe(0);
 });

@@ -9,8 +9,7 @@ import { migrationKey, splitMigrationStatements, type MigrationSet } from '../mi
 import { BACKUP_ERROR_CODES, BackupError, type BackupErrorCode } from '../storage/backupError.ts';
 import { validateFileLibraryDatabase } from './fileLibraryReferences.ts';
 import { assertLeadingLineage, bundledBackupVersion, lineageOf, type LineageItem } from './lineage.ts';
-import type { BackupConnection } from './backupConnection.ts';
-import type { DevicePreferenceRow } from './restoredDatabase.ts';
+import type { BackupConnection, DevicePreferenceRow } from './backupConnection.ts';
 
 export type { BackupConnection } from './backupConnection.ts';
 

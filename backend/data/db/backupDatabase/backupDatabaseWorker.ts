@@ -1,28 +1,19 @@
 // The thread side of `BackupDatabaseThread`: one connection at a time, to the live database
 // opened by name and read-only, or to a backup's bytes handed over a chunk at a time and held in
 // memory. Each handler runs on that connection; nothing here touches a file but the live one.
-import { MessageChannel } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { discardBuffer } from '../../../platform/threadSession.ts';
 import { migrations as shippedMigrations } from '../migrations/migrationSet.ts';
 import type { MigrationSet } from '../migrationTypes.ts';
 import { BackupError } from '../storage/backupError.ts';
 import { applyBackupMigrations, checkBackupConnection, referencesOf, sealDatabase, sealImage } from './backupDatabase.ts';
 import type { LineageItem } from './lineage.ts';
-import { restoreDeviceState, type DevicePreferenceRow } from './restoredDatabase.ts';
+import type { DevicePreferenceRow } from './backupConnection.ts';
+import { restoreDeviceState } from './restoredDatabase.ts';
 
 let db: Database.Database | undefined;
 let incoming: { bytes: Uint8Array; filled: number } | undefined;
 let image: Buffer | undefined;
-
-/**
- * Frees a buffer's memory now rather than at some later collection: handed to a closed port,
- * it leaves this thread and is dropped at once.
- */
-function discard(bytes: Uint8Array): void {
-  const { port1 } = new MessageChannel();
-  port1.close();
-  port1.postMessage(null, [bytes.buffer as ArrayBuffer]);
-}
 
 function connection(): Database.Database {
   if (!db) throw new BackupError('storage', 'The backup database thread has no database open.');
@@ -87,7 +78,7 @@ export const handlers = {
     try {
       db = new Database(Buffer.from(bytes.buffer, 0, filled));
     } finally {
-      discard(bytes);
+      discardBuffer(bytes);
     }
   },
 

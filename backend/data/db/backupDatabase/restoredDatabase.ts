@@ -5,12 +5,9 @@ import { migrations as shippedMigrations } from '../migrations/migrationSet.ts';
 import type { MigrationSet } from '../migrationTypes.ts';
 import { assertForeignKeys, assertNoSidecars, withBackupDatabase, type BackupConnection } from './backupDatabase.ts';
 import { validateFileLibraryDatabase } from './fileLibraryReferences.ts';
+import type { DevicePreferenceRow } from './backupConnection.ts';
 
-/** A device-local preference row: its key and its stored JSON text. */
-export interface DevicePreferenceRow {
-  key: string;
-  value: string | null;
-}
+export type { DevicePreferenceRow } from './backupConnection.ts';
 
 const DEFAULT_SCOPE = 'default';
 
