@@ -122,8 +122,9 @@ try {
 
   const memoryGoal = `≤ ${(databaseBytes / MiB).toFixed(0)} MiB (the database)`;
   for (const [label, phase] of phases) {
-    printComparison(`${label}: longest event-loop stall`, phase.stallMs, Math.max(floor.stallMs, 1), 'ms', `≤ ${STALL_GOAL_MS} ms`);
-    printComparison(`${label}: peak memory above idle`, Math.max(above(phase), 0), Math.max(above(floor), 1), 'MiB', memoryGoal);
+    // A floor of nothing at all would make the ratio meaningless; a hundredth stands in for it.
+    printComparison(`${label}: longest event-loop stall`, phase.stallMs, Math.max(floor.stallMs, 0.01), 'ms', `≤ ${STALL_GOAL_MS} ms`);
+    printComparison(`${label}: peak memory above idle`, Math.max(above(phase), 0), Math.max(above(floor), 0.01), 'MiB', memoryGoal);
   }
 } finally {
   await harness.dispose();

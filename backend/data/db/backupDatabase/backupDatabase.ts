@@ -18,7 +18,7 @@ export type { BackupConnection } from './backupConnection.ts';
 // read and written through the file system, which judges what it opens, a chunk at a time, and
 // the thread holds the database in memory: SQLite never opens a backup's file by its name, so a
 // link swapped in for it or its folder cannot point SQLite at another database. Only the live
-// database is read by name, for its image.
+// database is opened by name, in the thread, for one read whose image becomes the backup's.
 
 const WORKER = new URL('./backupDatabaseWorker.ts', import.meta.url).href;
 /** What travels between the file and the thread at a time. */
@@ -210,7 +210,7 @@ export async function captureDatabase(
     if (options.version) await thread.check(options.version.migrations, shippedMigrations);
     // The file's own bytes while the thread's read holds them; else the thread's image of the read.
     if (fileBytes === undefined) await thread.save(targetUri);
-    else await fs.writeBytes(targetUri, sealedChunks(fs.toUri(live.name), fileBytes), { atomic: true });
+    else await fs.writeBytes(targetUri, sealedChunks(fs.toUri(live.name), fileBytes, options.signal), { atomic: true });
     await assertNoSidecars(targetUri);
     return references;
   } finally {
@@ -219,10 +219,11 @@ export async function captureDatabase(
 }
 
 /** The first `length` bytes of the file, a chunk at a time, sealed. */
-async function* sealedChunks(uri: string, length: number): AsyncGenerator<Uint8Array> {
+async function* sealedChunks(uri: string, length: number, signal?: AbortSignal): AsyncGenerator<Uint8Array> {
   const reader = await getPlatform().fileSystem.openRead(uri);
   try {
     for (let position = 0; position < length; ) {
+      signal?.throwIfAborted();
       const chunk = await reader.read(position, Math.min(CHUNK_BYTES, length - position));
       if (chunk.byteLength === 0) throw new BackupError('storage', `The live database ended at ${position} of its ${length} bytes.`);
       yield position === 0 ? sealImage(chunk) : chunk;
