@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { AGENT_AVATAR_FILE_PREFIX } from '../../avatars/agentAvatars.ts';
 import { getPlatform } from '../../../platform/index.ts';
-import { startThreadSession, ThreadSessionError, type ThreadSession } from '../../../platform/threadSession.ts';
+import { discardBuffer, startThreadSession, ThreadSessionError, type ThreadSession } from '../../../platform/threadSession.ts';
 import { customSqlStatements } from '../customSql.ts';
 import { MIGRATION_JOURNAL_DDL, MIGRATION_JOURNAL_TABLE } from '../migrator.ts';
 import { migrations as shippedMigrations } from '../migrations/migrationSet.ts';
@@ -111,7 +111,10 @@ export class BackupDatabaseThread {
     const { size } = await this.call<{ size: number }>('image');
     const chunks = async function* (thread: BackupDatabaseThread) {
       for (let offset = 0; offset < size; offset += CHUNK_BYTES) {
-        yield await thread.call<Uint8Array>('chunk', { offset, length: Math.min(CHUNK_BYTES, size - offset) });
+        const chunk = await thread.call<Uint8Array>('chunk', { offset, length: Math.min(CHUNK_BYTES, size - offset) });
+        yield chunk;
+        // Written: freed now, not at some later collection.
+        discardBuffer(chunk);
       }
     };
     await getPlatform().fileSystem.writeBytes(uri, chunks(this), { atomic: true });
@@ -228,6 +231,7 @@ async function* sealedChunks(uri: string, length: number, signal?: AbortSignal):
       if (chunk.byteLength === 0) throw new BackupError('storage', `The live database ended at ${position} of its ${length} bytes.`);
       yield position === 0 ? sealImage(chunk) : chunk;
       position += chunk.byteLength;
+      discardBuffer(chunk);
     }
   } finally {
     await reader.close();

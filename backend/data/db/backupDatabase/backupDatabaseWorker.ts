@@ -68,6 +68,8 @@ export const handlers = {
     }
     incoming.bytes.set(chunk, incoming.filled);
     incoming.filled += chunk.byteLength;
+    // Else every chunk would stay until some later collection: the whole file once more.
+    discardBuffer(chunk);
   },
 
   /** Opens what `append` filled; SQLite takes a copy, and the bytes received are freed at once. */
