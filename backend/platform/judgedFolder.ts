@@ -143,10 +143,19 @@ function notPlain(folder: JudgedFolder, name: string): OpenRefusedError {
   return new OpenRefusedError(`'${join(folder.path, name)}' is not a plain file`);
 }
 
-export async function writeIn(folder: JudgedFolder, name: string, data: Uint8Array, flags: number): Promise<void> {
+/** Bytes, or chunks written in turn as their source yields them. */
+type WriteSource = Uint8Array | AsyncIterable<Uint8Array>;
+
+async function writeSource(handle: fsp.FileHandle, data: WriteSource): Promise<void> {
+  if (data instanceof Uint8Array) return handle.writeFile(data);
+  // A handle's writeFile writes all it is given, from where the last write ended.
+  for await (const chunk of data) await handle.writeFile(chunk);
+}
+
+export async function writeIn(folder: JudgedFolder, name: string, data: WriteSource, flags: number): Promise<void> {
   const handle = await openFileIn(folder, name, flags);
   try {
-    await handle.writeFile(data);
+    await writeSource(handle, data);
   } finally {
     await handle.close();
   }
@@ -200,8 +209,8 @@ function swapped(folder: JudgedFolder, name: string): OpenRefusedError {
   return new OpenRefusedError(`'${join(folder.path, name)}' was swapped while it was written`);
 }
 
-export function writeAtomic(folder: JudgedFolder, name: string, data: Uint8Array): Promise<void> {
-  return placeAtomically(folder, name, 0o666, (handle) => handle.writeFile(data));
+export function writeAtomic(folder: JudgedFolder, name: string, data: WriteSource): Promise<void> {
+  return placeAtomically(folder, name, 0o666, (handle) => writeSource(handle, data));
 }
 
 /** Copies the open source into `name` in the folder, atomically, with the given mode. */

@@ -138,6 +138,23 @@ describe('reading and writing', () => {
     expect(await files.list(files.documentDirectory)).toEqual(['note.txt']);
   });
 
+  it('writes the chunks a source yields in turn, and keeps the old file whole when the source fails', async () => {
+    const uri = files.join(files.documentDirectory, 'image.bin');
+    async function* chunks(fail: boolean) {
+      yield new Uint8Array([1, 2]);
+      yield new Uint8Array([3]);
+      if (fail) throw new Error('source failed');
+      yield new Uint8Array([4, 5, 6]);
+    }
+    await files.writeBytes(uri, chunks(false), { atomic: true });
+    expect([...(await files.readBytes(uri))]).toEqual([1, 2, 3, 4, 5, 6]);
+    await expect(files.writeBytes(uri, chunks(true), { atomic: true })).rejects.toThrow('source failed');
+    expect([...(await files.readBytes(uri))]).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(await files.list(files.documentDirectory)).toEqual(['image.bin']);
+    await files.writeBytes(uri, chunks(false));
+    expect((await files.getInfo(uri)).size).toBe(6);
+  });
+
   it('reads a byte range, shorter at the end of the file', async () => {
     const uri = files.join(files.cacheDirectory, 'bytes.bin');
     await files.writeBytes(uri, new Uint8Array([0, 1, 2, 3, 4, 5]));

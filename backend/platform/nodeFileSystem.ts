@@ -145,7 +145,7 @@ export class NodeFileSystem implements FileSystem {
     await this.writeBytes(uri, Buffer.from(text), options);
   }
 
-  async writeBytes(uri: string, data: Uint8Array, options?: WriteOptions): Promise<void> {
+  async writeBytes(uri: string, data: Uint8Array | AsyncIterable<Uint8Array>, options?: WriteOptions): Promise<void> {
     await this.inFolder(uri, 'write', (folder, name) => (options?.atomic ? writeAtomic(folder, name, data) : writeIn(folder, name, data, OVERWRITE)));
   }
 

@@ -49,7 +49,8 @@ export interface FileSystem {
   /** Opens a file once for reading; every read then comes from the file that was opened. */
   openRead(uri: string): Promise<FileReader>;
   writeText(uri: string, text: string, options?: WriteOptions): Promise<void>;
-  writeBytes(uri: string, data: Uint8Array, options?: WriteOptions): Promise<void>;
+  /** Writes the bytes, or each chunk in turn as the source yields it (so no more than a chunk is held). */
+  writeBytes(uri: string, data: Uint8Array | AsyncIterable<Uint8Array>, options?: WriteOptions): Promise<void>;
   appendText(uri: string, text: string): Promise<void>;
   /** Creates the folder and its parents; an existing folder is fine. */
   makeDirectory(uri: string): Promise<void>;

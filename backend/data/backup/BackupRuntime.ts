@@ -171,16 +171,26 @@ export class BackupRuntime extends BaseService {
       await requireDiskSpace(2 * live.size);
 
       const release = this.freeze();
-      let captured: Awaited<ReturnType<typeof captureResources>>;
+      let captured: Awaited<ReturnType<typeof captureResources>> | undefined;
       try {
         await storageMutationGate.runAsHolder(() => this.quiesceAgent());
-        await captureDatabase(this.db.getSqlite().backupSource, archiveFile(directory, DATABASE_PATH));
-        captured = await captureResources(storageDirectory(), directory, signal);
+        // The writers resume once the named resources are copied; the copy is checked and written after.
+        await captureDatabase(this.db.getSqlite().backupSource, archiveFile(directory, DATABASE_PATH), {
+          version: { migrations: lineage },
+          signal,
+          whileHeld: async (references) => {
+            try {
+              captured = await captureResources(storageDirectory(), directory, references, signal);
+            } finally {
+              release();
+            }
+          },
+        });
       } finally {
         release();
       }
+      if (!captured) throw new BackupError('storage', 'The backup captured no resources.');
 
-      await validateBackupDatabase(archiveFile(directory, DATABASE_PATH), { migrations: lineage });
       const entries: BackupManifestEntry[] = [];
       for (const [position, path] of captured.paths.entries()) {
         signal.throwIfAborted();
@@ -244,8 +254,8 @@ export class BackupRuntime extends BaseService {
         this.publish({ phase: 'validating', completed, total }),
       );
       signal.throwIfAborted();
-      await validateBackupDatabase(archiveFile(extracted, DATABASE_PATH), manifest);
-      await validateResourceReferences(extracted, manifest);
+      const references = await validateBackupDatabase(archiveFile(extracted, DATABASE_PATH), manifest, undefined, signal);
+      await validateResourceReferences(extracted, manifest, references);
       signal.throwIfAborted();
       this.candidate = { directory, manifest, archiveBytes: info.size };
       const { counts } = manifest;
@@ -300,7 +310,7 @@ export class BackupRuntime extends BaseService {
       signal.throwIfAborted();
 
       const database = restoredFile(root, DATABASE_PATH);
-      await prepareRestoredDatabase(database, readDevicePreferences(this.db.getSqlite().backupSource));
+      await prepareRestoredDatabase(database, readDevicePreferences(this.db.getSqlite().backupSource), undefined, signal);
       await stagingHook?.('database-prepared');
       signal.throwIfAborted();
 

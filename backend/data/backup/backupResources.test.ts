@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../core/testing/captureLogs.ts';
 import { getPlatform } from '../../platform/index.ts';
-import { unpackBackup } from './backupArchive.ts';
-import type { BackupManifest } from './backupFormat.ts';
+import { validateBackupDatabase, type BackupReferences } from '../db/backupDatabase/backupDatabase.ts';
+import { archiveFile, unpackBackup } from './backupArchive.ts';
+import { DATABASE_PATH, type BackupManifest } from './backupFormat.ts';
 import { restoredFile, validateResourceReferences } from './backupResources.ts';
 import { HostHarness, populateStore, type PopulatedStore } from './fixtures/backupHost.ts';
 
@@ -20,14 +21,15 @@ afterEach(async () => {
 
 const HASH = 'c'.repeat(64);
 
-async function extractedBackup(): Promise<{ directory: string; manifest: BackupManifest; store: PopulatedStore }> {
+async function extractedBackup(): Promise<{ directory: string; manifest: BackupManifest; references: BackupReferences; store: PopulatedStore }> {
   const host = await harness.start();
   const store = await populateStore(host);
   const { uri } = await host.runtime.createBackup();
   const fs = host.platform.fileSystem;
   const directory = fs.join(fs.cacheDirectory, 'extracted');
   const manifest = await unpackBackup(uri, directory, new AbortController().signal, () => {});
-  return { directory, manifest, store };
+  const references = await validateBackupDatabase(archiveFile(directory, DATABASE_PATH), manifest);
+  return { directory, manifest, references, store };
 }
 
 describe('restoredFile', () => {
@@ -70,7 +72,7 @@ describe('captureResources', () => {
 
 describe('validateResourceReferences', () => {
   it('accepts what a backup captured: every stored file, the skill revision and the avatars', async () => {
-    const { directory, manifest, store } = await extractedBackup();
+    const { directory, manifest, references, store } = await extractedBackup();
     expect(manifest.entries.map((entry) => entry.path).sort()).toEqual(
       [
         'database/vesper.db',
@@ -81,7 +83,8 @@ describe('validateResourceReferences', () => {
         'avatars/user/me.png',
       ].sort(),
     );
-    await expect(validateResourceReferences(directory, manifest)).resolves.toBeUndefined();
+    expect(references.counts).toMatchObject({ files: store.fileEntryIds.length });
+    await expect(validateResourceReferences(directory, manifest, references)).resolves.toBeUndefined();
   });
 
   it.each<[string, (manifest: BackupManifest, directory: string) => BackupManifest, string]>([
@@ -93,7 +96,7 @@ describe('validateResourceReferences', () => {
     ['a listed file that belongs to no file entry', (manifest) => ({ ...manifest, entries: [...manifest.entries, { path: 'files/not-an-entry.png', size: 1, sha256: HASH }] }), 'invalid'],
     ['a skill file of no installed skill', (manifest) => ({ ...manifest, entries: [...manifest.entries, { path: `skills/other/${HASH}/SKILL.md`, size: 1, sha256: HASH }] }), 'invalid'],
   ])('refuses %s', async (_label, tamper, code) => {
-    const { directory, manifest } = await extractedBackup();
-    await expect(validateResourceReferences(directory, tamper(manifest, directory))).rejects.toMatchObject({ name: 'BackupError', code });
+    const { directory, manifest, references } = await extractedBackup();
+    await expect(validateResourceReferences(directory, tamper(manifest, directory), references)).rejects.toMatchObject({ name: 'BackupError', code });
   });
 });

@@ -1,7 +1,6 @@
 import { getPlatform } from '../../platform/index.ts';
-import { AGENT_AVATAR_FILE_PREFIX } from '../avatars/agentAvatars.ts';
 import { loggerService } from '../../services/logger/index.ts';
-import { withBackupDatabase, type BackupConnection } from '../db/backupDatabase/backupDatabase.ts';
+import type { BackupReferences } from '../db/backupDatabase/backupDatabase.ts';
 import { BackupError } from '../db/storage/backupError.ts';
 import { archiveFile } from './backupArchive.ts';
 import { assertBackupPath, DATABASE_PATH, type BackupCounts, type BackupManifest } from './backupFormat.ts';
@@ -21,7 +20,6 @@ const AVATAR_FOLDERS: ReadonlyArray<{ archive: string; storage: string }> = [
   { archive: 'avatars/agents', storage: AGENT_AVATAR_FOLDER },
   { archive: 'avatars/providers', storage: 'provider-avatars' },
 ];
-const SKILL_HASH = /([0-9a-f]{64})$/;
 
 export async function requireDiskSpace(bytes: number): Promise<void> {
   const fs = getPlatform().fileSystem;
@@ -39,47 +37,6 @@ export function restoredFile(storageDirectoryUri: string, path: string): string 
   const avatar = AVATAR_FOLDERS.find((folder) => path.startsWith(`${folder.archive}/`));
   if (avatar) return fs.join(storageDirectoryUri, avatar.storage, ...path.slice(avatar.archive.length + 1).split('/'));
   throw new BackupError('invalid', 'Unsafe archive path.');
-}
-
-interface ReferencedRows {
-  fileIds: string[];
-  skills: Array<{ folder: string; hash: string }>;
-  /** Stored names of the pictures that live agents show. */
-  agentAvatars: Set<string>;
-  counts: BackupCounts;
-}
-
-/** What the backup's database names, read from its bytes: SQLite never opens the file by name. */
-function readReferences(databaseUri: string): Promise<ReferencedRows> {
-  return withBackupDatabase(databaseUri, (db) => referencesOf(db));
-}
-
-function referencesOf(db: BackupConnection): ReferencedRows {
-  const count = (table: string) => Number((db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n);
-  const fileIds = (db.prepare('SELECT id FROM file_entry ORDER BY id').all() as Array<{ id: string }>).map((row) => row.id);
-  const skills = (db.prepare('SELECT folder_name, content_hash FROM agent_global_skill ORDER BY folder_name').all() as Array<{
-    folder_name: string;
-    content_hash: string;
-  }>).flatMap((row) => {
-    const hash = SKILL_HASH.exec(row.content_hash)?.[1];
-    return hash ? [{ folder: row.folder_name, hash }] : [];
-  });
-  const agentAvatars = new Set(
-    (db.prepare("SELECT avatar FROM agent WHERE deleted_at IS NULL AND avatar LIKE ?").all(`${AGENT_AVATAR_FILE_PREFIX}%`) as Array<{ avatar: string }>).map((row) =>
-      row.avatar.slice(AGENT_AVATAR_FILE_PREFIX.length),
-    ),
-  );
-  return {
-    fileIds,
-    skills,
-    agentAvatars,
-    counts: {
-      sessions: count('agent_session'),
-      messages: count('agent_session_message'),
-      files: fileIds.length,
-      pluginConnections: count('plugin_authorization'),
-    },
-  };
 }
 
 /** Stored files are named by their entry id, then "." and the extension when there is one. */
@@ -110,7 +67,7 @@ async function regularFiles(folderUri: string): Promise<string[]> {
 }
 
 /**
- * Copies the generation's resource files that the captured database refers to into the export
+ * Copies the generation's resource files that the captured database refers to (`references`) into the export
  * directory: every file entry's stored file (absent ones fail as "missing-files"), the stored
  * revision of each installed skill (a package already missing stays missing, as the skills
  * screens show), and the avatar folders. Gives the archive paths to pack, database first.
@@ -118,10 +75,11 @@ async function regularFiles(folderUri: string): Promise<string[]> {
 export async function captureResources(
   storageDirectoryUri: string,
   exportDirectoryUri: string,
+  references: BackupReferences,
   signal: AbortSignal,
 ): Promise<{ paths: string[]; counts: BackupCounts }> {
   const fs = getPlatform().fileSystem;
-  const references = await readReferences(archiveFile(exportDirectoryUri, DATABASE_PATH));
+  const agentAvatars = new Set(references.agentAvatars);
   const paths = [DATABASE_PATH];
   const copy = async (from: string, path: string) => {
     signal.throwIfAborted();
@@ -162,7 +120,7 @@ export async function captureResources(
     const source = fs.join(storageDirectoryUri, folder.storage);
     for (const name of await regularFiles(source)) {
       // A deleted agent's picture (or one left behind by an earlier build) belongs to nobody the backup restores.
-      if (folder.storage === AGENT_AVATAR_FOLDER && !references.agentAvatars.has(name)) continue;
+      if (folder.storage === AGENT_AVATAR_FOLDER && !agentAvatars.has(name)) continue;
       await copy(fs.join(source, name), `${folder.archive}/${name}`);
     }
   }
@@ -171,7 +129,8 @@ export async function captureResources(
 }
 
 /**
- * Checks that what the database below the directory refers to is present: every file entry's
+ * Checks that what the database below the directory refers to (`references`, read when it was
+ * validated) is present: every file entry's
  * stored file listed and on disk ("missing-files" otherwise), and every listed file or skill
  * file belonging to a row ("invalid" otherwise). `locate` maps archive paths to files: the
  * mirrored layout of an extracted archive by default, `restoredFile` for a staged generation.
@@ -179,10 +138,10 @@ export async function captureResources(
 export async function validateResourceReferences(
   directoryUri: string,
   manifest: BackupManifest,
+  references: BackupReferences,
   locate: (directoryUri: string, path: string) => string = archiveFile,
 ): Promise<void> {
   const fs = getPlatform().fileSystem;
-  const references = await readReferences(locate(directoryUri, DATABASE_PATH));
   const entryIds = new Set(references.fileIds);
   const skills = new Set(references.skills.map((skill) => `${skill.folder}/${skill.hash}`));
   const listedEntries = new Set<string>();

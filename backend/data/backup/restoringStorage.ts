@@ -29,8 +29,8 @@ export async function validateRestoringStorage(): Promise<void> {
     if (!staged.exists || staged.isDirectory || staged.size !== entry.size) throw new BackupError('invalid');
     if ((await hashLocalFile(uri, never)) !== entry.sha256) throw new BackupError('invalid');
   }
-  await validateBackupDatabase(restoredFile(root, DATABASE_PATH), manifest);
-  await validateResourceReferences(root, manifest, restoredFile);
+  const references = await validateBackupDatabase(restoredFile(root, DATABASE_PATH), manifest);
+  await validateResourceReferences(root, manifest, references, restoredFile);
 }
 
 /** Lets the data store accept staged restores, checked by `validateRestoringStorage`. */

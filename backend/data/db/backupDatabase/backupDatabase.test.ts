@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetPlatformForTests } from '../../../platform/index.ts';
@@ -25,6 +25,8 @@ afterEach(() => {
 const uri = (...segments: string[]) => platform.fileSystem.join(platform.fileSystem.documentDirectory, ...segments);
 const path = (...segments: string[]) => platform.fileSystem.toPath(uri(...segments));
 const lineage = () => bundledBackupVersion();
+/** What an accepted copy of `capturedCopy`'s database names. */
+const ONE_SESSION = { fileIds: [], skills: [], agentAvatars: [], counts: { sessions: 1, messages: 1, files: 0, pluginConnections: 0 } };
 
 /** A live WAL database with a session, then its sealed copy; `change` edits the copy afterwards. */
 async function capturedCopy(change?: (db: Database.Database) => void): Promise<string> {
@@ -61,7 +63,52 @@ describe('captureDatabase', () => {
     expect(db.pragma('journal_mode', { simple: true })).toBe('delete');
     expect(db.prepare('SELECT searchable_text FROM agent_session_message').all()).toEqual([{ searchable_text: 'hello lighthouse' }]);
     db.close();
-    await expect(validateBackupDatabase(copy, lineage())).resolves.toBeUndefined();
+    await expect(validateBackupDatabase(copy, lineage())).resolves.toMatchObject(ONE_SESSION);
+  });
+
+  const insertMessage = (db: Database.Database, id: string) =>
+    db
+      .prepare("INSERT INTO agent_session_message (id, session_id, role, data, status, created_at, updated_at) VALUES (?, 's1', 'user', ?, 'success', 1, 1)")
+      .run(id, JSON.stringify({ parts: [{ type: 'text', text: id.repeat(2000) }] }));
+  const copiedIds = () => {
+    const db = new Database(path('copy', 'vesper.db'), { readonly: true });
+    try {
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      return (db.prepare('SELECT id FROM agent_session_message ORDER BY id').all() as Array<{ id: string }>).map((row) => row.id);
+    } finally {
+      db.close();
+    }
+  };
+
+  it('copies the database as its read began, though writes and checkpoints go on once the writers resume', async () => {
+    await capturedCopy();
+    const writer = live!.writer;
+    const references = await captureDatabase(live!.getSqlite().backupSource, uri('copy', 'vesper.db'), {
+      version: lineage(),
+      whileHeld: async (held) => {
+        expect(held.counts.messages).toBe(1);
+        for (let index = 0; index < 200; index += 1) insertMessage(writer, `late-${String(index).padStart(3, '0')}`);
+        writer.pragma('wal_checkpoint(PASSIVE)');
+        writer.prepare("DELETE FROM agent_session_message WHERE id = 'm1'").run();
+        writer.pragma('wal_checkpoint(PASSIVE)');
+      },
+    });
+    expect(references.counts.messages).toBe(1);
+    expect(copiedIds()).toEqual(['m1']);
+  });
+
+  it('copies the image of its read when an older read keeps logged pages out of the file', async () => {
+    await capturedCopy();
+    const older = new Database(path('live.db'), { readonly: true });
+    try {
+      older.exec('BEGIN');
+      older.prepare('SELECT count(*) FROM agent_session_message').get();
+      for (let index = 0; index < 50; index += 1) insertMessage(live!.writer, `new-${String(index).padStart(2, '0')}`);
+      await captureDatabase(live!.getSqlite().backupSource, uri('copy', 'vesper.db'), { version: lineage() });
+    } finally {
+      older.close();
+    }
+    expect(copiedIds()).toEqual(['m1', ...Array.from({ length: 50 }, (_, index) => `new-${String(index).padStart(2, '0')}`)]);
   });
 });
 
@@ -89,23 +136,42 @@ describe('validateBackupDatabase', () => {
     await expect(validateBackupDatabase(copy, lineage())).rejects.toMatchObject({ name: 'BackupError', code, ...(message ? { message } : {}) });
   });
 
+  it('refuses a copy with a damaged page as a damaged backup', async () => {
+    let root = 0;
+    const copy = await capturedCopy((db) => {
+      root = (db.prepare("SELECT rootpage FROM sqlite_master WHERE name = 'agent_session_message'").get() as { rootpage: number }).rootpage;
+    });
+    const file = path('copy', 'vesper.db');
+    const bytes = readFileSync(file);
+    const pageSize = bytes.readUInt16BE(16);
+    // The messages' b-tree page: a page type SQLite does not know.
+    bytes[(root - 1) * pageSize] = 0x7f;
+    writeFileSync(file, bytes);
+    await expect(validateBackupDatabase(copy, lineage())).rejects.toMatchObject({
+      name: 'BackupError',
+      code: 'invalid',
+      damaged: true,
+      message: 'The backup database fails its integrity check.',
+    });
+  });
+
   it('accepts other full-text triggers and a session whose workspace folder is gone', async () => {
     const copy = await capturedCopy((db) => {
       db.exec('DROP TRIGGER agent_session_message_ad');
       db.exec("CREATE TRIGGER agent_session_message_ad AFTER DELETE ON agent_session_message BEGIN SELECT 1; END");
       db.exec("UPDATE agent_session SET workspace_folder_id = 'deleted-folder'");
     });
-    await expect(validateBackupDatabase(copy, lineage())).resolves.toBeUndefined();
+    await expect(validateBackupDatabase(copy, lineage())).resolves.toMatchObject(ONE_SESSION);
   });
 
   it('accepts a backup one migration behind, which the restore then brings up to date', async () => {
     const copy = await capturedCopy((db) => db.exec("INSERT INTO preference (scope, key, value, created_at, updated_at) VALUES ('default', 'ui.theme_mode', '\"dark\"', 1, 1)"));
     const appLineage = lineageOf(extended);
     await expect(validateBackupDatabase(copy, { migrations: appLineage })).rejects.toMatchObject({ code: 'incompatible' });
-    await expect(validateBackupDatabase(copy, { migrations: appLineage.slice(0, shipped.length) }, extended)).resolves.toBeUndefined();
+    await expect(validateBackupDatabase(copy, { migrations: appLineage.slice(0, shipped.length) }, extended)).resolves.toMatchObject(ONE_SESSION);
 
     await prepareRestoredDatabase(copy, [], extended);
-    await expect(validateBackupDatabase(copy, { migrations: appLineage }, extended)).resolves.toBeUndefined();
+    await expect(validateBackupDatabase(copy, { migrations: appLineage }, extended)).resolves.toMatchObject(ONE_SESSION);
     const db = new Database(path('copy', 'vesper.db'), { readonly: true });
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'extra_note'").get()).toEqual({ name: 'extra_note' });
     expect(db.prepare("SELECT value FROM preference WHERE key = 'ui.theme_mode'").get()).toEqual({ value: '"dark"' });

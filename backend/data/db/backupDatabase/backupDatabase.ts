@@ -1,21 +1,28 @@
 import Database from 'better-sqlite3';
+import { AGENT_AVATAR_FILE_PREFIX } from '../../avatars/agentAvatars.ts';
 import { getPlatform } from '../../../platform/index.ts';
-import { checkSqliteDatabase, snapshotSqliteDatabase } from '../../../platform/sqliteFileWorker.ts';
+import { discardBuffer, startThreadSession, ThreadSessionError, type ThreadSession } from '../../../platform/threadSession.ts';
 import { customSqlStatements } from '../customSql.ts';
 import { MIGRATION_JOURNAL_DDL, MIGRATION_JOURNAL_TABLE } from '../migrator.ts';
 import { migrations as shippedMigrations } from '../migrations/migrationSet.ts';
 import { migrationKey, splitMigrationStatements, type MigrationSet } from '../migrationTypes.ts';
-import { BackupError } from '../storage/backupError.ts';
+import { BACKUP_ERROR_CODES, BackupError, type BackupErrorCode } from '../storage/backupError.ts';
 import { validateFileLibraryDatabase } from './fileLibraryReferences.ts';
 import { assertLeadingLineage, bundledBackupVersion, lineageOf, type LineageItem } from './lineage.ts';
-import type { BackupConnection } from './backupConnection.ts';
+import type { BackupConnection, DevicePreferenceRow } from './backupConnection.ts';
 
 export type { BackupConnection } from './backupConnection.ts';
 
-// Every operation here works on its own connection to a copy held in memory, read from and written
-// to its file through the file system, which judges what it opens; SQLite never opens a backup's
-// file by its name, so a link swapped in for it or its folder cannot point SQLite at another
-// database. Only the live database is read by name, for its image.
+// Every operation here works on a connection of its own in a thread of its own
+// (backupDatabaseWorker.ts), so no step of it holds the host's event loop. A backup's file is
+// read and written through the file system, which judges what it opens, a chunk at a time, and
+// the thread holds the database in memory: SQLite never opens a backup's file by its name, so a
+// link swapped in for it or its folder cannot point SQLite at another database. Only the live
+// database is opened by name, in the thread, for one read whose image becomes the backup's.
+
+const WORKER = new URL('./backupDatabaseWorker.ts', import.meta.url).href;
+/** What travels between the file and the thread at a time. */
+const CHUNK_BYTES = 4 * 1024 * 1024;
 
 const FTS_SHADOW_TABLES = new Set(
   ['data', 'idx', 'docsize', 'config'].map((suffix) => `agent_session_message_fts_${suffix}`),
@@ -31,31 +38,136 @@ const CUSTOM_TRIGGERS: ReadonlySet<string> = new Set(
 
 // The file format's write and read versions: 1 and 1 in rollback mode.
 const FORMAT_VERSIONS = 18;
+const SKILL_HASH = /([0-9a-f]{64})$/;
+
+/** What a backup's database names and counts, read by the same connection that checks it. */
+export interface BackupReferences {
+  /** Every file entry's id, in id order. */
+  fileIds: string[];
+  /** The stored revision of each installed skill. */
+  skills: Array<{ folder: string; hash: string }>;
+  /** Stored names of the pictures that live agents show. */
+  agentAvatars: string[];
+  counts: { sessions: number; messages: number; files: number; pluginConnections: number };
+}
 
 /**
- * Runs `work` on a new connection to the database the file holds, copied into memory, closing it
- * whatever happens; `work` also gets the bytes read, which the connection no longer needs. With
- * `save`, the database then replaces the file, sealed, in one rename.
+ * A backup database held by a thread of its own: every call runs there, on one connection. A
+ * thread's `BackupError` comes back as one, with its code, message and damage mark.
  */
-export async function withBackupDatabase<T>(
-  databaseUri: string,
-  work: (db: BackupConnection, bytes: Uint8Array) => Promise<T> | T,
-  options: { save?: boolean } = {},
-): Promise<T> {
-  const fs = getPlatform().fileSystem;
-  const bytes = await fs.readBytes(databaseUri);
-  const db = new Database(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-  try {
-    const result = await work(db, bytes);
-    if (options.save) await fs.writeBytes(databaseUri, sealedImage(db.serialize()), { atomic: true });
-    return result;
-  } finally {
-    db.close();
+export class BackupDatabaseThread {
+  private constructor(private readonly session: ThreadSession) {}
+
+  static start(signal?: AbortSignal): BackupDatabaseThread {
+    return new BackupDatabaseThread(startThreadSession(WORKER, { signal }));
+  }
+
+  /**
+   * Opens the live database by name, read-only, in one read that every later call sees. Gives
+   * the length of the read's image when the file holds it as long as this thread lives.
+   */
+  async openLive(path: string): Promise<number | undefined> {
+    const opened = await this.call<{ busy: boolean; fileBytes?: number }>('openLive', { path });
+    if (opened.busy) throw new BackupError('busy');
+    return opened.fileBytes;
+  }
+
+  /** Opens the bytes of the file, read through the file system a chunk at a time. */
+  async openFile(uri: string): Promise<void> {
+    const reader = await getPlatform().fileSystem.openRead(uri);
+    try {
+      await this.call('receive', { size: reader.size });
+      for (let position = 0; position < reader.size; ) {
+        const chunk = await reader.read(position, Math.min(CHUNK_BYTES, reader.size - position));
+        if (chunk.byteLength === 0) break;
+        position += chunk.byteLength;
+        await this.call('append', { chunk });
+      }
+    } finally {
+      await reader.close();
+    }
+    await this.call('open');
+  }
+
+  references(): Promise<BackupReferences> {
+    return this.call('references', { avatarPrefix: AGENT_AVATAR_FILE_PREFIX });
+  }
+
+  /** The checks of `validateBackupDatabase` but the lineage's: schema, journal, integrity, foreign keys and file library. */
+  check(lineage: readonly LineageItem[], set: MigrationSet): Promise<void> {
+    return this.call('check', { lineage, set: shippedOrCustom(set) });
+  }
+
+  /** Migrates to the set's full lineage, resets the device state at `now` and seals. */
+  prepareRestored(set: MigrationSet, devicePreferences: readonly DevicePreferenceRow[], now: number): Promise<void> {
+    return this.call('prepareRestored', { set: shippedOrCustom(set), devicePreferences, now });
+  }
+
+  /**
+   * Writes the sealed image of the database to the file, a chunk at a time through the judged
+   * atomic write, and closes the connection (the image is all that is left of it).
+   */
+  async save(uri: string): Promise<void> {
+    const { size } = await this.call<{ size: number }>('image');
+    const chunks = async function* (thread: BackupDatabaseThread) {
+      for (let offset = 0; offset < size; offset += CHUNK_BYTES) {
+        const chunk = await thread.call<Uint8Array>('chunk', { offset, length: Math.min(CHUNK_BYTES, size - offset) });
+        yield chunk;
+        // Written: freed now, not at some later collection.
+        discardBuffer(chunk);
+      }
+    };
+    await getPlatform().fileSystem.writeBytes(uri, chunks(this), { atomic: true });
+  }
+
+  /** Ends the thread and the database it holds. */
+  close(): void {
+    this.session.close();
+  }
+
+  private async call<T>(op: string, input: Record<string, unknown> = {}): Promise<T> {
+    try {
+      return await this.session.call<T>(op, input);
+    } catch (error) {
+      throw revived(error);
+    }
   }
 }
 
-/** The image says rollback mode, so the one file holds everything when SQLite opens it. */
-function sealedImage(bytes: Buffer): Buffer {
+/** The thread has the shipped set of its own; only another one travels. */
+function shippedOrCustom(set: MigrationSet): MigrationSet | undefined {
+  return set === shippedMigrations ? undefined : set;
+}
+
+function revived(error: unknown): unknown {
+  if (!(error instanceof ThreadSessionError) || error.name !== 'BackupError') return error;
+  const code = BACKUP_ERROR_CODES.includes(error.code as BackupErrorCode) ? (error.code as BackupErrorCode) : 'storage';
+  return new BackupError(code, error.message, { damaged: error.fields.damaged === true });
+}
+
+/**
+ * Runs `work` on a thread holding the database that the file holds, read into memory, and ends
+ * the thread whatever happens. With `save`, the database then replaces the file, sealed, in one
+ * rename.
+ */
+export async function withBackupDatabase<T>(
+  databaseUri: string,
+  work: (db: BackupDatabaseThread) => Promise<T> | T,
+  options: { save?: boolean; signal?: AbortSignal } = {},
+): Promise<T> {
+  const thread = BackupDatabaseThread.start(options.signal);
+  try {
+    await thread.openFile(databaseUri);
+    const result = await work(thread);
+    if (options.save) await thread.save(databaseUri);
+    return result;
+  } finally {
+    thread.close();
+  }
+}
+
+/** Seals an image in place: it says rollback mode, so the one file holds everything when SQLite opens it. */
+export function sealImage(bytes: Uint8Array): Uint8Array {
   if (bytes.length >= 100) bytes.fill(1, FORMAT_VERSIONS, FORMAT_VERSIONS + 2);
   return bytes;
 }
@@ -79,17 +191,51 @@ export async function assertNoSidecars(databaseUri: string): Promise<void> {
 }
 
 /**
- * Writes a sealed copy of the live database through SQLite's online backup, read by a
- * connection of its own in another thread (the copy's sync to disk would hold the event loop).
- * The caller keeps the app's writers away meanwhile (the storage mutation gate).
+ * Writes a sealed copy of the live database, read by a connection of its own in another thread,
+ * and gives what the copy names. The caller keeps the app's writers away until `whileHeld` has
+ * run (the storage mutation gate): the copy is the database as it was when the read began, so
+ * the writers may resume once the resources it names are copied. With `version`, the copy must
+ * also pass the checks of `validateBackupDatabase` against that lineage, run on the same read.
  */
-export async function captureDatabase(live: BackupConnection, targetUri: string): Promise<void> {
+export async function captureDatabase(
+  live: BackupConnection,
+  targetUri: string,
+  options: { whileHeld?: (references: BackupReferences) => Promise<void>; version?: { migrations: readonly LineageItem[] }; signal?: AbortSignal } = {},
+): Promise<BackupReferences> {
   const fs = getPlatform().fileSystem;
   await fs.makeDirectory(parentUri(targetUri));
-  const { bytes, busy } = await snapshotSqliteDatabase(live.name);
-  if (busy || bytes === undefined) throw new BackupError('busy');
-  await fs.writeBytes(targetUri, bytes, { atomic: true });
-  await assertNoSidecars(targetUri);
+  if (options.version) assertLeadingLineage(options.version.migrations);
+  const thread = BackupDatabaseThread.start(options.signal);
+  try {
+    const fileBytes = await thread.openLive(live.name);
+    const references = await thread.references();
+    await options.whileHeld?.(references);
+    if (options.version) await thread.check(options.version.migrations, shippedMigrations);
+    // The file's own bytes while the thread's read holds them; else the thread's image of the read.
+    if (fileBytes === undefined) await thread.save(targetUri);
+    else await fs.writeBytes(targetUri, sealedChunks(fs.toUri(live.name), fileBytes, options.signal), { atomic: true });
+    await assertNoSidecars(targetUri);
+    return references;
+  } finally {
+    thread.close();
+  }
+}
+
+/** The first `length` bytes of the file, a chunk at a time, sealed. */
+async function* sealedChunks(uri: string, length: number, signal?: AbortSignal): AsyncGenerator<Uint8Array> {
+  const reader = await getPlatform().fileSystem.openRead(uri);
+  try {
+    for (let position = 0; position < length; ) {
+      signal?.throwIfAborted();
+      const chunk = await reader.read(position, Math.min(CHUNK_BYTES, length - position));
+      if (chunk.byteLength === 0) throw new BackupError('storage', `The live database ended at ${position} of its ${length} bytes.`);
+      yield position === 0 ? sealImage(chunk) : chunk;
+      position += chunk.byteLength;
+      discardBuffer(chunk);
+    }
+  } finally {
+    await reader.close();
+  }
 }
 
 /**
@@ -158,31 +304,69 @@ function referenceSchema(count: number, set: MigrationSet): string {
 /**
  * Accepts a database file only when its lineage is a leading part of the app's and it has
  * exactly that lineage's schema, a matching journal, sound integrity, foreign keys (but for
- * sessions whose workspace folder is gone) and file-library references.
+ * sessions whose workspace folder is gone) and file-library references; gives what it names.
+ * `signal` ends the work where it is.
  */
 export async function validateBackupDatabase(
   databaseUri: string,
   version: { migrations: readonly LineageItem[] },
   set: MigrationSet = shippedMigrations,
-): Promise<void> {
+  signal?: AbortSignal,
+): Promise<BackupReferences> {
   const lineage = version.migrations;
   assertLeadingLineage(lineage, set === shippedMigrations ? bundledBackupVersion().migrations : lineageOf(set));
-  const reference = referenceSchema(lineage.length, set);
   if (!(await getPlatform().fileSystem.exists(databaseUri))) throw new BackupError('invalid', 'The backup database is missing.');
-  await withBackupDatabase(databaseUri, async (db, bytes) => {
-    db.pragma('query_only = ON');
-    if (readBackupSchema(db) !== reference) {
-      throw new BackupError('incompatible', 'Database structure does not match its migration lineage.');
-    }
-    assertJournal(db, lineage);
-    // Both checks read every page: in a thread of its own, on a connection of its own, over the
-    // bytes this connection was opened from (query-only, so they still hold the same database).
-    const checked = await checkSqliteDatabase(bytes);
-    if (!checked.integrityOk) throw new BackupError('invalid', 'The backup database fails its integrity check.', { damaged: true });
-    assertForeignKeyViolations(db, checked.foreignKeyViolations, { tolerateMissingWorkspace: true });
-    validateFileLibraryDatabase(db);
-    db.pragma('query_only = OFF');
+  return withBackupDatabase(
+    databaseUri,
+    async (db) => {
+      await db.check(lineage, set);
+      return db.references();
+    },
+    { signal },
+  );
+}
+
+/** The checks of one database on its own connection, with the lineage already known to be the app's. */
+export function checkBackupConnection(db: BackupConnection, lineage: readonly LineageItem[], set: MigrationSet): void {
+  db.pragma('query_only = ON');
+  if (readBackupSchema(db) !== referenceSchema(lineage.length, set)) {
+    throw new BackupError('incompatible', 'Database structure does not match its migration lineage.');
+  }
+  assertJournal(db, lineage);
+  const integrity = db.prepare('PRAGMA integrity_check').get() as Record<string, unknown> | undefined;
+  if (integrity === undefined || Object.values(integrity)[0] !== 'ok') {
+    throw new BackupError('invalid', 'The backup database fails its integrity check.', { damaged: true });
+  }
+  assertForeignKeys(db, { tolerateMissingWorkspace: true });
+  validateFileLibraryDatabase(db);
+  db.pragma('query_only = OFF');
+}
+
+/** What the database names, for the resources that travel with it. */
+export function referencesOf(db: BackupConnection, avatarPrefix: string): BackupReferences {
+  const count = (table: string) => Number((db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n);
+  const fileIds = (db.prepare('SELECT id FROM file_entry ORDER BY id').all() as Array<{ id: string }>).map((row) => row.id);
+  const skills = (db.prepare('SELECT folder_name, content_hash FROM agent_global_skill ORDER BY folder_name').all() as Array<{
+    folder_name: string;
+    content_hash: string;
+  }>).flatMap((row) => {
+    const hash = SKILL_HASH.exec(row.content_hash)?.[1];
+    return hash ? [{ folder: row.folder_name, hash }] : [];
   });
+  const agentAvatars = (db.prepare('SELECT avatar FROM agent WHERE deleted_at IS NULL AND avatar LIKE ?').all(`${avatarPrefix}%`) as Array<{ avatar: string }>).map(
+    (row) => row.avatar.slice(avatarPrefix.length),
+  );
+  return {
+    fileIds,
+    skills,
+    agentAvatars,
+    counts: {
+      sessions: count('agent_session'),
+      messages: count('agent_session_message'),
+      files: fileIds.length,
+      pluginConnections: count('plugin_authorization'),
+    },
+  };
 }
 
 function assertJournal(db: BackupConnection, lineage: readonly LineageItem[]): void {
@@ -204,21 +388,14 @@ interface ForeignKeyViolation {
 
 /** Throws "invalid" on a foreign-key violation; a restore repairs sessions whose workspace folder is gone. */
 export function assertForeignKeys(db: BackupConnection, options: { tolerateMissingWorkspace: boolean }): void {
-  assertForeignKeyViolations(db, db.pragma('foreign_key_check') as ForeignKeyViolation[], options);
-}
-
-function assertForeignKeyViolations(
-  db: BackupConnection,
-  violations: ReadonlyArray<Pick<ForeignKeyViolation, 'table' | 'fkid'>>,
-  options: { tolerateMissingWorkspace: boolean },
-): void {
+  const violations = db.pragma('foreign_key_check') as ForeignKeyViolation[];
   if (violations.length === 0) return;
   const workspaceKeys = new Set(
     (db.pragma('foreign_key_list(agent_session)') as Array<{ id: number; from: string }>)
       .filter((key) => key.from === 'workspace_folder_id')
       .map((key) => key.id),
   );
-  const tolerated = (violation: Pick<ForeignKeyViolation, 'table' | 'fkid'>) =>
+  const tolerated = (violation: ForeignKeyViolation) =>
     options.tolerateMissingWorkspace && violation.table === 'agent_session' && workspaceKeys.has(violation.fkid);
   if (!violations.every(tolerated)) throw new BackupError('invalid');
 }

@@ -3,14 +3,11 @@ import { DEVICE_LOCAL_PREFERENCE_KEYS } from '@vesper/shared/data/preferences/pr
 import { getPlatform } from '../../../platform/index.ts';
 import { migrations as shippedMigrations } from '../migrations/migrationSet.ts';
 import type { MigrationSet } from '../migrationTypes.ts';
-import { applyBackupMigrations, assertForeignKeys, assertNoSidecars, sealDatabase, withBackupDatabase, type BackupConnection } from './backupDatabase.ts';
+import { assertForeignKeys, assertNoSidecars, withBackupDatabase, type BackupConnection } from './backupDatabase.ts';
 import { validateFileLibraryDatabase } from './fileLibraryReferences.ts';
+import type { DevicePreferenceRow } from './backupConnection.ts';
 
-/** A device-local preference row: its key and its stored JSON text. */
-export interface DevicePreferenceRow {
-  key: string;
-  value: string | null;
-}
+export type { DevicePreferenceRow } from './backupConnection.ts';
 
 const DEFAULT_SCOPE = 'default';
 
@@ -40,13 +37,12 @@ export function freshPluginCredentialReference(): string {
 /**
  * Resets what belongs to the device rather than to the backup, in one transaction: dangling
  * workspace folders, desktop pairings, unfinished messages and jobs, plugin sign-ins (secure
- * storage never travels) and the device-local preferences.
+ * storage never travels) and the device-local preferences. `now` is the time the changed rows get.
  */
-export function restoreDeviceState(db: BackupConnection, devicePreferences: readonly DevicePreferenceRow[]): void {
+export function restoreDeviceState(db: BackupConnection, devicePreferences: readonly DevicePreferenceRow[], now: number = getPlatform().clock.now()): void {
   db.pragma('foreign_keys = ON');
   db.exec('BEGIN IMMEDIATE');
   try {
-    const now = getPlatform().clock.now();
     db.prepare('UPDATE agent_session SET workspace_folder_id = NULL WHERE workspace_folder_id IS NOT NULL AND workspace_folder_id NOT IN (SELECT id FROM file_folder)').run();
     db.prepare('DELETE FROM desktop_connection').run();
     db.prepare("UPDATE agent_session_message SET status = 'interrupted', updated_at = ? WHERE status IN ('pending', 'streaming')").run(now);
@@ -76,15 +72,9 @@ export async function prepareRestoredDatabase(
   databaseUri: string,
   devicePreferences: readonly DevicePreferenceRow[],
   set: MigrationSet = shippedMigrations,
+  signal?: AbortSignal,
 ): Promise<void> {
-  await withBackupDatabase(
-    databaseUri,
-    (db) => {
-      applyBackupMigrations(db, set.journal.entries.length, set);
-      restoreDeviceState(db, devicePreferences);
-      sealDatabase(db);
-    },
-    { save: true },
-  );
+  const now = getPlatform().clock.now();
+  await withBackupDatabase(databaseUri, (db) => db.prepareRestored(set, devicePreferences, now), { save: true, signal });
   await assertNoSidecars(databaseUri);
 }
