@@ -93,4 +93,5 @@ export function createVevudaDeAccountDefinition(settings: Partial<VevudaDeAccoun
   };
 }
 
-const vevudaDeAccountDefinition = createVevudaDeAccountDefinition();
+/** @public The gateway's definition with its shipped settings (the host wires one built from its own). */
+export const vevudaDeAccountDefinition: ProviderAccountDefinition = createVevudaDeAccountDefinition();
