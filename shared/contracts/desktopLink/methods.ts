@@ -159,5 +159,3 @@ export function createDesktopMethods(agentMethods: MethodTable = {}): MethodTabl
     ...agentMethods,
   });
 }
-
-const desktopMethods: MethodTable = createDesktopMethods();
