@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setAppLinkOrigin } from '../../../bridge/appLinkForwarder.ts';
 import { startLoopbackServer, type FakeAnswer, type LoopbackServer } from '../modelListing/fixtures/loopbackServer.ts';
 import { providerAccountError } from './providerAccountError.ts';
 import { createVevudaDeAccountDefinition, vevudaDeAccountDefinition } from './vevudaDeAccountDefinition.ts';
@@ -23,6 +24,16 @@ describe('the shipped gateway definition', () => {
     expect(url.searchParams.get('client_id')).toBe('vesper-desk-mobile');
     expect(url.searchParams.get('redirect_uri')).toBe('zidevururi://oauth/callback');
     for (const call of ['getApiKeys', 'getBalance', 'getProfile'] as const) expect(typeof vevudaDeAccountDefinition[call], call).toBe('function');
+  });
+
+  it("returns to the host's loopback callback route once the host listens", () => {
+    setAppLinkOrigin('http://127.0.0.1:4321');
+    try {
+      expect(vevudaDeAccountDefinition.application.redirectUrl).toBe('http://127.0.0.1:4321/oauth/callback');
+    } finally {
+      setAppLinkOrigin(undefined);
+    }
+    expect(vevudaDeAccountDefinition.application.redirectUrl).toBe('zidevururi://oauth/callback');
   });
 });
 
