@@ -88,6 +88,7 @@ const keptUncalled: Record<string, string> = {
   'packages/ai-core/src/context/*.ts': 'history conversion, repair and compaction the AI core offers; no part of the app calls them',
   'packages/ai-core/src/stopConditions/toolLoopStopConditions.ts': 'tool-loop stop conditions the AI core offers; no part of the app calls them',
   'backend/background/liveActivityPresenter.ts': 'the presenter of the iOS build; this Android build shows activities through its own runtime',
+  'frontend/files/viewer/pngDimensions.ts': "the file viewer's PNG size reader; the viewer here sizes a shown image by loading it, and HTML pages are photographed on the host",
   'backend/desktopLink/remoteRpcServer.ts': 'the listening side of the link, which the desktop runs; the phone only dials',
 };
 

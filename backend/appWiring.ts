@@ -39,9 +39,9 @@ import type { TideProviderAccountAdapter } from './data/services/providerAccount
 import type { MobileAgentHost } from './ai/agent/host/MobileAgentHost.ts';
 import { TideProviderAccountAdapter as SubscriptionAccounts } from './ai/agent/runtime/tide/tideProviderAccounts.ts';
 import { configureSkillEndpoints, skillEndpointsFrom } from './skills/skillEndpoints.ts';
-import { createVevudaDeAccountDefinition, DEFAULT_VEVUDADE_ACCOUNT_SETTINGS, type VevudaDeAccountSettings } from './data/services/providerAccounts/vevudaDeAccountDefinition.ts';
+import { createVevudaDeAccountDefinition, gatewayRedirectUrl, vevudaDeAccountDefinition, type VevudaDeAccountSettings } from './data/services/providerAccounts/vevudaDeAccountDefinition.ts';
 import type { ProviderAccountDefinition } from './data/services/providerAccounts/providerAccountTypes.ts';
-import { ACCOUNT_CALLBACK_PATH, setAppLinkOrigin } from './bridge/appLinkForwarder.ts';
+import { setAppLinkOrigin } from './bridge/appLinkForwarder.ts';
 import { presetProviderCatalog } from './data/services/provider/presetProviderCatalog.ts';
 import type { AndroidBackgroundActivityRuntime } from './background/AndroidBackgroundActivityRuntime.ts';
 import type { BackgroundActivityEnvironment } from './background/BackgroundActivityEnvironment.ts';
@@ -69,18 +69,15 @@ export const HOST_SETTING_ENV = {
 
 const PROMPT_ANSWERS: ReadonlySet<string> = new Set(['granted', 'denied', 'undetermined']);
 
-let accountRedirectOrigin: string | undefined;
-
 /** The host's loopback origin once its bridge listens: the browser's sign-in comes back to its callback route. */
 export function setAccountRedirectOrigin(origin: string | undefined): void {
-  accountRedirectOrigin = origin;
   setAppLinkOrigin(origin);
 }
 
 export function gatewayAccountSettingsFrom(env: Readonly<Record<string, string | undefined>>): Partial<VevudaDeAccountSettings> {
   const settings: Partial<VevudaDeAccountSettings> = {
     // The app's own scheme cannot bring a browser back here, so the host's loopback route stands in for it.
-    redirectUrl: () => (accountRedirectOrigin ? `${accountRedirectOrigin}${ACCOUNT_CALLBACK_PATH}` : DEFAULT_VEVUDADE_ACCOUNT_SETTINGS.redirectUrl as string),
+    redirectUrl: gatewayRedirectUrl,
   };
   const origin = env[HOST_SETTING_ENV.gatewayAccountOrigin];
   const clientId = env[HOST_SETTING_ENV.gatewayAccountClientId];
@@ -95,7 +92,7 @@ export function gatewayAccountSettingsFrom(env: Readonly<Record<string, string |
   return settings;
 }
 
-let accountDefinitions: readonly ProviderAccountDefinition[] = [createVevudaDeAccountDefinition(gatewayAccountSettingsFrom({}))];
+let accountDefinitions: readonly ProviderAccountDefinition[] = [vevudaDeAccountDefinition];
 
 export function registrySettingsFrom(env: Readonly<Record<string, string | undefined>>): Partial<RegistrySourceSettings> {
   const settings: Partial<RegistrySourceSettings> = {};
@@ -119,7 +116,9 @@ export function wireAppServices(env: Readonly<Record<string, string | undefined>
   configureDingtalkEndpoints(dingtalkEndpointsFrom(env));
   configureWecomEndpoints(wecomEndpointsFrom(env));
   configureDiagnosticEndpoints(diagnosticSettingsFrom(env));
-  accountDefinitions = [createVevudaDeAccountDefinition(gatewayAccountSettingsFrom(env))];
+  const gateway = gatewayAccountSettingsFrom(env);
+  // The shipped definition unless a setting points the account elsewhere.
+  accountDefinitions = [gateway.origin === undefined && gateway.clientId === undefined ? vevudaDeAccountDefinition : createVevudaDeAccountDefinition(gateway)];
   // Desktops are found only at the addresses this setting gives (multicast is not allowed here).
   const givenDesktops = givenServicesFrom(env[HOST_SETTING_ENV.desktopDiscovery]);
   registerNativeModuleStandIn(REMOTE_DISCOVERY_MODULE, () => new GivenServicesDiscovery(givenDesktops));

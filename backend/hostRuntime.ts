@@ -24,8 +24,6 @@ import { devicePermissions as sharedDevicePermissions, type DevicePermissionKind
 import { createBackupModule } from './data/backup/backupModule.ts';
 import { createShareFileImporter, createSystemEntryModule } from './data/api/systemEntryModule.ts';
 import { sharedFileStorage } from './data/api/sharedFileStorage.ts';
-import { getPlatform } from './platform/index.ts';
-import { SYSTEM_INTEGRATION_MODULE, type SystemIntegrationModule } from './platform/systemIntegration.ts';
 import { createProfileModule } from './data/avatars/profileModule.ts';
 import { replaceUserAvatar, resolveUserAvatarUri } from './data/avatars/userAvatar.ts';
 import { createTranslationModule } from './ai/translation/translationModule.ts';
@@ -426,7 +424,6 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
   });
 
   const systemEntry = createSystemEntryModule({
-    native: () => getPlatform().getNativeModule<SystemIntegrationModule>(SYSTEM_INTEGRATION_MODULE) ?? null,
     importFiles: createShareFileImporter(sharedFileStorage),
   }).module;
 

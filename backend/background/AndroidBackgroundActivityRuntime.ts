@@ -4,7 +4,7 @@ import { BaseService } from '../core/framework/baseService.ts';
 import { FOREGROUND_SERVICE_MODULE, type ForegroundServiceContent, type ForegroundServiceModule } from '../platform/foregroundService.ts';
 import { getPlatform, type PlatformDisposable } from '../platform/index.ts';
 import { LOCAL_NOTIFICATIONS_MODULE, type LocalNotificationsModule } from '../platform/localNotifications.ts';
-import { SYSTEM_INTEGRATION_MODULE, type SystemIntegrationModule } from '../platform/systemIntegration.ts';
+import { getSystemIntegration, type SystemIntegrationModule } from '../platform/systemIntegration.ts';
 import { loggerService } from '../services/logger/index.ts';
 import { KeepAliveInterruptionError } from '../services/keepAlive/KeepAliveInterruptionError.ts';
 import { INERT_LEASE, notifyAll, onceLease, type KeepAliveInterruptHandler, type KeepAliveLease, type KeepAliveSource } from '../services/keepAlive/keepAliveTypes.ts';
@@ -102,7 +102,7 @@ export class AndroidBackgroundActivityRuntime extends BaseService implements Kee
     const platform = getPlatform();
     this.service = platform.getNativeModule<ForegroundServiceModule>(FOREGROUND_SERVICE_MODULE);
     this.notifications = platform.getNativeModule<LocalNotificationsModule>(LOCAL_NOTIFICATIONS_MODULE);
-    this.system = platform.getNativeModule<SystemIntegration>(SYSTEM_INTEGRATION_MODULE);
+    this.system = getSystemIntegration();
     const service = this.service;
     if (service) {
       const onProtection = () => this.notify();

@@ -15,7 +15,7 @@ import type {
 import type { BackgroundExecutionModule } from '@vesper/shared/data/modules/backendModules';
 import { getPlatform } from '../platform/index.ts';
 import { LOCAL_NOTIFICATIONS_MODULE, type LocalNotificationsModule, type NotificationResponse, type PresentedNotification } from '../platform/localNotifications.ts';
-import { SYSTEM_INTEGRATION_MODULE, type SystemIntegrationModule, type TaskNotificationRecord } from '../platform/systemIntegration.ts';
+import { getSystemIntegration, type SystemIntegrationModule, type TaskNotificationRecord } from '../platform/systemIntegration.ts';
 import { notifyAll } from '../services/keepAlive/keepAliveTypes.ts';
 import { attentionRelay, visibleTaskRelay, type AttentionRelay, type VisibleTaskRelay } from './backgroundTaskRelays.ts';
 
@@ -77,7 +77,7 @@ export function createBackgroundExecutionModule(sources: BackgroundExecutionModu
   const attention = sources.attention ?? attentionRelay;
   // Without the platform's notifications the members answer as a device that has none.
   const notifications = sources.notifications ?? (() => getPlatform().getNativeModule<LocalNotificationsModule>(LOCAL_NOTIFICATIONS_MODULE));
-  const system = sources.system ?? (() => getPlatform().getNativeModule<SystemIntegrationModule>(SYSTEM_INTEGRATION_MODULE));
+  const system = sources.system ?? getSystemIntegration;
   return Object.freeze({
     getStatus: (): BackgroundExecutionStatus => relay.getStatus(),
     subscribe: (listener: () => void) => relay.subscribe(() => listener()),

@@ -4,7 +4,7 @@ import { resetPlatformForTests } from '../platform/index.ts';
 import { LOCAL_NOTIFICATIONS_MODULE, type LocalNotificationsModule } from '../platform/localNotifications.ts';
 import { installTestPlatform, type TestPlatform } from '../platform/testPlatform.ts';
 import type { AppStateController } from '../platform/appState.ts';
-import { createReplyCompletionNotifier, isNotificationAllowed, isNotificationBlocked, replyNotificationIdentifier, type TurnFinishedNotice } from './replyCompletionNotifier.ts';
+import { createReplyCompletionNotifier, isNotificationAllowed, isNotificationBlocked, noopReplyCompletionNotifier, replyNotificationIdentifier, type TurnFinishedNotice } from './replyCompletionNotifier.ts';
 
 let platform: TestPlatform;
 let enabled = true;
@@ -32,6 +32,20 @@ const notice = (extra: Partial<TurnFinishedNotice> = {}): TurnFinishedNotice => 
   detail: 'Reply ready',
   preview: 'See you there.',
   ...extra,
+});
+
+describe('the notifier that does nothing', () => {
+  it('asks for no permission, posts nothing for a finished background reply and dismisses nothing', async () => {
+    appState().set('active');
+    notifications().control.setPermission('undetermined');
+    const subject = noopReplyCompletionNotifier();
+    subject.requestPermissionOnce();
+    appState().set('background');
+    expect(await subject.notifyTurnFinished(notice())).toBe(false);
+    subject.dismissDestination(URL_A);
+    expect(notifications().control.list()).toEqual([]);
+    expect(notifications().control.permissionRequests).toBe(0);
+  });
 });
 
 describe('reply completion notifications', () => {

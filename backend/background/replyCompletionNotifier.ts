@@ -55,7 +55,8 @@ export function replyNotificationIdentifier(deepLinkUrl: string): string {
   return `vesper-reply-${deepLinkUrl.replace(/[^A-Za-z0-9]/g, '_')}`;
 }
 
-function noopReplyCompletionNotifier(): ReplyCompletionNotifier {
+/** @public A notifier for a composition without notices: it asks nothing and posts nothing. */
+export function noopReplyCompletionNotifier(): ReplyCompletionNotifier {
   return { requestPermissionOnce() {}, notifyTurnFinished: async () => false, dismissDestination() {} };
 }
 

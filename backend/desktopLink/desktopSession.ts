@@ -6,7 +6,6 @@ import { raceAbort } from '../ai/agent/runtime/raceAbort.ts';
 import {
   abortError,
   DesktopUnreachableError,
-  createDesktopMethods,
   PHONE_PROTOCOL_VERSIONS,
   remoteAuthorizationSchema,
   remoteFailure,
@@ -19,14 +18,12 @@ import {
   type MethodTable,
   type RemoteAuthorization,
 } from '@vesper/shared/contracts/desktopLink/index';
-import { agentMethods } from '@vesper/shared/contracts/remoteAgent/index';
+import { desktopMethods } from '@vesper/shared/contracts/desktopLink/desktopMethods';
 import type { DuplexByteStream } from './messageStream.ts';
 import { remoteCrypto } from './noiseCrypto.ts';
 import { connectSecureChannel, type ChannelOptions, type SecureChannel } from './secureChannel.ts';
 import { transportLogger } from './transportLogger.ts';
 
-// Every session speaks the agent domain too; its table checks agent params and results both ways.
-const defaultMethods = createDesktopMethods(agentMethods);
 
 const CONTENT_READ = 'agent.content.read';
 const PING = 'connection.ping';
@@ -145,7 +142,7 @@ export class DesktopSession {
         ...(options.signal ? { signal: options.signal } : {}),
         ...(options.secure ? {} : { crypto: remoteCrypto }),
       });
-      session = new DesktopSession(channel, options.address, options.methods ?? defaultMethods);
+      session = new DesktopSession(channel, options.address, options.methods ?? desktopMethods);
       const hello = (await session.request('connection.hello', { protocolVersions: [...PHONE_PROTOCOL_VERSIONS] }, options.signal)) as Record<string, unknown>;
       session.agentFailureVersion = hello.agentFailureVersion as number | undefined;
       session.agentUploadsVersion = hello.agentUploadsVersion as number | undefined;
@@ -161,7 +158,7 @@ export class DesktopSession {
     }
   }
 
-  constructor(readonly channel: SecureChannel, readonly address: string, private readonly methods: MethodTable = defaultMethods) {
+  constructor(readonly channel: SecureChannel, readonly address: string, private readonly methods: MethodTable = desktopMethods) {
     this.heartbeat = setInterval(() => this.ping(), remoteLimits.heartbeatMs);
     this.heartbeat.unref?.();
     this.done = this.readLoop();

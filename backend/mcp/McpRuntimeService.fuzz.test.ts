@@ -39,7 +39,7 @@ const call = (name: string, signal = AbortSignal.timeout(2_000)) => fuzzTools.fi
 describe('fuzzed server answers', () => {
   it('leaves out only the tools whose schemas cannot be used', () => {
     expect(fuzzTools.map((t) => t.ref.rawToolName).sort()).toEqual(['large-text', 'malformed', 'not-rpc', 'ok', 'oversize', 'redirect', 'wrong-id']);
-    expect(warnings.filter((w) => w.includes('unsupported input schema'))).toHaveLength(2);
+    expect(warnings.filter((w) => w.includes('has an unsupported parameter schema and was not loaded.'))).toHaveLength(2);
   });
 
   it.each([

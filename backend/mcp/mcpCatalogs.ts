@@ -9,7 +9,7 @@ import { endMcpTrace, startMcpTrace } from './mcpTraces.ts';
 import { connectionConfigOf, createMcpConnectionKey, isRunnableMcpServer, isSameMcpConnectionConfig } from './mcpConnectionConfig.ts';
 import { pluginToolTimeoutMs, type PluginToolCatalog } from '../plugins/pluginDefinition.ts';
 import { getBuiltInMcpToolEffect, isBuiltInMcpToolAllowed } from '../plugins/pluginRegistry.ts';
-import { compileMcpInputSchema, MCP_CATALOG_SLICE, yieldToEventLoop, type McpExecutableToolDescriptor } from './mcpRuntimeTools.ts';
+import { MCP_CATALOG_SLICE, prepareMcpInputSchema, yieldToEventLoop, type McpExecutableToolDescriptor } from './mcpRuntimeTools.ts';
 import type { McpServer } from './mcpServerService.ts';
 import {
   catalogUnavailableError,
@@ -115,10 +115,10 @@ export class McpCatalogs {
       const appUri = connectionKey ? mcpToolAppUri(tool) : undefined;
       let inputSchema: Record<string, unknown>;
       try {
-        inputSchema = compileMcpInputSchema(tool.inputSchema).schema;
+        inputSchema = prepareMcpInputSchema(tool.inputSchema);
       } catch {
         // One unusable tool leaves only itself out.
-        warn?.(`${label}: tool ${tool.name} has an unsupported input schema and was left out.`);
+        warn?.(`${label}: tool ${tool.name} has an unsupported parameter schema and was not loaded.`);
         continue;
       }
       const annotations = tool.annotations ?? {};

@@ -1,5 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { compileMcpInputSchema, createBoundedPreview, createMcpProviderName, createMcpRuntimeTools, createMcpRuntimeToolsInSlices, mcpSchemaWork, projectMcpModelContent, projectMcpResult, type McpExecutableToolDescriptor } from './mcpRuntimeTools.ts';
+import {
+  compileMcpInputSchema,
+  createBoundedPreview,
+  createMcpProviderName,
+  createMcpRuntimeTools,
+  createMcpRuntimeToolsInSlices,
+  mcpSchemaWork,
+  prepareMcpInputSchema,
+  projectMcpModelContent,
+  projectMcpResult,
+  type McpExecutableToolDescriptor,
+} from './mcpRuntimeTools.ts';
 import { createBoundedSignal, incompleteCallError, raceAbort } from './mcpToolErrors.ts';
 
 const descriptor = (over: Partial<McpExecutableToolDescriptor> = {}): McpExecutableToolDescriptor => ({
@@ -192,6 +203,35 @@ describe('raceAbort', () => {
     const late = new Promise((_resolve, reject) => setTimeout(() => reject(new Error('late failure')), 5));
     await expect(raceAbort(late, controller.signal)).rejects.toThrow('gone');
     await new Promise((resolve) => setTimeout(resolve, 20));
+  });
+});
+
+describe('prepareMcpInputSchema', () => {
+  it('gives a deep copy of a usable schema', () => {
+    const raw = { type: 'object', properties: { tags: { type: 'array', items: { type: 'string' } } } };
+    const copy = prepareMcpInputSchema(raw);
+    expect(copy).toEqual(raw);
+    expect(copy).not.toBe(raw);
+    expect(copy.properties).not.toBe(raw.properties);
+  });
+
+  class Schema {
+    type = 'object';
+  }
+  it.each([
+    ['null', null],
+    ['an array', [{ type: 'object' }]],
+    ['a text', 'object'],
+    ['a class instance', new Schema()],
+    ['a non-finite number inside', { type: 'object', maximum: Number.POSITIVE_INFINITY }],
+  ])('refuses %s as an invalid schema', (_label, schema) => {
+    let failure: unknown;
+    try {
+      prepareMcpInputSchema(schema);
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toMatchObject({ name: 'McpRuntimeToolError', code: 'mcp_tool_unavailable', message: 'The MCP tool has an invalid JSON Schema.', retryable: false });
   });
 });
 

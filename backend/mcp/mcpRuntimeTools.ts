@@ -205,7 +205,10 @@ export function yieldToEventLoop(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
-const prepareMcpInputSchema = (schema: unknown) => compileMcpInputSchema(schema).schema;
+/** @public The checked deep copy of a tool's input schema; fails as `compileMcpInputSchema` does. */
+export function prepareMcpInputSchema(schema: unknown): Record<string, unknown> {
+  return compileMcpInputSchema(schema).schema;
+}
 
 
 const BINARY_LIKE = /^[A-Za-z0-9+/=_-]+$/;

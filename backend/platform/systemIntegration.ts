@@ -4,9 +4,18 @@
 // desktop hand-off), so the queue starts empty. What the app asked of the notifications and
 // settings is recorded for tests.
 import { randomUUID } from 'node:crypto';
+import { getPlatform } from './index.ts';
 import { registerNativeModuleStandIn } from './nativeModules.ts';
 
 export const SYSTEM_INTEGRATION_MODULE = 'SystemIntegration';
+
+/**
+ * @public How the app reaches "SystemIntegration": the module when this platform provides one,
+ * else undefined. Each of its methods may be missing too; callers treat either as a feature off.
+ */
+export function getSystemIntegration(): SystemIntegrationModule | undefined {
+  return getPlatform().getNativeModule<SystemIntegrationModule>(SYSTEM_INTEGRATION_MODULE);
+}
 
 export interface PendingSystemEntry {
   version: 1;
@@ -58,6 +67,9 @@ export interface SystemIntegrationModule {
   /** Hears each task notification shown, replaced or removed: the view mirrors them. */
   addTaskNotificationListener(listener: (event: TaskNotificationEvent) => void): { remove(): void };
   openBackgroundRunSettings(): Promise<void>;
+  /** iOS only: this Android stand-in has neither. */
+  beginBackgroundExecution?(taskId: string): Promise<boolean>;
+  endBackgroundExecution?(taskId: string): Promise<void>;
   /** Test control: what the app asked for. */
   readonly record: SystemIntegrationRecord;
   addListener(event: 'onPending', listener: () => void): { remove(): void };

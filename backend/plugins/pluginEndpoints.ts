@@ -1,8 +1,6 @@
 // Outside endpoints of the built-in plugins. They are build settings (host environment names
 // below) whose defaults are the vendors' real services; tests point them at loopback fakes.
 // The GitHub application has no built-in value: without both settings its sign-in is not offered.
-import { appLinkBase } from '../bridge/appLinkForwarder.ts';
-
 export interface PluginEndpointSettings {
   amapMcpUrl: string;
   amapWebOrigin: string;
@@ -74,11 +72,6 @@ export const getPluginEndpoints = (): Readonly<PluginEndpointSettings> => curren
 
 /** Grows with every configuration, so values built from the settings know when to rebuild. */
 export const pluginEndpointsGeneration = (): number => generation;
-
-/** Where a browser sign-in returns: the host's loopback route once it listens, else the build's app link. */
-export function pluginCallbackUrl(path: string): string {
-  return `${appLinkBase(`${current.appUrlScheme}://`)}${path.replace(/^\/+/, '')}`;
-}
 
 /** The redirect URLs a plugin's sign-in may use: the three build schemes, or the host's loopback route. */
 export function isPluginRedirectUrl(text: string, path: string): boolean {

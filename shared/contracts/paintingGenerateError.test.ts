@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readErrorMessage } from './paintingGenerateError.ts';
+import { normalizePaintingGenerateError, PaintingGenerateError, readErrorMessage } from './paintingGenerateError.ts';
 
 const answer = (status: number, body: string | Error) => ({
   status,
@@ -21,5 +21,23 @@ describe('readErrorMessage', () => {
     ['an HTML page', page, 'Image generation failed', page.slice(0, 300)],
   ])('reads %s', async (_case, body, fallback, expected) => {
     expect(await readErrorMessage(answer(502, body), fallback)).toBe(expected);
+  });
+});
+
+describe('normalizePaintingGenerateError', () => {
+  it('keeps a painting failure as it is', () => {
+    const own = new PaintingGenerateError('BAD_IMAGE', { message: 'no image', presentation: 'toast', severity: 'warning' });
+    expect(normalizePaintingGenerateError(own)).toBe(own);
+  });
+
+  it.each([
+    ['a thrown text', 'quota', { code: 'GENERATE_FAILED', message: 'GENERATE_FAILED' }],
+    ['a thrown record', { message: 'quota' }, { code: 'GENERATE_FAILED', message: 'GENERATE_FAILED' }],
+    ['an error', new Error('quota'), { code: 'REMOTE_ERROR', message: 'quota' }],
+    ['an error without a message', new TypeError(''), { code: 'REMOTE_ERROR', message: 'REMOTE_ERROR' }],
+  ])('turns %s into a modal error', (_case, thrown, expected) => {
+    const error = normalizePaintingGenerateError(thrown);
+    expect(error).toBeInstanceOf(PaintingGenerateError);
+    expect(error).toMatchObject({ ...expected, name: 'PaintingGenerateError', presentation: 'modal', severity: 'error' });
   });
 });

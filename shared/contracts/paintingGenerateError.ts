@@ -23,7 +23,8 @@ export function createPaintingGenerateError(code: string, options: PaintingGener
   return new PaintingGenerateError(code, options);
 }
 
-function normalizePaintingGenerateError(value: unknown): PaintingGenerateError {
+/** @public Any thrown value as a painting failure; one already is comes back unchanged. */
+export function normalizePaintingGenerateError(value: unknown): PaintingGenerateError {
   if (value instanceof PaintingGenerateError) return value;
   if (!(value instanceof Error)) return new PaintingGenerateError('GENERATE_FAILED', { message: 'GENERATE_FAILED' });
   return new PaintingGenerateError('REMOTE_ERROR', { message: value.message || 'REMOTE_ERROR' });

@@ -1,3 +1,4 @@
+import { coreExtensions } from '@vesper/ai-core/providers/coreExtensions';
 import { extensionRegistry } from '@vesper/ai-core/providers/registry';
 import { ENDPOINT_TYPE } from '@vesper/model-registry';
 import { describe, expect, it } from 'vitest';
@@ -5,6 +6,8 @@ import {
   appProviderIds,
   emitProviderRuntimeDiagnostic,
   getAiSdkProviderId,
+  getAllProviderIds,
+  isRegisteredProviderId,
   registerProviderExtensions,
   resolveAiSdkProviderId,
   resolveProviderConnection,
@@ -133,6 +136,26 @@ describe('client provider ids', () => {
       expect(appProviderIds[id], id).toBeDefined();
       expect(extensionRegistry.has(id), id).toBe(true);
     }
+  });
+
+  it.each([
+    ['an extension name', 'openai', true],
+    ['an alias', 'gemini', true],
+    ['a variant id', 'openai-chat', true],
+    ["one of the app's own extensions", 'vevudade-chat', true],
+    ['an unknown id', 'no-such-provider', false],
+    ['a variant suffix alone', 'chat', false],
+  ])('isRegisteredProviderId: %s', (_label, id, expected) => {
+    expect(isRegisteredProviderId(id)).toBe(expected);
+  });
+
+  it('getAllProviderIds lists the core extensions first, each name before its aliases and variants, and covers the id table', () => {
+    const ids = getAllProviderIds();
+    expect(ids.slice(0, coreExtensions[0]!.getProviderIds().length)).toEqual(coreExtensions[0]!.getProviderIds());
+    expect(ids.indexOf('google')).toBeLessThan(ids.indexOf('gemini'));
+    expect(ids.indexOf('openai')).toBeLessThan(ids.indexOf('openai-chat'));
+    expect(new Set(ids)).toEqual(new Set(Object.keys(appProviderIds)));
+    for (const id of ids) expect(isRegisteredProviderId(id), id).toBe(true);
   });
 
   it('registers nothing the second time', () => {

@@ -67,11 +67,13 @@ function buildProviderIdTable(): Readonly<Record<string, string>> {
 /** Every id an extension answers to, mapped to the client provider id the AI core is asked for. */
 export const appProviderIds: Readonly<Record<string, string>> = buildProviderIdTable();
 
-function isRegisteredProviderId(id: string): boolean {
+/** @public Whether any extension answers to the id (name, alias or variant id). */
+export function isRegisteredProviderId(id: string): boolean {
   return allExtensions().some((extension) => extension.hasProviderId(id));
 }
 
-function getAllProviderIds(): string[] {
+/** @public Every extension's ids in registration order (name, aliases, variants), duplicates kept. */
+export function getAllProviderIds(): string[] {
   return allExtensions().flatMap((extension) => extension.getProviderIds());
 }
 

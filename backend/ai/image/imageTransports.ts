@@ -9,6 +9,7 @@ export {
   DEFAULT_DIFFUSION_REGISTRATION,
   normalizeAspectRatio,
   splitImageParamValues,
+  splitParamValues,
   WIRE_REGISTRY,
   type StructuredImageOptions,
 } from './wireProfiles.ts';

@@ -74,6 +74,24 @@ describe('the task-polling loop', () => {
     await expect(pollTaskResult(last, { interval: 1 })).resolves.toEqual({ state: 'done' });
   });
 
+  it('without an interval, asks every 3 s in the first minute and every 10 s after', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    try {
+      const asked: number[] = [];
+      const config = scripted(['pending']);
+      const fetchState = config.fetchState;
+      config.fetchState = async () => (asked.push(performance.now()), fetchState());
+      const polling = pollTaskResult(config, { maxAttempts: 24 });
+      const settled = polling.catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(200_000);
+      expect(await settled).toMatchObject({ message: 'Task polling timeout' });
+      const gaps = asked.slice(1).map((at, index) => at - asked[index]!);
+      expect(gaps).toEqual([...Array(20).fill(3_000), ...Array(3).fill(10_000)]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('gives up at once without a request when no attempt is allowed, and turns an abort into AbortError', async () => {
     const config = scripted(['done']);
     await expect(pollTaskResult(config, { maxAttempts: 0 })).rejects.toThrow('Task polling timeout');

@@ -199,15 +199,19 @@ export interface PollTaskOptions {
 
 export const MAX_CONSECUTIVE_POLL_FAILURES = 10;
 
+/** The polling loop's wait without a given interval: 3 s in the first minute since `start`, 10 s after. */
+export function pollDelay(start: number, now: number = getPlatform().clock.monotonicNow()): number {
+  return now - start < 60_000 ? 3_000 : 10_000;
+}
+
 export async function pollTaskResult(config: PollTaskConfig, options: PollTaskOptions = {}): Promise<unknown> {
   const maxAttempts = options.maxAttempts ?? 120;
   const { signal } = options;
   let attempts = 0;
   let failures = 0;
-  const now = () => getPlatform().clock.monotonicNow();
-  const start = now();
+  const start = getPlatform().clock.monotonicNow();
   if (!(maxAttempts > 0)) throw new Error('Task polling timeout');
-  const delay = () => options.interval ?? (now() - start < 60_000 ? 3_000 : 10_000);
+  const delay = () => options.interval ?? pollDelay(start);
   for (;;) {
     if (signal?.aborted) throw createAbortError('Task polling aborted');
     let verdict: ReturnType<PollTaskConfig['classify']>;

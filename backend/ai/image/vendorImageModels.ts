@@ -130,7 +130,8 @@ export class SiliconImageModel implements ImageModelV3 {
   }
 }
 
-function createSiliconImageModel(modelId: string, config: VendorImageModelConfig): SiliconImageModel {
+/** @public */
+export function createSiliconImageModel(modelId: string, config: VendorImageModelConfig): SiliconImageModel {
   return new SiliconImageModel(modelId, config);
 }
 

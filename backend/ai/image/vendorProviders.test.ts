@@ -12,6 +12,7 @@ import { installTestPlatform, type TestPlatform } from '../../platform/testPlatf
 import { createAihubmix, createDmxapiProvider, createNewApi, dmxapiUsesCustomTransport, resolveAihubmixChatFamily, resolveDmxapiChatFamily, type AggregatorSdk } from './aggregatorProviders.ts';
 import { withResolvedImageReferences } from './imageReferences.ts';
 import { createGatewayGeminiImageModel, isGatewayGeminiImageModel } from './imageWrappers.ts';
+import { createSiliconImageModel, SiliconImageModel } from './vendorImageModels.ts';
 import { appendDashScopeWebExtractor, createDashScopeProvider, createMinimaxProvider, createMoonshotProvider, createOvmsProvider, createPpioProvider, createSiliconProvider, createTokenhubProvider, dashScopeRerankUrl, transformZhipuRequestBody } from './vendorProviders.ts';
 
 let platform: TestPlatform;
@@ -69,6 +70,16 @@ describe('MiniMax and SiliconFlow image models', () => {
     expect(sent).toMatchObject({ model: 'Kwai/Kolors', image_size: '1024x1024', seed: 42, negative_prompt: 'blur', image: 'data:image/png;base64,QUJD', image2: expect.any(String), image3: expect.any(String) });
     expect(sent).not.toHaveProperty('batch_size');
     expect(sent).not.toHaveProperty('image4');
+  });
+
+  it('createSiliconImageModel builds the SiliconFlow model from a configuration: four images a call, its base, headers and clock', async () => {
+    const at = new Date(1_700_000_000_000);
+    const model = createSiliconImageModel('Kwai/Kolors', { provider: 'silicon.image', url: ({ path }) => `${silicon.url}/v1${path}`, headers: () => ({ Authorization: 'Bearer sk-silicon' }), now: () => at });
+    expect(model).toBeInstanceOf(SiliconImageModel);
+    expect(model).toMatchObject({ specificationVersion: 'v3', maxImagesPerCall: 4, modelId: 'Kwai/Kolors', provider: 'silicon.image' });
+    const result = await model.doGenerate({ prompt: 'a fox', n: 2, size: undefined, aspectRatio: undefined, seed: undefined, files: undefined, mask: undefined, providerOptions: {}, headers: undefined });
+    expect(result).toMatchObject({ images: ['https://images.vendor.test/img.png'], response: { timestamp: at, modelId: 'Kwai/Kolors' } });
+    expect(body(silicon)).toEqual([{ model: 'Kwai/Kolors', prompt: 'a fox', batch_size: 2 }]);
   });
 });
 

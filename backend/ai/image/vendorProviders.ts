@@ -13,7 +13,7 @@ import { createModelscopeTransport, DEFAULT_MODELSCOPE_BASE_URL } from './transp
 import { createPpioTransport, DEFAULT_PPIO_BASE_URL } from './transports/ppio.ts';
 import { createTokenhubTransport } from './transports/tokenhub.ts';
 import type { FetchFunction, ImageTransport } from './transportUtils.ts';
-import { MinimaxImageModel, SiliconImageModel, type VendorImageModelConfig } from './vendorImageModels.ts';
+import { createSiliconImageModel, MinimaxImageModel, type VendorImageModelConfig } from './vendorImageModels.ts';
 
 export interface VendorProviderSettings {
   apiKey?: string;
@@ -159,7 +159,7 @@ export function createMoonshotProvider(settings: VendorProviderSettings = {}): P
 }
 
 export function createSiliconProvider(settings: VendorProviderSettings = {}): ProviderInstance {
-  const { parts } = singleRoute(SILICON_PROVIDER_NAME, settings, baseOr(settings, VENDOR_DEFAULT_BASE_URLS.silicon), (frame) => (id) => new SiliconImageModel(id, vendorModelConfig(frame)), { includeUsage: true, aliases: true });
+  const { parts } = singleRoute(SILICON_PROVIDER_NAME, settings, baseOr(settings, VENDOR_DEFAULT_BASE_URLS.silicon), (frame) => (id) => createSiliconImageModel(id, vendorModelConfig(frame)), { includeUsage: true, aliases: true });
   return assembleProvider(parts);
 }
 

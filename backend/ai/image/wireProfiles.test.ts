@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildImageProviderOptions, hasImageTransport, isImageTransportDescriptorSupported, resolveImageTransport } from './transportRegistry.ts';
+import { splitParamValues } from './imageTransports.ts';
 import { buildVendorProviderOptions, normalizeAspectRatio, splitImageParamValues, WIRE_REGISTRY } from './wireProfiles.ts';
 
 const options = (aiSdkProviderId: string, paramValues: Record<string, unknown>, provider: { id: string; presetProviderId?: string } = { id: aiSdkProviderId }) =>
@@ -14,6 +15,11 @@ describe('painting parameters on the wire', () => {
     for (const ratio of ['auto', 'wide', 16, 'ASPECT_1_1_HD']) expect(splitImageParamValues({ aspectRatio: ratio })).toEqual({ structured: {}, vendorBag: {} });
     expect([normalizeAspectRatio('aspect_4_3'), normalizeAspectRatio('1.5:1')]).toEqual(['4:3', '1.5:1']);
     expect(splitImageParamValues({ size: 'auto', style: '' }).structured).toEqual({ size: 'auto' });
+  });
+
+  it('offers the same split from the entry module under its second name', () => {
+    expect(splitParamValues).toBe(splitImageParamValues);
+    expect(splitParamValues({ numImages: 3, quality: 'hd' })).toEqual({ structured: { n: 3 }, vendorBag: { quality: 'hd' } });
   });
 
   it.each([

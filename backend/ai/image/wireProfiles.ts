@@ -59,7 +59,8 @@ export function splitImageParamValues(values: ParamValues = {}): { structured: S
   return { structured: structured as StructuredImageOptions, vendorBag };
 }
 
-const splitParamValues = splitImageParamValues;
+/** @public The same function under its second name. */
+export const splitParamValues = splitImageParamValues;
 
 function deepMerge(target: Record<string, unknown>, patch: Record<string, unknown>): void {
   for (const [key, value] of Object.entries(patch)) {

@@ -3,7 +3,7 @@ import type { AuthConfig, Provider } from '@vesper/shared/data/providers/index';
 import { DEFAULT_API_FEATURES } from '@vesper/shared/data/providers/index';
 import { generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
-import { createCustomParamsFetch, defaultHeaders, formatBaseURL, resolveAiSdkServing, type ServingProviderService } from './aiSdkServing.ts';
+import { createCustomParamsFetch, defaultHeaders, formatBaseURL, providerToAiSdkConfig, resolveAiSdkServing, type ServingProviderService } from './aiSdkServing.ts';
 
 const E = ENDPOINT_TYPE;
 const KEY = 'sk-test-key';
@@ -82,6 +82,17 @@ describe('serving configuration per provider family', () => {
     const keptHeaders = kept.sdkConfig.providerSettings.headers as Record<string, string>;
     expect(keptHeaders['X-OpenCode-Session']).toBe('mine');
     expect(keptHeaders['x-opencode-session']).toBeUndefined();
+  });
+});
+
+describe('providerToAiSdkConfig', () => {
+  it('gives the configuration without a model id, with the key the caller insists on', async () => {
+    const runtime = { getAuthConfig: vi.fn(async () => null), resolveApiKey: vi.fn(async (_id: string, requested?: string) => ({ value: requested ?? KEY, apiKeySelection: { attribution: 'explicit' as const, id: 'k1', masked: 'sk-…key' } })) };
+    const config = await providerToAiSdkConfig(provider({ family: 'openai' }), { id: 'custom::gpt-x', apiModelId: 'gpt-x' }, runtime, { apiKeyOverride: 'sk-insisted' });
+    expect(config).toMatchObject({ providerId: 'openai-chat', providerSettings: { baseURL: 'http://127.0.0.1:9/v1', apiKey: 'sk-insisted' } });
+    expect(config).not.toHaveProperty('modelId');
+    expect(config).not.toHaveProperty('credentialReceipt');
+    expect(runtime.resolveApiKey).toHaveBeenCalledWith('custom', 'sk-insisted');
   });
 });
 

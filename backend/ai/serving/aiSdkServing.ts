@@ -336,7 +336,8 @@ export async function resolveProviderAiSdkConfig(
   return pickBuilder(context)(context);
 }
 
-async function providerToAiSdkConfig(...args: Parameters<typeof resolveProviderAiSdkConfig>): Promise<AiSdkConfigWithoutModel> {
+/** @public The serving configuration alone, for callers that keep no credential receipt. */
+export async function providerToAiSdkConfig(...args: Parameters<typeof resolveProviderAiSdkConfig>): Promise<AiSdkConfigWithoutModel> {
   return (await resolveProviderAiSdkConfig(...args)).config;
 }
 

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createSystemIntegration } from '../../platform/systemIntegration.ts';
+import { resetPlatformForTests } from '../../platform/index.ts';
+import { createSystemIntegration, getSystemIntegration, SYSTEM_INTEGRATION_MODULE } from '../../platform/systemIntegration.ts';
+import { installTestPlatform } from '../../platform/testPlatform.ts';
 import { createSystemEntryModule, type ClaimedShareFile, type ShareFileImporter } from './systemEntryModule.ts';
 
 const NOW = 1_800_000_000_000;
@@ -65,5 +67,22 @@ describe('system entry module', () => {
     expect(heard).toHaveBeenCalledTimes(1);
     const disabled = createSystemEntryModule({ native: null, importFiles: async () => [] });
     await expect(disabled.module.claimNext()).resolves.toBeUndefined();
+  });
+
+  it("takes the platform's module when given none, and is off for an explicit absent one or a platform without it", async () => {
+    const platform = installTestPlatform();
+    try {
+      const fromPlatform = createSystemEntryModule({ importFiles: async () => [], now: () => NOW });
+      const off = createSystemEntryModule({ native: undefined, importFiles: async () => [], now: () => NOW });
+      getSystemIntegration()!.enqueue({ createdAt: NOW, text: 'from another app' });
+      await expect(off.module.claimNext()).resolves.toBeUndefined();
+      await expect(fromPlatform.module.claimNext()).resolves.toMatchObject({ text: 'from another app' });
+      platform.registerNativeModule(SYSTEM_INTEGRATION_MODULE, undefined);
+      expect(getSystemIntegration()).toBeUndefined();
+      await expect(createSystemEntryModule({ importFiles: async () => [] }).module.claimNext()).resolves.toBeUndefined();
+    } finally {
+      platform.dispose();
+      resetPlatformForTests();
+    }
   });
 });

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { DataApiError, ErrorCode } from '@vesper/shared/data/api/dataApiError';
 import type { FileEntry } from '@vesper/shared/data/types/file';
 import type { SystemEntryModule } from '@vesper/shared/data/modules/backendModules';
-import type { SystemIntegrationModule } from '../../platform/systemIntegration.ts';
+import { getSystemIntegration, type SystemIntegrationModule } from '../../platform/systemIntegration.ts';
 
 const MAX_AGE_MS = 86_400_000;
 const MAX_FUTURE_MS = 60_000;
@@ -56,8 +56,11 @@ type NativeEntries = Pick<SystemIntegrationModule, 'addListener' | 'claimNextEnt
 export type ShareFileImporter = (entry: NativeSystemEntry, signal: AbortSignal) => Promise<ClaimedShareFile[]>;
 
 export interface SystemEntryModuleOptions {
-  /** The system-integration module, or how to find it when first needed; `null` disables the module. */
-  native: NativeEntries | null | undefined | (() => NativeEntries | null | undefined);
+  /**
+   * The system-integration module, or how to find it when first needed; the platform's
+   * (`getSystemIntegration`) when the member is missing. An explicit absent value disables the module.
+   */
+  native?: NativeEntries | null | undefined | (() => NativeEntries | null | undefined);
   importFiles: ShareFileImporter;
   now?: () => number;
 }
@@ -68,7 +71,8 @@ export function createSystemEntryModule(options: SystemEntryModuleOptions): { mo
   let looked = false;
   const nativeModule = (): NativeEntries | null | undefined => {
     if (!looked) {
-      resolved = typeof options.native === 'function' ? options.native() : options.native;
+      const source = 'native' in options ? options.native : getSystemIntegration;
+      resolved = typeof source === 'function' ? source() : source;
       looked = true;
     }
     return resolved;

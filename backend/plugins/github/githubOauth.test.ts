@@ -81,6 +81,18 @@ describe('the GitHub OAuth client', () => {
     await expect(githubOauth.getAccount('ghu_x', controller.signal)).rejects.toMatchObject({ reason: 'cancelled', message: 'GitHub authorization cancelled.' });
   });
 
+  it.each([
+    ['zidevururi-preview', 'zidevururi-preview://plugins/github/callback'],
+    ['another-scheme', undefined],
+  ])('builds the application under the build scheme %s, or none outside the three', (appUrlScheme, redirectUrl) => {
+    configurePluginEndpoints({ ...DEFAULT_PLUGIN_ENDPOINTS, githubClientId: fake.clientId, githubClientSecret: fake.clientSecret, appUrlScheme });
+    try {
+      expect(getGithubApplication()?.redirectUrl).toBe(redirectUrl);
+    } finally {
+      configurePluginEndpoints({ ...DEFAULT_PLUGIN_ENDPOINTS, githubWebOrigin: fake.origin, githubApiOrigin: fake.origin, githubClientId: fake.clientId, githubClientSecret: fake.clientSecret });
+    }
+  });
+
   it('offers only the personal token while the application settings are missing', () => {
     expect(githubPlugin.authMethods.map((method) => method.id)).toEqual(['github_user', 'personal_token']);
     configurePluginEndpoints({ ...DEFAULT_PLUGIN_ENDPOINTS, githubClientId: fake.clientId });

@@ -2,10 +2,10 @@
 // refresh-token rotation, revocation). Every request fails only with a PluginError.
 import { PluginError } from '@vesper/shared/contracts/plugin';
 import { z } from 'zod';
-import { createPkceChallenge, randomOauthValue } from '../../data/services/providerAccounts/oauthHelpers.ts';
+import { createPkceChallenge, nativeCallbackUrl, randomOauthValue } from '../../data/services/providerAccounts/oauthHelpers.ts';
 import { createHttpClient, type HttpClient } from '../../services/http/httpClient.ts';
 import { isHttpError } from '../../services/http/httpError.ts';
-import { getPluginEndpoints, isPluginRedirectUrl, pluginCallbackUrl, pluginEndpointsGeneration } from '../pluginEndpoints.ts';
+import { getPluginEndpoints, isPluginRedirectUrl, pluginEndpointsGeneration } from '../pluginEndpoints.ts';
 
 const OPAQUE = z.string().min(1).max(16_384).regex(/^\S+$/);
 const CALLBACK_PATH = 'plugins/github/callback';
@@ -54,7 +54,7 @@ export function getGithubApplication(): GithubApplication | undefined {
   const parsed = GithubApplicationSchema.safeParse({
     clientId: settings.githubClientId,
     clientSecret: settings.githubClientSecret,
-    redirectUrl: pluginCallbackUrl(CALLBACK_PATH),
+    redirectUrl: nativeCallbackUrl(CALLBACK_PATH, settings.appUrlScheme),
   });
   return parsed.success ? parsed.data : undefined;
 }

@@ -3,10 +3,10 @@
 // `protocol` turns every failure of these requests into a PluginError.
 import { PluginError } from '@vesper/shared/contracts/plugin';
 import { z } from 'zod';
-import { createPkceChallenge, randomOauthValue } from '../../data/services/providerAccounts/oauthHelpers.ts';
+import { createPkceChallenge, nativeCallbackUrl, randomOauthValue } from '../../data/services/providerAccounts/oauthHelpers.ts';
 import { HttpError, isHttpError } from '../../services/http/httpError.ts';
 import type { PluginAuthorizationStore } from '../pluginDefinition.ts';
-import { getPluginEndpoints, isPluginRedirectUrl, pluginCallbackUrl } from '../pluginEndpoints.ts';
+import { getPluginEndpoints, isPluginRedirectUrl } from '../pluginEndpoints.ts';
 import { createOfficialMcpClient } from '../transport/officialMcpClient.ts';
 import { readNotionSelf, type NotionAccount } from './notionSelf.ts';
 
@@ -140,7 +140,8 @@ const formPost = (fields: [string, string][]): RequestInit => ({
 export const notionOauth = {
   /** The kept registration while it still fits this build, else a new one. */
   async getApplication(store: PluginAuthorizationStore, signal: AbortSignal): Promise<NotionApplication> {
-    const redirectUrl = pluginCallbackUrl(CALLBACK_PATH);
+    const redirectUrl = nativeCallbackUrl(CALLBACK_PATH, getPluginEndpoints().appUrlScheme);
+    if (!redirectUrl) throw new PluginError('unavailable', 'Notion sign-in needs the app\'s URL scheme.');
     const kept = NotionApplicationSchema.safeParse(await store.readApplication());
     if (kept.success && kept.data.redirectUrl === redirectUrl) return kept.data;
     const application = await protocol(signal, async (fetch) => {

@@ -4,7 +4,7 @@ import { DEVICE_DATA_MODULE, type DeviceDataModule } from '../../platform/device
 import { FOREGROUND_SERVICE_MODULE, type ForegroundServiceModule } from '../../platform/foregroundService.ts';
 import { resetPlatformForTests } from '../../platform/index.ts';
 import { installTestPlatform, type TestPlatform } from '../../platform/testPlatform.ts';
-import { DevicePermissions } from './DevicePermissions.ts';
+import { DevicePermissions, getLocalNetworkAccess } from './DevicePermissions.ts';
 
 let platform: TestPlatform;
 let logs: CapturedLogs;
@@ -17,6 +17,15 @@ beforeEach(() => {
 afterEach(() => {
   platform.dispose();
   resetPlatformForTests();
+});
+
+describe('optional native modules', () => {
+  it('finds "LocalNetworkAccess" only where the build provides it', () => {
+    expect(getLocalNetworkAccess()).toBeUndefined();
+    const module = { request: async () => true };
+    platform.registerNativeModule('LocalNetworkAccess', module);
+    expect(getLocalNetworkAccess()).toBe(module);
+  });
 });
 
 describe('DevicePermissions statuses', () => {

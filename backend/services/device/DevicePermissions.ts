@@ -58,7 +58,8 @@ export function getHealthAccess(): HealthAccessModule | undefined {
   return getPlatform().getNativeModule<HealthAccessModule>('HealthAccess');
 }
 
-function getLocalNetworkAccess(): unknown {
+/** @public */
+export function getLocalNetworkAccess(): unknown {
   return getPlatform().getNativeModule('LocalNetworkAccess');
 }
 

@@ -2,7 +2,7 @@ import type { BackgroundExecutionStatus } from '@vesper/shared/contracts/backgro
 import { AppStatePolicy, DependsOn, Injectable, Phase, ServicePhase } from '../../core/framework/decorators.ts';
 import { BaseService } from '../../core/framework/baseService.ts';
 import { getPlatform, type AppStateStatus } from '../../platform/index.ts';
-import { SYSTEM_INTEGRATION_MODULE } from '../../platform/systemIntegration.ts';
+import { getSystemIntegration } from '../../platform/systemIntegration.ts';
 import { loggerService } from '../logger/index.ts';
 import { INERT_LEASE, notifyAll, onceLease, type KeepAliveInterruptHandler, type KeepAliveLease, type KeepAliveSource } from './keepAliveTypes.ts';
 
@@ -53,7 +53,7 @@ export class IosBackgroundExecutionSource extends BaseService implements KeepAli
 
   protected override onInit(): void {
     if ((this.os ?? getPlatform().device.platform) !== 'ios') return;
-    this.module = getPlatform().getNativeModule<IosBackgroundExecutionModule>(SYSTEM_INTEGRATION_MODULE);
+    this.module = getSystemIntegration();
     this.registerAppStateListener((state) => this.handleAppState(state));
   }
 

@@ -3,7 +3,7 @@ import { AppStatePolicy, DependsOn, Injectable, Phase, ServicePhase } from '../.
 import { BaseService } from '../../core/framework/baseService.ts';
 import { APP_SETTINGS_MODULE, type AppSettingsModule } from '../../platform/appSettings.ts';
 import { getPlatform } from '../../platform/index.ts';
-import { SYSTEM_INTEGRATION_MODULE } from '../../platform/systemIntegration.ts';
+import { getSystemIntegration } from '../../platform/systemIntegration.ts';
 import { INERT_LEASE, type KeepAliveInterruptHandler, type KeepAliveLease, type KeepAliveSource } from './keepAliveTypes.ts';
 
 /** The settings calls of "SystemIntegration" the coordinator passes through; both may be missing. */
@@ -68,6 +68,6 @@ export class KeepAliveCoordinator extends BaseService {
   }
 
   private settingsModule(): BackgroundRunSettingsModule | undefined {
-    return getPlatform().getNativeModule<BackgroundRunSettingsModule>(SYSTEM_INTEGRATION_MODULE);
+    return getSystemIntegration();
   }
 }

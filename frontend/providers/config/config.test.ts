@@ -15,6 +15,7 @@ import {
   getNewProviderContinueHint,
   isProviderConfigurationDirty,
   providerDefaultEndpointNeedsRepair,
+  resolveProviderConfigurationEndpointTypes,
 } from './configurationValues.ts';
 
 const entry = (id: string, key: string, extra: Partial<ApiKeyEntry> = {}): ApiKeyEntry => ({ id, key, isEnabled: true, ...extra });
@@ -130,6 +131,16 @@ describe('provider configuration values', () => {
     expect(next.defaultChatEndpoint).toBe('anthropic-messages');
     expect(applyEndpointUrl(next, 'anthropic-messages', 'https://a.test', true)).toBe(next);
     expect(applyEndpointUrl(empty, 'anthropic-messages', 'https://a.test', false).defaultChatEndpoint).toBe('openai-chat-completions');
+  });
+
+  it.each([
+    ['a custom provider with a key', { ...custom, defaultChatEndpoint: 'anthropic-messages' }, ['openai-chat-completions', 'anthropic-messages', 'openai-responses', 'google-generate-content']],
+    ['a preset provider: its primary endpoint alone', { id: 'p', name: 'P', authType: 'api-key', presetProviderId: 'anthropic', defaultChatEndpoint: 'anthropic-messages' }, ['anthropic-messages']],
+    ['a preset provider without a stored default', { id: 'p', name: 'P', authType: 'iam-azure', presetProviderId: 'azure' }, ['openai-chat-completions']],
+    ['a custom provider signed in through AWS', { ...custom, authType: 'iam-aws' }, []],
+    ['a preset provider on Vertex', { id: 'v', name: 'V', authType: 'iam-gcp', presetProviderId: 'vertexai' }, []],
+  ])('edits the addresses of %s', (_label, provider, expected) => {
+    expect(resolveProviderConfigurationEndpointTypes(provider)).toEqual(expected);
   });
 
   it('is dirty by an untrimmed name, not by an address outside the compared types', () => {

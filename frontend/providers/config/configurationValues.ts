@@ -44,7 +44,8 @@ export function createProviderConfigurationValues(input: {
   return { ...base, defaultChatEndpoint: normalizeCustomProviderDefaultEndpoint(endpointUrls, provider.defaultChatEndpoint), endpointUrls };
 }
 
-function resolveProviderConfigurationEndpointTypes(provider: ConfigurationProvider): string[] {
+/** @public The endpoint types whose addresses a saved provider's configuration edits. */
+export function resolveProviderConfigurationEndpointTypes(provider: ConfigurationProvider): string[] {
   if (!canEditProviderEndpoint(provider)) return [];
   return isFullyCustomProvider(provider) ? [...CHAT_ENDPOINT_TYPES] : [getPrimaryEndpoint(provider)];
 }

@@ -8,8 +8,8 @@ import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { useTranslation } from '../../i18n/appI18n.ts';
 import { API_KEY_ERROR_LABELS, getApiKeyValidationError, normalizeApiKeyEntries, type ApiKeyEntry } from '../config/apiKeyEntries.ts';
 import { buildProviderPrimaryBaseUrlUpdates, buildProviderTextEndpointUpdates, ProviderApiServiceSaveError, shouldShowApiKeys, type ProviderEndpointUpdates } from '../config/authConfig.ts';
-import { createProviderConfigurationValues, providerDefaultEndpointNeedsRepair } from '../config/configurationValues.ts';
-import { canEditProviderEndpoint, getPrimaryEndpoint, getProviderPrimaryBaseUrl, isFullyCustomProvider, type EndpointUrls } from '../config/customEndpoints.ts';
+import { createProviderConfigurationValues, providerDefaultEndpointNeedsRepair, resolveProviderConfigurationEndpointTypes } from '../config/configurationValues.ts';
+import { getPrimaryEndpoint, getProviderPrimaryBaseUrl, isFullyCustomProvider, type EndpointUrls } from '../config/customEndpoints.ts';
 import { useAccountCapabilities } from '../account/useAccountCapabilities.ts';
 import { accountQueryKey, type ProviderAccountCapabilities, type ProviderAccountStatus } from '../account/refreshAccountProvider.ts';
 import type { ProviderConfigurationActions, ProviderConfigurationValue } from './useNewProviderConfiguration.ts';
@@ -97,6 +97,9 @@ export function useSavedProviderConfiguration(providerId: string) {
   const value = useMemo<SavedProviderConfigurationValue | undefined>(() => {
     if (!provider || !apiKeys) return undefined;
     const values = createProviderConfigurationValues({ provider, apiKeys, avatarUri });
+    // Only these addresses are edited here; an action for another type changes nothing.
+    const editable = resolveProviderConfigurationEndpointTypes(provider);
+    const primary = getPrimaryEndpoint(provider);
     const showKeys = shouldShowApiKeys(provider.authType, provider);
     const models = modelsQuery.data ?? [];
     const saveEndpoints = (updates: ProviderEndpointUpdates) => patch({ defaultChatEndpoint: updates.defaultChatEndpoint, endpointConfigs: updates.endpointConfigs });
@@ -144,7 +147,7 @@ export function useSavedProviderConfiguration(providerId: string) {
         }
       },
       setBaseUrl: async (url) => {
-        if (isFullyCustomProvider(provider) || !canEditProviderEndpoint(provider)) return false;
+        if (isFullyCustomProvider(provider) || !editable.includes(primary)) return false;
         try {
           return await saveEndpoints(buildProviderPrimaryBaseUrlUpdates({ baseUrl: url, provider }));
         } catch (error) {
@@ -153,11 +156,10 @@ export function useSavedProviderConfiguration(providerId: string) {
         }
       },
       setEndpointUrl: async (type, url) =>
-        isFullyCustomProvider(provider) ? saveCustomEndpoints(provider, { ...values.endpointUrls, [type]: url }, values.defaultChatEndpoint) : false,
-      setDefaultEndpoint: async (type, url) => (isFullyCustomProvider(provider) ? saveCustomEndpoints(provider, { ...values.endpointUrls, [type]: url }, type) : false),
+        isFullyCustomProvider(provider) && editable.includes(type) ? saveCustomEndpoints(provider, { ...values.endpointUrls, [type]: url }, values.defaultChatEndpoint) : false,
+      setDefaultEndpoint: async (type, url) => (isFullyCustomProvider(provider) && editable.includes(type) ? saveCustomEndpoints(provider, { ...values.endpointUrls, [type]: url }, type) : false),
     };
 
-    const primary = getPrimaryEndpoint(provider);
     return {
       providerId,
       name: provider.name,
@@ -165,7 +167,7 @@ export function useSavedProviderConfiguration(providerId: string) {
       ...(showKeys ? { apiKeys } : {}),
       address: isFullyCustomProvider(provider)
         ? { kind: 'custom', defaultChatEndpoint: values.defaultChatEndpoint, endpointUrls: values.endpointUrls }
-        : { kind: 'primary', endpointType: primary, baseUrl: getProviderPrimaryBaseUrl(provider), editable: canEditProviderEndpoint(provider) },
+        : { kind: 'primary', endpointType: primary, baseUrl: getProviderPrimaryBaseUrl(provider), editable: editable.includes(primary) },
       isBusy: service.isSaving,
       actions,
       ...(capabilities?.signIn ? { account: { capabilities, ...(accountQuery.data ? { status: accountQuery.data } : {}), signedIn: accountQuery.data?.signedIn ?? false } } : {}),

@@ -147,5 +147,3 @@ export function createDesktopMethods(agentMethods: MethodTable = {}): MethodTabl
     ...agentMethods,
   });
 }
-
-const desktopMethods: MethodTable = createDesktopMethods();

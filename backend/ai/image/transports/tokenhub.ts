@@ -33,9 +33,8 @@ export function isTokenhubImageDescriptorSupported(descriptor: ImageModelDescrip
   return descriptor !== undefined && FAMILIES.has(descriptor.endpoint);
 }
 
-function pollDelay(start: number, now: number): number {
-  return now - start < 60_000 ? 3_000 : 10_000;
-}
+/** @public The delay of TokenHub's task polling, shared with the other polling transports. */
+export { pollDelay } from '../transportUtils.ts';
 
 const text = (value: unknown): value is string => typeof value === 'string' && value !== '';
 const present = (value: unknown) => value !== undefined && value !== null;

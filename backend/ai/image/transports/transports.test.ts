@@ -17,7 +17,7 @@ import { createDmxapiTransport } from './dmxapi.ts';
 import { createOllamaTransport, createOvmsTransport } from './localTransports.ts';
 import { createModelscopeTransport } from './modelscope.ts';
 import { createPpioTransport } from './ppio.ts';
-import { createTokenhubTransport } from './tokenhub.ts';
+import { createTokenhubTransport, pollDelay } from './tokenhub.ts';
 
 let platform: TestPlatform;
 let dashscope: DashScopeFake;
@@ -170,6 +170,15 @@ describe('PPIO', () => {
 });
 
 describe('TokenHub', () => {
+  it.each([
+    [0, 3_000],
+    [59_999, 3_000],
+    [60_000, 10_000],
+    [900_000, 10_000],
+  ])('polls %i ms after the start again in %i ms', (elapsed, delay) => {
+    expect(pollDelay(5_000, 5_000 + elapsed)).toBe(delay);
+  });
+
   const transport = (headers: Record<string, string> = {}) => createTokenhubTransport({ apiKey: 'sk-tokenhub', baseURL: tokenhub.url, headers });
 
   it('answers Hunyuan at once, base64 as a PNG data URL; its bearer replaces a configured one', async () => {

@@ -1,6 +1,16 @@
 // Resolving a provider from its preset, the user's override and borrowed keys.
 import { describe, expect, it } from 'vitest';
-import { getProviderById, getProviderForCapability, getRuntimeConfig, WEB_SEARCH_CAPABILITIES, WEB_SEARCH_PROVIDER_PRESET_MAP, WEB_SEARCH_PROVIDER_TYPES, WebSearchProviderOverridesSchema, type WebSearchConfigSources } from './webSearchConfig.ts';
+import {
+  getProviderById,
+  getProviderForCapability,
+  getRuntimeConfig,
+  getWebSearchProviderPresetsByCapability,
+  WEB_SEARCH_CAPABILITIES,
+  WEB_SEARCH_PROVIDER_PRESET_MAP,
+  WEB_SEARCH_PROVIDER_TYPES,
+  WebSearchProviderOverridesSchema,
+  type WebSearchConfigSources,
+} from './webSearchConfig.ts';
 
 function sources(preferences: Record<string, unknown> = {}, overrides: unknown = {}, zhipu?: () => Promise<string[]>): WebSearchConfigSources {
   const defaults: Record<string, unknown> = {
@@ -14,6 +24,15 @@ function sources(preferences: Record<string, unknown> = {}, overrides: unknown =
 }
 
 describe('web search configuration', () => {
+  it.each([
+    ['searchKeywords', ['zhipu', 'tavily', 'searxng', 'exa', 'exa-mcp', 'bocha', 'querit', 'jina', 'firecrawl', 'parallel', 'serply']],
+    ['fetchUrls', ['exa-mcp', 'querit', 'fetch', 'jina', 'firecrawl', 'crawl4ai']],
+  ] as const)('offers the presets of %s in provider-id order', (capability, ids) => {
+    const presets = getWebSearchProviderPresetsByCapability(capability);
+    expect(presets.map((preset) => preset.id)).toEqual(ids);
+    for (const preset of presets) expect(preset.capabilities.some((entry) => entry.feature === capability), preset.id).toBe(true);
+  });
+
   it('resolves the defaults to exa-mcp and jina with their catalogue hosts and no keys', async () => {
     const search = await getProviderForCapability(undefined, 'searchKeywords', sources());
     expect(search).toMatchObject({ id: 'exa-mcp', apiKeys: [], capabilities: [{ feature: 'searchKeywords', apiHost: 'https://mcp.exa.ai/mcp' }, { feature: 'fetchUrls', apiHost: 'https://mcp.exa.ai/mcp' }] });

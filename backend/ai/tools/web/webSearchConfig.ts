@@ -135,7 +135,8 @@ export function getWebSearchProviderPresetById(id: string): WebSearchProviderPre
   return { id: id as WebSearchProviderId, ...WEB_SEARCH_PROVIDER_PRESET_MAP[id as WebSearchProviderId] };
 }
 
-function getWebSearchProviderPresetsByCapability(capability: WebSearchCapability): WebSearchProviderPresetWithId[] {
+/** @public The presets that offer a capability, in provider-id order. */
+export function getWebSearchProviderPresetsByCapability(capability: WebSearchCapability): WebSearchProviderPresetWithId[] {
   return WEB_SEARCH_PROVIDER_IDS.map((id) => getWebSearchProviderPresetById(id)).filter((preset) => preset.capabilities.some((entry) => entry.feature === capability));
 }
 

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, resetPlatformForTests } from '../../../platform/index.ts';
 import { createTestPlatform, type TestPlatform } from '../../../platform/testPlatform.ts';
-import { OFFICE_WORKER_MIN_BYTES, readDocumentUriText, resetPdfTextExtractorLookup } from './documentText.ts';
+import { getPdfPageCount, OFFICE_WORKER_MIN_BYTES, readDocumentUriText, resetPdfTextExtractorLookup } from './documentText.ts';
 import { docx, pdf, pptx, wordParagraph, xlsx, zipBytes } from './fixtures/officeFixtures.ts';
 import { OFFICE_MAX_TEXT_UNITS, extractOfficeText } from './officeText.ts';
 
@@ -53,6 +53,16 @@ describe('PDF text', () => {
     const ours = await read(await stored('report.pdf', bytes), 'application/pdf');
     expect(words(ours.text)).toEqual(words(peer));
     expect(ours.truncated).toBe(false);
+  });
+
+  it('counts the pages as pdfinfo does, and fails on a file that is no PDF', async () => {
+    const bytes = pdf(['one', 'two', 'three', '']);
+    const path = join(scratch, 'pages.pdf');
+    writeFileSync(path, bytes);
+    const peer = Number(/^Pages:\s+(\d+)$/m.exec(execFileSync('pdfinfo', [path], { encoding: 'utf8' }))![1]);
+    expect(await getPdfPageCount(await stored('pages.pdf', bytes))).toBe(peer);
+    expect(peer).toBe(4);
+    await expect(getPdfPageCount(await stored('fake.pdf', new TextEncoder().encode('not a pdf')))).rejects.toThrow();
   });
 
   it('reports a PDF without a text layer as empty and a file that is no PDF as invalid', async () => {

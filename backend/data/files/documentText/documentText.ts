@@ -37,7 +37,8 @@ export async function extractPdfText(uri: string, options: { maxPages: number })
   return (await pdfExtractor()).extractText(uri, options);
 }
 
-async function getPdfPageCount(uri: string): Promise<number> {
+/** @public */
+export async function getPdfPageCount(uri: string): Promise<number> {
   return (await pdfExtractor()).getPageCount(uri);
 }
 

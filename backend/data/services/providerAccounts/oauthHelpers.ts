@@ -1,5 +1,6 @@
 // OAuth building blocks shared by the app's sign-in flows.
 import { createHash, randomBytes } from 'node:crypto';
+import { appLinkBase } from '../../../bridge/appLinkForwarder.ts';
 
 export const APP_URL_SCHEME = 'zidevururi';
 
@@ -13,8 +14,12 @@ export async function createPkceChallenge(): Promise<{ verifier: string; challen
   return { verifier, challenge: createHash('sha256').update(verifier).digest('base64url') };
 }
 
-/** The app link of a path under the running build's scheme, or undefined without one. */
-function nativeCallbackUrl(path: string, scheme: string | undefined = APP_URL_SCHEME): string | undefined {
+/**
+ * @public The app link of a path under the running build's scheme, or undefined without one. A
+ * browser cannot hand such a link to this host, so once the host's loopback route listens the
+ * link is that route's address for the same path.
+ */
+export function nativeCallbackUrl(path: string, scheme: string | undefined = APP_URL_SCHEME): string | undefined {
   if (!scheme) return undefined;
-  return `${scheme}://${path.replace(/^\/+/, '')}`;
+  return `${appLinkBase(`${scheme}://`)}${path.replace(/^\/+/, '')}`;
 }

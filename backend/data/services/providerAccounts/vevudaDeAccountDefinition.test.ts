@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setAppLinkOrigin } from '../../../bridge/appLinkForwarder.ts';
 import { startLoopbackServer, type FakeAnswer, type LoopbackServer } from '../modelListing/fixtures/loopbackServer.ts';
 import { providerAccountError } from './providerAccountError.ts';
-import { createVevudaDeAccountDefinition } from './vevudaDeAccountDefinition.ts';
+import { createVevudaDeAccountDefinition, vevudaDeAccountDefinition } from './vevudaDeAccountDefinition.ts';
 
 let server: LoopbackServer;
 beforeEach(async () => {
@@ -12,6 +13,29 @@ afterEach(() => server.close());
 const signal = new AbortController().signal;
 const definition = () => createVevudaDeAccountDefinition({ origin: server.origin, clientId: 'client' });
 const outcome = (promise: Promise<unknown>) => promise.catch((error: unknown) => ({ reason: providerAccountError(error).reason }));
+
+describe('the shipped gateway definition', () => {
+  it('signs in at the open platform as the app, returning to the app link, and reads keys, balance and profile', async () => {
+    expect(vevudaDeAccountDefinition.id).toBe('vevudade');
+    expect({ ...vevudaDeAccountDefinition.application }).toEqual({ clientId: 'vesper-desk-mobile', redirectUrl: 'zidevururi://oauth/callback' });
+    const { authorizationUrl } = await vevudaDeAccountDefinition.oauth.challenge(vevudaDeAccountDefinition.application);
+    const url = new URL(authorizationUrl);
+    expect(url.origin + url.pathname).toBe('https://open.vevudade.com/oauth2/auth');
+    expect(url.searchParams.get('client_id')).toBe('vesper-desk-mobile');
+    expect(url.searchParams.get('redirect_uri')).toBe('zidevururi://oauth/callback');
+    for (const call of ['getApiKeys', 'getBalance', 'getProfile'] as const) expect(typeof vevudaDeAccountDefinition[call], call).toBe('function');
+  });
+
+  it("returns to the host's loopback callback route once the host listens", () => {
+    setAppLinkOrigin('http://127.0.0.1:4321');
+    try {
+      expect(vevudaDeAccountDefinition.application.redirectUrl).toBe('http://127.0.0.1:4321/oauth/callback');
+    } finally {
+      setAppLinkOrigin(undefined);
+    }
+    expect(vevudaDeAccountDefinition.application.redirectUrl).toBe('zidevururi://oauth/callback');
+  });
+});
 
 describe('gateway account calls', () => {
   it.each<[string, unknown, unknown]>([

@@ -1,9 +1,11 @@
 // The account definition of the maker's gateway: OAuth on its open platform, then the account's
 // keys, balance and profile from its account API.
 import { z } from 'zod';
+import { ACCOUNT_CALLBACK_PATH } from '../../../bridge/appLinkForwarder.ts';
 import { createHttpClient, type HttpClient } from '../../../services/http/index.ts';
 import { ProviderAccountError } from './providerAccountError.ts';
 import type { ProviderAccountBalance, ProviderAccountDefinition, ProviderAccountProfile } from './providerAccountTypes.ts';
+import { nativeCallbackUrl } from './oauthHelpers.ts';
 import { createProviderOauthClient } from './providerOauthClient.ts';
 
 export interface VevudaDeAccountSettings {
@@ -93,4 +95,10 @@ export function createVevudaDeAccountDefinition(settings: Partial<VevudaDeAccoun
   };
 }
 
-const vevudaDeAccountDefinition = createVevudaDeAccountDefinition();
+/** The app link "oauth/callback", which is the host's loopback route of that path once it listens. */
+export function gatewayRedirectUrl(): string {
+  return nativeCallbackUrl(ACCOUNT_CALLBACK_PATH) ?? VEVUDADE_REDIRECT_URL;
+}
+
+/** @public The gateway's definition with its shipped settings, returning to `gatewayRedirectUrl`. */
+export const vevudaDeAccountDefinition: ProviderAccountDefinition = createVevudaDeAccountDefinition({ redirectUrl: gatewayRedirectUrl });
