@@ -77,7 +77,6 @@ const keptEntryPoints: Record<string, string> = {
   'backend/ai/tools/codeMode/index.ts': "code mode's public surface; the agent runtime takes the modules it needs directly",
   'frontend/components/Composer/index.ts': "the composer's entry point; the chat input takes its pieces directly",
   'frontend/components/Composer/effort/index.ts': "the effort slider's own entry point; only the effort overlay beside it uses the slider",
-  'packages/ui/src/charts/core/index.ts': "the chart kit's pure layer as one entry point; the chart parts take its modules directly",
   'backend/ai/requestUtils/index.ts': "the request utilities as one entry point; the request builder takes their modules directly",
 };
 
