@@ -81,7 +81,9 @@ const keptEntryPoints: Record<string, string> = {
 
 // Built, tested and kept although nothing in the app calls them, each for its reason.
 const keptUncalled: Record<string, string> = {
-  'packages/ai-core/src/context/*.ts': 'history conversion, repair and compaction the AI core offers; no part of the app calls them',
+  // Not estimateTokens.ts beside them: the prompt cache uses it, so its exports stay checked.
+  'packages/ai-core/src/context/{compaction,compactPrompt,contextMessage,contextMiddleware,historyRepair,janitor,messageConversion,offloader,prompts,toolResultTruncation}.ts':
+    'history conversion, repair and compaction the AI core offers; no part of the app calls them',
   'packages/ai-core/src/stopConditions/toolLoopStopConditions.ts': 'tool-loop stop conditions the AI core offers; no part of the app calls them',
   'backend/background/liveActivityPresenter.ts': 'the presenter of the iOS build; this Android build shows activities through its own runtime',
   'backend/desktopLink/remoteRpcServer.ts': 'the listening side of the link, which the desktop runs; the phone only dials',
