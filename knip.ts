@@ -76,16 +76,15 @@ const testCode = [
 // Entry points kept for what they gather, though their users import the modules behind them.
 const keptEntryPoints: Record<string, string> = {
   'backend/ai/tools/codeMode/index.ts': "code mode's public surface; the agent runtime takes the modules it needs directly",
-  'frontend/components/Composer/index.ts': "the composer's entry point; the chat input takes its pieces directly",
   'frontend/components/Composer/effort/index.ts': "the effort slider's own entry point; only the effort overlay beside it uses the slider",
-  'packages/ui/src/charts/core/index.ts': "the chart kit's pure layer as one entry point; the chart parts take its modules directly",
   'backend/ai/requestUtils/index.ts': "the request utilities as one entry point; the request builder takes their modules directly",
 };
 
 // Built, tested and kept although nothing in the app calls them, each for its reason.
 const keptUncalled: Record<string, string> = {
-  'frontend/appShell/navigation/index.ts': "the shell's navigation entry point; the first screens take its pieces directly, which keeps them out of the start's chunks",
-  'packages/ai-core/src/context/*.ts': 'history conversion, repair and compaction the AI core offers; no part of the app calls them',
+  // Not estimateTokens.ts beside them: the prompt cache uses it, so its exports stay checked.
+  'packages/ai-core/src/context/{compaction,compactPrompt,contextMessage,contextMiddleware,historyRepair,janitor,messageConversion,offloader,prompts,toolResultTruncation}.ts':
+    'history conversion, repair and compaction the AI core offers; no part of the app calls them',
   'packages/ai-core/src/stopConditions/toolLoopStopConditions.ts': 'tool-loop stop conditions the AI core offers; no part of the app calls them',
   'backend/background/liveActivityPresenter.ts': 'the presenter of the iOS build; this Android build shows activities through its own runtime',
   'frontend/files/viewer/pngDimensions.ts': "the file viewer's PNG size reader; the viewer here sizes a shown image by loading it, and HTML pages are photographed on the host",

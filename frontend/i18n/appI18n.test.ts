@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { createAppI18n } from './appI18n.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { createAppI18n, resolveLanguage } from './appI18n.ts';
 
 const resources = {
   'en-US': { translation: { 'common.retry': 'Retry', 'only.english': 'English only' } },
@@ -31,6 +31,22 @@ describe('the view translations', () => {
     await expect(second).resolves.toBe('en-US');
     expect(i18n.instance.language).toBe('en-US');
     await expect(i18n.initI18n('en-US')).resolves.toBe('en-US');
+  });
+});
+
+describe('the language the app would use', () => {
+  it('is the chosen one when there is a choice, else the first device locale that fits, else English', () => {
+    const languages = vi.spyOn(navigator, 'languages', 'get').mockReturnValue(['xx-YY', 'pt-BR', 'de-DE']);
+    try {
+      expect(resolveLanguage(null)).toBe('pt-PT');
+      expect(resolveLanguage(undefined)).toBe('pt-PT');
+      expect(resolveLanguage('ja')).toBe('ja-JP');
+      expect(resolveLanguage('xx')).toBe('en-US');
+      languages.mockReturnValue(['xx-YY']);
+      expect(resolveLanguage(null)).toBe('en-US');
+    } finally {
+      languages.mockRestore();
+    }
   });
 });
 

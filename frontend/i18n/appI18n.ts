@@ -24,7 +24,11 @@ const app = createAppI18n();
 
 export const appI18n: i18n = app.instance;
 export const initI18n = app.initI18n;
-const resolveLanguage = app.resolveLanguage;
+/**
+ * The language the app would use now for a preference: the chosen one, else the device's first that fits.
+ * @public
+ */
+export const resolveLanguage = app.resolveLanguage;
 
 let version = 0;
 const listeners = new Set<() => void>();

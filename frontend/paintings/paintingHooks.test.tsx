@@ -3,7 +3,8 @@ import type { JobSnapshot } from '@vesper/shared/contracts/job';
 import type { Painting, PaintingPage } from '@vesper/shared/contracts/painting';
 import { describe, expect, it, vi } from 'vitest';
 import { createFakeBackend, createFakeHost } from '../data/testing/fakeHost.tsx';
-import { usePaintingJobs, usePaintings } from './paintingHooks.ts';
+import { Image } from 'react-native';
+import { usePainting, usePaintingJobs, usePaintings, useResolvedPaintingFiles, useSyncPaintingQueries } from './paintingHooks.ts';
 import { useDeletePaintings } from '../data/hooks/paintingDeletion.ts';
 
 const painting = (id: string): Painting => ({ id, boardId: 'b', providerId: 'p', modelId: 'p::m', prompt: id, brief: null, orderKey: id, files: { input: [], output: [] }, createdAt: '', updatedAt: '' });
@@ -72,5 +73,46 @@ describe('painting job tracking', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('a painting\'s files and queries', () => {
+  const entry = (id: string) => ({ id, filename: `${id}.png`, mediaType: 'image/png', size: 10 });
+
+  it('resolves the inputs and outputs as attachments and measures the first output; without a painting nothing is read', async () => {
+    const resolveFiles = vi.fn(async () => ({ inputs: [entry('in1')], outputs: [entry('out1'), entry('out2')] }));
+    const getUri = vi.fn(async (id: string) => `file:///data/${id}.png`);
+    const getSize = vi.spyOn(Image, 'getSize').mockImplementation((uri, done) => void done(uri.includes('out1') ? 300 : 100, 100));
+    try {
+      const fake = createFakeHost({ backend: createFakeBackend({ paintings: { resolveFiles }, file: { getUri } }) });
+      const withFiles = { ...painting('p1'), files: { input: ['in1'], output: ['out1', 'out2'] } };
+      const { result, rerender } = renderHook(({ target }: { target?: Painting }) => useResolvedPaintingFiles(target), { wrapper: fake.wrapper, initialProps: {} as { target?: Painting } });
+      expect(result.current.data).toBeUndefined();
+      expect(resolveFiles).not.toHaveBeenCalled();
+      rerender({ target: withFiles });
+      await waitFor(() => expect(result.current.data?.outputAspectRatio).toBe(3));
+      expect(result.current.isLoading).toBe(false);
+      expect(result.current.data!.inputs).toEqual([{ fileEntryId: 'in1', id: 'painting-file:in1', kind: 'image', mediaType: 'image/png', name: 'in1.png', size: 10, status: 'ready', uri: 'file:///data/in1.png' }]);
+      expect(result.current.data!.outputs.map((file) => file.fileEntryId)).toEqual(['out1', 'out2']);
+      expect(getSize).toHaveBeenCalledTimes(1);
+    } finally {
+      getSize.mockRestore();
+    }
+  });
+
+  it('sync writes the painting into its own query and resolves once the lists are read again', async () => {
+    const fake = createFakeHost();
+    let listed = [painting('p1')];
+    fake.dataApi.on('GET', '/paintings', (): PaintingPage => ({ items: listed })).on('GET', '/paintings/p1', () => painting('p1'));
+    const { result } = renderHook(() => ({ list: usePaintings(), one: usePainting('p1'), sync: useSyncPaintingQueries() }), { wrapper: fake.wrapper });
+    await waitFor(() => expect(result.current.one.data?.prompt).toBe('p1'));
+    await waitFor(() => expect(result.current.list.paintings).toHaveLength(1));
+    const renamed = { ...painting('p1'), prompt: 'a lighthouse at dusk' };
+    listed = [renamed, painting('p2')];
+    const detailReads = fake.dataApi.requests.filter((request) => request.path === '/paintings/p1').length;
+    await act(() => result.current.sync(renamed));
+    expect(result.current.one.data?.prompt).toBe('a lighthouse at dusk');
+    expect(result.current.list.paintings.map((item) => item.prompt)).toEqual(['a lighthouse at dusk', 'p2']);
+    expect(fake.dataApi.requests.filter((request) => request.path === '/paintings/p1')).toHaveLength(detailReads);
   });
 });

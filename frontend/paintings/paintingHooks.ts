@@ -108,7 +108,11 @@ export function createPaintingFileAttachment(file: ResolvedPaintingFiles['inputs
   return { fileEntryId: file.entry.id, id: `painting-file:${file.entry.id}`, kind: 'image', mediaType: file.entry.mediaType, name: file.entry.filename, size: file.entry.size, status: 'ready', uri: file.uri };
 }
 
-function useResolvedPaintingFiles(painting: Painting | undefined) {
+/**
+ * A painting's input and output files as attachments, with the first output's aspect ratio.
+ * @public
+ */
+export function useResolvedPaintingFiles(painting: Painting | undefined) {
   const { paintings, file } = usePaintingModules();
   const client = useQueryClient();
   const files = useTanstackQuery({ ...resolvedPaintingFilesQueryOptions(paintings, file, painting), enabled: Boolean(painting) });
@@ -194,7 +198,11 @@ export function usePaintingGalleryEntries(paintings: readonly Painting[]) {
   return { items, isLoading: galleryLoading || jobs.isLoading, activeByPaintingId: jobs.activeByPaintingId };
 }
 
-function useSyncPaintingQueries() {
+/**
+ * Writes a painting into its own query and refreshes the painting lists; resolves once they are refreshed.
+ * @public
+ */
+export function useSyncPaintingQueries() {
   const client = useQueryClient();
   return useCallback(
     async (painting: Painting) => {

@@ -121,7 +121,11 @@ export async function createInternalEntryWithPreview(service: FileEntryService, 
   return entry;
 }
 
-async function resetFilePreviewsForRestore(): Promise<void> {
+/**
+ * Drops every thumbnail, as a restore needs: the restored entries' thumbnails are made again on demand.
+ * @public
+ */
+export async function resetFilePreviewsForRestore(): Promise<void> {
   const fs = getPlatform().fileSystem;
   const folder = filePreviewDirectory();
   if (await fs.exists(folder)) await fs.delete(folder);

@@ -5,7 +5,7 @@ import { captureLogs, type CapturedLogs } from '../../core/testing/captureLogs.t
 import { getImageManipulator } from '../../platform/imageManipulator.ts';
 import { fileEntryService } from './fileEntryService.ts';
 import { fileLibraryService } from './fileLibraryService.ts';
-import { generateFilePreviewUri, getTrashedImagePreviewUri, resolveCachedFilePreviewUris, thumbnailSize } from './filePreview.ts';
+import { generateFilePreviewUri, getTrashedImagePreviewUri, resetFilePreviewsForRestore, resolveCachedFilePreviewUris, thumbnailSize } from './filePreview.ts';
 import { createFileModule } from './fileModule.ts';
 import { createInternalEntry, createMessageParts, managedFileForEntry } from './fileStorage.ts';
 import { editFileImage } from './imageEdit.ts';
@@ -86,6 +86,20 @@ describe('thumbnails', () => {
     const pdf = await createInternalEntry(fileEntryService, { source: 'uri', uri: pdfUri, provenance: 'imported' });
     const previews = await resolveCachedFilePreviewUris(pdf);
     expect(previews.previewUri).toBe(previews.uri);
+  });
+
+  it('a reset for a restore drops the whole thumbnail folder, and each thumbnail is made again on demand', async () => {
+    const fs = host.platform.fileSystem;
+    const folder = fs.join(fs.cacheDirectory, 'FilePreviewImages');
+    await resetFilePreviewsForRestore();
+    const entries = [await storedImage('a.png', 100, 50), await storedImage('b.png', 80, 80)];
+    const before = await Promise.all(entries.map((entry) => generateFilePreviewUri(entry)));
+    expect(await fs.list(folder)).toHaveLength(2);
+    await resetFilePreviewsForRestore();
+    expect(await fs.exists(folder)).toBe(false);
+    for (const entry of entries) expect((await resolveCachedFilePreviewUris(entry)).previewUri).toBeUndefined();
+    expect(await Promise.all(entries.map((entry) => generateFilePreviewUri(entry)))).toEqual(before);
+    expect(identify(path(before[0]!))).toEqual({ format: 'WEBP', width: 100, height: 50 });
   });
 
   it('shows a trashed image by its thumbnail, else its file, and a trashed document not at all', async () => {

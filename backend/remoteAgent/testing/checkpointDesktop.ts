@@ -1,7 +1,7 @@
 // A desktop for session sync tests and benches: it hands out a one-page checkpoint of one
 // assistant message with one streaming text part, records every request and delivers the
 // notifications it is given.
-import { encodeAgentCheckpointPage } from '@vesper/shared/contracts/remoteAgent/index';
+import { encodeAgentCheckpointPage, type AgentCheckpointHeader } from '@vesper/shared/contracts/remoteAgent/index';
 import { integrity } from '../integrity.ts';
 
 export interface CheckpointDesktopOptions {
@@ -26,7 +26,7 @@ export function checkpointDesktop({ sessionId, seq, partRevision, text, title = 
     ],
   };
   const bytes = encodeAgentCheckpointPage(page);
-  const checkpoint = { checkpointId: 'c', pageCount: 1, byteLength: String(bytes.length), sha256: integrity.sha256(bytes), cursor: { sessionId, streamEpoch: 'e', seq: String(seq) }, historyRevision: '1' };
+  const checkpoint: AgentCheckpointHeader = { checkpointId: 'c', pageCount: 1, byteLength: String(bytes.length), sha256: integrity.sha256(bytes), cursor: { sessionId, streamEpoch: 'e', seq: String(seq) }, historyRevision: '1' };
   const requests: Array<{ method: string; params: Record<string, unknown> }> = [];
   let listener: (message: Record<string, unknown>) => void = () => undefined;
   const answers: Record<string, unknown> = {

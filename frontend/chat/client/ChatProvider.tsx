@@ -7,7 +7,7 @@ import { agentSessionQueryKeys } from '../../data/queryKeys.ts';
 import { latestConversationImageResult, localImageResult, latestAgentImageResult, type LocalImageResult } from '../projection/agentMessageListProjection.ts';
 import { AgentSessionChatClient, isAgentSessionExecuting, type AgentSessionChatState } from './AgentSessionChatClient.ts';
 import type { AgentChatProtocol } from './agentChatProtocol.ts';
-import { ToolInputPreviewContext } from '../../parts/tools/ToolInputPreviewContext.ts';
+import { ToolInputPreviewProvider } from '../../parts/tools/ToolInputPreviewContext.ts';
 import { uuidv7 } from './uuidv7.ts';
 
 export interface DraftHandoffTarget {
@@ -113,7 +113,7 @@ export function ChatProvider({ children, openSession }: ChatProviderProps) {
 
   return (
     <ChatContext.Provider value={value}>
-      <ToolInputPreviewContext.Provider value={value.client.toolInputPreviews}>{children}</ToolInputPreviewContext.Provider>
+      <ToolInputPreviewProvider source={value.client.toolInputPreviews}>{children}</ToolInputPreviewProvider>
     </ChatContext.Provider>
   );
 }

@@ -296,8 +296,11 @@ export function ArtifactPreviewTarget({ children }: { children?: ReactNode }) {
   return <>{children}</>;
 }
 
-/** Makes its one child a link to `href`; the child keeps taking the press. */
-function ArtifactPreviewLink({ children, href }: { children: ReactElement<{ onPress?: () => void }>; href: string }) {
+/**
+ * Makes its one child a link to `href`; the child keeps taking the press.
+ * @public
+ */
+export function ArtifactPreviewLink({ children, href }: { children: ReactElement<{ onPress?: () => void }>; href: string }) {
   const router = useAppRouter();
   return cloneElement(children, { onPress: () => router.push(href) });
 }

@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { Pressable, Text } from 'react-native';
 import { describe, expect, it, vi } from 'vitest';
-import { ZoomableImage } from './artifactImages.tsx';
+import { AppRouterProvider, type AppRouter } from '../../navigation/appRouter.tsx';
+import { ArtifactPreviewLink, ZoomableImage } from './artifactImages.tsx';
 
 type Finger = { identifier: number; pageX: number; pageY: number; clientX: number; clientY: number };
 const finger = (identifier: number, x: number, y: number): Finger => ({ identifier, pageX: x, pageY: y, clientX: x, clientY: y });
@@ -71,5 +73,24 @@ describe('zoomable image gestures', () => {
     tap();
     expect(onZoomChange).toHaveBeenLastCalledWith(false);
     vi.useRealTimers();
+  });
+});
+
+describe('artifact preview link', () => {
+  it('a press on its child opens the link, once per press', () => {
+    const router: AppRouter = { pathname: '/', params: {}, push: vi.fn(), replace: vi.fn(), setParams: vi.fn(), canGoBack: () => true, back: vi.fn() };
+    render(
+      <AppRouterProvider router={router}>
+        <ArtifactPreviewLink href="/files/f1">
+          <Pressable accessibilityRole="button">
+            <Text>Open preview</Text>
+          </Pressable>
+        </ArtifactPreviewLink>
+      </AppRouterProvider>,
+    );
+    expect(router.push).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: 'Open preview' }));
+    expect(router.push).toHaveBeenCalledTimes(1);
+    expect(router.push).toHaveBeenCalledWith('/files/f1');
   });
 });

@@ -2,11 +2,11 @@ import { QueryClient, QueryClientProvider, useQuery } from '@tanstack/react-quer
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { StrictMode, type ReactNode } from 'react';
 import { Text } from 'react-native';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CacheService, createInMemoryKvStorage } from '../../data/cache/CacheService.ts';
 import { createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';
 import { createFakeRemoteAgent, type FakeRemoteAgent } from '../testing/fakeRemoteAgent.ts';
-import { ConversationReadError, type ConversationSourceRef } from './conversationContract.ts';
+import { ConversationReadError, type ConversationRef, type ConversationSourceRef } from './conversationContract.ts';
 import {
   ConversationProvider,
   ConversationSourceBoundary,
@@ -14,9 +14,11 @@ import {
   createConversationSources,
   cacheReadMarks,
   subscribeCatalogDirectoryChanges,
+  useConversationPreview,
   useConversationSource,
   useConversationSources,
   useConversationSourceState,
+  useConversationSummary,
   type ConversationSources,
 } from './conversationSources.tsx';
 
@@ -213,5 +215,81 @@ describe('conversation source boundary', () => {
     expect(seen.size).toBe(1);
     const [only] = [...seen];
     await expect(only!.open({ kind: 'local' }, new AbortController().signal)).resolves.toBeTruthy();
+  });
+});
+
+describe('catalog hooks of one session', () => {
+  function localAgent() {
+    const statuses = new Map<string, { status: string; turnId?: string }>();
+    const listeners = new Map<string, () => void>();
+    return {
+      statuses,
+      set(sessionId: string, status: { status: string; turnId?: string }) {
+        statuses.set(sessionId, status);
+        listeners.get(sessionId)?.();
+      },
+      getSessionStatus: (sessionId: string) => statuses.get(sessionId) as never,
+      subscribeSessionStatus: (sessionId: string, listener: () => void) => {
+        listeners.set(sessionId, listener);
+        return () => listeners.delete(sessionId);
+      },
+      renameSession: vi.fn(async () => {}),
+      deleteSession: vi.fn(async () => {}),
+    };
+  }
+  const local = (sessionId: string): ConversationRef => ({ source: { kind: 'local' }, sessionId });
+
+  it("a session's preview follows its status, and its actions act on the session the ref names now", async () => {
+    const host = localAgent();
+    const all = createConversationSources({ agent: host, remoteAgent: remote(), api: new FakeDataApi(), readMarks: { get: () => 'turn-1' }, onSessionChanged: () => {} });
+    let actions: ReturnType<typeof useConversationPreview> | undefined;
+    function Row({ sessionId }: { sessionId: string }) {
+      actions = useConversationPreview(local(sessionId));
+      return <Text testID="status">{actions.status ?? 'idle'}</Text>;
+    }
+    const tree = (sessionId: string) => (
+      <ConversationSourcesTestProvider sources={all}>
+        <ConversationSourceBoundary source={{ kind: 'local' }} fallback={fallback}>
+          <Row sessionId={sessionId} />
+        </ConversationSourceBoundary>
+      </ConversationSourcesTestProvider>
+    );
+    const fake = createFakeHost();
+    const view = render(fake.wrapper({ children: tree('s1') }) as never);
+    expect((await screen.findByTestId('status')).textContent).toBe('idle');
+    act(() => host.set('s1', { status: 'running' }));
+    expect(screen.getByTestId('status').textContent).toBe('running');
+    act(() => host.set('s1', { status: 'completed', turnId: 'turn-2' }));
+    expect(screen.getByTestId('status').textContent).toBe('unread');
+    host.statuses.set('s2', { status: 'awaiting-approval' });
+    view.rerender(fake.wrapper({ children: tree('s2') }) as never);
+    expect(screen.getByTestId('status').textContent).toBe('awaiting-approval');
+    await expect(actions!.rename!.execute({ title: '  Trip  ' })).resolves.toEqual({ state: 'applied', value: undefined });
+    expect(host.renameSession).toHaveBeenCalledWith({ sessionId: 's2', name: 'Trip' });
+    await actions!.remove!.execute();
+    expect(host.deleteSession).toHaveBeenCalledWith({ sessionId: 's2' });
+  });
+
+  it("a session's summary is read through the catalog, and nothing is read without a ref", async () => {
+    const api = new FakeDataApi().on('GET', '/agent-sessions/s1', async () => ({ id: 's1', agentId: 'a1', name: 'Trip', lastActivityAt: '2026-12-01T10:00:00.000Z' }));
+    const all = createConversationSources({ agent, remoteAgent: remote(), api, readMarks: { get: () => undefined }, onSessionChanged: () => {} });
+    function Summary({ sessionRef }: { sessionRef?: ConversationRef }) {
+      const summary = useConversationSummary(sessionRef);
+      return <Text testID="summary">{summary.data ? `${summary.data.title}:${summary.data.agentId}:${summary.data.updatedAt}` : summary.fetchStatus}</Text>;
+    }
+    const tree = (sessionRef?: ConversationRef) => (
+      <ConversationSourcesTestProvider sources={all}>
+        <ConversationSourceBoundary source={{ kind: 'local' }} fallback={fallback}>
+          <Summary sessionRef={sessionRef} />
+        </ConversationSourceBoundary>
+      </ConversationSourcesTestProvider>
+    );
+    const fake = createFakeHost();
+    const view = render(fake.wrapper({ children: tree() }) as never);
+    expect((await screen.findByTestId('summary')).textContent).toBe('idle');
+    expect(api.requests).toEqual([]);
+    view.rerender(fake.wrapper({ children: tree(local('s1')) }) as never);
+    await waitFor(() => expect(screen.getByTestId('summary').textContent).toBe('Trip:a1:2026-12-01T10:00:00.000Z'));
+    expect(api.requests.map((request) => request.path)).toEqual(['/agent-sessions/s1']);
   });
 });

@@ -331,14 +331,24 @@ export function useConversationSessions(agent?: string) {
   return usePagedCatalog<ConversationSessionSummary>(source, 'sessions', agent ?? null, (cursor, signal) => source.catalog.listSessions(agent === undefined ? {} : { agent }, cursor, signal));
 }
 
-function useConversationPreview(ref: ConversationRef) {
+/**
+ * A local session's status and its rename and remove actions.
+ * @public
+ */
+export function useConversationPreview(ref: ConversationRef) {
   const source = useConversationSource();
-  const [preview] = useState(() => source.catalog.previewSession?.(ref));
+  const target = ref.source.kind === 'desktop' ? `desktop:${ref.source.connectionId}:${ref.sessionId}` : `local:${ref.sessionId}`;
+  // Made again only for another session: a preview kept from an earlier ref would rename or remove that one.
+  const preview = useMemo(() => source.catalog.previewSession?.(ref), [source, target]);
   const status = useSyncExternalStore(preview ? preview.status.subscribe : () => () => {}, () => preview?.status.getSnapshot(), () => preview?.status.getSnapshot());
   return { status, rename: preview?.rename, remove: preview?.remove };
 }
 
-function useConversationSummary(ref: ConversationRef | undefined) {
+/**
+ * A session's summary read through the boundary's catalog; nothing is read without a ref.
+ * @public
+ */
+export function useConversationSummary(ref: ConversationRef | undefined) {
   const source = useConversationSource();
   return useQuery({
     queryKey: catalogKey(source, 'summary', ref?.sessionId ?? null),

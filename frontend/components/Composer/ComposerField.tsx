@@ -105,7 +105,10 @@ export function ComposerEditorAccessories({ children, testID }: { children?: Rea
   );
 }
 
-/** The kit's dock, tracking the keyboard only while the presentation allows it. */
+/**
+ * The kit's dock, tracking the keyboard only while the presentation allows it.
+ * @public
+ */
 export function ComposerDock(props: Omit<ComponentProps<typeof Composer.Dock>, 'keyboardTrackingEnabled'>) {
   const t = useComposerTranslation();
   const { isKeyboardTrackingEnabled } = useComposerPresentationState();
@@ -144,6 +147,10 @@ export function ComposerModelPill({ children, icon, label, onPress }: { children
   );
 }
 
+/**
+ * The area beside the composer: a press there ends editing, unless the full-screen editor is up.
+ * @public
+ */
 export function ComposerDismissArea({ children, disabled = false, testID }: { children?: ReactNode; disabled?: boolean; testID?: string }) {
   const { isEditing } = useComposerPresentationState();
   const { dismissInput } = useComposerPresentationActions();

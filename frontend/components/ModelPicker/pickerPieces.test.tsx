@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createFakeBackend, createFakeHost } from '../../data/testing/fakeHost.tsx';
 import { resolvePluginIcon } from '../PluginIcon/PluginIcon.tsx';
 import { buildModelPickerFastScrollNavigation, modelPickerFastScrollIndexAtPosition } from './fastScroll.ts';
-import { useInlineSearch } from './inlineSearch/InlineSearch.tsx';
+import { InlineSearch, InlineSearchField, useInlineSearch } from './inlineSearch/InlineSearch.tsx';
 import { ModelPickerDrawer, ModelPickerList, modelPickerSheetSize } from './ModelPickerDrawer.tsx';
 import { buildModelPickerGroups, buildModelPickerListItems, type PickerModel } from './modelPickerData.ts';
 import { modelIconInitial } from './ModelPickerIcon.tsx';
@@ -82,6 +82,19 @@ describe('picker pieces', () => {
     expect(result.current.results).toEqual([{ name: 'OpenAI' }]);
     act(() => result.current.setQuery(''));
     expect(result.current.results).toBe(items);
+  });
+});
+
+describe('inline search field', () => {
+  it('is the field under its second name: edits and the clear button reach onChangeText, the default placeholder is the search label', () => {
+    expect(InlineSearch).toBe(InlineSearchField);
+    const onChangeText = vi.fn();
+    render(createFakeHost().wrapper({ children: <InlineSearch value="open" onChangeText={onChangeText} testID="search" /> }));
+    const field = screen.getByTestId('search-input');
+    expect(field.getAttribute('placeholder')).toBe('Search');
+    fireEvent.change(field, { target: { value: 'opena' } });
+    fireEvent.click(screen.getByTestId('search-clear'));
+    expect(onChangeText.mock.calls).toEqual([['opena'], ['']]);
   });
 });
 

@@ -27,8 +27,11 @@ export function ReadingContentFrame({ children }: { children?: ReactNode }) {
   return <ScreenContentFrame maxWidth={READING_CONTENT_MAX_WIDTH}>{children}</ScreenContentFrame>;
 }
 
-/** Whether the form column is narrower than the window (it no longer fills it). */
-function useIsFormContentConstrained(): boolean {
+/**
+ * Whether the form column is narrower than the window (it no longer fills it).
+ * @public
+ */
+export function useIsFormContentConstrained(): boolean {
   const { width } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   return width - insets.left - insets.right > FORM_CONTENT_MAX_WIDTH;
@@ -79,8 +82,11 @@ export function ChatDockLayoutProvider({ children }: { children?: ReactNode }) {
   );
 }
 
-/** Reports its own height so the sidebar can put its dock at the composer's height. */
-function ChatDockFooter({ children }: { children?: ReactNode }) {
+/**
+ * Reports its own height so the sidebar can put its dock at the composer's height.
+ * @public
+ */
+export function ChatDockFooter({ children }: { children?: ReactNode }) {
   const setHeight = useContext(DockSetterContext);
   useEffect(() => {
     if (!setHeight) return undefined;

@@ -13,7 +13,9 @@ import { IMAGE_SIGNATURE_BYTES, imageMediaTypeFromBytes } from '@vesper/shared/u
 import {
   checkAttachmentCandidate,
   cleanupDropStagedFile,
+  createCameraAttachmentDraft,
   createDocumentAttachmentDraft,
+  createPhotoAttachmentDraft,
   createPastedImageAttachmentDraft,
   createReadyAttachmentDraft,
   isComposerImageMediaType,
@@ -53,6 +55,14 @@ function mediaTypeOf(file: File): string {
   return ({ md: 'text/markdown', txt: 'text/plain', json: 'application/json', csv: 'text/csv' } as Record<string, string>)[extension] ?? 'application/octet-stream';
 }
 
+/** The camera's and the library's images are photo drafts, with the picker's name, type and size; all else is a document. */
+function pickedFileDraft(file: File, candidate: { name: string; mediaType: string; size: number }, source: PickerSource | undefined): ComposerAttachmentDraft {
+  const uri = stagePickedFile(file);
+  if ((source !== 'camera' && source !== 'photos') || !isComposerImageMediaType(candidate.mediaType)) return createDocumentAttachmentDraft({ ...candidate, uri });
+  const photo = source === 'camera' ? createCameraAttachmentDraft({ uri }) : createPhotoAttachmentDraft({ ...(file.name ? { fileName: file.name } : {}), uri });
+  return { ...photo, ...(file.name ? { name: file.name } : {}), mediaType: candidate.mediaType, size: candidate.size };
+}
+
 export interface DropResult {
   images: ComposerAttachmentDraft[];
   failedCount: number;
@@ -75,7 +85,8 @@ export interface ComposerAttachmentPolicy {
 
 /** How files come into the session: picked, dropped or pasted, each checked against the policy first. */
 export interface ComposerAttachmentIntake {
-  addFiles(files: readonly File[]): DropResult;
+  /** `source` names the picker the files came from; dropped files have none. */
+  addFiles(files: readonly File[], source?: PickerSource): DropResult;
   onPaste(event: PasteEvent): Promise<void>;
 }
 
@@ -114,11 +125,11 @@ export function useComposerAttachmentIntake({ imagesOnly, acceptsImages, maxImag
   );
 
   const addFiles = useCallback(
-    (files: readonly File[]): DropResult => {
+    (files: readonly File[], source?: PickerSource): DropResult => {
       const accepted = admit(
         files.map((file) => {
           const candidate = { name: file.name || 'file', mediaType: mediaTypeOf(file), size: file.size };
-          return { candidate, create: () => createDocumentAttachmentDraft({ ...candidate, uri: stagePickedFile(file) }) };
+          return { candidate, create: () => pickedFileDraft(file, candidate, source) };
         }),
       );
       return { images: accepted.filter((a) => a.kind === 'image'), failedCount: files.length - accepted.length };
@@ -156,7 +167,7 @@ export function useComposerSystemPicker(): (source: PickerSource) => Promise<voi
   return useCallback(
     async (source: PickerSource) => {
       const files = await runInputReplacement(() => chooseFiles(source));
-      if (files.length > 0) intake.addFiles(files);
+      if (files.length > 0) intake.addFiles(files, source);
     },
     [runInputReplacement, intake],
   );

@@ -7,6 +7,13 @@ import { initI18n } from '../../i18n/appI18n.ts';
 import { ComposerAttachmentIntakeProvider, useComposerAttachmentIntake, type ComposerAttachmentPolicy } from './ComposerAttachments.tsx';
 import { ComposerMenu, type ComposerMenuProps } from './ComposerMenu.tsx';
 import { ComposerSessionProvider, useComposerState } from '../../components/Composer/ComposerSession.tsx';
+import { createCameraAttachmentDraft, createPhotoAttachmentDraft } from '../../components/Composer/utils/composerAttachments.ts';
+
+// The real helpers, watched: the pickers must make their drafts through them.
+vi.mock('../../components/Composer/utils/composerAttachments.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../components/Composer/utils/composerAttachments.ts')>();
+  return { ...real, createCameraAttachmentDraft: vi.fn(real.createCameraAttachmentDraft), createPhotoAttachmentDraft: vi.fn(real.createPhotoAttachmentDraft) };
+});
 
 beforeAll(async () => {
   await initI18n();
@@ -20,7 +27,13 @@ afterEach(() => {
 });
 
 function Count() {
-  return <span data-testid="count">{useComposerState().attachments.length}</span>;
+  const { attachments } = useComposerState();
+  return (
+    <>
+      <span data-testid="count">{attachments.length}</span>
+      <span data-testid="drafts">{JSON.stringify(attachments.map(({ kind, name, mediaType, size }) => ({ kind, name, mediaType, size })))}</span>
+    </>
+  );
 }
 
 function Intake({ policy, children }: { policy: ComposerAttachmentPolicy; children: React.ReactNode }) {
@@ -75,6 +88,27 @@ describe('the composer menu', () => {
     choose(picker('photos')!, [png('a.png'), png('b.png')]);
     await waitFor(() => expect(screen.getByTestId('count').textContent).toBe(String(added)));
     if (added === 0) expect(await screen.findByText('Attachment refused')).toBeTruthy();
+  });
+
+  it.each([
+    ['camera', 'chat-composer-menu-camera'],
+    ['photos', 'chat-composer-menu-photos'],
+  ] as const)('%s entry makes photo drafts with the picked name, type and size; a picked non-image stays a file', async (source, entry) => {
+    vi.mocked(createCameraAttachmentDraft).mockClear();
+    vi.mocked(createPhotoAttachmentDraft).mockClear();
+    mountMenu({});
+    fireEvent.click(await screen.findByTestId(entry));
+    await waitFor(() => expect(picker(source)).not.toBeNull());
+    expect(picker(source)!.accept).toBe('image/*');
+    choose(picker(source)!, [png('shot.png'), new File(['%PDF'], 'scan.pdf', { type: 'application/pdf' })]);
+    await waitFor(() => expect(screen.getByTestId('count').textContent).toBe('2'));
+    expect(JSON.parse(screen.getByTestId('drafts').textContent!)).toEqual([
+      { kind: 'image', name: 'shot.png', mediaType: 'image/png', size: 4 },
+      { kind: 'file', name: 'scan.pdf', mediaType: 'application/pdf', size: 4 },
+    ]);
+    const [used, unused] = source === 'camera' ? [createCameraAttachmentDraft, createPhotoAttachmentDraft] : [createPhotoAttachmentDraft, createCameraAttachmentDraft];
+    expect(used).toHaveBeenCalledTimes(1);
+    expect(unused).not.toHaveBeenCalled();
   });
 
   it('runs the caller\'s file action instead of the document picker, and a failing one is only logged', async () => {

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import {
   chatReturnToHref,
   chatRouteParams,
+  conversationHref,
+  conversationRefFromRoute,
   conversationShareHref,
   createChatComposerHandoff,
   getChatComposerHandoff,
@@ -58,6 +60,16 @@ describe('chat links', () => {
     const desktop = conversationShareHref({ source: { kind: 'desktop', connectionId: 'c1' }, sessionId: 's1' }, 'm1', 'scope-1', 'h1');
     expect(desktop.params).toEqual({ sessionId: 's1', messageId: 'm1', scope: 'scope-1', translationHandoff: 'h1', connectionId: 'c1' });
     expect(parseRemoteChatRoute({ connectionId: ['c1'], other: 'x' })).toEqual({ connectionId: 'c1', agentId: undefined, sessionId: undefined, draftId: undefined });
+  });
+
+  it.each([
+    ['c1', { source: { kind: 'desktop', connectionId: 'c1' }, sessionId: 's1' }, { pathname: '/remote', params: { connectionId: 'c1', sessionId: 's1' } }],
+    ['', { source: { kind: 'local' }, sessionId: 's1' }, { pathname: '/' }],
+    [undefined, { source: { kind: 'local' }, sessionId: 's1' }, { pathname: '/' }],
+  ])('a route with connection %j names the conversation %j, whose link opens it', (connectionId, ref, href) => {
+    const fromRoute = conversationRefFromRoute('s1', connectionId);
+    expect(fromRoute).toEqual(ref);
+    expect(conversationHref(fromRoute)).toMatchObject(href);
   });
 
   it('painting identities', () => {

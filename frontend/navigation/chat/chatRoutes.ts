@@ -127,7 +127,11 @@ export function conversationShareHref(ref: ConversationRef, messageId: string, s
   return { pathname: '/chat-share', params };
 }
 
-function conversationRefFromRoute(sessionId: string, connectionId?: string): ConversationRef {
+/**
+ * The conversation a route names: on the paired desktop when it carries a connection, else local.
+ * @public
+ */
+export function conversationRefFromRoute(sessionId: string, connectionId?: string): ConversationRef {
   return { source: connectionId ? { kind: 'desktop', connectionId } : { kind: 'local' }, sessionId };
 }
 

@@ -1,8 +1,15 @@
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createContext, createElement, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import type { ToolInputPreview, ToolInputPreviewStore } from './toolInputPreviewStore.ts';
 
-/** Hands the client's preview store to the tool renderers below the chat provider. */
-export const ToolInputPreviewContext = createContext<ToolInputPreviewStore | undefined>(undefined);
+const ToolInputPreviewContext = createContext<ToolInputPreviewStore | undefined>(undefined);
+
+/**
+ * Hands the client's preview store to the tool renderers below the chat provider.
+ * @public
+ */
+export function ToolInputPreviewProvider({ source, children }: { source: ToolInputPreviewStore; children?: ReactNode }) {
+  return createElement(ToolInputPreviewContext.Provider, { value: source }, children);
+}
 
 const noSubscription = () => () => {};
 

@@ -7,7 +7,7 @@ import { ModelPullError, ModelPullTimeoutError } from '@vesper/shared/contracts/
 import { ProviderSetupError } from '@vesper/shared/contracts/providerSetupError';
 import { createFakeBackend, createFakeHost } from '../../data/testing/fakeHost.tsx';
 import { readProviderModelAddParams } from './ProviderModelAddScreen.tsx';
-import { buildProviderModelPullListItems, filterProviderModelPullPreview, getModelPullFailureOutcome, useProviderModelPull, useProviderModelPullSelection, type ModelPullPreview, type PullModel } from './modelPull.ts';
+import { buildProviderModelPullListItems, filterProviderModelPullPreview, getPullListItemType, pullListKeyExtractor, getModelPullFailureOutcome, useProviderModelPull, useProviderModelPullSelection, type ModelPullPreview, type PullModel } from './modelPull.ts';
 import { areProviderModelParamsValid } from './ProviderModelPage.tsx';
 
 beforeAll(async () => {
@@ -35,6 +35,17 @@ describe('pull preview lists', () => {
       { type: 'model', key: 'model:missing:p::old-one', model: preview.missing[0], section: 'missing' },
     ]);
     expect(buildProviderModelPullListItems(preview, ['missing']).map((item) => item.key)).toEqual(['section:missing', 'model:missing:p::old-one']);
+  });
+
+  it('a row is keyed by its key and typed as a section header or a model row', () => {
+    const items = buildProviderModelPullListItems(preview, ['added', 'missing']);
+    expect(items.map((item) => [pullListKeyExtractor(item), getPullListItemType(item)])).toEqual([
+      ['section:added', 'section'],
+      ['model:added:p::gpt-4o', 'model'],
+      ['model:added:p::claude-3', 'model'],
+      ['section:missing', 'section'],
+      ['model:missing:p::old-one', 'model'],
+    ]);
   });
 
   it.each([

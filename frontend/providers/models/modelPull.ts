@@ -179,4 +179,8 @@ export function buildProviderModelPullListItems(preview: ModelPullPreview, visib
 }
 
 export const pullListKeyExtractor = (item: ProviderModelPullListItem) => item.key;
-const getPullListItemType = (item: ProviderModelPullListItem) => item.type;
+/**
+ * A pull list row's recycling type: section headers and model rows are drawn apart.
+ * @public
+ */
+export const getPullListItemType = (item: ProviderModelPullListItem) => item.type;

@@ -1,6 +1,7 @@
 import { useRoute } from '@react-navigation/native';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
-import { getSingleRouteParam, readProviderSetupReturnTo, type RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
+import { readProviderSetupReturnTo } from '../../appShell/navigation/index.ts';
+import { getSingleRouteParam, type RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
 import { NewProviderScreen } from './NewProviderScreen.tsx';
 import { SavedProviderSetupScreen } from './SavedProviderSetupScreen.tsx';
 

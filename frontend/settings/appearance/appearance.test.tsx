@@ -1,5 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { themeTransition } from '../../appShell/designConstants.ts';
+import { setReduceMotionForTests } from '../../platform/reduceMotion.ts';
 import { initI18n } from '../../i18n/appI18n.ts';
 import { getThemeState, resetThemeStateForTests } from '../../utils/theme.ts';
 import { mountSettings } from '../testing/settingsTestHost.tsx';
@@ -23,6 +25,29 @@ describe('the theme', () => {
     fireEvent.click(await screen.findByTestId('theme-preview-system'));
     expect(themeWrites(page.writes)).toEqual([]);
     expect(screen.getByTestId('theme-preview-system').getAttribute('aria-checked')).toBe('true');
+  });
+
+  it('a new theme is applied inside the page\'s view transition, timed by the design constant', async () => {
+    const seen: string[] = [];
+    const startViewTransition = vi.fn((update: () => void) => {
+      seen.push(getThemeState().mode);
+      update();
+      seen.push(getThemeState().mode);
+    });
+    Object.assign(document, { startViewTransition });
+    setReduceMotionForTests(false);
+    try {
+      await mountSettings(() => <AppearanceSettingsScreen />, { preferences: { 'ui.theme_mode': 'light' } });
+      fireEvent.click(await screen.findByTestId('theme-preview-dark'));
+      fireEvent.click(screen.getByTestId('theme-preview-light'));
+      expect(seen).toEqual(['system', 'dark', 'dark', 'light']);
+      const timing = [...document.head.querySelectorAll('style')].filter((style) => style.textContent?.includes('::view-transition-new(root)'));
+      expect(timing).toHaveLength(1);
+      expect(timing[0]!.textContent).toContain(`animation-duration:${themeTransition.durationMs}ms;animation-timing-function:${themeTransition.easing}`);
+    } finally {
+      setReduceMotionForTests(undefined);
+      delete (document as { startViewTransition?: unknown }).startViewTransition;
+    }
   });
 
   it('a failed write of an older choice is silent: dark then light, the dark write fails, light stays', async () => {

@@ -1,8 +1,8 @@
-import { APP_LANGUAGES, matchAppLanguage } from '@vesper/shared/utils/languages';
+import { APP_LANGUAGES } from '@vesper/shared/utils/languages';
 import { useToast } from '@vesper/ui';
 import { useCallback, useMemo, useRef } from 'react';
 import { useMultiplePreferences, usePreferenceClient } from '../../data/preferences/usePreference.ts';
-import { useTranslation } from '../../i18n/appI18n.ts';
+import { resolveLanguage, useTranslation } from '../../i18n/appI18n.ts';
 import { applyThemeModePreference, type ThemeMode } from '../../utils/theme.ts';
 import { withThemeTransition } from './themeTransition.ts';
 import '../settingsTexts.ts';
@@ -17,7 +17,7 @@ export interface LanguageOption {
 /** The shown language of a stored code: "system" for none, else the app language it resolves to (en-US when none fits). */
 export function languageOptionValue(stored: string | null | undefined): string {
   if (stored === null || stored === undefined || stored === '') return 'system';
-  return matchAppLanguage(stored) ?? 'en-US';
+  return resolveLanguage(stored);
 }
 
 export function useSettingPreferences() {

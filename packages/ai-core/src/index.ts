@@ -33,7 +33,7 @@ export {
 export * from './stopConditions/toolLoopStopConditions.ts';
 
 export * from './context/contextMessage.ts';
-export * from './context/estimateTokens.ts';
+export { estimateObject, estimateTextTokens } from './context/estimateTokens.ts';
 export * from './context/historyRepair.ts';
 export * from './context/messageConversion.ts';
 export * from './context/compaction.ts';

@@ -164,7 +164,11 @@ export const agentCheckpointHeaderSchema = z.looseObject({
   cursor: agentStreamCursorSchema,
   historyRevision: decimalStringSchema,
 });
-type AgentCheckpointHeader = z.infer<typeof agentCheckpointHeaderSchema>;
+/**
+ * The checkpoint an "agent.sessions.subscribe" answer names; fields the desktop adds pass through.
+ * @public
+ */
+export type AgentCheckpointHeader = z.infer<typeof agentCheckpointHeaderSchema>;
 
 export const checkpointItemSchema = z.discriminatedUnion('kind', [
   z.looseObject({ kind: z.literal('session'), value: remoteSessionRecordSchema }),
@@ -181,7 +185,11 @@ export const agentCheckpointPageSchema = z.looseObject({
   pageDigest: sha256HexSchema,
   items: z.array(checkpointItemSchema).max(10_000),
 });
-type AgentCheckpointPage = z.infer<typeof agentCheckpointPageSchema>;
+/**
+ * One page of a checkpoint, as "agent.checkpoints.read" answers it.
+ * @public
+ */
+export type AgentCheckpointPage = z.infer<typeof agentCheckpointPageSchema>;
 
 export const workspaceSelectionSchema = z.union([z.strictObject({ kind: z.literal('system') }), z.strictObject({ kind: z.literal('registered'), id: remoteIdSchema })]);
 export const uploadReferencesSchema = z.array(z.strictObject({ uploadId: remoteIdSchema })).max(agentUploadLimits.files);

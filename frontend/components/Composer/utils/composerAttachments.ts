@@ -46,11 +46,19 @@ function draft(name: string, uri: string, mediaType: string, size?: number): Com
   };
 }
 
-function createCameraAttachmentDraft({ uri }: { uri: string }): ComposerAttachmentDraft {
+/**
+ * A photo just taken; the caller overrides the default type and size with the picker's where given.
+ * @public
+ */
+export function createCameraAttachmentDraft({ uri }: { uri: string }): ComposerAttachmentDraft {
   return draft(`photo-${Date.now()}.jpg`, uri, 'image/jpeg');
 }
 
-function createPhotoAttachmentDraft({ fileName, id, uri }: { fileName?: string; id?: string; uri: string }): ComposerAttachmentDraft {
+/**
+ * A photo from the library, named by its file name, else by its asset id or URI.
+ * @public
+ */
+export function createPhotoAttachmentDraft({ fileName, id, uri }: { fileName?: string; id?: string; uri: string }): ComposerAttachmentDraft {
   return draft(fileName ?? `image-${(id ?? uri).slice(-8).replace(/[^\w-]/g, '')}.jpg`, uri, 'image/jpeg');
 }
 

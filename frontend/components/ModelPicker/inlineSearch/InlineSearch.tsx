@@ -28,7 +28,11 @@ export function InlineSearchField({ value, onChangeText, placeholder, layout = '
   return layout === 'screen' ? <View style={{ paddingHorizontal: 16, paddingBottom: 8 }}>{field}</View> : field;
 }
 
-const InlineSearch = InlineSearchField;
+/**
+ * The search field under its second name; the same component.
+ * @public
+ */
+export const InlineSearch = InlineSearchField;
 
 /** Filters a list in memory by the query's keywords; without keywords the list itself comes back. */
 export function useInlineSearch<T>(items: readonly T[], fields: (item: T) => readonly (string | null | undefined)[]) {

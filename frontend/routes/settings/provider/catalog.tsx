@@ -1,5 +1,6 @@
 import { useAppRouter } from '../../../navigation/appRouter.tsx';
-import { readProviderSetupReturnTo, type RouteParamValue } from '../../../navigation/chat/chatRoutes.ts';
+import { readProviderSetupReturnTo } from '../../../appShell/navigation/index.ts';
+import type { RouteParamValue } from '../../../navigation/chat/chatRoutes.ts';
 import { ProviderCatalogScreen } from '../../../providers/screens/ProviderCatalogScreen.tsx';
 import { DEFAULT_PROVIDER_RETURN } from '../../../providers/screens/ProviderCreationScreen.tsx';
 import { useNavigation, useRoute } from '@react-navigation/native';

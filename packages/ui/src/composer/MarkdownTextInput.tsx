@@ -254,4 +254,8 @@ export function TextInputWrapper({ onPaste, style, children }: { onPaste?: (even
     </View>
   );
 }
-const TextInputWrapperView = TextInputWrapper;
+/**
+ * The paste wrapper under its second name: one native view, registered under both.
+ * @public
+ */
+export const TextInputWrapperView = TextInputWrapper;

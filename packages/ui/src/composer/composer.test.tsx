@@ -1,11 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect, useState } from 'react';
-import { Text } from 'react-native';
+import { Text, TextInput } from 'react-native';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { dispatchBackPress } from '../kitCore/backPress.ts';
 import { ThemeProvider, themeColors } from '../styling/index.ts';
 import { Composer } from './Composer.tsx';
 import { useComposerExpansion, type ComposerExpansionValue } from './ComposerExpansion.tsx';
+import { TextInputWrapper, TextInputWrapperView } from './MarkdownTextInput.tsx';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -114,6 +115,21 @@ describe('Composer input binding', () => {
     const image = new File(['x'], 'a.png', { type: 'image/png' });
     fireEvent.paste(screen.getByTestId('field'), { clipboardData: { files: [image] } });
     expect(onPaste).toHaveBeenCalledWith({ type: 'images', uris: ['blob:one'] });
+  });
+
+  it('offers the paste wrapper under its second name, which passes only pasted images on', () => {
+    expect(TextInputWrapperView).toBe(TextInputWrapper);
+    const onPaste = vi.fn();
+    Object.assign(URL, { createObjectURL: vi.fn((file: File) => `blob:${file.name}`) });
+    render(
+      <TextInputWrapperView onPaste={onPaste}>
+        <TextInput testID="wrapped" />
+      </TextInputWrapperView>,
+    );
+    const files = [new File(['x'], 'a.png', { type: 'image/png' }), new File(['y'], 'notes.txt', { type: 'text/plain' }), new File(['z'], 'b.jpg', { type: 'image/jpeg' })];
+    fireEvent.paste(screen.getByTestId('wrapped'), { clipboardData: { files } });
+    fireEvent.paste(screen.getByTestId('wrapped'), { clipboardData: { files: [files[1]] } });
+    expect(onPaste.mock.calls).toEqual([[{ type: 'images', uris: ['blob:a.png', 'blob:b.jpg'] }]]);
   });
 
   it('refuses secondary editor content outside an editor', () => {

@@ -2,14 +2,20 @@
 // take presses on a bar; everything is drawn through the renderer.
 import { Fragment, useMemo, type ReactNode } from 'react';
 import { Pressable, View, type StyleProp, type ViewStyle } from 'react-native';
-import { defaultFormatBarChartXLabel, defaultFormatBarChartYLabel, getBarChartAccessibilitySummary } from '../core/accessibility.ts';
-import { solveChartBoxes } from '../core/layout.ts';
-import { getFontFamilyProps } from '../core/legend.ts';
-import { measureLineChartText } from '../core/measure.ts';
-import { normalizeCartesianData, type CartesianSeriesInput } from '../core/normalize.ts';
-import { generateLinearTicks, resolveNumericDomain } from '../core/scales.ts';
-import { resolveChartThemeFromProps } from '../core/theme.ts';
-import { isFiniteNumber } from '../core/values.ts';
+import {
+  defaultFormatBarChartXLabel,
+  defaultFormatBarChartYLabel,
+  getBarChartAccessibilitySummary,
+  solveChartBoxes,
+  getFontFamilyProps,
+  measureLineChartText,
+  normalizeCartesianData,
+  type CartesianSeriesInput,
+  generateLinearTicks,
+  resolveNumericDomain,
+  resolveChartThemeFromProps,
+  isFiniteNumber,
+} from '../core/index.ts';
 import { getLineChartRenderer, type ChartRendererSetting } from '../render/renderer.tsx';
 import { useChartKitTheme } from './ChartKitProvider.tsx';
 import { useMeasuredWidth } from './useMeasuredWidth.ts';

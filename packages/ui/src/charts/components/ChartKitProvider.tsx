@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
-import { builtInCartesianChartPresets, defaultChartKitTheme, type ChartKitTheme, type ChartPreset, type ChartThemeRecord } from '../core/theme.ts';
+import { builtInCartesianChartPresets, defaultChartKitTheme, type ChartKitTheme, type ChartPreset, type ChartThemeRecord } from '../core/index.ts';
 
 const ChartKitContext = createContext<ChartKitTheme>(defaultChartKitTheme);
 

@@ -1,7 +1,6 @@
 import { useMemo } from 'react';
 import { View } from 'react-native';
-import { getContributionGraphAccessibilitySummary } from '../core/accessibility.ts';
-import { buildContributionGraphModel, getContributionGraphMonthLabel, getContributionGraphWeekdayLabel, type ContributionGraphProps } from '../core/contribution.ts';
+import { getContributionGraphAccessibilitySummary, buildContributionGraphModel, getContributionGraphMonthLabel, getContributionGraphWeekdayLabel, type ContributionGraphProps } from '../core/index.ts';
 import { getLineChartRenderer, type ChartRendererSetting } from '../render/renderer.tsx';
 import { useChartKitTheme } from './ChartKitProvider.tsx';
 

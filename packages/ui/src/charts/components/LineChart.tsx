@@ -2,8 +2,8 @@
 // settings, data window, y axis, boxes, x axis, legend, drawing, touch, debug and text form.
 import { useCallback, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
-import { getLineChartAccessibilitySummary } from '../core/accessibility.ts';
 import {
+  getLineChartAccessibilitySummary,
   buildLineChartSelectEvent,
   getLineChartInteractionConfig,
   getLineChartVisibleInteractionBounds,
@@ -15,21 +15,48 @@ import {
   type LineChartInteractionPoint,
   type LineChartInteractionSetting,
   type RangeSelectorConfig,
-} from '../core/interaction.ts';
-import { calculateAutoPadding, solveChartBoxes, type ChartBoxes, type LayoutDebugModel } from '../core/layout.ts';
-import { buildLegendLayout, buildLegendRenderItems, getFontFamilyProps, getLegendConfig, getLegendX, getLegendY, type LegendSetting } from '../core/legend.ts';
-import { buildLineChartXScale, buildXLabelCandidates, resolveLineChartYAxisModel, type YAxisLabelWidthSetting } from '../core/lineAxes.ts';
-import { measureLineChartText } from '../core/measure.ts';
-import type { CartesianSeriesInput } from '../core/normalize.ts';
-import { resolveReferenceLineLabelY } from '../core/referenceLines.ts';
-import type { DomainSetting } from '../core/scales.ts';
-import { resolveCartesianChartThemeConfig } from '../core/theme.ts';
-import { getLineChartAreaGradientId } from '../core/touchRouting.ts';
-import { getLineChartTooltipModel, getSelectedLineSeries, type ActiveDotSetting, type LineChartTooltipConfig, type SeriesGeometryEntry } from '../core/tooltip.ts';
-import { resolveChartViewport, resolveChartViewportPresetWindow, resolveChartViewportWindow, resolveChartViewportWindowFromHandlePosition, resolveChartViewportWindowFromPosition, sliceChartViewportData, type ChartViewportWindow, type ChartViewportWindowLike } from '../core/viewport.ts';
-import { toViewportChangeEvent, type ChartViewportChangeEvent, type ChartViewportInteractionSetting } from '../core/viewportGestures.ts';
-import { resolveXLabelLayout, xLabelBaselineOffset, type XLabelStrategy } from '../core/xLabels.ts';
-import { isFiniteNumber } from '../core/values.ts';
+  calculateAutoPadding,
+  solveChartBoxes,
+  type ChartBoxes,
+  type LayoutDebugModel,
+  buildLegendLayout,
+  buildLegendRenderItems,
+  getFontFamilyProps,
+  getLegendConfig,
+  getLegendX,
+  getLegendY,
+  type LegendSetting,
+  buildLineChartXScale,
+  buildXLabelCandidates,
+  resolveLineChartYAxisModel,
+  type YAxisLabelWidthSetting,
+  measureLineChartText,
+  type CartesianSeriesInput,
+  resolveReferenceLineLabelY,
+  type DomainSetting,
+  resolveCartesianChartThemeConfig,
+  getLineChartAreaGradientId,
+  getLineChartTooltipModel,
+  getSelectedLineSeries,
+  type ActiveDotSetting,
+  type LineChartTooltipConfig,
+  type SeriesGeometryEntry,
+  resolveChartViewport,
+  resolveChartViewportPresetWindow,
+  resolveChartViewportWindow,
+  resolveChartViewportWindowFromHandlePosition,
+  resolveChartViewportWindowFromPosition,
+  sliceChartViewportData,
+  type ChartViewportWindow,
+  type ChartViewportWindowLike,
+  toViewportChangeEvent,
+  type ChartViewportChangeEvent,
+  type ChartViewportInteractionSetting,
+  resolveXLabelLayout,
+  xLabelBaselineOffset,
+  type XLabelStrategy,
+  isFiniteNumber,
+} from '../core/index.ts';
 import { LineChartAreaPaths, LineChartLinePaths, LineChartThresholdClipDefs, renderConfiguredLegend, renderDefaultTooltip, renderLineChartDebugLayout, renderReferenceLabel } from '../render/lineParts.tsx';
 import { canDrawText, getLineChartRenderer, layerOf, type ChartRendererSetting } from '../render/renderer.tsx';
 import { useAnimatedTooltipModel } from './animation.ts';

@@ -1,7 +1,19 @@
 import { useMemo, useState, type ReactNode } from 'react';
 import { Pressable, Text as RNText, View } from 'react-native';
-import { buildPieChartModel, getAnimatedPieSliceOpacity, getAnimatedPieSlicePath, getPieChartAccessibilitySummary, resolvePieChartActiveSliceConfig, resolvePieChartSelectionAnimationConfig, type PieChartProps, type PieColoredArc, type PieSelectionAnimationState, type PieSliceSeparator, type PieActiveSliceConfig } from '../core/pie.ts';
-import type { ResolvedChartTheme } from '../core/theme.ts';
+import {
+  buildPieChartModel,
+  getAnimatedPieSliceOpacity,
+  getAnimatedPieSlicePath,
+  getPieChartAccessibilitySummary,
+  resolvePieChartActiveSliceConfig,
+  resolvePieChartSelectionAnimationConfig,
+  type PieChartProps,
+  type PieColoredArc,
+  type PieSelectionAnimationState,
+  type PieSliceSeparator,
+  type PieActiveSliceConfig,
+  type ResolvedChartTheme,
+} from '../core/index.ts';
 import { getLineChartRenderer, type ChartRenderer, type ChartRendererSetting } from '../render/renderer.tsx';
 import { usePieChartSelectionAnimation } from './animation.ts';
 import { useChartKitTheme, useChartSelection } from './ChartKitProvider.tsx';

@@ -1,7 +1,6 @@
 import { useMemo } from 'react';
 import { Text as RNText, View } from 'react-native';
-import { buildProgressChartModel, getAnimatedProgressRings, getProgressChartAccessibilitySummary, getProgressChartAnimationTargetKey, type ProgressChartProps } from '../core/progress.ts';
-import { ringArcPath } from '../core/normalize.ts';
+import { buildProgressChartModel, getAnimatedProgressRings, getProgressChartAccessibilitySummary, getProgressChartAnimationTargetKey, type ProgressChartProps, ringArcPath } from '../core/index.ts';
 import { getLineChartRenderer, type ChartRendererSetting } from '../render/renderer.tsx';
 import { useProgressChartAnimation } from './animation.ts';
 import { useChartKitTheme } from './ChartKitProvider.tsx';

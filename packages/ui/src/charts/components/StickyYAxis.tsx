@@ -1,9 +1,6 @@
 // The y axis of a horizontally scrolling chart, drawn over the content so it never scrolls away.
 import { View } from 'react-native';
-import type { ChartBoxes } from '../core/layout.ts';
-import { getFontFamilyProps } from '../core/legend.ts';
-import type { ResolvedChartTheme } from '../core/theme.ts';
-import { getStickyYAxisBackgroundHeight, getStickyYAxisFadeOpacity } from '../core/touchRouting.ts';
+import { type ChartBoxes, getFontFamilyProps, type ResolvedChartTheme, getStickyYAxisBackgroundHeight, getStickyYAxisFadeOpacity } from '../core/index.ts';
 import { canDrawText, canUseGradients, getLineChartRenderer, layerOf, type ChartRendererSetting } from '../render/renderer.tsx';
 
 export function StickyYAxis(props: {

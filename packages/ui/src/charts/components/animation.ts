@@ -1,8 +1,12 @@
 // Frame-driven animations of the charts, each cancelled when its input changes or its owner goes.
 import { useEffect, useRef, useState } from 'react';
-import type { PieSelectionAnimationState } from '../core/pie.ts';
-import { getProgressChartAnimationTargetKey, resolveProgressChartAnimationConfig } from '../core/progress.ts';
-import { interpolateLineChartTooltipPosition, type LineChartTooltipModel } from '../core/tooltip.ts';
+import {
+  type PieSelectionAnimationState,
+  getProgressChartAnimationTargetKey,
+  resolveProgressChartAnimationConfig,
+  interpolateLineChartTooltipPosition,
+  type LineChartTooltipModel,
+} from '../core/index.ts';
 
 const frame = (callback: FrameRequestCallback) => globalThis.requestAnimationFrame(callback);
 const cancel = (id: number) => globalThis.cancelAnimationFrame(id);

@@ -1,6 +1,6 @@
 // Which of selection and panning handles a touch on the line chart's plot.
 import type { GestureResponderEvent } from 'react-native';
-import type { LineChartInteractionConfig } from '../core/interaction.ts';
+import type { LineChartInteractionConfig } from '../core/index.ts';
 import type { ChartTouchPoint, ChartViewportPan } from './viewportGestures.tsx';
 
 export interface LineChartResponderInputs {

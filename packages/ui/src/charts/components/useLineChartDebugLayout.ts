@@ -1,9 +1,5 @@
 import { useEffect, useMemo } from 'react';
-import { buildLineChartDebugLayoutModel } from '../core/debugLayout.ts';
-import type { ChartBoxes, LayoutDebugModel } from '../core/layout.ts';
-import type { LegendRenderItem } from '../core/legend.ts';
-import { measureLineChartText } from '../core/measure.ts';
-import type { ResolvedChartTheme } from '../core/theme.ts';
+import { buildLineChartDebugLayoutModel, type ChartBoxes, type LayoutDebugModel, type LegendRenderItem, measureLineChartText, type ResolvedChartTheme } from '../core/index.ts';
 
 /** The debug model of a line chart's layout while debugging is on, handed to `onLayoutDebug` after each rebuild. */
 export function useLineChartDebugLayout(args: {

@@ -1,8 +1,10 @@
 // One-finger pan and two-finger pinch of a chart's viewport window, in whole data points.
 import { useMemo, useRef, type ReactNode } from 'react';
 import { View, type GestureResponderEvent } from 'react-native';
-import { resolveChartViewportWindowFromPanDelta, resolveChartViewportWindowFromZoom, type ChartViewportWindow } from '../core/viewport.ts';
 import {
+  resolveChartViewportWindowFromPanDelta,
+  resolveChartViewportWindowFromZoom,
+  type ChartViewportWindow,
   getChartViewportPanDeltaPoints,
   getChartViewportPinchZoomFactor,
   getPinchMetrics,
@@ -11,8 +13,8 @@ import {
   toViewportChangeEvent,
   type ChartViewportChangeEvent,
   type ChartViewportInteractionSetting,
-} from '../core/viewportGestures.ts';
-import type { ChartRect } from '../core/layout.ts';
+  type ChartRect,
+} from '../core/index.ts';
 
 export interface ChartTouchPoint {
   locationX: number;

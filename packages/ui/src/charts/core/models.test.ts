@@ -10,6 +10,7 @@ import { buildPieChartModel, getAnimatedPieSliceOpacity } from './pie.ts';
 import { buildProgressChartModel, getProgressChartAccessibilitySummary, getProgressChartDataTable, getProgressRingAnimationProgress, resolveProgressChartAnimationConfig } from './progress.ts';
 import { resolveReferenceLineLabelY } from './referenceLines.ts';
 import { generateLinearTicks, resolveNumericDomain } from './scales.ts';
+import { getLineChartOutsidePressSurfaces } from './touchRouting.ts';
 import { defaultChartKitTheme, resolveCartesianChartThemeConfig } from './theme.ts';
 import { clampLineChartTooltipToViewport, getLineChartTooltipModel, getSelectedLineSeries, type LineChartTooltipConfig, type SeriesGeometryEntry } from './tooltip.ts';
 import { getChartViewportPanDeltaPoints, getChartViewportPinchZoomFactor, resolveChartViewportInteractionConfig } from './viewportGestures.ts';
@@ -129,6 +130,26 @@ describe('line chart settings and selection', () => {
     const candidates = buildXLabelCandidates({ labelStrategy: 'auto', series: { points: [0, 1].map((index) => ({ index, x: index, value: 1, raw: {} })) }, xLabelSizes: [{ width: 5, height: 5 }, { width: 5, height: 5 }, { width: 5, height: 5 }], xLabelTexts: ['Mon', 'Mon', 'Tue'], xScale: (v) => Number(v) * 10, xValues: [0, 1, 2] });
     expect(candidates.map((c) => c.text)).toEqual(['Mon']);
   });
+});
+
+describe('outside-press surfaces', () => {
+  const surfaces = (bounds: { x: number; y: number; width: number; height: number }, enabled = true) =>
+    getLineChartOutsidePressSurfaces({ enabled, mainHeight: 200, visibleInteractionBounds: bounds, width: 300 });
+
+  it('frames the plot in the main area, top, left, right and bottom', () => {
+    expect(surfaces({ x: 40, y: 10, width: 240, height: 150 })).toEqual([
+      { key: 'top', left: 0, top: 0, width: 300, height: 10 },
+      { key: 'left', left: 0, top: 10, width: 40, height: 150 },
+      { key: 'right', left: 280, top: 10, width: 20, height: 150 },
+      { key: 'bottom', left: 0, top: 160, width: 300, height: 40 },
+    ]);
+  });
+
+  it.each([
+    ['a plot flush with the left edge has no left surface', { x: 0, y: 10, width: 300, height: 150 }, true, ['top', 'bottom']],
+    ['a plot filling the area has none', { x: 0, y: 0, width: 300, height: 200 }, true, []],
+    ['switched off there are none', { x: 40, y: 10, width: 240, height: 150 }, false, []],
+  ])('%s', (_case, bounds, enabled, keys) => expect(surfaces(bounds, enabled).map((surface) => surface.key)).toEqual(keys));
 });
 
 describe('legend', () => {

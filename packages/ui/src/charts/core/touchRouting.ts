@@ -7,7 +7,11 @@ export interface OutsidePressSurface {
   height: number;
 }
 
-function getLineChartOutsidePressSurfaces(args: { enabled: boolean; mainHeight: number; visibleInteractionBounds: { x: number; y: number; width: number; height: number }; width: number }): OutsidePressSurface[] {
+/**
+ * The rectangles of the main area around the plot, top, left, right, bottom; empty ones left out.
+ * @public
+ */
+export function getLineChartOutsidePressSurfaces(args: { enabled: boolean; mainHeight: number; visibleInteractionBounds: { x: number; y: number; width: number; height: number }; width: number }): OutsidePressSurface[] {
   if (!args.enabled) return [];
   const b = args.visibleInteractionBounds;
   const surfaces: OutsidePressSurface[] = [

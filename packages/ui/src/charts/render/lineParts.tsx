@@ -1,13 +1,23 @@
 // Drawings of the line chart's parts, all through the renderer: legend, series paths,
 // reference labels, the default tooltip and the layout debug overlay.
 import type { ReactNode } from 'react';
-import { DEBUG_COLORS, DEBUG_LABEL_COLOR, debugTextY } from '../core/debugLayout.ts';
-import type { LayoutDebugModel } from '../core/layout.ts';
-import { getFontFamilyProps, type LegendConfig, type LegendRenderItem } from '../core/legend.ts';
-import { measureLineChartText } from '../core/measure.ts';
-import type { ResolvedChartTheme } from '../core/theme.ts';
-import { lineChartTooltipLineHeight, type LineChartTooltipModel, type SeriesGeometryEntry } from '../core/tooltip.ts';
-import { getLineChartAreaGradientRef, getThresholdClipIds, getThresholdRects } from '../core/touchRouting.ts';
+import {
+  DEBUG_COLORS,
+  DEBUG_LABEL_COLOR,
+  debugTextY,
+  type LayoutDebugModel,
+  getFontFamilyProps,
+  type LegendConfig,
+  type LegendRenderItem,
+  measureLineChartText,
+  type ResolvedChartTheme,
+  lineChartTooltipLineHeight,
+  type LineChartTooltipModel,
+  type SeriesGeometryEntry,
+  getLineChartAreaGradientRef,
+  getThresholdClipIds,
+  getThresholdRects,
+} from '../core/index.ts';
 import { canDrawText, createClipPathRef, type ChartRenderer } from './renderer.tsx';
 
 export function renderConfiguredLegend(args: { legend: { items: LegendRenderItem[] }; config: LegendConfig; renderer: ChartRenderer }): ReactNode {
