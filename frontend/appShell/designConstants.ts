@@ -9,10 +9,5 @@ export const appSidebar = Object.freeze({
   dockMinInset: 12,
 });
 
-/**
- * The animated switch between themes: how long the old frame takes to fade into the new one, and its curve.
- * @public
- */
-export const themeTransition = Object.freeze({ durationMs: 250, easing: 'ease-in-out' });
 
 export { isLiquidGlassAvailable } from '../components/headers/headerStyles.ts';

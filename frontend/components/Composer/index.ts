@@ -10,5 +10,3 @@ export {
   useComposerPresentationState,
   useComposerState,
 } from './ComposerSession.tsx';
-export { ComposerAttachmentStrip, ComposerDropArea, useComposerDocumentPicker } from '../../files/attachments/ComposerAttachments.tsx';
-export { ComposerMenu } from '../../files/attachments/ComposerMenu.tsx';

@@ -17,7 +17,7 @@ import type { ModelPickerModelItem } from '../../components/ModelPicker/modelPic
 import { useModelPickerData } from '../../components/ModelPicker/useModelPickerData.ts';
 import { useModelSettingSelections } from '../../components/ModelPicker/modelSettingSelections.ts';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
-import { useOpenProviderSetup } from '../../appShell/navigation/index.ts';
+import { useOpenProviderSetup } from '../../navigation/useOpenProviderSetup.ts';
 import { getImageParamFields, isImageParamDraftValid, prepareImageParamValues, reconcileImageParamDraft, type ImageParamDraft, type ResolvedImageMode } from '../imageParams.ts';
 import { createViewLogger } from '../../utils/logger.ts';
 import { ReferenceImageIcon, SlidersIcon } from '../paintingIcons.tsx';

@@ -8,7 +8,7 @@ import type { Model } from '@vesper/shared/data/providers/modelTypes';
 import type { Provider } from '@vesper/shared/data/providers/providerTypes';
 import { useTranslation } from '../../i18n/appI18n.ts';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
-import { readProviderSetupReturnTo } from '../../appShell/navigation/index.ts';
+import { readProviderSetupReturnTo } from '../../navigation/chat/chatRoutes.ts';
 import { getSingleRouteParam } from '../../navigation/chat/chatRoutes.ts';
 import { RouteHeader } from '../../components/headers/RouteHeader.tsx';
 import { useModelSettingSelections } from '../../components/ModelPicker/modelSettingSelections.ts';

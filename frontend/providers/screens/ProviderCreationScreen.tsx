@@ -1,6 +1,6 @@
 import { useRoute } from '@react-navigation/native';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
-import { readProviderSetupReturnTo } from '../../appShell/navigation/index.ts';
+import { readProviderSetupReturnTo } from '../../navigation/chat/chatRoutes.ts';
 import { getSingleRouteParam, type RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
 import { NewProviderScreen } from './NewProviderScreen.tsx';
 import { SavedProviderSetupScreen } from './SavedProviderSetupScreen.tsx';

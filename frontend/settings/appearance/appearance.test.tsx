@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { themeTransition } from '../../appShell/designConstants.ts';
+import { themeTransition } from './themeTransition.ts';
 import { setReduceMotionForTests } from '../../platform/reduceMotion.ts';
 import { initI18n } from '../../i18n/appI18n.ts';
 import { getThemeState, resetThemeStateForTests } from '../../utils/theme.ts';

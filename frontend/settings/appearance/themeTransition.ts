@@ -1,8 +1,10 @@
 // The animated switch between themes: the browser's view transition cross-fades the old frame into
 // the new one; without it, or with reduced motion, the theme changes at once.
 import { flushSync } from 'react-dom';
-import { themeTransition } from '../../appShell/designConstants.ts';
 import { isReduceMotionEnabled } from '../../platform/reduceMotion.ts';
+
+/** The animated switch between themes: how long the old frame takes to fade into the new one, and its curve. */
+export const themeTransition = Object.freeze({ durationMs: 250, easing: 'ease-in-out' });
 
 const STYLE_ID = 'theme-transition-style';
 

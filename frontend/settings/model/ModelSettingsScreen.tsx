@@ -4,7 +4,7 @@ import { Text, View } from 'react-native';
 import { getNextModelSelection, MODEL_SETTING_KIND_TITLE_KEYS, ModelPickerDrawer, useModelPickerData, useModelSettingSelections, type ModelPickerModelItem } from '../../components/ModelPicker/index.ts';
 import type { ModelSettingKind } from '../../components/ModelPicker/modelSettingSelections.ts';
 import { useTranslation } from '../../i18n/appI18n.ts';
-import { useOpenProviderSetup } from '../../appShell/navigation/index.ts';
+import { useOpenProviderSetup } from '../../navigation/useOpenProviderSetup.ts';
 import { SettingsScrollPage } from '../frame/SettingsScrollPage.tsx';
 import '../settingsTexts.ts';
 import '../../providers/models/modelTexts.ts';
