@@ -571,6 +571,8 @@ const deDE: TranslationTable = {
   "settings.provider.models.checkChecking": "Wird geprüft…",
   "settings.provider.models.checkSuccess": "Funktioniert",
   "settings.provider.models.checkFailed": "Das Modell hat nicht geantwortet",
+  "settings.provider.models.keyRefused": "Der Anbieter hat den API-Schlüssel abgelehnt",
+  "settings.provider.models.keyRefusedBy": "{{provider}} hat den API-Schlüssel abgelehnt",
   "settings.provider.models.checkFailedStatus": "Fehlgeschlagen",
   "settings.provider.account.title": "Konto",
   "settings.provider.account.signedIn": "Angemeldet",

@@ -566,6 +566,8 @@ const elGR: TranslationTable = {
   "settings.provider.models.checkChecking": "Έλεγχος…",
   "settings.provider.models.checkSuccess": "Λειτουργεί",
   "settings.provider.models.checkFailed": "Το μοντέλο δεν απάντησε",
+  "settings.provider.models.keyRefused": "Ο πάροχος απέρριψε το κλειδί API",
+  "settings.provider.models.keyRefusedBy": "Ο πάροχος {{provider}} απέρριψε το κλειδί API",
   "settings.provider.models.checkFailedStatus": "Απέτυχε",
   "settings.provider.account.title": "Λογαριασμός",
   "settings.provider.account.signedIn": "Συνδεδεμένος",

@@ -567,6 +567,8 @@ const esES: TranslationTable = {
   "settings.provider.models.checkChecking": "Comprobando…",
   "settings.provider.models.checkSuccess": "Funciona",
   "settings.provider.models.checkFailed": "El modelo no respondió",
+  "settings.provider.models.keyRefused": "El proveedor ha rechazado la clave de API",
+  "settings.provider.models.keyRefusedBy": "{{provider}} ha rechazado la clave de API",
   "settings.provider.models.checkFailedStatus": "Error",
   "settings.provider.account.title": "Cuenta",
   "settings.provider.account.signedIn": "Sesión iniciada",

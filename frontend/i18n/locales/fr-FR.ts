@@ -567,6 +567,8 @@ const frFR: TranslationTable = {
   "settings.provider.models.checkChecking": "Vérification…",
   "settings.provider.models.checkSuccess": "Fonctionne",
   "settings.provider.models.checkFailed": "Le modèle n’a pas répondu",
+  "settings.provider.models.keyRefused": "Le fournisseur a refusé la clé d’API",
+  "settings.provider.models.keyRefusedBy": "{{provider}} a refusé la clé d’API",
   "settings.provider.models.checkFailedStatus": "Échec",
   "settings.provider.account.title": "Compte",
   "settings.provider.account.signedIn": "Connecté",

@@ -565,6 +565,8 @@ const jaJP: TranslationTable = {
   "settings.provider.models.checkChecking": "確認中…",
   "settings.provider.models.checkSuccess": "動作中",
   "settings.provider.models.checkFailed": "モデルが応答しませんでした",
+  "settings.provider.models.keyRefused": "プロバイダーが API キーを拒否しました",
+  "settings.provider.models.keyRefusedBy": "{{provider}} が API キーを拒否しました",
   "settings.provider.models.checkFailedStatus": "失敗",
   "settings.provider.account.title": "アカウント",
   "settings.provider.account.signedIn": "サインイン済み",

@@ -567,6 +567,8 @@ const ptPT: TranslationTable = {
   "settings.provider.models.checkChecking": "A verificar…",
   "settings.provider.models.checkSuccess": "Funciona",
   "settings.provider.models.checkFailed": "O modelo não respondeu",
+  "settings.provider.models.keyRefused": "O fornecedor recusou a chave de API",
+  "settings.provider.models.keyRefusedBy": "{{provider}} recusou a chave de API",
   "settings.provider.models.checkFailedStatus": "Falhou",
   "settings.provider.account.title": "Conta",
   "settings.provider.account.signedIn": "Sessão iniciada",

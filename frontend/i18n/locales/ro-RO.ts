@@ -567,6 +567,8 @@ const roRO: TranslationTable = {
   "settings.provider.models.checkChecking": "Se verifică…",
   "settings.provider.models.checkSuccess": "Funcționează",
   "settings.provider.models.checkFailed": "Modelul nu a răspuns",
+  "settings.provider.models.keyRefused": "Furnizorul a respins cheia API",
+  "settings.provider.models.keyRefusedBy": "{{provider}} a respins cheia API",
   "settings.provider.models.checkFailedStatus": "Eșuat",
   "settings.provider.account.title": "Cont",
   "settings.provider.account.signedIn": "Autentificat",

@@ -568,6 +568,8 @@ const ruRU: TranslationTable = {
   "settings.provider.models.checkChecking": "Проверка…",
   "settings.provider.models.checkSuccess": "Работает",
   "settings.provider.models.checkFailed": "Модель не ответила",
+  "settings.provider.models.keyRefused": "Провайдер отклонил ключ API",
+  "settings.provider.models.keyRefusedBy": "{{provider}} отклонил ключ API",
   "settings.provider.models.checkFailedStatus": "Ошибка",
   "settings.provider.account.title": "Аккаунт",
   "settings.provider.account.signedIn": "Вход выполнен",

@@ -566,6 +566,8 @@ const trTR: TranslationTable = {
   "settings.provider.models.checkChecking": "Kontrol ediliyor…",
   "settings.provider.models.checkSuccess": "Çalışıyor",
   "settings.provider.models.checkFailed": "Model yanıt vermedi",
+  "settings.provider.models.keyRefused": "Sağlayıcı API anahtarını reddetti",
+  "settings.provider.models.keyRefusedBy": "{{provider}} API anahtarını reddetti",
   "settings.provider.models.checkFailedStatus": "Başarısız",
   "settings.provider.account.title": "Hesap",
   "settings.provider.account.signedIn": "Oturum açıldı",

@@ -565,6 +565,8 @@ const viVN: TranslationTable = {
   "settings.provider.models.checkChecking": "Đang kiểm tra…",
   "settings.provider.models.checkSuccess": "Hoạt động",
   "settings.provider.models.checkFailed": "Mô hình không phản hồi",
+  "settings.provider.models.keyRefused": "Nhà cung cấp đã từ chối khóa API",
+  "settings.provider.models.keyRefusedBy": "{{provider}} đã từ chối khóa API",
   "settings.provider.models.checkFailedStatus": "Thất bại",
   "settings.provider.account.title": "Tài khoản",
   "settings.provider.account.signedIn": "Đã đăng nhập",

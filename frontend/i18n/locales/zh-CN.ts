@@ -565,6 +565,8 @@ const zhCN: TranslationTable = {
   "settings.provider.models.checkChecking": "正在检查…",
   "settings.provider.models.checkSuccess": "可用",
   "settings.provider.models.checkFailed": "模型没有响应",
+  "settings.provider.models.keyRefused": "服务商拒绝了 API 密钥",
+  "settings.provider.models.keyRefusedBy": "{{provider}} 拒绝了 API 密钥",
   "settings.provider.models.checkFailedStatus": "失败",
   "settings.provider.account.title": "账户",
   "settings.provider.account.signedIn": "已登录",

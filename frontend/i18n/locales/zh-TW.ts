@@ -565,6 +565,8 @@ const zhTW: TranslationTable = {
   "settings.provider.models.checkChecking": "正在檢查…",
   "settings.provider.models.checkSuccess": "正常",
   "settings.provider.models.checkFailed": "模型沒有回應",
+  "settings.provider.models.keyRefused": "供應商拒絕了 API 金鑰",
+  "settings.provider.models.keyRefusedBy": "{{provider}} 拒絕了 API 金鑰",
   "settings.provider.models.checkFailedStatus": "失敗",
   "settings.provider.account.title": "帳戶",
   "settings.provider.account.signedIn": "已登入",
