@@ -1290,6 +1290,7 @@ const deDE: TranslationTable = {
   "documentExport.signature.download": "Vesper Desk herunterladen",
   "documentExport.signature.link": "App holen",
   "fileViewer.shareUnavailable": "Teilen ist auf diesem Gerät nicht verfügbar",
+  "fileViewer.shareDownloaded": "„{{name}}“ wurde heruntergeladen.",
   "fileViewer.shareFailed": "Die Datei konnte nicht geteilt werden",
   "fileViewer.conversion.cancelled": "Die Umwandlung wurde abgebrochen",
   "fileViewer.conversion.sizeLimit": "Die Seite ist zu groß zum Umwandeln",

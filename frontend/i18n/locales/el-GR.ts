@@ -1290,6 +1290,7 @@ const elGR: TranslationTable = {
   "documentExport.signature.download": "Λήψη του Vesper Desk",
   "documentExport.signature.link": "Αποκτήστε την εφαρμογή",
   "fileViewer.shareUnavailable": "Η κοινοποίηση δεν είναι διαθέσιμη σε αυτή τη συσκευή",
+  "fileViewer.shareDownloaded": "Έγινε λήψη του «{{name}}».",
   "fileViewer.shareFailed": "Δεν ήταν δυνατή η κοινοποίηση του αρχείου",
   "fileViewer.conversion.cancelled": "Η μετατροπή ακυρώθηκε",
   "fileViewer.conversion.sizeLimit": "Η σελίδα είναι πολύ μεγάλη για μετατροπή",

@@ -1296,6 +1296,7 @@ const esES: TranslationTable = {
   "documentExport.signature.download": "Descargar Vesper Desk",
   "documentExport.signature.link": "Obtener la app",
   "fileViewer.shareUnavailable": "Compartir no está disponible en este dispositivo",
+  "fileViewer.shareDownloaded": "Se ha descargado «{{name}}».",
   "fileViewer.shareFailed": "No se pudo compartir el archivo",
   "fileViewer.conversion.cancelled": "La conversión se canceló",
   "fileViewer.conversion.sizeLimit": "La página es demasiado grande para convertirla",

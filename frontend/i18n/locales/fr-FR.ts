@@ -1296,6 +1296,7 @@ const frFR: TranslationTable = {
   "documentExport.signature.download": "Télécharger Vesper Desk",
   "documentExport.signature.link": "Obtenir l’app",
   "fileViewer.shareUnavailable": "Le partage n’est pas disponible sur cet appareil",
+  "fileViewer.shareDownloaded": "« {{name}} » a été téléchargé.",
   "fileViewer.shareFailed": "Impossible de partager le fichier",
   "fileViewer.conversion.cancelled": "La conversion a été annulée",
   "fileViewer.conversion.sizeLimit": "La page est trop grande pour être convertie",

@@ -1284,6 +1284,7 @@ const jaJP: TranslationTable = {
   "documentExport.signature.download": "Vesper Desk をダウンロード",
   "documentExport.signature.link": "アプリを入手",
   "fileViewer.shareUnavailable": "このデバイスでは共有できません",
+  "fileViewer.shareDownloaded": "「{{name}}」をダウンロードしました。",
   "fileViewer.shareFailed": "ファイルを共有できませんでした",
   "fileViewer.conversion.cancelled": "変換をキャンセルしました",
   "fileViewer.conversion.sizeLimit": "ページが大きすぎて変換できません",

@@ -1296,6 +1296,7 @@ const ptPT: TranslationTable = {
   "documentExport.signature.download": "Transferir o Vesper Desk",
   "documentExport.signature.link": "Obter a app",
   "fileViewer.shareUnavailable": "A partilha não está disponível neste dispositivo",
+  "fileViewer.shareDownloaded": "«{{name}}» foi transferido.",
   "fileViewer.shareFailed": "Não foi possível partilhar o ficheiro",
   "fileViewer.conversion.cancelled": "A conversão foi cancelada",
   "fileViewer.conversion.sizeLimit": "A página é demasiado grande para converter",

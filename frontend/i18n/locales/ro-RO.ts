@@ -1296,6 +1296,7 @@ const roRO: TranslationTable = {
   "documentExport.signature.download": "Descarcă Vesper Desk",
   "documentExport.signature.link": "Obține aplicația",
   "fileViewer.shareUnavailable": "Partajarea nu este disponibilă pe acest dispozitiv",
+  "fileViewer.shareDownloaded": "„{{name}}” a fost descărcat.",
   "fileViewer.shareFailed": "Fișierul nu a putut fi partajat",
   "fileViewer.conversion.cancelled": "Conversia a fost anulată",
   "fileViewer.conversion.sizeLimit": "Pagina este prea mare pentru conversie",

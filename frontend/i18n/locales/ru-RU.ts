@@ -1302,6 +1302,7 @@ const ruRU: TranslationTable = {
   "documentExport.signature.download": "Скачать Vesper Desk",
   "documentExport.signature.link": "Установить приложение",
   "fileViewer.shareUnavailable": "На этом устройстве нельзя поделиться",
+  "fileViewer.shareDownloaded": "Файл «{{name}}» скачан.",
   "fileViewer.shareFailed": "Не удалось поделиться файлом",
   "fileViewer.conversion.cancelled": "Преобразование отменено",
   "fileViewer.conversion.sizeLimit": "Страница слишком большая для преобразования",

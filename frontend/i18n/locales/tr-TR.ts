@@ -1290,6 +1290,7 @@ const trTR: TranslationTable = {
   "documentExport.signature.download": "Vesper Desk'i indir",
   "documentExport.signature.link": "Uygulamayı edin",
   "fileViewer.shareUnavailable": "Bu cihazda paylaşım kullanılamıyor",
+  "fileViewer.shareDownloaded": "“{{name}}” indirildi.",
   "fileViewer.shareFailed": "Dosya paylaşılamadı",
   "fileViewer.conversion.cancelled": "Dönüştürme iptal edildi",
   "fileViewer.conversion.sizeLimit": "Sayfa dönüştürmek için çok büyük",

@@ -1284,6 +1284,7 @@ const viVN: TranslationTable = {
   "documentExport.signature.download": "Tải Vesper Desk",
   "documentExport.signature.link": "Tải ứng dụng",
   "fileViewer.shareUnavailable": "Thiết bị này không hỗ trợ chia sẻ",
+  "fileViewer.shareDownloaded": "Đã tải xuống “{{name}}”.",
   "fileViewer.shareFailed": "Không thể chia sẻ tệp",
   "fileViewer.conversion.cancelled": "Đã hủy chuyển đổi",
   "fileViewer.conversion.sizeLimit": "Trang quá lớn để chuyển đổi",

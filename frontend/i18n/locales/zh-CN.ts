@@ -1284,6 +1284,7 @@ const zhCN: TranslationTable = {
   "documentExport.signature.download": "下载 Vesper Desk",
   "documentExport.signature.link": "获取应用",
   "fileViewer.shareUnavailable": "此设备不支持分享",
+  "fileViewer.shareDownloaded": "已下载“{{name}}”。",
   "fileViewer.shareFailed": "无法分享文件",
   "fileViewer.conversion.cancelled": "转换已取消",
   "fileViewer.conversion.sizeLimit": "页面过大，无法转换",

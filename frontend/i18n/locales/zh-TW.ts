@@ -1284,6 +1284,7 @@ const zhTW: TranslationTable = {
   "documentExport.signature.download": "下載 Vesper Desk",
   "documentExport.signature.link": "取得應用程式",
   "fileViewer.shareUnavailable": "此裝置無法分享",
+  "fileViewer.shareDownloaded": "已下載「{{name}}」。",
   "fileViewer.shareFailed": "無法分享檔案",
   "fileViewer.conversion.cancelled": "已取消轉換",
   "fileViewer.conversion.sizeLimit": "頁面過大，無法轉換",
