@@ -49,6 +49,9 @@ export const WIDE_TABLE = [
   '| Reykjavik | 4 | 81 | Drizzle | Moderate | 1012 | Overcast |',
   '| Lisbon | 19 | 64 | None | Excellent | 1021 | Sunny |',
   '| Helsinki | -2 | 77 | Snowfall | Poor | 1004 | Blizzard |',
+  '',
+  // Longer than any line: it still wraps, inside the page.
+  'Source: weather.example/stations/observations/latest/seven-cities-comparison-table-2027-01-01',
 ].join('\n');
 
 const chunk = (delta: Record<string, unknown>, finish: string | null = null) =>
@@ -147,8 +150,11 @@ function tableLayout(frame: { evaluate<T>(run: () => T): Promise<T> }) {
         if (new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size > 1) split.push(match[0]);
       }
     }
+    const long = [...document.querySelectorAll('p')].find((paragraph) => paragraph.textContent!.startsWith('Source:'))!;
+    const article = document.querySelector('article')!.getBoundingClientRect();
+    const longFits = long.getClientRects().length > 0 && long.getBoundingClientRect().right <= article.right + 0.5 && long.scrollWidth <= long.clientWidth + 0.5;
     const regions = [...document.querySelectorAll('.table-scroll')].map((region) => ({ shown: region.clientWidth, scrolls: region.scrollWidth, table: region.querySelector('table')!.getBoundingClientRect().width }));
-    return { split, regions, cells: document.querySelectorAll('th, td').length };
+    return { split, regions, longFits, cells: document.querySelectorAll('th, td').length };
   });
 }
 
@@ -358,6 +364,7 @@ describe('a wide table in an export', () => {
     await sheet.close();
     expect(picture.cells).toBe(28);
     expect(picture.split).toEqual([]);
+    expect(picture.longFits).toBe(true);
     // Nothing of the table is cut off at the picture's edge.
     for (const region of picture.regions) expect(region.table).toBeLessThanOrEqual(region.shown + 1);
 
@@ -373,6 +380,7 @@ describe('a wide table in an export', () => {
     const preview = await tableLayout(frame.locator('body'));
     expect(preview.cells).toBe(28);
     expect(preview.split).toEqual([]);
+    expect(preview.longFits).toBe(true);
     expect(preview.regions).toHaveLength(1);
     expect(preview.regions[0]!.scrolls).toBeGreaterThan(preview.regions[0]!.shown + 100);
     await frame.locator('.table-scroll').evaluate((region) => void (region.scrollLeft = 200));
