@@ -3,7 +3,9 @@ import { DEFAULT_API_FEATURES, type AuthConfig, type Provider } from '@vesper/sh
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, resetPlatformForTests } from '../platform/index.ts';
 import { createTestPlatform, type TestPlatform } from '../platform/testPlatform.ts';
-import { createModelsModule, getProviderConfigurationIssue, materializeRemoteModels, type ModelsModuleDependencies, type ModuleModel } from './modelsModule.ts';
+import { APICallError } from '@ai-sdk/provider';
+import { ModelCheckError } from './modelCheckError.ts';
+import { createCheckChatModel, createModelsModule, getProviderConfigurationIssue, materializeRemoteModels, type ModelsModuleDependencies, type ModuleModel } from './modelsModule.ts';
 
 let platform: TestPlatform;
 beforeEach(() => {
@@ -129,5 +131,26 @@ describe('models module probes', () => {
     expect(await module.checkChat({ modelId: 'p::emb' })).toEqual({ status: 'failed', reason: 'model' });
     expect(probed).toBe(false);
     await expect(module.checkHealth({ providerId: 'p', modelIds: ['q::x'] })).rejects.toThrow('Model health check must use models from the selected provider');
+  });
+
+  it("hands on the provider's own words about a failed check, never a key it echoes", async () => {
+    const refusal = (key: string) =>
+      new APICallError({ message: `Incorrect API key provided: ${key}`, url: 'http://127.0.0.1:9/v1/chat/completions', requestBodyValues: {}, statusCode: 401, responseBody: '{}', isRetryable: false });
+    const cases: Array<[string, unknown, string | undefined, Record<string, unknown>]> = [
+      ['a refused stored key', refusal('sk-stored-0123456789'), undefined, { reason: 'auth', message: 'Incorrect API key provided: [REDACTED]' }],
+      ['a refused key under test', refusal('sk-typed-9876543210'), 'sk-typed-9876543210', { reason: 'auth', message: 'Incorrect API key provided: [REDACTED]' }],
+      ['an empty answer (our words, not the provider’s)', new ModelCheckError('empty-response', 'Model p::kept answered without text'), undefined, { reason: 'empty-response' }],
+      ['no answer at all', new TypeError('fetch failed'), undefined, {}],
+    ];
+    for (const [label, thrown, apiKey, expected] of cases) {
+      const module = moduleWith({
+        providers: { get: async () => provider(), keys: async () => [{ key: 'sk-stored-0123456789', isEnabled: true }], auth: async () => null },
+        checkChatModel: createCheckChatModel({ checkModel: async () => Promise.reject(thrown) }),
+      });
+      const [entry] = await module.checkHealth({ providerId: 'p', modelIds: ['p::kept'], ...(apiKey ? { apiKey } : {}) });
+      expect(entry, label).toMatchObject({ status: 'failed', ...expected });
+      if (!('message' in expected)) expect(entry, label).not.toHaveProperty('message');
+      expect(JSON.stringify(entry), label).not.toMatch(/sk-(stored|typed)/);
+    }
   });
 });

@@ -36,8 +36,9 @@ export type ModuleModel = ModelRuleSubject & {
 type ModuleProvider = Provider;
 type StoredKey = { key: string; isEnabled: boolean };
 
-export type ProbeResult = { status: 'success'; latency: number } | { status: 'failed'; reason: string };
-export type HealthEntry = { model: ModuleModel; status: 'success'; latency: number } | { model: ModuleModel; status: 'failed'; reason: string } | { model: ModuleModel; status: 'failed'; error: string };
+/** A failed probe's `message` is the provider's own words, when the provider answered, with every key taken out. */
+export type ProbeResult = { status: 'success'; latency: number } | { status: 'failed'; reason: string; message?: string };
+export type HealthEntry = { model: ModuleModel; status: 'success'; latency: number } | { model: ModuleModel; status: 'failed'; reason: string; message?: string } | { model: ModuleModel; status: 'failed'; error: string };
 export type PullResult = { status: 'changes'; preview: { added: ModuleModel[]; missing: ModuleModel[] } } | { status: 'up-to-date' };
 
 export interface SystemModelSupport {
@@ -153,6 +154,13 @@ export function chatCheckReason(error: unknown): string {
   return createAiFailure(normalizeAiError(error)).failure.reasonCode;
 }
 
+/** What the provider itself said about a failed check, with `redactions` taken out; nothing when it did not answer. */
+function providerWords(error: unknown, redactions: readonly string[]): { message: string } | Record<string, never> {
+  if (error instanceof ModelCheckError) return {};
+  const normalized = normalizeAiError(error, redactions);
+  return normalized.context?.statusCode !== undefined ? { message: normalized.message } : {};
+}
+
 /** The chat probe over `AiService.checkModel`; an abort by the caller is rethrown, not reported. */
 export function createCheckChatModel(ai: ChatModelChecker): ModelsModuleDependencies['checkChatModel'] {
   return async (model, options) => {
@@ -166,7 +174,7 @@ export function createCheckChatModel(ai: ChatModelChecker): ModelsModuleDependen
       return { status: 'success', latency };
     } catch (error) {
       if (options.signal?.aborted) throw error;
-      return { status: 'failed', reason: chatCheckReason(error) };
+      return { status: 'failed', reason: chatCheckReason(error), ...providerWords(error, [...(options.redactions ?? []), ...(options.apiKeyOverride ? [options.apiKeyOverride] : [])]) };
     }
   };
 }
@@ -196,7 +204,8 @@ export interface ModelsModuleDependencies {
     prepare?(providerId: string): Promise<unknown>;
   };
   isSystemSupportedModel(provider: ModuleProvider, model: ModuleModel): boolean;
-  checkChatModel(model: ModuleModel, options: { signal?: AbortSignal; apiKeyOverride?: string; timeoutMs?: number }): Promise<ProbeResult>;
+  /** `redactions`: the secrets the provider's words must never show (its stored keys). */
+  checkChatModel(model: ModuleModel, options: { signal?: AbortSignal; apiKeyOverride?: string; timeoutMs?: number; redactions?: readonly string[] }): Promise<ProbeResult>;
   materializeRemoteModels(provider: ModuleProvider, remote: readonly Record<string, unknown>[]): ModuleModel[];
   isOAuthSignedIn?: (provider: ModuleProvider) => boolean | Promise<boolean>;
   getSubscriptionProviderId?: (provider: { id: string }) => string | undefined;
@@ -257,8 +266,11 @@ export function createModelsModule(dependencies: ModelsModuleDependencies) {
     stopIfAborted(options.signal);
     const provider = await dependencies.providers.get(model.providerId);
     stopIfAborted(options.signal);
-    if (isTextGenerationModel(model) && dependencies.isSystemSupportedModel(provider, model)) return dependencies.checkChatModel(model, options);
-    return { status: 'failed', reason: 'model' };
+    if (!isTextGenerationModel(model) || !dependencies.isSystemSupportedModel(provider, model)) return { status: 'failed', reason: 'model' };
+    // A provider that echoes the key it refused must not show it on screen.
+    const redactions = (await dependencies.providers.keys(model.providerId)).map((entry) => entry.key).filter((key) => key !== '');
+    stopIfAborted(options.signal);
+    return dependencies.checkChatModel(model, { ...options, redactions });
   }
 
   async function requireModel(id: string): Promise<ModuleModel> {

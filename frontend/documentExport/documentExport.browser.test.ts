@@ -11,6 +11,10 @@ import type { Locator } from 'playwright-core';
 import { longPressUntil, openView, SCREENSHOT_DIR, startHost, waitForCoverGone, type RunningHost, type ViewSession } from '../../tests/browser/harness.ts';
 import { startLoopbackOpenAiServer, type LoopbackOpenAiServer } from '../../tests/browser/loopbackOpenAiServer.ts';
 import { onboardToChat } from '../../tests/browser/providerForm.ts';
+import { normalizeDocument } from '../../shared/documentExport/exportDocument.ts';
+import { imageMeasureScript } from '../../shared/documentExport/htmlCaptureScripts.ts';
+import { createHtmlRenderer } from '../../shared/documentExport/htmlRenderer.ts';
+import { IMAGE_LAYOUT_WIDTH } from '../../shared/documentExport/imagePagePlan.ts';
 
 // A 2×2 red PNG the model writes inline, so the export embeds a picture without leaving loopback.
 const DOT = 'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEklEQVR4nGP4z8DAwMDAxMAAAA4AAf/7ouMAAAAASUVORK5CYII=';
@@ -35,6 +39,21 @@ export const RICH_ANSWER = [
   `![dot](data:image/png;base64,${DOT})`,
 ].join('\n');
 
+// Seven columns of whole words: wider than a phone's column, so the table has to scroll (HTML) or
+// be drawn smaller (a picture) rather than break its words.
+export const WIDE_TABLE = [
+  'Seven stations today.',
+  '',
+  '| City | Temperature | Humidity | Precipitation | Visibility | Pressure | Conditions |',
+  '|---|---|---|---|---|---|---|',
+  '| Reykjavik | 4 | 81 | Drizzle | Moderate | 1012 | Overcast |',
+  '| Lisbon | 19 | 64 | None | Excellent | 1021 | Sunny |',
+  '| Helsinki | -2 | 77 | Snowfall | Poor | 1004 | Blizzard |',
+  '',
+  // Longer than any line: it still wraps, inside the page.
+  'Source: weather.example/stations/observations/latest/seven-cities-comparison-table-2027-01-01',
+].join('\n');
+
 const chunk = (delta: Record<string, unknown>, finish: string | null = null) =>
   `data: ${JSON.stringify({ id: 'c', object: 'chat.completion.chunk', created: 1, model: 'rich-model', choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
 
@@ -44,7 +63,8 @@ async function answer(_req: IncomingMessage, res: ServerResponse, body: any) {
     return;
   }
   res.writeHead(200, { 'content-type': 'text/event-stream' });
-  res.write(chunk({ role: 'assistant', content: RICH_ANSWER }));
+  const asked = JSON.stringify(body?.messages ?? []);
+  res.write(chunk({ role: 'assistant', content: asked.includes('weather stations') ? WIDE_TABLE : RICH_ANSWER }));
   res.write(chunk({}, 'stop'));
   res.write(`data: ${JSON.stringify({ id: 'c', object: 'chat.completion.chunk', created: 1, model: 'rich-model', choices: [], usage: { prompt_tokens: 3, completion_tokens: 9, total_tokens: 12 } })}\n\n`);
   res.end('data: [DONE]\n\n');
@@ -110,6 +130,45 @@ async function expectSubscriptsInTheirHalves(fractions: Locator) {
     expect(script.into, `a subscript of the ${script.half}`).toBeLessThanOrEqual(0.5);
     expect(script.drop, `a subscript of the ${script.half}`).toBeGreaterThanOrEqual(0.15);
   }
+}
+
+/**
+ * The words of every table cell on `frame`'s page that the layout split over lines, and the
+ * widths of each table's scroll region (what shows, and what it can scroll to).
+ */
+function tableLayout(frame: { evaluate<T>(run: () => T): Promise<T> }) {
+  return frame.evaluate(() => {
+    const split: string[] = [];
+    for (const cell of document.querySelectorAll('th, td')) {
+      const text = cell.firstChild;
+      if (!text || text.nodeType !== 3) continue;
+      for (const match of (text.textContent ?? '').matchAll(/\S+/g)) {
+        const range = document.createRange();
+        range.setStart(text, match.index);
+        range.setEnd(text, match.index + match[0].length);
+        // A word on one line has one box; one broken over lines has one per line.
+        if (new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size > 1) split.push(match[0]);
+      }
+    }
+    const long = [...document.querySelectorAll('p')].find((paragraph) => paragraph.textContent!.startsWith('Source:'))!;
+    const article = document.querySelector('article')!.getBoundingClientRect();
+    const longFits = long.getClientRects().length > 0 && long.getBoundingClientRect().right <= article.right + 0.5 && long.scrollWidth <= long.clientWidth + 0.5;
+    const regions = [...document.querySelectorAll('.table-scroll')].map((region) => ({ shown: region.clientWidth, scrolls: region.scrollWidth, table: region.querySelector('table')!.getBoundingClientRect().width }));
+    return { split, regions, longFits, cells: document.querySelectorAll('th, td').length };
+  });
+}
+
+/** Shares the table's answer, whichever message the menu started from. */
+async function shareTableAnswer(view: ViewSession) {
+  await longPress(view);
+  await view.page.getByTestId('context-menu-item-share').click();
+  await view.page.getByTestId('chat-share-confirm').waitFor({ timeout: 15_000 });
+  const rows = view.page.locator('[data-testid^="chat-share-select-"]');
+  for (let index = 0; index < (await rows.count()); index += 1) {
+    const row = rows.nth(index);
+    if ((await row.getAttribute('aria-checked')) !== 'true' && (await row.textContent())!.includes('Seven stations')) await row.click();
+  }
+  await view.page.getByTestId('chat-share-confirm').click();
 }
 
 /** Adds both answers to the choice, so the export holds a question and both answers. */
@@ -262,4 +321,78 @@ describe('document export on the real host', () => {
       expect(view.errors.filter((line) => !line.includes('favicon'))).toEqual([]);
     }, 240_000);
   }
+});
+
+describe('a wide table in an export', () => {
+  it('keeps every cell word whole: the web page scrolls the table, and the picture draws it whole', async () => {
+    model = await startLoopbackOpenAiServer('rich-model', answer);
+    host = await startHost();
+    const view = await openView(host.url, { colorScheme: 'light' });
+    views.push(view);
+    const { page } = view;
+    await waitForCoverGone(page);
+    await onboardToChat(page, { name: 'Loopback AI', key: 'sk-export-123456789', origin: model.origin, modelId: model.modelId });
+    await page.getByTestId('chat-composer-input').fill('Compare the weather stations');
+    await page.getByTestId('chat-composer-send').click();
+    await page.getByText('Seven stations today.').first().waitFor({ timeout: 20_000 });
+    await expect.poll(async () => page.locator('[data-testid^="assistant-toolbar-"]').count(), { timeout: 20_000 }).toBe(1);
+
+    // The picture: exported, and its page laid out as the capture lays it out before photographing it.
+    await shareTableAnswer(view);
+    await page.locator('[data-testid="document-export-artifact-image"] img').first().waitFor({ timeout: 60_000 });
+    await view.shot('export-table-01-image');
+    const pngDownload = page.waitForEvent('download');
+    await page.getByTestId('document-export-share').click();
+    const pngPath = await (await pngDownload).path();
+    await sharp(pngPath).toFile(join(SCREENSHOT_DIR, 'export-table-01-picture.png'));
+    expect((await sharp(pngPath).metadata()).width).toBe(IMAGE_LAYOUT_WIDTH * 3);
+    const printed = createHtmlRenderer(
+      normalizeDocument({ kind: 'document', document: { sections: [{ id: 'answer', presentation: 'message', heading: 'Vesper', blocks: [{ kind: 'markdown', source: WIDE_TABLE }] }] } }),
+      {
+        width: IMAGE_LAYOUT_WIDTH,
+        typography: { base: { fontSize: 15, lineHeight: 22 }, sm: { fontSize: 13, lineHeight: 18 }, lg: { fontSize: 18, lineHeight: 24 }, xl: { fontSize: 22, lineHeight: 28 } },
+        colors: {},
+        imageFrame: { background: '#ffffff', label: 'Chat' },
+      },
+      'embedded',
+    ).render(new Map(), []).html;
+    const sheet = await view.context.newPage();
+    await sheet.setViewportSize({ width: IMAGE_LAYOUT_WIDTH, height: 800 });
+    await sheet.setContent(printed);
+    await sheet.evaluate(imageMeasureScript());
+    const picture = await tableLayout(sheet);
+    await sheet.close();
+    expect(picture.cells).toBe(28);
+    expect(picture.split).toEqual([]);
+    expect(picture.longFits).toBe(true);
+    // Nothing of the table is cut off at the picture's edge.
+    for (const region of picture.regions) expect(region.table).toBeLessThanOrEqual(region.shown + 1);
+
+    // The web page: the same table, scrolled sideways in its region.
+    await page.locator('[data-testid="chat-composer-input"]:visible').first().waitFor({ timeout: 15_000 });
+    await shareTableAnswer(view);
+    await page.getByTestId('document-export-artifact-image').waitFor({ timeout: 60_000 });
+    await page.getByTestId('document-export-format').click();
+    await page.getByTestId('action-menu-item-html').click();
+    await page.getByTestId('document-export-artifact-html').waitFor({ timeout: 30_000 });
+    const frame = page.frameLocator('[data-testid="document-export-html-preview"] iframe');
+    await frame.locator('table').first().waitFor();
+    const preview = await tableLayout(frame.locator('body'));
+    expect(preview.cells).toBe(28);
+    expect(preview.split).toEqual([]);
+    expect(preview.longFits).toBe(true);
+    expect(preview.regions).toHaveLength(1);
+    expect(preview.regions[0]!.scrolls).toBeGreaterThan(preview.regions[0]!.shown + 100);
+    await frame.locator('.table-scroll').evaluate((region) => void (region.scrollLeft = 200));
+    expect(await frame.locator('.table-scroll').evaluate((region) => region.scrollLeft)).toBeGreaterThan(0);
+    await view.shot('export-table-02-html');
+    const htmlDownload = page.waitForEvent('download');
+    await page.getByTestId('document-export-share').click();
+    const html = readFileSync(await (await htmlDownload).path(), 'utf8');
+    expect(html).toContain('<th>Temperature</th>');
+    expect(html).toContain('class="table-scroll"');
+
+    expect(view.blocked).toEqual([]);
+    expect(view.errors.filter((line) => !line.includes('favicon'))).toEqual([]);
+  }, 240_000);
 });

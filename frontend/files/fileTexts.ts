@@ -15,6 +15,7 @@ export const fileTextsEnUS: Readonly<Record<string, string>> = Object.freeze({
   'fileViewer.conversion.capturing': 'Photographing page {{current}} of {{total}}…',
   'fileViewer.conversion.writing': 'Writing the file…',
   'fileViewer.shareUnavailable': 'Sharing is not available on this device.',
+  'fileViewer.shareDownloaded': '“{{name}}” was downloaded.',
   'fileViewer.shareFailed': 'The file could not be shared.',
   'fileViewer.previewFailed': 'The preview could not be shown.',
   'fileViewer.readFailedDescription': 'The file could not be read.',

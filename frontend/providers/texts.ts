@@ -151,6 +151,8 @@ export const providerTexts: Record<string, string> = {
   "settings.provider.models.checkChecking": "Checking…",
   "settings.provider.models.checkSuccess": "Works",
   "settings.provider.models.checkFailed": "The model did not answer",
+  "settings.provider.models.keyRefused": "The provider refused the API key",
+  "settings.provider.models.keyRefusedBy": "{{provider}} refused the API key",
   "settings.provider.models.checkFailedStatus": "Failed",
   "settings.provider.account.title": "Account",
   "settings.provider.account.signedIn": "Signed in",

@@ -137,9 +137,25 @@ export function htmlConversionCaptureSource(html: string, format: HtmlConversion
 // Stretches that must not be cut across pages: lines of text, rows, pictures, cards and the signature.
 const INK_SELECTOR = 'p, li, h1, h2, h3, h4, tr, .export-image, .image-unavailable, .resource-card, .formula-block, .code-heading, .references, .process-step, summary, .message-heading, .print-signature, .plain-text';
 
-/** Lays the export page out at the capture width and sends its measurement with the ink stretches. */
+/**
+ * Lays the export page out at the capture width and sends its measurement with the ink stretches.
+ * A picture cannot scroll: a table wider than its region is drawn smaller to fit, its words whole.
+ */
 export function imageMeasureScript(): string {
   return `(() => {
+  for (const region of document.querySelectorAll('.table-scroll')) {
+    const table = region.querySelector('table');
+    const room = region.clientWidth;
+    if (!table || room <= 0) continue;
+    // Text does not shrink in exact proportion: shrink again while it still overflows.
+    let zoom = 1;
+    for (let step = 0; step < 4; step += 1) {
+      const need = table.getBoundingClientRect().width;
+      if (need <= room + 0.5) break;
+      zoom = Math.floor(zoom * (room / need) * 1000 - 1) / 1000;
+      table.style.setProperty('zoom', String(zoom));
+    }
+  }
   const root = document.documentElement;
   const top = root.getBoundingClientRect().top;
   const height = Math.max(1, Math.ceil(root.scrollHeight));

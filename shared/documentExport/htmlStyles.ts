@@ -30,7 +30,9 @@ export function renderHtmlStyles(presentation: ExportPresentation): string {
     `body{font-family:-apple-system,"Segoe UI",Roboto,"Noto Sans","Noto Sans CJK SC",sans-serif,"Noto Color Emoji";${font('base')};-webkit-text-size-adjust:100%}`,
     `main{width:100%;max-width:${presentation.width}px;margin:0 auto}`,
     `main.image-print{width:${presentation.width}px;max-width:none;background:${color('background')}}`,
-    `.document-content{padding:20px 16px;overflow-wrap:anywhere}`,
+    // break-word, not anywhere: a word that does not fit its line still wraps, but a table cell's
+    // narrowest width stays its longest word, so a wide table scrolls instead of crushing its words.
+    `.document-content{padding:20px 16px;overflow-wrap:break-word}`,
     `.document-title{${font('xl')};font-weight:700;margin:0 0 16px}`,
     `.section-heading{${font('lg')};font-weight:600;margin:16px 0 8px}`,
     `.document-section+.document-section,.message-row+.message-row,.bubble-row+.message-row,.message-row+.bubble-row{margin-top:20px}`,

@@ -136,7 +136,12 @@ describe('the connection test of a saved provider', () => {
     fake.acceptedKeys = ['sk-another-key-0000'];
     await page.getByTestId('provider-connection-test').click();
     await expect.poll(() => page.getByTestId('provider-connection-test-result').textContent(), { timeout: 15_000 }).toBe('Failed');
-    await page.getByText('The provider refused the key.').waitFor();
+    // Titled as the chat's failure card is, over the provider's own words, which never show the key they echo.
+    const alert = page.getByTestId('alert').filter({ visible: true }).first();
+    await alert.getByText('Strict Key AI refused the API key').waitFor();
+    await alert.getByText('Incorrect API key provided:', { exact: false }).waitFor();
+    expect(await alert.textContent()).not.toContain('sk-test-123456789');
+    expect(await page.getByText('The model did not answer').count()).toBe(0);
     expect(checks().at(-1)?.headers.authorization).toBe('Bearer sk-test-123456789');
     // The alert fades in; the picture is of it settled.
     await page.waitForTimeout(500);
@@ -327,7 +332,8 @@ describe('a model that the provider refuses', () => {
     await page.locator('[data-testid^="provider-connection-test-picker-option-"]', { hasText: 'error-401' }).first().click();
     await page.getByTestId('provider-connection-test').click();
     await expect.poll(() => page.getByTestId('provider-connection-test-result').textContent(), { timeout: 15_000 }).toBe('Failed');
-    await page.getByText('The provider refused the key.').waitFor();
+    await page.getByText('Strict AI refused the API key').waitFor();
+    await page.getByText('Incorrect API key provided:', { exact: false }).waitFor();
     await page.waitForTimeout(500);
     await view.shot('provider-connection-test-401-dark');
     expect(view.blocked).toEqual([]);

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { AccessibilityInfo, Platform, Text } from 'react-native';
+import { AccessibilityInfo, Dimensions, Platform, Text, View } from 'react-native';
 import { ContentState } from '@vesper/ui';
 import { cacheService } from '../../data/cache/appCacheService.ts';
 import { useAgentApiById } from '../../data/hooks/agents.ts';
@@ -24,8 +24,8 @@ import { MessageTranslationProvider, useMessageTranslationStore } from './messag
 import { ConversationApprovals } from './ToolApprovalSheet.tsx';
 import { ConversationQuestionSheet } from './UserQuestionSheet.tsx';
 import { useConversationFeedbackHint } from '../../diagnostics/capture/useConversationFeedbackHint.ts';
-
-const FEEDBACK_HINT_BOTTOM_OFFSET = 96;
+import { createFailureCards, FailureCardsContext } from '../../parts/error/failureCards.tsx';
+import { feedbackHintOffset } from './feedbackHintOffset.ts';
 
 export interface ChatWorkspaceProps {
   sessionId: string;
@@ -159,8 +159,9 @@ export function ChatWorkspace({ sessionId, title, navigation, renderUsage, onOpe
   const reportImage = useRef(onImageResult);
   reportImage.current = onImageResult;
   useEffect(() => reportImage.current?.(imageResult), [imageResult]);
-  // The hint's toast sits above the composer.
-  useConversationFeedbackHint(sessionId, snapshot, FEEDBACK_HINT_BOTTOM_OFFSET, isFocused);
+  const failureCards = useMemo(createFailureCards, []);
+  const hintOffset = useCallback(() => feedbackHintOffset(failureCards, Dimensions.get('window').height), [failureCards]);
+  useConversationFeedbackHint(sessionId, snapshot, hintOffset, isFocused);
   const sessionState = useAgentSessionState(sessionId).snapshot;
   const session = sessionState?.session;
   const display = useMemo(() => withForkOrigin(messages.map((message) => message.display), session), [messages, session]);
@@ -204,26 +205,28 @@ export function ChatWorkspace({ sessionId, title, navigation, renderUsage, onOpe
   }, [renderWindow, messageWindow]);
 
   return (
-    <MessageTranslationProvider isEnabled sessionId={sessionId} messages={display}>
-      <ChatMessageRowProvider messages={messages} timestampMessageIds={timestamps}>
-        <WorkspaceMessageActions snapshot={snapshot} messages={actionable} onShare={onShare} onOpenConversation={openConversation} isFocused={isFocused}>
-          <ChatTranscript
-            ref={listRef}
-            dataKey={messageWindow.dataKey}
-            messages={renderWindow.visibleMessages}
-            renderMessage={renderMessage}
-            enteringMessageId={snapshot.enteringMessageKey}
-            initialScrollTarget={navigation?.messageId ? { messageId: navigation.messageId } : undefined}
-            isLoading={messageWindow.isLoadingInitial}
-            onReachTop={onReachTop}
-            requiresInitialLayout={shouldWaitForInitialHistoryLayout(snapshot.hasHistoryBeforeExecution, messageWindow.isLoadingInitial, display.length)}
-            isLoadingMore={messageWindow.isLoadingOlder}
-          />
-          <ConversationApprovals snapshot={snapshot} />
-          <ConversationQuestionSheet snapshot={snapshot} />
-          <LocalRuntimeStatus sessionId={sessionId} />
-        </WorkspaceMessageActions>
-      </ChatMessageRowProvider>
-    </MessageTranslationProvider>
+    <FailureCardsContext.Provider value={failureCards}>
+      <MessageTranslationProvider isEnabled sessionId={sessionId} messages={display}>
+        <ChatMessageRowProvider messages={messages} timestampMessageIds={timestamps}>
+          <WorkspaceMessageActions snapshot={snapshot} messages={actionable} onShare={onShare} onOpenConversation={openConversation} isFocused={isFocused}>
+            <ChatTranscript
+              ref={listRef}
+              dataKey={messageWindow.dataKey}
+              messages={renderWindow.visibleMessages}
+              renderMessage={renderMessage}
+              enteringMessageId={snapshot.enteringMessageKey}
+              initialScrollTarget={navigation?.messageId ? { messageId: navigation.messageId } : undefined}
+              isLoading={messageWindow.isLoadingInitial}
+              onReachTop={onReachTop}
+              requiresInitialLayout={shouldWaitForInitialHistoryLayout(snapshot.hasHistoryBeforeExecution, messageWindow.isLoadingInitial, display.length)}
+              isLoadingMore={messageWindow.isLoadingOlder}
+            />
+            <ConversationApprovals snapshot={snapshot} />
+            <ConversationQuestionSheet snapshot={snapshot} />
+            <LocalRuntimeStatus sessionId={sessionId} />
+          </WorkspaceMessageActions>
+        </ChatMessageRowProvider>
+      </MessageTranslationProvider>
+    </FailureCardsContext.Provider>
   );
 }

@@ -12,12 +12,13 @@ function useScreenFocused(explicit: boolean | undefined): boolean {
 
 /**
  * Shows the hint when an execution of the open conversation fails while the user watches it; the
- * first look at a conversation only records what is there.
+ * first look at a conversation only records what is there. The bottom offset can be measured when
+ * the hint is due (what the failure drew is on screen only then).
  */
 export function useConversationFeedbackHint(
   scope: unknown,
   snapshot: { executions: ReadonlyArray<{ id: string; state: string }>; freshness: { state: string } },
-  bottomOffset: number,
+  bottomOffset: number | (() => Promise<number>),
   focused?: boolean,
 ): void {
   const hint = useContext(FeedbackHintContext);
@@ -25,6 +26,8 @@ export function useConversationFeedbackHint(
   const last = useRef<{ scope: unknown; states: Map<string, string> } | undefined>(undefined);
   const offset = useRef(bottomOffset);
   offset.current = bottomOffset;
+  // A measurement that ends after a switch, a blur or an unmount shows nothing.
+  const watch = useRef(0);
   const current = snapshot.freshness.state === 'current';
   useEffect(() => {
     if (!hint) return;
@@ -37,10 +40,20 @@ export function useConversationFeedbackHint(
     last.current = { scope, states };
     if (!previous || previous.scope !== scope) return;
     const newlyFailed = [...states].some(([id, state]) => state === 'failed' && previous.states.get(id) !== 'failed');
-    if (newlyFailed) hint.show(offset.current);
+    if (!newlyFailed) return;
+    const at = offset.current;
+    if (typeof at === 'number') return hint.show(at);
+    const asked = watch.current;
+    at().then(
+      (value) => watch.current === asked && hint.show(value),
+      () => undefined,
+    );
   }, [hint, isFocused, current, scope, snapshot.executions]);
   useEffect(() => {
     if (!isFocused) hint?.hide();
-    return () => hint?.hide();
+    return () => {
+      watch.current += 1;
+      hint?.hide();
+    };
   }, [hint, isFocused, scope]);
 }

@@ -9,6 +9,11 @@ export interface ShareCopy {
 }
 
 export interface SystemSharing {
+  /**
+   * "download" when a shared file is handed over as a download: nothing of the system shows it,
+   * so the screen says where the file went.
+   */
+  readonly delivery?: 'sheet' | 'download';
   isAvailable(): Promise<boolean>;
   /** The share sheet for one file. */
   share(copy: ShareCopy, options: { dialogTitle: string; mimeType: string }): Promise<void>;
@@ -37,6 +42,7 @@ async function download(copy: ShareCopy): Promise<void> {
 }
 
 const browserSharing: SystemSharing = {
+  delivery: 'download',
   isAvailable: async () => typeof document !== 'undefined' && getPageConnection() !== undefined,
   share: (copy) => download(copy),
   shareMany: async (copies) => {

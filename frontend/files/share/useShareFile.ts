@@ -6,11 +6,15 @@ import type { ResolvedFile } from '@vesper/shared/data/types/file';
 import { createViewLogger } from '../../utils/logger.ts';
 import { useFileTranslation } from '../fileTexts.ts';
 import { useExportWatermark } from './exportWatermark.ts';
+import { getSystemSharing } from './systemSharing.ts';
 import { useFileExport } from './useFileExportHost.ts';
 
 const logger = createViewLogger('FileSharing');
 
-/** Shares one file from a screen; a second press while it runs is ignored. */
+/**
+ * Shares one file from a screen; a second press while it runs is ignored. A share that ends as a
+ * quiet download says so, since nothing else on screen would.
+ */
 export function useShareFile(file: ResolvedFile | null | undefined, options: { watermark?: ExportWatermarkStyle } = {}) {
   const buildWatermark = useExportWatermark(options.watermark);
   const { shareFile } = useFileExport();
@@ -27,7 +31,9 @@ export function useShareFile(file: ResolvedFile | null | undefined, options: { w
     running.current = controller;
     setSharing(true);
     try {
-      await shareFile(file, { watermark: buildWatermark(), signal: controller.signal });
+      const sharing = getSystemSharing();
+      await shareFile(file, { watermark: buildWatermark(), signal: controller.signal, sharing });
+      if (!controller.signal.aborted && sharing.delivery === 'download') toast.show({ label: t('fileViewer.shareDownloaded', { name: file.entry.filename }), variant: 'success' });
     } catch (error) {
       if (!controller.signal.aborted) {
         logger.warn('File sharing failed', { error, facts: { entryId: file.entry.id } });

@@ -4,6 +4,7 @@ import { Button, ContextMenuExclusion, MessagePart } from '@vesper/ui';
 import type { DisplayErrorPart } from '../model/displayParts.ts';
 import { usePartTranslation } from '../partTexts.ts';
 import { aiFailureReasonTitleKey, failedProviderId, readAiFailureDetail } from './aiFailure.ts';
+import { FailureCardAnchor } from './failureCards.tsx';
 import { FailedProviderLookup, type FailedProvider } from './providerKeyAccess.tsx';
 
 const FIXED: Record<string, { title: string; message: string }> = {
@@ -80,7 +81,7 @@ export function ErrorPart({ part }: { part: DisplayErrorPart }) {
   const fixed = FIXED[part.data.code];
   return (
     <ContextMenuExclusion>
-      {fixed ? <MessagePart.Error title={t(fixed.title)} message={t(fixed.message)} /> : <AiFailureMessage data={part.data as FailureData} />}
+      <FailureCardAnchor>{fixed ? <MessagePart.Error title={t(fixed.title)} message={t(fixed.message)} /> : <AiFailureMessage data={part.data as FailureData} />}</FailureCardAnchor>
     </ContextMenuExclusion>
   );
 }

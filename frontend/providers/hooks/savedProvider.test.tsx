@@ -170,14 +170,17 @@ describe('the connection check', () => {
   });
 
   it.each([
-    ['auth', 'The provider refused the key.'],
-    ['no-such-reason', 'The model check failed.'],
-  ])('alerts a failure with reason %s by its text', async (reason, text) => {
-    const checkHealth = vi.fn(async () => [{ model: models[0], status: 'failed', reason }]);
+    ['auth', undefined, undefined, 'The provider refused the API key', 'The provider refused the key.'],
+    ['auth', 'Acme', 'Invalid key: [REDACTED]', 'Acme refused the API key', 'Invalid key: [REDACTED]'],
+    ['rate_limit', 'Acme', 'Slow down, please', 'The model did not answer', 'The provider asks to slow down.\n\nSlow down, please'],
+    ['no-such-reason', undefined, undefined, 'The model did not answer', 'The model check failed.'],
+  ])('alerts a failure with reason %s (provider %s, its words %s) by its title and text', async (reason, providerName, message, title, text) => {
+    const checkHealth = vi.fn(async () => [{ model: models[0], status: 'failed', reason, ...(message ? { message } : {}) }]);
     const { wrapper: both } = setupHarness({}, { checkHealth });
-    const { result } = renderHook(() => useProviderModelCheck({ providerId: 'c', models, apiKeys: keys }), { wrapper: both });
+    const { result } = renderHook(() => useProviderModelCheck({ providerId: 'c', ...(providerName ? { providerName } : {}), models, apiKeys: keys }), { wrapper: both });
     await act(() => result.current.startCheck());
-    expect(await screen.findByText(text)).toBeInTheDocument();
+    expect(await screen.findByText(title)).toBeInTheDocument();
+    expect(screen.getByText((_content, element) => element?.textContent === text && element.children.length === 0)).toBeInTheDocument();
   });
 
   it('sends no key when none is given (a signed-in account)', async () => {

@@ -12,7 +12,25 @@ export interface ProviderModelHealthStatus {
   status: 'pending' | 'checking' | 'success' | 'failed';
   latency?: number;
   reason?: string;
+  /** The provider's own words about a failure, when it answered. */
+  message?: string;
   error?: string;
+}
+
+// The reasons that mean the provider refused the key, from the chat check and from a model list.
+const KEY_REFUSED = new Set(['auth', 'authentication']);
+
+/**
+ * The alert of a failed check: a refused key says so (and whose), as the chat's failure card does,
+ * and the provider's own words stand under our reading of them.
+ */
+function describeCheckFailure(status: Pick<ProviderModelHealthStatus, 'reason' | 'message' | 'error'>, providerName: string | undefined, t: (key: string, options?: Record<string, unknown>) => string): { title: string; description: string } {
+  const reasonText = status.reason ? t(`onboarding.check.${status.reason}`, { defaultValue: t('onboarding.check.unknown') }) : undefined;
+  if (status.reason && KEY_REFUSED.has(status.reason)) {
+    return { title: providerName ? t('settings.provider.models.keyRefusedBy', { provider: providerName }) : t('settings.provider.models.keyRefused'), description: status.message || reasonText! };
+  }
+  const description = [reasonText ?? status.error, status.message].filter((text): text is string => !!text).join('\n\n');
+  return { title: t('settings.provider.models.checkFailed'), description: description || t('settings.provider.models.checkFailedStatus') };
 }
 
 /** @public */
@@ -32,7 +50,7 @@ interface CheckState {
 }
 
 /** One model's connection check at a time; a newer check or the section going away silences an older one. */
-export function useProviderModelCheck({ providerId, models, apiKeys, selectedModelId }: { providerId: string; models: readonly ConfigurationModel[]; apiKeys: readonly ApiKeyEntry[]; selectedModelId?: string }) {
+export function useProviderModelCheck({ providerId, providerName, models, apiKeys, selectedModelId }: { providerId: string; providerName?: string; models: readonly ConfigurationModel[]; apiKeys: readonly ApiKeyEntry[]; selectedModelId?: string }) {
   const { t } = useTranslation();
   const { alert } = useAlert();
   const modelsModule = useBackendModule('models');
@@ -65,7 +83,7 @@ export function useProviderModelCheck({ providerId, models, apiKeys, selectedMod
     const latest = () => counter.current === number;
     const base = { providerId, selectionKey };
     setState({ ...base, isChecking: true, modelStatus: { model: selectedModel, status: 'checking' } });
-    const showFailure = (message: string) => alert.show({ title: t('settings.provider.models.checkFailed'), description: message });
+    const showFailure = (failure: Pick<ProviderModelHealthStatus, 'reason' | 'message' | 'error'>) => alert.show(describeCheckFailure(failure, providerName, t));
     try {
       const statuses = (await modelsModule.checkHealth({
         providerId,
@@ -81,20 +99,20 @@ export function useProviderModelCheck({ providerId, models, apiKeys, selectedMod
       const status = statuses[0] ?? { model: selectedModel, status: 'failed' as const };
       setState({ ...base, isChecking: false, modelStatus: status });
       if (status.status !== 'success') {
-        showFailure(status.reason ? t(`onboarding.check.${status.reason}`, { defaultValue: t('onboarding.check.unknown') }) : status.error ? status.error : t('settings.provider.models.checkFailedStatus'));
+        showFailure(status);
       }
     } catch (error) {
       if (controller.signal.aborted || !latest()) return;
       const message = error instanceof Error ? error.message : '';
       setState({ ...base, isChecking: false, modelStatus: { model: selectedModel, status: 'failed', error: message } });
-      showFailure(message || t('settings.provider.models.checkFailedStatus'));
+      showFailure({ error: message });
     } finally {
       if (latest()) {
         abort.current = undefined;
         setState((current) => (current.isChecking ? { ...current, isChecking: false } : current));
       }
     }
-  }, [alert, isChecking, modelsModule, providerId, selectedApiKey, selectedModel, selectionKey, t]);
+  }, [alert, isChecking, modelsModule, providerId, providerName, selectedApiKey, selectedModel, selectionKey, t]);
 
   return { selectedModel, selectedApiKey, isChecking, modelStatus, startCheck };
 }
