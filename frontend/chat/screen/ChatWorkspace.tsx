@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { AccessibilityInfo, Dimensions, Platform, Text, View } from 'react-native';
+import { AccessibilityInfo, Dimensions, Platform, Text } from 'react-native';
 import { ContentState } from '@vesper/ui';
 import { cacheService } from '../../data/cache/appCacheService.ts';
 import { useAgentApiById } from '../../data/hooks/agents.ts';
