@@ -4,7 +4,7 @@ import { subscribeDataApiChanges } from '../../../data/api/changeBus.ts';
 import { storageMutationGate } from '../../../data/backup/storageMutationGate.ts';
 import { captureLogs } from '../../../core/testing/captureLogs.ts';
 import { createAgentModule } from './agentModule.ts';
-import { firstTurnWarmUpSteps, warmUpFirstTurn } from './firstTurnWarmUp.ts';
+import { firstTurnWarmUpSteps, REHEARSAL_PASSES, warmUpFirstTurn } from './firstTurnWarmUp.ts';
 import type { MobileAgentHost } from './MobileAgentHost.ts';
 import { FakeDurableRuntime } from './testing/fakeDurableRuntime.ts';
 import { startHostFixture, TEST_AGENT_ID, type HostFixture } from './testing/hostFixture.ts';
@@ -144,6 +144,50 @@ describe("a first turn's rehearsal", () => {
     await expect(steps(true).run()).rejects.toThrow(/engine turn/);
   });
 
+  it("reads the session a send reads first, of an id that has none, and stores nothing", async () => {
+    const getSession = vi.spyOn(fixture.store, 'getSession');
+    const getRuntimeRevision = vi.spyOn(fixture.store, 'getRuntimeRevision');
+    await fixture.host.rehearseInitialTurn(TEST_AGENT_ID);
+    expect(getSession).toHaveBeenCalledTimes(1);
+    expect(getRuntimeRevision).toHaveBeenCalledWith(getSession.mock.calls[0]![0]);
+    expect(await getSession.mock.results[0]!.value).toBeNull();
+    expect(await storedRows()).toEqual({ sessions: 0, messages: 0 });
+  });
+
+  it('rehearses the whole first turn several times over, and tells it was rehearsed once, after the last pass', async () => {
+    const order: string[] = [];
+    const [, turn] = firstTurnWarmUpSteps({
+      loadModels: async () => undefined,
+      loadAgentModule: async () => undefined,
+      agentHost: async () => ({ host: fixture.host }) as unknown as MobileAgentHost,
+      agentRuntime: async () => ({ rehearseModelRequest: async () => void order.push('request'), rehearseTurn: async () => void order.push('turn') }),
+      firstAgentId: async () => TEST_AGENT_ID,
+      rehearsed: () => void order.push('rehearsed'),
+    });
+    await turn!.run();
+    expect(REHEARSAL_PASSES).toBeGreaterThan(1);
+    expect(order).toEqual([...Array.from({ length: REHEARSAL_PASSES }, () => ['request', 'turn']).flat(), 'rehearsed']);
+    expect(await storedRows()).toEqual({ sessions: 0, messages: 0 });
+  });
+
+  it('stops at a pass that finds no agent any more, and does not tell it was rehearsed', async () => {
+    let lookups = 0;
+    const rehearsed = vi.fn();
+    const rehearseTurn = vi.fn(async () => undefined);
+    const [, turn] = firstTurnWarmUpSteps({
+      loadModels: async () => undefined,
+      loadAgentModule: async () => undefined,
+      agentHost: async () => ({ host: fixture.host }) as unknown as MobileAgentHost,
+      agentRuntime: async () => ({ rehearseModelRequest: async () => undefined, rehearseTurn }),
+      // The agent is deleted after the first pass.
+      firstAgentId: async () => ((lookups += 1) === 1 ? TEST_AGENT_ID : undefined),
+      rehearsed,
+    });
+    await turn!.run();
+    expect(rehearseTurn).toHaveBeenCalledTimes(1);
+    expect(rehearsed).not.toHaveBeenCalled();
+  });
+
   it('answers a send made while the warm-up steps run, and the send is the only turn stored', async () => {
     const module = createAgentModule(() => fixture.host);
     const steps = firstTurnWarmUpSteps({
@@ -201,8 +245,9 @@ describe("a first turn's rehearsal", () => {
       onboard();
     }
     await warmedUp;
-    expect(rehearseModelRequest).toHaveBeenCalledTimes(1);
-    expect(lookups).toBe(onboarded === 'before' ? 1 : 2);
+    expect(rehearseModelRequest).toHaveBeenCalledTimes(REHEARSAL_PASSES);
+    // Each pass looks for the agent again; a first run's first look found none.
+    expect(lookups).toBe(onboarded === 'before' ? REHEARSAL_PASSES : 1 + REHEARSAL_PASSES);
     // Nothing is left listening once the turn was rehearsed.
     expect(agentsChanged).toBeUndefined();
   });

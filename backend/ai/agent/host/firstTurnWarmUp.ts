@@ -31,6 +31,13 @@ export interface FirstTurnWarmUpSources {
 
 const NOTHING_TO_REHEARSE: ReadonlySet<string> = new Set(['AGENT_MODEL_NOT_CONFIGURED', 'AGENT_NOT_FOUND']);
 
+/**
+ * How many times the first turn is rehearsed. V8 gives a function faster code only once it has
+ * run a few times: after a single pass the first send still ran the turn's storage and engine
+ * code about half again as slowly as a later chat's first send does.
+ */
+export const REHEARSAL_PASSES = 3;
+
 export function firstTurnWarmUpSteps(sources: FirstTurnWarmUpSources): WarmUpStep[] {
   const rehearsePreparation = async (): Promise<RehearsedInitialTurn | undefined> => {
     const [host, agentId] = await Promise.all([sources.agentHost(), sources.firstAgentId()]);
@@ -61,15 +68,17 @@ export function firstTurnWarmUpSteps(sources: FirstTurnWarmUpSources): WarmUpSte
     {
       name: 'first turn',
       run: async () => {
-        const rehearsed = await rehearsePreparation();
-        const runtime = rehearsed ? await sources.agentRuntime() : undefined;
-        if (!runtime || !rehearsed) return;
-        const { configuration } = rehearsed;
-        await runAll([
-          ['send arguments', async () => checkSendArguments(configuration.model)],
-          ['model request', () => runtime.rehearseModelRequest(configuration.model)],
-          ['engine turn', () => rehearseProjectedTurn(runtime, rehearsed)],
-        ]);
+        for (let pass = 0; pass < REHEARSAL_PASSES; pass += 1) {
+          const rehearsed = await rehearsePreparation();
+          const runtime = rehearsed ? await sources.agentRuntime() : undefined;
+          if (!runtime || !rehearsed) return;
+          const { configuration } = rehearsed;
+          await runAll([
+            ['send arguments', async () => checkSendArguments(configuration.model)],
+            ['model request', () => runtime.rehearseModelRequest(configuration.model)],
+            ['engine turn', () => rehearseProjectedTurn(runtime, rehearsed)],
+          ]);
+        }
         sources.rehearsed?.();
       },
     },

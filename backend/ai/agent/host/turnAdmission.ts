@@ -136,6 +136,9 @@ export class TurnAdmission {
       pause: () => pause(signal),
     };
     const input = { sessionId: createOrderedUuid(), userMessageId: createOrderedUuid(), assistantMessageId: createOrderedUuid(), agentId, parts: [{ type: 'text' as const, text: 'Hello' }] };
+    // A send's reads of its session, of an id that has none: their statements are prepared here.
+    await this.shared.store.getSession(input.sessionId);
+    await this.shared.store.getRuntimeRevision(input.sessionId);
     const plan = await readingOnce(() => prepareInitialTurn(rehearsal, input, signal));
     const configuration = this.configurationOf(plan);
     this.deps.configurationKey(configuration);
