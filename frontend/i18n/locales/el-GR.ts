@@ -1681,6 +1681,8 @@ const elGR: TranslationTable = {
   "tools.withheld.openModel": "Άνοιγμα ρυθμίσεων του {{model}}",
   "painting.input.noImageModel": "Δεν υπάρχει ακόμη μοντέλο εικόνας: προσθέστε έναν πάροχο που έχει ένα για να δημιουργήσετε.",
   "painting.input.noImageModelRetype": "Κανένα από τα μοντέλα σας δεν είναι ακόμη μοντέλο εικόνας. Αν κάποιο δημιουργεί εικόνες, ορίστε το είδος του σε Εικόνα στις ρυθμίσεις του.",
+  "painting.input.imageModelProviderOff": "Το μοντέλο εικόνας σας {{model}} ανήκει στον πάροχο {{provider}}, που είναι απενεργοποιημένος.",
+  "painting.input.switchProviderOn": "Ενεργοποίηση {{provider}}",
   "painting.input.setType": "Ορισμός είδους",
   "painting.input.setModelType": "Ορισμός είδους για {{name}}",
 };

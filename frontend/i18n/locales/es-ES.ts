@@ -1687,6 +1687,8 @@ const esES: TranslationTable = {
   "tools.withheld.openModel": "Abrir los ajustes de {{model}}",
   "painting.input.noImageModel": "Aún no hay ningún modelo de imagen: añade un proveedor que tenga uno para generar.",
   "painting.input.noImageModelRetype": "Ninguno de tus modelos es aún un modelo de imagen. Si alguno genera imágenes, pon su clase en Imagen en sus ajustes.",
+  "painting.input.imageModelProviderOff": "Tu modelo de imagen {{model}} es de {{provider}}, que está desactivado.",
+  "painting.input.switchProviderOn": "Activar {{provider}}",
   "painting.input.setType": "Definir clase",
   "painting.input.setModelType": "Definir la clase de {{name}}",
 };

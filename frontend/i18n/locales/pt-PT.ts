@@ -1687,6 +1687,8 @@ const ptPT: TranslationTable = {
   "tools.withheld.openModel": "Abrir as definições de {{model}}",
   "painting.input.noImageModel": "Ainda não há nenhum modelo de imagem: adicione um fornecedor que tenha um para gerar.",
   "painting.input.noImageModelRetype": "Nenhum dos seus modelos é ainda um modelo de imagem. Se algum gerar imagens, defina a categoria como Imagem nas definições dele.",
+  "painting.input.imageModelProviderOff": "O seu modelo de imagem {{model}} é de {{provider}}, que está desativado.",
+  "painting.input.switchProviderOn": "Ativar {{provider}}",
   "painting.input.setType": "Definir categoria",
   "painting.input.setModelType": "Definir a categoria de {{name}}",
 };

@@ -1687,6 +1687,8 @@ const roRO: TranslationTable = {
   "tools.withheld.openModel": "Deschide setările pentru {{model}}",
   "painting.input.noImageModel": "Încă nu există niciun model de imagine: adaugă un furnizor care are unul pentru a genera.",
   "painting.input.noImageModelRetype": "Niciunul dintre modelele tale nu este încă un model de imagine. Dacă unul generează imagini, setează-i categoria la Imagine în setările lui.",
+  "painting.input.imageModelProviderOff": "Modelul tău de imagine {{model}} aparține de {{provider}}, care este dezactivat.",
+  "painting.input.switchProviderOn": "Activează {{provider}}",
   "painting.input.setType": "Setează categoria",
   "painting.input.setModelType": "Setează categoria pentru {{name}}",
 };

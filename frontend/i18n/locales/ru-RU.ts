@@ -1693,6 +1693,8 @@ const ruRU: TranslationTable = {
   "tools.withheld.openModel": "Открыть настройки {{model}}",
   "painting.input.noImageModel": "Пока нет модели изображений: добавьте провайдера, у которого она есть, чтобы генерировать.",
   "painting.input.noImageModelRetype": "Ни одна из ваших моделей пока не модель изображений. Если какая-то из них рисует, укажите в её настройках вид «Изображение».",
+  "painting.input.imageModelProviderOff": "Ваша модель изображений {{model}} относится к провайдеру {{provider}}, а он выключен.",
+  "painting.input.switchProviderOn": "Включить {{provider}}",
   "painting.input.setType": "Задать вид",
   "painting.input.setModelType": "Задать вид для {{name}}",
 };
