@@ -1198,7 +1198,7 @@ const elGR: TranslationTable = {
   "settings.deviceConnections.pairing.stage.waiting": "Αναμονή έγκρισης",
   "settings.deviceConnections.pairing.stage.saving": "Αποθήκευση σύνδεσης",
   "settings.deviceConnections.pairing.stage.syncing": "Συγχρονισμός",
-  "backup.title": "Αντίγραφα ασφαλείας και επαναφορά",
+  "backup.title": "Αντίγραφα ασφαλείας",
   "backup.create": "Δημιουργία αντιγράφου ασφαλείας",
   "backup.select": "Επαναφορά από αντίγραφο",
   "backup.sensitive": "Ένα αντίγραφο ασφαλείας περιέχει τις συνομιλίες, τα αρχεία και τις ρυθμίσεις σας. Φυλάξτε το σε ασφαλές μέρος· τα κλειδιά API και οι συνδέσεις λογαριασμών δεν περιλαμβάνονται.",

@@ -1204,7 +1204,7 @@ const esES: TranslationTable = {
   "settings.deviceConnections.pairing.stage.waiting": "Esperando aprobación",
   "settings.deviceConnections.pairing.stage.saving": "Guardando la conexión",
   "settings.deviceConnections.pairing.stage.syncing": "Sincronizando",
-  "backup.title": "Copia de seguridad y restauración",
+  "backup.title": "Copias de seguridad",
   "backup.create": "Crear una copia de seguridad",
   "backup.select": "Restaurar desde una copia",
   "backup.sensitive": "Una copia de seguridad contiene tus conversaciones, archivos y ajustes. Guárdala en un lugar seguro; no incluye claves de API ni inicios de sesión.",

@@ -1204,7 +1204,7 @@ const ptPT: TranslationTable = {
   "settings.deviceConnections.pairing.stage.waiting": "À espera de aprovação",
   "settings.deviceConnections.pairing.stage.saving": "A guardar a ligação",
   "settings.deviceConnections.pairing.stage.syncing": "A sincronizar",
-  "backup.title": "Cópia de segurança e restauro",
+  "backup.title": "Cópias de segurança",
   "backup.create": "Criar uma cópia de segurança",
   "backup.select": "Restaurar de uma cópia",
   "backup.sensitive": "Uma cópia de segurança contém as suas conversas, ficheiros e definições. Guarde-a num local seguro; não inclui chaves de API nem sessões iniciadas.",

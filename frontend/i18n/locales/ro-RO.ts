@@ -1204,7 +1204,7 @@ const roRO: TranslationTable = {
   "settings.deviceConnections.pairing.stage.waiting": "Se așteaptă aprobarea",
   "settings.deviceConnections.pairing.stage.saving": "Se salvează conexiunea",
   "settings.deviceConnections.pairing.stage.syncing": "Sincronizare",
-  "backup.title": "Copie de rezervă și restaurare",
+  "backup.title": "Copii de rezervă",
   "backup.create": "Creează o copie de rezervă",
   "backup.select": "Restaurează dintr-o copie",
   "backup.sensitive": "O copie de rezervă conține conversațiile, fișierele și setările tale. Păstreaz-o într-un loc sigur; cheile API și autentificările nu sunt incluse.",
