@@ -67,6 +67,8 @@ export const paintingTextsEnUS: Readonly<Record<string, string>> = Object.freeze
   'painting.input.modelUnavailable': 'Choose an image model first.',
   'painting.input.noImageModel': 'No image model yet: add a provider that has one to generate.',
   'painting.input.noImageModelRetype': 'None of your models is an image model yet. If one of them paints, set its kind to Image in its settings.',
+  'painting.input.imageModelProviderOff': 'Your image model {{model}} is on {{provider}}, which is switched off.',
+  'painting.input.switchProviderOn': 'Switch on {{provider}}',
   'painting.input.setType': 'Set kind',
   'painting.input.setModelType': 'Set the kind of {{name}}',
   'painting.input.referenceRequired': 'This model needs a reference image.',

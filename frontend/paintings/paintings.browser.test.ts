@@ -11,6 +11,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { solidPng, startLoopbackImageEndpoint, type LoopbackImageEndpoint } from './testing/loopbackImageEndpoint.ts';
 import { doubleTapUntil, pinch, prepareHost, sqlite, touch } from './testing/paintingWalk.ts';
 import { openHostCalls } from '../../tests/browser/hostCalls.ts';
+import { fillProvider, saveAddress } from '../../tests/browser/providerForm.ts';
 
 let host: RunningHost | undefined;
 let endpoint: LoopbackImageEndpoint | undefined;
@@ -339,5 +340,70 @@ describe('a board with no image model', () => {
       await view.shot(`paintings-22-model-type-${scheme}`);
       expect(view.errors.filter((line) => !line.includes('Failed to load resource'))).toEqual([]);
     }, 120_000);
+  }
+});
+
+describe('an image provider without a model list', () => {
+  for (const scheme of ['light', 'dark'] as const) {
+    it(`is set up with a model added by hand, paints, and the board says when its provider is off (${scheme})`, async () => {
+      endpoint = await startLoopbackImageEndpoint();
+      host = await startHost();
+      const { call, close } = await openHostCalls(host.url);
+      await call('bootstrap.initialize', []);
+      await call('preferences.setMultiple', [{ 'app.onboarding.status': 'completed' }, { optimistic: false }]);
+      close();
+      const root = host.dataDir;
+      const view = await openView(host.url, { colorScheme: scheme, path: '/settings/provider/new' });
+      views.push(view);
+      const { page } = view;
+      await waitForCoverGone(page);
+      const enabled = () => sqlite(root, "SELECT is_enabled FROM user_provider WHERE name = 'Image Vendor'");
+
+      // The vendor answers images only: its model list is a 404.
+      await fillProvider(page, { name: 'Image Vendor', key: 'sk-loopback-0123456789' });
+      await fillProvider(page, { url: `${endpoint.origin}/v1` });
+      await saveAddress(page);
+      await page.getByTestId('provider-continue').click();
+      await page.getByTestId('provider-pull-outcome-unavailable').getByText('The provider does not offer a model list.').waitFor({ timeout: 20_000 });
+      await view.shot(`paintings-30-no-model-list-${scheme}`);
+      expect(enabled()).toBe('0');
+
+      // The model typed in by hand, as an image model; adding it finishes the setup with the provider on.
+      await page.getByTestId('provider-pull-add-by-hand').click();
+      await page.getByTestId('provider-model-manual').waitFor();
+      await page.getByTestId('provider-model-add-id').fill('gpt-image-1');
+      await page.getByTestId('model-setting-type').click();
+      await page.getByTestId('model-setting-type-sheet').getByText('Image', { exact: true }).click();
+      await view.shot(`paintings-31-model-by-hand-${scheme}`);
+      await page.getByTestId('provider-model-add-submit').click();
+      await expect.poll(enabled, { timeout: 20_000 }).toBe('1');
+      await page.getByTestId('provider-model-manual').waitFor({ state: 'detached' });
+
+      // The board paints with it.
+      await page.goto(new URL('/paintings', host.url).href);
+      await waitForCoverGone(page);
+      await send(page, 'a lighthouse at dusk');
+      await page.getByTestId('painting-focus-image').waitFor({ timeout: 30_000 });
+      expect(endpoint.prompts).toEqual(['a lighthouse at dusk']);
+
+      // Its provider switched off: the board names the model and the provider, and switches it on again.
+      const id = sqlite(root, "SELECT provider_id FROM user_provider WHERE name = 'Image Vendor'");
+      await page.goto(new URL('/settings/provider', host.url).href);
+      await waitForCoverGone(page);
+      await page.getByTestId(`provider-list-switch-${id}`).click();
+      await expect.poll(enabled, { timeout: 20_000 }).toBe('0');
+      await page.goto(new URL('/paintings', host.url).href);
+      await waitForCoverGone(page);
+      const reason = page.getByTestId('painting-composer-missing-model');
+      await expect.poll(() => reason.textContent(), { timeout: 15_000 }).toBe('Your image model gpt-image-1 is on Image Vendor, which is switched off.');
+      await expect(page.getByTestId('painting-composer-send').getAttribute('aria-disabled')).resolves.toBe('true');
+      await view.shot(`paintings-32-provider-off-${scheme}`);
+      await page.getByTestId('painting-composer-missing-model-action').getByText('Switch on Image Vendor').click();
+      await expect.poll(enabled, { timeout: 20_000 }).toBe('1');
+      await reason.waitFor({ state: 'detached', timeout: 15_000 });
+      expect(new URL(page.url()).pathname).toBe('/paintings');
+      await page.getByTestId('painting-composer').getByText('gpt-image-1').waitFor();
+      expect(view.errors.filter((line) => !line.includes('Failed to load resource'))).toEqual([]);
+    }, 180_000);
   }
 });

@@ -14,6 +14,7 @@ export const settingsTexts: Record<string, string> = {
   'settings.profile.name': 'Name',
   'settings.profile.nameDescription': 'Agents can address you by this name.',
   'settings.profile.saveFailed': 'Your name could not be saved.',
+  'settings.profile.avatar': 'Profile picture',
   'settings.profile.avatarFailed': 'The picture could not be saved.',
   'settings.notifications.title': 'Notifications',
   'settings.notifications.description': 'These settings stay on this device when you restore a backup.',

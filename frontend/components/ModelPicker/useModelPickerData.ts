@@ -1,4 +1,5 @@
 import { useCallback, useMemo } from 'react';
+import { isImageGenerationModel } from '@vesper/shared/utils/modelPredicates';
 import { useQuery } from '../../data/api/queryHooks.ts';
 import {
   buildModelPickerGroups,
@@ -56,4 +57,17 @@ export function useModelPickerData({ modelType = 'all', providerId, searchText =
     () => ({ groups, modelItems, models: modelRead.models, providers, isLoading, getModelItem }),
     [groups, modelItems, modelRead.models, providers, isLoading, getModelItem],
   );
+}
+
+/** The first image model of a provider that is switched off, with that provider: what a picker of enabled providers leaves out. */
+export function useImageModelOnDisabledProvider(): { model: PickerModel; provider: PickerProvider } | undefined {
+  const modelRead = useModels({ enabled: true, isSystemSupported: true });
+  const providerRead = useProviders({});
+  return useMemo(() => {
+    for (const model of modelRead.models) {
+      const provider = providerRead.providers.find((candidate) => candidate.id === model.providerId);
+      if (provider && !provider.isEnabled && isImageGenerationModel(model)) return { model, provider };
+    }
+    return undefined;
+  }, [modelRead.models, providerRead.providers]);
 }

@@ -8,7 +8,7 @@ import { RouteHeader } from '../../components/headers/RouteHeader.tsx';
 import { AddIcon } from '../../components/glyphs.tsx';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
-import { ChevronGlyph, EllipsisIcon, FolderGlyph, TrashIcon } from '../fileGlyphs.tsx';
+import { ChevronGlyph, EllipsisIcon, FolderGlyph, SelectGlyph, TrashIcon } from '../fileGlyphs.tsx';
 import { useFileTranslation } from '../fileTexts.ts';
 import { LoadedFileEntryPreview } from '../entries/FileEntryPreview.tsx';
 import { FILE_LIBRARY_FILTERS, fileFolderAncestors, fileLibraryLayout, fileLibrarySelectionScope, folderPathText, type FileLibraryFilter } from './libraryModel.ts';
@@ -68,7 +68,8 @@ export function FileFolderBreadcrumbs({ folderId, folders, onNavigate }: { folde
 function FilterBar({ value, onChange }: { value: FileLibraryFilter; onChange(filter: FileLibraryFilter): void }) {
   const { t } = useFileTranslation();
   return (
-    <View className="flex-row gap-2 py-2" style={{ paddingHorizontal: fileLibraryLayout.pageEdge }} role="tablist">
+    // Scrolls sideways: the chips of a long language do not fit a phone's width.
+    <ScrollView horizontal showsHorizontalScrollIndicator={false} style={{ flexGrow: 0, flexShrink: 0 }} contentContainerStyle={{ gap: 8, paddingVertical: 8, paddingHorizontal: fileLibraryLayout.pageEdge }} role="tablist" testID="library-filters">
       {FILE_LIBRARY_FILTERS.map((filter) => {
         const selected = filter === value;
         return (
@@ -85,7 +86,7 @@ function FilterBar({ value, onChange }: { value: FileLibraryFilter; onChange(fil
           </Pressable>
         );
       })}
-    </View>
+    </ScrollView>
   );
 }
 
@@ -272,7 +273,8 @@ function FileLibraryContent() {
           selection.isEditing
             ? [{ key: 'select', type: 'label', label: t('library.done'), accessibilityLabel: t('library.done'), onPress: selectionActions.exitEditing, testID: 'library-select-done' }]
             : [
-                { key: 'select', type: 'label', label: t('library.select'), accessibilityLabel: t('library.select'), onPress: selectionActions.enterEditing, disabled: entryIds.length === 0, testID: 'library-select' },
+                // An icon, not a word: three actions beside a long language's title leave it no room.
+                { key: 'select', type: 'icon', icon: SelectGlyph, accessibilityLabel: t('library.select'), onPress: selectionActions.enterEditing, disabled: entryIds.length === 0, testID: 'library-select' },
                 { key: 'create', type: 'icon', icon: AddIcon, accessibilityLabel: t('library.folders.create'), onPress: create.requestCreate, disabled: create.isCreating, testID: 'library-create-folder' },
                 { key: 'trash', type: 'icon', icon: TrashIcon, accessibilityLabel: t('library.openTrash'), onPress: () => router.push('/trash'), testID: 'library-open-trash' },
               ]

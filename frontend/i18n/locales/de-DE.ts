@@ -1684,6 +1684,8 @@ const deDE: TranslationTable = {
   "tools.withheld.openModel": "Einstellungen von {{model}} öffnen",
   "painting.input.noImageModel": "Noch kein Bildmodell: Füge einen Anbieter mit einem hinzu, um zu generieren.",
   "painting.input.noImageModelRetype": "Noch keines deiner Modelle ist ein Bildmodell. Wenn eines davon Bilder erzeugt, stelle in seinen Einstellungen die Art auf Bild.",
+  "painting.input.imageModelProviderOff": "Dein Bildmodell {{model}} gehört zu {{provider}}, und dieser Anbieter ist ausgeschaltet.",
+  "painting.input.switchProviderOn": "{{provider}} einschalten",
   "painting.input.setType": "Art festlegen",
   "painting.input.setModelType": "Art von {{name}} festlegen",
 };

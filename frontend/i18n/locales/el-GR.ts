@@ -1200,7 +1200,7 @@ const elGR: TranslationTable = {
   "settings.deviceConnections.pairing.stage.waiting": "Αναμονή έγκρισης",
   "settings.deviceConnections.pairing.stage.saving": "Αποθήκευση σύνδεσης",
   "settings.deviceConnections.pairing.stage.syncing": "Συγχρονισμός",
-  "backup.title": "Αντίγραφα ασφαλείας και επαναφορά",
+  "backup.title": "Αντίγραφα ασφαλείας",
   "backup.create": "Δημιουργία αντιγράφου ασφαλείας",
   "backup.select": "Επαναφορά από αντίγραφο",
   "backup.sensitive": "Ένα αντίγραφο ασφαλείας περιέχει τις συνομιλίες, τα αρχεία και τις ρυθμίσεις σας. Φυλάξτε το σε ασφαλές μέρος· τα κλειδιά API και οι συνδέσεις λογαριασμών δεν περιλαμβάνονται.",
@@ -1684,6 +1684,8 @@ const elGR: TranslationTable = {
   "tools.withheld.openModel": "Άνοιγμα ρυθμίσεων του {{model}}",
   "painting.input.noImageModel": "Δεν υπάρχει ακόμη μοντέλο εικόνας: προσθέστε έναν πάροχο που έχει ένα για να δημιουργήσετε.",
   "painting.input.noImageModelRetype": "Κανένα από τα μοντέλα σας δεν είναι ακόμη μοντέλο εικόνας. Αν κάποιο δημιουργεί εικόνες, ορίστε το είδος του σε Εικόνα στις ρυθμίσεις του.",
+  "painting.input.imageModelProviderOff": "Το μοντέλο εικόνας σας {{model}} ανήκει στον πάροχο {{provider}}, που είναι απενεργοποιημένος.",
+  "painting.input.switchProviderOn": "Ενεργοποίηση {{provider}}",
   "painting.input.setType": "Ορισμός είδους",
   "painting.input.setModelType": "Ορισμός είδους για {{name}}",
 };

@@ -1690,6 +1690,8 @@ const frFR: TranslationTable = {
   "tools.withheld.openModel": "Ouvrir les réglages de {{model}}",
   "painting.input.noImageModel": "Aucun modèle d’image pour l’instant : ajoutez un fournisseur qui en propose un pour générer.",
   "painting.input.noImageModelRetype": "Aucun de vos modèles n’est encore un modèle d’image. Si l’un d’eux génère des images, réglez sa catégorie sur Image dans ses paramètres.",
+  "painting.input.imageModelProviderOff": "Votre modèle d’image {{model}} appartient à {{provider}}, qui est désactivé.",
+  "painting.input.switchProviderOn": "Activer {{provider}}",
   "painting.input.setType": "Définir la catégorie",
   "painting.input.setModelType": "Définir la catégorie de {{name}}",
 };

@@ -1678,6 +1678,8 @@ const jaJP: TranslationTable = {
   "tools.withheld.openModel": "{{model}} の設定を開く",
   "painting.input.noImageModel": "画像モデルがまだありません。生成するには、画像モデルのあるプロバイダーを追加してください。",
   "painting.input.noImageModelRetype": "画像モデルに設定されたモデルがまだありません。画像を生成できるモデルがあれば、その設定で種類を「画像」にしてください。",
+  "painting.input.imageModelProviderOff": "画像モデル {{model}} のプロバイダー {{provider}} がオフになっています。",
+  "painting.input.switchProviderOn": "{{provider}} をオンにする",
   "painting.input.setType": "種類を設定",
   "painting.input.setModelType": "{{name}} の種類を設定",
 };

@@ -1206,7 +1206,7 @@ const ptPT: TranslationTable = {
   "settings.deviceConnections.pairing.stage.waiting": "À espera de aprovação",
   "settings.deviceConnections.pairing.stage.saving": "A guardar a ligação",
   "settings.deviceConnections.pairing.stage.syncing": "A sincronizar",
-  "backup.title": "Cópia de segurança e restauro",
+  "backup.title": "Cópias de segurança",
   "backup.create": "Criar uma cópia de segurança",
   "backup.select": "Restaurar de uma cópia",
   "backup.sensitive": "Uma cópia de segurança contém as suas conversas, ficheiros e definições. Guarde-a num local seguro; não inclui chaves de API nem sessões iniciadas.",
@@ -1690,6 +1690,8 @@ const ptPT: TranslationTable = {
   "tools.withheld.openModel": "Abrir as definições de {{model}}",
   "painting.input.noImageModel": "Ainda não há nenhum modelo de imagem: adicione um fornecedor que tenha um para gerar.",
   "painting.input.noImageModelRetype": "Nenhum dos seus modelos é ainda um modelo de imagem. Se algum gerar imagens, defina a categoria como Imagem nas definições dele.",
+  "painting.input.imageModelProviderOff": "O seu modelo de imagem {{model}} é de {{provider}}, que está desativado.",
+  "painting.input.switchProviderOn": "Ativar {{provider}}",
   "painting.input.setType": "Definir categoria",
   "painting.input.setModelType": "Definir a categoria de {{name}}",
 };

@@ -1206,7 +1206,7 @@ const roRO: TranslationTable = {
   "settings.deviceConnections.pairing.stage.waiting": "Se așteaptă aprobarea",
   "settings.deviceConnections.pairing.stage.saving": "Se salvează conexiunea",
   "settings.deviceConnections.pairing.stage.syncing": "Sincronizare",
-  "backup.title": "Copie de rezervă și restaurare",
+  "backup.title": "Copii de rezervă",
   "backup.create": "Creează o copie de rezervă",
   "backup.select": "Restaurează dintr-o copie",
   "backup.sensitive": "O copie de rezervă conține conversațiile, fișierele și setările tale. Păstreaz-o într-un loc sigur; cheile API și autentificările nu sunt incluse.",
@@ -1690,6 +1690,8 @@ const roRO: TranslationTable = {
   "tools.withheld.openModel": "Deschide setările pentru {{model}}",
   "painting.input.noImageModel": "Încă nu există niciun model de imagine: adaugă un furnizor care are unul pentru a genera.",
   "painting.input.noImageModelRetype": "Niciunul dintre modelele tale nu este încă un model de imagine. Dacă unul generează imagini, setează-i categoria la Imagine în setările lui.",
+  "painting.input.imageModelProviderOff": "Modelul tău de imagine {{model}} aparține de {{provider}}, care este dezactivat.",
+  "painting.input.switchProviderOn": "Activează {{provider}}",
   "painting.input.setType": "Setează categoria",
   "painting.input.setModelType": "Setează categoria pentru {{name}}",
 };

@@ -1684,6 +1684,8 @@ const trTR: TranslationTable = {
   "tools.withheld.openModel": "{{model}} ayarlarını aç",
   "painting.input.noImageModel": "Henüz görsel modeli yok: üretmek için görsel modeli olan bir sağlayıcı ekleyin.",
   "painting.input.noImageModelRetype": "Modellerinizin hiçbiri henüz görsel modeli değil. Biri görsel üretiyorsa, ayarlarından türünü Görsel yapın.",
+  "painting.input.imageModelProviderOff": "Görsel modeliniz {{model}}, kapalı olan {{provider}} sağlayıcısında.",
+  "painting.input.switchProviderOn": "{{provider}} sağlayıcısını aç",
   "painting.input.setType": "Türü ayarla",
   "painting.input.setModelType": "{{name}} türünü ayarla",
 };

@@ -1678,6 +1678,8 @@ const viVN: TranslationTable = {
   "tools.withheld.openModel": "Mở cài đặt của {{model}}",
   "painting.input.noImageModel": "Chưa có mô hình hình ảnh: hãy thêm một nhà cung cấp có mô hình này để tạo.",
   "painting.input.noImageModelRetype": "Chưa có mô hình nào của bạn là mô hình hình ảnh. Nếu một mô hình có thể vẽ, hãy đặt loại của nó thành Hình ảnh trong phần cài đặt.",
+  "painting.input.imageModelProviderOff": "Mô hình hình ảnh {{model}} của bạn thuộc {{provider}}, nhà cung cấp này đang tắt.",
+  "painting.input.switchProviderOn": "Bật {{provider}}",
   "painting.input.setType": "Đặt loại",
   "painting.input.setModelType": "Đặt loại cho {{name}}",
 };

@@ -1678,6 +1678,8 @@ const zhCN: TranslationTable = {
   "tools.withheld.openModel": "打开 {{model}} 的设置",
   "painting.input.noImageModel": "还没有图像模型：请添加一个提供图像模型的服务商后再生成。",
   "painting.input.noImageModelRetype": "你的模型中还没有图像模型。如果其中某个能生成图像，请在它的设置中把类别设为“图像”。",
+  "painting.input.imageModelProviderOff": "你的图像模型 {{model}} 所属的服务商 {{provider}} 已关闭。",
+  "painting.input.switchProviderOn": "开启 {{provider}}",
   "painting.input.setType": "设置类别",
   "painting.input.setModelType": "设置 {{name}} 的类别",
 };

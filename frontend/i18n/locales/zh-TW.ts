@@ -1678,6 +1678,8 @@ const zhTW: TranslationTable = {
   "tools.withheld.openModel": "開啟 {{model}} 的設定",
   "painting.input.noImageModel": "還沒有圖像模型：請新增一個提供圖像模型的服務商後再生成。",
   "painting.input.noImageModelRetype": "你的模型中還沒有圖像模型。如果其中某個能生成圖像，請在它的設定中把類別設為「圖片」。",
+  "painting.input.imageModelProviderOff": "你的圖像模型 {{model}} 所屬的服務商 {{provider}} 已關閉。",
+  "painting.input.switchProviderOn": "開啟 {{provider}}",
   "painting.input.setType": "設定類別",
   "painting.input.setModelType": "設定 {{name}} 的類別",
 };

@@ -14,10 +14,12 @@ import type { ComposerAttachmentDraft } from '../../components/Composer/utils/co
 import { ModelPickerDrawer } from '../../components/ModelPicker/ModelPickerDrawer.tsx';
 import { ModelPickerIcon } from '../../components/ModelPicker/ModelPickerIcon.tsx';
 import type { ModelPickerModelItem } from '../../components/ModelPicker/modelPickerData.ts';
-import { useModelPickerData } from '../../components/ModelPicker/useModelPickerData.ts';
+import { useImageModelOnDisabledProvider, useModelPickerData } from '../../components/ModelPicker/useModelPickerData.ts';
 import { useModelSettingSelections } from '../../components/ModelPicker/modelSettingSelections.ts';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
+import { useFocusedRoute } from '../../navigation/focusedRoute.ts';
 import { useOpenProviderSetup } from '../../navigation/useOpenProviderSetup.ts';
+import { useProviderSetup } from '../../providers/hooks/useProviderSetup.ts';
 import { getImageParamFields, isImageParamDraftValid, prepareImageParamValues, reconcileImageParamDraft, type ImageParamDraft, type ResolvedImageMode } from '../imageParams.ts';
 import { createViewLogger } from '../../utils/logger.ts';
 import { ReferenceImageIcon, SlidersIcon } from '../paintingIcons.tsx';
@@ -75,11 +77,13 @@ interface PaintingSurfaceProps {
   alwaysActive?: boolean;
   /** Why there is no model to paint with, said in place of an issue while `item` is undefined. */
   missingModelReason?: string;
+  /** What to press to get a model, shown after the reason. */
+  missingModelAction?: { label: string; onPress(): void };
   testID: string;
 }
 
 /** The composer both inputs share: ratio shortcuts, the editor, the model pill and the settings sheet. */
-function PaintingSurface({ item, canSend, streaming, initialParamValues, referenceImages, onGenerate, onStop, onOpenModelPicker, beforeSend, leading, trailing, above, alwaysActive, missingModelReason, testID }: PaintingSurfaceProps) {
+function PaintingSurface({ item, canSend, streaming, initialParamValues, referenceImages, onGenerate, onStop, onOpenModelPicker, beforeSend, leading, trailing, above, alwaysActive, missingModelReason, missingModelAction, testID }: PaintingSurfaceProps) {
   const { t } = usePaintingTranslation();
   const { toast } = useToast();
   const store = useComposerStore();
@@ -137,9 +141,16 @@ function PaintingSurface({ item, canSend, streaming, initialParamValues, referen
           {paintingInputIssueLabel(t, issue)}
         </Text>
       ) : !item && missingModelReason ? (
-        <Text className="px-4 pb-1 text-xs text-muted-foreground" testID={`${testID}-missing-model`}>
-          {missingModelReason}
-        </Text>
+        <View className="flex-row flex-wrap items-center gap-x-2 px-4 pb-1">
+          <Text className="shrink text-xs text-muted-foreground" testID={`${testID}-missing-model`}>
+            {missingModelReason}
+          </Text>
+          {missingModelAction ? (
+            <Pressable role="button" onPress={missingModelAction.onPress} hitSlop={8} className="active:opacity-60" testID={`${testID}-missing-model-action`}>
+              <Text className="text-xs font-medium text-primary">{missingModelAction.label}</Text>
+            </Pressable>
+          ) : null}
+        </View>
       ) : null}
       <Composer value={draft} onChangeText={store.setDraft} onSend={send} {...(onStop ? { onStop } : {})} canSend={sendable} streaming={streaming} labels={{ send: t('painting.input.generate'), stop: t('painting.status.cancel') }} placeholder={t('painting.input.placeholder')} testID={testID}>
         <PaintingWorkspaceEditor {...(alwaysActive ? { active: true } : {})} attachments={attachments} onAttachmentRemove={store.removeAttachment} placeholder={t('painting.input.placeholder')} testID={testID}>
@@ -303,7 +314,20 @@ export function PaintingWorkspaceInput({ focusedImage, initialParamValues, onGen
   // With no image model, the user's other models may be one whose type was never set to image.
   const retypable = useMemo(() => (item ? [] : everyModel.modelItems.filter((candidate) => !isImageGenerationModel(candidate.model))), [item, everyModel.modelItems]);
   const loading = picker.isLoading || everyModel.isLoading;
-  const missingModelReason = item || loading ? undefined : t(retypable.length > 0 ? 'painting.input.noImageModelRetype' : 'painting.input.noImageModel');
+  // An image model whose provider is off is one switch away, which matters more than a model to retype.
+  const switchedOff = useImageModelOnDisabledProvider();
+  const { openSetup } = useProviderSetup();
+  const { pathname } = useFocusedRoute();
+  const missingModelReason =
+    item || loading
+      ? undefined
+      : switchedOff
+        ? t('painting.input.imageModelProviderOff', { model: switchedOff.model.name, provider: switchedOff.provider.name })
+        : t(retypable.length > 0 ? 'painting.input.noImageModelRetype' : 'painting.input.noImageModel');
+  const missingModelAction =
+    missingModelReason && switchedOff
+      ? { label: t('painting.input.switchProviderOn', { provider: switchedOff.provider.name }), onPress: () => void openSetup({ providerId: switchedOff.provider.id, returnTo: pathname, intent: 'enable' }) }
+      : undefined;
   const openModelSettings = (candidate: ModelPickerModelItem) => {
     setPickerOpen(false);
     router.push('/settings/provider/[providerId]/model', { providerId: candidate.model.providerId, modelId: candidate.model.id });
@@ -318,6 +342,7 @@ export function PaintingWorkspaceInput({ focusedImage, initialParamValues, onGen
         onGenerate={(request) => onGenerate({ ...request, modelName: item?.model.name ?? request.modelId })}
         onOpenModelPicker={() => setPickerOpen(true)}
         {...(missingModelReason ? { missingModelReason } : {})}
+        {...(missingModelAction ? { missingModelAction } : {})}
         testID="painting-composer"
       />
       {pickerOpen ? (

@@ -131,12 +131,14 @@ export function ProviderModelSyncTask({ provider, returnTo, shouldEnableProvider
     if (shouldEnableProvider) setApplied(true);
     else leave();
   };
+  // The form by hand carries the setup on: it enables the provider once its model is added.
+  const addByHand = () => router.replace('/settings/provider/[providerId]/model-add', { providerId: provider.id, mode: 'manual', ...(shouldEnableProvider ? { enableProvider: 'true' } : {}), ...(returnTo ? { returnTo } : {}) });
   const completion = (
     <ProviderModelSetupCompletion
       isEnabling={isEnabling}
       onComplete={() => void complete()}
       onConfigure={() => router.push('/settings/provider/[providerId]', { providerId: provider.id })}
-      onAddModel={() => router.replace('/settings/provider/[providerId]/model-add', { providerId: provider.id, mode: 'manual', ...(shouldEnableProvider ? { enableProvider: 'true' } : {}), ...(returnTo ? { returnTo } : {}) })}
+      onAddModel={addByHand}
     />
   );
   const selectedCount = selection.selectedIds.size;
@@ -174,7 +176,7 @@ export function ProviderModelSyncTask({ provider, returnTo, shouldEnableProvider
           <ContentState.Empty
             title={t('settings.provider.models.pullOutcome.empty')}
             primaryAction={{ children: t('settings.provider.models.pullAgain'), onPress: () => void start(), testID: 'provider-pull-retry' }}
-            secondaryAction={{ children: t('settings.provider.models.addTitle'), onPress: () => router.replace('/settings/provider/[providerId]/model-add', { providerId: provider.id, mode: 'manual' }) }}
+            secondaryAction={{ children: t('settings.provider.models.addTitle'), onPress: addByHand, testID: 'provider-pull-add-by-hand' }}
           />
         ) : (
           <ContentState.Error
@@ -184,6 +186,8 @@ export function ProviderModelSyncTask({ provider, returnTo, shouldEnableProvider
                 ? { children: t('settings.provider.models.syncRecovery.configure'), onPress: () => router.push('/settings/provider/[providerId]', { providerId: provider.id }), testID: 'provider-pull-configure' }
                 : { children: t('common.retry'), onPress: () => void start(), testID: 'provider-pull-retry' }
             }
+            // A provider without a readable list still takes a model typed in; a refused key needs the key first.
+            {...(isSetupIssue || outcome === 'authentication' ? {} : { secondaryAction: { children: t('settings.provider.models.addTitle'), onPress: addByHand, testID: 'provider-pull-add-by-hand' } })}
           />
         )}
       </View>

@@ -2,7 +2,7 @@
 // ever shows a raw key or drops to English mid-sentence. The keys are collected from the sources,
 // as a reviewer would find them; a language's texts are the app's tables plus the view's own.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { APP_LANGUAGE_VALUES } from '../../utils/languages.ts';
@@ -55,6 +55,48 @@ function viewEnglish(): Map<string, string> {
   return texts;
 }
 
+/** Literal keys in the `t(…)` calls of one file. */
+function keysCalledIn(text: string): Set<string> {
+  const keys = new Set<string>();
+  for (const call of text.matchAll(/\bt\(([^()]*(?:\([^()]*\)[^()]*)*)\)/g)) {
+    for (const literal of call[1]!.matchAll(/(['"])([^'"\n]+)\1/g)) if (KEY.test(literal[2]!)) keys.add(literal[2]!);
+  }
+  return keys;
+}
+
+const isTextModule = (path: string) => /^frontend\/.*(?:Texts|\/texts)\.ts$/.test(path);
+
+/** The view files a file imports by relative path. */
+function importsOf(path: string, text: string): string[] {
+  return [...text.matchAll(/\bfrom\s+'(\.{1,2}\/[^']+)'|\bimport\s+'(\.{1,2}\/[^']+)'/g)].map((match) => join(dirname(path), match[1] ?? match[2]!));
+}
+
+/**
+ * The English a file's texts can come from: the app's table and every table added to it, plus the
+ * own fallback tables of the text modules the file imports (and those import). A key kept only in
+ * a table the file never reads shows as its own name.
+ */
+function englishReadBy(): (path: string) => Set<string> {
+  const modules = new Map(files.filter(({ path }) => isTextModule(path)).map(({ path, text }) => [path, { text, keys: new Set([...text.matchAll(/^\s*(['"])([a-z][\w.-]+)\1\s*:/gm)].map((m) => m[2]!)) }]));
+  const appTable = new Set(Object.keys(resources['en-US'].translation));
+  for (const { text, keys } of modules.values()) if (/addResourceBundle\(|startTexts\.addEnglish\(/.test(text)) for (const key of keys) appTable.add(key);
+  return (path) => {
+    const read = new Set(appTable);
+    const seen = new Set<string>();
+    const visit = (from: string, text: string) => {
+      for (const target of importsOf(from, text)) {
+        const module = modules.get(target);
+        if (!module || seen.has(target)) continue;
+        seen.add(target);
+        for (const key of module.keys) read.add(key);
+        visit(target, module.text);
+      }
+    };
+    visit(path, files.find((file) => file.path === path)!.text);
+    return read;
+  };
+}
+
 const english = resources['en-US'].translation;
 const baseKeys = [...new Set(Object.keys(english).map((key) => key.replace(PLURAL, '')))];
 const isPlural = (base: string) => !Object.hasOwn(english, base);
@@ -99,6 +141,20 @@ describe('keys the view and the host use', () => {
   it('each have a text', () => {
     const missing = [...keys].filter(([key]) => !hasText(key)).map(([key, path]) => `${key} (${path})`);
     expect(missing).toEqual([]);
+  });
+
+  it('each have a text in a table the file that asks for it reads', () => {
+    const readBy = englishReadBy();
+    const unread: string[] = [];
+    for (const { path, text } of files) {
+      // A helper handed its `t` reads whatever tables its callers read.
+      if (!path.startsWith('frontend/') || /\bt\??:\s*(?:\(key|\w*Translate\b)/.test(text)) continue;
+      const called = keysCalledIn(text);
+      if (called.size === 0) continue;
+      const read = readBy(path);
+      for (const key of called) if (hasText(key) && !read.has(key) && !read.has(`${key}_other`)) unread.push(`${key} (${path})`);
+    }
+    expect(unread).toEqual([]);
   });
 
   it('were found in the view tables', () => {
