@@ -15,6 +15,8 @@ import { chatHref } from '../navigation/chat/chatRoutes.ts';
 import type { OnboardingModel } from './onboardingModels.ts';
 import '../providers/texts.ts';
 
+const KEY_REFUSED = new Set(['auth', 'authentication']);
+
 export type OnboardingCompletionInput =
   | { kind: 'manual'; provider: { id: string; defaultChatEndpoint?: string }; modelId: string }
   | { kind: 'listed'; model: OnboardingModel & Record<string, unknown>; isLocal: boolean };
@@ -89,11 +91,14 @@ export function useCompleteOnboarding() {
         }
         stopIfCancelled();
         setPhase('checking');
-        const check = (await models.checkChat({ modelId: model.id, signal })) as { status: string; reason?: string };
+        const check = (await models.checkChat({ modelId: model.id, signal })) as { status: string; reason?: string; message?: string };
         stopIfCancelled();
         if (check.status === 'failed') {
           const reason = check.reason ?? 'unknown';
-          alert.show({ title: t('onboarding.check.failed'), description: t(`onboarding.check.${reason}`, { defaultValue: t('onboarding.check.unknown') }) });
+          const reasonText = t(`onboarding.check.${reason}`, { defaultValue: t('onboarding.check.unknown') });
+          // A refused key says so, as the chat's failure card and the connection test do, with the provider's own words.
+          if (KEY_REFUSED.has(reason)) alert.show({ title: t('settings.provider.models.keyRefused'), description: check.message || reasonText });
+          else alert.show({ title: t('onboarding.check.failed'), description: [reasonText, check.message].filter(Boolean).join('\n\n') });
           return;
         }
         setPhase('finishing');

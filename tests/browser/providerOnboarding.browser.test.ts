@@ -312,11 +312,13 @@ describe('a model that the provider refuses', () => {
     // The fake answers 401 for this model id.
     await page.getByTestId('onboarding-manual-model').fill('error-401');
     await page.getByTestId('onboarding-manual-use').click();
-    await page.getByText('The model did not answer').waitFor({ timeout: 15_000 });
+    await page.getByText('The provider refused the API key').waitFor({ timeout: 15_000 });
     // The alert fades in; the picture waits for it.
     await page.waitForTimeout(500);
     await view.shot('onboarding-check-401-dark');
-    await page.getByText('The provider refused the key.').waitFor();
+    await page.getByText('Incorrect API key provided:', { exact: false }).waitFor();
+    expect(await page.getByText('sk-strict-0000000', { exact: false }).count()).toBe(0);
+    expect(await page.getByText('The model did not answer').count()).toBe(0);
     await page.getByRole('button', { name: 'OK' }).click();
     expect(new URL(page.url()).pathname).toBe('/onboarding/model');
     // The refused model stays saved; a model that answers finishes onboarding.
