@@ -126,7 +126,7 @@ describe('the host backend record', () => {
   it.each([
     ['an answer', async () => ({ latency: 5 }), { status: 'success', latency: 5 }],
     ['an unusable answer', async () => Promise.reject(new ModelCheckError('empty-response', 'nothing')), { status: 'failed', reason: 'empty-response' }],
-    ['a refused key', async () => Promise.reject(new APICallError({ message: 'bad key', url: 'https://api.example.com/v1', requestBodyValues: {}, statusCode: 401 })), { status: 'failed', reason: 'auth' }],
+    ['a refused key', async () => Promise.reject(new APICallError({ message: 'bad key', url: 'https://api.example.com/v1', requestBodyValues: {}, statusCode: 401 })), { status: 'failed', reason: 'auth', message: 'bad key' }],
     ['the time limit', async () => Promise.reject(new Error('Check model timeout')), { status: 'failed', reason: 'timeout' }],
   ])('checks a chat model through the AI service and reports %s', async (_case, checkModel, expected) => {
     const { backend, checkModel: asked } = host({ stored: [model('gpt-4o')], checkModel });

@@ -111,7 +111,8 @@ describe('a painting\'s files and queries', () => {
     listed = [renamed, painting('p2')];
     const detailReads = fake.dataApi.requests.filter((request) => request.path === '/paintings/p1').length;
     await act(() => result.current.sync(renamed));
-    expect(result.current.one.data?.prompt).toBe('a lighthouse at dusk');
+    // The cache tells its observers on a later tick: the written painting shows once they have heard.
+    await waitFor(() => expect(result.current.one.data?.prompt).toBe('a lighthouse at dusk'));
     expect(result.current.list.paintings.map((item) => item.prompt)).toEqual(['a lighthouse at dusk', 'p2']);
     expect(fake.dataApi.requests.filter((request) => request.path === '/paintings/p1')).toHaveLength(detailReads);
   });
