@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -79,6 +80,17 @@ describe('captureDatabase', () => {
       db.close();
     }
   };
+
+  it('leaves the live database its log: another process reading it afterwards sees every later write', async () => {
+    await capturedCopy();
+    // Another process opens and closes the live file, as the sqlite3 shell or a second host would.
+    // Had the capture dropped this process's locks on the file, that process would take the log
+    // for its own, fold it in and delete it under the live connection.
+    expect(execFileSync('sqlite3', [path('live.db'), 'SELECT count(*) FROM agent'], { encoding: 'utf8' }).trim()).toBe('1');
+    live!.writer.prepare("INSERT INTO agent (id, name, order_key, created_at, updated_at) VALUES ('a2', 'Later', 'a1', 2, 2)").run();
+    expect(existsSync(`${path('live.db')}-wal`)).toBe(true);
+    expect(execFileSync('sqlite3', [path('live.db'), 'SELECT count(*) FROM agent'], { encoding: 'utf8' }).trim()).toBe('2');
+  });
 
   it('copies the database as its read began, though writes and checkpoints go on once the writers resume', async () => {
     await capturedCopy();

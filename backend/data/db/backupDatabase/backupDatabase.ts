@@ -62,14 +62,10 @@ export class BackupDatabaseThread {
     return new BackupDatabaseThread(startThreadSession(WORKER, { signal }));
   }
 
-  /**
-   * Opens the live database by name, read-only, in one read that every later call sees. Gives
-   * the length of the read's image when the file holds it as long as this thread lives.
-   */
-  async openLive(path: string): Promise<number | undefined> {
-    const opened = await this.call<{ busy: boolean; fileBytes?: number }>('openLive', { path });
+  /** Opens the live database by name, read-only, in one read that every later call sees. */
+  async openLive(path: string): Promise<void> {
+    const opened = await this.call<{ busy: boolean }>('openLive', { path });
     if (opened.busy) throw new BackupError('busy');
-    return opened.fileBytes;
   }
 
   /** Opens the bytes of the file, read through the file system a chunk at a time. */
@@ -207,34 +203,17 @@ export async function captureDatabase(
   if (options.version) assertLeadingLineage(options.version.migrations);
   const thread = BackupDatabaseThread.start(options.signal);
   try {
-    const fileBytes = await thread.openLive(live.name);
+    await thread.openLive(live.name);
     const references = await thread.references();
     await options.whileHeld?.(references);
     if (options.version) await thread.check(options.version.migrations, shippedMigrations);
-    // The file's own bytes while the thread's read holds them; else the thread's image of the read.
-    if (fileBytes === undefined) await thread.save(targetUri);
-    else await fs.writeBytes(targetUri, sealedChunks(fs.toUri(live.name), fileBytes, options.signal), { atomic: true });
+    // The thread's image of its read, never the live file's bytes: this process must not open the
+    // live file outside SQLite (see the worker's openLive).
+    await thread.save(targetUri);
     await assertNoSidecars(targetUri);
     return references;
   } finally {
     thread.close();
-  }
-}
-
-/** The first `length` bytes of the file, a chunk at a time, sealed. */
-async function* sealedChunks(uri: string, length: number, signal?: AbortSignal): AsyncGenerator<Uint8Array> {
-  const reader = await getPlatform().fileSystem.openRead(uri);
-  try {
-    for (let position = 0; position < length; ) {
-      signal?.throwIfAborted();
-      const chunk = await reader.read(position, Math.min(CHUNK_BYTES, length - position));
-      if (chunk.byteLength === 0) throw new BackupError('storage', `The live database ended at ${position} of its ${length} bytes.`);
-      yield position === 0 ? sealImage(chunk) : chunk;
-      position += chunk.byteLength;
-      discardBuffer(chunk);
-    }
-  } finally {
-    await reader.close();
   }
 }
 

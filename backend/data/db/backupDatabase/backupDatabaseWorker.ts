@@ -27,12 +27,12 @@ function closeDatabase(): void {
 
 export const handlers = {
   /**
-   * Opens the live database and begins one read, so that every later handler sees the same image.
-   * `fileBytes` is the length of that image when the file itself holds it, for as long as the
-   * read lasts: every frame of the log up to the read was copied into the file, and SQLite copies
-   * no frame past a reader's mark (none at all while a reader ignores the log).
+   * Opens the live database read-only and begins one read, so that every later handler sees the
+   * same image. Nothing else of this process may open the live file: closing any other handle on
+   * it would drop the locks SQLite holds there, and another process could then take the log for
+   * its own and delete it under the live connection.
    */
-  openLive({ path }: { path: string }): { busy: boolean; fileBytes?: number } {
+  openLive({ path }: { path: string }): { busy: boolean } {
     closeDatabase();
     const live = new Database(path, { readonly: true, fileMustExist: true });
     try {
@@ -45,14 +45,7 @@ export const handlers = {
       throw error;
     }
     db = live;
-    const pages = Number(live.pragma('page_count', { simple: true })) * Number(live.pragma('page_size', { simple: true }));
-    const checkpointer = new Database(path, { fileMustExist: true });
-    try {
-      const [row] = checkpointer.pragma('wal_checkpoint(PASSIVE)') as Array<{ busy: number; log: number; checkpointed: number }>;
-      return row && row.busy === 0 && row.log === row.checkpointed ? { busy: false, fileBytes: pages } : { busy: false };
-    } finally {
-      checkpointer.close();
-    }
+    return { busy: false };
   },
 
   /** Makes room for a database of `size` bytes, which `append` then fills. */
