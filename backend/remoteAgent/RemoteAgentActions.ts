@@ -110,7 +110,6 @@ export class RemoteAgentActions {
   private readonly running = new Map<string, Promise<void>>();
   private readonly starting = new Map<string, Promise<RemoteStartView | undefined>>();
   private stopped = false;
-  /** Takes no new work while the runs in flight still record how they ended. */
   private closing = false;
 
   constructor(
@@ -265,16 +264,21 @@ export class RemoteAgentActions {
     return ids;
   }
 
+  /** Takes no new work; the runs in flight still record how they end, and the user may still discard. */
+  close(): void {
+    this.closing = true;
+  }
+
   /**
    * Ends the journal. With `settle`, the runs in flight still record how they ended before it
-   * stops writing: for a grant the desktop refused, whose key no later scope reads.
+   * stops writing: for a grant the desktop refused.
    */
   stop(settle = false): void {
     if (!settle || this.stopped) {
       this.stopped = true;
       return;
     }
-    this.closing = true;
+    this.close();
     void this.drain().then(() => {
       this.stopped = true;
     });

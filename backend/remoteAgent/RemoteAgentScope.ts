@@ -279,8 +279,10 @@ export class RemoteAgentScope {
       this.withdrawTargets(observation);
     }
     clearTimeout(this.recoveryTimer);
-    // Ended by our own refusal, the refused command still records its rejection, under a key no later grant reads.
-    if (snapshot.status === 'retired') this.actions.stop(this.refusal !== undefined);
+    // Ended by the desktop's refusal, the refused command still records its rejection and the
+    // screen may still drop it; the journal stops writing once the scope is disposed.
+    if (snapshot.status === 'retired' && this.refusal) this.actions.close();
+    else if (snapshot.status === 'retired') this.actions.stop();
     for (const listener of [...this.stateListeners]) listener();
     if (snapshot.status === 'suspended' && !this.backgroundBlocked && this.hasPendingExecution()) this.releaseBackgroundProtection();
     if (snapshot.status === 'ready') {
