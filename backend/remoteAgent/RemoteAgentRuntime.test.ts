@@ -405,6 +405,20 @@ describe('remote agent runtime against the fake desktop', () => {
       source.dispose();
     }, 30_000);
 
+    it('a send whose chunk is refused after its screen let go is still stored rejected', async () => {
+      const { source, view, ready, attachment } = await withFile();
+      agent.faults.add('forbid-chunks');
+      const key = `${connectionId}:${source.draftScope}`;
+      const sending = source.send(ready.sendTarget!, 'refused unseen', [attachment]).catch(() => undefined);
+      await expect.poll(() => agent.uploads.size, { timeout: 15_000 }).toBeGreaterThan(0);
+      view.stop();
+      source.dispose();
+      await sending;
+      const status = () => (JSON.parse(platform.keyValueStore.getString(key) ?? '{"records":[]}') as { records: Array<{ action: { text?: string; status: string } }> }).records.find((record) => record.action.text === 'refused unseen')?.action.status;
+      await expect.poll(status, { timeout: 15_000 }).toBe('rejected');
+      expect((await store.getRow(connectionId)).grants.map((grant) => grant.domain)).toEqual([]);
+    }, 30_000);
+
     it('without file access a send with attachments fails "UPGRADE_REQUIRED"; a missing file "RESOURCE_UNAVAILABLE"', async () => {
       const source = await runtime.open(connectionId);
       const view = watch(source, 'session-1');
