@@ -1777,6 +1777,25 @@ describe('timing, on a fake clock', () => {
     }
   });
 
+  it('a lease released a second time later does not put off the idle close', async () => {
+    const record = await paired();
+    const lease = await manager.retain(record.id, 'agent');
+    const session = await lease.ready();
+    await turns(20);
+    fakeClock();
+    try {
+      lease.release();
+      await advance(IDLE_MS / 2);
+      lease.release();
+      await advance(IDLE_MS / 2 - 1);
+      expect(session.isOpen).toBe(true);
+      await advance(2);
+      expect(session.isOpen).toBe(false);
+    } finally {
+      session.close();
+    }
+  });
+
   it('a revoked lease released late leaves an idle session open until a full idle time after that release', async () => {
     const record = await paired();
     const revoked = await manager.retain(record.id, 'agent');
