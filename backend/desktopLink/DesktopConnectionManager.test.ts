@@ -1749,6 +1749,74 @@ describe('timing, on a fake clock', () => {
     }
   });
 
+  it('a revoked lease released late keeps one idle timer: a live lease keeps its session, and the idle session closes a full idle time after the last release', async () => {
+    const record = await paired();
+    const revoked = await manager.retain(record.id, 'agent');
+    const other = await manager.retain(record.id, 'configuration');
+    const session = await other.ready();
+    await turns(20);
+    fakeClock();
+    try {
+      await manager.revoke(record.id, 'agent', revoked.grantId);
+      other.release();
+      await advance(IDLE_MS / 2);
+      // The revoked lease's owner lets go of it only now.
+      revoked.release();
+      const live = await manager.retain(record.id, 'configuration');
+      expect(await live.ready()).toBe(session);
+      await advance(IDLE_MS + 1);
+      expect(session.isOpen).toBe(true);
+      expect(live.getSnapshot()).toEqual({ status: 'ready' });
+      live.release();
+      await advance(IDLE_MS - 1);
+      expect(session.isOpen).toBe(true);
+      await advance(2);
+      expect(session.isOpen).toBe(false);
+    } finally {
+      session.close();
+    }
+  });
+
+  it('a lease released a second time later does not put off the idle close', async () => {
+    const record = await paired();
+    const lease = await manager.retain(record.id, 'agent');
+    const session = await lease.ready();
+    await turns(20);
+    fakeClock();
+    try {
+      lease.release();
+      await advance(IDLE_MS / 2);
+      lease.release();
+      await advance(IDLE_MS / 2 - 1);
+      expect(session.isOpen).toBe(true);
+      await advance(2);
+      expect(session.isOpen).toBe(false);
+    } finally {
+      session.close();
+    }
+  });
+
+  it('a revoked lease released late leaves an idle session open until a full idle time after that release', async () => {
+    const record = await paired();
+    const revoked = await manager.retain(record.id, 'agent');
+    const other = await manager.retain(record.id, 'configuration');
+    const session = await other.ready();
+    await turns(20);
+    fakeClock();
+    try {
+      await manager.revoke(record.id, 'agent', revoked.grantId);
+      other.release();
+      await advance(IDLE_MS / 2);
+      revoked.release();
+      await advance(IDLE_MS - 1);
+      expect(session.isOpen).toBe(true);
+      await advance(2);
+      expect(session.isOpen).toBe(false);
+    } finally {
+      session.close();
+    }
+  });
+
   it("a lease of a pairing made anew, released late, leaves the new pairing's session to its own leases and its removal", async () => {
     const record = await paired();
     const old = await manager.retain(record.id, 'agent');

@@ -275,6 +275,8 @@ export class DesktopConnectionManager extends BaseService {
     this.refreshDiscoveryActivity();
     if (entry.retryTimer) clearTimeout(entry.retryTimer);
     entry.retryTimer = undefined;
+    // A late release of a lease retired earlier comes after the last one: one idle timer runs.
+    clearTimeout(entry.idleTimer);
     entry.idleTimer = setTimeout(() => {
       if (entry.leases.size > 0 || this.entries.get(connectionId) !== entry) return;
       this.entries.delete(connectionId);

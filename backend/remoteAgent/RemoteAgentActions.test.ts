@@ -129,4 +129,36 @@ describe('RemoteAgentActions', () => {
     await expect(actions.start({ ...input, text: 'other' })).rejects.toMatchObject({ code: 'IDEMPOTENCY_CONFLICT' });
     expect(calls).toEqual(['agent.sessions.create', 'agent.sessions.get', 'agent.messages.send']);
   });
+
+  it('a closed journal takes no new work, yet a settled command can still be dropped', async () => {
+    const store = memoryStore();
+    const request = () => Promise.reject(new RemoteAgentError('FORBIDDEN'));
+    const actions = new RemoteAgentActions('k', new RemoteAgentCommandJournal(store), request, () => {});
+    const refused = await actions.create('send', 'agent.messages.send', { sessionId: 's1', text: 'hi', expectedIdleRevision: '1' }, 'hi');
+    expect(refused.status).toBe('rejected');
+    actions.close();
+    await expect(actions.create('send', 'agent.messages.send', { sessionId: 's2', text: 'no', expectedIdleRevision: '1' }, 'no')).rejects.toMatchObject({ code: 'CLOSED' });
+    actions.discard(refused.id);
+    expect(actions.get()).toEqual([]);
+    expect(store.map.has('k')).toBe(false);
+  });
+
+  it('a settling stop takes no new work but lets a command in flight record its end, then writes nothing more', async () => {
+    const store = memoryStore();
+    let refuse: (error: unknown) => void = () => {};
+    const request = () => new Promise<never>((_, reject) => (refuse = reject));
+    const actions = new RemoteAgentActions('k', new RemoteAgentCommandJournal(store), request, () => {});
+    const created = actions.create('send', 'agent.messages.send', { sessionId: 's1', text: 'hi', expectedIdleRevision: '1' }, 'hi');
+    await Promise.resolve();
+    actions.stop(true);
+    await expect(actions.create('send', 'agent.messages.send', { sessionId: 's2', text: 'no', expectedIdleRevision: '1' }, 'no')).rejects.toMatchObject({ code: 'CLOSED' });
+    refuse(new RemoteAgentError('FORBIDDEN', false, 'Agent access was withdrawn'));
+    const view = await created;
+    expect(view).toMatchObject({ status: 'rejected', error: 'FORBIDDEN', errorMessage: 'Agent access was withdrawn', text: 'hi' });
+    expect(JSON.parse(store.map.get('k')!).records[0].action.status).toBe('rejected');
+    await actions.drain();
+    await Promise.resolve();
+    actions.discard(view.id);
+    expect(store.map.has('k')).toBe(true);
+  });
 });

@@ -110,6 +110,7 @@ export class RemoteAgentActions {
   private readonly running = new Map<string, Promise<void>>();
   private readonly starting = new Map<string, Promise<RemoteStartView | undefined>>();
   private stopped = false;
+  private closing = false;
 
   constructor(
     private readonly key: string,
@@ -148,7 +149,7 @@ export class RemoteAgentActions {
   }
 
   async create(kind: ActionKind, method: string, params: Record<string, unknown>, text?: string, id: string = randomUUID(), attachments?: RemoteAttachmentRef[]): Promise<RemoteActionView> {
-    if (this.stopped) throw new RemoteAgentError('CLOSED');
+    if (this.closed()) throw new RemoteAgentError('CLOSED');
     const protectedIds = new Set(this.starts.filter((start) => start.status === 'pending' || !start.sessionId).flatMap((start) => [start.createId, start.sendId]));
     const remaining = this.records.filter(
       (record) =>
@@ -169,7 +170,7 @@ export class RemoteAgentActions {
   }
 
   async start(input: StartInput, prepared?: { sessionId: string; selectionId: string; uploaded: Array<{ uploadId: string }> }): Promise<RemoteStartView> {
-    if (this.stopped) throw new RemoteAgentError('CLOSED');
+    if (this.closed()) throw new RemoteAgentError('CLOSED');
     let existing = this.starts.find((start) => start.draftId === input.draftId);
     if (existing && !existing.sessionId && (existing.status === 'rejected' || existing.status === 'interrupted')) {
       this.commit(this.records.filter((record) => record.action.id !== existing!.createId && record.action.id !== existing!.sendId), this.starts.filter((start) => start !== existing));
@@ -211,7 +212,7 @@ export class RemoteAgentActions {
   }
 
   async recover(): Promise<void> {
-    if (this.stopped) return;
+    if (this.closed()) return;
     await Promise.allSettled([
       ...this.starts.filter((start) => start.status === 'pending').map((start) => this.advanceStart(start.id)),
       ...this.records.filter((record) => unfinished(record.action.status)).map((record) => this.run(record.action.id, true)),
@@ -263,8 +264,24 @@ export class RemoteAgentActions {
     return ids;
   }
 
-  stop(): void {
-    this.stopped = true;
+  /** Takes no new work; the runs in flight still record how they end, and the user may still discard. */
+  close(): void {
+    this.closing = true;
+  }
+
+  /**
+   * Ends the journal. With `settle`, the runs in flight still record how they ended before it
+   * stops writing: for a grant the desktop refused.
+   */
+  stop(settle = false): void {
+    if (!settle || this.stopped) {
+      this.stopped = true;
+      return;
+    }
+    this.close();
+    void this.drain().then(() => {
+      this.stopped = true;
+    });
   }
 
   async drain(): Promise<void> {
@@ -272,6 +289,10 @@ export class RemoteAgentActions {
   }
 
   // ---- internals -----------------------------------------------------------------------------
+
+  private closed(): boolean {
+    return this.stopped || this.closing;
+  }
 
   private readJournal(): { records: RemoteCommandRecord[]; starts: RemoteStartRecord[] } {
     const text = this.journal.read(this.key);
@@ -326,7 +347,7 @@ export class RemoteAgentActions {
 
   private run(id: string, recovering: boolean): Promise<void> {
     const record = this.records.find((candidate) => candidate.action.id === id);
-    if (this.stopped || !record || !unfinished(record.action.status)) return Promise.resolve();
+    if (this.closed() || !record || !unfinished(record.action.status)) return Promise.resolve();
     const inFlight = this.running.get(id);
     if (inFlight) return inFlight;
     const work = this.runOnce(record, recovering).finally(() => this.running.delete(id));
@@ -403,7 +424,7 @@ export class RemoteAgentActions {
 
   private advanceStart(id: string): Promise<RemoteStartView | undefined> {
     const start = this.starts.find((candidate) => candidate.id === id);
-    if (!start || start.status !== 'pending' || this.stopped) return Promise.resolve(this.startViews.find((view) => view.id === id));
+    if (!start || start.status !== 'pending' || this.closed()) return Promise.resolve(this.startViews.find((view) => view.id === id));
     const inFlight = this.starting.get(id);
     if (inFlight) return inFlight;
     const work = this.advanceOnce(id).finally(() => this.starting.delete(id));

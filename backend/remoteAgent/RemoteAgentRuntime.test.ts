@@ -384,16 +384,40 @@ describe('remote agent runtime against the fake desktop', () => {
       source.dispose();
     }, 20_000);
 
-    it('a FORBIDDEN answer to a chunk revokes the agent grant', async () => {
+    it.each([
+      ['FORBIDDEN', 'sha256', 'forbid-chunks'],
+      ['GRANT_REVOKED', 'sha256', 'revoke-chunks'],
+      ['FORBIDDEN', 'none', 'forbid-chunks'],
+    ] as const)('a chunk refused with "%s" (checksum %s) rejects the send with that refusal, keeps its input, and revokes the agent grant', async (code, checksum, fault) => {
+      desktop.features = { ...desktop.features, agentUploadChecksum: checksum === 'none' ? undefined : checksum };
       const { source, view, ready, attachment } = await withFile();
-      agent.faults.add('forbid-chunks');
-      await source.send(ready.sendTarget!, 'refused file', [attachment]);
+      agent.faults.add(fault);
+      const sent = await source.send(ready.sendTarget!, 'refused file', [attachment]);
+      expect(await settle(source, sent.id)).toMatchObject({ status: 'rejected', error: code, errorMessage: expect.any(String), text: 'refused file', attachments: [attachment] });
       await expect.poll(() => source.getState().reason, { timeout: 15_000 }).toBe('not-authorized');
       expect((await store.getRow(connectionId)).grants.map((grant) => grant.domain)).toEqual([]);
       expect(agent.applied.filter((command) => command.method === 'agent.messages.send')).toHaveLength(0);
+      // The journal keeps the refusal on disk, not a send still confirming, and no upload is shown.
+      const stored = JSON.parse(platform.keyValueStore.getString(`${connectionId}:${source.draftScope}`)!) as { records: Array<{ action: { id: string; status: string } }> };
+      expect(stored.records.find((record) => record.action.id === sent.id)?.action.status).toBe('rejected');
+      expect(source.getState().upload).toBeUndefined();
       view.stop();
       source.dispose();
-    }, 20_000);
+    }, 30_000);
+
+    it('a send whose chunk is refused after its screen let go is still stored rejected', async () => {
+      const { source, view, ready, attachment } = await withFile();
+      agent.faults.add('forbid-chunks');
+      const key = `${connectionId}:${source.draftScope}`;
+      const sending = source.send(ready.sendTarget!, 'refused unseen', [attachment]).catch(() => undefined);
+      await expect.poll(() => agent.uploads.size, { timeout: 15_000 }).toBeGreaterThan(0);
+      view.stop();
+      source.dispose();
+      await sending;
+      const status = () => (JSON.parse(platform.keyValueStore.getString(key) ?? '{"records":[]}') as { records: Array<{ action: { text?: string; status: string } }> }).records.find((record) => record.action.text === 'refused unseen')?.action.status;
+      await expect.poll(status, { timeout: 15_000 }).toBe('rejected');
+      expect((await store.getRow(connectionId)).grants.map((grant) => grant.domain)).toEqual([]);
+    }, 30_000);
 
     it('without file access a send with attachments fails "UPGRADE_REQUIRED"; a missing file "RESOURCE_UNAVAILABLE"', async () => {
       const source = await runtime.open(connectionId);

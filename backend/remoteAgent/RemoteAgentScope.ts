@@ -227,7 +227,7 @@ export class RemoteAgentScope {
     clearTimeout(this.recoveryTimer);
     this.unsubscribe();
     this.unoperations();
-    this.actions.stop();
+    this.actions.stop(this.refusal !== undefined);
     this.drafts?.stop();
     this.commandLease?.release();
     this.commandLease = undefined;
@@ -279,7 +279,10 @@ export class RemoteAgentScope {
       this.withdrawTargets(observation);
     }
     clearTimeout(this.recoveryTimer);
-    if (snapshot.status === 'retired') this.actions.stop();
+    // Ended by the desktop's refusal, the refused command still records its rejection and the
+    // screen may still drop it; the journal stops writing once the scope is disposed.
+    if (snapshot.status === 'retired' && this.refusal) this.actions.close();
+    else if (snapshot.status === 'retired') this.actions.stop();
     for (const listener of [...this.stateListeners]) listener();
     if (snapshot.status === 'suspended' && !this.backgroundBlocked && this.hasPendingExecution()) this.releaseBackgroundProtection();
     if (snapshot.status === 'ready') {
@@ -362,15 +365,20 @@ export class RemoteAgentScope {
       }
       if (reason === 'UPGRADE_REQUIRED') this.setState({ reason: 'upgrade-required' });
       const failure = new RemoteAgentError(reason, RETRYABLE_REQUEST.has(reason), error.failure.message);
-      if (reason === 'FORBIDDEN' || reason === 'GRANT_REVOKED') {
-        // The grant is gone before the caller hears of it, so no screen retries on a dead grant.
-        // Revoking retires the lease, which aborts shared reads first: they answer this refusal too.
-        const revoked = this.connections.revoke(this.lease.connectionId, 'agent', this.lease.grantId).catch(() => undefined);
-        this.refusal ??= { failure, revoked };
-        await revoked;
-      }
+      // The grant is gone before the caller hears of it, so no screen retries on a dead grant.
+      // Revoking retires the lease, which aborts shared reads first: they answer this refusal too.
+      if (reason === 'FORBIDDEN' || reason === 'GRANT_REVOKED') await this.revokeOnRefusal(failure);
       throw failure;
     }
+  }
+
+  /** The refusal is noted before the revoke, which retires the lease at once: the retirement then knows its cause. */
+  private revokeOnRefusal(failure: RemoteAgentError): Promise<void> {
+    let done = () => {};
+    const revoked = new Promise<void>((resolve) => (done = resolve));
+    this.refusal ??= { failure, revoked };
+    void this.connections.revoke(this.lease.connectionId, 'agent', this.lease.grantId).catch(() => undefined).then(done);
+    return revoked;
   }
 
   /** A read shared by its callers; one cut short by the desktop's refusal answers that refusal. */
@@ -869,11 +877,7 @@ export class RemoteAgentScope {
           if (error instanceof RemoteTransportError || error instanceof DesktopUnreachableError) throw new RemoteAgentError('CONNECTION_LOST', true);
           if (!(error instanceof RemoteFailureError)) throw error;
           const failure = new RemoteAgentError(error.reason, error.reason === 'TOKEN_EXPIRED' || error.reason === 'RESOURCE_EXHAUSTED', error.failure.message);
-          if (error.reason === 'FORBIDDEN' || error.reason === 'GRANT_REVOKED') {
-            const revoked = this.connections.revoke(this.lease.connectionId, 'agent', this.lease.grantId).catch(() => undefined);
-            this.refusal ??= { failure, revoked };
-            await revoked;
-          }
+          if (error.reason === 'FORBIDDEN' || error.reason === 'GRANT_REVOKED') await this.revokeOnRefusal(failure);
           throw failure;
         }
       },
@@ -908,6 +912,13 @@ export class RemoteAgentScope {
       );
     } catch (error) {
       if (controller.signal.aborted) throw new RemoteAgentError('UPLOAD_CANCELLED');
+      // A refused chunk revokes the grant, which ends the lease and so the transfer: whatever the
+      // transfer ended with, the desktop's refusal is the answer, and it is final.
+      const refusal = this.refusal;
+      if (refusal && this.lease.signal.aborted) {
+        await refusal.revoked;
+        throw refusal.failure;
+      }
       if (error instanceof RemoteAgentError) throw error;
       if (this.lease.signal.aborted) throw new RemoteAgentError('CONNECTION_LOST', true);
       throw new RemoteAgentError('RESOURCE_UNAVAILABLE');

@@ -24,6 +24,7 @@ export type AgentFault =
   | 'rate-limited'
   | 'forbidden'
   | 'forbid-chunks'
+  | 'revoke-chunks'
   | 'upgrade-required'
   | 'refuse-session-create'
   | 'refuse-send';
@@ -390,6 +391,7 @@ export class FakeAgentDomain implements FakeDomain {
     const refuse = (reason: string, message: string) => ({ ok: false, error: { reason, message } });
     if (!upload) return refuse('NOT_FOUND', 'Unknown upload');
     if (this.faults.has('forbid-chunks')) return refuse('FORBIDDEN', 'Agent access was withdrawn');
+    if (this.faults.has('revoke-chunks')) return refuse('GRANT_REVOKED', 'The agent grant was revoked on the desktop');
     if (upload.state !== 'receiving') return refuse('CONFLICT', 'Upload is not receiving');
     if (record.writerEpoch !== upload.writerEpoch) return refuse('CONFLICT', 'Stale writer epoch');
     if (Number(record.offset) !== upload.committed) return refuse('CONFLICT', 'Chunk out of order');

@@ -55,6 +55,25 @@ describe('conversation presenter', () => {
     expect(keys(fresh.update(snap([row('a')], '1', [{ id: 'e2', state: 'cancelled', terminal: { message: lone, durable: false, historyReady: false } }] as ConversationExecution[]), [], '1'))).toEqual(['a', 'z']);
   });
 
+  it('an outcome with content of its own replaces the row’s parts, so each part and key shows once', () => {
+    const unique = (message: ConversationMessage) => {
+      const partKeys = (message.display.data as { partKeys: string[] }).partKeys;
+      expect(new Set(partKeys).size).toBe(partKeys.length);
+      return message.display.data.parts.map((part) => (part as { text?: string }).text);
+    };
+    // The live row is the outcome itself, its failure already on it.
+    const live = row('m', 'failed', [{ type: 'text', text: 'answer' }, { type: 'data-error', text: 'boom' }], ['m:text:0', 'm:failure']);
+    const failed = [{ id: 'e1', state: 'failed', terminal: { message: live, durable: true, historyReady: false } }] as ConversationExecution[];
+    expect(unique(new ConversationPresenter().update(snap([live], '1', failed), [], '1')[0]!)).toEqual(['answer', 'boom']);
+    // A history row that lags behind: the outcome's fuller text is shown, once.
+    const stored = row('m', 'streaming', [{ type: 'text', text: 'ans' }], ['m:text:0']);
+    const outcome = row('m', 'completed', [{ type: 'text', text: 'answer' }, { type: 'text', text: 'more' }], ['m:text:0', 'm:text:1']);
+    const done = [{ id: 'e2', state: 'completed', terminal: { message: outcome, durable: false, historyReady: false } }] as ConversationExecution[];
+    const merged = new ConversationPresenter().update(snap([], '1', done), [stored], '1')[0]!;
+    expect(merged.state).toBe('completed');
+    expect(unique(merged)).toEqual(['answer', 'more']);
+  });
+
   it('a retired snapshot empties it; the history-only flag returns the history list itself', () => {
     const presenter = new ConversationPresenter();
     presenter.update(snap([row('x')], '1'), [], undefined);

@@ -68,10 +68,14 @@ export class ConversationPresenter {
   withTerminal(base: ConversationMessage, terminal: ConversationMessage): ConversationMessage {
     const cached = this.terminalRows.get(base);
     if (cached && cached.row === terminal) return cached.merged;
-    const parts = base.display.data.parts ?? [];
-    const keys = (base.display.data as { partKeys?: readonly string[] }).partKeys;
-    const remaining = parts.flatMap((part, index) => ((part as { type?: string }).type === 'data-error' ? [] : [{ part, key: keys?.[index] }]));
     const terminalData = terminal.display.data as { parts?: readonly unknown[]; partKeys?: readonly string[] };
+    const isError = (part: unknown) => (part as { type?: string }).type === 'data-error';
+    // The outcome is the message's newest version: with content of its own it replaces the row's,
+    // which would otherwise be drawn twice (under the same part keys).
+    const own = (terminalData.parts ?? []).some((part) => !isError(part));
+    const parts = own ? [] : (base.display.data.parts ?? []);
+    const keys = (base.display.data as { partKeys?: readonly string[] }).partKeys;
+    const remaining = parts.flatMap((part, index) => (isError(part) ? [] : [{ part, key: keys?.[index] }]));
     const keyed = remaining.every((entry) => entry.key !== undefined);
     const data = {
       ...base.display.data,

@@ -100,11 +100,15 @@ describe('desktop conversation session', () => {
     fake.setCommands([{ ...failed('c6', 'd1', 'interrupted', 'Cut off'), error: 'COMMAND_INTERRUPTED' }]);
     expect(session.state.getSnapshot().undelivered).toMatchObject({ state: 'interrupted', input: { parts: [{ type: 'text', text: 'Cut off' }] } });
     expect(session.state.getSnapshot().undelivered!.failure).toBeUndefined();
+    // A link the desktop's refusal retired still drops the notice through its journal.
+    fake.setState({ status: 'retired', reason: 'not-authorized' });
+    session.state.getSnapshot().undelivered!.discard();
+    expect(fake.discarded).toEqual(['c2', 'c6']);
     const stale = session.state.getSnapshot().undelivered!;
     source.dispose();
     expect(session.state.getSnapshot().undelivered).toBeUndefined();
     expect(() => stale.discard()).toThrow(ConversationReadError);
-    expect(fake.discarded).toEqual(['c2']);
+    expect(fake.discarded).toEqual(['c2', 'c6']);
   });
 
   it('offers cancel and respond through their targets, with pending outcomes carrying an operation reference', async () => {

@@ -250,7 +250,8 @@ export function createRemoteConversationSession(
       // A resend is a new send: the journal drops the session's earlier undelivered sends when it is written.
       { availability: send.availability, execute: (input) => send.execute(input) },
       () => {
-        check();
+        // A link the desktop's refusal retired still keeps its journal, so the notice can go.
+        if (disposed) throw new ConversationReadError({ code: 'retired', retry: 'none' });
         handle.discard?.(failed.id);
       },
     );
