@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createNodeFetch, createRehearsalFetch, preconnectModelOrigin } from './nodeFetch.ts';
 
 interface Seen {
@@ -241,7 +241,7 @@ describe('the rehearsal fetch', () => {
 describe('preconnectModelOrigin', () => {
   /** A provider that counts its connections, its requests and every byte a client wrote. */
   async function countingProvider() {
-    const counts = { connections: 0, requests: 0, bytes: 0 };
+    const counts = { connections: 0, open: 0, requests: 0, bytes: 0 };
     const server = createServer((req, res) => {
       counts.requests += 1;
       req.resume();
@@ -249,7 +249,9 @@ describe('preconnectModelOrigin', () => {
     });
     server.on('connection', (socket) => {
       counts.connections += 1;
+      counts.open += 1;
       socket.on('data', (chunk: Buffer) => (counts.bytes += chunk.byteLength));
+      socket.on('close', () => (counts.open -= 1));
     });
     const at = await listen(server);
     return { at, counts, close: () => (server.closeAllConnections(), server.close()) };
@@ -259,10 +261,8 @@ describe('preconnectModelOrigin', () => {
     const provider = await countingProvider();
     try {
       expect(await preconnectModelOrigin(`${provider.at}/v1`)).toBe(true);
-      // A second ask while that connection waits opens no other.
-      expect(await preconnectModelOrigin(provider.at)).toBe(true);
       await new Promise((resolve) => setTimeout(resolve, 30));
-      expect(provider.counts).toEqual({ connections: 1, requests: 0, bytes: 0 });
+      expect(provider.counts).toEqual({ connections: 1, open: 1, requests: 0, bytes: 0 });
       const answer = await nodeFetch(`${provider.at}/v1/chat/completions`, post('{"messages":[]}'));
       expect(await answer.json()).toEqual({ ok: true });
       expect(provider.counts).toMatchObject({ connections: 1, requests: 1 });
@@ -270,6 +270,20 @@ describe('preconnectModelOrigin', () => {
       expect(await preconnectModelOrigin(provider.at)).toBe(true);
       await nodeFetch(`${provider.at}/v1/chat/completions`, post('{}'));
       expect(provider.counts).toMatchObject({ connections: 1, requests: 2 });
+    } finally {
+      provider.close();
+    }
+  });
+
+  it('replaces a connection it opened earlier that no request took, and shares one still connecting', async () => {
+    const provider = await countingProvider();
+    try {
+      const [first, second] = await Promise.all([preconnectModelOrigin(provider.at), preconnectModelOrigin(provider.at)]);
+      expect([first, second]).toEqual([true, true]);
+      expect(await preconnectModelOrigin(provider.at)).toBe(true);
+      await vi.waitFor(() => expect(provider.counts).toEqual({ connections: 2, open: 1, requests: 0, bytes: 0 }));
+      await nodeFetch(`${provider.at}/v1/chat/completions`, post('{}'));
+      expect(provider.counts).toMatchObject({ connections: 2, open: 1, requests: 1 });
     } finally {
       provider.close();
     }

@@ -40,6 +40,7 @@ interface WarmSocket {
   socket: Socket;
   /** Whether it connected (TLS included); false once it failed or closed. */
   ready: Promise<boolean>;
+  connected: boolean;
   /** Its listeners while it waits for a request. */
   drop(): void;
 }
@@ -58,7 +59,7 @@ type NamingAgent = HttpAgent & { getName(options: ConnectionOptions): string; op
  * of its origin: that request then takes it as it would a kept-alive one.
  */
 function withWarmSockets<A extends HttpAgent>(agent: A): A {
-  const own = agent as unknown as NamingAgent & { createConnection: CreateConnection };
+  const own = agent as unknown as { createConnection: CreateConnection; getName(options: ConnectionOptions): string };
   const pool: WarmPool = { warm: new Map(), connect: own.createConnection.bind(agent) };
   warmPools.set(agent, pool);
   own.createConnection = (options, callback) => {
@@ -85,7 +86,8 @@ function connectionOptions(agent: NamingAgent, url: URL): ConnectionOptions {
 /**
  * Opens a connection (TCP, and TLS for https) to `origin` in the pool model requests go through, so
  * the next request there finds it ready. Nothing is written to it. Does nothing more when the pool
- * already holds an idle connection there. Answers whether one is ready; never throws.
+ * holds an idle kept-alive connection there; one this opened earlier is replaced by a fresh one.
+ * Callers space their calls out. Answers whether one is ready; never throws.
  */
 export async function preconnectModelOrigin(origin: string): Promise<boolean> {
   let url: URL;
@@ -101,7 +103,9 @@ export async function preconnectModelOrigin(origin: string): Promise<boolean> {
   const name = agent.getName(options);
   if ((agent.freeSockets[name]?.length ?? 0) > 0) return true;
   const held = pool.warm.get(name);
-  if (held && !held.socket.destroyed) return held.ready;
+  if (held && !held.socket.destroyed && !held.connected) return held.ready;
+  // One that waited is renewed: an idle socket closes a few seconds after it connected.
+  held?.drop();
   let socket: Socket;
   try {
     socket = pool.connect({ ...options, _agentKey: name, encoding: null, keepAlive: true, keepAliveInitialDelay: (agent as { keepAliveMsecs?: number }).keepAliveMsecs ?? 1000 });
@@ -110,12 +114,13 @@ export async function preconnectModelOrigin(origin: string): Promise<boolean> {
   }
   const entry: WarmSocket = {
     socket,
+    connected: false,
     drop: () => {
       if (pool.warm.get(name) === entry) pool.warm.delete(name);
       socket.destroy();
     },
     ready: new Promise<boolean>((resolve) => {
-      socket.once(url.protocol === 'https:' ? 'secureConnect' : 'connect', () => resolve(true)).once('close', () => resolve(false));
+      socket.once(url.protocol === 'https:' ? 'secureConnect' : 'connect', () => resolve((entry.connected = true))).once('close', () => resolve(false));
     }),
   };
   pool.warm.set(name, entry);
