@@ -13,6 +13,7 @@ import { createHostChannels } from '../../../bridge/hostChannels.ts';
 import { createHostErrorRegistry } from '../../../bridge/startBridgeServer.ts';
 import { startDataServicesTestHost } from '../../../data/services/fixtures/dataServicesTestHost.ts';
 import { createAgentModule, INVALID_INPUT_CODE } from './agentModule.ts';
+import type { DurableAgentRuntime } from './durableContract.ts';
 import { FakeDurableRuntime } from './testing/fakeDurableRuntime.ts';
 import { seedAgentAndModel, startHostFixture, TEST_AGENT_ID, type HostFixture } from './testing/hostFixture.ts';
 
@@ -23,7 +24,7 @@ afterEach(async () => {
 });
 
 async function hostWith(preconnectModel: (model: { providerId: string; modelId: string }) => Promise<boolean>, agentFields: Record<string, unknown> = {}) {
-  const runtime = new FakeDurableRuntime();
+  const runtime: DurableAgentRuntime = new FakeDurableRuntime();
   const data = await startDataServicesTestHost();
   await seedAgentAndModel(data, agentFields);
   const fixture: HostFixture = await startHostFixture(runtime, {
