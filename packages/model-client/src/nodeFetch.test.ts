@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { gzipSync } from 'node:zlib';
@@ -305,6 +305,16 @@ describe('preconnectModelOrigin', () => {
     ['no address at all', 'not a url'],
   ])('answers false for %s, without throwing', async (_case, target) => {
     expect(await preconnectModelOrigin(target)).toBe(false);
+  });
+
+  it('answers false, throwing nothing, when an https handshake fails', async () => {
+    const refusing = createNetServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => refusing.listen(0, '127.0.0.1', resolve));
+    try {
+      expect(await preconnectModelOrigin(`https://127.0.0.1:${(refusing.address() as AddressInfo).port}`)).toBe(false);
+    } finally {
+      refusing.close();
+    }
   });
 
   it('lets a request after a failed connection make its own', async () => {
