@@ -41,7 +41,7 @@ interface WarmSocket {
   /** Whether it connected (TLS included); false once it failed or closed. */
   ready: Promise<boolean>;
   connected: boolean;
-  /** Its listeners while it waits for a request. */
+  /** Closes and forgets it; also its listener of timeouts and errors while no request has it. */
   drop(): void;
 }
 interface WarmPool {
