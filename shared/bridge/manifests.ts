@@ -51,6 +51,7 @@ export const agentManifest = defineManifest<BridgedAgentModule>()({
   respondApproval: 'call',
   respondQuestion: 'call',
   observeSession: 'observation',
+  prepareToSend: 'call',
 });
 
 export const remoteAgentManifest = defineManifest<RemoteAgentModule>()({

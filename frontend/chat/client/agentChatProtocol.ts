@@ -3,6 +3,7 @@ import type {
   AgentCancelTurnInput,
   AgentDeleteTurnInput,
   AgentForkSessionInput,
+  AgentPrepareToSendInput,
   AgentRespondApprovalInput,
   AgentRespondQuestionInput,
   AgentRetryMessageInput,
@@ -33,4 +34,6 @@ export interface AgentChatProtocol {
   cancelQueuedInput(input: AgentCancelTurnInput): Promise<'withdrawn' | 'already-started' | 'not-found'>;
   respondQuestion(input: AgentRespondQuestionInput): Promise<unknown>;
   respondApproval(input: AgentRespondApprovalInput): Promise<unknown>;
+  /** Opens the provider's connection ahead of a send; absent on hosts without it. */
+  prepareToSend?(input: AgentPrepareToSendInput): Promise<unknown>;
 }

@@ -1,5 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Alert } from '../../../packages/ui/src/alert/Alert.tsx';
 import { Toast } from '../../../packages/ui/src/toast/Toast.tsx';
 import { ChatProvider } from '../client/ChatProvider.tsx';
@@ -28,8 +28,8 @@ describe('turn message ids', () => {
 describe('ChatComposer', () => {
   afterEach(() => sessionStorage.clear());
 
-  function composerTree(props: Partial<ChatComposerProps> = {}) {
-    const fake = createFakeHost({ backend: createFakeBackend({ agent: new ScriptedAgentModule().asModule() as never }) });
+  function composerTree(props: Partial<ChatComposerProps> = {}, agent = new ScriptedAgentModule()) {
+    const fake = createFakeHost({ backend: createFakeBackend({ agent: agent.asModule() as never }) });
     fake.dataApi
       .on('GET', '/models', () => [])
       .on('GET', '/providers', () => [])
@@ -72,5 +72,26 @@ describe('ChatComposer', () => {
     again.unmount();
     render(composerTree({ initialDraft: 'shared text' })(false));
     expect(input().value).toBe('shared text');
+  });
+
+  it('gets the host ready for a send once as typing starts, again only after a pause of seconds, and not for a draft it opens with', () => {
+    let now = Date.UTC(2026, 0, 1, 12);
+    vi.spyOn(Date, 'now').mockImplementation(() => now);
+    try {
+      const agent = new ScriptedAgentModule();
+      render(composerTree({ initialDraft: 'handed over' }, agent)(true));
+      expect(agent.callsOf('prepareToSend')).toEqual([]);
+      for (const value of ['handed over!', 'handed over!!', 'handed over!!!']) {
+        fireEvent.change(input(), { target: { value } });
+        now += 100;
+      }
+      expect(agent.callsOf('prepareToSend')).toEqual([{ agentId: 'a1' }]);
+      now += 3_000;
+      fireEvent.change(input(), { target: { value: 'handed over!!!?' } });
+      fireEvent.change(input(), { target: { value: 'handed over!!!??' } });
+      expect(agent.callsOf('prepareToSend')).toEqual([{ agentId: 'a1' }, { agentId: 'a1' }]);
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 });

@@ -83,7 +83,13 @@ export function ChatComposer({ sessionId, isNewSession, agentId, initialDraft, i
     [send, isNewSession, resolvedAgentId, sessionId],
   );
   const controls = useMemo<ChatInputControls>(
-    () => ({ sendMessage, cancel: () => void client.cancelTurn(sessionId), canSend: true, isBusy }),
+    () => ({
+      sendMessage,
+      cancel: () => void client.cancelTurn(sessionId),
+      canSend: true,
+      isBusy,
+      prepareToSend: async (input) => client.protocol.prepareToSend?.(input),
+    }),
     [sendMessage, client, sessionId, isBusy],
   );
   const getSendErrorLabel = useCallback((error: unknown) => {

@@ -25,6 +25,8 @@ import { McpAppContextNotice } from './McpAppContextNotice.tsx';
 import { WebSearchWithheldNotice } from './WebSearchWithheldNotice.tsx';
 import type { ToolCallingModel } from '../../settings/tools/toolCalling.ts';
 import { useComposerStore } from '../../components/Composer/ComposerSession.tsx';
+import type { PrepareToSend } from './sendPreparation.ts';
+import { useSendPreparation } from './useSendPreparation.ts';
 import { useComposerTranslation } from '../../components/Composer/composerTexts.ts';
 import type { ComposerStore, SendPayload } from '../../components/Composer/composerStore.ts';
 import { ChatInputEffortOverlay } from '../../components/Composer/effort/ChatInputEffortOverlay.tsx';
@@ -50,6 +52,8 @@ export interface ChatInputControls {
   cancel(): void;
   canSend: boolean;
   isBusy: boolean;
+  /** Gets the host ready for a send while the user types; left out where there is nothing to prepare. */
+  prepareToSend?: PrepareToSend;
 }
 
 export interface ChatInputProps {
@@ -186,6 +190,7 @@ function TextChatInput({ agentId, sessionId, controls, dismissKeyboardOnSend = t
   // A mention written in the field comes after the held one at send, so it wins.
   const skillAction = mode === 'standard' ? (readSkillMentions(draft).skillAction ?? cueAction) : undefined;
   const isImageModel = modelItem ? isImageGenerationModel(modelItem.model) : false;
+  useSendPreparation(draft, agentId, selectedModelId ?? undefined, isImageModel ? undefined : controls.prepareToSend);
   const sendAllowed = Boolean(modelItem) && (mode === 'standard' || !isImageModel) && controls.canSend;
   const sendable = hasComposerSendableContent(draft, attachments) || cueAction !== undefined;
   const busy = controls.isBusy;

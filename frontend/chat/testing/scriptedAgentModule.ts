@@ -134,6 +134,7 @@ export class ScriptedAgentModule implements AgentChatProtocol {
   cancelQueuedInput = (input: never) => this.record('cancelQueuedInput', input) as Promise<'withdrawn'>;
   respondQuestion = (input: never) => this.record('respondQuestion', input);
   respondApproval = (input: never) => this.record('respondApproval', input);
+  prepareToSend = (input: never) => this.record('prepareToSend', input);
 
   /** The members as a plain record, as a backend module table holds them. */
   asModule(): AgentChatProtocol {
@@ -149,6 +150,7 @@ export class ScriptedAgentModule implements AgentChatProtocol {
       cancelQueuedInput: this.cancelQueuedInput,
       respondQuestion: this.respondQuestion,
       respondApproval: this.respondApproval,
+      prepareToSend: this.prepareToSend,
       // Sessions report no run status here (previews and read receipts read it).
       getSessionStatus: () => undefined,
       subscribeSessionStatus: () => () => {},

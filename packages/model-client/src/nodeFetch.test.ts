@@ -1,10 +1,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createNodeFetch, createRehearsalFetch } from './nodeFetch.ts';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createNodeFetch, createRehearsalFetch, preconnectModelOrigin } from './nodeFetch.ts';
 
 interface Seen {
   method: string;
@@ -235,5 +235,99 @@ describe('the rehearsal fetch', () => {
     }
     expect(connections).toBe(0);
     expect(seen).toEqual([]);
+  });
+});
+
+describe('preconnectModelOrigin', () => {
+  /** A provider that counts its connections, its requests and every byte a client wrote. */
+  async function countingProvider() {
+    const counts = { connections: 0, open: 0, requests: 0, bytes: 0 };
+    const server = createServer((req, res) => {
+      counts.requests += 1;
+      req.resume();
+      req.on('end', () => res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}'));
+    });
+    server.on('connection', (socket) => {
+      counts.connections += 1;
+      counts.open += 1;
+      socket.on('data', (chunk: Buffer) => (counts.bytes += chunk.byteLength));
+      socket.on('close', () => (counts.open -= 1));
+    });
+    const at = await listen(server);
+    return { at, counts, close: () => (server.closeAllConnections(), server.close()) };
+  }
+
+  it('opens one connection that writes nothing, and the next request of that origin goes over it', async () => {
+    const provider = await countingProvider();
+    try {
+      expect(await preconnectModelOrigin(`${provider.at}/v1`)).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      expect(provider.counts).toEqual({ connections: 1, open: 1, requests: 0, bytes: 0 });
+      const answer = await nodeFetch(`${provider.at}/v1/chat/completions`, post('{"messages":[]}'));
+      expect(await answer.json()).toEqual({ ok: true });
+      expect(provider.counts).toMatchObject({ connections: 1, requests: 1 });
+      // Kept alive after its answer: asked again, the pool already holds an idle connection there.
+      expect(await preconnectModelOrigin(provider.at)).toBe(true);
+      await nodeFetch(`${provider.at}/v1/chat/completions`, post('{}'));
+      expect(provider.counts).toMatchObject({ connections: 1, requests: 2 });
+    } finally {
+      provider.close();
+    }
+  });
+
+  it('replaces a connection it opened earlier that no request took, and shares one still connecting', async () => {
+    const provider = await countingProvider();
+    try {
+      const [first, second] = await Promise.all([preconnectModelOrigin(provider.at), preconnectModelOrigin(provider.at)]);
+      expect([first, second]).toEqual([true, true]);
+      expect(await preconnectModelOrigin(provider.at)).toBe(true);
+      await vi.waitFor(() => expect(provider.counts).toEqual({ connections: 2, open: 1, requests: 0, bytes: 0 }));
+      await nodeFetch(`${provider.at}/v1/chat/completions`, post('{}'));
+      expect(provider.counts).toMatchObject({ connections: 2, open: 1, requests: 1 });
+    } finally {
+      provider.close();
+    }
+  });
+
+  it('without it, a request makes its own connection', async () => {
+    const provider = await countingProvider();
+    try {
+      await nodeFetch(`${provider.at}/v1/chat/completions`, post('{}'));
+      expect(provider.counts).toMatchObject({ connections: 1, requests: 1 });
+    } finally {
+      provider.close();
+    }
+  });
+
+  it.each([
+    ['an address nothing listens on', 'http://127.0.0.1:9'],
+    ['a scheme it does not serve', 'ftp://127.0.0.1/'],
+    ['no address at all', 'not a url'],
+  ])('answers false for %s, without throwing', async (_case, target) => {
+    expect(await preconnectModelOrigin(target)).toBe(false);
+  });
+
+  it('answers false, throwing nothing, when an https handshake fails', async () => {
+    const refusing = createNetServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => refusing.listen(0, '127.0.0.1', resolve));
+    try {
+      expect(await preconnectModelOrigin(`https://127.0.0.1:${(refusing.address() as AddressInfo).port}`)).toBe(false);
+    } finally {
+      refusing.close();
+    }
+  });
+
+  it('lets a request after a failed connection make its own', async () => {
+    const provider = await countingProvider();
+    const port = Number(new URL(provider.at).port);
+    provider.close();
+    expect(await preconnectModelOrigin(`http://127.0.0.1:${port}`)).toBe(false);
+    const again = await countingProvider();
+    try {
+      await nodeFetch(`${again.at}/v1/chat/completions`, post('{}'));
+      expect(again.counts).toMatchObject({ connections: 1, requests: 1 });
+    } finally {
+      again.close();
+    }
   });
 });

@@ -6,6 +6,7 @@
 // encodings); anything else goes to the platform's fetch.
 import { Agent as HttpAgent, request as httpRequest, type ClientRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { isIP, type Socket } from 'node:net';
 import { Duplex, type Readable } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate, constants as zlibConstants } from 'node:zlib';
 
@@ -31,7 +32,102 @@ const DEFAULT_HEADERS: ReadonlyArray<[string, string]> = [
 
 let agents: Agents | undefined;
 /** The process's kept-alive connections, made on the first request (not while modules load). */
-const agentsNow = () => (agents ??= { http: new HttpAgent({ keepAlive: true, timeout: KEEP_ALIVE_MS }), https: new HttpsAgent({ keepAlive: true, timeout: KEEP_ALIVE_MS }) });
+const agentsNow = () => (agents ??= { http: withWarmSockets(new HttpAgent({ keepAlive: true, timeout: KEEP_ALIVE_MS })), https: withWarmSockets(new HttpsAgent({ keepAlive: true, timeout: KEEP_ALIVE_MS })) });
+
+type ConnectionOptions = Record<string, unknown>;
+type CreateConnection = (options: ConnectionOptions, callback?: (error: Error | null, socket?: Socket) => void) => Socket;
+interface WarmSocket {
+  socket: Socket;
+  /** Whether it connected (TLS included); false once it failed or closed. */
+  ready: Promise<boolean>;
+  connected: boolean;
+  /** Closes and forgets it; also its listener of timeouts and errors while no request has it. */
+  drop(): void;
+}
+interface WarmPool {
+  /** Sockets opened ahead of time that no request has taken yet, by the agent's name of their origin. */
+  warm: Map<string, WarmSocket>;
+  /** Connects as the agent itself does (TLS and its session cache included). */
+  connect: CreateConnection;
+}
+const warmPools = new WeakMap<HttpAgent, WarmPool>();
+
+type NamingAgent = HttpAgent & { getName(options: ConnectionOptions): string; options: ConnectionOptions };
+
+/**
+ * Lets `agent` hand a socket opened ahead of time (see `preconnectModelOrigin`) to the next request
+ * of its origin: that request then takes it as it would a kept-alive one.
+ */
+function withWarmSockets<A extends HttpAgent>(agent: A): A {
+  const own = agent as unknown as { createConnection: CreateConnection; getName(options: ConnectionOptions): string };
+  const pool: WarmPool = { warm: new Map(), connect: own.createConnection.bind(agent) };
+  warmPools.set(agent, pool);
+  own.createConnection = (options, callback) => {
+    const name = own.getName(options);
+    const entry = pool.warm.get(name);
+    pool.warm.delete(name);
+    if (!entry || entry.socket.destroyed || !entry.socket.writable) return pool.connect(options, callback);
+    entry.socket.off('timeout', entry.drop).off('error', entry.drop);
+    // A socket still connecting is fine: the request writes once it is connected, as with one of its own.
+    return entry.socket.ref();
+  };
+  return agent;
+}
+
+/** The options the agent builds for a request of `url`: its own, the port and the server name. */
+function connectionOptions(agent: NamingAgent, url: URL): ConnectionOptions {
+  const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+  const port = url.port !== '' ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
+  const options: ConnectionOptions = { ...agent.options, host, port };
+  if (url.protocol === 'https:') options.servername = isIP(host) ? '' : host;
+  return options;
+}
+
+/**
+ * Opens a connection (TCP, and TLS for https) to `origin` in the pool model requests go through, so
+ * the next request there finds it ready. Nothing is written to it. Does nothing more when the pool
+ * holds an idle kept-alive connection there; one this opened earlier is replaced by a fresh one.
+ * Callers space their calls out. Answers whether one is ready; never throws.
+ */
+export async function preconnectModelOrigin(origin: string): Promise<boolean> {
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+  const agent = (url.protocol === 'https:' ? agentsNow().https : agentsNow().http) as NamingAgent;
+  const pool = warmPools.get(agent)!;
+  const options = connectionOptions(agent, url);
+  const name = agent.getName(options);
+  if ((agent.freeSockets[name]?.length ?? 0) > 0) return true;
+  const held = pool.warm.get(name);
+  if (held && !held.socket.destroyed && !held.connected) return held.ready;
+  // One that waited is renewed: an idle socket closes a few seconds after it connected.
+  held?.drop();
+  let socket: Socket;
+  try {
+    socket = pool.connect({ ...options, _agentKey: name, encoding: null, keepAlive: true, keepAliveInitialDelay: (agent as { keepAliveMsecs?: number }).keepAliveMsecs ?? 1000 });
+  } catch {
+    return false;
+  }
+  const entry: WarmSocket = {
+    socket,
+    connected: false,
+    drop: () => {
+      if (pool.warm.get(name) === entry) pool.warm.delete(name);
+      socket.destroy();
+    },
+    ready: new Promise<boolean>((resolve) => {
+      socket.once(url.protocol === 'https:' ? 'secureConnect' : 'connect', () => resolve((entry.connected = true))).once('close', () => resolve(false));
+    }),
+  };
+  pool.warm.set(name, entry);
+  // Idle as a kept-alive socket is: closed after the agent's timeout, never holding the process open.
+  socket.on('timeout', entry.drop).on('error', entry.drop).unref();
+  return entry.ready;
+}
 
 class FetchTimeoutError extends Error {
   constructor(

@@ -15,6 +15,8 @@ export type Handler = (request: RecordedRequest, response: ServerResponse) => vo
 export interface FakeServer {
   url: string;
   requests: RecordedRequest[];
+  /** How many connections clients opened to it. */
+  connections(): number;
   handle(handler: Handler): void;
   close(): Promise<void>;
 }
@@ -23,6 +25,7 @@ export async function startFakeServer(initial?: Handler): Promise<FakeServer> {
   let handler: Handler | undefined = initial;
   const requests: RecordedRequest[] = [];
   const sockets = new Set<import('node:net').Socket>();
+  let connections = 0;
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -47,6 +50,7 @@ export async function startFakeServer(initial?: Handler): Promise<FakeServer> {
     });
   });
   server.on('connection', (socket) => {
+    connections += 1;
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
@@ -55,6 +59,7 @@ export async function startFakeServer(initial?: Handler): Promise<FakeServer> {
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
+    connections: () => connections,
     handle(next) {
       handler = next;
     },

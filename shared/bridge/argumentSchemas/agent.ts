@@ -4,6 +4,7 @@ import {
   AgentDeleteSessionInputSchema,
   AgentDeleteTurnInputSchema,
   AgentForkSessionInputSchema,
+  AgentPrepareToSendInputSchema,
   AgentRenameSessionInputSchema,
   AgentRespondApprovalInputSchema,
   AgentRetryMessageInputSchema,
@@ -31,4 +32,5 @@ export const agentArguments = () => ({
   respondApproval: args(AgentRespondApprovalInputSchema),
   respondQuestion: args(AgentRespondQuestionSchema),
   observeSession: args(id, listener),
+  prepareToSend: args(AgentPrepareToSendInputSchema),
 }) satisfies ArgumentTable<typeof agentManifest>;

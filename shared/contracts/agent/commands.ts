@@ -29,6 +29,10 @@ export type AgentStartSessionInput = z.infer<typeof AgentStartSessionInputSchema
 export const AgentSubmitMessageInputSchema = z.strictObject(messageFields);
 export type AgentSubmitMessageInput = z.infer<typeof AgentSubmitMessageInputSchema>;
 
+/** What a chat's composer is about to send with: its agent, and the model picked for the turn if any. */
+export const AgentPrepareToSendInputSchema = z.strictObject({ agentId: idSchema, modelId: UniqueModelIdSchema.optional() });
+export type AgentPrepareToSendInput = z.infer<typeof AgentPrepareToSendInputSchema>;
+
 export const AgentForkSessionInputSchema = z.strictObject({
   sessionId: idSchema,
   fromMessageId: idSchema,

@@ -37,6 +37,7 @@ export const BACKEND_MODULE_MEMBERS = {
     respondApproval: 'call',
     respondQuestion: 'call',
     observeSession: 'subscribe',
+    prepareToSend: 'call',
   },
   remoteAgent: {
     open: 'call',

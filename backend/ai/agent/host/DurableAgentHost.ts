@@ -3,6 +3,7 @@
 // part: admission, observation, settlement, session commands and the runtime's execution ports.
 import type { AgentUserAnswers } from '@vesper/shared/contracts/agent/questions';
 import type { AgentSessionView } from '@vesper/shared/contracts/agent/views';
+import { parseUniqueModelId, type UniqueModelId } from '@vesper/model-registry/uniqueModelId';
 import { BackupError } from '../../../data/db/storage/backupError.ts';
 import { loggerService } from '../../../services/logger/index.ts';
 import { traceErrorAttributes } from '../../../utils/diagnosticTrace.ts';
@@ -257,6 +258,22 @@ export class DurableAgentHost {
   /** Prepares a new chat's first turn without sending it, so the first send finds its work done; see TurnAdmission. */
   rehearseInitialTurn(agentId: string, signal: AbortSignal = this.shared.controller.signal): Promise<RehearsedInitialTurn | undefined> {
     return this.admission.rehearseInitialTurn(agentId, signal);
+  }
+
+  /**
+   * Opens the connection to the provider a send of `input.agentId` (with the model the composer
+   * picked) would use, while the user types. A hint: nothing to connect to (no agent, no model) and
+   * any failure end it quietly, and the send goes on as it would without it.
+   */
+  async prepareToSend(input: { agentId: string; modelId?: UniqueModelId }): Promise<void> {
+    const runtime = this.shared.runtime;
+    if (!runtime.preconnectModel || !this.shared.accepting) return;
+    try {
+      const model = input.modelId !== undefined ? parseUniqueModelId(input.modelId) : (await this.shared.ports.agents.getAgent(input.agentId))?.model;
+      if (model) await runtime.preconnectModel(model);
+    } catch (error) {
+      log.debug('No connection opened ahead of a send', error, { agentId: input.agentId });
+    }
   }
 
   cancelSubmission(input: { sessionId: string }): void {

@@ -7,6 +7,7 @@ import {
   AgentDeleteSessionInputSchema,
   AgentDeleteTurnInputSchema,
   AgentForkSessionInputSchema,
+  AgentPrepareToSendInputSchema,
   AgentRenameSessionInputSchema,
   AgentRespondApprovalInputSchema,
   AgentRetryMessageInputSchema,
@@ -73,6 +74,7 @@ export function createAgentModule(host: () => DurableAgentHost): BridgedAgentMod
     observeSession: call((sessionId: unknown, listener: unknown) =>
       host().observeSession(sessionIdOf('observeSession', sessionId), functionOf<(event: AgentEvent) => void>('observeSession', 'listener', listener)),
     ),
+    prepareToSend: call((input: unknown) => host().prepareToSend(parse('prepareToSend', AgentPrepareToSendInputSchema, input))),
   };
   return module as unknown as BridgedAgentModule;
 }

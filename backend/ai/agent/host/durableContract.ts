@@ -175,5 +175,7 @@ export interface DurableAgentRuntime {
 export interface AgentRuntimeService {
   readonly descriptor: RuntimeDescriptor;
   preflightModel(model: ModelReference): Promise<ModelPreflight>;
+  /** Opens the connection `model`'s next request will use, sending nothing; see TideRuntimeService. */
+  preconnectModel?(model: ModelReference): Promise<boolean>;
   readonly conversations?: DurableAgentRuntime;
 }

@@ -11,7 +11,7 @@ import { providerRegistryService } from '../../../../data/services/provider/prov
 import { installPlatform, resetPlatformForTests } from '../../../../platform/index.ts';
 import { createTestPlatform } from '../../../../platform/testPlatform.ts';
 import { recordingPorts } from './testing/loopbackRuntime.ts';
-import { modelRequestFetch, TideRuntimeService } from './TideRuntimeService.ts';
+import { modelRequestFetch, PRECONNECT_INTERVAL_MS, TideRuntimeService } from './TideRuntimeService.ts';
 import { TideDurableAgentRuntime } from './TideDurableAgentRuntime.ts';
 import { TideProviderAccountAdapter } from './tideProviderAccounts.ts';
 import type { TideModelSources } from './tideModelResolution.ts';
@@ -151,14 +151,77 @@ describe("the runtime service's rehearsed model request", () => {
   });
 });
 
+describe("the runtime service's connection ahead of a send", () => {
+  const reference = { providerId: 'openai', modelId: 'gpt-5' };
+  const answering = () =>
+    startFakeServer((_req, res) => {
+      const script = textScript('openai-responses', 2);
+      sse(res, script.events, { done: script.done });
+    });
+  const appSources = (origin: string) => ({ ...builtinSources(origin, 'openai', 'openai-responses', 'gpt-5'), fetch: modelRequestFetch });
+
+  it("opens one connection, sends nothing on it, and the turn's request goes over it", async () => {
+    useTestPlatform();
+    server = await answering();
+    const service = new TideRuntimeService(undefined, { sources: appSources(server.url), providerAccounts: { resolveAuth: async () => undefined } as never });
+    expect(await service.preconnectModel(reference)).toBe(true);
+    expect({ connections: server.connections(), requests: server.requests.length }).toEqual({ connections: 1, requests: 0 });
+    const turn = await runOneTurn(service, reference, false, 'Hello?');
+    expect(turn!.status).toBe('completed');
+    expect({ connections: server.connections(), requests: server.requests.length }).toEqual({ connections: 1, requests: 1 });
+  }, 30000);
+
+  it('without it, the turn opens its own', async () => {
+    server = await answering();
+    const service = new TideRuntimeService(undefined, { sources: appSources(server.url), providerAccounts: { resolveAuth: async () => undefined } as never });
+    await runOneTurn(service, reference, false, 'Hello?');
+    expect({ connections: server.connections(), requests: server.requests.length }).toEqual({ connections: 1, requests: 1 });
+  }, 30000);
+
+  it('opens at most one per origin in its interval, however often it is asked', async () => {
+    const platform = useTestPlatform({ fakeTime: true });
+    server = await startFakeServer((_req, res) => void res.writeHead(500).end());
+    const service = new TideRuntimeService(undefined, { sources: appSources(server.url), providerAccounts: { resolveAuth: async () => undefined } as never });
+    expect(await service.preconnectModel(reference)).toBe(true);
+    for (let ask = 0; ask < 5; ask += 1) expect(await service.preconnectModel(reference)).toBe(false);
+    platform.time!.advance(PRECONNECT_INTERVAL_MS);
+    // Renewed once the interval is over: the one that waited is closed, a fresh one opened.
+    expect(await service.preconnectModel(reference)).toBe(true);
+    expect(server.connections()).toBe(2);
+    expect(server.requests).toEqual([]);
+  });
+
+  it.each([
+    ['a provider signed in through a subscription', { presetProviderId: 'openai-codex' }],
+    ['sources with an HTTP client of their own', { ownFetch: true }],
+    ["sources without the app's HTTP client", { noFetch: true }],
+  ] as const)('leaves out %s', async (_case, shape) => {
+    useTestPlatform();
+    server = await startFakeServer((_req, res) => void res.writeHead(500).end());
+    const base = appSources(server.url);
+    const provider = { ...(await base.providers.getByProviderId('openai')), ...('presetProviderId' in shape ? { id: 'openai', presetProviderId: shape.presetProviderId } : {}) };
+    const { fetch: _fetch, ...withoutFetch } = base;
+    const sources: TideModelSources = {
+      ...('noFetch' in shape ? withoutFetch : base),
+      providers: { ...base.providers, getByProviderId: async () => provider },
+      ...('ownFetch' in shape ? { fetch: async () => new Response('', { status: 500 }) } : {}),
+    };
+    const service = new TideRuntimeService(undefined, { sources, providerAccounts: { resolveAuth: async () => undefined } as never });
+    expect(await service.preconnectModel(reference)).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(server.connections()).toBe(0);
+  });
+});
+
 /** A test platform for the test, taken down after it. */
-function useTestPlatform(): void {
-  const platform = createTestPlatform();
+function useTestPlatform(options: Parameters<typeof createTestPlatform>[0] = {}) {
+  const platform = createTestPlatform(options);
   installPlatform(platform);
   cleanup.push(() => {
     resetPlatformForTests();
     platform.dispose();
   });
+  return platform;
 }
 
 describe("the runtime service's rehearsed turn", () => {

@@ -1,6 +1,6 @@
 // The "AgentRuntime" service: model resolution, subscription sign-in and the durable runtime.
 import { randomUUID } from 'node:crypto';
-import { createNodeFetch, createRehearsalFetch } from '@vesper/model-client/nodeFetch';
+import { createNodeFetch, createRehearsalFetch, preconnectModelOrigin } from '@vesper/model-client/nodeFetch';
 import type { Context } from '@vesper/model-client';
 import type { Provider } from '@vesper/shared/data/providers/index';
 import type { Model as ConfiguredModel } from '@vesper/shared/data/providers/modelTypes';
@@ -17,7 +17,7 @@ import { getPlatform } from '../../../../platform/index.ts';
 import { TideDurableAgentRuntime, type DurableRuntimePorts } from './TideDurableAgentRuntime.ts';
 import type { SessionConfiguration } from './tideConfiguration.ts';
 import type { DurableObserverEvent } from './tideDurableObserver.ts';
-import { createTideModelResolver, type TideModelResolver, type TideModelResolverOptions, type TideModelSources } from './tideModelResolution.ts';
+import { createTideModelResolver, resolveConfiguredTideModel, tideEndpointBaseUrl, type TideModelResolver, type TideModelResolverOptions, type TideModelSources } from './tideModelResolution.ts';
 import { TideModelProbeRuntime } from './tideModelProbeRuntime.ts';
 import { listTideOAuthModels } from './tideOAuthModels.ts';
 import { getTideOAuthProviderId, TideProviderAccountAdapter } from './tideProviderAccounts.ts';
@@ -38,6 +38,11 @@ export interface TideRuntimeServiceOptions {
 const nowhere = createRehearsalFetch();
 
 const REHEARSAL_TIMEOUT_MS = 2_000;
+/**
+ * At most one connection ahead of a send per provider origin in this long, however often the view
+ * asks. A little under the view's own spacing, so that its asks are not refused for a late arrival.
+ */
+export const PRECONNECT_INTERVAL_MS = 2_500;
 /** Statements a rehearsal prepares on the agent database between two turns of the event loop. */
 const PREPARED_PER_TASK = 16;
 
@@ -68,6 +73,8 @@ export class TideRuntimeService extends BaseService implements AgentRuntime {
   readonly runtime: TideModelProbeRuntime;
   private readonly sources: TideModelSources;
   private readonly resolverOptions: TideModelResolverOptions;
+  /** When each provider origin was last connected to ahead of a send. */
+  private readonly preconnectedAt = new Map<string, number>();
 
   constructor(accounts?: unknown, options: TideRuntimeServiceOptions = {}) {
     super();
@@ -184,6 +191,23 @@ export class TideRuntimeService extends BaseService implements AgentRuntime {
       await timers.sleep(0, signal);
       this.conversations.prepareAhead(prepared.slice(from, from + PREPARED_PER_TASK));
     }
+  }
+
+  /**
+   * Opens a connection (TCP, and TLS for https) to the endpoint `reference`'s next request goes to,
+   * in the pool that request goes through, so a send made soon after finds it ready: no request
+   * byte, key or path reaches the provider. Only for requests over the app's own HTTP client to a
+   * provider reached with its key (a subscription's hosts are left alone). Answers whether a
+   * connection is ready; throws what resolving the model throws.
+   */
+  async preconnectModel(reference: ModelReference): Promise<boolean> {
+    if (this.sources.fetch !== modelRequestFetch || !(await this.rehearsable(reference))) return false;
+    const origin = new URL(tideEndpointBaseUrl(await resolveConfiguredTideModel(reference, this.sources))).origin;
+    const now = getPlatform().clock.monotonicNow();
+    const last = this.preconnectedAt.get(origin);
+    if (last !== undefined && now - last < PRECONNECT_INTERVAL_MS) return false;
+    this.preconnectedAt.set(origin, now);
+    return preconnectModelOrigin(origin);
   }
 
   /**

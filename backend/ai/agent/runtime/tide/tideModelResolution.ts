@@ -128,6 +128,11 @@ export async function resolveConfiguredTideModel(reference: ModelReference, sour
   return { provider, model, connection, adapter: { api: apiFor(binding.endpointType, family) }, preflight: toTideModelPreflight(model) };
 }
 
+/** The base URL a request of `configured` goes to, for a provider reached with its own key (not a subscription). */
+export function tideEndpointBaseUrl(configured: Pick<ConfiguredTideModel, 'connection' | 'provider'>): string {
+  return routeToEndpoint(formatBaseURL(configured.connection.baseUrl, configured.provider, configured.connection.endpointType)).baseURL;
+}
+
 export function supportsTideLanguageModel(provider: Provider, model: ConfiguredModel): boolean {
   try {
     const connection = resolveProviderConnection(provider, { id: model.id, apiModelId: model.apiModelId, ...(model.endpointTypes ? { endpointTypes: model.endpointTypes } : {}) });
@@ -219,7 +224,7 @@ export function createTideModelResolver(options: TideModelResolverOptions): Tide
     async resolveModel(reference, runtimeOptions, _requestId, _fourth, signal) {
       const configured = await resolveConfiguredTideModel(reference, sources);
       const subscription = getTideOAuthProviderId(configured.provider) !== undefined ? await options.resolveAuth(configured.provider, signal) : undefined;
-      const baseUrl = subscription?.auth.baseUrl ?? routeToEndpoint(formatBaseURL(configured.connection.baseUrl, configured.provider, configured.connection.endpointType)).baseURL;
+      const baseUrl = subscription?.auth.baseUrl ?? tideEndpointBaseUrl(configured);
       let model = libraryModel(configured, baseUrl);
       if (subscription) {
         // a subscription's credentials go only to its own hosts, and its catalogue says how the model is served
