@@ -37,6 +37,7 @@ export {
   AgentMessageStatusSchema,
   AgentMessageViewSchema,
   AgentPendingQuestionSchema,
+  AgentPrepareToSendInputSchema,
   AgentProtocolError,
   AgentProtocolErrorViewSchema,
   AgentQueuedInputSchema,
