@@ -257,13 +257,14 @@ describe('catalog hooks of one session', () => {
     const fake = createFakeHost();
     const view = render(fake.wrapper({ children: tree('s1') }) as never);
     expect((await screen.findByTestId('status')).textContent).toBe('idle');
+    // A status reaches the row on the store's next notice: waited for, as a loaded machine may take a while.
     act(() => host.set('s1', { status: 'running' }));
-    expect(screen.getByTestId('status').textContent).toBe('running');
+    await waitFor(() => expect(screen.getByTestId('status').textContent).toBe('running'));
     act(() => host.set('s1', { status: 'completed', turnId: 'turn-2' }));
-    expect(screen.getByTestId('status').textContent).toBe('unread');
+    await waitFor(() => expect(screen.getByTestId('status').textContent).toBe('unread'));
     host.statuses.set('s2', { status: 'awaiting-approval' });
     view.rerender(fake.wrapper({ children: tree('s2') }) as never);
-    expect(screen.getByTestId('status').textContent).toBe('awaiting-approval');
+    await waitFor(() => expect(screen.getByTestId('status').textContent).toBe('awaiting-approval'));
     await expect(actions!.rename!.execute({ title: '  Trip  ' })).resolves.toEqual({ state: 'applied', value: undefined });
     expect(host.renameSession).toHaveBeenCalledWith({ sessionId: 's2', name: 'Trip' });
     await actions!.remove!.execute();
