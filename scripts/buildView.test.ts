@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { markViewBuildServed } from '../backend/platform/viewBuilds.ts';
+import { hostsServing, markViewBuildServed } from '../backend/platform/viewBuilds.ts';
 import { readViewBundle } from '../backend/platform/viewBundle.ts';
 import { currentViewBuild, ensureViewBuilt, pruneViewBuilds } from './buildView.ts';
 
@@ -68,6 +68,17 @@ describe('the view builds', () => {
     utimesSync(abandoned, hourAgo, hourAgo);
     expect(pruneViewBuilds(root)).toEqual(['.test-abandoned']);
     expect(existsSync(fresh)).toBe(true);
+  });
+
+  it('forgets the marks of ended hosts on a build found current, and keeps those of live ones', async () => {
+    const root = dist();
+    ensureViewBuilt({ dist: root, mode: 'test', quiet: true, build: fakeBuild('a.js') });
+    const build = currentViewBuild('test', root)!;
+    const ended = await deadPid();
+    markViewBuildServed(build, ended);
+    markViewBuildServed(build);
+    expect(ensureViewBuilt({ dist: root, mode: 'test', quiet: true, build: fakeBuild('b.js') })).toBe(false);
+    expect(hostsServing(build)).toEqual([process.pid]);
   });
 
   it('leaves the current build in place when a build fails', () => {

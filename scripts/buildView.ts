@@ -11,7 +11,7 @@ import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, 
 import { spawnSync } from 'node:child_process';
 import { basename, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { hostsServing, viewBuildMode } from '../backend/platform/viewBuilds.ts';
+import { forgetEndedHosts, hostsServing, viewBuildMode } from '../backend/platform/viewBuilds.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 export const VIEW_DIST = join(root, 'frontend', 'dist');
@@ -192,7 +192,10 @@ export function ensureViewBuilt(options: ViewBuildOptions = {}): boolean {
   const mode = options.mode ?? viewBuildMode(process.env);
   const dist = options.dist ?? VIEW_DIST;
   const digest = viewSourceDigest(mode);
-  if (!options.force && isCurrent(mode, digest, dist)) return false;
+  if (!options.force && isCurrent(mode, digest, dist)) {
+    forgetEndedHosts(currentViewBuild(mode, dist)!, alive);
+    return false;
+  }
   return withBuildLock(mode, dist, () => {
     // Another builder may have made it while this one waited for the lock.
     if (!options.force && isCurrent(mode, digest, dist)) return false;

@@ -1,7 +1,7 @@
 // The view's builds, one line of them per mode (see scripts/buildView.ts): frontend/dist/<mode> is
 // a link to the mode's current build. A host marks the build it serves with its process id, so a
 // later build does not prune a folder that a running app still serves.
-import { mkdirSync, readdirSync, realpathSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const SERVED_BY = '.served-by';
@@ -39,5 +39,12 @@ export function hostsServing(build: string): number[] {
       .filter((pid) => Number.isInteger(pid) && pid > 0);
   } catch {
     return [];
+  }
+}
+
+/** Forgets the marks of hosts that have ended, so a build served by many short-lived hosts keeps few. */
+export function forgetEndedHosts(build: string, alive: (pid: number) => boolean): void {
+  for (const pid of hostsServing(build)) {
+    if (!alive(pid)) rmSync(join(build, SERVED_BY, String(pid)), { force: true });
   }
 }
