@@ -20,6 +20,18 @@ const PHASE_TEXT: Record<Exclude<OnboardingPhase, 'idle'>, string> = {
   finishing: 'onboarding.model.finishing',
 };
 
+/** A model's name, and its id beneath when the id says something the name does not. */
+function ModelLabel({ model }: { model: ListedModel }) {
+  const id = String(model['modelId'] ?? model.id);
+  const name = (typeof model.name === 'string' ? model.name.trim() : '') || id;
+  return (
+    <View>
+      <Text className="text-base text-foreground">{name}</Text>
+      {id.trim() !== name ? <Text className="text-xs text-muted-foreground">{id}</Text> : null}
+    </View>
+  );
+}
+
 /** The first-chat model step; a change of provider or connection starts a fresh selection. */
 export function OnboardingModelScreen({ providerId, connectionId }: { providerId?: string; connectionId?: string }) {
   return <OnboardingModelSelection key={`${providerId ?? 'all'}:${connectionId ?? 'manual'}`} {...(providerId ? { providerId } : {})} />;
@@ -94,12 +106,7 @@ function OnboardingModelSelection({ providerId }: { providerId?: string }) {
             {offered.map((model) => (
               <Section.RadioItem
                 key={model.id}
-                label={
-                  <View>
-                    <Text className="text-base text-foreground">{model.name}</Text>
-                    <Text className="text-xs text-muted-foreground">{String(model['modelId'] ?? model.id)}</Text>
-                  </View>
-                }
+                label={<ModelLabel model={model} />}
                 selected={selected === model.id}
                 onPress={() => (busy ? undefined : setSelected(model.id))}
                 testID={`onboarding-model-${model.id}`}

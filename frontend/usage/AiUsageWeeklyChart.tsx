@@ -20,6 +20,15 @@ const Y_AXIS_WIDTH = 36;
 export const seriesValueKey = (index: number) => `series${index}`;
 export const EMPTY_LABEL = () => '';
 
+/**
+ * The space under the bars' baseline that its value label needs to be drawn whole: the label is
+ * centred on its line (its baseline 0.36 em below it), and a comma or a descender reaches about
+ * 0.2 em lower. The chart's drawing clips whatever lies outside it.
+ */
+function zeroLabelRoom(fontSize: number): number {
+  return Math.ceil(fontSize * 0.56);
+}
+
 export function barOpacity(isFuture: boolean, isSelected: boolean): number {
   return isFuture ? 0.15 : isSelected ? 1 : 0.35;
 }
@@ -100,7 +109,8 @@ export function AiUsageWeeklyChart({ data, isLoading, locale, selectedDateKey, s
   const { t } = useUsageTranslation();
   const { name, colors } = useTheme();
   const mode = name === 'dark' ? 'dark' : 'light';
-  const palette = useMemo(() => resolveCartesianChartThemeConfig({ mode }).series, [mode]);
+  const chartTheme = useMemo(() => resolveCartesianChartThemeConfig({ mode }), [mode]);
+  const palette = chartTheme.series;
   const formatTokens = useMemo(() => createAiUsageTokenFormatter(locale), [locale]);
   const weekday = useMemo(() => {
     try {
@@ -163,7 +173,7 @@ export function AiUsageWeeklyChart({ data, isLoading, locale, selectedDateKey, s
             barWidthRatio={0.56}
             formatXLabel={EMPTY_LABEL}
             formatYLabel={formatTokens}
-            padding={{ top: 6, bottom: 2, left: Y_AXIS_WIDTH, right: 2 }}
+            padding={{ top: 6, bottom: zeroLabelRoom(chartTheme.typography.axisLabelSize), left: Y_AXIS_WIDTH, right: 2 }}
             renderSegment={renderSegment}
             onPressBar={(index) => {
               const day = data.days[index];
@@ -178,7 +188,7 @@ export function AiUsageWeeklyChart({ data, isLoading, locale, selectedDateKey, s
           />
         </View>
       </ChartKitProvider>
-      <View style={{ flexDirection: 'row', paddingLeft: Y_AXIS_WIDTH, paddingRight: 2, marginTop: 4 }}>
+      <View style={{ flexDirection: 'row', paddingLeft: Y_AXIS_WIDTH, paddingRight: 2 }}>
         {data.days.map((day) => (
           <Text
             key={day.dateKey}

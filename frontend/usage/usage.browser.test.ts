@@ -53,6 +53,33 @@ async function overlappingTexts(page: Page, within: string): Promise<string[]> {
   }, within);
 }
 
+/**
+ * Each axis label of a chart whose drawn glyphs reach outside its SVG, which clips them: the ink's
+ * top and bottom come from the label's own font, measured on a canvas.
+ */
+async function clippedAxisLabels(page: Page, chart: string): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const doc = (globalThis as unknown as { document: any }).document;
+    const svg = doc.querySelector(`${selector} svg`);
+    if (!svg) return [`no chart ${selector}`];
+    const box = svg.getBoundingClientRect();
+    const context = doc.createElement('canvas').getContext('2d');
+    const clipped: string[] = [];
+    for (const label of svg.querySelectorAll('text')) {
+      const text = String(label.textContent ?? '');
+      if (!text.trim()) continue;
+      const style = (globalThis as any).getComputedStyle(label);
+      context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const ink = context.measureText(text);
+      // The viewBox is the SVG's own size, so a label's baseline lies at its y in page pixels.
+      const baseline = box.top + Number(label.getAttribute('y'));
+      const [top, bottom] = [baseline - ink.actualBoundingBoxAscent, baseline + ink.actualBoundingBoxDescent];
+      if (top < box.top - 0.5 || bottom > box.bottom + 0.5) clipped.push(`"${text}" drawn ${top.toFixed(1)}–${bottom.toFixed(1)} in ${box.top.toFixed(1)}–${box.bottom.toFixed(1)}`);
+    }
+    return clipped;
+  }, chart);
+}
+
 async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) {
   await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p, id) => ({ x: p.x, y: p.y, id })) });
 }
@@ -124,6 +151,10 @@ describe('usage statistics in Chromium against a real host', () => {
         await page.waitForTimeout(600);
         expect(await overlappingTexts(page, '[data-testid="ai-usage-content"]')).toEqual([]);
         await view.shot(`usage-${theme}-02-week`);
+        // Every value label of the week's bars is drawn whole, the zero at the baseline too.
+        const weekBars = `[data-testid="ai-usage-week-item-${weekKey}"] [data-testid="ai-usage-week-bars"]`;
+        expect(await page.locator(`${weekBars} svg text`).allTextContents()).toContain('0');
+        expect(await clippedAxisLabels(page, weekBars)).toEqual([]);
 
         // A swipe to the week before shows its page, with the same weekday selected for the ranking.
         const pager = page.getByTestId('ai-usage-week-pager');
