@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { uuidv7 } from '../../chat/client/uuidv7.ts';
+import { uuidv7 } from '../../utils/uuidv7.ts';
 import { usePreference } from '../../data/preferences/usePreference.ts';
 import { useDesktopConnections } from '../../data/hooks/desktopConnectionHooks.ts';
 import { dismissKeyboard } from '../../platform/keyboard.ts';

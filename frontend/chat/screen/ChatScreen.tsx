@@ -11,7 +11,7 @@ import { DeletedAgentNotice } from './DeletedAgentNotice.tsx';
 import { McpAppConversationProvider } from '../../parts/mcp/index.ts';
 import { ProviderKeyAccessProvider, type ProviderKeyAccess } from '../../parts/error/providerKeyAccess.tsx';
 import { ChatProvider, useAgentChatDraftHandoff, useAgentSessionAgentId } from '../client/ChatProvider.tsx';
-import { uuidv7 } from '../client/uuidv7.ts';
+import { uuidv7 } from '../../utils/uuidv7.ts';
 import type { ConversationRef } from '../sources/conversationContract.ts';
 import type { LocalImageResult } from '../projection/agentMessageListProjection.ts';
 import { ChatScreenFrame, type ChatScreenHeaderProps } from '../../components/frames/screenFrames.tsx';
