@@ -3,7 +3,7 @@ import { Animated, Pressable, ScrollView, Text, View, type LayoutChangeEvent, ty
 import { ActionMenu, getComposerActionCenterOffset, ScrollInteractionBoundary, ScrollShadow, Surface, type ActionMenuItem } from '@vesper/ui';
 import { useSafeAreaInsets, useTheme } from '@vesper/ui/styling/index';
 import { useDesktopConnections } from '../../data/hooks/desktopConnectionHooks.ts';
-import { useChatSource } from '../chatSource/ChatSourceProvider.tsx';
+import { useChatSource } from '../../navigation/chat/ChatSourceProvider.tsx';
 import { appSidebar } from '../designConstants.ts';
 import { useChatDockFooterHeight } from '../readingFrame.tsx';
 import { AgentsIcon, ChevronDownIcon, LibraryIcon, PaintingsIcon, PluginsIcon, SearchIcon, SettingsIcon, SkillsIcon } from '../../components/glyphs.tsx';

@@ -2,7 +2,7 @@ import { memo, useCallback, useContext, useEffect, useId, useMemo, useState, use
 import { Pressable, Text, View } from 'react-native';
 import { AgentAvatar, ContentState, SelectionIndicator, Spinner, useAlert, useToast, type ActionMenuItem } from '@vesper/ui';
 import type { ConversationAgentSummary, ConversationPreview, ConversationPreviewStatus, ConversationSessionSummary } from '../../chat/sources/conversationContract.ts';
-import { useChatSource } from '../chatSource/ChatSourceProvider.tsx';
+import { useChatSource } from '../../navigation/chat/ChatSourceProvider.tsx';
 import { ConversationSourceBoundary, useConversationAgents, useConversationSessions, useConversationSource, useConversationSourceState } from '../../chat/sources/conversationSources.tsx';
 import { ChevronDownIcon, ChevronRightIcon, ErrorIcon } from '../../components/glyphs.tsx';
 import { useStableRouter } from '../../navigation/useStableRouter.tsx';
