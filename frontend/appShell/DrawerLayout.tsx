@@ -2,7 +2,7 @@ import type { DrawerContentComponentProps } from '@react-navigation/drawer';
 import { StyleSheet, useWindowDimensions } from 'react-native';
 import { useTheme } from '@vesper/ui/styling/index';
 import type { LayoutProps } from '../navigation/fileRoutes.tsx';
-import { ChatSourceProvider } from '../navigation/chat/ChatSourceProvider.tsx';
+import { ChatSourceProvider } from '../navigation/chat/index.ts';
 import { SharedRouterProvider } from '../navigation/useStableRouter.tsx';
 import { appSidebar } from './designConstants.ts';
 import { ChatDockLayoutProvider } from './readingFrame.tsx';

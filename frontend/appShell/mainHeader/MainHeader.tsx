@@ -5,7 +5,7 @@ import { Pressable, Text, View } from 'react-native';
 import { AgentAvatar } from '@vesper/ui';
 import { useSafeAreaInsets, useTheme } from '@vesper/ui/styling/index';
 import type { Agent } from '@vesper/shared/contracts/index';
-import { useStartNewChat } from '../../navigation/chat/useStartNewChat.ts';
+import { useStartNewChat, parseChatRoute } from '../../navigation/chat/index.ts';
 import { openChatTarget } from '../../navigation/chatNavigation.ts';
 import { useFocusedRoute } from '../../navigation/focusedRoute.ts';
 import { useAgentApiById, useAgentSession } from '../../data/hooks/agents.ts';
@@ -14,7 +14,7 @@ import { ConversationSourceBoundary, useConversationAgents, useHasConversationSo
 import { HeaderActionGroup, type HeaderActionItem } from '../../components/headers/HeaderKit.tsx';
 import { mainHeaderRowHeight } from '../../components/headers/headerStyles.ts';
 import { useStableRouter } from '../../navigation/useStableRouter.tsx';
-import { parseChatRoute, type ChatTarget, type RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
+import type { ChatTarget, RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
 import { useRouteHeaderLeadingAction } from '../../components/headers/RouteHeader.tsx';
 import { useShellTranslation } from '../../i18n/shellTexts.ts';
 import { MainHeaderAgentPickerSheet } from './MainHeaderAgentPickerSheet.tsx';

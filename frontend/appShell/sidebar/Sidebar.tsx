@@ -3,13 +3,12 @@ import { Animated, Pressable, ScrollView, Text, View, type LayoutChangeEvent, ty
 import { ActionMenu, getComposerActionCenterOffset, ScrollInteractionBoundary, ScrollShadow, Surface, type ActionMenuItem } from '@vesper/ui';
 import { useSafeAreaInsets, useTheme } from '@vesper/ui/styling/index';
 import { useDesktopConnections } from '../../data/hooks/desktopConnectionHooks.ts';
-import { useChatSource } from '../../navigation/chat/ChatSourceProvider.tsx';
+import { useChatSource, parseChatRoute, useStartNewChat } from '../../navigation/chat/index.ts';
 import { appSidebar } from '../designConstants.ts';
 import { useChatDockFooterHeight } from '../readingFrame.tsx';
 import { AgentsIcon, ChevronDownIcon, LibraryIcon, PaintingsIcon, PluginsIcon, SearchIcon, SettingsIcon, SkillsIcon } from '../../components/glyphs.tsx';
 import { useStableRouter } from '../../navigation/useStableRouter.tsx';
-import { parseChatRoute, type RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
-import { useStartNewChat } from '../../navigation/chat/useStartNewChat.ts';
+import type { RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
 import { NewConversationIcon } from '../mainHeader/NewConversationIcon.tsx';
 import { useShellTranslation } from '../../i18n/shellTexts.ts';
 import { SidebarRecents, type RegisterEndReached } from './SidebarConversationList.tsx';

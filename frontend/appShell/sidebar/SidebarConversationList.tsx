@@ -2,12 +2,10 @@ import { memo, useCallback, useContext, useEffect, useId, useMemo, useState, use
 import { Pressable, Text, View } from 'react-native';
 import { AgentAvatar, ContentState, SelectionIndicator, Spinner, useAlert, useToast, type ActionMenuItem } from '@vesper/ui';
 import type { ConversationAgentSummary, ConversationPreview, ConversationPreviewStatus, ConversationSessionSummary } from '../../chat/sources/conversationContract.ts';
-import { useChatSource } from '../../navigation/chat/ChatSourceProvider.tsx';
+import { useChatSource, conversationHref, useConversationTarget } from '../../navigation/chat/index.ts';
 import { ConversationSourceBoundary, useConversationAgents, useConversationSessions, useConversationSource, useConversationSourceState } from '../../chat/sources/conversationSources.tsx';
 import { ChevronDownIcon, ChevronRightIcon, ErrorIcon } from '../../components/glyphs.tsx';
 import { useStableRouter } from '../../navigation/useStableRouter.tsx';
-import { conversationHref } from '../../navigation/chat/chatRoutes.ts';
-import { useConversationTarget } from '../../navigation/chat/useConversationTarget.ts';
 import { ContextMenuLink } from '../navigation/ContextMenuLink.tsx';
 import { useShellTranslation, type ShellTranslate } from '../../i18n/shellTexts.ts';
 import { ConversationStatus } from './ConversationStatus.tsx';
