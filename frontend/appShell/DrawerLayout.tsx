@@ -5,7 +5,7 @@ import type { LayoutProps } from '../navigation/fileRoutes.tsx';
 import { ChatSourceProvider } from '../navigation/chat/index.ts';
 import { SharedRouterProvider } from '../navigation/useStableRouter.tsx';
 import { appSidebar } from './designConstants.ts';
-import { ChatDockLayoutProvider } from './readingFrame.tsx';
+import { ChatDockLayoutProvider } from '../components/frames/screenFrames.tsx';
 import { RouteHeaderProvider } from '../components/headers/RouteHeader.tsx';
 import { Sidebar } from './sidebar/Sidebar.tsx';
 

@@ -9,5 +9,3 @@ export const appSidebar = Object.freeze({
   dockMinInset: 12,
 });
 
-
-export { isLiquidGlassAvailable } from '../components/headers/headerStyles.ts';

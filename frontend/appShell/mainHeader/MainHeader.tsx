@@ -20,8 +20,6 @@ import { useShellTranslation } from '../../i18n/shellTexts.ts';
 import { MainHeaderAgentPickerSheet } from './MainHeaderAgentPickerSheet.tsx';
 import { NewConversationIcon } from './NewConversationIcon.tsx';
 
-export { NewConversationIcon };
-
 export type MainHeaderAgent = Pick<Agent, 'id' | 'name'> & { avatar?: string | null; avatarUri?: string | null; emoji?: string };
 
 type OptionalRoute = { params?: object } | undefined;

@@ -5,7 +5,7 @@ import { useSafeAreaInsets, useTheme } from '@vesper/ui/styling/index';
 import { useDesktopConnections } from '../../data/hooks/desktopConnectionHooks.ts';
 import { useChatSource, parseChatRoute, useStartNewChat } from '../../navigation/chat/index.ts';
 import { appSidebar } from '../designConstants.ts';
-import { useChatDockFooterHeight } from '../readingFrame.tsx';
+import { useChatDockFooterHeight } from '../../components/frames/screenFrames.tsx';
 import { AgentsIcon, ChevronDownIcon, LibraryIcon, PaintingsIcon, PluginsIcon, SearchIcon, SettingsIcon, SkillsIcon } from '../../components/glyphs.tsx';
 import { useStableRouter } from '../../navigation/useStableRouter.tsx';
 import type { RouteParamValue } from '../../navigation/chat/chatRoutes.ts';

@@ -8,7 +8,7 @@ import { ChevronDownIcon, ChevronRightIcon, ErrorIcon } from '../../components/g
 import { useStableRouter } from '../../navigation/useStableRouter.tsx';
 import { ContextMenuLink } from '../navigation/ContextMenuLink.tsx';
 import { useShellTranslation, type ShellTranslate } from '../../i18n/shellTexts.ts';
-import { ConversationStatus } from './ConversationStatus.tsx';
+import { ConversationStatus } from '../../chat/remote/ConversationStatus.tsx';
 import { SidebarDesktopSource } from './SidebarDesktopSource.tsx';
 import { SidebarSelectionHeader, useSidebarSelection, useSidebarSelectionSnapshot } from './SidebarSelection.tsx';
 import { selectionKey } from './selectionStore.ts';

@@ -1,7 +1,7 @@
 import { useTheme } from '@vesper/ui/styling/index';
 import type { LayoutProps } from '../../navigation/fileRoutes.tsx';
 import { headerScreenOptions, isLiquidGlassAvailable } from '../../components/headers/headerStyles.ts';
-import { ReadingContentFrame } from '../../appShell/readingFrame.tsx';
+import { ReadingContentFrame } from '../../components/frames/screenFrames.tsx';
 import { SharedRouterProvider } from '../../navigation/useStableRouter.tsx';
 
 export const navigator = 'native-stack';

@@ -7,7 +7,6 @@ import { usePortalBackgroundIsolation, useOverlayCloser } from './overlayNavigat
 import { SelectionIndicator } from './smallControls.tsx';
 import { SheetHostContext } from './sheetHost.ts';
 
-export { BottomSheetProvider, type BottomSheetProviderProps } from './sheetHost.ts';
 
 export type BottomSheetSize = 'compact' | 'medium' | 'large';
 
