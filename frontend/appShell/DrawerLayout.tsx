@@ -7,7 +7,7 @@ import { SharedRouterProvider } from '../navigation/useStableRouter.tsx';
 import { appSidebar } from './designConstants.ts';
 import { ChatDockLayoutProvider } from '../components/frames/screenFrames.tsx';
 import { RouteHeaderProvider } from '../components/headers/RouteHeader.tsx';
-import { Sidebar } from './sidebar/Sidebar.tsx';
+import { Sidebar } from './sidebar/index.ts';
 
 /** The drawer's width: the sidebar's maximum, leaving some of the scene in view. */
 export function drawerWidth(windowWidth: number): number {

@@ -22,8 +22,6 @@ import { UsageIcon } from '../../usage/usageGlyphs.tsx';
 export const PRODUCT_NAME = 'Vesper Desk';
 export const END_REACHED_THRESHOLD = 24;
 
-export { SidebarActionsContext, useSidebarActions, type SidebarActions } from './sidebarActions.ts';
-
 /** Route parameters handed to plugins and skills: the open session, or the draft's agent. */
 export function chatContextParams(params: Record<string, RouteParamValue>): { agentId?: string; sessionId?: string } {
   const route = parseChatRoute(params);
@@ -202,14 +200,21 @@ export function SidebarDeviceTitle() {
   );
 }
 
+/** The header's fade over the body: the body's top scroll shadow already draws it, so this draws nothing. */
+export function SidebarFade(_props: { edge: 'top'; size: number }): null {
+  return null;
+}
+
 export function SidebarHeader() {
   const insets = useSafeAreaInsets();
+  const H = useHeaderBlockHeight();
   const actions = useSidebarActions('SidebarHeader');
   const busy = useSidebarSelectionSnapshot(selectIsBusy);
   const { t } = useShellTranslation();
   const size = appSidebar.headerRowHeight;
   return (
     <View pointerEvents="box-none" style={{ position: 'absolute', top: 0, left: 0, right: 0 }}>
+      <SidebarFade edge="top" size={H} />
       <View
         pointerEvents="box-none"
         style={{ marginTop: insets.top + appSidebar.headerGapY, height: size, paddingLeft: 20 + insets.left, paddingRight: 20, flexDirection: 'row', alignItems: 'center', gap: 8 }}
@@ -226,7 +231,7 @@ export function SidebarHeader() {
               hitSlop={4}
               testID="sidebar-search"
               onPress={busy ? undefined : actions.openSearch}
-              style={({ pressed }: { pressed: boolean }) => ({ width: size - 12, height: size - 12, alignItems: 'center', justifyContent: 'center', opacity: busy ? 0.4 : pressed ? 0.6 : 1 })}
+              style={({ pressed }: { pressed: boolean }) => ({ width: size, height: size, alignItems: 'center', justifyContent: 'center', opacity: busy ? 0.4 : pressed ? 0.6 : 1 })}
             >
               <SearchIcon size={20} className="text-sidebar-foreground" />
             </Pressable>
