@@ -138,20 +138,28 @@ export interface MainHeaderViewProps {
   actions?: readonly HeaderActionItem[];
 }
 
+// The thin materials of the header's blur, as the page draws them: a translucent tint under a
+// backdrop blur whose radius is the intensity over the reduction factor (the divisor Android applies).
+const HEADER_BLUR_TINTS = Object.freeze({ systemUltraThinMaterialDark: 'rgba(28,28,30,0.55)', systemUltraThinMaterialLight: 'rgba(250,250,252,0.6)' });
+const BLUR_INTENSITY = 24;
+const BLUR_REDUCTION_FACTOR = 2;
+
 function HeaderBlur() {
-  const dark = useTheme().name === 'dark';
-  // A thin material tint, blurred, fading out below 62 % of the header's height.
+  const tint: keyof typeof HEADER_BLUR_TINTS = useTheme().name === 'dark' ? 'systemUltraThinMaterialDark' : 'systemUltraThinMaterialLight';
+  const blur = `blur(${BLUR_INTENSITY / BLUR_REDUCTION_FACTOR}px)`;
+  // Fully opaque down to 62 % of the header's height, then fading out to its lower edge.
   const mask = 'linear-gradient(to bottom, #000 62%, transparent 100%)';
   return createElement('div', {
     'data-testid': 'main-header-blur',
+    'data-tint': tint,
     'aria-hidden': true,
     style: {
       position: 'absolute',
       inset: 0,
       pointerEvents: 'none',
-      backgroundColor: dark ? 'rgba(28,28,30,0.55)' : 'rgba(250,250,252,0.6)',
-      backdropFilter: 'blur(12px)',
-      WebkitBackdropFilter: 'blur(12px)',
+      backgroundColor: HEADER_BLUR_TINTS[tint],
+      backdropFilter: blur,
+      WebkitBackdropFilter: blur,
       maskImage: mask,
       WebkitMaskImage: mask,
     },
