@@ -6,7 +6,7 @@ import { ChatSourceProvider } from '../navigation/chat/index.ts';
 import { SharedRouterProvider } from '../navigation/useStableRouter.tsx';
 import { appSidebar } from './designConstants.ts';
 import { ChatDockLayoutProvider } from '../components/frames/screenFrames.tsx';
-import { RouteHeaderProvider } from '../components/headers/RouteHeader.tsx';
+import { RouteHeaderProvider } from '../components/headers/index.ts';
 import { Sidebar } from './sidebar/index.ts';
 
 /** The drawer's width: the sidebar's maximum, leaving some of the scene in view. */

@@ -9,8 +9,7 @@ import { buildLinking, buildRouteTree, createRouteComponent, type LayoutModule, 
 import { navigationRef } from '../../navigation/navigationRef.ts';
 import { ConversationSourcesTestProvider } from '../../chat/sources/conversationSources.tsx';
 import { fixedConversationSources } from '../testing/fixedConversationSources.ts';
-import type { HeaderActionItem } from '../../components/headers/HeaderKit.tsx';
-import { RouteHeaderProvider } from '../../components/headers/RouteHeader.tsx';
+import { RouteHeaderProvider, type HeaderActionItem } from '../../components/headers/index.ts';
 import { MainHeader, MainHeaderView, type MainHeaderAgent } from './MainHeader.tsx';
 import { MainHeaderAgentPickerSheet, type AgentPickerCatalog } from './MainHeaderAgentPickerSheet.tsx';
 

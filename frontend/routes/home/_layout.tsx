@@ -1,6 +1,7 @@
 import { useTheme } from '@vesper/ui/styling/index';
 import type { LayoutProps } from '../../navigation/fileRoutes.tsx';
-import { headerScreenOptions, isLiquidGlassAvailable } from '../../components/headers/headerStyles.ts';
+import { isLiquidGlassAvailable } from '../../components/headers/headerStyles.ts';
+import { headerScreenOptions } from '../../components/headers/index.ts';
 import { ReadingContentFrame } from '../../components/frames/screenFrames.tsx';
 import { SharedRouterProvider } from '../../navigation/useStableRouter.tsx';
 
