@@ -3,7 +3,8 @@ import { HitSlopArea } from '../kitCore/hitSlop.tsx';
 import { Animated, Modal, PanResponder, Pressable, ScrollView, Text, View, useWindowDimensions } from 'react-native';
 import { useBackPress } from '../kitCore/backPress.ts';
 import { duration, easing, runMotion, useReducedMotion } from '../kitCore/motion.ts';
-import { usePortalBackgroundIsolation, useOverlayCloser } from './overlayNavigation.tsx';
+import { usePortalBackgroundIsolation } from '../kitCore/overlays.ts';
+import { useOverlayCloser } from './overlayNavigation.tsx';
 import { SelectionIndicator } from './smallControls.tsx';
 import { SheetHostContext } from './sheetHost.ts';
 
