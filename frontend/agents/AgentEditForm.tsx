@@ -5,7 +5,7 @@ import type { AgentSkillChange, AgentSkillItem, AgentToolBindingDraft, AgentTool
 import { AgentAvatar, AvatarImagePicker, Button, Input, OptionPickerBottomSheet, Section, TextField, useAlert, useToast } from '@vesper/ui';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
-import { RouteHeader } from '../components/headers/RouteHeader.tsx';
+import { RouteHeader } from '../components/headers/index.ts';
 import { FormContentFrame } from '../components/frames/screenFrames.tsx';
 import { ModelPickerDrawer } from '../components/ModelPicker/index.ts';
 import { createViewLogger } from '../utils/logger.ts';

@@ -3,7 +3,7 @@ import type { Agent } from '@vesper/shared/contracts';
 import type { AgentSkillItem, AgentToolBindingRecord, McpServerSummary } from '@vesper/shared/contracts/agentScreens';
 import { ContentState } from '@vesper/ui';
 import { View } from 'react-native';
-import { RouteHeader } from '../components/headers/RouteHeader.tsx';
+import { RouteHeader } from '../components/headers/index.ts';
 import { useAgentApiById, useAgentToolBindingsApi } from '../data/hooks/agents.ts';
 import { useMcpServersApi } from '../data/hooks/mcpHooks.ts';
 import { useAgentSkillsApi } from '../data/hooks/skillHooks.ts';

@@ -4,7 +4,7 @@ import type { Agent } from '@vesper/shared/contracts';
 import { AgentAvatar, ContentState, SelectionControls, SelectionIndicator, SelectionProvider, useListBottomInset, useRegisterSelectionSource, useSelectionActions, useSelectionState, usePendingDeletionIds } from '@vesper/ui';
 import { memo, useCallback, useMemo, useRef } from 'react';
 import { FlatList, Pressable, Text, View } from 'react-native';
-import { RouteHeader } from '../components/headers/RouteHeader.tsx';
+import { RouteHeader } from '../components/headers/index.ts';
 import { FormContentFrame } from '../components/frames/screenFrames.tsx';
 import { AddIcon, ChevronRightIcon, CloseIcon } from '../components/glyphs.tsx';
 import { InlineSearchField, useInlineSearch } from '../components/ModelPicker/inlineSearch/InlineSearch.tsx';

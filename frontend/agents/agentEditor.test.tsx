@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { AlertProvider, ToastProvider } from '@vesper/ui';
 import { useEffect, type ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { HeaderActionItem } from '../components/headers/HeaderKit.tsx';
+import type { HeaderActionItem } from '../components/headers/index.ts';
 import { createFakeHost, FakeDataApi } from '../data/testing/fakeHost.tsx';
 import { initI18n } from '../i18n/appI18n.ts';
 import { AppRouterProvider, type AppRouter } from '../navigation/appRouter.tsx';

@@ -2,12 +2,12 @@ import type { DrawerContentComponentProps } from '@react-navigation/drawer';
 import { StyleSheet, useWindowDimensions } from 'react-native';
 import { useTheme } from '@vesper/ui/styling/index';
 import type { LayoutProps } from '../navigation/fileRoutes.tsx';
-import { ChatSourceProvider } from './chatSource/ChatSourceProvider.tsx';
+import { ChatSourceProvider } from '../navigation/chat/index.ts';
 import { SharedRouterProvider } from '../navigation/useStableRouter.tsx';
 import { appSidebar } from './designConstants.ts';
-import { ChatDockLayoutProvider } from './readingFrame.tsx';
-import { RouteHeaderProvider } from '../components/headers/RouteHeader.tsx';
-import { Sidebar } from './sidebar/Sidebar.tsx';
+import { ChatDockLayoutProvider } from '../components/frames/screenFrames.tsx';
+import { RouteHeaderProvider } from '../components/headers/index.ts';
+import { Sidebar } from './sidebar/index.ts';
 
 /** The drawer's width: the sidebar's maximum, leaving some of the scene in view. */
 export function drawerWidth(windowWidth: number): number {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { longPressUntil, openView, waitForCoverGone, type RunningHost, type ViewSession } from '../../tests/browser/harness.ts';
 import { startSeededHost } from './testing/seededHost.ts';
+import { appSidebar } from './designConstants.ts';
 
 let host: RunningHost | undefined;
 const views: ViewSession[] = [];
@@ -39,6 +40,9 @@ describe('the drawer sidebar in Chromium against a real host', () => {
       await openDrawer(view);
       await page.getByTestId('sidebar-session-s00000').waitFor();
       await view.shot(`shell-${theme}-01-drawer`);
+      // The search button is as tall and as wide as the header row it stands in.
+      const search = await page.getByTestId('sidebar-search').boundingBox();
+      expect([search?.width, search?.height]).toEqual([appSidebar.headerRowHeight, appSidebar.headerRowHeight]);
 
       // The flat list pages through the host as the sidebar scrolls to its end.
       // A page of 50 is loaded; only the rows that fit the screen and a screen more are drawn.

@@ -3,11 +3,9 @@ export const appSidebar = Object.freeze({
   maxWidth: 320,
   sceneRevealWidth: 56,
   swipeActivationDistance: 12,
-  headerRowHeight: 56,
+  headerRowHeight: 48,
   headerGapY: 8,
   dockHeight: 64,
   dockMinInset: 12,
 });
 
-
-export { isLiquidGlassAvailable } from '../components/headers/headerStyles.ts';

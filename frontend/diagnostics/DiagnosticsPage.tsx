@@ -1,7 +1,8 @@
 // The frame of the about, feedback and privacy pages: the route header over a scrolling column.
 import type { ReactNode } from 'react';
 import { ScrollView, View } from 'react-native';
-import { RouteHeader, type RouteHeaderProps } from '../components/headers/RouteHeader.tsx';
+import type { RouteHeaderProps } from '../components/headers/RouteHeader.tsx';
+import { RouteHeader } from '../components/headers/index.ts';
 
 export function DiagnosticsPage({ header, testID, children, scroll = true }: { header: RouteHeaderProps; testID: string; children?: ReactNode; scroll?: boolean }) {
   return (

@@ -3,7 +3,7 @@ import { DocumentExportError } from '@vesper/shared/contracts/documentExportErro
 import { APP_LANGUAGES } from '@vesper/shared/utils/languages';
 import { useToast } from '@vesper/ui';
 import { ConversationReadError } from '../chat/sources/conversationContract.ts';
-import { conversationHref } from '../navigation/chat/chatRoutes.ts';
+import { conversationHref } from '../navigation/chat/index.ts';
 import { ChatExportError, prepareChatExport, toChatExportDocument, type ChatExportLabels, type ChatShareTarget } from './chatExport.ts';
 import { exportText } from './exportTexts.ts';
 import { useDocumentExport } from './useDocumentExport.ts';

@@ -11,7 +11,7 @@ import { useAgentMutations, useAgentsApi, type AgentRecord } from '../data/hooks
 import { useMultiplePreferences } from '../data/preferences/usePreference.ts';
 import { useTranslation } from '../i18n/appI18n.ts';
 import { useAppRouter } from '../navigation/appRouter.tsx';
-import { chatHref } from '../navigation/chat/chatRoutes.ts';
+import { chatHref } from '../navigation/chat/index.ts';
 import type { OnboardingModel } from './onboardingModels.ts';
 import '../providers/texts.ts';
 

@@ -3,9 +3,8 @@
 import { Image, SelectionControls, SelectionProvider, Spinner, useRegisterSelectionSource, useSelectionActions, useSelectionState, usePendingDeletionIds } from '@vesper/ui';
 import { useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, Text, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
-import { RouteHeader } from '../components/headers/RouteHeader.tsx';
+import { RouteHeader, type HeaderActionItem } from '../components/headers/index.ts';
 import { AddIcon, CheckIcon } from '../components/glyphs.tsx';
-import type { HeaderActionItem } from '../components/headers/index.ts';
 import { useAppRouter } from '../navigation/appRouter.tsx';
 import { ImageOffIcon } from './paintingIcons.tsx';
 import { paintingOutputAccessibilityLabel, type PaintingGalleryEntry } from './paintingGallery.ts';

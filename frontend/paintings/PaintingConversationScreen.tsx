@@ -3,7 +3,7 @@
 import { useRoute } from '@react-navigation/native';
 import { Image, Spinner } from '@vesper/ui';
 import { Pressable, ScrollView, Text, View } from 'react-native';
-import { RouteHeader } from '../components/headers/RouteHeader.tsx';
+import { RouteHeader } from '../components/headers/index.ts';
 import { getSingleRouteParam, type RouteParamValue } from '../navigation/chat/chatRoutes.ts';
 import { useAppRouter } from '../navigation/appRouter.tsx';
 import { usePaintingBoard } from './boardData.ts';

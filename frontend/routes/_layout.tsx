@@ -2,10 +2,11 @@ import { APP_SEARCH_TRANSITION_DURATION_MS } from '../navigation/search/appSearc
 import { useTheme } from '@vesper/ui/styling/index';
 import { settingsScreenConfigs } from '../settings/settingsRoutes.ts';
 import type { LayoutProps, ScreenConfig } from '../navigation/fileRoutes.tsx';
-import { getSingleRouteParam, paintingRouteId, type RouteParamValue } from '../navigation/chat/chatRoutes.ts';
-import { NavigationThemeProvider } from '../appShell/navigation/NavigationThemeProvider.tsx';
+import { getSingleRouteParam, type RouteParamValue } from '../navigation/chat/chatRoutes.ts';
+import { paintingRouteId, NavigationThemeProvider, getRootHeaderStyle } from '../appShell/navigation/index.ts';
 import { ConversationProvider } from '../chat/sources/conversationSources.tsx';
-import { getRootHeaderStyle, headerScreenOptions, isLiquidGlassAvailable } from '../components/headers/headerStyles.ts';
+import { isLiquidGlassAvailable } from '../components/headers/headerStyles.ts';
+import { headerScreenOptions } from '../components/headers/index.ts';
 import { agentScreenConfigs } from '../agents/agentRouteConfigs.ts';
 import { skillScreenConfigs } from '../skills/skillRouteConfigs.ts';
 

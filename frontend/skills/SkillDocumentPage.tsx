@@ -5,7 +5,7 @@ import { isTranslationError } from '@vesper/shared/contracts/translationError';
 import { APP_LANGUAGES, type AppLanguage } from '@vesper/shared/utils/languages';
 import { MarkdownText, Spinner, useToast } from '@vesper/ui';
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
-import type { HeaderActionItem } from '../components/headers/HeaderKit.tsx';
+import type { HeaderActionItem } from '../components/headers/index.ts';
 import { useBackendModule } from '../data/backend/BackendProvider.tsx';
 import { useCacheService } from '../data/cache/useCache.ts';
 import { useTranslation } from '../i18n/appI18n.ts';

@@ -4,7 +4,7 @@ import { Tabs } from '@vesper/ui';
 import { useState } from 'react';
 import { MoreIcon } from '../agents/agentGlyphs.tsx';
 import { SearchIcon } from '../components/glyphs.tsx';
-import type { HeaderActionItem } from '../components/headers/HeaderKit.tsx';
+import type { HeaderActionItem } from '../components/headers/index.ts';
 import { useTranslation } from '../i18n/appI18n.ts';
 import { SkillDiscoveryTab } from './SkillDiscoveryTab.tsx';
 import { SkillLibraryTab, useSkillLibrarySearch } from './SkillLibraryTab.tsx';

@@ -3,7 +3,7 @@ import type { InstalledSkillItem } from '@vesper/shared/contracts/agentScreens';
 import { TranslationError } from '@vesper/shared/contracts/translationError';
 import { AlertProvider, ToastProvider } from '@vesper/ui';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { HeaderActionItem } from '../components/headers/HeaderKit.tsx';
+import type { HeaderActionItem } from '../components/headers/index.ts';
 import { createFakeBackend, createFakeHost, FakeDataApi } from '../data/testing/fakeHost.tsx';
 import { initI18n } from '../i18n/appI18n.ts';
 import { AppRouterProvider, type AppRouter } from '../navigation/appRouter.tsx';

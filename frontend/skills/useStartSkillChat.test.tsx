@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { createFakeHost, FakeDataApi } from '../data/testing/fakeHost.tsx';
 import { initI18n } from '../i18n/appI18n.ts';
 import { AppRouterProvider, type AppRouter } from '../navigation/appRouter.tsx';
-import { getChatComposerHandoff } from '../navigation/chat/chatRoutes.ts';
+import { getChatComposerHandoff } from '../navigation/chat/index.ts';
 import { useStartSkillChat } from './useStartSkillChat.ts';
 
 beforeAll(async () => {

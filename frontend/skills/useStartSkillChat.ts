@@ -7,7 +7,7 @@ import { useAgentApiById, useAgentsApi, useAgentSession } from '../data/hooks/ag
 import { createViewLogger } from '../utils/logger.ts';
 import { useTranslation } from '../i18n/appI18n.ts';
 import { useAppRouter } from '../navigation/appRouter.tsx';
-import { chatHref, createChatComposerHandoff, parseChatRoute } from '../navigation/chat/chatRoutes.ts';
+import { chatHref, createChatComposerHandoff, parseChatRoute } from '../navigation/chat/index.ts';
 import { useScreenParams } from '../navigation/useScreenParams.ts';
 import './texts.ts';
 

@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { SkillsError } from '@vesper/shared/contracts/skillsError';
 import { AlertProvider, ToastProvider } from '@vesper/ui';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { HeaderActionItem } from '../components/headers/HeaderKit.tsx';
+import type { HeaderActionItem } from '../components/headers/index.ts';
 import { createFakeBackend, createFakeHost } from '../data/testing/fakeHost.tsx';
 import { initI18n } from '../i18n/appI18n.ts';
 import { AppRouterProvider, type AppRouter } from '../navigation/appRouter.tsx';

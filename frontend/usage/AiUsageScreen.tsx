@@ -1,6 +1,6 @@
 // The usage screen: the week pager above the selected day's ranking, scrolled as one list.
 import { View } from 'react-native';
-import { RouteHeader } from '../components/headers/RouteHeader.tsx';
+import { RouteHeader } from '../components/headers/index.ts';
 import { resolveHeaderContentInset } from '../components/headers/headerStyles.ts';
 import { AiUsageRankingSection } from './AiUsageRanking.tsx';
 import { AiUsageTrendChart } from './AiUsageTrendChart.tsx';

@@ -4,7 +4,7 @@ import { Text, View } from 'react-native';
 import { Spinner, Surface } from '@vesper/ui';
 import { useSafeAreaInsets } from '@vesper/ui/styling/index';
 import type { DeviceTaskNotification } from '@vesper/shared/contracts/backgroundTask';
-import { mainHeaderRowHeight } from '../../components/headers/headerStyles.ts';
+import { mainHeaderRowHeight } from '../../components/headers/index.ts';
 
 function RunningTaskBanner({ notification, onOpen }: { notification: DeviceTaskNotification; onOpen: (url: string) => void }) {
   const { id, title, body, url } = notification;

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { Animated, Text, View, type LayoutChangeEvent } from 'react-native';
-import { easing } from '@vesper/ui/controls/motion';
+import { easing } from '@vesper/ui/kitCore/motion';
 import { themeColors } from '@vesper/ui/styling/tokens';
 import { useReduceMotion } from '../../platform/reduceMotion.ts';
 import { recordStartupEvent } from '../boot/startupTiming.ts';

@@ -1,8 +1,7 @@
 import { useMemo } from 'react';
 import { ScrollView, View } from 'react-native';
 import { ProfileAvatarImage } from '@vesper/ui';
-import type { HeaderActionItem } from '../../components/headers/HeaderKit.tsx';
-import { RouteHeader } from '../../components/headers/RouteHeader.tsx';
+import { RouteHeader, type HeaderActionItem } from '../../components/headers/index.ts';
 import { useShellTranslation } from '../../i18n/shellTexts.ts';
 import { AiUsageSummaryCard } from '../../usage/index.ts';
 

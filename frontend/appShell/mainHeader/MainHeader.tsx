@@ -5,22 +5,18 @@ import { Pressable, Text, View } from 'react-native';
 import { AgentAvatar } from '@vesper/ui';
 import { useSafeAreaInsets, useTheme } from '@vesper/ui/styling/index';
 import type { Agent } from '@vesper/shared/contracts/index';
-import { useStartNewChat } from '../../navigation/chat/useStartNewChat.ts';
+import { useStartNewChat, parseChatRoute } from '../../navigation/chat/index.ts';
 import { openChatTarget } from '../../navigation/chatNavigation.ts';
 import { useFocusedRoute } from '../../navigation/focusedRoute.ts';
 import { useAgentApiById, useAgentSession } from '../../data/hooks/agents.ts';
 import { dismissKeyboard } from '../../platform/keyboard.ts';
 import { ConversationSourceBoundary, useConversationAgents, useHasConversationSources } from '../../chat/sources/conversationSources.tsx';
-import { HeaderActionGroup, type HeaderActionItem } from '../../components/headers/HeaderKit.tsx';
-import { mainHeaderRowHeight } from '../../components/headers/headerStyles.ts';
+import { HeaderActionGroup, mainHeaderRowHeight, useRouteHeaderLeadingAction, type HeaderActionItem } from '../../components/headers/index.ts';
 import { useStableRouter } from '../../navigation/useStableRouter.tsx';
-import { parseChatRoute, type ChatTarget, type RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
-import { useRouteHeaderLeadingAction } from '../../components/headers/RouteHeader.tsx';
+import type { ChatTarget, RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
 import { useShellTranslation } from '../../i18n/shellTexts.ts';
 import { MainHeaderAgentPickerSheet } from './MainHeaderAgentPickerSheet.tsx';
 import { NewConversationIcon } from './NewConversationIcon.tsx';
-
-export { NewConversationIcon };
 
 export type MainHeaderAgent = Pick<Agent, 'id' | 'name'> & { avatar?: string | null; avatarUri?: string | null; emoji?: string };
 
@@ -140,20 +136,28 @@ export interface MainHeaderViewProps {
   actions?: readonly HeaderActionItem[];
 }
 
+// The thin materials of the header's blur, as the page draws them: a translucent tint under a
+// backdrop blur whose radius is the intensity over the reduction factor (the divisor Android applies).
+const HEADER_BLUR_TINTS = Object.freeze({ systemUltraThinMaterialDark: 'rgba(28,28,30,0.55)', systemUltraThinMaterialLight: 'rgba(250,250,252,0.6)' });
+const BLUR_INTENSITY = 24;
+const BLUR_REDUCTION_FACTOR = 2;
+
 function HeaderBlur() {
-  const dark = useTheme().name === 'dark';
-  // A thin material tint, blurred, fading out below 62 % of the header's height.
+  const tint: keyof typeof HEADER_BLUR_TINTS = useTheme().name === 'dark' ? 'systemUltraThinMaterialDark' : 'systemUltraThinMaterialLight';
+  const blur = `blur(${BLUR_INTENSITY / BLUR_REDUCTION_FACTOR}px)`;
+  // Fully opaque down to 62 % of the header's height, then fading out to its lower edge.
   const mask = 'linear-gradient(to bottom, #000 62%, transparent 100%)';
   return createElement('div', {
     'data-testid': 'main-header-blur',
+    'data-tint': tint,
     'aria-hidden': true,
     style: {
       position: 'absolute',
       inset: 0,
       pointerEvents: 'none',
-      backgroundColor: dark ? 'rgba(28,28,30,0.55)' : 'rgba(250,250,252,0.6)',
-      backdropFilter: 'blur(12px)',
-      WebkitBackdropFilter: 'blur(12px)',
+      backgroundColor: HEADER_BLUR_TINTS[tint],
+      backdropFilter: blur,
+      WebkitBackdropFilter: blur,
       maskImage: mask,
       WebkitMaskImage: mask,
     },

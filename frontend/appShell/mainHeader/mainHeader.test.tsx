@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { NavigationContainer, useRoute } from '@react-navigation/native';
 import { Text } from 'react-native';
-import { SafeAreaInsetsProvider } from '@vesper/ui/styling/index';
+import { SafeAreaInsetsProvider, ThemeProvider } from '@vesper/ui/styling/index';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createConversationState, type ConversationAgentSummary, type ConversationSource } from '../../chat/sources/conversationContract.ts';
 import { createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';
@@ -9,8 +9,7 @@ import { buildLinking, buildRouteTree, createRouteComponent, type LayoutModule, 
 import { navigationRef } from '../../navigation/navigationRef.ts';
 import { ConversationSourcesTestProvider } from '../../chat/sources/conversationSources.tsx';
 import { fixedConversationSources } from '../testing/fixedConversationSources.ts';
-import type { HeaderActionItem } from '../../components/headers/HeaderKit.tsx';
-import { RouteHeaderProvider } from '../../components/headers/RouteHeader.tsx';
+import { RouteHeaderProvider, type HeaderActionItem } from '../../components/headers/index.ts';
 import { MainHeader, MainHeaderView, type MainHeaderAgent } from './MainHeader.tsx';
 import { MainHeaderAgentPickerSheet, type AgentPickerCatalog } from './MainHeaderAgentPickerSheet.tsx';
 
@@ -108,6 +107,27 @@ describe('main header view', () => {
     renderView({ hidden: true, agent: AGENT });
     expect(screen.queryByTestId('main-header')).toBeNull();
     expect(screen.queryByTestId('main-header-blur')).toBeNull();
+  });
+
+  it.each([
+    ['light', 'systemUltraThinMaterialLight', 'rgba(250, 250, 252, 0.6)'],
+    ['dark', 'systemUltraThinMaterialDark', 'rgba(28, 28, 30, 0.55)'],
+  ] as const)('blurs in the %s theme with the %s tint, intensity 24 over a reduction of 2', (theme, tint, color) => {
+    const host = createFakeHost();
+    const Wrapper = host.wrapper;
+    render(
+      <Wrapper>
+        <ThemeProvider preference={theme}>
+          <RouteHeaderProvider rootAction="drawer">
+            <MainHeaderView onNewChat={vi.fn()} />
+          </RouteHeaderProvider>
+        </ThemeProvider>
+      </Wrapper>,
+    );
+    const blur = screen.getByTestId('main-header-blur');
+    expect(blur).toHaveAttribute('data-tint', tint);
+    expect(blur.style.backgroundColor).toBe(color);
+    expect(blur.style.backdropFilter).toBe('blur(12px)');
   });
 
   it('without an agent keeps the leading and new-chat actions with an empty middle', () => {

@@ -1,12 +1,10 @@
 import { useContext, useEffect, useState, type ReactNode } from 'react';
 import { useIsFocused, useNavigation, NavigationContainerRefContext, StackActions, type NavigationProp } from '@react-navigation/native';
 import { useApiClient } from '../../data/api/dataApiContext.ts';
-import { ONBOARDING_STATUS_KEY, takeStartFirstUseAnswer, type FirstUseAnswer, type FirstUseDecision } from '../../data/firstUseCheck.ts';
+import { takeStartFirstUseAnswer, type FirstUseAnswer, type FirstUseDecision } from '../../data/firstUseCheck.ts';
 import { FirstUseLoading } from './FirstUseLoading.tsx';
 import { useFirstUseDecision } from './useFirstUseDecision.ts';
 import { useFirstUseAnswerDecision } from './useStartFirstUseDecision.ts';
-
-export { ONBOARDING_STATUS_KEY };
 
 type GateProps = { children?: ReactNode };
 

@@ -3,8 +3,6 @@ import { useLatestAgentSession } from '../../data/hooks/agents.ts';
 import { usePreference } from '../../data/preferences/usePreference.ts';
 import { decideFirstUse, ONBOARDING_STATUS_KEY, type FirstUseDecision } from '../../data/firstUseCheck.ts';
 
-export type { FirstUseDecision } from '../../data/firstUseCheck.ts';
-
 const SUPPORTED_ENABLED_MODELS = { enabled: true, isSystemSupported: true };
 
 /**

@@ -5,7 +5,7 @@ import { Button, ContentState, SearchField } from '@vesper/ui';
 import { CloseIcon } from '../../components/glyphs.tsx';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { getSingleRouteParam, type RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
-import { ReadingContentFrame } from '../readingFrame.tsx';
+import { ReadingContentFrame } from '../../components/frames/screenFrames.tsx';
 import { useShellTranslation } from '../../i18n/shellTexts.ts';
 import { useAppSearchResults } from './appSearchResults.ts';
 import { cancelScheduledAppSearchFinish, finishAppSearchSession, getAppSearchSession, scheduleAppSearchFinish, selectAppSearchItem, type AppSearchGroup, type AppSearchRequest } from '../../navigation/search/appSearchSession.ts';

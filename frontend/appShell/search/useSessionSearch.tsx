@@ -3,7 +3,7 @@ import { Text, View } from 'react-native';
 import { useApiClient } from '../../data/api/DataApiProvider.tsx';
 import { MessageCircleIcon } from '../../components/glyphs.tsx';
 import { useStableRouter } from '../../navigation/useStableRouter.tsx';
-import { chatRouteParams } from '../../navigation/chat/chatRoutes.ts';
+import { chatRouteParams } from '../../navigation/chat/index.ts';
 import { useShellTranslation } from '../../i18n/shellTexts.ts';
 import type { AppSearchRequest } from '../../navigation/search/appSearchSession.ts';
 import { searchSessions, type SessionSearchItem } from './searchSessions.ts';

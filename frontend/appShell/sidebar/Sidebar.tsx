@@ -3,13 +3,12 @@ import { Animated, Pressable, ScrollView, Text, View, type LayoutChangeEvent, ty
 import { ActionMenu, getComposerActionCenterOffset, ScrollInteractionBoundary, ScrollShadow, Surface, type ActionMenuItem } from '@vesper/ui';
 import { useSafeAreaInsets, useTheme } from '@vesper/ui/styling/index';
 import { useDesktopConnections } from '../../data/hooks/desktopConnectionHooks.ts';
-import { useChatSource } from '../chatSource/ChatSourceProvider.tsx';
+import { useChatSource, parseChatRoute, useStartNewChat } from '../../navigation/chat/index.ts';
 import { appSidebar } from '../designConstants.ts';
-import { useChatDockFooterHeight } from '../readingFrame.tsx';
+import { useChatDockFooterHeight } from '../../components/frames/screenFrames.tsx';
 import { AgentsIcon, ChevronDownIcon, LibraryIcon, PaintingsIcon, PluginsIcon, SearchIcon, SettingsIcon, SkillsIcon } from '../../components/glyphs.tsx';
 import { useStableRouter } from '../../navigation/useStableRouter.tsx';
-import { parseChatRoute, type RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
-import { useStartNewChat } from '../../navigation/chat/useStartNewChat.ts';
+import type { RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
 import { NewConversationIcon } from '../mainHeader/NewConversationIcon.tsx';
 import { useShellTranslation } from '../../i18n/shellTexts.ts';
 import { SidebarRecents, type RegisterEndReached } from './SidebarConversationList.tsx';
@@ -22,8 +21,6 @@ import { UsageIcon } from '../../usage/usageGlyphs.tsx';
 
 export const PRODUCT_NAME = 'Vesper Desk';
 export const END_REACHED_THRESHOLD = 24;
-
-export { SidebarActionsContext, useSidebarActions, type SidebarActions } from './sidebarActions.ts';
 
 /** Route parameters handed to plugins and skills: the open session, or the draft's agent. */
 export function chatContextParams(params: Record<string, RouteParamValue>): { agentId?: string; sessionId?: string } {
@@ -203,14 +200,21 @@ export function SidebarDeviceTitle() {
   );
 }
 
+/** The header's fade over the body: the body's top scroll shadow already draws it, so this draws nothing. */
+export function SidebarFade(_props: { edge: 'top'; size: number }): null {
+  return null;
+}
+
 export function SidebarHeader() {
   const insets = useSafeAreaInsets();
+  const H = useHeaderBlockHeight();
   const actions = useSidebarActions('SidebarHeader');
   const busy = useSidebarSelectionSnapshot(selectIsBusy);
   const { t } = useShellTranslation();
   const size = appSidebar.headerRowHeight;
   return (
     <View pointerEvents="box-none" style={{ position: 'absolute', top: 0, left: 0, right: 0 }}>
+      <SidebarFade edge="top" size={H} />
       <View
         pointerEvents="box-none"
         style={{ marginTop: insets.top + appSidebar.headerGapY, height: size, paddingLeft: 20 + insets.left, paddingRight: 20, flexDirection: 'row', alignItems: 'center', gap: 8 }}
@@ -227,7 +231,7 @@ export function SidebarHeader() {
               hitSlop={4}
               testID="sidebar-search"
               onPress={busy ? undefined : actions.openSearch}
-              style={({ pressed }: { pressed: boolean }) => ({ width: size - 12, height: size - 12, alignItems: 'center', justifyContent: 'center', opacity: busy ? 0.4 : pressed ? 0.6 : 1 })}
+              style={({ pressed }: { pressed: boolean }) => ({ width: size, height: size, alignItems: 'center', justifyContent: 'center', opacity: busy ? 0.4 : pressed ? 0.6 : 1 })}
             >
               <SearchIcon size={20} className="text-sidebar-foreground" />
             </Pressable>

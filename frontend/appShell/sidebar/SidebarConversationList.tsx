@@ -2,15 +2,13 @@ import { memo, useCallback, useContext, useEffect, useId, useMemo, useState, use
 import { Pressable, Text, View } from 'react-native';
 import { AgentAvatar, ContentState, SelectionIndicator, Spinner, useAlert, useToast, type ActionMenuItem } from '@vesper/ui';
 import type { ConversationAgentSummary, ConversationPreview, ConversationPreviewStatus, ConversationSessionSummary } from '../../chat/sources/conversationContract.ts';
-import { useChatSource } from '../chatSource/ChatSourceProvider.tsx';
+import { useChatSource, conversationHref, useConversationTarget } from '../../navigation/chat/index.ts';
 import { ConversationSourceBoundary, useConversationAgents, useConversationSessions, useConversationSource, useConversationSourceState } from '../../chat/sources/conversationSources.tsx';
 import { ChevronDownIcon, ChevronRightIcon, ErrorIcon } from '../../components/glyphs.tsx';
 import { useStableRouter } from '../../navigation/useStableRouter.tsx';
-import { conversationHref } from '../../navigation/chat/chatRoutes.ts';
-import { useConversationTarget } from '../../navigation/chat/useConversationTarget.ts';
 import { ContextMenuLink } from '../navigation/ContextMenuLink.tsx';
 import { useShellTranslation, type ShellTranslate } from '../../i18n/shellTexts.ts';
-import { ConversationStatus } from './ConversationStatus.tsx';
+import { ConversationStatus } from '../../chat/remote/ConversationStatus.tsx';
 import { SidebarDesktopSource } from './SidebarDesktopSource.tsx';
 import { SidebarSelectionHeader, useSidebarSelection, useSidebarSelectionSnapshot } from './SidebarSelection.tsx';
 import { selectionKey } from './selectionStore.ts';

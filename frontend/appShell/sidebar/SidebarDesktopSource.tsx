@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { View } from 'react-native';
 import { ContentState } from '@vesper/ui';
 import { useDesktopConnections } from '../../data/hooks/desktopConnectionHooks.ts';
-import { useChatSource } from '../chatSource/ChatSourceProvider.tsx';
+import { useChatSource } from '../../navigation/chat/index.ts';
 import { ConversationSourceBoundary, useConversationSourceState } from '../../chat/sources/conversationSources.tsx';
 import { useStableRouter } from '../../navigation/useStableRouter.tsx';
 import { useShellTranslation } from '../../i18n/shellTexts.ts';

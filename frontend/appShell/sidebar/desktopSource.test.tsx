@@ -4,7 +4,7 @@ import { ConversationSourcesTestProvider, createConversationSources, type Remote
 import { createFakeRemoteAgent, type FakeRemoteAgent } from '../../chat/testing/fakeRemoteAgent.ts';
 import { PreferenceProvider } from '../../data/preferences/usePreference.ts';
 import { createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';
-import { ChatSourceProvider } from '../chatSource/ChatSourceProvider.tsx';
+import { ChatSourceProvider } from '../../navigation/chat/index.ts';
 import { AppRouterProvider, type AppRouter } from '../../navigation/appRouter.tsx';
 import { SidebarDesktopSource } from './SidebarDesktopSource.tsx';
 

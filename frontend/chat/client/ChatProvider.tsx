@@ -8,7 +8,7 @@ import { latestConversationImageResult, localImageResult, latestAgentImageResult
 import { AgentSessionChatClient, isAgentSessionExecuting, type AgentSessionChatState } from './AgentSessionChatClient.ts';
 import type { AgentChatProtocol } from './agentChatProtocol.ts';
 import { ToolInputPreviewProvider } from '../../parts/tools/ToolInputPreviewContext.ts';
-import { uuidv7 } from './uuidv7.ts';
+import { uuidv7 } from '../../utils/uuidv7.ts';
 
 export interface DraftHandoffTarget {
   agentId: string;

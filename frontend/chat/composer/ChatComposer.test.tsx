@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Alert } from '../../../packages/ui/src/alert/Alert.tsx';
 import { Toast } from '../../../packages/ui/src/toast/Toast.tsx';
 import { ChatProvider } from '../client/ChatProvider.tsx';
-import { uuidv7 } from '../client/uuidv7.ts';
+import { uuidv7 } from '../../utils/uuidv7.ts';
 import { createFakeBackend, createFakeHost } from '../../data/testing/fakeHost.tsx';
 import { ScriptedAgentModule } from '../testing/scriptedAgentModule.ts';
 import { ChatComposer, turnMessageIds, type ChatComposerProps } from './ChatComposer.tsx';

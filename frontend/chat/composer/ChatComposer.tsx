@@ -1,7 +1,7 @@
 import { useCallback, useMemo } from 'react';
 import { useToast } from '@vesper/ui';
 import { useAgentChatClient, useAgentChatSend, useAgentSessionBusy } from '../client/ChatProvider.tsx';
-import { uuidv7 } from '../client/uuidv7.ts';
+import { uuidv7 } from '../../utils/uuidv7.ts';
 import { getSendErrorCodeLabelKey, getSendErrorLabelKey } from '../transcript/sendErrorLabels.ts';
 import { useAgentSession } from '../../data/hooks/agents.ts';
 import { ChatInput, type ChatInputControls } from './ChatInput.tsx';

@@ -4,7 +4,7 @@ import { useIsFocused } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import type { RemoteChatTarget } from '../../navigation/chat/chatRoutes.ts';
-import { uuidv7 } from '../client/uuidv7.ts';
+import { uuidv7 } from '../../utils/uuidv7.ts';
 
 export function useRemoteChatNavigation(
   connectionId: string,

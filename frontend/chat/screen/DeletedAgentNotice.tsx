@@ -2,7 +2,7 @@ import { Button } from '@vesper/ui';
 import { Text, View } from 'react-native';
 import { getComposerBottomPadding } from '../../../packages/ui/src/composer/composerMetrics.ts';
 import { useSafeAreaInsets } from '@vesper/ui/styling/index';
-import { useStartNewChat } from '../../navigation/chat/useStartNewChat.ts';
+import { useStartNewChat } from '../../navigation/chat/index.ts';
 import { useChatTranslation } from '../../i18n/chatTexts.ts';
 
 /**

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { FileFolder } from '@vesper/shared/data/types/file';
-import { setFileOpener } from '@vesper/ui';
+import { setFileOpener } from '@vesper/ui/filePreview/openFilePreview';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Toast } from '../../../packages/ui/src/toast/Toast.tsx';
 import { NavigationContext } from '@react-navigation/native';

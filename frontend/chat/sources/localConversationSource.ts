@@ -1,5 +1,5 @@
 import type { DataApiClient } from '@vesper/shared/data/api/dataApiTypes';
-import { uuidv7 } from '../client/uuidv7.ts';
+import { uuidv7 } from '../../utils/uuidv7.ts';
 import {
   ConversationReadError,
   createConversationReferences,

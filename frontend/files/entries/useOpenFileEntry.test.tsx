@@ -1,7 +1,8 @@
 import { act, renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Toast, setFileOpener } from '@vesper/ui';
+import { Toast } from '@vesper/ui';
+import { setFileOpener } from '@vesper/ui/filePreview/openFilePreview';
 import type { ResolvedFile } from '@vesper/shared/data/types/file';
 import { createFakeHost } from '../../data/testing/fakeHost.tsx';
 import { AppRouterProvider, type AppRouter } from '../../navigation/appRouter.tsx';

@@ -4,7 +4,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, ScrollView, Text, View } from 'react-native';
 import { ActionMenu, BottomSheet, Button, ContentState, SelectionControls, SelectionProvider, Skeleton, useRegisterSelectionSource, useSelectionActions, useSelectionState, type ActionMenuItem } from '@vesper/ui';
 import type { FileEntry, FileFolder } from '@vesper/shared/data/types/file';
-import { RouteHeader } from '../../components/headers/RouteHeader.tsx';
+import { RouteHeader } from '../../components/headers/index.ts';
 import { AddIcon } from '../../components/glyphs.tsx';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';

@@ -10,7 +10,7 @@ import { matchesPath, useInfiniteQuery, useQuery as usePathQuery } from '../../d
 import { resolveTemplate } from '../../data/api/pathTemplate.ts';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { fileQueryKeys } from '../../data/queryKeys.ts';
-import { RouteHeader } from '../../components/headers/RouteHeader.tsx';
+import { RouteHeader } from '../../components/headers/index.ts';
 import { useAlert, useToast } from '@vesper/ui';
 import { FileGlyph, FolderGlyph } from '../fileGlyphs.tsx';
 import { useFileTranslation } from '../fileTexts.ts';

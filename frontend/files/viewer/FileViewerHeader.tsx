@@ -1,13 +1,11 @@
 import { createElement, useLayoutEffect, useMemo } from 'react';
 import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from '@vesper/ui/styling/index';
-import { HeaderActionGroup, type HeaderActionItem } from '../../components/headers/index.ts';
-import { mainHeaderRowHeight } from '../../components/headers/headerStyles.ts';
+import { HeaderActionGroup, mainHeaderRowHeight, RouteHeader, useRouteHeaderLeadingAction, type HeaderActionItem } from '../../components/headers/index.ts';
 import { Text, View } from 'react-native';
 import type { ActionMenuItem } from '@vesper/ui';
 import { useThemeColor } from '@vesper/ui/styling/theme';
 import type { ResolvedFile } from '@vesper/shared/data/types/file';
-import { RouteHeader, useRouteHeaderLeadingAction } from '../../components/headers/RouteHeader.tsx';
 import { EllipsisIcon } from '../fileGlyphs.tsx';
 import { useFileTranslation } from '../fileTexts.ts';
 import { fileEntryPreviewKind } from '../entries/filePresentation.ts';

@@ -11,7 +11,7 @@ import { fileQueryKeys } from '../../data/queryKeys.ts';
 import { useFileTranslation, type FileTranslate } from '../fileTexts.ts';
 import { fileEntryPreviewKind } from '../entries/filePresentation.ts';
 import { useResolvedFile, useServedFileUrl } from '../entries/useResolvedFile.ts';
-import { RouteHeader } from '../../components/headers/RouteHeader.tsx';
+import { RouteHeader } from '../../components/headers/index.ts';
 import { BINARY_TEXT_MESSAGE, readFileText, splitTextBlocks } from './fileText.ts';
 import { FileDocumentViewer } from './FileDocumentViewer.tsx';
 import { FileHtmlBody } from './FileHtmlBody.tsx';

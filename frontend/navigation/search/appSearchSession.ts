@@ -1,7 +1,8 @@
 import type { ComponentType, ReactNode } from 'react';
 
 export const APP_SEARCH_TRANSITION_DURATION_MS = 250;
-// A little longer than the transition, so a normal close always settles first.
+// A little longer than the transition, so a normal close always settles first. Sessions start only
+// through `open`: neither this nor `createAppSearchSession` leaves the module.
 const APP_SEARCH_SETTLE_DELAY_MS = 266;
 
 export interface AppSearchGroup<T = unknown> {
@@ -53,7 +54,7 @@ const timers = new Map<string, ReturnType<typeof setTimeout>>();
 let active: string | undefined;
 let counter = 0;
 
-export function createAppSearchSession<T, F>(request: AppSearchRequest<T, F>): { promise: Promise<AppSearchOutcome<T>>; sessionId?: string } {
+function createAppSearchSession<T, F>(request: AppSearchRequest<T, F>): { promise: Promise<AppSearchOutcome<T>>; sessionId?: string } {
   if (active !== undefined) return { promise: Promise.resolve({ type: 'cancelled' }) };
   counter += 1;
   const id = `app-search-${Date.now()}-${counter}`;

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { ContextMenuExclusion } from '@vesper/ui';
-import { chatHref } from '../../navigation/chat/chatRoutes.ts';
+import { chatHref } from '../../navigation/chat/index.ts';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import type { ToolMessagePart } from './toolPartModel.tsx';
 import { usePartTranslation } from '../partTexts.ts';

@@ -6,7 +6,7 @@ import { Text, View } from 'react-native';
 import { useTranslation } from '../../i18n/appI18n.ts';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { getSingleRouteParam } from '../../navigation/chat/chatRoutes.ts';
-import { RouteHeader } from '../../components/headers/RouteHeader.tsx';
+import { RouteHeader } from '../../components/headers/index.ts';
 import { ProviderConfiguration } from '../form/ProviderConfiguration.tsx';
 import { useSavedProviderConfiguration } from '../hooks/useSavedProviderConfiguration.ts';
 import {

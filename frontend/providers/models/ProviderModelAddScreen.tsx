@@ -10,7 +10,7 @@ import { useTranslation } from '../../i18n/appI18n.ts';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { readProviderSetupReturnTo } from '../../navigation/chat/chatRoutes.ts';
 import { getSingleRouteParam } from '../../navigation/chat/chatRoutes.ts';
-import { RouteHeader } from '../../components/headers/RouteHeader.tsx';
+import { RouteHeader } from '../../components/headers/index.ts';
 import { useModelSettingSelections } from '../../components/ModelPicker/modelSettingSelections.ts';
 import { ModelRegistryGate } from '../../components/ModelPicker/registry/index.ts';
 import { useMutation, useQuery } from '../../data/api/queryHooks.ts';

@@ -8,7 +8,7 @@ import type { Model } from '@vesper/shared/data/providers/modelTypes';
 import type { Provider } from '@vesper/shared/data/providers/providerTypes';
 import { useTranslation } from '../../i18n/appI18n.ts';
 import { getSingleRouteParam } from '../../navigation/chat/chatRoutes.ts';
-import { RouteHeader } from '../../components/headers/RouteHeader.tsx';
+import { RouteHeader } from '../../components/headers/index.ts';
 import { ModelRegistryGate } from '../../components/ModelPicker/registry/index.ts';
 import { useQuery } from '../../data/api/queryHooks.ts';
 import { ProviderModelSettings, useSavedModelSettings } from './ProviderModelSettings.tsx';

@@ -2,7 +2,8 @@ import { useNavigation } from '@react-navigation/native';
 import { useLayoutEffect } from 'react';
 import { useTheme } from '@vesper/ui/styling/index';
 import type { LayoutProps } from '../../navigation/fileRoutes.tsx';
-import { headerScreenOptions, isLiquidGlassAvailable } from '../../components/headers/headerStyles.ts';
+import { isLiquidGlassAvailable } from '../../components/headers/headerStyles.ts';
+import { headerScreenOptions } from '../../components/headers/index.ts';
 
 export const navigator = 'native-stack';
 export const initialRouteName = 'index';

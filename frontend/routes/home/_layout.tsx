@@ -1,7 +1,8 @@
 import { useTheme } from '@vesper/ui/styling/index';
 import type { LayoutProps } from '../../navigation/fileRoutes.tsx';
-import { headerScreenOptions, isLiquidGlassAvailable } from '../../components/headers/headerStyles.ts';
-import { ReadingContentFrame } from '../../appShell/readingFrame.tsx';
+import { isLiquidGlassAvailable } from '../../components/headers/headerStyles.ts';
+import { headerScreenOptions } from '../../components/headers/index.ts';
+import { ReadingContentFrame } from '../../components/frames/screenFrames.tsx';
 import { SharedRouterProvider } from '../../navigation/useStableRouter.tsx';
 
 export const navigator = 'native-stack';

@@ -1,6 +1,7 @@
 import { useTheme } from '@vesper/ui/styling/index';
 import type { LayoutProps } from '../../navigation/fileRoutes.tsx';
-import { headerScreenOptions, isLiquidGlassAvailable } from '../../components/headers/headerStyles.ts';
+import { isLiquidGlassAvailable } from '../../components/headers/headerStyles.ts';
+import { headerScreenOptions } from '../../components/headers/index.ts';
 
 export const navigator = 'native-stack';
 export const initialRouteName = 'index';

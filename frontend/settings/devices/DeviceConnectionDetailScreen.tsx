@@ -3,7 +3,7 @@ import type { DesktopConnectionRecord } from '@vesper/shared/contracts/desktopLi
 import { Button, ContentState, Section, useAlert } from '@vesper/ui';
 import type { ReactNode } from 'react';
 import { Text, View } from 'react-native';
-import { RouteHeader } from '../../components/headers/RouteHeader.tsx';
+import { RouteHeader } from '../../components/headers/index.ts';
 import { useDesktopConnection, useDesktopConnectionActions } from '../../data/hooks/desktopConnectionHooks.ts';
 import { useTranslation } from '../../i18n/appI18n.ts';
 import { useAppRouter } from '../../navigation/appRouter.tsx';

@@ -1,6 +1,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import { ScrollView, StyleSheet, View, type ScrollViewProps, type StyleProp, type ViewStyle } from 'react-native';
-import { RouteHeader, type RouteHeaderProps } from '../../components/headers/RouteHeader.tsx';
+import type { RouteHeaderProps } from '../../components/headers/RouteHeader.tsx';
+import { RouteHeader } from '../../components/headers/index.ts';
 import { FormContentFrame } from '../../components/frames/screenFrames.tsx';
 
 export interface SettingsScrollPageProps {

@@ -5,7 +5,7 @@ import { isDataApiError } from '@vesper/shared/data/api/dataApiError';
 import { ContentState, useToast } from '@vesper/ui';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { View } from 'react-native';
-import { RouteHeader } from '../../components/headers/RouteHeader.tsx';
+import { RouteHeader } from '../../components/headers/index.ts';
 import { useScreenParams } from '../../navigation/useScreenParams.ts';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { useMcpServerApiById } from '../../data/hooks/mcpHooks.ts';

@@ -6,7 +6,7 @@ import { Button, ContentState, Input, TextField, useToast } from '@vesper/ui';
 import { useEffect, useRef, useState } from 'react';
 import { Text, View } from 'react-native';
 import { useScreenParams } from '../../navigation/useScreenParams.ts';
-import { RouteHeader } from '../../components/headers/RouteHeader.tsx';
+import { RouteHeader } from '../../components/headers/index.ts';
 import { PluginIcon } from '../../components/PluginIcon/index.ts';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { usePluginCatalog } from '../../data/hooks/mcpHooks.ts';

@@ -4,7 +4,7 @@ import { Button, ContentState, Section, useToast } from '@vesper/ui';
 import { useState } from 'react';
 import { Text, View } from 'react-native';
 import { useScreenParams } from '../../navigation/useScreenParams.ts';
-import { RouteHeader } from '../../components/headers/RouteHeader.tsx';
+import { RouteHeader } from '../../components/headers/index.ts';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { usePluginCatalog, usePluginConnections } from '../../data/hooks/mcpHooks.ts';
 import { useTranslation } from '../../i18n/appI18n.ts';

@@ -5,7 +5,7 @@ import type { PluginCatalogEntryView, PluginConnectionView } from '@vesper/share
 import { ContentState, Section } from '@vesper/ui';
 import type { ComponentType, ReactNode } from 'react';
 import { View } from 'react-native';
-import { RouteHeader } from '../../components/headers/RouteHeader.tsx';
+import { RouteHeader } from '../../components/headers/index.ts';
 import { PluginIcon, useMcpIcon } from '../../components/PluginIcon/index.ts';
 import { usePreference } from '../../data/preferences/usePreference.ts';
 import { useMcpServerRuntimeSummaries, useMcpServersApi, usePluginCatalog, usePluginConnections } from '../../data/hooks/mcpHooks.ts';

@@ -6,7 +6,7 @@ import { Image, Input, Section, SelectionIndicator, resolveProviderIcon, useToas
 import { useTheme } from '@vesper/ui/styling/index';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { View } from 'react-native';
-import { RouteHeader } from '../../components/headers/RouteHeader.tsx';
+import { RouteHeader } from '../../components/headers/index.ts';
 import { usePreference } from '../../data/preferences/usePreference.ts';
 import { useTranslation } from '../../i18n/appI18n.ts';
 import { useAppRouter } from '../../navigation/appRouter.tsx';

@@ -13,7 +13,7 @@ export { ImageEditor, ImagePreviewToolbar, AngleSlider, DirectionAction, Utility
 export { resolveCropAspectRatio, type ImageAspectChoice } from './imageEditor/imageAspect.ts';
 export * from './messagePart/index.ts';
 export { FilePreview, FileAttachmentPreview, FilePreviewPluginProvider } from './filePreview/FilePreview.tsx';
-export { openFilePreview, setFileOpener } from './filePreview/openFilePreview.ts';
+export { openFilePreview } from './filePreview/openFilePreview.ts';
 export type { FilePreviewFile, FilePreviewLabels, FilePreviewMetadata, FilePreviewPlugin, FilePreviewTransfer } from './filePreview/filePreviewTypes.ts';
 export {
   SelectionProvider,

@@ -3,7 +3,7 @@ import { StartupInteractiveMarker } from '../../../diagnostics/crashReporting.ts
 import { ChatHeaderSlotProvider } from '../../../chat/screen/chatHeaderSlot.tsx';
 import { loadChatRouteScreen, loadedChatRouteScreen } from '../../../chat/screen/chatRouteScreenLoader.ts';
 import { LazyMainHeader } from '../../../appShell/LazyDrawerLayout.tsx';
-import { FirstUseGate } from '../../../appShell/navigation/FirstUseGate.tsx';
+import { FirstUseGate } from '../../../appShell/navigation/index.ts';
 
 // The first-use gate decides first; the chat's code loads only when the chat is shown.
 const ChatRouteScreen = lazy(loadChatRouteScreen);

@@ -1,5 +1,5 @@
 import { useMemo, useState } from 'react';
-import { useChatSource } from '../../../appShell/chatSource/ChatSourceProvider.tsx';
+import { useChatSource } from '../../../navigation/chat/index.ts';
 import { MainHeaderView } from '../../../appShell/mainHeader/MainHeader.tsx';
 import { MainHeaderAgentPickerSheet } from '../../../appShell/mainHeader/MainHeaderAgentPickerSheet.tsx';
 import RemoteChatScreen, { type RemoteChatShell } from '../../../chat/remote/RemoteChatScreen.tsx';

@@ -135,15 +135,20 @@ export function ComposerExpansionMeasure({ children }: { children?: ReactNode })
 }
 ComposerExpansionMeasure.displayName = 'Composer.ExpansionMeasure';
 
-export function ComposerExpansionBackground() {
-  const host = useComposerExpansion();
-  if (!host) return null;
+/** The expanded editor's backdrop: covers its parent and follows the expansion progress. */
+export function ExpansionBackground({ progress }: { progress: Animated.Value }) {
   return (
     <Animated.View
       pointerEvents="none"
       testID="composer-expansion-background"
       className="absolute inset-0 rounded-t-[32px] bg-surface-raised"
-      style={{ opacity: host.meta.progress }}
+      style={{ opacity: progress }}
     />
   );
+}
+
+export function ComposerExpansionBackground() {
+  const host = useComposerExpansion();
+  if (!host) return null;
+  return <ExpansionBackground progress={host.meta.progress} />;
 }

@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect, useState } from 'react';
-import { Text, TextInput } from 'react-native';
+import { Animated, Text, TextInput } from 'react-native';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { dispatchBackPress } from '../kitCore/backPress.ts';
 import { ThemeProvider, themeColors } from '../styling/index.ts';
 import { Composer } from './Composer.tsx';
-import { useComposerExpansion, type ComposerExpansionValue } from './ComposerExpansion.tsx';
+import { ExpansionBackground, useComposerExpansion, type ComposerExpansionValue } from './ComposerExpansion.tsx';
 import { TextInputWrapper, TextInputWrapperView } from './MarkdownTextInput.tsx';
 
 afterEach(() => vi.restoreAllMocks());
@@ -146,6 +146,17 @@ function HostProbe() {
   });
   return <Text testID="host">{value ? `${value.state.isExpanded}/${value.state.isPresented}` : 'none'}</Text>;
 }
+
+describe('ExpansionBackground', () => {
+  it('covers its parent without taking touches, its opacity following the progress it is given', () => {
+    const progress = new Animated.Value(0);
+    render(<ExpansionBackground progress={progress} />);
+    const layer = screen.getByTestId('composer-expansion-background');
+    expect(layer).toHaveStyle({ opacity: '0', position: 'absolute', pointerEvents: 'none' });
+    act(() => progress.setValue(0.4));
+    expect(layer).toHaveStyle({ opacity: '0.4' });
+  });
+});
 
 describe('Composer expansion', () => {
   it('opens and closes the full-screen editor, takes back presses only while expanded, and floors the dock height', () => {

@@ -2,7 +2,7 @@
 export { Composer, useComposerDockLayout, type ComposerProps, type ComposerDockLayout } from './Composer.tsx';
 export { useComposerExpansion } from './ComposerExpansion.tsx';
 export { useComposerMenu } from '../menu/MorphMenu.tsx';
-export { COMPOSER_MAX_TEXT_HEIGHT, composerContentGap, getComposerActionCenterOffset, getComposerBottomPadding, getComposerKeyboardStickyOffset } from './composerMetrics.ts';
+export { COMPOSER_MAX_TEXT_HEIGHT, composerContentGap, getComposerActionCenterOffset, getComposerKeyboardStickyOffset } from './composerMetrics.ts';
 export { useComposerState, useComposerActions } from './composerContext.ts';
 export { useComposerEditorInput } from './ComposerEditor.tsx';
 export { SendIcon } from './ComposerActions.tsx';

@@ -3,11 +3,11 @@ import { HitSlopArea } from '../kitCore/hitSlop.tsx';
 import { Animated, Modal, PanResponder, Pressable, ScrollView, Text, View, useWindowDimensions } from 'react-native';
 import { useBackPress } from '../kitCore/backPress.ts';
 import { duration, easing, runMotion, useReducedMotion } from '../kitCore/motion.ts';
-import { usePortalBackgroundIsolation, useOverlayCloser } from './overlayNavigation.tsx';
+import { usePortalBackgroundIsolation } from '../kitCore/overlays.ts';
+import { useOverlayCloser } from './overlayNavigation.tsx';
 import { SelectionIndicator } from './smallControls.tsx';
 import { SheetHostContext } from './sheetHost.ts';
 
-export { BottomSheetProvider, type BottomSheetProviderProps } from './sheetHost.ts';
 
 export type BottomSheetSize = 'compact' | 'medium' | 'large';
 

@@ -2,9 +2,7 @@
 // content behind an open portal is kept from assistive technology and touches.
 import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { View } from 'react-native';
-import { backgroundIsolation, openOverlays, useBackgroundIsolated, useNavigationOverlay, usePortalBackgroundIsolation } from '../kitCore/overlays.ts';
-
-export { useNavigationOverlay, usePortalBackgroundIsolation };
+import { openOverlays, useBackgroundIsolated, useNavigationOverlay } from '../kitCore/overlays.ts';
 
 type CloseHandler = () => void | Promise<void>;
 
@@ -99,4 +97,3 @@ function AccessibilityBoundary({ children }: { children?: ReactNode }) {
 AccessibilityBoundary.displayName = 'Portal.AccessibilityBoundary';
 
 export const Portal = { AccessibilityBoundary };
-export { backgroundIsolation };

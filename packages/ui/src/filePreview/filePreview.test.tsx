@@ -122,3 +122,11 @@ describe('openFilePreview', () => {
     setFileOpener(undefined);
   });
 });
+
+describe("the kit's file preview surface", () => {
+  it('is the four preview names; the registry, the inner tiles and the opener hook stay inside', async () => {
+    const kit: Record<string, unknown> = await import('../index.ts');
+    for (const name of ['FilePreview', 'FileAttachmentPreview', 'FilePreviewPluginProvider', 'openFilePreview']) expect(kit, name).toHaveProperty(name);
+    for (const name of ['createFilePreviewRegistry', 'useFilePreviewPlugins', 'FilePreviewFrame', 'FallbackPreview', 'ImagePreview', 'fileVisualPreset', 'setFileOpener']) expect(kit, name).not.toHaveProperty(name);
+  });
+});

@@ -6,12 +6,13 @@ export type FileOpener = (request: { uri: string; chooserTitle: string }) => Pro
 const OPENER = Symbol.for('vesper.kit.fileOpener');
 const g = globalThis as unknown as { [OPENER]?: FileOpener };
 
-/** The browser stand-in opens the file in a new tab; the app registers one that serves host files. */
+/** The browser stand-in opens the file (a host-served address) in a new tab. */
 const browserOpener: FileOpener = async ({ uri }) => {
   if (typeof window === 'undefined' || typeof window.open !== 'function') throw new Error('No file-opening service is available');
   window.open(uri, '_blank', 'noopener');
 };
 
+/** Puts another file-opening service in place (tests record what would be opened). */
 export function setFileOpener(opener: FileOpener | undefined): void {
   g[OPENER] = opener;
 }

@@ -3,6 +3,10 @@ import {
   createIconRegistry,
   GENERAL_ICONS,
   iconKeyForms,
+  MODEL_ASSET_ICONS,
+  PROVIDER_ASSET_ICONS,
+  resolveModelAssetIcon,
+  resolveProviderAssetIcon,
   resolveGeneralIcon,
   resolveIcon,
   resolveModelIcon,
@@ -64,6 +68,24 @@ describe('built-in registry', () => {
   it('lets a provider without artwork of its own show its vendor model artwork', () => {
     expect(resolveProviderIcon('mimo')).toBe(resolveModelIcon('mimo-7b'));
     expect(resolveProviderIcon('google')).toBe(resolveProviderIcon('gemini'));
+  });
+});
+
+describe('asset lookups', () => {
+  it('read the artwork tables through the aliases and the key forms, and nothing for an empty key', () => {
+    expect(resolveModelAssetIcon('chatgpt')).toBe(MODEL_ASSET_ICONS.get('gpt'));
+    expect(resolveModelAssetIcon('gpt')).toBe(MODEL_ASSET_ICONS.get('gpt'));
+    expect(resolveProviderAssetIcon('google')).toBe(PROVIDER_ASSET_ICONS.get('gemini'));
+    expect(resolveProviderAssetIcon('Exa')).toBe(PROVIDER_ASSET_ICONS.get('exa'));
+    for (const fn of [resolveModelAssetIcon, resolveProviderAssetIcon]) {
+      expect(fn('')).toBeUndefined();
+      expect(fn(undefined)).toBeUndefined();
+    }
+  });
+
+  it('keep provider artwork and model artwork apart: the provider table alone has no model vendor', () => {
+    expect(resolveProviderAssetIcon('mimo')).toBeUndefined();
+    expect(resolveProviderIcon('mimo')).toBe(resolveModelAssetIcon('mimo'));
   });
 });
 

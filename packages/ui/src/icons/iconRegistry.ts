@@ -248,10 +248,15 @@ const registry = createIconRegistry({
   modelAliases: MODEL_ID_ALIASES,
 });
 
+/**
+ * The registry's lookups. `resolveModelAssetIcon` and `resolveProviderAssetIcon` read the artwork
+ * tables through the aliases; the icon barrel offers the others.
+ * @public
+ */
 export const {
   resolveGeneralIcon,
-  
-  
+  resolveModelAssetIcon,
+  resolveProviderAssetIcon,
   resolveProviderIcon,
   resolveModelIcon,
   resolveModelToProviderIcon,

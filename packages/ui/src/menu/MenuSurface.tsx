@@ -46,10 +46,14 @@ export interface MenuPanelProps {
   maxHeight?: number | Animated.Value;
   onLayout?: (event: LayoutChangeEvent) => void;
   progress: Animated.Value;
+  /** The surface's background role (bg-…), the popover background when none is given. */
+  surfaceClassName?: string;
+  /** What the runtime resolves `surfaceClassName` into. */
+  surfaceStyle?: StyleProp<ViewStyle>;
   testID?: string;
 }
 
-export function MenuPanel({ children, contentStyle, elevated = true, isOpen, maxHeight, onLayout, progress, testID }: MenuPanelProps) {
+export function MenuPanel({ children, contentStyle, elevated = true, isOpen, maxHeight, onLayout, progress, surfaceStyle, testID }: MenuPanelProps) {
   const end = menuPanelFrame(1);
   const start = menuPanelFrame(0);
   const animated = {
@@ -60,7 +64,7 @@ export function MenuPanel({ children, contentStyle, elevated = true, isOpen, max
     ],
   };
   return (
-    <MenuSurface elevated={elevated} style={{ flexShrink: 1 }}>
+    <MenuSurface elevated={elevated} style={[{ flexShrink: 1 }, surfaceStyle]}>
       <Animated.View
         onLayout={onLayout}
         testID={testID}

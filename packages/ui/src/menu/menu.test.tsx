@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { Animated, Pressable, Text, View } from 'react-native';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { InfoPopover } from '../infoPopover/InfoPopover.tsx';
 import { openOverlays } from '../kitCore/overlays.ts';
@@ -9,6 +9,8 @@ import { dispatchBackPress } from '../kitCore/backPress.ts';
 import { ActionMenu } from './ActionMenu.tsx';
 import { ComposerPopover } from './ComposerPopover.tsx';
 import { useMenuMotion } from './menuMotion.ts';
+import { MenuPanel } from './MenuSurface.tsx';
+import { themeColors } from '../styling/index.ts';
 import { MorphMenu } from './MorphMenu.tsx';
 
 function motionMedia(reduced: boolean) {
@@ -49,6 +51,27 @@ describe('menu motion', () => {
     rerender(<MotionProbe isOpen ready />);
     rerender(<MotionProbe isOpen ready />);
     expect(motion).toEqual({ progress: 1, isVisible: true });
+  });
+});
+
+describe('MenuPanel', () => {
+  const surfaceOf = (testID: string) => screen.getByTestId(testID).parentElement!.parentElement!;
+  const hex = (color: string) => `rgb(${[1, 3, 5].map((i) => parseInt(color.slice(i, i + 2), 16)).join(', ')})`;
+
+  it('draws its surface in the background role it is given, else the popover background', () => {
+    const progress = new Animated.Value(1);
+    render(
+      <>
+        <MenuPanel isOpen progress={progress} testID="plain">
+          <Text>a</Text>
+        </MenuPanel>
+        <MenuPanel isOpen progress={progress} surfaceClassName="bg-danger" testID="tinted">
+          <Text>b</Text>
+        </MenuPanel>
+      </>,
+    );
+    expect(surfaceOf('plain')).toHaveStyle({ backgroundColor: hex(themeColors.light['surface-raised']!) });
+    expect(surfaceOf('tinted')).toHaveStyle({ backgroundColor: hex(themeColors.light.danger!) });
   });
 });
 

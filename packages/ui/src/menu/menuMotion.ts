@@ -19,9 +19,11 @@ export function useMenuMotion(isOpen: boolean, ready = true): { progress: Animat
   useEffect(() => {
     const id = ++run.current;
     if (!isOpen) {
-      runMotion(progress, 0, menuCloseMotion, reduced, (finished) => {
+      // Only the current run may end the exit: a reopen meanwhile started a newer one.
+      const finishExit = (finished: boolean) => {
         if (finished && id === run.current) setClosed(true);
-      });
+      };
+      runMotion(progress, 0, menuCloseMotion, reduced, finishExit);
       return;
     }
     if (!ready) {

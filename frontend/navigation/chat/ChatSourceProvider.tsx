@@ -1,10 +1,10 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { uuidv7 } from '../../chat/client/uuidv7.ts';
+import { uuidv7 } from '../../utils/uuidv7.ts';
 import { usePreference } from '../../data/preferences/usePreference.ts';
 import { useDesktopConnections } from '../../data/hooks/desktopConnectionHooks.ts';
 import { dismissKeyboard } from '../../platform/keyboard.ts';
-import { useAppRouter } from '../../navigation/appRouter.tsx';
-import { chatHref, parseChatRoute, parseRemoteChatRoute, remoteChatHref, type ChatTarget, type RemoteChatTarget, type RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
+import { useAppRouter } from '../appRouter.tsx';
+import { chatHref, parseChatRoute, parseRemoteChatRoute, remoteChatHref, type ChatTarget, type RemoteChatTarget, type RouteParamValue } from './chatRoutes.ts';
 
 export type ChatSourceKind = 'local' | 'remote';
 

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createFakeHost } from '../../data/testing/fakeHost.tsx';
 import { PreferenceProvider } from '../../data/preferences/usePreference.ts';
 import { getKeyboardState, setKeyboardForTests } from '../../platform/keyboard.ts';
-import { AppRouterProvider, type AppRouter, type RouteParams } from '../../navigation/appRouter.tsx';
+import { AppRouterProvider, type AppRouter, type RouteParams } from '../appRouter.tsx';
 import { ChatSourceProvider, useChatSource, type ChatSourceValue } from './ChatSourceProvider.tsx';
 
 /** A router over one path and its parameters, recording every move. */

@@ -1,0 +1,3 @@
+// The sidebar the drawer shows, and the actions its layers share.
+export { Sidebar } from './Sidebar.tsx';
+export { useSidebarActions } from './sidebarActions.ts';

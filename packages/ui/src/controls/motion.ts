@@ -1,1 +1,0 @@
-export { duration, easing } from '../kitCore/motion.ts';
