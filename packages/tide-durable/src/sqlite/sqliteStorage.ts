@@ -25,7 +25,7 @@ import {
   MAX_SAFE_ID,
   scanStart,
   sourceMatchesCopy,
-  toPage,
+  page,
   type ConversationQuery,
   type Cursor,
   type DocumentQuery,
@@ -489,7 +489,7 @@ export class SqliteStorage implements HarnessStorage {
       ...args,
       limit + 1,
     );
-    return toPage(rows.map((r) => parse<T>(r.record)), limit, order);
+    return page(rows.map((r) => parse<T>(r.record)), limit, order);
   }
 
   scanConversations(query: ConversationQuery, limit: number, cursor?: Cursor, _context?: CallContext): Promise<Page<ConversationRecord>> {
@@ -629,7 +629,7 @@ export class SqliteStorage implements HarnessStorage {
         }
         for (let i = chain.length - 1; i >= 0 && held.length <= limit; i--) await rowsOf(chain[i]!.id, chain[i]!.bound, 'ASC');
       }
-      return toPage(held, limit, order);
+      return page(held, limit, order);
     });
   }
 
@@ -670,7 +670,7 @@ export class SqliteStorage implements HarnessStorage {
       ...args,
       limit + 1,
     );
-    return toPage(rows.map((r) => parse<DocumentRecord>(r.record)), limit, 'ascending');
+    return page(rows.map((r) => parse<DocumentRecord>(r.record)), limit, 'ascending');
   }
 
   /**
