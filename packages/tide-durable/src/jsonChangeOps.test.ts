@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { deepCopy } from './json.ts';
-import { appendText, applyOps, applyOpsSharing, diffJson, JsonTracker, type JsonChangeOp } from './jsonChangeOps.ts';
+import { appendText, applyOps, applyOpsSharing, diffJson, JsonTracker, overlap, type JsonChangeOp } from './jsonChangeOps.ts';
 
 describe('diffJson', () => {
   it.each<[string, unknown, unknown, JsonChangeOp[]]>([
@@ -180,5 +180,22 @@ describe('appendText', () => {
     expect(applyOps(tracker.value, prepared.ops)).toEqual(prepared.value);
     expect(prepared.value.text).toHaveLength(10);
     expect(() => appendText(second.state.parts, 'text', 'x')).toThrow(TypeError);
+  });
+});
+
+describe('overlap', () => {
+  it.each([
+    ['a window that slid on', 'abcdefghij'.repeat(8), 'cdefghij'.repeat(1) + 'abcdefghij'.repeat(7) + 'NEW', 78],
+    ['texts with nothing in common', 'abc', 'xyz', 0],
+    ['an empty text before', '', 'abc', 0],
+    ['an empty text after', 'abc', '', 0],
+  ])('measures %s', (_name, before, after, expected) => {
+    expect(overlap(before, after)).toBe(expected);
+  });
+
+  it('looks only at the last 65536 characters of the text before', () => {
+    const before = 'x'.repeat(70000) + 'tail';
+    expect(overlap(before, before + 'more')).toBe(0);
+    expect(overlap(before, before.slice(-65536) + 'more')).toBe(65536);
   });
 });

@@ -312,6 +312,18 @@ function hasPrefix(text: string, prefix: string): boolean {
   return text.length >= prefix.length && text.substring(0, prefix.length) === prefix;
 }
 
+/** The longest end of `before` that begins `after`, looked for in the last 65536 characters. */
+export function overlap(before: string, after: string): number {
+  const window = before.length > 65536 ? before.slice(-65536) : before;
+  if (window.length === 0 || after.length === 0) return 0;
+  const probe = after.slice(0, Math.min(32, window.length, after.length));
+  for (let at = window.indexOf(probe); at >= 0; at = window.indexOf(probe, at + 1)) {
+    const tail = window.slice(at);
+    if (after.startsWith(tail)) return tail.length;
+  }
+  return 0;
+}
+
 /** For a text window that slid forward: how many leading code units were dropped, if that explains `after`. */
 function slidingTrim(before: string, after: string): number | undefined {
   if (before.length < 2 || after.length === 0) return undefined;

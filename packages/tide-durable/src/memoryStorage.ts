@@ -29,7 +29,7 @@ import {
   rebuildDocument,
   scanStart,
   sourceMatchesCopy,
-  toPage,
+  page,
   type ConversationQuery,
   type Cursor,
   type DocumentQuery,
@@ -486,7 +486,7 @@ export class MemoryStorage implements HarnessStorage {
       gathered.push(deepCopy(entry));
       if (gathered.length > limit) break;
     }
-    return toPage(gathered, limit, order);
+    return page(gathered, limit, order);
   }
 
   private scanList<T extends { id: Id }>(
@@ -504,7 +504,7 @@ export class MemoryStorage implements HarnessStorage {
       gathered.push(deepCopy(record));
       if (gathered.length > limit) break;
     }
-    return toPage(gathered, limit, order);
+    return page(gathered, limit, order);
   }
 
   async scanConversations(query: ConversationQuery, limit: number, cursor: Cursor | undefined, _context?: CallContext): Promise<Page<ConversationRecord>> {
@@ -582,7 +582,7 @@ export class MemoryStorage implements HarnessStorage {
       gathered.push(deepCopy(record));
       if (gathered.length > limit) break;
     }
-    return toPage(gathered, limit, 'ascending');
+    return page(gathered, limit, 'ascending');
   }
 
   async close(_context?: CallContext): Promise<void> {

@@ -176,7 +176,7 @@ export class SessionImpl implements FailureLatch {
     return Date.now();
   }
 
-  private retentionMs(): number {
+  private documentRetentionMs(): number {
     try {
       return documentRetention(this.retention());
     } catch {
@@ -556,7 +556,7 @@ export class SessionImpl implements FailureLatch {
     const live = this.documents.get(id);
     if (!live || this.attachedDocuments.has(live.record.id)) return;
     const t = this.clock();
-    const r = this.retentionMs();
+    const r = this.documentRetentionMs();
     const previous = this.idleDocuments.get(id);
     if (previous !== undefined && t - previous < Math.min(1000, r / 10)) return;
     this.idleDocuments.delete(id);
@@ -567,7 +567,7 @@ export class SessionImpl implements FailureLatch {
   private scheduleSweep(): void {
     if (this.closingOperation || this.idleDocuments.size === 0) return;
     const oldest = this.idleDocuments.values().next().value as number;
-    const at = oldest + this.retentionMs();
+    const at = oldest + this.documentRetentionMs();
     if (this.documentSweep && this.documentSweep.at <= at) return;
     if (this.documentSweep) this.timers.clear(this.documentSweep.timer);
     const sweep: { at: number; timer: unknown } = { at, timer: undefined };
@@ -599,7 +599,7 @@ export class SessionImpl implements FailureLatch {
   }
 
   private sweep(): void {
-    const cutoff = this.clock() - this.retentionMs();
+    const cutoff = this.clock() - this.documentRetentionMs();
     for (const [id, usedAt] of this.idleDocuments) {
       if (usedAt > cutoff) break;
       this.idleDocuments.delete(id);

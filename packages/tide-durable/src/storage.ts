@@ -130,7 +130,7 @@ export function nextCursor(after: Id, order: ScanOrder): Cursor {
 }
 
 /** Cuts gathered records (up to limit + 1) into a page. */
-export function toPage<T extends { id: Id }>(gathered: T[], limit: number, order: ScanOrder): Page<T> {
+export function page<T extends { id: Id }>(gathered: T[], limit: number, order: ScanOrder): Page<T> {
   if (gathered.length <= limit) return { items: gathered };
   const items = gathered.slice(0, limit);
   return { items, next: nextCursor(items[items.length - 1]!.id, order) };

@@ -56,7 +56,7 @@ function endedError(invocation: Invocation): Error {
   return new Error(`Task ${invocation.taskId} invocation has ended`);
 }
 
-export function buildInvocationContext(scheduler: InvocationScheduler, invocation: Invocation, task: TaskWrapper, snapshot: RegistrySnapshot): TaskInvocationContext {
+export function runtime(scheduler: InvocationScheduler, invocation: Invocation, task: TaskWrapper, snapshot: RegistrySnapshot): TaskInvocationContext {
   const options = scheduler.options;
   const session = scheduler.session;
   const storage = scheduler.storage;

@@ -291,7 +291,7 @@ export class ScopeIndex {
     return undefined;
   }
 
-  private overlayLinks(overlay: Overlay): Map<Key, Set<Key>> {
+  private links(overlay: Overlay): Map<Key, Set<Key>> {
     if (overlay.links) return overlay.links;
     const links = new Map<Key, Set<Key>>();
     const linked = new Set<Key>();
@@ -330,7 +330,7 @@ export class ScopeIndex {
     start: Key,
     options: { overlay?: Overlay; crossBackground?: boolean; enter?: (id: Id) => boolean } = {},
   ): Generator<{ id: Id; node: TaskNode; live: TaskRecord | undefined }> {
-    const links = options.overlay ? this.overlayLinks(options.overlay) : undefined;
+    const links = options.overlay ? this.links(options.overlay) : undefined;
     const stack: Key[] = [start];
     const seen = new Set<Key>();
     while (stack.length > 0) {

@@ -7,7 +7,7 @@ import { nodeTimers, type SessionImpl } from '../session.ts';
 import type { HarnessStorage } from '../storage.ts';
 import type { Transaction } from '../transaction.ts';
 import type { RegistrySnapshot } from '../registry/types.ts';
-import { buildInvocationContext, type Invocation, type InvocationScheduler } from './invocationContext.ts';
+import { runtime, type Invocation, type InvocationScheduler } from './invocationContext.ts';
 import type { SchedulerTimers, TaskSchedulerOptions } from './schedulerOptions.ts';
 import { ScopeIndex, convKey, overlayOf, taskKey, type IndexSizes, type Overlay } from './scopeIndex.ts';
 import type { HandlerState, TaskWrapper } from './taskDefinition.ts';
@@ -381,7 +381,7 @@ export class TaskScheduler implements InvocationScheduler {
   }
 
   private async runLoop(invocation: Invocation, task: TaskWrapper, snapshot: RegistrySnapshot): Promise<void> {
-    const ctx = buildInvocationContext(this, invocation, task, snapshot);
+    const ctx = runtime(this, invocation, task, snapshot);
     let record = this.live.get(invocation.taskId);
     while (record) {
       const checkpoint = record.state.status === 'running' ? (record.state.checkpoint as { phase?: unknown } | undefined) : undefined;
@@ -407,7 +407,7 @@ export class TaskScheduler implements InvocationScheduler {
 
   private async abortRun(invocation: Invocation, task: TaskWrapper, snapshot: RegistrySnapshot): Promise<void> {
     if (!this.live.has(invocation.taskId) || this.closing) return;
-    const ctx = buildInvocationContext(this, invocation, task, snapshot);
+    const ctx = runtime(this, invocation, task, snapshot);
     let thrown: { error: unknown } | undefined;
     try {
       const record = deepCopy(this.live.get(invocation.taskId)!);

@@ -2,10 +2,10 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 
-export type BackupErrorCode = 'unavailable' | 'storage' | 'busy' | (string & {});
+type BackupErrorCode = 'unavailable' | 'storage' | 'busy' | (string & {});
 
-/** A failed backup step; `code` tells why. */
-export class BackupError extends Error {
+/** A failed step of the sealed copy; `code` tells why. Named like the app's backup error, which callers tell apart by name and code. */
+class BackupError extends Error {
   override name = 'BackupError';
   readonly code: BackupErrorCode;
   constructor(code: BackupErrorCode, message: string = code) {

@@ -36,12 +36,11 @@ describe('SqliteStorage across a process kill', () => {
         const meta = (await db.get<{ next_id: string; next_seq: number }>('SELECT next_id, next_seq FROM durable_metadata'))!;
         const maxId = (await db.get<{ m: number }>('SELECT max(id) AS m FROM record_ids'))!.m;
         expect(Number(meta.next_id)).toBeGreaterThan(maxId);
-        // the stored counter may run ahead of the last commit (a block is taken at a time), never behind it
+        // the stored counter is the number after the last commit's
         const stored = (await db.get<{ m: number }>(
           'SELECT max(m) AS m FROM (SELECT max(commit_seq) AS m FROM entries UNION ALL SELECT max(seq) FROM document_revisions UNION ALL SELECT max(created_at) FROM documents)',
         ))!.m;
-        expect(meta.next_seq).toBeGreaterThan(stored);
-        expect(meta.next_seq).toBeLessThanOrEqual(stored + 1024 + 1);
+        expect(meta.next_seq).toBe(stored + 1);
         const orphans = await db.get<{ c: number }>(
           "SELECT count(*) AS c FROM entries WHERE id NOT IN (SELECT id FROM record_ids WHERE record_type = 'entry')",
         );

@@ -81,19 +81,22 @@ describe('SqliteStorage', () => {
     await expect(other.get('SELECT 1')).rejects.toThrow('The Agent database is closing.');
   });
 
-  it('keeps sequence numbers rising across two storages that commit in turn on one file, and hands unused ones back on close', async () => {
+  it('numbers commits one after another across two storages on one file and a reopen, storing the next number at each commit', async () => {
     const a = fixture.storage;
+    const meta = () => db.get<{ next_seq: number }>('SELECT next_seq FROM durable_metadata');
+    expect(await a.commit([], {})).toBe(1);
+    expect(await meta()).toEqual({ next_seq: 2 });
     const b = await SqliteStorage.open(await AgentSqlDatabase.open({ directory: fixture.directory }));
     const seen: number[] = [];
-    for (const order of ['aab', 'ba', 'abba', 'aaa', 'b']) for (const who of order) seen.push(await (who === 'a' ? a : b).commit([], {}));
-    expect(seen.every((seq, i) => i === 0 || seq > seen[i - 1]!)).toBe(true);
-    const last = seen[seen.length - 1]!;
-    // b took the last block, so only its close may lower the stored counter, and only to its next number
+    for (const order of ['aab', 'ba', 'abba', 'aaa', 'b']) for (const who of order) {
+      seen.push(await (who === 'a' ? a : b).commit([], {}));
+      expect(await meta()).toEqual({ next_seq: seen.at(-1)! + 1 });
+    }
+    expect(seen).toEqual(Array.from({ length: seen.length }, (_, i) => i + 2));
     await a.close({});
-    expect(await b.commit([], {})).toBe(last + 1);
     await b.close({});
     const reopened = await SqliteStorage.open(await AgentSqlDatabase.open({ directory: fixture.directory }));
-    expect(await reopened.commit([], {})).toBe(last + 2);
+    expect(await reopened.commit([], {})).toBe(seen.at(-1)! + 1);
     await reopened.close({});
   });
 
@@ -103,8 +106,11 @@ describe('SqliteStorage', () => {
     await s.commit([delta(2)], {});
     const statement = vi.spyOn(db, 'statement');
     await s.commit([delta(2)], {});
-    expect(statement.mock.calls.map(([sql]) => sql).filter((sql) => /\b(documents|durable_metadata)\b/.test(sql))).toEqual([]);
-    expect(statement.mock.calls.map(([sql]) => sql)).toContain('INSERT INTO document_revisions (document_id, seq, kind, version, content) VALUES (?, ?, ?, ?, ?)');
+    const run = statement.mock.calls.map(([sql]) => sql);
+    expect(run.filter((sql) => /^SELECT\b/.test(sql) && /\b(documents|durable_metadata)\b/.test(sql))).toEqual([]);
+    expect(run).toContain('INSERT INTO document_revisions (document_id, seq, kind, version, content) VALUES (?, ?, ?, ?, ?)');
+    expect(run).toContain('UPDATE durable_metadata SET next_id = ?, next_seq = ? WHERE singleton = 1');
+    expect(await db.get('SELECT next_seq FROM durable_metadata')).toEqual({ next_seq: 4 });
     // a commit that writes no document content has nothing to keep for the next delta, so it checks nothing
     const checks = vi.spyOn(db, 'pluckedStatement');
     await s.commit([{ type: 'entry', value: { id: 40, conversationId: 1, kind: 'k' } }], {});
@@ -159,13 +165,13 @@ describe('SqliteStorage', () => {
     await expect(append('d')).rejects.toBeInstanceOf(SessionFailed);
   });
 
-  it('keeps sequence numbers rising when two storages stream deltas in turn on one file', async () => {
+  it('numbers commits one after another when two storages stream deltas in turn on one file', async () => {
     const a = fixture.storage;
     const b = await SqliteStorage.open(await AgentSqlDatabase.open({ directory: fixture.directory }));
     await a.commit([{ type: 'conversation', value: { id: 1 } }, { type: 'document.create', record: doc(2, 'rewindable'), content: { version: 1, kind: 'base', value: {} } }], {});
     const seen: number[] = [];
     for (const who of 'aabbbaab') seen.push(await (who === 'a' ? a : b).commit([delta(2)], {}));
-    expect(seen.every((seq, i) => i === 0 || seq > seen[i - 1]!)).toBe(true);
+    expect(seen).toEqual([2, 3, 4, 5, 6, 7, 8, 9]);
     expect(await count('SELECT count(*) AS c FROM document_revisions WHERE document_id = 2')).toBe(9);
     await b.close({});
   });

@@ -25,7 +25,7 @@ import {
   MAX_SAFE_ID,
   scanStart,
   sourceMatchesCopy,
-  toPage,
+  page,
   type ConversationQuery,
   type Cursor,
   type DocumentQuery,
@@ -92,13 +92,7 @@ function gatherActions(writes: readonly Write[]): SqlAction[] {
   return [...actions.values()];
 }
 
-/**
- * Sequence numbers are taken from the metadata row a block at a time, so a streamed delta does not
- * rewrite that row on every commit. The stored `next_seq` stays above every number handed out.
- */
-const SEQ_BLOCK = 1024;
-
-type Taken = { s: Seq; limit: number; head: StoredHead | undefined; candidate: number };
+type Taken = { s: Seq; head: StoredHead | undefined; candidate: number };
 
 type CommitHead = { next_id: string; next_seq: number; record?: string | null; latest?: number | null };
 
@@ -144,8 +138,6 @@ function soleDelta(writes: readonly Write[], id: Id): (DocumentContent & { kind:
 export class SqliteStorage implements HarnessStorage {
   private closed = false;
   private readonly sql: ReturnType<typeof commitStatements>;
-  /** The block this storage took last; it is still ours while the stored `next_seq` equals its limit. */
-  private seqs: { next: number; limit: number } | undefined;
   private head: StoredHead | undefined;
   private readonly entryStrings = new EntryStrings();
 
@@ -217,7 +209,6 @@ export class SqliteStorage implements HarnessStorage {
 
   private took(taken: Taken): Seq {
     this.head = taken.head;
-    this.seqs = { next: taken.s + 1, limit: taken.limit };
     if (taken.candidate > this.nextId) this.nextId = taken.candidate;
     return taken.s;
   }
@@ -228,7 +219,6 @@ export class SqliteStorage implements HarnessStorage {
   }
 
   private apply(tx: AgentSqlSyncHandle, writes: readonly Write[]): Taken {
-    const own = this.seqs;
     const sql = this.sql;
     const known = this.head;
     const delta = known ? soleDelta(writes, known.document.id) : undefined;
@@ -237,19 +227,11 @@ export class SqliteStorage implements HarnessStorage {
     if (delta && known!.dataVersion === dataVersion && known!.ownWrites === this.ownWrites(tx) && known!.document.latest === delta.version) {
       // A streamed delta of the document the last commit wrote: nothing to read back.
       const head = known!;
-      const fresh = !own || own.limit !== head.nextSeq || own.next >= own.limit;
-      const s = fresh ? head.nextSeq : own.next;
-      const limit = fresh ? Math.min(s + SEQ_BLOCK, Number.MAX_SAFE_INTEGER) : own.limit;
+      const s = head.nextSeq;
       tx.run(sql.insertRevision, head.document.id, s, 'delta', delta.version, JSON.stringify(delta.ops));
-      if (fresh) tx.run(sql.updateMeta, String(head.nextId), limit);
-      const next: StoredHead = {
-        dataVersion,
-        ownWrites: this.ownWrites(tx),
-        nextId: head.nextId,
-        nextSeq: fresh ? limit : head.nextSeq,
-        document: head.document,
-      };
-      return { s, limit, head: next, candidate: 0 };
+      tx.run(sql.updateMeta, String(head.nextId), s + 1);
+      const next: StoredHead = { dataVersion, ownWrites: this.ownWrites(tx), nextId: head.nextId, nextSeq: s + 1, document: head.document };
+      return { s, head: next, candidate: 0 };
     }
     const actions = gatherActions(writes);
     const candidate = candidateNextId(writes);
@@ -258,10 +240,7 @@ export class SqliteStorage implements HarnessStorage {
     const meta =
       first === undefined ? tx.get<CommitHead>(sql.meta) : tx.get<CommitHead>(sql.metaAndDocument, first, first);
     if (!meta) throw new Error('Durable SQLite metadata is missing');
-    // Another storage on this file that took a block since ours moved the stored limit: start a new one.
-    const fresh = !own || own.limit !== meta.next_seq || own.next >= own.limit;
-    const s = fresh ? meta.next_seq : own.next;
-    const limit = fresh ? Math.min(s + SEQ_BLOCK, Number.MAX_SAFE_INTEGER) : own.limit;
+    const s = meta.next_seq;
     const storedTypes = new Map<Id, RecordType | undefined>();
     for (const write of writes) {
       const id = write.type === 'document.create' || write.type === 'document.copy' ? write.record.id : 'value' in write ? write.value.id : undefined;
@@ -419,19 +398,18 @@ export class SqliteStorage implements HarnessStorage {
         if (currentOnly) tx.run(`DELETE FROM ${t.documentRevisions} WHERE document_id = ?`, action.id);
       }
     }
-    const storedNextId = Number(meta.next_id);
-    const metaWritten = fresh || candidate > storedNextId;
-    if (metaWritten) tx.run(sql.updateMeta, String(Math.max(storedNextId, candidate)), limit);
+    const nextId = Math.max(Number(meta.next_id), candidate);
+    tx.run(sql.updateMeta, String(nextId), s + 1);
     // A commit that wrote a document's content keeps what a streamed delta of it will need next.
     const kept = actions.find((action) => action.content && !action.copy && !action.retire);
     const head: StoredHead | undefined = kept && {
       dataVersion: dataVersion >= 0 ? dataVersion : tx.value<number>(sql.dataVersion)!,
       ownWrites: this.ownWrites(tx),
-      nextId: metaWritten ? Math.max(storedNextId, candidate) : storedNextId,
-      nextSeq: metaWritten ? limit : meta.next_seq,
+      nextId,
+      nextSeq: s + 1,
       document: { id: kept.id, latest: kept.content!.version },
     };
-    return { s, limit, head, candidate };
+    return { s, head, candidate };
   }
 
   private rebuild(reader: SyncReader, id: Id, at: Seq | 'current'): StoredDocument | undefined {
@@ -511,7 +489,7 @@ export class SqliteStorage implements HarnessStorage {
       ...args,
       limit + 1,
     );
-    return toPage(rows.map((r) => parse<T>(r.record)), limit, order);
+    return page(rows.map((r) => parse<T>(r.record)), limit, order);
   }
 
   scanConversations(query: ConversationQuery, limit: number, cursor?: Cursor, _context?: CallContext): Promise<Page<ConversationRecord>> {
@@ -651,7 +629,7 @@ export class SqliteStorage implements HarnessStorage {
         }
         for (let i = chain.length - 1; i >= 0 && held.length <= limit; i--) await rowsOf(chain[i]!.id, chain[i]!.bound, 'ASC');
       }
-      return toPage(held, limit, order);
+      return page(held, limit, order);
     });
   }
 
@@ -692,7 +670,7 @@ export class SqliteStorage implements HarnessStorage {
       ...args,
       limit + 1,
     );
-    return toPage(rows.map((r) => parse<DocumentRecord>(r.record)), limit, 'ascending');
+    return page(rows.map((r) => parse<DocumentRecord>(r.record)), limit, 'ascending');
   }
 
   /**
@@ -739,13 +717,6 @@ export class SqliteStorage implements HarnessStorage {
   async close(_context?: CallContext): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    const seqs = this.seqs;
-    if (seqs && seqs.next < seqs.limit) {
-      // Hand the unused rest of the block back, unless another storage has taken a block since.
-      await this.db
-        .run(`UPDATE ${this.t.durableMetadata} SET next_seq = ? WHERE singleton = 1 AND next_seq = ?`, seqs.next, seqs.limit)
-        .catch(() => undefined);
-    }
     await this.db.close();
   }
 }

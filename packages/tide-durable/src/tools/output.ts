@@ -1,5 +1,6 @@
 import type { CallContext } from '../context.ts';
 import { deepCopy } from '../json.ts';
+import { overlap } from '../jsonChangeOps.ts';
 import type { TaskInvocationContext } from '../scheduler/taskDefinition.ts';
 import { LiveDoc, assignJson, toolSlot, type Diagnostic } from '../generation/runState.ts';
 import type { ContentBlock } from './toolResults.ts';
@@ -138,17 +139,6 @@ export class OutputBuffer {
   }
 }
 
-/** The longest end of `before` that begins `after`, looked for in the last 65536 characters. */
-export function overlap(before: string, after: string): number {
-  const window = before.length > 65536 ? before.slice(-65536) : before;
-  if (window.length === 0 || after.length === 0) return 0;
-  const probe = after.slice(0, Math.min(32, window.length, after.length));
-  for (let at = window.indexOf(probe); at >= 0; at = window.indexOf(probe, at + 1)) {
-    const tail = window.slice(at);
-    if (after.startsWith(tail)) return tail.length;
-  }
-  return 0;
-}
 
 export interface Waiter {
   resolve(): void;

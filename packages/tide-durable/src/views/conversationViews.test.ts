@@ -96,6 +96,29 @@ describe('ConversationViews', () => {
     expect(c.start.entries).toHaveLength(1);
   });
 
+  it("reports an observer's error and still advances the other observers and the commit", async () => {
+    fixture = await openHarness();
+    const root = await fixture.harness.root();
+    const views = conversationViews(fixture.harness);
+    const broken = new Error('observer broke');
+    await views.attach(1, () => ({ advance: () => { throw broken; }, publication: () => Promise.reject(broken), closeSession: () => undefined }), {});
+    const { seen, published } = await observe();
+    const entry = await root.commit((tx) => tx.appendEntry(1, { kind: 'app.note' }));
+    expect(seen[0]!.value.entries).toEqual([entry]);
+    expect(published).toHaveLength(1);
+    await Promise.resolve();
+    expect(fixture.reports.filter((error) => error === broken)).toHaveLength(2);
+    expect(fixture.harness.failure).toBeUndefined();
+  });
+
+  it('watch refuses a missing call context with an argument error', async () => {
+    fixture = await openHarness();
+    await fixture.harness.root();
+    const watch = conversationViews(fixture.harness).watch(1, undefined as never);
+    await expect(watch).rejects.toThrow('ConversationViews.watch() requires a call context');
+    await expect(watch).rejects.toHaveProperty('name', 'ArgumentError');
+  });
+
   it('watch with an aborted signal fails with its reason', async () => {
     fixture = await openHarness();
     const root = await fixture.harness.root();

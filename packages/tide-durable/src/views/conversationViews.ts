@@ -3,7 +3,7 @@ import { CommittedStateSource, CommittedWatch, ReplicatedState } from '../commit
 import { stripSignal, type CallContext } from '../context.ts';
 import { activeEntries, captureContextBounds } from '../contextDerivation.ts';
 import type { AnyDocHandle } from '../documents.ts';
-import { cancellationError } from '../errors.ts';
+import { ArgumentError, cancellationError } from '../errors.ts';
 import { LiveDoc, ProviderDoc, UsageDoc } from '../generation/index.ts';
 import { InboxDoc } from '../inbox.ts';
 import { applyOpsSharing, type JsonChangeOp } from '../jsonChangeOps.ts';
@@ -120,7 +120,7 @@ export class ConversationViews {
   }
 
   async watch(conversationId: Id, context: CallContext): Promise<CommittedWatch> {
-    if (!context || typeof context !== 'object') throw new TypeError('ConversationViews.watch() requires a call context');
+    if (!context || typeof context !== 'object') throw new ArgumentError('ConversationViews.watch() requires a call context');
     const { observer } = await this.attach(conversationId, (value, detachFn) => new CommittedWatch(value, detachFn, (error) => this.report(error)), context);
     const signal = context.abortSignal;
     if (signal?.aborted) {
@@ -132,10 +132,12 @@ export class ConversationViews {
   }
 
   private publish(notice: CommitNotice, context: CallContext): void {
-    for (const [conversationId, mount] of [...this.mounts]) this.advance(conversationId, mount, notice, context);
+    const onError = (error: unknown) => this.report(error);
+    for (const [conversationId, mount] of [...this.mounts]) this.advance(conversationId, mount, notice, context, onError);
   }
 
-  private advance(conversationId: Id, mount: Mount, notice: CommitNotice, context: CallContext): void {
+  /** Turns one commit into the view's operations and hands them to its observers; their errors go to `onError`. */
+  private advance(conversationId: Id, mount: Mount, notice: CommitNotice, context: CallContext, onError: (error: unknown) => void): void {
     const docOps: JsonChangeOp[] = [];
     const entryOps: JsonChangeOp[] = [];
     let entries = mount.value.entries;
@@ -180,11 +182,11 @@ export class ConversationViews {
       if (entries !== previous.entries) next = { ...next, entries };
       mount.value = next;
       for (const observer of [...mount.observers])
-        if (observer.advance) this.session.contained(() => observer.advance!(next, ops, context), (error) => this.report(error));
+        if (observer.advance) this.session.contained(() => observer.advance!(next, ops, context), onError);
     }
     const current = mount.value;
     for (const observer of [...mount.observers])
-      if (observer.publication) this.session.contained(() => observer.publication!(previous, current, ops, notice, context), (error) => this.report(error));
+      if (observer.publication) this.session.contained(() => observer.publication!(previous, current, ops, notice, context), onError);
   }
 
   private close(): void {
