@@ -1,6 +1,7 @@
 // Files of every size sent to a desktop chat, in Chromium against the fake desktop process: each
 // goes with a message of its own, reaches the desktop once with its digest, and leaves one copy in
-// the Library. A small file is hashed before the transfer's first round trip ends.
+// the Library, also the one whose first send the desktop refused and that the user picked again.
+// A small file is hashed before the transfer's first round trip ends.
 import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -49,15 +50,24 @@ describe('files sent to a desktop chat', () => {
       await openDesktopSession(page, 'session-1', 'Sure, the parser splits tokens on whitespace.');
       await desktop.control('PUT', '/control/agent/script', { approval: false, reply: 'Got it.', pieceMs: 10 });
 
-      for (const [index, [name, size]] of SIZES.entries()) {
-        const file = bytesOf(size, index);
-        const text = `Here is ${name}`;
+      const attachAndSend = async (name: string, file: Buffer, text: string) => {
         const chooser = page.waitForEvent('filechooser');
         await shown(page, 'remote-composer-attach').click();
         await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer: file });
         await shown(page, 'remote-composer-attachment').waitFor({ timeout: 20_000 });
         await shown(page, 'remote-composer-input').fill(text);
         await shown(page, 'remote-composer-send').click();
+      };
+
+      // The desktop refuses the first message with the smallest file; the user picks the file again.
+      await desktop.control('PUT', '/control/agent/faults', { faults: ['refuse-send'] });
+      await attachAndSend(SIZES[0][0], bytesOf(SIZES[0][1], 0), 'A first try');
+      await shown(page, 'remote-undelivered').getByText('A first try').waitFor({ timeout: 30_000 });
+
+      for (const [index, [name, size]] of SIZES.entries()) {
+        const file = bytesOf(size, index);
+        const text = `Here is ${name}`;
+        await attachAndSend(name, file, text);
         const sent = async () => (await desktop.control<Applied>('GET', '/control/agent/applied')).applied.filter((command) => command.method === 'agent.messages.send' && command.params.text === text);
         await expect.poll(async () => (await sent()).length, { timeout: 60_000 }).toBe(1);
         await page.getByText(text).first().waitFor({ timeout: 20_000 });
@@ -65,10 +75,10 @@ describe('files sent to a desktop chat', () => {
         expect(await page.getByTestId('remote-undelivered').filter({ visible: true }).count()).toBe(0);
 
         const { uploads } = await desktop.control<{ uploads: DesktopUpload[] }>('GET', '/control/agent/uploads');
-        const mine = uploads.filter((upload) => upload.filename === name);
+        const [attachment, ...others] = (await sent())[0]!.params.attachments as Array<{ uploadId: string }>;
+        expect(others).toEqual([]);
         const digest = createHash('sha256').update(file).digest('hex');
-        expect(mine).toEqual([expect.objectContaining({ state: 'ready', sha256: digest, expectedSha256: digest })]);
-        expect((await sent())[0]!.params.attachments).toEqual([{ uploadId: mine[0]!.uploadId }]);
+        expect(uploads.find((upload) => upload.uploadId === attachment!.uploadId)).toMatchObject({ filename: name, state: 'ready', sha256: digest, expectedSha256: digest });
       }
       await view.shot('remote-files-sent-light');
 
