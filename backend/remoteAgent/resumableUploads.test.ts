@@ -104,6 +104,37 @@ describe('resumable uploads', () => {
     expect(calls).toEqual(['agent.uploads.get']);
   });
 
+  // A small file is hashed before the desktop answers the transfer's first calls: the digest that
+  // lands meanwhile must stay in the record and go with "agent.uploads.complete".
+  it.each(['agent.uploads.get', 'agent.uploads.prepare', 'agent.uploads.resume'])('a file hashed while %s is on its way is completed with its digest', async (held) => {
+    let hashed!: () => void;
+    const digestSaved = new Promise<void>((resolve) => (hashed = resolve));
+    const completes: Array<Record<string, unknown>> = [];
+    let records: UploadProgress[] = [];
+    const run = uploadAttachments(
+      [file],
+      port(),
+      async (method, params) => {
+        if (method === 'agent.uploads.complete') completes.push(params);
+        if (method === held) await digestSaved;
+        return request(method, params);
+      },
+      new AbortController().signal,
+      () => {},
+      [],
+      (next) => {
+        records = next;
+        if (next[0]?.expectedSha256) hashed();
+      },
+      transport(),
+    );
+    const [ref] = await run;
+    expect(desktop.uploads.get(ref!.uploadId)).toMatchObject({ state: 'ready', expectedSha256: digest(bytes) });
+    expect(completes).toEqual([expect.objectContaining({ uploadId: ref!.uploadId, expectedSha256: digest(bytes) })]);
+    expect(records).toEqual([expect.objectContaining({ expectedSha256: digest(bytes), metadata: expect.objectContaining({ uploadId: ref!.uploadId }) })]);
+    expect(records[0]!.resume).toBeUndefined();
+  });
+
   it('a forgotten upload is prepared anew under the fixed id, saved before the prepare is sent', async () => {
     const first = await upload();
     await first.run;

@@ -220,6 +220,8 @@ async function transferFile(
   fixedUploadId: string | undefined,
   countAcknowledged: (bytes: number) => void,
 ): Promise<UploadState> {
+  // Hashing runs beside the transfer and saves the digest into the record at any await: every
+  // change here starts from the record as it is saved now, never from a copy taken before.
   const started = Date.now();
   let record = current();
   let state: UploadState;
@@ -228,7 +230,7 @@ async function transferFile(
   } catch (error) {
     if (!(error instanceof RemoteAgentError) || error.code !== 'NOT_FOUND') throw error;
     // The desktop forgot it: a new upload, whose id is saved before it is prepared.
-    const { resume: _resume, ...rest } = record;
+    const { resume: _resume, ...rest } = current();
     record = { ...rest, metadata: { ...rest.metadata, uploadId: fixedUploadId ?? randomUUID() } };
     save(record);
     state = readState(await request('agent.uploads.prepare', { ...record.metadata }, signal));
@@ -242,7 +244,7 @@ async function transferFile(
   }
 
   const resume = record.resume ?? { resumeId: randomUUID(), expectedWriterEpoch: state.writerEpoch };
-  if (!record.resume) save((record = { ...record, resume }));
+  if (!record.resume) save((record = { ...current(), resume }));
   const resumed = readState(await request('agent.uploads.resume', { uploadId: record.metadata.uploadId, ...resume }, signal));
   const { resume: _done, ...cleared } = current();
   save((record = cleared));

@@ -426,4 +426,44 @@ describe('the about page', () => {
     expect(await page.getByTestId('feedback-include-screenshot').count()).toBe(0);
     expect(await page.getByTestId('feedback-submit').getAttribute('aria-disabled')).toBe('true');
   }, 120_000);
+
+  it('offers a release published after the host started at the next press, while a page load within the start asks nothing', async () => {
+    const releases = await startFakeReleaseService();
+    fakes.push(releases);
+    const page = await open(makerServiceEnv({ releases }), 'light', '/', true);
+    await page.getByTestId('privacy-consent-decline').click();
+    await page.getByTestId('privacy-consent-dialog-panel').waitFor({ state: 'detached' });
+    // The check at start asks once; a page load of the same start keeps its answer.
+    await expect.poll(() => releases.requests.length, { timeout: 20_000 }).toBe(1);
+    await page.reload();
+    await waitForCoverGone(page);
+    await page.getByTestId('chat-route').waitFor();
+    await sleep(2_000);
+    expect(releases.requests.length).toBe(1);
+
+    const checking = page.getByText('Checking for updates…').filter({ visible: true });
+    /** A press and its answer: the "checking" toast and the answer of the press before are gone when it shows. */
+    const press = async (answer: string, before?: string) => {
+      await page.getByTestId('about-check-update').click();
+      await page.getByText(answer).filter({ visible: true }).first().waitFor({ timeout: 20_000 });
+      expect(await checking.count()).toBe(0);
+      if (before) expect(await page.getByText(before).filter({ visible: true }).count()).toBe(0);
+    };
+    await openSettingsEntry(page, 'about');
+    await page.getByTestId('about-screen').waitFor();
+    await press('No release is available yet.');
+    expect(releases.requests.length).toBe(2);
+    await shot('about-no-release-light');
+
+    releases.publish('v1.10.0');
+    await press('Version 1.10.0 is available (you have 1.2.0). Download it now?', 'No release is available yet.');
+    expect(releases.requests.length).toBe(3);
+    await page.getByTestId('about-update-badge').waitFor();
+    await sleep(600);
+    await shot('about-published-after-start-light');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await sleep(400);
+    await shot('about-published-after-start-dark');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+  }, 120_000);
 });

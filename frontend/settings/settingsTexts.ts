@@ -96,6 +96,7 @@ export const settingsTexts: Record<string, string> = {
   'settings.deviceConnections.endpoints.advertised': 'Addresses the desktop advertises',
   'settings.deviceConnections.endpoints.find': 'Ask the desktop',
   'settings.deviceConnections.endpoints.noneNew': 'Every address the desktop advertises is saved.',
+  'settings.deviceConnections.endpoints.noneAdvertised': 'The desktop advertises no address.',
   'settings.deviceConnections.endpoints.manual': 'Add an address',
   'settings.deviceConnections.endpoints.host': 'Host name or IP address',
   'settings.deviceConnections.endpoints.port': 'Port',

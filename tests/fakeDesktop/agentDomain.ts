@@ -711,7 +711,7 @@ export class FakeAgentDomain implements FakeDomain {
     }
     if (method === 'PUT' && path === '/control/agent/upload-failure') return ((this.uploadFailure = typeof body.code === 'string' ? body.code : undefined), {});
     if (method === 'GET' && path === '/control/agent/uploads') {
-      return { uploads: [...this.uploads.values()].map((upload) => ({ ...this.uploadState(upload), filename: upload.filename, sha256: sha(upload.bytes.subarray(0, upload.committed)), chunks: this.chunksReceived.get(upload.uploadId) ?? [] })), resumes: this.resumes };
+      return { uploads: [...this.uploads.values()].map((upload) => ({ ...this.uploadState(upload), filename: upload.filename, sha256: sha(upload.bytes.subarray(0, upload.committed)), ...(upload.expectedSha256 ? { expectedSha256: upload.expectedSha256 } : {}), chunks: this.chunksReceived.get(upload.uploadId) ?? [] })), resumes: this.resumes };
     }
     if (method === 'PUT' && path === '/control/agent/script') return (this.script = { ...this.script, ...(body as Partial<AgentScript>) });
     if (method === 'PUT' && path === '/control/agent/forbidden') {

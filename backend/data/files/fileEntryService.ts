@@ -15,7 +15,7 @@ import { application } from '../../core/host/application.ts';
 import { storageMutationGate } from '../backup/storageMutationGate.ts';
 import type { AppDbTransaction } from '../db/appDatabase.ts';
 import type { DbService } from '../db/DbService.ts';
-import { fileEntryTable } from '../db/schema/index.ts';
+import { fileEntryTable, libraryFileTable } from '../db/schema/index.ts';
 import { asNumericKey, decodeListCursor, encodeCursor } from '../services/keysetCursor.ts';
 import { placeLibraryVersion } from './libraryNames.ts';
 
@@ -110,6 +110,28 @@ export class FileEntryService {
     const condition = lookup === 'live' ? and(eq(fileEntryTable.id, id), isNull(fileEntryTable.deletedAt)) : eq(fileEntryTable.id, id);
     const row = tx.select().from(fileEntryTable).where(condition).get();
     return row ? rowToFileEntry(row) : null;
+  }
+
+  /** Live imported entries of that name and size that are their library file's current version at the root, newest first. */
+  findRootImports(filename: string, size: number, limit: number): FileEntry[] {
+    return this.dbService()
+      .getDb()
+      .select({ entry: fileEntryTable })
+      .from(fileEntryTable)
+      .innerJoin(libraryFileTable, eq(libraryFileTable.currentEntryId, fileEntryTable.id))
+      .where(
+        and(
+          eq(fileEntryTable.filename, filename),
+          eq(fileEntryTable.size, size),
+          eq(fileEntryTable.provenance, 'imported'),
+          isNull(fileEntryTable.deletedAt),
+          isNull(libraryFileTable.folderId),
+        ),
+      )
+      .orderBy(desc(fileEntryTable.createdAt), desc(fileEntryTable.id))
+      .limit(limit)
+      .all()
+      .map((row) => rowToFileEntry(row.entry));
   }
 
   /** The entry that went to the trash at exactly that time. */

@@ -5,6 +5,7 @@ import { fileEntryService } from './fileEntryService.ts';
 import { generateFilePreviewUri, getTrashedImagePreviewUri, resolveCachedFilePreviewUris } from './filePreview.ts';
 import { createInternalEntry, deleteInternalEntry, getFileUri } from './fileStorage.ts';
 import { editFileImage } from './imageEdit.ts';
+import { findIdenticalImport } from './identicalImport.ts';
 import { releaseSignedImage, renderSignedImage, storeExportCopy } from './exportImages.ts';
 import type { ExportWatermark } from '@vesper/shared/documentExport/exportSignature';
 import { PhotoLibraryError, type PhotoPreviewPage } from '@vesper/shared/contracts/painting';
@@ -44,8 +45,13 @@ export function createFileModule({ trash, servedUrl = noFileRoute, photoLibrary 
     resolveUris: (entries: readonly FileEntry[]): Promise<FilePreviewUris[]> => Promise.all(entries.map((entry) => resolveCachedFilePreviewUris(entry))),
     // The composer wrote the file to the cache, or the view holds it whole as a data address
     // (it cannot write the disk); either becomes an imported entry at the library root.
-    createInternalEntry: async (input: { uri: string; mediaType?: string; name?: string }) => {
+    // `reuseIdentical`: a cached file the root already holds byte for byte under that name answers that entry.
+    createInternalEntry: async (input: { uri: string; mediaType?: string; name?: string; reuseIdentical?: boolean }) => {
       const inline = typeof input.uri === 'string' ? DATA_ADDRESS.exec(input.uri) : null;
+      if (input.reuseIdentical && !inline) {
+        const held = await findIdenticalImport(fileEntryService, input.name === undefined ? { uri: input.uri } : { uri: input.uri, name: input.name });
+        if (held) return { entry: held };
+      }
       const named = {
         ...(input.mediaType === undefined ? {} : { mediaType: input.mediaType }),
         ...(input.name === undefined ? {} : { name: input.name }),

@@ -55,4 +55,26 @@ describe('file and trash routes', () => {
     expect(await file.getUri(entry.id)).toBeUndefined();
     expect(await host.storedFiles()).toEqual([]);
   });
+
+  it.each([
+    { case: 'the same bytes and name at the root', reused: true },
+    { case: 'no ask to reuse', reuseIdentical: false, reused: false },
+    { case: 'other bytes of the same size', bytes: 'plan Z', reused: false },
+    { case: 'another name', name: 'other.txt', reused: false },
+    { case: 'the held copy in the trash', trashed: true, reused: false },
+    { case: 'the held copy moved into a folder', moved: true, reused: false },
+    { case: 'the held copy edited since', edited: true, reused: false },
+  ])('a file picked again with $case is reused: $reused', async (change: { reuseIdentical?: boolean; bytes?: string; name?: string; trashed?: boolean; moved?: boolean; edited?: boolean; reused: boolean }) => {
+    const file = createHostBackendModules().file;
+    const pick = async (index: number, bytes: string, name: string) =>
+      ((await file.createInternalEntry({ uri: await host.cacheFile(`pick-${index}.bin`, bytes), name, reuseIdentical: change.reuseIdentical ?? true })) as { entry: FileEntry }).entry;
+    const first = await pick(1, 'plan A', 'plan.txt');
+    if (change.trashed) await file.moveToTrash(first.id);
+    if (change.moved) await createDataApi().patch(`/files/library/${first.id}`, { body: { folderId: await host.folder('Kept') } });
+    if (change.edited) await host.addText('plan.txt', 'plan B', { baseFileEntryId: first.id });
+    const again = await pick(2, change.bytes ?? 'plan A', change.name ?? 'plan.txt');
+    expect(again.id === first.id).toBe(change.reused);
+    expect(await file.getUri(again.id)).toBeDefined();
+    if (change.reused) expect(((await createDataApi().get('/files/library', { query: {} })) as { items: LibraryFile[] }).items.map((item) => item.name)).toEqual(['plan.txt']);
+  });
 });

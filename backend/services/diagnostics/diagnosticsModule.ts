@@ -5,9 +5,11 @@ import type { BackendModules } from '@vesper/shared/data/modules/backendModules'
 import { DataApiErrorFactory } from '@vesper/shared/data/api/dataApiError';
 import { application } from '../../core/host/application.ts';
 import { getPlatform } from '../../platform/index.ts';
+import { keyValueStoreInstance } from '../../platform/keyValueStore.ts';
+import { APP_UPDATE_ANSWER_CACHE_KEY, PERSIST_CACHE_STORE_ID } from '@vesper/shared/data/viewCacheKeys';
 import type { DiagnosticBundleService } from './bundle/DiagnosticBundleService.ts';
 import { removeFeedbackScreenshot, storeFeedbackScreenshot } from './bundle/feedbackScreenshots.ts';
-import { createAppUpdateModule, holdingLatestAnswer } from './appUpdate/appUpdateModule.ts';
+import { createAppUpdateModule } from './appUpdate/appUpdateModule.ts';
 import { diagnosticEndpoints } from './diagnosticEndpoints.ts';
 import '../../platform/nativeDiagnostics.ts';
 
@@ -48,7 +50,7 @@ export function createHostDiagnosticsModules(): Pick<BackendModules, 'diagnostic
   const diagnostics = createDiagnosticsModule(() =>
     application.has('DiagnosticBundleService') ? application.load<DiagnosticBundleService>('DiagnosticBundleService') : undefined,
   );
-  const appUpdate = createAppUpdateModule();
-  // Every page load checks; the release service is asked once per start and again once the answer is stale.
-  return { diagnostics, appUpdate: Object.freeze({ isEnabled: appUpdate.isEnabled, check: holdingLatestAnswer(appUpdate.check), openDownload: appUpdate.openDownload }) };
+  // The view keeps the start check's answer across page loads; a new start checks again.
+  keyValueStoreInstance(getPlatform().keyValueStore, PERSIST_CACHE_STORE_ID).delete(APP_UPDATE_ANSWER_CACHE_KEY);
+  return { diagnostics, appUpdate: Object.freeze(createAppUpdateModule()) };
 }

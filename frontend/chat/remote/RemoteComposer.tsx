@@ -19,7 +19,7 @@ export interface PickedAttachment {
 }
 
 interface FileModule {
-  createInternalEntry(input: { uri: string; name: string }): Promise<{ entry: { id: string; filename: string; mediaType: string } }>;
+  createInternalEntry(input: { uri: string; name: string; reuseIdentical?: boolean }): Promise<{ entry: { id: string; filename: string; mediaType: string } }>;
   getUri(id: string): Promise<string | undefined | null>;
 }
 
@@ -139,7 +139,9 @@ export function RemoteComposer({ target, running }: { target: ComposerTarget; ru
     try {
       const picked = await pickDocument(['*/*']);
       if (picked.canceled || !files) return;
-      const { entry } = await files.createInternalEntry({ uri: picked.uri, name: picked.name });
+      // A file tried again (after a refused send) keeps the one copy the Library already holds.
+      const { entry } = await files.createInternalEntry({ uri: picked.uri, name: picked.name, reuseIdentical: true });
+      if (attachments.some((file) => file.fileEntryId === entry.id)) return;
       select([...attachments, { fileEntryId: entry.id, name: entry.filename, mediaType: entry.mediaType }]);
     } catch {
       setAttachFailed(true);

@@ -240,4 +240,18 @@ describe('attachments staged while the message is written', () => {
     fireEvent.click(screen.getByTestId('remote-composer-attachment'));
     await waitFor(() => expect(fake().stageAttachments).toHaveBeenLastCalledWith(key, target, []));
   });
+
+  it("a file picked again asks for the Library's copy of it, and one the selection holds already is not added twice", async () => {
+    const { fake, file } = mount({ connectionId: 'c1', sessionId: 'd1' }, staging);
+    await waitFor(() => expect(fake()?.observers('d1')).toBe(1));
+    act(() => fake().emit('d1', observed()));
+    for (let pick = 0; pick < 2; pick += 1) {
+      fireEvent.click(await screen.findByTestId('remote-composer-attach'));
+      await waitFor(() => expect(file.createInternalEntry).toHaveBeenCalledTimes(pick + 1));
+    }
+    expect(file.createInternalEntry).toHaveBeenLastCalledWith(expect.objectContaining({ name: 'plan.txt', reuseIdentical: true }));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(screen.getAllByTestId('remote-composer-attachment')).toHaveLength(1);
+    expect(fake().stageAttachments).toHaveBeenCalledTimes(1);
+  });
 });

@@ -12,12 +12,13 @@ export const DefaultPersistCache: Readonly<Record<string, unknown>> = Object.fre
   'agent.edit_drafts': Object.freeze({}),
   'diagnostics.feedback_history': Object.freeze([]),
   'diagnostics.crash_reports_enabled': false,
+  'diagnostics.app_update_answer': null,
   'remote_agent.drafts': Object.freeze({}),
   'chat.reasoning_efforts': Object.freeze({}),
   'internal.persist_probe': 0,
 });
 
-export const PERSIST_CACHE_STORE_ID = 'vesper-cache-persist';
+export { PERSIST_CACHE_STORE_ID } from '@vesper/shared/data/viewCacheKeys';
 
 export function isTemplateKey(key: string): boolean {
   return key.includes('${') && key.includes('}');

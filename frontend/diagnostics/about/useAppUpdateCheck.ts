@@ -1,6 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 import { useAlert, useToast } from '@vesper/ui';
-import { useCallback } from 'react';
+import { useCallback, useRef } from 'react';
 import { useOptionalBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { useTranslation } from '../../i18n/appI18n.ts';
 import { openExternalUrl } from '../../platform/linking.ts';
@@ -16,6 +16,19 @@ export function useAppUpdateCheck() {
   const module = useOptionalBackendModule('appUpdate');
   const isEnabled = isAppUpdateEnabled(module);
   const query = useQuery({ ...appUpdateQueryOptions(module), enabled: false });
+  // The check's own toasts: each one takes the place of those the presses before showed, so
+  // "checking" goes when the answer shows and an earlier answer goes with the next press.
+  const shown = useRef<string[]>([]);
+  const clear = useCallback(() => {
+    for (const id of shown.current.splice(0)) toast.hide(id);
+  }, [toast]);
+  const say = useCallback(
+    (options: { label: string; variant?: 'danger' }) => {
+      clear();
+      shown.current.push(toast.show(options));
+    },
+    [clear, toast],
+  );
   const offer = useCallback(
     (answer: Extract<AppUpdateCheckResult, { status: 'available' }>) =>
       alert.confirm({
@@ -32,23 +45,25 @@ export function useAppUpdateCheck() {
   );
   const checkForUpdates = useCallback(async () => {
     if (query.data?.status === 'available') return offer(query.data);
-    toast.show({ label: t('settings.update.checking') });
+    say({ label: t('settings.update.checking') });
     if (query.isFetching) return;
     if (!isEnabled) {
       // A build that never checks answers without touching the network.
-      toast.show({ label: t(REASON_KEYS.unsupported) });
+      say({ label: t(REASON_KEYS.unsupported) });
       return;
     }
     const result = await query.refetch();
     const answer = result.data;
     if (result.isError || !answer) {
-      toast.show({ label: t('settings.update.failed'), variant: 'danger' });
+      say({ label: t('settings.update.failed'), variant: 'danger' });
       return;
     }
-    if (answer.status === 'available') offer(answer);
-    else if (answer.status === 'upToDate') toast.show({ label: t('settings.update.upToDate', { version: answer.currentVersion }) });
-    else toast.show({ label: t(REASON_KEYS[answer.reason]) });
-  }, [isEnabled, offer, query, t, toast]);
+    if (answer.status === 'available') {
+      clear();
+      offer(answer);
+    } else if (answer.status === 'upToDate') say({ label: t('settings.update.upToDate', { version: answer.currentVersion }) });
+    else say({ label: t(REASON_KEYS[answer.reason]) });
+  }, [clear, isEnabled, offer, query, say, t]);
   const latestVersion = query.data?.status === 'available' ? query.data.latestVersion : undefined;
   return { checkForUpdates, hasAvailableUpdate: latestVersion !== undefined, latestVersion, isEnabled, isFetching: query.isFetching };
 }

@@ -1170,6 +1170,7 @@ const deDE: TranslationTable = {
   "settings.deviceConnections.endpoints.advertised": "Vom Desktop angegebene Adressen",
   "settings.deviceConnections.endpoints.find": "Desktop fragen",
   "settings.deviceConnections.endpoints.noneNew": "Alle Adressen, die der Desktop angibt, sind gespeichert.",
+  "settings.deviceConnections.endpoints.noneAdvertised": "Der Desktop gibt keine Adresse an.",
   "settings.deviceConnections.endpoints.manual": "Adresse hinzufügen",
   "settings.deviceConnections.endpoints.host": "Hostname oder IP-Adresse",
   "settings.deviceConnections.endpoints.port": "Port",

@@ -1169,6 +1169,7 @@ const elGR: TranslationTable = {
   "settings.deviceConnections.endpoints.advertised": "Διευθύνσεις που ανακοινώνει ο υπολογιστής",
   "settings.deviceConnections.endpoints.find": "Ρώτησε τον υπολογιστή",
   "settings.deviceConnections.endpoints.noneNew": "Όλες οι διευθύνσεις που ανακοινώνει ο υπολογιστής είναι αποθηκευμένες.",
+  "settings.deviceConnections.endpoints.noneAdvertised": "Ο υπολογιστής δεν ανακοινώνει καμία διεύθυνση.",
   "settings.deviceConnections.endpoints.manual": "Προσθήκη διεύθυνσης",
   "settings.deviceConnections.endpoints.host": "Όνομα κεντρικού υπολογιστή ή διεύθυνση IP",
   "settings.deviceConnections.endpoints.port": "Θύρα",

@@ -1175,6 +1175,7 @@ const esES: TranslationTable = {
   "settings.deviceConnections.endpoints.advertised": "Direcciones que anuncia el ordenador",
   "settings.deviceConnections.endpoints.find": "Preguntar al ordenador",
   "settings.deviceConnections.endpoints.noneNew": "Todas las direcciones que anuncia el ordenador están guardadas.",
+  "settings.deviceConnections.endpoints.noneAdvertised": "El ordenador no anuncia ninguna dirección.",
   "settings.deviceConnections.endpoints.manual": "Añadir una dirección",
   "settings.deviceConnections.endpoints.host": "Nombre de host o dirección IP",
   "settings.deviceConnections.endpoints.port": "Puerto",

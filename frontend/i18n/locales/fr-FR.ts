@@ -1175,6 +1175,7 @@ const frFR: TranslationTable = {
   "settings.deviceConnections.endpoints.advertised": "Adresses annoncées par l’ordinateur",
   "settings.deviceConnections.endpoints.find": "Demander à l’ordinateur",
   "settings.deviceConnections.endpoints.noneNew": "Toutes les adresses annoncées par l’ordinateur sont enregistrées.",
+  "settings.deviceConnections.endpoints.noneAdvertised": "L’ordinateur n’annonce aucune adresse.",
   "settings.deviceConnections.endpoints.manual": "Ajouter une adresse",
   "settings.deviceConnections.endpoints.host": "Nom d’hôte ou adresse IP",
   "settings.deviceConnections.endpoints.port": "Port",

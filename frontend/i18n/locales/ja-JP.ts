@@ -1163,6 +1163,7 @@ const jaJP: TranslationTable = {
   "settings.deviceConnections.endpoints.advertised": "パソコンが通知するアドレス",
   "settings.deviceConnections.endpoints.find": "パソコンに問い合わせる",
   "settings.deviceConnections.endpoints.noneNew": "パソコンが通知するアドレスはすべて保存済みです。",
+  "settings.deviceConnections.endpoints.noneAdvertised": "パソコンが通知するアドレスはありません。",
   "settings.deviceConnections.endpoints.manual": "アドレスを追加",
   "settings.deviceConnections.endpoints.host": "ホスト名または IP アドレス",
   "settings.deviceConnections.endpoints.port": "ポート",

@@ -1175,6 +1175,7 @@ const ptPT: TranslationTable = {
   "settings.deviceConnections.endpoints.advertised": "Endereços anunciados pelo computador",
   "settings.deviceConnections.endpoints.find": "Perguntar ao computador",
   "settings.deviceConnections.endpoints.noneNew": "Todos os endereços anunciados pelo computador estão guardados.",
+  "settings.deviceConnections.endpoints.noneAdvertised": "O computador não anuncia nenhum endereço.",
   "settings.deviceConnections.endpoints.manual": "Adicionar um endereço",
   "settings.deviceConnections.endpoints.host": "Nome do anfitrião ou endereço IP",
   "settings.deviceConnections.endpoints.port": "Porta",

@@ -1175,6 +1175,7 @@ const roRO: TranslationTable = {
   "settings.deviceConnections.endpoints.advertised": "Adrese anunțate de desktop",
   "settings.deviceConnections.endpoints.find": "Întreabă desktopul",
   "settings.deviceConnections.endpoints.noneNew": "Toate adresele anunțate de desktop sunt salvate.",
+  "settings.deviceConnections.endpoints.noneAdvertised": "Desktopul nu anunță nicio adresă.",
   "settings.deviceConnections.endpoints.manual": "Adaugă o adresă",
   "settings.deviceConnections.endpoints.host": "Nume de gazdă sau adresă IP",
   "settings.deviceConnections.endpoints.port": "Port",

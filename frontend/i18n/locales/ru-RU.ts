@@ -1181,6 +1181,7 @@ const ruRU: TranslationTable = {
   "settings.deviceConnections.endpoints.advertised": "Адреса, которые сообщает компьютер",
   "settings.deviceConnections.endpoints.find": "Спросить компьютер",
   "settings.deviceConnections.endpoints.noneNew": "Все адреса, которые сообщает компьютер, сохранены.",
+  "settings.deviceConnections.endpoints.noneAdvertised": "Компьютер не сообщает ни одного адреса.",
   "settings.deviceConnections.endpoints.manual": "Добавить адрес",
   "settings.deviceConnections.endpoints.host": "Имя хоста или IP-адрес",
   "settings.deviceConnections.endpoints.port": "Порт",

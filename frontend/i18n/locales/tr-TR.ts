@@ -1169,6 +1169,7 @@ const trTR: TranslationTable = {
   "settings.deviceConnections.endpoints.advertised": "Masaüstünün bildirdiği adresler",
   "settings.deviceConnections.endpoints.find": "Masaüstüne sor",
   "settings.deviceConnections.endpoints.noneNew": "Masaüstünün bildirdiği tüm adresler kayıtlı.",
+  "settings.deviceConnections.endpoints.noneAdvertised": "Masaüstü hiçbir adres bildirmiyor.",
   "settings.deviceConnections.endpoints.manual": "Adres ekle",
   "settings.deviceConnections.endpoints.host": "Ana bilgisayar adı veya IP adresi",
   "settings.deviceConnections.endpoints.port": "Bağlantı noktası",

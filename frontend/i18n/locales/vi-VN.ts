@@ -1163,6 +1163,7 @@ const viVN: TranslationTable = {
   "settings.deviceConnections.endpoints.advertised": "Địa chỉ máy tính thông báo",
   "settings.deviceConnections.endpoints.find": "Hỏi máy tính",
   "settings.deviceConnections.endpoints.noneNew": "Mọi địa chỉ máy tính thông báo đều đã được lưu.",
+  "settings.deviceConnections.endpoints.noneAdvertised": "Máy tính không thông báo địa chỉ nào.",
   "settings.deviceConnections.endpoints.manual": "Thêm địa chỉ",
   "settings.deviceConnections.endpoints.host": "Tên máy chủ hoặc địa chỉ IP",
   "settings.deviceConnections.endpoints.port": "Cổng",

@@ -1163,6 +1163,7 @@ const zhCN: TranslationTable = {
   "settings.deviceConnections.endpoints.advertised": "电脑通告的地址",
   "settings.deviceConnections.endpoints.find": "询问电脑",
   "settings.deviceConnections.endpoints.noneNew": "电脑通告的地址均已保存。",
+  "settings.deviceConnections.endpoints.noneAdvertised": "电脑未通告任何地址。",
   "settings.deviceConnections.endpoints.manual": "添加地址",
   "settings.deviceConnections.endpoints.host": "主机名或 IP 地址",
   "settings.deviceConnections.endpoints.port": "端口",

@@ -1163,6 +1163,7 @@ const zhTW: TranslationTable = {
   "settings.deviceConnections.endpoints.advertised": "電腦公告的位址",
   "settings.deviceConnections.endpoints.find": "詢問電腦",
   "settings.deviceConnections.endpoints.noneNew": "電腦公告的位址都已儲存。",
+  "settings.deviceConnections.endpoints.noneAdvertised": "電腦未公告任何位址。",
   "settings.deviceConnections.endpoints.manual": "新增位址",
   "settings.deviceConnections.endpoints.host": "主機名稱或 IP 位址",
   "settings.deviceConnections.endpoints.port": "連接埠",

@@ -105,7 +105,13 @@ export function DesktopEndpointsSection({ connection }: { connection: DesktopCon
                 />
               );
             })}
-            {advertised && offered.length === 0 ? <Section.Item label={t('settings.deviceConnections.endpoints.noneNew')} showChevron={false} testID="device-advertised-none" /> : null}
+            {advertised && offered.length === 0 ? (
+              <Section.Item
+                label={t(advertised.length === 0 ? 'settings.deviceConnections.endpoints.noneAdvertised' : 'settings.deviceConnections.endpoints.noneNew')}
+                showChevron={false}
+                testID="device-advertised-none"
+              />
+            ) : null}
             <View className="gap-3 p-4">
               {noticeAt('advertised')}
               <Button

@@ -37,7 +37,7 @@ export const fileArguments = () => ({
   generatePreviewUri: args(FileEntrySchema),
   resolveUris: args(z.array(FileEntrySchema).max(MAX_ENTRIES)),
   // The uri may be a whole picture as a data address.
-  createInternalEntry: args(z.strictObject({ uri: z.string().min(1).max(ARGUMENT_BOUNDS.text), mediaType: MediaTypeSchema.optional(), name: SafeNameSchema.optional() })),
+  createInternalEntry: args(z.strictObject({ uri: z.string().min(1).max(ARGUMENT_BOUNDS.text), mediaType: MediaTypeSchema.optional(), name: SafeNameSchema.optional(), reuseIdentical: z.boolean().optional() })),
   delete: args(FileEntryIdSchema),
   editImage: args(EditFileImageInputSchema, optionalSignal),
   moveToTrash: args(FileEntryIdSchema),

@@ -4,7 +4,10 @@ import { createTestPlatform, type TestPlatform } from '../../../platform/testPla
 import { startFakeReleaseService, type FakeReleaseService } from '../../../../tests/makerServices/makerServices.ts';
 import { configureDiagnosticEndpoints, diagnosticSettingsFrom } from '../diagnosticEndpoints.ts';
 import { createHostDiagnosticsModules } from '../diagnosticsModule.ts';
-import { compareReleaseVersions, createAppUpdateModule, UPDATE_ANSWER_HOLD_MS } from './appUpdateModule.ts';
+import { APP_UPDATE_ANSWER_CACHE_KEY, PERSIST_CACHE_STORE_ID } from '@vesper/shared/data/viewCacheKeys';
+import { getPlatform } from '../../../platform/index.ts';
+import { keyValueStoreInstance } from '../../../platform/keyValueStore.ts';
+import { compareReleaseVersions, createAppUpdateModule } from './appUpdateModule.ts';
 
 let platform: TestPlatform;
 let releases: FakeReleaseService;
@@ -85,37 +88,24 @@ describe('the update check', () => {
 });
 
 describe("the host's update check", () => {
-  it('asks the release service once per start while its answer stands, again once it is stale, and again after a failure', async () => {
-    const timed = createTestPlatform({ fakeTime: true, appVersion: '1.0.0' });
-    installPlatform(timed);
-    try {
-      const { appUpdate } = createHostDiagnosticsModules();
-      const asked = () => releases.requests.length;
-      // No release yet: each page load's check (three at once, then one more) makes one request.
-      const [first] = await Promise.all([appUpdate.check(), appUpdate.check(), appUpdate.check()]);
-      expect(first).toEqual({ status: 'unavailable', reason: 'noRelease' });
-      releases.publish('v1.1.0');
-      timed.time!.advance(UPDATE_ANSWER_HOLD_MS - 1);
-      await expect(appUpdate.check()).resolves.toEqual(first);
-      expect(asked()).toBe(1);
-      // A cancelled wait ends alone; the answer still comes for the next caller.
-      timed.time!.advance(1);
-      const cancelled = new AbortController();
-      const waiting = appUpdate.check(cancelled.signal);
-      cancelled.abort();
-      await expect(waiting).rejects.toMatchObject({ name: 'AbortError' });
-      await expect(appUpdate.check()).resolves.toMatchObject({ status: 'available', latestVersion: '1.1.0' });
-      expect(asked()).toBe(2);
-      // A failure is not kept: the next check asks again.
-      timed.time!.advance(UPDATE_ANSWER_HOLD_MS);
-      configureDiagnosticEndpoints(diagnosticSettingsFrom({ VESPER_RELEASE_API_ORIGIN: 'http://127.0.0.1:9', VESPER_RELEASE_WEB_ORIGIN: releases.origin }));
-      await expect(appUpdate.check()).rejects.toBeDefined();
-      configureDiagnosticEndpoints(diagnosticSettingsFrom({ VESPER_RELEASE_API_ORIGIN: releases.origin, VESPER_RELEASE_WEB_ORIGIN: releases.origin }));
-      await expect(appUpdate.check()).resolves.toMatchObject({ status: 'available' });
-      expect(asked()).toBe(3);
-    } finally {
-      installPlatform(platform);
-      timed.dispose();
-    }
+  it('asks the release service on every check, so a release published after the start is seen at once', async () => {
+    platform.dispose();
+    platform = createTestPlatform({ appVersion: '1.0.0' });
+    installPlatform(platform);
+    const { appUpdate } = createHostDiagnosticsModules();
+    await expect(appUpdate.check()).resolves.toEqual({ status: 'unavailable', reason: 'noRelease' });
+    releases.publish('v1.1.0');
+    await expect(appUpdate.check()).resolves.toMatchObject({ status: 'available', latestVersion: '1.1.0' });
+    await expect(appUpdate.check()).resolves.toMatchObject({ status: 'available', latestVersion: '1.1.0' });
+    expect(releases.requests).toHaveLength(3);
+  });
+
+  it("forgets, at each start, the answer the view kept from the last start, and nothing else of the view's", () => {
+    const view = keyValueStoreInstance(getPlatform().keyValueStore, PERSIST_CACHE_STORE_ID);
+    view.set(APP_UPDATE_ANSWER_CACHE_KEY, JSON.stringify({ at: 1, answer: { status: 'upToDate', currentVersion: '1.0.0' } }));
+    view.set('remote_agent.drafts', '{"a":"b"}');
+    createHostDiagnosticsModules();
+    expect(view.getString(APP_UPDATE_ANSWER_CACHE_KEY)).toBeUndefined();
+    expect(view.getString('remote_agent.drafts')).toBe('{"a":"b"}');
   });
 });

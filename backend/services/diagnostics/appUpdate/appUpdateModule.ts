@@ -8,9 +8,6 @@ import { diagnosticEndpoints, getRunningUpdate } from '../diagnosticEndpoints.ts
 
 export const APK_CHANNEL = 'production-apk';
 
-/** How long an answer of the release service stands: the view's query keeps it as long. */
-export const UPDATE_ANSWER_HOLD_MS = 21_600_000;
-
 export type { AppUpdateCheckResult };
 
 
@@ -111,40 +108,4 @@ export function createAppUpdateModule(options: AppUpdateModuleOptions = {}): App
       await (options.openUrl ?? openInView)(address);
     },
   };
-}
-
-/**
- * `check` asking the release service at most once per `holdMs`: a page load (each one a fresh
- * query cache) gets the answer of this start while it stands. Callers meanwhile share the request
- * under way; a caller's signal ends only its own wait. A failure is not held, so the next call asks.
- */
-export function holdingLatestAnswer(check: AppUpdateModule['check'], holdMs = UPDATE_ANSWER_HOLD_MS): AppUpdateModule['check'] {
-  let held: { answer: AppUpdateCheckResult; at: number } | undefined;
-  let asking: Promise<AppUpdateCheckResult> | undefined;
-  const ask = () =>
-    (asking ??= check().then(
-      (answer) => {
-        held = { answer, at: getPlatform().clock.monotonicNow() };
-        asking = undefined;
-        return answer;
-      },
-      (error: unknown) => {
-        asking = undefined;
-        throw error;
-      },
-    ));
-  return (signal) => {
-    if (held && getPlatform().clock.monotonicNow() - held.at < holdMs) return Promise.resolve(held.answer);
-    if (!signal) return ask();
-    if (signal.aborted) return Promise.reject(abortReason(signal));
-    return new Promise<AppUpdateCheckResult>((resolve, reject) => {
-      const onAbort = () => reject(abortReason(signal));
-      signal.addEventListener('abort', onAbort, { once: true });
-      ask().then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
-    });
-  };
-}
-
-function abortReason(signal: AbortSignal): unknown {
-  return signal.reason instanceof Error ? signal.reason : new DOMException('The update check was cancelled', 'AbortError');
 }
