@@ -174,6 +174,8 @@ describe('the composer, the answer toolbar and the text size on a real host', ()
 
       // The extra large step: a settings label and the chat's text are larger than at the normal step.
       const normal = { answer: await fontSizeOf(answer), field: (await fieldBox(field)).fontSize, copy: await fontSizeOf(page.getByTestId('assistant-message-copy').last().getByText('Copy')) };
+      await field.fill('A draft\nof two lines');
+      await expect.poll(async () => (await fieldBox(field)).height).toBe(two.height);
       await openSettings(page);
       const label = page.getByTestId('settings-entry-appearance').getByText('Appearance', { exact: true });
       const normalLabel = await fontSizeOf(label);
@@ -198,7 +200,9 @@ describe('the composer, the answer toolbar and the text size on a real host', ()
       await page.goBack();
       await answer.waitFor();
       expect(await fontSizeOf(answer)).toBeGreaterThan(normal.answer);
-      expect((await fieldBox(field)).fontSize).toBeGreaterThan(normal.field);
+      // The field follows the new size too, the draft left in it whole.
+      await expect.poll(async () => (await fieldBox(field)).fontSize).toBeGreaterThan(normal.field);
+      await expect.poll(async () => { const box = await fieldBox(field); return box.scrollHeight <= box.clientHeight && box.height > two.height; }).toBe(true);
       expect(await fontSizeOf(page.getByTestId('assistant-message-copy').last().getByText('Copy'))).toBeGreaterThan(normal.copy);
       await view.shot(`chat-extra-large-${scheme}`);
       expect(view.blocked).toEqual([]);
