@@ -17,7 +17,7 @@ import { classTableModule, classTexts, tokensOf, viewClassTable, type ClassTable
 export type { TwInstance };
 import { themePalettes, type ThemeName } from '../packages/ui/src/styling/tokens.ts';
 import { SAFE_AREA_CLASS, SAFE_AREA_SIDES, type PrebuiltClasses } from '../packages/ui/src/styling/prebuilt.ts';
-import { withTypographyVariables } from '../packages/ui/src/styling/typography.ts';
+import { withTypographyVariables } from '../packages/ui/src/styling/typographyClasses.ts';
 
 const require = createRequire(import.meta.url);
 

@@ -2,7 +2,7 @@ import { useInfiniteQuery } from '@tanstack/react-query';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { BottomSheet, Button } from '@vesper/ui';
-import { BENEATH_NEIGHBOURS, MinimumTouchArea } from '../../../packages/ui/src/kitCore/hitSlop.tsx';
+import { BENEATH_NEIGHBOURS, MinimumTouchArea } from '../../../packages/ui/src/kitCore/touchArea.tsx';
 import { useApiClient } from '../../data/api/DataApiProvider.tsx';
 import type { AgentMessageListItem } from '../../parts/model/displayParts.ts';
 import { useChatTranslation } from '../../i18n/chatTexts.ts';

@@ -3,7 +3,8 @@ import { messageTranslationText, sha256HexOfText } from '@vesper/shared/utils/me
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Text, View } from 'react-native';
 import { ActionMenu, Button, type ActionMenuItem } from '@vesper/ui';
-import { BENEATH_NEIGHBOURS, slopToReach } from '../../../packages/ui/src/kitCore/hitSlop.tsx';
+import { slopToReach } from '../../../packages/ui/src/kitCore/hitSlop.tsx';
+import { BENEATH_NEIGHBOURS } from '../../../packages/ui/src/kitCore/touchArea.tsx';
 import { useApiClient } from '../../data/api/DataApiProvider.tsx';
 import { MarkdownText } from '../../parts/markdown/MarkdownText.tsx';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
@@ -201,7 +202,8 @@ export function useTranslationLanguageMenu(onSelect: (language: AppLanguage) => 
   );
 }
 
-const TRANSLATE_SLOP = { top: slopToReach(28), bottom: slopToReach(28) };
+// 28 high: 8 on every side makes 44; beside the other buttons its area lies beneath them.
+const TRANSLATE_SLOP = slopToReach(28);
 
 export function MessageTranslationAction({ message }: { message: AgentMessageListItem }) {
   const translation = useMessageTranslation(message);

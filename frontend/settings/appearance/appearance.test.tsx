@@ -158,9 +158,9 @@ describe('the font size', () => {
     fireEvent.keyDown(slider, { key: 'End' });
     expect(slider).toHaveAttribute('aria-valuetext', 'Extra large');
     expect(slider).toHaveAttribute('aria-valuenow', '2');
-    expect([root().getPropertyValue('--font-size-base'), root().getPropertyValue('--font-size-sm')]).toEqual(['20px', '18px']);
+    expect([root().getPropertyValue('--fs-base'), root().getPropertyValue('--fs-sm')]).toEqual(['20px', '18px']);
     fireEvent.keyDown(slider, { key: 'Home' });
     expect(slider).toHaveAttribute('aria-valuetext', 'Standard');
-    expect(root().getPropertyValue('--font-size-base')).toBe('16px');
+    expect(root().getPropertyValue('--fs-base')).toBe('16px');
   });
 });

@@ -4,7 +4,7 @@ import { Animated, Pressable, StyleSheet, View, type LayoutChangeEvent, type Sty
 import { Glyph } from '../kitCore/glyphs.tsx';
 import { runMotion, settleMotion, useReducedMotion } from '../kitCore/motion.ts';
 import { useTheme, useThemeColor } from '../styling/index.ts';
-import { typographyFontSize, typographyLineHeight } from '../styling/typography.ts';
+import { typographyFontSize, typographyLineHeight } from '../styling/typographyClasses.ts';
 import { useComposerActions, useComposerState } from './composerContext.ts';
 import { ComposerExpansionMeasure, useComposerExpansion } from './ComposerExpansion.tsx';
 import {

@@ -6,7 +6,6 @@
  */
 import { createElement, forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { StyleSheet, TextInput, View, type LayoutChangeEvent, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
-import { onTypographyChange } from '../styling/typography.ts';
 import { applyShownEdit, caretOutsideLinks, hasLinks, ICON_SLOT, markdownOf, parseMarkdownLinks, shownText, textDirection, type InputSegment, type MarkdownStyle } from './markdownLinks.ts';
 
 export interface MarkdownTextInputHandle {
@@ -129,10 +128,14 @@ export const EnrichedMarkdownTextInput = forwardRef<MarkdownTextInputHandle, Mar
         })
       : null;
     if (field) observer?.observe(field);
-    const stop = onTypographyChange(fit);
+    // The app's text sizes are variables on the page's root (typography.ts): a new size changes its style.
+    const Mutations = (view as (Window & { MutationObserver?: typeof MutationObserver }) | null | undefined)?.MutationObserver;
+    const sizes = Mutations ? new Mutations(fit) : null;
+    const root = field?.ownerDocument?.documentElement;
+    if (root) sizes?.observe(root, { attributes: true, attributeFilter: ['style'] });
     return () => {
       observer?.disconnect();
-      stop();
+      sizes?.disconnect();
     };
   }, []);
 

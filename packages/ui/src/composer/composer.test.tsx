@@ -82,20 +82,20 @@ describe('Composer input height', () => {
   // jsdom lays nothing out: the field's text height is its lines at the line height the page's base size gives.
   function measureLines() {
     vi.spyOn(HTMLTextAreaElement.prototype, 'scrollHeight', 'get').mockImplementation(function (this: HTMLTextAreaElement) {
-      const size = parseFloat(document.documentElement.style.getPropertyValue('--font-size-base')) || 16;
+      const size = parseFloat(document.documentElement.style.getPropertyValue('--fs-base')) || 16;
       return this.value.split('\n').length * size * 1.375 + 8;
     });
   }
   afterEach(() => applyTypographyVariables(createTypographyCSSVariables(0)));
 
-  it("takes its text's height as the text changes, and again when the text size does", () => {
+  it("takes its text's height as the text changes, and again when the text size does", async () => {
     measureLines();
     render(<Draft initial={'one\ntwo'} />);
     const box = screen.getByRole('textbox') as HTMLTextAreaElement;
     expect(box.style.height).toBe('52px');
     fireEvent.change(box, { target: { value: 'one\ntwo\nthree' } });
     expect(box.style.height).toBe('74px');
-    act(() => applyTypographyVariables(createTypographyCSSVariables(2)));
+    await act(async () => applyTypographyVariables(createTypographyCSSVariables(2)));
     expect(box.style.height).toBe(`${3 * 20 * 1.375 + 8}px`);
     fireEvent.click(screen.getByRole('button', { name: 'clear' }));
     expect(box.style.height).toBe(`${20 * 1.375 + 8}px`);

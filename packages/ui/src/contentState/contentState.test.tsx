@@ -61,7 +61,7 @@ describe('ContentState', () => {
     fireEvent.click(button('Retry'));
     expect(retry).toHaveBeenCalledOnce();
     // Sizes are drawn through the app's typography variables; their fallback is the size at the normal step.
-    const fontSize = titleSize === 'text-lg' ? 'var(--font-size-lg, 18px)' : 'var(--font-size-base, 16px)';
+    const fontSize = titleSize === 'text-lg' ? 'var(--fs-lg,18px)' : 'var(--fs-base,16px)';
     expect(screen.getByText('Failed').style.fontSize).toBe(fontSize);
   });
 

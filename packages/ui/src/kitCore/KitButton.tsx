@@ -1,6 +1,6 @@
 /** The button the kit's own components draw with. */
 import { useCallback, useLayoutEffect, useRef, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, Text, View, type AccessibilityState, type Insets, type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Pressable, Text, View, type AccessibilityState, type StyleProp, type ViewStyle } from 'react-native';
 import { classNames, useThemeColor } from '../styling/index.ts';
 import { HitSlopArea } from './hitSlop.tsx';
 
@@ -20,7 +20,7 @@ export interface KitButtonProps {
   accessibilityLabel?: string;
   accessibilityRole?: 'button' | 'link';
   accessibilityState?: AccessibilityState;
-  hitSlop?: number | Insets;
+  hitSlop?: number;
   testID?: string;
   style?: StyleProp<ViewStyle>;
 }

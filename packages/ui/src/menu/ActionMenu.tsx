@@ -1,7 +1,8 @@
 import { Children, cloneElement, isValidElement, useRef, useState, type ReactElement, type ReactNode, type RefObject } from 'react';
-import { Animated, Pressable, View, useWindowDimensions, type AccessibilityState, type Insets, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
+import { Animated, Pressable, View, useWindowDimensions, type AccessibilityState, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 import { Glyph } from '../kitCore/glyphs.tsx';
-import { BENEATH_NEIGHBOURS, HitSlopArea } from '../kitCore/hitSlop.tsx';
+import { HitSlopArea } from '../kitCore/hitSlop.tsx';
+import { BENEATH_NEIGHBOURS } from '../kitCore/touchArea.tsx';
 import { useSafeAreaInsets } from '../styling/index.ts';
 import { actionMenuShape, getAnchoredPanelLayout, type MenuAnchor } from './anchoredPanelLayout.ts';
 import { MenuOverlay, MenuRow, useMenuState } from './menuBlocks.tsx';
@@ -114,7 +115,7 @@ function MenuContent({ anchor, isOpen, items, onClose, onClosed }: { anchor: Men
 
 type TriggerChildProps = {
   /** Extra touch area around the trigger, which takes the press for its child, beneath the drawn boxes of its neighbours. */
-  hitSlop?: number | Insets;
+  hitSlop?: number;
   accessibilityLabel?: string;
   accessibilityState?: AccessibilityState;
   disabled?: boolean;

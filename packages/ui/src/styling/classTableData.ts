@@ -5,7 +5,7 @@ import type { TwConfig } from 'twrnc';
 import type { TokenStyle } from './classTable.ts';
 import { classifyToken } from './classifyToken.ts';
 import { themePalettes, type ThemeName } from './tokens.ts';
-import { withTypographyVariables } from './typography.ts';
+import { withTypographyVariables } from './typographyClasses.ts';
 
 function makeTw(name: ThemeName) {
   const tw = create({ theme: { extend: { colors: themePalettes[name] } } } as TwConfig);
