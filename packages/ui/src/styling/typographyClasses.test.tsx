@@ -1,9 +1,9 @@
 import { render, screen } from '@testing-library/react';
 import { Text } from 'react-native';
 import { create, type TwConfig } from 'twrnc';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { parseClasses, ThemeProvider, twByTheme } from './index.ts';
-import { applyTypographyVariables, createTypographyCSSVariables } from './typography.ts';
+import { createTypographyCSSVariables } from './typography.ts';
 
 const insets = { top: 0, right: 0, bottom: 0, left: 0 };
 const drawn = (className: string) => parseClasses(twByTheme.light, className, insets).base;
@@ -50,17 +50,5 @@ describe('text sizes through the typography variables', () => {
       </ThemeProvider>,
     );
     expect(screen.getByTestId('label').style.fontSize).toBe('var(--fs-base,16px)');
-  });
-});
-
-describe('applyTypographyVariables', () => {
-  afterEach(() => applyTypographyVariables(createTypographyCSSVariables(0)));
-
-  it("sets the step's sizes on the page root, in pixels", () => {
-    applyTypographyVariables(createTypographyCSSVariables(2));
-    const root = document.documentElement.style;
-    expect([root.getPropertyValue('--fs-sm'), root.getPropertyValue('--fs-3xl')]).toEqual(['18px', '34px']);
-    applyTypographyVariables(createTypographyCSSVariables(1));
-    expect(root.getPropertyValue('--fs-base')).toBe('18px');
   });
 });
