@@ -3,8 +3,7 @@ import { messageTranslationText, sha256HexOfText } from '@vesper/shared/utils/me
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Text, View } from 'react-native';
 import { ActionMenu, Button, type ActionMenuItem } from '@vesper/ui';
-import { slopToReach } from '../../../packages/ui/src/kitCore/hitSlop.tsx';
-import { BENEATH_NEIGHBOURS } from '../../../packages/ui/src/kitCore/touchArea.tsx';
+import { BENEATH_NEIGHBOURS, slopToReach } from '../../../packages/ui/src/kitCore/hitSlop.tsx';
 import { useApiClient } from '../../data/api/DataApiProvider.tsx';
 import { MarkdownText } from '../../parts/markdown/MarkdownText.tsx';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';

@@ -1,7 +1,8 @@
 import { memo, useMemo, type ReactNode } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { AgentAvatar, BackgroundPressExclusion, Button, ContextMenu, ContextMenuExclusion, ModelAvatar, type ActionMenuItem } from '@vesper/ui';
-import { BENEATH_NEIGHBOURS, MinimumTouchArea } from '../../../packages/ui/src/kitCore/touchArea.tsx';
+import { BENEATH_NEIGHBOURS } from '../../../packages/ui/src/kitCore/hitSlop.tsx';
+import { MinimumTouchArea } from '../../../packages/ui/src/kitCore/touchArea.tsx';
 import { UserMessage } from '../../parts/message/UserMessage.tsx';
 import type { AgentMessageListItem } from '../../parts/model/displayParts.ts';
 import { useChatTranslation } from '../../i18n/chatTexts.ts';

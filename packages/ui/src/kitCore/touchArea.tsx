@@ -1,16 +1,7 @@
-// Touch areas of controls that stand close together (the answer toolbar): kept apart from
+// The touch area of a text button among close neighbours (the answer toolbar): kept apart from
 // hitSlop.tsx, whose areas the first screen's controls already draw.
 import { View, type ViewStyle } from 'react-native';
 import { MIN_TOUCH_TARGET } from './hitSlop.tsx';
-
-/**
- * On a pressable whose touch area reaches over close neighbours (a row that wraps): it leaves its
- * stacking to the row, so its area, which lies below whatever its stacking context draws, goes
- * beneath the neighbours' drawn boxes. A press on a neighbour then reaches the neighbour, and only
- * the space between them is shared. Every view between it and the row needs it too, and takes no
- * press itself (`pointerEvents="box-none"`), or its box would lie over the areas.
- */
-export const BENEATH_NEIGHBOURS = { zIndex: 'auto' } as unknown as ViewStyle;
 
 // Centred on the control, as large as it is and never less than the smallest target.
 const MINIMUM_AREA = {

@@ -1,8 +1,7 @@
 import { Children, cloneElement, isValidElement, useRef, useState, type ReactElement, type ReactNode, type RefObject } from 'react';
 import { Animated, Pressable, View, useWindowDimensions, type AccessibilityState, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 import { Glyph } from '../kitCore/glyphs.tsx';
-import { HitSlopArea } from '../kitCore/hitSlop.tsx';
-import { BENEATH_NEIGHBOURS } from '../kitCore/touchArea.tsx';
+import { BENEATH_NEIGHBOURS, HitSlopArea } from '../kitCore/hitSlop.tsx';
 import { useSafeAreaInsets } from '../styling/index.ts';
 import { actionMenuShape, getAnchoredPanelLayout, type MenuAnchor } from './anchoredPanelLayout.ts';
 import { MenuOverlay, MenuRow, useMenuState } from './menuBlocks.tsx';
