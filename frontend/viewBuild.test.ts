@@ -65,7 +65,7 @@ describe('the view build', () => {
     // The page's entry and the app it awaits at once.
     const start = closure([facade('frontend/index.html'), facade('app/startApp.tsx')]);
     expect(start.length).toBeLessThanOrEqual(7);
-    // What a first run decodes before its first text: the code of these files, in bytes (449,786 now).
+    // What a first run decodes before its first text: the code of these files, in bytes (449,912 now).
     expect(start.reduce((bytes, chunk) => bytes + Buffer.byteLength(chunk.code), 0)).toBeLessThanOrEqual(450_000);
     const loaded = modules(start);
     // The router's code, the whole English table, the other languages' loaders, the code that reads or

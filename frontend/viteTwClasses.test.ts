@@ -29,6 +29,8 @@ describe('class names resolved when the view is built', () => {
     ['bg-surface dark:bg-danger p-2', 'a dark-only class'],
     ['shadow-lg rounded-2xl border border-border-strong', 'nested shadow values'],
     ['bg-primary/50 text-xs tracking-wide uppercase', 'an opacity modifier'],
+    ['text-lg leading-tight text-[13px] leading-6 text-sm', 'text sizes and leading in turn'],
+    ['leading-6 text-base tracking-wider text-base', 'a repeated text size'],
     ['  gap-2\n  px-3 ', 'stray white space'],
   ])('gives twrnc\'s own styles for "%s" (%s), light and dark', (className) => {
     const entry = resolve(className);

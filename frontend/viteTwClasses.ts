@@ -17,6 +17,7 @@ import { classTableModule, classTexts, tokensOf, viewClassTable, type ClassTable
 export type { TwInstance };
 import { themePalettes, type ThemeName } from '../packages/ui/src/styling/tokens.ts';
 import { SAFE_AREA_CLASS, SAFE_AREA_SIDES, type PrebuiltClasses } from '../packages/ui/src/styling/prebuilt.ts';
+import { withTypographyVariables } from '../packages/ui/src/styling/typographyClasses.ts';
 
 const require = createRequire(import.meta.url);
 
@@ -65,7 +66,12 @@ export async function twMaker(): Promise<(theme: ThemeName) => TwInstance> {
   return (theme) => {
     const tw = create({ theme: { extend: { colors: themePalettes[theme] } } }, platform.OS, platform.constants?.reactNativeVersion);
     tw.setColorScheme(theme);
-    return tw;
+    // Text sizes follow the app's font-size step through the page's variables.
+    return {
+      style: (classes) => withTypographyVariables(tw, classes),
+      setColorScheme: (scheme) => tw.setColorScheme(scheme),
+      updateDeviceContext: (window, fontScale, pixelDensity, scheme) => tw.updateDeviceContext(window, fontScale, pixelDensity, scheme),
+    };
   };
 }
 

@@ -2,7 +2,7 @@
 // settings change them through the apply functions.
 import { useSyncExternalStore } from 'react';
 import type { ThemePreference } from '@vesper/ui/styling/tokens';
-import { createTypographyCSSVariables } from '@vesper/ui/styling/typography';
+import { applyTypographyVariables, createTypographyCSSVariables } from '@vesper/ui/styling/typography';
 
 export type ThemeMode = ThemePreference;
 
@@ -21,6 +21,8 @@ const listeners = new Set<() => void>();
 
 function set(next: ThemeState): void {
   state = next;
+  // The shown theme's sizes go to the page, where every screen's text reads them.
+  applyTypographyVariables(state.typography[currentThemeName()]);
   for (const listener of [...listeners]) listener();
 }
 

@@ -2,6 +2,8 @@ import { useInfiniteQuery } from '@tanstack/react-query';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { BottomSheet, Button } from '@vesper/ui';
+import { BENEATH_NEIGHBOURS } from '../../../packages/ui/src/kitCore/hitSlop.tsx';
+import { MinimumTouchArea } from '../../../packages/ui/src/kitCore/touchArea.tsx';
 import { useApiClient } from '../../data/api/DataApiProvider.tsx';
 import type { AgentMessageListItem } from '../../parts/model/displayParts.ts';
 import { useChatTranslation } from '../../i18n/chatTexts.ts';
@@ -167,7 +169,8 @@ function CompactMessageUsage({ message, Detail, statsOf }: { message: AgentMessa
     .join(' · ');
   return (
     <>
-      <Pressable testID="assistant-message-usage" accessibilityRole="button" accessibilityLabel={t('chat.actions.usage')} onPress={() => setOpen(true)} className="rounded-md px-2 py-1 active:bg-muted">
+      <Pressable testID="assistant-message-usage" accessibilityRole="button" accessibilityLabel={t('chat.actions.usage')} onPress={() => setOpen(true)} style={BENEATH_NEIGHBOURS} className="rounded-md px-2 py-1 active:bg-muted">
+        <MinimumTouchArea />
         <Text className="text-xs text-muted-foreground">{summary || t('chat.actions.usage')}</Text>
       </Pressable>
       {open ? <Detail message={message} onClose={() => setOpen(false)} /> : null}

@@ -3,6 +3,7 @@ import { messageTranslationText, sha256HexOfText } from '@vesper/shared/utils/me
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Text, View } from 'react-native';
 import { ActionMenu, Button, type ActionMenuItem } from '@vesper/ui';
+import { BENEATH_NEIGHBOURS, slopToReach } from '../../../packages/ui/src/kitCore/hitSlop.tsx';
 import { useApiClient } from '../../data/api/DataApiProvider.tsx';
 import { MarkdownText } from '../../parts/markdown/MarkdownText.tsx';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
@@ -200,6 +201,9 @@ export function useTranslationLanguageMenu(onSelect: (language: AppLanguage) => 
   );
 }
 
+// 28 high: 8 on every side makes 44; beside the other buttons its area lies beneath them.
+const TRANSLATE_SLOP = slopToReach(28);
+
 export function MessageTranslationAction({ message }: { message: AgentMessageListItem }) {
   const translation = useMessageTranslation(message);
   const { t } = useChatTranslation();
@@ -216,13 +220,14 @@ export function MessageTranslationAction({ message }: { message: AgentMessageLis
   const label = !started ? t('chat.translation.translate') : state.visible ? t('chat.translation.hide') : t('chat.translation.show');
   const glyph = <Text style={{ fontSize: 15, lineHeight: 18 }} className={state.visible ? 'text-primary' : 'text-muted-foreground'}>文A</Text>;
   const accessibilityState = { busy: state.status === 'running', selected: state.visible, ...(started ? { expanded: state.visible } : {}) };
+  // Drawn 28 high among the toolbar's buttons, it presses from 44 like them, beneath their drawn boxes.
   if (started) {
-    return <Button variant="ghost" size="xs" testID="assistant-message-translate" accessibilityLabel={label} accessibilityState={accessibilityState} onPress={() => store.toggle(source)} icon={glyph} />;
+    return <Button variant="ghost" size="xs" testID="assistant-message-translate" accessibilityLabel={label} accessibilityState={accessibilityState} onPress={() => store.toggle(source)} icon={glyph} hitSlop={TRANSLATE_SLOP} style={BENEATH_NEIGHBOURS} />;
   }
   // The menu's trigger is the button; what it wraps only draws (a button inside a button is not valid markup).
   return (
     <ActionMenu items={items}>
-      <View testID="assistant-message-translate" accessibilityLabel={label} accessibilityState={accessibilityState} className="h-7 flex-row items-center justify-center rounded-md px-2.5">
+      <View testID="assistant-message-translate" accessibilityLabel={label} accessibilityState={accessibilityState} hitSlop={TRANSLATE_SLOP} className="h-7 flex-row items-center justify-center rounded-md px-2.5">
         {glyph}
       </View>
     </ActionMenu>

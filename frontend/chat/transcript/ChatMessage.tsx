@@ -1,6 +1,8 @@
 import { memo, useMemo, type ReactNode } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { AgentAvatar, BackgroundPressExclusion, Button, ContextMenu, ContextMenuExclusion, ModelAvatar, type ActionMenuItem } from '@vesper/ui';
+import { BENEATH_NEIGHBOURS } from '../../../packages/ui/src/kitCore/hitSlop.tsx';
+import { MinimumTouchArea } from '../../../packages/ui/src/kitCore/touchArea.tsx';
 import { UserMessage } from '../../parts/message/UserMessage.tsx';
 import type { AgentMessageListItem } from '../../parts/model/displayParts.ts';
 import { useChatTranslation } from '../../i18n/chatTexts.ts';
@@ -37,8 +39,11 @@ function ToolbarButton({ label, testID, onPress, disabled, children }: { label: 
       accessibilityState={{ disabled: !!disabled }}
       disabled={disabled}
       onPress={onPress}
+      style={BENEATH_NEIGHBOURS}
       className={disabled ? 'min-h-8 justify-center rounded-md px-2 opacity-40' : 'min-h-8 justify-center rounded-md px-2 active:bg-muted'}
     >
+      {/* Drawn 32 high and as wide as its label; a press lands from 44 around it, beneath the other buttons. */}
+      <MinimumTouchArea />
       <Text className="text-xs text-muted-foreground">{children}</Text>
     </Pressable>
   );
@@ -67,7 +72,7 @@ export function AssistantMessageToolbar({ message }: { message: AgentMessageList
   // It may shrink to the column, so long labels (German, Portuguese) wrap onto a second line
   // instead of running off the screen.
   return (
-    <View className="shrink flex-row flex-wrap items-center gap-1" testID={`assistant-toolbar-${message.id}`}>
+    <View className="shrink flex-row flex-wrap items-center gap-1" style={BENEATH_NEIGHBOURS} pointerEvents="box-none" testID={`assistant-toolbar-${message.id}`}>
       <ToolbarButton label={t('common.copy')} testID="assistant-message-copy" disabled={text === ''} onPress={() => actions.copyAssistantMessage(text, message.id)}>
         {copied ? t('chat.actions.copied') : t('common.copy')}
       </ToolbarButton>
@@ -186,10 +191,13 @@ export const ChatMessage = memo(function ChatMessage({
           {message.status !== 'pending' ? (
             <ContextMenuExclusion>
               <BackgroundPressExclusion>
+                {/* The buttons' touch areas share this row's stacking, beneath every button's drawn box. */}
                 <View className="mt-1 flex-row flex-wrap items-center">
                   {message.stopped ? <StoppedMark /> : null}
                   {isMessageActionsEnabled ? <AssistantMessageToolbar message={message} /> : null}
-                  <View className="ml-auto">{renderUsage?.(message)}</View>
+                  <View className="ml-auto" style={BENEATH_NEIGHBOURS} pointerEvents="box-none">
+                    {renderUsage?.(message)}
+                  </View>
                 </View>
               </BackgroundPressExclusion>
             </ContextMenuExclusion>

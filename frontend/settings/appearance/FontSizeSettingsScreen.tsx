@@ -51,6 +51,7 @@ export function FontSizeSettingsScreen() {
             minimumValueLabel={t(FONT_SIZE_STEP_LABEL_KEYS[0])}
             maximumValueLabel={t(FONT_SIZE_STEP_LABEL_KEYS[2])}
             accessibilityLabel={t('settings.fontSize.sliderLabel')}
+            accessibilityValueText={t(FONT_SIZE_STEP_LABEL_KEYS[step])}
             testID="font-size-slider"
           />
         </View>

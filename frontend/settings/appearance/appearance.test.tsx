@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { themeTransition } from './themeTransition.ts';
 import { setReduceMotionForTests } from '../../platform/reduceMotion.ts';
@@ -148,5 +148,19 @@ describe('the font size', () => {
     expect(await screen.findByText('The font size could not be saved.')).toBeTruthy();
     expect(getThemeState().typography.light).toEqual(createTypographyCSSVariables(1));
     expect(page.writes).toEqual([{ 'ui.font_size_step': 1 }]);
+  });
+
+  it("names the step it is at, goes to either end with Home and End, and sets the page's text sizes at once", async () => {
+    await mountSettings(() => <FontSizeSettingsScreen />, { preferences: { 'ui.font_size_step': 0 } });
+    const slider = within(await screen.findByTestId('font-size-screen')).getByRole('slider', { name: 'Text size' });
+    const root = () => getComputedStyle(document.documentElement);
+    expect(slider).toHaveAttribute('aria-valuetext', 'Standard');
+    fireEvent.keyDown(slider, { key: 'End' });
+    expect(slider).toHaveAttribute('aria-valuetext', 'Extra large');
+    expect(slider).toHaveAttribute('aria-valuenow', '2');
+    expect([root().getPropertyValue('--fs-base'), root().getPropertyValue('--fs-sm')]).toEqual(['20px', '18px']);
+    fireEvent.keyDown(slider, { key: 'Home' });
+    expect(slider).toHaveAttribute('aria-valuetext', 'Standard');
+    expect(root().getPropertyValue('--fs-base')).toBe('16px');
   });
 });

@@ -4,6 +4,7 @@ import { Animated, Pressable, StyleSheet, View, type LayoutChangeEvent, type Sty
 import { Glyph } from '../kitCore/glyphs.tsx';
 import { runMotion, settleMotion, useReducedMotion } from '../kitCore/motion.ts';
 import { useTheme, useThemeColor } from '../styling/index.ts';
+import { typographyFontSize, typographyLineHeight } from '../styling/typographyClasses.ts';
 import { useComposerActions, useComposerState } from './composerContext.ts';
 import { ComposerExpansionMeasure, useComposerExpansion } from './ComposerExpansion.tsx';
 import {
@@ -85,7 +86,8 @@ export function ComposerInput({ autoFocus = false, layout, markdownStyle, placeh
 
   const fill = effectiveLayout === 'fill';
   const boxStyle: StyleProp<TextStyle> = [
-    { fontSize: 16, lineHeight: 22, color: theme.colors.foreground },
+    // The theme's base size at the app's font-size step; 22 of line at the normal step.
+    { fontSize: typographyFontSize('base'), lineHeight: typographyLineHeight('base', 1.375), color: theme.colors.foreground } as unknown as TextStyle,
     textInputBoxStyle,
     composerTextStyle,
     fill ? { height: '100%', maxHeight: '100%' } : null,

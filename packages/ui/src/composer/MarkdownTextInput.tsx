@@ -46,12 +46,25 @@ export const EnrichedMarkdownTextInput = forwardRef<MarkdownTextInputHandle, Mar
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [direction, setDirection] = useState(() => textDirection(shownText(segments.current!)));
   const node = () => input.current as unknown as FieldNode | null;
+  const flat = StyleSheet.flatten(style) ?? {};
+  // A field given a height of its own (the full-screen editor's) keeps it; any other takes its text's.
+  const sized = multiline && flat.height === undefined;
+  const [textHeight, setTextHeight] = useState<number | undefined>(undefined);
+  const sizedRef = useRef(sized);
+  sizedRef.current = sized;
+  const fit = () => {
+    const field = node();
+    if (!sizedRef.current || !field || typeof field.scrollHeight !== 'number') return;
+    const height = measureTextHeight(field);
+    if (height !== undefined) setTextHeight(height);
+  };
 
   const show = (next: InputSegment[], at?: number) => {
     const field = node();
     segments.current = next;
     const text = shownText(next);
     if (field && field.value !== text) field.value = text;
+    fit();
     setDirection(textDirection(text));
     if (field && at !== undefined && typeof field.setSelectionRange === 'function' && field.ownerDocument?.activeElement === field) {
       field.setSelectionRange(at, at);
@@ -100,8 +113,33 @@ export const EnrichedMarkdownTextInput = forwardRef<MarkdownTextInputHandle, Mar
     };
   }, []);
 
+  // The text's height follows each render, a new width (lines wrap elsewhere) and a new text size.
+  useLayoutEffect(fit);
+  useEffect(() => {
+    const field = node();
+    const view = field?.ownerDocument?.defaultView as (Window & { ResizeObserver?: typeof ResizeObserver }) | null | undefined;
+    const Observer = view?.ResizeObserver;
+    let width = field?.clientWidth;
+    const observer = Observer
+      ? new Observer(() => {
+          if (field!.clientWidth === width) return;
+          width = field!.clientWidth;
+          fit();
+        })
+      : null;
+    if (field) observer?.observe(field);
+    // The app's text sizes are variables on the page's root (typography.ts): a new size changes its style.
+    const Mutations = (view as (Window & { MutationObserver?: typeof MutationObserver }) | null | undefined)?.MutationObserver;
+    const sizes = Mutations ? new Mutations(fit) : null;
+    const root = field?.ownerDocument?.documentElement;
+    if (root) sizes?.observe(root, { attributes: true, attributeFilter: ['style'] });
+    return () => {
+      observer?.disconnect();
+      sizes?.disconnect();
+    };
+  }, []);
+
   const chips = hasLinks(segments.current);
-  const flat = StyleSheet.flatten(style) ?? {};
   return (
     <>
       <TextInput
@@ -111,6 +149,7 @@ export const EnrichedMarkdownTextInput = forwardRef<MarkdownTextInputHandle, Mar
           const field = node();
           const at = field && typeof field.selectionEnd === 'number' ? field.selectionEnd : null;
           const edit = applyShownEdit(segments.current!, text, at, styleRef.current);
+          fit();
           setDirection(textDirection(text));
           if (edit.shown !== text) show(edit.segments, edit.caret);
           else {
@@ -131,7 +170,7 @@ export const EnrichedMarkdownTextInput = forwardRef<MarkdownTextInputHandle, Mar
         onFocus={onFocus}
         onBlur={onBlur}
         onLayout={onLayout}
-        style={[{ outlineStyle: 'none' } as unknown as TextStyle, style, chips ? ({ color: 'transparent', caretColor: cursorColor ?? flat.color } as TextStyle) : null]}
+        style={[{ outlineStyle: 'none' } as unknown as TextStyle, style, sized && textHeight !== undefined ? { height: textHeight } : null, chips ? ({ color: 'transparent', caretColor: cursorColor ?? flat.color } as TextStyle) : null]}
         testID={testID}
         {...({ dir: direction } as object)}
         dataSet={{ caret: cursorColor, selection: selectionColor, chips: chips ? 'true' : undefined }}
@@ -140,6 +179,26 @@ export const EnrichedMarkdownTextInput = forwardRef<MarkdownTextInputHandle, Mar
     </>
   );
 });
+
+/**
+ * The height that shows all of the field's text: a multi-line field on the web otherwise keeps the
+ * height of its rows (one line) and scrolls the rest out of sight. Its own maximum height still caps
+ * it, past which the text scrolls.
+ */
+function measureTextHeight(field: FieldNode): number | undefined {
+  const shown = field.style.height;
+  // Its natural height for a moment, so a shorter text gives a lower field; no frame is drawn between.
+  field.style.height = 'auto';
+  const content = field.scrollHeight;
+  field.style.height = shown;
+  // Nothing laid out (a hidden field, a document without layout): no height to follow.
+  if (!content) return undefined;
+  const computed = field.ownerDocument.defaultView?.getComputedStyle(field);
+  if (!computed) return content;
+  const px = (value: string) => parseFloat(value) || 0;
+  // scrollHeight holds the padding but not the border; the height holds what the box sizing says.
+  return computed.boxSizing === 'border-box' ? content + px(computed.borderTopWidth) + px(computed.borderBottomWidth) : content - px(computed.paddingTop) - px(computed.paddingBottom);
+}
 
 // Copied from the field so the layer's lines break where the field's do.
 const MIRRORED = [

@@ -4,6 +4,7 @@ import { Animated, Text, TextInput } from 'react-native';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { dispatchBackPress } from '../kitCore/backPress.ts';
 import { ThemeProvider, themeColors } from '../styling/index.ts';
+import { applyTypographyVariables, createTypographyCSSVariables } from '../styling/typography.ts';
 import { Composer } from './Composer.tsx';
 import { ExpansionBackground, useComposerExpansion, type ComposerExpansionValue } from './ComposerExpansion.tsx';
 import { TextInputWrapper, TextInputWrapperView } from './MarkdownTextInput.tsx';
@@ -74,6 +75,40 @@ describe('Composer root', () => {
   it('has no expansion background outside a host', () => {
     render(<Draft />);
     expect(screen.queryByTestId('composer-expansion-background')).toBeNull();
+  });
+});
+
+describe('Composer input height', () => {
+  // jsdom lays nothing out: the field's text height is its lines at the line height the page's base size gives.
+  function measureLines() {
+    vi.spyOn(HTMLTextAreaElement.prototype, 'scrollHeight', 'get').mockImplementation(function (this: HTMLTextAreaElement) {
+      const size = parseFloat(document.documentElement.style.getPropertyValue('--fs-base')) || 16;
+      return this.value.split('\n').length * size * 1.375 + 8;
+    });
+  }
+  afterEach(() => applyTypographyVariables(createTypographyCSSVariables(0)));
+
+  it("takes its text's height as the text changes, and again when the text size does", async () => {
+    measureLines();
+    render(<Draft initial={'one\ntwo'} />);
+    const box = screen.getByRole('textbox') as HTMLTextAreaElement;
+    expect(box.style.height).toBe('52px');
+    fireEvent.change(box, { target: { value: 'one\ntwo\nthree' } });
+    expect(box.style.height).toBe('74px');
+    await act(async () => applyTypographyVariables(createTypographyCSSVariables(2)));
+    expect(box.style.height).toBe(`${3 * 20 * 1.375 + 8}px`);
+    fireEvent.click(screen.getByRole('button', { name: 'clear' }));
+    expect(box.style.height).toBe(`${20 * 1.375 + 8}px`);
+  });
+
+  it('keeps the full height the expanded layout gives it', () => {
+    measureLines();
+    render(
+      <Composer value={'one\ntwo'} onChangeText={() => {}} onSend={() => {}}>
+        <Composer.Input layout="fill" />
+      </Composer>,
+    );
+    expect((screen.getByRole('textbox') as HTMLTextAreaElement).style.height).toBe('100%');
   });
 });
 

@@ -60,8 +60,9 @@ describe('ContentState', () => {
     expect(button('Back').dataset).toMatchObject({ variant: 'secondary', shape, size });
     fireEvent.click(button('Retry'));
     expect(retry).toHaveBeenCalledOnce();
-    const fontSize = titleSize === 'text-lg' ? '18px' : '16px';
-    expect(screen.getByText('Failed')).toHaveStyle({ fontSize });
+    // Sizes are drawn through the app's typography variables; their fallback is the size at the normal step.
+    const fontSize = titleSize === 'text-lg' ? 'var(--fs-lg,18px)' : 'var(--fs-base,16px)';
+    expect(screen.getByText('Failed').style.fontSize).toBe(fontSize);
   });
 
   it('holds one secondary button when only that action is given', () => {

@@ -4,6 +4,8 @@ import { sliderValueAt, snapSliderValue } from './sliderValue.ts';
 
 export interface SliderControlProps {
   accessibilityLabel?: string;
+  /** What assistive technology reads as the value, in place of the number (a step's name). */
+  accessibilityValueText?: string;
   disabled: boolean;
   max: number;
   min: number;
@@ -17,7 +19,7 @@ export interface SliderControlProps {
 const thumbSize = 22;
 
 /** Track, thumb and gesture; reports each step while dragging. */
-export function SliderControl({ accessibilityLabel, disabled, max, min, onValueChange, step, style, testID, value }: SliderControlProps) {
+export function SliderControl({ accessibilityLabel, accessibilityValueText, disabled, max, min, onValueChange, step, style, testID, value }: SliderControlProps) {
   const [width, setWidth] = useState(0);
   const last = useRef(value);
   last.current = value;
@@ -31,6 +33,14 @@ export function SliderControl({ accessibilityLabel, disabled, max, min, onValueC
   };
   const fromEvent = (event: GestureResponderEvent) => report(sliderValueAt(event.nativeEvent.locationX - thumbSize / 2, trackWidth, min, max, step));
   const nudge = (direction: 1 | -1) => report(snapSliderValue(last.current + direction * step, min, max, step));
+  const keys: Record<string, () => void> = {
+    ArrowRight: () => nudge(1),
+    ArrowUp: () => nudge(1),
+    ArrowLeft: () => nudge(-1),
+    ArrowDown: () => nudge(-1),
+    Home: () => report(snapSliderValue(min, min, max, step)),
+    End: () => report(snapSliderValue(max, min, max, step)),
+  };
   return (
     <View
       role="slider"
@@ -38,6 +48,7 @@ export function SliderControl({ accessibilityLabel, disabled, max, min, onValueC
       aria-valuemin={min}
       aria-valuemax={max}
       aria-valuenow={value}
+      aria-valuetext={accessibilityValueText}
       aria-disabled={disabled || undefined}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={(event) => {
@@ -46,13 +57,12 @@ export function SliderControl({ accessibilityLabel, disabled, max, min, onValueC
         if (event.nativeEvent.actionName === 'decrement') nudge(-1);
       }}
       focusable={!disabled}
-      // Arrow keys move by one step on the web.
+      // On the web arrow keys move by one step, Home and End to the ends.
       {...({
         onKeyDown: (event: { key: string; preventDefault(): void }) => {
-          if (disabled) return;
-          if (event.key === 'ArrowRight' || event.key === 'ArrowUp') nudge(1);
-          else if (event.key === 'ArrowLeft' || event.key === 'ArrowDown') nudge(-1);
-          else return;
+          const move = Object.hasOwn(keys, event.key) ? keys[event.key] : undefined;
+          if (disabled || !move) return;
+          move();
           event.preventDefault();
         },
       } as object)}
@@ -88,6 +98,8 @@ export interface SliderProps {
   minimumValueLabel?: string;
   maximumValueLabel?: string;
   accessibilityLabel?: string;
+  /** Read in place of the number (the font-size setting gives the step's name). */
+  accessibilityValueText?: string;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }

@@ -15,6 +15,29 @@ describe('Slider', () => {
     expect(onValueChange).toHaveBeenLastCalledWith(51);
   });
 
+  it.each([
+    ['Home', 0],
+    ['End', 2],
+  ])('goes to the end its %s key names and speaks the value it is given', (key, expected) => {
+    const onValueChange = vi.fn();
+    render(<Slider value={1} min={0} max={2} onValueChange={onValueChange} accessibilityLabel="Size" accessibilityValueText="Large" />);
+    const slider = screen.getByRole('slider', { name: 'Size' });
+    expect(slider).toHaveAttribute('aria-valuetext', 'Large');
+    expect(fireEvent.keyDown(slider, { key })).toBe(false);
+    expect(onValueChange).toHaveBeenCalledExactlyOnceWith(expected);
+  });
+
+  it('stays at an end it has reached and leaves other keys to the page', () => {
+    const onValueChange = vi.fn();
+    render(<Slider value={10} min={0} max={10} step={5} onValueChange={onValueChange} accessibilityLabel="Size" />);
+    const slider = screen.getByRole('slider', { name: 'Size' });
+    expect(slider).not.toHaveAttribute('aria-valuetext');
+    fireEvent.keyDown(slider, { key: 'End' });
+    expect(onValueChange).not.toHaveBeenCalled();
+    expect(fireEvent.keyDown(slider, { key: 'PageUp' })).toBe(true);
+    expect(fireEvent.keyDown(slider, { key: 'toString' })).toBe(true);
+  });
+
   it('shows only the given end label', () => {
     render(<Slider value={1} min={0} max={2} onValueChange={() => {}} minimumValueLabel="Small" testID="s" />);
     expect(screen.getByText('Small')).toBeInTheDocument();

@@ -47,9 +47,12 @@ export function stylesOf(lookup: TokenLookup, classes: string): Style {
     else if ('tf' in entry) resolved.transform = [...(Array.isArray(resolved.transform) ? resolved.transform : []), ...entry.tf];
     else if ('lh' in entry) {
       if (typeof resolved.fontSize === 'number') resolved.lineHeight = resolved.fontSize * entry.lh;
+      // A size drawn through the typography variables (typographyClasses.ts): the share, which CSS takes unitless.
+      else if (typeof resolved.fontSize === 'string') resolved.lineHeight = String(entry.lh);
     } else if ('ls' in entry) {
       const size = resolved.fontSize;
       if (typeof size === 'number' && !Number.isNaN(size)) resolved.letterSpacing = Math.round((entry.ls * size + Number.EPSILON) * 100) / 100;
+      else if (typeof size === 'string') resolved.letterSpacing = `calc(${size} * ${entry.ls})`;
     }
   }
   return resolved;

@@ -5,12 +5,14 @@ import type { TwConfig } from 'twrnc';
 import type { TokenStyle } from './classTable.ts';
 import { classifyToken } from './classifyToken.ts';
 import { themePalettes, type ThemeName } from './tokens.ts';
+import { withTypographyVariables } from './typographyClasses.ts';
 
 function makeTw(name: ThemeName) {
   const tw = create({ theme: { extend: { colors: themePalettes[name] } } } as TwConfig);
   // `dark:` classes only apply on the dark instance; the method exists at run time but not in the types.
   (tw as unknown as { setColorScheme?: (s: ThemeName) => void }).setColorScheme?.(name);
-  return tw;
+  // Text sizes follow the app's font-size step, as the build's do (viteTwClasses.ts).
+  return { style: (classes: string) => withTypographyVariables(tw, classes) };
 }
 
 const instances: Partial<Record<ThemeName, ReturnType<typeof makeTw>>> = {};

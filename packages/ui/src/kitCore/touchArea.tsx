@@ -1,0 +1,25 @@
+// The touch area of a text button among close neighbours (the answer toolbar): kept apart from
+// hitSlop.tsx, whose areas the first screen's controls already draw.
+import { View, type ViewStyle } from 'react-native';
+import { MIN_TOUCH_TARGET } from './hitSlop.tsx';
+
+// Centred on the control, as large as it is and never less than the smallest target.
+const MINIMUM_AREA = {
+  position: 'absolute',
+  zIndex: -1,
+  left: '50%',
+  top: '50%',
+  width: '100%',
+  height: '100%',
+  minWidth: MIN_TOUCH_TARGET,
+  minHeight: MIN_TOUCH_TARGET,
+  transform: [{ translateX: '-50%' }, { translateY: '-50%' }],
+} as unknown as ViewStyle;
+
+/**
+ * Place as a child of a pressable whose size its content decides (a text button): it presses from
+ * 44 × 44 around the control's centre however long its label is, and draws nothing.
+ */
+export function MinimumTouchArea() {
+  return <View aria-hidden importantForAccessibility="no" style={MINIMUM_AREA} />;
+}
