@@ -109,7 +109,7 @@ export function composerMcpAppConversation(outer: McpAppConversation | undefined
   };
 }
 
-function useAgentModelSelection(agentId: string | undefined, agent: SavedAgentModel | undefined, persist: (agentId: string, modelId: string) => Promise<SavedAgentModel>) {
+function useChatInputAgentModelSelection(agentId: string | undefined, agent: SavedAgentModel | undefined, persist: (agentId: string, modelId: string) => Promise<SavedAgentModel>) {
   const onError = (error: unknown, selection: { agentId: string; modelId: string | null }) =>
     log.warn('Failed to persist Agent model selection', { error, facts: { agentId: selection.agentId, modelId: selection.modelId } });
   const [queue] = useState(() => new AgentModelSelectionQueue(persist, onError));
@@ -152,7 +152,7 @@ function TextChatInput({ agentId, sessionId, controls, dismissKeyboardOnSend = t
   const mode = agentModeOf(agent);
   const { updateAgent } = useAgentMutations();
   const persist = useCallback(async (id: string, modelId: string) => (await updateAgent(id, { model: modelId })) as SavedAgentModel, [updateAgent]);
-  const { selectedModelId, selectModel } = useAgentModelSelection(agentId, agent as SavedAgentModel | undefined, persist);
+  const { selectedModelId, selectModel } = useChatInputAgentModelSelection(agentId, agent as SavedAgentModel | undefined, persist);
   const picker = useModelPickerData({ modelType: 'all' });
   const modelItem = picker.getModelItem(selectedModelId);
   const efforts = useChatInputReasoningEfforts(modelItem?.model);
