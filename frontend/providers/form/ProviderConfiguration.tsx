@@ -49,7 +49,6 @@ export function ProviderConfiguration({ value, header, footer, bottomAction, tes
             {saved?.models && (value.apiKeys || signedIn) ? (
               <ProviderConnectionTestSection
                 providerId={value.providerId}
-                providerName={value.name}
                 models={saved.models}
                 apiKeys={signedIn ? [] : (value.apiKeys ?? [])}
                 authOptional={saved.provider?.authOptional ?? false}
