@@ -2,7 +2,7 @@ import type { ReasoningEffortOption } from '@vesper/shared/contracts/agent/input
 import { AGENT_MODES, DEFAULT_AGENT_MODE, type AgentMode } from '@vesper/shared/contracts/index';
 import { getChatInputReasoningEffortSnapshot, type ThinkingOption } from '@vesper/shared/utils/reasoningEffort';
 import { acceptsImageInput, isImageGenerationModel } from '@vesper/shared/utils/modelPredicates';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { View } from 'react-native';
 import { Composer } from '../../../packages/ui/src/composer/Composer.tsx';
 import { getComposerBottomPadding } from '../../../packages/ui/src/composer/composerMetrics.ts';
@@ -12,7 +12,8 @@ import { useStableRouter } from '../../navigation/useStableRouter.tsx';
 import { useAgentApiById, useAgentMutations } from '../../data/hooks/agents.ts';
 import { createViewLogger } from '../../utils/logger.ts';
 import { McpAppConversationBridge, useMcpAppConversation, type McpAppContextEntry, type McpAppConversation } from '../../parts/mcp/index.ts';
-import { AgentModelSelectionQueue, type SavedAgentModel } from '../../components/ModelPicker/agentModelSelection.ts';
+import type { SavedAgentModel } from '../../components/ModelPicker/agentModelSelection.ts';
+import { useChatInputAgentModelSelection } from '../../components/ModelPicker/useChatInputAgentModelSelection.ts';
 import type { ModelPickerModelItem } from '../../components/ModelPicker/modelPickerData.ts';
 import { ModelPickerDrawer } from '../../components/ModelPicker/ModelPickerDrawer.tsx';
 import { ModelPickerIcon } from '../../components/ModelPicker/ModelPickerIcon.tsx';
@@ -109,15 +110,8 @@ export function composerMcpAppConversation(outer: McpAppConversation | undefined
   };
 }
 
-function useChatInputAgentModelSelection(agentId: string | undefined, agent: SavedAgentModel | undefined, persist: (agentId: string, modelId: string) => Promise<SavedAgentModel>) {
-  const onError = (error: unknown, selection: { agentId: string; modelId: string | null }) =>
-    log.warn('Failed to persist Agent model selection', { error, facts: { agentId: selection.agentId, modelId: selection.modelId } });
-  const [queue] = useState(() => new AgentModelSelectionQueue(persist, onError));
-  queue.configure(persist, onError);
-  useSyncExternalStore(queue.subscribe, queue.getVersion, queue.getVersion);
-  const selectedModelId = queue.selectedModelId(agentId, agent);
-  const selectModel = useCallback((modelId: string) => queue.select(agentId, modelId, agent), [queue, agentId, agent]);
-  return { selectedModelId, selectModel };
+function logModelSaveFailure(error: unknown, selection: { agentId: string; modelId: string | null }): void {
+  log.warn('Failed to persist Agent model selection', { error, facts: { agentId: selection.agentId, modelId: selection.modelId } });
 }
 
 /** The field's style while the accessory row is hidden: about two lines, scrolling beyond. */
@@ -152,7 +146,7 @@ function TextChatInput({ agentId, sessionId, controls, dismissKeyboardOnSend = t
   const mode = agentModeOf(agent);
   const { updateAgent } = useAgentMutations();
   const persist = useCallback(async (id: string, modelId: string) => (await updateAgent(id, { model: modelId })) as SavedAgentModel, [updateAgent]);
-  const { selectedModelId, selectModel } = useChatInputAgentModelSelection(agentId, agent as SavedAgentModel | undefined, persist);
+  const { selectedModelId, selectModel } = useChatInputAgentModelSelection(agentId, agent as SavedAgentModel | undefined, persist, logModelSaveFailure);
   const picker = useModelPickerData({ modelType: 'all' });
   const modelItem = picker.getModelItem(selectedModelId);
   const efforts = useChatInputReasoningEfforts(modelItem?.model);
