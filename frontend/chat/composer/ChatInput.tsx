@@ -21,7 +21,7 @@ import { useModelPickerData } from '../../components/ModelPicker/useModelPickerD
 import { ChatInputQueue } from './ChatInputQueue.tsx';
 import { ChatInputAccessories, ChatInputSurface, ComposerModelPill, useComposerActions, useComposerState } from '../../components/Composer/index.ts';
 import { ChatInputComposer } from '../../components/Composer/ChatInputSurface.tsx';
-import { ComposerAttachmentIntakeProvider, ComposerAttachmentStrip, ComposerDropArea, useComposerAttachmentIntake } from '../../files/attachments/ComposerAttachments.tsx';
+import { ComposerAttachmentIntakeProvider, ComposerAttachmentStrip, ComposerDropArea, useComposerAttachmentIntake } from '../../composer/ComposerAttachments.tsx';
 import { McpAppContextNotice } from './McpAppContextNotice.tsx';
 import { WebSearchWithheldNotice } from './WebSearchWithheldNotice.tsx';
 import type { ToolCallingModel } from '../../settings/tools/toolCalling.ts';

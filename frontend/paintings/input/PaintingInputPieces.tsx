@@ -4,7 +4,7 @@ import { Button, Composer, Image, useComposerExpansion } from '@vesper/ui';
 import type { ReactNode } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 import { ComposerEditor, ComposerEditorAccessories, useComposerMeta, useComposerPresentationState, useComposerState } from '../../components/Composer/index.ts';
-import { ComposerAttachmentStrip } from '../../files/attachments/ComposerAttachments.tsx';
+import { ComposerAttachmentStrip } from '../../composer/ComposerAttachments.tsx';
 import type { ComposerAttachmentDraft } from '../../components/Composer/utils/composerAttachments.ts';
 import { FileEntryPreview } from '../../files/entries/FileEntryPreview.tsx';
 import type { ResolvedImageMode } from '../imageParams.ts';

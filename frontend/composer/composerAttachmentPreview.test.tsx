@@ -1,15 +1,15 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { Alert } from '../../../packages/ui/src/alert/Alert.tsx';
-import { Toast } from '../../../packages/ui/src/toast/Toast.tsx';
+import { Alert } from '../../packages/ui/src/alert/Alert.tsx';
+import { Toast } from '../../packages/ui/src/toast/Toast.tsx';
 import type { ResolvedFile } from '@vesper/shared/data/types/file';
-import { createFakeBackend, createFakeHost } from '../../data/testing/fakeHost.tsx';
-import { AppRouterProvider, type AppRouter } from '../../navigation/appRouter.tsx';
-import { replacePreviewImage } from '../entries/imageEditRequests.ts';
-import { FILE_VIEWER_ROUTE } from '../entries/useOpenFileEntry.ts';
+import { createFakeBackend, createFakeHost } from '../data/testing/fakeHost.tsx';
+import { AppRouterProvider, type AppRouter } from '../navigation/appRouter.tsx';
+import { replacePreviewImage } from '../files/entries/imageEditRequests.ts';
+import { FILE_VIEWER_ROUTE } from '../files/entries/useOpenFileEntry.ts';
 import { ComposerAttachmentStrip, ComposerDropArea } from './ComposerAttachments.tsx';
-import { ComposerSessionProvider, useComposerState } from '../../components/Composer/ComposerSession.tsx';
-import { createReadyAttachmentDraft } from '../../components/Composer/utils/composerAttachments.ts';
+import { ComposerSessionProvider, useComposerState } from '../components/Composer/ComposerSession.tsx';
+import { createReadyAttachmentDraft } from '../components/Composer/utils/composerAttachments.ts';
 
 const entry = (id: string) => ({ id, filename: `${id}.png`, mediaType: 'image/png', provenance: 'imported' as const, size: 3, createdAt: 1, updatedAt: 1 });
 const edited: ResolvedFile = { entry: entry('B'), uri: 'file:///data/Files/B.png' };

@@ -1,13 +1,13 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Image, Pressable, ScrollView, Text, View } from 'react-native';
-import { Glyph } from '../../../packages/ui/src/kitCore/glyphs.tsx';
-import { HitSlopArea } from '../../../packages/ui/src/kitCore/hitSlop.tsx';
-import { useAlert } from '../../../packages/ui/src/alert/Alert.tsx';
-import type { PasteEvent } from '../../../packages/ui/src/composer/MarkdownTextInput.tsx';
-import { FileEntryPreview } from '../entries/FileEntryPreview.tsx';
-import { useComposerActions, useComposerPresentationActions, useComposerState } from '../../components/Composer/ComposerSession.tsx';
-import { useComposerTranslation } from '../../components/Composer/composerTexts.ts';
-import { stagePickedFile } from '../../components/Composer/hostAttachmentImporter.ts';
+import { Glyph } from '../../packages/ui/src/kitCore/glyphs.tsx';
+import { HitSlopArea } from '../../packages/ui/src/kitCore/hitSlop.tsx';
+import { useAlert } from '../../packages/ui/src/alert/Alert.tsx';
+import type { PasteEvent } from '../../packages/ui/src/composer/MarkdownTextInput.tsx';
+import { FileEntryPreview } from '../files/entries/FileEntryPreview.tsx';
+import { useComposerActions, useComposerPresentationActions, useComposerState } from '../components/Composer/ComposerSession.tsx';
+import { useComposerTranslation } from '../components/Composer/composerTexts.ts';
+import { stagePickedFile } from '../components/Composer/hostAttachmentImporter.ts';
 import { FALLBACK_MEDIA_TYPE } from '@vesper/shared/utils/fileTypes';
 import { IMAGE_SIGNATURE_BYTES, imageMediaTypeFromBytes } from '@vesper/shared/utils/imageBytes';
 import {
@@ -20,11 +20,11 @@ import {
   createReadyAttachmentDraft,
   isComposerImageMediaType,
   type ComposerAttachmentDraft,
-} from '../../components/Composer/utils/composerAttachments.ts';
-import { fileAttachmentIssueDescription } from '../../components/Composer/utils/sendErrors.ts';
-import { useResolvedFile, useServedFileUrl } from '../entries/useResolvedFile.ts';
-import { useOpenFileEntry } from '../entries/useOpenFileEntry.ts';
-import type { ReplacePreviewImage } from '../entries/imageEditRequests.ts';
+} from '../components/Composer/utils/composerAttachments.ts';
+import { fileAttachmentIssueDescription } from '../components/Composer/utils/sendErrors.ts';
+import { useResolvedFile, useServedFileUrl } from '../files/entries/useResolvedFile.ts';
+import { useOpenFileEntry } from '../files/entries/useOpenFileEntry.ts';
+import type { ReplacePreviewImage } from '../files/entries/imageEditRequests.ts';
 
 export type PickerSource = 'camera' | 'photos' | 'files';
 
