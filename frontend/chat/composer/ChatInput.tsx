@@ -19,8 +19,8 @@ import { ModelPickerDrawer } from '../../components/ModelPicker/ModelPickerDrawe
 import { ModelPickerIcon } from '../../components/ModelPicker/ModelPickerIcon.tsx';
 import { useModelPickerData } from '../../components/ModelPicker/useModelPickerData.ts';
 import { ChatInputQueue } from './ChatInputQueue.tsx';
-import { ChatInputAccessories, ChatInputSurface, ComposerModelPill, useComposerActions, useComposerState } from '../../components/Composer/index.ts';
-import { ChatInputComposer } from '../../components/Composer/ChatInputSurface.tsx';
+import { ComposerModelPill, useComposerActions, useComposerState } from '../../components/Composer/index.ts';
+import { ChatInputAccessories, ChatInputComposer, ChatInputSurface } from './ChatInputSurface.tsx';
 import { ComposerAttachmentIntakeProvider, ComposerAttachmentStrip, ComposerDropArea, useComposerAttachmentIntake } from '../../composer/ComposerAttachments.tsx';
 import { McpAppContextNotice } from './McpAppContextNotice.tsx';
 import { WebSearchWithheldNotice } from './WebSearchWithheldNotice.tsx';

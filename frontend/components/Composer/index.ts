@@ -1,5 +1,4 @@
 // The composer's entry point.
-export { ChatInputAccessories, ChatInputSurface } from './ChatInputSurface.tsx';
 export { ComposerSurface, useComposerSendError } from './ComposerSurface.tsx';
 export { ComposerDismissArea, ComposerDock, ComposerEditor, ComposerEditorAccessories, ComposerField, ComposerModelPill } from './ComposerField.tsx';
 export {
