@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { Alert } from '../../packages/ui/src/alert/Alert.tsx';
 import { createFakeHost } from '../data/testing/fakeHost.tsx';
 import { initI18n } from '../i18n/appI18n.ts';
-import { useComposerAttachmentIntake, type ImageInputSetting } from './ComposerAttachments.tsx';
+import { useComposerAttachmentIntake, type ImageInputSetting } from './attachmentIntake.tsx';
 import { ComposerSessionProvider, useComposerState } from '../components/Composer/ComposerSession.tsx';
 
 beforeAll(async () => {

@@ -4,7 +4,7 @@ import { Alert } from '../../packages/ui/src/alert/Alert.tsx';
 import { createFakeHost } from '../data/testing/fakeHost.tsx';
 import { setViewLogSink, type ViewLogRecord, type ViewLogSink } from '../utils/logger.ts';
 import { initI18n } from '../i18n/appI18n.ts';
-import { ComposerAttachmentIntakeProvider, useComposerAttachmentIntake, type ComposerAttachmentPolicy } from './ComposerAttachments.tsx';
+import { ComposerAttachmentIntakeProvider, useComposerAttachmentIntake, type ComposerAttachmentPolicy } from './attachmentIntake.tsx';
 import { ComposerMenu, type ComposerMenuProps } from './ComposerMenu.tsx';
 import { ComposerSessionProvider, useComposerState } from '../components/Composer/ComposerSession.tsx';
 import { createCameraAttachmentDraft, createPhotoAttachmentDraft } from '../components/Composer/utils/composerAttachments.ts';

@@ -5,7 +5,7 @@ import { Composer } from '../../packages/ui/src/composer/Composer.tsx';
 import { Glyph } from '../../packages/ui/src/kitCore/glyphs.tsx';
 import { useComposerMenu } from '../../packages/ui/src/menu/MorphMenu.tsx';
 import { createViewLogger } from '../utils/logger.ts';
-import { useComposerDocumentPicker, useComposerSystemPicker } from './ComposerAttachments.tsx';
+import { useComposerDocumentPicker, useComposerSystemPicker } from './attachmentIntake.tsx';
 import { useComposerPresentationActions } from '../components/Composer/ComposerSession.tsx';
 import { useComposerTranslation } from '../components/Composer/composerTexts.ts';
 

@@ -7,7 +7,8 @@ import { createFakeBackend, createFakeHost } from '../data/testing/fakeHost.tsx'
 import { AppRouterProvider, type AppRouter } from '../navigation/appRouter.tsx';
 import { replacePreviewImage } from '../files/entries/imageEditRequests.ts';
 import { FILE_VIEWER_ROUTE } from '../files/entries/useOpenFileEntry.ts';
-import { ComposerAttachmentStrip, ComposerDropArea } from './ComposerAttachments.tsx';
+import { ComposerAttachments } from './ComposerAttachments.tsx';
+import { ComposerDropArea } from './ComposerDropArea.tsx';
 import { ComposerSessionProvider, useComposerState } from '../components/Composer/ComposerSession.tsx';
 import { createReadyAttachmentDraft } from '../components/Composer/utils/composerAttachments.ts';
 
@@ -31,8 +32,8 @@ function setup() {
           <Toast.Provider>
             <Alert.Provider labels={{ ok: 'OK', cancel: 'Cancel' }}>
               <ComposerSessionProvider initialAttachments={[createReadyAttachmentDraft({ entry: entry('A'), uri: 'file:///data/Files/A.png' }, 'att-1')]}>
-                <ComposerDropArea onDropFiles={() => ({ images: [], failedCount: 0 })}>
-                  <ComposerAttachmentStrip />
+                <ComposerDropArea>
+                  <ComposerAttachments />
                 </ComposerDropArea>
                 <Attachments />
               </ComposerSessionProvider>
@@ -48,7 +49,8 @@ function setup() {
 describe('composer attachments before sending', () => {
   it('opens a ready image in the viewer with edit lent, and an edit saved there replaces it in place', async () => {
     const { pushed } = setup();
-    fireEvent.click(await screen.findByTestId('chat-composer-tile-open'));
+    // The tile is the stored file's preview, which opens it as the file screens do.
+    fireEvent.click(await screen.findByRole('button', { name: 'A.png' }));
     expect(pushed).toEqual([{ path: FILE_VIEWER_ROUTE, params: { fileEntryId: 'A', imageEditRequestId: expect.any(String) } }]);
     const requestId = pushed[0]!.params!.imageEditRequestId as string;
     expect(await act(() => replacePreviewImage(requestId, 'A', edited))).toBe(true);

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { Toast } from '@vesper/ui';
 import { createFakeBackend, createFakeHost } from '../data/testing/fakeHost.tsx';
 import { AppRouterProvider, type AppRouter } from '../navigation/appRouter.tsx';
-import { ComposerAttachmentStrip } from './ComposerAttachments.tsx';
+import { ComposerAttachments } from './ComposerAttachments.tsx';
 import { ComposerSessionProvider } from '../components/Composer/ComposerSession.tsx';
 import type { ComposerAttachmentDraft } from '../components/Composer/utils/composerAttachments.ts';
 
@@ -23,7 +23,7 @@ describe('the attachment strip', () => {
           <AppRouterProvider router={router}>
             <Toast.Provider>
               <ComposerSessionProvider initialAttachments={attachments} importer={() => new Promise(() => undefined)}>
-                <ComposerAttachmentStrip />
+                <ComposerAttachments />
               </ComposerSessionProvider>
             </Toast.Provider>
           </AppRouterProvider>

@@ -9,7 +9,7 @@ import { createViewLogger } from '../utils/logger.ts';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { PanResponder, Pressable, ScrollView, Text, View, type LayoutChangeEvent } from 'react-native';
 import { RouteHeader } from '../components/headers/RouteHeader.tsx';
-import { ComposerSessionProvider } from '../components/Composer/index.ts';
+import { ComposerSessionProvider } from '../composer/index.ts';
 import { HeaderIconButton, type HeaderActionItem } from '../components/headers/index.ts';
 import { useModelPickerData } from '../components/ModelPicker/useModelPickerData.ts';
 import { FILE_VIEWER_ROUTE } from '../files/entries/useOpenFileEntry.ts';

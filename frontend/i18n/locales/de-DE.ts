@@ -270,6 +270,7 @@ const deDE: TranslationTable = {
   "chat.tool.copyFailed": "Das Ergebnis konnte nicht kopiert werden.",
   "chat.attachments.image": "Bild",
   "chat.attachments.dropHere": "Dateien hier ablegen, um sie anzuhängen",
+  "chat.attachments.dropFailed": "Nicht lesbare abgelegte Elemente: {{count}}",
   "chat.sources.title": "Quellen",
   "chat.sources.count": "Quellen: {{count}}",
   "chat.builtinTool.file.generating": "Inhalt wird geschrieben…",

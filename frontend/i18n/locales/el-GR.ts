@@ -262,6 +262,7 @@ const elGR: TranslationTable = {
   "chat.tool.copyFailed": "Δεν ήταν δυνατή η αντιγραφή του αποτελέσματος.",
   "chat.attachments.image": "Εικόνα",
   "chat.attachments.dropHere": "Αφήστε αρχεία εδώ για να τα επισυνάψετε",
+  "chat.attachments.dropFailed": "Αντικείμενα που δεν διαβάστηκαν: {{count}}",
   "chat.sources.title": "Πηγές",
   "chat.sources.count": "Πηγές: {{count}}",
   "chat.builtinTool.file.generating": "Σύνταξη περιεχομένου…",

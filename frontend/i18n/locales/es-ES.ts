@@ -263,6 +263,7 @@ const esES: TranslationTable = {
   "chat.tool.copyFailed": "No se pudo copiar el resultado.",
   "chat.attachments.image": "Imagen",
   "chat.attachments.dropHere": "Suelta archivos para adjuntarlos",
+  "chat.attachments.dropFailed": "Elementos soltados que no se pudieron leer: {{count}}",
   "chat.sources.title": "Fuentes",
   "chat.sources.count": "Fuentes: {{count}}",
   "chat.builtinTool.file.generating": "Escribiendo contenido…",

@@ -263,6 +263,7 @@ const frFR: TranslationTable = {
   "chat.tool.copyFailed": "Impossible de copier le résultat.",
   "chat.attachments.image": "Image",
   "chat.attachments.dropHere": "Déposez des fichiers pour les joindre",
+  "chat.attachments.dropFailed": "Éléments déposés illisibles : {{count}}",
   "chat.sources.title": "Sources",
   "chat.sources.count": "Sources : {{count}}",
   "chat.builtinTool.file.generating": "Rédaction du contenu…",

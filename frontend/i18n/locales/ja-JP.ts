@@ -261,6 +261,7 @@ const jaJP: TranslationTable = {
   "chat.tool.copyFailed": "結果をコピーできませんでした。",
   "chat.attachments.image": "画像",
   "chat.attachments.dropHere": "ファイルをドロップして添付",
+  "chat.attachments.dropFailed": "読み込めなかったドロップ項目: {{count}}",
   "chat.sources.title": "ソース",
   "chat.sources.count": "ソース: {{count}}",
   "chat.builtinTool.file.generating": "内容を書き込み中…",

@@ -263,6 +263,7 @@ const ptPT: TranslationTable = {
   "chat.tool.copyFailed": "Não foi possível copiar o resultado.",
   "chat.attachments.image": "Imagem",
   "chat.attachments.dropHere": "Largue ficheiros para os anexar",
+  "chat.attachments.dropFailed": "Itens largados que não foi possível ler: {{count}}",
   "chat.sources.title": "Fontes",
   "chat.sources.count": "Fontes: {{count}}",
   "chat.builtinTool.file.generating": "A escrever o conteúdo…",

@@ -263,6 +263,7 @@ const roRO: TranslationTable = {
   "chat.tool.copyFailed": "Rezultatul nu a putut fi copiat.",
   "chat.attachments.image": "Imagine",
   "chat.attachments.dropHere": "Plasează fișierele aici pentru a le atașa",
+  "chat.attachments.dropFailed": "Elemente plasate care nu au putut fi citite: {{count}}",
   "chat.sources.title": "Surse",
   "chat.sources.count": "Surse: {{count}}",
   "chat.builtinTool.file.generating": "Se scrie conținutul…",

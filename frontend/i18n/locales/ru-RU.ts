@@ -264,6 +264,7 @@ const ruRU: TranslationTable = {
   "chat.tool.copyFailed": "Не удалось скопировать результат.",
   "chat.attachments.image": "Изображение",
   "chat.attachments.dropHere": "Перетащите файлы, чтобы прикрепить их",
+  "chat.attachments.dropFailed": "Не удалось прочитать перетащенные элементы: {{count}}",
   "chat.sources.title": "Источники",
   "chat.sources.count": "Источники: {{count}}",
   "chat.builtinTool.file.generating": "Запись содержимого…",

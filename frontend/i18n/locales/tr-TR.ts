@@ -262,6 +262,7 @@ const trTR: TranslationTable = {
   "chat.tool.copyFailed": "Sonuç kopyalanamadı.",
   "chat.attachments.image": "Görsel",
   "chat.attachments.dropHere": "Eklemek için dosyaları bırakın",
+  "chat.attachments.dropFailed": "Okunamayan bırakılan öğeler: {{count}}",
   "chat.sources.title": "Kaynaklar",
   "chat.sources.count": "Kaynaklar: {{count}}",
   "chat.builtinTool.file.generating": "İçerik yazılıyor…",

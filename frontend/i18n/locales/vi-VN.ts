@@ -261,6 +261,7 @@ const viVN: TranslationTable = {
   "chat.tool.copyFailed": "Không sao chép được kết quả.",
   "chat.attachments.image": "Hình ảnh",
   "chat.attachments.dropHere": "Thả tệp vào đây để đính kèm",
+  "chat.attachments.dropFailed": "Mục thả không đọc được: {{count}}",
   "chat.sources.title": "Nguồn",
   "chat.sources.count": "Nguồn: {{count}}",
   "chat.builtinTool.file.generating": "Đang viết nội dung…",

@@ -261,6 +261,7 @@ const zhCN: TranslationTable = {
   "chat.tool.copyFailed": "无法复制结果。",
   "chat.attachments.image": "图像",
   "chat.attachments.dropHere": "拖放文件以附加",
+  "chat.attachments.dropFailed": "无法读取的拖放项：{{count}}",
   "chat.sources.title": "来源",
   "chat.sources.count": "来源：{{count}}",
   "chat.builtinTool.file.generating": "正在写入内容…",

@@ -261,6 +261,7 @@ const zhTW: TranslationTable = {
   "chat.tool.copyFailed": "無法複製結果。",
   "chat.attachments.image": "圖片",
   "chat.attachments.dropHere": "拖放檔案以附加",
+  "chat.attachments.dropFailed": "無法讀取的拖放項目：{{count}}",
   "chat.sources.title": "來源",
   "chat.sources.count": "來源：{{count}}",
   "chat.builtinTool.file.generating": "正在寫入內容…",

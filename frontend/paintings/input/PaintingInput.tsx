@@ -7,7 +7,7 @@ import { isImageGenerationModel } from '@vesper/shared/utils/modelPredicates';
 import { createPaintingGenerationStrategy, PaintingGenerationError, type PaintingGenerationStrategy } from '@vesper/shared/utils/paintingGenerationStrategy';
 import { useMemo, useState, type ReactNode } from 'react';
 import { Pressable, Text, View } from 'react-native';
-import { useComposerPresentationActions, useComposerState, ComposerModelPill } from '../../components/Composer/index.ts';
+import { useComposerPresentationActions, useComposerState, ComposerModelPill } from '../../composer/index.ts';
 import { useComposerStore } from '../../components/Composer/ComposerSession.tsx';
 import { runComposerSend } from '../../components/Composer/composerStore.ts';
 import type { ComposerAttachmentDraft } from '../../components/Composer/utils/composerAttachments.ts';
