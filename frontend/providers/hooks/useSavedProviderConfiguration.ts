@@ -1,7 +1,7 @@
 import { useQuery as useTanstackQuery, useQueryClient } from '@tanstack/react-query';
 import { useAlert, useProviderAvatar, useProviderAvatarActions, useToast } from '@vesper/ui';
 import { useMemo } from 'react';
-import type { Model } from '@vesper/shared/data/providers/modelTypes';
+import type { ModelRecord } from '@vesper/shared/data/providers/modelTypes';
 import type { Provider } from '@vesper/shared/data/providers/providerTypes';
 import { useQuery } from '../../data/api/queryHooks.ts';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
@@ -16,7 +16,7 @@ import type { ProviderConfigurationActions, ProviderConfigurationValue } from '.
 import { useProviderApiServiceQueries } from './useProviderApiServiceQueries.ts';
 
 /** A model of the provider as the configuration reads it. */
-export type ConfigurationModel = Model;
+export type ConfigurationModel = ModelRecord;
 
 type AlertApi = ReturnType<typeof useAlert>['alert'];
 type Translate = (key: string, values?: Record<string, unknown>) => string;
