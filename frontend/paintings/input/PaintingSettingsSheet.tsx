@@ -44,15 +44,7 @@ export function PaintingSettingsBottomSheet({ model, resolvedMode, values, onVal
       onClose={onDismiss}
       closeAction={{ accessibilityLabel: t('common.close') }}
       testID="painting-settings-sheet"
-      {...(page
-        ? {
-            headerAction: (
-              <Pressable role="button" accessibilityLabel={t('common.back')} onPress={() => setPageKey(undefined)} hitSlop={8} testID="painting-settings-back" className="px-2 py-1 active:opacity-70">
-                <Text className="text-base text-primary">{t('common.back')}</Text>
-              </Pressable>
-            ),
-          }
-        : {})}
+      {...(page ? { backAction: { accessibilityLabel: t('common.back'), onPress: () => setPageKey(undefined) } } : {})}
     >
       {page ? (
         <EnumSelectionPage field={page} fields={fields} values={values} onValueChange={onValueChange} />
