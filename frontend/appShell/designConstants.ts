@@ -11,3 +11,9 @@ export const appSidebar = Object.freeze({
 
 
 export { isLiquidGlassAvailable } from '../components/headers/headerStyles.ts';
+
+/**
+ * The distance keyboard-aware scrolling areas keep between the focused field and the keyboard.
+ * @public
+ */
+export { keyboardBottomOffset } from '../components/frames/KeyboardAwareScrollView.tsx';
