@@ -3,7 +3,7 @@ import { Button, Chip, ProviderAvatar, Section, Spinner, useToast } from '@vespe
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { FlatList, Pressable, Text, View } from 'react-native';
 import type { Provider } from '@vesper/shared/data/providers/providerTypes';
-import { readProviderSetupReturnTo } from '../../appShell/navigation/index.ts';
+import { readProviderSetupReturnTo } from '../../navigation/chat/chatRoutes.ts';
 import { ChevronRightIcon } from '../../components/glyphs.tsx';
 import { InlineSearch, useInlineSearch } from '../../components/ModelPicker/inlineSearch/InlineSearch.tsx';
 import { useQuery } from '../../data/api/queryHooks.ts';
