@@ -5,7 +5,7 @@ import { useState, type ReactElement, type ReactNode } from 'react';
 import { Pressable, ScrollView, Text, View, type LayoutChangeEvent } from 'react-native';
 import { getImageParamFields, type ImageParamField, type ResolvedImageMode } from '../imageParams.ts';
 import { usePaintingTranslation } from '../paintingTexts.ts';
-import { enumFieldOptions, imageParamLabel, imageParamOptionLabel, orderImageParamFields, parseSettingsRatio, simplifiedRatio } from './paintingParamLabels.ts';
+import { enumFieldOptions, imageParamLabel, imageParamOptionLabel, orderImageParamFields, parseRatio, simplifiedRatio } from './paintingParamLabels.ts';
 
 type Values = Readonly<Record<string, unknown>>;
 type OnValueChange = (key: string, value: unknown) => void;
@@ -153,7 +153,7 @@ function EnumSelectionPage({ field, fields, values, onValueChange }: { field: Im
 
 /** A box of the ratio's proportions in the text colour, within 24 × 16 points. */
 function RatioPreview({ value }: { value: string }) {
-  const ratio = parseSettingsRatio(value);
+  const ratio = parseRatio(value);
   if (!ratio) return null;
   const scale = Math.min(24 / ratio.width, 16 / ratio.height);
   return <View style={{ width: Math.max(5, ratio.width * scale), height: Math.max(5, ratio.height * scale) }} className="rounded-[2px] border border-foreground" />;
@@ -193,14 +193,14 @@ function AspectRatioField({ field, options, values, onValueChange }: { field: Im
   const { onLayout, width } = useLayoutWidth();
   const cell = Math.max(48, (width - 32) / 5);
   const value = Object.hasOwn(values, field.key) ? values[field.key] : undefined;
-  const parsedValue = typeof value === 'string' && SIZE_TEXT.test(value) ? parseSettingsRatio(value) : undefined;
+  const parsedValue = typeof value === 'string' && SIZE_TEXT.test(value) ? parseRatio(value) : undefined;
   return (
     <View className="gap-2">
       <FieldHeader label={imageParamLabel(t, field.key)} {...(parsedValue ? { value: `${parsedValue.width}×${parsedValue.height}` } : {})} />
       <View onLayout={onLayout} className="flex-row flex-wrap" style={{ gap: 8 }}>
         {options.map((option) => {
           const selected = value === option;
-          const ratio = parseSettingsRatio(option);
+          const ratio = parseRatio(option);
           const label = (ratio ? simplifiedRatio(ratio.width, ratio.height) : undefined) ?? imageParamOptionLabel(t, field.key, option);
           let shape: { width: number; height: number } | undefined;
           if (ratio) {
