@@ -6,7 +6,7 @@ export const effortSliderProgressHeight = 44;
 export const effortSliderThumbSize = 36;
 export const effortSliderThumbInset = 15;
 export const effortSliderTickSize = 10;
-export const effortSliderSnapDurationMs = 200;
+export const effortSliderSnapTiming = 200;
 export const effortSliderMagnetRadius = 0.5;
 
 export function clamp01(value: number): number {
