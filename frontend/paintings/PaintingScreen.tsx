@@ -11,7 +11,7 @@ import { PanResponder, Pressable, ScrollView, Text, View, type LayoutChangeEvent
 import { RouteHeader } from '../components/headers/RouteHeader.tsx';
 import { ComposerSessionProvider } from '../composer/index.ts';
 import { HeaderIconButton, type HeaderActionItem } from '../components/headers/index.ts';
-import { useModelPickerData } from '../components/ModelPicker/useModelPickerData.ts';
+import { useModelPickerData } from '../components/ModelPicker/index.ts';
 import { FILE_VIEWER_ROUTE } from '../files/entries/useOpenFileEntry.ts';
 import { ExpandGlyph } from '../files/fileGlyphs.tsx';
 import { useThemeColor } from '@vesper/ui/styling/theme';

@@ -11,11 +11,8 @@ import { useComposerPresentationActions, useComposerState, ComposerModelPill } f
 import { useComposerStore } from '../../components/Composer/ComposerSession.tsx';
 import { runComposerSend } from '../../components/Composer/composerStore.ts';
 import type { ComposerAttachmentDraft } from '../../components/Composer/utils/composerAttachments.ts';
-import { ModelPickerDrawer } from '../../components/ModelPicker/ModelPickerDrawer.tsx';
-import { ModelPickerIcon } from '../../components/ModelPicker/ModelPickerIcon.tsx';
-import type { ModelPickerModelItem } from '../../components/ModelPicker/modelPickerData.ts';
-import { useImageModelOnDisabledProvider, useModelPickerData } from '../../components/ModelPicker/useModelPickerData.ts';
-import { useModelSettingSelections } from '../../components/ModelPicker/modelSettingSelections.ts';
+import { ModelPickerDrawer, ModelPickerIcon, useModelPickerData, useModelSettingSelections, type ModelPickerModelItem } from '../../components/ModelPicker/index.ts';
+import { useImageModelOnDisabledProvider } from '../../components/ModelPicker/useModelPickerData.ts';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { useFocusedRoute } from '../../navigation/focusedRoute.ts';
 import { useOpenProviderSetup } from '../../navigation/useOpenProviderSetup.ts';

@@ -11,7 +11,7 @@ import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { readProviderSetupReturnTo } from '../../navigation/chat/chatRoutes.ts';
 import { getSingleRouteParam } from '../../navigation/chat/chatRoutes.ts';
 import { RouteHeader } from '../../components/headers/RouteHeader.tsx';
-import { useModelSettingSelections } from '../../components/ModelPicker/modelSettingSelections.ts';
+import { useModelSettingSelections } from '../../components/ModelPicker/index.ts';
 import { ModelRegistryGate } from '../../components/ModelPicker/registry/index.ts';
 import { useMutation, useQuery } from '../../data/api/queryHooks.ts';
 import { buildProviderModelAddInput } from '../config/modelAddForm.ts';

@@ -3,7 +3,7 @@
 import type { ModelRecord } from '@vesper/shared/data/providers/modelTypes';
 import type { Provider } from '@vesper/shared/data/providers/providerTypes';
 import { isImageGenerationModel, isTextGenerationModel } from '@vesper/shared/utils/modelPredicates';
-import { getModelPickerBadges, MODEL_PICKER_BADGES } from '../../components/ModelPicker/modelPickerData.ts';
+import { getModelPickerBadges, MODEL_PICKER_BADGES } from '../../components/ModelPicker/index.ts';
 import { getProviderChatEndpointTypes, getProviderModelEndpointLabelKey } from '../config/modelAddForm.ts';
 import { CHAT_ENDPOINT_TYPES } from '../config/customEndpoints.ts';
 
