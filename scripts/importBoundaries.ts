@@ -53,7 +53,7 @@ export const VIEW_FOLDER_LAYERS: ReadonlyArray<{ layer: string; folders: readonl
   {
     layer: 'features',
     folders: [
-      'agents', 'backup', 'chat', 'diagnostics', 'documentExport', 'files', 'onboarding', 'paintings',
+      'agents', 'backup', 'chat', 'composer', 'diagnostics', 'documentExport', 'files', 'onboarding', 'paintings',
       'parts', 'plugins', 'providers', 'settings', 'skills', 'usage',
     ],
   },

@@ -9,7 +9,7 @@ import { buildAgentPlugins } from '@vesper/ai-core/requestPlugins/buildAgentPlug
 import { parseUniqueModelId } from '@vesper/model-registry';
 import { AiRequestError } from '@vesper/shared/contracts';
 import type { Provider } from '@vesper/shared/data/providers/index';
-import type { Model } from '@vesper/shared/data/providers/modelTypes';
+import type { ModelRecord } from '@vesper/shared/data/providers/modelTypes';
 import { BaseService } from '../core/framework/baseService.ts';
 import { getPlatform } from '../platform/index.ts';
 import { Injectable, Phase, ServicePhase } from '../core/framework/decorators.ts';
@@ -49,7 +49,7 @@ export interface AiRequest {
   throwOnError?: boolean;
 }
 
-type ServiceModel = Model & { pricing?: unknown };
+type ServiceModel = ModelRecord & { pricing?: unknown };
 
 export interface AiServiceDependencies {
   aiUsageRecord?: UsageRecorder;

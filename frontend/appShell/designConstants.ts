@@ -9,3 +9,9 @@ export const appSidebar = Object.freeze({
   dockMinInset: 12,
 });
 
+
+/**
+ * The distance keyboard-aware scrolling areas keep between the focused field and the keyboard.
+ * @public
+ */
+export { keyboardBottomOffset } from '../components/frames/KeyboardAwareScrollView.tsx';

@@ -125,7 +125,7 @@ describe('touch targets in Chromium', () => {
       const chooser = page.waitForEvent('filechooser');
       await page.getByTestId('file-picker-upload').click();
       await (await chooser).setFiles([{ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('walk notes') }]);
-      await expectFullTarget('remove attachment', page.getByRole('button', { name: 'Remove notes.txt' }));
+      await expectFullTarget('remove attachment', page.locator('[data-testid^="chat-composer-attachment-"][aria-label="notes.txt"]').getByRole('button', { name: 'Remove', exact: true }));
       await view.shot(`tap-targets-01-composer-${scheme}`);
 
       // The model picker sheet's close.

@@ -98,7 +98,9 @@ describe('onboarding completion', () => {
   it('a retry after a failed check reuses the model it saved: no second create', async () => {
     const { result, checkChat, router, requests } = await setup({ checks: [{ status: 'failed', reason: 'authentication' }] });
     await act(() => result.current.complete(manual('gpt-x')));
-    await screen.findByText('The provider refused the key.');
+    // Titled as the model check, worded by its reason.
+    await screen.findByText('The model check failed');
+    expect(screen.getByText('The provider refused the API key.')).toBeInTheDocument();
     expect(router.replace).not.toHaveBeenCalled();
     await act(() => result.current.complete(manual(' gpt-x ')));
     expect(requests('POST', '/models')).toHaveLength(1);

@@ -15,8 +15,6 @@ import { chatHref } from '../navigation/chat/index.ts';
 import type { OnboardingModel } from './onboardingModels.ts';
 import '../providers/texts.ts';
 
-const KEY_REFUSED = new Set(['auth', 'authentication']);
-
 export type OnboardingCompletionInput =
   | { kind: 'manual'; provider: { id: string; defaultChatEndpoint?: string }; modelId: string }
   | { kind: 'listed'; model: OnboardingModel & Record<string, unknown>; isLocal: boolean };
@@ -91,14 +89,11 @@ export function useCompleteOnboarding() {
         }
         stopIfCancelled();
         setPhase('checking');
-        const check = (await models.checkChat({ modelId: model.id, signal })) as { status: string; reason?: string; message?: string };
+        const check = (await models.checkChat({ modelId: model.id, signal })) as { status: string; reason?: string };
         stopIfCancelled();
         if (check.status === 'failed') {
           const reason = check.reason ?? 'unknown';
-          const reasonText = t(`onboarding.check.${reason}`, { defaultValue: t('onboarding.check.unknown') });
-          // A refused key says so, as the chat's failure card and the connection test do, with the provider's own words.
-          if (KEY_REFUSED.has(reason)) alert.show({ title: t('settings.provider.models.keyRefused'), description: check.message || reasonText });
-          else alert.show({ title: t('onboarding.check.failed'), description: [reasonText, check.message].filter(Boolean).join('\n\n') });
+          alert.show({ title: t('onboarding.check.failed'), description: t(`onboarding.check.${reason}`, { defaultValue: t('onboarding.check.unknown') }) });
           return;
         }
         setPhase('finishing');

@@ -5,7 +5,7 @@ import { Image, Spinner, useToast } from '@vesper/ui';
 import { PaintingsIcon } from '../components/glyphs.tsx';
 import { useRef, useState } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
-import { chooseFiles } from '../files/attachments/ComposerAttachments.tsx';
+import { chooseFiles } from '../platform/documents.ts';
 import { createHostAttachmentImporter, stagePickedFile, type FileModuleLike } from '../components/Composer/hostAttachmentImporter.ts';
 import { useBackendModule } from '../data/backend/BackendProvider.tsx';
 import { createViewLogger } from '../utils/logger.ts';

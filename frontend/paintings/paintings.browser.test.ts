@@ -272,7 +272,7 @@ describe('the painting screens against the real host', () => {
       await page.getByTestId('painting-settings-option-high').click();
       await expect.poll(() => page.getByTestId('painting-settings-option-high').getAttribute('aria-checked')).toBe('true');
       await view.shot(`paintings-13b-settings-quality-${scheme}`);
-      await page.getByTestId('painting-settings-back').click();
+      await page.getByTestId('painting-settings-sheet-back').click();
       await expect.poll(() => page.getByTestId('painting-settings-row-quality').getAttribute('aria-label')).toBe('Quality: High');
       await page.keyboard.press('Escape');
       await page.getByTestId('painting-settings-sheet-sheet').waitFor({ state: 'detached' });

@@ -1,6 +1,6 @@
 // The annotation state of the board's composer: one state per workspace, moved along with the focus.
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
-import { useComposerState } from '../components/Composer/index.ts';
+import { useComposerState } from '../composer/index.ts';
 import { useComposerStore } from '../components/Composer/ComposerSession.tsx';
 import {
   addAnnotation,

@@ -1,7 +1,7 @@
 // Keeps the focused image attached to the composer as the next generation's reference; an image
 // whose attachment the user took away stays away until another image's attachment is removed.
 import { useEffect, useRef } from 'react';
-import { useComposerActions, useComposerState } from '../components/Composer/index.ts';
+import { useComposerActions, useComposerState } from '../composer/index.ts';
 import type { ComposerAttachmentDraft } from '../components/Composer/utils/composerAttachments.ts';
 import { imageMediaTypeFromName } from './paintingAttachments.ts';
 

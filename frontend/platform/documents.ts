@@ -21,6 +21,38 @@ export class SharingUnavailableError extends Error {
   }
 }
 
+export type PickerSource = 'camera' | 'photos' | 'files';
+
+const EXTENSION_TYPES: Readonly<Record<string, string>> = { md: 'text/markdown', txt: 'text/plain', json: 'application/json', csv: 'text/csv' };
+
+/** The browser's type of a picked or dropped file, else the one its name implies; none when neither says. */
+export function pickedFileMediaType(file: { type: string; name: string }): string | undefined {
+  if (file.type) return file.type;
+  const extension = file.name.includes('.') ? file.name.split('.').pop()!.toLowerCase() : '';
+  return EXTENSION_TYPES[extension];
+}
+
+/** The system chooser through a file input; `capture` asks for the camera. Resolves empty on cancel. */
+export function chooseFiles(source: PickerSource, doc: Document = document): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = doc.createElement('input');
+    input.type = 'file';
+    input.multiple = source !== 'camera';
+    if (source !== 'files') input.accept = 'image/*';
+    if (source === 'camera') input.setAttribute('capture', 'environment');
+    input.style.display = 'none';
+    input.dataset.composerPicker = source;
+    const done = (files: File[]) => {
+      input.remove();
+      resolve(files);
+    };
+    input.addEventListener('change', () => done([...(input.files ?? [])]));
+    input.addEventListener('cancel', () => done([]));
+    doc.body.appendChild(input);
+    input.click();
+  });
+}
+
 /** One file of the given media types, copied into the host's cache; none when the user cancels. */
 export function pickDocument(types: readonly string[], doc: Document = document): Promise<PickedDocument> {
   return new Promise<File | undefined>((resolve) => {

@@ -68,7 +68,7 @@ describe('a tab whose host started again', () => {
         await waitForCoverGone(page, 60_000);
         await page.getByText('Echo: after the restart').waitFor({ timeout: 30_000 });
         await expect.poll(() => tid(page, 'chat-composer-input').inputValue(), { timeout: 20_000 }).toBe('half a thought, finished while away');
-        await tid(page, 'chat-composer-attachment-ready').getByText('notes.txt').waitFor({ timeout: 20_000 });
+        await page.locator('[data-testid="chat-composer-attachment-ready"][aria-label="notes.txt"]').waitFor({ timeout: 20_000 });
         await view.shot(`host-relaunch-03-draft-back-${scheme}`);
         await tid(page, 'chat-composer-input').fill('after the retry');
         await tid(page, 'chat-composer-send').click();

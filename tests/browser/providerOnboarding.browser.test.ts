@@ -136,12 +136,12 @@ describe('the connection test of a saved provider', () => {
     fake.acceptedKeys = ['sk-another-key-0000'];
     await page.getByTestId('provider-connection-test').click();
     await expect.poll(() => page.getByTestId('provider-connection-test-result').textContent(), { timeout: 15_000 }).toBe('Failed');
-    // Titled as the chat's failure card is, over the provider's own words, which never show the key they echo.
+    // Titled as the connection test, worded by the refusal's reason: neither the provider's words nor the key they echo.
     const alert = page.getByTestId('alert').filter({ visible: true }).first();
-    await alert.getByText('Strict Key AI refused the API key').waitFor();
-    await alert.getByText('Incorrect API key provided:', { exact: false }).waitFor();
+    await alert.getByText('The connection test failed').waitFor();
+    await alert.getByText('The provider refused the API key.').waitFor();
     expect(await alert.textContent()).not.toContain('sk-test-123456789');
-    expect(await page.getByText('The model did not answer').count()).toBe(0);
+    expect(await alert.textContent()).not.toContain('Incorrect API key provided');
     expect(checks().at(-1)?.headers.authorization).toBe('Bearer sk-test-123456789');
     // The alert fades in; the picture is of it settled.
     await page.waitForTimeout(500);
@@ -312,13 +312,13 @@ describe('a model that the provider refuses', () => {
     // The fake answers 401 for this model id.
     await page.getByTestId('onboarding-manual-model').fill('error-401');
     await page.getByTestId('onboarding-manual-use').click();
-    await page.getByText('The provider refused the API key').waitFor({ timeout: 15_000 });
+    await page.getByText('The model check failed').waitFor({ timeout: 15_000 });
+    await page.getByText('The provider refused the API key.').waitFor();
     // The alert fades in; the picture waits for it.
     await page.waitForTimeout(500);
     await view.shot('onboarding-check-401-dark');
-    await page.getByText('Incorrect API key provided:', { exact: false }).waitFor();
     expect(await page.getByText('sk-strict-0000000', { exact: false }).count()).toBe(0);
-    expect(await page.getByText('The model did not answer').count()).toBe(0);
+    expect(await page.getByText('Incorrect API key provided', { exact: false }).count()).toBe(0);
     await page.getByRole('button', { name: 'OK' }).click();
     expect(new URL(page.url()).pathname).toBe('/onboarding/model');
     // The refused model stays saved; a model that answers finishes onboarding.
@@ -334,8 +334,8 @@ describe('a model that the provider refuses', () => {
     await page.locator('[data-testid^="provider-connection-test-picker-option-"]', { hasText: 'error-401' }).first().click();
     await page.getByTestId('provider-connection-test').click();
     await expect.poll(() => page.getByTestId('provider-connection-test-result').textContent(), { timeout: 15_000 }).toBe('Failed');
-    await page.getByText('Strict AI refused the API key').waitFor();
-    await page.getByText('Incorrect API key provided:', { exact: false }).waitFor();
+    await page.getByText('The connection test failed').waitFor();
+    await page.getByText('The provider refused the API key.').waitFor();
     await page.waitForTimeout(500);
     await view.shot('provider-connection-test-401-dark');
     expect(view.blocked).toEqual([]);

@@ -4,8 +4,8 @@ import { useAgentChatClient, useAgentChatSend, useAgentSessionBusy } from '../cl
 import { uuidv7 } from '../../utils/uuidv7.ts';
 import { getSendErrorCodeLabelKey, getSendErrorLabelKey } from '../transcript/sendErrorLabels.ts';
 import { useAgentSession } from '../../data/hooks/agents.ts';
-import { ChatInput, type ChatInputControls } from './ChatInput.tsx';
-import { ComposerSessionProvider } from '../../components/Composer/index.ts';
+import { ChatInput, type ChatInputControls } from './index.ts';
+import { ComposerSessionProvider } from '../../composer/index.ts';
 import { useComposerStore, type ComposerSessionProviderProps } from '../../components/Composer/ComposerSession.tsx';
 import { useComposerTranslation } from '../../components/Composer/composerTexts.ts';
 import type { SkillAction } from '../../components/Composer/utils/mentionLinks.ts';

@@ -2,7 +2,7 @@ import type { ReasoningEffortOption } from '@vesper/shared/contracts/agent/input
 import { AGENT_MODES, DEFAULT_AGENT_MODE, type AgentMode } from '@vesper/shared/contracts/index';
 import { getChatInputReasoningEffortSnapshot, type ThinkingOption } from '@vesper/shared/utils/reasoningEffort';
 import { acceptsImageInput, isImageGenerationModel } from '@vesper/shared/utils/modelPredicates';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { View } from 'react-native';
 import { Composer } from '../../../packages/ui/src/composer/Composer.tsx';
 import { getComposerBottomPadding } from '../../../packages/ui/src/composer/composerMetrics.ts';
@@ -13,15 +13,13 @@ import { useStableRouter } from '../../navigation/useStableRouter.tsx';
 import { useAgentApiById, useAgentMutations } from '../../data/hooks/agents.ts';
 import { createViewLogger } from '../../utils/logger.ts';
 import { McpAppConversationBridge, useMcpAppConversation, type McpAppContextEntry, type McpAppConversation } from '../../parts/mcp/index.ts';
-import { AgentModelSelectionQueue, type SavedAgentModel } from '../../components/ModelPicker/agentModelSelection.ts';
-import type { ModelPickerModelItem } from '../../components/ModelPicker/modelPickerData.ts';
-import { ModelPickerDrawer } from '../../components/ModelPicker/ModelPickerDrawer.tsx';
-import { ModelPickerIcon } from '../../components/ModelPicker/ModelPickerIcon.tsx';
-import { useModelPickerData } from '../../components/ModelPicker/useModelPickerData.ts';
+import type { SavedAgentModel } from '../../components/ModelPicker/agentModelSelection.ts';
+import { useChatInputAgentModelSelection } from '../../components/ModelPicker/useChatInputAgentModelSelection.ts';
+import { ModelPickerDrawer, ModelPickerIcon, useModelPickerData, type ModelPickerModelItem } from '../../components/ModelPicker/index.ts';
 import { ChatInputQueue } from './ChatInputQueue.tsx';
-import { ChatInputAccessories, ChatInputSurface, ComposerModelPill, useComposerActions, useComposerState } from '../../components/Composer/index.ts';
-import { ChatInputComposer } from '../../components/Composer/ChatInputSurface.tsx';
-import { ComposerAttachmentIntakeProvider, ComposerAttachmentStrip, ComposerDropArea, useComposerAttachmentIntake } from '../../files/attachments/ComposerAttachments.tsx';
+import { ComposerAttachments, ComposerDropArea, ComposerModelPill, useComposerActions, useComposerState } from '../../composer/index.ts';
+import { ChatInputAccessories, ChatInputComposer, ChatInputSurface } from './ChatInputSurface.tsx';
+import { ComposerAttachmentIntakeProvider, useComposerAttachmentIntake } from '../../composer/attachmentIntake.tsx';
 import { McpAppContextNotice } from './McpAppContextNotice.tsx';
 import { WebSearchWithheldNotice } from './WebSearchWithheldNotice.tsx';
 import type { ToolCallingModel } from '../../settings/tools/toolCalling.ts';
@@ -110,15 +108,8 @@ export function composerMcpAppConversation(outer: McpAppConversation | undefined
   };
 }
 
-function useAgentModelSelection(agentId: string | undefined, agent: SavedAgentModel | undefined, persist: (agentId: string, modelId: string) => Promise<SavedAgentModel>) {
-  const onError = (error: unknown, selection: { agentId: string; modelId: string | null }) =>
-    log.warn('Failed to persist Agent model selection', { error, facts: { agentId: selection.agentId, modelId: selection.modelId } });
-  const [queue] = useState(() => new AgentModelSelectionQueue(persist, onError));
-  queue.configure(persist, onError);
-  useSyncExternalStore(queue.subscribe, queue.getVersion, queue.getVersion);
-  const selectedModelId = queue.selectedModelId(agentId, agent);
-  const selectModel = useCallback((modelId: string) => queue.select(agentId, modelId, agent), [queue, agentId, agent]);
-  return { selectedModelId, selectModel };
+function logModelSaveFailure(error: unknown, selection: { agentId: string; modelId: string | null }): void {
+  log.warn('Failed to persist Agent model selection', { error, facts: { agentId: selection.agentId, modelId: selection.modelId } });
 }
 
 /** The field's style while the accessory row is hidden: about two lines, scrolling beyond. */
@@ -126,12 +117,25 @@ export const HIDDEN_ACCESSORIES_FIELD_STYLE = { maxHeight: 48 } as const;
 
 /** The chat's input: text, attachments, mentions, model and effort, queue, send and stop. */
 export function ChatInput(props: ChatInputProps) {
+  const { agentId, sessionId } = props;
   const store = useComposerStore();
   const outer = useMcpAppConversation();
-  const conversation = useMemo(() => composerMcpAppConversation(outer, props.agentId, store), [outer, props.agentId, store]);
+  const conversation = useMemo(() => composerMcpAppConversation(outer, agentId, store), [outer, agentId, store]);
   // The transcript's MCP parts hand their text and files to the chat's conversation; this draft takes them.
   useEffect(() => outer?.attachComposer?.(conversation), [outer, conversation]);
-  const imageResult = useAgentChatImageResult(props.sessionId, props.imageResult);
+  const { agent } = useAgentApiById(agentId);
+  const mode = agentModeOf(agent);
+  const { draft } = useComposerState();
+  const skillAction = mode === 'standard' ? readSkillMentions(draft).skillAction : undefined;
+  const picker = useModelPickerData({ modelType: 'all' });
+  const returnTo = providerSetupReturnTo(sessionId, agentId);
+  const { updateAgent } = useAgentMutations();
+  const persist = useCallback(async (id: string, modelId: string) => (await updateAgent(id, { model: modelId })) as SavedAgentModel, [updateAgent]);
+  const { selectedModelId, selectModel } = useChatInputAgentModelSelection(agentId, agent as SavedAgentModel | undefined, persist, logModelSaveFailure);
+  const selectedModelItem = picker.getModelItem(selectedModelId);
+  const reasoningEfforts = useChatInputReasoningEfforts(selectedModelItem?.model);
+  const reasoningSelection = useChatInputReasoningEffortSelection(selectedModelItem ? reasoningEfforts : undefined, agentId);
+  const imageResult = useAgentChatImageResult(sessionId, props.imageResult);
   const { bottom } = useSafeAreaInsets();
   return (
     <McpAppConversationBridge value={conversation}>
@@ -139,25 +143,66 @@ export function ChatInput(props: ChatInputProps) {
       <PaintingInputProvider {...(imageResult ? { result: imageResult } : {})}>
         {/* Clear of the safe area by the composer's own bottom spacing, which the drawer's dock lines up with. */}
         <View className="bg-background" style={{ paddingBottom: getComposerBottomPadding(bottom) }}>
-          <ChatInputQueue sessionId={props.sessionId} />
-          <TextChatInput {...props} />
+          <ChatInputQueue sessionId={sessionId} />
+          <TextChatInput
+            mode={mode}
+            agent={agent as TextChatInputProps['agent']}
+            agentId={agentId}
+            skillAction={skillAction}
+            startSkillAction={props.skillAction}
+            controls={props.controls}
+            dismissKeyboardOnSend={props.dismissKeyboardOnSend ?? true}
+            getSendErrorLabel={props.getSendErrorLabel}
+            providerSetupReturnTo={returnTo}
+            reasoningEfforts={reasoningEfforts}
+            reasoningSelection={reasoningSelection}
+            selectedModelId={selectedModelId}
+            selectedModelItem={selectedModelItem}
+            selectModel={selectModel}
+          />
         </View>
       </PaintingInputProvider>
     </McpAppConversationBridge>
   );
 }
 
-function TextChatInput({ agentId, sessionId, controls, dismissKeyboardOnSend = true, getSendErrorLabel, skillAction: startAction }: ChatInputProps) {
+interface TextChatInputProps {
+  mode: AgentMode;
+  /** The agent record, for what its capabilities withhold from the model. */
+  agent: { mode?: string; disabledCapabilities?: string[] } | undefined;
+  agentId: string | undefined;
+  /** The skill action that the draft mentions. */
+  skillAction: SkillAction | undefined;
+  /** The skill action a new chat was started with, held above the field until a message carries it. */
+  startSkillAction: SkillAction | undefined;
+  controls: ChatInputControls;
+  dismissKeyboardOnSend: boolean;
+  getSendErrorLabel: ((error: unknown) => string | undefined) | undefined;
+  providerSetupReturnTo: string;
+  reasoningEfforts: readonly ThinkingOption[];
+  reasoningSelection: ReturnType<typeof useChatInputReasoningEffortSelection>;
+  selectedModelId: string | null;
+  selectedModelItem: ModelPickerModelItem | undefined;
+  selectModel(modelId: string): void;
+}
+
+function TextChatInput({
+  mode,
+  agent,
+  agentId,
+  skillAction: draftAction,
+  startSkillAction,
+  controls,
+  dismissKeyboardOnSend,
+  getSendErrorLabel,
+  providerSetupReturnTo: returnTo,
+  reasoningEfforts: efforts,
+  reasoningSelection: effort,
+  selectedModelId,
+  selectedModelItem: modelItem,
+  selectModel,
+}: TextChatInputProps) {
   const t = useComposerTranslation();
-  const { agent } = useAgentApiById(agentId);
-  const mode = agentModeOf(agent);
-  const { updateAgent } = useAgentMutations();
-  const persist = useCallback(async (id: string, modelId: string) => (await updateAgent(id, { model: modelId })) as SavedAgentModel, [updateAgent]);
-  const { selectedModelId, selectModel } = useAgentModelSelection(agentId, agent as SavedAgentModel | undefined, persist);
-  const picker = useModelPickerData({ modelType: 'all' });
-  const modelItem = picker.getModelItem(selectedModelId);
-  const efforts = useChatInputReasoningEfforts(modelItem?.model);
-  const effort = useChatInputReasoningEffortSelection(modelItem ? efforts : undefined, agentId);
   const conversation = useMcpAppConversation();
   const { draft, attachments } = useComposerState();
   const { setDraft } = useComposerActions();
@@ -166,8 +211,7 @@ function TextChatInput({ agentId, sessionId, controls, dismissKeyboardOnSend = t
   // While a picker covers the space above the field, the accessory row folds away and the field
   // keeps to a short height, so the picker's list stays next to what the user types.
   const hideAccessories = pickerFlag !== null;
-  const [heldAction, setHeldAction] = useState(startAction);
-  const returnTo = providerSetupReturnTo(sessionId, agentId);
+  const [heldAction, setHeldAction] = useState(startSkillAction);
   // The return path is always set, so the provider catalog is opened without following the route (a change of route elsewhere does not redraw the composer).
   const router = useStableRouter();
   const openProviderSetup = useCallback(() => {
@@ -189,7 +233,7 @@ function TextChatInput({ agentId, sessionId, controls, dismissKeyboardOnSend = t
 
   const cueAction = mode === 'standard' ? heldAction : undefined;
   // A mention written in the field comes after the held one at send, so it wins.
-  const skillAction = mode === 'standard' ? (readSkillMentions(draft).skillAction ?? cueAction) : undefined;
+  const skillAction = draftAction ?? cueAction;
   const isImageModel = modelItem ? isImageGenerationModel(modelItem.model) : false;
   useSendPreparation(draft, agentId, selectedModelId ?? undefined, isImageModel ? undefined : controls.prepareToSend);
   const sendAllowed = Boolean(modelItem) && (mode === 'standard' || !isImageModel) && controls.canSend;
@@ -269,7 +313,7 @@ function TextChatInput({ agentId, sessionId, controls, dismissKeyboardOnSend = t
     return controls.sendMessage(input);
   };
   const paintingSurface = (trailing: ReactNode) => (
-    <ComposerDropArea onDropFiles={intake.addFiles}>
+    <ComposerDropArea>
       <PaintingInput
         canSend={sendAllowed && !hasImportingComposerAttachments(attachments)}
         dismissKeyboardOnSend={dismissKeyboardOnSend}
@@ -291,7 +335,7 @@ function TextChatInput({ agentId, sessionId, controls, dismissKeyboardOnSend = t
   );
 
   const surface = (trailing: ReactNode) => painting ? paintingSurface(trailing) : (
-    <ComposerDropArea onDropFiles={intake.addFiles}>
+    <ComposerDropArea>
       <ChatInputComposer
         onSend={send}
         onStop={() => controls.cancel()}
@@ -305,9 +349,9 @@ function TextChatInput({ agentId, sessionId, controls, dismissKeyboardOnSend = t
       >
         <ChatInputAccessories hidden={hideAccessories}>
           {cueAction ? <SkillActionCue action={cueAction} onRemove={() => setHeldAction(undefined)} /> : null}
-          <ComposerAttachmentStrip />
+          <ComposerAttachments />
           {mode === 'standard' ? <McpAppContextNotice /> : null}
-          {mode === 'standard' ? <WebSearchWithheldNotice agent={agent as { mode?: string; disabledCapabilities?: string[] } | undefined} model={modelItem?.model} onOpenModel={openModelSettings} /> : null}
+          {mode === 'standard' ? <WebSearchWithheldNotice agent={agent} model={modelItem?.model} onOpenModel={openModelSettings} /> : null}
         </ChatInputAccessories>
         <ChatInputSurface
           leadingAction={menu}

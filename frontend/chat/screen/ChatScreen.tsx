@@ -18,7 +18,7 @@ import type { LocalImageResult } from '../projection/agentMessageListProjection.
 import { ChatScreenFrame, type ChatScreenHeaderProps } from '../../components/frames/screenFrames.tsx';
 import { useChatHeaderSlot } from './chatHeaderSlot.tsx';
 import { FileWorkspaceSheet, type FileWorkspaceAddress } from './FileWorkspaceSheet.tsx';
-import { useFileWorkspace } from '../../components/Composer/files/useFileWorkspace.ts';
+import { useFileWorkspace } from '../../components/Composer/files/index.ts';
 import { useDraftWorkspaceFolder } from './useDraftWorkspaceFolder.ts';
 import { dismissKeyboard } from '../../platform/keyboard.ts';
 import { useChatMcpAppConversation } from './chatMcpAppConversation.ts';

@@ -1,5 +1,5 @@
 import { useCallback } from 'react';
-import { draftWorkspaceCacheKey } from '../../components/Composer/files/useFileWorkspace.ts';
+import { draftWorkspaceCacheKey } from '../../components/Composer/files/index.ts';
 import { useCacheService } from '../../data/cache/useCache.ts';
 import { useAgentChatDraftWorkspace } from '../client/ChatProvider.tsx';
 

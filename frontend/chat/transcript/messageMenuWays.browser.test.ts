@@ -141,7 +141,7 @@ describe('the message menu in a browser', () => {
       await expect.poll(() => vision.getAttribute('aria-checked')).toBe('true');
       await page.getByTestId('route-header-back').click();
       await pickPhoto();
-      await page.getByRole('button', { name: 'Remove dot.png' }).waitFor({ timeout: 15_000 });
+      await page.locator('[data-testid^="chat-composer-attachment-"][aria-label="dot.png"]').getByRole('button', { name: 'Remove', exact: true }).waitFor({ timeout: 15_000 });
 
       expect(view.blocked).toEqual([]);
       expect(view.errors.filter((line) => !line.includes('favicon'))).toEqual([]);

@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 import { describe, expect, it } from 'vitest';
 import { Composer, useComposerExpansion } from '@vesper/ui';
 import { createFakeHost } from '../../data/testing/fakeHost.tsx';
-import { ComposerDismissArea, ComposerDock, ComposerSessionProvider, useComposerPresentationActions, useComposerPresentationState } from './index.ts';
+import { ComposerDismissArea, ComposerDock, ComposerSessionProvider, useComposerPresentationActions, useComposerPresentationState } from '../../composer/index.ts';
 
 let actions: ReturnType<typeof useComposerPresentationActions> | undefined;
 let tracking: (() => boolean | undefined) | undefined;

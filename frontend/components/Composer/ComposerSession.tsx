@@ -1,9 +1,8 @@
 import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import type { TextInput } from 'react-native';
 import { useComposerExpansion } from '../../../packages/ui/src/composer/ComposerExpansion.tsx';
-import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
-import { ComposerStore, type AttachmentImporter, type ComposerSessionState } from './composerStore.ts';
-import { createHostAttachmentImporter, type FileModuleLike } from './hostAttachmentImporter.ts';
+import { ComposerStore, type ComposerSessionState } from './composerStore.ts';
+import { useManagedComposerAttachments, type AttachmentImporter, type ManagedComposerAttachments } from './managedComposerAttachments.ts';
 import type { ComposerAttachmentDraft } from './utils/composerAttachments.ts';
 
 interface Presentation {
@@ -31,16 +30,36 @@ export interface ComposerSessionProviderProps {
 }
 
 /** One composing session for the screen below; a new target mounts a new provider. */
-export function ComposerSessionProvider({ children, initialDraft, initialAttachments, importer }: ComposerSessionProviderProps) {
-  const fileModule = useBackendModule('file') as unknown as FileModuleLike | undefined;
-  const [store] = useState(() => new ComposerStore({ draft: initialDraft, attachments: initialAttachments }, importer ?? createHostAttachmentImporter(() => fileModule)));
-  const inputRef = useRef<TextInput | null>(null);
-  const [presentation, setPresentationState] = useState<Presentation>({ isEditing: false, isKeyboardTrackingEnabled: true });
+export function ComposerSessionProvider({ children, initialDraft, initialAttachments, workspaceSessionId, workspaceFolderId, importer }: ComposerSessionProviderProps) {
+  const attachmentStore = useManagedComposerAttachments(initialAttachments, workspaceSessionId, workspaceFolderId, importer);
   const expansion = useComposerExpansion();
   const collapse = expansion?.actions.collapse;
   useEffect(() => {
     collapse?.();
   }, [collapse]);
+  return (
+    <ComposerProvider attachmentStore={attachmentStore} initialDraft={initialDraft}>
+      {children}
+    </ComposerProvider>
+  );
+}
+
+export interface ComposerProviderProps {
+  /** The managed attachments behind the attachment actions. */
+  attachmentStore: ManagedComposerAttachments;
+  initialDraft?: string;
+  children: ReactNode;
+}
+
+/**
+ * The composer state store: the draft, the attachments of `attachmentStore`, the send attempt and
+ * the presentation of the text input, read and changed through the hooks below it. Later changes of
+ * `initialDraft` do not replace what the user composed.
+ */
+export function ComposerProvider({ attachmentStore, initialDraft, children }: ComposerProviderProps) {
+  const [store] = useState(() => new ComposerStore({ draft: initialDraft }, attachmentStore));
+  const inputRef = useRef<TextInput | null>(null);
+  const [presentation, setPresentationState] = useState<Presentation>({ isEditing: false, isKeyboardTrackingEnabled: true });
   useEffect(() => () => store.dispose(), [store]);
   const value: ComposerSessionValue = {
     store,
@@ -53,7 +72,7 @@ export function ComposerSessionProvider({ children, initialDraft, initialAttachm
 
 function useSession(member: string): ComposerSessionValue {
   const value = useContext(SessionContext);
-  if (!value) throw new Error(`${member} must be used within ComposerSessionProvider`);
+  if (!value) throw new Error(`${member} must be used within ComposerProvider`);
   return value;
 }
 

@@ -7,7 +7,7 @@ import { Alert } from '../../../packages/ui/src/alert/Alert.tsx';
 import { Toast } from '../../../packages/ui/src/toast/Toast.tsx';
 import { createFakeHost } from '../../data/testing/fakeHost.tsx';
 import { setViewLogSink, type ViewLogSink } from '../../utils/logger.ts';
-import { ChatInputSurface } from './ChatInputSurface.tsx';
+import { ChatInputSurface } from '../../chat/composer/ChatInputSurface.tsx';
 import { ComposerSessionProvider, useComposerState } from './ComposerSession.tsx';
 import { ComposerSurface, type ComposerSurfaceProps } from './ComposerSurface.tsx';
 import type { ComposerAttachmentDraft } from './utils/composerAttachments.ts';

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ComposerStore, runComposerSend } from './composerStore.ts';
+import { ManagedComposerAttachments } from './managedComposerAttachments.ts';
 import { createDocumentAttachmentDraft, createReadyAttachmentDraft, type ComposerAttachmentDraft } from './utils/composerAttachments.ts';
 
 const ready = (id: string) => createReadyAttachmentDraft({ entry: { id: `fe-${id}`, filename: `${id}.txt`, mediaType: 'text/plain', size: 3 } }, id);
@@ -16,7 +17,7 @@ function deferred<T = void>() {
 
 describe('composer send', () => {
   it('sends the trimmed draft and ready attachments once, however often it is pressed', async () => {
-    const store = new ComposerStore({ draft: '  hi  ', attachments: [ready('a')] });
+    const store = new ComposerStore({ draft: '  hi  ' }, new ManagedComposerAttachments([ready('a')]));
     const pending = deferred();
     const onSend = vi.fn(() => pending.promise);
     const onDuplicate = vi.fn();
@@ -51,7 +52,7 @@ describe('composer send', () => {
   });
 
   it('hands the message on before its listeners hear of the cleared composer, and tells them once', async () => {
-    const store = new ComposerStore({ draft: 'hi', attachments: [ready('a')] });
+    const store = new ComposerStore({ draft: 'hi' }, new ManagedComposerAttachments([ready('a')]));
     const heard: string[] = [];
     store.subscribe(() => heard.push(`listener saw ${JSON.stringify(store.getState().draft)}`));
     const run = runComposerSend(store, async ({ text }) => {
@@ -78,7 +79,7 @@ describe('composer send', () => {
 
   it('refuses while an attachment imports and changes nothing', async () => {
     const importing = createDocumentAttachmentDraft({ name: 'b.txt', uri: 'file:///b.txt', mediaType: 'text/plain' });
-    const store = new ComposerStore({ draft: 'x', attachments: [importing] });
+    const store = new ComposerStore({ draft: 'x' }, new ManagedComposerAttachments([importing]));
     const onSend = vi.fn(async () => {});
     const onNotReady = vi.fn();
     expect(await runComposerSend(store, onSend, { onNotReady })).toBe('not-ready');
@@ -92,7 +93,7 @@ describe('composer send', () => {
     ['text typed meanwhile follows on a new line', 'failed', 'new', 'failed\nnew'],
     ['an empty failed draft leaves only the new text', '', 'new', 'new'],
   ])('on failure: %s, attachments after those added meanwhile', async (_name, initial, typed, expected) => {
-    const store = new ComposerStore({ draft: initial, attachments: [ready('a')] });
+    const store = new ComposerStore({ draft: initial }, new ManagedComposerAttachments([ready('a')]));
     const pending = deferred();
     const onError = vi.fn();
     const run = runComposerSend(store, () => pending.promise, { onError });
@@ -112,11 +113,14 @@ describe('composer send', () => {
 describe('composer attachments', () => {
   it('imports drafts in place, keeps their id, and drops a result for a removed attachment', async () => {
     const gates = new Map<string, ReturnType<typeof deferred<ComposerAttachmentDraft>>>();
-    const store = new ComposerStore({}, (draft) => {
-      const gate = deferred<ComposerAttachmentDraft>();
-      gates.set(draft.name, gate);
-      return gate.promise as never;
-    });
+    const store = new ComposerStore(
+      {},
+      new ManagedComposerAttachments([], (draft) => {
+        const gate = deferred<ComposerAttachmentDraft>();
+        gates.set(draft.name, gate);
+        return gate.promise as never;
+      }),
+    );
     const one = createDocumentAttachmentDraft({ name: 'one.txt', uri: 'file:///1', mediaType: 'text/plain' });
     const two = createDocumentAttachmentDraft({ name: 'two.txt', uri: 'file:///2', mediaType: 'text/plain' });
     store.addAttachments([one, two]);
@@ -128,14 +132,17 @@ describe('composer attachments', () => {
   });
 
   it('marks a failed import with its reason and replaces only the file it expects', async () => {
-    const store = new ComposerStore({}, async () => {
-      throw new Error('upload refused');
-    });
+    const store = new ComposerStore(
+      {},
+      new ManagedComposerAttachments([], async () => {
+        throw new Error('upload refused');
+      }),
+    );
     const draft = createDocumentAttachmentDraft({ name: 'a.txt', uri: 'file:///a', mediaType: 'text/plain' });
     store.addAttachments([draft]);
     await new Promise((r) => setTimeout(r, 0));
     expect(store.getState().attachments[0]).toMatchObject({ status: 'failed', error: 'upload refused' });
-    const readyStore = new ComposerStore({ attachments: [ready('a')] });
+    const readyStore = new ComposerStore({}, new ManagedComposerAttachments([ready('a')]));
     expect(readyStore.replaceAttachment('a', 'fe-other', ready('b'))).toBe(false);
     expect(readyStore.replaceAttachment('a', 'fe-a', ready('b'))).toBe(true);
     expect(readyStore.getState().attachments[0]).toMatchObject({ id: 'a', fileEntryId: 'fe-b' });

@@ -1,5 +1,6 @@
 // One composer session: draft, attachments and the running send attempt, outside React so the
 // send routine reads the latest values after every await.
+import { ManagedComposerAttachments } from './managedComposerAttachments.ts';
 import { isComposerAttachmentReady, type ComposerAttachmentDraft, type ReadyComposerAttachment } from './utils/composerAttachments.ts';
 
 export interface ComposerSessionState {
@@ -8,24 +9,21 @@ export interface ComposerSessionState {
   isSubmitting: boolean;
 }
 
-/** Turns a draft that is not ready into a ready one (upload plus managed file entry). */
-export type AttachmentImporter = (draft: ComposerAttachmentDraft, signal: AbortSignal) => Promise<ReadyComposerAttachment>;
-
 export class ComposerStore {
   private state: ComposerSessionState;
   private readonly listeners = new Set<() => void>();
   private attempt: number | null = null;
   private attemptCounter = 0;
-  private readonly imports = new Map<string, AbortController>();
   private held = false;
   private changedWhileHeld = false;
 
+  /** The draft is the store's own; the attachment list is `attachmentStore`'s, told here as it changes. */
   constructor(
-    initial: { draft?: string; attachments?: readonly ComposerAttachmentDraft[] } = {},
-    private readonly importer?: AttachmentImporter,
+    initial: { draft?: string } = {},
+    private readonly attachmentStore: ManagedComposerAttachments = new ManagedComposerAttachments(),
   ) {
-    this.state = { draft: initial.draft ?? '', attachments: [...(initial.attachments ?? [])], isSubmitting: false };
-    for (const attachment of this.state.attachments) this.startImport(attachment);
+    this.state = { draft: initial.draft ?? '', attachments: attachmentStore.attachments, isSubmitting: false };
+    attachmentStore.bind((attachments) => this.set({ attachments }));
   }
 
   getState = (): ComposerSessionState => this.state;
@@ -65,36 +63,16 @@ export class ComposerStore {
     if (draft !== this.state.draft) this.set({ draft });
   };
 
-  addAttachments = (drafts: readonly ComposerAttachmentDraft[]): void => {
-    if (drafts.length === 0) return;
-    this.set({ attachments: [...this.state.attachments, ...drafts] });
-    for (const attachment of drafts) this.startImport(attachment);
-  };
+  addAttachments = (drafts: readonly ComposerAttachmentDraft[]): void => this.attachmentStore.add(drafts);
 
-  removeAttachment = (id: string): void => {
-    this.imports.get(id)?.abort();
-    this.imports.delete(id);
-    this.set({ attachments: this.state.attachments.filter((attachment) => attachment.id !== id) });
-  };
+  removeAttachment = (id: string): void => this.attachmentStore.remove(id);
 
-  replaceAttachment = (id: string, expectedFileEntryId: string | undefined, ready: ReadyComposerAttachment): boolean => {
-    const index = this.state.attachments.findIndex((attachment) => attachment.id === id);
-    if (index < 0 || this.state.attachments[index]!.fileEntryId !== expectedFileEntryId) return false;
-    const attachments = [...this.state.attachments];
-    attachments[index] = { ...ready, id };
-    this.set({ attachments });
-    return true;
-  };
+  replaceAttachment = (id: string, expectedFileEntryId: string | undefined, ready: ReadyComposerAttachment): boolean => this.attachmentStore.replace(id, expectedFileEntryId, ready);
 
   /** Keeps the managed files: a failed send puts the same ready drafts back. */
-  clearAttachments = (): void => {
-    if (this.state.attachments.length > 0) this.set({ attachments: [] });
-  };
+  clearAttachments = (): void => this.attachmentStore.clear();
 
-  setAttachments = (attachments: readonly ComposerAttachmentDraft[]): void => {
-    this.set({ attachments: [...attachments] });
-    for (const attachment of attachments) this.startImport(attachment);
-  };
+  setAttachments = (attachments: readonly ComposerAttachmentDraft[]): void => this.attachmentStore.set(attachments);
 
   beginSendAttempt = (): number | null => {
     if (this.attempt !== null) return null;
@@ -110,35 +88,8 @@ export class ComposerStore {
   };
 
   dispose(): void {
-    for (const controller of this.imports.values()) controller.abort();
-    this.imports.clear();
+    this.attachmentStore.dispose();
     this.listeners.clear();
-  }
-
-  private startImport(attachment: ComposerAttachmentDraft): void {
-    if (attachment.status !== 'importing' || !this.importer || this.imports.has(attachment.id)) return;
-    const controller = new AbortController();
-    this.imports.set(attachment.id, controller);
-    this.importer(attachment, controller.signal).then(
-      (ready) => this.finishImport(attachment.id, controller, { ...ready, id: attachment.id }),
-      (error: unknown) =>
-        this.finishImport(attachment.id, controller, {
-          ...attachment,
-          status: 'failed',
-          error: error instanceof Error ? error.message : String(error),
-        }),
-    );
-  }
-
-  private finishImport(id: string, controller: AbortController, next: ComposerAttachmentDraft): void {
-    if (this.imports.get(id) !== controller) return;
-    this.imports.delete(id);
-    if (controller.signal.aborted) return;
-    const index = this.state.attachments.findIndex((attachment) => attachment.id === id);
-    if (index < 0) return;
-    const attachments = [...this.state.attachments];
-    attachments[index] = next;
-    this.set({ attachments });
   }
 }
 

@@ -1,10 +1,10 @@
-import type { Model } from '@vesper/shared/data/providers/modelTypes';
+import type { ModelRecord } from '@vesper/shared/data/providers/modelTypes';
 import type { Provider } from '@vesper/shared/data/providers/providerTypes';
 import { acceptsImageInput, isImageGenerationModel, isTextGenerationModel } from '@vesper/shared/utils/modelPredicates';
 import { matchesSearchKeywords, toSearchKeywords } from './inlineSearch/searchKeywords.ts';
 
 export type PickerModel = Pick<
-  Model,
+  ModelRecord,
   'id' | 'providerId' | 'modelId' | 'name' | 'presetModelId' | 'description' | 'isEnabled' | 'isHidden' | 'capabilities' | 'endpointTypes' | 'inputModalities' | 'outputModalities' | 'reasoning'
 > & { apiModelId?: string };
 export type PickerProvider = Pick<Provider, 'id' | 'name' | 'presetProviderId' | 'isEnabled'>;

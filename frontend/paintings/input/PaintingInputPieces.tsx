@@ -3,8 +3,7 @@
 import { Button, Composer, Image, useComposerExpansion } from '@vesper/ui';
 import type { ReactNode } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
-import { ComposerEditor, ComposerEditorAccessories, useComposerMeta, useComposerPresentationState, useComposerState } from '../../components/Composer/index.ts';
-import { ComposerAttachmentStrip } from '../../files/attachments/ComposerAttachments.tsx';
+import { ComposerAttachmentStrip, ComposerEditor, ComposerEditorAccessories, useComposerActions, useComposerMeta, useComposerPresentationState, useComposerState } from '../../composer/index.ts';
 import type { ComposerAttachmentDraft } from '../../components/Composer/utils/composerAttachments.ts';
 import { FileEntryPreview } from '../../files/entries/FileEntryPreview.tsx';
 import type { ResolvedImageMode } from '../imageParams.ts';
@@ -13,8 +12,9 @@ import { isResizeOptionSelected, paintingResizeOptions, type PaintingResizeOptio
 import type { PaintingReference } from './paintingInputSession.tsx';
 
 /** The painting composer's editor: attachments above it while active, a thumbnail while compact. */
-export function PaintingWorkspaceEditor({ active: forced, attachments, children, placeholder, testID = 'painting-composer' }: { active?: boolean; attachments: readonly ComposerAttachmentDraft[]; children?: ReactNode; onAttachmentRemove?(id: string): void; placeholder: string; testID?: string }) {
+export function PaintingWorkspaceEditor({ active: forced, attachments, children, onAttachmentRemove, placeholder, testID = 'painting-composer' }: { active?: boolean; attachments: readonly ComposerAttachmentDraft[]; children?: ReactNode; onAttachmentRemove?(id: string): void; placeholder: string; testID?: string }) {
   const { draft } = useComposerState();
+  const { removeAttachment } = useComposerActions();
   const { isEditing } = useComposerPresentationState();
   const { inputRef } = useComposerMeta();
   const expansion = useComposerExpansion();
@@ -32,7 +32,9 @@ export function PaintingWorkspaceEditor({ active: forced, attachments, children,
   ) : undefined;
   return (
     <>
-      <ComposerEditorAccessories testID={testID}>{active && attachments.length > 0 ? <ComposerAttachmentStrip /> : null}</ComposerEditorAccessories>
+      <ComposerEditorAccessories testID={testID}>
+        <Composer.Collapsible>{active && attachments.length > 0 ? <ComposerAttachmentStrip attachments={attachments} onAttachmentRemove={onAttachmentRemove ?? removeAttachment} /> : null}</Composer.Collapsible>
+      </ComposerEditorAccessories>
       <ComposerEditor active={active} testID={testID} placeholder={placeholder} {...(compact && !active ? { compactAccessory: compact } : {})}>
         {children}
         <View style={{ flex: 1 }} />

@@ -49,7 +49,7 @@ describe('the painting settings sheet', () => {
     fireEvent.click(screen.getByTestId('painting-settings-row-size'));
     fireEvent.click(screen.getByTestId('painting-settings-option-custom'));
     expect(changes).toEqual([['size', 'custom']]);
-    fireEvent.click(screen.getByTestId('painting-settings-back'));
+    fireEvent.click(screen.getByTestId('painting-settings-sheet-back'));
     fireEvent.change(screen.getByTestId('painting-settings-width'), { target: { value: '100' } });
     fireEvent.change(screen.getByTestId('painting-settings-height'), { target: { value: '900' } });
     // Stored as typed, unconverted; 100 is under the smallest side, so the range shows as the error.
@@ -62,7 +62,7 @@ describe('the painting settings sheet', () => {
     // Any other size hides the custom inputs again.
     fireEvent.click(screen.getByTestId('painting-settings-row-size'));
     fireEvent.click(screen.getByTestId('painting-settings-option-1536x1024'));
-    fireEvent.click(screen.getByTestId('painting-settings-back'));
+    fireEvent.click(screen.getByTestId('painting-settings-sheet-back'));
     expect(screen.queryByTestId('painting-settings-custom-size')).toBeNull();
   });
 

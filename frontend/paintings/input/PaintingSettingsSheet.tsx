@@ -5,7 +5,7 @@ import { useState, type ReactElement, type ReactNode } from 'react';
 import { Pressable, ScrollView, Text, View, type LayoutChangeEvent } from 'react-native';
 import { getImageParamFields, type ImageParamField, type ResolvedImageMode } from '../imageParams.ts';
 import { usePaintingTranslation } from '../paintingTexts.ts';
-import { enumFieldOptions, imageParamLabel, imageParamOptionLabel, orderImageParamFields, parseSettingsRatio, simplifiedRatio } from './paintingParamLabels.ts';
+import { enumFieldOptions, imageParamLabel, imageParamOptionLabel, orderImageParamFields, parseRatio, simplifiedRatio } from './paintingParamLabels.ts';
 
 type Values = Readonly<Record<string, unknown>>;
 type OnValueChange = (key: string, value: unknown) => void;
@@ -44,28 +44,39 @@ export function PaintingSettingsBottomSheet({ model, resolvedMode, values, onVal
       onClose={onDismiss}
       closeAction={{ accessibilityLabel: t('common.close') }}
       testID="painting-settings-sheet"
-      {...(page
-        ? {
-            headerAction: (
-              <Pressable role="button" accessibilityLabel={t('common.back')} onPress={() => setPageKey(undefined)} hitSlop={8} testID="painting-settings-back" className="px-2 py-1 active:opacity-70">
-                <Text className="text-base text-primary">{t('common.back')}</Text>
-              </Pressable>
-            ),
-          }
-        : {})}
+      {...(page ? { backAction: { accessibilityLabel: t('common.back'), onPress: () => setPageKey(undefined) } } : {})}
     >
       {page ? (
         <EnumSelectionPage field={page} fields={fields} values={values} onValueChange={onValueChange} />
       ) : (
-        <ScrollView keyboardShouldPersistTaps="handled" showsVerticalScrollIndicator={false} contentContainerStyle={{ gap: 20, paddingHorizontal: 4, paddingBottom: 24 }}>
-          {model ? <NavigationRow label={t('painting.settings.model')} value={model.label} leading={model.icon} onPress={model.onPress} testID="painting-settings-model" /> : null}
-          {fields.map((field) => (
-            <PaintingSettingField key={field.key} field={field} fields={fields} values={values} onValueChange={onValueChange} openPage={setPageKey} />
-          ))}
-        </ScrollView>
+        <PaintingSettingsRootPage model={model} fields={fields} values={values} onValueChange={onValueChange} openPage={setPageKey} />
       )}
     </BottomSheet>
   );
+}
+
+function PaintingSettingsRootPage({ model, fields, values, onValueChange, openPage }: { model: PaintingSettingsBottomSheetProps['model']; fields: readonly ImageParamField[]; values: Values; onValueChange: OnValueChange; openPage(key: string): void }) {
+  return (
+    <ScrollView keyboardShouldPersistTaps="handled" showsVerticalScrollIndicator={false} contentContainerStyle={{ gap: 20, paddingHorizontal: 4, paddingBottom: 24 }}>
+      {model ? <ModelRow model={model} /> : null}
+      {fields.map((field) => (
+        <PaintingSettingField key={field.key} field={field} fields={fields} values={values} onValueChange={onValueChange} openPage={openPage} />
+      ))}
+    </ScrollView>
+  );
+}
+
+function ModelRow({ model }: { model: NonNullable<PaintingSettingsBottomSheetProps['model']> }) {
+  const { t } = usePaintingTranslation();
+  return <NavigationRow label={t('painting.settings.model')} value={model.label} leading={model.icon} onPress={model.onPress} testID="painting-settings-model" />;
+}
+
+/** An enum field's row: its value, or the default, else "auto", opening the field's option page. */
+function EnumSettingRow({ field, value, onPress }: { field: ImageParamField; value: unknown; onPress(): void }) {
+  const { t } = usePaintingTranslation();
+  const spec = field.spec as EnumSpec;
+  const shown = typeof value === 'string' && value !== '' ? value : spec.default;
+  return <NavigationRow label={imageParamLabel(t, field.key)} value={shown === undefined ? t('painting.settings.option.auto') : imageParamOptionLabel(t, field.key, shown)} onPress={onPress} testID={`painting-settings-row-${field.key}`} />;
 }
 
 function PaintingSettingField({ field, fields, values, onValueChange, openPage }: { field: ImageParamField; fields: readonly ImageParamField[]; values: Values; onValueChange: OnValueChange; openPage(key: string): void }) {
@@ -79,8 +90,7 @@ function PaintingSettingField({ field, fields, values, onValueChange, openPage }
       if (field.key === 'aspectRatio') return <AspectRatioField field={field} options={options} values={values} onValueChange={onValueChange} />;
       if ((spec as EnumSpec).render === 'chips') return <EnumChipsField field={field} options={options} values={values} onValueChange={onValueChange} />;
       if (options.length <= 3) return <SegmentedField label={label} options={options.map((option) => ({ value: option, label: imageParamOptionLabel(t, field.key, option) }))} value={typeof value === 'string' ? value : (spec.default ?? '')} onChange={(next) => onValueChange(field.key, next)} />;
-      const shown = typeof value === 'string' && value !== '' ? value : spec.default;
-      return <NavigationRow label={label} value={shown === undefined ? t('painting.settings.option.auto') : imageParamOptionLabel(t, field.key, shown)} onPress={() => openPage(field.key)} testID={`painting-settings-row-${field.key}`} />;
+      return <EnumSettingRow field={field} value={value} onPress={() => openPage(field.key)} />;
     }
     case 'size':
       return <CustomSizeField field={field as ImageParamField & { spec: { type: 'size'; minSide: number; maxSide: number; pairedEnumKey?: string } }} fields={fields} values={values} onValueChange={onValueChange} />;
@@ -161,7 +171,7 @@ function EnumSelectionPage({ field, fields, values, onValueChange }: { field: Im
 
 /** A box of the ratio's proportions in the text colour, within 24 × 16 points. */
 function RatioPreview({ value }: { value: string }) {
-  const ratio = parseSettingsRatio(value);
+  const ratio = parseRatio(value);
   if (!ratio) return null;
   const scale = Math.min(24 / ratio.width, 16 / ratio.height);
   return <View style={{ width: Math.max(5, ratio.width * scale), height: Math.max(5, ratio.height * scale) }} className="rounded-[2px] border border-foreground" />;
@@ -201,42 +211,47 @@ function AspectRatioField({ field, options, values, onValueChange }: { field: Im
   const { onLayout, width } = useLayoutWidth();
   const cell = Math.max(48, (width - 32) / 5);
   const value = Object.hasOwn(values, field.key) ? values[field.key] : undefined;
-  const parsedValue = typeof value === 'string' && SIZE_TEXT.test(value) ? parseSettingsRatio(value) : undefined;
+  const parsedValue = typeof value === 'string' && SIZE_TEXT.test(value) ? parseRatio(value) : undefined;
   return (
     <View className="gap-2">
       <FieldHeader label={imageParamLabel(t, field.key)} {...(parsedValue ? { value: `${parsedValue.width}×${parsedValue.height}` } : {})} />
       <View onLayout={onLayout} className="flex-row flex-wrap" style={{ gap: 8 }}>
-        {options.map((option) => {
-          const selected = value === option;
-          const ratio = parseSettingsRatio(option);
-          const label = (ratio ? simplifiedRatio(ratio.width, ratio.height) : undefined) ?? imageParamOptionLabel(t, field.key, option);
-          let shape: { width: number; height: number } | undefined;
-          if (ratio) {
-            const area = (cell / 2) ** 2;
-            let w = Math.sqrt((area * ratio.width) / ratio.height);
-            let h = area / w;
-            const shrink = Math.min(1, (cell - 20) / w, (cell - 20) / h);
-            w = Math.max(8, w * shrink);
-            h = Math.max(8, h * shrink);
-            shape = { width: w, height: h };
-          }
-          return (
-            <Pressable key={option} role="button" accessibilityLabel={label} accessibilityState={{ selected }} aria-selected={selected} onPress={() => onValueChange(field.key, option)} style={{ width: cell }} className="items-center gap-1 active:opacity-70" testID={`painting-settings-aspect-${option}`}>
-              <View style={{ width: cell, height: cell }} className={`items-center justify-center rounded-xl ${selected ? 'border-2 border-foreground' : 'border-2 border-transparent'}`}>
-                {shape ? (
-                  <View style={shape} className={`rounded-[3px] ${selected ? 'bg-foreground' : 'border-[1.5px] border-foreground'}`} />
-                ) : (
-                  <View style={{ width: cell / 2, height: cell / 2, borderStyle: 'dashed' }} className="rounded-[3px] border-[1.5px] border-foreground" />
-                )}
-              </View>
-              <Text numberOfLines={1} style={{ fontVariant: ['tabular-nums'] }} className={`text-xs text-foreground ${selected ? 'font-semibold' : ''}`}>
-                {label}
-              </Text>
-            </Pressable>
-          );
-        })}
+        {options.map((option) => (
+          <AspectRatioOption key={option} field={field} option={option} cell={cell} selected={value === option} onValueChange={onValueChange} />
+        ))}
       </View>
     </View>
+  );
+}
+
+/** One ratio of the grid: a shape of its proportions (a dashed square when it has none) over its label. */
+function AspectRatioOption({ field, option, cell, selected, onValueChange }: { field: ImageParamField; option: string; cell: number; selected: boolean; onValueChange: OnValueChange }) {
+  const { t } = usePaintingTranslation();
+  const ratio = parseRatio(option);
+  const label = (ratio ? simplifiedRatio(ratio.width, ratio.height) : undefined) ?? imageParamOptionLabel(t, field.key, option);
+  let shape: { width: number; height: number } | undefined;
+  if (ratio) {
+    const area = (cell / 2) ** 2;
+    let w = Math.sqrt((area * ratio.width) / ratio.height);
+    let h = area / w;
+    const shrink = Math.min(1, (cell - 20) / w, (cell - 20) / h);
+    w = Math.max(8, w * shrink);
+    h = Math.max(8, h * shrink);
+    shape = { width: w, height: h };
+  }
+  return (
+    <Pressable role="button" accessibilityLabel={label} accessibilityState={{ selected }} aria-selected={selected} onPress={() => onValueChange(field.key, option)} style={{ width: cell }} className="items-center gap-1 active:opacity-70" testID={`painting-settings-aspect-${option}`}>
+      <View style={{ width: cell, height: cell }} className={`items-center justify-center rounded-xl ${selected ? 'border-2 border-foreground' : 'border-2 border-transparent'}`}>
+        {shape ? (
+          <View style={shape} className={`rounded-[3px] ${selected ? 'bg-foreground' : 'border-[1.5px] border-foreground'}`} />
+        ) : (
+          <View style={{ width: cell / 2, height: cell / 2, borderStyle: 'dashed' }} className="rounded-[3px] border-[1.5px] border-foreground" />
+        )}
+      </View>
+      <Text numberOfLines={1} style={{ fontVariant: ['tabular-nums'] }} className={`text-xs text-foreground ${selected ? 'font-semibold' : ''}`}>
+        {label}
+      </Text>
+    </Pressable>
   );
 }
 

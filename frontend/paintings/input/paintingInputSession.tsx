@@ -1,7 +1,7 @@
 // One painting input session per screen: the reference image, parameter drafts per key, the draft
 // set last and a locally chosen model, shared by the chat's and the board's painting inputs.
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useComposerState } from '../../components/Composer/index.ts';
+import { useComposerState } from '../../composer/index.ts';
 import type { ComposerAttachmentDraft } from '../../components/Composer/utils/composerAttachments.ts';
 import { deriveReferenceState, initialReferenceState, referenceSteps, type ImageResult, type ImageResultImage, type ReferenceSelection, type ReferenceState } from './paintingReference.ts';
 

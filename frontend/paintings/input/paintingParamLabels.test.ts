@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ImageParamField, ResolvedImageMode } from '../imageParams.ts';
-import { enumFieldOptions, imageParamOptionLabel, imageParamSummary, isResizeOptionSelected, orderImageParamFields, paintingInputIssueLabel, paintingResizeOptions, parseSettingsRatio, simplifiedRatio } from './paintingParamLabels.ts';
+import { enumFieldOptions, imageParamOptionLabel, imageParamSummary, isResizeOptionSelected, orderImageParamFields, paintingInputIssueLabel, paintingResizeOptions, parseRatio, simplifiedRatio } from './paintingParamLabels.ts';
 
 const t = (key: string, values?: Record<string, unknown>) => (values ? `${key}${JSON.stringify(values)}` : key);
 const mode = (supports: Record<string, unknown>): ResolvedImageMode => ({ mode: 'generate', definition: { supports: supports as never } });
@@ -85,6 +85,6 @@ describe('settings sheet rules', () => {
     ['custom', undefined],
     ['1024×1024', undefined],
   ])('reads the ratio of %s', (value, ratio) => {
-    expect(parseSettingsRatio(value)).toEqual(ratio);
+    expect(parseRatio(value)).toEqual(ratio);
   });
 });

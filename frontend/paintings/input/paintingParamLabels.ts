@@ -154,7 +154,7 @@ export function isResizeOptionSelected(option: PaintingResizeOption, values: Rea
 }
 
 /** The settings sheet's ratio reading: "16:9", "ASPECT_16_9" and "1024x1024" read; "auto" and "1024×1024" do not. */
-export function parseSettingsRatio(value: unknown): { width: number; height: number } | undefined {
+export function parseRatio(value: unknown): { width: number; height: number } | undefined {
   if (typeof value !== 'string') return undefined;
   const text = value.replace(/^aspect_/i, '').replace('_', ':').replace('x', ':');
   const [a, b] = text.split(':');

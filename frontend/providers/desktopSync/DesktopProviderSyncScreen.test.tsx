@@ -93,6 +93,6 @@ describe('desktop provider sync', () => {
     [new DataApiError('CONFLICT' as never, 'x', { reason: 'never-heard-of' } as never), 'The desktop could not be reached.'],
     [new Error('plain'), 'The desktop could not be reached.'],
   ])('error text %#', (error, text) => {
-    expect(desktopConnectionErrorMessage(error, (key) => appI18n.t(key), (key) => appI18n.exists(key))).toBe(text);
+    expect(desktopConnectionErrorMessage(error, (key) => appI18n.t(key))).toBe(text);
   });
 });

@@ -2,7 +2,7 @@ import { useRoute } from '@react-navigation/native';
 import { Button, ContentState, ProviderAvatar, Section, SelectionIndicator, Spinner, useAlert, useToast } from '@vesper/ui';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
-import { appI18n, useTranslation } from '../../i18n/appI18n.ts';
+import { useTranslation } from '../../i18n/appI18n.ts';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { getSingleRouteParam, type RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
 import { useDesktopConnectionActions, useDesktopConnections } from '../../data/hooks/desktopConnectionHooks.ts';
@@ -20,8 +20,6 @@ import {
 import '../texts.ts';
 // The onboarding's own way on names the welcome step's button.
 import '../../i18n/welcomeTexts.ts';
-
-const hasText = (key: string) => appI18n.exists(key);
 
 export interface ProviderSelectionProps {
   loadedPreview: LoadedPreview;
@@ -133,7 +131,7 @@ function SyncView({ setupIntent, connectionId }: { setupIntent?: 'chat'; connect
       if (setupIntent === 'chat') router.replace('/onboarding/model', { connectionId: loaded.connection.id });
       else router.replace('/settings/provider');
     } catch (error) {
-      alert.show({ title: desktopConnectionErrorMessage(error, t, hasText) });
+      alert.show({ title: desktopConnectionErrorMessage(error, t) });
     }
   };
 
@@ -154,7 +152,7 @@ function SyncView({ setupIntent, connectionId }: { setupIntent?: 'chat'; connect
   } else if (previewError !== undefined) {
     body = (
       <ContentState.Error
-        title={desktopConnectionErrorMessage(previewError, t, hasText)}
+        title={desktopConnectionErrorMessage(previewError, t)}
         primaryAction={{ children: t('settings.provider.desktopSync.retry'), onPress: () => (given ? void load(given) : setPreviewError(undefined)) }}
         testID="desktop-sync-error"
       />

@@ -1,6 +1,7 @@
 import { Spinner } from '@vesper/ui';
 import type { ReactNode } from 'react';
-import { ScrollView, View } from 'react-native';
+import { View } from 'react-native';
+import { KeyboardAwareScrollView } from '../../components/frames/KeyboardAwareScrollView.tsx';
 import '../texts.ts';
 import { useTranslation } from '../../i18n/appI18n.ts';
 import type { ProviderConfigurationValue } from '../hooks/useNewProviderConfiguration.ts';
@@ -28,7 +29,7 @@ export function ProviderConfiguration({ value, header, footer, bottomAction, tes
   const signedIn = saved?.account?.signedIn ?? false;
   return (
     <View className="flex-1" testID={testID}>
-      <ScrollView
+      <KeyboardAwareScrollView
         className="flex-1"
         contentContainerClassName="grow gap-5 px-4 pb-6"
         bounces={false}
@@ -49,7 +50,6 @@ export function ProviderConfiguration({ value, header, footer, bottomAction, tes
             {saved?.models && (value.apiKeys || signedIn) ? (
               <ProviderConnectionTestSection
                 providerId={value.providerId}
-                providerName={value.name}
                 models={saved.models}
                 apiKeys={signedIn ? [] : (value.apiKeys ?? [])}
                 authOptional={saved.provider?.authOptional ?? false}
@@ -61,7 +61,7 @@ export function ProviderConfiguration({ value, header, footer, bottomAction, tes
             {footer}
           </>
         )}
-      </ScrollView>
+      </KeyboardAwareScrollView>
       {bottomAction}
     </View>
   );

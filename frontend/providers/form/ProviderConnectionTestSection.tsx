@@ -10,8 +10,6 @@ import type { ConfigurationModel } from '../hooks/useSavedProviderConfiguration.
 
 export interface ProviderConnectionTestSectionProps {
   providerId: string;
-  /** The name the user knows the provider by, for a refusal of its key. */
-  providerName?: string;
   models: readonly ConfigurationModel[];
   apiKeys: readonly ApiKeyEntry[];
   authOptional?: boolean;
@@ -20,12 +18,12 @@ export interface ProviderConnectionTestSectionProps {
 }
 
 /** Talks to one chosen model once, with the first enabled key (or the account), and shows how it went. */
-export function ProviderConnectionTestSection({ providerId, providerName, models, apiKeys, authOptional = false, signedIn = false, disabled }: ProviderConnectionTestSectionProps) {
+export function ProviderConnectionTestSection({ providerId, models, apiKeys, authOptional = false, signedIn = false, disabled }: ProviderConnectionTestSectionProps) {
   const { t } = useTranslation();
   const [chosenId, setChosenId] = useState<string | undefined>();
   const [pickerOpen, setPickerOpen] = useState(false);
   const textModels = useMemo(() => models.filter((model) => isTextGenerationModel(model)), [models]);
-  const check = useProviderModelCheck({ providerId, ...(providerName ? { providerName } : {}), models: textModels, apiKeys, ...(chosenId ? { selectedModelId: chosenId } : {}) });
+  const check = useProviderModelCheck({ providerId, models: textModels, apiKeys, ...(chosenId ? { selectedModelId: chosenId } : {}) });
   const { selectedModel, modelStatus, isChecking } = check;
   if (!selectedModel || !(signedIn || authOptional || apiKeys.some((entry) => entry.isEnabled))) return null;
   const locked = disabled || isChecking;

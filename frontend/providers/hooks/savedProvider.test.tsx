@@ -170,17 +170,32 @@ describe('the connection check', () => {
   });
 
   it.each([
-    ['auth', undefined, undefined, 'The provider refused the API key', 'The provider refused the key.'],
-    ['auth', 'Acme', 'Invalid key: [REDACTED]', 'Acme refused the API key', 'Invalid key: [REDACTED]'],
-    ['rate_limit', 'Acme', 'Slow down, please', 'The model did not answer', 'The provider asks to slow down.\n\nSlow down, please'],
-    ['no-such-reason', undefined, undefined, 'The model did not answer', 'The model check failed.'],
-  ])('alerts a failure with reason %s (provider %s, its words %s) by its title and text', async (reason, providerName, message, title, text) => {
-    const checkHealth = vi.fn(async () => [{ model: models[0], status: 'failed', reason, ...(message ? { message } : {}) }]);
+    ['a refused key', { reason: 'auth' }, 'The provider refused the API key.'],
+    ['a refused key from a model list', { reason: 'authentication' }, 'The provider refused the API key.'],
+    ['a reason with its own text, over the error', { reason: 'rate_limit', error: 'HTTP 429' }, 'The provider asks to slow down.'],
+    ['a reason without a text', { reason: 'no-such-reason' }, 'Something went wrong.'],
+    ['no reason, an error', { error: 'socket hang up' }, 'socket hang up'],
+    ['neither', {}, 'Failed'],
+  ])('alerts a failed status (%s) under the connection test\'s title, worded by its reason', async (_case, failure, text) => {
+    const checkHealth = vi.fn(async () => [{ model: models[0], status: 'failed', ...failure }]);
     const { wrapper: both } = setupHarness({}, { checkHealth });
-    const { result } = renderHook(() => useProviderModelCheck({ providerId: 'c', ...(providerName ? { providerName } : {}), models, apiKeys: keys }), { wrapper: both });
+    const { result } = renderHook(() => useProviderModelCheck({ providerId: 'c', models, apiKeys: keys }), { wrapper: both });
     await act(() => result.current.startCheck());
-    expect(await screen.findByText(title)).toBeInTheDocument();
+    expect(await screen.findByText('The connection test failed')).toBeInTheDocument();
     expect(screen.getByText((_content, element) => element?.textContent === text && element.children.length === 0)).toBeInTheDocument();
+  });
+
+  it.each([
+    ['a failure with a message', new Error('connection reset'), 'connection reset'],
+    ['a failure without one', new Error(''), 'Failed'],
+  ])('alerts a failed call (%s) by its message', async (_case, failure, text) => {
+    const checkHealth = vi.fn(async () => Promise.reject(failure));
+    const { wrapper: both } = setupHarness({}, { checkHealth });
+    const { result } = renderHook(() => useProviderModelCheck({ providerId: 'c', models, apiKeys: keys }), { wrapper: both });
+    await act(() => result.current.startCheck());
+    expect(await screen.findByText('The connection test failed')).toBeInTheDocument();
+    expect(screen.getByText((_content, element) => element?.textContent === text && element.children.length === 0)).toBeInTheDocument();
+    expect(result.current.modelStatus).toMatchObject({ status: 'failed', error: failure.message });
   });
 
   it('sends no key when none is given (a signed-in account)', async () => {

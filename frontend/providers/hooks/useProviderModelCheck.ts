@@ -12,25 +12,16 @@ export interface ProviderModelHealthStatus {
   status: 'pending' | 'checking' | 'success' | 'failed';
   latency?: number;
   reason?: string;
-  /** The provider's own words about a failure, when it answered. */
-  message?: string;
   error?: string;
 }
 
-// The reasons that mean the provider refused the key, from the chat check and from a model list.
-const KEY_REFUSED = new Set(['auth', 'authentication']);
-
 /**
- * The alert of a failed check: a refused key says so (and whose), as the chat's failure card does,
- * and the provider's own words stand under our reading of them.
+ * The alert of a failed check: what the reason means (a refused key says the provider refused it),
+ * else the failure's own message, else the plain failed text.
  */
-function describeCheckFailure(status: Pick<ProviderModelHealthStatus, 'reason' | 'message' | 'error'>, providerName: string | undefined, t: (key: string, options?: Record<string, unknown>) => string): { title: string; description: string } {
+function describeCheckFailure(status: Pick<ProviderModelHealthStatus, 'reason' | 'error'>, t: (key: string, options?: Record<string, unknown>) => string): { title: string; description: string } {
   const reasonText = status.reason ? t(`onboarding.check.${status.reason}`, { defaultValue: t('onboarding.check.unknown') }) : undefined;
-  if (status.reason && KEY_REFUSED.has(status.reason)) {
-    return { title: providerName ? t('settings.provider.models.keyRefusedBy', { provider: providerName }) : t('settings.provider.models.keyRefused'), description: status.message || reasonText! };
-  }
-  const description = [reasonText ?? status.error, status.message].filter((text): text is string => !!text).join('\n\n');
-  return { title: t('settings.provider.models.checkFailed'), description: description || t('settings.provider.models.checkFailedStatus') };
+  return { title: t('settings.provider.models.checkFailed'), description: reasonText || status.error || t('settings.provider.models.checkFailedStatus') };
 }
 
 /** @public */
@@ -50,7 +41,7 @@ interface CheckState {
 }
 
 /** One model's connection check at a time; a newer check or the section going away silences an older one. */
-export function useProviderModelCheck({ providerId, providerName, models, apiKeys, selectedModelId }: { providerId: string; providerName?: string; models: readonly ConfigurationModel[]; apiKeys: readonly ApiKeyEntry[]; selectedModelId?: string }) {
+export function useProviderModelCheck({ providerId, models, apiKeys, selectedModelId }: { providerId: string; models: readonly ConfigurationModel[]; apiKeys: readonly ApiKeyEntry[]; selectedModelId?: string }) {
   const { t } = useTranslation();
   const { alert } = useAlert();
   const modelsModule = useBackendModule('models');
@@ -83,7 +74,7 @@ export function useProviderModelCheck({ providerId, providerName, models, apiKey
     const latest = () => counter.current === number;
     const base = { providerId, selectionKey };
     setState({ ...base, isChecking: true, modelStatus: { model: selectedModel, status: 'checking' } });
-    const showFailure = (failure: Pick<ProviderModelHealthStatus, 'reason' | 'message' | 'error'>) => alert.show(describeCheckFailure(failure, providerName, t));
+    const showFailure = (failure: Pick<ProviderModelHealthStatus, 'reason' | 'error'>) => alert.show(describeCheckFailure(failure, t));
     try {
       const statuses = (await modelsModule.checkHealth({
         providerId,
@@ -112,7 +103,7 @@ export function useProviderModelCheck({ providerId, providerName, models, apiKey
         setState((current) => (current.isChecking ? { ...current, isChecking: false } : current));
       }
     }
-  }, [alert, isChecking, modelsModule, providerId, providerName, selectedApiKey, selectedModel, selectionKey, t]);
+  }, [alert, isChecking, modelsModule, providerId, selectedApiKey, selectedModel, selectionKey, t]);
 
   return { selectedModel, selectedApiKey, isChecking, modelStatus, startCheck };
 }

@@ -1,22 +1,32 @@
 import { useQuery as useTanstackQuery, useQueryClient } from '@tanstack/react-query';
 import { useAlert, useProviderAvatar, useProviderAvatarActions, useToast } from '@vesper/ui';
 import { useMemo } from 'react';
-import type { Model } from '@vesper/shared/data/providers/modelTypes';
+import type { ModelRecord } from '@vesper/shared/data/providers/modelTypes';
 import type { Provider } from '@vesper/shared/data/providers/providerTypes';
 import { useQuery } from '../../data/api/queryHooks.ts';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { useTranslation } from '../../i18n/appI18n.ts';
-import { API_KEY_ERROR_LABELS, getApiKeyValidationError, normalizeApiKeyEntries, type ApiKeyEntry } from '../config/apiKeyEntries.ts';
-import { buildProviderPrimaryBaseUrlUpdates, buildProviderTextEndpointUpdates, ProviderApiServiceSaveError, shouldShowApiKeys, type ProviderEndpointUpdates } from '../config/authConfig.ts';
+import { API_KEY_ERROR_LABELS, getApiKeyValidationError, type ApiKeyEntry } from '../config/apiKeyEntries.ts';
+import type { ProviderEndpointUpdates } from '../config/authConfig.ts';
 import { createProviderConfigurationValues, providerDefaultEndpointNeedsRepair, resolveProviderConfigurationEndpointTypes } from '../config/configurationValues.ts';
-import { getPrimaryEndpoint, getProviderPrimaryBaseUrl, isFullyCustomProvider, type EndpointUrls } from '../config/customEndpoints.ts';
+import { getPrimaryEndpoint, type EndpointUrls } from '../config/customEndpoints.ts';
 import { useAccountCapabilities } from '../account/useAccountCapabilities.ts';
 import { accountQueryKey, type ProviderAccountCapabilities, type ProviderAccountStatus } from '../account/refreshAccountProvider.ts';
 import type { ProviderConfigurationActions, ProviderConfigurationValue } from './useNewProviderConfiguration.ts';
-import { useProviderApiServiceQueries } from './useProviderApiServiceQueries.ts';
+import {
+  buildProviderPrimaryBaseUrlUpdates,
+  buildProviderTextEndpointUpdates,
+  getEffectiveAuthConfig,
+  getProviderPrimaryBaseUrl,
+  isFullyCustomProvider,
+  normalizeApiKeyEntries,
+  ProviderApiServiceSaveError,
+  shouldShowApiKeys,
+  useProviderApiServiceQueries,
+} from '../providerApiService.ts';
 
 /** A model of the provider as the configuration reads it. */
-export type ConfigurationModel = Model;
+export type ConfigurationModel = ModelRecord;
 
 type AlertApi = ReturnType<typeof useAlert>['alert'];
 type Translate = (key: string, values?: Record<string, unknown>) => string;
@@ -100,7 +110,7 @@ export function useSavedProviderConfiguration(providerId: string) {
     // Only these addresses are edited here; an action for another type changes nothing.
     const editable = resolveProviderConfigurationEndpointTypes(provider);
     const primary = getPrimaryEndpoint(provider);
-    const showKeys = shouldShowApiKeys(provider.authType, provider);
+    const showKeys = shouldShowApiKeys(getEffectiveAuthConfig(service.authConfig, provider).type, provider);
     const models = modelsQuery.data ?? [];
     const saveEndpoints = (updates: ProviderEndpointUpdates) => patch({ defaultChatEndpoint: updates.defaultChatEndpoint, endpointConfigs: updates.endpointConfigs });
     const saveCustomEndpoints = createCustomEndpointSaver({ alert, t, models, save: saveEndpoints });

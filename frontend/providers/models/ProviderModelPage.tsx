@@ -4,7 +4,7 @@ import { ContentState } from '@vesper/ui';
 import type { ReactNode } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 import { isUniqueModelId, parseUniqueModelId } from '@vesper/model-registry/uniqueModelId';
-import type { Model } from '@vesper/shared/data/providers/modelTypes';
+import type { ModelRecord } from '@vesper/shared/data/providers/modelTypes';
 import type { Provider } from '@vesper/shared/data/providers/providerTypes';
 import { useTranslation } from '../../i18n/appI18n.ts';
 import { getSingleRouteParam } from '../../navigation/chat/chatRoutes.ts';
@@ -33,9 +33,9 @@ function LoadFailed({ title, onRetry }: { title: string; onRetry?: () => void })
   );
 }
 
-function LoadedProviderModel({ modelId, providerId, title, children }: { modelId: string; providerId: string; title: string; children(model: Model, provider: Provider): ReactNode }) {
+function LoadedProviderModel({ modelId, providerId, title, children }: { modelId: string; providerId: string; title: string; children(model: ModelRecord, provider: Provider): ReactNode }) {
   const { t } = useTranslation();
-  const modelQuery = useQuery<Model>('/models/:uniqueModelId*', { params: { uniqueModelId: modelId }, retry: false });
+  const modelQuery = useQuery<ModelRecord>('/models/:uniqueModelId*', { params: { uniqueModelId: modelId }, retry: false });
   const providerQuery = useQuery<Provider>('/providers/:id', { params: { id: providerId }, retry: false });
   if (modelQuery.data && providerQuery.data) return <>{children(modelQuery.data, providerQuery.data)}</>;
   if (modelQuery.isError || providerQuery.isError) {
@@ -49,7 +49,7 @@ function LoadedProviderModel({ modelId, providerId, title, children }: { modelId
   );
 }
 
-export function ProviderModelPage({ title, children }: { title: string; children(model: Model, provider: Provider): ReactNode }) {
+export function ProviderModelPage({ title, children }: { title: string; children(model: ModelRecord, provider: Provider): ReactNode }) {
   const params = (useRoute().params ?? {}) as Record<string, string | string[] | undefined>;
   const providerId = getSingleRouteParam(params['providerId']);
   const modelId = getSingleRouteParam(params['modelId']);
@@ -63,7 +63,7 @@ export function ProviderModelPage({ title, children }: { title: string; children
   );
 }
 
-function ProviderModelContent({ model, provider }: { model: Model; provider: Provider }) {
+function ProviderModelContent({ model, provider }: { model: ModelRecord; provider: Provider }) {
   const { t } = useTranslation();
   const value = useSavedModelSettings(model, provider);
   return (

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { Model } from '@vesper/shared/data/providers/modelTypes';
+import type { ModelRecord } from '@vesper/shared/data/providers/modelTypes';
 import { buildModelEditPatch, buildModelEditSettingsPatch, createModelEditDraft, createModelEditSettings, toModelFormProvider } from './modelEditDrafts.ts';
 import { createModelPricingDraft } from '../config/modelPricingDraft.ts';
 
-const model = (fields: Partial<Model> = {}): Model =>
-  ({ id: 'p::m', providerId: 'p', modelId: 'm', apiModelId: 'm', name: 'M', capabilities: [], isEnabled: true, isHidden: false, isDeprecated: false, supportsStreaming: true, ...fields }) as Model;
+const model = (fields: Partial<ModelRecord> = {}): ModelRecord =>
+  ({ id: 'p::m', providerId: 'p', modelId: 'm', apiModelId: 'm', name: 'M', capabilities: [], isEnabled: true, isHidden: false, isDeprecated: false, supportsStreaming: true, ...fields }) as ModelRecord;
 
 describe('text edits become patches', () => {
   const base = createModelEditDraft(model({ contextWindow: 8192, group: 'g' }));

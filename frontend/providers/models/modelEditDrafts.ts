@@ -1,5 +1,5 @@
 // A saved model as editable texts and form state, and the checked patches built back from them.
-import type { Model } from '@vesper/shared/data/providers/modelTypes';
+import type { ModelRecord } from '@vesper/shared/data/providers/modelTypes';
 import {
   buildProviderModelCapabilityFields,
   createInitialProviderModelAddFormState,
@@ -35,7 +35,7 @@ export type ModelPatch = Partial<{
   pricing: ModelPricing;
 }>;
 
-type EditableModel = Pick<Model, 'name' | 'group' | 'notes' | ModelLimitField | 'endpointTypes' | 'capabilities' | 'inputModalities' | 'outputModalities' | 'supportsStreaming' | 'pricing' | 'presetModelId'>;
+type EditableModel = Pick<ModelRecord, 'name' | 'group' | 'notes' | ModelLimitField | 'endpointTypes' | 'capabilities' | 'inputModalities' | 'outputModalities' | 'supportsStreaming' | 'pricing' | 'presetModelId'>;
 
 export function createModelEditDraft(model: EditableModel): ModelEditDraft {
   const limit = (value: number | undefined) => (value === undefined || value === null ? '' : String(value));
@@ -78,7 +78,7 @@ export function buildModelEditPatch(base: ModelEditDraft, edited: ModelEditDraft
   return patch;
 }
 
-export function createModelEditSettings(model: Pick<Model, 'endpointTypes'>): ModelEditSettings {
+export function createModelEditSettings(model: Pick<ModelRecord, 'endpointTypes'>): ModelEditSettings {
   return { ...createInitialProviderModelAddFormState(), endpointType: model.endpointTypes?.[0] ?? 'auto' };
 }
 

@@ -1,13 +1,13 @@
 // Pure rules of a provider's models tab: purposes, list items, the endpoint shown on a row and the
 // endpoint choices a text model of a custom provider offers.
-import type { Model } from '@vesper/shared/data/providers/modelTypes';
+import type { ModelRecord } from '@vesper/shared/data/providers/modelTypes';
 import type { Provider } from '@vesper/shared/data/providers/providerTypes';
 import { isImageGenerationModel, isTextGenerationModel } from '@vesper/shared/utils/modelPredicates';
-import { getModelPickerBadges, MODEL_PICKER_BADGES } from '../../components/ModelPicker/modelPickerData.ts';
+import { getModelPickerBadges, MODEL_PICKER_BADGES } from '../../components/ModelPicker/index.ts';
 import { getProviderChatEndpointTypes, getProviderModelEndpointLabelKey } from '../config/modelAddForm.ts';
 import { CHAT_ENDPOINT_TYPES } from '../config/customEndpoints.ts';
 
-export type ProviderModel = Model;
+export type ProviderModel = ModelRecord;
 export type ProviderRecord = Pick<Provider, 'id' | 'name' | 'presetProviderId' | 'defaultChatEndpoint' | 'endpointConfigs'> & Partial<Provider>;
 
 /** The largest number of models one deletion or one select-all may take. */

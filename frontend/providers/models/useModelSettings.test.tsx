@@ -2,14 +2,14 @@ import { act, renderHook, waitFor } from '@testing-library/react';
 import { Alert, ToastProvider } from '@vesper/ui';
 import type { ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
-import type { Model } from '@vesper/shared/data/providers/modelTypes';
+import type { ModelRecord } from '@vesper/shared/data/providers/modelTypes';
 import { createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';
 import { queryKeys } from '../../data/queryKeys.ts';
 import { useSavedModelSettings } from './useModelSettings.ts';
 
 const MODEL_PATH = '/models/p%3A%3Am';
-const stored = (fields: Partial<Model> = {}): Model =>
-  ({ id: 'p::m', providerId: 'p', modelId: 'm', apiModelId: 'm', name: 'M', capabilities: [], isEnabled: true, isHidden: false, isDeprecated: false, supportsStreaming: true, ...fields }) as Model;
+const stored = (fields: Partial<ModelRecord> = {}): ModelRecord =>
+  ({ id: 'p::m', providerId: 'p', modelId: 'm', apiModelId: 'm', name: 'M', capabilities: [], isEnabled: true, isHidden: false, isDeprecated: false, supportsStreaming: true, ...fields }) as ModelRecord;
 const provider = { id: 'p', name: 'P', defaultChatEndpoint: 'openai-chat-completions', endpointConfigs: { 'openai-chat-completions': { baseUrl: 'http://127.0.0.1:1/v1' } } };
 
 function setup(dataApi: FakeDataApi, model = stored()) {
@@ -23,16 +23,16 @@ function setup(dataApi: FakeDataApi, model = stored()) {
         </ToastProvider>
       ),
     });
-  const hook = renderHook(() => useSavedModelSettings(host.queryClient.getQueryData<Model>(queryKeys.models.detail(model.id)) ?? model, provider), { wrapper });
+  const hook = renderHook(() => useSavedModelSettings(host.queryClient.getQueryData<ModelRecord>(queryKeys.models.detail(model.id)) ?? model, provider), { wrapper });
   return { host, ...hook };
 }
 
 /** A PATCH route that applies the patch to the stored model after the given gates open. */
-function patchingApi(current: { model: Model }, gates: Array<Promise<void>> = []) {
+function patchingApi(current: { model: ModelRecord }, gates: Array<Promise<void>> = []) {
   let calls = 0;
   return new FakeDataApi().on('PATCH', MODEL_PATH, async ({ body }) => {
     await gates[calls++];
-    current.model = { ...current.model, ...(body as Partial<Model>) };
+    current.model = { ...current.model, ...(body as Partial<ModelRecord>) };
     return current.model;
   });
 }
@@ -86,7 +86,7 @@ describe('saved model settings', () => {
     const dataApi = new FakeDataApi().on('PATCH', MODEL_PATH, async ({ body }) => {
       await new Promise<void>((resolve) => gates.push(resolve));
       if ((body as { capabilities?: string[] }).capabilities?.length === 0) throw new Error('refused');
-      current.model = { ...current.model, ...(body as Partial<Model>) };
+      current.model = { ...current.model, ...(body as Partial<ModelRecord>) };
       return current.model;
     });
     const { result } = setup(dataApi);

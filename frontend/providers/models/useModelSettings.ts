@@ -3,7 +3,7 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useAlert, useToast } from '@vesper/ui';
 import { useCallback, useMemo, useReducer, useRef, useState } from 'react';
-import type { Model } from '@vesper/shared/data/providers/modelTypes';
+import type { ModelRecord } from '@vesper/shared/data/providers/modelTypes';
 import { ENDPOINT_TYPE } from '@vesper/model-registry/vocabulary';
 import { useTranslation } from '../../i18n/appI18n.ts';
 import { useMutation } from '../../data/api/queryHooks.ts';
@@ -104,12 +104,12 @@ const limitEntries = (draft: Record<ModelLimitField, string>, errors?: Partial<R
 type Pending = Map<string, { value: boolean; write: number }>;
 
 /** A saved model: each change is one PATCH, queued behind the one before and built from the model it left. */
-export function useSavedModelSettings(model: Model, provider: ProviderRecord): ProviderModelSettingsValue {
+export function useSavedModelSettings(model: ModelRecord, provider: ProviderRecord): ProviderModelSettingsValue {
   const { t } = useTranslation();
   const { toast } = useToast();
   const { alert } = useAlert();
   const queryClient = useQueryClient();
-  const patchModel = useMutation<Model>('PATCH', '/models/:uniqueModelId*');
+  const patchModel = useMutation<ModelRecord>('PATCH', '/models/:uniqueModelId*');
   const queue = useRef<Promise<unknown>>(Promise.resolve());
   const writes = useRef(0);
   const pending = useRef<Pending>(new Map());
@@ -117,10 +117,10 @@ export function useSavedModelSettings(model: Model, provider: ProviderRecord): P
   const latest = useRef({ model, provider, t, toast, alert, trigger: patchModel.trigger });
   latest.current = { model, provider, t, toast, alert, trigger: patchModel.trigger };
 
-  const latestModel = useCallback((): Model => queryClient.getQueryData<Model>(queryKeys.models.detail(model.id)) ?? latest.current.model, [queryClient, model.id]);
+  const latestModel = useCallback((): ModelRecord => queryClient.getQueryData<ModelRecord>(queryKeys.models.detail(model.id)) ?? latest.current.model, [queryClient, model.id]);
 
   const enqueue = useCallback(
-    (build: (current: Model) => { patch: ModelPatch } | { error: string }): TextResult => {
+    (build: (current: ModelRecord) => { patch: ModelPatch } | { error: string }): TextResult => {
       const step = queue.current.then(async (): Promise<string | undefined> => {
         const current = latestModel();
         const built = build(current);
@@ -156,7 +156,7 @@ export function useSavedModelSettings(model: Model, provider: ProviderRecord): P
   );
 
   const settingsChange = useCallback(
-    (makeSettings: (current: Model) => ModelEditSettings): TextResult =>
+    (makeSettings: (current: ModelRecord) => ModelEditSettings): TextResult =>
       enqueue((current) => {
         const built = buildModelEditSettingsPatch(current, toModelFormProvider(latest.current.provider), makeSettings(current));
         if ('error' in built) {

@@ -2,11 +2,11 @@ import { act, renderHook } from '@testing-library/react';
 import { ToastProvider } from '@vesper/ui';
 import type { ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
-import type { Model } from '@vesper/shared/data/providers/modelTypes';
+import type { ModelRecord } from '@vesper/shared/data/providers/modelTypes';
 import { createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';
 import { useProviderModelEndpointUpdate } from './useProviderModelEndpointUpdate.ts';
 
-const model = (modelId: string) => ({ id: `p::${modelId}`, providerId: 'p', modelId, name: modelId, capabilities: [] }) as unknown as Model;
+const model = (modelId: string) => ({ id: `p::${modelId}`, providerId: 'p', modelId, name: modelId, capabilities: [] }) as unknown as ModelRecord;
 
 describe('a model’s endpoint choice', () => {
   it('writes an empty list to follow the default, refuses a second update while one runs, and answers false on a refusal', async () => {

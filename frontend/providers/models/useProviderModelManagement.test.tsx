@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HostPreferenceChannel } from '@vesper/shared/data/hostConnection';
 import { DataApiError } from '@vesper/shared/data/api/dataApiError';
-import type { Model } from '@vesper/shared/data/providers/modelTypes';
+import type { ModelRecord } from '@vesper/shared/data/providers/modelTypes';
 import { initI18n } from '../../i18n/appI18n.ts';
 import { AppRouterProvider, type AppRouter } from '../../navigation/appRouter.tsx';
 import { createPreferenceClient } from '../../data/preferences/preferenceClient.ts';
@@ -19,11 +19,11 @@ beforeAll(async () => {
   await initI18n();
 });
 
-const model = (modelId: string): Model => ({ id: `p::${modelId}`, providerId: 'p', modelId, name: modelId.toUpperCase(), capabilities: [] }) as unknown as Model;
+const model = (modelId: string): ModelRecord => ({ id: `p::${modelId}`, providerId: 'p', modelId, name: modelId.toUpperCase(), capabilities: [] }) as unknown as ModelRecord;
 const a = model('a');
 const b = model('b');
 
-async function setup(dataApi: FakeDataApi, models: Model[], visible = models, preferences: Record<string, unknown> = {}) {
+async function setup(dataApi: FakeDataApi, models: ModelRecord[], visible = models, preferences: Record<string, unknown> = {}) {
   const host = createFakeHost({ dataApi });
   const channel: HostPreferenceChannel = { getAll: async () => preferences, setMultiple: async () => {}, subscribe: () => () => {} };
   const preference = await createPreferenceClient(channel);

@@ -5,7 +5,7 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import { isDataApiError } from '@vesper/shared/data/api/dataApiError';
 import { useTranslation } from '../../i18n/appI18n.ts';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
-import { MODEL_SETTING_KIND_TITLE_KEYS, MODEL_SETTING_KINDS, useModelSettingSelections } from '../../components/ModelPicker/modelSettingSelections.ts';
+import { MODEL_SETTING_KIND_TITLE_KEYS, MODEL_SETTING_KINDS, useModelSettingSelections } from '../../components/ModelPicker/index.ts';
 import { useMutation } from '../../data/api/queryHooks.ts';
 import { MODELS_DELETE_MAX_IDS, type ProviderModel } from './providerModelList.ts';
 import { refreshProviderModelQueries } from './refreshProviderModelQueries.ts';

@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 import { useTranslation } from '../../i18n/appI18n.ts';
 import { ProviderConfiguration } from '../form/ProviderConfiguration.tsx';
 import { useNewProviderConfiguration } from '../hooks/useNewProviderConfiguration.ts';
-import { useProviderApiServiceSheetClose } from '../hooks/useProviderApiServiceSheetClose.ts';
+import { useProviderApiServiceSheetClose } from '../providerApiService.ts';
 import { ProviderBottomAction, ScreenHeader } from './ProviderFormParts.tsx';
 import '../texts.ts';
 

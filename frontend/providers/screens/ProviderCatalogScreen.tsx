@@ -1,13 +1,19 @@
 import { useQuery as useTanstackQuery, useQueryClient } from '@tanstack/react-query';
-import { Button, Chip, ProviderAvatar, SearchField, Section, Spinner, useToast } from '@vesper/ui';
-import { useEffect, useMemo, useRef, useState } from 'react';
-import { ScrollView, Text, View } from 'react-native';
+import { Button, Chip, ProviderAvatar, Section, Spinner, useToast } from '@vesper/ui';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { FlatList, Pressable, Text, View } from 'react-native';
 import type { Provider } from '@vesper/shared/data/providers/providerTypes';
+import { readProviderSetupReturnTo } from '../../navigation/chat/chatRoutes.ts';
+import { ChevronRightIcon } from '../../components/glyphs.tsx';
+import { InlineSearch, useInlineSearch } from '../../components/ModelPicker/inlineSearch/InlineSearch.tsx';
 import { useQuery } from '../../data/api/queryHooks.ts';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { useTranslation } from '../../i18n/appI18n.ts';
+import { useAppRouter } from '../../navigation/appRouter.tsx';
+import { useScreenParams } from '../../navigation/useScreenParams.ts';
 import { useAccountCapabilities } from '../account/useAccountCapabilities.ts';
 import { refreshFirstKeys } from '../hooks/useProviderApiServiceQueries.ts';
+import { DEFAULT_PROVIDER_RETURN } from './ProviderCreationScreen.tsx';
 import { ScreenHeader } from './ProviderFormParts.tsx';
 import '../texts.ts';
 
@@ -22,21 +28,34 @@ export interface CatalogEntry {
 
 export const CATALOG_QUERY_KEY = ['providers', 'catalog'] as const;
 
-/** Every word of the query must occur in the entry's name, id or description, ignoring case. */
-export function filterCatalogEntries(entries: readonly CatalogEntry[], query: string): CatalogEntry[] {
-  const words = query.toLowerCase().split(/\s+/).filter(Boolean);
-  return entries.filter((entry) => {
-    const text = [entry.name, entry.id, entry.description ?? ''].join(' ').toLowerCase();
-    return words.every((word) => text.includes(word));
-  });
+const CUSTOM_PROVIDER_ID = 'custom-provider';
+
+type CatalogSlot = { isFirst: boolean; isLast: boolean };
+export type CatalogItem =
+  | (CatalogSlot & { type: 'preset'; entry: CatalogEntry; id: string })
+  | (CatalogSlot & { type: 'saved'; provider: Provider; id: string })
+  | (CatalogSlot & { type: 'custom'; id: typeof CUSTOM_PROVIDER_ID });
+
+export type CatalogListItem = { kind: 'header'; key: string; title: string; isFirst: boolean } | { kind: 'item'; key: string; item: CatalogItem };
+
+type Unplaced<T> = T extends CatalogSlot ? Omit<T, keyof CatalogSlot> : never;
+
+interface CatalogSection {
+  title: string;
+  items: ReadonlyArray<Unplaced<CatalogItem>>;
 }
 
-export interface ProviderCatalogScreenProps {
-  setupIntent?: 'chat';
-  onChoose(provider: { id: string; name: string }): void;
-  onCreateCustom(): void;
-  onBack(): void;
+/** The sections that have items, flattened into header and row items; the first section and each section's ends marked. */
+export function buildCatalogList(sections: readonly CatalogSection[]): CatalogListItem[] {
+  const list: CatalogListItem[] = [];
+  for (const section of sections.filter((candidate) => candidate.items.length > 0)) {
+    list.push({ kind: 'header', key: `header:${section.title}`, title: section.title, isFirst: list.length === 0 });
+    section.items.forEach((item, index) => list.push({ kind: 'item', key: item.id, item: { ...item, isFirst: index === 0, isLast: index === section.items.length - 1 } as CatalogItem }));
+  }
+  return list;
 }
+
+const entryFields = (entry: CatalogEntry) => [entry.name, entry.id, entry.description];
 
 /** The small sign-in chip beside a provider whose account can be signed in. */
 export function ProviderAccountBadge() {
@@ -49,15 +68,176 @@ export function ProviderAccountBadge() {
   );
 }
 
-export function ProviderCatalogScreen({ setupIntent, onChoose, onCreateCustom, onBack }: ProviderCatalogScreenProps) {
+/** The card around one row: rounded top on a section's first row, rounded bottom on its last, a hairline above all others. */
+export function CatalogCardSlice({ item, row }: { item: CatalogSlot; row: ReactElement }) {
+  return (
+    <View className={`overflow-hidden bg-surface-raised ${item.isFirst ? 'rounded-t-2xl' : ''} ${item.isLast ? 'rounded-b-2xl' : ''}`} style={{ borderCurve: 'continuous' } as object}>
+      {item.isFirst ? null : <View className="mx-4 h-px bg-border" testID="settings-grouped-separator" />}
+      {row}
+    </View>
+  );
+}
+
+interface CatalogRowProps {
+  id: string;
+  name: string;
+  avatar: ReactElement;
+  nameAccessory?: ReactElement | undefined;
+  subtitle?: string | undefined;
+  statusLabel?: string | undefined;
+  disabled?: boolean;
+  trailingAction?: ReactElement | undefined;
+  onPress?: (() => void) | undefined;
+  accessibilityLabel?: string;
+  testID: string;
+}
+
+/** One row of a grouped settings list: avatar, name and subtitle, a status, and a trailing action or chevron. */
+function CatalogRow({ id, name, avatar, nameAccessory, subtitle, statusLabel, disabled, trailingAction, onPress, accessibilityLabel, testID }: CatalogRowProps) {
+  const label = accessibilityLabel ?? [name, statusLabel, subtitle].filter(Boolean).join(', ');
+  const body = (
+    <View className="min-h-14 flex-row items-center gap-3 px-4 py-3">
+      {avatar}
+      <View className="min-w-0 flex-1 gap-0.5">
+        <View className="flex-row items-center gap-2">
+          <Text className="shrink text-base text-foreground" numberOfLines={1}>
+            {name}
+          </Text>
+          {nameAccessory}
+        </View>
+        {subtitle ? (
+          <Text className="text-sm text-muted-foreground" numberOfLines={2}>
+            {subtitle}
+          </Text>
+        ) : null}
+      </View>
+      {statusLabel ? (
+        <Text className="text-sm text-success" numberOfLines={1} testID={`${testID}-status`}>
+          {statusLabel}
+        </Text>
+      ) : null}
+      {trailingAction}
+      {onPress && !trailingAction ? <ChevronRightIcon size={18} className="text-muted-foreground" /> : null}
+    </View>
+  );
+  return (
+    <View data-row-id={id}>
+      {onPress ? (
+        <Pressable
+          role="button"
+          accessibilityLabel={label}
+          accessibilityState={{ disabled: Boolean(disabled) }}
+          disabled={disabled}
+          onPress={disabled ? undefined : onPress}
+          className={`active:bg-muted ${disabled ? 'opacity-50' : ''}`}
+          testID={testID}
+        >
+          {body}
+        </Pressable>
+      ) : (
+        <View accessibilityLabel={label} testID={testID}>
+          {body}
+        </View>
+      )}
+    </View>
+  );
+}
+
+export interface ProviderCatalogRowProps {
+  entry: CatalogEntry;
+  /** Some import is running: every row that imports or chooses waits. */
+  importPending: boolean;
+  /** This entry is the one being imported. */
+  isPendingEntry: boolean;
+  signIn: boolean;
+  onImport(): void;
+  /** Onboarding only: the whole row chooses the entry, as its import does. */
+  onChoose?: () => void;
+}
+
+/** A preset: in the settings imported with its own button, then chosen by a tap; in onboarding chosen by the whole row. */
+export function ProviderCatalogRow({ entry, importPending, isPendingEntry, signIn, onImport, onChoose }: ProviderCatalogRowProps) {
+  const { t } = useTranslation();
+  const status = entry.isEnabled ? t('settings.provider.status.enabled') : undefined;
+  const subtitle = onChoose ? entry.description : undefined;
+  const importsWithButton = !onChoose && !entry.isInstalled;
+  return (
+    <CatalogRow
+      id={entry.id}
+      name={entry.name}
+      avatar={<ProviderAvatar providerId={entry.id} presetProviderId={entry.id} providerName={entry.name} size={32} />}
+      nameAccessory={signIn ? <ProviderAccountBadge /> : undefined}
+      subtitle={subtitle}
+      statusLabel={status}
+      accessibilityLabel={[entry.name, status, subtitle, signIn ? t('settings.provider.account.signInSupported') : undefined].filter(Boolean).join(', ')}
+      disabled={importPending}
+      trailingAction={
+        importsWithButton ? (
+          <Button size="xs" variant="secondary" loading={isPendingEntry} disabled={importPending} onPress={onImport} testID={`provider-catalog-import-${entry.id}`}>
+            {t(isPendingEntry ? 'settings.provider.catalog.importing' : 'settings.provider.catalog.import')}
+          </Button>
+        ) : isPendingEntry ? (
+          <Spinner size="sm" />
+        ) : undefined
+      }
+      onPress={importsWithButton ? undefined : (onChoose ?? onImport)}
+      testID={`provider-catalog-entry-${entry.id}`}
+    />
+  );
+}
+
+function SavedProviderCatalogRow({ provider, importPending, signIn, onChoose }: { provider: Provider; importPending: boolean; signIn: boolean; onChoose(): void }) {
+  const { t } = useTranslation();
+  const subtitle = t('onboarding.provider.continue');
+  return (
+    <CatalogRow
+      id={provider.id}
+      name={provider.name}
+      avatar={<ProviderAvatar providerId={provider.id} providerName={provider.name} size={32} />}
+      nameAccessory={signIn ? <ProviderAccountBadge /> : undefined}
+      subtitle={subtitle}
+      accessibilityLabel={[provider.name, subtitle, signIn ? t('settings.provider.account.signInSupported') : undefined].filter(Boolean).join(', ')}
+      disabled={importPending}
+      onPress={onChoose}
+      testID={`provider-catalog-entry-${provider.id}`}
+    />
+  );
+}
+
+/** The entry for a provider of the user's own. */
+export function CustomProviderCatalogRow({ onCreate }: { onCreate(): void }) {
+  const { t } = useTranslation();
+  const name = t('settings.provider.catalog.custom');
+  return (
+    <CatalogRow
+      id={CUSTOM_PROVIDER_ID}
+      name={name}
+      avatar={<ProviderAvatar providerId={CUSTOM_PROVIDER_ID} providerName={name} size={32} />}
+      trailingAction={
+        <Button size="xs" variant="secondary" onPress={onCreate} testID="provider-catalog-custom">
+          {t('settings.provider.catalog.create')}
+        </Button>
+      }
+      testID="provider-catalog-entry-custom"
+    />
+  );
+}
+
+/**
+ * Where a provider to set up is picked: a preset, a saved provider or one of the user's own. In the
+ * settings it returns to `returnTo` once set up; with the setup intent "chat" it stays inside onboarding.
+ */
+export function ProviderCatalogScreen({ setupIntent }: { setupIntent?: 'chat' }) {
   const { t } = useTranslation();
   const onboarding = setupIntent === 'chat';
+  const router = useAppRouter();
+  const returnTo = readProviderSetupReturnTo(useScreenParams()['returnTo']) ?? DEFAULT_PROVIDER_RETURN;
   const { toast } = useToast();
   const providers = useBackendModule('providers');
   const queryClient = useQueryClient();
   const catalog = useTanstackQuery({ queryKey: CATALOG_QUERY_KEY, queryFn: async () => (await providers.listCatalog()) as CatalogEntry[] });
   const saved = useQuery<Provider[]>('/providers', { retry: false });
-  const [query, setQuery] = useState('');
+  const search = useInlineSearch(catalog.data ?? [], entryFields);
   const [pendingId, setPendingId] = useState<string | undefined>();
   const open = useRef(true);
   const subjects = useMemo(
@@ -68,23 +248,34 @@ export function ProviderCatalogScreen({ setupIntent, onChoose, onCreateCustom, o
   const supportsSignIn = (id: string) => capabilities.get(id)?.signIn === true;
   useEffect(() => () => void (open.current = false), []);
 
-  const sections = useMemo(() => {
-    const matching = filterCatalogEntries(catalog.data ?? [], query);
-    const presetIds = new Set((catalog.data ?? []).map((entry) => entry.id));
-    return [
-      { title: t('settings.provider.catalog.recommended'), items: matching.filter((entry) => entry.isRecommended) },
-      { title: t('settings.provider.catalog.all'), items: matching.filter((entry) => !entry.isRecommended) },
-      { title: t('settings.provider.catalog.saved'), items: (saved.data ?? []).filter((provider) => !presetIds.has(provider.id)).map((p) => ({ id: p.id, name: p.name, saved: true as const })) },
-    ].filter((section) => section.items.length > 0);
-  }, [catalog.data, saved.data, query, t]);
+  const choose = useCallback(
+    ({ id, name }: { id: string; name: string }) => {
+      if (onboarding) router.replace('/onboarding/connection', { providerId: id, providerName: name });
+      else router.push('/settings/provider/new', { providerId: id, providerName: name, returnTo });
+    },
+    [onboarding, router, returnTo],
+  );
+  const createCustom = () => (onboarding ? router.replace('/onboarding/connection') : router.push('/settings/provider/new', { returnTo }));
+  const back = () => (onboarding ? router.replace('/onboarding') : router.canGoBack() ? router.back() : router.replace(returnTo));
 
-  const importEntry = async (entry: { id: string; name: string }) => {
+  const list = useMemo(() => {
+    const presetIds = new Set((catalog.data ?? []).map((entry) => entry.id));
+    const preset = (entry: CatalogEntry) => ({ type: 'preset' as const, entry, id: entry.id });
+    return buildCatalogList([
+      { title: t('settings.provider.catalog.recommended'), items: search.results.filter((entry) => entry.isRecommended).map(preset) },
+      { title: t('settings.provider.catalog.all'), items: search.results.filter((entry) => !entry.isRecommended).map(preset) },
+      { title: t('settings.provider.catalog.saved'), items: (saved.data ?? []).filter((provider) => !presetIds.has(provider.id)).map((provider) => ({ type: 'saved' as const, provider, id: provider.id })) },
+      { title: t('settings.provider.catalog.customSection'), items: [{ type: 'custom' as const, id: CUSTOM_PROVIDER_ID }] },
+    ]);
+  }, [catalog.data, saved.data, search.results, t]);
+
+  const importEntry = async (entry: CatalogEntry) => {
     if (pendingId) return;
     setPendingId(entry.id);
     try {
       const provider = (await providers.importPreset(entry.id)) as Provider;
       await Promise.all([queryClient.invalidateQueries({ queryKey: CATALOG_QUERY_KEY }), refreshFirstKeys(queryClient, ['/providers', '/providers/page'])]);
-      if (open.current) onChoose({ id: provider.id, name: provider.name });
+      if (open.current) choose({ id: provider.id, name: provider.name });
     } catch {
       toast.show({ label: t('settings.provider.catalog.importFailed'), variant: 'danger' });
     } finally {
@@ -92,83 +283,44 @@ export function ProviderCatalogScreen({ setupIntent, onChoose, onCreateCustom, o
     }
   };
 
+  const renderRow = (item: CatalogItem): ReactElement =>
+    item.type === 'preset' ? (
+      <ProviderCatalogRow
+        entry={item.entry}
+        importPending={pendingId !== undefined}
+        isPendingEntry={pendingId === item.id}
+        signIn={supportsSignIn(item.id)}
+        onImport={() => void importEntry(item.entry)}
+        {...(onboarding ? { onChoose: () => void importEntry(item.entry) } : {})}
+      />
+    ) : item.type === 'saved' ? (
+      <SavedProviderCatalogRow provider={item.provider} importPending={pendingId !== undefined} signIn={supportsSignIn(item.id)} onChoose={() => choose(item.provider)} />
+    ) : (
+      <CustomProviderCatalogRow onCreate={createCustom} />
+    );
+
   return (
     <View className="flex-1 bg-background" testID="provider-catalog">
-      <ScreenHeader title={t('settings.provider.catalog.title')} onBack={onBack} backLabel={t('common.back')} />
-      <View className="px-4 pb-2">
-        <SearchField value={query} onChangeText={setQuery} onClear={() => setQuery('')} clearAccessibilityLabel={t('common.clear')} placeholder={t('settings.provider.catalog.search')} testID="provider-catalog-search" />
-      </View>
-      <ScrollView className="flex-1" contentContainerClassName="gap-2 px-4 pb-8" keyboardShouldPersistTaps="handled">
-        {catalog.isLoading ? <Spinner /> : null}
-        {sections.map((section, index) => (
-          <View key={section.title} className={index === 0 ? 'gap-2 pt-1' : 'gap-2 pt-4'}>
-            <Text role="heading" className="px-1 text-sm font-semibold text-muted-foreground">
-              {section.title}
-            </Text>
-            <Section>
-              {section.items.map((item, index) => {
-                const preset = 'isRecommended' in item ? item : undefined;
-                const signIn = supportsSignIn(item.id);
-                const status = preset?.isEnabled ? t('settings.provider.status.enabled') : undefined;
-                const subtitle = 'saved' in item ? t('onboarding.provider.continue') : onboarding ? preset?.description : undefined;
-                const importsWithButton = preset !== undefined && !onboarding && !preset.isInstalled;
-                const accessibilityLabel = [item.name, status, subtitle, signIn ? t('settings.provider.account.signInSupported') : undefined].filter(Boolean).join(', ');
-                return (
-                  <View key={item.id}>
-                    {index === 0 ? null : <View className="ml-16 h-px bg-border-subtle" />}
-                    <Section.Item
-                      label={
-                        <View className="flex-row items-center gap-2">
-                          <Text className="text-base text-foreground">{item.name}</Text>
-                          {signIn ? <ProviderAccountBadge /> : null}
-                          {status ? (
-                            <Chip.Tag>
-                              <Chip.Label>{status}</Chip.Label>
-                            </Chip.Tag>
-                          ) : null}
-                        </View>
-                      }
-                      leading={<ProviderAvatar providerId={item.id} providerName={item.name} size={32} {...(preset ? { presetProviderId: item.id } : {})} />}
-                      {...(subtitle ? { description: subtitle } : {})}
-                      accessibilityLabel={accessibilityLabel}
-                      disabled={pendingId !== undefined}
-                      showChevron={!importsWithButton}
-                      trailing={
-                        importsWithButton ? (
-                          <Button size="xs" variant="secondary" loading={pendingId === item.id} disabled={pendingId !== undefined} onPress={() => void importEntry(item)} testID={`provider-catalog-import-${item.id}`}>
-                            {t(pendingId === item.id ? 'settings.provider.catalog.importing' : 'settings.provider.catalog.import')}
-                          </Button>
-                        ) : pendingId === item.id ? (
-                          <Spinner size="sm" />
-                        ) : undefined
-                      }
-                      {...(importsWithButton ? {} : { onPress: () => ('saved' in item ? onChoose(item) : void importEntry(item)) })}
-                      testID={`provider-catalog-entry-${item.id}`}
-                    />
-                  </View>
-                );
-              })}
-            </Section>
-          </View>
-        ))}
-        <View className="gap-2 pt-4">
-          <Text role="heading" className="px-1 text-sm font-semibold text-muted-foreground">
-            {t('settings.provider.catalog.customSection')}
-          </Text>
-          <Section>
-            <Section.Item
-              label={t('settings.provider.catalog.custom')}
-              showChevron={false}
-              trailing={
-                <Button size="xs" variant="secondary" onPress={onCreateCustom} testID="provider-catalog-custom">
-                  {t('settings.provider.catalog.create')}
-                </Button>
-              }
-              testID="provider-catalog-entry-custom"
-            />
-          </Section>
-        </View>
-      </ScrollView>
+      <ScreenHeader title={t('settings.provider.catalog.title')} onBack={back} backLabel={t('common.back')} />
+      <InlineSearch value={search.query} onChangeText={search.setQuery} placeholder={t('settings.provider.catalog.search')} testID="provider-catalog-search" />
+      {catalog.isLoading ? <Spinner /> : null}
+      <FlatList
+        data={list}
+        keyExtractor={(entry) => entry.key}
+        extraData={pendingId}
+        className="flex-1"
+        contentContainerClassName="px-4 pb-8"
+        keyboardShouldPersistTaps="handled"
+        renderItem={({ item: entry }) =>
+          entry.kind === 'header' ? (
+            <View className={entry.isFirst ? 'pt-1 pb-2' : 'pt-6 pb-2'}>
+              <Section.Header title={entry.title} accessibilityRole="header" />
+            </View>
+          ) : (
+            <CatalogCardSlice item={entry.item} row={renderRow(entry.item)} />
+          )
+        }
+      />
     </View>
   );
 }

@@ -42,7 +42,7 @@ export interface ProjectedServiceTierControl {
   options: string[];
 }
 
-export interface Model {
+export interface ModelRecord {
   id: string;
   providerId: string;
   modelId: string;

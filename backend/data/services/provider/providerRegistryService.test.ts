@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Model } from '@vesper/shared/data/providers/modelTypes';
+import type { ModelRecord } from '@vesper/shared/data/providers/modelTypes';
 import { DEFAULT_API_FEATURES, type Provider } from './providerTypes.ts';
 import { ProviderRegistryService } from './providerRegistryService.ts';
 import { MobileRegistryLoader } from './registryLoader.ts';
@@ -68,7 +68,7 @@ const custom = (defaultChatEndpoint: string) => {
   const { presetProviderId: _omitted, ...rest } = provider('0b9e3f52-6c1d-4d8e-9a57-3c2f1e0d4b6a', { defaultChatEndpoint });
   return rest;
 };
-const model = (apiModelId: string, extra: Partial<Model> = {}): Model => ({
+const model = (apiModelId: string, extra: Partial<ModelRecord> = {}): ModelRecord => ({
   id: `x::${apiModelId}`,
   providerId: 'x',
   modelId: apiModelId,

@@ -12,7 +12,7 @@ import {
   type ReasoningContract,
   type ReasoningSupport,
 } from '@vesper/model-registry';
-import type { Model, ReasoningProfile, ServiceTierControl } from '@vesper/shared/data/providers/modelTypes';
+import type { ModelRecord, ReasoningProfile, ServiceTierControl } from '@vesper/shared/data/providers/modelTypes';
 import type { ApiFeatures, EndpointConfigs, Provider, ProviderFastMode, ProviderWebsites } from './providerTypes.ts';
 import type { ProviderConfig, ProviderEndpointConfig } from './providerConfig.ts';
 import { getMobileRegistryLoader, type MobileRegistryLoader, type RemoteRegistrySnapshot } from './registryLoader.ts';
@@ -161,9 +161,9 @@ export class ProviderRegistryService {
     return lookup;
   }
 
-  resolveModels(providerId: string, modelIds: readonly string[], config?: RegistryProviderRef): Model[] {
+  resolveModels(providerId: string, modelIds: readonly string[], config?: RegistryProviderRef): ModelRecord[] {
     const seen = new Set<string>();
-    const models: Model[] = [];
+    const models: ModelRecord[] = [];
     for (const modelId of modelIds) {
       if (modelId === '' || seen.has(modelId)) continue;
       seen.add(modelId);
@@ -189,7 +189,7 @@ export class ProviderRegistryService {
     return models;
   }
 
-  listProviderRegistryModels(options: ListRegistryModelsOptions = {}): Model[] {
+  listProviderRegistryModels(options: ListRegistryModelsOptions = {}): ModelRecord[] {
     this.loader.assertReady();
     let overrides: ProviderModelOverride[];
     let registryProviderId: string | undefined;
@@ -236,7 +236,7 @@ export class ProviderRegistryService {
       });
   }
 
-  resolveReasoningProfile(provider: Provider, model: Model, endpointType?: string): ReasoningProfile {
+  resolveReasoningProfile(provider: Provider, model: ModelRecord, endpointType?: string): ReasoningProfile {
     this.loader.assertReady();
     const profileProvider = this.findProfileProvider(provider);
     const endpoint = endpointType ?? resolveReasoningEndpointType(model.endpointTypes, provider.defaultChatEndpoint);
@@ -269,7 +269,7 @@ export class ProviderRegistryService {
     return { ...profile, support };
   }
 
-  resolveServiceTierControl(provider: Provider, model: Model, endpointType?: string): ServiceTierControl | undefined {
+  resolveServiceTierControl(provider: Provider, model: ModelRecord, endpointType?: string): ServiceTierControl | undefined {
     this.loader.assertReady();
     const profileProvider = this.findProfileProvider(provider);
     const endpoint =
@@ -369,8 +369,8 @@ function serviceTier(control: NonNullable<NonNullable<ProviderEndpointConfig['re
 }
 
 /** A stored model's reasoning read as support, its selectable efforts standing in for supported ones. */
-function storedSupport(model: Model): ReasoningSupport | undefined {
-  const reasoning = model.reasoning as (Model['reasoning'] & { supportedEfforts?: ReasoningSupport['supportedEfforts']; wireDialect?: string }) | undefined;
+function storedSupport(model: ModelRecord): ReasoningSupport | undefined {
+  const reasoning = model.reasoning as (ModelRecord['reasoning'] & { supportedEfforts?: ReasoningSupport['supportedEfforts']; wireDialect?: string }) | undefined;
   if (!reasoning) return undefined;
   const support: ReasoningSupport = {};
   if (reasoning.controls) support.controls = reasoning.controls;

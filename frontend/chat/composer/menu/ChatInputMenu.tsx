@@ -4,8 +4,8 @@ import { Glyph } from '../../../../packages/ui/src/kitCore/glyphs.tsx';
 import { useToast } from '../../../../packages/ui/src/toast/Toast.tsx';
 import { createViewLogger } from '../../../utils/logger.ts';
 import { useMcpIcon } from '../../../components/PluginIcon/index.ts';
-import { useComposerDocumentPicker } from '../../../files/attachments/ComposerAttachments.tsx';
-import { ComposerMenu, ComposerMenuEntry } from '../../../files/attachments/ComposerMenu.tsx';
+import { ComposerMenu, useComposerDocumentPicker } from '../../../composer/index.ts';
+import { ComposerMenuEntry } from '../../../composer/ComposerMenu.tsx';
 import { useComposerTranslation } from '../../../components/Composer/composerTexts.ts';
 import { FilePickerBottomSheet } from '../../../components/Composer/filePicker/FilePickerBottomSheet.tsx';
 

@@ -14,7 +14,7 @@ import '../../../settings/plugins/pluginTexts.ts';
 import { addMcpContentToDraft, type McpContent, type McpFileModule } from '../../../parts/mcp/addMcpContentToDraft.ts';
 import { useMcpAppConversation } from '../../../parts/mcp/index.ts';
 import { PluginIcon } from '../../../components/PluginIcon/index.ts';
-import { useComposerActions, useComposerPresentationActions } from '../../../components/Composer/index.ts';
+import { useComposerActions, useComposerPresentationActions } from '../../../composer/index.ts';
 import { useComposerTranslation } from '../../../components/Composer/composerTexts.ts';
 import { appendMention, createPluginMention, createSkillMention } from '../../../components/Composer/utils/mentionLinks.ts';
 import { missingPromptArguments, type ChatInputMcpPrompt, type ConnectedChatInputPlugin } from './chatInputMenuData.ts';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { EffortOverlayController, type EffortOverlayEnvironment } from './effortOverlayController.ts';
 import { getChatInputEffortOverlayLayout } from './effortOverlayLayout.ts';
-import { getEffortSliderTrackGeometry, magnetize, nearestStopIndex, stopFraction, trackXToFraction } from './effortSliderMath.ts';
+import { effortSliderSnapTiming, getEffortSliderTrackGeometry, magnetize, nearestStopIndex, stopFraction, trackXToFraction } from './effortSliderMath.ts';
 
 const frame = (left: number, top: number, width: number, height: number) => ({ left, top, width, height });
 const gauge = frame(300, 780, 32, 32);
@@ -125,5 +125,12 @@ describe('overlay opening and closing', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(overlay.getState()).toBeUndefined();
     expect(overlay.isMeasuring()).toBe(false);
+  });
+});
+
+describe('the snap to a stop', () => {
+  it('takes 200 ms, easing out with a cubic curve', () => {
+    expect(effortSliderSnapTiming.duration).toBe(200);
+    expect([0, 0.5, 1].map((t) => effortSliderSnapTiming.easing(t))).toEqual([0, 0.875, 1]);
   });
 });

@@ -6,7 +6,8 @@ export const effortSliderProgressHeight = 44;
 export const effortSliderThumbSize = 36;
 export const effortSliderThumbInset = 15;
 export const effortSliderTickSize = 10;
-export const effortSliderSnapDurationMs = 200;
+/** The thumb's snap to a stop: 200 ms, easing out with a cubic curve. */
+export const effortSliderSnapTiming = Object.freeze({ duration: 200, easing: (t: number) => 1 - (1 - t) ** 3 });
 export const effortSliderMagnetRadius = 0.5;
 
 export function clamp01(value: number): number {

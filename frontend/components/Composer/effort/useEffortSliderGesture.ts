@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, Easing, PanResponder, type GestureResponderEvent, type PanResponderInstance } from 'react-native';
-import { effortSliderMagnetRadius, effortSliderSnapDurationMs, magnetize, nearestStopIndex, stopFraction, trackXToFraction } from './effortSliderMath.ts';
+import { Animated, PanResponder, type GestureResponderEvent, type PanResponderInstance } from 'react-native';
+import { effortSliderMagnetRadius, effortSliderSnapTiming, magnetize, nearestStopIndex, stopFraction, trackXToFraction } from './effortSliderMath.ts';
 
 export interface EffortSliderGestureOptions {
   stopCount: number;
@@ -24,7 +24,6 @@ export interface EffortSliderGesture {
   commitStop(index: number): void;
 }
 
-const snapEasing = Easing.out(Easing.cubic);
 
 function pointerX(event: GestureResponderEvent): number {
   const native = event.nativeEvent as { pageX?: number; clientX?: number };
@@ -61,7 +60,7 @@ export function useEffortSliderGesture({ stopCount, initialIndex, disabled = fal
       const index = nearestStopIndex(fraction.current, count);
       const target = stopFraction(index, count);
       if (reduced) position.setValue(target);
-      else Animated.timing(position, { toValue: target, duration: effortSliderSnapDurationMs, easing: snapEasing, useNativeDriver: false }).start();
+      else Animated.timing(position, { toValue: target, ...effortSliderSnapTiming, useNativeDriver: false }).start();
       setActiveStopIndex(index);
       // Committed after the gesture's own work, on the event loop.
       setTimeout(() => commit(index), 0);
@@ -89,7 +88,7 @@ export function useEffortSliderGesture({ stopCount, initialIndex, disabled = fal
     const target = stopFraction(bounded, count);
     fraction.current = target;
     if (reduced) position.setValue(target);
-    else Animated.timing(position, { toValue: target, duration: effortSliderSnapDurationMs, easing: snapEasing, useNativeDriver: false }).start();
+    else Animated.timing(position, { toValue: target, ...effortSliderSnapTiming, useNativeDriver: false }).start();
     setActiveStopIndex(bounded);
     commit(bounded);
   };

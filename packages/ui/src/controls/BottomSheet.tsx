@@ -22,6 +22,8 @@ export interface BottomSheetProps {
   sizes?: readonly BottomSheetSize[];
   footer?: ReactNode;
   headerAction?: ReactNode;
+  /** A back control before the title, for a sheet that shows a page of its own. */
+  backAction?: { accessibilityLabel: string; onPress(): void };
   closeAction?: { accessibilityLabel: string };
   dismissible?: boolean;
   avoidKeyboard?: boolean;
@@ -41,6 +43,7 @@ export function BottomSheet({
   sizes,
   footer,
   headerAction,
+  backAction,
   closeAction,
   dismissible = true,
   avoidKeyboard = false,
@@ -128,9 +131,23 @@ export function BottomSheet({
         <View {...responder.panHandlers} className="items-center pb-1 pt-2.5" testID={testID ? `${testID}-handle` : undefined}>
           <View className="h-1.5 w-10 rounded-full bg-border-strong" />
         </View>
-        {title || headerAction || closeAction ? (
+        {title || headerAction || backAction || closeAction ? (
           // Above the body, so the close's touch target may reach over its first points.
           <View className="min-h-11 flex-row items-center gap-2 px-5" style={{ zIndex: 1 }}>
+            {backAction ? (
+              <Pressable
+                role="button"
+                accessibilityRole="button"
+                accessibilityLabel={backAction.accessibilityLabel}
+                onPress={backAction.onPress}
+                hitSlop={10}
+                testID={testID ? `${testID}-back` : undefined}
+                className="-ml-1 size-8 items-center justify-center rounded-full active:opacity-60"
+              >
+                <HitSlopArea slop={10} />
+                <View className="size-2.5 -mr-0.5 rotate-45 border-b-2 border-l-2 border-foreground" />
+              </Pressable>
+            ) : null}
             <Text role="heading" className="flex-1 text-lg font-semibold text-foreground" numberOfLines={1}>
               {title}
             </Text>

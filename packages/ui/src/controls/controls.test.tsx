@@ -202,6 +202,23 @@ describe('sheets and overlays', () => {
     unsubscribe();
   });
 
+  it('a sheet with a back action shows it before its title, and a press goes back without closing', () => {
+    const onClose = vi.fn();
+    const onBack = vi.fn();
+    render(
+      <BottomSheetProvider>
+        <BottomSheet open onClose={onClose} title="Size" backAction={{ accessibilityLabel: 'Back', onPress: onBack }} closeAction={{ accessibilityLabel: 'Close' }} testID="options">
+          <Text>body</Text>
+        </BottomSheet>
+      </BottomSheetProvider>,
+    );
+    const back = screen.getByRole('button', { name: 'Back' });
+    expect(back.compareDocumentPosition(screen.getByRole('heading', { name: 'Size' })) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    fireEvent.click(screen.getByTestId('options-back'));
+    expect(onBack).toHaveBeenCalledTimes(1);
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
   it('a dismissible sheet closes from its backdrop and its close button', () => {
     const onClose = vi.fn();
     render(

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { createNodeFetch, createRehearsalFetch, preconnectModelOrigin } from '@vesper/model-client/nodeFetch';
 import type { Context } from '@vesper/model-client';
 import type { Provider } from '@vesper/shared/data/providers/index';
-import type { Model as ConfiguredModel } from '@vesper/shared/data/providers/modelTypes';
+import type { ModelRecord as ConfiguredModel } from '@vesper/shared/data/providers/modelTypes';
 import { BaseService } from '../../../../core/framework/baseService.ts';
 import { DependsOn, Injectable, Phase, ServicePhase } from '../../../../core/framework/decorators.ts';
 import { modelService } from '../../../../data/services/modelService.ts';

@@ -3,7 +3,7 @@
 import { streamModel, type Api, type Context, type Model } from '@vesper/model-client';
 import { createUniqueModelId, ENDPOINT_TYPE, MODEL_CAPABILITY } from '@vesper/model-registry';
 import type { Provider } from '@vesper/shared/data/providers/index';
-import type { Model as ConfiguredModel } from '@vesper/shared/data/providers/modelTypes';
+import type { ModelRecord as ConfiguredModel } from '@vesper/shared/data/providers/modelTypes';
 import type { AiUsagePricingSnapshot } from '@vesper/shared/contracts';
 import { routeToEndpoint } from '@vesper/shared/utils';
 import { acceptsImageInput } from '@vesper/shared/utils/modelPredicates';

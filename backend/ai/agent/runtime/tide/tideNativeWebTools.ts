@@ -1,7 +1,7 @@
 // Which of the provider's own web tools (search, page fetch) a model may use, and in which dialect.
 import { supportsServerToolFunctionMixing } from '@vesper/model-registry';
 import type { Provider } from '@vesper/shared/data/providers/index';
-import type { Model as ConfiguredModel, ReasoningProfile } from '@vesper/shared/data/providers/modelTypes';
+import type { ModelRecord as ConfiguredModel, ReasoningProfile } from '@vesper/shared/data/providers/modelTypes';
 import { projectRuntimeReasoning } from '../../../../data/services/provider/reasoningProfiles.ts';
 import type { ProviderConnection } from '../../../connection/providerConnection.ts';
 import { resolveReasoningInvocation } from '../../../requestUtils/reasoningInvocation.ts';

@@ -1,6 +1,6 @@
 // Rewrites of the provider request body the library built, just before it is sent.
 import { REASONING_WIRE_TARGETS } from '@vesper/model-registry';
-import type { Model as ConfiguredModel } from '@vesper/shared/data/providers/modelTypes';
+import type { ModelRecord as ConfiguredModel } from '@vesper/shared/data/providers/modelTypes';
 import { isClaude47SeriesModel, isGemini3Model, isMaxTemperatureOneModel } from '@vesper/shared/utils/modelNameRules';
 import { resolveReasoningInvocation } from '../../../requestUtils/reasoningInvocation.ts';
 

@@ -4,11 +4,11 @@ import { View, type StyleProp, type TextStyle } from 'react-native';
 import { Composer } from '../../../packages/ui/src/composer/Composer.tsx';
 import { composerActionSize } from '../../../packages/ui/src/composer/composerMetrics.ts';
 import { Glyph } from '../../../packages/ui/src/kitCore/glyphs.tsx';
-import { ComposerEditor, ComposerEditorAccessories, type ComposerEditorProps } from './ComposerField.tsx';
-import { useComposerPresentationState, useComposerState } from './ComposerSession.tsx';
-import { ComposerSurface, type ComposerSurfaceProps } from './ComposerSurface.tsx';
-import { useComposerTranslation } from './composerTexts.ts';
-import { hasComposerSendableContent } from './utils/composerAttachments.ts';
+import { ComposerEditor, ComposerEditorAccessories, type ComposerEditorProps } from '../../components/Composer/ComposerField.tsx';
+import { useComposerPresentationState, useComposerState } from '../../components/Composer/ComposerSession.tsx';
+import { ComposerSurface, type ComposerSurfaceProps } from '../../components/Composer/ComposerSurface.tsx';
+import { useComposerTranslation } from '../../components/Composer/composerTexts.ts';
+import { hasComposerSendableContent } from '../../components/Composer/utils/composerAttachments.ts';
 
 const CHAT_COMPOSER = 'chat-composer';
 

@@ -1,13 +1,13 @@
 // The composer's attachment menu: camera, photos and files, then the caller's own entries.
 import type { ReactNode, RefObject } from 'react';
 import { View } from 'react-native';
-import { Composer } from '../../../packages/ui/src/composer/Composer.tsx';
-import { Glyph } from '../../../packages/ui/src/kitCore/glyphs.tsx';
-import { useComposerMenu } from '../../../packages/ui/src/menu/MorphMenu.tsx';
-import { createViewLogger } from '../../utils/logger.ts';
-import { useComposerDocumentPicker, useComposerSystemPicker } from './ComposerAttachments.tsx';
-import { useComposerPresentationActions } from '../../components/Composer/ComposerSession.tsx';
-import { useComposerTranslation } from '../../components/Composer/composerTexts.ts';
+import { Composer } from '../../packages/ui/src/composer/Composer.tsx';
+import { Glyph } from '../../packages/ui/src/kitCore/glyphs.tsx';
+import { useComposerMenu } from '../../packages/ui/src/menu/MorphMenu.tsx';
+import { createViewLogger } from '../utils/logger.ts';
+import { useComposerDocumentPicker, useComposerSystemPicker } from './attachmentIntake.tsx';
+import { useComposerPresentationActions } from '../components/Composer/ComposerSession.tsx';
+import { useComposerTranslation } from '../components/Composer/composerTexts.ts';
 
 const log = createViewLogger('ComposerMenu');
 

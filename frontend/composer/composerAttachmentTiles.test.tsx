@@ -1,11 +1,11 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { Toast } from '@vesper/ui';
-import { createFakeBackend, createFakeHost } from '../../data/testing/fakeHost.tsx';
-import { AppRouterProvider, type AppRouter } from '../../navigation/appRouter.tsx';
-import { ComposerAttachmentStrip } from './ComposerAttachments.tsx';
-import { ComposerSessionProvider } from '../../components/Composer/ComposerSession.tsx';
-import type { ComposerAttachmentDraft } from '../../components/Composer/utils/composerAttachments.ts';
+import { createFakeBackend, createFakeHost } from '../data/testing/fakeHost.tsx';
+import { AppRouterProvider, type AppRouter } from '../navigation/appRouter.tsx';
+import { ComposerAttachments } from './ComposerAttachments.tsx';
+import { ComposerSessionProvider } from '../components/Composer/ComposerSession.tsx';
+import type { ComposerAttachmentDraft } from '../components/Composer/utils/composerAttachments.ts';
 
 describe('the attachment strip', () => {
   it("draws a stored document from its file entry and opens it on a tap; an importing one keeps the placeholder", async () => {
@@ -23,7 +23,7 @@ describe('the attachment strip', () => {
           <AppRouterProvider router={router}>
             <Toast.Provider>
               <ComposerSessionProvider initialAttachments={attachments} importer={() => new Promise(() => undefined)}>
-                <ComposerAttachmentStrip />
+                <ComposerAttachments />
               </ComposerSessionProvider>
             </Toast.Provider>
           </AppRouterProvider>

@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { Alert } from '../../../packages/ui/src/alert/Alert.tsx';
-import { createFakeHost } from '../../data/testing/fakeHost.tsx';
-import { initI18n } from '../../i18n/appI18n.ts';
-import { useComposerAttachmentIntake, type ImageInputSetting } from './ComposerAttachments.tsx';
-import { ComposerSessionProvider, useComposerState } from '../../components/Composer/ComposerSession.tsx';
+import { Alert } from '../../packages/ui/src/alert/Alert.tsx';
+import { createFakeHost } from '../data/testing/fakeHost.tsx';
+import { initI18n } from '../i18n/appI18n.ts';
+import { useComposerAttachmentIntake, type ImageInputSetting } from './attachmentIntake.tsx';
+import { ComposerSessionProvider, useComposerState } from '../components/Composer/ComposerSession.tsx';
 
 beforeAll(async () => {
   await initI18n();

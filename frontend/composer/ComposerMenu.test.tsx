@@ -1,17 +1,17 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Alert } from '../../../packages/ui/src/alert/Alert.tsx';
-import { createFakeHost } from '../../data/testing/fakeHost.tsx';
-import { setViewLogSink, type ViewLogRecord, type ViewLogSink } from '../../utils/logger.ts';
-import { initI18n } from '../../i18n/appI18n.ts';
-import { ComposerAttachmentIntakeProvider, useComposerAttachmentIntake, type ComposerAttachmentPolicy } from './ComposerAttachments.tsx';
+import { Alert } from '../../packages/ui/src/alert/Alert.tsx';
+import { createFakeHost } from '../data/testing/fakeHost.tsx';
+import { setViewLogSink, type ViewLogRecord, type ViewLogSink } from '../utils/logger.ts';
+import { initI18n } from '../i18n/appI18n.ts';
+import { ComposerAttachmentIntakeProvider, useComposerAttachmentIntake, type ComposerAttachmentPolicy } from './attachmentIntake.tsx';
 import { ComposerMenu, type ComposerMenuProps } from './ComposerMenu.tsx';
-import { ComposerSessionProvider, useComposerState } from '../../components/Composer/ComposerSession.tsx';
-import { createCameraAttachmentDraft, createPhotoAttachmentDraft } from '../../components/Composer/utils/composerAttachments.ts';
+import { ComposerSessionProvider, useComposerState } from '../components/Composer/ComposerSession.tsx';
+import { createCameraAttachmentDraft, createPhotoAttachmentDraft } from '../components/Composer/utils/composerAttachments.ts';
 
 // The real helpers, watched: the pickers must make their drafts through them.
-vi.mock('../../components/Composer/utils/composerAttachments.ts', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../components/Composer/utils/composerAttachments.ts')>();
+vi.mock('../components/Composer/utils/composerAttachments.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../components/Composer/utils/composerAttachments.ts')>();
   return { ...real, createCameraAttachmentDraft: vi.fn(real.createCameraAttachmentDraft), createPhotoAttachmentDraft: vi.fn(real.createPhotoAttachmentDraft) };
 });
 

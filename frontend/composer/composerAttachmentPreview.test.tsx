@@ -1,15 +1,16 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { Alert } from '../../../packages/ui/src/alert/Alert.tsx';
-import { Toast } from '../../../packages/ui/src/toast/Toast.tsx';
+import { Alert } from '../../packages/ui/src/alert/Alert.tsx';
+import { Toast } from '../../packages/ui/src/toast/Toast.tsx';
 import type { ResolvedFile } from '@vesper/shared/data/types/file';
-import { createFakeBackend, createFakeHost } from '../../data/testing/fakeHost.tsx';
-import { AppRouterProvider, type AppRouter } from '../../navigation/appRouter.tsx';
-import { replacePreviewImage } from '../entries/imageEditRequests.ts';
-import { FILE_VIEWER_ROUTE } from '../entries/useOpenFileEntry.ts';
-import { ComposerAttachmentStrip, ComposerDropArea } from './ComposerAttachments.tsx';
-import { ComposerSessionProvider, useComposerState } from '../../components/Composer/ComposerSession.tsx';
-import { createReadyAttachmentDraft } from '../../components/Composer/utils/composerAttachments.ts';
+import { createFakeBackend, createFakeHost } from '../data/testing/fakeHost.tsx';
+import { AppRouterProvider, type AppRouter } from '../navigation/appRouter.tsx';
+import { replacePreviewImage } from '../files/entries/imageEditRequests.ts';
+import { FILE_VIEWER_ROUTE } from '../files/entries/useOpenFileEntry.ts';
+import { ComposerAttachments } from './ComposerAttachments.tsx';
+import { ComposerDropArea } from './ComposerDropArea.tsx';
+import { ComposerSessionProvider, useComposerState } from '../components/Composer/ComposerSession.tsx';
+import { createReadyAttachmentDraft } from '../components/Composer/utils/composerAttachments.ts';
 
 const entry = (id: string) => ({ id, filename: `${id}.png`, mediaType: 'image/png', provenance: 'imported' as const, size: 3, createdAt: 1, updatedAt: 1 });
 const edited: ResolvedFile = { entry: entry('B'), uri: 'file:///data/Files/B.png' };
@@ -31,8 +32,8 @@ function setup() {
           <Toast.Provider>
             <Alert.Provider labels={{ ok: 'OK', cancel: 'Cancel' }}>
               <ComposerSessionProvider initialAttachments={[createReadyAttachmentDraft({ entry: entry('A'), uri: 'file:///data/Files/A.png' }, 'att-1')]}>
-                <ComposerDropArea onDropFiles={() => ({ images: [], failedCount: 0 })}>
-                  <ComposerAttachmentStrip />
+                <ComposerDropArea>
+                  <ComposerAttachments />
                 </ComposerDropArea>
                 <Attachments />
               </ComposerSessionProvider>
@@ -48,7 +49,8 @@ function setup() {
 describe('composer attachments before sending', () => {
   it('opens a ready image in the viewer with edit lent, and an edit saved there replaces it in place', async () => {
     const { pushed } = setup();
-    fireEvent.click(await screen.findByTestId('chat-composer-tile-open'));
+    // The tile is the stored file's preview, which opens it as the file screens do.
+    fireEvent.click(await screen.findByRole('button', { name: 'A.png' }));
     expect(pushed).toEqual([{ path: FILE_VIEWER_ROUTE, params: { fileEntryId: 'A', imageEditRequestId: expect.any(String) } }]);
     const requestId = pushed[0]!.params!.imageEditRequestId as string;
     expect(await act(() => replacePreviewImage(requestId, 'A', edited))).toBe(true);
