@@ -62,8 +62,10 @@ describe('the attachment strip', () => {
     expect(screen.queryByTestId('chat-composer-attachments')).toBeNull();
     act(() => actions!.addAttachments([importing('a', 'notes.txt')]));
     expect(screen.getByTestId('chat-composer-attachments')).toBeTruthy();
-    const card = screen.getByLabelText('notes.txt');
-    expect(card.getAttribute('aria-busy')).toBe('true');
+    // The tile is named by its file, and so is the busy card inside it.
+    expect(screen.getByTestId('chat-composer-attachment-importing').getAttribute('aria-label')).toBe('notes.txt');
+    const card = screen.getAllByLabelText('notes.txt').find((node) => node.hasAttribute('aria-busy'));
+    expect(card?.getAttribute('aria-busy')).toBe('true');
   });
 
   it('removes an attachment from its badge without pressing the tile under it', () => {
