@@ -534,7 +534,7 @@ export class TideDurableAgentRuntime {
   }
 
   /** Saves one output file of a script as a managed file; a replayed script gets the file it saved before. */
-  private async writeCodemodeOutput(sessionId: string, name: string, data: string | Uint8Array, api: CodemodeToolApi, context: CallContext): Promise<{ path: string } | { error: string }> {
+  private async writeOutput(sessionId: string, name: string, data: string | Uint8Array, api: CodemodeToolApi, context: CallContext): Promise<{ path: string } | { error: string }> {
     const ports = this.requirePorts();
     if (!ports.writeToolOutput) return { error: OUTPUT_UNAVAILABLE };
     const signal = requireSignal(context);
@@ -667,7 +667,7 @@ export class TideDurableAgentRuntime {
             models: false,
             inlineBudget: 600,
             namespaces: CODEMODE_NAMESPACES,
-            writeOutput: (name, data, api, context) => this.writeCodemodeOutput(sessionId, name, data, api, context),
+            writeOutput: (name, data, api, context) => this.writeOutput(sessionId, name, data, api, context),
           })
         : undefined;
     const tools = createTideDurableToolExtension({
