@@ -239,7 +239,7 @@ interface SessionFacts {
   workspaceFolderId: string | null;
 }
 
-interface StoredContext {
+interface StoredTurnContext {
   hasMessages: boolean;
   history: AgentMessageView[];
   referencedFileEntryIds: string[];
@@ -257,22 +257,22 @@ async function requireSession(ports: TurnPreparationPorts, sessionId: string, si
   return session;
 }
 
-export async function loadTurnContext(ports: TurnPreparationPorts, sessionId: string, signal: AbortSignal, excludeMessageId?: string): Promise<{ context: StoredContext; checkpoint: unknown }> {
+export async function loadTurnContext(ports: TurnPreparationPorts, sessionId: string, signal: AbortSignal, excludeMessageId?: string): Promise<{ storedTurnContext: StoredTurnContext; runtimeContextCheckpoint: unknown }> {
   const stored = await raceAbort(ports.store.getLatestContextCheckpoint(sessionId, excludeMessageId), signal);
   const validated = stored ? validateRuntimeContextCheckpointCandidate(stored.checkpoint) : { checkpoint: null, issue: null };
   const anchor = (validated.checkpoint as { anchorTurnId?: string } | null)?.anchorTurnId ?? null;
   const context = await raceAbort(ports.store.loadRuntimeTurnContext(sessionId, anchor), signal);
   const issue = validated.issue ?? (validated.checkpoint && !context.anchorFound ? 'CONTEXT_CHECKPOINT_ANCHOR_INVALID' : null);
   if (issue) log.warn('Agent context checkpoint rejected; replaying full history', { code: issue, checkpointMessageId: stored?.assistantMessageId, sessionId });
-  return { context, checkpoint: validated.checkpoint && context.anchorFound ? validated.checkpoint : null };
+  return { storedTurnContext: context, runtimeContextCheckpoint: validated.checkpoint && context.anchorFound ? validated.checkpoint : null };
 }
 
 export async function prepareTurn(ports: TurnPreparationPorts, input: TurnInput, signal: AbortSignal, excludeMessageId?: string): Promise<TurnPlan> {
   const session = await requireSession(ports, input.sessionId, signal);
   // A deleted agent's chat stays readable, but nobody answers in it any more.
   const agent = await requireAgent(ports, session.agentId, signal);
-  const { context, checkpoint } = await loadTurnContext(ports, input.sessionId, signal, excludeMessageId);
-  return prepareResolvedTurn(ports, input, session, agent, context, checkpoint, signal);
+  const { storedTurnContext, runtimeContextCheckpoint } = await loadTurnContext(ports, input.sessionId, signal, excludeMessageId);
+  return prepareResolvedTurn(ports, input, session, agent, storedTurnContext, runtimeContextCheckpoint, signal);
 }
 
 export async function prepareInitialTurn(ports: TurnPreparationPorts, input: TurnInput & { agentId: string; workspaceFolderId?: string }, signal: AbortSignal): Promise<TurnPlan> {
@@ -324,7 +324,7 @@ export async function prepareResolvedTurn(
   input: TurnInput,
   session: SessionFacts,
   storedAgent: AgentDefinition,
-  context: StoredContext,
+  context: StoredTurnContext,
   checkpoint: unknown,
   signal: AbortSignal,
 ): Promise<TurnPlan> {
