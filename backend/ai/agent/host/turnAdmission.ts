@@ -84,6 +84,7 @@ export class TurnAdmission {
     return {
       agents: this.shared.ports.agents,
       askUser: (question, call) => this.deps.askUser(question as AgentUserQuestions, call) as Promise<unknown>,
+      appLanguage: () => this.shared.ports.appLanguage?.() ?? DEFAULT_APP_LANGUAGE,
       documentParserMode: () => this.shared.ports.documentParserMode(),
       files: this.shared.ports.files,
       inferenceModel: this.shared.ports.inferenceModel,
