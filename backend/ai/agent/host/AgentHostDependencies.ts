@@ -40,7 +40,7 @@ import { agentToolBindingService } from '../../../data/services/agentToolBinding
 import type { McpRuntimeService } from '../../../mcp/McpRuntimeService.ts';
 import { mcpServerService } from '../../../mcp/mcpServerService.ts';
 import { resolveBuiltInPluginGuides } from '../../../plugins/pluginRegistry.ts';
-import { createTurnSkillTools, skillsRuntime } from '../../../skills/index.ts';
+import { appSkillConfiguration, createTurnSkillTools, skillsRuntime } from '../../../skills/index.ts';
 import type { AgentRuntimeTool } from '../runtime/index.ts';
 import { createAgentRuntimeToolResolver } from './mcpToolResolver.ts';
 import type { ManagedFile, ManagedFilesPort } from './runtimeAttachments.ts';
@@ -176,6 +176,8 @@ export function createAgentHostPorts(sources: AgentHostPortSources): AgentHostPo
     skills: { resolve: (agentId, signal) => skillsRuntime().scopeSource.resolve(agentId, signal) },
     // Skill tools fill the host's tool record; their results are JSON values.
     skillTools: (options) => createTurnSkillTools(options) as unknown as AgentRuntimeTool[],
+    // Finding, installing and creating skills, through the skills module once a tool calls them.
+    skillWorkflow: appSkillConfiguration(),
     inferenceModel: createAgentInferenceModelResolver(modelService),
     files: createTurnFileResolver(),
     appLanguage,
@@ -219,13 +221,16 @@ export function createAgentHostPorts(sources: AgentHostPortSources): AgentHostPo
   };
 }
 
+type AgentHostPortRecord = ReturnType<typeof createAgentHostPorts>;
+
+// The service's members are the host's ports: the agent host is given the service itself.
+export interface AgentHostDependencies extends AgentHostPortRecord {}
+
 @Injectable('AgentHostDependencies')
 @ServicePhase(Phase.PostReady)
 @DependsOn(['AgentSessionStore', 'AiService', 'PreferenceService', 'McpRuntimeService', 'WebSearchService', 'TraceStorageService', 'AgentRuntime', 'TrashRuntime', 'KeepAliveCoordinator'])
 @OptionalDependencies(['McpRuntimeService', 'WebSearchService', 'AgentRuntime', 'TrashRuntime', 'KeepAliveCoordinator'])
 export class AgentHostDependencies extends BaseService {
-  readonly ports: ReturnType<typeof createAgentHostPorts>;
-
   constructor(
     store: SqliteAgentSessionStore,
     ai: PaintingToolDependencies['ai'] | undefined,
@@ -238,7 +243,7 @@ export class AgentHostDependencies extends BaseService {
     keepAlive: KeepAlive | undefined,
   ) {
     super();
-    this.ports = createAgentHostPorts({
+    const ports = createAgentHostPorts({
       store,
       preferences,
       ...(traces ? { traces } : {}),
@@ -249,6 +254,8 @@ export class AgentHostDependencies extends BaseService {
       ...(webSearch ? { webSearch } : {}),
       ...(ai ? { ai } : {}),
     });
+    // Copied with their getters, so `agents` and `tools` are still made on first use.
+    Object.defineProperties(this, Object.getOwnPropertyDescriptors(ports));
   }
 
   protected override async onReady(): Promise<void> {

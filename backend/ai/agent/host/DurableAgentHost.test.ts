@@ -317,6 +317,20 @@ describe('DurableAgentHost turns', () => {
     ]);
   });
 
+  it('hands the skill workflow set with configureSkills to the skill tools of every later turn', async () => {
+    const entry = { id: 'bread', name: 'Bread', description: 'Bakes.', invocation: { userInvocable: true, modelInvocable: true }, contentHash: 'a'.repeat(64), files: [] };
+    fixture.ports.skills = { resolve: async () => ({ entries: [entry], readInstructions: async () => 'Knead well.' }) as never };
+    const workflows: unknown[] = [];
+    fixture.ports.skillTools = (options) => (workflows.push(options.workflow), []);
+    const first = await fixture.host.startSession(startInput());
+    await settled(first.id);
+    const workflow = { search: async () => [], resolve: async () => [], install: async () => ({}) as never, create: async () => ({}) as never };
+    fixture.host.configureSkills(workflow);
+    const second = await fixture.host.startSession(startInput());
+    await settled(second.id);
+    expect(workflows).toEqual([undefined, workflow]);
+  });
+
   it("keeps a deleted agent's chat readable under its name, and refuses a new turn there though other agents exist", async () => {
     const session = await fixture.host.startSession(startInput('Hello'));
     await settled(session.id);

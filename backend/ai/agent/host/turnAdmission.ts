@@ -93,6 +93,7 @@ export class TurnAdmission {
       runtimeTools: this.shared.ports.runtimeTools,
       ...(this.shared.ports.skills ? { skills: this.shared.ports.skills } : {}),
       ...(this.shared.ports.skillTools ? { skillTools: this.shared.ports.skillTools } : {}),
+      ...(this.shared.skillWorkflow ? { skillWorkflow: this.shared.skillWorkflow } : {}),
       store: this.shared.store,
       systemCapabilities: this.shared.ports.tools,
       ...(this.shared.ports.webTools ? { webTools: () => this.shared.ports.webTools!() } : {}),

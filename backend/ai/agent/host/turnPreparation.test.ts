@@ -97,13 +97,27 @@ describe('skills in turn preparation', () => {
   const session = { agentId: 'a', name: '', workspaceFolderId: null };
   const context = { anchorFound: true, hasMessages: false, history: [], referencedFileEntryIds: [] };
 
+  const workflow = { search: async () => [], resolve: async () => [], install: async () => ({}) as never, create: async () => ({}) as never };
+
   it('keeps install_skill asking in "auto" mode, even with the install action, and tells the tools what is loaded', async () => {
     const seen: TurnSkillToolsOptions[] = [];
-    const plan = await prepareResolvedTurn(portsOf(seen), { ...input, skillAction: 'find-and-install' }, session, agentOf({ toolApprovalMode: 'auto' }), context, null, 'builtin', new AbortController().signal);
+    const plan = await prepareResolvedTurn({ ...portsOf(seen), skillWorkflow: workflow }, { ...input, skillAction: 'find-and-install' }, session, agentOf({ toolApprovalMode: 'auto' }), context, null, 'builtin', new AbortController().signal);
     const approvals = Object.fromEntries(plan.tools.map((tool) => [tool.providerName, tool.approval]));
     expect(approvals).toMatchObject({ install_skill: 'ask', load_skill: 'auto', create_skill: 'auto' });
     expect(seen[0]).toMatchObject({ agentId: 'a', installIntent: true, loadedSkillIds: ['s1'], explicitSkillIds: ['s1'], instructionCharacters: 'Write notes.'.length });
     expect(plan.skills.selected.map((skill) => skill.entry.id)).toEqual(['s1']);
+    expect(seen[0]!.workflow).toBe(workflow);
+  });
+
+  it('without a configured skill workflow offers the skill library tools alone', async () => {
+    const seen: TurnSkillToolsOptions[] = [];
+    const plan = await prepareResolvedTurn(portsOf(seen), input, session, agentOf({}), context, null, 'builtin', new AbortController().signal);
+    const names = plan.tools.map((tool) => tool.providerName);
+    expect(names).toContain('load_skill');
+    expect(names).not.toContain('find_skills');
+    expect(names).not.toContain('install_skill');
+    expect(names).not.toContain('create_skill');
+    expect(seen[0]).not.toHaveProperty('workflow');
   });
 
   it('hands the built-in tools the document parser mode it was given', async () => {

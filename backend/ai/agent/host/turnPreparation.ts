@@ -14,7 +14,7 @@ import type { AgentDefinition, AgentDefinitionSource } from './agentDefinitions.
 import { createAgentInferenceSnapshot, type InferenceModelResolver } from './inference.ts';
 import type { SqliteAgentSessionStore } from '../sessionStore/SqliteAgentSessionStore.ts';
 import { EMPTY_TURN_SKILL_PLAN, resolveTurnSkills, skillToolBudget, type SkillScopeSourcePort, type TurnSkillPlan } from './turnSkills.ts';
-import { latestSkillActivations, type TurnSkillToolsOptions } from '../../../skills/index.ts';
+import { latestSkillActivations, type SkillConfiguration, type TurnSkillToolsOptions } from '../../../skills/index.ts';
 import { FileAttachmentError } from '@vesper/shared/contracts/fileAttachment';
 import {
   assertAttachmentRequestSupported,
@@ -85,6 +85,8 @@ export interface TurnPreparationPorts {
   runtimeTools?: McpToolResolver;
   skills?: SkillScopeSourcePort;
   skillTools?(options: TurnSkillToolsOptions): AgentRuntimeTool[];
+  /** The skill workflow configured on the host: without one a turn finds, installs and creates no skills. */
+  skillWorkflow?: SkillConfiguration;
   store: Pick<SqliteAgentSessionStore, 'getSession' | 'getLatestContextCheckpoint' | 'loadRuntimeTurnContext'> & Partial<Pick<SqliteAgentSessionStore, 'loadSkillActivations' | 'loadWorkflowLoads'>>;
   systemCapabilities: BuiltInToolSource;
   /** Without it a turn has no web preferences, so the provider's own lookups are never asked for. */
@@ -409,7 +411,13 @@ export async function prepareResolvedTurn(
   const skillTools =
     minimal || !ports.skills || !ports.skillTools
       ? []
-      : ports.skillTools({ agentId: agent.id, scope: skills.scope, installIntent: input.skillAction === 'find-and-install', ...skillToolBudget(skills) });
+      : ports.skillTools({
+          agentId: agent.id,
+          scope: skills.scope,
+          installIntent: input.skillAction === 'find-and-install',
+          ...skillToolBudget(skills),
+          ...(ports.skillWorkflow ? { workflow: ports.skillWorkflow } : {}),
+        });
   const workflows = getPluginWorkflows(mcp.pluginGuides);
   // load_workflow is offered only when the turn has guides to load.
   const workflowTools = workflows.length > 0 ? [createLoadWorkflowTool(workflows)] : [];
