@@ -233,10 +233,10 @@ export interface AgentHostDependencies extends AgentHostPortRecord {}
 export class AgentHostDependencies extends BaseService {
   constructor(
     store: SqliteAgentSessionStore,
-    ai: PaintingToolDependencies['ai'] | undefined,
-    preferences: PreferenceService,
+    aiService: PaintingToolDependencies['ai'] | undefined,
+    preferenceService: PreferenceService,
     mcp: McpRuntimeService | undefined,
-    webSearch: WebSearchPort | undefined,
+    webSearchService: WebSearchPort | undefined,
     traces: TraceStarter | undefined,
     textGenerator: AgentSessionNamingDeps['ai'] | undefined,
     trash: LibraryTrash | undefined,
@@ -245,14 +245,14 @@ export class AgentHostDependencies extends BaseService {
     super();
     const ports = createAgentHostPorts({
       store,
-      preferences,
+      preferences: preferenceService,
       ...(traces ? { traces } : {}),
       ...(keepAlive ? { keepAlive } : {}),
       ...(mcp ? { mcp } : {}),
       ...(textGenerator ? { textGenerator } : {}),
       ...(trash ? { trash } : {}),
-      ...(webSearch ? { webSearch } : {}),
-      ...(ai ? { ai } : {}),
+      ...(webSearchService ? { webSearch: webSearchService } : {}),
+      ...(aiService ? { ai: aiService } : {}),
     });
     // Copied with their getters, so `agents` and `tools` are still made on first use.
     Object.defineProperties(this, Object.getOwnPropertyDescriptors(ports));
