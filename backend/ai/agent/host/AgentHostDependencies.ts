@@ -232,15 +232,16 @@ export interface AgentHostDependencies extends AgentHostPortRecord {}
 @OptionalDependencies(['McpRuntimeService', 'WebSearchService', 'AgentRuntime', 'TrashRuntime', 'KeepAliveCoordinator'])
 export class AgentHostDependencies extends BaseService {
   constructor(
-    store: SqliteAgentSessionStore,
-    aiService: PaintingToolDependencies['ai'] | undefined,
-    preferenceService: PreferenceService,
+    readonly store: SqliteAgentSessionStore,
+    readonly aiService: PaintingToolDependencies['ai'] | undefined,
+    readonly preferenceService: PreferenceService,
+    // Kept by the MCP tool resolver alone.
     mcp: McpRuntimeService | undefined,
-    webSearchService: WebSearchPort | undefined,
-    traces: TraceStarter | undefined,
-    textGenerator: AgentSessionNamingDeps['ai'] | undefined,
-    trash: LibraryTrash | undefined,
-    keepAlive: KeepAlive | undefined,
+    readonly webSearchService: WebSearchPort | undefined,
+    readonly traces: TraceStarter | undefined,
+    readonly textGenerator: AgentSessionNamingDeps['ai'] | undefined,
+    readonly trash: LibraryTrash | undefined,
+    readonly keepAlive: KeepAlive | undefined,
   ) {
     super();
     const ports = createAgentHostPorts({
