@@ -11,6 +11,7 @@ import { modelService } from '../../../data/services/modelService.ts';
 import type { PreferenceService } from '../../../data/services/preferenceService.ts';
 import { resolveAppLanguage } from '@vesper/shared/utils/languages';
 import { imageMediaTypeFromExtension } from '@vesper/shared/utils/imageFileTypes';
+import { DEFAULT_DOCUMENT_PARSER_MODE } from '@vesper/shared/contracts/fileAttachment';
 import { isImageGenerationModel } from '@vesper/shared/utils/modelPredicates';
 import { createUniqueModelId } from '@vesper/model-registry/uniqueModelId';
 import { fileEntryService } from '../../../data/files/fileEntryService.ts';
@@ -196,7 +197,7 @@ export function createAgentHostPorts(sources: AgentHostPortSources): AgentHostPo
     },
     documentParserMode: () => {
       const mode = sources.preferences.readCached('file.document_parser.mode');
-      return typeof mode === 'string' ? mode : 'builtin';
+      return typeof mode === 'string' ? mode : DEFAULT_DOCUMENT_PARSER_MODE;
     },
     naming: (signal) =>
       createAgentSessionNaming({
