@@ -163,7 +163,7 @@ describe('the host backend record', () => {
     const { backend } = host();
     await expect(backend.agent.renameSession({ sessionId: 's1', name: 'Trip' })).rejects.toMatchObject({ code: 'NOT_AVAILABLE' });
     const renameSession = vi.fn(async () => ({ id: 's1', name: 'Trip' }));
-    const agentHost = { host: { renameSession } };
+    const agentHost = { renameSession };
     const release = bindApplicationContainer({ has: (name: string) => name === 'MobileAgentHost', get: () => agentHost, peek: () => agentHost, build: async () => agentHost } as never);
     try {
       await backend.agent.renameSession({ sessionId: 's1', name: 'Trip' });

@@ -170,12 +170,12 @@ export function createDataApi(services: HostServices = createHostServices(runnin
         renameSession: async (input) => {
           const agentHost = services.agent();
           if (!agentHost) return agentSessionMutationService.renameSession(input);
-          await asDataApiNotFound(input.sessionId, () => agentHost.host.renameSession(input));
+          await asDataApiNotFound(input.sessionId, () => agentHost.renameSession(input));
         },
         deleteSession: async (input) => {
           const agentHost = services.agent();
           if (!agentHost) return agentSessionMutationService.deleteSession(input);
-          await asDataApiNotFound(input.sessionId, () => agentHost.host.deleteSession(input));
+          await asDataApiNotFound(input.sessionId, () => agentHost.deleteSession(input));
           publishDataApiChanges(['/agent-sessions', `/agent-sessions/${input.sessionId}`]);
         },
       },
@@ -486,7 +486,7 @@ function firstUseWarmUpSources(): FirstTurnWarmUpSources {
 async function agentModule(): Promise<BackendModules['agent'] | undefined> {
   if (!application.has('MobileAgentHost')) return undefined;
   const [{ createAgentModule }] = await Promise.all([import('./ai/agent/host/agentModule.ts'), application.load('MobileAgentHost')]);
-  return createAgentModule(() => application.get<MobileAgentHost>('MobileAgentHost').host) as unknown as BackendModules['agent'];
+  return createAgentModule(() => application.get<MobileAgentHost>('MobileAgentHost')) as unknown as BackendModules['agent'];
 }
 
 /** Parses the bridge port setting; 0 picks a free port. */

@@ -5,7 +5,7 @@ import { createInternalEntry } from '../../../data/files/fileStorage.ts';
 import { startDataServicesTestHost, type DataServicesTestHost } from '../../../data/services/fixtures/dataServicesTestHost.ts';
 import { SqliteAgentSessionStore } from '../sessionStore/SqliteAgentSessionStore.ts';
 import { docx, wordParagraph } from '../../../data/files/documentText/fixtures/officeFixtures.ts';
-import { createAgentHostPorts } from './AgentHostDependencies.ts';
+import { AgentHostDependencies, createAgentHostPorts } from './AgentHostDependencies.ts';
 import { tryGetPlatform } from '../../../platform/index.ts';
 import { resolveManagedInput, resolveRuntimeContentAttachments } from './runtimeAttachments.ts';
 
@@ -43,6 +43,15 @@ describe('agent host dependency ports', () => {
   it('hands out a lease that does nothing without a keep-alive coordinator, and makes its tool source once', () => {
     expect(() => ports.executionLease(() => undefined).release()).not.toThrow();
     expect(ports.tools).toBe(ports.tools);
+  });
+
+  it('is itself the record of ports the agent host is given, its tool source made on first use and kept', () => {
+    const service = new AgentHostDependencies(new SqliteAgentSessionStore(data.db), undefined, data.preferences as never, undefined, undefined, undefined, undefined, undefined, undefined);
+    for (const member of ['writeToolOutput', 'files', 'inferenceModel', 'usage', 'executionLease', 'durableStorage', 'recordDurableUsage', 'skills', 'agents', 'tools', 'scriptSandbox', 'appLanguage', 'documentParserMode', 'webTools', 'naming'])
+      expect(service, member).toHaveProperty(member);
+    expect(service.tools).toBe(service.tools);
+    expect(service.agents).toBe(service.agents);
+    expect(() => service.executionLease(() => undefined).release()).not.toThrow();
   });
 
   it('reads the web preferences of a turn: the model-tools switch and which of our lookups are set up', async () => {

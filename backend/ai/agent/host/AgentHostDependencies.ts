@@ -11,6 +11,7 @@ import { modelService } from '../../../data/services/modelService.ts';
 import type { PreferenceService } from '../../../data/services/preferenceService.ts';
 import { resolveAppLanguage } from '@vesper/shared/utils/languages';
 import { imageMediaTypeFromExtension } from '@vesper/shared/utils/imageFileTypes';
+import { DEFAULT_DOCUMENT_PARSER_MODE } from '@vesper/shared/contracts/fileAttachment';
 import { isImageGenerationModel } from '@vesper/shared/utils/modelPredicates';
 import { createUniqueModelId } from '@vesper/model-registry/uniqueModelId';
 import { fileEntryService } from '../../../data/files/fileEntryService.ts';
@@ -40,7 +41,7 @@ import { agentToolBindingService } from '../../../data/services/agentToolBinding
 import type { McpRuntimeService } from '../../../mcp/McpRuntimeService.ts';
 import { mcpServerService } from '../../../mcp/mcpServerService.ts';
 import { resolveBuiltInPluginGuides } from '../../../plugins/pluginRegistry.ts';
-import { createTurnSkillTools, skillsRuntime } from '../../../skills/index.ts';
+import { appSkillConfiguration, createTurnSkillTools, skillsRuntime } from '../../../skills/index.ts';
 import type { AgentRuntimeTool } from '../runtime/index.ts';
 import { createAgentRuntimeToolResolver } from './mcpToolResolver.ts';
 import type { ManagedFile, ManagedFilesPort } from './runtimeAttachments.ts';
@@ -176,6 +177,8 @@ export function createAgentHostPorts(sources: AgentHostPortSources): AgentHostPo
     skills: { resolve: (agentId, signal) => skillsRuntime().scopeSource.resolve(agentId, signal) },
     // Skill tools fill the host's tool record; their results are JSON values.
     skillTools: (options) => createTurnSkillTools(options) as unknown as AgentRuntimeTool[],
+    // Finding, installing and creating skills, through the skills module once a tool calls them.
+    skillWorkflow: appSkillConfiguration(),
     inferenceModel: createAgentInferenceModelResolver(modelService),
     files: createTurnFileResolver(),
     appLanguage,
@@ -194,7 +197,7 @@ export function createAgentHostPorts(sources: AgentHostPortSources): AgentHostPo
     },
     documentParserMode: () => {
       const mode = sources.preferences.readCached('file.document_parser.mode');
-      return typeof mode === 'string' ? mode : 'builtin';
+      return typeof mode === 'string' ? mode : DEFAULT_DOCUMENT_PARSER_MODE;
     },
     naming: (signal) =>
       createAgentSessionNaming({
@@ -219,36 +222,42 @@ export function createAgentHostPorts(sources: AgentHostPortSources): AgentHostPo
   };
 }
 
+type AgentHostPortRecord = ReturnType<typeof createAgentHostPorts>;
+
+// The service's members are the host's ports: the agent host is given the service itself.
+export interface AgentHostDependencies extends AgentHostPortRecord {}
+
 @Injectable('AgentHostDependencies')
 @ServicePhase(Phase.PostReady)
 @DependsOn(['AgentSessionStore', 'AiService', 'PreferenceService', 'McpRuntimeService', 'WebSearchService', 'TraceStorageService', 'AgentRuntime', 'TrashRuntime', 'KeepAliveCoordinator'])
 @OptionalDependencies(['McpRuntimeService', 'WebSearchService', 'AgentRuntime', 'TrashRuntime', 'KeepAliveCoordinator'])
 export class AgentHostDependencies extends BaseService {
-  readonly ports: ReturnType<typeof createAgentHostPorts>;
-
   constructor(
-    store: SqliteAgentSessionStore,
-    ai: PaintingToolDependencies['ai'] | undefined,
-    preferences: PreferenceService,
+    readonly store: SqliteAgentSessionStore,
+    readonly aiService: PaintingToolDependencies['ai'] | undefined,
+    readonly preferenceService: PreferenceService,
+    // Kept by the MCP tool resolver alone.
     mcp: McpRuntimeService | undefined,
-    webSearch: WebSearchPort | undefined,
-    traces: TraceStarter | undefined,
-    textGenerator: AgentSessionNamingDeps['ai'] | undefined,
-    trash: LibraryTrash | undefined,
-    keepAlive: KeepAlive | undefined,
+    readonly webSearchService: WebSearchPort | undefined,
+    readonly traces: TraceStarter | undefined,
+    readonly textGenerator: AgentSessionNamingDeps['ai'] | undefined,
+    readonly trash: LibraryTrash | undefined,
+    readonly keepAlive: KeepAlive | undefined,
   ) {
     super();
-    this.ports = createAgentHostPorts({
+    const ports = createAgentHostPorts({
       store,
-      preferences,
+      preferences: preferenceService,
       ...(traces ? { traces } : {}),
       ...(keepAlive ? { keepAlive } : {}),
       ...(mcp ? { mcp } : {}),
       ...(textGenerator ? { textGenerator } : {}),
       ...(trash ? { trash } : {}),
-      ...(webSearch ? { webSearch } : {}),
-      ...(ai ? { ai } : {}),
+      ...(webSearchService ? { webSearch: webSearchService } : {}),
+      ...(aiService ? { ai: aiService } : {}),
     });
+    // Copied with their getters, so `agents` and `tools` are still made on first use.
+    Object.defineProperties(this, Object.getOwnPropertyDescriptors(ports));
   }
 
   protected override async onReady(): Promise<void> {

@@ -317,6 +317,36 @@ describe('DurableAgentHost turns', () => {
     ]);
   });
 
+  it('keys a session configuration by its fields and the ten tool fields, whatever their order or execute functions', () => {
+    const tool = (execute: () => Promise<never>, extra: Record<string, unknown> = {}) => ({
+      execute, ref: { source: 'builtin', capabilityId: 'x' }, providerName: 'x', displayName: 'X', description: 'Does x.', inputSchema: { type: 'object', properties: { b: {}, a: {} } }, approval: 'ask', ...extra,
+    });
+    const fail = async (): Promise<never> => Promise.reject(new Error('not run'));
+    const base = { kind: 'language', model: { providerId: 'p', modelId: 'm' }, options: { reasoningEffort: 'high', temperature: 1 }, tools: [tool(fail)], initialInstructions: [], instructions: 'Be brief.' };
+    const reordered = { instructions: 'Be brief.', tools: [{ ...tool(async () => fail()), inputSchema: { properties: { a: {}, b: {} }, type: 'object' } }], options: { temperature: 1, reasoningEffort: 'high' }, model: { modelId: 'm', providerId: 'p' } };
+    const key = fixture.host.configurationKey(base);
+    expect(fixture.host.configurationKey(reordered)).toBe(key);
+    // Fields beyond the ten a blueprint keeps do not tell configurations apart.
+    expect(fixture.host.configurationKey({ ...base, tools: [tool(fail, { requiredInstructions: { key: 'k', refusal: 'r' } })] })).toBe(key);
+    expect(fixture.host.configurationKey({ ...base, instructions: 'Be thorough.' })).not.toBe(key);
+    expect(fixture.host.configurationKey({ ...base, tools: [tool(fail, { approval: 'auto' })] })).not.toBe(key);
+    expect(fixture.host.configurationKey({ ...base, kind: 'image' })).not.toBe(key);
+  });
+
+  it('hands the skill workflow set with configureSkills to the skill tools of every later turn', async () => {
+    const entry = { id: 'bread', name: 'Bread', description: 'Bakes.', invocation: { userInvocable: true, modelInvocable: true }, contentHash: 'a'.repeat(64), files: [] };
+    fixture.ports.skills = { resolve: async () => ({ entries: [entry], readInstructions: async () => 'Knead well.' }) as never };
+    const workflows: unknown[] = [];
+    fixture.ports.skillTools = (options) => (workflows.push(options.workflow), []);
+    const first = await fixture.host.startSession(startInput());
+    await settled(first.id);
+    const workflow = { search: async () => [], resolve: async () => [], install: async () => ({}) as never, create: async () => ({}) as never };
+    fixture.host.configureSkills(workflow);
+    const second = await fixture.host.startSession(startInput());
+    await settled(second.id);
+    expect(workflows).toEqual([undefined, workflow]);
+  });
+
   it("keeps a deleted agent's chat readable under its name, and refuses a new turn there though other agents exist", async () => {
     const session = await fixture.host.startSession(startInput('Hello'));
     await settled(session.id);

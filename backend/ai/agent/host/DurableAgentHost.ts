@@ -10,6 +10,7 @@ import { traceErrorAttributes } from '../../../utils/diagnosticTrace.ts';
 import type { SqliteAgentSessionStore } from '../sessionStore/SqliteAgentSessionStore.ts';
 import type { AgentRuntimeService, DurableAgentRuntime } from './durableContract.ts';
 import type { TurnInput } from './turnPreparation.ts';
+import type { SkillConfiguration } from '../../../skills/index.ts';
 import type { AgentHostPorts, BackgroundReplies } from './hostPorts.ts';
 import { AgentHostState, toError, type AgentSessionStatus, type Listener, type PreparedExecution } from './agentHostState.ts';
 import { TurnSettlement } from './turnSettlement.ts';
@@ -274,6 +275,11 @@ export class DurableAgentHost {
     } catch (error) {
       log.debug('No connection opened ahead of a send', error, { agentId: input.agentId });
     }
+  }
+
+  /** Keeps the skill workflow that every later turn preparation is given. */
+  configureSkills(configuration: SkillConfiguration): void {
+    this.shared.skillWorkflow = configuration;
   }
 
   cancelSubmission(input: { sessionId: string }): void {

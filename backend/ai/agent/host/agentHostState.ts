@@ -13,6 +13,7 @@ import type { AgentSessionNaming } from './sessionNaming.ts';
 import { PendingQuestionStore } from './pendingQuestionStore.ts';
 import type { TurnPlan } from './turnPreparation.ts';
 import type { TurnUserQuestions } from './turnUserQuestions.ts';
+import type { SkillConfiguration } from '../../../skills/index.ts';
 
 const log = loggerService.withContext('MobileAgentHost');
 
@@ -66,6 +67,8 @@ export class AgentHostState {
   readonly naming: AgentSessionNaming;
   accepting = false;
   suspended = false;
+  /** The skill workflow set through `configureSkills`, handed to every turn preparation. */
+  skillWorkflow: SkillConfiguration | undefined;
   readonly live = new Map<string, LiveSessionState>();
   readonly attachments = new Map<string, Promise<LiveSessionState>>();
   readonly admissions = new Map<string, { controller: AbortController; promise: Promise<unknown> }>();

@@ -50,8 +50,29 @@ const call =
   async (...args: A): Promise<Awaited<R>> =>
     (await work(...args)) as Awaited<R>;
 
+/** The protocol's operations as the agent host service offers them (the durable host has the same). */
+type AgentProtocol = Pick<
+  DurableAgentHost,
+  | 'getSessionStatus'
+  | 'subscribeSessionStatus'
+  | 'startSession'
+  | 'submitMessage'
+  | 'forkSession'
+  | 'retryMessage'
+  | 'deleteTurn'
+  | 'deleteSession'
+  | 'renameSession'
+  | 'cancelTurn'
+  | 'cancelQueuedInput'
+  | 'cancelSubmission'
+  | 'respondApproval'
+  | 'respondQuestion'
+  | 'observeSession'
+  | 'prepareToSend'
+>;
+
 /** `observeSession` resolves to its snapshot and the function that ends the observation. */
-export function createAgentModule(host: () => DurableAgentHost): BridgedAgentModule {
+export function createAgentModule(host: () => AgentProtocol): BridgedAgentModule {
   const module = {
     getSessionStatus(sessionId: unknown) {
       return host().getSessionStatus(sessionIdOf('getSessionStatus', sessionId));

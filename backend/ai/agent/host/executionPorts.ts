@@ -5,7 +5,8 @@ import type { AgentUserAnswers, AgentUserQuestions } from '@vesper/shared/contra
 import { storageMutationGate } from '../../../data/backup/storageMutationGate.ts';
 import { loggerService } from '../../../services/logger/index.ts';
 import { traceErrorAttributes } from '../../../utils/diagnosticTrace.ts';
-import { raceAbort, sameToolRef, type AgentRuntimeTool, type RuntimeErrorInfo, type RuntimeToolRef, type RuntimeToolResult } from '../runtime/index.ts';
+import { raceAbort, type AgentRuntimeTool, type RuntimeErrorInfo, type RuntimeToolRef, type RuntimeToolResult } from '../runtime/index.ts';
+import { sameToolRef } from '../runtime/types.ts';
 import type { DurableRuntimePorts, ExecutionOwner, ToolApprovalRequest, ToolArtifact, TraceSpanLike, UsageReport } from './durableContract.ts';
 import { prepareDurableTurn, type TurnInput, type TurnPreparationPorts } from './turnPreparation.ts';
 import { DurableTurnMetadataSchema, projectDurableHostTurn, toAgentApprovalView, toolResultDiagnostics } from './turnProjection.ts';

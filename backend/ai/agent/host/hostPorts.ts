@@ -5,6 +5,7 @@ import type { ExecutionOwner, ToolArtifact, TraceSpanLike, UsageReport } from '.
 import type { InferenceModelResolver } from './inference.ts';
 import type { ManagedFilesPort } from './runtimeAttachments.ts';
 import type { AgentSessionNaming } from './sessionNaming.ts';
+import type { SkillConfiguration } from '../../../skills/index.ts';
 import type { BuiltInToolSource, ImageGenerationPort, McpToolResolver, TurnPreparationPorts, WebToolPreferences } from './turnPreparation.ts';
 
 export interface TraceStarter {
@@ -30,6 +31,8 @@ export interface AgentHostPorts {
   runtimeTools?: McpToolResolver;
   skills?: TurnPreparationPorts['skills'];
   skillTools?: TurnPreparationPorts['skillTools'];
+  /** The app's skill workflow, with which the service configures the host it is given to. */
+  skillWorkflow?: SkillConfiguration;
   inferenceModel: InferenceModelResolver;
   /** Image turns of agents whose model draws; absent, every turn is a language turn. */
   imageGeneration?: ImageGenerationPort;

@@ -42,6 +42,9 @@ export interface RehearsedInitialTurn {
   metadata: DurableTurnMetadata;
 }
 
+/** The fields of a tool that tell two session configurations apart; `execute` is none of them. */
+const CONFIGURATION_TOOL_FIELDS = ['ref', 'providerName', 'displayName', 'description', 'inputSchema', 'inputPreview', 'approval', 'failureGroup', 'autoApprovalEligible', 'deferred'] as const;
+
 export class TurnAdmission {
   constructor(
     private readonly shared: AgentHostState,
@@ -84,6 +87,7 @@ export class TurnAdmission {
     return {
       agents: this.shared.ports.agents,
       askUser: (question, call) => this.deps.askUser(question as AgentUserQuestions, call) as Promise<unknown>,
+      appLanguage: () => this.shared.ports.appLanguage?.() ?? DEFAULT_APP_LANGUAGE,
       documentParserMode: () => this.shared.ports.documentParserMode(),
       files: this.shared.ports.files,
       inferenceModel: this.shared.ports.inferenceModel,
@@ -92,6 +96,7 @@ export class TurnAdmission {
       runtimeTools: this.shared.ports.runtimeTools,
       ...(this.shared.ports.skills ? { skills: this.shared.ports.skills } : {}),
       ...(this.shared.ports.skillTools ? { skillTools: this.shared.ports.skillTools } : {}),
+      ...(this.shared.skillWorkflow ? { skillWorkflow: this.shared.skillWorkflow } : {}),
       store: this.shared.store,
       systemCapabilities: this.shared.ports.tools,
       ...(this.shared.ports.webTools ? { webTools: () => this.shared.ports.webTools!() } : {}),
@@ -177,16 +182,27 @@ export class TurnAdmission {
   configurationKey(configuration: unknown): string {
     const canonical = (value: unknown): unknown => {
       if (Array.isArray(value)) return value.map(canonical);
-      if (typeof value === 'function' || value === undefined) return undefined;
       if (typeof value === 'object' && value !== null) {
         const entries = Object.entries(value as Record<string, unknown>)
-          .filter(([, inner]) => typeof inner !== 'function' && inner !== undefined)
-          .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+          .filter(([, inner]) => inner !== undefined)
+          .sort(([a], [b]) => a.localeCompare(b));
         return Object.fromEntries(entries.map(([key, inner]) => [key, canonical(inner)]));
       }
       return value;
     };
-    return JSON.stringify(canonical(configuration));
+    const given = (configuration ?? {}) as Partial<SessionConfiguration>;
+    const tools = (given.tools ?? []).map((tool) => Object.fromEntries(CONFIGURATION_TOOL_FIELDS.map((field) => [field, tool[field]])));
+    return JSON.stringify(
+      canonical({
+        kind: given.kind ?? 'language',
+        model: given.model,
+        instructions: given.instructions,
+        initialInstructions: given.initialInstructions ?? [],
+        options: given.options,
+        tools,
+        webTools: given.webTools,
+      }),
+    );
   }
 
   async submitPrepared(

@@ -3,7 +3,7 @@ import { buildFirstUserMessageTitle, normalizeConversationTitle } from './agentD
 import { createTurnSkillTools, type SkillScope, type TurnSkillToolsOptions } from '../../../skills/index.ts';
 import type { AgentRuntimeTool } from '../runtime/index.ts';
 import {
-  applyTurnOverrides, MAX_RUNTIME_CONTEXT_CHECKPOINT_BYTES, prepareResolvedTurn, TurnUsageAttribution, validateRuntimeContextCheckpointCandidate, type TurnPreparationPorts,
+  applyTurnOverrides, MAX_RUNTIME_CONTEXT_CHECKPOINT_BYTES, createTurnUsageAttribution, prepareResolvedTurn, validateRuntimeContextCheckpointCandidate, type TurnPreparationPorts,
 } from './turnPreparation.ts';
 import { EMPTY_TURN_SKILL_PLAN } from './turnSkills.ts';
 import type { AgentDefinition } from './agentDefinitions.ts';
@@ -41,10 +41,16 @@ describe('turn overrides and usage attribution', () => {
     expect(other.options).not.toBe(agent.options);
   });
 
-  it('binds the message once', () => {
-    const attribution = new TurnUsageAttribution({ type: 'agent', id: 'a' });
-    expect(attribution.resolve().messageRef).toBeNull();
-    attribution.bindMessage({ id: 'm', kind: 'agent-session' });
+  it('binds the message once, and keeps the source it was made with', () => {
+    const source: Record<string, unknown> = { type: 'agent', id: 'a' };
+    const attribution = createTurnUsageAttribution(source);
+    source.id = 'changed';
+    expect(attribution.resolve()).toEqual({ source: { type: 'agent', id: 'a' }, messageRef: null });
+    expect(Object.isFrozen(attribution.resolve().source)).toBe(true);
+    const ref = { id: 'm', kind: 'agent-session' };
+    attribution.bindMessage(ref);
+    ref.id = 'other';
+    expect(attribution.resolve().messageRef).toEqual({ id: 'm', kind: 'agent-session' });
     expect(() => attribution.bindMessage({ id: 'n', kind: 'agent-session' })).toThrow('The turn usage attribution is already bound to a message.');
   });
 });
@@ -77,6 +83,7 @@ describe('skills in turn preparation', () => {
   const portsOf = (seen: TurnSkillToolsOptions[]): TurnPreparationPorts => ({
     agents: { getAgent: async () => null },
     askUser: async () => null,
+    appLanguage: () => 'en-US',
     documentParserMode: () => 'builtin',
     inferenceModel: async (model) => ({ uniqueModelId: `${model.providerId}::${model.modelId}`, ...model, name: 'M' }),
     runtime: { descriptor: { id: 'r', name: 'r', capabilities: { reasoning: false, tools: true, approvals: true, attachments: false } }, preflightModel: async () => null as never },
@@ -88,20 +95,41 @@ describe('skills in turn preparation', () => {
   });
   const input = { sessionId: 's', userMessageId: 'u', assistantMessageId: 'm', parts: [{ type: 'text' as const, text: 'hi' }], skillIds: ['s1'] };
   const session = { agentId: 'a', name: '', workspaceFolderId: null };
-  const context = { hasMessages: false, history: [], referencedFileEntryIds: [] };
+  const context = { anchorFound: true, hasMessages: false, history: [], referencedFileEntryIds: [] };
+
+  const workflow = { search: async () => [], resolve: async () => [], install: async () => ({}) as never, create: async () => ({}) as never };
 
   it('keeps install_skill asking in "auto" mode, even with the install action, and tells the tools what is loaded', async () => {
     const seen: TurnSkillToolsOptions[] = [];
-    const plan = await prepareResolvedTurn(portsOf(seen), { ...input, skillAction: 'find-and-install' }, session, agentOf({ toolApprovalMode: 'auto' }), context, null, new AbortController().signal);
+    const plan = await prepareResolvedTurn({ ...portsOf(seen), skillWorkflow: workflow }, { ...input, skillAction: 'find-and-install' }, session, agentOf({ toolApprovalMode: 'auto' }), context, null, 'builtin', new AbortController().signal);
     const approvals = Object.fromEntries(plan.tools.map((tool) => [tool.providerName, tool.approval]));
     expect(approvals).toMatchObject({ install_skill: 'ask', load_skill: 'auto', create_skill: 'auto' });
     expect(seen[0]).toMatchObject({ agentId: 'a', installIntent: true, loadedSkillIds: ['s1'], explicitSkillIds: ['s1'], instructionCharacters: 'Write notes.'.length });
     expect(plan.skills.selected.map((skill) => skill.entry.id)).toEqual(['s1']);
+    expect(seen[0]!.workflow).toBe(workflow);
+  });
+
+  it('without a configured skill workflow offers the skill library tools alone', async () => {
+    const seen: TurnSkillToolsOptions[] = [];
+    const plan = await prepareResolvedTurn(portsOf(seen), input, session, agentOf({}), context, null, 'builtin', new AbortController().signal);
+    const names = plan.tools.map((tool) => tool.providerName);
+    expect(names).toContain('load_skill');
+    expect(names).not.toContain('find_skills');
+    expect(names).not.toContain('install_skill');
+    expect(names).not.toContain('create_skill');
+    expect(seen[0]).not.toHaveProperty('workflow');
+  });
+
+  it('hands the built-in tools the document parser mode it was given', async () => {
+    const modes: string[] = [];
+    const ports: TurnPreparationPorts = { ...portsOf([]), systemCapabilities: { getTools: async (request) => (modes.push(request.documentParserMode), []) } };
+    await prepareResolvedTurn(ports, input, session, agentOf({}), context, null, 'voredo', new AbortController().signal);
+    expect(modes).toEqual(['voredo']);
   });
 
   it('offers no skill tools and no skill sections in the minimal mode', async () => {
     const seen: TurnSkillToolsOptions[] = [];
-    const plan = await prepareResolvedTurn(portsOf(seen), input, session, agentOf({ mode: 'minimal' }), context, null, new AbortController().signal);
+    const plan = await prepareResolvedTurn(portsOf(seen), input, session, agentOf({ mode: 'minimal' }), context, null, 'builtin', new AbortController().signal);
     expect(plan.tools).toEqual([]);
     expect(seen).toEqual([]);
     expect(plan.skills).toBe(EMPTY_TURN_SKILL_PLAN);
@@ -116,6 +144,7 @@ describe("a rehearsed preparation's turns of the event loop", () => {
   const portsOf = (events: string[], withPause: boolean): TurnPreparationPorts => ({
     agents: { getAgent: async () => null },
     askUser: async () => null,
+    appLanguage: () => 'en-US',
     documentParserMode: () => 'builtin',
     inferenceModel: async (model) => (events.push('model'), { uniqueModelId: `${model.providerId}::${model.modelId}`, ...model, name: 'M' }),
     runtime: { descriptor: { id: 'r', name: 'r', capabilities: { reasoning: false, tools: true, approvals: true, attachments: false } }, preflightModel: async () => (events.push('preflight'), null as never) },
@@ -128,7 +157,7 @@ describe("a rehearsed preparation's turns of the event loop", () => {
   });
   const input = { sessionId: 's', userMessageId: 'u', assistantMessageId: 'm', parts: [{ type: 'text' as const, text: 'hi' }] };
   const prepare = (ports: TurnPreparationPorts) =>
-    prepareResolvedTurn(ports, input, { agentId: 'a', name: '', workspaceFolderId: null }, agent, { hasMessages: false, history: [], referencedFileEntryIds: [] }, null, new AbortController().signal);
+    prepareResolvedTurn(ports, input, { agentId: 'a', name: '', workspaceFolderId: null }, agent, { anchorFound: true, hasMessages: false, history: [], referencedFileEntryIds: [] }, null, 'builtin', new AbortController().signal);
 
   it('lets other work go between its long pieces, and a real turn, without a pause, builds the same plan', async () => {
     const rehearsed: string[] = [];

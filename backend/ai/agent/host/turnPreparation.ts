@@ -14,7 +14,7 @@ import type { AgentDefinition, AgentDefinitionSource } from './agentDefinitions.
 import { createAgentInferenceSnapshot, type InferenceModelResolver } from './inference.ts';
 import type { SqliteAgentSessionStore } from '../sessionStore/SqliteAgentSessionStore.ts';
 import { EMPTY_TURN_SKILL_PLAN, resolveTurnSkills, skillToolBudget, type SkillScopeSourcePort, type TurnSkillPlan } from './turnSkills.ts';
-import { latestSkillActivations, type TurnSkillToolsOptions } from '../../../skills/index.ts';
+import { latestSkillActivations, type SkillConfiguration, type TurnSkillToolsOptions } from '../../../skills/index.ts';
 import { FileAttachmentError } from '@vesper/shared/contracts/fileAttachment';
 import {
   assertAttachmentRequestSupported,
@@ -73,6 +73,8 @@ export interface ImageGenerationPort {
 export interface TurnPreparationPorts {
   agents: AgentDefinitionSource;
   askUser: AskUser;
+  /** The current app language; the host's configuration writes it into the system prompt. */
+  appLanguage(): string;
   documentParserMode(): string;
   /** Without it no managed file is known, so a turn with files is refused. */
   files?: ManagedFilesPort;
@@ -83,6 +85,8 @@ export interface TurnPreparationPorts {
   runtimeTools?: McpToolResolver;
   skills?: SkillScopeSourcePort;
   skillTools?(options: TurnSkillToolsOptions): AgentRuntimeTool[];
+  /** The skill workflow configured on the host: without one a turn finds, installs and creates no skills. */
+  skillWorkflow?: SkillConfiguration;
   store: Pick<SqliteAgentSessionStore, 'getSession' | 'getLatestContextCheckpoint' | 'loadRuntimeTurnContext'> & Partial<Pick<SqliteAgentSessionStore, 'loadSkillActivations' | 'loadWorkflowLoads'>>;
   systemCapabilities: BuiltInToolSource;
   /** Without it a turn has no web preferences, so the provider's own lookups are never asked for. */
@@ -128,8 +132,12 @@ export class TurnResourceLedger {
 
 export class TurnUsageAttribution {
   private messageRef: { id: string; kind: string } | null = null;
+  private readonly source: Readonly<Record<string, unknown>>;
 
-  constructor(private readonly source: Readonly<Record<string, unknown>>) {}
+  constructor(source: Readonly<Record<string, unknown>>) {
+    // A copy, so the caller's record can change afterwards without changing what is booked.
+    this.source = Object.freeze({ ...source });
+  }
 
   bindMessage(ref: { id: string; kind: string }): void {
     if (this.messageRef) throw new Error('The turn usage attribution is already bound to a message.');
@@ -163,6 +171,11 @@ export interface TurnPlan {
   uniqueModelId: string;
   usageAttribution: TurnUsageAttribution;
   retry?: { resumeParts: AgentMessagePart[] };
+}
+
+/** The turn's usage attribution: the usage source now, the message once the host has reserved it. */
+export function createTurnUsageAttribution(source: Readonly<Record<string, unknown>>): TurnUsageAttribution {
+  return new TurnUsageAttribution(source);
 }
 
 function protocolError(code: string, message: string): AgentProtocolError {
@@ -239,7 +252,8 @@ interface SessionFacts {
   workspaceFolderId: string | null;
 }
 
-interface StoredContext {
+interface StoredTurnContext {
+  anchorFound: boolean;
   hasMessages: boolean;
   history: AgentMessageView[];
   referencedFileEntryIds: string[];
@@ -257,35 +271,37 @@ async function requireSession(ports: TurnPreparationPorts, sessionId: string, si
   return session;
 }
 
-export async function loadTurnContext(ports: TurnPreparationPorts, sessionId: string, signal: AbortSignal, excludeMessageId?: string): Promise<{ context: StoredContext; checkpoint: unknown }> {
+export async function loadTurnContext(ports: TurnPreparationPorts, sessionId: string, signal: AbortSignal, excludeMessageId?: string): Promise<{ storedTurnContext: StoredTurnContext; runtimeContextCheckpoint: unknown }> {
   const stored = await raceAbort(ports.store.getLatestContextCheckpoint(sessionId, excludeMessageId), signal);
   const validated = stored ? validateRuntimeContextCheckpointCandidate(stored.checkpoint) : { checkpoint: null, issue: null };
   const anchor = (validated.checkpoint as { anchorTurnId?: string } | null)?.anchorTurnId ?? null;
   const context = await raceAbort(ports.store.loadRuntimeTurnContext(sessionId, anchor), signal);
   const issue = validated.issue ?? (validated.checkpoint && !context.anchorFound ? 'CONTEXT_CHECKPOINT_ANCHOR_INVALID' : null);
   if (issue) log.warn('Agent context checkpoint rejected; replaying full history', { code: issue, checkpointMessageId: stored?.assistantMessageId, sessionId });
-  return { context, checkpoint: validated.checkpoint && context.anchorFound ? validated.checkpoint : null };
+  return { storedTurnContext: context, runtimeContextCheckpoint: validated.checkpoint && context.anchorFound ? validated.checkpoint : null };
 }
 
 export async function prepareTurn(ports: TurnPreparationPorts, input: TurnInput, signal: AbortSignal, excludeMessageId?: string): Promise<TurnPlan> {
+  const documentParserMode = ports.documentParserMode();
   const session = await requireSession(ports, input.sessionId, signal);
   // A deleted agent's chat stays readable, but nobody answers in it any more.
   const agent = await requireAgent(ports, session.agentId, signal);
-  const { context, checkpoint } = await loadTurnContext(ports, input.sessionId, signal, excludeMessageId);
-  return prepareResolvedTurn(ports, input, session, agent, context, checkpoint, signal);
+  const { storedTurnContext, runtimeContextCheckpoint } = await loadTurnContext(ports, input.sessionId, signal, excludeMessageId);
+  return prepareResolvedTurn(ports, input, session, agent, storedTurnContext, runtimeContextCheckpoint, documentParserMode, signal);
 }
 
 export async function prepareInitialTurn(ports: TurnPreparationPorts, input: TurnInput & { agentId: string; workspaceFolderId?: string }, signal: AbortSignal): Promise<TurnPlan> {
+  const documentParserMode = ports.documentParserMode();
   const agent = await requireAgent(ports, input.agentId, signal);
   const session = { agentId: input.agentId, name: '', workspaceFolderId: input.workspaceFolderId ?? null };
-  return prepareResolvedTurn(ports, input, session, agent, { hasMessages: false, history: [], referencedFileEntryIds: [] }, null, signal);
+  return prepareResolvedTurn(ports, input, session, agent, { anchorFound: true, hasMessages: false, history: [], referencedFileEntryIds: [] }, null, documentParserMode, signal);
 }
 
 export async function prepareDurableTurn(ports: TurnPreparationPorts, input: TurnInput, referencedFileEntryIds: string[], signal: AbortSignal, workspaceFolderId?: string | null): Promise<TurnPlan> {
   const session = await requireSession(ports, input.sessionId, signal);
   const agent = await requireAgent(ports, session.agentId, signal);
   const facts = workspaceFolderId !== undefined ? { ...session, workspaceFolderId } : session;
-  return prepareResolvedTurn(ports, input, facts, agent, { hasMessages: true, history: [], referencedFileEntryIds }, null, signal);
+  return prepareResolvedTurn(ports, input, facts, agent, { anchorFound: true, hasMessages: true, history: [], referencedFileEntryIds }, null, ports.documentParserMode(), signal);
 }
 
 /** The prepared image request when the turn's model draws, else null (a language turn). */
@@ -324,8 +340,9 @@ export async function prepareResolvedTurn(
   input: TurnInput,
   session: SessionFacts,
   storedAgent: AgentDefinition,
-  context: StoredContext,
+  context: StoredTurnContext,
   checkpoint: unknown,
+  documentParserMode: string,
   signal: AbortSignal,
 ): Promise<TurnPlan> {
   const agent = applyTurnOverrides(storedAgent, { modelId: input.modelId, reasoningEffort: input.reasoningEffort });
@@ -335,7 +352,7 @@ export async function prepareResolvedTurn(
   const managed = await resolveManagedInput(files, input.parts, context.history, signal);
   const resources = new TurnResourceLedger(context.referencedFileEntryIds, managed);
   for (const part of managed.parts) if (part.type === 'file') resources.inheritFile(part.fileEntryId);
-  const usageAttribution = new TurnUsageAttribution({ type: 'agent', id: agent.id, name: agent.name, icon: null });
+  const usageAttribution = createTurnUsageAttribution({ type: 'agent', id: agent.id, name: agent.name, icon: null });
   const imageGeneration = await prepareImageTurn(ports, input, session, agent, managed.parts, resources, signal);
   if (imageGeneration) {
     // The image model sees only this one request: no tools, skills, history replay or attachment budget.
@@ -369,7 +386,7 @@ export async function prepareResolvedTurn(
   let runtimeContentAttachments = new Map<string, RuntimeAttachment>();
   if (modelPreflight) {
     assertAttachmentRequestSupported(ports.runtime, managed.parts, context.history, managed, modelPreflight);
-    runtimeContentAttachments = await resolveRuntimeContentAttachments(files, managed.parts, context.history, managed, signal, modelPreflight, ports.documentParserMode());
+    runtimeContentAttachments = await resolveRuntimeContentAttachments(files, managed.parts, context.history, managed, signal, modelPreflight, documentParserMode);
   }
   const minimal = agent.mode === 'minimal';
   const builtIn = minimal
@@ -382,7 +399,7 @@ export async function prepareResolvedTurn(
           disabledCapabilities: agent.disabledCapabilities,
           model: agent.model,
           resources,
-          documentParserMode: ports.documentParserMode(),
+          documentParserMode,
           resolveUsageAttribution: () => usageAttribution.resolve(),
           ...(ports.pause ? { pause: ports.pause } : {}),
         }),
@@ -394,7 +411,13 @@ export async function prepareResolvedTurn(
   const skillTools =
     minimal || !ports.skills || !ports.skillTools
       ? []
-      : ports.skillTools({ agentId: agent.id, scope: skills.scope, installIntent: input.skillAction === 'find-and-install', ...skillToolBudget(skills) });
+      : ports.skillTools({
+          agentId: agent.id,
+          scope: skills.scope,
+          installIntent: input.skillAction === 'find-and-install',
+          ...skillToolBudget(skills),
+          ...(ports.skillWorkflow ? { workflow: ports.skillWorkflow } : {}),
+        });
   const workflows = getPluginWorkflows(mcp.pluginGuides);
   // load_workflow is offered only when the turn has guides to load.
   const workflowTools = workflows.length > 0 ? [createLoadWorkflowTool(workflows)] : [];

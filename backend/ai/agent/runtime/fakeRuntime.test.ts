@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeRuntime, RuntimeEventChannel, raceAbort, unsupportedMediaNote, type AgentRuntimeTool, type RuntimeEvent, type RuntimeTurnRequest } from './index.ts';
+import { FakeRuntime, raceAbort, unsupportedMediaNote, type AgentRuntimeTool, type RuntimeEvent, type RuntimeTurnRequest } from './index.ts';
+import { RuntimeEventChannel } from './eventChannel.ts';
 import { toModelToolResult } from './toolResults.ts';
 import { RuntimeOptionsSchema } from './runtimeSchemas.ts';
 
@@ -127,5 +128,14 @@ describe('contract helpers', () => {
   it('runtime options are strict', () => {
     expect(RuntimeOptionsSchema.safeParse({ reasoningEffort: 'high', extra: 1 }).success).toBe(false);
     expect(RuntimeOptionsSchema.safeParse({ maxOutputTokens: Number.POSITIVE_INFINITY }).success).toBe(false);
+  });
+});
+
+describe('the runtime entry point', () => {
+  it("offers the contract's schemas, the scripted runtime, the abort race, the media note and the three made-up tool results", async () => {
+    const entry = await import('./index.ts');
+    expect(Object.keys(entry).sort()).toEqual(
+      ['RuntimeContextCheckpointSchema', 'RuntimeJsonValueSchema', 'FakeRuntime', 'raceAbort', 'unsupportedMediaNote', 'createDeniedToolResult', 'createErrorToolResult', 'createInterruptedToolResult'].sort(),
+    );
   });
 });

@@ -59,7 +59,7 @@ interface ActiveTurn {
   channel: RuntimeEventChannel<RuntimeEvent>;
 }
 
-export class FakeRuntimeSession implements RuntimeSession {
+class FakeRuntimeSession implements RuntimeSession {
   private closed = false;
   private active: ActiveTurn | undefined;
 

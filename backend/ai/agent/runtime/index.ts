@@ -1,7 +1,6 @@
 // The agent runtime contract: what every runtime offers the agent host.
 export { RuntimeContextCheckpointSchema, RuntimeJsonValueSchema, type RuntimeContextCheckpoint, type RuntimeJsonValue, type RuntimeOptions } from './runtimeSchemas.ts';
-export { FakeRuntime, FakeRuntimeSession, type FakeProgram, type FakeTurnContext } from './fakeRuntime.ts';
+export { FakeRuntime, type FakeProgram, type FakeTurnContext } from './fakeRuntime.ts';
 export { raceAbort } from './raceAbort.ts';
-export { RuntimeEventChannel } from './eventChannel.ts';
 export { unsupportedMediaNote, createDeniedToolResult, createErrorToolResult, createInterruptedToolResult } from './toolResults.ts';
-export * from './types.ts';
+export type * from './types.ts';

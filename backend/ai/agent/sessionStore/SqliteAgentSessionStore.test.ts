@@ -4,7 +4,7 @@ import { addAgent } from '../../../data/services/fixtures/agentSessionFixtures.t
 import { startDataServicesTestHost, type DataServicesTestHost } from '../../../data/services/fixtures/dataServicesTestHost.ts';
 import type { AgentMessagePart } from '@vesper/shared/contracts/agent/views';
 import { eq } from 'drizzle-orm';
-import { agentSessionTable } from '../../../data/db/schema/index.ts';
+import { agentSessionTable, fileFolderTable } from '../../../data/db/schema/index.ts';
 import { SqliteAgentSessionStore } from './SqliteAgentSessionStore.ts';
 
 let host: DataServicesTestHost;
@@ -40,6 +40,20 @@ async function settle(assistantMessageId: string, status: 'success' | 'error' = 
 }
 
 describe('SqliteAgentSessionStore reservations and finalisation', () => {
+  it('starts a session in an active workspace folder only, writing nothing otherwise', async () => {
+    await host.db.withWriteTx((tx) => tx.insert(fileFolderTable).values([
+      { id: 'top', name: 'Top', nameKey: 'top' },
+      { id: 'sub', parentId: 'top', name: 'Sub', nameKey: 'sub' },
+      { id: 'gone', name: 'Gone', nameKey: 'gone', deletedAt: Date.now() },
+      { id: 'inside', parentId: 'gone', name: 'Inside', nameKey: 'inside' },
+    ]).run());
+    const start = (workspaceFolderId: string) =>
+      store.reserveInitialSubmission({ sessionId: id('s'), agentId: 'a1', workspaceFolderId, userMessageId: id('u'), assistantMessageId: id('m'), userParts: [text('hi')], modelId: null, inferenceSnapshot: null });
+    await expect(start('sub')).resolves.toMatchObject({ session: { workspaceFolderId: 'sub' } });
+    for (const folder of ['missing', 'gone', 'inside']) await expect(start(folder)).rejects.toMatchObject({ code: 'NOT_FOUND' });
+    expect(await store.listUnsettledAssistantMessages()).toHaveLength(1);
+  });
+
   it('reserves a user row "success" and a pending assistant row under one new turn id, then finalises it searchable', async () => {
     const reserved = await startSession();
     expect(reserved.userMessage).toMatchObject({ role: 'user', status: 'success', turnId: reserved.turnId });

@@ -8,10 +8,10 @@ import { AppStatePolicy, DependsOn, Injectable, Phase, ServicePhase } from '../.
 import { publishDataApiChanges } from '../../../data/api/changeBus.ts';
 import type { DbService } from '../../../data/db/DbService.ts';
 import type { AppDbTransaction } from '../../../data/db/appDatabase.ts';
-import { agentSessionMessageTable as m, agentSessionTable as s, createOrderedUuid, fileFolderTable } from '../../../data/db/schema/index.ts';
+import { agentSessionMessageTable as m, agentSessionTable as s, createOrderedUuid } from '../../../data/db/schema/index.ts';
 import { toSearchableText } from '../../../data/services/utils/searchSnippet.ts';
+import { requireActiveFolder } from '../../../data/files/libraryNames.ts';
 import { preparedPerConnection } from '../../../data/services/preparedReads.ts';
-import { DataApiErrorFactory } from '@vesper/shared/data/api/dataApiError';
 import { agentMessageViewColumns, toAgentMessageView, toAgentSessionView, type AgentMessageRow } from '../host/agentSessionRows.ts';
 import { finalizeMessageStats, type FinalUsage, type RuntimeStats } from './messageParts.ts';
 import { SkillActivationSchema, type SkillActivation } from '@vesper/shared/data/types/skill';
@@ -549,20 +549,5 @@ export class SqliteAgentSessionStore extends BaseService {
       userMessage: toAgentMessageView(user as AgentMessageRow),
       assistantMessage: toAgentMessageView(assistant as AgentMessageRow),
     };
-  }
-}
-
-/** Walks a folder and its parents inside the transaction: each must exist and not be in the trash. */
-function requireActiveFolder(tx: AppDbTransaction, folderId: string): void {
-  const seen = new Set<string>();
-  let current: string | null = folderId;
-  while (current !== null) {
-    if (seen.has(current)) throw DataApiErrorFactory.conflict('Folder ancestry contains a cycle.');
-    seen.add(current);
-    const folder = tx.select().from(fileFolderTable).where(eq(fileFolderTable.id, current)).get() as
-      | { parentId: string | null; deletedAt: number | null; trashedWith: string | null }
-      | undefined;
-    if (!folder || folder.deletedAt !== null || folder.trashedWith !== null) throw DataApiErrorFactory.notFound('FileFolder', current);
-    current = folder.parentId ?? null;
   }
 }

@@ -155,9 +155,10 @@ export class TideDurableAgentRuntime {
     readonly dependencies: TideModelResolver,
     private readonly createStorage: (database: AgentSqlConnection) => Promise<HarnessStorage> = (database) => SqliteStorage.open(database),
   ) {
-    this.models = createTideDurableModels(dependencies, {
-      requestOptions: (providerSessionId, signal) => this.requestOptions(providerSessionId, signal),
-      usageReceipt: (providerSessionId, signal) => {
+    this.models = createTideDurableModels(
+      dependencies,
+      (providerSessionId, signal) => this.requestOptions(providerSessionId, signal),
+      (providerSessionId, signal) => {
         const owner = this.executionOwner(providerSessionId, signal);
         return async (report) => {
           await this.require().saveUsage(report.requestId, { owner, report });
@@ -165,13 +166,10 @@ export class TideDurableAgentRuntime {
           this.appendDelivery().catch(() => undefined);
         };
       },
-      modelTrace: (providerSessionId, signal) => (this.ports?.traceModel ? this.ports.traceModel(this.executionOwner(providerSessionId, signal)) : undefined),
-      toolFree: (signal) => signal !== undefined && this.toolFreeRequests.has(signal),
-      webRoutes: (signal) => {
-        const routes = signal ? this.webRequests.get(signal) : undefined;
-        return routes ? { routes, ...(routes.dialect !== undefined ? { dialect: routes.dialect } : {}) } : undefined;
-      },
-    });
+      (providerSessionId, signal) => (this.ports?.traceModel ? this.ports.traceModel(this.executionOwner(providerSessionId, signal)) : undefined),
+      (signal) => signal !== undefined && this.toolFreeRequests.has(signal),
+      (signal) => (signal ? this.webRequests.get(signal) : undefined),
+    );
   }
 
   private require(): TideDurableRuntime {
@@ -534,7 +532,7 @@ export class TideDurableAgentRuntime {
   }
 
   /** Saves one output file of a script as a managed file; a replayed script gets the file it saved before. */
-  private async writeCodemodeOutput(sessionId: string, name: string, data: string | Uint8Array, api: CodemodeToolApi, context: CallContext): Promise<{ path: string } | { error: string }> {
+  private async writeOutput(sessionId: string, name: string, data: string | Uint8Array, api: CodemodeToolApi, context: CallContext): Promise<{ path: string } | { error: string }> {
     const ports = this.requirePorts();
     if (!ports.writeToolOutput) return { error: OUTPUT_UNAVAILABLE };
     const signal = requireSignal(context);
@@ -667,7 +665,7 @@ export class TideDurableAgentRuntime {
             models: false,
             inlineBudget: 600,
             namespaces: CODEMODE_NAMESPACES,
-            writeOutput: (name, data, api, context) => this.writeCodemodeOutput(sessionId, name, data, api, context),
+            writeOutput: (name, data, api, context) => this.writeOutput(sessionId, name, data, api, context),
           })
         : undefined;
     const tools = createTideDurableToolExtension({

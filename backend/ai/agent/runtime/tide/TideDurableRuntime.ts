@@ -436,7 +436,7 @@ export class TideDurableRuntime {
       const value = jsonCopy(metadata);
       const stored = await tx.doc(SubmissionMetadataDoc, metadataKey(conversation.id, input.requestId), undefined);
       if (stored.value === undefined) stored.value = value;
-      else if (!jsonEqual(stored.value, value)) throw new Error('A submission requestId cannot be reused with different display metadata.');
+      else if (canonicalJson(stored.value) !== canonicalJson(value)) throw new Error('A submission requestId cannot be reused with different display metadata.');
       if (display) {
         for (const [role, id] of [['user', display.userMessageId], ['assistant', display.assistantMessageId]] as const) {
           if (blank(id)) throw new Error('A durable display message needs a stable identity.');

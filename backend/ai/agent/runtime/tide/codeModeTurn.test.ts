@@ -210,7 +210,7 @@ describe('code-mode output files', () => {
       ports: unknown;
       runtime: unknown;
       taskIdentity: unknown;
-      writeCodemodeOutput(sessionId: string, name: string, data: string, api: unknown, context: unknown): Promise<{ path: string } | { error: string }>;
+      writeOutput(sessionId: string, name: string, data: string, api: unknown, context: unknown): Promise<{ path: string } | { error: string }>;
     };
     internals.ports = made.ports;
     internals.runtime = { grantFiles: async () => undefined };
@@ -231,12 +231,12 @@ describe('code-mode output files', () => {
         }),
     };
     const context = { abortSignal: new AbortController().signal };
-    const first = await internals.writeCodemodeOutput('s1', 'output.txt', 'one', api, context);
+    const first = await internals.writeOutput('s1', 'output.txt', 'one', api, context);
     expect(first).toEqual({ path: 'managed-file:00000000-0000-4000-8000-000000000001' });
-    expect(await internals.writeCodemodeOutput('s1', 'output.txt', 'one', api, context)).toEqual(first);
-    expect(await internals.writeCodemodeOutput('s1', 'output.txt', 'two', api, context)).toEqual({ error: 'The output output.txt was already saved with other data.' });
+    expect(await internals.writeOutput('s1', 'output.txt', 'one', api, context)).toEqual(first);
+    expect(await internals.writeOutput('s1', 'output.txt', 'two', api, context)).toEqual({ error: 'The output output.txt was already saved with other data.' });
     expect(made.saved.map((s) => s.data)).toEqual(['one']);
     internals.ports = { ...made.ports, writeToolOutput: undefined };
-    expect(await internals.writeCodemodeOutput('s1', 'x.txt', 'x', api, context)).toEqual({ error: 'Managed output storage is unavailable.' });
+    expect(await internals.writeOutput('s1', 'x.txt', 'x', api, context)).toEqual({ error: 'Managed output storage is unavailable.' });
   });
 });

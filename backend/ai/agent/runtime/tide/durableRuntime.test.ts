@@ -5,7 +5,7 @@ import { sse, sseText, startFakeServer, type FakeServer, type RecordedRequest } 
 import { scriptFor, textScript } from '../../../../../packages/model-client/test/providerScripts.ts';
 import type { DurableObserverEvent } from './tideDurableObserver.ts';
 import { ToolInstructions } from './tideToolInstructions.ts';
-import type { TideDurableRuntime } from './TideDurableRuntime.ts';
+import { canonicalJson, type TideDurableRuntime } from './TideDurableRuntime.ts';
 import { loopbackSources, openLoopbackRuntime, recordingPorts, weatherTool } from './testing/loopbackRuntime.ts';
 import type { AgentRuntimeTool } from '../types.ts';
 
@@ -294,4 +294,12 @@ describe('durable observer', () => {
     const settledAt = events.findIndex((e) => e.type === 'turn.updated' && e.turn.identity.requestId === 'r2' && e.turn.status !== 'running');
     expect(firstContext).toBeLessThan(settledAt);
   }, 30000);
+});
+
+describe('canonicalJson', () => {
+  it('writes object keys in code unit order at every depth, keeps array order and adds no white space', () => {
+    expect(canonicalJson({ b: 1, a: [2, { d: null, c: 'x' }], Z: true })).toBe('{"Z":true,"a":[2,{"c":"x","d":null}],"b":1}');
+    expect(canonicalJson({ b: 1, a: 2 })).toBe(canonicalJson({ a: 2, b: 1 }));
+    expect(canonicalJson([{ a: 1 }, { a: 2 }])).not.toBe(canonicalJson([{ a: 2 }, { a: 1 }]));
+  });
 });

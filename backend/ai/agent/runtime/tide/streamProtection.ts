@@ -4,7 +4,7 @@ import { isRetryableAssistantError } from 'tide-durable';
 import { classifyAiFailureReason } from '@vesper/shared/contracts/aiFailureReason';
 import { normalizeAiError } from '../../../failure/normalizeAiError.ts';
 import { traceErrorAttributes } from '../../../../utils/diagnosticTrace.ts';
-import { emptyAssistantMessage, errorRecord, eventMessage, providerErrorEvent, streamFrom, type StreamEvent } from './streamEvents.ts';
+import { emptyAssistantMessage, errorRecord, providerErrorEvent, streamFrom, type StreamEvent } from './streamEvents.ts';
 
 const CREDENTIAL_FIELDS = new Set([
   'api-key', 'api_key', 'apikey', 'authorization', 'proxy-authorization', 'cookie', 'set-cookie', 'password', 'secret', 'token',
@@ -127,4 +127,3 @@ export function tideModelTerminalErrorAttributes(message: AssistantMessage): Att
   return withCategory(traceErrorAttributes(record) as Attributes, 'stream');
 }
 
-export { eventMessage };

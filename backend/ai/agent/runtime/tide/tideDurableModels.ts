@@ -27,13 +27,15 @@ export interface UsageReport {
   metrics: RequestMetrics;
 }
 
-export interface TideDurableModelCallbacks {
-  requestOptions(providerSessionId: string | undefined, signal: AbortSignal | undefined): Promise<RuntimeOptions>;
-  usageReceipt(providerSessionId: string | undefined, signal: AbortSignal | undefined): (report: UsageReport) => Promise<void>;
-  modelTrace(providerSessionId: string | undefined, signal: AbortSignal | undefined): TraceSpan | undefined;
-  toolFree(signal: AbortSignal | undefined): boolean;
-  webRoutes(signal: AbortSignal | undefined): { routes: WebRoutes; dialect?: string } | undefined;
-}
+/** The runtime's options of a model request, by its provider session id and abort signal. */
+type RequestOptionsCallback = (providerSessionId: string | undefined, signal: AbortSignal | undefined) => Promise<RuntimeOptions>;
+/** The function that stores a request's usage report durably, for delivery later. */
+type UsageReceiptCallback = (providerSessionId: string | undefined, signal: AbortSignal | undefined) => (report: UsageReport) => Promise<void>;
+type ModelTraceCallback = (providerSessionId: string | undefined, signal: AbortSignal | undefined) => TraceSpan | undefined;
+/** Whether the request must go out with tool calls disabled. */
+type ToolFreeCallback = (signal: AbortSignal | undefined) => boolean;
+/** The request's web routes when it may use the provider's own web tools, else nothing. */
+type WebRoutesCallback = (signal: AbortSignal | undefined) => WebRoutes | undefined;
 
 const IMAGE_CONTEXT_WINDOW = 128_000;
 
@@ -45,7 +47,14 @@ interface Registered {
   record: Model;
 }
 
-export function createTideDurableModels(resolver: TideModelResolver, callbacks: TideDurableModelCallbacks) {
+export function createTideDurableModels(
+  resolver: TideModelResolver,
+  requestOptions: RequestOptionsCallback,
+  usageReceipt: UsageReceiptCallback,
+  modelTrace: ModelTraceCallback,
+  toolFree: ToolFreeCallback,
+  webRoutes: WebRoutesCallback,
+) {
   const registered = new Map<string, Registered>();
   const keyOf = (provider: string, key: string) => `${provider}\u0000${key}`;
   const byRecord = new WeakMap<object, Registered>();
@@ -72,15 +81,15 @@ export function createTideDurableModels(resolver: TideModelResolver, callbacks: 
     if (entry.kind === 'image') return imageModelStream(modelRecord, context);
     let redactions: string[] = [];
     const prepared = (async () => {
-      const runtimeOptions = await callbacks.requestOptions(options.sessionId, signal);
+      const runtimeOptions = await requestOptions(options.sessionId, signal);
       const requestId = randomUUID();
       const resolved = await resolver.resolveModel(entry.reference, runtimeOptions, requestId, { sessionId: options.sessionId }, signal);
       redactions = resolved.redactionValues;
-      const receipt = callbacks.usageReceipt(options.sessionId, signal);
-      const span = callbacks.modelTrace(options.sessionId, signal);
+      const receipt = usageReceipt(options.sessionId, signal);
+      const span = modelTrace(options.sessionId, signal);
       const model = resolved.model;
-      const toolFree = callbacks.toolFree(signal);
-      const web = callbacks.webRoutes(signal);
+      const withoutTools = toolFree(signal);
+      const web = webRoutes(signal);
       const dialect = web ? (web.dialect ?? dialectOf(model)) : undefined;
       const recorder = web ? new TideWebResponse(`w${requestId.replace(/-/g, '').slice(0, 12)}`, dialect!) : undefined;
       const messages = context.messages;
@@ -88,11 +97,11 @@ export function createTideDurableModels(resolver: TideModelResolver, callbacks: 
         ...options,
         ...(runtimeOptions.maxOutputTokens !== undefined ? { maxTokens: Math.min(runtimeOptions.maxOutputTokens, model.maxTokens) } : {}),
         ...(runtimeOptions.temperature !== undefined ? { temperature: runtimeOptions.temperature } : {}),
-        ...(web ? { headers: tideServerWebHeaders(dialect!, web.routes, options.headers as Record<string, string> | undefined) } : {}),
+        ...(web ? { headers: tideServerWebHeaders(dialect!, web, options.headers as Record<string, string> | undefined) } : {}),
         onPayload: (body: unknown) => {
-          let next = toolFree ? disableTideToolCalls(body, model.api) : body;
+          let next = withoutTools ? disableTideToolCalls(body, model.api) : body;
           // the server tools go in first: the replay keeps a paused server call only while its tool is offered
-          if (recorder) next = applyTideWebReplay(withTideServerWebTools(next, dialect!, web!.routes), model, messages);
+          if (recorder) next = applyTideWebReplay(withTideServerWebTools(next, dialect!, web!), model, messages);
           return next;
         },
         ...(recorder ? { onProviderStreamEvent: (raw: unknown) => recorder.observe(raw) } : {}),

@@ -17,13 +17,36 @@ describe('turn projection', () => {
     expect(turn.timing).toBeUndefined();
   });
 
+  const NO_ANSWER = 'The Agent run ended without an answer.';
   it.each([
-    ['aborted', { status: 'unanswered', reason: 'aborted' }, 'cancelled', { code: 'aborted', retryable: false, origin: 'runtime' }],
-    ['faulted', { status: 'unanswered', reason: 'faulted', detail: 'disk full' }, 'failed', { code: 'faulted', message: 'disk full', retryable: true }],
+    ['aborted', { status: 'unanswered', reason: 'aborted' }, 'cancelled', { code: 'aborted', message: NO_ANSWER, retryable: false, origin: 'runtime' }],
+    ['faulted', { status: 'unanswered', reason: 'faulted', detail: 'disk full' }, 'failed', { code: 'faulted', message: 'disk full', retryable: true, origin: 'runtime' }],
+    ['model_error', { status: 'unanswered', reason: 'model_error', detail: 'quota' }, 'failed', { code: 'model_error', message: 'quota', retryable: true }],
+    ['reset', { status: 'unanswered', reason: 'reset' }, 'failed', { code: 'reset', message: NO_ANSWER, retryable: true }],
+    ['interrupted', { status: 'unanswered', reason: 'interrupted' }, 'interrupted', { code: 'interrupted', message: NO_ANSWER, retryable: true }],
+    ['orphaned_task', { status: 'unanswered', reason: 'orphaned_task' }, 'interrupted', { code: 'orphaned_task', retryable: true }],
   ] as const)('an unanswered input with reason %s', (_name, record, status, error) => {
     const turn = project({ ...record, entry: 1 }, [entry(1, 'tide.user', [{ role: 'user', content: 'q' }])], { active: false });
     expect(turn.status).toBe(status);
     expect(turn.error).toMatchObject(error);
+  });
+
+  it('a provider error projected from the entries stands over the run reason', () => {
+    const entries = [entry(1, 'tide.user', [{ role: 'user', content: 'q' }]), entry(2, 'tide.assistant', [assistant([], { stopReason: 'error', errorMessage: 'overloaded' })])];
+    expect(project({ status: 'unanswered', reason: 'aborted', entry: 1 }, entries, { active: false })).toMatchObject({ status: 'cancelled', error: { code: 'provider_error', message: 'overloaded', origin: 'provider' } });
+  });
+
+  it('a done input is answered only when its answer entry is among the entries', () => {
+    const entries = [entry(1, 'tide.user', [{ role: 'user', content: 'q' }]), entry(2, 'tide.assistant', [assistant([{ type: 'text', text: 'a' }])])];
+    expect(project({ status: 'done', entry: 1, answer: 2 }, entries, { active: false })).toMatchObject({ status: 'completed', hasAssistant: true, answerBoundary: 'tide:2' });
+    expect(project({ status: 'done', entry: 1, answer: 5 }, entries, { active: false })).toMatchObject({ status: 'interrupted', hasAssistant: true });
+    expect(project({ status: 'done', entry: 1, answer: 5 }, entries.slice(0, 1), { active: false })).toMatchObject({ status: 'completed', hasAssistant: false });
+  });
+
+  it('a placed input outside the run is interrupted with its parts, and completed without an assistant when it has none', () => {
+    const entries = [entry(1, 'tide.user', [{ role: 'user', content: 'q' }]), entry(2, 'tide.assistant', [assistant([{ type: 'text', text: 'a' }])])];
+    expect(project({ status: 'placed', entry: 1 }, entries, { active: false })).toMatchObject({ status: 'interrupted', hasAssistant: true });
+    expect(project({ status: 'placed', entry: 1 }, entries.slice(0, 1), { active: false })).toMatchObject({ status: 'completed', hasAssistant: false, error: null });
   });
 
   it('an inherited input never answered is completed without an assistant', () => {

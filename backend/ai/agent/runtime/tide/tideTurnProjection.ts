@@ -382,32 +382,29 @@ export function projectTideTurn(input: ProjectionInput): DurableTurn {
   if (input.partial) projectAssistant(input.partial, input.partialId ?? `tide:live:${input.record.id}`, true);
 
   const record = input.record;
+  const answered = record.type === 'input' && record.status === 'done' && record.answer !== undefined && input.entries.some((entry) => entry.id === record.answer);
+  const hasAssistant = parts.length > 0 || input.active || answered || (!input.inherited && (record.status === 'unanswered' || record.status === 'queued'));
   let status: DurableTurnStatus;
-  let hasAssistant = true;
-  if (input.inherited && record.status !== 'done') {
-    status = parts.length > 0 ? 'interrupted' : 'completed';
-    hasAssistant = parts.length > 0;
+  if (input.active) status = 'running';
+  else if (input.inherited && !answered) {
+    status = hasAssistant ? 'interrupted' : 'completed';
     error = null;
   } else if (record.status === 'queued') status = 'queued';
-  else if (record.status === 'placed') status = input.active ? 'running' : 'interrupted';
-  else if (record.status === 'done') {
+  else if (answered) {
     status = 'completed';
     // an answered turn is not failed by an attempt that a retry or a compaction recovered from
     error = null;
-  }
-  else {
+  } else if (record.status === 'unanswered') {
     const reason = record.reason ?? '';
-    if (reason === 'aborted') {
-      status = 'cancelled';
-      if (!error || (error as RuntimeErrorInfo).origin !== 'provider') error = { code: 'aborted', message: 'The turn was cancelled.', retryable: false, origin: 'runtime' };
-    } else if (reason === 'interrupted' || reason === 'orphaned' || reason === 'reset' || reason === 'stale') {
-      status = 'interrupted';
-      error = null;
-    } else {
-      status = 'failed';
-      if (!error) error = { code: reason || 'runtime_error', message: record.detail ?? 'The Agent turn failed.', retryable: reason === 'faulted', origin: 'runtime' };
-    }
-  }
+    status = reason === 'aborted' ? 'cancelled' : reason.includes('interrupt') || reason.includes('orphan') ? 'interrupted' : 'failed';
+    // Only a provider error is projected from the entries; without one the run's own reason stands.
+    error ??= {
+      code: reason,
+      message: typeof record.detail === 'string' ? record.detail : 'The Agent run ended without an answer.',
+      retryable: status !== 'cancelled',
+      origin: 'runtime',
+    };
+  } else status = hasAssistant ? 'interrupted' : 'completed';
   if (status !== 'running' && status !== 'queued') {
     for (const part of tools.values()) {
       delete part.progress;
