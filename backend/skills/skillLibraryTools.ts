@@ -4,6 +4,7 @@ import { z } from 'zod';
 import {
   SKILL_ACTIVE_MAX_CHARACTERS, SKILL_ACTIVE_MAX_ENTRIES, SKILL_ENTRY_FILENAME, SKILL_INSTRUCTIONS_MAX_CHARACTERS, skillContentHashHex,
 } from '@vesper/shared/data/types/skill';
+import { countCodePoints } from '../data/files/managedText.ts';
 import { decodeUtf8 } from './skillPackage.ts';
 import { skillInstructionSection, type SkillScope, type SkillScopeEntry } from './skillScope.ts';
 import { builtinTool, errorValue, result, throwIfAborted, type SkillRuntimeTool, type SkillToolResult } from './skillToolTypes.ts';
@@ -40,12 +41,6 @@ const ReadFileInput = z.strictObject({
   start_line: z.number().int().min(1).optional().describe('One-based line to start from. Defaults to 1.'),
   limit: z.number().int().min(1).max(READ_FILE_MAX_LINE_LIMIT).optional().describe(`Maximum lines to return. Defaults to ${READ_FILE_DEFAULT_LINE_LIMIT}.`),
 });
-
-const codePoints = (text: string) => {
-  let count = 0;
-  for (const _ of text) count += 1;
-  return count;
-};
 
 export interface SkillAdaptationToolOptions {
   previewAdaptation(input: SkillAdaptationInput, signal?: AbortSignal): Promise<{ skill: InstalledSkill; instructions: string; previousInstructions: string }>;
@@ -157,7 +152,7 @@ export function createSkillTools(scope: SkillScope, options: SkillToolsOptions =
             return result({ status: 'error', message: 'The local Skill changed while reading. Read its current instructions again.' });
           }
           if (instructions === null) return result({ status: 'error', message: 'The Skill package could not be read.' });
-          const count = codePoints(instructions);
+          const count = countCodePoints(instructions);
           const alreadyLoaded = loaded.has(skillId);
           if (
             count > SKILL_INSTRUCTIONS_MAX_CHARACTERS ||
@@ -240,7 +235,7 @@ export function createSkillTools(scope: SkillScope, options: SkillToolsOptions =
         canReplace: (skillId, length) =>
           length <= SKILL_INSTRUCTIONS_MAX_CHARACTERS && characters - (lengths.get(skillId) ?? 0) + length <= SKILL_ACTIVE_MAX_CHARACTERS,
         activate: (entry, instructions) => {
-          const count = codePoints(instructions);
+          const count = countCodePoints(instructions);
           characters += count - (lengths.get(entry.id) ?? 0);
           lengths.set(entry.id, count);
           loaded.add(entry.id);
@@ -296,7 +291,7 @@ export function createSkillAdaptationTool(scope: SkillScope, options: SkillAdapt
           const fresh = await options.refreshScope(signal);
           const freshEntry = fresh.entries.find((candidate) => candidate.id === skillId && candidate.contentHash === saved.contentHash);
           const text = freshEntry ? await fresh.readInstructions(skillId) : null;
-          if (freshEntry && text !== null && state.canReplace(skillId, codePoints(text)) && options.replace(fresh, skillId, saved.contentHash)) {
+          if (freshEntry && text !== null && state.canReplace(skillId, countCodePoints(text)) && options.replace(fresh, skillId, saved.contentHash)) {
             section = state.activate(freshEntry, text).instructions;
             instructionsLoaded = true;
           }
