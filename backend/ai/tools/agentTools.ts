@@ -3,17 +3,17 @@ import { z } from 'zod';
 import { AgentUserQuestionsSchema, type AgentUserAnswers, type AgentUserQuestions } from '@vesper/shared/contracts/agent/questions';
 import { AGENT_CAPABILITY_IDS, AgentModeSchema, AgentToolApprovalModeSchema, DEFAULT_DISABLED_AGENT_CAPABILITIES } from '@vesper/shared/contracts/agentDefaults';
 import { isDataApiError } from '@vesper/shared/data/api/dataApiError';
-import type { AgentRuntimeTool, RuntimeToolResult } from '../agent/runtime/index.ts';
+import type { AgentRuntimeTool, AgentToolOutcome } from '../agent/runtime/index.ts';
 import { toRuntimeInputSchema } from './toRuntimeInputSchema.ts';
 
 export const ASK_USER_QUESTION_TOOL_NAME = 'ask_user_question';
 
 type AskUser = (question: AgentUserQuestions, call: { turnId: string; toolCallId: string; signal: AbortSignal }) => Promise<AgentUserAnswers>;
 
-const ok = (value: unknown): RuntimeToolResult => ({ value: value as never, artifacts: [] });
-const errorValue = (code: string, message: string): RuntimeToolResult => ok({ status: 'error', code, message });
+const ok = (value: unknown): AgentToolOutcome => ({ value: value as never, artifacts: [] });
+const errorValue = (code: string, message: string): AgentToolOutcome => ok({ status: 'error', code, message });
 // An agent tool's refusal fails the call, unlike the file tools' error values.
-const agentFailure = (code: string, message: string): RuntimeToolResult => ({
+const agentFailure = (code: string, message: string): AgentToolOutcome => ({
   ...errorValue(code, message),
   failure: { error: { code, message, retryable: false, origin: 'tool' }, scope: 'call' },
 });
@@ -110,7 +110,7 @@ const UpdateInputSchema = z.strictObject({
 /** The model's own input mistake found by a step. */
 class AgentInputError extends Error {}
 
-async function runAgentStep(step: () => Promise<unknown>, signal: AbortSignal): Promise<RuntimeToolResult> {
+async function runAgentStep(step: () => Promise<unknown>, signal: AbortSignal): Promise<AgentToolOutcome> {
   try {
     return ok(await step());
   } catch (error) {

@@ -3,7 +3,7 @@
 import { z } from 'zod';
 import { FileEntryIdSchema } from '@vesper/shared/data/types/file';
 import { codePointStart, decodeManagedUtf8, describeManagedTextFailure, ManagedTextError, takeCodePoints } from '../../data/files/managedText.ts';
-import type { AgentRuntimeTool, RuntimeToolResult } from '../agent/runtime/index.ts';
+import type { AgentRuntimeTool, AgentToolOutcome } from '../agent/runtime/index.ts';
 import type { AvailableFile, ManagedFileResolver } from './readFileTool.ts';
 import { toRuntimeInputSchema } from './toRuntimeInputSchema.ts';
 import type { TurnFileResources, WorkspaceFileAccess } from './workspaceFileAccess.ts';
@@ -41,7 +41,7 @@ export interface EditFilePort {
   readAsBytes: ManagedFileResolver['readAsBytes'];
 }
 
-const refuse = (message: string): RuntimeToolResult => ({ value: { status: 'error', message }, artifacts: [] });
+const refuse = (message: string): AgentToolOutcome => ({ value: { status: 'error', message }, artifacts: [] });
 const utf8Size = (text: string) => Buffer.byteLength(text, 'utf8');
 const overLimit = (what: string) => `${what} exceeds the ${EDIT_FILE_MAX_CONTENT_BYTES}-byte limit.`;
 
@@ -88,7 +88,7 @@ export function createEditFileTool(port: EditFilePort, resources: TurnFileResour
   const derived = new Map<string, string>();
   const queues = new Map<string, Promise<unknown>>();
 
-  async function edit(source: string, args: z.output<typeof editFileInputSchema>, signal: AbortSignal): Promise<RuntimeToolResult> {
+  async function edit(source: string, args: z.output<typeof editFileInputSchema>, signal: AbortSignal): Promise<AgentToolOutcome> {
     const made = derived.get(source);
     const working = made ?? source;
     const draft = made !== undefined || resources.draftFileEntryIds.has(working);

@@ -8,7 +8,7 @@ import { isAiSupportedImageMediaType } from '@vesper/shared/utils/imageFileTypes
 import { readAttachmentContent, type Attachment, type AttachmentContent } from '../../data/files/attachmentContent.ts';
 import type { TextResult } from '../../data/files/documentText/officeText.ts';
 import { countCodePoints, takeCodePoints } from '../../data/files/managedText.ts';
-import type { AgentRuntimeTool, RuntimeToolResult } from '../agent/runtime/index.ts';
+import type { AgentRuntimeTool, AgentToolOutcome } from '../agent/runtime/index.ts';
 import { toRuntimeInputSchema } from './toRuntimeInputSchema.ts';
 import type { WorkspaceFileAccess } from './workspaceFileAccess.ts';
 
@@ -101,8 +101,8 @@ export function lineWindow(text: string, startLine: number, limit: number) {
   return { lineCount: taken.length, text: taken.join('\n'), totalLines, truncated: startLine - 1 + taken.length < totalLines };
 }
 
-const ok = (value: Record<string, unknown>): RuntimeToolResult => ({ value: { status: 'ok', ...value } as never, artifacts: [] });
-const refuse = (message: string): RuntimeToolResult => ({ value: { status: 'error', message } as never, artifacts: [] });
+const ok = (value: Record<string, unknown>): AgentToolOutcome => ({ value: { status: 'ok', ...value } as never, artifacts: [] });
+const refuse = (message: string): AgentToolOutcome => ({ value: { status: 'error', message } as never, artifacts: [] });
 
 function description(mode: string): string {
   const documents =

@@ -1,12 +1,12 @@
 // The script capability: code mode runs a script through this record, so its presence and its
 // approval decide whether code mode is offered and whether a script run asks first.
-import type { AgentRuntimeTool, RuntimeToolResult } from '../agent/runtime/index.ts';
+import type { AgentRuntimeTool, AgentToolOutcome } from '../agent/runtime/index.ts';
 
 export const RUN_JS_TOOL_NAME = 'run_js';
 
 /** What code mode adds to the call: the step that executes the script in the sandbox. */
 export interface RunJsCall {
-  run?: () => Promise<RuntimeToolResult>;
+  run?: () => Promise<AgentToolOutcome>;
 }
 
 export function createRunJsTool(): AgentRuntimeTool {

@@ -5,7 +5,7 @@ import { MODEL_CAPABILITY } from '@vesper/model-registry/vocabulary';
 import { createUniqueModelId } from '@vesper/model-registry/uniqueModelId';
 import { FileEntryIdSchema } from '@vesper/shared/data/types/file';
 import { loggerService } from '../../services/logger/index.ts';
-import type { AgentRuntimeTool, RuntimeToolResult } from '../agent/runtime/index.ts';
+import type { AgentRuntimeTool, AgentToolOutcome } from '../agent/runtime/index.ts';
 import type { BuiltInToolSource } from '../agent/host/turnPreparation.ts';
 import { createAgentTools, createAskUserQuestionTool, type AgentToolService } from './agentTools.ts';
 import { createRunJsTool } from './runJsTool.ts';
@@ -165,7 +165,7 @@ function catalogGroups(
 
 export function wrapExecute(tool: AgentRuntimeTool, request: Pick<GetToolsRequest, 'resources'>): AgentRuntimeTool['execute'] {
   return async (call) => {
-    let outcome: RuntimeToolResult;
+    let outcome: AgentToolOutcome;
     try {
       outcome = await tool.execute(call);
     } catch (error) {

@@ -42,7 +42,7 @@ export interface RuntimeArtifact {
   kind: 'created' | 'derived';
 }
 
-export interface RuntimeToolResult {
+export interface AgentToolOutcome {
   value: RuntimeJsonValue;
   modelValue?: RuntimeJsonValue;
   artifacts: RuntimeArtifact[];
@@ -67,7 +67,7 @@ export interface AgentRuntimeTool {
   autoApprovalEligible?: boolean;
   deferred?: boolean;
   requiredInstructions?: { key: string; refusal: string };
-  execute(request: { input: RuntimeJsonValue; signal: AbortSignal; toolCallId: string; turnId: string }): Promise<RuntimeToolResult>;
+  execute(request: { input: RuntimeJsonValue; signal: AbortSignal; toolCallId: string; turnId: string }): Promise<AgentToolOutcome>;
 }
 
 export type RuntimeToolState =
@@ -89,7 +89,7 @@ export interface RuntimeToolPart {
   state: RuntimeToolState;
   approvalId?: string;
   error?: RuntimeErrorInfo;
-  output?: RuntimeToolResult;
+  output?: AgentToolOutcome;
   [field: string]: unknown;
 }
 

@@ -7,7 +7,7 @@ import { GENERATE_IMAGE_TOOL_NAME, generateImageOutputSchema, type GenerateImage
 import { generatedImageExtension } from '@vesper/shared/utils/imageFileTypes';
 import { readableFilename } from '../../../data/files/fileContent.ts';
 import { loggerService } from '../../../services/logger/index.ts';
-import type { AgentRuntimeTool, RuntimeToolResult } from '../../agent/runtime/index.ts';
+import type { AgentRuntimeTool, AgentToolOutcome } from '../../agent/runtime/index.ts';
 import { toRuntimeInputSchema } from '../toRuntimeInputSchema.ts';
 
 const log = loggerService.withContext('GenerateImageTool');
@@ -254,7 +254,7 @@ export function createGenerateImageTool(
     description: GENERATE_IMAGE_DESCRIPTION,
     inputSchema: toRuntimeInputSchema(schema),
     approval: 'ask',
-    async execute({ input, signal }): Promise<RuntimeToolResult> {
+    async execute({ input, signal }): Promise<AgentToolOutcome> {
       const parsed = schema.safeParse(input);
       if (!parsed.success) return { value: { status: 'error', message: `Invalid input: ${z.prettifyError(parsed.error)}`, retryable: true }, artifacts: [] };
       const result = await generateImageFromPrompt(dependencies, parsed.data as never, signal, configured, resources, resolveUsageAttribution());

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { sse, startFakeServer, type FakeServer, type SseEvent } from '../../../../../packages/model-client/test/fakeServer.ts';
 import { textScript } from '../../../../../packages/model-client/test/providerScripts.ts';
-import type { AgentRuntimeTool, RuntimeToolResult } from '../types.ts';
+import type { AgentRuntimeTool, AgentToolOutcome } from '../types.ts';
 import { loopbackSources, openLoopbackRuntime, recordingPorts } from './testing/loopbackRuntime.ts';
 
 let server: FakeServer | undefined;
@@ -22,7 +22,7 @@ const callScript = (id: string, name: string, args: object): SseEvent[] => [
   usage,
 ];
 
-const tool = (providerName: string, execute: (input: unknown) => Promise<RuntimeToolResult>, extra: Partial<AgentRuntimeTool> = {}): AgentRuntimeTool => ({
+const tool = (providerName: string, execute: (input: unknown) => Promise<AgentToolOutcome>, extra: Partial<AgentRuntimeTool> = {}): AgentRuntimeTool => ({
   ref: { source: 'builtin', capabilityId: providerName },
   providerName,
   displayName: providerName,
