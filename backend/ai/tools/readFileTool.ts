@@ -162,7 +162,7 @@ export function createReadFileTool(
         return {
           value: { status: 'ok', ...common, mediaType: image.mediaType, delivery: 'image-to-model; scripts receive metadata only; read again if pixels are unavailable after rebuilding history' } as never,
           artifacts: [],
-          modelImages: [{ fileEntryId: file.fileEntryId, mimeType: image.mediaType, data: image.data }],
+          modelImages: [{ fileEntryId: file.fileEntryId, mediaType: image.mediaType, data: image.data }],
         };
       }
       let content: AttachmentContent;

@@ -47,7 +47,7 @@ export interface AgentToolOutcome {
   modelValue?: RuntimeJsonValue;
   artifacts: RuntimeArtifact[];
   failure?: { error: RuntimeErrorInfo; scope: 'call' | 'tool' };
-  modelImages?: { fileEntryId: string; mimeType: string; data: string }[];
+  modelImages?: { fileEntryId: string; mediaType: string; data: string }[];
   modelContent?: ({ type: 'text'; text: string } | { type: 'image'; fileEntryId: string; mimeType: string })[];
   instructions?: { key: string; text: string };
   instructionsFailureValue?: RuntimeJsonValue;

@@ -73,7 +73,7 @@ export function tideToolModelContent(result: AgentToolOutcome, mcp = false, acce
   for (const item of result.modelContent ?? []) {
     if (item.type === 'text') blocks.push(item);
     else {
-      const image = (result.modelImages ?? []).find((m) => m.fileEntryId === item.fileEntryId && ((m as { mediaType?: string }).mediaType ?? m.mimeType) === item.mimeType);
+      const image = (result.modelImages ?? []).find((m) => m.fileEntryId === item.fileEntryId && m.mediaType === item.mimeType);
       blocks.push(image && acceptsImages ? { type: 'image', data: image.data, mimeType: item.mimeType } : { type: 'text', text: `[MCP image attachment: ${item.fileEntryId}]` });
     }
   }

@@ -88,7 +88,7 @@ function resultWithDetails(template: ToolTemplate, result: AgentToolOutcome, ima
   const output: ({ type: 'text'; text: string } | { type: 'image'; data: string; mimeType: string })[] = mcp
     ? tideToolModelContent(withImages, true, true)
     : [{ type: 'text', text: JSON.stringify(toModelToolResult(result)) }];
-  if (!mcp) for (const image of images ?? []) output.push({ type: 'image', data: image.data, mimeType: (image as { mediaType?: string }).mediaType ?? image.mimeType });
+  if (!mcp) for (const image of images ?? []) output.push({ type: 'image', data: image.data, mimeType: image.mediaType });
   const engine: Record<string, unknown> = {
     output,
     isError: result.failure !== undefined,
