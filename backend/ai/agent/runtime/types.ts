@@ -67,7 +67,16 @@ export interface AgentRuntimeTool {
   autoApprovalEligible?: boolean;
   deferred?: boolean;
   requiredInstructions?: { key: string; refusal: string };
-  execute(request: { input: RuntimeJsonValue; signal: AbortSignal; toolCallId: string; turnId: string }): Promise<AgentToolOutcome>;
+  execute(request: AgentToolCall): Promise<AgentToolOutcome>;
+}
+
+/** One call of a tool; `run` is present only when code mode runs a script through the script capability. */
+export interface AgentToolCall {
+  input: RuntimeJsonValue;
+  signal: AbortSignal;
+  toolCallId: string;
+  turnId: string;
+  run?: () => Promise<AgentToolOutcome>;
 }
 
 export type RuntimeToolState =

@@ -224,12 +224,12 @@ export function createTideDurableToolExtension(options: TideToolExtensionOptions
         signal,
         toolCallId: toolContext.callId,
         turnId,
-        run: async () => {
+        run: async (): Promise<AgentToolOutcome> => {
           ran = true;
           scriptResult = (await original(args, { ...toolContext, executeTool: guarded }, context)) as { isError?: boolean };
-          return { value: scriptResult?.isError ? { status: 'error', code: 'script_failed' } : { status: 'ok' }, artifacts: [] };
+          return { value: scriptResult?.isError ? { status: 'error', code: 'script_failed' } : { status: 'ok' }, artifacts: [] } satisfies AgentToolOutcome;
         },
-      } as never);
+      });
       if (!ran) throw new Error('The JavaScript capability did not run its script.');
       return scriptResult;
     };
