@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_DISABLED_AGENT_CAPABILITIES } from '@vesper/shared/contracts/agentDefaults';
 import { DataApiErrorFactory } from '@vesper/shared/data/api/dataApiError';
-import { createAgentTools, type AgentToolService } from './agentTools.ts';
+import { createAgentManagementTools, type AgentToolService } from './agentTools.ts';
 
 const stored = { id: 'a1', name: 'Helper', instructions: 'Help.', model: null, disabledCapabilities: [], toolApprovalMode: 'ask', updatedAt: '2026-01-01T00:00:00.000Z', extra: 'dropped' };
 
@@ -15,7 +15,7 @@ function tools(create?: AgentToolService['create']) {
     listSkillBindings: async () => ({ items: [{ skillId: 's1', isEnabled: true, agentId: 'a1', createdAt: 'x' } as never] }),
     ...(create ? { create } : {}),
   };
-  const byName = new Map(createAgentTools(service, 'a1').map((tool) => [tool.providerName, tool]));
+  const byName = new Map(createAgentManagementTools(service, 'a1').map((tool) => [tool.providerName, tool]));
   const call = (name: string, input: unknown) => byName.get(name)!.execute({ input: input as never, signal: new AbortController().signal, toolCallId: 'c', turnId: 't' });
   return { names: [...byName.keys()], call };
 }

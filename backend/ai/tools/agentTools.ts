@@ -141,7 +141,7 @@ function tool<S extends z.ZodType>(name: string, approval: 'auto' | 'ask', descr
   };
 }
 
-export function createAgentTools(agents: AgentToolService, currentAgentId: string | null): AgentRuntimeTool[] {
+export function createAgentManagementTools(agents: AgentToolService, currentAgentId: string | null): AgentRuntimeTool[] {
   const resolve = (ref: string) => {
     if (ref !== 'current') return ref;
     if (!currentAgentId) throw new Error('No current agent');

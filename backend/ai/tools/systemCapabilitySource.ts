@@ -7,7 +7,7 @@ import { FileEntryIdSchema } from '@vesper/shared/data/types/file';
 import { loggerService } from '../../services/logger/index.ts';
 import type { AgentRuntimeTool, AgentToolOutcome } from '../agent/runtime/index.ts';
 import type { BuiltInToolSource } from '../agent/host/turnPreparation.ts';
-import { createAgentTools, createAskUserQuestionTool, type AgentToolService } from './agentTools.ts';
+import { createAgentManagementTools, createAskUserQuestionTool, type AgentToolService } from './agentTools.ts';
 import { createRunJsTool } from './runJsTool.ts';
 import { createReadFileTool, type ManagedFileResolver } from './readFileTool.ts';
 import { WorkspaceFileAccess, type WorkspaceLibrary } from './workspaceFileAccess.ts';
@@ -132,7 +132,7 @@ function catalogGroups(
   workspaceName: string | undefined,
   paintingModel: ConfiguredPaintingModel | null,
 ): Array<() => AgentRuntimeTool[]> {
-  const groups: Array<() => AgentRuntimeTool[]> = [() => [createAskUserQuestionTool(request.askUser as never)], () => createAgentTools(dependencies.agents, request.agentId)];
+  const groups: Array<() => AgentRuntimeTool[]> = [() => [createAskUserQuestionTool(request.askUser as never)], () => createAgentManagementTools(dependencies.agents, request.agentId)];
   const files = dependencies.files;
   if (files) {
     if (dependencies.content) groups.push(() => [createEditFileTool(files, request.resources, access)]);
