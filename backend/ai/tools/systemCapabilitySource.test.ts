@@ -59,6 +59,10 @@ describe('createSystemCapabilitySource', () => {
     update: async () => {
       throw new Error('unused');
     },
+    create: async () => {
+      throw new Error('unused');
+    },
+    listSkillBindings: async () => ({ items: [] }),
   };
   const source = (capabilities: string[] | null) =>
     createSystemCapabilitySource({ agents, models: { getById: async () => (capabilities ? { capabilities } : null) }, preference: { get: () => null } });
@@ -85,6 +89,7 @@ describe('createSystemCapabilitySource', () => {
       ['ask_user_question', 'auto', true],
       ['agent_list', 'auto', true],
       ['agent_get', 'auto', true],
+      ['agent_create', 'ask', false],
       ['agent_update', 'ask', false],
     ]);
     expect((await source(['function-call']).getTools(request({ disabledCapabilities: ['agents'] }))).map((tool) => tool.providerName)).toEqual(['ask_user_question']);
@@ -122,13 +127,20 @@ describe('createSystemCapabilitySource', () => {
     expect(tools.map((tool: AgentRuntimeTool) => [tool.providerName, tool.approval])).toEqual([
       ['agent_list', 'auto'],
       ['agent_get', 'auto'],
+      ['agent_create', 'ask'],
       ['agent_update', 'ask'],
     ]);
   });
 });
 
 describe('scope lookups of a turn', () => {
-  const agents = { list: async () => ({ items: [], page: 1, total: 0 }), getById: async () => ({}) as never, update: async () => ({}) as never };
+  const agents = {
+    list: async () => ({ items: [], page: 1, total: 0 }),
+    getById: async () => ({}) as never,
+    listSkillBindings: async () => ({ items: [] }),
+    create: async () => ({}) as never,
+    update: async () => ({}) as never,
+  };
   const request = (disabledCapabilities: string[] = []) => ({
     workspaceFolderId: null,
     agentId: 'a',
