@@ -103,6 +103,7 @@ export function lineWindow(text: string, startLine: number, limit: number) {
 
 const ok = (value: Record<string, unknown>): AgentToolOutcome => ({ value: { status: 'ok', ...value } as never, artifacts: [] });
 const refuse = (message: string): AgentToolOutcome => ({ value: { status: 'error', message } as never, artifacts: [] });
+const refuseWith = (fields: { message: string } & Record<string, unknown>): AgentToolOutcome => ({ value: { status: 'error', ...fields } as never, artifacts: [] });
 
 function description(mode: string): string {
   const documents =
@@ -189,6 +190,11 @@ export function createReadFileTool(
       } catch (error) {
         if (signal.aborted) throw signal.reason;
         if (error instanceof FileAttachmentError) {
+          // A document the parser could only fall back on: the model gets the parser's whole answer.
+          const cause = error.cause as { parser?: unknown; parserVersion?: unknown; output?: { status?: unknown } } | undefined;
+          if (cause?.parser === 'voredo' && cause.output?.status === 'fallback') {
+            return refuseWith({ message: error.message, parser: cause.parser, parserVersion: cause.parserVersion, result: cause.output });
+          }
           if (error.issue.code === 'document-empty') return refuse('The document has no extractable text. Scanned or image-only documents require OCR.');
           return refuse(error.message);
         }
