@@ -29,7 +29,7 @@ export interface LibraryTrash {
 }
 
 const FolderIdSchema = z.uuid();
-const ItemIdSchema = z.string().min(1).max(128).describe('fileId or folder id from library_search_files/library_list_folders; not a fileEntryId.');
+const ItemIdSchema = z.uuid().describe('fileId or folder id from library_search_files/library_list_folders; not a fileEntryId.');
 const itemReference = { kind: z.enum(['file', 'folder']), id: ItemIdSchema };
 
 const refuse = (message: string): AgentToolOutcome => ({ value: { status: 'error', message }, artifacts: [] });
@@ -273,7 +273,7 @@ export function createFileLibraryManagementTools(library: LibraryToolService, tr
         return ok({ items: page.items.map(({ id, kind, title, deletedAt, size }) => ({ id, kind, title, deletedAt, size })), ...(page.nextCursor ? { nextCursor: page.nextCursor } : {}) });
       },
     ),
-    tool('library_restore_item', 'Restore from trash', 'Restore a trashed file or folder to where it was.', z.strictObject({ kind: TrashKindSchema, id: z.string().min(1).max(128) }), async ({ kind, id }, signal) => {
+    tool('library_restore_item', 'Restore from trash', 'Restore a trashed file or folder to where it was.', z.strictObject({ kind: TrashKindSchema, id: z.uuid() }), async ({ kind, id }, signal) => {
       await trash.restore(kind, id, signal);
       return { value: { status: 'restored', kind, id }, artifacts: [] };
     }),
