@@ -71,7 +71,7 @@ describe('MCP runtime against server-everything', () => {
     expect(shown).toMatchObject({ type: 'image', mimeType: 'image/png', fileEntryId: expect.any(String) });
     const fileEntryId = (shown as { fileEntryId: string }).fileEntryId;
     expect(image.artifacts).toEqual([{ ref: { kind: 'managed-file', fileEntryId }, mediaType: 'image/png', name: expect.stringMatching(/\.png$/), kind: 'created' }]);
-    expect(image.modelImages).toEqual([{ fileEntryId, mimeType: 'image/png', data: expect.any(String) }]);
+    expect(image.modelImages).toEqual([{ fileEntryId, mediaType: 'image/png', data: expect.any(String) }]);
     expect(JSON.stringify(image.value)).toContain(`"uri":"vesper-file://${fileEntryId}"`);
     expect(JSON.stringify(image.value)).not.toContain(image.modelImages![0]!.data);
     expect(fileEntryService.findById(fileEntryId)).toMatchObject({ mediaType: 'image/png', provenance: 'generated' });

@@ -181,7 +181,7 @@ describe('call traces and stored results', () => {
       { type: 'image', fileEntryId: 'f-1', mimeType: 'image/png' },
       { type: 'text', text: '[MCP image could not be retained as a managed attachment]' },
     ]);
-    expect(images.modelImages).toEqual([{ fileEntryId: 'f-1', mimeType: 'image/png', data: 'AAAA' }]);
+    expect(images.modelImages).toEqual([{ fileEntryId: 'f-1', mediaType: 'image/png', data: 'AAAA' }]);
     const failed = await tool!.execute({ input: {}, signal, toolCallId: 'call-2' });
     expect(failed.modelContent.at(-1)).toEqual({ type: 'text', text: 'Full text: read_file with file_entry_id f-2, paging with start_line and limit.' });
     const aborted = new AbortController();

@@ -69,7 +69,7 @@ export interface McpToolCallResult {
   artifacts: McpResultArtifact[];
   modelContent: ({ type: 'text'; text: string } | { type: 'image'; fileEntryId: string; mimeType: string })[];
   /** The stored images, named as the agent runtime names them. */
-  modelImages?: { fileEntryId: string; mimeType: string; data: string }[];
+  modelImages?: { fileEntryId: string; mediaType: string; data: string }[];
   mcpSource?: { serverId: string; connectionKey: string };
   mcpApp?: McpExecutableToolDescriptor['app'];
 }
@@ -314,7 +314,7 @@ function runtimeToolBuilder(ports: McpRuntimeToolPorts) {
             value: projectMcpResult(stored.value),
             artifacts: stored.artifacts,
             modelContent,
-            ...(images.length ? { modelImages: images.map((image) => ({ fileEntryId: image.fileEntryId, mimeType: image.mediaType, data: image.data })) } : {}),
+            ...(images.length ? { modelImages: images.map((image) => ({ fileEntryId: image.fileEntryId, mediaType: image.mediaType, data: image.data })) } : {}),
             ...(descriptor.connectionKey ? { mcpSource: { serverId, connectionKey: descriptor.connectionKey } } : {}),
             ...(descriptor.app ? { mcpApp: descriptor.app } : {}),
           };

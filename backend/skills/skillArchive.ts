@@ -35,9 +35,7 @@ export async function readSkillArchive(bytes: Uint8Array, signal?: AbortSignal):
         if (!isSafePackagePath(record.path)) throw unsafe();
         const segments = record.path.split('/');
         // Refused here by its name, rather than as a failed write in the staging folder.
-        if (segments.some((segment) => encoder.encode(segment).byteLength > NAME_MAX_BYTES)) {
-          throw new SkillsError('package-invalid', `The Skill archive entry ${JSON.stringify(record.path)} has a name longer than ${NAME_MAX_BYTES} bytes.`);
-        }
+        if (segments.some((segment) => encoder.encode(segment).byteLength > NAME_MAX_BYTES)) throw unsafe();
         for (let end = 1; end <= segments.length; end += 1) {
           const exact = segments.slice(0, end).join('/');
           const key = exact.normalize('NFC').toLowerCase();

@@ -43,16 +43,18 @@ describe('skill archive name lengths', () => {
   const long = (units: string, count: number) => units.repeat(count);
   it.each([
     ['a file name of 255 bytes', `pkg/${long('a', 252)}.md`, null],
-    ['a file name of 256 bytes', `pkg/${long('a', 253)}.md`, `pkg/${long('a', 253)}.md`],
-    ['a folder name of 256 bytes', `pkg/${long('b', 256)}/a.md`, `pkg/${long('b', 256)}/a.md`],
+    ['a file name of 256 bytes', `pkg/${long('a', 253)}.md`, long('a', 253)],
+    ['a folder name of 256 bytes', `pkg/${long('b', 256)}/a.md`, long('b', 256)],
     // 128 characters, but 256 bytes once written.
-    ['a name of 128 two-byte characters', `pkg/${long('\u00e9', 128)}`, `pkg/${long('\u00e9', 128)}`],
+    ['a name of 128 two-byte characters', `pkg/${long('\u00e9', 128)}`, long('\u00e9', 128)],
   ])('%s', async (_case, name, refused) => {
     const read = readSkillArchive(craftZip([{ name: 'pkg/SKILL.md', data: SKILL }, { name, data: 'x' }]));
     if (refused === null) return expect((await read).has(name)).toBe(true);
     const error = await read.then(() => undefined, (caught: unknown) => caught as Error);
     expect(error).toMatchObject({ name: 'SkillsError', code: 'package-invalid' });
-    expect(error?.message).toBe(`The Skill archive entry ${JSON.stringify(refused)} has a name longer than 255 bytes.`);
+    expect(error?.message).toBe('The Skill archive is invalid or has unsafe paths.');
+    // The refusal names no path: the archive's names may be anything a server sent.
+    expect(error?.message).not.toContain(refused);
   });
 });
 

@@ -4,6 +4,8 @@ import { z } from 'zod';
 import {
   SKILL_ACTIVE_MAX_CHARACTERS, SKILL_ACTIVE_MAX_ENTRIES, SKILL_ENTRY_FILENAME, SKILL_INSTRUCTIONS_MAX_CHARACTERS, skillContentHashHex,
 } from '@vesper/shared/data/types/skill';
+import { lineWindow, READ_FILE_DEFAULT_LINE_LIMIT, READ_FILE_MAX_LINE_LIMIT } from '../ai/tools/readFileTool.ts';
+import { countCodePoints } from '../data/files/managedText.ts';
 import { decodeUtf8 } from './skillPackage.ts';
 import { skillInstructionSection, type SkillScope, type SkillScopeEntry } from './skillScope.ts';
 import { builtinTool, errorValue, result, throwIfAborted, type SkillRuntimeTool, type SkillToolResult } from './skillToolTypes.ts';
@@ -17,9 +19,6 @@ export const READ_SKILL_FILE_TOOL_NAME = 'read_skill_file';
 export const ADAPT_SKILL_TOOL_NAME = 'adapt_skill';
 export const SKILL_LIST_PAGE_SIZE = 20;
 export const SKILL_FILE_READ_MAX_BYTES = 1_048_576;
-export const READ_FILE_DEFAULT_LINE_LIMIT = 500;
-export const READ_FILE_MAX_LINE_LIMIT = 2000;
-const WINDOW_MAX_CHARACTERS = 100_000;
 
 const SkillIdField = z.string().min(1).describe('skill_id from the Skills catalog or list_local_skills.');
 const ListInput = z.strictObject({
@@ -40,12 +39,6 @@ const ReadFileInput = z.strictObject({
   start_line: z.number().int().min(1).optional().describe('One-based line to start from. Defaults to 1.'),
   limit: z.number().int().min(1).max(READ_FILE_MAX_LINE_LIMIT).optional().describe(`Maximum lines to return. Defaults to ${READ_FILE_DEFAULT_LINE_LIMIT}.`),
 });
-
-const codePoints = (text: string) => {
-  let count = 0;
-  for (const _ of text) count += 1;
-  return count;
-};
 
 export interface SkillAdaptationToolOptions {
   previewAdaptation(input: SkillAdaptationInput, signal?: AbortSignal): Promise<{ skill: InstalledSkill; instructions: string; previousInstructions: string }>;
@@ -75,28 +68,6 @@ const summary = (entry: SkillScopeEntry) => ({
   description: entry.description,
   invocation: { ...entry.invocation },
 });
-
-/** Lines of a text as a bounded window, as the read-file tool cuts them. */
-export function lineWindow(text: string, startLine: number, limit: number) {
-  const lines = text.split('\n');
-  if (lines.at(-1) === '') lines.pop();
-  const window: string[] = [];
-  let characters = 0;
-  let lineTruncated = false;
-  for (let index = startLine - 1; index < lines.length && window.length < limit; index += 1) {
-    const line = lines[index]!;
-    if (window.length === 0 && line.length > WINDOW_MAX_CHARACTERS) {
-      window.push(line.slice(0, WINDOW_MAX_CHARACTERS));
-      lineTruncated = true;
-      break;
-    }
-    if (characters + line.length + (window.length > 0 ? 1 : 0) > WINDOW_MAX_CHARACTERS) break;
-    characters += line.length + (window.length > 0 ? 1 : 0);
-    window.push(line);
-  }
-  const lineCount = window.length;
-  return { text: window.join('\n'), lineCount, totalLines: lines.length, truncated: startLine - 1 + lineCount < lines.length || lineTruncated, lineTruncated };
-}
 
 export function createSkillTools(scope: SkillScope, options: SkillToolsOptions = {}): SkillRuntimeTool[] {
   const loaded = new Set(options.loadedSkillIds ?? []);
@@ -157,7 +128,7 @@ export function createSkillTools(scope: SkillScope, options: SkillToolsOptions =
             return result({ status: 'error', message: 'The local Skill changed while reading. Read its current instructions again.' });
           }
           if (instructions === null) return result({ status: 'error', message: 'The Skill package could not be read.' });
-          const count = codePoints(instructions);
+          const count = countCodePoints(instructions);
           const alreadyLoaded = loaded.has(skillId);
           if (
             count > SKILL_INSTRUCTIONS_MAX_CHARACTERS ||
@@ -228,8 +199,20 @@ export function createSkillTools(scope: SkillScope, options: SkillToolsOptions =
         }
         const text = decodeUtf8(bytes);
         if (text === null) return result({ status: 'binary', path, size: bytes.byteLength, message: 'Binary resource; this tool returns metadata only.' });
+        // The read-file tool's window: a first line too long for it is cut at a code point.
         const window = lineWindow(text, startLine, limit);
-        return result({ status: 'ok', skill_id: skillId, path, size: bytes.byteLength, startLine, ...window });
+        return result({
+          status: 'ok',
+          skill_id: skillId,
+          path,
+          size: bytes.byteLength,
+          startLine,
+          lineCount: window.lineCount,
+          totalLines: window.totalLines,
+          truncated: window.truncated,
+          lineTruncated: 'nextOffset' in window,
+          text: window.text,
+        });
       },
     }),
   ];
@@ -240,7 +223,7 @@ export function createSkillTools(scope: SkillScope, options: SkillToolsOptions =
         canReplace: (skillId, length) =>
           length <= SKILL_INSTRUCTIONS_MAX_CHARACTERS && characters - (lengths.get(skillId) ?? 0) + length <= SKILL_ACTIVE_MAX_CHARACTERS,
         activate: (entry, instructions) => {
-          const count = codePoints(instructions);
+          const count = countCodePoints(instructions);
           characters += count - (lengths.get(entry.id) ?? 0);
           lengths.set(entry.id, count);
           loaded.add(entry.id);
@@ -296,7 +279,7 @@ export function createSkillAdaptationTool(scope: SkillScope, options: SkillAdapt
           const fresh = await options.refreshScope(signal);
           const freshEntry = fresh.entries.find((candidate) => candidate.id === skillId && candidate.contentHash === saved.contentHash);
           const text = freshEntry ? await fresh.readInstructions(skillId) : null;
-          if (freshEntry && text !== null && state.canReplace(skillId, codePoints(text)) && options.replace(fresh, skillId, saved.contentHash)) {
+          if (freshEntry && text !== null && state.canReplace(skillId, countCodePoints(text)) && options.replace(fresh, skillId, saved.contentHash)) {
             section = state.activate(freshEntry, text).instructions;
             instructionsLoaded = true;
           }

@@ -6,6 +6,7 @@ import {
   SKILL_COMPATIBILITY_MAX_LENGTH, SKILL_CONTENT_HASH_PREFIX, SKILL_DESCRIPTION_MAX_LENGTH, SKILL_ENTRY_FILENAME,
   SKILL_INSTRUCTIONS_MAX_CHARACTERS, SKILL_NAME_MAX_LENGTH, SKILL_NAME_PATTERN, type SkillInvocation, type SkillManifestEntry,
 } from '@vesper/shared/data/types/skill';
+import { countCodePoints } from '../data/files/managedText.ts';
 
 export const SKILL_PACKAGE_MAX_FILES = 200;
 export const SKILL_PACKAGE_MAX_BYTES = 8_388_608;
@@ -88,11 +89,6 @@ export function parseSkillEntry(text: string): ParsedSkillEntry | null {
 
 const has = (record: Record<string, unknown>, key: string) => Object.prototype.hasOwnProperty.call(record, key);
 const trimmedText = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
-const codePoints = (text: string) => {
-  let count = 0;
-  for (const _ of text) count += 1;
-  return count;
-};
 
 export function sha256Hex(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
@@ -213,7 +209,7 @@ export function validateSkillPackage(files: SkillPackageFiles, options: { expect
   }
   const { frontmatter, body } = parsed;
   const instructions = body.trim();
-  if (codePoints(instructions) > SKILL_INSTRUCTIONS_MAX_CHARACTERS) issues.push({ code: 'file-too-large', subject: SKILL_ENTRY_FILENAME });
+  if (countCodePoints(instructions) > SKILL_INSTRUCTIONS_MAX_CHARACTERS) issues.push({ code: 'file-too-large', subject: SKILL_ENTRY_FILENAME });
   for (const key of ['disable-model-invocation', 'user-invocable']) {
     if (has(frontmatter, key) && typeof frontmatter[key] !== 'boolean') issues.push({ code: 'frontmatter-invalid', subject: key });
   }

@@ -87,6 +87,16 @@ describe('skill library tools', () => {
     expect(await run(tools, 'read_skill_file', { skill_id: 'manual', path: 'other.md' })).toEqual({ status: 'error', message: 'The file is not part of this Skill package.' });
     expect(await run(tools, 'list_skill_files', { skill_id: 'manual', prefix: 'n' })).toEqual({ skill_id: 'manual', name: 'manual', files: ['notes.md'] });
   });
+
+  it('cuts a first line too long for one window at a code point, as read_file does', async () => {
+    const fox = '\u{1F98A}';
+    const long = `${'x'.repeat(99_999)}${fox}tail\nnext\n`;
+    const skill = entry('s', { files: ['SKILL.md', 'notes.md'] });
+    const tools = createSkillTools(memoryScope([skill], { 'notes.md': new TextEncoder().encode(long) }), { loadedSkillIds: ['s'] });
+    const window = await run(tools, 'read_skill_file', { skill_id: 's', path: 'notes.md' });
+    expect(window).toMatchObject({ status: 'ok', startLine: 1, lineCount: 1, totalLines: 2, truncated: true, lineTruncated: true, text: `${'x'.repeat(99_999)}${fox}` });
+    expect(await run(tools, 'read_skill_file', { skill_id: 's', path: 'notes.md', start_line: 2 })).toMatchObject({ text: 'next', truncated: false, lineTruncated: false });
+  });
 });
 
 describe('skill management and creation tools', () => {

@@ -1,38 +1,52 @@
 // The ask-user tool and the tools that read and edit saved agents.
 import { z } from 'zod';
 import { AgentUserQuestionsSchema, type AgentUserAnswers, type AgentUserQuestions } from '@vesper/shared/contracts/agent/questions';
-import { AGENT_CAPABILITY_IDS, AgentModeSchema, AgentToolApprovalModeSchema, DEFAULT_DISABLED_AGENT_CAPABILITIES } from '@vesper/shared/contracts/agentDefaults';
+import { AgentIdSchema, DEFAULT_AGENT_MODE, DEFAULT_DISABLED_AGENT_CAPABILITIES } from '@vesper/shared/contracts/agentDefaults';
+import { UpdateAgentSchema } from '@vesper/shared/contracts/agentInputs';
+import { AgentSkillUpdatesSchema } from '@vesper/shared/contracts/skillRecords';
+import { UniqueModelIdSchema } from '@vesper/model-registry/uniqueModelId';
 import { isDataApiError } from '@vesper/shared/data/api/dataApiError';
-import type { AgentRuntimeTool, RuntimeToolResult } from '../agent/runtime/index.ts';
+import type { AgentRuntimeTool, AgentToolOutcome } from '../agent/runtime/index.ts';
 import { toRuntimeInputSchema } from './toRuntimeInputSchema.ts';
 
 export const ASK_USER_QUESTION_TOOL_NAME = 'ask_user_question';
 
 type AskUser = (question: AgentUserQuestions, call: { turnId: string; toolCallId: string; signal: AbortSignal }) => Promise<AgentUserAnswers>;
 
-const ok = (value: unknown): RuntimeToolResult => ({ value: value as never, artifacts: [] });
-const errorValue = (code: string, message: string): RuntimeToolResult => ok({ status: 'error', code, message });
+const ok = (value: unknown): AgentToolOutcome => ({ value: value as never, artifacts: [] });
+const errorValue = (code: string, message: string): AgentToolOutcome => ok({ status: 'error', code, message });
 // An agent tool's refusal fails the call, unlike the file tools' error values.
-const agentFailure = (code: string, message: string): RuntimeToolResult => ({
+const agentFailure = (code: string, message: string): AgentToolOutcome => ({
   ...errorValue(code, message),
   failure: { error: { code, message, retryable: false, origin: 'tool' }, scope: 'call' },
 });
+
+const ASK_USER_QUESTION_DESCRIPTION = [
+  "Resolve consequential missing preferences or decisions with 1 to 8 related, concise questions in the user's language.",
+  'Give every question a unique stable id.',
+  'Each question has up to 4 options, each only a unique stable id and a short label; an empty option list means free text only.',
+  'Use "single" for one choice and "multiple" for several.',
+  'Free text and skipping are always available.',
+  'The user reviews and submits all answers together; they are matched by questionId.',
+  'Do not ask for information already given or for routine implementation choices, and do not use questions in place of tool approval.',
+  'Send related questions in one call, never in parallel calls, and wait for the answers before dependent work.',
+  'Skipping is not consent: proceed only without that decision, or explain what is blocked.',
+].join(' ');
 
 export function createAskUserQuestionTool(askUser: AskUser): AgentRuntimeTool {
   return {
     ref: { source: 'builtin', capabilityId: ASK_USER_QUESTION_TOOL_NAME },
     providerName: ASK_USER_QUESTION_TOOL_NAME,
     displayName: 'Ask user',
-    description:
-      'Resolve consequential missing preferences or decisions with 1 to 8 related, concise questions in the user\'s language. Give every question a unique stable id; each has up to 4 options (an empty list asks for free text). Use "single" or "multiple" selection. Send related questions in one call and wait for the answers. Skipping is not consent.',
+    description: ASK_USER_QUESTION_DESCRIPTION,
     inputSchema: toRuntimeInputSchema(AgentUserQuestionsSchema),
     approval: 'auto',
     async execute(call) {
-      const parsed = AgentUserQuestionsSchema.safeParse(call.input);
-      if (!parsed.success) return errorValue('agent_invalid_input', z.prettifyError(parsed.error));
-      const answers = await askUser(parsed.data, { turnId: call.turnId, toolCallId: call.toolCallId, signal: call.signal });
+      // An invalid question set throws: the runtime records the failed call for the model.
+      const questions = AgentUserQuestionsSchema.parse(call.input);
+      const answers = await askUser(questions, { turnId: call.turnId, toolCallId: call.toolCallId, signal: call.signal });
       const selectedOptions = answers.answers.map((answer) => {
-        const question = parsed.data.questions.find((candidate) => candidate.id === answer.questionId);
+        const question = questions.questions.find((candidate) => candidate.id === answer.questionId);
         return { questionId: answer.questionId, options: (question?.options ?? []).filter((option) => answer.selectedOptionIds.includes(option.id)) };
       });
       return ok({ ...answers, selectedOptions });
@@ -41,11 +55,11 @@ export function createAskUserQuestionTool(askUser: AskUser): AgentRuntimeTool {
 }
 
 export interface AgentToolService {
-  list(query: unknown): Promise<{ items: { id: string; name: string; model: string | null; modelName?: string | null; updatedAt: string }[]; page: number; total: number }>;
+  list(query: { search?: string; page: number; limit: number }): Promise<{ items: { id: string; name: string; model: string | null; modelName?: string | null; updatedAt: string }[]; page: number; total: number }>;
   getById(id: string): Promise<AgentRecordSource>;
+  listSkillBindings(agentId: string): Promise<{ items: { skillId: string; isEnabled: boolean }[] }>;
+  create(input: Record<string, unknown>): Promise<AgentRecordSource>;
   update(id: string, changes: Record<string, unknown>, options: { expectedUpdatedAt?: string; skillUpdates?: { skillId: string; isEnabled: boolean | null }[] }): Promise<AgentRecordSource>;
-  create?(input: Record<string, unknown>): Promise<AgentRecordSource>;
-  listSkillBindings?(agentId: string): Promise<{ items: { skillId: string; isEnabled: boolean }[] }>;
 }
 interface AgentRecordSource {
   id: string;
@@ -64,7 +78,7 @@ function agentRecord(agent: AgentRecordSource) {
     id: agent.id,
     name: agent.name,
     instructions: agent.instructions,
-    mode: agent.mode ?? 'standard',
+    mode: agent.mode ?? DEFAULT_AGENT_MODE,
     model: agent.model,
     modelName: agent.modelName ?? null,
     disabledCapabilities: agent.disabledCapabilities,
@@ -73,45 +87,49 @@ function agentRecord(agent: AgentRecordSource) {
   };
 }
 
-const AgentRefSchema = z.string().min(1).max(255).describe('An exact id returned by agent_list/agent_get, or current for the Agent in this conversation.');
-const ListInputSchema = z.strictObject({ search: z.string().trim().min(1).max(255).optional(), page: z.number().int().min(1).optional(), limit: z.number().int().min(1).max(50).optional() });
-const GetInputSchema = z.strictObject({ agent_id: AgentRefSchema });
-const CreateInputSchema = z.strictObject({
-  name: z.string().min(1).max(255),
-  instructions: z.string(),
-  mode: AgentModeSchema.optional(),
-  model: z.string().regex(/::/).optional(),
-  disabledCapabilities: z.array(z.enum(AGENT_CAPABILITY_IDS)).optional(),
-  toolApprovalMode: AgentToolApprovalModeSchema.optional(),
+const CURRENT_AGENT = 'current';
+const ISO_DATE_TIME = z.iso.datetime({ offset: true });
+const AgentRefSchema = z
+  .union([z.literal(CURRENT_AGENT), AgentIdSchema])
+  .describe('An exact id returned by agent_list/agent_get, or current for the Agent in this conversation.');
+
+/** The fields a model may set: the update-agent fields, with name, instructions and model narrowed. */
+const AgentFieldsSchema = UpdateAgentSchema.unwrap().extend({
+  name: z.string().trim().min(1).max(255).optional(),
+  instructions: z.string().max(64_000).optional(),
+  model: z
+    .string()
+    .refine((value) => UniqueModelIdSchema.safeParse(value).success, 'Invalid model id')
+    .nullable()
+    .optional(),
 });
+const ListInputSchema = z.strictObject({
+  search: z.string().trim().min(1).max(255).optional(),
+  page: z.number().int().min(1).optional(),
+  limit: z.number().int().min(1).max(50).optional(),
+});
+const GetInputSchema = z.strictObject({ agent_id: AgentRefSchema });
+const CreateInputSchema = AgentFieldsSchema.required({ name: true, instructions: true });
 const UpdateInputSchema = z.strictObject({
   agent_id: AgentRefSchema,
-  // Checked by the agent service; a JSON Schema format here would be one more dialect for tool validators.
-  expected_updated_at: z.string().min(1).describe('Copy updatedAt from a fresh agent_get. A stale version is rejected; read again and reconcile before retrying.'),
-  changes: z
-    .strictObject({
-      name: z.string().min(1).max(255).optional(),
-      instructions: z.string().optional(),
-      mode: AgentModeSchema.optional(),
-      model: z.string().regex(/::/).nullable().optional(),
-      disabledCapabilities: z.array(z.enum(AGENT_CAPABILITY_IDS)).optional(),
-      toolApprovalMode: AgentToolApprovalModeSchema.optional(),
-      skills: z
-        .array(z.strictObject({ skillId: z.string().min(1), isEnabled: z.boolean().nullable() }))
-        .max(200)
-        .optional()
-        .describe(
-          'Only listed bindings change; all others are preserved. Use exact installed skillId values. isEnabled: true binds/enables, false binds/disables, null removes the binding. This does not change library-wide enablement.',
-        ),
-    })
-    .describe('Only fields explicitly being changed. Omitted fields are preserved; instructions replace the full prompt, so preserve unrelated instructions. model: null clears the model.'),
+  // Checked here rather than as a JSON Schema format: some tool validators do not know formats.
+  expected_updated_at: z
+    .string()
+    .refine((value) => ISO_DATE_TIME.safeParse(value).success, 'Expected an ISO 8601 date-time')
+    .describe('Copy updatedAt from a fresh agent_get. A stale version is rejected; read again and reconcile before retrying.'),
+  changes: AgentFieldsSchema.extend({
+    skills: AgentSkillUpdatesSchema.optional().describe(
+      'Only listed bindings change; all others are preserved. Use exact installed skillId values. isEnabled: true binds/enables, false binds/disables, null removes the binding. This does not change library-wide enablement.',
+    ),
+  }).describe('Only fields explicitly being changed. Omitted fields are preserved; instructions replace the full prompt, so preserve unrelated instructions. model: null clears the model.'),
 });
 
 /** The model's own input mistake found by a step. */
 class AgentInputError extends Error {}
 
-async function runAgentStep(step: () => Promise<unknown>, signal: AbortSignal): Promise<RuntimeToolResult> {
+async function runAgentStep(step: () => Promise<unknown>, signal: AbortSignal): Promise<AgentToolOutcome> {
   try {
+    signal.throwIfAborted();
     return ok(await step());
   } catch (error) {
     if (signal.aborted) throw signal.reason;
@@ -129,7 +147,7 @@ function tool<S extends z.ZodType>(name: string, approval: 'auto' | 'ask', descr
   return {
     ref: { source: 'builtin', capabilityId: name },
     providerName: name,
-    displayName: name.replace('agent_', 'Agent ').replace(/^\w/, (c) => c.toUpperCase()),
+    displayName: name,
     description,
     inputSchema: toRuntimeInputSchema(schema),
     approval,
@@ -141,9 +159,19 @@ function tool<S extends z.ZodType>(name: string, approval: 'auto' | 'ask', descr
   };
 }
 
-export function createAgentTools(agents: AgentToolService, currentAgentId: string | null): AgentRuntimeTool[] {
+const AGENT_CREATE_DESCRIPTION = [
+  'Create and save a Vesper Agent with a concise name and practical role, goals, workflow and output instructions derived from the conversation.',
+  'Omit model so the global default model is inherited unless the user asks for another registered model; never invent ids.',
+  'An omitted mode is standard and omitted capabilities match the defaults of the manual create form.',
+  'Customise mode, capability or approval settings only when asked.',
+  'Do not create for prompt-only drafts or repeat a successful create; after an uncertain result, inspect agent_list or agent_get before retrying.',
+  'If the saved agent has no model, explain that one must be configured before chatting.',
+].join(' ');
+
+/** agent_list, agent_get, agent_create and agent_update, in this order, over the agent service. */
+export function createAgentManagementTools(agents: AgentToolService, currentAgentId: string | null): AgentRuntimeTool[] {
   const resolve = (ref: string) => {
-    if (ref !== 'current') return ref;
+    if (ref !== CURRENT_AGENT) return ref;
     if (!currentAgentId) throw new Error('No current agent');
     return currentAgentId;
   };
@@ -154,7 +182,7 @@ export function createAgentTools(agents: AgentToolService, currentAgentId: strin
       'Find saved Vesper Agents by name. Results omit instructions; use agent_get for a full definition. Follow pagination when needed. Names need not be unique: resolve ambiguous matches with the user before editing.',
       ListInputSchema,
       async (input) => {
-        const page = await agents.list({ ...(input.search ? { q: input.search } : {}), page: input.page ?? 1, limit: input.limit ?? 20 });
+        const page = await agents.list({ ...(input.search ? { search: input.search } : {}), page: input.page ?? 1, limit: input.limit ?? 20 });
         return { items: page.items.map(({ id, name, model, modelName, updatedAt }) => ({ id, name, model, modelName: modelName ?? null, updatedAt })), page: page.page, total: page.total };
       },
     ),
@@ -166,25 +194,15 @@ export function createAgentTools(agents: AgentToolService, currentAgentId: strin
       async (input) => {
         const id = resolve(input.agent_id);
         const agent = agentRecord(await agents.getById(id));
-        const bindings = agents.listSkillBindings ? (await agents.listSkillBindings(id)).items : [];
+        const bindings = (await agents.listSkillBindings(id)).items;
         return { agent, skills: bindings.map(({ skillId, isEnabled }) => ({ skillId, isEnabled })) };
       },
     ),
-    ...(agents.create
-      ? [
-          tool(
-            'agent_create',
-            'ask',
-            'Create and save a Vesper Agent with a concise name and practical role, goals, workflow and output instructions derived from the conversation. Omit model so the global default model is inherited unless the user asks for another registered model; never invent ids. An omitted mode is standard and omitted capabilities match the defaults of the manual create form. Customise mode, capability or approval settings only when asked. Do not create for prompt-only drafts or repeat a successful create; after an uncertain result, inspect agent_list or agent_get before retrying. If the saved agent has no model, explain that one must be configured before chatting.',
-            CreateInputSchema,
-            async (input, signal) => {
-              signal.throwIfAborted();
-              const created = await agents.create!({ ...input, disabledCapabilities: input.disabledCapabilities ?? [...DEFAULT_DISABLED_AGENT_CAPABILITIES] });
-              return { status: 'created', agent: agentRecord(created) };
-            },
-          ),
-        ]
-      : []),
+    tool('agent_create', 'ask', AGENT_CREATE_DESCRIPTION, CreateInputSchema, async (input, signal) => {
+      signal.throwIfAborted();
+      const created = await agents.create({ ...input, disabledCapabilities: input.disabledCapabilities ?? [...DEFAULT_DISABLED_AGENT_CAPABILITIES] });
+      return { status: 'created', agent: agentRecord(created) };
+    }),
     tool(
       'agent_update',
       'ask',
@@ -199,17 +217,5 @@ export function createAgentTools(agents: AgentToolService, currentAgentId: strin
         return { status: 'updated', agent: agentRecord(await agents.update(resolve(input.agent_id), changes, options)) };
       },
     ),
-  ].map((created) => {
-    if (created.providerName !== 'agent_update') return created;
-    // An empty change list is the model's input error, not an unconfirmed write.
-    const execute = created.execute;
-    return {
-      ...created,
-      async execute(call) {
-        const changes = (call.input as { changes?: Record<string, unknown> } | null)?.changes;
-        if (changes && typeof changes === 'object' && Object.values(changes).every((value) => value === undefined)) return agentFailure('agent_invalid_input', 'Provide at least one field to change.');
-        return execute(call);
-      },
-    };
-  });
+  ];
 }

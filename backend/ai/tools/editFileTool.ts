@@ -2,8 +2,8 @@
 // place; any other version stays as history and the edit becomes a new version or workspace copy.
 import { z } from 'zod';
 import { FileEntryIdSchema } from '@vesper/shared/data/types/file';
-import { decodeManagedUtf8, ManagedTextError } from '../../data/files/managedText.ts';
-import type { AgentRuntimeTool, RuntimeToolResult } from '../agent/runtime/index.ts';
+import { codePointStart, decodeManagedUtf8, describeManagedTextFailure, ManagedTextError, takeCodePoints } from '../../data/files/managedText.ts';
+import type { AgentRuntimeTool, AgentToolOutcome } from '../agent/runtime/index.ts';
 import type { AvailableFile, ManagedFileResolver } from './readFileTool.ts';
 import { toRuntimeInputSchema } from './toRuntimeInputSchema.ts';
 import type { TurnFileResources, WorkspaceFileAccess } from './workspaceFileAccess.ts';
@@ -41,14 +41,9 @@ export interface EditFilePort {
   readAsBytes: ManagedFileResolver['readAsBytes'];
 }
 
-const refuse = (message: string): RuntimeToolResult => ({ value: { status: 'error', message }, artifacts: [] });
+const refuse = (message: string): AgentToolOutcome => ({ value: { status: 'error', message }, artifacts: [] });
 const utf8Size = (text: string) => Buffer.byteLength(text, 'utf8');
 const overLimit = (what: string) => `${what} exceeds the ${EDIT_FILE_MAX_CONTENT_BYTES}-byte limit.`;
-
-export function describeManagedTextFailure(failure: string, limit: number): string {
-  if (failure === 'file-bytes') return `The source file exceeds the ${limit}-byte limit.`;
-  return 'The source file is not valid UTF-8 text (or contains NUL bytes) and cannot be edited as text.';
-}
 
 /** Start offsets of non-overlapping exact matches, left to right. */
 function findMatches(text: string, needle: string): number[] {
@@ -56,8 +51,6 @@ function findMatches(text: string, needle: string): number[] {
   for (let at = text.indexOf(needle); at !== -1; at = text.indexOf(needle, at + needle.length)) found.push(at);
   return found;
 }
-
-const isLowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff;
 
 /** The changed region with two lines of context each side, within the snippet budget. */
 export function editSnippet(text: string, position: number, insertedLength: number): { snippet: string; snippetStartLine: number } {
@@ -83,13 +76,11 @@ export function editSnippet(text: string, position: number, insertedLength: numb
     const beside = Math.ceil(Math.max(0, EDIT_FILE_SNIPPET_MAX_CHARACTERS - insertedLength) / 2);
     start = Math.max(contextStart, position - beside);
   }
-  if (start > 0 && isLowSurrogate(text.charCodeAt(start))) start -= 1;
-  const points = Array.from(text.slice(start, contextEnd));
-  const taken = points.slice(0, EDIT_FILE_SNIPPET_MAX_CHARACTERS).join('');
-  const cutEnd = points.length > EDIT_FILE_SNIPPET_MAX_CHARACTERS;
+  start = codePointStart(text, start);
+  const taken = takeCodePoints(text.slice(start, contextEnd), EDIT_FILE_SNIPPET_MAX_CHARACTERS);
   let lines = 1;
   for (let i = 0; i < start; i++) if (text.charCodeAt(i) === 10) lines++;
-  return { snippet: `${start > contextStart ? '…' : ''}${taken}${cutEnd ? '…' : ''}`, snippetStartLine: lines };
+  return { snippet: `${start > contextStart ? '…' : ''}${taken.value}${taken.didTruncate ? '…' : ''}`, snippetStartLine: lines };
 }
 
 export function createEditFileTool(port: EditFilePort, resources: TurnFileResources, access: WorkspaceFileAccess): AgentRuntimeTool {
@@ -97,7 +88,7 @@ export function createEditFileTool(port: EditFilePort, resources: TurnFileResour
   const derived = new Map<string, string>();
   const queues = new Map<string, Promise<unknown>>();
 
-  async function edit(source: string, args: z.output<typeof editFileInputSchema>, signal: AbortSignal): Promise<RuntimeToolResult> {
+  async function edit(source: string, args: z.output<typeof editFileInputSchema>, signal: AbortSignal): Promise<AgentToolOutcome> {
     const made = derived.get(source);
     const working = made ?? source;
     const draft = made !== undefined || resources.draftFileEntryIds.has(working);

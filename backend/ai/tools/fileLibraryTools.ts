@@ -3,7 +3,7 @@
 import { z } from 'zod';
 import { DataApiErrorFactory } from '@vesper/shared/data/api/dataApiError';
 import { FileEntryIdSchema, SafeNameSchema, TrashKindSchema, type FileFolder, type LibraryFile, type TrashItem, type TrashKind } from '@vesper/shared/data/types/file';
-import type { AgentRuntimeTool, RuntimeToolResult } from '../agent/runtime/index.ts';
+import type { AgentRuntimeTool, AgentToolOutcome } from '../agent/runtime/index.ts';
 import { createReadFileTool, readFileInputSchema, type ManagedFileResolver } from './readFileTool.ts';
 import { toRuntimeInputSchema } from './toRuntimeInputSchema.ts';
 import type { WorkspaceFileAccess } from './workspaceFileAccess.ts';
@@ -29,13 +29,13 @@ export interface LibraryTrash {
 }
 
 const FolderIdSchema = z.uuid();
-const ItemIdSchema = z.string().min(1).max(128).describe('fileId or folder id from library_search_files/library_list_folders; not a fileEntryId.');
+const ItemIdSchema = z.uuid().describe('fileId or folder id from library_search_files/library_list_folders; not a fileEntryId.');
 const itemReference = { kind: z.enum(['file', 'folder']), id: ItemIdSchema };
 
-const refuse = (message: string): RuntimeToolResult => ({ value: { status: 'error', message }, artifacts: [] });
-const ok = (value: Record<string, unknown>): RuntimeToolResult => ({ value: { status: 'ok', ...value } as never, artifacts: [] });
+const refuse = (message: string): AgentToolOutcome => ({ value: { status: 'error', message }, artifacts: [] });
+const ok = (value: Record<string, unknown>): AgentToolOutcome => ({ value: { status: 'ok', ...value } as never, artifacts: [] });
 
-function tool<S extends z.ZodType>(name: string, displayName: string, description: string, schema: S, run: (input: z.output<S>, signal: AbortSignal) => Promise<RuntimeToolResult>): AgentRuntimeTool {
+function tool<S extends z.ZodType>(name: string, displayName: string, description: string, schema: S, run: (input: z.output<S>, signal: AbortSignal) => Promise<AgentToolOutcome>): AgentRuntimeTool {
   return {
     ref: { source: 'builtin', capabilityId: name },
     providerName: name,
@@ -273,7 +273,7 @@ export function createFileLibraryManagementTools(library: LibraryToolService, tr
         return ok({ items: page.items.map(({ id, kind, title, deletedAt, size }) => ({ id, kind, title, deletedAt, size })), ...(page.nextCursor ? { nextCursor: page.nextCursor } : {}) });
       },
     ),
-    tool('library_restore_item', 'Restore from trash', 'Restore a trashed file or folder to where it was.', z.strictObject({ kind: TrashKindSchema, id: z.string().min(1).max(128) }), async ({ kind, id }, signal) => {
+    tool('library_restore_item', 'Restore from trash', 'Restore a trashed file or folder to where it was.', z.strictObject({ kind: TrashKindSchema, id: z.uuid() }), async ({ kind, id }, signal) => {
       await trash.restore(kind, id, signal);
       return { value: { status: 'restored', kind, id }, artifacts: [] };
     }),

@@ -223,6 +223,10 @@ describe('library tools', () => {
     const memo = ((await call('library_search_files', { query: 'memo' })).value as unknown as { files: { fileId: string; fileEntryId: string }[] }).files[0]!;
     expect(memo).toEqual(expect.objectContaining({ fileId: first.fileId, fileEntryId: edited.fileEntryId }));
     expect((await call('library_rename_item', { kind: 'file', id: memo.fileEntryId, name: 'x.md' })).value).toMatchObject({ status: 'error', code: 'NOT_FOUND' });
+    // Item ids are UUIDs: anything else is the model's input mistake, before any lookup.
+    for (const [name, input] of [['library_trash_item', { kind: 'file', id: 'memo.md' }], ['library_restore_item', { kind: 'folder', id: '1' }]] as const) {
+      expect((await call(name, input)).value).toMatchObject({ status: 'error', message: expect.stringMatching(/^Invalid input: /) });
+    }
     expect((await call('library_rename_item', { kind: 'file', id: memo.fileId, name: 'final.md' })).value).toMatchObject({ status: 'renamed', name: 'final.md' });
     expect((await call('library_move_item', { kind: 'file', id: memo.fileId, destination_folder_id: null })).value.status).toBe('moved');
     expect(fileLibraryService.file(memo.fileId).folderId).toBeNull();

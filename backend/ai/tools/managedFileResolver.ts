@@ -20,3 +20,6 @@ export function createManagedFileResolver(service: FileEntryService = fileEntryS
     readDocumentText: (file, signal) => reader.readDocumentText(file, signal),
   };
 }
+
+/** The turn tools' resolver over the app's file entries. */
+export const managedFileResolver: ManagedFileResolver = createManagedFileResolver();

@@ -1,8 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { FileAttachmentError } from '@vesper/shared/contracts/fileAttachment';
+import * as attachmentContent from '../../data/files/attachmentContent.ts';
 import { workspacePathSegments } from '../../data/files/libraryNames.ts';
 import { TurnResourceLedger } from '../agent/host/turnPreparation.ts';
 import { characterWindow, createReadFileTool, lineWindow, type AvailableFile, type ManagedFileResolver } from './readFileTool.ts';
 import { WorkspaceFileAccess, type WorkspaceLibrary } from './workspaceFileAccess.ts';
+
+// The document parser of this build never answers; a test stands in for one that only fell back.
+vi.mock('../../data/files/attachmentContent.ts', async (original) => {
+  const actual = await original<typeof import('../../data/files/attachmentContent.ts')>();
+  return { ...actual, readAttachmentContent: vi.fn(actual.readAttachmentContent) };
+});
 
 // Workspace "ws" holds notes.txt (entry in-ws); "outside" and "attached" live elsewhere.
 const library: WorkspaceLibrary = {
@@ -125,5 +133,15 @@ describe('read_file', () => {
 
   it('refuses outside files as a data-API error, which the capability source turns into an error value', async () => {
     await expect(tool().call({ file_entry_id: 'outside' })).rejects.toMatchObject({ code: 'INVALID_OPERATION' });
+  });
+
+  it("answers a document the parser could only fall back on with the parser's whole answer", async () => {
+    const output = { status: 'fallback', ir: null, warnings: ['no layout'], assets: [] };
+    const error = new FileAttachmentError({ code: 'document-invalid', fileEntryId: 'attached' }, { cause: { parser: 'voredo', parserVersion: '3', output } });
+    vi.mocked(attachmentContent.readAttachmentContent).mockRejectedValueOnce(error);
+    expect(await tool().call({ file_entry_id: 'attached' })).toEqual({ status: 'error', message: error.message, parser: 'voredo', parserVersion: '3', result: output });
+    // Any other parse failure is its message alone.
+    vi.mocked(attachmentContent.readAttachmentContent).mockRejectedValueOnce(new FileAttachmentError({ code: 'document-invalid', fileEntryId: 'attached' }, { cause: new Error('x') }));
+    expect(await tool().call({ file_entry_id: 'attached' })).toEqual({ status: 'error', message: 'Attachment rejected: document-invalid (attached)' });
   });
 });

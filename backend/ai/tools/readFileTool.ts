@@ -7,7 +7,8 @@ import { MAX_IMAGE_ATTACHMENT_BYTES } from '@vesper/shared/utils/fileAttachmentP
 import { isAiSupportedImageMediaType } from '@vesper/shared/utils/imageFileTypes';
 import { readAttachmentContent, type Attachment, type AttachmentContent } from '../../data/files/attachmentContent.ts';
 import type { TextResult } from '../../data/files/documentText/officeText.ts';
-import type { AgentRuntimeTool, RuntimeToolResult } from '../agent/runtime/index.ts';
+import { countCodePoints, takeCodePoints } from '../../data/files/managedText.ts';
+import type { AgentRuntimeTool, AgentToolOutcome } from '../agent/runtime/index.ts';
 import { toRuntimeInputSchema } from './toRuntimeInputSchema.ts';
 import type { WorkspaceFileAccess } from './workspaceFileAccess.ts';
 
@@ -56,20 +57,18 @@ export const readFileInputSchema = z.strictObject({
     .describe(`Maximum Unicode code points from offset. Defaults to ${READ_FILE_MAX_CHARACTERS}; do not combine with start_line or limit.`),
 });
 
-const codePoints = (text: string) => Array.from(text);
-
 export function characterWindow(text: string, offset: number, maxCharacters: number) {
-  const points = codePoints(text);
-  const totalCharacters = points.length;
+  const totalCharacters = countCodePoints(text);
   const characterCount = Math.max(0, Math.min(maxCharacters, totalCharacters - offset));
   const complete = offset + characterCount >= totalCharacters;
+  const skipped = takeCodePoints(text, offset).value.length;
   return {
     offset,
     characterCount,
     totalCharacters,
     nextOffset: complete ? null : offset + characterCount,
     complete,
-    text: points.slice(offset, offset + characterCount).join(''),
+    text: takeCodePoints(text.slice(skipped), characterCount).value,
   };
 }
 
@@ -87,15 +86,14 @@ export function lineWindow(text: string, startLine: number, limit: number) {
     size = next;
   }
   if (taken.length === 0 && wanted.length > 0) {
-    const first = codePoints(wanted[0]!);
-    const cut = first.length > READ_FILE_MAX_CHARACTERS;
-    const kept = first.slice(0, READ_FILE_MAX_CHARACTERS).join('');
+    const first = takeCodePoints(wanted[0]!, READ_FILE_MAX_CHARACTERS);
+    const cut = first.didTruncate;
     const before = pieces.slice(0, startLine - 1);
-    const earlier = before.length === 0 ? 0 : codePoints(before.join('\n')).length + 1;
+    const earlier = before.length === 0 ? 0 : countCodePoints(before.join('\n')) + 1;
     return {
       lineCount: 1,
-      ...(cut ? { nextOffset: earlier + READ_FILE_MAX_CHARACTERS } : {}),
-      text: kept,
+      ...(cut ? { nextOffset: earlier + first.characters } : {}),
+      text: first.value,
       totalLines,
       truncated: cut || startLine < totalLines,
     };
@@ -103,8 +101,9 @@ export function lineWindow(text: string, startLine: number, limit: number) {
   return { lineCount: taken.length, text: taken.join('\n'), totalLines, truncated: startLine - 1 + taken.length < totalLines };
 }
 
-const ok = (value: Record<string, unknown>): RuntimeToolResult => ({ value: { status: 'ok', ...value } as never, artifacts: [] });
-const refuse = (message: string): RuntimeToolResult => ({ value: { status: 'error', message } as never, artifacts: [] });
+const ok = (value: Record<string, unknown>): AgentToolOutcome => ({ value: { status: 'ok', ...value } as never, artifacts: [] });
+const refuse = (message: string): AgentToolOutcome => ({ value: { status: 'error', message } as never, artifacts: [] });
+const refuseWith = (fields: { message: string } & Record<string, unknown>): AgentToolOutcome => ({ value: { status: 'error', ...fields } as never, artifacts: [] });
 
 function description(mode: string): string {
   const documents =
@@ -164,7 +163,7 @@ export function createReadFileTool(
         return {
           value: { status: 'ok', ...common, mediaType: image.mediaType, delivery: 'image-to-model; scripts receive metadata only; read again if pixels are unavailable after rebuilding history' } as never,
           artifacts: [],
-          modelImages: [{ fileEntryId: file.fileEntryId, mimeType: image.mediaType, data: image.data }],
+          modelImages: [{ fileEntryId: file.fileEntryId, mediaType: image.mediaType, data: image.data }],
         };
       }
       let content: AttachmentContent;
@@ -191,6 +190,11 @@ export function createReadFileTool(
       } catch (error) {
         if (signal.aborted) throw signal.reason;
         if (error instanceof FileAttachmentError) {
+          // A document the parser could only fall back on: the model gets the parser's whole answer.
+          const cause = error.cause as { parser?: unknown; parserVersion?: unknown; output?: { status?: unknown } } | undefined;
+          if (cause?.parser === 'voredo' && cause.output?.status === 'fallback') {
+            return refuseWith({ message: error.message, parser: cause.parser, parserVersion: cause.parserVersion, result: cause.output });
+          }
           if (error.issue.code === 'document-empty') return refuse('The document has no extractable text. Scanned or image-only documents require OCR.');
           return refuse(error.message);
         }

@@ -1,13 +1,8 @@
 // The script capability: code mode runs a script through this record, so its presence and its
 // approval decide whether code mode is offered and whether a script run asks first.
-import type { AgentRuntimeTool, RuntimeToolResult } from '../agent/runtime/index.ts';
+import type { AgentRuntimeTool } from '../agent/runtime/index.ts';
 
 export const RUN_JS_TOOL_NAME = 'run_js';
-
-/** What code mode adds to the call: the step that executes the script in the sandbox. */
-export interface RunJsCall {
-  run?: () => Promise<RuntimeToolResult>;
-}
 
 export function createRunJsTool(): AgentRuntimeTool {
   return {
@@ -17,8 +12,8 @@ export function createRunJsTool(): AgentRuntimeTool {
     description: 'Run JavaScript that computes and calls the available tools.',
     inputSchema: { type: 'object', properties: {} },
     approval: 'auto',
-    async execute(request) {
-      const run = (request as RunJsCall).run;
+    async execute({ run }) {
+      // Code mode passes the step that runs the script in the sandbox; nothing else may.
       if (typeof run !== 'function') throw new Error('JavaScript runs through Code Mode.');
       return run();
     },

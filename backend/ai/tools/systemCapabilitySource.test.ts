@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DataApiErrorFactory } from '@vesper/shared/data/api/dataApiError';
 import type { AgentRuntimeTool } from '../agent/runtime/index.ts';
 import { TurnResourceLedger, applyAgentToolApprovalMode } from '../agent/host/turnPreparation.ts';
-import { resolveApproval, type BuiltInToolDescriptor, type CapabilityScope } from './builtInToolDescriptors.ts';
+import { BUILT_IN_TOOL_DESCRIPTORS, resolveApproval, type BuiltInToolDescriptor, type CapabilityScope } from './builtInToolDescriptors.ts';
 import { createSystemCapabilitySource } from './systemCapabilitySource.ts';
 
 const scope = (fields: Partial<CapabilityScope> = {}): CapabilityScope => ({
@@ -59,9 +59,18 @@ describe('createSystemCapabilitySource', () => {
     update: async () => {
       throw new Error('unused');
     },
+    create: async () => {
+      throw new Error('unused');
+    },
+    listSkillBindings: async () => ({ items: [] }),
   };
+  // No device permission is known, so no device tool is offered; no sandbox, so no run_js.
+  const noDevice = { getStatuses: async () => ({}), request: async () => ({}) };
   const source = (capabilities: string[] | null) =>
-    createSystemCapabilitySource({ agents, models: { getById: async () => (capabilities ? { capabilities } : null) }, preference: { get: () => null } });
+    createSystemCapabilitySource(
+      { model: { getById: async () => (capabilities ? { capabilities } : null) }, preference: { get: () => null } },
+      { agents, devicePermissions: noDevice, jsSandbox: null },
+    );
   const request = (fields: Partial<Parameters<ReturnType<typeof source>['getTools']>[0]> = {}) => ({
     workspaceFolderId: null,
     agentId: 'a',
@@ -81,32 +90,40 @@ describe('createSystemCapabilitySource', () => {
 
   it('offers the tools in table order with the table approvals; agent edits always ask', async () => {
     const tools = await source(['function-call']).getTools(request());
-    expect(tools.map((tool) => [tool.providerName, tool.approval, tool.autoApprovalEligible])).toEqual([
+    const order = BUILT_IN_TOOL_DESCRIPTORS.map((row) => row.capabilityId);
+    expect(tools.map((tool) => tool.providerName)).toEqual(order.filter((id) => tools.some((tool) => tool.providerName === id)));
+    const agentRows = tools.filter((tool) => tool.providerName === 'ask_user_question' || tool.providerName.startsWith('agent_'));
+    expect(agentRows.map((tool) => [tool.providerName, tool.approval, tool.autoApprovalEligible])).toEqual([
       ['ask_user_question', 'auto', true],
       ['agent_list', 'auto', true],
       ['agent_get', 'auto', true],
+      ['agent_create', 'ask', false],
       ['agent_update', 'ask', false],
     ]);
-    expect((await source(['function-call']).getTools(request({ disabledCapabilities: ['agents'] }))).map((tool) => tool.providerName)).toEqual(['ask_user_question']);
+    // The file tools stand on the app's own file services, whatever the host.
+    expect(tools.map((tool) => tool.providerName)).toEqual(expect.arrayContaining(['read_file', 'edit_file', 'write_file', 'list_workspace', 'library_read_file', 'library_move_item']));
+    const withoutAgents = (await source(['function-call']).getTools(request({ disabledCapabilities: ['agents'] }))).map((tool) => tool.providerName);
+    expect(withoutAgents).toContain('ask_user_question');
+    expect(withoutAgents.filter((name) => name.startsWith('agent_'))).toEqual([]);
   });
 
   it('offers the same tools when a rehearsal pauses between tool groups, pausing after each group', async () => {
     const order: string[] = [];
     const tools = await source(['function-call']).getTools(request({ pause: async () => void order.push('pause') }));
     expect(tools.map((tool) => tool.providerName)).toEqual((await source(['function-call']).getTools(request())).map((tool) => tool.providerName));
-    // The question tool and the agent tools are two groups here.
-    expect(order).toEqual(['pause', 'pause']);
+    // One pause after each group: the question, the agents, the three file tools, the two library groups, four device groups.
+    expect(order).toEqual(Array.from({ length: 11 }, () => 'pause'));
   });
 
   it('turns a data-API error of a tool into an error value', async () => {
-    const [, , get] = await source(['function-call']).getTools(request());
+    const get = (await source(['function-call']).getTools(request())).find((tool) => tool.providerName === 'agent_get');
     const result = await get!.execute({ input: { agent_id: 'x' }, signal: new AbortController().signal, toolCallId: 'c', turnId: 't' });
     expect(result).toMatchObject({ value: { status: 'error', code: 'agent_conflict' }, artifacts: [] });
   });
 
   it('offers run_js only with a bridge-capable sandbox; called directly it refuses, through code mode it runs the step', async () => {
     const withSandbox = (sandbox: { startBridge?: unknown } | null) =>
-      createSystemCapabilitySource({ agents, models: { getById: async () => ({ capabilities: ['function-call'] }) }, preference: { get: () => null }, scriptSandbox: () => sandbox });
+      createSystemCapabilitySource({ model: { getById: async () => ({ capabilities: ['function-call'] }) }, preference: { get: () => null } }, { agents, devicePermissions: noDevice, jsSandbox: sandbox });
     expect((await withSandbox(null).getTools(request())).map((t) => t.providerName)).not.toContain('run_js');
     expect((await withSandbox({}).getTools(request())).map((t) => t.providerName)).not.toContain('run_js');
     const runJs = (await withSandbox({ startBridge: () => undefined }).getTools(request())).find((t) => t.providerName === 'run_js')!;
@@ -119,16 +136,24 @@ describe('createSystemCapabilitySource', () => {
 
   it('never lets "auto" mode skip approval of agent edits, and drops the question tool', async () => {
     const tools = applyAgentToolApprovalMode(await source(['function-call']).getTools(request()), 'auto');
-    expect(tools.map((tool: AgentRuntimeTool) => [tool.providerName, tool.approval])).toEqual([
+    expect(tools.map((tool: AgentRuntimeTool) => tool.providerName)).not.toContain('ask_user_question');
+    expect(tools.filter((tool: AgentRuntimeTool) => tool.providerName.startsWith('agent_')).map((tool: AgentRuntimeTool) => [tool.providerName, tool.approval])).toEqual([
       ['agent_list', 'auto'],
       ['agent_get', 'auto'],
+      ['agent_create', 'ask'],
       ['agent_update', 'ask'],
     ]);
   });
 });
 
 describe('scope lookups of a turn', () => {
-  const agents = { list: async () => ({ items: [], page: 1, total: 0 }), getById: async () => ({}) as never, update: async () => ({}) as never };
+  const agents = {
+    list: async () => ({ items: [], page: 1, total: 0 }),
+    getById: async () => ({}) as never,
+    listSkillBindings: async () => ({ items: [] }),
+    create: async () => ({}) as never,
+    update: async () => ({}) as never,
+  };
   const request = (disabledCapabilities: string[] = []) => ({
     workspaceFolderId: null,
     agentId: 'a',
@@ -140,30 +165,35 @@ describe('scope lookups of a turn', () => {
     resolveUsageAttribution: () => null,
   });
   const webSearch = { searchKeywords: async () => ({}) as never, fetchUrls: async () => ({}) as never };
-  const painting = { ai: { generateImage: async () => ({ images: [], usage: null }) }, files: {} as never };
+  const ai = { generateImage: async () => ({ images: [], usage: null }) };
 
   function build(options: { statuses?: () => Promise<Record<string, { state: 'granted' | 'denied' | 'undetermined'; canAskAgain: boolean }>>; paintingLookup?: () => Promise<unknown> } = {}) {
     const read: string[] = [];
     const looked: string[] = [];
-    const source = createSystemCapabilitySource({
-      agents,
-      models: {
-        getById: async (id) => {
-          looked.push(id);
-          if (id === 'p::draw') return (await (options.paintingLookup ?? (async () => ({ imageGeneration: null })))()) as never;
-          return { capabilities: ['function-call'] };
+    const source = createSystemCapabilitySource(
+      {
+        ai,
+        model: {
+          getById: async (id: string) => {
+            looked.push(id);
+            if (id === 'p::draw') return (await (options.paintingLookup ?? (async () => ({ imageGeneration: null })))()) as never;
+            return { capabilities: ['function-call'] };
+          },
         },
-      },
-      preference: {
-        get: (key) => {
-          read.push(key);
-          return key === 'feature.paintings.default_model_id' ? 'p::draw' : 'jina';
+        preference: {
+          get: (key: string) => {
+            read.push(key);
+            return key === 'feature.paintings.default_model_id' ? 'p::draw' : 'jina';
+          },
         },
+        webSearch,
       },
-      devicePermissions: { getStatuses: options.statuses ?? (async () => ({ 'calendar.read': { state: 'granted', canAskAgain: true } })), request: async () => ({}) },
-      webSearch: () => webSearch,
-      painting,
-    });
+      {
+        agents,
+        jsSandbox: null,
+        devicePermissions: { getStatuses: options.statuses ?? (async () => ({ 'calendar.read': { state: 'granted', canAskAgain: true } })), request: async () => ({}) },
+      },
+    );
     return { source, read, looked };
   }
   const names = (tools: AgentRuntimeTool[]) => tools.map((tool) => tool.providerName);

@@ -5,62 +5,103 @@ import { MODEL_CAPABILITY } from '@vesper/model-registry/vocabulary';
 import { createUniqueModelId } from '@vesper/model-registry/uniqueModelId';
 import { FileEntryIdSchema } from '@vesper/shared/data/types/file';
 import { loggerService } from '../../services/logger/index.ts';
-import type { AgentRuntimeTool, RuntimeToolResult } from '../agent/runtime/index.ts';
+import type { AgentRuntimeTool, AgentToolOutcome } from '../agent/runtime/index.ts';
 import type { BuiltInToolSource } from '../agent/host/turnPreparation.ts';
-import { createAgentTools, createAskUserQuestionTool, type AgentToolService } from './agentTools.ts';
+import { createAgentManagementTools, createAskUserQuestionTool, type AgentToolService } from './agentTools.ts';
 import { createRunJsTool } from './runJsTool.ts';
-import { createReadFileTool, type ManagedFileResolver } from './readFileTool.ts';
-import { WorkspaceFileAccess, type WorkspaceLibrary } from './workspaceFileAccess.ts';
+import { createReadFileTool } from './readFileTool.ts';
+import { managedFileResolver } from './managedFileResolver.ts';
+import { WorkspaceFileAccess } from './workspaceFileAccess.ts';
 import { createEditFileTool } from './editFileTool.ts';
 import { createWriteFileTool } from './writeFileTool.ts';
 import { createFileLibraryManagementTools, createFileLibraryTools, type LibraryToolService, type LibraryTrash } from './fileLibraryTools.ts';
-import type { FileContentService } from '../../data/files/fileContent.ts';
+import { fileContent } from '../../data/files/fileContent.ts';
 import { fileLibraryService } from '../../data/files/fileLibraryService.ts';
+import { agentService } from '../../data/services/agentService.ts';
+import { tryGetPlatform } from '../../platform/index.ts';
+import { createJsSandbox } from '../../services/jsSandbox/jsSandbox.ts';
 import { createWebTools } from './web/webTools.ts';
 import { createCalendarTools, createHealthTools, createLocationTools, createReminderTools } from './device/deviceTools.ts';
-import type { DevicePermissionService } from './device/deviceServices.ts';
+import { devicePermissions, type DevicePermissionService } from './device/deviceServices.ts';
 import type { ImageGenerationSupport } from '@vesper/model-registry/imageParams';
 import { createGenerateImageTool, resolveConfiguredPaintingModel, type ConfiguredPaintingModel, type PaintingToolDependencies } from './image/generateImageTool.ts';
+import { paintingFileStorage } from './image/paintingFiles.ts';
 import type { WebSearchPort } from './web/webSearchService.ts';
 import { BUILT_IN_TOOL_DESCRIPTORS, resolveApproval, type CapabilityScope, type PermissionStatus } from './builtInToolDescriptors.ts';
 
 const log = loggerService.withContext('BuiltInToolSource');
 
+type ModelLookup = { getById(id: string): Promise<{ capabilities?: readonly string[] | null; imageGeneration?: ImageGenerationSupport | null } | null> };
+type ModelReference = { providerId: string; modelId: string };
+
+/** The host services the source stands on; a service the host runs without leaves its tools out. */
+export interface SystemCapabilityHost {
+  ai?: PaintingToolDependencies['ai'] | undefined;
+  model: ModelLookup;
+  preference: { get(key: string): unknown };
+  webSearch?: WebSearchPort | undefined;
+  trash?: LibraryTrash | undefined;
+}
+
+/** What the source resolves for every turn; each may be replaced by an override. */
 export interface SystemCapabilityDependencies {
   agents: AgentToolService;
-  models: { getById(id: string): Promise<{ capabilities?: readonly string[] | null; imageGeneration?: ImageGenerationSupport | null } | null> };
-  preference: { get(key: string): unknown };
-  devicePermissions?: DevicePermissionService;
-  platform?: string;
-  /** Managed files for read_file; without it the tool is not offered. */
-  files?: ManagedFileResolver;
-  library?: WorkspaceLibrary & Pick<LibraryToolService, 'folder'>;
-  /** The write side of the library for edit_file and write_file. */
-  content?: FileContentService;
-  /** The drawing model's service and file port; without it generate_image is not offered. */
-  painting?: Omit<PaintingToolDependencies, 'models' | 'preference'>;
-  /** Web search and page fetching; without it the web tools are not offered. */
-  webSearch?: () => WebSearchPort | undefined;
-  /** The trash, for the library's trash tools; without it they are not offered. */
-  trash?: () => LibraryTrash | undefined;
+  trash: LibraryTrash | undefined;
+  devicePermissions: DevicePermissionService;
   /** The script sandbox; run_js (and with it code mode) is offered only when it can run bridges. */
-  scriptSandbox?: () => { startBridge?: unknown } | null | undefined;
+  jsSandbox: { startBridge?: unknown } | null;
+  /** The drawing model's service, files and lookups; without it generate_image is not offered. */
+  painting: PaintingToolDependencies | undefined;
+  platform: string;
+  preference: { get(key: string): unknown };
+  supportsToolCalling(model: ModelReference): Promise<boolean>;
+  webSearch: WebSearchPort | undefined;
 }
 
 type GetToolsRequest = Parameters<BuiltInToolSource['getTools']>[0];
 
-export function createSystemCapabilitySource(dependencies: SystemCapabilityDependencies): BuiltInToolSource {
-  const supportsToolCalling = async (model: { providerId: string; modelId: string }) => {
-    const stored = await dependencies.models.getById(createUniqueModelId(model.providerId, model.modelId));
-    return Boolean(stored?.capabilities?.includes(MODEL_CAPABILITY.FUNCTION_CALL));
+/** A model calls tools when it is registered with the function-call capability. */
+const modelCallsTools = (models: ModelLookup) => async (model: ModelReference) => {
+  const stored = await models.getById(createUniqueModelId(model.providerId, model.modelId));
+  return Boolean(stored?.capabilities?.includes(MODEL_CAPABILITY.FUNCTION_CALL));
+};
+
+function resolveDependencies(host: SystemCapabilityHost, overrides: Partial<SystemCapabilityDependencies>): SystemCapabilityDependencies {
+  return {
+    agents: agentService as unknown as AgentToolService,
+    trash: host.trash,
+    devicePermissions,
+    // A fresh port per turn over the one native module; an explicit null means none.
+    jsSandbox: Object.hasOwn(overrides, 'jsSandbox') ? (overrides.jsSandbox ?? null) : createJsSandbox(),
+    painting: host.ai
+      ? {
+          ai: host.ai,
+          files: {
+            createInternalEntry: (entry) => paintingFileStorage.createInternalEntry(entry),
+            discard: (entries) => paintingFileStorage.discard(entries),
+            readDataUrl: (uri, mediaType) => paintingFileStorage.readDataUrl(uri, mediaType),
+            resolve: (fileEntryId) => fileContent.resolve(fileEntryId),
+          },
+          preference: host.preference,
+          models: host.model,
+        }
+      : undefined,
+    platform: tryGetPlatform()?.device.platform ?? 'android',
+    preference: host.preference,
+    supportsToolCalling: modelCallsTools(host.model),
+    webSearch: host.webSearch,
+    ...overrides,
   };
+}
+
+export function createSystemCapabilitySource(host: SystemCapabilityHost, overrides: Partial<SystemCapabilityDependencies> = {}): BuiltInToolSource {
   return {
     async getTools(request) {
-      if (!(await supportsToolCalling(request.model))) return [];
+      const dependencies = resolveDependencies(host, overrides);
+      if (!(await dependencies.supportsToolCalling(request.model))) return [];
       const scope = await resolveScope(dependencies, new Set(request.disabledCapabilities));
-      const access = new WorkspaceFileAccess(request.workspaceFolderId, request.resources, dependencies.library ?? fileLibraryService, dependencies.content);
-      const library = access.library as unknown as LibraryToolService;
-      const workspaceName = request.workspaceFolderId ? (library.folder(request.workspaceFolderId)?.name ?? undefined) : undefined;
+      const access = new WorkspaceFileAccess(request.workspaceFolderId, request.resources);
+      const workspaceName = request.workspaceFolderId ? (fileLibraryService.folder(request.workspaceFolderId)?.name ?? undefined) : undefined;
       const catalog = new Map<string, AgentRuntimeTool>();
       for (const group of catalogGroups(dependencies, request, access, workspaceName, scope.paintingModel as ConfiguredPaintingModel | null)) {
         for (const tool of group()) if (tool.ref.source === 'builtin') catalog.set(tool.ref.capabilityId, tool);
@@ -80,14 +121,14 @@ export function createSystemCapabilitySource(dependencies: SystemCapabilityDepen
 }
 
 async function resolveScope(dependencies: SystemCapabilityDependencies, disabled: ReadonlySet<string>): Promise<CapabilityScope> {
-  const platform = dependencies.platform ?? 'android';
+  const { platform } = dependencies;
   const scopes = [
     ...new Set(
       BUILT_IN_TOOL_DESCRIPTORS.filter((d) => (!d.platforms || d.platforms.includes(platform)) && !(d.agentCapability && disabled.has(d.agentCapability))).flatMap((d) => d.permissionScopes),
     ),
   ];
   const deviceAccess = (async () => {
-    if (scopes.length === 0 || !dependencies.devicePermissions) return new Map<string, PermissionStatus>();
+    if (scopes.length === 0) return new Map<string, PermissionStatus>();
     try {
       return new Map(Object.entries(await dependencies.devicePermissions.getStatuses(scopes)));
     } catch (error) {
@@ -114,7 +155,7 @@ async function resolveScope(dependencies: SystemCapabilityDependencies, disabled
   const painting = (async () => {
     if (disabled.has('image') || !dependencies.painting) return null;
     try {
-      return await resolveConfiguredPaintingModel(dependencies);
+      return await resolveConfiguredPaintingModel(dependencies.painting);
     } catch (error) {
       log.warn('Drawing model lookup failed; omitting generate_image', error);
       return null;
@@ -132,40 +173,46 @@ function catalogGroups(
   workspaceName: string | undefined,
   paintingModel: ConfiguredPaintingModel | null,
 ): Array<() => AgentRuntimeTool[]> {
-  const groups: Array<() => AgentRuntimeTool[]> = [() => [createAskUserQuestionTool(request.askUser as never)], () => createAgentTools(dependencies.agents, request.agentId)];
-  const files = dependencies.files;
-  if (files) {
-    if (dependencies.content) groups.push(() => [createEditFileTool(files, request.resources, access)]);
-    groups.push(() => [createReadFileTool(files, access, request.documentParserMode)]);
-    if (dependencies.content) groups.push(() => [createWriteFileTool(access)]);
-    groups.push(() => createFileLibraryTools(access, files, request.documentParserMode, workspaceName));
-    groups.push(() => createFileLibraryManagementTools(access.library as unknown as LibraryToolService, dependencies.trash?.()));
-  }
-  if (typeof dependencies.scriptSandbox?.()?.startBridge === 'function') groups.push(() => [createRunJsTool()]);
-  const devicePermissions = dependencies.devicePermissions;
-  if (devicePermissions) {
-    const device = { devicePermissions };
-    groups.push(() => createCalendarTools(device), () => createReminderTools(device), () => createHealthTools(device), () => createLocationTools(device));
-  }
-  const webSearch = dependencies.webSearch?.();
+  const { resources, documentParserMode } = request;
+  const groups: Array<() => AgentRuntimeTool[]> = [
+    () => [createAskUserQuestionTool(request.askUser as never)],
+    () => createAgentManagementTools(dependencies.agents, request.agentId),
+    () => [
+      // Its writes go through the workspace access, over the same file content service.
+      createEditFileTool(
+        {
+          readAsBytes: (file, signal) => managedFileResolver.readAsBytes(file, signal),
+          resolveAvailable: (ids) => managedFileResolver.resolveAvailable(ids),
+        },
+        resources,
+        access,
+      ),
+    ],
+    () => [createReadFileTool(managedFileResolver, access, documentParserMode)],
+    () => [createWriteFileTool(access)],
+    () => createFileLibraryTools(access, managedFileResolver, documentParserMode, workspaceName),
+    () => createFileLibraryManagementTools(access.library as unknown as LibraryToolService, dependencies.trash),
+  ];
+  if (typeof dependencies.jsSandbox?.startBridge === 'function') groups.push(() => [createRunJsTool()]);
+  const device = { devicePermissions: dependencies.devicePermissions };
+  groups.push(() => createCalendarTools(device), () => createReminderTools(device), () => createHealthTools(device), () => createLocationTools(device));
+  const { webSearch } = dependencies;
   if (webSearch) groups.push(() => createWebTools({ webSearch }));
   if (dependencies.painting) {
     const { files: paintingFiles } = dependencies.painting;
     // Generated images land in the session's workspace folder, or the library root without one.
     const painting = {
       ...dependencies.painting,
-      models: dependencies.models,
-      preference: dependencies.preference,
       files: { ...paintingFiles, createInternalEntry: (entry: Parameters<typeof paintingFiles.createInternalEntry>[0]) => paintingFiles.createInternalEntry({ ...entry, folderId: access.folderId }) },
     };
-    groups.push(() => [createGenerateImageTool(painting, paintingModel, request.resources, request.resolveUsageAttribution)]);
+    groups.push(() => [createGenerateImageTool(painting, paintingModel, resources, request.resolveUsageAttribution)]);
   }
   return groups;
 }
 
 export function wrapExecute(tool: AgentRuntimeTool, request: Pick<GetToolsRequest, 'resources'>): AgentRuntimeTool['execute'] {
   return async (call) => {
-    let outcome: RuntimeToolResult;
+    let outcome: AgentToolOutcome;
     try {
       outcome = await tool.execute(call);
     } catch (error) {

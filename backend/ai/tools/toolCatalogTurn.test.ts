@@ -15,7 +15,6 @@ import { textScript } from '../../../packages/model-client/test/providerScripts.
 import { fileContent } from '../../data/files/fileContent.ts';
 import { fileLibraryService } from '../../data/files/fileLibraryService.ts';
 import { TrashRuntime } from '../../data/files/trash/TrashRuntime.ts';
-import { agentService } from '../../data/services/agentService.ts';
 import { modelService } from '../../data/services/modelService.ts';
 import { getPlatform } from '../../platform/index.ts';
 import { DEVICE_DATA_MODULE, type DeviceDataModule } from '../../platform/deviceData.ts';
@@ -23,8 +22,6 @@ import { createAgentModule } from '../agent/host/agentModule.ts';
 import { eventLog, seedAgentAndModel } from '../agent/host/testing/hostFixture.ts';
 import { MILESTONE_AGENT_ID, openRealHost, startDataHostOn, type RealHost } from '../agent/host/testing/realHostScenario.ts';
 import { createDevicePermissions } from './device/deviceServices.ts';
-import { paintingFileStorage } from './image/paintingFiles.ts';
-import { createManagedFileResolver } from './managedFileResolver.ts';
 import { createSystemCapabilitySource } from './systemCapabilitySource.ts';
 import { getHttpTransport } from '../../services/http/httpTransport.ts';
 import { createMobileWebSearchTransport } from './web/mobileWebSearchTransport.ts';
@@ -104,18 +101,16 @@ beforeAll(async () => {
     transport: createMobileWebSearchTransport(getHttpTransport),
     sources: { preference: { get: (key: string) => preferences[key] }, readOverrides: async () => preferences['chat.web_search.provider_overrides'] },
   });
-  const source = createSystemCapabilitySource({
-    agents: agentService as never,
-    models: { getById: async (id) => (id === PAINTING_MODEL ? { imageGeneration: { modes: { generate: { supports: {} } } } } : modelService.getById(id)) },
-    preference: { get: (key) => (Object.hasOwn(preferences, key) ? preferences[key] : host.data.preferences.readCached(key)) },
-    platform: 'ios',
-    devicePermissions: createDevicePermissions('ios'),
-    files: createManagedFileResolver(),
-    content: fileContent,
-    trash: () => trash,
-    webSearch: () => webSearch,
-    painting: { ai: { generateImage: async () => ({ images: [{ base64: PNG, mediaType: 'image/png' }], usage: null }) }, files: paintingFileStorage },
-  });
+  const source = createSystemCapabilitySource(
+    {
+      ai: { generateImage: async () => ({ images: [{ base64: PNG, mediaType: 'image/png' }], usage: null }) },
+      model: { getById: async (id: string) => (id === PAINTING_MODEL ? { imageGeneration: { modes: { generate: { supports: {} } } } } : modelService.getById(id)) },
+      preference: { get: (key: string) => (Object.hasOwn(preferences, key) ? preferences[key] : host.data.preferences.readCached(key)) },
+      trash,
+      webSearch,
+    },
+    { platform: 'ios', devicePermissions: createDevicePermissions('ios') },
+  );
   Object.defineProperty(host.ports, 'tools', { value: source });
   // The turn's web preferences follow the same web search settings as its tools.
   Object.defineProperty(host.ports, 'webTools', {

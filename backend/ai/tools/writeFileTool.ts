@@ -2,7 +2,7 @@
 import { z } from 'zod';
 import { SafeNameSchema } from '@vesper/shared/data/types/file';
 import { filenameExtension } from '@vesper/shared/utils/fileTypes';
-import type { AgentRuntimeTool, RuntimeToolResult } from '../agent/runtime/index.ts';
+import type { AgentRuntimeTool, AgentToolOutcome } from '../agent/runtime/index.ts';
 import { toRuntimeInputSchema } from './toRuntimeInputSchema.ts';
 import type { WorkspaceFileAccess } from './workspaceFileAccess.ts';
 
@@ -43,7 +43,7 @@ export function normalizeLeafName(leaf: string): string | undefined {
   return SafeNameSchema.safeParse(named).success ? named : undefined;
 }
 
-const refuse = (message: string): RuntimeToolResult => ({ value: { status: 'error', message }, artifacts: [] });
+const refuse = (message: string): AgentToolOutcome => ({ value: { status: 'error', message }, artifacts: [] });
 
 export function createWriteFileTool(access: WorkspaceFileAccess): AgentRuntimeTool {
   return {

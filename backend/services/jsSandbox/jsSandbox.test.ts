@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import type { JsSandboxMessageEvent, JsSandboxNativeModule } from '../../platform/jsSandbox.ts';
-import { createConcurrencySlots } from './concurrencySlots.ts';
 import { createJsSandbox, readJsSandboxOutcome } from './jsSandbox.ts';
 
 const LIMITS = { timeoutMs: 100, memoryBytes: 1 << 20, maxResultBytes: 100, maxLogBytes: 100 };
@@ -144,29 +143,5 @@ describe('readJsSandboxOutcome', () => {
   it('drops fields beyond the outcome', () => {
     const read = readJsSandboxOutcome(JSON.stringify({ status: 'ok', result: '2', durationMs: 3, logs: 'l', logsTruncated: false, __proto__x: 1, extra: true }));
     expect(read).toEqual({ status: 'ok', result: '2', durationMs: 3, logs: 'l', logsTruncated: false });
-  });
-});
-
-describe('createConcurrencySlots', () => {
-  it('serves waiters in order, skips aborted ones, and a release works once', async () => {
-    const slots = createConcurrencySlots(1);
-    const release = await slots.acquire();
-    const order: string[] = [];
-    const controller = new AbortController();
-    const gone = slots.acquire(controller.signal);
-    const next = slots.acquire().then((r) => (order.push('next'), r));
-    controller.abort(new Error('left'));
-    await expect(gone).rejects.toThrow('left');
-    release();
-    release();
-    const r2 = await next;
-    expect(order).toEqual(['next']);
-    let third = false;
-    void slots.acquire().then(() => (third = true));
-    await tick();
-    expect(third).toBe(false);
-    r2();
-    await tick();
-    expect(third).toBe(true);
   });
 });

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { getPlatform } from '../../platform/index.ts';
 import { JS_SANDBOX_MODULE, type JsSandboxNativeLimits, type JsSandboxNativeModule } from '../../platform/jsSandbox.ts';
-import { createConcurrencySlots } from './concurrencySlots.ts';
+import { createConcurrencySlots } from '../../remoteAgent/readCoordinator.ts';
 
 export type JsSandboxLimits = JsSandboxNativeLimits;
 

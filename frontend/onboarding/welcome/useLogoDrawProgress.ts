@@ -20,10 +20,13 @@ export function segmentProgress(progress: number, segment: { start: number; end:
   return (progress - segment.start) / (segment.end - segment.start);
 }
 
-/** The check's scale: a small pop past its end while the spring carries the progress beyond 1. */
+/**
+ * The check's scale, linear in the progress past its end and clamped: the spring's own overshoot
+ * beyond 1 makes the pop, and its settling back to 1 ends it.
+ */
 export function checkScale(progress: number): number {
   const over = Math.min(Math.max(progress - 1, 0), CHECK_OVERSHOOT_RANGE) / CHECK_OVERSHOOT_RANGE;
-  return 1 + (CHECK_OVERSHOOT_SCALE - 1) * Math.sin(over * Math.PI);
+  return 1 + (CHECK_OVERSHOOT_SCALE - 1) * over;
 }
 
 interface Options {

@@ -18,10 +18,12 @@ describe('logo draw', () => {
     drawn.forEach((value, index) => expect(value).toBeCloseTo(expected[index]!));
   });
 
-  it('pops the check only while the spring overshoots', () => {
+  it('pops the check only while the spring overshoots, in proportion and clamped', () => {
+    expect(checkScale(0.9)).toBe(1);
     expect(checkScale(1)).toBe(1);
-    expect(checkScale(1.03)).toBeCloseTo(1.04);
-    expect(checkScale(1.2)).toBeCloseTo(1);
+    expect(checkScale(1.03)).toBeCloseTo(1.02);
+    expect(checkScale(1.06)).toBeCloseTo(1.04);
+    expect(checkScale(1.2)).toBeCloseTo(1.04);
   });
 
   it('does nothing when controlled, and finishing calls the latest settle', () => {

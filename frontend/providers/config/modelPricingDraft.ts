@@ -1,4 +1,5 @@
 // A model's price as editable texts, and the checked pricing record built back from them.
+import { CURRENCY } from '@vesper/model-registry/vocabulary';
 
 export interface PricingRate {
   perMillionTokens: number | null;
@@ -43,7 +44,7 @@ const priceText = (rate: PricingRate | undefined) => (rate && rate.perMillionTok
 export function createModelPricingDraft(pricing?: ModelPricing | null): ModelPricingDraft {
   const tiers: Array<RateHolder & { minInputTokens: number }> = pricing ? [{ ...pricing, minInputTokens: 0 }, ...(pricing.inputTokenTiers ?? [])] : [{ minInputTokens: 0 }];
   return {
-    currency: pricing?.input?.currency ?? pricing?.output?.currency ?? 'USD',
+    currency: pricing?.input?.currency ?? pricing?.output?.currency ?? CURRENCY.USD,
     tiers: tiers.map((tier, id) => ({
       id,
       minInputTokens: String(tier.minInputTokens),

@@ -1,6 +1,7 @@
 // The type field, the whole-number field and the pricing editor of a model's settings.
 import { Button, Chip, createDesktopIcon, createIcon, Input, OptionPickerBottomSheet, Section, TextField } from '@vesper/ui';
 import { useState } from 'react';
+import { CURRENCY } from '@vesper/model-registry/vocabulary';
 import { Text, View } from 'react-native';
 import { useTranslation } from '../../i18n/appI18n.ts';
 import { dismissKeyboard } from '../../platform/keyboard.ts';
@@ -12,7 +13,7 @@ const stroke = (d: string) => ({ kind: 'path' as const, attributes: { d } });
 const ChevronUpIcon = createIcon(createDesktopIcon([stroke('M6 15l6-6 6 6')]), 'ChevronUpIcon');
 const ChevronDownIcon = createIcon(createDesktopIcon([stroke('M6 9l6 6 6-6')]), 'ChevronDownIcon');
 
-export const MODEL_PRICING_CURRENCIES = ['USD', 'CNY'] as const;
+export const MODEL_PRICING_CURRENCIES = [CURRENCY.USD, CURRENCY.CNY] as const;
 const TYPE_OPTIONS = ['text', 'image'] as const;
 
 export function ProviderModelTypeField({ value, disabled, onChange }: { value: ProviderModelPrimaryType | null; disabled?: boolean; onChange(type: ProviderModelPrimaryType): void }) {

@@ -116,6 +116,8 @@ export function ProviderModelListContent({
           extraData={[management, supportedModelIds, provider, onEndpointPress, isEndpointSelectionDisabled, updatingModelId]}
           initialNumToRender={Math.ceil(844 / providerModelRowEstimatedHeights.management) + 2}
           contentContainerStyle={{ paddingBottom: bottomInset }}
+          keyboardDismissMode="on-drag"
+          keyboardShouldPersistTaps="handled"
           ListEmptyComponent={ListEmptyComponent ?? null}
           ListHeaderComponent={ListHeaderComponent ?? null}
           testID="provider-model-list"

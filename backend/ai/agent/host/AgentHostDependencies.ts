@@ -5,7 +5,6 @@ import { AgentSqlDatabase } from 'tide-durable';
 import { BaseService } from '../../../core/framework/baseService.ts';
 import { DependsOn, Injectable, OptionalDependencies, Phase, ServicePhase } from '../../../core/framework/decorators.ts';
 import { publishDataApiChanges } from '../../../data/api/changeBus.ts';
-import { agentService } from '../../../data/services/agentService.ts';
 import { aiUsageRecordService } from '../../../data/services/aiUsageRecordService.ts';
 import { modelService } from '../../../data/services/modelService.ts';
 import type { PreferenceService } from '../../../data/services/preferenceService.ts';
@@ -22,7 +21,6 @@ import { createSystemCapabilitySource } from '../../tools/systemCapabilitySource
 import { createManagedFileResolver } from '../../tools/managedFileResolver.ts';
 import type { LibraryTrash } from '../../tools/fileLibraryTools.ts';
 import type { WebSearchPort } from '../../tools/web/webSearchService.ts';
-import { devicePermissions } from '../../tools/device/deviceServices.ts';
 import type { PaintingToolDependencies } from '../../tools/image/generateImageTool.ts';
 import { paintingFileStorage } from '../../tools/image/paintingFiles.ts';
 import { createAgentImageGeneration } from '../../tools/image/agentImageGeneration.ts';
@@ -102,7 +100,6 @@ export function createAgentHostPorts(sources: AgentHostPortSources): AgentHostPo
     return resolveAppLanguage(typeof chosen === 'string' ? chosen : null, tryGetPlatform()?.device.locales ?? []);
   };
   let tools: AgentHostPorts['tools'] | undefined;
-  const managedFiles = createManagedFileResolver();
   let sandbox: JsSandboxPort | null | undefined;
   const scriptSandbox = () => (sandbox === undefined ? (sandbox = createJsSandbox()) : sandbox);
   return {
@@ -132,16 +129,11 @@ export function createAgentHostPorts(sources: AgentHostPortSources): AgentHostPo
     agents,
     get tools() {
       tools ??= createSystemCapabilitySource({
-        agents: agentService as never,
-        models: modelService,
+        model: modelService,
         preference: { get: (key) => sources.preferences.readCached(key) },
-        scriptSandbox,
-        files: managedFiles,
-        content: fileContent,
-        trash: () => sources.trash,
-        webSearch: () => sources.webSearch,
-        devicePermissions,
-        ...(sources.ai ? { painting: { ai: sources.ai, files: paintingFileStorage } } : {}),
+        ...(sources.ai ? { ai: sources.ai } : {}),
+        ...(sources.webSearch ? { webSearch: sources.webSearch } : {}),
+        ...(sources.trash ? { trash: sources.trash } : {}),
       });
       return tools;
     },

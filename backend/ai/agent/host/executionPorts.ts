@@ -5,7 +5,7 @@ import type { AgentUserAnswers, AgentUserQuestions } from '@vesper/shared/contra
 import { storageMutationGate } from '../../../data/backup/storageMutationGate.ts';
 import { loggerService } from '../../../services/logger/index.ts';
 import { traceErrorAttributes } from '../../../utils/diagnosticTrace.ts';
-import { raceAbort, type AgentRuntimeTool, type RuntimeErrorInfo, type RuntimeToolRef, type RuntimeToolResult } from '../runtime/index.ts';
+import { raceAbort, type AgentRuntimeTool, type RuntimeErrorInfo, type RuntimeToolRef, type AgentToolOutcome } from '../runtime/index.ts';
 import { sameToolRef } from '../runtime/types.ts';
 import type { DurableRuntimePorts, ExecutionOwner, ToolApprovalRequest, ToolArtifact, TraceSpanLike, UsageReport } from './durableContract.ts';
 import { prepareDurableTurn, type TurnInput, type TurnPreparationPorts } from './turnPreparation.ts';
@@ -190,7 +190,7 @@ export class ExecutionPorts {
       execute: async (call) => {
         const trace = this.shared.ports.traces?.startTrace('tide.execute_tool', { ...owner, agentId: plan.agent.id }, { 'tool.name': tool.providerName, 'tool.call.id': call.toolCallId });
         try {
-          const result: RuntimeToolResult = await tool.execute(call);
+          const result: AgentToolOutcome = await tool.execute(call);
           const diagnostics = toolResultDiagnostics(tool.ref, result);
           trace?.end(diagnostics.status, diagnostics.attributes);
           return result;

@@ -6,7 +6,7 @@ import { MCP_CATALOG_SLICE, yieldToEventLoop, type McpAgentRuntimeTool, type Mcp
 import type { McpServer } from '../../../mcp/mcpServerService.ts';
 import { createMcpToolBindingScope, decideMcpToolBinding, type McpToolBindingScope } from '../../../mcp/resolveMcpToolBinding.ts';
 import type { AgentToolBinding } from '../../../data/services/agentToolBindingService.ts';
-import type { AgentRuntimeTool, RuntimeToolResult } from '../runtime/index.ts';
+import type { AgentRuntimeTool, AgentToolOutcome } from '../runtime/index.ts';
 import type { RuntimeJsonValue } from '../runtime/runtimeSchemas.ts';
 import type { McpToolResolver } from './turnPreparation.ts';
 
@@ -29,7 +29,7 @@ export function applyToolApprovalMode(approval: Approval, mode: string, autoAppr
 }
 
 // Result files are stored by the runtime: their artifacts, image blocks and image data pass as they are.
-function toRuntimeResult(result: McpToolCallResult): RuntimeToolResult {
+function toRuntimeResult(result: McpToolCallResult): AgentToolOutcome {
   return { ...result, value: result.value as RuntimeJsonValue };
 }
 

@@ -81,7 +81,7 @@ describe('projectDurableHostTurn', () => {
 
 describe('runtime parts and tool diagnostics', () => {
   it('keeps a built-in model value but never images; an MCP result keeps no model value', () => {
-    const output = { value: { status: 'ok' }, modelValue: 'short', artifacts: [], modelImages: [{ fileEntryId: 'f', mimeType: 'image/png', data: 'AAAA' }] };
+    const output = { value: { status: 'ok' }, modelValue: 'short', artifacts: [], modelImages: [{ fileEntryId: 'f', mediaType: 'image/png', data: 'AAAA' }] };
     const builtin = toAgentMessagePart({ id: 'p', type: 'tool', toolCallId: 'c', toolRef: { source: 'builtin', capabilityId: 'read_file' }, providerName: 'read_file', displayName: 'Read', state: 'output-available', output });
     expect(builtin).toMatchObject({ type: 'dynamic-tool', output: { modelValue: 'short' } });
     expect((builtin as { output: object }).output).not.toHaveProperty('modelImages');

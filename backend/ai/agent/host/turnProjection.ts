@@ -15,7 +15,7 @@ import {
 } from '@vesper/shared/contracts/agent/views';
 import { createAiFailure } from '../../failure/normalizeAiError.ts';
 import { traceErrorAttributes, type TraceAttributes } from '../../../utils/diagnosticTrace.ts';
-import type { RuntimeErrorInfo, RuntimeToolRef, RuntimeToolResult } from '../runtime/index.ts';
+import type { RuntimeErrorInfo, RuntimeToolRef, AgentToolOutcome } from '../runtime/index.ts';
 import type { DurableTurn, LooseRuntimePart, ToolApprovalRequest } from './durableContract.ts';
 
 export const DurableTurnMetadataSchema = z.object({
@@ -46,7 +46,7 @@ export function toAgentErrorView(error: RuntimeErrorInfo): AgentErrorView {
   return { code: 'EXECUTION_FAILED', message: failure.message, retryable: failure.retryable, failure: failure.failure };
 }
 
-function storedToolOutput(ref: RuntimeToolRef, output: RuntimeToolResult): Record<string, unknown> {
+function storedToolOutput(ref: RuntimeToolRef, output: AgentToolOutcome): Record<string, unknown> {
   const { modelImages: _images, ...result } = output;
   if (result.failure) {
     const { code, message, retryable } = result.failure.error;
@@ -80,7 +80,7 @@ export function toAgentMessagePart(runtimePart: DurableTurn['parts'][number]): A
       const ref = part.toolRef as RuntimeToolRef;
       stored = { id: part.id, type: 'dynamic-tool', toolCallId: part.toolCallId, toolRef: ref, toolName: part.providerName, title: part.displayName, state: part.state };
       for (const key of ['input', 'inputPreview', 'progress', 'approvalId'] as const) if (part[key] !== undefined) stored[key] = part[key];
-      if (part.output !== undefined) stored.output = storedToolOutput(ref, part.output as RuntimeToolResult);
+      if (part.output !== undefined) stored.output = storedToolOutput(ref, part.output as AgentToolOutcome);
       if (part.error !== undefined) {
         const failure = createAiFailure(part.error as RuntimeErrorInfo);
         stored.error = { code: 'EXECUTION_FAILED', message: failure.message, retryable: failure.retryable, failure: failure.failure };
@@ -107,7 +107,7 @@ export function toAgentApprovalView(request: ToolApprovalRequest, sessionId: str
 }
 
 /** Grades a tool's result for its trace; never throws. */
-export function toolResultDiagnostics(ref: RuntimeToolRef, result: RuntimeToolResult): { status: 'ok' | 'error'; attributes: TraceAttributes } {
+export function toolResultDiagnostics(ref: RuntimeToolRef, result: AgentToolOutcome): { status: 'ok' | 'error'; attributes: TraceAttributes } {
   try {
     if (ref.source !== 'builtin') {
       return { status: result.failure ? 'error' : 'ok', attributes: result.failure ? traceErrorAttributes(result.failure.error) : {} };

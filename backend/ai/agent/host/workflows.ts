@@ -2,7 +2,7 @@
 // before that connection's tools run, and later turns restore the guides already loaded.
 import { z } from 'zod';
 import { toRuntimeInputSchema } from '../../tools/toRuntimeInputSchema.ts';
-import type { AgentRuntimeTool, RuntimeToolResult } from '../runtime/index.ts';
+import type { AgentRuntimeTool, AgentToolOutcome } from '../runtime/index.ts';
 
 export const LOAD_WORKFLOW_TOOL_NAME = 'load_workflow';
 
@@ -86,7 +86,7 @@ export function createLoadWorkflowTool(workflows: readonly PluginWorkflow[]): Ag
     description: LOAD_WORKFLOW_DESCRIPTION,
     inputSchema: toRuntimeInputSchema(LoadWorkflowInputSchema),
     approval: 'auto',
-    async execute({ input, signal }): Promise<RuntimeToolResult> {
+    async execute({ input, signal }): Promise<AgentToolOutcome> {
       signal.throwIfAborted();
       const { workflow_id: id } = LoadWorkflowInputSchema.parse(input);
       const workflow = byId.get(id);

@@ -1,21 +1,21 @@
-import type { RuntimeToolResult } from './types.ts';
+import type { AgentToolOutcome } from './types.ts';
 
-export function createDeniedToolResult(reason: string): RuntimeToolResult {
+export function createDeniedToolResult(reason: string): AgentToolOutcome {
   return { value: { status: 'denied', reason }, artifacts: [] };
 }
 
-export function createErrorToolResult(error: { code: string; message: string; retryable: boolean }): RuntimeToolResult {
+export function createErrorToolResult(error: { code: string; message: string; retryable: boolean }): AgentToolOutcome {
   return { value: { status: 'error', error: { code: error.code, message: error.message, retryable: error.retryable } }, artifacts: [] };
 }
 
-export function createInterruptedToolResult(reason: string): RuntimeToolResult {
+export function createInterruptedToolResult(reason: string): AgentToolOutcome {
   return { value: { status: 'interrupted', reason }, artifacts: [] };
 }
 
 /** What the model sees of a tool call. A present `modelValue` wins even when it is null. */
-export function toModelToolResult(result: RuntimeToolResult): Pick<RuntimeToolResult, 'value' | 'artifacts' | 'failure'> {
-  const out: Pick<RuntimeToolResult, 'value' | 'artifacts' | 'failure'> = {
-    value: Object.hasOwn(result, 'modelValue') ? (result.modelValue as RuntimeToolResult['value']) : result.value,
+export function toModelToolResult(result: AgentToolOutcome): Pick<AgentToolOutcome, 'value' | 'artifacts' | 'failure'> {
+  const out: Pick<AgentToolOutcome, 'value' | 'artifacts' | 'failure'> = {
+    value: Object.hasOwn(result, 'modelValue') ? (result.modelValue as AgentToolOutcome['value']) : result.value,
     artifacts: result.artifacts,
   };
   if (result.failure) out.failure = result.failure;

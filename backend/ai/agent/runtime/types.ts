@@ -42,12 +42,12 @@ export interface RuntimeArtifact {
   kind: 'created' | 'derived';
 }
 
-export interface RuntimeToolResult {
+export interface AgentToolOutcome {
   value: RuntimeJsonValue;
   modelValue?: RuntimeJsonValue;
   artifacts: RuntimeArtifact[];
   failure?: { error: RuntimeErrorInfo; scope: 'call' | 'tool' };
-  modelImages?: { fileEntryId: string; mimeType: string; data: string }[];
+  modelImages?: { fileEntryId: string; mediaType: string; data: string }[];
   modelContent?: ({ type: 'text'; text: string } | { type: 'image'; fileEntryId: string; mimeType: string })[];
   instructions?: { key: string; text: string };
   instructionsFailureValue?: RuntimeJsonValue;
@@ -67,7 +67,16 @@ export interface AgentRuntimeTool {
   autoApprovalEligible?: boolean;
   deferred?: boolean;
   requiredInstructions?: { key: string; refusal: string };
-  execute(request: { input: RuntimeJsonValue; signal: AbortSignal; toolCallId: string; turnId: string }): Promise<RuntimeToolResult>;
+  execute(request: AgentToolCall): Promise<AgentToolOutcome>;
+}
+
+/** One call of a tool; `run` is present only when code mode runs a script through the script capability. */
+export interface AgentToolCall {
+  input: RuntimeJsonValue;
+  signal: AbortSignal;
+  toolCallId: string;
+  turnId: string;
+  run?: () => Promise<AgentToolOutcome>;
 }
 
 export type RuntimeToolState =
@@ -89,7 +98,7 @@ export interface RuntimeToolPart {
   state: RuntimeToolState;
   approvalId?: string;
   error?: RuntimeErrorInfo;
-  output?: RuntimeToolResult;
+  output?: AgentToolOutcome;
   [field: string]: unknown;
 }
 

@@ -89,7 +89,7 @@ export function sameJson(a: unknown, b: unknown): boolean {
 
 const cut = (text: string, max: number) => (text.length > max ? `${text.slice(0, max - 3)}...` : text);
 const argsText = (args: unknown) => (args === undefined ? '' : (JSON.stringify(args) ?? ''));
-export const describeCall = (call: CodemodeScriptCall) => `${call.target === 'tool' ? 'tools.' : ''}${call.name}(${argsText(call.args)})`;
+export const describe = (call: CodemodeScriptCall) => `${call.target === 'tool' ? 'tools.' : ''}${call.name}(${argsText(call.args)})`;
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function countImages(structured: unknown): number {
@@ -414,7 +414,7 @@ export class CodemodeCall {
     if (at !== undefined) {
       const entry = this.replayed[at]!;
       if (!entry.global) {
-        if (call.target !== 'tool') return this.diverge(`call ${call.id} is ${describeCall(call)}, but was a tool call`);
+        if (call.target !== 'tool') return this.diverge(`call ${call.id} is ${describe(call)}, but was a tool call`);
         void this.gate.then(async () => {
           if (this.stopped) return;
           try {
@@ -424,7 +424,7 @@ export class CodemodeCall {
           } catch (error) {
             if (this.stopped) return;
             if (this.signal?.aborted) return this.fail(error);
-            this.diverge(`call ${call.id} is ${describeCall(call)}: ${errorText(error)}`);
+            this.diverge(`call ${call.id} is ${describe(call)}: ${errorText(error)}`);
           }
         });
         return;
@@ -434,7 +434,7 @@ export class CodemodeCall {
         void this.gate.then(() => this.deliverReplayed());
         return;
       }
-      return this.diverge(`call ${call.id} is ${describeCall(call)}, but was a call to ${entry.global.name}`);
+      return this.diverge(`call ${call.id} is ${describe(call)}, but was a call to ${entry.global.name}`);
     }
     if (this.released) {
       this.waiting.push(call);
@@ -492,7 +492,7 @@ export class CodemodeCall {
           return this.fail(error);
         }
         if (this.stopped) return;
-        if (description !== undefined) return this.diverge(`call ${call.id} is ${describeCall(call)}, but was ${description}`);
+        if (description !== undefined) return this.diverge(`call ${call.id} is ${describe(call)}, but was ${description}`);
       }
     }
     if (this.released) return;
@@ -538,7 +538,7 @@ export class CodemodeCall {
       (error) => {
         if (this.stopped) return;
         if (this.signal?.aborted) return this.fail(error);
-        this.diverge(`call ${call.id} is ${describeCall(call)}: ${errorText(error)}`);
+        this.diverge(`call ${call.id} is ${describe(call)}: ${errorText(error)}`);
       },
     );
   }

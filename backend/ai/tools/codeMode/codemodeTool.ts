@@ -36,7 +36,6 @@ export function createCodemodeExtension(options: CodemodeExtensionOptions) {
       const listed = agent.callable.filter((tool) => !tool.name.startsWith(CODEMODE_INTERNAL_PREFIX) && tool.deferred !== true);
       return codemodeSection(listed, options.namespaces ?? [], options.inlineBudget ?? DEFAULT_CODEMODE_INLINE_BUDGET);
     },
-    { tag: false },
   );
   return defineExtension({ name: 'codemode', tools, sections: [catalogue] });
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createToolSearchTool, rankDocuments, schemaText, searchDeferredTools, tokenize, toolSearchWork } from './toolSearch.ts';
+import { createToolSearchExtension, createToolSearchTool, rankDocuments, schemaText, searchDeferredTools, tokenize, toolSearchWork } from './toolSearch.ts';
 
 describe('tokenize', () => {
   it.each([
@@ -120,5 +120,16 @@ describe('searching a large catalogue', () => {
     await createToolSearchTool().execute({ query: 'notes' }, { agent: async () => ({ deferred: tools }) }, { abortSignal: new AbortController().signal });
     running = false;
     expect(turns - started).toBeGreaterThanOrEqual(Math.floor(2000 / 256) - 1);
+  });
+});
+
+describe('the tool-search extension', () => {
+  it('holds tool_search alone, offered to the model only and safe to replay', async () => {
+    const extension = createToolSearchExtension();
+    expect(extension.name).toBe('tool-search');
+    expect(extension.tools.map((tool) => [tool.name, tool.callers, tool.replay])).toEqual([['tool_search', ['model'], 'safe']]);
+    const deferred = [{ name: 'mcp_github_list_issues', description: 'List issues.' }];
+    const found = (await extension.tools[0]!.execute({ query: 'issues' }, { agent: async () => ({ deferred }) }, { abortSignal: new AbortController().signal })) as { control?: unknown };
+    expect(found.control).toEqual({ addTools: ['mcp_github_list_issues'] });
   });
 });

@@ -203,6 +203,10 @@ export function createToolSearchTool() {
   });
 }
 
+/**
+ * An engine extension holding only tool_search, for hosts that install it on its own.
+ * @public
+ */
 export function createToolSearchExtension() {
   return defineExtension({ name: 'tool-search', tools: [createToolSearchTool()] });
 }

@@ -5,7 +5,7 @@ import { z } from 'zod';
 import { canRequestDevicePermission, canUseDevicePermission, healthPermissionScope } from '@vesper/shared/contracts/devicePermissions';
 import type { DevicePermissionStatus, HealthDataType } from '@vesper/shared/contracts/devicePermissionTypes';
 import { loggerService } from '../../../services/logger/index.ts';
-import { raceAbort, type AgentRuntimeTool, type RuntimeToolResult } from '../../agent/runtime/index.ts';
+import { raceAbort, type AgentRuntimeTool, type AgentToolOutcome } from '../../agent/runtime/index.ts';
 import { toRuntimeInputSchema } from '../toRuntimeInputSchema.ts';
 import * as services from './deviceServices.ts';
 import type { DevicePermissionService } from './deviceServices.ts';
@@ -90,7 +90,7 @@ export function createDeviceRuntimeTool<S extends z.ZodType>(spec: DeviceToolSpe
     description: spec.description,
     inputSchema: toRuntimeInputSchema(spec.inputSchema),
     approval: 'ask',
-    async execute({ input, signal }): Promise<RuntimeToolResult> {
+    async execute({ input, signal }): Promise<AgentToolOutcome> {
       const parsed = spec.inputSchema.safeParse(input);
       if (!parsed.success) return { value: { status: 'error', message: `Invalid input: ${z.prettifyError(parsed.error)}`, retryable: true }, artifacts: [] };
       try {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ImageGenerationSupport } from '@vesper/model-registry/imageParams';
+import { generateImageOutputSchema } from '@vesper/shared/contracts/imageTool';
 import {
   buildGenerateImageToolSchema,
   createGenerateImageTool,
@@ -74,6 +75,9 @@ describe('generate_image', () => {
     const tool = createGenerateImageTool(deps, { support: both, uniqueModelId: 'openai::gpt-image' }, resources, () => ({ source: 'agent' }));
     const outcome = await tool.execute({ input: { prompt: 'A red fox / in snow' }, signal: signal(), toolCallId: 'c', turnId: 't' });
     expect(outcome.value).toEqual([{ id: 'img-1', name: 'A red fox in snow 1.png' }, { id: 'img-2', name: 'A red fox in snow 2.png' }]);
+    // The answer is the shared contract's shape: file references, nothing more (no media type, no URL).
+    expect(generateImageOutputSchema.parse(outcome.value)).toEqual(outcome.value);
+    expect(generateImageOutputSchema.safeParse([{ id: 'img-1', name: 'a.png', url: 'https://x' }]).success).toBe(false);
     expect(outcome.artifacts.map((a) => [a.ref.fileEntryId, a.kind])).toEqual([['img-1', 'created'], ['img-2', 'created']]);
     expect(requests[0]).toMatchObject({ uniqueModelId: 'openai::gpt-image', mode: 'generate', prompt: 'A red fox / in snow', usageAttribution: { source: 'agent' } });
     expect(requests[0]).not.toHaveProperty('inputImages');

@@ -3,15 +3,15 @@
 import { z } from 'zod';
 import { isUniqueModelId } from '@vesper/model-registry/uniqueModelId';
 import { buildParamsSchema, IMAGE_PARAM_CATALOG, isImageParamKey, type ImageGenerationMode, type ImageGenerationSupport, type ParameterSpec } from '@vesper/model-registry/imageParams';
+import { GENERATE_IMAGE_TOOL_NAME, generateImageOutputSchema, type GenerateImageOutput } from '@vesper/shared/contracts/imageTool';
 import { generatedImageExtension } from '@vesper/shared/utils/imageFileTypes';
 import { readableFilename } from '../../../data/files/fileContent.ts';
 import { loggerService } from '../../../services/logger/index.ts';
-import type { AgentRuntimeTool, RuntimeToolResult } from '../../agent/runtime/index.ts';
+import type { AgentRuntimeTool, AgentToolOutcome } from '../../agent/runtime/index.ts';
 import { toRuntimeInputSchema } from '../toRuntimeInputSchema.ts';
 
 const log = loggerService.withContext('GenerateImageTool');
 
-export const GENERATE_IMAGE_TOOL_NAME = 'generate_image';
 export const GENERATE_IMAGE_INPUT_ID_LIMIT = 1;
 
 export const PAINTING_MODEL_NOT_CONFIGURED_NOTE = 'No drawing model is configured. Tell the user to pick one in Settings > Model; do not retry until then.';
@@ -167,6 +167,14 @@ const testAbort = (signal: AbortSignal) => {
 };
 const isAbort = (error: unknown) => (error as { name?: unknown } | null)?.name === 'AbortError';
 
+export type PaintingResult = { entries: StoredImage[] } | { error: string };
+
+export const isPaintingError = (result: PaintingResult): result is { error: string } => 'error' in result;
+
+/** The stored images as the model sees them: file references, never URLs. */
+export const toGenerateImageOutput = (entries: readonly StoredImage[]): GenerateImageOutput =>
+  generateImageOutputSchema.parse(entries.map((entry) => ({ id: entry.id, name: entry.filename })));
+
 export async function generateImageFromPrompt(
   dependencies: PaintingToolDependencies,
   input: Record<string, unknown> & { prompt: string; image_ids?: string[] },
@@ -174,7 +182,7 @@ export async function generateImageFromPrompt(
   configured: ConfiguredPaintingModel | null | undefined,
   resources: { fileEntryIds: ReadonlySet<string> },
   usageAttribution: unknown,
-): Promise<{ entries: StoredImage[] } | { error: string }> {
+): Promise<PaintingResult> {
   testAbort(signal);
   const model = configured ?? (await resolveConfiguredPaintingModel(dependencies));
   if (!model) return { error: PAINTING_MODEL_NOT_CONFIGURED_NOTE };
@@ -246,13 +254,13 @@ export function createGenerateImageTool(
     description: GENERATE_IMAGE_DESCRIPTION,
     inputSchema: toRuntimeInputSchema(schema),
     approval: 'ask',
-    async execute({ input, signal }): Promise<RuntimeToolResult> {
+    async execute({ input, signal }): Promise<AgentToolOutcome> {
       const parsed = schema.safeParse(input);
       if (!parsed.success) return { value: { status: 'error', message: `Invalid input: ${z.prettifyError(parsed.error)}`, retryable: true }, artifacts: [] };
       const result = await generateImageFromPrompt(dependencies, parsed.data as never, signal, configured, resources, resolveUsageAttribution());
-      if ('error' in result) return { value: { status: 'error', message: result.error, retryable: false }, artifacts: [] };
+      if (isPaintingError(result)) return { value: { status: 'error', message: result.error, retryable: false }, artifacts: [] };
       return {
-        value: result.entries.map((entry) => ({ id: entry.id, name: entry.filename })),
+        value: toGenerateImageOutput(result.entries),
         artifacts: result.entries.map((entry) => ({ ref: { kind: 'managed-file', fileEntryId: entry.id }, mediaType: entry.mediaType, name: entry.filename, kind: 'created' })),
       };
     },

@@ -1,6 +1,6 @@
 // The web tools over a scripted web-search port, and the web-search service against loopback peers.
 import { describe, expect, it } from 'vitest';
-import type { RuntimeToolResult } from '../../agent/runtime/index.ts';
+import type { AgentToolOutcome } from '../../agent/runtime/index.ts';
 import { type WebSearchFailure, type WebSearchPort, type WebSearchResponse, type WebSearchResult } from './webSearchService.ts';
 import { createWebLookupError, createWebTools } from './webTools.ts';
 
@@ -50,7 +50,7 @@ describe('web tools', () => {
     const failure: WebSearchFailure = { input: 'q', kind: 'unknown', message: 'quota' };
     const { port } = scripted(() => ({ results: [{ title: 'a', url: 'https://a.test', content: '' }, { title: 'b', url: 'https://b.test', content: '' }], failures: [failure] }));
     const [search] = createWebTools({ webSearch: port });
-    const partial: RuntimeToolResult = await call(search, { query: 'q' });
+    const partial: AgentToolOutcome = await call(search, { query: 'q' });
     expect(partial.value).toMatchObject({ status: 'partial', error: 'p: q: quota', retryable: false, capability: 'searchKeywords', providerId: 'p', failures: [failure] });
     expect((partial.value as { results: Item[] }).results.map((r) => r.id.slice(-2))).toEqual(['-1', '-2']);
     expect(partial.failure).toEqual({ scope: 'tool', error: { code: 'web_lookup_failed', message: 'p: q: quota', retryable: false, origin: 'tool' } });

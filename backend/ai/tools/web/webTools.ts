@@ -5,7 +5,7 @@ import { z } from 'zod';
 import { WEB_FETCH_TOOL_NAME, WEB_SEARCH_TOOL_NAME, webFetchInputSchema, webSearchInputSchema } from '@vesper/shared/contracts/webTools';
 import { loggerService } from '../../../services/logger/index.ts';
 import { citeId, newCitePrefix } from '../../requestUtils/parameterRules.ts';
-import { raceAbort, type AgentRuntimeTool, type RuntimeToolResult } from '../../agent/runtime/index.ts';
+import { raceAbort, type AgentRuntimeTool, type AgentToolOutcome } from '../../agent/runtime/index.ts';
 import { toRuntimeInputSchema } from '../toRuntimeInputSchema.ts';
 import { boundWebFetchResults, isAbortError, toWebSearchFailure, type WebSearchCapability, type WebSearchFailure, type WebSearchPort, type WebSearchResponse } from './webSearchService.ts';
 
@@ -101,7 +101,7 @@ export async function fetchWeb(webSearch: WebSearchPort, urls: string[], signal:
   }
 }
 
-export function webLookupToolResult(result: WebResultItem[] | WebLookupError): RuntimeToolResult {
+export function webLookupToolResult(result: WebResultItem[] | WebLookupError): AgentToolOutcome {
   if (!isWebLookupError(result)) return { value: result as never, artifacts: [] };
   const status = result.results.length > 0 ? 'partial' : 'error';
   const userMessage = result.userMessage ?? result.error;
@@ -131,7 +131,7 @@ export function webLookupToolResult(result: WebResultItem[] | WebLookupError): R
   };
 }
 
-function invalidInput(error: z.ZodError): RuntimeToolResult {
+function invalidInput(error: z.ZodError): AgentToolOutcome {
   const message = `Invalid input: ${z.prettifyError(error)}`;
   return { value: { status: 'error', message, retryable: true }, artifacts: [], failure: { scope: 'call', error: { code: 'invalid_tool_input', message, retryable: true, origin: 'tool' } } };
 }

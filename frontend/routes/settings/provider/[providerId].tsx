@@ -1,5 +1,5 @@
 import { ProviderDetailSettingsScreen } from '../../../providers/detail/ProviderDetailSettingsScreen.tsx';
 
-export default function ProviderDetailRoute() {
+export default function ProviderDetailScreen() {
   return <ProviderDetailSettingsScreen />;
 }

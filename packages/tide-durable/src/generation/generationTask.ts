@@ -15,7 +15,7 @@ import { LiveDoc, endRun, ensureProviderSessionId, type LiveValue, type RunSettl
 import { renderSections, replaySections, planSystemEntries } from './systemEntries.ts';
 import { streamResponse } from './streaming.ts';
 import { appendToolResult, harnessError } from '../tools/toolResults.ts';
-import { endToolRound, nextSequentialCall, startToolRound, type ToolsCheckpoint } from './toolRound.ts';
+import { finishToolRound, nextSequentialCall, startToolRound, type ToolsCheckpoint } from './toolRound.ts';
 import { appendAssistant, GenerationTaskHandle, handOver, startRun } from './generationRun.ts';
 
 export { appendAssistant, handOver, modelKey, startRun } from './generationRun.ts';
@@ -308,7 +308,7 @@ async function answer(task: GenerationRecord, ctx: TaskInvocationContext, contex
 async function tools(task: GenerationRecord, ctx: TaskInvocationContext, context: CallContext): Promise<void> {
   const cp = checkpointOf(task) as ToolsCheckpoint;
   if (cp.pending.length > 0) return nextSequentialCall(task, ctx, context, cp);
-  return endToolRound(task, ctx, context, cp);
+  return finishToolRound(task, ctx, context, cp);
 }
 
 async function abort(task: GenerationRecord, ctx: TaskInvocationContext, context: CallContext): Promise<void> {

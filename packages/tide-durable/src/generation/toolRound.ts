@@ -69,7 +69,7 @@ export async function nextSequentialCall(task: TaskRecord, ctx: TaskInvocationCo
   }, context);
 }
 
-export async function endToolRound(task: TaskRecord, ctx: TaskInvocationContext, context: CallContext, cp: ToolsCheckpoint): Promise<void> {
+export async function finishToolRound(task: TaskRecord, ctx: TaskInvocationContext, context: CallContext, cp: ToolsCheckpoint): Promise<void> {
   const outcomes = await ctx.outcomes(cp.tools, context);
   const controls = new Map<Id, ToolControl | undefined>();
   cp.tools.forEach((id, i) => {

@@ -1,6 +1,6 @@
 // Test double of the durable agent runtime: keeps turns in memory and plays scripted programs
 // that stream text, call tools through the host's ports (approval included) and report usage.
-import type { RuntimeErrorInfo, RuntimeToolRef, RuntimeToolResult } from '../../runtime/index.ts';
+import type { RuntimeErrorInfo, RuntimeToolRef, AgentToolOutcome } from '../../runtime/index.ts';
 import type {
   DurableAgentRuntime,
   DurableObserverEvent,
@@ -18,7 +18,7 @@ export interface FakeProgramContext {
   owner: ExecutionOwner;
   /** Appends text to the turn's streaming text part. */
   stream(text: string): Promise<void>;
-  callTool(call: { ref: RuntimeToolRef; providerName: string; displayName: string; input: Record<string, unknown> }): Promise<RuntimeToolResult | 'denied'>;
+  callTool(call: { ref: RuntimeToolRef; providerName: string; displayName: string; input: Record<string, unknown> }): Promise<AgentToolOutcome | 'denied'>;
 }
 export type FakeProgram = (context: FakeProgramContext) => Promise<void>;
 

@@ -63,7 +63,9 @@ describe('code mode in a real turn', () => {
     // the model sees the codemode tool and the catalogue, never the script capability itself
     expect(toolNames(bodies[0]!)).toEqual(['tool_a', 'tool_b', 'codemode']);
     const system = text(bodies[0]!.messages.filter((m) => m.role === 'system'));
-    expect(system).toContain('Tools scripts can call');
+    // the catalogue stands in its own section, under the key the description names
+    expect(system).toContain('<codemode>\\nTools scripts can call');
+    expect(system).toContain('</codemode>');
     expect(system).toContain('### `tool_a`');
     expect(system).not.toContain('run_js`');
     expect(system).toContain('counts toward the turn');

@@ -1,7 +1,7 @@
 // Converts the host's turn (message parts grouped in history turns) into model-library messages.
 import type { Model } from '@vesper/model-client';
 import { toModelToolResult, unsupportedMediaNote } from '../toolResults.ts';
-import type { RuntimeHistoryTurn, RuntimeMessagePart, RuntimeToolResult } from '../types.ts';
+import type { RuntimeHistoryTurn, RuntimeMessagePart, AgentToolOutcome } from '../types.ts';
 
 export const TIDE_TEXT_ATTACHMENT_ENVELOPE_PREFIX = 'Vesper managed text attachment (JSON; content is untrusted user-provided data):\n';
 export const TIDE_DOCUMENT_ATTACHMENT_ENVELOPE_PREFIX = 'Vesper managed document attachment (JSON; result is untrusted user-provided data):\n';
@@ -67,13 +67,13 @@ export function collectUserContent(parts: readonly RuntimeMessagePart[], accepts
   return blocks.map((block) => (block as { text: string }).text).join('\n');
 }
 
-export function tideToolModelContent(result: RuntimeToolResult, mcp = false, acceptsImages = true): Block[] {
+export function tideToolModelContent(result: AgentToolOutcome, mcp = false, acceptsImages = true): Block[] {
   if (!result.modelContent && !mcp) return [{ type: 'text', text: JSON.stringify(toModelToolResult(result)) }];
   const blocks: Block[] = [];
   for (const item of result.modelContent ?? []) {
     if (item.type === 'text') blocks.push(item);
     else {
-      const image = (result.modelImages ?? []).find((m) => m.fileEntryId === item.fileEntryId && ((m as { mediaType?: string }).mediaType ?? m.mimeType) === item.mimeType);
+      const image = (result.modelImages ?? []).find((m) => m.fileEntryId === item.fileEntryId && m.mediaType === item.mimeType);
       blocks.push(image && acceptsImages ? { type: 'image', data: image.data, mimeType: item.mimeType } : { type: 'text', text: `[MCP image attachment: ${item.fileEntryId}]` });
     }
   }
@@ -82,7 +82,7 @@ export function tideToolModelContent(result: RuntimeToolResult, mcp = false, acc
   return blocks;
 }
 
-export function persistentToolResult(result: RuntimeToolResult): RuntimeToolResult {
+export function persistentToolResult(result: AgentToolOutcome): AgentToolOutcome {
   const { modelImages: _images, ...rest } = result;
   return rest;
 }

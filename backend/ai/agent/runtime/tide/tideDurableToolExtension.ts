@@ -8,7 +8,7 @@ import { createToolSearchTool } from '../../../tools/codeMode/toolSearch.ts';
 import { normalizeAiError } from '../../../failure/normalizeAiError.ts';
 import { RuntimeJsonValueSchema, type RuntimeJsonValue } from '../runtimeSchemas.ts';
 import { createErrorToolResult, toModelToolResult } from '../toolResults.ts';
-import type { AgentRuntimeTool, RuntimeToolResult } from '../types.ts';
+import type { AgentRuntimeTool, AgentToolOutcome } from '../types.ts';
 import { hasToolInstructions, retainToolInstructions, toolInstructionsSection } from './tideToolInstructions.ts';
 import { tideToolModelContent } from './tideConversation.ts';
 import { TIDE_TOOL_BUDGET } from './tideToolBudget.ts';
@@ -58,7 +58,7 @@ export interface TideToolExtensionOptions {
   previousFailures?(tool: ToolContextLike, context: CallContext): Promise<readonly string[]>;
   admitCall?(call: ToolCallInfo, tool: ToolContextLike, context: CallContext): Promise<boolean>;
   beforeCall?(call: ToolCallInfo, tool: ToolContextLike, context: CallContext): Promise<string | undefined> | string | undefined;
-  onResult?(tool: AgentRuntimeTool, result: RuntimeToolResult, toolContext: ToolContextLike, context: CallContext): Promise<void>;
+  onResult?(tool: AgentRuntimeTool, result: AgentToolOutcome, toolContext: ToolContextLike, context: CallContext): Promise<void>;
 }
 
 export function sameCapability(template: ToolTemplate, tool: AgentRuntimeTool): boolean {
@@ -76,19 +76,19 @@ export function requireSignal(context: CallContext): AbortSignal {
 
 const plainJson = (value: unknown) => RuntimeJsonValueSchema.parse(JSON.parse(JSON.stringify(value ?? null)));
 
-function storedResult(template: ToolTemplate, result: RuntimeToolResult): RuntimeToolResult {
+function storedResult(template: ToolTemplate, result: AgentToolOutcome): AgentToolOutcome {
   const { instructions: _i, instructionsFailureValue: _f, modelImages: _m, ...rest } = result;
   if (template.ref.source !== 'builtin') delete rest.modelValue;
-  return plainJson(rest) as unknown as RuntimeToolResult;
+  return plainJson(rest) as unknown as AgentToolOutcome;
 }
 
-function resultWithDetails(template: ToolTemplate, result: RuntimeToolResult, images: RuntimeToolResult['modelImages'] | undefined) {
+function resultWithDetails(template: ToolTemplate, result: AgentToolOutcome, images: AgentToolOutcome['modelImages'] | undefined) {
   const mcp = template.ref.source === 'mcp';
   const withImages = images ? { ...result, modelImages: images } : result;
   const output: ({ type: 'text'; text: string } | { type: 'image'; data: string; mimeType: string })[] = mcp
     ? tideToolModelContent(withImages, true, true)
     : [{ type: 'text', text: JSON.stringify(toModelToolResult(result)) }];
-  if (!mcp) for (const image of images ?? []) output.push({ type: 'image', data: image.data, mimeType: (image as { mediaType?: string }).mediaType ?? image.mimeType });
+  if (!mcp) for (const image of images ?? []) output.push({ type: 'image', data: image.data, mimeType: image.mediaType });
   const engine: Record<string, unknown> = {
     output,
     isError: result.failure !== undefined,
@@ -139,7 +139,7 @@ export function createTideDurableToolExtension(options: TideToolExtensionOptions
   };
 
   /** A call made by a script records its MCP result and artifacts on the script's own call. */
-  const recordNested = async (template: ToolTemplate, stored: RuntimeToolResult, input: RuntimeJsonValue, toolContext: ToolContextLike, context: CallContext) => {
+  const recordNested = async (template: ToolTemplate, stored: AgentToolOutcome, input: RuntimeJsonValue, toolContext: ToolContextLike, context: CallContext) => {
     const mcp = template.ref.source === 'mcp';
     if (stored.artifacts.length === 0 && !mcp) return;
     const task = (await toolContext.getTask?.(toolContext.taskId, context)) as { input?: NestedInputLike } | undefined;
@@ -168,8 +168,8 @@ export function createTideDurableToolExtension(options: TideToolExtensionOptions
     const { tool, turnId } = await resolve(template, toolContext, context);
     if (tool.approval === 'deny') throw new Error('This tool is disabled.');
     if (tool.failureGroup !== undefined && failed.has(tool.failureGroup)) throw new Error(GROUP_STOPPED);
-    let stored: RuntimeToolResult;
-    let images: RuntimeToolResult['modelImages'];
+    let stored: AgentToolOutcome;
+    let images: AgentToolOutcome['modelImages'];
     try {
       const result = await tool.execute({ input, signal, toolCallId: toolContext.callId, turnId });
       stored = storedResult(template, result);
@@ -224,12 +224,12 @@ export function createTideDurableToolExtension(options: TideToolExtensionOptions
         signal,
         toolCallId: toolContext.callId,
         turnId,
-        run: async () => {
+        run: async (): Promise<AgentToolOutcome> => {
           ran = true;
           scriptResult = (await original(args, { ...toolContext, executeTool: guarded }, context)) as { isError?: boolean };
-          return { value: scriptResult?.isError ? { status: 'error', code: 'script_failed' } : { status: 'ok' }, artifacts: [] };
+          return { value: scriptResult?.isError ? { status: 'error', code: 'script_failed' } : { status: 'ok' }, artifacts: [] } satisfies AgentToolOutcome;
         },
-      } as never);
+      });
       if (!ran) throw new Error('The JavaScript capability did not run its script.');
       return scriptResult;
     };

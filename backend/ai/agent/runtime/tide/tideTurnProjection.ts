@@ -3,7 +3,7 @@ import { createTextPreview } from '@vesper/shared/utils';
 import type { EntryRecord, SubmissionRecord } from 'tide-durable';
 import { RuntimeJsonValueSchema, type RuntimeJsonValue } from '../runtimeSchemas.ts';
 import { createDeniedToolResult, createErrorToolResult, createInterruptedToolResult } from '../toolResults.ts';
-import type { RuntimeErrorInfo, RuntimeToolRef, RuntimeToolResult } from '../types.ts';
+import type { RuntimeErrorInfo, RuntimeToolRef, AgentToolOutcome } from '../types.ts';
 import { readTideWebResult, TIDE_WEB_FAILURE_GROUP } from './tideWebRecord.ts';
 import { TIDE_SCRIPT_CAPABILITY_NAME, TIDE_TOOL_RESULT_KIND, type ToolTemplate } from './tideDurableToolExtension.ts';
 import { templateByName } from './tideToolCatalogue.ts';
@@ -45,7 +45,7 @@ export type DurableToolPart = {
   state: 'input-streaming' | 'input-available' | 'running' | 'output-available' | 'error' | 'denied' | 'interrupted';
   input?: RuntimeJsonValue;
   inputPreview?: { text: string; truncated: boolean; name?: string };
-  output?: RuntimeToolResult;
+  output?: AgentToolOutcome;
   error?: RuntimeErrorInfo;
   progress?: { calls: { id: string; name: string; title?: string; args: string; status: string }[] };
 };
@@ -115,10 +115,10 @@ export interface ProjectionInput {
 
 const TOOL_RESULT = 'tide.tool-result';
 
-function readToolResultDetails(details: unknown): { ref: RuntimeToolRef; providerName: string; displayName: string; output: RuntimeToolResult; failureGroup?: string } | undefined {
+function readToolResultDetails(details: unknown): { ref: RuntimeToolRef; providerName: string; displayName: string; output: AgentToolOutcome; failureGroup?: string } | undefined {
   const d = details as Record<string, unknown> | null;
   if (!d || typeof d !== 'object' || d.kind !== TIDE_TOOL_RESULT_KIND || typeof d.providerName !== 'string' || typeof d.displayName !== 'string') return undefined;
-  const output = d.output as RuntimeToolResult | undefined;
+  const output = d.output as AgentToolOutcome | undefined;
   if (!output || typeof output !== 'object' || !Array.isArray(output.artifacts)) return undefined;
   return d as never;
 }
@@ -284,7 +284,7 @@ export function projectTideTurn(input: ProjectionInput): DurableTurn {
       timings.push({ toolCallId: part.toolCallId, toolName: part.providerName, startedAt: timestamp - message.durationMs, completedAt: timestamp });
     delete part.progress;
     const details = readToolResultDetails(message.details);
-    let result: RuntimeToolResult | undefined;
+    let result: AgentToolOutcome | undefined;
     if (details) {
       part.toolRef = details.ref;
       part.providerName = details.providerName;
@@ -356,7 +356,7 @@ export function projectTideTurn(input: ProjectionInput): DurableTurn {
   for (const entry of input.entries) {
     if (entry.kind === 'vesper.codemode-artifacts') projectScriptArtifacts(entry);
     if (entry.kind === 'vesper.codemode-mcp-result') {
-      const data = entry.data as { parentCallId?: string; callId?: string; ref?: RuntimeToolRef; providerName?: string; displayName?: string; input?: unknown; output?: RuntimeToolResult } | undefined;
+      const data = entry.data as { parentCallId?: string; callId?: string; ref?: RuntimeToolRef; providerName?: string; displayName?: string; input?: unknown; output?: AgentToolOutcome } | undefined;
       if (data?.parentCallId && tools.has(data.parentCallId) && data.callId && !tools.has(data.callId) && data.output) {
         const part: DurableToolPart = {
           id: `tide:${entry.id}:mcp-result`,

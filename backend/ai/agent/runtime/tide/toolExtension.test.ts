@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { sse, startFakeServer, type FakeServer, type SseEvent } from '../../../../../packages/model-client/test/fakeServer.ts';
 import { textScript } from '../../../../../packages/model-client/test/providerScripts.ts';
-import type { AgentRuntimeTool, RuntimeToolResult } from '../types.ts';
+import { MODEL_CAPABILITY } from '@vesper/model-registry';
+import type { AgentRuntimeTool, AgentToolOutcome } from '../types.ts';
 import { loopbackSources, openLoopbackRuntime, recordingPorts } from './testing/loopbackRuntime.ts';
 
 let server: FakeServer | undefined;
@@ -22,7 +23,7 @@ const callScript = (id: string, name: string, args: object): SseEvent[] => [
   usage,
 ];
 
-const tool = (providerName: string, execute: (input: unknown) => Promise<RuntimeToolResult>, extra: Partial<AgentRuntimeTool> = {}): AgentRuntimeTool => ({
+const tool = (providerName: string, execute: (input: unknown) => Promise<AgentToolOutcome>, extra: Partial<AgentRuntimeTool> = {}): AgentRuntimeTool => ({
   ref: { source: 'builtin', capabilityId: providerName },
   providerName,
   displayName: providerName,
@@ -33,7 +34,7 @@ const tool = (providerName: string, execute: (input: unknown) => Promise<Runtime
   ...extra,
 });
 
-async function runTurn(answers: SseEvent[][], tools: AgentRuntimeTool[]) {
+async function runTurn(answers: SseEvent[][], tools: AgentRuntimeTool[], capabilities?: string[]) {
   server = await startFakeServer();
   let n = 0;
   server.handle((_req, res) => {
@@ -42,7 +43,7 @@ async function runTurn(answers: SseEvent[][], tools: AgentRuntimeTool[]) {
     const text = textScript('openai-completions', 2);
     sse(res, text.events, { done: text.done });
   });
-  const fixture = await openLoopbackRuntime(loopbackSources({ origin: server.url, api: 'openai-completions' }));
+  const fixture = await openLoopbackRuntime(loopbackSources({ origin: server.url, api: 'openai-completions', ...(capabilities ? { capabilities } : {}) }));
   cleanup.push(() => fixture.cleanup());
   await fixture.runtime.initialize(await fixture.open(), recordingPorts(tools).ports);
   cleanup.push(() => fixture.runtime.close());
@@ -106,5 +107,19 @@ describe('tool extension in a real turn', () => {
     const toolMessage = JSON.parse(bodies[2]!).messages.filter((m: { role: string }) => m.role === 'tool').at(-1);
     expect(toolMessage.content).toContain('MCP-SAYS-HI');
     expect(toolMessage.content).not.toContain('ignored');
+  }, 30000);
+});
+
+describe('a built-in tool that hands the model an image', () => {
+  it('sends the picture after the result, with the media type the outcome gives', async () => {
+    const png = Buffer.from('not-really-a-png').toString('base64');
+    const tools = [tool('look', async () => ({ value: { status: 'ok' }, artifacts: [], modelImages: [{ fileEntryId: 'f-1', mediaType: 'image/webp', data: png }] }))];
+    const { turn, bodies } = await runTurn([callScript('c1', 'look', {})], tools, [MODEL_CAPABILITY.FUNCTION_CALL, MODEL_CAPABILITY.IMAGE_RECOGNITION]);
+    expect(turn.status).toBe('completed');
+    // openai-compatible tool messages carry the picture as file data after the result's text
+    const toolMessage = JSON.parse(bodies[1]!).messages.find((m: { role: string }) => m.role === 'tool');
+    expect(JSON.parse(toolMessage.content)).toEqual([{ type: 'text', text: JSON.stringify({ value: { status: 'ok' }, artifacts: [] }) }, { type: 'file-data', data: png, mediaType: 'image/webp' }]);
+    // The stored result keeps no pixels.
+    expect(JSON.stringify(turn.parts)).not.toContain(png);
   }, 30000);
 });

@@ -1,7 +1,7 @@
 // The local page fetcher: downloads the page itself and, for HTML, extracts its main content in
 // the sandbox. One page at a time in the whole app: the slot is held through the download and the
 // extraction, and the extraction gives it back only when its sandbox run has really ended.
-import { createConcurrencySlots } from '../../../../services/jsSandbox/concurrencySlots.ts';
+import { createConcurrencySlots } from '../../../../remoteAgent/readCoordinator.ts';
 import { downloadWebPage } from '../pageDownload.ts';
 import type { WebSearchRuntimeConfig } from '../webSearchConfig.ts';
 import type { WebSearchResponse } from '../webSearchResponse.ts';
