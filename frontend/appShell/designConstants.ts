@@ -14,4 +14,4 @@ export const appSidebar = Object.freeze({
  * The distance keyboard-aware scrolling areas keep between the focused field and the keyboard.
  * @public
  */
-export { keyboardBottomOffset } from '../components/frames/KeyboardAwareScrollView.tsx';
+export { keyboardBottomOffset } from '../components/frames/keyboardBottomOffset.ts';

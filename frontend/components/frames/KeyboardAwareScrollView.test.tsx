@@ -2,7 +2,8 @@ import { act, render, screen } from '@testing-library/react';
 import { Text, TextInput } from 'react-native';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setKeyboardForTests } from '../../platform/keyboard.ts';
-import { keyboardBottomOffset, KeyboardAwareScrollView, scrollToClearKeyboard } from './KeyboardAwareScrollView.tsx';
+import { KeyboardAwareScrollView, scrollToClearKeyboard } from './KeyboardAwareScrollView.tsx';
+import { keyboardBottomOffset } from './keyboardBottomOffset.ts';
 
 afterEach(() => setKeyboardForTests(undefined));
 

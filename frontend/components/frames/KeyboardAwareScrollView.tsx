@@ -2,9 +2,7 @@
 import { useEffect, useRef, type ComponentProps } from 'react';
 import { ScrollView } from 'react-native';
 import { useKeyboardState } from '../../platform/keyboard.ts';
-
-/** Points kept between a focused field and the keyboard's top edge. */
-export const keyboardBottomOffset = 24;
+import { keyboardBottomOffset } from './keyboardBottomOffset.ts';
 
 /** How far to scroll so that `field` ends `offset` above the keyboard: 0 when it already does. */
 export function scrollToClearKeyboard(field: { bottom: number }, viewportHeight: number, keyboardHeight: number, offset: number = keyboardBottomOffset): number {
