@@ -29,7 +29,7 @@ import { PaintingInputProvider, PaintingWorkspaceInput } from './input/index.ts'
 import { PaintingGenerationFailure, PaintingGenerationInfoSheet } from './PaintingGenerationFailure.tsx';
 import { consumePaintingDraftHandoff, peekPaintingDraftHandoff, type PaintingDraftHandoff } from './paintingDraftHandoff.ts';
 import { BoardIcon, EllipsisIcon, InfoIcon } from './paintingIcons.tsx';
-import { usePainting, usePaintingJobs } from './paintingHooks.ts';
+import { usePainting } from './paintingHooks.ts';
 import { usePaintingTranslation } from './paintingTexts.ts';
 import { usePaintingAnnotationDraft } from './usePaintingAnnotationDraft.ts';
 import type { PaintingAnnotation } from './paintingAnnotations.ts';
@@ -104,9 +104,8 @@ function PaintingBoardContent({ initialBoardId, initialFocus, initialParamValues
   const api = useApiClient();
   const router = useAppRouter();
   const screenFocused = useIsFocused();
-  const jobs = usePaintingJobs();
   const models = useModelPickerData({ modelType: 'all' });
-  const generation = usePaintingBoardGeneration(initialBoardId, jobs.activeByPaintingId);
+  const generation = usePaintingBoardGeneration(initialBoardId);
   const data = usePaintingBoard(generation.boardId);
   const [focus, setFocus] = useState<PaintingBoardFocus | null>(null);
   const [mode, setMode] = useState<'overview' | 'focus'>('focus');
