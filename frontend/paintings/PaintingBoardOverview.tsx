@@ -31,7 +31,7 @@ export function nodeLabel(t: PaintingTranslate, node: PaintingBoardNodeView): st
   return nodeText(node);
 }
 
-export function BoardNodeCard({ node, x, y, isFocused, onPress }: { node: PaintingBoardNodeView; x: number; y: number; isFocused: boolean; onPress(): void }) {
+export function BoardNodeCard({ node, x, y, labelHeight, isFocused, onPress }: { node: PaintingBoardNodeView; x: number; y: number; labelHeight: number; isFocused: boolean; onPress(): void }) {
   const { t } = usePaintingTranslation();
   const label = nodeLabel(t, node);
   const text = nodeText(node);
@@ -69,7 +69,7 @@ export function BoardNodeCard({ node, x, y, isFocused, onPress }: { node: Painti
           </View>
         ) : null}
       </Pressable>
-      <View style={{ height: LABEL_HEIGHT, width: NODE_WIDTH }} className="flex-row items-center justify-center gap-1 px-1">
+      <View style={{ height: labelHeight, width: NODE_WIDTH }} className="flex-row items-center justify-center gap-1 px-1">
         <Text numberOfLines={1} className={`shrink text-xs ${node.status.kind === 'stopped' ? 'text-danger' : 'text-muted-foreground'}`}>
           {label}
         </Text>
@@ -178,7 +178,7 @@ export function PaintingBoardOverview({ graph, nodes, focusedNodeId, onSelect }:
           const node = nodes.get(graphNode.id);
           const position = layout.nodes.get(graphNode.id);
           if (!node || !position) return null;
-          return <BoardNodeCard key={node.id} node={node} x={position.x} y={position.y} isFocused={node.id === focusedNodeId} onPress={() => onSelect(node.id)} />;
+          return <BoardNodeCard key={node.id} node={node} x={position.x} y={position.y} labelHeight={LABEL_HEIGHT} isFocused={node.id === focusedNodeId} onPress={() => onSelect(node.id)} />;
         })}
       </View>
     </View>
