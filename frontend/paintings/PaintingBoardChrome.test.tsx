@@ -51,7 +51,7 @@ describe('the board overview header', () => {
 });
 
 describe('the focus header', () => {
-  it('leads to the overview, and to the details and the conversation only when they exist', () => {
+  it('leads to the overview, and to the details only when there are some', () => {
     const onShowOverview = vi.fn();
     const { rerender } = render(
       <AppRouterProvider router={router}>
@@ -61,15 +61,12 @@ describe('the focus header', () => {
     expect(last().rightActions!.map((action) => action.key)).toEqual(['overview']);
     (last().rightActions![0] as { onPress(): void }).onPress();
     expect(onShowOverview).toHaveBeenCalledTimes(1);
-    const onOpenConversation = vi.fn();
     rerender(
       <AppRouterProvider router={router}>
-        <PaintingFocusChrome title="Foxes" nodeCount={3} onBack={() => {}} onShowOverview={onShowOverview} onShowInfo={() => {}} onOpenConversation={onOpenConversation} />
+        <PaintingFocusChrome title="Foxes" nodeCount={3} onBack={() => {}} onShowOverview={onShowOverview} onShowInfo={() => {}} />
       </AppRouterProvider>,
     );
-    expect(last().rightActions!.map((action) => action.key)).toEqual(['overview', 'info', 'more']);
-    menuItems(last().rightActions![2])[0]!.onPress();
-    expect(onOpenConversation).toHaveBeenCalledTimes(1);
+    expect(last().rightActions!.map((action) => action.key)).toEqual(['overview', 'info']);
     expect(screen.getByRole('heading').textContent).toBe('FoxesItems: 3');
   });
 });

@@ -1,5 +1,5 @@
 // The board's two headers: the overview's, whose menu renames or deletes the board, and the focus
-// view's, which leads to the overview, the painting's details and the board as a conversation.
+// view's, which leads to the overview and to the focused painting's details.
 import { useThemeColor } from '@vesper/ui/styling/theme';
 import { useMemo } from 'react';
 import { Text, View } from 'react-native';
@@ -11,11 +11,14 @@ import { usePaintingTranslation } from './paintingTexts.ts';
 function BoardTitle({ title, nodeCount }: { title: string; nodeCount: number }) {
   const { t } = usePaintingTranslation();
   return (
-    <View role="heading" className="items-center">
-      <Text numberOfLines={1} className="text-base font-semibold text-foreground">
+    // Held within the space the actions leave, so a long title is cut rather than drawn over them.
+    <View role="heading" className="max-w-full items-center">
+      <Text numberOfLines={1} className="max-w-full text-base font-semibold text-foreground">
         {title}
       </Text>
-      <Text className="text-xs text-muted-foreground">{t('painting.board.nodeCount', { count: nodeCount })}</Text>
+      <Text numberOfLines={1} className="max-w-full text-xs text-muted-foreground">
+        {t('painting.board.nodeCount', { count: nodeCount })}
+      </Text>
     </View>
   );
 }
@@ -59,8 +62,6 @@ export interface PaintingFocusChromeProps {
   onShowOverview(): void;
   /** The focused painting's details; absent for an imported image. */
   onShowInfo?: () => void;
-  /** The board read as a conversation; absent for a board without paintings. */
-  onOpenConversation?: () => void;
 }
 
 /** A header button whose own box is a full 48-point touch target. */
@@ -73,7 +74,7 @@ function TouchTargetAction({ label, onPress, testID }: { label: string; onPress(
   );
 }
 
-export function PaintingFocusChrome({ title, nodeCount, onBack, onShowOverview, onShowInfo, onOpenConversation }: PaintingFocusChromeProps) {
+export function PaintingFocusChrome({ title, nodeCount, onBack, onShowOverview, onShowInfo }: PaintingFocusChromeProps) {
   const { t } = usePaintingTranslation();
   const leading = useRouteHeaderLeadingAction(onBack);
   const left = useMemo(() => [leading], [leading]);
@@ -81,11 +82,8 @@ export function PaintingFocusChrome({ title, nodeCount, onBack, onShowOverview, 
     () => [
       { key: 'overview', type: 'icon', icon: BoardIcon, accessibilityLabel: t('painting.board.overview'), onPress: onShowOverview, testID: 'painting-board-show-overview' },
       ...(onShowInfo ? [{ key: 'info', type: 'custom' as const, element: <TouchTargetAction key="info" label={t('painting.focus.info.open')} onPress={onShowInfo} testID="painting-focus-info" /> }] : []),
-      ...(onOpenConversation
-        ? [{ key: 'more', type: 'menu' as const, icon: EllipsisIcon, accessibilityLabel: t('painting.board.more'), testID: 'painting-focus-more', items: [{ id: 'conversation', label: t('painting.conversation.open'), onPress: onOpenConversation }] as never }]
-        : []),
     ],
-    [t, onShowOverview, onShowInfo, onOpenConversation],
+    [t, onShowOverview, onShowInfo],
   );
   const titleElement = useMemo(() => <BoardTitle title={title} nodeCount={nodeCount} />, [title, nodeCount]);
   return <HeaderChrome leftActions={left} rightActions={right} titleElement={titleElement} titleAlign="center" actionTone="default" />;

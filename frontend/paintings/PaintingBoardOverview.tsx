@@ -134,7 +134,21 @@ function useOverviewGestures(initialX: number) {
   return { state, responder, reset: (x: number) => apply(overviewReset(x, TOP_OFFSET)) };
 }
 
-export function PaintingBoardOverview({ graph, nodes, focusedNodeId, onSelect }: { graph: PaintingBoardGraph; nodes: ReadonlyMap<string, PaintingBoardNodeView>; focusedNodeId?: string; onSelect(nodeId: string): void }) {
+export function PaintingBoardOverview({
+  graph,
+  nodes,
+  focusedNodeId,
+  onSelect,
+  onOpenConversation,
+}: {
+  graph: PaintingBoardGraph;
+  nodes: ReadonlyMap<string, PaintingBoardNodeView>;
+  focusedNodeId?: string;
+  onSelect(nodeId: string): void;
+  /** The board's prompts read as a conversation. */
+  onOpenConversation?: () => void;
+}) {
+  const { t } = usePaintingTranslation();
   const { colors } = useTheme();
   const layout = useMemo(() => layoutPaintingBoard(graph, METRICS), [graph]);
   const [width, setWidth] = useState(0);
@@ -181,6 +195,14 @@ export function PaintingBoardOverview({ graph, nodes, focusedNodeId, onSelect }:
           return <BoardNodeCard key={node.id} node={node} x={position.x} y={position.y} labelHeight={LABEL_HEIGHT} isFocused={node.id === focusedNodeId} onPress={() => onSelect(node.id)} />;
         })}
       </View>
+      {onOpenConversation ? (
+        // Over the map's lower corner, clear of the floating header; the map takes every other touch.
+        <View pointerEvents="box-none" style={{ position: 'absolute', bottom: 12, right: 12 }}>
+          <Pressable role="button" accessibilityLabel={t('painting.conversation.open')} onPress={onOpenConversation} testID="painting-board-show-prompts" className="min-h-11 justify-center rounded-full border border-border bg-background px-3 active:opacity-70">
+            <Text className="text-sm text-foreground">{t('painting.conversation.open')}</Text>
+          </Pressable>
+        </View>
+      ) : null}
     </View>
   );
 }

@@ -190,7 +190,6 @@ function PaintingBoardContent({
         onBack={back}
         onShowOverview={() => setMode('overview')}
         {...(focusedNode.painting ? { onShowInfo: () => setInfoOpen(true) } : {})}
-        {...(conversationPainting ? { onOpenConversation: () => router.push(`/paintings/${encodeURIComponent(conversationPainting.id)}/conversation`) } : {})}
       />
     );
 
@@ -232,6 +231,7 @@ function PaintingBoardContent({
           </View>
         ) : mode === 'overview' || !focusedNode ? (
           <PaintingBoardOverview
+            {...(conversationPainting ? { onOpenConversation: () => router.push(`/paintings/${encodeURIComponent(conversationPainting.id)}/conversation`) } : {})}
             graph={data.graph}
             nodes={data.nodes}
             focusedNodeId={focus?.nodeId}
