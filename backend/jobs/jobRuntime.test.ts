@@ -295,7 +295,7 @@ describe('cancel', () => {
     expect(row(job.id)).toMatchObject({ status: 'completed', cancelRequested: true, cancelRequestedAt: null, output: 'ok' });
   });
 
-  it('aborts a running job with the reason, and reports a completion that won the race truthfully', async () => {
+  it('aborts a running job with the reason; a completion that won the race stands', async () => {
     const control = controlledHandler();
     fixture = createJobFixture({ t: control.handler });
     const stops = await fixture.runtime.enqueue('t', {}, { queue: 'a' });
@@ -311,7 +311,7 @@ describe('cancel', () => {
     second!.resolve('painted');
     await settle();
     expect((await finishes.finished).status).toBe('completed');
-    expect(await cancelling).toEqual({ outcome: 'not-cancellable' });
+    expect(await cancelling).toEqual({ outcome: 'cancelled' });
   });
 
   it('refuses a reason over 500 characters before writing', async () => {
@@ -323,17 +323,27 @@ describe('cancel', () => {
 });
 
 describe('stop', () => {
-  it('settles every handle it gave out, and leaves a stubborn attempt running for the next start', async () => {
+  it('leaves the handles it gave out unresolved, and a stubborn attempt running for the next start', async () => {
     const control = controlledHandler();
     fixture = createJobFixture({ t: control.handler });
     const running = await fixture.runtime.enqueue('t', {}, { queue: 'a' });
     const waiting = await fixture.runtime.enqueue('t', {}, { queue: 'a' });
+    const yielding = await fixture.runtime.enqueue('t', {}, { queue: 'b' });
     await settle();
+    const polite = control.attempts[1]!;
+    polite.signal.addEventListener('abort', () => polite.reject(new Error('stopped')));
     const stopping = fixture.runtime.stop();
     await fixture.timers.advance(5_000);
     await stopping;
-    expect((await running.finished).status).toBe('running');
-    expect((await waiting.finished).status).toBe('pending');
+    const settled: string[] = [];
+    void running.finished.then(() => settled.push('running'));
+    void waiting.finished.then(() => settled.push('waiting'));
+    void yielding.finished.then(() => settled.push('yielding'));
+    await settle();
+    expect(settled).toEqual([]);
+    expect(row(yielding.id)).toMatchObject({ status: 'cancelled', error: { code: 'JOB_CANCELLED', message: 'Job runtime disposed' } });
+    expect(row(running.id)).toMatchObject({ status: 'running' });
+    expect(row(waiting.id)).toMatchObject({ status: 'pending' });
     await expect(fixture.runtime.enqueue('t', {})).rejects.toBeInstanceOf(JobRequestError);
     expect(await fixture.runtime.cancel(waiting.id)).toEqual({ outcome: 'not-cancellable' });
   });

@@ -733,8 +733,7 @@ export class JobRuntime extends BaseService {
       const current = await this.store.getById(jobId);
       if (!current || (current.status !== 'pending' && current.status !== 'delayed')) return { outcome: 'not-cancellable' };
       await this.finalizeJob(jobId, 'cancelled', null, { code: JOB_ERROR_CODES.CANCELLED, message: reason ?? 'Cancelled by user', retryable: false }, ['pending', 'delayed']);
-      const after = await this.store.getById(jobId);
-      return { outcome: after?.status === 'cancelled' ? 'cancelled' : 'not-cancellable' };
+      return { outcome: 'cancelled' };
     }
     controller.abort(new Error(reason ? `Job cancelled: ${reason}` : 'Job cancelled'));
     const row = await this.store.getById(jobId);
@@ -749,11 +748,8 @@ export class JobRuntime extends BaseService {
       }),
     ]);
     graceTimer?.dispose();
-    if (!ranOut) {
-      // The attempt has ended and written how: a completion that won the race is not a cancel.
-      const ended = await this.store.getById(jobId);
-      return { outcome: ended?.status === 'completed' || ended?.status === 'failed' ? 'not-cancellable' : 'cancelled' };
-    }
+    // The attempt has ended; its settlement, written before it ended, says how.
+    if (!ranOut) return { outcome: 'cancelled' };
     log.warn('cancel timed out — forcing terminal state', { graceMs, jobId });
     const interrupted = controller.signal.reason instanceof KeepAliveInterruptionError;
     const message = `Cancel timed out after ${graceMs}ms${reason ? ` (reason: ${reason})` : ''}`;
@@ -834,7 +830,7 @@ export class JobRuntime extends BaseService {
     await this.stop();
   }
 
-  /** Aborts running attempts, waits a little for them, and settles every handle it gave out. */
+  /** Aborts running attempts and waits a little for them; handles not yet settled stay unresolved. */
   async stop(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
@@ -845,6 +841,8 @@ export class JobRuntime extends BaseService {
     for (const timer of this.timeoutGraceHandles.values()) timer.dispose();
     this.timeoutGraceHandles.clear();
     for (const controller of this.abortControllers.values()) controller.abort(new Error('Job runtime disposed'));
+    // The rows say how each job stands; the next start reconciles what is still active.
+    this.finishedResolvers.clear();
     this.pendingTxVerifications.clear();
     const inFlight = [...this.inFlightExecuted.values(), ...(this.currentLoop ? [this.currentLoop] : [])];
     let drainTimer: PlatformDisposable | undefined;
@@ -855,16 +853,5 @@ export class JobRuntime extends BaseService {
       }),
     ]);
     drainTimer?.dispose();
-    // Handles of jobs that did not end here end with the row as it stands; the next start picks them up.
-    const waiting = [...this.finishedResolvers.keys()];
-    for (const jobId of waiting) {
-      let snapshot: JobSnapshot | null = null;
-      try {
-        snapshot = await this.store.getById(jobId);
-      } catch {
-        snapshot = null;
-      }
-      this.resolveFinished(jobId, snapshot ?? synthesizeFailedSnapshot(jobId, new Error('Job runtime disposed'), this.now()));
-    }
   }
 }

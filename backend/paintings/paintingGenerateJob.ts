@@ -26,9 +26,11 @@
 // - The job's error carries a failure snapshot in its params: the painting, the model, and for
 //   a vendor failure its reason and HTTP status.
 import { isAiRequestError } from '@vesper/shared/contracts/aiFailure';
+import { APP_URL_SCHEME, createBackgroundTaskUrl } from '@vesper/shared/contracts/backgroundTask';
 import type { PaintingJobInput } from '@vesper/shared/contracts/painting';
 import type { FileEntry } from '@vesper/shared/data/types/file';
 import { vendorTaskOf } from '../ai/image/transportUtils.ts';
+import { getPlatform } from '../platform/index.ts';
 import { JobExecutionError, JobHandlerTimeoutError, type JobExecutionContext, type JobHandler } from '../jobs/jobContracts.ts';
 import { paintingOutputName } from './paintingOutputName.ts';
 
@@ -65,13 +67,51 @@ export interface PaintingGenerateDependencies {
     /** The newest job of each painting without outputs: its Retry reads it. */
     retryJobIds?(): Promise<string[]>;
   };
+  /** What the job uses of the painting file port (`paintingFileStorage`). */
   storage: {
     createInternalEntry(entry: { data: string; mediaType: string; provenance: 'generated'; source: 'base64'; name?: string }): Promise<FileEntry>;
     discard(entries: readonly FileEntry[]): Promise<void>;
     resolve(fileEntryId: string): Promise<{ entry: FileEntry; uri: string } | null>;
     readDataUrl(uri: string, mediaType?: string, signal?: AbortSignal): Promise<string>;
   };
-  activities?: { startSession(options: Record<string, unknown>): { finish(): void; cancel(): void; update?(patch: Record<string, unknown>): void } };
+  /** Starts the painting's background activity; the presenter is the environment's. */
+  activities?: { startSession(options: PaintingActivityOptions): { finish(props?: unknown): unknown; cancel(): void } };
+  translate(key: string): string;
+}
+
+export interface PaintingActivityOptions {
+  deepLinkUrl?: string;
+  keepAlive: boolean;
+  props: Record<string, unknown>;
+  tag: string;
+}
+
+/**
+ * The activity of one painting run, linked to its painting's screen. The job runtime holds the
+ * keep-alive lease for the job, so the activity holds none.
+ */
+function startPaintingActivity(dependencies: PaintingGenerateDependencies, input: PaintingJobInput): { finish(): void; cancel(): void } | undefined {
+  if (!dependencies.activities) return undefined;
+  const generating = dependencies.translate('paintings.background.generating');
+  const props = {
+    phase: 'responding',
+    title: input.modelName || input.modelId || generating,
+    detail: generating,
+    compactIcon: 'sparkles',
+    icon: 'sparkles',
+    startedAtEpochMs: getPlatform().clock.now(),
+  };
+  const deepLinkUrl = createBackgroundTaskUrl(APP_URL_SCHEME, { kind: 'painting', paintingId: input.paintingId });
+  const session = dependencies.activities.startSession({
+    ...(deepLinkUrl ? { deepLinkUrl } : {}),
+    keepAlive: false,
+    props,
+    tag: `job.${PAINTING_GENERATE_JOB}`,
+  });
+  return {
+    finish: () => void session.finish({ ...props, phase: 'completed', detail: dependencies.translate('paintings.background.ready'), icon: 'check-circle' }),
+    cancel: () => session.cancel(),
+  };
 }
 
 function readInput(input: unknown): PaintingJobInput {
@@ -150,7 +190,7 @@ export function createPaintingGenerateJobHandler(dependencies: PaintingGenerateD
     }
     signal.throwIfAborted();
 
-    const activity = dependencies.activities?.startSession({ kind: 'painting', title: input.modelName || input.modelId, jobId: context.jobId, paintingId: input.paintingId });
+    const activity = startPaintingActivity(dependencies, input);
     const stored: FileEntry[] = [];
     try {
       await context.patchMetadata({ submittedAttempt: context.attempt });

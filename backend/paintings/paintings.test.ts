@@ -71,7 +71,7 @@ function setup(ai: PaintingGenerateDependencies['ai']) {
     resolve: async (id) => ({ entry: { id, mediaType: 'image/png' } as FileEntry, uri: `file:///${id}` }),
     readDataUrl: async () => 'data:image/png;base64,AAAA',
   };
-  const handler = createPaintingGenerateJobHandler({ ai, paintings: store, storage });
+  const handler = createPaintingGenerateJobHandler({ ai, paintings: store, storage, translate: (key) => key });
   const scopes = new ResourceScopeCoordinator();
   fixture.restart({ [PAINTING_GENERATE_JOB]: handler }, { scopes });
   const module = createPaintingsModule({
@@ -392,7 +392,7 @@ describe('paintings module and the painting job', () => {
 
 describe('painting job registration', () => {
   it('is dispatchable with the painting type', () => {
-    const handler = createPaintingGenerateJobHandler({ ai: fakeAi().ai, paintings: {} as never, storage: {} as never });
+    const handler = createPaintingGenerateJobHandler({ ai: fakeAi().ai, paintings: {} as never, storage: {} as never, translate: (key) => key });
     const runtime = fixture.restart({ [PAINTING_GENERATE_JOB]: handler });
     expect(runtime.dispatchableTypes).toEqual([PAINTING_GENERATE_JOB]);
     expect(jobHandlerEntry(PAINTING_GENERATE_JOB, handler)[0]).toBe('painting.generate');

@@ -79,7 +79,7 @@ describe('the image viewer against the real host', () => {
 
       // Recent photos come before the templates, and each template shows its own picture.
       await page.getByTestId('painting-template-deadpan-cat').waitFor({ timeout: 15_000 });
-      const order = await page.evaluate(() => ['painting-recent-photos', 'painting-templates'].map((id) => document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect().top));
+      const order = await page.evaluate(() => ['painting-recent-photos-section', 'painting-templates'].map((id) => document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect().top));
       expect(order[0]).toBeLessThan(order[1]!);
       // The template sheet's prompt toggle is a whole fingertip.
       await page.getByTestId('painting-template-deadpan-cat').click();

@@ -11,9 +11,8 @@ import { paintingOutputAccessibilityLabel, type PaintingGalleryEntry } from './p
 import { usePaintingGalleryEntries, usePaintingIds, usePaintings } from './paintingHooks.ts';
 import { useDeletePaintings } from '../data/hooks/paintingDeletion.ts';
 import { toPaintingTemplateDraft } from './paintingTemplates.ts';
-import { usePaintingTranslation, type PaintingTranslate } from './paintingTexts.ts';
-import { PaintingTemplateRow } from './PaintingTemplateRow.tsx';
-import { RecentPhotoStrip } from './RecentPhotoStrip.tsx';
+import { usePaintingTranslation } from './paintingTexts.ts';
+import { DrawingListHeader, useRecentPhotoActions } from './DrawingListHeader.tsx';
 import { useOpenPainting } from './useOpenPainting.ts';
 import { assignCells, layoutGrid, tilesInWindow } from './recycledGrid.ts';
 import { FILE_VIEWER_ROUTE } from '../files/entries/useOpenFileEntry.ts';
@@ -27,9 +26,10 @@ const CELL_BELOW = 6;
 // Tiles this far above and below the visible part stay drawn, so a fling shows no gaps.
 const OVERSCAN = 600;
 
-function usePaintingSelectionSource(enabled: boolean, deleteSelected: (ids: string[]) => Promise<void>) {
+export function usePaintingSelectionSource(enabled: boolean) {
   const ids = usePaintingIds(enabled);
   const pending = usePendingDeletionIds(DRAWINGS_SCOPE);
+  const deleteSelected = useDeletePaintings();
   return useMemo(
     () => ({
       copy: { deleteTitle: 'painting.selection.deleteTitle', deleteMessage: 'painting.selection.deleteMessage', deleteFailed: 'painting.selection.deleteFailed' },
@@ -40,14 +40,34 @@ function usePaintingSelectionSource(enabled: boolean, deleteSelected: (ids: stri
   );
 }
 
-function Tile({
+/** What every cell of one rendering of the grid shares. */
+export interface DrawingGridCellParams {
+  width: number;
+  isEditing: boolean;
+  selectedIds: ReadonlySet<string>;
+  onStartSelection(paintingId: string): void;
+  onToggle(paintingId: string): void;
+}
+
+/** One cell of the grid: its tile, with room beside and below it. */
+export function renderDrawingGridItem(entry: PaintingGalleryEntry, { width, isEditing, selectedIds, onStartSelection, onToggle }: DrawingGridCellParams) {
+  return (
+    <DrawingTile
+      entry={entry}
+      width={width}
+      isEditing={isEditing}
+      isSelected={selectedIds.has(entry.painting.id)}
+      onStartSelection={() => onStartSelection(entry.painting.id)}
+      onToggle={() => onToggle(entry.painting.id)}
+    />
+  );
+}
+
+function DrawingTile({
   entry,
   width,
   isEditing,
   isSelected,
-  t,
-  onOpen,
-  onFullScreen,
   onStartSelection,
   onToggle,
 }: {
@@ -55,12 +75,13 @@ function Tile({
   width: number;
   isEditing: boolean;
   isSelected: boolean;
-  t: PaintingTranslate;
-  onOpen(): void;
-  onFullScreen(): void;
   onStartSelection(): void;
   onToggle(): void;
 }) {
+  const { t } = usePaintingTranslation();
+  const router = useAppRouter();
+  const onOpen = () => router.push('/paintings', { paintingId: entry.painting.id, ...(entry.kind === 'output' ? { fileEntryId: entry.fileEntryId } : {}) });
+  const onFullScreen = () => entry.kind === 'output' && router.push(FILE_VIEWER_ROUTE, { fileEntryId: entry.fileEntryId, paintingId: entry.painting.id });
   const height = width / entry.aspectRatio;
   const label =
     entry.kind === 'output'
@@ -110,15 +131,14 @@ function Tile({
 
 export function DrawingList({ openPainting }: { openPainting: ReturnType<typeof useOpenPainting> }) {
   const { t } = usePaintingTranslation();
-  const router = useAppRouter();
   const history = usePaintings();
   const gallery = usePaintingGalleryEntries(history.paintings);
   const { isEditing, selectedIds } = useSelectionState();
   const actions = useSelectionActions();
   const pending = usePendingDeletionIds(DRAWINGS_SCOPE);
-  const deletePaintings = useDeletePaintings(gallery.activeByPaintingId);
-  const source = usePaintingSelectionSource(isEditing, deletePaintings);
+  const source = usePaintingSelectionSource(isEditing);
   useRegisterSelectionSource(DRAWINGS_SCOPE, source);
+  const photos = useRecentPhotoActions(!isEditing, openPainting);
   const [listWidth, setListWidth] = useState(0);
   const tileWidth = Math.max(0, (listWidth - 2 * LIST_INSET) / COLUMNS - 2 * CELL_SIDE);
   const entries = useMemo(() => gallery.items.filter((entry) => !pending.has(entry.painting.id)), [gallery.items, pending]);
@@ -130,6 +150,16 @@ export function DrawingList({ openPainting }: { openPainting: ReturnType<typeof 
   const shown = tilesInWindow(grid.tiles, scroll.top - gridTop - OVERSCAN, scroll.top - gridTop + scroll.height + OVERSCAN);
   cells.current = assignCells(cells.current, shown.map((tile) => tile.item), cellCount);
   const isHistoryVisible = entries.length > 0;
+  const cellParams: DrawingGridCellParams = {
+    width: tileWidth,
+    isEditing,
+    selectedIds,
+    onStartSelection: (paintingId) => {
+      actions.enterEditing();
+      actions.toggleId(paintingId);
+    },
+    onToggle: (paintingId) => actions.toggleId(paintingId),
+  };
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
     setScroll((last) => (Math.abs(last.top - contentOffset.y) < 40 && last.height === layoutMeasurement.height ? last : { top: contentOffset.y, height: layoutMeasurement.height }));
@@ -143,9 +173,16 @@ export function DrawingList({ openPainting }: { openPainting: ReturnType<typeof 
       scrollEventThrottle={100}
       contentContainerStyle={{ paddingBottom: 96 }}
     >
-      <RecentPhotoStrip enabled={!isEditing} openPainting={openPainting} />
-      {!isEditing ? <PaintingTemplateRow onUseTemplate={(template) => openPainting(toPaintingTemplateDraft(template))} /> : null}
-      {isHistoryVisible ? <Text className="px-4 pb-2 pt-5 text-sm font-semibold text-muted-foreground">{t('painting.history.title')}</Text> : null}
+      <DrawingListHeader
+        isEditing={isEditing}
+        isHistoryVisible={isHistoryVisible}
+        isRecentPhotosLoading={photos.isRecentPhotosLoading}
+        photos={photos.photos}
+        onRecentPhotoPress={photos.onRecentPhotoPress}
+        onRequestPhotoAccess={photos.onRequestPhotoAccess}
+        onViewAllPress={photos.onViewAllPress}
+        onTemplateUse={(template) => openPainting(toPaintingTemplateDraft(template))}
+      />
       {history.isLoading || (gallery.isLoading && entries.length === 0) ? (
         <View className="h-40 items-center justify-center">
           <Spinner />
@@ -157,20 +194,7 @@ export function DrawingList({ openPainting }: { openPainting: ReturnType<typeof 
           {/* Only the tiles near the window are drawn; each takes a recycled cell of its kind. */}
           {shown.map(({ item: entry, column, top }) => (
             <View key={cells.current.get(entry.key)} style={{ position: 'absolute', top, left: column * (tileWidth + 2 * CELL_SIDE) }}>
-              <Tile
-                entry={entry}
-                width={tileWidth}
-                isEditing={isEditing}
-                isSelected={selectedIds.has(entry.painting.id)}
-                t={t}
-                onOpen={() => router.push('/paintings', { paintingId: entry.painting.id, ...(entry.kind === 'output' ? { fileEntryId: entry.fileEntryId } : {}) })}
-                onFullScreen={() => entry.kind === 'output' && router.push(FILE_VIEWER_ROUTE, { fileEntryId: entry.fileEntryId, paintingId: entry.painting.id })}
-                onStartSelection={() => {
-                  actions.enterEditing();
-                  actions.toggleId(entry.painting.id);
-                }}
-                onToggle={() => actions.toggleId(entry.painting.id)}
-              />
+              {renderDrawingGridItem(entry, cellParams)}
             </View>
           ))}
         </View>

@@ -31,7 +31,7 @@ export function nodeLabel(t: PaintingTranslate, node: PaintingBoardNodeView): st
   return nodeText(node);
 }
 
-export function BoardNodeCard({ node, x, y, isFocused, onPress }: { node: PaintingBoardNodeView; x: number; y: number; isFocused: boolean; onPress(): void }) {
+export function BoardNodeCard({ node, x, y, labelHeight, isFocused, onPress }: { node: PaintingBoardNodeView; x: number; y: number; labelHeight: number; isFocused: boolean; onPress(): void }) {
   const { t } = usePaintingTranslation();
   const label = nodeLabel(t, node);
   const text = nodeText(node);
@@ -69,7 +69,7 @@ export function BoardNodeCard({ node, x, y, isFocused, onPress }: { node: Painti
           </View>
         ) : null}
       </Pressable>
-      <View style={{ height: LABEL_HEIGHT, width: NODE_WIDTH }} className="flex-row items-center justify-center gap-1 px-1">
+      <View style={{ height: labelHeight, width: NODE_WIDTH }} className="flex-row items-center justify-center gap-1 px-1">
         <Text numberOfLines={1} className={`shrink text-xs ${node.status.kind === 'stopped' ? 'text-danger' : 'text-muted-foreground'}`}>
           {label}
         </Text>
@@ -134,7 +134,21 @@ function useOverviewGestures(initialX: number) {
   return { state, responder, reset: (x: number) => apply(overviewReset(x, TOP_OFFSET)) };
 }
 
-export function PaintingBoardOverview({ graph, nodes, focusedNodeId, onSelect }: { graph: PaintingBoardGraph; nodes: ReadonlyMap<string, PaintingBoardNodeView>; focusedNodeId?: string; onSelect(nodeId: string): void }) {
+export function PaintingBoardOverview({
+  graph,
+  nodes,
+  focusedNodeId,
+  onSelect,
+  onOpenConversation,
+}: {
+  graph: PaintingBoardGraph;
+  nodes: ReadonlyMap<string, PaintingBoardNodeView>;
+  focusedNodeId?: string;
+  onSelect(nodeId: string): void;
+  /** The board's prompts read as a conversation. */
+  onOpenConversation?: () => void;
+}) {
+  const { t } = usePaintingTranslation();
   const { colors } = useTheme();
   const layout = useMemo(() => layoutPaintingBoard(graph, METRICS), [graph]);
   const [width, setWidth] = useState(0);
@@ -178,9 +192,17 @@ export function PaintingBoardOverview({ graph, nodes, focusedNodeId, onSelect }:
           const node = nodes.get(graphNode.id);
           const position = layout.nodes.get(graphNode.id);
           if (!node || !position) return null;
-          return <BoardNodeCard key={node.id} node={node} x={position.x} y={position.y} isFocused={node.id === focusedNodeId} onPress={() => onSelect(node.id)} />;
+          return <BoardNodeCard key={node.id} node={node} x={position.x} y={position.y} labelHeight={LABEL_HEIGHT} isFocused={node.id === focusedNodeId} onPress={() => onSelect(node.id)} />;
         })}
       </View>
+      {onOpenConversation ? (
+        // Over the map's lower corner, clear of the floating header; the map takes every other touch.
+        <View pointerEvents="box-none" style={{ position: 'absolute', bottom: 12, right: 12 }}>
+          <Pressable role="button" accessibilityLabel={t('painting.conversation.open')} onPress={onOpenConversation} testID="painting-board-show-prompts" className="min-h-11 justify-center rounded-full border border-border bg-background px-3 active:opacity-70">
+            <Text className="text-sm text-foreground">{t('painting.conversation.open')}</Text>
+          </Pressable>
+        </View>
+      ) : null}
     </View>
   );
 }

@@ -2,7 +2,10 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { createFakeHost, FakeDataApi } from '../data/testing/fakeHost.tsx';
 import { ProviderKeyAccessProvider } from '../parts/error/providerKeyAccess.tsx';
+import { partTextsEnUS } from '../parts/partTexts.ts';
 import { PaintingGenerationFailure, failureReason, failureTitleKey } from './PaintingGenerationFailure.tsx';
+
+const AUTH_TITLE = partTextsEnUS['chat.errorPart.reason.auth']!;
 
 describe('generation failure title', () => {
   it.each([
@@ -15,7 +18,7 @@ describe('generation failure title', () => {
     expect(failureTitleKey(status, failureReason(failure, message))).toBe(key);
   });
 
-  it('names the provider that refused the key and opens its key settings', async () => {
+  it('titles a refused key by its reason and opens the provider\'s key settings', async () => {
     const host = createFakeHost({ dataApi: new FakeDataApi().on('GET', '/providers/img-9c', () => ({ id: 'img-9c', name: 'Pixel Forge' })) });
     const open = vi.fn();
     render(
@@ -27,8 +30,9 @@ describe('generation failure title', () => {
         ),
       }) as never,
     );
-    await screen.findByText('Pixel Forge refused the API key');
-    fireEvent.click(screen.getByTestId('painting-generation-open-key'));
+    await screen.findByRole('heading', { name: AUTH_TITLE });
+    expect(screen.queryByText('Pixel Forge refused the API key')).toBeNull();
+    fireEvent.click(await screen.findByTestId('painting-generation-open-key'));
     expect(open).toHaveBeenCalledWith('img-9c');
   });
 });

@@ -46,9 +46,9 @@ function FailureView({ status, failure, message, prompt, onRetry, width, height,
   const [retrying, setRetrying] = useState(false);
   const running = useRef(false);
   const reason = failureReason(failure, message);
-  // A refused key names the provider that refused it and leads to where the key is edited.
+  // A refused key leads to where the key is edited.
   const keyRefused = status === 'failed' && reason === 'auth';
-  const title = keyRefused && provider.name ? t('chat.errorPart.keyRefusedBy', { provider: provider.name }) : t(failureTitleKey(status, reason));
+  const title = t(failureTitleKey(status, reason));
   const corner = 'absolute size-3 border-muted-foreground';
   const retry = async () => {
     if (!onRetry || running.current) return;

@@ -1,19 +1,18 @@
 // The painting board workspace: the board as a map (overview) or one node's images large (focus),
 // a composer for the next prompt with the focused image as its reference, and the generations,
 // retries, cancellations and failures of the board. Opened at "/paintings".
-import { useIsFocused, useRoute } from '@react-navigation/native';
+import { useIsFocused, useNavigation, useRoute } from '@react-navigation/native';
 import { Composer, Image, Input, Spinner, useAlert, useToast, BottomSheet, Button } from '@vesper/ui';
 import type { JobSnapshot } from '@vesper/shared/contracts/job';
+import type { PaintingAdmission } from '@vesper/shared/contracts/painting';
 import { useApiClient } from '../data/api/DataApiProvider.tsx';
 import { createViewLogger } from '../utils/logger.ts';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { PanResponder, Pressable, ScrollView, Text, View, type LayoutChangeEvent } from 'react-native';
 import { ComposerSessionProvider } from '../composer/index.ts';
-import { HeaderIconButton, RouteHeader, type HeaderActionItem } from '../components/headers/index.ts';
 import { useModelPickerData } from '../components/ModelPicker/index.ts';
 import { FILE_VIEWER_ROUTE } from '../files/entries/useOpenFileEntry.ts';
 import { ExpandGlyph } from '../files/fileGlyphs.tsx';
-import { useThemeColor } from '@vesper/ui/styling/theme';
 import { getSingleRouteParam, type RouteParamValue } from '../navigation/chat/chatRoutes.ts';
 import { useAppRouter } from '../navigation/appRouter.tsx';
 import { ProviderKeyAccessProvider, type ProviderKeyAccess } from '../parts/error/providerKeyAccess.tsx';
@@ -28,8 +27,8 @@ import { useSafeAreaInsets } from '@vesper/ui/styling/index';
 import { PaintingInputProvider, PaintingWorkspaceInput } from './input/index.ts';
 import { PaintingGenerationFailure, PaintingGenerationInfoSheet } from './PaintingGenerationFailure.tsx';
 import { consumePaintingDraftHandoff, peekPaintingDraftHandoff, type PaintingDraftHandoff } from './paintingDraftHandoff.ts';
-import { BoardIcon, EllipsisIcon, InfoIcon } from './paintingIcons.tsx';
-import { usePainting, usePaintingJobs } from './paintingHooks.ts';
+import { PaintingFocusChrome, PaintingOverviewChrome } from './PaintingBoardChrome.tsx';
+import { usePainting } from './paintingHooks.ts';
 import { usePaintingTranslation } from './paintingTexts.ts';
 import { usePaintingAnnotationDraft } from './usePaintingAnnotationDraft.ts';
 import type { PaintingAnnotation } from './paintingAnnotations.ts';
@@ -44,6 +43,7 @@ const LONG_PRESS_MS = 450;
 export function PaintingScreen() {
   const route = useRoute();
   const router = useAppRouter();
+  const navigation = useNavigation();
   const params = route.params as Params;
   const paintingId = getSingleRouteParam(params?.paintingId);
   const fileEntryId = getSingleRouteParam(params?.fileEntryId);
@@ -55,10 +55,20 @@ export function PaintingScreen() {
     consumePaintingDraftHandoff(handoffId);
   }, [handoffId]);
   const painting = usePainting(paintingId);
+  // The painting last started here: the address names it, so a reload or a shared link opens
+  // this board at it, and the workspace stays as it is while that painting is read.
+  const [receipt, setReceipt] = useState<PaintingAdmission | undefined>(undefined);
+  const onReceipt = useCallback(
+    (admission: PaintingAdmission) => {
+      setReceipt(admission);
+      navigation.setParams({ paintingId: admission.paintingId } as never);
+    },
+    [navigation],
+  );
   const close = () => (router.canGoBack() ? router.back() : router.replace('/drawings'));
   // A painting whose provider refused the key leads to that provider's settings.
   const keyAccess = useMemo<ProviderKeyAccess>(() => ({ openProviderKeys: (providerId) => router.push('/settings/provider/[providerId]', { providerId }) }), [router]);
-  if (paintingId && !painting.data) {
+  if (paintingId && !painting.data && receipt?.paintingId !== paintingId) {
     return (
       <View className="flex-1 items-center justify-center bg-background">
         {painting.error ? <Text className="text-sm text-muted-foreground">{String(painting.error.message)}</Text> : <Spinner />}
@@ -68,22 +78,32 @@ export function PaintingScreen() {
   return (
     <ProviderKeyAccessProvider value={keyAccess}>
       <PaintingBoardWorkspace
-        boardId={painting.data?.boardId}
+        boardId={painting.data?.boardId ?? receipt?.boardId}
         handoff={handoff}
         initialFocus={paintingId ? { paintingId, ...(fileEntryId ? { fileEntryId } : {}) } : undefined}
         onClose={close}
+        onReceipt={onReceipt}
       />
     </ProviderKeyAccessProvider>
   );
 }
 
-export function PaintingBoardWorkspace({ boardId, handoff, initialFocus, onClose }: { boardId?: string; handoff?: PaintingDraftHandoff; initialFocus?: { paintingId?: string; fileEntryId?: string }; onClose(): void }) {
+export interface PaintingBoardWorkspaceProps {
+  boardId?: string;
+  handoff?: PaintingDraftHandoff;
+  initialFocus?: { paintingId?: string; fileEntryId?: string };
+  onClose(): void;
+  /** Told of every generation and retry the workspace started. */
+  onReceipt(admission: PaintingAdmission): void;
+}
+
+export function PaintingBoardWorkspace({ boardId, handoff, initialFocus, onClose, onReceipt }: PaintingBoardWorkspaceProps) {
   return (
     <ComposerSessionProvider initialDraft={handoff?.draft ?? ''} initialAttachments={handoff?.attachments ?? []}>
       <Composer.Expansion>
         {/* The board attaches the focused image itself, so a sent image is not adopted as the next reference. */}
         <PaintingInputProvider adoptSubmittedReference={false}>
-          <PaintingBoardContent initialBoardId={boardId} initialFocus={initialFocus} initialParamValues={handoff?.paramValues} onClose={onClose} />
+          <PaintingBoardContent initialBoardId={boardId} initialFocus={initialFocus} initialParamValues={handoff?.paramValues} onClose={onClose} onReceipt={onReceipt} />
         </PaintingInputProvider>
       </Composer.Expansion>
     </ComposerSessionProvider>
@@ -97,16 +117,27 @@ function jobFailure(job: JobSnapshot | undefined): { failure?: Record<string, un
   return { ...(failure ? { failure } : {}), message: error.message };
 }
 
-function PaintingBoardContent({ initialBoardId, initialFocus, initialParamValues, onClose }: { initialBoardId?: string; initialFocus?: { paintingId?: string; fileEntryId?: string }; initialParamValues?: Record<string, unknown>; onClose(): void }) {
+function PaintingBoardContent({
+  initialBoardId,
+  initialFocus,
+  initialParamValues,
+  onClose,
+  onReceipt,
+}: {
+  initialBoardId?: string;
+  initialFocus?: { paintingId?: string; fileEntryId?: string };
+  initialParamValues?: Record<string, unknown>;
+  onClose(): void;
+  onReceipt(admission: PaintingAdmission): void;
+}) {
   const { t } = usePaintingTranslation();
   const { toast } = useToast();
   const { alert } = useAlert();
   const api = useApiClient();
   const router = useAppRouter();
   const screenFocused = useIsFocused();
-  const jobs = usePaintingJobs();
   const models = useModelPickerData({ modelType: 'all' });
-  const generation = usePaintingBoardGeneration(initialBoardId, jobs.activeByPaintingId);
+  const generation = usePaintingBoardGeneration(initialBoardId);
   const data = usePaintingBoard(generation.boardId);
   const [focus, setFocus] = useState<PaintingBoardFocus | null>(null);
   const [mode, setMode] = useState<'overview' | 'focus'>('focus');
@@ -130,57 +161,43 @@ function PaintingBoardContent({ initialBoardId, initialFocus, initialParamValues
   const annotation = usePaintingAnnotationDraft(imageKey);
   const showsOverview = !data.isLoading && data.nodes.size > 0 && (mode === 'overview' || !focusedNode);
   const title = data.board?.title || t('painting.board.untitled');
-  const menu: HeaderActionItem = {
-    key: 'more',
-    type: 'menu',
-    icon: EllipsisIcon,
-    accessibilityLabel: t('painting.board.more'),
-    testID: 'painting-board-more',
-    disabled: !data.board,
-    items: [
-      { id: 'rename', label: t('painting.board.rename'), onPress: () => setRenaming(data.board?.title ?? '') },
-      ...(data.paintings.length > 0 ? [{ id: 'conversation', label: t('painting.conversation.open'), onPress: () => router.push(`/paintings/${encodeURIComponent((focusedNode?.painting ?? data.paintings[data.paintings.length - 1]!).id)}/conversation`) }] : []),
-      {
-        id: 'delete',
-        label: t('painting.board.delete'),
-        destructive: true,
-        group: 'delete',
-        onPress: () =>
-          alert.confirm({
-            title: t('painting.board.deleteTitle'),
-            description: t('painting.board.deleteMessage'),
-            confirmLabel: t('common.delete'),
-            role: 'destructive',
-            onConfirm: () => {
-              const id = data.board?.id;
-              if (!id) return;
-              api.delete(`/painting-boards/${encodeURIComponent(id)}`).then(onClose, () => toast.show({ label: t('painting.board.actionFailed'), variant: 'danger' }));
-            },
-          }),
-      },
-    ] as never,
+  const renameBoard = () => {
+    if (data.board) setRenaming(data.board.title);
   };
+  const deleteBoard = () => {
+    const id = data.board?.id;
+    if (!id) return;
+    alert.confirm({
+      title: t('painting.board.deleteTitle'),
+      description: t('painting.board.deleteMessage'),
+      confirmLabel: t('common.delete'),
+      role: 'destructive',
+      onConfirm: () => {
+        api.delete(`/painting-boards/${encodeURIComponent(id)}`).then(onClose, () => toast.show({ label: t('painting.board.actionFailed'), variant: 'danger' }));
+      },
+    });
+  };
+  const conversationPainting = focusedNode?.painting ?? data.paintings[data.paintings.length - 1];
   const openFullScreen = focusedNode?.painting && focusedImage ? () => router.push(FILE_VIEWER_ROUTE, { fileEntryId: focusedImage.fileEntryId, paintingId: focusedNode.painting!.id }) : undefined;
-  const right: HeaderActionItem[] =
-    mode === 'focus' && data.nodes.size > 0
-      ? [
-          { key: 'overview', type: 'icon', icon: BoardIcon, accessibilityLabel: t('painting.board.overview'), onPress: () => setMode('overview'), testID: 'painting-board-show-overview' },
-          ...(focusedNode?.painting ? [{ key: 'info', type: 'custom' as const, element: <TouchTargetAction key="info" label={t('painting.focus.info.open')} icon={InfoIcon} onPress={() => setInfoOpen(true)} testID="painting-focus-info" /> }] : []),
-        ]
-      : [menu];
-  const titleElement = (
-    <View role="heading" className="items-center">
-      <Text numberOfLines={1} className="text-base font-semibold text-foreground">
-        {title}
-      </Text>
-      <Text className="text-xs text-muted-foreground">{t('painting.board.nodeCount', { count: data.nodes.size })}</Text>
-    </View>
-  );
+  const back = mode === 'overview' && focus ? () => setMode('focus') : onClose;
+  const chrome =
+    showsOverview || data.nodes.size === 0 || !focusedNode ? (
+      <PaintingOverviewChrome title={title} nodeCount={data.nodes.size} onBack={back} onRename={renameBoard} onDelete={deleteBoard} />
+    ) : (
+      <PaintingFocusChrome
+        title={title}
+        nodeCount={data.nodes.size}
+        onBack={back}
+        onShowOverview={() => setMode('overview')}
+        {...(focusedNode.painting ? { onShowInfo: () => setInfoOpen(true) } : {})}
+      />
+    );
 
   const retry = async (node: PaintingBoardNodeView) => {
     if (!node.painting || node.status.kind !== 'stopped') return;
     try {
-      await generation.retry(node.painting, node.status.job);
+      const admission = await generation.retry(node.painting, node.status.job);
+      if (admission) onReceipt(admission);
     } catch {
       toast.show({ label: t('painting.input.startFailed'), variant: 'danger' });
     }
@@ -199,7 +216,7 @@ function PaintingBoardContent({ initialBoardId, initialFocus, initialParamValues
 
   return (
     <View className="flex-1 bg-background" testID="painting-board" style={{ paddingBottom: keyboardInsets.lift }}>
-      <RouteHeader titleElement={titleElement} rightActions={right} onBack={mode === 'overview' && focus ? () => setMode('focus') : onClose} />
+      {chrome}
       {/* The header floats over the body; the map keeps its own offset, the rest starts below it. */}
       {/* The dock sits in the flow below the body and rises with the keyboard, so the body keeps
           only the rest of the free space: the clearance above the dock and below the header. */}
@@ -214,6 +231,7 @@ function PaintingBoardContent({ initialBoardId, initialFocus, initialParamValues
           </View>
         ) : mode === 'overview' || !focusedNode ? (
           <PaintingBoardOverview
+            {...(conversationPainting ? { onOpenConversation: () => router.push(`/paintings/${encodeURIComponent(conversationPainting.id)}/conversation`) } : {})}
             graph={data.graph}
             nodes={data.nodes}
             focusedNodeId={focus?.nodeId}
@@ -262,6 +280,7 @@ function PaintingBoardContent({ initialBoardId, initialFocus, initialParamValues
             const prompts = annotation.preparePrompt(request.prompt);
             const result = await generation.generate({ ...request, prompt: prompts.prompt, ...(prompts.displayPrompt !== prompts.prompt ? { displayPrompt: prompts.displayPrompt } : {}) });
             if (sentFor) annotation.clearSubmitted(sentFor);
+            onReceipt(result);
             setFocus({ nodeId: `painting:${result.paintingId}`, imageIndex: 0 });
             seeded.current = true;
             setMode('focus');
@@ -336,16 +355,6 @@ export function modelNameOf(
   const name = (job?.input as { modelName?: unknown } | undefined)?.modelName;
   if (typeof name === 'string' && name.trim() !== '') return name;
   return node.painting?.modelId ? catalogueName(node.painting.modelId) : undefined;
-}
-
-/** A header button whose own box is a full 48-point touch target. */
-function TouchTargetAction({ label, icon: Icon, onPress, testID }: { label: string; icon: typeof InfoIcon; onPress(): void; testID: string }) {
-  const ink = useThemeColor('foreground');
-  return (
-    <HeaderIconButton accessibilityLabel={label} onPress={onPress} targetSize="touch-target" testID={testID}>
-      <Icon size={22} color={ink} />
-    </HeaderIconButton>
-  );
 }
 
 /** One node large: its images with zoom, pan and swipe; a spinner while it is made; its failure when stopped. */
@@ -442,16 +451,23 @@ function PaintingFocusView({
           </View>
         ) : null}
       </View>
-      {related.length > 0 ? (
-        <ScrollView horizontal style={{ flexGrow: 0 }} showsHorizontalScrollIndicator={false} contentContainerStyle={{ gap: 8, paddingHorizontal: 16, paddingVertical: 8 }} testID="painting-lineage-strip">
-          {related.map((other) => (
-            <Pressable key={other.id} role="button" accessibilityLabel={other.painting?.prompt ?? t('painting.board.importedImage')} onPress={() => onSelectNode(other.id)} className="size-12 overflow-hidden rounded-lg bg-muted">
-              {other.images[0] ? <Image source={other.images[0].uri} contentFit="cover" style={{ width: 48, height: 48 }} accessible={false} /> : null}
-            </Pressable>
-          ))}
-        </ScrollView>
-      ) : null}
+      <PaintingLineageStrip nodes={related} onSelectNode={onSelectNode} />
     </View>
+  );
+}
+
+/** The nodes the focused one came from and led to; a tap focuses one. */
+export function PaintingLineageStrip({ nodes, onSelectNode }: { nodes: readonly PaintingBoardNodeView[]; onSelectNode(nodeId: string): void }) {
+  const { t } = usePaintingTranslation();
+  if (nodes.length === 0) return null;
+  return (
+    <ScrollView horizontal style={{ flexGrow: 0 }} showsHorizontalScrollIndicator={false} contentContainerStyle={{ gap: 8, paddingHorizontal: 16, paddingVertical: 8 }} testID="painting-lineage-strip">
+      {nodes.map((other) => (
+        <Pressable key={other.id} role="button" accessibilityLabel={other.painting?.prompt ?? t('painting.board.importedImage')} onPress={() => onSelectNode(other.id)} className="size-12 overflow-hidden rounded-lg bg-muted">
+          {other.images[0] ? <Image source={other.images[0].uri} contentFit="cover" style={{ width: 48, height: 48 }} accessible={false} /> : null}
+        </Pressable>
+      ))}
+    </ScrollView>
   );
 }
 

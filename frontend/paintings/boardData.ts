@@ -5,8 +5,9 @@ import type { Painting, PaintingBoard } from '@vesper/shared/contracts/painting'
 import { useMemo } from 'react';
 import { useQuery } from '../data/api/queryHooks.ts';
 import { buildPaintingBoardGraph, type PaintingBoardGraph, type PaintingBoardGraphNode } from './boardGraph.ts';
-import { paintingJobInterruptionReason, type ResolvedPaintingFiles } from './paintingGallery.ts';
-import { resolvedPaintingFilesQueryOptions, usePaintingJobs, usePaintingModules } from './paintingHooks.ts';
+import { paintingJobInterruptionReason, usePaintingJobs } from '../data/hooks/paintingJobs.ts';
+import type { ResolvedPaintingFiles } from './paintingGallery.ts';
+import { resolvedPaintingFilesQueryOptions, usePaintingModules } from './paintingHooks.ts';
 
 export type PaintingNodeStatus = { kind: 'ready' } | { kind: 'generating'; job?: JobSnapshot } | { kind: 'stopped'; job?: JobSnapshot; reason: 'failed' | 'interrupted' };
 

@@ -7,6 +7,7 @@ import { isUniqueModelId } from '@vesper/model-registry/uniqueModelId';
 import { useBackendModule } from '../data/backend/BackendProvider.tsx';
 import { paintingQueryKeys } from '../data/queryKeys.ts';
 import { useDeletePaintings } from '../data/hooks/paintingDeletion.ts';
+import { usePaintingJobs } from '../data/hooks/paintingJobs.ts';
 
 export interface PaintingGenerationRequest {
   prompt: string;
@@ -55,10 +56,11 @@ export function retryableJobInput(job: JobSnapshot | undefined): RetryablePainti
   };
 }
 
-export function usePaintingBoardGeneration(initialBoardId: string | undefined, activeByPaintingId: ReadonlyMap<string, JobSnapshot>) {
+export function usePaintingBoardGeneration(initialBoardId: string | undefined) {
   const paintings = useBackendModule('paintings') as unknown as PaintingsModule;
   const client = useQueryClient();
-  const deletePaintings = useDeletePaintings(activeByPaintingId);
+  const { activeByPaintingId } = usePaintingJobs();
+  const deletePaintings = useDeletePaintings();
   const [boardId, setBoardId] = useState<string | undefined>(initialBoardId);
   const board = useRef(boardId);
   board.current = boardId;
@@ -116,13 +118,23 @@ export function usePaintingBoardGeneration(initialBoardId: string | undefined, a
     async (paintingId: string, forget: boolean) => {
       const job = active.current.get(paintingId);
       if (job) await paintings.cancelGeneration(job.id);
-      // The board goes with its last painting: it is forgotten as soon as the delete is done, so a
-      // generation sent while the caches refresh starts a new board.
-      await deletePaintings([paintingId], () => {
-        if (!forget) return;
+      // The board goes with its last painting. It is forgotten before the delete, so a generation
+      // sent while the delete and the caches refresh starts a new board instead of naming a board
+      // that is gone; a failed delete keeps it.
+      const kept = board.current;
+      if (forget) {
         board.current = undefined;
         setBoardId(undefined);
-      });
+      }
+      try {
+        await deletePaintings([paintingId]);
+      } catch (error) {
+        if (forget && board.current === undefined) {
+          board.current = kept;
+          setBoardId(kept);
+        }
+        throw error;
+      }
       await refresh();
     },
     [paintings, deletePaintings, refresh],

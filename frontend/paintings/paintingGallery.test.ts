@@ -1,7 +1,8 @@
 import type { JobSnapshot } from '@vesper/shared/contracts/job';
 import type { Painting } from '@vesper/shared/contracts/painting';
 import { describe, expect, it } from 'vitest';
-import { buildGalleryEntries, compareActiveJobIds, indexJobsByPainting, outputEntries, paintingOutputAccessibilityLabel } from './paintingGallery.ts';
+import { compareActiveJobIds, indexJobsByPainting } from '../data/hooks/paintingJobs.ts';
+import { buildGalleryEntries, outputEntries, paintingOutputAccessibilityLabel } from './paintingGallery.ts';
 
 const painting = (id: string): Painting => ({ id, boardId: 'b', providerId: 'p', modelId: 'p::m', prompt: 'x', brief: null, orderKey: 'a', files: { input: [], output: [] }, createdAt: '', updatedAt: '' });
 const job = (id: string, paintingId: unknown, status: JobSnapshot['status'], paramValues?: unknown) => ({ id, status, input: { paintingId, paramValues } }) as unknown as JobSnapshot;

@@ -4,7 +4,8 @@ import type { Painting, PaintingPage } from '@vesper/shared/contracts/painting';
 import { describe, expect, it, vi } from 'vitest';
 import { createFakeBackend, createFakeHost } from '../data/testing/fakeHost.tsx';
 import { Image } from 'react-native';
-import { usePainting, usePaintingJobs, usePaintings, useResolvedPaintingFiles, useSyncPaintingQueries } from './paintingHooks.ts';
+import { usePainting, usePaintingGalleryItems, usePaintings, useResolvedPaintingFiles, useSyncPaintingQueries } from './paintingHooks.ts';
+import { usePaintingJobs } from '../data/hooks/paintingJobs.ts';
 import { useDeletePaintings } from '../data/hooks/paintingDeletion.ts';
 
 const painting = (id: string): Painting => ({ id, boardId: 'b', providerId: 'p', modelId: 'p::m', prompt: id, brief: null, orderKey: id, files: { input: [], output: [] }, createdAt: '', updatedAt: '' });
@@ -18,6 +19,7 @@ describe('painting deletion', () => {
     let fail = true;
     let release!: () => void;
     fake.dataApi
+      .on('GET', '/jobs', (request) => (String(request.query?.status).startsWith('pending') ? [job('j1', 'a')] : []))
       .on('GET', '/paintings', (): PaintingPage => ({ items: [painting('a'), painting('b')] }))
       .on('DELETE', '/paintings', async (request) => {
         order.push(`delete ${JSON.stringify(request.query)}`);
@@ -25,8 +27,9 @@ describe('painting deletion', () => {
         if (fail) throw new Error('disk full');
         return null;
       });
-    const { result } = renderHook(() => ({ list: usePaintings(), remove: useDeletePaintings(new Map([['a', job('j1', 'a')]])) }), { wrapper: fake.wrapper });
+    const { result } = renderHook(() => ({ list: usePaintings(), jobs: usePaintingJobs(), remove: useDeletePaintings() }), { wrapper: fake.wrapper });
     await waitFor(() => expect(result.current.list.paintings).toHaveLength(2));
+    await waitFor(() => expect(result.current.jobs.activeByPaintingId.has('a')).toBe(true));
 
     let outcome!: Promise<void>;
     act(() => void (outcome = result.current.remove(['a', 'a'])));
@@ -95,6 +98,32 @@ describe('a painting\'s files and queries', () => {
       expect(result.current.data!.inputs).toEqual([{ fileEntryId: 'in1', id: 'painting-file:in1', kind: 'image', mediaType: 'image/png', name: 'in1.png', size: 10, status: 'ready', uri: 'file:///data/in1.png' }]);
       expect(result.current.data!.outputs.map((file) => file.fileEntryId)).toEqual(['out1', 'out2']);
       expect(getSize).toHaveBeenCalledTimes(1);
+    } finally {
+      getSize.mockRestore();
+    }
+  });
+
+  it('gives one tile per resolved output, each measured, and counts a painting whose files fail to resolve as settled', async () => {
+    const resolveFiles = vi.fn(async ({ files }: Pick<Painting, 'files'>) => {
+      if (files.output.includes('broken')) throw new Error('gone');
+      return { inputs: [], outputs: files.output.map(entry) };
+    });
+    const getUri = vi.fn(async (id: string) => `file:///data/${id}.png`);
+    const getSize = vi.spyOn(Image, 'getSize').mockImplementation((uri, done) => void done(uri.includes('wide') ? 200 : 100, 100));
+    try {
+      const fake = createFakeHost({ backend: createFakeBackend({ paintings: { resolveFiles }, file: { getUri } }) });
+      const list = [
+        { ...painting('p1'), files: { input: [], output: ['wide', 'square'] } },
+        { ...painting('p2'), files: { input: [], output: ['broken'] } },
+      ];
+      const { result } = renderHook(() => usePaintingGalleryItems(list), { wrapper: fake.wrapper });
+      expect(result.current.isLoading).toBe(true);
+      await waitFor(() => expect([...result.current.settledPaintingIds].sort()).toEqual(['p1', 'p2']));
+      expect(result.current.isLoading).toBe(false);
+      expect(result.current.data.map((tile) => [tile.key, tile.aspectRatio, tile.kind === 'output' && tile.outputIndex, tile.kind === 'output' && tile.outputCount])).toEqual([
+        ['p1:wide', 2, 1, 2],
+        ['p1:square', 1, 2, 2],
+      ]);
     } finally {
       getSize.mockRestore();
     }

@@ -2,41 +2,21 @@
 // and the painting jobs, polled every second while any is active. Paintings and jobs are not on the
 // change bus, so these hooks decide what is refreshed when a job starts or ends.
 import { useQueries, useQuery as useTanstackQuery, useQueryClient, type QueryClient, type QueryKey } from '@tanstack/react-query';
-import type { JobSnapshot } from '@vesper/shared/contracts/job';
 import type { Painting, PaintingPage } from '@vesper/shared/contracts/painting';
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useCallback, useMemo } from 'react';
 import { Image } from 'react-native';
 import { getPageConnection } from '../bridge/pageConnection.ts';
 import { useInfiniteQuery, useQuery } from '../data/api/queryHooks.ts';
 import { useBackendModule } from '../data/backend/BackendProvider.tsx';
 import { paintingQueryKeys } from '../data/queryKeys.ts';
-import {
-  ACTIVE_JOB_POLL_MS,
-  ACTIVE_JOB_QUERY,
-  buildGalleryEntries,
-  compareActiveJobIds,
-  indexJobsByPainting,
-  outputEntries,
-  PAINTING_HISTORY_PAGE_SIZE,
-  STOPPED_JOB_QUERY,
-  type PaintingGalleryEntry,
-  type ResolvedPaintingFiles,
-} from './paintingGallery.ts';
+import { usePaintingJobs } from '../data/hooks/paintingJobs.ts';
+import { buildGalleryEntries, outputEntries, PAINTING_HISTORY_PAGE_SIZE, type PaintingGalleryEntry, type ResolvedPaintingFiles } from './paintingGallery.ts';
 import type { ComposerAttachmentDraft } from '../components/Composer/utils/composerAttachments.ts';
 
 type PaintingsModule = { resolveFiles(painting: Pick<Painting, 'files'>): Promise<{ inputs: ResolvedPaintingFiles['inputs'][number]['entry'][]; outputs: ResolvedPaintingFiles['outputs'][number]['entry'][] }> };
 type FileModule = { getUri(id: string): Promise<string> };
 
 const isPaintingsRoot = (key: QueryKey) => key[0] === '/paintings';
-const isJobsRoot = (key: QueryKey) => key[0] === '/jobs';
-
-export function invalidatePaintingsAndBoards(client: QueryClient): Promise<void> {
-  return client.invalidateQueries({ predicate: (query) => isPaintingsRoot(query.queryKey) || paintingQueryKeys.isBoardQuery(query.queryKey) });
-}
-
-export function invalidatePaintingJobs(client: QueryClient): Promise<void> {
-  return client.invalidateQueries({ predicate: (query) => isJobsRoot(query.queryKey) });
-}
 
 export function usePaintings() {
   const query = useInfiniteQuery<PaintingPage>('/paintings', { limit: PAINTING_HISTORY_PAGE_SIZE });
@@ -141,34 +121,13 @@ export function useResolvedPaintingFiles(painting: Painting | undefined) {
   return { data, error: files.error ?? undefined, isLoading: files.isLoading || ratio.isLoading, refetch };
 }
 
-export function usePaintingJobs() {
-  const client = useQueryClient();
-  const active = useQuery<JobSnapshot[]>('/jobs', {
-    query: ACTIVE_JOB_QUERY,
-    staleTime: 0,
-    // Polled only while something is active: an empty list stops it.
-    refetchInterval: (data) => (data && data.length > 0 ? ACTIVE_JOB_POLL_MS : false),
-  });
-  const stopped = useQuery<JobSnapshot[]>('/jobs', { query: STOPPED_JOB_QUERY, staleTime: 0 });
-  const seen = useRef<ReadonlySet<string>>(new Set());
-  useEffect(() => {
-    if (!active.data) return;
-    const next = new Set(active.data.map((job) => job.id));
-    const { changed, anyLeft } = compareActiveJobIds(seen.current, next);
-    seen.current = next;
-    if (!changed) return;
-    void invalidatePaintingsAndBoards(client);
-    if (anyLeft) void invalidatePaintingJobs(client);
-  }, [active.data, client]);
-  const activeByPaintingId = useMemo(() => indexJobsByPainting(active.data), [active.data]);
-  const interruptedByPaintingId = useMemo(() => indexJobsByPainting(stopped.data), [stopped.data]);
-  return { activeByPaintingId, interruptedByPaintingId, isLoading: active.isLoading || stopped.isLoading };
-}
-
-export function usePaintingGalleryEntries(paintings: readonly Painting[]) {
+/**
+ * The gallery's output tiles of every given painting, and which paintings' tiles are known.
+ * @public
+ */
+export function usePaintingGalleryItems(paintings: readonly Painting[]): { data: PaintingGalleryEntry[]; settledPaintingIds: ReadonlySet<string>; isLoading: boolean } {
   const { paintings: module, file } = usePaintingModules();
   const client = useQueryClient();
-  const jobs = usePaintingJobs();
   const results = useQueries({
     queries: paintings.map((painting) => ({
       queryKey: paintingQueryKeys.galleryFilesRevision(painting.id, painting.updatedAt),
@@ -181,21 +140,29 @@ export function usePaintingGalleryEntries(paintings: readonly Painting[]) {
       },
     })),
   });
-  const outputs = new Map<string, PaintingGalleryEntry[]>();
-  const settled = new Set<string>();
-  results.forEach((result, index) => {
-    const painting = paintings[index]!;
-    if (result.data) outputs.set(painting.id, result.data);
-    if (!result.isPending) settled.add(painting.id);
-  });
   const signature = results.map((result) => `${result.dataUpdatedAt}:${result.status}`).join(',');
-  const items = useMemo(
-    () => buildGalleryEntries(paintings, outputs, settled, jobs.activeByPaintingId, jobs.interruptedByPaintingId),
+  return useMemo(() => {
+    const data: PaintingGalleryEntry[] = [];
+    const settledPaintingIds = new Set<string>();
+    results.forEach((result, index) => {
+      if (result.data) data.push(...result.data);
+      if (!result.isPending) settledPaintingIds.add(paintings[index]!.id);
+    });
+    const isLoading = paintings.length > 0 && settledPaintingIds.size === 0 && results.some((result) => result.isLoading);
+    return { data, settledPaintingIds, isLoading };
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [paintings, signature, jobs.activeByPaintingId, jobs.interruptedByPaintingId],
-  );
-  const galleryLoading = paintings.length > 0 && settled.size === 0 && results.some((result) => result.isLoading);
-  return { items, isLoading: galleryLoading || jobs.isLoading, activeByPaintingId: jobs.activeByPaintingId };
+  }, [paintings, signature]);
+}
+
+export function usePaintingGalleryEntries(paintings: readonly Painting[]) {
+  const gallery = usePaintingGalleryItems(paintings);
+  const jobs = usePaintingJobs();
+  const items = useMemo(() => {
+    const outputs = new Map<string, PaintingGalleryEntry[]>();
+    for (const entry of gallery.data) outputs.set(entry.painting.id, [...(outputs.get(entry.painting.id) ?? []), entry]);
+    return buildGalleryEntries(paintings, outputs, gallery.settledPaintingIds, jobs.activeByPaintingId, jobs.interruptedByPaintingId);
+  }, [paintings, gallery.data, gallery.settledPaintingIds, jobs.activeByPaintingId, jobs.interruptedByPaintingId]);
+  return { items, isLoading: gallery.isLoading || jobs.isLoading };
 }
 
 /**

@@ -288,10 +288,15 @@ describe('the painting screens against the real host', () => {
       await page.getByTestId('painting-focus-image').waitFor({ timeout: 15_000 });
       await view.shot(`paintings-14-from-photo-${scheme}`);
 
+      // The address names the painting started here, so a reload comes back to this board at it.
+      const paintingId = sqlite(root, 'SELECT id FROM painting');
+      await expect.poll(() => new URL(page.url()).searchParams.get('paintingId')).toBe(paintingId);
+      await page.reload();
+      await page.getByTestId('painting-focus-image').waitFor({ timeout: 30_000 });
+
       // The board's prompts read as a conversation.
       await page.getByTestId('painting-board-show-overview').click();
-      await page.getByTestId('painting-board-more').click();
-      await page.getByText('Show prompts').click();
+      await page.getByTestId('painting-board-show-prompts').click();
       await page.getByTestId('painting-conversation').waitFor();
       await page.getByTestId('painting-conversation').getByText('the beach at sunset').waitFor();
       await view.shot(`paintings-15-conversation-${scheme}`);

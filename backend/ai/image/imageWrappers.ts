@@ -1,5 +1,7 @@
 // Two providers used almost as they are: the AI gateway, whose Gemini image models answer through
 // its language model, and Ollama, whose image models go through the Ollama image transport.
+import { createGatewayProvider } from '@ai-sdk/gateway';
+import { createOpenAICompatible } from '@ai-sdk/openai-compatible';
 import type { ImageModelV3, LanguageModelV3 } from '@ai-sdk/provider';
 import type { ProviderInstance } from '@vesper/ai-core/providers/providerExtension';
 import { createImageGenerationModel } from './imageGenerationModel.ts';
@@ -57,17 +59,48 @@ export function createGatewayGeminiImageModel(languageModel: LanguageModelV3, mo
   };
 }
 
-/** The gateway provider with Gemini image ids answered by its language model. */
-export function createGatewayWithImageModel(gateway: ProviderInstance): ProviderInstance {
+export interface GatewayImageSettings {
+  apiKey?: string;
+  baseURL?: string;
+  headers?: Record<string, string>;
+  fetch?: FetchFunction;
+}
+
+/** The AI gateway's provider with Gemini image ids answered by its language model. */
+export function createGatewayWithImageModel(settings: GatewayImageSettings = {}): ProviderInstance {
+  const gateway = createGatewayProvider(settings) as unknown as ProviderInstance;
   const own = (gateway.imageModel ?? gateway.image) as ((id: string) => unknown) | undefined;
-  const imageModel = (modelId: string) => (isGatewayGeminiImageModel(modelId) ? createGatewayGeminiImageModel(gateway.languageModel(modelId), modelId) : own?.call(gateway, modelId));
+  const imageModel = (modelId: string) => (isGatewayGeminiImageModel(modelId) ? createGatewayGeminiImageModel(gateway.languageModel(modelId) as LanguageModelV3, modelId) : own?.call(gateway, modelId));
   return Object.assign((modelId: string) => (gateway as unknown as (id: string) => unknown)(modelId), gateway, { imageModel, image: imageModel });
 }
 
-/** The Ollama provider with image models over the Ollama image transport. */
-export function createOllamaWithImageModel(ollama: ProviderInstance, settings: { baseURL?: string; headers?: Record<string, string>; fetch?: FetchFunction } = {}): ProviderInstance {
+export interface OllamaImageSettings {
+  /** The Ollama API root, such as "http://127.0.0.1:11434/api". */
+  baseURL?: string;
+  /** The label of its chat models; "ollama" by default. */
+  name?: string;
+  apiKey?: string;
+  headers?: Record<string, string>;
+  fetch?: FetchFunction;
+  includeUsage?: boolean;
+}
+
+/**
+ * Ollama's provider (its chat and embeddings over the OpenAI-compatible API beside the "/api"
+ * root) with image models over the Ollama image transport.
+ */
+export function createOllamaWithImageModel(settings: OllamaImageSettings = {}): ProviderInstance {
+  const apiRoot = settings.baseURL ? settings.baseURL.replace(/\/+$/, '') : DEFAULT_OLLAMA_API_BASE;
+  const ollama = createOpenAICompatible({
+    name: settings.name ?? OLLAMA_PROVIDER_NAME,
+    baseURL: `${apiRoot.replace(/\/api$/, '')}/v1`,
+    apiKey: settings.apiKey ?? '',
+    ...(settings.headers ? { headers: settings.headers } : {}),
+    ...(settings.fetch ? { fetch: settings.fetch } : {}),
+    includeUsage: settings.includeUsage === true,
+  }) as unknown as ProviderInstance;
   const transport = createOllamaTransport({
-    baseURL: settings.baseURL ? settings.baseURL.replace(/\/+$/, '') : DEFAULT_OLLAMA_API_BASE,
+    baseURL: apiRoot,
     ...(settings.headers ? { headers: settings.headers } : {}),
     ...(settings.fetch ? { fetch: settings.fetch } : {}),
   });

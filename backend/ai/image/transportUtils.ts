@@ -195,6 +195,8 @@ export interface PollTaskOptions {
   interval?: number;
   maxAttempts?: number;
   signal?: AbortSignal;
+  /** Where the transport reports a task's progress (only PPIO does). */
+  onProgress?: (percent: number) => void;
 }
 
 export const MAX_CONSECUTIVE_POLL_FAILURES = 10;

@@ -9,18 +9,6 @@ type Options = ProviderOptions & { baseURL?: string; apiKey?: string; headers?: 
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-async function compatible(options: Options, name: string): Promise<ProviderInstance> {
-  const { createOpenAICompatible } = await import('@ai-sdk/openai-compatible');
-  return createOpenAICompatible({
-    name: options.name ?? name,
-    baseURL: text(options.baseURL),
-    apiKey: text(options.apiKey),
-    headers: options.headers,
-    fetch: options.fetch,
-    includeUsage: options.includeUsage === true,
-  }) as unknown as ProviderInstance;
-}
-
 async function anthropic(options: Options): Promise<ProviderInstance> {
   const { createAnthropic } = await import('@ai-sdk/anthropic');
   return createAnthropic({ baseURL: options.baseURL, apiKey: text(options.apiKey), headers: options.headers, fetch: options.fetch }) as unknown as ProviderInstance;
@@ -36,9 +24,15 @@ function withLanguageModel(provider: ProviderInstance, pick: (provider: Provider
 // Ollama's OpenAI-compatible API lives beside its native "/api" root.
 async function ollama(options: Options): Promise<ProviderInstance> {
   const root = text(options.baseURL).replace(/\/api\/?$/, '');
-  const chat = await compatible({ ...options, baseURL: `${root}/v1` }, 'ollama');
   const { createOllamaWithImageModel } = await import('../image/imageWrappers.ts');
-  return createOllamaWithImageModel(chat, { ...(root !== '' ? { baseURL: `${root}/api` } : {}), ...(options.headers ? { headers: options.headers } : {}), ...(options.fetch ? { fetch: options.fetch } : {}) });
+  return createOllamaWithImageModel({
+    ...(root !== '' ? { baseURL: `${root}/api` } : {}),
+    ...(options.name ? { name: options.name } : {}),
+    apiKey: text(options.apiKey),
+    ...(options.headers ? { headers: options.headers } : {}),
+    ...(options.fetch ? { fetch: options.fetch } : {}),
+    includeUsage: options.includeUsage === true,
+  });
 }
 
 async function aggregatorSdk() {
@@ -109,8 +103,8 @@ function vertexSettings(options: Options) {
 async function vercelGateway(options: Options): Promise<ProviderInstance> {
   const apiKey = text(options.apiKey);
   if (apiKey === '') throw new Error('The AI Gateway provider needs an API key');
-  const [{ createGatewayProvider }, { createGatewayWithImageModel }] = await Promise.all([import('@ai-sdk/gateway'), import('../image/imageWrappers.ts')]);
-  return createGatewayWithImageModel(createGatewayProvider({ apiKey, baseURL: options.baseURL, headers: options.headers, fetch: options.fetch }) as unknown as ProviderInstance);
+  const { createGatewayWithImageModel } = await import('../image/imageWrappers.ts');
+  return createGatewayWithImageModel({ apiKey, ...(options.baseURL ? { baseURL: options.baseURL } : {}), ...(options.headers ? { headers: options.headers } : {}), ...(options.fetch ? { fetch: options.fetch } : {}) });
 }
 
 async function deepSeek(options: Options): Promise<ProviderInstance> {

@@ -3,7 +3,7 @@
 import { isDataApiError } from '@vesper/shared/data/api/dataApiError';
 import { MODEL_CAPABILITY } from '@vesper/model-registry/vocabulary';
 import { createUniqueModelId } from '@vesper/model-registry/uniqueModelId';
-import { FileEntryIdSchema } from '@vesper/shared/data/types/file';
+import { FileEntryIdSchema, type FileEntry } from '@vesper/shared/data/types/file';
 import { loggerService } from '../../services/logger/index.ts';
 import type { AgentRuntimeTool, AgentToolOutcome } from '../agent/runtime/index.ts';
 import type { BuiltInToolSource } from '../agent/host/turnPreparation.ts';
@@ -78,7 +78,7 @@ function resolveDependencies(host: SystemCapabilityHost, overrides: Partial<Syst
           ai: host.ai,
           files: {
             createInternalEntry: (entry) => paintingFileStorage.createInternalEntry(entry),
-            discard: (entries) => paintingFileStorage.discard(entries),
+            discard: (entries) => paintingFileStorage.discard(entries as FileEntry[]),
             readDataUrl: (uri, mediaType) => paintingFileStorage.readDataUrl(uri, mediaType),
             resolve: (fileEntryId) => fileContent.resolve(fileEntryId),
           },

@@ -1,55 +1,41 @@
-// Deleting paintings, for the gallery and for the file viewer that shows a painting's image.
-import { useQueryClient, type InfiniteData, type QueryKey } from '@tanstack/react-query';
-import type { JobSnapshot } from '@vesper/shared/contracts/job';
-import type { PaintingPage } from '@vesper/shared/contracts/painting';
+// Deleting paintings, for the gallery, the board and the file viewer that shows a painting's image.
+import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useRef } from 'react';
-import { useApiClient } from '../api/DataApiProvider.tsx';
+import { useMutation } from '../api/queryHooks.ts';
 import { useBackendModule } from '../backend/BackendProvider.tsx';
+import { dataApiCollectionFilters, removeItemsFromInfiniteData, restoreQuerySnapshot, updateQueriesOptimistically, type CursorPagedData, type QuerySnapshot } from '../optimistic.ts';
 import { paintingQueryKeys } from '../queryKeys.ts';
+import { usePaintingJobs } from './paintingJobs.ts';
 
-type Snapshot = Array<[QueryKey, unknown]>;
-
-function isCollectionKey(key: QueryKey): boolean {
-  if (key[0] !== '/paintings') return false;
-  return key.length === 1 || (typeof key[1] === 'object' && key[1] !== null && !Array.isArray(key[1]));
-}
+const isPaged = (data: unknown): data is CursorPagedData<{ id: string }> => typeof data === 'object' && data !== null && Array.isArray((data as { pages?: unknown }).pages);
 
 /** Deletes paintings: active jobs cancelled first, tiles removed at once and restored on failure. */
-export function useDeletePaintings(activeByPaintingId: ReadonlyMap<string, JobSnapshot>) {
+export function useDeletePaintings(): (ids: readonly string[]) => Promise<void> {
   const client = useQueryClient();
-  const api = useApiClient();
   const paintings = useBackendModule('paintings') as unknown as { cancelGeneration(jobId: string): Promise<unknown> };
-  const active = useRef(activeByPaintingId);
-  active.current = activeByPaintingId;
+  const jobs = usePaintingJobs();
+  const active = useRef(jobs.activeByPaintingId);
+  active.current = jobs.activeByPaintingId;
+  const { trigger } = useMutation<unknown, QuerySnapshot>('DELETE', '/paintings', {
+    onMutate: async (args) => {
+      const drop = new Set((args?.query?.ids as string[] | undefined) ?? []);
+      const pages = await updateQueriesOptimistically(client, dataApiCollectionFilters('/paintings'), (data) => (isPaged(data) ? removeItemsFromInfiniteData(data, drop) : data));
+      const allIds = await updateQueriesOptimistically(client, { queryKey: ['/paintings/ids'], exact: true }, (data) => (Array.isArray(data) ? data.filter((id) => !drop.has(id)) : data));
+      return [...pages, ...allIds];
+    },
+    onError: (_error, _args, snapshot) => restoreQuerySnapshot(client, snapshot),
+    refresh: ['/paintings', '/paintings/ids', '/painting-boards/*'],
+  });
   return useCallback(
-    async (ids: readonly string[], onDeleted?: () => void) => {
+    async (ids: readonly string[]) => {
       const unique = [...new Set(ids)];
       if (unique.length === 0) return;
-      const jobs = unique.map((id) => active.current.get(id)).filter((job): job is JobSnapshot => job !== undefined);
-      await Promise.all(jobs.map((job) => paintings.cancelGeneration(job.id)));
-      const drop = new Set(unique);
-      await client.cancelQueries({ predicate: (query) => isCollectionKey(query.queryKey) || query.queryKey[0] === '/paintings/ids' });
-      const snapshot: Snapshot = [];
-      for (const query of client.getQueryCache().findAll({ predicate: (q) => isCollectionKey(q.queryKey) })) {
-        snapshot.push([query.queryKey, query.state.data]);
-        client.setQueryData(query.queryKey, (data: InfiniteData<PaintingPage> | undefined) =>
-          data && Array.isArray(data.pages) ? { ...data, pages: data.pages.map((page) => ({ ...page, items: page.items.filter((item) => !drop.has(item.id)) })) } : data,
-        );
-      }
-      const idsKey: QueryKey = ['/paintings/ids'];
-      const ids0 = client.getQueryData<string[]>(idsKey);
-      if (ids0) {
-        snapshot.push([idsKey, ids0]);
-        client.setQueryData(idsKey, ids0.filter((id) => !drop.has(id)));
-      }
-      try {
-        await api.delete('/paintings', { query: { ids: unique } });
-      } catch (error) {
-        for (const [key, data] of snapshot) client.setQueryData(key, data);
-        throw error;
-      }
-      onDeleted?.();
-      await client.invalidateQueries({ predicate: (query) => query.queryKey[0] === '/paintings' || query.queryKey[0] === '/paintings/ids' || paintingQueryKeys.isBoardQuery(query.queryKey) });
+      const running = unique.flatMap((id) => {
+        const job = active.current.get(id);
+        return job ? [job] : [];
+      });
+      await Promise.all(running.map((job) => paintings.cancelGeneration(job.id)));
+      await trigger({ query: { ids: unique } });
       for (const id of unique) {
         client.removeQueries({ queryKey: paintingQueryKeys.detail(id), exact: true });
         client.removeQueries({ queryKey: paintingQueryKeys.galleryFiles(id) });
@@ -57,6 +43,6 @@ export function useDeletePaintings(activeByPaintingId: ReadonlyMap<string, JobSn
         client.removeQueries({ queryKey: paintingQueryKeys.resolvedFiles(id) });
       }
     },
-    [client, api, paintings],
+    [client, paintings, trigger],
   );
 }

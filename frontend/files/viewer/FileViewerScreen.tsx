@@ -22,7 +22,6 @@ import { useFileExport } from '../share/useFileExportHost.ts';
 import { useExportWatermark } from '../share/exportWatermark.ts';
 import { useHtmlConversion, type HtmlConversionSteps } from '../../documentExport/useHtmlConversion.ts';
 import { useDeletePaintings } from '../../data/hooks/paintingDeletion.ts';
-import type { JobSnapshot } from '@vesper/shared/contracts/job';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { createViewLogger } from '../../utils/logger.ts';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
@@ -32,7 +31,6 @@ import { useSaveImageToPhotos } from '../share/useSaveImageToPhotos.ts';
 import { ZoomableImage } from './ZoomableImage.tsx';
 
 const logger = createViewLogger('FileViewer');
-const NO_ACTIVE_JOBS: ReadonlyMap<string, JobSnapshot> = new Map();
 
 type ImageEditorLabels = Parameters<typeof ImageEditor>[0]['labels'];
 
@@ -164,7 +162,7 @@ function useDeleteShownImage(file: ResolvedFile, paintingId: string | undefined)
   const { alert } = useAlert();
   const { toast } = useToast();
   // A shown painting has its images, so no job of it runs: nothing to cancel first.
-  const deletePaintings = useDeletePaintings(NO_ACTIVE_JOBS);
+  const deletePaintings = useDeletePaintings();
   const module = useBackendModule('file');
   const router = useAppRouter();
   return () =>

@@ -23,6 +23,7 @@ import type { LibraryTrash } from '../../tools/fileLibraryTools.ts';
 import type { WebSearchPort } from '../../tools/web/webSearchService.ts';
 import type { PaintingToolDependencies } from '../../tools/image/generateImageTool.ts';
 import { paintingFileStorage } from '../../tools/image/paintingFiles.ts';
+import type { FileEntry } from '@vesper/shared/data/types/file';
 import { createAgentImageGeneration } from '../../tools/image/agentImageGeneration.ts';
 import { fileLibraryService } from '../../../data/files/fileLibraryService.ts';
 
@@ -150,7 +151,7 @@ export function createAgentHostPorts(sources: AgentHostPortSources): AgentHostPo
                 return resolved ? paintingFileStorage.readDataUrl(resolved.uri, resolved.entry.mediaType) : undefined;
               },
             },
-            storage: { createInternalEntry: (entry) => paintingFileStorage.createInternalEntry(entry), discard: (entries) => paintingFileStorage.discard(entries) },
+            storage: { createInternalEntry: (entry) => paintingFileStorage.createInternalEntry(entry), discard: (entries) => paintingFileStorage.discard(entries as FileEntry[]) },
             resolveDirectory: (folderId, path) => fileLibraryService.resolveDirectory(folderId, path),
           }),
         }

@@ -9,8 +9,13 @@ import {
   responseTextDetail,
   VendorApiError,
   type ImageModelDescriptor,
+  type ImagePollOptions,
   type ImageSubmitRequest,
+  type ImageSubmitResult,
   type ImageTransport,
+  type JsonRequester,
+  type JsonRequestOptions,
+  type PollTaskOptions,
 } from '../transportUtils.ts';
 
 export const DEFAULT_DASHSCOPE_IMAGE_BASE_URL = 'https://dashscope.aliyuncs.com';
@@ -177,66 +182,88 @@ export function isDashScopeImageDescriptorSupported(descriptor: ImageModelDescri
   return descriptor !== undefined && BODIES.has(descriptor.id) && SERVICE_ENDPOINTS.has(descriptor.endpoint);
 }
 
-export function createDashScopeTransport(settings: { apiKey: string; imageBaseURL?: string }): ImageTransport & { readonly pendingDescriptors: Map<string, ImageModelDescriptor> } {
-  const baseURL = (settings.imageBaseURL || DEFAULT_DASHSCOPE_IMAGE_BASE_URL).replace(/\/+$/, '');
-  const pendingDescriptors = new Map<string, ImageModelDescriptor>();
-  const request = createJsonRequester({
-    vendor: 'DashScope',
-    baseURL,
-    defaultTimeoutMs: DEFAULT_TIMEOUT,
-    headers: (method) => ({ Authorization: `Bearer ${settings.apiKey}`, ...(method === 'POST' ? { 'Content-Type': 'application/json' } : {}) }),
-    detail: responseTextDetail,
-    apiError: (message, status) => new DashScopeApiError(message, status),
-  });
-  return {
-    pendingDescriptors,
-    async submit(submission) {
-      const descriptor = submission.modelDescriptor;
-      if (!descriptor) throw new Error(`Missing modelDescriptor for DashScope model: ${submission.modelId}`);
-      const build = BODIES.get(descriptor.id);
-      if (!build) throw new Error(`Unsupported DashScope image model: ${descriptor.id}`);
-      // The key goes wherever the endpoint points, so only the four service paths are posted to.
-      if (!SERVICE_ENDPOINTS.has(descriptor.endpoint)) throw new Error(`Unsupported DashScope image endpoint: ${descriptor.endpoint}`);
-      const payload = build(submission, submission.providerParams ?? {});
-      const answer = (await request(descriptor.endpoint, 'POST', payload, {
-        timeout: 120_000,
-        ...(submission.signal ? { signal: submission.signal } : {}),
-        ...(descriptor.isSync === true ? {} : { headers: { 'X-DashScope-Async': 'enable' } }),
-      })) as { output?: { task_id?: unknown } } | null;
-      if (descriptor.isSync === true) return { imageUrls: extractImageUrls(answer?.output, responseFamilyFor(descriptor)) };
-      const taskId = answer?.output?.task_id;
-      if (!text(taskId)) throw new DashScopeApiError('DashScope async submit returned no task_id', 0);
-      pendingDescriptors.set(taskId, descriptor);
-      return { taskId };
-    },
-    async poll(taskId, options) {
-      const descriptor = pendingDescriptors.get(taskId) ?? options.modelDescriptor;
-      try {
-        const answer = await pollTaskResult(
-          {
-            fetchState: (signal) => request(`/api/v1/tasks/${encodeURIComponent(taskId)}`, 'GET', undefined, { timeout: 10_000, ...(signal ? { signal } : {}) }),
-            classify: (value) => {
-              const output = isRecord(value) && isRecord(value.output) ? value.output : {};
-              const state = output.task_status;
-              if (state === 'SUCCEEDED') return { state: 'success' };
-              if (state === 'FAILED' || state === 'CANCELED' || state === 'UNKNOWN') {
-                return { state: 'failure', error: new DashScopeTaskFailedError(text(output.message) ? output.message : `DashScope task ${state.toLowerCase()}`) };
-              }
-              return { state: 'pending' };
-            },
-            isTaskFailed: (error) => error instanceof DashScopeTaskFailedError,
-            isApiError: (error): error is DashScopeApiError => error instanceof DashScopeApiError,
-          },
-          options.signal ? { signal: options.signal } : {},
-        );
-        return extractImageUrls((answer as { output?: unknown }).output, descriptor ? responseFamilyFor(descriptor) : 'results');
-      } finally {
-        pendingDescriptors.delete(taskId);
-      }
-    },
-    async cancel(taskId) {
-      // DashScope's task keeps running; we only stop waiting for it.
-      pendingDescriptors.delete(taskId);
-    },
-  };
+/** DashScope's native AIGC services; one per provider instance. */
+export class DashScopeTransport implements ImageTransport {
+  readonly apiKey: string;
+  readonly baseURL: string;
+  /** The descriptor of each asynchronous task, until its polling ends or it is cancelled. */
+  readonly pendingDescriptors = new Map<string, ImageModelDescriptor>();
+  private readonly requester: JsonRequester;
+
+  constructor(settings: { apiKey: string; imageBaseURL?: string }) {
+    this.apiKey = settings.apiKey;
+    this.baseURL = (settings.imageBaseURL || DEFAULT_DASHSCOPE_IMAGE_BASE_URL).replace(/\/+$/, '');
+    this.requester = createJsonRequester({
+      vendor: 'DashScope',
+      baseURL: this.baseURL,
+      defaultTimeoutMs: DEFAULT_TIMEOUT,
+      headers: (method) => ({ Authorization: `Bearer ${this.apiKey}`, ...(method === 'POST' ? { 'Content-Type': 'application/json' } : {}) }),
+      detail: responseTextDetail,
+      apiError: (message, status) => new DashScopeApiError(message, status),
+    });
+  }
+
+  request(path: string, method: string, body?: unknown, options?: JsonRequestOptions): Promise<unknown> {
+    return this.requester(path, method, body, options);
+  }
+
+  /** Polls a task until it succeeds (its whole answer) or fails (`DashScopeTaskFailedError`). */
+  pollTaskResult(taskId: string, options: PollTaskOptions = {}): Promise<unknown> {
+    return pollTaskResult(
+      {
+        fetchState: (signal) => this.request(`/api/v1/tasks/${encodeURIComponent(taskId)}`, 'GET', undefined, { timeout: 10_000, ...(signal ? { signal } : {}) }),
+        classify: (value) => {
+          const output = isRecord(value) && isRecord(value.output) ? value.output : {};
+          const state = output.task_status;
+          if (state === 'SUCCEEDED') return { state: 'success' };
+          if (state === 'FAILED' || state === 'CANCELED' || state === 'UNKNOWN') {
+            return { state: 'failure', error: new DashScopeTaskFailedError(text(output.message) ? output.message : `DashScope task ${state.toLowerCase()}`) };
+          }
+          return { state: 'pending' };
+        },
+        isTaskFailed: (error) => error instanceof DashScopeTaskFailedError,
+        isApiError: (error): error is DashScopeApiError => error instanceof DashScopeApiError,
+      },
+      options,
+    );
+  }
+
+  async submit(submission: ImageSubmitRequest): Promise<ImageSubmitResult> {
+    const descriptor = submission.modelDescriptor;
+    if (!descriptor) throw new Error(`Missing modelDescriptor for DashScope model: ${submission.modelId}`);
+    const build = BODIES.get(descriptor.id);
+    if (!build) throw new Error(`Unsupported DashScope image model: ${descriptor.id}`);
+    // The key goes wherever the endpoint points, so only the four service paths are posted to.
+    if (!SERVICE_ENDPOINTS.has(descriptor.endpoint)) throw new Error(`Unsupported DashScope image endpoint: ${descriptor.endpoint}`);
+    const payload = build(submission, submission.providerParams ?? {});
+    const answer = (await this.request(descriptor.endpoint, 'POST', payload, {
+      timeout: 120_000,
+      ...(submission.signal ? { signal: submission.signal } : {}),
+      ...(descriptor.isSync === true ? {} : { headers: { 'X-DashScope-Async': 'enable' } }),
+    })) as { output?: { task_id?: unknown } } | null;
+    if (descriptor.isSync === true) return { imageUrls: extractImageUrls(answer?.output, responseFamilyFor(descriptor)) };
+    const taskId = answer?.output?.task_id;
+    if (!text(taskId)) throw new DashScopeApiError('DashScope async submit returned no task_id', 0);
+    this.pendingDescriptors.set(taskId, descriptor);
+    return { taskId };
+  }
+
+  async poll(taskId: string, options: ImagePollOptions): Promise<string[]> {
+    const descriptor = this.pendingDescriptors.get(taskId) ?? options.modelDescriptor;
+    try {
+      const answer = await this.pollTaskResult(taskId, options.signal ? { signal: options.signal } : {});
+      return extractImageUrls((answer as { output?: unknown }).output, descriptor ? responseFamilyFor(descriptor) : 'results');
+    } finally {
+      this.pendingDescriptors.delete(taskId);
+    }
+  }
+
+  async cancel(taskId: string): Promise<void> {
+    // DashScope's task keeps running; we only stop waiting for it.
+    this.pendingDescriptors.delete(taskId);
+  }
+}
+
+export function createDashScopeTransport(settings: { apiKey: string; imageBaseURL?: string }): DashScopeTransport {
+  return new DashScopeTransport(settings);
 }

@@ -9,8 +9,13 @@ import {
   responseTextDetail,
   VendorApiError,
   type ImageModelDescriptor,
+  type ImagePollOptions,
   type ImageSubmitRequest,
+  type ImageSubmitResult,
   type ImageTransport,
+  type JsonRequester,
+  type JsonRequestOptions,
+  type PollTaskOptions,
 } from '../transportUtils.ts';
 
 export const DEFAULT_PPIO_BASE_URL = 'https://api.ppinfra.com';
@@ -92,60 +97,83 @@ function buildBody(key: string, request: ImageSubmitRequest, params: Record<stri
 
 const text = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
-export function createPpioTransport(settings: { apiKey: string; baseURL?: string }): ImageTransport {
-  const baseURL = (settings.baseURL || DEFAULT_PPIO_BASE_URL).replace(/\/+$/, '');
-  const request = createJsonRequester({
-    vendor: 'PPIO',
-    baseURL,
-    defaultTimeoutMs: DEFAULT_TIMEOUT,
-    headers: () => ({ 'Content-Type': 'application/json', Authorization: `Bearer ${settings.apiKey}` }),
-    detail: responseTextDetail,
-    apiError: (message, status) => new PpioApiError(message, status),
-  });
-  const getTaskResult = (taskId: string, timeout = 120_000, signal?: AbortSignal) =>
-    request(`/v3/async/task-result?task_id=${encodeURIComponent(taskId)}`, 'GET', undefined, { timeout, ...(signal ? { signal } : {}) });
-  return {
-    async submit(submission) {
-      const descriptor = submission.modelDescriptor;
-      if (!descriptor) throw new Error(`Unknown model: ${submission.modelId}`);
-      const given = submission.providerParams ?? {};
-      const params = { ...given, size: given.size ?? submission.size, ppioSeed: given.ppioSeed ?? submission.seed };
-      const key = ENDPOINTS.get(descriptor.endpoint);
-      if (!key) throw new Error(`Unsupported PPIO image endpoint: ${descriptor.endpoint}`);
-      const payload = buildBody(key, submission, params, descriptor.mode);
-      const signal = submission.signal ? { signal: submission.signal } : {};
-      if (descriptor.isSync !== true) {
-        const answer = (await request(descriptor.endpoint, 'POST', payload, { timeout: 120_000, ...signal })) as { task_id?: unknown } | null;
-        // An answer without a task id cannot be followed; it is read as no images.
-        return text(answer?.task_id) ? { taskId: answer.task_id } : {};
-      }
-      const answer = (await request(descriptor.endpoint, 'POST', payload, signal)) as { images?: unknown } | null;
-      const imageUrls = (Array.isArray(answer?.images) ? answer.images : [])
-        .map((entry) => (typeof entry === 'string' ? entry : isRecord(entry) ? (text(entry.image_url) ? entry.image_url : entry.url) : undefined))
-        .filter(text);
-      return { imageUrls };
-    },
-    async poll(taskId, options) {
-      const answer = await pollTaskResult(
-        {
-          fetchState: (signal) => getTaskResult(taskId, 10_000, signal),
-          onAnswer: (value) => {
-            const task = isRecord(value) && isRecord(value.task) ? value.task : undefined;
-            if (task && typeof task.progress_percent === 'number') options.onProgress?.(task.progress_percent);
-          },
-          classify: (value) => {
-            const task = isRecord(value) && isRecord(value.task) ? value.task : {};
-            if (task.status === 'TASK_STATUS_SUCCEED') return { state: 'success' };
-            if (task.status === 'TASK_STATUS_FAILED') return { state: 'failure', error: new PpioTaskFailedError(text(task.reason) ? task.reason : 'Task failed') };
-            return { state: 'pending' };
-          },
-          isTaskFailed: (error) => error instanceof PpioTaskFailedError,
-          isApiError: (error): error is PpioApiError => error instanceof PpioApiError,
+/** PPIO's native image API; one per provider instance. */
+export class PpioTransport implements ImageTransport {
+  readonly apiKey: string;
+  readonly baseURL: string;
+  private readonly requester: JsonRequester;
+
+  constructor(settings: { apiKey: string; baseURL?: string }) {
+    this.apiKey = settings.apiKey;
+    this.baseURL = (settings.baseURL || DEFAULT_PPIO_BASE_URL).replace(/\/+$/, '');
+    this.requester = createJsonRequester({
+      vendor: 'PPIO',
+      baseURL: this.baseURL,
+      defaultTimeoutMs: DEFAULT_TIMEOUT,
+      headers: () => ({ 'Content-Type': 'application/json', Authorization: `Bearer ${this.apiKey}` }),
+      detail: responseTextDetail,
+      apiError: (message, status) => new PpioApiError(message, status),
+    });
+  }
+
+  request(path: string, method: string, body?: unknown, options?: JsonRequestOptions): Promise<unknown> {
+    return this.requester(path, method, body, options);
+  }
+
+  getTaskResult(taskId: string, timeout = 120_000, signal?: AbortSignal): Promise<unknown> {
+    return this.request(`/v3/async/task-result?task_id=${encodeURIComponent(taskId)}`, 'GET', undefined, { timeout, ...(signal ? { signal } : {}) });
+  }
+
+  /** Polls a task until it succeeds (its whole answer) or fails (`PpioTaskFailedError`), passing its progress on. */
+  pollTaskResult(taskId: string, options: PollTaskOptions = {}): Promise<unknown> {
+    return pollTaskResult(
+      {
+        fetchState: (signal) => this.getTaskResult(taskId, 10_000, signal),
+        onAnswer: (value) => {
+          const task = isRecord(value) && isRecord(value.task) ? value.task : undefined;
+          if (task && typeof task.progress_percent === 'number') options.onProgress?.(task.progress_percent);
         },
-        options.signal ? { signal: options.signal } : {},
-      );
-      const list = isRecord(answer) && Array.isArray(answer.images) ? answer.images : [];
-      return list.map((entry) => (isRecord(entry) ? entry.image_url : undefined)).filter(text);
-    },
-  };
+        classify: (value) => {
+          const task = isRecord(value) && isRecord(value.task) ? value.task : {};
+          if (task.status === 'TASK_STATUS_SUCCEED') return { state: 'success' };
+          if (task.status === 'TASK_STATUS_FAILED') return { state: 'failure', error: new PpioTaskFailedError(text(task.reason) ? task.reason : 'Task failed') };
+          return { state: 'pending' };
+        },
+        isTaskFailed: (error) => error instanceof PpioTaskFailedError,
+        isApiError: (error): error is PpioApiError => error instanceof PpioApiError,
+      },
+      options,
+    );
+  }
+
+  async submit(submission: ImageSubmitRequest): Promise<ImageSubmitResult> {
+    const descriptor = submission.modelDescriptor;
+    if (!descriptor) throw new Error(`Unknown model: ${submission.modelId}`);
+    const given = submission.providerParams ?? {};
+    const params = { ...given, size: given.size ?? submission.size, ppioSeed: given.ppioSeed ?? submission.seed };
+    const key = ENDPOINTS.get(descriptor.endpoint);
+    if (!key) throw new Error(`Unsupported PPIO image endpoint: ${descriptor.endpoint}`);
+    const payload = buildBody(key, submission, params, descriptor.mode);
+    const signal = submission.signal ? { signal: submission.signal } : {};
+    if (descriptor.isSync !== true) {
+      const answer = (await this.request(descriptor.endpoint, 'POST', payload, { timeout: 120_000, ...signal })) as { task_id?: unknown } | null;
+      // An answer without a task id cannot be followed; it is read as no images.
+      return text(answer?.task_id) ? { taskId: answer.task_id } : {};
+    }
+    const answer = (await this.request(descriptor.endpoint, 'POST', payload, signal)) as { images?: unknown } | null;
+    const imageUrls = (Array.isArray(answer?.images) ? answer.images : [])
+      .map((entry) => (typeof entry === 'string' ? entry : isRecord(entry) ? (text(entry.image_url) ? entry.image_url : entry.url) : undefined))
+      .filter(text);
+    return { imageUrls };
+  }
+
+  async poll(taskId: string, options: ImagePollOptions): Promise<string[]> {
+    const answer = await this.pollTaskResult(taskId, { ...(options.signal ? { signal: options.signal } : {}), ...(options.onProgress ? { onProgress: options.onProgress } : {}) });
+    const list = isRecord(answer) && Array.isArray(answer.images) ? answer.images : [];
+    return list.map((entry) => (isRecord(entry) ? entry.image_url : undefined)).filter(text);
+  }
+}
+
+export function createPpioTransport(settings: { apiKey: string; baseURL?: string }): PpioTransport {
+  return new PpioTransport(settings);
 }

@@ -8,8 +8,13 @@ import {
   VendorApiError,
   type FetchFunction,
   type ImageModelDescriptor,
+  type ImagePollOptions,
   type ImageSubmitRequest,
+  type ImageSubmitResult,
   type ImageTransport,
+  type JsonRequester,
+  type JsonRequestOptions,
+  type PollTaskOptions,
 } from '../transportUtils.ts';
 
 export const DEFAULT_TOKENHUB_BASE_URL = 'https://tokenhub.tencentmaas.com';
@@ -65,64 +70,90 @@ function buildBody(family: Family, request: ImageSubmitRequest, params: Record<s
   return out;
 }
 
-export function createTokenhubTransport(settings: { apiKey: string; baseURL?: string; headers?: Record<string, string>; fetch?: FetchFunction }): ImageTransport {
-  const baseURL = (settings.baseURL || DEFAULT_TOKENHUB_BASE_URL).replace(/\/+$/, '');
-  const configured = Object.fromEntries(Object.entries(settings.headers ?? {}).filter(([name]) => name.toLowerCase() !== 'authorization'));
-  const request = createJsonRequester({
-    vendor: 'TokenHub',
-    baseURL,
-    defaultTimeoutMs: 120_000,
-    headers: (method) => ({
-      Accept: 'application/json',
-      ...configured,
-      Authorization: `Bearer ${settings.apiKey}`,
-      ...(method === 'POST' ? { 'Content-Type': 'application/json' } : {}),
-    }),
-    detail: (response) => readErrorMessage(response),
-    apiError: (message, status) => new TokenhubApiError(message, status),
-    timeoutCause: true,
-    ...(settings.fetch ? { fetch: settings.fetch } : {}),
-  });
-  return {
-    async submit(submission) {
-      const descriptor = submission.modelDescriptor;
-      if (!descriptor) throw new Error(`Missing modelDescriptor for TokenHub image model: ${submission.modelId}`);
-      const family = FAMILIES.get(descriptor.endpoint);
-      if (!family) throw new Error(`Unsupported TokenHub image endpoint: ${descriptor.endpoint}`);
-      const answer = (await request(descriptor.endpoint, 'POST', buildBody(family, submission, submission.providerParams ?? {}), submission.signal ? { signal: submission.signal } : {})) as Record<
-        string,
-        unknown
-      > | null;
-      if (family === 'vidu') {
-        if (!text(answer?.task_id)) throw new TokenhubApiError('TokenHub async submit returned no task_id', 0);
-        return { taskId: answer.task_id };
-      }
-      const data = Array.isArray(answer?.data) ? answer.data : [];
-      const imageUrls = data
-        .map((entry) => (isRecord(entry) ? (text(entry.url) ? entry.url : text(entry.b64_json) ? `data:image/png;base64,${entry.b64_json}` : undefined) : undefined))
-        .filter(text);
-      return { imageUrls };
-    },
-    async poll(taskId, options) {
-      const answer = await pollTaskResult(
-        {
-          fetchState: (signal) => request(`/v1/wand/vidu-image/tasks/${encodeURIComponent(taskId)}`, 'GET', undefined, { timeout: 10_000, ...(signal ? { signal } : {}) }),
-          classify: (value) => {
-            const state = isRecord(value) ? value.state : undefined;
-            if (state === 'success') return { state: 'success' };
-            if (state === 'failed') {
-              const record = value as Record<string, unknown>;
-              return { state: 'failure', error: new TokenhubTaskFailedError(text(record.err_msg) ? record.err_msg : text(record.message) ? record.message : 'TokenHub task failed') };
-            }
-            return { state: 'pending' };
-          },
-          isTaskFailed: (error) => error instanceof TokenhubTaskFailedError,
-          isApiError: (error): error is TokenhubApiError => error instanceof TokenhubApiError,
+/** TokenHub's "wand" image services; one per provider instance. */
+export class TokenhubTransport implements ImageTransport {
+  readonly apiKey: string;
+  readonly baseURL: string;
+  readonly headers: Record<string, string>;
+  readonly customFetch: FetchFunction;
+  private readonly requester: JsonRequester;
+
+  constructor(settings: { apiKey: string; baseURL?: string; headers?: Record<string, string>; fetch?: FetchFunction }) {
+    this.apiKey = settings.apiKey;
+    this.baseURL = (settings.baseURL || DEFAULT_TOKENHUB_BASE_URL).replace(/\/+$/, '');
+    this.headers = { ...(settings.headers ?? {}) };
+    this.customFetch = settings.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    // The transport's own bearer token replaces a configured "Authorization".
+    const configured = Object.fromEntries(Object.entries(this.headers).filter(([name]) => name.toLowerCase() !== 'authorization'));
+    this.requester = createJsonRequester({
+      vendor: 'TokenHub',
+      baseURL: this.baseURL,
+      defaultTimeoutMs: 120_000,
+      headers: (method) => ({
+        Accept: 'application/json',
+        ...configured,
+        Authorization: `Bearer ${this.apiKey}`,
+        ...(method === 'POST' ? { 'Content-Type': 'application/json' } : {}),
+      }),
+      detail: (response) => readErrorMessage(response),
+      apiError: (message, status) => new TokenhubApiError(message, status),
+      timeoutCause: true,
+      fetch: this.customFetch,
+    });
+  }
+
+  request(path: string, method: string, body?: unknown, options?: JsonRequestOptions): Promise<unknown> {
+    return this.requester(path, method, body, options);
+  }
+
+  /** Polls a Vidu task until it succeeds (its whole answer) or fails (`TokenhubTaskFailedError`). */
+  pollTaskResult(taskId: string, options: PollTaskOptions = {}): Promise<unknown> {
+    return pollTaskResult(
+      {
+        fetchState: (signal) => this.request(`/v1/wand/vidu-image/tasks/${encodeURIComponent(taskId)}`, 'GET', undefined, { timeout: 10_000, ...(signal ? { signal } : {}) }),
+        classify: (value) => {
+          const state = isRecord(value) ? value.state : undefined;
+          if (state === 'success') return { state: 'success' };
+          if (state === 'failed') {
+            const record = value as Record<string, unknown>;
+            return { state: 'failure', error: new TokenhubTaskFailedError(text(record.err_msg) ? record.err_msg : text(record.message) ? record.message : 'TokenHub task failed') };
+          }
+          return { state: 'pending' };
         },
-        options.signal ? { signal: options.signal } : {},
-      );
-      const creations = isRecord(answer) && Array.isArray(answer.creations) ? answer.creations : [];
-      return creations.map((entry) => (isRecord(entry) ? entry.url : undefined)).filter(text);
-    },
-  };
+        isTaskFailed: (error) => error instanceof TokenhubTaskFailedError,
+        isApiError: (error): error is TokenhubApiError => error instanceof TokenhubApiError,
+      },
+      options,
+    );
+  }
+
+  async submit(submission: ImageSubmitRequest): Promise<ImageSubmitResult> {
+    const descriptor = submission.modelDescriptor;
+    if (!descriptor) throw new Error(`Missing modelDescriptor for TokenHub image model: ${submission.modelId}`);
+    const family = FAMILIES.get(descriptor.endpoint);
+    if (!family) throw new Error(`Unsupported TokenHub image endpoint: ${descriptor.endpoint}`);
+    const answer = (await this.request(descriptor.endpoint, 'POST', buildBody(family, submission, submission.providerParams ?? {}), submission.signal ? { signal: submission.signal } : {})) as Record<
+      string,
+      unknown
+    > | null;
+    if (family === 'vidu') {
+      if (!text(answer?.task_id)) throw new TokenhubApiError('TokenHub async submit returned no task_id', 0);
+      return { taskId: answer.task_id };
+    }
+    const data = Array.isArray(answer?.data) ? answer.data : [];
+    const imageUrls = data
+      .map((entry) => (isRecord(entry) ? (text(entry.url) ? entry.url : text(entry.b64_json) ? `data:image/png;base64,${entry.b64_json}` : undefined) : undefined))
+      .filter(text);
+    return { imageUrls };
+  }
+
+  async poll(taskId: string, options: ImagePollOptions): Promise<string[]> {
+    const answer = await this.pollTaskResult(taskId, options.signal ? { signal: options.signal } : {});
+    const creations = isRecord(answer) && Array.isArray(answer.creations) ? answer.creations : [];
+    return creations.map((entry) => (isRecord(entry) ? entry.url : undefined)).filter(text);
+  }
+}
+
+export function createTokenhubTransport(settings: { apiKey: string; baseURL?: string; headers?: Record<string, string>; fetch?: FetchFunction }): TokenhubTransport {
+  return new TokenhubTransport(settings);
 }

@@ -11,13 +11,13 @@ import { startTokenhubFake, type TokenhubFake } from '../../../../tests/imageVen
 import { installTestPlatform, type TestPlatform } from '../../../platform/testPlatform.ts';
 import { createImageGenerationModel } from '../imageGenerationModel.ts';
 import { createJsonRequester, responseTextDetail, VendorApiError, type ImageSubmitRequest, type ImageTransport } from '../transportUtils.ts';
-import { createAihubmixFluxTransport } from './aihubmixFlux.ts';
-import { createDashScopeTransport } from './dashscope.ts';
+import { AihubmixFluxTransport, createAihubmixFluxTransport } from './aihubmixFlux.ts';
+import { createDashScopeTransport, DashScopeTransport, DEFAULT_DASHSCOPE_IMAGE_BASE_URL } from './dashscope.ts';
 import { createDmxapiTransport } from './dmxapi.ts';
-import { createOllamaTransport, createOvmsTransport } from './localTransports.ts';
+import { createOllamaTransport, createOvmsTransport, DEFAULT_OVMS_BASE_URL, OllamaTransport, OvmsTransport } from './localTransports.ts';
 import { createModelscopeTransport } from './modelscope.ts';
-import { createPpioTransport } from './ppio.ts';
-import { createTokenhubTransport, pollDelay } from './tokenhub.ts';
+import { createPpioTransport, DEFAULT_PPIO_BASE_URL, PpioTransport } from './ppio.ts';
+import { createTokenhubTransport, DEFAULT_TOKENHUB_BASE_URL, pollDelay, TokenhubTransport } from './tokenhub.ts';
 
 let platform: TestPlatform;
 let dashscope: DashScopeFake;
@@ -58,6 +58,26 @@ async function generate(transport: ImageTransport, submission: ImageSubmitReques
   });
   return result.images as string[];
 }
+
+describe('each transport', () => {
+  it.each([
+    ['DashScope', () => createDashScopeTransport({ apiKey: 'k', imageBaseURL: '' }), DashScopeTransport, { apiKey: 'k', baseURL: DEFAULT_DASHSCOPE_IMAGE_BASE_URL }],
+    ['PPIO', () => createPpioTransport({ apiKey: 'k', baseURL: '' }), PpioTransport, { apiKey: 'k', baseURL: DEFAULT_PPIO_BASE_URL }],
+    ['TokenHub', () => createTokenhubTransport({ apiKey: 'k', headers: { 'X-A': '1' } }), TokenhubTransport, { apiKey: 'k', baseURL: DEFAULT_TOKENHUB_BASE_URL, headers: { 'X-A': '1' } }],
+    ['OVMS', () => createOvmsTransport({ baseURL: '' }), OvmsTransport, { baseURL: DEFAULT_OVMS_BASE_URL }],
+    ['Ollama', () => createOllamaTransport({ baseURL: 'http://127.0.0.1:11434/api' }), OllamaTransport, { baseURL: 'http://127.0.0.1:11434/api', headers: {} }],
+    ['FLUX', () => createAihubmixFluxTransport({ apiRoot: 'https://gw.test', apiKey: 'k' }), AihubmixFluxTransport, { settings: { apiRoot: 'https://gw.test', apiKey: 'k' } }],
+  ] as const)('%s is made as its own transport class, with its settings as its state', (_name, make, type, state) => {
+    const transport = make();
+    expect(transport).toBeInstanceOf(type);
+    expect(transport).toMatchObject(state);
+  });
+
+  it('DashScope starts with no pending task, PPIO and TokenHub offer no cancel and FLUX none either', () => {
+    expect(createDashScopeTransport({ apiKey: 'k' }).pendingDescriptors.size).toBe(0);
+    expect([createPpioTransport({ apiKey: 'k' }), createTokenhubTransport({ apiKey: 'k' }), createAihubmixFluxTransport({ apiRoot: 'https://gw.test', apiKey: 'k' })].map((transport) => (transport as ImageTransport).cancel)).toEqual([undefined, undefined, undefined]);
+  });
+});
 
 const posted = (fake: { requests: Array<{ method: string; body: unknown }> }) => fake.requests.filter((r) => r.method === 'POST').map((r) => r.body);
 const TEXT2IMAGE = '/api/v1/services/aigc/text2image/image-synthesis';

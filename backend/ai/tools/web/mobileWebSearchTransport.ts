@@ -2,7 +2,7 @@
 // origin, which is the user's setting (or the vendor's default): it is dialled where the user said,
 // a server on this machine or the local network included. A redirect to any other origin, another
 // port or scheme of the same host among them, must lead to a public address.
-import { WebSearchTransportError, type WebSearchTransport } from '@vesper/web-search';
+import { WebSearchTransportError, type WebSearchTransport } from '@zidevururi/web-search';
 import { createHttpClient } from '../../../services/http/httpClient.ts';
 import { isHttpError } from '../../../services/http/httpError.ts';
 import { ADDRESS_REFUSED, getHttpTransportTrusting, REDIRECT_ADDRESS_REFUSED, TransportFailure, type HttpTransport } from '../../../services/http/httpTransport.ts';

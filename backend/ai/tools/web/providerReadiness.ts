@@ -1,5 +1,5 @@
 // Whether a resolved provider can serve a capability, and which of its keys the next request uses.
-import type { WebSearchCapability } from '@vesper/web-search';
+import type { WebSearchCapability } from '@zidevururi/web-search';
 import { WebSearchConfigError, type WebSearchProviderConfig } from './webSearchConfig.ts';
 
 /** Per provider, the key whose turn it is; shared by every run of the service. */

@@ -1,6 +1,6 @@
 // Which provider serves a capability and with what settings: the presets (the catalogue plus the
 // local fetcher), the user's overrides and the keys some providers borrow from elsewhere.
-import { REMOTE_PROVIDER_IDS, WEB_SEARCH_PROVIDER_CATALOG, type WebSearchCapability } from '@vesper/web-search';
+import { REMOTE_PROVIDER_IDS, WEB_SEARCH_PROVIDER_CATALOG, type WebSearchCapability } from '@zidevururi/web-search';
 import { z } from 'zod';
 
 export type { WebSearchCapability };

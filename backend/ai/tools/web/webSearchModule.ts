@@ -9,7 +9,7 @@ import {
   type WebSearchProviderPresetView,
   type SearxngEngineDiscovery,
 } from '@vesper/shared/contracts/webSearch';
-import { discoverSearxngEngines, isWebSearchError } from '@vesper/web-search';
+import { discoverSearxngEngines, isWebSearchError } from '@zidevururi/web-search';
 import { mobileWebSearchTransport } from './mobileWebSearchTransport.ts';
 import { resolveProviderApiHost } from './providerReadiness.ts';
 import { getProviderById, WEB_SEARCH_PROVIDER_IDS, WebSearchProviderIdSchema, WebSearchProviderOverrideSchema, getWebSearchProviderPresetById } from './webSearchConfig.ts';

@@ -1,6 +1,6 @@
 // What the user's compression settings do to a response before a tool sees it, and the bound on
 // the pages that web_fetch gathers one URL at a time.
-import type { WebSearchResult } from '@vesper/web-search';
+import type { WebSearchResult } from '@zidevururi/web-search';
 import type { WebSearchRuntimeConfig } from './webSearchConfig.ts';
 import type { WebSearchResponse } from './webSearchResponse.ts';
 

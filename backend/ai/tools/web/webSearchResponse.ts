@@ -1,4 +1,4 @@
-import type { WebSearchCapability, WebSearchFailure, WebSearchResult } from '@vesper/web-search';
+import type { WebSearchCapability, WebSearchFailure, WebSearchResult } from '@zidevururi/web-search';
 
 export interface WebSearchResponse {
   /** The inputs joined by " | ". */

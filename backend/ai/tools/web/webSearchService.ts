@@ -1,7 +1,7 @@
 // Web search and page fetching through the provider the user chose for each capability. Every
 // input of a request runs at once; inputs that fail become failure records beside the results of
 // the others. Providers, presets and preferences are read afresh for every call.
-import { createFailureRecorder, isAbortError, type WebSearchCapability, type WebSearchFailure, type WebSearchTransport } from '@vesper/web-search';
+import { createFailureRecorder, isAbortError, type WebSearchCapability, type WebSearchFailure, type WebSearchTransport } from '@zidevururi/web-search';
 import { BaseService } from '../../../core/framework/baseService.ts';
 import { DependsOn, Injectable } from '../../../core/framework/decorators.ts';
 import type { PreferenceService } from '../../../data/services/preferenceService.ts';
@@ -25,7 +25,7 @@ import type { WebSearchResponse } from './webSearchResponse.ts';
 export { boundWebFetchResults, WEB_FETCH_RESULTS_MAX_CHARACTERS } from './webSearchPostProcess.ts';
 export { isAbortError, WebSearchConfigError };
 export type { WebSearchCapability, WebSearchFailure, WebSearchResponse };
-export type { WebSearchResult } from '@vesper/web-search';
+export type { WebSearchResult } from '@zidevururi/web-search';
 
 const log = loggerService.withContext('WebSearchService');
 

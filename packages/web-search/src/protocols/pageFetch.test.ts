@@ -39,7 +39,7 @@ describe('querit', () => {
   });
 
   it('fails a body error code other than 200, reading "200" as text as success', async () => {
-    await expect(run(searchCall('querit'), { ...answer, error_code: '429', error_msg: 'slow down' })).rejects.toMatchObject({ code: 'provider_error', providerCode: '429' });
+    await expect(run(searchCall('querit'), { ...answer, error_code: '429', error_msg: 'slow down' })).rejects.toMatchObject({ code: 'provider_error', providerCode: '429', message: 'slow down' });
     expect((await run(searchCall('querit'), { ...answer, error_code: '200' })).results).toHaveLength(1);
   });
 });

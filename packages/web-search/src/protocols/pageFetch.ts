@@ -58,13 +58,12 @@ function queritUrl(host: string, endpoint: 'search' | 'contents'): string {
 
 const queritCode = z.union([z.number(), z.string().regex(/^\d+$/).transform(Number)]);
 
+/** A code other than 200 (a text of digits counts as its number) goes to the provider-failure test. */
 function queritCheck(context: WebSearchProtocolContext, body: unknown): void {
   const raw = typeof body === 'object' && body !== null ? (body as { error_code?: unknown }).error_code : undefined;
   const code = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d+$/.test(raw) ? Number(raw) : undefined;
   if (code === 200) return;
-  if (raw === undefined) return;
-  const message = (body as { error_msg?: unknown }).error_msg;
-  throw protocolError(context, 'provider_error', typeof message === 'string' && message.trim() !== '' ? message : 'The provider reported a failure', String(raw));
+  checkProviderError(context, body, 'error_code');
 }
 
 export const querit: WebSearchProviderProtocol = {

@@ -1,4 +1,4 @@
-import type { WebSearchCapability } from '@vesper/web-search';
+import type { WebSearchCapability } from '@zidevururi/web-search';
 import { assertProviderReady, type ApiKeyRotationState } from '../providerReadiness.ts';
 import type { WebSearchProviderConfig, WebSearchRuntimeConfig } from '../webSearchConfig.ts';
 import type { WebSearchResponse } from '../webSearchResponse.ts';

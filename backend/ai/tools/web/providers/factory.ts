@@ -1,4 +1,4 @@
-import { REMOTE_WEB_SEARCH_PROVIDERS, type RemoteWebSearchProviderId, type WebSearchTransport } from '@vesper/web-search';
+import { REMOTE_WEB_SEARCH_PROVIDERS, type RemoteWebSearchProviderId, type WebSearchTransport } from '@zidevururi/web-search';
 import type { ApiKeyRotationState } from '../providerReadiness.ts';
 import { WebSearchConfigError, type WebSearchProviderConfig } from '../webSearchConfig.ts';
 import type { BaseWebSearchProvider } from './baseWebSearchProvider.ts';

@@ -1,5 +1,5 @@
 // The remote drivers: what they put in each call, Jina's second host, and the real transport.
-import { REMOTE_WEB_SEARCH_PROVIDERS, WebSearchTransportError, type WebSearchTransportRequest } from '@vesper/web-search';
+import { REMOTE_WEB_SEARCH_PROVIDERS, WebSearchTransportError, type WebSearchTransportRequest } from '@zidevururi/web-search';
 import { afterEach, describe, expect, it } from 'vitest';
 import { installPlatform, resetPlatformForTests } from '../../../../platform/index.ts';
 import { createTestPlatform } from '../../../../platform/testPlatform.ts';

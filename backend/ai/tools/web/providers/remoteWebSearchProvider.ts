@@ -10,7 +10,7 @@ import {
   type WebSearchCredentials,
   type WebSearchProviderProtocol,
   type WebSearchTransport,
-} from '@vesper/web-search';
+} from '@zidevururi/web-search';
 import { isDeviceRegionMainlandChina } from '../../../../data/services/providerRegistryUpdater/registrySources.ts';
 import { loggerService } from '../../../../services/logger/index.ts';
 import { mobileWebSearchTransport } from '../mobileWebSearchTransport.ts';

@@ -3,7 +3,13 @@ import { ToastProvider } from '@vesper/ui';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeBackend, createFakeHost } from '../data/testing/fakeHost.tsx';
 import { initI18n } from '../i18n/appI18n.ts';
-import { RecentPhotoStrip } from './RecentPhotoStrip.tsx';
+import { DrawingListHeader, useRecentPhotoActions } from './DrawingListHeader.tsx';
+
+/** The header as the drawings list shows it. */
+function Header({ isEditing = false, isHistoryVisible = false }: { isEditing?: boolean; isHistoryVisible?: boolean }) {
+  const photos = useRecentPhotoActions(!isEditing, () => undefined);
+  return <DrawingListHeader isEditing={isEditing} isHistoryVisible={isHistoryVisible} {...photos} onTemplateUse={() => undefined} />;
+}
 
 beforeAll(async () => {
   await initI18n();
@@ -19,7 +25,7 @@ function renderStrip(photoIds: string[], state = 'granted') {
     },
   });
   const host = createFakeHost({ backend });
-  render(host.wrapper({ children: <ToastProvider><RecentPhotoStrip enabled openPainting={() => undefined} /></ToastProvider> }));
+  render(host.wrapper({ children: <ToastProvider><Header /></ToastProvider> }));
   return { requested };
 }
 
@@ -28,9 +34,35 @@ afterEach(() => {
   document.querySelectorAll('input[data-composer-picker]').forEach((input) => input.remove());
 });
 
-describe('the recent photos strip', () => {
+describe('the drawings list header', () => {
+  it('hides the photos and the templates while editing, and keeps the history heading when it is shown', async () => {
+    const backend = createFakeBackend({ permissions: { getStatuses: async () => ({}), request: async () => ({}) }, file: { getPhotoLibraryPage: async () => ({ photoPreviews: [], hasNextPhotoPage: false, nextOffset: 0 }), subscribePhotoLibrary: () => () => {} } });
+    const { rerender } = render(createFakeHost({ backend }).wrapper({ children: <ToastProvider><Header isEditing isHistoryVisible /></ToastProvider> }));
+    expect(screen.queryByTestId('painting-recent-photos-section')).toBeNull();
+    expect(screen.queryByTestId('painting-templates')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Paintings' })).toBeTruthy();
+    rerender(createFakeHost({ backend }).wrapper({ children: <ToastProvider><Header /></ToastProvider> }));
+    expect(await screen.findByTestId('painting-photos-permission-placeholder')).toBeTruthy();
+    expect(screen.getByTestId('painting-templates')).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: 'Paintings' })).toBeNull();
+  });
+
+  it('shows a labelled progress bar while the photos load', async () => {
+    let release!: () => void;
+    const backend = createFakeBackend({
+      permissions: { getStatuses: () => new Promise((resolve) => (release = () => resolve({ 'photos.read': { state: 'granted', canAskAgain: true } }))), request: async () => ({}) },
+      file: { getPhotoLibraryPage: async () => ({ photoPreviews: [], hasNextPhotoPage: false, nextOffset: 0 }), subscribePhotoLibrary: () => () => {} },
+    });
+    render(createFakeHost({ backend }).wrapper({ children: <ToastProvider><Header /></ToastProvider> }));
+    const spinner = await screen.findByRole('progressbar');
+    expect(spinner.getAttribute('aria-label')).toBe('Loading photos');
+    release();
+    expect(await screen.findByTestId('painting-photos-permission-placeholder')).toBeTruthy();
+  });
+
   it('labels thumbnails by position from 1 while their identifiers count from 0', async () => {
     renderStrip(['sea', 'hill']);
+    expect(await screen.findByTestId('painting-recent-photos')).toBeTruthy();
     const second = await screen.findByTestId('painting-recent-photo-1');
     expect(second.getAttribute('aria-label')).toBe('Photo 2');
     expect(screen.getByTestId('painting-recent-photo-0').getAttribute('aria-label')).toBe('Photo 1');
@@ -62,7 +94,7 @@ describe('the recent photos strip', () => {
       permissions: { getStatuses: async () => ({ 'photos.read': { state: 'denied', canAskAgain: true } }), request: async () => (asked++, { 'photos.read': { state: 'denied', canAskAgain: true } }) },
       file: { getPhotoLibraryPage: async () => ({ photoPreviews: [], hasNextPhotoPage: false, nextOffset: 0 }), subscribePhotoLibrary: () => () => {} },
     });
-    render(createFakeHost({ backend }).wrapper({ children: <ToastProvider><RecentPhotoStrip enabled openPainting={() => undefined} /></ToastProvider> }));
+    render(createFakeHost({ backend }).wrapper({ children: <ToastProvider><Header /></ToastProvider> }));
     fireEvent.click(await screen.findByTestId('painting-photos-permission-placeholder'));
     await waitFor(() => expect(asked).toBe(1));
     // Every step after the answer has run once the task queue is drained.
