@@ -11,7 +11,7 @@ import type { McpContentResult } from './mcpContent.ts';
 import type { McpTraceSource } from './mcpTraces.ts';
 import { McpAppRuntime, type McpAppConnection } from './apps/mcpAppRuntime.ts';
 import { resolveMcpTool } from './resolveMcpToolBinding.ts';
-import { connectionConfigOf, createMcpConnectionKey, type McpConnectionConfig } from './mcpConnectionConfig.ts';
+import { toMcpConnectionConfig, createMcpConnectionKey, type McpConnectionConfig } from './mcpConnectionConfig.ts';
 import { PluginAuthorizationManager } from '../plugins/pluginAuthorizationManager.ts';
 import type { PluginLookup, PluginToolCatalog } from '../plugins/pluginDefinition.ts';
 import { McpOAuthRuntime, type McpOAuthBeginInput } from './mcpOAuthRuntime.ts';
@@ -25,7 +25,7 @@ import { McpCatalogs } from './mcpCatalogs.ts';
 import { McpCalls } from './mcpCalls.ts';
 import { McpSignIn } from './mcpSignIn.ts';
 
-export { connectionConfigOf, createMcpConnectionKey, isRunnableMcpServer, isSameMcpConnectionConfig, type McpConnectionConfig } from './mcpConnectionConfig.ts';
+export { toMcpConnectionConfig, createMcpConnectionKey, isRunnableMcpServer, isSameMcpConnectionConfig, type McpConnectionConfig } from './mcpConnectionConfig.ts';
 export type { McpClientFactoryInput, McpRuntimeCatalog, McpRuntimeDependencies, McpRuntimeState, McpRuntimeSummary } from './mcpRuntimeContext.ts';
 export { findPluginError } from './mcpPluginErrors.ts';
 export { listAllTools } from './mcpCatalogs.ts';
@@ -99,7 +99,7 @@ export class McpRuntimeService extends BaseService {
       },
       currentConnectionKey: async (serverId) => {
         const server = await this.context.servers.getForRuntime(serverId).catch(() => undefined);
-        return server?.origin === 'remote' ? createMcpConnectionKey(connectionConfigOf(server)) : undefined;
+        return server?.origin === 'remote' ? createMcpConnectionKey(toMcpConnectionConfig(server)) : undefined;
       },
       withConnection: (serverId, signal, operation) => this.withContentClient(serverId, signal, operation),
       // Asked like a server's question, so the app's content clock stops while the user decides.

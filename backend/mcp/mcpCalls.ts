@@ -7,7 +7,7 @@ import { isMcpProtocolError } from './mcpSdk.ts';
 import type { McpPromptItem } from './mcpToolCatalogStore.ts';
 import { readMcpContent, storeMcpResultFiles, type McpContentResult } from './mcpContent.ts';
 import type { McpAppConnection } from './apps/mcpAppRuntime.ts';
-import { connectionConfigOf, createMcpConnectionKey, isRunnableMcpServer, isSameMcpConnectionConfig } from './mcpConnectionConfig.ts';
+import { toMcpConnectionConfig, createMcpConnectionKey, isRunnableMcpServer, isSameMcpConnectionConfig } from './mcpConnectionConfig.ts';
 import { isBuiltInMcpToolAllowed } from '../plugins/pluginRegistry.ts';
 import { createMcpRuntimeTools, createMcpRuntimeToolsInSlices, type McpAgentRuntimeTool, type McpRuntimeToolPorts, type McpCallHooks, type McpRuntimeToolItem, type McpToolRef } from './mcpRuntimeTools.ts';
 import type { McpServer } from './mcpServerService.ts';
@@ -64,7 +64,7 @@ export class McpCalls {
     const state = this.context.states.get(server.id);
     if (
       !state ||
-      !isSameMcpConnectionConfig(state.config, connectionConfigOf(server)) ||
+      !isSameMcpConnectionConfig(state.config, toMcpConnectionConfig(server)) ||
       state.catalogGeneration !== catalogGeneration ||
       !state.catalog?.tools.some((tool) => tool.name === ref.rawToolName)
     ) {
@@ -182,7 +182,7 @@ export class McpCalls {
       throw new McpRuntimeToolError('mcp_tool_input_invalid', 'The MCP resource reference is not valid.', false);
     }
     return this.parts.withContentClient(reference.source.serverId, signal, async ({ client, server, signal: opSignal }) => {
-      if (createMcpConnectionKey(connectionConfigOf(server)) !== reference.source.connectionKey) throw unavailableToolError();
+      if (createMcpConnectionKey(toMcpConnectionConfig(server)) !== reference.source.connectionKey) throw unavailableToolError();
       return readMcpContent(client, server.name, { kind: 'resource', key: reference.uri, title: reference.uri, arguments: [] }, {}, opSignal);
     });
   }

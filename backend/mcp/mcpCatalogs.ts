@@ -6,7 +6,7 @@ import { loggerService } from '../services/logger/index.ts';
 import { mcpToolAppUri, mcpToolVisible, readMcpToolCatalog, writeMcpToolCatalog, type McpPromptItem } from './mcpToolCatalogStore.ts';
 import { listMcpPrompts } from './mcpContent.ts';
 import { endMcpTrace, startMcpTrace } from './mcpTraces.ts';
-import { connectionConfigOf, createMcpConnectionKey, isRunnableMcpServer, isSameMcpConnectionConfig } from './mcpConnectionConfig.ts';
+import { toMcpConnectionConfig, createMcpConnectionKey, isRunnableMcpServer, isSameMcpConnectionConfig } from './mcpConnectionConfig.ts';
 import { pluginToolTimeoutMs, type PluginToolCatalog } from '../plugins/pluginDefinition.ts';
 import { getBuiltInMcpToolEffect, isBuiltInMcpToolAllowed } from '../plugins/pluginRegistry.ts';
 import { MCP_CATALOG_SLICE, prepareMcpInputSchema, yieldToEventLoop, type McpExecutableToolDescriptor } from './mcpRuntimeTools.ts';
@@ -179,7 +179,7 @@ export class McpCatalogs {
     void this.context.servers
       .getForRuntime(state.serverId)
       .then((server) => {
-        if (server.isEnabled && this.context.isCurrent(state) && isSameMcpConnectionConfig(connectionConfigOf(server), state.config)) this.refreshInBackground(server, state);
+        if (server.isEnabled && this.context.isCurrent(state) && isSameMcpConnectionConfig(toMcpConnectionConfig(server), state.config)) this.refreshInBackground(server, state);
       })
       .catch(() => undefined);
   }

@@ -20,7 +20,7 @@ export function isSameMcpConnectionConfig(a: McpConnectionConfig, b: McpConnecti
   );
 }
 
-export function connectionConfigOf(server: McpServer): McpConnectionConfig {
+export function toMcpConnectionConfig(server: McpServer): McpConnectionConfig {
   if (server.origin === 'builtin') return { origin: 'builtin', pluginId: server.builtinId ?? '', authorizationId: server.authorizationId ?? '' };
   return {
     origin: 'remote',

@@ -5,7 +5,7 @@ import { storageMutationGate } from '../data/backup/storageMutationGate.ts';
 import type { McpToolApproval } from './elicitationBroker.ts';
 import { deleteMcpToolCatalog } from './mcpToolCatalogStore.ts';
 import { endMcpTrace, startMcpTrace } from './mcpTraces.ts';
-import { connectionConfigOf, isRunnableMcpServer, isSameMcpConnectionConfig, type McpConnectionConfig } from './mcpConnectionConfig.ts';
+import { toMcpConnectionConfig, isRunnableMcpServer, isSameMcpConnectionConfig, type McpConnectionConfig } from './mcpConnectionConfig.ts';
 import { createBuiltInMcpClient } from '../plugins/builtInMcpClient.ts';
 import type { McpServer } from './mcpServerService.ts';
 import { createBoundedSignal, McpEvictedError, McpTimeoutError, raceAbort } from './mcpToolErrors.ts';
@@ -39,7 +39,7 @@ export class McpConnections {
 
   getRuntimeState(server: McpServer): McpRuntimeState {
     if (this.context.lifetime.signal.aborted) throw this.context.lifetime.signal.reason;
-    const config = connectionConfigOf(server);
+    const config = toMcpConnectionConfig(server);
     const snapshot = this.context.snapshots.get(server.id);
     if (snapshot && !isSameMcpConnectionConfig(snapshot.config, config)) this.context.snapshots.delete(server.id);
     const existing = this.context.states.get(server.id);
@@ -183,7 +183,7 @@ export class McpConnections {
 
   getRuntimeSummary(server: McpServer): McpRuntimeSummary {
     const snapshot = this.context.snapshots.get(server.id);
-    const { config: _config, ...base } = snapshot && isSameMcpConnectionConfig(snapshot.config, connectionConfigOf(server)) ? snapshot : ({ config: undefined } as Partial<Snapshot>);
+    const { config: _config, ...base } = snapshot && isSameMcpConnectionConfig(snapshot.config, toMcpConnectionConfig(server)) ? snapshot : ({ config: undefined } as Partial<Snapshot>);
     if (!server.isEnabled) return { ...base, state: 'disabled' };
     if (server.origin === 'remote' && !isRunnableMcpServer(server)) return { ...base, lastError: 'Invalid MCP server URL', state: 'error' };
     const state = this.context.states.get(server.id);

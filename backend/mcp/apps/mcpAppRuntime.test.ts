@@ -6,7 +6,7 @@ import { captureLogs } from '../../core/testing/captureLogs.ts';
 import { startDataServicesTestHost, type DataServicesTestHost } from '../../data/services/fixtures/dataServicesTestHost.ts';
 import { agentTable } from '../../data/db/schema/index.ts';
 import { agentToolBindingService } from '../../data/services/agentToolBindingService.ts';
-import { createMcpConnectionKey, connectionConfigOf, McpRuntimeService } from '../McpRuntimeService.ts';
+import { createMcpConnectionKey, toMcpConnectionConfig, McpRuntimeService } from '../McpRuntimeService.ts';
 import { McpRuntimeToolError } from '../mcpToolErrors.ts';
 import { mcpServerService, type McpServer } from '../mcpServerService.ts';
 import type { McpClient } from '../remoteMcpClient.ts';
@@ -60,7 +60,7 @@ beforeEach(async () => {
   server = await mcpServerService.create({ name: 'Apps', endpointUrl: 'https://apps.example.test/mcp', isEnabled: true });
   await host.db.withWriteTx((tx) => void tx.insert(agentTable).values({ id: 'agent-a', name: 'A', orderKey: 'a0' }).run());
   await agentToolBindingService.upsert('agent-a', { serverId: server.id, source: 'mcp', enabled: true, approval: 'ask' });
-  const connectionKey = createMcpConnectionKey(connectionConfigOf(await mcpServerService.getForRuntime(server.id)));
+  const connectionKey = createMcpConnectionKey(toMcpConnectionConfig(await mcpServerService.getForRuntime(server.id)));
   launch = {
     reference: { serverId: server.id, agentId: 'agent-a', toolName: 'show', resourceUri: 'ui://demo/app.html', connectionKey },
     input: { q: 1 },
