@@ -64,7 +64,7 @@ export class McpCalls {
     const state = this.context.states.get(server.id);
     if (
       !state ||
-      !isSameMcpConnectionConfig(state.config, toMcpConnectionConfig(server)) ||
+      !isSameMcpConnectionConfig(state.connectionConfig, toMcpConnectionConfig(server)) ||
       state.catalogGeneration !== catalogGeneration ||
       !state.catalog?.tools.some((tool) => tool.name === ref.rawToolName)
     ) {

@@ -66,7 +66,7 @@ export class McpCatalogs {
   }
 
   private connectionKeyOf(state: McpRuntimeState): string {
-    return (state.connectionKey ??= createMcpConnectionKey(state.config));
+    return (state.connectionKey ??= createMcpConnectionKey(state.connectionConfig));
   }
 
   /** Takes the cache file once per state, when it belongs to the state's configuration. */
@@ -79,7 +79,7 @@ export class McpCatalogs {
         if (state.catalog) return;
         const expiresAt = server.origin === 'builtin' || file.prompts ? file.expiresAt : 0;
         state.catalog = { tools: file.tools as Tool[], discoveryWarnings: [], expiresAt, source: 'stored' };
-        this.context.snapshots.set(server.id, { ...this.context.snapshots.get(server.id), config: state.config, lastConnectedAt: file.discoveredAt, toolCount: file.tools.length });
+        this.context.snapshots.set(server.id, { ...this.context.snapshots.get(server.id), connectionConfig: state.connectionConfig, lastConnectedAt: file.discoveredAt, toolCount: file.tools.length });
       } catch (error) {
         log.warn('Could not restore the MCP tool catalog', { error, serverId: server.id });
       }
@@ -179,7 +179,7 @@ export class McpCatalogs {
     void this.context.servers
       .getForRuntime(state.serverId)
       .then((server) => {
-        if (server.isEnabled && this.context.isCurrent(state) && isSameMcpConnectionConfig(toMcpConnectionConfig(server), state.config)) this.refreshInBackground(server, state);
+        if (server.isEnabled && this.context.isCurrent(state) && isSameMcpConnectionConfig(toMcpConnectionConfig(server), state.connectionConfig)) this.refreshInBackground(server, state);
       })
       .catch(() => undefined);
   }
@@ -305,7 +305,7 @@ export class McpCatalogs {
     }
     state.catalog = { tools: listing.tools, discoveryWarnings: [...warnings], expiresAt, source: 'live' };
     this.context.snapshots.set(server.id, {
-      config: state.config,
+      connectionConfig: state.connectionConfig,
       lastConnectedAt: this.context.now(),
       ...(listing.serverInfo?.name ? { serverName: listing.serverInfo.name } : {}),
       ...(listing.serverInfo?.title ? { serverTitle: listing.serverInfo.title } : {}),

@@ -41,13 +41,13 @@ export class McpConnections {
     if (this.context.lifetime.signal.aborted) throw this.context.lifetime.signal.reason;
     const config = toMcpConnectionConfig(server);
     const snapshot = this.context.snapshots.get(server.id);
-    if (snapshot && !isSameMcpConnectionConfig(snapshot.config, config)) this.context.snapshots.delete(server.id);
+    if (snapshot && !isSameMcpConnectionConfig(snapshot.connectionConfig, config)) this.context.snapshots.delete(server.id);
     const existing = this.context.states.get(server.id);
-    if (existing && isSameMcpConnectionConfig(existing.config, config)) return existing;
+    if (existing && isSameMcpConnectionConfig(existing.connectionConfig, config)) return existing;
     if (existing) this.retireState(existing);
     const state: McpRuntimeState = {
       serverId: server.id,
-      config,
+      connectionConfig: config,
       abort: new AbortController(),
       generation: this.context.nextGeneration++,
       catalogGeneration: this.context.nextGeneration++,
@@ -85,12 +85,12 @@ export class McpConnections {
       const attempt: Attempt = { cancel, waiters: 0, promise: undefined as never };
       const span = startMcpTrace(this.context.traces, 'mcp.connect', {
         'mcp.server.id': server.id,
-        ...(state.config.origin === 'builtin' ? { 'plugin.id': state.config.pluginId } : {}),
+        ...(state.connectionConfig.origin === 'builtin' ? { 'plugin.id': state.connectionConfig.pluginId } : {}),
         'mcp.connection.generation': generation,
       });
       attempt.promise = (async () => {
         try {
-          const client = await this.createClient(state.config, attemptSignal, {
+          const client = await this.createClient(state.connectionConfig, attemptSignal, {
             elicit: (request, requestSignal) => this.parts.askForServer(server, state, request, requestSignal),
             onCatalogChanged: () => {
               if (this.context.isCurrent(state, generation)) this.parts.refreshChangedCatalog(state);
@@ -183,7 +183,7 @@ export class McpConnections {
 
   getRuntimeSummary(server: McpServer): McpRuntimeSummary {
     const snapshot = this.context.snapshots.get(server.id);
-    const { config: _config, ...base } = snapshot && isSameMcpConnectionConfig(snapshot.config, toMcpConnectionConfig(server)) ? snapshot : ({ config: undefined } as Partial<Snapshot>);
+    const { connectionConfig: _config, ...base } = snapshot && isSameMcpConnectionConfig(snapshot.connectionConfig, toMcpConnectionConfig(server)) ? snapshot : ({ connectionConfig: undefined } as Partial<Snapshot>);
     if (!server.isEnabled) return { ...base, state: 'disabled' };
     if (server.origin === 'remote' && !isRunnableMcpServer(server)) return { ...base, lastError: 'Invalid MCP server URL', state: 'error' };
     const state = this.context.states.get(server.id);

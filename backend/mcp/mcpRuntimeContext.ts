@@ -42,7 +42,7 @@ export interface McpRuntimeSummary {
 }
 
 export interface Snapshot extends Omit<McpRuntimeSummary, 'state' | 'lastError'> {
-  config: McpConnectionConfig;
+  connectionConfig: McpConnectionConfig;
 }
 
 export interface Attempt {
@@ -53,7 +53,7 @@ export interface Attempt {
 
 export interface McpRuntimeState {
   serverId: string;
-  config: McpConnectionConfig;
+  connectionConfig: McpConnectionConfig;
   abort: AbortController;
   generation: number;
   catalogGeneration: number;
