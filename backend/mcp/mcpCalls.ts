@@ -75,10 +75,10 @@ export class McpCalls {
     let sent = false;
     try {
       const client = await this.parts.getClient(server, state, combined);
-      if (!this.context.isCurrent(state, generation) || !client.callTool) throw unavailableToolError();
+      if (!this.context.isCurrentState(state, generation) || !client.callTool) throw unavailableToolError();
       if (!state.clientListed) {
         const tools = await this.parts.listAndRecord(server, state, client, combined);
-        if (!this.context.isCurrent(state, generation) || !tools.some((tool) => tool.name === ref.rawToolName)) throw unavailableToolError();
+        if (!this.context.isCurrentState(state, generation) || !tools.some((tool) => tool.name === ref.rawToolName)) throw unavailableToolError();
       }
       state.calls.add(hooks);
       let result: unknown;
@@ -91,14 +91,14 @@ export class McpCalls {
         state.calls.delete(hooks);
         if (state.calls.size === 0) for (const question of state.questions) question.abort();
       }
-      if (!this.context.isCurrent(state, generation)) throw new McpEvictedError('MCP connection changed after transmission');
+      if (!this.context.isCurrentState(state, generation)) throw new McpEvictedError('MCP connection changed after transmission');
       if (signal.aborted) throw signal.reason;
       return result;
     } catch (error) {
       if (isMcpRuntimeToolError(error)) throw error;
       const pluginFailure = findPluginError(error);
       if (pluginFailure) throw pluginToolError(pluginFailure);
-      if (!this.context.isCurrent(state, generation)) throw sent ? error : unavailableToolError();
+      if (!this.context.isCurrentState(state, generation)) throw sent ? error : unavailableToolError();
       const classified = classifyMcpCallRejection(error);
       if (classified?.staleCatalog) {
         this.parts.refreshChangedCatalog(state);
@@ -161,10 +161,10 @@ export class McpCalls {
       const invoke = (rawToolName: string, args: Record<string, unknown>, callHooks: McpCallHooks) =>
         this.parts.invokeTool({ source: 'mcp', serverId: server.id, rawToolName }, args, bounded.signal, server.endpointUrl, state.catalogGeneration, callHooks);
       const result = await raceAbort(operation({ client, server, signal: bounded.signal, tools, invoke }), bounded.signal);
-      if (!this.context.isCurrent(state, generation)) throw unavailableToolError();
+      if (!this.context.isCurrentState(state, generation)) throw unavailableToolError();
       return result;
     } catch (error) {
-      if (isMcpRuntimeToolError(error) || !this.context.isCurrent(state)) throw error;
+      if (isMcpRuntimeToolError(error) || !this.context.isCurrentState(state)) throw error;
       const classified = classifyMcpCallRejection(error);
       if (classified?.staleCatalog) this.parts.refreshChangedCatalog(state);
       // A JSON-RPC error is the server's answer: the connection itself is sound.
@@ -193,7 +193,7 @@ export class McpCalls {
       servers.map(async (server) => {
         const state = this.parts.getRuntimeState(server);
         await this.parts.restoreCatalog(server, state);
-        return [server.id, this.context.isCurrent(state) ? (state.prompts ?? []) : []] as const;
+        return [server.id, this.context.isCurrentState(state) ? (state.prompts ?? []) : []] as const;
       }),
     );
     return Object.fromEntries(lists);
@@ -213,11 +213,11 @@ export class McpCalls {
     try {
       const client = await this.parts.getClient(server, state, combined);
       const content = await readMcpContent(client, server.name, prompt, args, combined);
-      if (!this.context.isCurrent(state, generation)) throw unavailableToolError();
+      if (!this.context.isCurrentState(state, generation)) throw unavailableToolError();
       return content;
     } catch (error) {
       if (isMcpRuntimeToolError(error)) throw error;
-      if (!this.context.isCurrent(state, generation)) throw unavailableToolError();
+      if (!this.context.isCurrentState(state, generation)) throw unavailableToolError();
       const classified = classifyMcpCallRejection(error);
       if (classified?.staleCatalog) {
         this.parts.refreshChangedCatalog(state);

@@ -74,7 +74,7 @@ export class McpCatalogs {
     state.catalogRestore ??= (async () => {
       try {
         const file = await readMcpToolCatalog(server.id);
-        if (!file || file.connectionKey !== this.connectionKeyOf(state) || !this.context.isCurrent(state)) return;
+        if (!file || file.connectionKey !== this.connectionKeyOf(state) || !this.context.isCurrentState(state)) return;
         if (!state.prompts && file.prompts) state.prompts = file.prompts;
         if (state.catalog) return;
         const expiresAt = server.origin === 'builtin' || file.prompts ? file.expiresAt : 0;
@@ -175,11 +175,11 @@ export class McpCatalogs {
 
   refreshChangedCatalog(state: McpRuntimeState): void {
     if (state.catalog) state.catalog.expiresAt = 0;
-    if (!this.context.foreground || !this.context.isCurrent(state)) return;
+    if (!this.context.foreground || !this.context.isCurrentState(state)) return;
     void this.context.servers
       .getForRuntime(state.serverId)
       .then((server) => {
-        if (server.isEnabled && this.context.isCurrent(state) && isSameMcpConnectionConfig(toMcpConnectionConfig(server), state.connectionConfig)) this.refreshInBackground(server, state);
+        if (server.isEnabled && this.context.isCurrentState(state) && isSameMcpConnectionConfig(toMcpConnectionConfig(server), state.connectionConfig)) this.refreshInBackground(server, state);
       })
       .catch(() => undefined);
   }
@@ -220,7 +220,7 @@ export class McpCatalogs {
       return await raceAbort(this.parts.listAndRecord(server, state, client, bounded.signal), bounded.signal);
     } catch (error) {
       if (error instanceof McpEvictedError) throw error;
-      if (!this.context.isCurrent(state, generation)) throw new McpEvictedError(`MCP server ${server.name} was invalidated while listing tools`);
+      if (!this.context.isCurrentState(state, generation)) throw new McpEvictedError(`MCP server ${server.name} was invalidated while listing tools`);
       if (signal?.aborted) throw new McpRuntimeToolError('mcp_tool_cancelled', 'MCP tool discovery was cancelled.', false);
       if (!bounded.didTimeout()) throw error;
       this.parts.resetConnection(state);
@@ -246,7 +246,7 @@ export class McpCatalogs {
       endMcpTrace(span, error, signal);
       throw error;
     }
-    if (!this.context.isCurrent(state, generation)) {
+    if (!this.context.isCurrentState(state, generation)) {
       span?.end('cancelled', { 'error.category': 'cancelled' });
       throw new McpEvictedError(`MCP server ${server.name} was invalidated while listing tools`);
     }
@@ -313,7 +313,7 @@ export class McpCatalogs {
       ...(protocol ? { protocol } : {}),
       toolCount: listing.tools.length,
     });
-    if (!warnings.length && this.context.isCurrent(state)) {
+    if (!warnings.length && this.context.isCurrentState(state)) {
       void writeMcpToolCatalog({
         connectionKey: this.connectionKeyOf(state),
         discoveredAt: this.context.snapshots.get(server.id)!.lastConnectedAt!,

@@ -76,7 +76,7 @@ export class McpConnections {
   }
 
   async getClient(server: McpServer, state: McpRuntimeState, signal?: AbortSignal): Promise<McpClient> {
-    if (!this.context.isCurrent(state)) throw new McpEvictedError(`MCP server ${server.name} was invalidated`);
+    if (!this.context.isCurrentState(state)) throw new McpEvictedError(`MCP server ${server.name} was invalidated`);
     if (state.client) return state.client;
     if (!state.connection) {
       const generation = state.generation;
@@ -93,10 +93,10 @@ export class McpConnections {
           const client = await this.createClient(state.connectionConfig, attemptSignal, {
             elicit: (request, requestSignal) => this.parts.askForServer(server, state, request, requestSignal),
             onCatalogChanged: () => {
-              if (this.context.isCurrent(state, generation)) this.parts.refreshChangedCatalog(state);
+              if (this.context.isCurrentState(state, generation)) this.parts.refreshChangedCatalog(state);
             },
           });
-          if (state.connection !== attempt || !this.context.isCurrent(state, generation)) {
+          if (state.connection !== attempt || !this.context.isCurrentState(state, generation)) {
             closeQuietly(client);
             throw new McpEvictedError(`MCP server ${server.name} was reconfigured while connecting`);
           }

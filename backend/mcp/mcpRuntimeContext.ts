@@ -156,7 +156,7 @@ export class McpRuntimeContext {
     return this.deps.discoveryTimeoutMs ?? DISCOVERY_TIMEOUT_MS;
   }
 
-  isCurrent(state: McpRuntimeState, generation?: number): boolean {
+  isCurrentState(state: McpRuntimeState, generation?: number): boolean {
     return !state.retired && this.states.get(state.serverId) === state && (generation === undefined || state.generation === generation);
   }
 }
