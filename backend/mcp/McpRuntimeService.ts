@@ -126,19 +126,19 @@ export class McpRuntimeService extends BaseService {
     this.context.foreground = foreground;
     // Apps live only while the app is in front.
     if (!foreground) void this.apps.stop();
-    for (const state of this.context.states.values()) state.client?.setForeground?.(foreground);
+    for (const state of this.context.runtimeStates.values()) state.client?.setForeground?.(foreground);
   }
 
   protected override async onStop(): Promise<void> {
     this.context.lifetime.abort();
-    this.context.promptListeners.clear();
+    this.context.promptCatalogListeners.clear();
     await this.apps.stop();
     this.context.elicitations.stop();
     this.context.catalogPreparations.clear();
-    for (const state of [...this.context.states.values()]) this.connections.retireState(state);
-    this.context.snapshots.clear();
+    for (const state of [...this.context.runtimeStates.values()]) this.connections.retireState(state);
+    this.context.runtimeSnapshots.clear();
     await this.context.oauth.stop();
-    await Promise.allSettled([...this.context.pendingCompletions.values(), ...this.context.temporaryOperations]);
+    await Promise.allSettled([...this.context.oauthCompletions.values(), ...this.context.temporaryOperations]);
     await this.context.pluginAuthorizations.stop();
   }
 

@@ -61,7 +61,7 @@ export class McpCalls {
     if (!server.isEnabled || !isRunnableMcpServer(server) || server.disabledTools.includes(ref.rawToolName)) throw unavailableToolError();
     if (server.origin === 'builtin' && !isBuiltInMcpToolAllowed(server.builtinId ?? '', ref.rawToolName, this.context.pluginLookup)) throw unavailableToolError();
     if ((server.origin === 'remote' ? server.endpointUrl : null) !== endpointUrl) throw unavailableToolError();
-    const state = this.context.states.get(server.id);
+    const state = this.context.runtimeStates.get(server.id);
     if (
       !state ||
       !isSameMcpConnectionConfig(state.connectionConfig, toMcpConnectionConfig(server)) ||
@@ -229,12 +229,12 @@ export class McpCalls {
   }
 
   subscribePromptCatalogs(listener: () => void): () => void {
-    this.context.promptListeners.add(listener);
-    return () => this.context.promptListeners.delete(listener);
+    this.context.promptCatalogListeners.add(listener);
+    return () => this.context.promptCatalogListeners.delete(listener);
   }
 
   notifyPromptCatalogs(): void {
-    for (const listener of [...this.context.promptListeners]) {
+    for (const listener of [...this.context.promptCatalogListeners]) {
       try {
         listener();
       } catch {

@@ -79,7 +79,7 @@ export class McpCatalogs {
         if (state.catalog) return;
         const expiresAt = server.origin === 'builtin' || file.prompts ? file.expiresAt : 0;
         state.catalog = { tools: file.tools as Tool[], discoveryWarnings: [], expiresAt, source: 'stored' };
-        this.context.snapshots.set(server.id, { ...this.context.snapshots.get(server.id), connectionConfig: state.connectionConfig, lastConnectedAt: file.discoveredAt, toolCount: file.tools.length });
+        this.context.runtimeSnapshots.set(server.id, { ...this.context.runtimeSnapshots.get(server.id), connectionConfig: state.connectionConfig, lastConnectedAt: file.discoveredAt, toolCount: file.tools.length });
       } catch (error) {
         log.warn('Could not restore the MCP tool catalog', { error, serverId: server.id });
       }
@@ -304,7 +304,7 @@ export class McpCatalogs {
       state.discoveryFailure = undefined;
     }
     state.catalog = { tools: listing.tools, discoveryWarnings: [...warnings], expiresAt, source: 'live' };
-    this.context.snapshots.set(server.id, {
+    this.context.runtimeSnapshots.set(server.id, {
       connectionConfig: state.connectionConfig,
       lastConnectedAt: this.context.now(),
       ...(listing.serverInfo?.name ? { serverName: listing.serverInfo.name } : {}),
@@ -316,7 +316,7 @@ export class McpCatalogs {
     if (!warnings.length && this.context.isCurrentState(state)) {
       void writeMcpToolCatalog({
         connectionKey: this.connectionKeyOf(state),
-        discoveredAt: this.context.snapshots.get(server.id)!.lastConnectedAt!,
+        discoveredAt: this.context.runtimeSnapshots.get(server.id)!.lastConnectedAt!,
         expiresAt,
         serverId: server.id,
         tools: listing.tools,

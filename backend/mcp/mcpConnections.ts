@@ -40,9 +40,9 @@ export class McpConnections {
   getRuntimeState(server: McpServer): McpRuntimeState {
     if (this.context.lifetime.signal.aborted) throw this.context.lifetime.signal.reason;
     const config = toMcpConnectionConfig(server);
-    const snapshot = this.context.snapshots.get(server.id);
-    if (snapshot && !isSameMcpConnectionConfig(snapshot.connectionConfig, config)) this.context.snapshots.delete(server.id);
-    const existing = this.context.states.get(server.id);
+    const snapshot = this.context.runtimeSnapshots.get(server.id);
+    if (snapshot && !isSameMcpConnectionConfig(snapshot.connectionConfig, config)) this.context.runtimeSnapshots.delete(server.id);
+    const existing = this.context.runtimeStates.get(server.id);
     if (existing && isSameMcpConnectionConfig(existing.connectionConfig, config)) return existing;
     if (existing) this.retireState(existing);
     const state: McpRuntimeState = {
@@ -56,13 +56,13 @@ export class McpConnections {
       questions: new Set(),
       retired: false,
     };
-    this.context.states.set(server.id, state);
+    this.context.runtimeStates.set(server.id, state);
     return state;
   }
 
   retireState(state: McpRuntimeState): void {
     state.retired = true;
-    if (this.context.states.get(state.serverId) === state) this.context.states.delete(state.serverId);
+    if (this.context.runtimeStates.get(state.serverId) === state) this.context.runtimeStates.delete(state.serverId);
     state.abort.abort(new McpEvictedError('MCP server state was retired'));
     closeQuietly(state.client);
     state.client = undefined;
@@ -172,21 +172,21 @@ export class McpConnections {
   invalidateServer(serverId: string, options: { preserveSnapshot?: boolean } = {}): void {
     void this.parts.closeApps(serverId);
     this.context.catalogPreparations.delete(serverId);
-    const state = this.context.states.get(serverId);
+    const state = this.context.runtimeStates.get(serverId);
     if (state) this.retireState(state);
     if (!options.preserveSnapshot) {
-      this.context.snapshots.delete(serverId);
+      this.context.runtimeSnapshots.delete(serverId);
       deleteMcpToolCatalog(serverId);
     }
     this.parts.notifyPromptCatalogs();
   }
 
   getRuntimeSummary(server: McpServer): McpRuntimeSummary {
-    const snapshot = this.context.snapshots.get(server.id);
+    const snapshot = this.context.runtimeSnapshots.get(server.id);
     const { connectionConfig: _config, ...base } = snapshot && isSameMcpConnectionConfig(snapshot.connectionConfig, toMcpConnectionConfig(server)) ? snapshot : ({ connectionConfig: undefined } as Partial<Snapshot>);
     if (!server.isEnabled) return { ...base, state: 'disabled' };
     if (server.origin === 'remote' && !isRunnableMcpServer(server)) return { ...base, lastError: 'Invalid MCP server URL', state: 'error' };
-    const state = this.context.states.get(server.id);
+    const state = this.context.runtimeStates.get(server.id);
     if (state?.runtimeError) return { ...base, lastError: state.runtimeError, state: 'error' };
     if (state?.client) return { ...base, state: 'connected' };
     return { ...base, state: 'connecting' };

@@ -102,14 +102,14 @@ export const closeQuietly = (client: McpClient | undefined) => void client?.clos
 /** What the parts of the MCP runtime share: its dependencies, the server states and the brokers. */
 export class McpRuntimeContext {
   readonly lifetime = new AbortController();
-  readonly states = new Map<string, McpRuntimeState>();
-  readonly snapshots = new Map<string, Snapshot>();
-  readonly promptListeners = new Set<() => void>();
+  readonly runtimeStates = new Map<string, McpRuntimeState>();
+  readonly runtimeSnapshots = new Map<string, Snapshot>();
+  readonly promptCatalogListeners = new Set<() => void>();
   readonly elicitations = new McpElicitationBroker();
   readonly oauth: McpOAuthRuntime<McpServer>;
   foreground = true;
   nextGeneration = 1;
-  readonly pendingCompletions = new Map<string, Promise<McpServer>>();
+  readonly oauthCompletions = new Map<string, Promise<McpServer>>();
   readonly temporaryOperations = new Set<Promise<unknown>>();
   readonly catalogPreparations = new Map<string, { token: object; promise: Promise<void> }>();
   readonly pluginAuthorizations: PluginAuthorizationManager;
@@ -157,6 +157,6 @@ export class McpRuntimeContext {
   }
 
   isCurrentState(state: McpRuntimeState, generation?: number): boolean {
-    return !state.retired && this.states.get(state.serverId) === state && (generation === undefined || state.generation === generation);
+    return !state.retired && this.runtimeStates.get(state.serverId) === state && (generation === undefined || state.generation === generation);
   }
 }

@@ -32,7 +32,7 @@ export class McpSignIn {
   /** One exchange and save per attempt, however many times the answer arrives. */
   completeOAuth(attemptId: string, returnedUrl: string): Promise<McpServer> {
     if (this.context.lifetime.signal.aborted) return Promise.reject(this.context.lifetime.signal.reason);
-    const inFlight = this.context.pendingCompletions.get(attemptId);
+    const inFlight = this.context.oauthCompletions.get(attemptId);
     if (inFlight) return inFlight;
     try {
       storageMutationGate.assertWritable();
@@ -40,9 +40,9 @@ export class McpSignIn {
       return Promise.reject(error);
     }
     const run = this.saveOAuthConnection(attemptId, returnedUrl).finally(() => {
-      if (this.context.pendingCompletions.get(attemptId) === run) this.context.pendingCompletions.delete(attemptId);
+      if (this.context.oauthCompletions.get(attemptId) === run) this.context.oauthCompletions.delete(attemptId);
     });
-    this.context.pendingCompletions.set(attemptId, run);
+    this.context.oauthCompletions.set(attemptId, run);
     return run;
   }
 
