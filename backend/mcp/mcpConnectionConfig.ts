@@ -4,14 +4,14 @@ import { createHash } from 'node:crypto';
 import type { McpServer } from './mcpServerService.ts';
 import { normalizeMcpHeaders, type McpRemoteConnectionConfig } from './remoteMcpClient.ts';
 
-export type McpConnectionConfig = McpRemoteConnectionConfig | { origin: 'builtin'; pluginId: string; authorizationId: string };
+export type McpConnectionConfig = McpRemoteConnectionConfig | { origin: 'builtin'; builtinId: string; authorizationId: string };
 
 export const isRunnableMcpServer = (server: McpServer) => server.origin === 'builtin' || /^https?:\/\//i.test(server.endpointUrl ?? '');
 
 export function isSameMcpConnectionConfig(a: McpConnectionConfig, b: McpConnectionConfig): boolean {
   if (a.origin !== b.origin) return false;
   if (a.origin === 'builtin' || b.origin === 'builtin') {
-    return a.origin === 'builtin' && b.origin === 'builtin' && a.pluginId === b.pluginId && a.authorizationId === b.authorizationId;
+    return a.origin === 'builtin' && b.origin === 'builtin' && a.builtinId === b.builtinId && a.authorizationId === b.authorizationId;
   }
   return (
     a.endpointUrl === b.endpointUrl &&
@@ -21,7 +21,7 @@ export function isSameMcpConnectionConfig(a: McpConnectionConfig, b: McpConnecti
 }
 
 export function toMcpConnectionConfig(server: McpServer): McpConnectionConfig {
-  if (server.origin === 'builtin') return { origin: 'builtin', pluginId: server.builtinId ?? '', authorizationId: server.authorizationId ?? '' };
+  if (server.origin === 'builtin') return { origin: 'builtin', builtinId: server.builtinId ?? '', authorizationId: server.authorizationId ?? '' };
   return {
     origin: 'remote',
     endpointUrl: server.endpointUrl ?? '',
@@ -35,7 +35,7 @@ export function toMcpConnectionConfig(server: McpServer): McpConnectionConfig {
  * envelopes (they change only when a value is rewritten), so no secret is hashed into the key.
  */
 export function createMcpConnectionKey(config: McpConnectionConfig): string {
-  if (config.origin === 'builtin') return `builtin:${config.pluginId}:${config.authorizationId}`;
+  if (config.origin === 'builtin') return `builtin:${config.builtinId}:${config.authorizationId}`;
   const headers = Object.entries(normalizeMcpHeaders(config.headers)).map(([name, value]) => [name, value]);
   return `remote:${createHash('sha256').update(JSON.stringify([config.endpointUrl ?? '', config.oauth?.authorizationId ?? '', headers]), 'utf8').digest('hex')}`;
 }

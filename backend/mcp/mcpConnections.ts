@@ -85,7 +85,7 @@ export class McpConnections {
       const attempt: Attempt = { cancel, waiters: 0, promise: undefined as never };
       const span = startMcpTrace(this.context.traces, 'mcp.connect', {
         'mcp.server.id': server.id,
-        ...(state.connectionConfig.origin === 'builtin' ? { 'plugin.id': state.connectionConfig.pluginId } : {}),
+        ...(state.connectionConfig.origin === 'builtin' ? { 'plugin.id': state.connectionConfig.builtinId } : {}),
         'mcp.connection.generation': generation,
       });
       attempt.promise = (async () => {
@@ -135,7 +135,7 @@ export class McpConnections {
   ): Promise<McpClient> {
     // A backup or restore freezes storage; a connection may write OAuth tokens, so it waits its turn.
     storageMutationGate.assertWritable();
-    if (config.origin === 'builtin') return createBuiltInMcpClient(config.pluginId, config.authorizationId, signal, this.context.pluginAuthorizations);
+    if (config.origin === 'builtin') return createBuiltInMcpClient(config.builtinId, config.authorizationId, signal, this.context.pluginAuthorizations);
     const headers = clearHeaders ?? (await this.context.servers.openHeaders(config.headers));
     const input: McpClientFactoryInput = { config, ...(headers ? { headers } : {}), signal, foreground: this.context.foreground, authorization: this.context.oauth, ...hooks };
     if (this.context.deps.createClient) return this.context.deps.createClient(input);

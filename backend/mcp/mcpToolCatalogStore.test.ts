@@ -83,7 +83,7 @@ describe('connection keys', () => {
       expect(createMcpConnectionKey(changed)).not.toBe(key);
     }
     expect(createMcpConnectionKey({ origin: 'remote', endpointUrl: '' })).toBe(`remote:${createHash('sha256').update('["","",[]]').digest('hex')}`);
-    expect(createMcpConnectionKey({ origin: 'builtin', pluginId: '', authorizationId: '' })).toBe('builtin::');
+    expect(createMcpConnectionKey({ origin: 'builtin', builtinId: '', authorizationId: '' })).toBe('builtin::');
   });
 });
 
