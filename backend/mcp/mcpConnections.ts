@@ -82,13 +82,13 @@ export class McpConnections {
       const generation = state.generation;
       const cancel = new AbortController();
       const attemptSignal = AbortSignal.any([state.abort.signal, cancel.signal]);
-      const attempt: Attempt = { cancel, waiters: 0, promise: undefined as never };
+      const attempt: Attempt = { cancel, waiters: 0, client: undefined as never };
       const span = startMcpTrace(this.context.traces, 'mcp.connect', {
         'mcp.server.id': server.id,
         ...(state.connectionConfig.origin === 'builtin' ? { 'plugin.id': state.connectionConfig.builtinId } : {}),
         'mcp.connection.generation': generation,
       });
-      attempt.promise = (async () => {
+      attempt.client = (async () => {
         try {
           const client = await this.createClient(state.connectionConfig, attemptSignal, {
             elicit: (request, requestSignal) => this.parts.askForServer(server, state, request, requestSignal),
@@ -111,13 +111,13 @@ export class McpConnections {
           if (state.connection === attempt) state.connection = undefined;
         }
       })();
-      attempt.promise.catch(() => undefined);
+      attempt.client.catch(() => undefined);
       state.connection = attempt;
     }
     const attempt = state.connection;
     attempt.waiters += 1;
     try {
-      return await (signal ? raceAbort(attempt.promise, signal) : attempt.promise);
+      return await (signal ? raceAbort(attempt.client, signal) : attempt.client);
     } finally {
       attempt.waiters -= 1;
       if (attempt.waiters === 0 && state.connection === attempt) {

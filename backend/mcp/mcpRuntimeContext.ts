@@ -46,7 +46,7 @@ export interface Snapshot extends Omit<McpRuntimeSummary, 'state' | 'lastError'>
 }
 
 export interface Attempt {
-  promise: Promise<McpClient>;
+  client: Promise<McpClient>;
   cancel: AbortController;
   waiters: number;
 }
