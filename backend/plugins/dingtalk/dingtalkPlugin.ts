@@ -44,7 +44,7 @@ export const createDingtalkRequestAuthorization = (): PluginRequestAuthorization
 const cancelledConnection = () => new PluginError('cancelled', 'Dingtalk connection cancelled.');
 const discoveryCancelled = () => new PluginError('cancelled', 'Dingtalk discovery cancelled.');
 
-function sameAccount(anchor: DingtalkUserCredential, credential: PluginCredential): DingtalkUserCredential {
+function assertAccount(anchor: DingtalkUserCredential, credential: PluginCredential): DingtalkUserCredential {
   const parsed = DingtalkUserCredentialSchema.safeParse(credential);
   if (!parsed.success || parsed.data.rejected || parsed.data.clientId !== anchor.clientId || parsed.data.account.corpId !== anchor.account.corpId || parsed.data.account.userId !== anchor.account.userId) {
     throw new PluginError('authorization', 'The Dingtalk account changed.');
@@ -97,7 +97,7 @@ export async function createDingtalkClient(context: PluginClientContext): Promis
 
   const getClient = async (service: ServiceEntry, signal: AbortSignal): Promise<PluginMcpClient> => {
     signal.throwIfAborted();
-    sameAccount(anchor, await context.getCredential(signal));
+    assertAccount(anchor, await context.getCredential(signal));
     await context.assertAuthorized();
     signal.throwIfAborted();
     if (service.client) return service.client;
@@ -111,7 +111,7 @@ export async function createDingtalkClient(context: PluginClientContext): Promis
             authorization: {
               apply: async (credential, request) => {
                 if (request.url.href !== new URL(service.url).href) throw new PluginError('request', 'The Dingtalk request target changed.');
-                sameAccount(anchor, credential);
+                assertAccount(anchor, credential);
                 request.signal?.throwIfAborted();
                 await context.authorization.apply(credential, request);
               },
