@@ -24,7 +24,7 @@ beforeAll(async () => {
     storage: { getItem: async (k) => items.get(k) ?? null, setItem: async (k, v) => void items.set(k, v), deleteItem: async (k) => void items.delete(k) },
     redirectScheme: REDIRECT_SCHEME,
   });
-  runtime = new McpRuntimeService({ oauth });
+  runtime = new McpRuntimeService(undefined, { oauth });
 }, 30_000);
 
 afterAll(async () => {

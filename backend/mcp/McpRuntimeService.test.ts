@@ -28,7 +28,7 @@ function fakeClient(input: McpClientFactoryInput): McpClient {
       return now + 300_000;
     },
     serverInfo: { name: 'fake', version: '1' },
-    listTools: async (params) => pages(params?.cursor),
+    listTools: async (request) => pages(request?.params?.cursor),
     callTool: async ({ name }) => ({ content: [{ type: 'text', text: name }] }),
     close: async () => void (entry.closed = true),
   };
@@ -42,7 +42,7 @@ beforeEach(async () => {
   now = Date.now();
   items = new Map();
   pages = () => ({ tools: [tool('a'), tool('b', { annotations: { idempotentHint: true } })] });
-  runtime = new McpRuntimeService({
+  runtime = new McpRuntimeService(undefined, {
     now: () => now,
     oauth: new McpOAuthRuntime<McpServer>({
       storage: { getItem: async (k) => items.get(k) ?? null, setItem: async (k, v) => void items.set(k, v), deleteItem: async (k) => void items.delete(k) },
@@ -67,9 +67,26 @@ describe('runtime states and connections', () => {
     const [first, second] = await Promise.all([runtime.listExecutableToolDescriptors(server.id), runtime.listExecutableToolDescriptors(server.id)]);
     expect(opened).toHaveLength(1);
     // The connection gets the opened header values, the rows keep them sealed.
-    expect(opened[0]!.input.headers).toEqual({ 'X-Key': 'k1' });
+    expect(opened[0]!.input.config).toMatchObject({ headers: { 'X-Key': 'k1' } });
     expect(first).toEqual(second);
     expect(first.map((d) => [d.rawToolName, d.effect])).toEqual([['a', undefined], ['b', 'read']]);
+  });
+
+  it('numbers generations from 0, the catalogue generation first, and starts in the platform\'s app state', async () => {
+    const server = await addServer();
+    host.platform.appState.set('background');
+    const fresh = new McpRuntimeService(undefined, { createClient: async (input) => fakeClient(input) });
+    try {
+      const first = fresh.getRuntimeState(server);
+      expect([first.catalogGeneration, first.generation]).toEqual([0, 1]);
+      fresh.resetConnection(first);
+      expect(first.generation).toBe(2);
+      await fresh.listExecutableToolDescriptors(server.id);
+      // A client opened in the background hears so at once.
+      expect(opened.at(-1)!.input.foreground).toBe(false);
+    } finally {
+      await fresh._doStop?.();
+    }
   });
 
   it('closes a connection that arrives after the server was reconfigured', async () => {

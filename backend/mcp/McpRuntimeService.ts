@@ -25,6 +25,7 @@ import { McpCatalogs } from './mcpCatalogs.ts';
 import { McpCalls } from './mcpCalls.ts';
 import { McpSignIn } from './mcpSignIn.ts';
 
+export { createMcpClient, type McpClientHooks } from './mcpConnections.ts';
 export { toMcpConnectionConfig, createMcpConnectionKey, isRunnableMcpServer, isSameMcpConnectionConfig, type McpConnectionConfig } from './mcpConnectionConfig.ts';
 export type { McpClientFactoryInput, McpRuntimeCatalog, McpRuntimeDependencies, McpRuntimeState, McpRuntimeSummary } from './mcpRuntimeContext.ts';
 export { findPluginError } from './mcpPluginErrors.ts';
@@ -44,9 +45,10 @@ export class McpRuntimeService extends BaseService {
   /** The trace service, looked up when a trace starts; its absence only means no traces. */
   readonly traces: McpTraceSource;
 
-  constructor(deps: McpRuntimeDependencies = {}) {
+  /** `deps` stand in for the app's own collaborators in tests. */
+  constructor(traces?: McpTraceSource, deps: McpRuntimeDependencies = {}) {
     super();
-    this.context = new McpRuntimeContext(deps);
+    this.context = new McpRuntimeContext(traces, deps);
     this.elicitations = this.context.elicitations;
     this.oauth = this.context.oauth;
     this.pluginAuthorizations = this.context.pluginAuthorizations;
@@ -85,7 +87,7 @@ export class McpRuntimeService extends BaseService {
       forgetOAuthAuthorization: (authorizationId) => this.forgetOAuthAuthorization(authorizationId),
       getServerInfo: (input) => this.getServerInfo(input),
       invalidateServer: (serverId, options) => this.invalidateServer(serverId, options),
-      runTemporaryClient: (config, label, operation, clearHeaders) => this.runTemporaryClient(config, label, operation, clearHeaders),
+      runTemporaryClient: (config, label, operation) => this.runTemporaryClient(config, label, operation),
     });
     this.apps = new McpAppRuntime({
       isForeground: () => this.context.foreground,
@@ -155,8 +157,8 @@ export class McpRuntimeService extends BaseService {
   }
 
   /** A probe connection that never touches a server's runtime state. */
-  runTemporaryClient<T>(config: McpConnectionConfig, label: string, operation: (client: McpClient) => Promise<T>, clearHeaders?: Record<string, string>): Promise<T> {
-    return this.connections.runTemporaryClient(config, label, operation, clearHeaders);
+  runTemporaryClient<T>(config: McpConnectionConfig, label: string, operation: (client: McpClient) => Promise<T>): Promise<T> {
+    return this.connections.runTemporaryClient(config, label, operation);
   }
 
   invalidateServer(serverId: string, options: { preserveSnapshot?: boolean } = {}): void {

@@ -11,7 +11,8 @@ import { toMcpConnectionConfig, createMcpConnectionKey, isRunnableMcpServer, isS
 import { isBuiltInMcpToolAllowed } from '../plugins/pluginRegistry.ts';
 import { createMcpRuntimeTools, createMcpRuntimeToolsInSlices, type McpAgentRuntimeTool, type McpRuntimeToolPorts, type McpCallHooks, type McpRuntimeToolItem, type McpToolRef } from './mcpRuntimeTools.ts';
 import type { McpServer } from './mcpServerService.ts';
-import { createBoundedSignal, isMcpRuntimeToolError, McpEvictedError, McpRuntimeToolError, raceAbort, unavailableToolError } from './mcpToolErrors.ts';
+import { createBoundedSignal, isMcpRuntimeToolError, McpEvictedError, McpRuntimeToolError, unavailableToolError } from './mcpToolErrors.ts';
+import { raceAbort } from '../ai/agent/runtime/raceAbort.ts';
 import { classifyMcpCallRejection, type McpClient, type McpElicitAnswer, type McpElicitRequest } from './remoteMcpClient.ts';
 import { type McpRuntimeContext, CONTENT_TIMEOUT_MS, type McpRuntimeState } from './mcpRuntimeContext.ts';
 import { findPluginError, pluginToolError } from './mcpPluginErrors.ts';

@@ -2,6 +2,7 @@
 // background, and turned into the descriptors a turn offers its model.
 import type { Tool } from '@modelcontextprotocol/client';
 import { McpAuthorizationError } from '@vesper/shared/contracts/mcpErrors';
+import { raceAbort } from '../ai/agent/runtime/raceAbort.ts';
 import { loggerService } from '../services/logger/index.ts';
 import { mcpToolAppUri, mcpToolVisible, readMcpToolCatalog, writeMcpToolCatalog, type McpPromptItem } from './mcpToolCatalogStore.ts';
 import { listMcpPrompts } from './mcpContent.ts';
@@ -18,7 +19,6 @@ import {
   McpEvictedError,
   McpRuntimeToolError,
   McpTimeoutError,
-  raceAbort,
   unavailableToolError,
 } from './mcpToolErrors.ts';
 import type { McpClient, McpProtocolInfo } from './remoteMcpClient.ts';
@@ -342,7 +342,7 @@ export async function listAllTools(client: McpClient, signal: AbortSignal): Prom
   const cursors = new Set<string>();
   let cursor: string | undefined;
   for (;;) {
-    const page = await client.listTools(cursor === undefined ? undefined : { cursor }, { signal });
+    const page = await client.listTools({ options: { signal }, ...(cursor === undefined ? {} : { params: { cursor } }) });
     for (const tool of page.tools) {
       if (names.has(tool.name)) throw new McpRuntimeToolError('mcp_tool_unavailable', 'The MCP tool catalog contains a duplicate tool identity.', false);
       names.add(tool.name);

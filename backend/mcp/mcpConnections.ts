@@ -7,14 +7,16 @@ import { deleteMcpToolCatalog } from './mcpToolCatalogStore.ts';
 import { endMcpTrace, startMcpTrace } from './mcpTraces.ts';
 import { toMcpConnectionConfig, isRunnableMcpServer, isSameMcpConnectionConfig, type McpConnectionConfig } from './mcpConnectionConfig.ts';
 import { createBuiltInMcpClient } from '../plugins/builtInMcpClient.ts';
+import type { PluginAuthorizationManager } from '../plugins/pluginAuthorizationManager.ts';
+import type { McpOAuthRuntime } from './mcpOAuthRuntime.ts';
 import type { McpServer } from './mcpServerService.ts';
-import { createBoundedSignal, McpEvictedError, McpTimeoutError, raceAbort } from './mcpToolErrors.ts';
+import { raceAbort } from '../ai/agent/runtime/raceAbort.ts';
+import { createBoundedSignal, McpEvictedError, McpTimeoutError } from './mcpToolErrors.ts';
 import { createRemoteMcpClient, type McpClient, type McpElicitAnswer, type McpElicitRequest } from './remoteMcpClient.ts';
 import {
   type McpRuntimeContext,
   closeQuietly,
   type Attempt,
-  type McpClientFactoryInput,
   type McpRuntimeState,
   type McpRuntimeSummary,
   type Snapshot,
@@ -45,12 +47,13 @@ export class McpConnections {
     const existing = this.context.runtimeStates.get(server.id);
     if (existing && isSameMcpConnectionConfig(existing.connectionConfig, config)) return existing;
     if (existing) this.retireState(existing);
+    const catalogGeneration = this.context.allocateGeneration();
     const state: McpRuntimeState = {
       serverId: server.id,
       connectionConfig: config,
       abort: new AbortController(),
-      generation: this.context.nextGeneration++,
-      catalogGeneration: this.context.nextGeneration++,
+      catalogGeneration,
+      generation: this.context.allocateGeneration(),
       clientListed: false,
       calls: new Set(),
       questions: new Set(),
@@ -72,7 +75,7 @@ export class McpConnections {
     closeQuietly(state.client);
     state.client = undefined;
     state.clientListed = false;
-    state.generation = this.context.nextGeneration++;
+    state.generation = this.context.allocateGeneration();
   }
 
   async getClient(server: McpServer, state: McpRuntimeState, signal?: AbortSignal): Promise<McpClient> {
@@ -90,7 +93,7 @@ export class McpConnections {
       });
       attempt.client = (async () => {
         try {
-          const client = await this.createClient(state.connectionConfig, attemptSignal, {
+          const client = await this.openClient(state.connectionConfig, attemptSignal, {
             elicit: (request, requestSignal) => this.parts.askForServer(server, state, request, requestSignal),
             onCatalogChanged: () => {
               if (this.context.isCurrentState(state, generation)) this.parts.refreshChangedCatalog(state);
@@ -117,7 +120,7 @@ export class McpConnections {
     const attempt = state.connection;
     attempt.waiters += 1;
     try {
-      return await (signal ? raceAbort(attempt.client, signal) : attempt.client);
+      return await raceAbort(attempt.client, signal);
     } finally {
       attempt.waiters -= 1;
       if (attempt.waiters === 0 && state.connection === attempt) {
@@ -127,36 +130,28 @@ export class McpConnections {
     }
   }
 
-  private async createClient(
-    config: McpConnectionConfig,
-    signal: AbortSignal,
-    hooks: Pick<McpClientFactoryInput, 'elicit' | 'onCatalogChanged'> = {},
-    clearHeaders?: Record<string, string>,
-  ): Promise<McpClient> {
+  /** A client for a configuration, its sealed header values opened for the connection only. */
+  private async openClient(config: McpConnectionConfig, signal: AbortSignal, hooks: McpClientHooks = {}): Promise<McpClient> {
     // A backup or restore freezes storage; a connection may write OAuth tokens, so it waits its turn.
     storageMutationGate.assertWritable();
-    if (config.origin === 'builtin') return createBuiltInMcpClient(config.builtinId, config.authorizationId, signal, this.context.pluginAuthorizations);
-    const headers = clearHeaders ?? (await this.context.servers.openHeaders(config.headers));
-    const input: McpClientFactoryInput = { config, ...(headers ? { headers } : {}), signal, foreground: this.context.foreground, authorization: this.context.oauth, ...hooks };
-    if (this.context.deps.createClient) return this.context.deps.createClient(input);
-    return createRemoteMcpClient({
-      config: { ...config, ...(headers ? { headers } : {}) },
-      signal,
-      foreground: this.context.foreground,
-      authorization: { token: (_c, s) => this.context.oauth.token(config, s), rejected: (_c, token, response) => this.context.oauth.rejected(config, token, response) },
-      ...(hooks.elicit ? { elicit: hooks.elicit } : {}),
-      ...(hooks.onCatalogChanged ? { onCatalogChanged: hooks.onCatalogChanged } : {}),
+    const opened: McpConnectionConfig =
+      config.origin === 'builtin' ? config : { ...config, ...(config.headers ? { headers: (await this.context.servers.openHeaders(config.headers))! } : {}) };
+    if (this.context.deps.createClient) {
+      return this.context.deps.createClient({ config: opened, signal, foreground: this.context.foreground, authorization: this.context.oauth, ...hooks });
+    }
+    return createMcpClient(opened, signal, this.context.pluginAuthorizations, this.context.foreground, this.context.oauth, {
+      ...hooks,
       ...(this.context.deps.fetch ? { fetch: this.context.deps.fetch } : {}),
     });
   }
 
   /** A probe connection that never touches a server's runtime state. */
-  async runTemporaryClient<T>(config: McpConnectionConfig, label: string, operation: (client: McpClient) => Promise<T>, clearHeaders?: Record<string, string>): Promise<T> {
+  async runTemporaryClient<T>(config: McpConnectionConfig, label: string, operation: (client: McpClient) => Promise<T>): Promise<T> {
     const bounded = createBoundedSignal(this.context.discoveryTimeoutMs, this.context.lifetime.signal);
     const span = startMcpTrace(this.context.traces, 'mcp.connect', { 'mcp.connection.temporary': true });
     let client: McpClient | undefined;
     try {
-      client = await raceAbort(this.createClient(config, bounded.signal, {}, clearHeaders), bounded.signal);
+      client = await raceAbort(this.openClient(config, bounded.signal), bounded.signal);
       span?.end('ok');
       return await raceAbort(operation(client), bounded.signal);
     } catch (error) {
@@ -205,4 +200,36 @@ export class McpConnections {
     );
     return Object.fromEntries(rows.map((server) => [server.id, this.parts.getRuntimeSummary(server)]));
   }
+}
+
+/** What a runtime state's connection hands its client; temporary probes give none. */
+export interface McpClientHooks {
+  elicit?: (request: McpElicitRequest, signal: AbortSignal) => Promise<McpElicitAnswer>;
+  onCatalogChanged?: () => void;
+  /** The HTTP fetch a remote client sends through; the platform's by default. */
+  fetch?: typeof fetch;
+}
+
+/**
+ * Opens a client for a connection configuration: a built-in plugin's own client, or a remote
+ * client over streamable HTTP. Built-in clients take no hooks.
+ */
+export function createMcpClient(
+  config: McpConnectionConfig,
+  signal: AbortSignal,
+  pluginAuthorizations: PluginAuthorizationManager,
+  foreground: boolean,
+  oauth: McpOAuthRuntime,
+  hooks: McpClientHooks = {},
+): Promise<McpClient> {
+  if (config.origin === 'builtin') return createBuiltInMcpClient(config.builtinId, config.authorizationId, signal, pluginAuthorizations);
+  return createRemoteMcpClient({
+    config,
+    signal,
+    foreground,
+    authorization: oauth,
+    ...(hooks.elicit ? { elicit: hooks.elicit } : {}),
+    ...(hooks.onCatalogChanged ? { onCatalogChanged: hooks.onCatalogChanged } : {}),
+    ...(hooks.fetch ? { fetch: hooks.fetch } : {}),
+  });
 }

@@ -7,7 +7,7 @@ import { z } from 'zod';
 import type { SecureStorage } from '../platform/types.ts';
 import { diagnosticEndpoints } from '../services/diagnostics/diagnosticEndpoints.ts';
 import { isMcpOAuthError, loadMcpSdk } from './mcpSdk.ts';
-import { raceAbort } from './mcpToolErrors.ts';
+import { raceAbort } from '../ai/agent/runtime/raceAbort.ts';
 import type { McpRemoteConnectionConfig, McpRequestAuthorization } from './remoteMcpClient.ts';
 
 const MAX_ATTEMPTS = 4;

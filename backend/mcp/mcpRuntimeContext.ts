@@ -3,7 +3,7 @@
 import { appLinkBase } from '../bridge/appLinkForwarder.ts';
 import type { Tool } from '@modelcontextprotocol/client';
 import { application } from '../core/host/application.ts';
-import { getPlatform } from '../platform/index.ts';
+import { getPlatform, tryGetPlatform } from '../platform/index.ts';
 import type { AgentToolBinding } from '../data/services/agentToolBindingService.ts';
 import { McpElicitationBroker } from './elicitationBroker.ts';
 import type { McpPromptItem } from './mcpToolCatalogStore.ts';
@@ -74,8 +74,8 @@ export interface McpRuntimeState {
 }
 
 export interface McpClientFactoryInput {
+  /** The configuration with its header values opened. */
   config: McpConnectionConfig;
-  headers?: Record<string, string>;
   signal: AbortSignal;
   foreground: boolean;
   authorization: McpOAuthRuntime;
@@ -92,7 +92,6 @@ export interface McpRuntimeDependencies {
   discoveryTimeoutMs?: number;
   now?: () => number;
   resultFiles?: McpResultFileStore;
-  traces?: McpTraceSource;
   /** Where built-in plugin definitions are found; the app's registry by default. */
   plugins?: PluginLookup;
 }
@@ -107,17 +106,20 @@ export class McpRuntimeContext {
   readonly promptCatalogListeners = new Set<() => void>();
   readonly elicitations = new McpElicitationBroker();
   readonly oauth: McpOAuthRuntime<McpServer>;
-  foreground = true;
-  nextGeneration = 1;
+  foreground: boolean;
+  nextGeneration = 0;
   readonly oauthCompletions = new Map<string, Promise<McpServer>>();
   readonly temporaryOperations = new Set<Promise<unknown>>();
   readonly catalogPreparations = new Map<string, { token: object; promise: Promise<void> }>();
   readonly pluginAuthorizations: PluginAuthorizationManager;
 
-  /** The trace service, looked up when a trace starts; its absence only means no traces. */
+  /**
+   * The trace service the runtime was made with; without one, the host's is looked up when a trace
+   * starts (it loads after this service is built). Its absence only means no traces.
+   */
   readonly traces: McpTraceSource = {
     startTrace: (name, context, attributes) => {
-      if (this.deps.traces) return this.deps.traces.startTrace(name, context, attributes);
+      if (this.traceService) return this.traceService.startTrace(name, context, attributes);
       try {
         return application.peek<McpTraceSource>('TraceStorageService')?.startTrace(name, context, attributes);
       } catch {
@@ -126,7 +128,12 @@ export class McpRuntimeContext {
     },
   };
 
-  constructor(readonly deps: McpRuntimeDependencies) {
+  constructor(
+    private readonly traceService: McpTraceSource | undefined,
+    readonly deps: McpRuntimeDependencies,
+  ) {
+    // A runtime made before any platform (a test's) starts in the foreground.
+    this.foreground = (tryGetPlatform()?.appState.current ?? 'active') === 'active';
     this.pluginAuthorizations = new PluginAuthorizationManager(deps.plugins, undefined, this.traces);
     this.oauth =
       deps.oauth ??
@@ -154,6 +161,11 @@ export class McpRuntimeContext {
 
   get discoveryTimeoutMs() {
     return this.deps.discoveryTimeoutMs ?? DISCOVERY_TIMEOUT_MS;
+  }
+
+  /** The next generation; values never repeat during the runtime's life. */
+  allocateGeneration(): number {
+    return this.nextGeneration++;
   }
 
   isCurrentState(state: McpRuntimeState, generation?: number): boolean {

@@ -2,6 +2,7 @@
 // bounded by active time, results bounded by size before they reach the model.
 import { Validator } from '@cfworker/json-schema';
 import { fnv1a32 } from '@vesper/shared/utils/mcpToolNames';
+import { raceAbort } from '../ai/agent/runtime/raceAbort.ts';
 import { projectMcpModelContent, truncateUtf8, utf8Length, type McpResultArtifact, type McpStoredImage, type McpStoredResult } from './mcpContent.ts';
 import { endMcpTrace, startMcpTrace, type McpTraceSource } from './mcpTraces.ts';
 import {
@@ -11,7 +12,6 @@ import {
   MCP_TOOL_CALL_TIMEOUT_MS,
   MCP_TOOL_RESULT_MAX_BYTES,
   McpRuntimeToolError,
-  raceAbort,
 } from './mcpToolErrors.ts';
 
 export interface McpToolRef {

@@ -13,7 +13,7 @@ export interface McpSignInParts {
   forgetOAuthAuthorization(authorizationId: string): Promise<void>;
   getServerInfo(input: { endpointUrl: string; headers?: Record<string, string>; oauth?: { authorizationId: string; clientId: string } }): Promise<McpClient['serverInfo']>;
   invalidateServer(serverId: string, options?: { preserveSnapshot?: boolean }): void;
-  runTemporaryClient<T>(config: McpConnectionConfig, label: string, operation: (client: McpClient) => Promise<T>, clearHeaders?: Record<string, string>): Promise<T>;
+  runTemporaryClient<T>(config: McpConnectionConfig, label: string, operation: (client: McpClient) => Promise<T>): Promise<T>;
 }
 
 export class McpSignIn {
@@ -93,8 +93,13 @@ export class McpSignIn {
   /** Probes an address for its identity, without touching any runtime state. */
   getServerInfo(input: { endpointUrl: string; headers?: Record<string, string>; oauth?: { authorizationId: string; clientId: string } }): Promise<McpClient['serverInfo']> {
     if (!/^https?:\/\//i.test(input.endpointUrl ?? '')) return Promise.reject(new McpAuthorizationError('configuration', 'Invalid MCP server URL'));
-    const config: McpRemoteConnectionConfig = { origin: 'remote', endpointUrl: input.endpointUrl, ...(input.oauth ? { oauth: input.oauth } : {}) };
-    const probe = this.parts.runTemporaryClient(config, 'MCP server probe', async (client) => client.serverInfo, input.headers);
+    const config: McpRemoteConnectionConfig = {
+      origin: 'remote',
+      endpointUrl: input.endpointUrl,
+      ...(input.headers ? { headers: { ...input.headers } } : {}),
+      ...(input.oauth ? { oauth: input.oauth } : {}),
+    };
+    const probe = this.parts.runTemporaryClient(config, 'MCP server probe', async (client) => client.serverInfo);
     this.context.temporaryOperations.add(probe);
     void probe.catch(() => undefined).finally(() => this.context.temporaryOperations.delete(probe));
     return probe;

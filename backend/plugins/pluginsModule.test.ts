@@ -89,7 +89,7 @@ beforeAll(async () => {
     ],
   };
   registry = createPluginRegistry([demo, personal, inter, ready]);
-  runtime = new McpRuntimeService({ plugins: registry.getPluginDefinition });
+  runtime = new McpRuntimeService(undefined, { plugins: registry.getPluginDefinition });
 }, 30_000);
 
 afterAll(async () => {

@@ -56,7 +56,7 @@ beforeEach(async () => {
   captureLogs();
   host = await startDataServicesTestHost();
   calls = [];
-  runtime = new McpRuntimeService({ createClient: async () => fakeClient() });
+  runtime = new McpRuntimeService(undefined, { createClient: async () => fakeClient() });
   server = await mcpServerService.create({ name: 'Apps', endpointUrl: 'https://apps.example.test/mcp', isEnabled: true });
   await host.db.withWriteTx((tx) => void tx.insert(agentTable).values({ id: 'agent-a', name: 'A', orderKey: 'a0' }).run());
   await agentToolBindingService.upsert('agent-a', { serverId: server.id, source: 'mcp', enabled: true, approval: 'ask' });

@@ -100,7 +100,7 @@ describe('the DingTalk client', () => {
     const client = await createDingtalkClient(context());
     const before = fake.requests.filter((r) => r.body.includes('"tools/list"')).length;
     const caller = new AbortController();
-    const mine = client.listTools(undefined, { signal: caller.signal });
+    const mine = client.listTools({ options: { signal: caller.signal } });
     const theirs = client.listTools();
     caller.abort();
     await expect(mine).rejects.toMatchObject({ reason: 'cancelled', message: 'Dingtalk discovery cancelled.' });

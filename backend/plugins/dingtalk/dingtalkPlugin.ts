@@ -146,7 +146,7 @@ export async function createDingtalkClient(context: PluginClientContext): Promis
     const cursors = new Set<string>();
     let cursor: string | undefined;
     for (let page = 1; ; page += 1) {
-      const answer = await client.listTools(cursor ? { cursor } : undefined, { signal });
+      const answer = await client.listTools({ options: { signal }, ...(cursor ? { params: { cursor } } : {}) });
       discoverySignal.throwIfAborted();
       for (const tool of answer.tools) {
         if (!Object.hasOwn(service.tools, tool.name)) continue;
@@ -200,7 +200,8 @@ export async function createDingtalkClient(context: PluginClientContext): Promis
     get discoveryWarnings() {
       return warnings;
     },
-    async listTools(_params, options) {
+    async listTools(request) {
+      const options = request?.options;
       const signal = options?.signal ? AbortSignal.any([options.signal, closer.signal]) : closer.signal;
       if (signal.aborted) throw signal.reason;
       try {
