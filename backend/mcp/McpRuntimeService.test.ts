@@ -121,6 +121,16 @@ describe('runtime states and connections', () => {
     expect((await runtime.listExecutableToolDescriptors(server.id)).map((d) => d.rawToolName)).toEqual(['model']);
   });
 
+  it('warns when a server lists no tools, and a turn listing live gets the listed catalogue', async () => {
+    pages = () => ({ tools: [] });
+    const server = await addServer({ name: 'Empty' });
+    const warnings: string[] = [];
+    expect(await runtime.listExecutableToolDescriptors(server.id, (text) => warnings.push(text))).toEqual([]);
+    expect(warnings).toEqual(['Empty: the service returned no available tools.']);
+    const state = runtime.getRuntimeState(await mcpServerService.getForRuntime(server.id));
+    expect((await runtime.getTurnCatalog(server, state)).source).toBe('live');
+  });
+
   it('serves a stale catalogue at once and refreshes it only in the foreground', async () => {
     const server = await addServer();
     await runtime.listExecutableToolDescriptors(server.id);

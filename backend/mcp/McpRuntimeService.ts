@@ -18,7 +18,7 @@ import { McpOAuthRuntime, type McpOAuthBeginInput } from './mcpOAuthRuntime.ts';
 import type { McpAgentRuntimeTool, McpCallHooks, McpExecutableToolDescriptor, McpRuntimeToolItem, McpToolRef } from './mcpRuntimeTools.ts';
 import type { McpServer } from './mcpServerService.ts';
 import { unavailableToolError } from './mcpToolErrors.ts';
-import type { McpClient, McpElicitAnswer, McpElicitRequest } from './remoteMcpClient.ts';
+import type { McpClient, McpElicitAnswer, McpElicitRequest, McpProtocolInfo } from './remoteMcpClient.ts';
 import { McpRuntimeContext, type McpRuntimeCatalog, type McpRuntimeDependencies, type McpRuntimeState, type McpRuntimeSummary } from './mcpRuntimeContext.ts';
 import { McpConnections } from './mcpConnections.ts';
 import { McpCatalogs } from './mcpCatalogs.ts';
@@ -67,7 +67,7 @@ export class McpRuntimeService extends BaseService {
       getClient: (server, state, signal) => this.getClient(server, state, signal),
       getRuntimeState: (server) => this.getRuntimeState(server),
       getTurnCatalog: (server, state, signal) => this.getTurnCatalog(server, state, signal),
-      listAndRecord: (server, state, client, signal) => this.listAndRecord(server, state, client, signal),
+      listAndRecord: (server, state, client, signal, didTimeout) => this.listAndRecord(server, state, client, signal, didTimeout),
       notifyPromptCatalogs: () => this.notifyPromptCatalogs(),
       resetConnection: (state) => this.resetConnection(state),
       restoreCatalog: (server, state) => this.restoreCatalog(server, state),
@@ -186,6 +186,11 @@ export class McpRuntimeService extends BaseService {
     return this.catalogs.getTurnCatalog(server, state, signal);
   }
 
+  /** A listing in the background, only in the foreground and outside a discovery back-off. */
+  refreshInBackground(server: McpServer, state: McpRuntimeState): void {
+    return this.catalogs.refreshInBackground(server, state);
+  }
+
   refreshChangedCatalog(state: McpRuntimeState): void {
     return this.catalogs.refreshChangedCatalog(state);
   }
@@ -194,8 +199,18 @@ export class McpRuntimeService extends BaseService {
     return this.catalogs.fetchTools(server, state, signal);
   }
 
-  listAndRecord(server: McpServer, state: McpRuntimeState, client: McpClient, signal: AbortSignal): Promise<Tool[]> {
-    return this.catalogs.listAndRecord(server, state, client, signal);
+  /** Connects and lists within the discovery timeout, without the retry of `fetchTools`. */
+  fetchRawTools(server: McpServer, state: McpRuntimeState, signal?: AbortSignal): Promise<Tool[]> {
+    return this.catalogs.fetchRawTools(server, state, signal);
+  }
+
+  listAndRecord(server: McpServer, state: McpRuntimeState, client: McpClient, signal: AbortSignal, didTimeout?: () => boolean): Promise<Tool[]> {
+    return this.catalogs.listAndRecord(server, state, client, signal, didTimeout);
+  }
+
+  /** Takes a listing as the state's live catalogue, and writes the cache file when it has no warnings. */
+  recordCatalog(server: McpServer, state: McpRuntimeState, listing: { tools: Tool[]; discoveryWarnings: string[]; serverInfo?: McpClient['serverInfo'] }, expiresAt?: number, protocol?: McpProtocolInfo): Tool[] {
+    return this.catalogs.recordCatalog(server, state, listing, expiresAt, protocol);
   }
 
   /** The server's tool definitions for the server screen, disabled ones included. */

@@ -33,7 +33,7 @@ export interface McpCatalogsParts {
   getClient(server: McpServer, state: McpRuntimeState, signal?: AbortSignal): Promise<McpClient>;
   getRuntimeState(server: McpServer): McpRuntimeState;
   getTurnCatalog(server: McpServer, state: McpRuntimeState, signal?: AbortSignal): Promise<McpRuntimeCatalog>;
-  listAndRecord(server: McpServer, state: McpRuntimeState, client: McpClient, signal: AbortSignal): Promise<Tool[]>;
+  listAndRecord(server: McpServer, state: McpRuntimeState, client: McpClient, signal: AbortSignal, didTimeout?: () => boolean): Promise<Tool[]>;
   notifyPromptCatalogs(): void;
   resetConnection(state: McpRuntimeState): void;
   restoreCatalog(server: McpServer, state: McpRuntimeState): Promise<void>;
@@ -100,7 +100,9 @@ export class McpCatalogs {
       warn?.(`${label}: tool discovery failed (${typeof reason === 'string' ? reason : 'unavailable'}). Check authorization and the service connection.`);
       throw isMcpRuntimeToolError(error) ? error : catalogUnavailableError();
     }
+    if (!this.context.isCurrentState(state)) throw unavailableToolError();
     for (const warning of catalog.discoveryWarnings) warn?.(warning);
+    if (catalog.tools.length === 0) warn?.(`${label}: the service returned no available tools.`);
     const connectionKey = server.origin === 'remote' ? this.connectionKeyOf(state) : undefined;
     const descriptors: McpExecutableToolDescriptor[] = [];
     const disabled = new Set(server.disabledTools);
@@ -146,6 +148,7 @@ export class McpCatalogs {
   }
 
   async getTurnCatalog(server: McpServer, state: McpRuntimeState, signal?: AbortSignal): Promise<McpRuntimeCatalog> {
+    if (signal?.aborted) throw signal.reason;
     if (!state.catalog) {
       // A plugin connected a moment ago hands over its validated catalogue; the turn waits for it.
       const preparation = this.context.catalogPreparations.get(server.id)?.promise;
@@ -155,18 +158,17 @@ export class McpCatalogs {
     if (!state.catalog) await this.parts.restoreCatalog(server, state);
     if (signal?.aborted) throw signal.reason;
     if (state.catalog) {
-      if (state.catalog.expiresAt <= this.context.now() || state.runtimeError) this.refreshInBackground(server, state);
+      if (state.catalog.discoveryWarnings.length > 0 || state.catalog.expiresAt <= this.context.now()) this.refreshInBackground(server, state);
       return state.catalog;
     }
     if (state.discoveryFailure && state.discoveryFailure.nextAttemptAt > this.context.now()) throw catalogUnavailableError();
     // Turns starting together share one listing.
     state.listing ??= this.parts.fetchTools(server, state, signal).finally(() => (state.listing = undefined));
-    await (signal ? raceAbort(state.listing, signal) : state.listing);
-    if (!state.catalog) throw catalogUnavailableError();
-    return state.catalog;
+    const tools = await raceAbort(state.listing, signal);
+    return state.catalog ?? { tools, discoveryWarnings: [], expiresAt: 0, source: 'live' };
   }
 
-  private refreshInBackground(server: McpServer, state: McpRuntimeState): void {
+  refreshInBackground(server: McpServer, state: McpRuntimeState): void {
     if (!this.context.foreground || state.refresh || (state.discoveryFailure && state.discoveryFailure.nextAttemptAt > this.context.now())) return;
     state.refresh = this.parts.fetchTools(server, state)
       .catch(() => undefined)
@@ -212,12 +214,12 @@ export class McpCatalogs {
     }
   }
 
-  private async fetchRawTools(server: McpServer, state: McpRuntimeState, signal?: AbortSignal): Promise<Tool[]> {
+  async fetchRawTools(server: McpServer, state: McpRuntimeState, signal?: AbortSignal): Promise<Tool[]> {
     const generation = state.generation;
     const bounded = createBoundedSignal(this.context.discoveryTimeoutMs, state.abort.signal, signal);
     try {
       const client = await this.parts.getClient(server, state, bounded.signal);
-      return await raceAbort(this.parts.listAndRecord(server, state, client, bounded.signal), bounded.signal);
+      return await raceAbort(this.parts.listAndRecord(server, state, client, bounded.signal, () => bounded.didTimeout()), bounded.signal);
     } catch (error) {
       if (error instanceof McpEvictedError) throw error;
       if (!this.context.isCurrentState(state, generation)) throw new McpEvictedError(`MCP server ${server.name} was invalidated while listing tools`);
@@ -232,7 +234,7 @@ export class McpCatalogs {
     }
   }
 
-  async listAndRecord(server: McpServer, state: McpRuntimeState, client: McpClient, signal: AbortSignal): Promise<Tool[]> {
+  async listAndRecord(server: McpServer, state: McpRuntimeState, client: McpClient, signal: AbortSignal, didTimeout?: () => boolean): Promise<Tool[]> {
     const generation = state.generation;
     const span = startMcpTrace(this.context.traces, 'mcp.list_tools', {
       'mcp.server.id': server.id,
@@ -243,7 +245,7 @@ export class McpCatalogs {
     try {
       listed = await this.listToolsAndPrompts(server, client, signal);
     } catch (error) {
-      endMcpTrace(span, error, signal);
+      endMcpTrace(span, error, signal, didTimeout?.());
       throw error;
     }
     if (!this.context.isCurrentState(state, generation)) {
@@ -255,7 +257,7 @@ export class McpCatalogs {
       span?.end('ok', { 'mcp.tools_count': recorded.length });
       return recorded;
     } catch (error) {
-      endMcpTrace(span, error, signal);
+      endMcpTrace(span, error, signal, didTimeout?.());
       throw error;
     }
   }
@@ -287,7 +289,7 @@ export class McpCatalogs {
     return this.recordCatalog(server, state, { tools, discoveryWarnings: client.discoveryWarnings ?? [], serverInfo: client.serverInfo }, client.catalogExpiresAt, client.protocolInfo);
   }
 
-  private recordCatalog(
+  recordCatalog(
     server: McpServer,
     state: McpRuntimeState,
     listing: { tools: Tool[]; discoveryWarnings: string[]; serverInfo?: McpClient['serverInfo'] },
