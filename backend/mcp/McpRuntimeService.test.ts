@@ -181,6 +181,13 @@ describe('runtime states and connections', () => {
     expect(await runtime.listExecutableToolDescriptors(server.id)).toHaveLength(2);
   });
 
+  it('reads a result\'s resource only from a valid source and URI', async () => {
+    await expect(runtime.readResultResource({ source: { serverId: 's' } as never, uri: 'test://r' })).rejects.toMatchObject({ name: 'ZodError' });
+    await expect(runtime.readResultResource({ source: { serverId: 's', connectionKey: 'k' }, uri: 'x'.repeat(8193) })).rejects.toMatchObject({ name: 'ZodError' });
+    await expect(runtime.readResultResource({ source: { serverId: 's', connectionKey: 'k', extra: 1 } as never, uri: 'test://r' })).rejects.toMatchObject({ name: 'ZodError' });
+    expect(opened).toHaveLength(0);
+  });
+
   it('refuses every state after stop', async () => {
     const server = await addServer();
     await runtime._doStop?.();

@@ -1,6 +1,8 @@
 // Tool calls, the questions a server asks while they run, content reads (result resources and
 // prompts) and the prompt catalogue's listeners.
 import type { Tool } from '@modelcontextprotocol/client';
+import { z } from 'zod';
+import { McpResultSourceSchema } from '@vesper/shared/contracts/mcpServer';
 import { agentToolBindingService } from '../data/services/agentToolBindingService.ts';
 import type { McpElicitationResponse, McpElicitationView, McpToolApproval } from './elicitationBroker.ts';
 import { isMcpProtocolError } from './mcpSdk.ts';
@@ -16,6 +18,8 @@ import { raceAbort } from '../ai/agent/runtime/raceAbort.ts';
 import { classifyMcpCallRejection, type McpClient, type McpElicitAnswer, type McpElicitRequest } from './remoteMcpClient.ts';
 import { type McpRuntimeContext, CONTENT_TIMEOUT_MS, type McpRuntimeState } from './mcpRuntimeContext.ts';
 import { findPluginError, pluginToolError } from './mcpPluginErrors.ts';
+
+const ResultResourceUriSchema = z.string().min(1).max(8192);
 
 /** What McpCalls needs of the runtime's other parts. */
 export interface McpCallsParts {
@@ -179,12 +183,11 @@ export class McpCalls {
   }
 
   async readResultResource(reference: { source: { serverId: string; connectionKey: string }; uri: string }, signal?: AbortSignal): Promise<McpContentResult> {
-    if (typeof reference?.uri !== 'string' || reference.uri.length < 1 || reference.uri.length > 8192 || typeof reference.source?.serverId !== 'string' || typeof reference.source?.connectionKey !== 'string') {
-      throw new McpRuntimeToolError('mcp_tool_input_invalid', 'The MCP resource reference is not valid.', false);
-    }
-    return this.parts.withContentClient(reference.source.serverId, signal, async ({ client, server, signal: opSignal }) => {
-      if (createMcpConnectionKey(toMcpConnectionConfig(server)) !== reference.source.connectionKey) throw unavailableToolError();
-      return readMcpContent(client, server.name, { kind: 'resource', key: reference.uri, title: reference.uri, arguments: [] }, {}, opSignal);
+    const source = McpResultSourceSchema.parse(reference?.source);
+    const uri = ResultResourceUriSchema.parse(reference?.uri);
+    return this.parts.withContentClient(source.serverId, signal, async ({ client, server, signal: opSignal }) => {
+      if (createMcpConnectionKey(toMcpConnectionConfig(server)) !== source.connectionKey) throw unavailableToolError();
+      return readMcpContent(client, server.name, { kind: 'resource', key: uri, title: uri, arguments: [] }, {}, opSignal);
     });
   }
 

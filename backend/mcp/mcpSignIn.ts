@@ -25,6 +25,7 @@ export class McpSignIn {
   async beginOAuth(input: McpOAuthBeginInput): Promise<{ attemptId: string; authorizationUrl: string; redirectUrl: string }> {
     if (this.context.lifetime.signal.aborted) throw this.context.lifetime.signal.reason;
     const previous = input.serverId ? await this.context.servers.getForRuntime(input.serverId) : undefined;
+    if (this.context.lifetime.signal.aborted) throw this.context.lifetime.signal.reason;
     if (previous?.origin === 'builtin') throw new McpAuthorizationError('configuration', 'Built-in servers sign in from Plugins.');
     return this.context.oauth.begin(input, previous);
   }
@@ -56,7 +57,7 @@ export class McpSignIn {
       await this.parts.getServerInfo({ endpointUrl: done.input.endpointUrl, ...(done.input.headers ? { headers: done.input.headers } : {}), oauth: reference });
       if (this.context.lifetime.signal.aborted) throw this.context.lifetime.signal.reason;
       storageMutationGate.assertWritable();
-      server = await this.context.servers.saveOAuthConnection(done.input, reference, done.previous);
+      server = await this.context.servers.saveOAuthConnection(done.input, reference, done.previous, this.context.lifetime.signal);
     } catch (error) {
       await this.context.oauth.remove(done.authorizationId).catch(() => undefined);
       throw error;
