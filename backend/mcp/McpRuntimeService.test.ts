@@ -3,6 +3,7 @@ import type { Tool } from '@modelcontextprotocol/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../core/testing/captureLogs.ts';
 import { startDataServicesTestHost, type DataServicesTestHost } from '../data/services/fixtures/dataServicesTestHost.ts';
+import { PluginError } from '@vesper/shared/contracts/plugin';
 import { McpRuntimeService, type McpClientFactoryInput } from './McpRuntimeService.ts';
 import { McpOAuthRuntime } from './mcpOAuthRuntime.ts';
 import { mcpServerService, type McpServer } from './mcpServerService.ts';
@@ -16,6 +17,7 @@ let pages: (cursor?: string) => McpListToolsResult;
 let gate: Promise<void> | undefined;
 let items: Map<string, string>;
 let now: number;
+let failure: (() => Error) | undefined;
 
 const tool = (name: string, extra: Partial<Tool> = {}): Tool => ({ name, inputSchema: { type: 'object' }, ...extra }) as Tool;
 
@@ -29,7 +31,10 @@ function fakeClient(input: McpClientFactoryInput): McpClient {
     },
     serverInfo: { name: 'fake', version: '1' },
     listTools: async (request) => pages(request?.params?.cursor),
-    callTool: async ({ name }) => ({ content: [{ type: 'text', text: name }] }),
+    callTool: async ({ name }) => {
+      if (failure) throw failure();
+      return { content: [{ type: 'text', text: name }] };
+    },
     close: async () => void (entry.closed = true),
   };
 }
@@ -39,6 +44,7 @@ beforeEach(async () => {
   host = await startDataServicesTestHost();
   opened = [];
   gate = undefined;
+  failure = undefined;
   now = Date.now();
   items = new Map();
   pages = () => ({ tools: [tool('a'), tool('b', { annotations: { idempotentHint: true } })] });
@@ -179,6 +185,21 @@ describe('runtime states and connections', () => {
     }
     runtime.invalidateServer(server.id);
     expect(await runtime.listExecutableToolDescriptors(server.id)).toHaveLength(2);
+  });
+
+  it('maps a plugin failure of a call after resetting the connection, unless the caller cancelled', async () => {
+    const server = await addServer();
+    const [descriptor] = await runtime.listExecutableToolDescriptors(server.id);
+    const hooks = { sent: () => undefined, waiting: () => undefined };
+    const call = (signal: AbortSignal) => runtime.invokeTool({ source: 'mcp', serverId: server.id, rawToolName: 'a' }, {}, signal, descriptor!.endpointUrl, descriptor!.generation, hooks);
+    failure = () => new PluginError('network', 'The vendor is down.');
+    await expect(call(new AbortController().signal)).rejects.toMatchObject({ name: 'McpRuntimeToolError', code: 'mcp_tool_call_failed', retryable: true, context: { pluginReason: 'network' } });
+    expect(opened[0]!.closed).toBe(true);
+    const cancelled = new AbortController();
+    failure = () => (cancelled.abort(), new PluginError('unknown-write', 'The write is unconfirmed.'));
+    await expect(call(cancelled.signal)).rejects.toMatchObject({ code: 'mcp_tool_write_outcome_unknown', retryable: false });
+    expect(opened).toHaveLength(2);
+    expect(opened[1]!.closed).toBe(false);
   });
 
   it('reads a result\'s resource only from a valid source and URI', async () => {

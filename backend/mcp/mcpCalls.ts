@@ -101,16 +101,17 @@ export class McpCalls {
       return result;
     } catch (error) {
       if (isMcpRuntimeToolError(error)) throw error;
-      const pluginFailure = findPluginError(error);
-      if (pluginFailure) throw pluginToolError(pluginFailure);
       if (!this.context.isCurrentState(state, generation)) throw sent ? error : unavailableToolError();
       const classified = classifyMcpCallRejection(error);
       if (classified?.staleCatalog) {
         this.parts.refreshChangedCatalog(state);
         throw classified.failure;
       }
+      // A call that timed out or was cancelled leaves the connection as it is.
       if (!signal.aborted) this.parts.resetConnection(state);
       if (classified) throw classified.failure;
+      const pluginFailure = findPluginError(error);
+      if (pluginFailure) throw pluginToolError(pluginFailure);
       throw error;
     }
   }
@@ -157,12 +158,9 @@ export class McpCalls {
     state.calls.add(hooks);
     try {
       const client = await this.parts.getClient(server, state, bounded.signal);
+      // One listing per operation, shared by its later asks.
       let listing: Promise<Tool[]> | undefined;
-      const tools = () => {
-        if (state.clientListed && state.catalog) return Promise.resolve(state.catalog.tools);
-        listing ??= this.parts.listAndRecord(server, state, client, bounded.signal);
-        return listing;
-      };
+      const tools = () => (listing ??= this.parts.listAndRecord(server, state, client, bounded.signal));
       const invoke = (rawToolName: string, args: Record<string, unknown>, callHooks: McpCallHooks) =>
         this.parts.invokeTool({ source: 'mcp', serverId: server.id, rawToolName }, args, bounded.signal, server.endpointUrl, state.catalogGeneration, callHooks);
       const result = await raceAbort(operation({ client, server, signal: bounded.signal, tools, invoke }), bounded.signal);
@@ -205,7 +203,8 @@ export class McpCalls {
 
   async readPrompt(agentId: string, serverId: string, key: string, args: Record<string, string>, signal?: AbortSignal): Promise<McpContentResult> {
     const bindings = (await (this.context.deps.bindings ?? agentToolBindingService).list(agentId)).items;
-    if (!bindings.some((b) => b.serverId === serverId && b.enabled && b.rawToolName === null && b.approval !== 'deny')) throw unavailableToolError();
+    // Only a binding of the whole server lets its prompts be read.
+    if (!bindings.some((b) => b.serverId === serverId && b.enabled && !b.rawToolName && b.approval !== 'deny')) throw unavailableToolError();
     const server = await this.context.servers.getForRuntime(serverId);
     if (!server.isEnabled || server.origin !== 'remote' || !isRunnableMcpServer(server)) throw unavailableToolError();
     const state = this.parts.getRuntimeState(server);
