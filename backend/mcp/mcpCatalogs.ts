@@ -65,7 +65,7 @@ export class McpCatalogs {
     return promise;
   }
 
-  private connectionKeyOf(state: McpRuntimeState): string {
+  private getConnectionKey(state: McpRuntimeState): string {
     return (state.connectionKey ??= createMcpConnectionKey(state.connectionConfig));
   }
 
@@ -74,7 +74,7 @@ export class McpCatalogs {
     state.catalogRestore ??= (async () => {
       try {
         const file = await readMcpToolCatalog(server.id);
-        if (!file || file.connectionKey !== this.connectionKeyOf(state) || !this.context.isCurrentState(state)) return;
+        if (!file || file.connectionKey !== this.getConnectionKey(state) || !this.context.isCurrentState(state)) return;
         if (!state.prompts && file.prompts) state.prompts = file.prompts;
         if (state.catalog) return;
         const expiresAt = server.origin === 'builtin' || file.prompts ? file.expiresAt : 0;
@@ -103,7 +103,7 @@ export class McpCatalogs {
     if (!this.context.isCurrentState(state)) throw unavailableToolError();
     for (const warning of catalog.discoveryWarnings) warn?.(warning);
     if (catalog.tools.length === 0) warn?.(`${label}: the service returned no available tools.`);
-    const connectionKey = server.origin === 'remote' ? this.connectionKeyOf(state) : undefined;
+    const connectionKey = server.origin === 'remote' ? this.getConnectionKey(state) : undefined;
     const descriptors: McpExecutableToolDescriptor[] = [];
     const disabled = new Set(server.disabledTools);
     for (const [index, tool] of catalog.tools.entries()) {
@@ -317,7 +317,7 @@ export class McpCatalogs {
     });
     if (!warnings.length && this.context.isCurrentState(state)) {
       void writeMcpToolCatalog({
-        connectionKey: this.connectionKeyOf(state),
+        connectionKey: this.getConnectionKey(state),
         discoveredAt: this.context.runtimeSnapshots.get(server.id)!.lastConnectedAt!,
         expiresAt,
         serverId: server.id,
