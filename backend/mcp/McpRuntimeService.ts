@@ -101,7 +101,7 @@ export class McpRuntimeService extends BaseService {
       },
       currentConnectionKey: async (serverId) => {
         const server = await this.context.servers.getForRuntime(serverId).catch(() => undefined);
-        return server?.origin === 'remote' ? createMcpConnectionKey(toMcpConnectionConfig(server)) : undefined;
+        return server?.origin === 'remote' ? await createMcpConnectionKey(toMcpConnectionConfig(server)) : undefined;
       },
       withConnection: (serverId, signal, operation) => this.withContentClient(serverId, signal, operation),
       // Asked like a server's question, so the app's content clock stops while the user decides.
@@ -209,7 +209,7 @@ export class McpRuntimeService extends BaseService {
   }
 
   /** Takes a listing as the state's live catalogue, and writes the cache file when it has no warnings. */
-  recordCatalog(server: McpServer, state: McpRuntimeState, listing: { tools: Tool[]; discoveryWarnings: string[]; serverInfo?: McpClient['serverInfo'] }, expiresAt?: number, protocol?: McpProtocolInfo): Tool[] {
+  recordCatalog(server: McpServer, state: McpRuntimeState, listing: { tools: Tool[]; discoveryWarnings: string[]; serverInfo?: McpClient['serverInfo'] }, expiresAt?: number, protocol?: McpProtocolInfo): Promise<Tool[]> {
     return this.catalogs.recordCatalog(server, state, listing, expiresAt, protocol);
   }
 

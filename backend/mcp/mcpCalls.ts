@@ -184,7 +184,7 @@ export class McpCalls {
     const source = McpResultSourceSchema.parse(reference?.source);
     const uri = ResultResourceUriSchema.parse(reference?.uri);
     return this.parts.withContentClient(source.serverId, signal, async ({ client, server, signal: opSignal }) => {
-      if (createMcpConnectionKey(toMcpConnectionConfig(server)) !== source.connectionKey) throw unavailableToolError();
+      if ((await createMcpConnectionKey(toMcpConnectionConfig(server))) !== source.connectionKey) throw unavailableToolError();
       return readMcpContent(client, server.name, { kind: 'resource', key: uri, title: uri, arguments: [] }, {}, opSignal);
     });
   }

@@ -54,7 +54,7 @@ export class McpCatalogs {
         const server = await this.context.servers.getForRuntime(serverId);
         if (!current() || server.origin !== 'builtin' || !server.isEnabled) return;
         const state = this.parts.getRuntimeState(server);
-        this.recordCatalog(server, state, { tools: catalog.tools, discoveryWarnings: catalog.discoveryWarnings ?? [], ...(catalog.serverInfo ? { serverInfo: catalog.serverInfo } : {}) });
+        await this.recordCatalog(server, state, { tools: catalog.tools, discoveryWarnings: catalog.discoveryWarnings ?? [], ...(catalog.serverInfo ? { serverInfo: catalog.serverInfo } : {}) });
       } catch (error) {
         log.warn('Could not cache the validated plugin tools', { serverId, error });
       } finally {
@@ -65,7 +65,8 @@ export class McpCatalogs {
     return promise;
   }
 
-  private getConnectionKey(state: McpRuntimeState): string {
+  /** A state's configuration never changes, so its key is computed once. */
+  private getConnectionKey(state: McpRuntimeState): Promise<string> {
     return (state.connectionKey ??= createMcpConnectionKey(state.connectionConfig));
   }
 
@@ -73,8 +74,8 @@ export class McpCatalogs {
   restoreCatalog(server: McpServer, state: McpRuntimeState): Promise<void> {
     state.catalogRestore ??= (async () => {
       try {
-        const file = await readMcpToolCatalog(server.id);
-        if (!file || file.connectionKey !== this.getConnectionKey(state) || !this.context.isCurrentState(state)) return;
+        const [file, key] = await Promise.all([readMcpToolCatalog(server.id), this.getConnectionKey(state)]);
+        if (!file || file.connectionKey !== key || !this.context.isCurrentState(state)) return;
         if (!state.prompts && file.prompts) state.prompts = file.prompts;
         if (state.catalog) return;
         const expiresAt = server.origin === 'builtin' || file.prompts ? file.expiresAt : 0;
@@ -103,7 +104,7 @@ export class McpCatalogs {
     if (!this.context.isCurrentState(state)) throw unavailableToolError();
     for (const warning of catalog.discoveryWarnings) warn?.(warning);
     if (catalog.tools.length === 0) warn?.(`${label}: the service returned no available tools.`);
-    const connectionKey = server.origin === 'remote' ? this.getConnectionKey(state) : undefined;
+    const connectionKey = server.origin === 'remote' ? await this.getConnectionKey(state) : undefined;
     const descriptors: McpExecutableToolDescriptor[] = [];
     const disabled = new Set(server.disabledTools);
     for (const [index, tool] of catalog.tools.entries()) {
@@ -289,13 +290,13 @@ export class McpCatalogs {
     return this.recordCatalog(server, state, { tools, discoveryWarnings: client.discoveryWarnings ?? [], serverInfo: client.serverInfo }, client.catalogExpiresAt, client.protocolInfo);
   }
 
-  recordCatalog(
+  async recordCatalog(
     server: McpServer,
     state: McpRuntimeState,
     listing: { tools: Tool[]; discoveryWarnings: string[]; serverInfo?: McpClient['serverInfo'] },
     expiresAt = NEVER_EXPIRES,
     protocol?: McpProtocolInfo,
-  ): Tool[] {
+  ): Promise<Tool[]> {
     if (server.origin === 'builtin') listing = { ...listing, tools: listing.tools.filter((tool) => isBuiltInMcpToolAllowed(server.builtinId ?? '', tool.name, this.context.pluginLookup)) };
     const warnings = listing.discoveryWarnings;
     if (warnings.length) {
@@ -315,10 +316,13 @@ export class McpCatalogs {
       ...(protocol ? { protocol } : {}),
       toolCount: listing.tools.length,
     });
-    if (!warnings.length && this.context.isCurrentState(state)) {
+    const discoveredAt = this.context.runtimeSnapshots.get(server.id)!.lastConnectedAt!;
+    // A file never carries the catalogue of a configuration that was replaced meanwhile.
+    const connectionKey = warnings.length ? undefined : await this.getConnectionKey(state);
+    if (connectionKey !== undefined && this.context.isCurrentState(state)) {
       void writeMcpToolCatalog({
-        connectionKey: this.getConnectionKey(state),
-        discoveredAt: this.context.runtimeSnapshots.get(server.id)!.lastConnectedAt!,
+        connectionKey,
+        discoveredAt,
         expiresAt,
         serverId: server.id,
         tools: listing.tools,

@@ -1,6 +1,5 @@
 // How a server is reached, as a value: runtime state, caches and results are tied to it, and a
 // change of endpoint, headers or sign-in starts a new connection.
-import { createHash } from 'node:crypto';
 import type { McpServer } from './mcpServerService.ts';
 import { normalizeMcpHeaders, type McpRemoteConnectionConfig } from './remoteMcpClient.ts';
 
@@ -34,8 +33,10 @@ export function toMcpConnectionConfig(server: McpServer): McpConnectionConfig {
  * Ties results and caches to the way a server was reached. Header values enter as their sealed
  * envelopes (they change only when a value is rewritten), so no secret is hashed into the key.
  */
-export function createMcpConnectionKey(config: McpConnectionConfig): string {
+export async function createMcpConnectionKey(config: McpConnectionConfig): Promise<string> {
   if (config.origin === 'builtin') return `builtin:${config.builtinId}:${config.authorizationId}`;
   const headers = Object.entries(normalizeMcpHeaders(config.headers)).map(([name, value]) => [name, value]);
-  return `remote:${createHash('sha256').update(JSON.stringify([config.endpointUrl ?? '', config.oauth?.authorizationId ?? '', headers]), 'utf8').digest('hex')}`;
+  const text = JSON.stringify([config.endpointUrl ?? '', config.oauth?.authorizationId ?? '', headers]);
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)));
+  return `remote:${Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('')}`;
 }

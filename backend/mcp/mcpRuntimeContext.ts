@@ -63,7 +63,7 @@ export interface McpRuntimeState {
   catalog?: McpRuntimeCatalog;
   prompts?: McpPromptItem[];
   catalogRestore?: Promise<void>;
-  connectionKey?: string;
+  connectionKey?: Promise<string>;
   runtimeError?: string;
   discoveryFailure?: { nextAttemptAt: number; failures: number };
   refresh?: Promise<unknown>;

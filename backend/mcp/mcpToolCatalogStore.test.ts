@@ -75,15 +75,15 @@ describe('tool-catalogue files', () => {
 
 describe('connection keys', () => {
   const base = { origin: 'remote' as const, endpointUrl: 'https://x.test/mcp', headers: { 'X-A': '1', 'X-B': '2' }, oauth: { authorizationId: 'auth', clientId: 'c1' } };
-  it('change with the address, a header value or the authorization, not with header order or client id', () => {
-    const key = createMcpConnectionKey(base);
-    expect(createMcpConnectionKey({ ...base, headers: { 'X-B': '2', 'x-a': '1' } })).toBe(key);
-    expect(createMcpConnectionKey({ ...base, oauth: { authorizationId: 'auth', clientId: 'c2' } })).toBe(key);
+  it('change with the address, a header value or the authorization, not with header order or client id', async () => {
+    const key = await createMcpConnectionKey(base);
+    expect(await createMcpConnectionKey({ ...base, headers: { 'X-B': '2', 'x-a': '1' } })).toBe(key);
+    expect(await createMcpConnectionKey({ ...base, oauth: { authorizationId: 'auth', clientId: 'c2' } })).toBe(key);
     for (const changed of [{ ...base, endpointUrl: 'https://y.test/mcp' }, { ...base, headers: { 'X-A': '9', 'X-B': '2' } }, { ...base, oauth: { authorizationId: 'other', clientId: 'c1' } }]) {
-      expect(createMcpConnectionKey(changed)).not.toBe(key);
+      expect(await createMcpConnectionKey(changed)).not.toBe(key);
     }
-    expect(createMcpConnectionKey({ origin: 'remote', endpointUrl: '' })).toBe(`remote:${createHash('sha256').update('["","",[]]').digest('hex')}`);
-    expect(createMcpConnectionKey({ origin: 'builtin', builtinId: '', authorizationId: '' })).toBe('builtin::');
+    expect(await createMcpConnectionKey({ origin: 'remote', endpointUrl: '' })).toBe(`remote:${createHash('sha256').update('["","",[]]').digest('hex')}`);
+    expect(await createMcpConnectionKey({ origin: 'builtin', builtinId: '', authorizationId: '' })).toBe('builtin::');
   });
 });
 

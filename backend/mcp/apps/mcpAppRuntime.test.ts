@@ -60,7 +60,7 @@ beforeEach(async () => {
   server = await mcpServerService.create({ name: 'Apps', endpointUrl: 'https://apps.example.test/mcp', isEnabled: true });
   await host.db.withWriteTx((tx) => void tx.insert(agentTable).values({ id: 'agent-a', name: 'A', orderKey: 'a0' }).run());
   await agentToolBindingService.upsert('agent-a', { serverId: server.id, source: 'mcp', enabled: true, approval: 'ask' });
-  const connectionKey = createMcpConnectionKey(toMcpConnectionConfig(await mcpServerService.getForRuntime(server.id)));
+  const connectionKey = await createMcpConnectionKey(toMcpConnectionConfig(await mcpServerService.getForRuntime(server.id)));
   launch = {
     reference: { serverId: server.id, agentId: 'agent-a', toolName: 'show', resourceUri: 'ui://demo/app.html', connectionKey },
     input: { q: 1 },
