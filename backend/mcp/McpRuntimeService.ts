@@ -11,7 +11,7 @@ import type { McpContentResult } from './mcpContent.ts';
 import type { McpTraceSource } from './mcpTraces.ts';
 import { McpAppRuntime, type McpAppConnection } from './apps/mcpAppRuntime.ts';
 import { resolveMcpTool } from './resolveMcpToolBinding.ts';
-import { toMcpConnectionConfig, createMcpConnectionKey, type McpConnectionConfig } from './mcpConnectionConfig.ts';
+import type { McpConnectionConfig } from './mcpConnectionConfig.ts';
 import { PluginAuthorizationManager } from '../plugins/pluginAuthorizationManager.ts';
 import type { PluginLookup, PluginToolCatalog } from '../plugins/pluginDefinition.ts';
 import { McpOAuthRuntime, type McpOAuthBeginInput } from './mcpOAuthRuntime.ts';
@@ -98,10 +98,6 @@ export class McpRuntimeService extends BaseService {
           servers: { getById: (id) => this.context.servers.getForRuntime(id) },
         }).catch(() => undefined);
         if (!resolved?.enabled || resolved.approval === 'deny') throw unavailableToolError();
-      },
-      currentConnectionKey: async (serverId) => {
-        const server = await this.context.servers.getForRuntime(serverId).catch(() => undefined);
-        return server?.origin === 'remote' ? await createMcpConnectionKey(toMcpConnectionConfig(server)) : undefined;
       },
       withConnection: (serverId, signal, operation) => this.withContentClient(serverId, signal, operation),
       // Asked like a server's question, so the app's content clock stops while the user decides.

@@ -22,6 +22,8 @@ const tools: Tool[] = [
   { name: 'show', inputSchema: { type: 'object' }, _meta: { ui: { resourceUri: 'ui://demo/app.html' } } } as Tool,
   { name: 'refresh', inputSchema: { type: 'object' }, _meta: { ui: { visibility: ['app'] } } } as Tool,
   { name: 'model-only', inputSchema: { type: 'object' }, _meta: { ui: { visibility: ['model'] } } } as Tool,
+  // Malformed app metadata hides a tool from apps as well.
+  { name: 'malformed', inputSchema: { type: 'object' }, _meta: { ui: { visibility: ['app'], resourceUri: 5 } } } as unknown as Tool,
 ];
 
 function fakeClient(): McpClient {
