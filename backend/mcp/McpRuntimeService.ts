@@ -4,13 +4,11 @@
 import type { Tool } from '@modelcontextprotocol/client';
 import { BaseService } from '../core/framework/baseService.ts';
 import { Injectable } from '../core/framework/decorators.ts';
-import { agentToolBindingService } from '../data/services/agentToolBindingService.ts';
 import { McpElicitationBroker, type McpElicitationResponse, type McpElicitationView, type McpToolApproval } from './elicitationBroker.ts';
 import type { McpPromptItem } from './mcpToolCatalogStore.ts';
 import type { McpContentResult } from './mcpContent.ts';
 import type { McpTraceSource } from './mcpTraces.ts';
 import { McpAppRuntime, type McpAppConnection } from './apps/mcpAppRuntime.ts';
-import { resolveMcpTool } from './resolveMcpToolBinding.ts';
 import type { McpConnectionConfig } from './mcpConnectionConfig.ts';
 import { PluginAuthorizationManager } from '../plugins/pluginAuthorizationManager.ts';
 import type { PluginLookup, PluginToolCatalog } from '../plugins/pluginDefinition.ts';
@@ -93,10 +91,9 @@ export class McpRuntimeService extends BaseService {
       isForeground: () => this.context.foreground,
       assertBinding: async (reference, rawToolName) => {
         if (!reference.agentId) throw unavailableToolError();
-        const resolved = await resolveMcpTool(reference.agentId, { serverId: reference.serverId, rawToolName, isToolAvailable: true }, {
-          bindings: this.context.deps.bindings ?? agentToolBindingService,
-          servers: { getById: (id) => this.context.servers.getForRuntime(id) },
-        }).catch(() => undefined);
+        const resolved = await this.context.bindings
+          .resolveMcpTool(reference.agentId, { serverId: reference.serverId, rawToolName, isToolAvailable: true }, { getById: (id) => this.context.servers.getForRuntime(id) })
+          .catch(() => undefined);
         if (!resolved?.enabled || resolved.approval === 'deny') throw unavailableToolError();
       },
       withConnection: (serverId, signal, operation) => this.withContentClient(serverId, signal, operation),

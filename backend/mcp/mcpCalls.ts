@@ -3,7 +3,6 @@
 import type { Tool } from '@modelcontextprotocol/client';
 import { z } from 'zod';
 import { McpResultSourceSchema } from '@vesper/shared/contracts/mcpServer';
-import { agentToolBindingService } from '../data/services/agentToolBindingService.ts';
 import type { McpElicitationResponse, McpElicitationView, McpToolApproval } from './elicitationBroker.ts';
 import { isMcpProtocolError } from './mcpSdk.ts';
 import type { McpPromptItem } from './mcpToolCatalogStore.ts';
@@ -202,7 +201,7 @@ export class McpCalls {
   }
 
   async readPrompt(agentId: string, serverId: string, key: string, args: Record<string, string>, signal?: AbortSignal): Promise<McpContentResult> {
-    const bindings = (await (this.context.deps.bindings ?? agentToolBindingService).list(agentId)).items;
+    const bindings = (await this.context.bindings.list(agentId)).items;
     // Only a binding of the whole server lets its prompts be read.
     if (!bindings.some((b) => b.serverId === serverId && b.enabled && !b.rawToolName && b.approval !== 'deny')) throw unavailableToolError();
     const server = await this.context.servers.getForRuntime(serverId);

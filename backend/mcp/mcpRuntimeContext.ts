@@ -4,7 +4,7 @@ import { appLinkBase } from '../bridge/appLinkForwarder.ts';
 import type { Tool } from '@modelcontextprotocol/client';
 import { application } from '../core/host/application.ts';
 import { getPlatform, tryGetPlatform } from '../platform/index.ts';
-import type { AgentToolBinding } from '../data/services/agentToolBindingService.ts';
+import { agentToolBindingService, type AgentToolBindingService } from '../data/services/agentToolBindingService.ts';
 import { McpElicitationBroker } from './elicitationBroker.ts';
 import type { McpPromptItem } from './mcpToolCatalogStore.ts';
 import type { McpResultFileStore } from './mcpContent.ts';
@@ -85,7 +85,7 @@ export interface McpClientFactoryInput {
 
 export interface McpRuntimeDependencies {
   servers?: Pick<McpServerService, 'getForRuntime' | 'listForRuntime' | 'openHeaders' | 'saveOAuthConnection' | 'disconnectOAuth'>;
-  bindings?: { list(agentId: string): Promise<{ items: AgentToolBinding[] }> };
+  bindings?: Pick<AgentToolBindingService, 'list' | 'resolveMcpTool'>;
   oauth?: McpOAuthRuntime<McpServer>;
   createClient?: (input: McpClientFactoryInput) => Promise<McpClient>;
   fetch?: typeof fetch;
@@ -145,6 +145,10 @@ export class McpRuntimeContext {
         },
         ...(deps.fetch ? { fetch: deps.fetch } : {}),
       });
+  }
+
+  get bindings() {
+    return this.deps.bindings ?? agentToolBindingService;
   }
 
   get servers() {
