@@ -52,7 +52,7 @@ beforeEach(async () => {
     now: () => now,
     oauth: new McpOAuthRuntime<McpServer>({
       storage: { getItem: async (k) => items.get(k) ?? null, setItem: async (k, v) => void items.set(k, v), deleteItem: async (k) => void items.delete(k) },
-      redirectScheme: 'vesperdesk://',
+      redirectUrl: () => 'vesperdesk://plugins/mcp/oauth-callback',
     }),
     createClient: async (input) => {
       if (gate) await gate;

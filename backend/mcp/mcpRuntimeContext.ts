@@ -1,6 +1,6 @@
 // The state the MCP runtime's parts share: one runtime state per server, the connection snapshots the
 // server screens read, and the brokers for questions, sign-in and plugin authorizations.
-import { appLinkBase } from '../bridge/appLinkForwarder.ts';
+import { nativeCallbackUrl } from '../data/services/providerAccounts/oauthHelpers.ts';
 import type { Tool } from '@modelcontextprotocol/client';
 import { application } from '../core/host/application.ts';
 import { getPlatform, tryGetPlatform } from '../platform/index.ts';
@@ -12,7 +12,7 @@ import type { McpTraceSource } from './mcpTraces.ts';
 import type { McpConnectionConfig } from './mcpConnectionConfig.ts';
 import { PluginAuthorizationManager } from '../plugins/pluginAuthorizationManager.ts';
 import type { PluginLookup } from '../plugins/pluginDefinition.ts';
-import { McpOAuthRuntime } from './mcpOAuthRuntime.ts';
+import { MCP_OAUTH_REDIRECT_PATH, McpOAuthRuntime } from './mcpOAuthRuntime.ts';
 import type { McpCallHooks } from './mcpRuntimeTools.ts';
 import { mcpServerService, type McpServer, type McpServerService } from './mcpServerService.ts';
 import type { McpClient, McpElicitAnswer, McpElicitRequest, McpProtocolInfo } from './remoteMcpClient.ts';
@@ -140,9 +140,7 @@ export class McpRuntimeContext {
       new McpOAuthRuntime<McpServer>({
         storage: { getItem: (k) => getPlatform().secureStorage.getItem(k), setItem: (k, v) => getPlatform().secureStorage.setItem(k, v), deleteItem: (k) => getPlatform().secureStorage.deleteItem(k) },
         // Read at each sign-in: the app's scheme cannot bring a browser back here, the host's loopback route can.
-        get redirectScheme() {
-          return appLinkBase('vesperdesk://');
-        },
+        redirectUrl: () => nativeCallbackUrl(MCP_OAUTH_REDIRECT_PATH),
         ...(deps.fetch ? { fetch: deps.fetch } : {}),
       });
   }
