@@ -12,7 +12,7 @@ import { DingtalkAuthorizationRuntime } from './dingtalkAuthorizationRuntime.ts'
 import type { DingtalkServiceId } from './dingtalkEndpoints.ts';
 import { getDingtalkEndpoints } from './dingtalkEndpoints.ts';
 import { applyDingtalkHeaders } from './dingtalkHeaders.ts';
-import { DingtalkUserCredentialSchema, type DingtalkUserCredential } from './dingtalkOauth.ts';
+import { DINGTALK_MANAGEMENT_URL, DingtalkUserCredentialSchema, type DingtalkUserCredential } from './dingtalkOauth.ts';
 import { readDingtalkPermission, readDingtalkResponsePermission, type DingtalkPermission } from './dingtalkPermission.ts';
 import { DINGTALK_TOOL_POLICY, dingtalkServiceUrl, listDingtalkServices, type DingtalkService } from './dingtalkTools.ts';
 
@@ -273,7 +273,7 @@ export function dingtalkPluginDefinition(): PluginDefinition {
     catalog: {
       id: DINGTALK_PLUGIN_ID,
       icon: 'dingtalk',
-      links: { credentials: endpoints.credentialsPageUrl, website: endpoints.websiteUrl, authorizationManagement: endpoints.managementUrl, privacy: endpoints.privacyUrl },
+      links: { credentials: endpoints.credentialsPageUrl, website: endpoints.websiteUrl, authorizationManagement: DINGTALK_MANAGEMENT_URL, privacy: endpoints.privacyUrl },
     },
     tools: DINGTALK_TOOL_POLICY,
     authMethods: [
