@@ -9,7 +9,7 @@ import type { McpPromptItem } from './mcpToolCatalogStore.ts';
 import { readMcpContent, storeMcpResultFiles, type McpContentResult } from './mcpContent.ts';
 import type { McpAppConnection } from './apps/mcpAppRuntime.ts';
 import { toMcpConnectionConfig, createMcpConnectionKey, isRunnableMcpServer, isSameMcpConnectionConfig } from './mcpConnectionConfig.ts';
-import { isBuiltInMcpToolAllowed } from '../plugins/pluginRegistry.ts';
+import { isBuiltInMcpToolAllowed } from '../plugins/index.ts';
 import { createMcpRuntimeTools, createMcpRuntimeToolsInSlices, type McpAgentRuntimeTool, type McpRuntimeToolPorts, type McpCallHooks, type McpRuntimeToolItem, type McpToolRef } from './mcpRuntimeTools.ts';
 import type { McpServer } from './mcpServerService.ts';
 import { createBoundedSignal, isMcpRuntimeToolError, McpEvictedError, McpRuntimeToolError, unavailableToolError } from './mcpToolErrors.ts';

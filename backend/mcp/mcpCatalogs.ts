@@ -9,7 +9,7 @@ import { listMcpPrompts } from './mcpContent.ts';
 import { endMcpTrace, startMcpTrace } from './mcpTraces.ts';
 import { toMcpConnectionConfig, createMcpConnectionKey, isRunnableMcpServer, isSameMcpConnectionConfig } from './mcpConnectionConfig.ts';
 import { pluginToolTimeoutMs, type PluginToolCatalog } from '../plugins/pluginDefinition.ts';
-import { getBuiltInMcpToolEffect, isBuiltInMcpToolAllowed } from '../plugins/pluginRegistry.ts';
+import { getBuiltInMcpToolEffect, isBuiltInMcpToolAllowed } from '../plugins/index.ts';
 import { MCP_CATALOG_SLICE, prepareMcpInputSchema, yieldToEventLoop, type McpExecutableToolDescriptor } from './mcpRuntimeTools.ts';
 import type { McpServer } from './mcpServerService.ts';
 import {

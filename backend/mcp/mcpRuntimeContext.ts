@@ -10,7 +10,7 @@ import type { McpPromptItem } from './mcpToolCatalogStore.ts';
 import type { McpResultFileStore } from './mcpContent.ts';
 import type { McpTraceSource } from './mcpTraces.ts';
 import type { McpConnectionConfig } from './mcpConnectionConfig.ts';
-import { PluginAuthorizationManager } from '../plugins/pluginAuthorizationManager.ts';
+import { PluginAuthorizationManager } from '../plugins/index.ts';
 import type { PluginLookup } from '../plugins/pluginDefinition.ts';
 import { MCP_OAUTH_REDIRECT_PATH, McpOAuthRuntime } from './mcpOAuthRuntime.ts';
 import type { McpCallHooks } from './mcpRuntimeTools.ts';

@@ -23,7 +23,6 @@ export type { PluginDisconnectResult };
 
 /** What the module uses of the MCP runtime service. */
 export interface PluginsModuleRuntime {
-  readonly pluginAuthorizations: PluginAuthorizationManager;
   invalidateServer(serverId: string): void;
   cachePluginToolCatalog(serverId: string, catalog: PluginToolCatalog): Promise<void>;
 }
@@ -63,11 +62,14 @@ const guarded =
     }
   };
 
-export function createPluginsModule(runtime: () => PluginsModuleRuntime, options: PluginsModuleOptions = {}): PluginsModule {
+/**
+ * The "plugins" module over the MCP runtime service and its authorization manager, both looked up
+ * when a call needs them: the module is composed before the host's services run.
+ */
+export function createPluginsModule(runtime: () => PluginsModuleRuntime, manager: () => PluginAuthorizationManager, options: PluginsModuleOptions = {}): PluginsModule {
   const grants = options.grants ?? defaultGrants;
   const validate = options.validate ?? defaultValidate;
   const pending = new Map<string, Promise<unknown>>();
-  const manager = () => runtime().pluginAuthorizations;
 
   /** Runs after the plugin's previous connect, completion or disconnect has settled. */
   function queue<T>(pluginId: string, run: () => Promise<T>): Promise<T> {
