@@ -18,13 +18,14 @@ let gate: Promise<void> | undefined;
 let items: Map<string, string>;
 let now: number;
 let failure: (() => Error) | undefined;
+let withoutCalls: boolean;
 
 const tool = (name: string, extra: Partial<Tool> = {}): Tool => ({ name, inputSchema: { type: 'object' }, ...extra }) as Tool;
 
 function fakeClient(input: McpClientFactoryInput): McpClient {
   const entry = { input, closed: false };
   opened.push(entry);
-  return {
+  const client: McpClient = {
     // Like the remote client: the lifetime counts from the last listing.
     get catalogExpiresAt() {
       return now + 300_000;
@@ -37,6 +38,8 @@ function fakeClient(input: McpClientFactoryInput): McpClient {
     },
     close: async () => void (entry.closed = true),
   };
+  if (withoutCalls) delete client.callTool;
+  return client;
 }
 
 beforeEach(async () => {
@@ -45,6 +48,7 @@ beforeEach(async () => {
   opened = [];
   gate = undefined;
   failure = undefined;
+  withoutCalls = false;
   now = Date.now();
   items = new Map();
   pages = () => ({ tools: [tool('a'), tool('b', { annotations: { idempotentHint: true } })] });
@@ -200,6 +204,19 @@ describe('runtime states and connections', () => {
     await expect(call(cancelled.signal)).rejects.toMatchObject({ code: 'mcp_tool_write_outcome_unknown', retryable: false });
     expect(opened).toHaveLength(2);
     expect(opened[1]!.closed).toBe(false);
+  });
+
+  it('refuses a call, unsent, on a client that cannot run tools', async () => {
+    const server = await addServer();
+    const [descriptor] = await runtime.listExecutableToolDescriptors(server.id);
+    runtime.resetConnection(runtime.getRuntimeState(await mcpServerService.getForRuntime(server.id)));
+    withoutCalls = true;
+    let sent = 0;
+    const hooks = { sent: () => void (sent += 1), waiting: () => undefined };
+    await expect(runtime.invokeTool({ source: 'mcp', serverId: server.id, rawToolName: 'a' }, {}, new AbortController().signal, descriptor!.endpointUrl, descriptor!.generation, hooks)).rejects.toMatchObject({
+      code: 'mcp_tool_unavailable',
+    });
+    expect(sent).toBe(0);
   });
 
   it('reads a result\'s resource only from a valid source and URI', async () => {

@@ -8,7 +8,7 @@ import { McpElicitationBroker, type McpElicitationResponse, type McpElicitationV
 import type { McpPromptItem } from './mcpToolCatalogStore.ts';
 import type { McpContentResult } from './mcpContent.ts';
 import type { McpTraceSource } from './mcpTraces.ts';
-import { McpAppRuntime, type McpAppConnection } from './apps/mcpAppRuntime.ts';
+import { McpAppRuntime, type McpAppAccess, type McpAppConnection } from './apps/mcpAppRuntime.ts';
 import type { McpConnectionConfig } from './mcpConnectionConfig.ts';
 import type { PluginAuthorizationManager } from '../plugins/index.ts';
 import type { PluginLookup, PluginToolCatalog } from '../plugins/pluginDefinition.ts';
@@ -39,6 +39,8 @@ export class McpRuntimeService extends BaseService {
   readonly elicitations: McpElicitationBroker;
   readonly oauth: McpOAuthRuntime<McpServer>;
   readonly pluginAuthorizations: PluginAuthorizationManager;
+  /** How app sessions reach the runtime: foreground, bindings, the connection and consent. */
+  readonly appAccess: McpAppAccess;
   readonly apps: McpAppRuntime;
   /** The trace service, looked up when a trace starts; its absence only means no traces. */
   readonly traces: McpTraceSource;
@@ -87,7 +89,7 @@ export class McpRuntimeService extends BaseService {
       invalidateServer: (serverId, options) => this.invalidateServer(serverId, options),
       runTemporaryClient: (config, label, operation) => this.runTemporaryClient(config, label, operation),
     });
-    this.apps = new McpAppRuntime({
+    this.appAccess = {
       isForeground: () => this.context.foreground,
       assertBinding: async (reference, rawToolName) => {
         if (!reference.agentId) throw unavailableToolError();
@@ -100,7 +102,8 @@ export class McpRuntimeService extends BaseService {
       // Asked like a server's question, so the app's content clock stops while the user decides.
       requestConsent: (server, message, args, signal) =>
         this.askForServer(server, this.getRuntimeState(server), { mode: 'form', message, requestedSchema: { type: 'object', properties: {} } }, signal, { name: message, arguments: args }),
-    });
+    };
+    this.apps = new McpAppRuntime(this.appAccess);
   }
 
   /** The plugin definitions a turn reads its built-in servers' usage guides from. */

@@ -14,7 +14,7 @@ import { createMcpRuntimeTools, createMcpRuntimeToolsInSlices, type McpAgentRunt
 import type { McpServer } from './mcpServerService.ts';
 import { createBoundedSignal, isMcpRuntimeToolError, McpEvictedError, McpRuntimeToolError, unavailableToolError } from './mcpToolErrors.ts';
 import { raceAbort } from '../ai/agent/runtime/raceAbort.ts';
-import { classifyMcpCallRejection, type McpClient, type McpElicitAnswer, type McpElicitRequest } from './remoteMcpClient.ts';
+import { classifyMcpCallRejection, isMcpToolCallingClient, type McpClient, type McpElicitAnswer, type McpElicitRequest } from './remoteMcpClient.ts';
 import { type McpRuntimeContext, CONTENT_TIMEOUT_MS, type McpRuntimeState } from './mcpRuntimeContext.ts';
 import { findPluginError, pluginToolError } from './mcpPluginErrors.ts';
 
@@ -79,7 +79,7 @@ export class McpCalls {
     let sent = false;
     try {
       const client = await this.parts.getClient(server, state, combined);
-      if (!this.context.isCurrentState(state, generation) || !client.callTool) throw unavailableToolError();
+      if (!this.context.isCurrentState(state, generation) || !isMcpToolCallingClient(client)) throw unavailableToolError();
       if (!state.clientListed) {
         const tools = await this.parts.listAndRecord(server, state, client, combined);
         if (!this.context.isCurrentState(state, generation) || !tools.some((tool) => tool.name === ref.rawToolName)) throw unavailableToolError();

@@ -276,7 +276,7 @@ function runtimeToolBuilder(ports: McpRuntimeToolPorts) {
       description: descriptor.description,
       inputSchema: compiled.schema,
       approval,
-      async execute(call) {
+      execute: async function executeMcpRuntimeTool(call) {
         let sent = false;
         const span = startMcpTrace(ports.traces, 'mcp.call_tool', {
           'mcp.server.id': serverId,

@@ -96,6 +96,9 @@ export interface McpClient {
   readonly discoveryWarnings?: string[];
 }
 
+/** A client that can run tools (a built-in plugin client without calls cannot). */
+export const isMcpToolCallingClient = (client: McpClient): client is McpClient & Required<Pick<McpClient, 'callTool'>> => typeof client.callTool === 'function';
+
 export interface RemoteMcpClientInput {
   config: McpRemoteConnectionConfig;
   signal?: AbortSignal;
