@@ -2,6 +2,7 @@
 // stored before validation proves it; after storing, the MCP runtime forgets the server's old
 // state and takes the validated catalogue, so the next turn needs no listing.
 import { PluginError, type PluginDisconnectResult } from '@vesper/shared/contracts/plugin';
+import { ConnectPluginSchema, PluginIdSchema } from '@vesper/shared/contracts/pluginScreens';
 import type { PluginsModule } from '@vesper/shared/data/modules/backendModules';
 import { z } from 'zod';
 import { pluginAuthorizationService as defaultGrants, type PluginAuthorizationService } from './pluginAuthorizationService.ts';
@@ -12,12 +13,6 @@ import { createPluginCredentialsSchema, requirePluginAuthMethod, requirePluginDe
 
 export const REVOCATION_TIMEOUT_MS = 5000;
 
-export const PluginIdSchema = z.string().regex(/^[a-z]{1,64}$/);
-export const ConnectPluginSchema = z.strictObject({
-  pluginId: PluginIdSchema,
-  authMethod: z.string().min(1).max(128),
-  fields: z.record(z.string().min(1).max(256), z.string().max(16_384)),
-});
 
 export type { PluginDisconnectResult };
 
