@@ -206,6 +206,18 @@ describe('runtime states and connections', () => {
     expect(opened[1]!.closed).toBe(false);
   });
 
+  it('offers its question and prompt-catalogue members detached', () => {
+    const { getElicitations, subscribeElicitations, subscribePromptCatalogs } = runtime;
+    let heard = 0;
+    const stop = subscribePromptCatalogs(() => void (heard += 1));
+    runtime.invalidateServer('none');
+    stop();
+    runtime.invalidateServer('none');
+    expect(heard).toBe(1);
+    expect(getElicitations()).toEqual([]);
+    subscribeElicitations(() => undefined)();
+  });
+
   it('refuses a call, unsent, on a client that cannot run tools', async () => {
     const server = await addServer();
     const [descriptor] = await runtime.listExecutableToolDescriptors(server.id);

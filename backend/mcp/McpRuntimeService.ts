@@ -231,13 +231,10 @@ export class McpRuntimeService extends BaseService {
     return this.calls.askForServer(server, state, request, signal, toolApproval);
   }
 
-  getElicitations(): readonly McpElicitationView[] {
-    return this.calls.getElicitations();
-  }
+  // Bound to the service: screens call these detached.
+  readonly getElicitations = (): readonly McpElicitationView[] => this.calls.getElicitations();
 
-  subscribeElicitations(listener: () => void): () => void {
-    return this.calls.subscribeElicitations(listener);
-  }
+  readonly subscribeElicitations = (listener: () => void): (() => void) => this.calls.subscribeElicitations(listener);
 
   respondElicitation(id: string, answer: McpElicitationResponse): void {
     return this.calls.respondElicitation(id, answer);
@@ -259,9 +256,7 @@ export class McpRuntimeService extends BaseService {
     return this.calls.readPrompt(agentId, serverId, key, args, signal);
   }
 
-  subscribePromptCatalogs(listener: () => void): () => void {
-    return this.calls.subscribePromptCatalogs(listener);
-  }
+  readonly subscribePromptCatalogs = (listener: () => void): (() => void) => this.calls.subscribePromptCatalogs(listener);
 
   notifyPromptCatalogs(): void {
     return this.calls.notifyPromptCatalogs();
