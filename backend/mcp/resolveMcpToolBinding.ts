@@ -1,13 +1,13 @@
 // Whether an agent may use one tool of one server, and with which approval: a tool's own binding
 // decides over the server-wide one.
 import type { z } from 'zod';
-import type { AgentMcpBindingAvailabilitySchema, ResolvedAgentMcpToolBindingSchema } from '../data/api/routeSchemas.ts';
-import type { AgentToolBinding } from '../data/services/agentToolBindingService.ts';
+import type { AgentMcpBindingAvailabilitySchema, AgentToolBindingSchema, ResolvedAgentMcpToolBindingSchema } from '../data/api/routeSchemas.ts';
 import { isRunnableMcpServer } from './mcpConnectionConfig.ts';
 import type { McpServer } from './mcpServerService.ts';
 
 export type AgentMcpBindingAvailability = z.output<typeof AgentMcpBindingAvailabilitySchema>;
 export type ResolvedAgentMcpToolBinding = z.output<typeof ResolvedAgentMcpToolBindingSchema>;
+type AgentToolBinding = z.output<typeof AgentToolBindingSchema>;
 
 /** One agent's bindings of one server with that server's row, looked up once for all its tools. */
 export interface McpToolBindingScope {
