@@ -61,7 +61,7 @@ import { PhotoLibraryError } from '@vesper/shared/contracts/painting';
 import type { ViewBundle } from './platform/viewBundle.ts';
 import { bootstrapExtra, createLateBoundPreferences, type HostGenerations } from './viewBootstrap.ts';
 import { createMcpModule } from './mcp/mcpModule.ts';
-import { createPluginsModule } from './plugins/pluginsModule.ts';
+import { createPluginsModule } from './plugins/index.ts';
 import { createDesktopConnectionsModule } from './desktopLink/desktopConnectionsModule.ts';
 import { createRemoteAgentModule } from './remoteAgent/remoteAgentModule.ts';
 import type { RemoteAgentRuntime } from './remoteAgent/RemoteAgentRuntime.ts';
@@ -437,7 +437,8 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
   // make: the subscription waits for a call to load it, or for the first screen to have been served.
   const skillsModule = lazyBackendModule('skills', async () => (await skills()).module as unknown as BackendModules['skills'], {}, [], { subscriptionsLoadAfter: whenFirstScreenServed });
   const mcp = createMcpModule(() => application.get<McpRuntimeService>('McpRuntimeService'));
-  const plugins = createPluginsModule(() => application.get<McpRuntimeService>('McpRuntimeService'));
+  const mcpRuntime = () => application.get<McpRuntimeService>('McpRuntimeService');
+  const plugins = createPluginsModule(mcpRuntime, () => mcpRuntime().pluginAuthorizations);
 
   // Paintings and document export load with their first call.
   const paintings = lazyBackendModule('paintings', async () => (await import('./paintings/hostPaintingsModule.ts')).createHostPaintingsModule(services.models));

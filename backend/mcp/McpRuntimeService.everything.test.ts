@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureLogs } from '../core/testing/captureLogs.ts';
 import { startDataServicesTestHost, type DataServicesTestHost } from '../data/services/fixtures/dataServicesTestHost.ts';
-import { McpRuntimeService } from './McpRuntimeService.ts';
+import { createMcpClient, McpRuntimeService } from './McpRuntimeService.ts';
 import type { McpCallHooks } from './mcpRuntimeTools.ts';
 import { mcpServerService, type McpServer } from './mcpServerService.ts';
 import { fileEntryService } from '../data/files/fileEntryService.ts';
@@ -53,6 +53,26 @@ describe('MCP runtime against server-everything', () => {
     expect(prompts[server.id]!.length).toBeGreaterThan(0);
     const listed = await runtime.withContentClient(server.id, undefined, async ({ client }) => client.listResources!());
     expect((listed as { resources: unknown[] }).resources.length).toBeGreaterThan(0);
+    const templates = await runtime.withContentClient(server.id, undefined, async ({ client }) => client.listResourceTemplates!());
+    expect((templates as { resourceTemplates: unknown[] }).resourceTemplates.length).toBeGreaterThan(0);
+  });
+
+  it('opens a client by the configuration\'s origin: a remote one whose catalogue is stale until listed', async () => {
+    const lifetime = new AbortController();
+    const client = await createMcpClient({ origin: 'remote', endpointUrl: peer.url }, lifetime.signal, runtime.pluginAuthorizations, true, runtime.oauth);
+    try {
+      expect(client.catalogExpiresAt).toBe(0);
+      expect(client.serverInfo?.name).toEqual(expect.any(String));
+      const before = Date.now();
+      await client.listTools({ options: { signal: lifetime.signal } });
+      expect(client.catalogExpiresAt).toBeGreaterThanOrEqual(before + 300_000);
+    } finally {
+      await client.close();
+    }
+    await expect(createMcpClient({ origin: 'builtin', builtinId: 'nosuch', authorizationId: 'g' }, lifetime.signal, runtime.pluginAuthorizations, true, runtime.oauth)).rejects.toMatchObject({
+      name: 'PluginError',
+      reason: 'unavailable',
+    });
   });
 
   it('calls tools through the runtime tools: text, image, resource and error results', async () => {

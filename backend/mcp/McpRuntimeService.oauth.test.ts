@@ -22,9 +22,9 @@ beforeAll(async () => {
   host = await startDataServicesTestHost();
   const oauth = new McpOAuthRuntime<McpServer>({
     storage: { getItem: async (k) => items.get(k) ?? null, setItem: async (k, v) => void items.set(k, v), deleteItem: async (k) => void items.delete(k) },
-    redirectScheme: REDIRECT_SCHEME,
+    redirectUrl: () => `${REDIRECT_SCHEME}plugins/mcp/oauth-callback`,
   });
-  runtime = new McpRuntimeService({ oauth });
+  runtime = new McpRuntimeService(undefined, { oauth });
 }, 30_000);
 
 afterAll(async () => {

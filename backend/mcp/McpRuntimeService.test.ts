@@ -3,6 +3,7 @@ import type { Tool } from '@modelcontextprotocol/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../core/testing/captureLogs.ts';
 import { startDataServicesTestHost, type DataServicesTestHost } from '../data/services/fixtures/dataServicesTestHost.ts';
+import { PluginError } from '@vesper/shared/contracts/plugin';
 import { McpRuntimeService, type McpClientFactoryInput } from './McpRuntimeService.ts';
 import { McpOAuthRuntime } from './mcpOAuthRuntime.ts';
 import { mcpServerService, type McpServer } from './mcpServerService.ts';
@@ -16,22 +17,29 @@ let pages: (cursor?: string) => McpListToolsResult;
 let gate: Promise<void> | undefined;
 let items: Map<string, string>;
 let now: number;
+let failure: (() => Error) | undefined;
+let withoutCalls: boolean;
 
 const tool = (name: string, extra: Partial<Tool> = {}): Tool => ({ name, inputSchema: { type: 'object' }, ...extra }) as Tool;
 
 function fakeClient(input: McpClientFactoryInput): McpClient {
   const entry = { input, closed: false };
   opened.push(entry);
-  return {
+  const client: McpClient = {
     // Like the remote client: the lifetime counts from the last listing.
     get catalogExpiresAt() {
       return now + 300_000;
     },
     serverInfo: { name: 'fake', version: '1' },
-    listTools: async (params) => pages(params?.cursor),
-    callTool: async ({ name }) => ({ content: [{ type: 'text', text: name }] }),
+    listTools: async (request) => pages(request?.params?.cursor),
+    callTool: async ({ name }) => {
+      if (failure) throw failure();
+      return { content: [{ type: 'text', text: name }] };
+    },
     close: async () => void (entry.closed = true),
   };
+  if (withoutCalls) delete client.callTool;
+  return client;
 }
 
 beforeEach(async () => {
@@ -39,14 +47,16 @@ beforeEach(async () => {
   host = await startDataServicesTestHost();
   opened = [];
   gate = undefined;
+  failure = undefined;
+  withoutCalls = false;
   now = Date.now();
   items = new Map();
   pages = () => ({ tools: [tool('a'), tool('b', { annotations: { idempotentHint: true } })] });
-  runtime = new McpRuntimeService({
+  runtime = new McpRuntimeService(undefined, {
     now: () => now,
     oauth: new McpOAuthRuntime<McpServer>({
       storage: { getItem: async (k) => items.get(k) ?? null, setItem: async (k, v) => void items.set(k, v), deleteItem: async (k) => void items.delete(k) },
-      redirectScheme: 'vesperdesk://',
+      redirectUrl: () => 'vesperdesk://plugins/mcp/oauth-callback',
     }),
     createClient: async (input) => {
       if (gate) await gate;
@@ -67,9 +77,26 @@ describe('runtime states and connections', () => {
     const [first, second] = await Promise.all([runtime.listExecutableToolDescriptors(server.id), runtime.listExecutableToolDescriptors(server.id)]);
     expect(opened).toHaveLength(1);
     // The connection gets the opened header values, the rows keep them sealed.
-    expect(opened[0]!.input.headers).toEqual({ 'X-Key': 'k1' });
+    expect(opened[0]!.input.config).toMatchObject({ headers: { 'X-Key': 'k1' } });
     expect(first).toEqual(second);
     expect(first.map((d) => [d.rawToolName, d.effect])).toEqual([['a', undefined], ['b', 'read']]);
+  });
+
+  it('numbers generations from 0, the catalogue generation first, and starts in the platform\'s app state', async () => {
+    const server = await addServer();
+    host.platform.appState.set('background');
+    const fresh = new McpRuntimeService(undefined, { createClient: async (input) => fakeClient(input) });
+    try {
+      const first = fresh.getRuntimeState(server);
+      expect([first.catalogGeneration, first.generation]).toEqual([0, 1]);
+      fresh.resetConnection(first);
+      expect(first.generation).toBe(2);
+      await fresh.listExecutableToolDescriptors(server.id);
+      // A client opened in the background hears so at once.
+      expect(opened.at(-1)!.input.foreground).toBe(false);
+    } finally {
+      await fresh._doStop?.();
+    }
   });
 
   it('closes a connection that arrives after the server was reconfigured', async () => {
@@ -102,6 +129,16 @@ describe('runtime states and connections', () => {
     pages = () => ({ tools: [tool('model'), tool('app-only', { _meta: { ui: { visibility: ['app'] } } }), tool('off')] });
     const server = await addServer({ disabledTools: ['off'] });
     expect((await runtime.listExecutableToolDescriptors(server.id)).map((d) => d.rawToolName)).toEqual(['model']);
+  });
+
+  it('warns when a server lists no tools, and a turn listing live gets the listed catalogue', async () => {
+    pages = () => ({ tools: [] });
+    const server = await addServer({ name: 'Empty' });
+    const warnings: string[] = [];
+    expect(await runtime.listExecutableToolDescriptors(server.id, (text) => warnings.push(text))).toEqual([]);
+    expect(warnings).toEqual(['Empty: the service returned no available tools.']);
+    const state = runtime.getRuntimeState(await mcpServerService.getForRuntime(server.id));
+    expect((await runtime.getTurnCatalog(server, state)).source).toBe('live');
   });
 
   it('serves a stale catalogue at once and refreshes it only in the foreground', async () => {
@@ -152,6 +189,53 @@ describe('runtime states and connections', () => {
     }
     runtime.invalidateServer(server.id);
     expect(await runtime.listExecutableToolDescriptors(server.id)).toHaveLength(2);
+  });
+
+  it('maps a plugin failure of a call after resetting the connection, unless the caller cancelled', async () => {
+    const server = await addServer();
+    const [descriptor] = await runtime.listExecutableToolDescriptors(server.id);
+    const hooks = { sent: () => undefined, waiting: () => undefined };
+    const call = (signal: AbortSignal) => runtime.invokeTool({ source: 'mcp', serverId: server.id, rawToolName: 'a' }, {}, signal, descriptor!.endpointUrl, descriptor!.generation, hooks);
+    failure = () => new PluginError('network', 'The vendor is down.');
+    await expect(call(new AbortController().signal)).rejects.toMatchObject({ name: 'McpRuntimeToolError', code: 'mcp_tool_call_failed', retryable: true, context: { pluginReason: 'network' } });
+    expect(opened[0]!.closed).toBe(true);
+    const cancelled = new AbortController();
+    failure = () => (cancelled.abort(), new PluginError('unknown-write', 'The write is unconfirmed.'));
+    await expect(call(cancelled.signal)).rejects.toMatchObject({ code: 'mcp_tool_write_outcome_unknown', retryable: false });
+    expect(opened).toHaveLength(2);
+    expect(opened[1]!.closed).toBe(false);
+  });
+
+  it('offers its question and prompt-catalogue members detached', () => {
+    const { getElicitations, subscribeElicitations, subscribePromptCatalogs } = runtime;
+    let heard = 0;
+    const stop = subscribePromptCatalogs(() => void (heard += 1));
+    runtime.invalidateServer('none');
+    stop();
+    runtime.invalidateServer('none');
+    expect(heard).toBe(1);
+    expect(getElicitations()).toEqual([]);
+    subscribeElicitations(() => undefined)();
+  });
+
+  it('refuses a call, unsent, on a client that cannot run tools', async () => {
+    const server = await addServer();
+    const [descriptor] = await runtime.listExecutableToolDescriptors(server.id);
+    runtime.resetConnection(runtime.getRuntimeState(await mcpServerService.getForRuntime(server.id)));
+    withoutCalls = true;
+    let sent = 0;
+    const hooks = { sent: () => void (sent += 1), waiting: () => undefined };
+    await expect(runtime.invokeTool({ source: 'mcp', serverId: server.id, rawToolName: 'a' }, {}, new AbortController().signal, descriptor!.endpointUrl, descriptor!.generation, hooks)).rejects.toMatchObject({
+      code: 'mcp_tool_unavailable',
+    });
+    expect(sent).toBe(0);
+  });
+
+  it('reads a result\'s resource only from a valid source and URI', async () => {
+    await expect(runtime.readResultResource({ source: { serverId: 's' } as never, uri: 'test://r' })).rejects.toMatchObject({ name: 'ZodError' });
+    await expect(runtime.readResultResource({ source: { serverId: 's', connectionKey: 'k' }, uri: 'x'.repeat(8193) })).rejects.toMatchObject({ name: 'ZodError' });
+    await expect(runtime.readResultResource({ source: { serverId: 's', connectionKey: 'k', extra: 1 } as never, uri: 'test://r' })).rejects.toMatchObject({ name: 'ZodError' });
+    expect(opened).toHaveLength(0);
   });
 
   it('refuses every state after stop', async () => {

@@ -4,28 +4,27 @@
 import type { Tool } from '@modelcontextprotocol/client';
 import { BaseService } from '../core/framework/baseService.ts';
 import { Injectable } from '../core/framework/decorators.ts';
-import { agentToolBindingService } from '../data/services/agentToolBindingService.ts';
 import { McpElicitationBroker, type McpElicitationResponse, type McpElicitationView, type McpToolApproval } from './elicitationBroker.ts';
 import type { McpPromptItem } from './mcpToolCatalogStore.ts';
 import type { McpContentResult } from './mcpContent.ts';
 import type { McpTraceSource } from './mcpTraces.ts';
-import { McpAppRuntime, type McpAppConnection } from './apps/mcpAppRuntime.ts';
-import { resolveMcpTool } from './resolveMcpToolBinding.ts';
-import { connectionConfigOf, createMcpConnectionKey, type McpConnectionConfig } from './mcpConnectionConfig.ts';
-import { PluginAuthorizationManager } from '../plugins/pluginAuthorizationManager.ts';
+import { McpAppRuntime, type McpAppAccess, type McpAppConnection } from './apps/mcpAppRuntime.ts';
+import type { McpConnectionConfig } from './mcpConnectionConfig.ts';
+import type { PluginAuthorizationManager } from '../plugins/index.ts';
 import type { PluginLookup, PluginToolCatalog } from '../plugins/pluginDefinition.ts';
 import { McpOAuthRuntime, type McpOAuthBeginInput } from './mcpOAuthRuntime.ts';
 import type { McpAgentRuntimeTool, McpCallHooks, McpExecutableToolDescriptor, McpRuntimeToolItem, McpToolRef } from './mcpRuntimeTools.ts';
 import type { McpServer } from './mcpServerService.ts';
 import { unavailableToolError } from './mcpToolErrors.ts';
-import type { McpClient, McpElicitAnswer, McpElicitRequest } from './remoteMcpClient.ts';
+import type { McpClient, McpElicitAnswer, McpElicitRequest, McpProtocolInfo } from './remoteMcpClient.ts';
 import { McpRuntimeContext, type McpRuntimeCatalog, type McpRuntimeDependencies, type McpRuntimeState, type McpRuntimeSummary } from './mcpRuntimeContext.ts';
 import { McpConnections } from './mcpConnections.ts';
 import { McpCatalogs } from './mcpCatalogs.ts';
 import { McpCalls } from './mcpCalls.ts';
 import { McpSignIn } from './mcpSignIn.ts';
 
-export { connectionConfigOf, createMcpConnectionKey, isRunnableMcpServer, isSameMcpConnectionConfig, type McpConnectionConfig } from './mcpConnectionConfig.ts';
+export { createMcpClient, type McpClientHooks } from './mcpConnections.ts';
+export { toMcpConnectionConfig, createMcpConnectionKey, isRunnableMcpServer, isSameMcpConnectionConfig, type McpConnectionConfig } from './mcpConnectionConfig.ts';
 export type { McpClientFactoryInput, McpRuntimeCatalog, McpRuntimeDependencies, McpRuntimeState, McpRuntimeSummary } from './mcpRuntimeContext.ts';
 export { findPluginError } from './mcpPluginErrors.ts';
 export { listAllTools } from './mcpCatalogs.ts';
@@ -40,13 +39,16 @@ export class McpRuntimeService extends BaseService {
   readonly elicitations: McpElicitationBroker;
   readonly oauth: McpOAuthRuntime<McpServer>;
   readonly pluginAuthorizations: PluginAuthorizationManager;
+  /** How app sessions reach the runtime: foreground, bindings, the connection and consent. */
+  readonly appAccess: McpAppAccess;
   readonly apps: McpAppRuntime;
   /** The trace service, looked up when a trace starts; its absence only means no traces. */
   readonly traces: McpTraceSource;
 
-  constructor(deps: McpRuntimeDependencies = {}) {
+  /** `deps` stand in for the app's own collaborators in tests. */
+  constructor(traces?: McpTraceSource, deps: McpRuntimeDependencies = {}) {
     super();
-    this.context = new McpRuntimeContext(deps);
+    this.context = new McpRuntimeContext(traces, deps);
     this.elicitations = this.context.elicitations;
     this.oauth = this.context.oauth;
     this.pluginAuthorizations = this.context.pluginAuthorizations;
@@ -65,7 +67,7 @@ export class McpRuntimeService extends BaseService {
       getClient: (server, state, signal) => this.getClient(server, state, signal),
       getRuntimeState: (server) => this.getRuntimeState(server),
       getTurnCatalog: (server, state, signal) => this.getTurnCatalog(server, state, signal),
-      listAndRecord: (server, state, client, signal) => this.listAndRecord(server, state, client, signal),
+      listAndRecord: (server, state, client, signal, didTimeout) => this.listAndRecord(server, state, client, signal, didTimeout),
       notifyPromptCatalogs: () => this.notifyPromptCatalogs(),
       resetConnection: (state) => this.resetConnection(state),
       restoreCatalog: (server, state) => this.restoreCatalog(server, state),
@@ -85,27 +87,23 @@ export class McpRuntimeService extends BaseService {
       forgetOAuthAuthorization: (authorizationId) => this.forgetOAuthAuthorization(authorizationId),
       getServerInfo: (input) => this.getServerInfo(input),
       invalidateServer: (serverId, options) => this.invalidateServer(serverId, options),
-      runTemporaryClient: (config, label, operation, clearHeaders) => this.runTemporaryClient(config, label, operation, clearHeaders),
+      runTemporaryClient: (config, label, operation) => this.runTemporaryClient(config, label, operation),
     });
-    this.apps = new McpAppRuntime({
+    this.appAccess = {
       isForeground: () => this.context.foreground,
       assertBinding: async (reference, rawToolName) => {
         if (!reference.agentId) throw unavailableToolError();
-        const resolved = await resolveMcpTool(reference.agentId, { serverId: reference.serverId, rawToolName, isToolAvailable: true }, {
-          bindings: this.context.deps.bindings ?? agentToolBindingService,
-          servers: { getById: (id) => this.context.servers.getForRuntime(id) },
-        }).catch(() => undefined);
+        const resolved = await this.context.bindings
+          .resolveMcpTool(reference.agentId, { serverId: reference.serverId, rawToolName, isToolAvailable: true }, { getById: (id) => this.context.servers.getForRuntime(id) })
+          .catch(() => undefined);
         if (!resolved?.enabled || resolved.approval === 'deny') throw unavailableToolError();
-      },
-      currentConnectionKey: async (serverId) => {
-        const server = await this.context.servers.getForRuntime(serverId).catch(() => undefined);
-        return server?.origin === 'remote' ? createMcpConnectionKey(connectionConfigOf(server)) : undefined;
       },
       withConnection: (serverId, signal, operation) => this.withContentClient(serverId, signal, operation),
       // Asked like a server's question, so the app's content clock stops while the user decides.
       requestConsent: (server, message, args, signal) =>
         this.askForServer(server, this.getRuntimeState(server), { mode: 'form', message, requestedSchema: { type: 'object', properties: {} } }, signal, { name: message, arguments: args }),
-    });
+    };
+    this.apps = new McpAppRuntime(this.appAccess);
   }
 
   /** The plugin definitions a turn reads its built-in servers' usage guides from. */
@@ -126,19 +124,19 @@ export class McpRuntimeService extends BaseService {
     this.context.foreground = foreground;
     // Apps live only while the app is in front.
     if (!foreground) void this.apps.stop();
-    for (const state of this.context.states.values()) state.client?.setForeground?.(foreground);
+    for (const state of this.context.runtimeStates.values()) state.client?.setForeground?.(foreground);
   }
 
   protected override async onStop(): Promise<void> {
     this.context.lifetime.abort();
-    this.context.promptListeners.clear();
+    this.context.promptCatalogListeners.clear();
     await this.apps.stop();
     this.context.elicitations.stop();
     this.context.catalogPreparations.clear();
-    for (const state of [...this.context.states.values()]) this.connections.retireState(state);
-    this.context.snapshots.clear();
+    for (const state of [...this.context.runtimeStates.values()]) this.connections.retireState(state);
+    this.context.runtimeSnapshots.clear();
     await this.context.oauth.stop();
-    await Promise.allSettled([...this.context.pendingCompletions.values(), ...this.context.temporaryOperations]);
+    await Promise.allSettled([...this.context.oauthCompletions.values(), ...this.context.temporaryOperations]);
     await this.context.pluginAuthorizations.stop();
   }
 
@@ -155,8 +153,8 @@ export class McpRuntimeService extends BaseService {
   }
 
   /** A probe connection that never touches a server's runtime state. */
-  runTemporaryClient<T>(config: McpConnectionConfig, label: string, operation: (client: McpClient) => Promise<T>, clearHeaders?: Record<string, string>): Promise<T> {
-    return this.connections.runTemporaryClient(config, label, operation, clearHeaders);
+  runTemporaryClient<T>(config: McpConnectionConfig, label: string, operation: (client: McpClient) => Promise<T>): Promise<T> {
+    return this.connections.runTemporaryClient(config, label, operation);
   }
 
   invalidateServer(serverId: string, options: { preserveSnapshot?: boolean } = {}): void {
@@ -184,6 +182,11 @@ export class McpRuntimeService extends BaseService {
     return this.catalogs.getTurnCatalog(server, state, signal);
   }
 
+  /** A listing in the background, only in the foreground and outside a discovery back-off. */
+  refreshInBackground(server: McpServer, state: McpRuntimeState): void {
+    return this.catalogs.refreshInBackground(server, state);
+  }
+
   refreshChangedCatalog(state: McpRuntimeState): void {
     return this.catalogs.refreshChangedCatalog(state);
   }
@@ -192,8 +195,18 @@ export class McpRuntimeService extends BaseService {
     return this.catalogs.fetchTools(server, state, signal);
   }
 
-  listAndRecord(server: McpServer, state: McpRuntimeState, client: McpClient, signal: AbortSignal): Promise<Tool[]> {
-    return this.catalogs.listAndRecord(server, state, client, signal);
+  /** Connects and lists within the discovery timeout, without the retry of `fetchTools`. */
+  fetchRawTools(server: McpServer, state: McpRuntimeState, signal?: AbortSignal): Promise<Tool[]> {
+    return this.catalogs.fetchRawTools(server, state, signal);
+  }
+
+  listAndRecord(server: McpServer, state: McpRuntimeState, client: McpClient, signal: AbortSignal, didTimeout?: () => boolean): Promise<Tool[]> {
+    return this.catalogs.listAndRecord(server, state, client, signal, didTimeout);
+  }
+
+  /** Takes a listing as the state's live catalogue, and writes the cache file when it has no warnings. */
+  recordCatalog(server: McpServer, state: McpRuntimeState, listing: { tools: Tool[]; discoveryWarnings: string[]; serverInfo?: McpClient['serverInfo'] }, expiresAt?: number, protocol?: McpProtocolInfo): Promise<Tool[]> {
+    return this.catalogs.recordCatalog(server, state, listing, expiresAt, protocol);
   }
 
   /** The server's tool definitions for the server screen, disabled ones included. */
@@ -218,13 +231,10 @@ export class McpRuntimeService extends BaseService {
     return this.calls.askForServer(server, state, request, signal, toolApproval);
   }
 
-  getElicitations(): readonly McpElicitationView[] {
-    return this.calls.getElicitations();
-  }
+  // Bound to the service: screens call these detached.
+  readonly getElicitations = (): readonly McpElicitationView[] => this.calls.getElicitations();
 
-  subscribeElicitations(listener: () => void): () => void {
-    return this.calls.subscribeElicitations(listener);
-  }
+  readonly subscribeElicitations = (listener: () => void): (() => void) => this.calls.subscribeElicitations(listener);
 
   respondElicitation(id: string, answer: McpElicitationResponse): void {
     return this.calls.respondElicitation(id, answer);
@@ -246,9 +256,7 @@ export class McpRuntimeService extends BaseService {
     return this.calls.readPrompt(agentId, serverId, key, args, signal);
   }
 
-  subscribePromptCatalogs(listener: () => void): () => void {
-    return this.calls.subscribePromptCatalogs(listener);
-  }
+  readonly subscribePromptCatalogs = (listener: () => void): (() => void) => this.calls.subscribePromptCatalogs(listener);
 
   notifyPromptCatalogs(): void {
     return this.calls.notifyPromptCatalogs();

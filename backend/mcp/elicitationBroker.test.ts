@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { McpElicitationSchema } from '@vesper/shared/contracts/mcpElicitation';
 import { McpElicitationBroker, type McpElicitationResponse } from './elicitationBroker.ts';
 
 const source = { serverId: 's1', serverName: 'Server', endpointUrl: 'https://mcp.example.test/mcp' };
@@ -24,6 +25,9 @@ describe('the elicitation broker', () => {
     ];
     for (const params of refused) expect(await broker.request(source, params, live())).toEqual({ action: 'cancel' });
     expect(broker.getSnapshot()).toEqual([]);
+    // The dialog reads the same schema: a question that fits it, with a URL that parses.
+    expect(McpElicitationSchema.safeParse({ mode: 'url', message: 'Open', url: 'not a url' }).success).toBe(false);
+    expect(McpElicitationSchema.parse({ mode: 'url', message: 'Open', url: 'https://example.test/', extra: 1 })).toEqual({ mode: 'url', message: 'Open', url: 'https://example.test/' });
 
     // At the limits the questions are shown; members the dialog does not know are dropped.
     void broker.request(source, form(fields(64)), live());

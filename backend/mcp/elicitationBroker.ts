@@ -2,6 +2,7 @@
 // The dialog shows them one at a time; an answer is checked against its question before the asker
 // gets it, and every question ends exactly once.
 import { randomUUID } from 'node:crypto';
+import { McpElicitationSchema, type McpElicitation } from '@vesper/shared/contracts/mcpElicitation';
 import { compileMcpInputSchema } from './mcpRuntimeTools.ts';
 import { McpRuntimeToolError } from './mcpToolErrors.ts';
 
@@ -9,8 +10,6 @@ export const MCP_ELICITATION_MAX_PENDING = 8;
 export const MCP_ELICITATION_MAX_PARAMS_CHARS = 65_536;
 export const MCP_ELICITATION_MAX_FIELDS = 64;
 export const MCP_ELICITATION_TIMEOUT_MS = 600_000;
-const MESSAGE_MAX_CHARS = 4000;
-const URL_MAX_CHARS = 8192;
 
 export interface McpElicitationSource {
   serverId: string;
@@ -18,9 +17,7 @@ export interface McpElicitationSource {
   endpointUrl: string;
 }
 
-export type McpElicitation =
-  | { mode: 'url'; message: string; url: string }
-  | { mode: 'form'; message: string; requestedSchema: { type: 'object'; properties: Record<string, Record<string, unknown>>; required?: string[] } };
+export type { McpElicitation };
 
 export interface McpToolApproval {
   name: string;
@@ -44,35 +41,6 @@ export interface McpElicitationResponse {
 const CANCEL: McpElicitationResponse = Object.freeze({ action: 'cancel' }) as McpElicitationResponse;
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
-const ownKeys = (value: Record<string, unknown>) => Object.keys(value);
-
-/** The question as shown, with every member the dialog does not know dropped; nothing when it does not fit. */
-export function parseMcpElicitation(params: unknown): McpElicitation | undefined {
-  if (!isRecord(params)) return undefined;
-  const mode = params.mode === undefined ? 'form' : params.mode;
-  const message = params.message;
-  if (typeof message !== 'string' || message.length > MESSAGE_MAX_CHARS) return undefined;
-  if (mode === 'url') {
-    const url = params.url;
-    if (typeof url !== 'string' || url.length > URL_MAX_CHARS || !URL.canParse(url)) return undefined;
-    return { mode: 'url', message, url };
-  }
-  if (mode !== 'form') return undefined;
-  const schema = params.requestedSchema;
-  if (!isRecord(schema) || schema.type !== 'object' || !isRecord(schema.properties)) return undefined;
-  const properties: Record<string, Record<string, unknown>> = Object.create(null);
-  for (const key of ownKeys(schema.properties)) {
-    const field = (schema.properties as Record<string, unknown>)[key];
-    if (!isRecord(field)) return undefined;
-    Object.defineProperty(properties, key, { value: field, enumerable: true, writable: true, configurable: true });
-  }
-  let required: string[] | undefined;
-  if (schema.required !== undefined) {
-    if (!Array.isArray(schema.required) || !schema.required.every((name) => typeof name === 'string')) return undefined;
-    required = [...(schema.required as string[])];
-  }
-  return { mode: 'form', message, requestedSchema: { type: 'object', properties: { ...properties }, ...(required ? { required } : {}) } };
-}
 
 const invalid = (message: string) => new McpRuntimeToolError('mcp_tool_input_invalid', message, false);
 
@@ -115,8 +83,10 @@ export class McpElicitationBroker {
       return Promise.resolve(CANCEL);
     }
     if (text === undefined || text.length > MCP_ELICITATION_MAX_PARAMS_CHARS) return Promise.resolve(CANCEL);
-    const request = parseMcpElicitation(params);
-    if (!request) return Promise.resolve(CANCEL);
+    // A question without a mode of its own is a form.
+    const parsed = McpElicitationSchema.safeParse(isRecord(params) && params.mode === undefined ? { ...params, mode: 'form' } : params);
+    if (!parsed.success) return Promise.resolve(CANCEL);
+    const request = parsed.data;
     let validate: ((content: unknown) => boolean) | undefined;
     if (request.mode === 'url') {
       const url = new URL(request.url);

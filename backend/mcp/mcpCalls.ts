@@ -1,20 +1,24 @@
 // Tool calls, the questions a server asks while they run, content reads (result resources and
 // prompts) and the prompt catalogue's listeners.
 import type { Tool } from '@modelcontextprotocol/client';
-import { agentToolBindingService } from '../data/services/agentToolBindingService.ts';
+import { z } from 'zod';
+import { McpResultSourceSchema } from '@vesper/shared/contracts/mcpServer';
 import type { McpElicitationResponse, McpElicitationView, McpToolApproval } from './elicitationBroker.ts';
 import { isMcpProtocolError } from './mcpSdk.ts';
 import type { McpPromptItem } from './mcpToolCatalogStore.ts';
 import { readMcpContent, storeMcpResultFiles, type McpContentResult } from './mcpContent.ts';
 import type { McpAppConnection } from './apps/mcpAppRuntime.ts';
-import { connectionConfigOf, createMcpConnectionKey, isRunnableMcpServer, isSameMcpConnectionConfig } from './mcpConnectionConfig.ts';
-import { isBuiltInMcpToolAllowed } from '../plugins/pluginRegistry.ts';
+import { toMcpConnectionConfig, createMcpConnectionKey, isRunnableMcpServer, isSameMcpConnectionConfig } from './mcpConnectionConfig.ts';
+import { isBuiltInMcpToolAllowed } from '../plugins/index.ts';
 import { createMcpRuntimeTools, createMcpRuntimeToolsInSlices, type McpAgentRuntimeTool, type McpRuntimeToolPorts, type McpCallHooks, type McpRuntimeToolItem, type McpToolRef } from './mcpRuntimeTools.ts';
 import type { McpServer } from './mcpServerService.ts';
-import { createBoundedSignal, isMcpRuntimeToolError, McpEvictedError, McpRuntimeToolError, raceAbort, unavailableToolError } from './mcpToolErrors.ts';
-import { classifyMcpCallRejection, type McpClient, type McpElicitAnswer, type McpElicitRequest } from './remoteMcpClient.ts';
+import { createBoundedSignal, isMcpRuntimeToolError, McpEvictedError, McpRuntimeToolError, unavailableToolError } from './mcpToolErrors.ts';
+import { raceAbort } from '../ai/agent/runtime/raceAbort.ts';
+import { classifyMcpCallRejection, isMcpToolCallingClient, type McpClient, type McpElicitAnswer, type McpElicitRequest } from './remoteMcpClient.ts';
 import { type McpRuntimeContext, CONTENT_TIMEOUT_MS, type McpRuntimeState } from './mcpRuntimeContext.ts';
 import { findPluginError, pluginToolError } from './mcpPluginErrors.ts';
+
+const ResultResourceUriSchema = z.string().min(1).max(8192);
 
 /** What McpCalls needs of the runtime's other parts. */
 export interface McpCallsParts {
@@ -61,10 +65,10 @@ export class McpCalls {
     if (!server.isEnabled || !isRunnableMcpServer(server) || server.disabledTools.includes(ref.rawToolName)) throw unavailableToolError();
     if (server.origin === 'builtin' && !isBuiltInMcpToolAllowed(server.builtinId ?? '', ref.rawToolName, this.context.pluginLookup)) throw unavailableToolError();
     if ((server.origin === 'remote' ? server.endpointUrl : null) !== endpointUrl) throw unavailableToolError();
-    const state = this.context.states.get(server.id);
+    const state = this.context.runtimeStates.get(server.id);
     if (
       !state ||
-      !isSameMcpConnectionConfig(state.config, connectionConfigOf(server)) ||
+      !isSameMcpConnectionConfig(state.connectionConfig, toMcpConnectionConfig(server)) ||
       state.catalogGeneration !== catalogGeneration ||
       !state.catalog?.tools.some((tool) => tool.name === ref.rawToolName)
     ) {
@@ -75,10 +79,10 @@ export class McpCalls {
     let sent = false;
     try {
       const client = await this.parts.getClient(server, state, combined);
-      if (!this.context.isCurrent(state, generation) || !client.callTool) throw unavailableToolError();
+      if (!this.context.isCurrentState(state, generation) || !isMcpToolCallingClient(client)) throw unavailableToolError();
       if (!state.clientListed) {
         const tools = await this.parts.listAndRecord(server, state, client, combined);
-        if (!this.context.isCurrent(state, generation) || !tools.some((tool) => tool.name === ref.rawToolName)) throw unavailableToolError();
+        if (!this.context.isCurrentState(state, generation) || !tools.some((tool) => tool.name === ref.rawToolName)) throw unavailableToolError();
       }
       state.calls.add(hooks);
       let result: unknown;
@@ -91,21 +95,22 @@ export class McpCalls {
         state.calls.delete(hooks);
         if (state.calls.size === 0) for (const question of state.questions) question.abort();
       }
-      if (!this.context.isCurrent(state, generation)) throw new McpEvictedError('MCP connection changed after transmission');
+      if (!this.context.isCurrentState(state, generation)) throw new McpEvictedError('MCP connection changed after transmission');
       if (signal.aborted) throw signal.reason;
       return result;
     } catch (error) {
       if (isMcpRuntimeToolError(error)) throw error;
-      const pluginFailure = findPluginError(error);
-      if (pluginFailure) throw pluginToolError(pluginFailure);
-      if (!this.context.isCurrent(state, generation)) throw sent ? error : unavailableToolError();
+      if (!this.context.isCurrentState(state, generation)) throw sent ? error : unavailableToolError();
       const classified = classifyMcpCallRejection(error);
       if (classified?.staleCatalog) {
         this.parts.refreshChangedCatalog(state);
         throw classified.failure;
       }
+      // A call that timed out or was cancelled leaves the connection as it is.
       if (!signal.aborted) this.parts.resetConnection(state);
       if (classified) throw classified.failure;
+      const pluginFailure = findPluginError(error);
+      if (pluginFailure) throw pluginToolError(pluginFailure);
       throw error;
     }
   }
@@ -152,19 +157,16 @@ export class McpCalls {
     state.calls.add(hooks);
     try {
       const client = await this.parts.getClient(server, state, bounded.signal);
+      // One listing per operation, shared by its later asks.
       let listing: Promise<Tool[]> | undefined;
-      const tools = () => {
-        if (state.clientListed && state.catalog) return Promise.resolve(state.catalog.tools);
-        listing ??= this.parts.listAndRecord(server, state, client, bounded.signal);
-        return listing;
-      };
+      const tools = () => (listing ??= this.parts.listAndRecord(server, state, client, bounded.signal));
       const invoke = (rawToolName: string, args: Record<string, unknown>, callHooks: McpCallHooks) =>
         this.parts.invokeTool({ source: 'mcp', serverId: server.id, rawToolName }, args, bounded.signal, server.endpointUrl, state.catalogGeneration, callHooks);
       const result = await raceAbort(operation({ client, server, signal: bounded.signal, tools, invoke }), bounded.signal);
-      if (!this.context.isCurrent(state, generation)) throw unavailableToolError();
+      if (!this.context.isCurrentState(state, generation)) throw unavailableToolError();
       return result;
     } catch (error) {
-      if (isMcpRuntimeToolError(error) || !this.context.isCurrent(state)) throw error;
+      if (isMcpRuntimeToolError(error) || !this.context.isCurrentState(state)) throw error;
       const classified = classifyMcpCallRejection(error);
       if (classified?.staleCatalog) this.parts.refreshChangedCatalog(state);
       // A JSON-RPC error is the server's answer: the connection itself is sound.
@@ -178,12 +180,11 @@ export class McpCalls {
   }
 
   async readResultResource(reference: { source: { serverId: string; connectionKey: string }; uri: string }, signal?: AbortSignal): Promise<McpContentResult> {
-    if (typeof reference?.uri !== 'string' || reference.uri.length < 1 || reference.uri.length > 8192 || typeof reference.source?.serverId !== 'string' || typeof reference.source?.connectionKey !== 'string') {
-      throw new McpRuntimeToolError('mcp_tool_input_invalid', 'The MCP resource reference is not valid.', false);
-    }
-    return this.parts.withContentClient(reference.source.serverId, signal, async ({ client, server, signal: opSignal }) => {
-      if (createMcpConnectionKey(connectionConfigOf(server)) !== reference.source.connectionKey) throw unavailableToolError();
-      return readMcpContent(client, server.name, { kind: 'resource', key: reference.uri, title: reference.uri, arguments: [] }, {}, opSignal);
+    const source = McpResultSourceSchema.parse(reference?.source);
+    const uri = ResultResourceUriSchema.parse(reference?.uri);
+    return this.parts.withContentClient(source.serverId, signal, async ({ client, server, signal: opSignal }) => {
+      if ((await createMcpConnectionKey(toMcpConnectionConfig(server))) !== source.connectionKey) throw unavailableToolError();
+      return readMcpContent(client, server.name, { kind: 'resource', key: uri, title: uri, arguments: [] }, {}, opSignal);
     });
   }
 
@@ -193,15 +194,16 @@ export class McpCalls {
       servers.map(async (server) => {
         const state = this.parts.getRuntimeState(server);
         await this.parts.restoreCatalog(server, state);
-        return [server.id, this.context.isCurrent(state) ? (state.prompts ?? []) : []] as const;
+        return [server.id, this.context.isCurrentState(state) ? (state.prompts ?? []) : []] as const;
       }),
     );
     return Object.fromEntries(lists);
   }
 
   async readPrompt(agentId: string, serverId: string, key: string, args: Record<string, string>, signal?: AbortSignal): Promise<McpContentResult> {
-    const bindings = (await (this.context.deps.bindings ?? agentToolBindingService).list(agentId)).items;
-    if (!bindings.some((b) => b.serverId === serverId && b.enabled && b.rawToolName === null && b.approval !== 'deny')) throw unavailableToolError();
+    const bindings = (await this.context.bindings.list(agentId)).items;
+    // Only a binding of the whole server lets its prompts be read.
+    if (!bindings.some((b) => b.serverId === serverId && b.enabled && !b.rawToolName && b.approval !== 'deny')) throw unavailableToolError();
     const server = await this.context.servers.getForRuntime(serverId);
     if (!server.isEnabled || server.origin !== 'remote' || !isRunnableMcpServer(server)) throw unavailableToolError();
     const state = this.parts.getRuntimeState(server);
@@ -213,11 +215,11 @@ export class McpCalls {
     try {
       const client = await this.parts.getClient(server, state, combined);
       const content = await readMcpContent(client, server.name, prompt, args, combined);
-      if (!this.context.isCurrent(state, generation)) throw unavailableToolError();
+      if (!this.context.isCurrentState(state, generation)) throw unavailableToolError();
       return content;
     } catch (error) {
       if (isMcpRuntimeToolError(error)) throw error;
-      if (!this.context.isCurrent(state, generation)) throw unavailableToolError();
+      if (!this.context.isCurrentState(state, generation)) throw unavailableToolError();
       const classified = classifyMcpCallRejection(error);
       if (classified?.staleCatalog) {
         this.parts.refreshChangedCatalog(state);
@@ -229,12 +231,12 @@ export class McpCalls {
   }
 
   subscribePromptCatalogs(listener: () => void): () => void {
-    this.context.promptListeners.add(listener);
-    return () => this.context.promptListeners.delete(listener);
+    this.context.promptCatalogListeners.add(listener);
+    return () => this.context.promptCatalogListeners.delete(listener);
   }
 
   notifyPromptCatalogs(): void {
-    for (const listener of [...this.context.promptListeners]) {
+    for (const listener of [...this.context.promptCatalogListeners]) {
       try {
         listener();
       } catch {

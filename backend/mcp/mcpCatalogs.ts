@@ -2,13 +2,14 @@
 // background, and turned into the descriptors a turn offers its model.
 import type { Tool } from '@modelcontextprotocol/client';
 import { McpAuthorizationError } from '@vesper/shared/contracts/mcpErrors';
+import { raceAbort } from '../ai/agent/runtime/raceAbort.ts';
 import { loggerService } from '../services/logger/index.ts';
 import { mcpToolAppUri, mcpToolVisible, readMcpToolCatalog, writeMcpToolCatalog, type McpPromptItem } from './mcpToolCatalogStore.ts';
 import { listMcpPrompts } from './mcpContent.ts';
 import { endMcpTrace, startMcpTrace } from './mcpTraces.ts';
-import { connectionConfigOf, createMcpConnectionKey, isRunnableMcpServer, isSameMcpConnectionConfig } from './mcpConnectionConfig.ts';
+import { toMcpConnectionConfig, createMcpConnectionKey, isRunnableMcpServer, isSameMcpConnectionConfig } from './mcpConnectionConfig.ts';
 import { pluginToolTimeoutMs, type PluginToolCatalog } from '../plugins/pluginDefinition.ts';
-import { getBuiltInMcpToolEffect, isBuiltInMcpToolAllowed } from '../plugins/pluginRegistry.ts';
+import { getBuiltInMcpToolEffect, isBuiltInMcpToolAllowed } from '../plugins/index.ts';
 import { MCP_CATALOG_SLICE, prepareMcpInputSchema, yieldToEventLoop, type McpExecutableToolDescriptor } from './mcpRuntimeTools.ts';
 import type { McpServer } from './mcpServerService.ts';
 import {
@@ -18,7 +19,6 @@ import {
   McpEvictedError,
   McpRuntimeToolError,
   McpTimeoutError,
-  raceAbort,
   unavailableToolError,
 } from './mcpToolErrors.ts';
 import type { McpClient, McpProtocolInfo } from './remoteMcpClient.ts';
@@ -33,7 +33,7 @@ export interface McpCatalogsParts {
   getClient(server: McpServer, state: McpRuntimeState, signal?: AbortSignal): Promise<McpClient>;
   getRuntimeState(server: McpServer): McpRuntimeState;
   getTurnCatalog(server: McpServer, state: McpRuntimeState, signal?: AbortSignal): Promise<McpRuntimeCatalog>;
-  listAndRecord(server: McpServer, state: McpRuntimeState, client: McpClient, signal: AbortSignal): Promise<Tool[]>;
+  listAndRecord(server: McpServer, state: McpRuntimeState, client: McpClient, signal: AbortSignal, didTimeout?: () => boolean): Promise<Tool[]>;
   notifyPromptCatalogs(): void;
   resetConnection(state: McpRuntimeState): void;
   restoreCatalog(server: McpServer, state: McpRuntimeState): Promise<void>;
@@ -54,7 +54,7 @@ export class McpCatalogs {
         const server = await this.context.servers.getForRuntime(serverId);
         if (!current() || server.origin !== 'builtin' || !server.isEnabled) return;
         const state = this.parts.getRuntimeState(server);
-        this.recordCatalog(server, state, { tools: catalog.tools, discoveryWarnings: catalog.discoveryWarnings ?? [], ...(catalog.serverInfo ? { serverInfo: catalog.serverInfo } : {}) });
+        await this.recordCatalog(server, state, { tools: catalog.tools, discoveryWarnings: catalog.discoveryWarnings ?? [], ...(catalog.serverInfo ? { serverInfo: catalog.serverInfo } : {}) });
       } catch (error) {
         log.warn('Could not cache the validated plugin tools', { serverId, error });
       } finally {
@@ -65,21 +65,22 @@ export class McpCatalogs {
     return promise;
   }
 
-  private connectionKeyOf(state: McpRuntimeState): string {
-    return (state.connectionKey ??= createMcpConnectionKey(state.config));
+  /** A state's configuration never changes, so its key is computed once. */
+  private getConnectionKey(state: McpRuntimeState): Promise<string> {
+    return (state.connectionKey ??= createMcpConnectionKey(state.connectionConfig));
   }
 
   /** Takes the cache file once per state, when it belongs to the state's configuration. */
   restoreCatalog(server: McpServer, state: McpRuntimeState): Promise<void> {
     state.catalogRestore ??= (async () => {
       try {
-        const file = await readMcpToolCatalog(server.id);
-        if (!file || file.connectionKey !== this.connectionKeyOf(state) || !this.context.isCurrent(state)) return;
+        const [file, key] = await Promise.all([readMcpToolCatalog(server.id), this.getConnectionKey(state)]);
+        if (!file || file.connectionKey !== key || !this.context.isCurrentState(state)) return;
         if (!state.prompts && file.prompts) state.prompts = file.prompts;
         if (state.catalog) return;
         const expiresAt = server.origin === 'builtin' || file.prompts ? file.expiresAt : 0;
         state.catalog = { tools: file.tools as Tool[], discoveryWarnings: [], expiresAt, source: 'stored' };
-        this.context.snapshots.set(server.id, { ...this.context.snapshots.get(server.id), config: state.config, lastConnectedAt: file.discoveredAt, toolCount: file.tools.length });
+        this.context.runtimeSnapshots.set(server.id, { ...this.context.runtimeSnapshots.get(server.id), connectionConfig: state.connectionConfig, lastConnectedAt: file.discoveredAt, toolCount: file.tools.length });
       } catch (error) {
         log.warn('Could not restore the MCP tool catalog', { error, serverId: server.id });
       }
@@ -100,8 +101,10 @@ export class McpCatalogs {
       warn?.(`${label}: tool discovery failed (${typeof reason === 'string' ? reason : 'unavailable'}). Check authorization and the service connection.`);
       throw isMcpRuntimeToolError(error) ? error : catalogUnavailableError();
     }
+    if (!this.context.isCurrentState(state)) throw unavailableToolError();
     for (const warning of catalog.discoveryWarnings) warn?.(warning);
-    const connectionKey = server.origin === 'remote' ? this.connectionKeyOf(state) : undefined;
+    if (catalog.tools.length === 0) warn?.(`${label}: the service returned no available tools.`);
+    const connectionKey = server.origin === 'remote' ? await this.getConnectionKey(state) : undefined;
     const descriptors: McpExecutableToolDescriptor[] = [];
     const disabled = new Set(server.disabledTools);
     for (const [index, tool] of catalog.tools.entries()) {
@@ -146,6 +149,7 @@ export class McpCatalogs {
   }
 
   async getTurnCatalog(server: McpServer, state: McpRuntimeState, signal?: AbortSignal): Promise<McpRuntimeCatalog> {
+    if (signal?.aborted) throw signal.reason;
     if (!state.catalog) {
       // A plugin connected a moment ago hands over its validated catalogue; the turn waits for it.
       const preparation = this.context.catalogPreparations.get(server.id)?.promise;
@@ -155,18 +159,17 @@ export class McpCatalogs {
     if (!state.catalog) await this.parts.restoreCatalog(server, state);
     if (signal?.aborted) throw signal.reason;
     if (state.catalog) {
-      if (state.catalog.expiresAt <= this.context.now() || state.runtimeError) this.refreshInBackground(server, state);
+      if (state.catalog.discoveryWarnings.length > 0 || state.catalog.expiresAt <= this.context.now()) this.refreshInBackground(server, state);
       return state.catalog;
     }
     if (state.discoveryFailure && state.discoveryFailure.nextAttemptAt > this.context.now()) throw catalogUnavailableError();
     // Turns starting together share one listing.
     state.listing ??= this.parts.fetchTools(server, state, signal).finally(() => (state.listing = undefined));
-    await (signal ? raceAbort(state.listing, signal) : state.listing);
-    if (!state.catalog) throw catalogUnavailableError();
-    return state.catalog;
+    const tools = await raceAbort(state.listing, signal);
+    return state.catalog ?? { tools, discoveryWarnings: [], expiresAt: 0, source: 'live' };
   }
 
-  private refreshInBackground(server: McpServer, state: McpRuntimeState): void {
+  refreshInBackground(server: McpServer, state: McpRuntimeState): void {
     if (!this.context.foreground || state.refresh || (state.discoveryFailure && state.discoveryFailure.nextAttemptAt > this.context.now())) return;
     state.refresh = this.parts.fetchTools(server, state)
       .catch(() => undefined)
@@ -175,11 +178,11 @@ export class McpCatalogs {
 
   refreshChangedCatalog(state: McpRuntimeState): void {
     if (state.catalog) state.catalog.expiresAt = 0;
-    if (!this.context.foreground || !this.context.isCurrent(state)) return;
+    if (!this.context.foreground || !this.context.isCurrentState(state)) return;
     void this.context.servers
       .getForRuntime(state.serverId)
       .then((server) => {
-        if (server.isEnabled && this.context.isCurrent(state) && isSameMcpConnectionConfig(connectionConfigOf(server), state.config)) this.refreshInBackground(server, state);
+        if (server.isEnabled && this.context.isCurrentState(state) && isSameMcpConnectionConfig(toMcpConnectionConfig(server), state.connectionConfig)) this.refreshInBackground(server, state);
       })
       .catch(() => undefined);
   }
@@ -212,15 +215,15 @@ export class McpCatalogs {
     }
   }
 
-  private async fetchRawTools(server: McpServer, state: McpRuntimeState, signal?: AbortSignal): Promise<Tool[]> {
+  async fetchRawTools(server: McpServer, state: McpRuntimeState, signal?: AbortSignal): Promise<Tool[]> {
     const generation = state.generation;
     const bounded = createBoundedSignal(this.context.discoveryTimeoutMs, state.abort.signal, signal);
     try {
       const client = await this.parts.getClient(server, state, bounded.signal);
-      return await raceAbort(this.parts.listAndRecord(server, state, client, bounded.signal), bounded.signal);
+      return await raceAbort(this.parts.listAndRecord(server, state, client, bounded.signal, () => bounded.didTimeout()), bounded.signal);
     } catch (error) {
       if (error instanceof McpEvictedError) throw error;
-      if (!this.context.isCurrent(state, generation)) throw new McpEvictedError(`MCP server ${server.name} was invalidated while listing tools`);
+      if (!this.context.isCurrentState(state, generation)) throw new McpEvictedError(`MCP server ${server.name} was invalidated while listing tools`);
       if (signal?.aborted) throw new McpRuntimeToolError('mcp_tool_cancelled', 'MCP tool discovery was cancelled.', false);
       if (!bounded.didTimeout()) throw error;
       this.parts.resetConnection(state);
@@ -232,7 +235,7 @@ export class McpCatalogs {
     }
   }
 
-  async listAndRecord(server: McpServer, state: McpRuntimeState, client: McpClient, signal: AbortSignal): Promise<Tool[]> {
+  async listAndRecord(server: McpServer, state: McpRuntimeState, client: McpClient, signal: AbortSignal, didTimeout?: () => boolean): Promise<Tool[]> {
     const generation = state.generation;
     const span = startMcpTrace(this.context.traces, 'mcp.list_tools', {
       'mcp.server.id': server.id,
@@ -243,10 +246,10 @@ export class McpCatalogs {
     try {
       listed = await this.listToolsAndPrompts(server, client, signal);
     } catch (error) {
-      endMcpTrace(span, error, signal);
+      endMcpTrace(span, error, signal, didTimeout?.());
       throw error;
     }
-    if (!this.context.isCurrent(state, generation)) {
+    if (!this.context.isCurrentState(state, generation)) {
       span?.end('cancelled', { 'error.category': 'cancelled' });
       throw new McpEvictedError(`MCP server ${server.name} was invalidated while listing tools`);
     }
@@ -255,7 +258,7 @@ export class McpCatalogs {
       span?.end('ok', { 'mcp.tools_count': recorded.length });
       return recorded;
     } catch (error) {
-      endMcpTrace(span, error, signal);
+      endMcpTrace(span, error, signal, didTimeout?.());
       throw error;
     }
   }
@@ -287,13 +290,13 @@ export class McpCatalogs {
     return this.recordCatalog(server, state, { tools, discoveryWarnings: client.discoveryWarnings ?? [], serverInfo: client.serverInfo }, client.catalogExpiresAt, client.protocolInfo);
   }
 
-  private recordCatalog(
+  async recordCatalog(
     server: McpServer,
     state: McpRuntimeState,
     listing: { tools: Tool[]; discoveryWarnings: string[]; serverInfo?: McpClient['serverInfo'] },
     expiresAt = NEVER_EXPIRES,
     protocol?: McpProtocolInfo,
-  ): Tool[] {
+  ): Promise<Tool[]> {
     if (server.origin === 'builtin') listing = { ...listing, tools: listing.tools.filter((tool) => isBuiltInMcpToolAllowed(server.builtinId ?? '', tool.name, this.context.pluginLookup)) };
     const warnings = listing.discoveryWarnings;
     if (warnings.length) {
@@ -304,8 +307,8 @@ export class McpCatalogs {
       state.discoveryFailure = undefined;
     }
     state.catalog = { tools: listing.tools, discoveryWarnings: [...warnings], expiresAt, source: 'live' };
-    this.context.snapshots.set(server.id, {
-      config: state.config,
+    this.context.runtimeSnapshots.set(server.id, {
+      connectionConfig: state.connectionConfig,
       lastConnectedAt: this.context.now(),
       ...(listing.serverInfo?.name ? { serverName: listing.serverInfo.name } : {}),
       ...(listing.serverInfo?.title ? { serverTitle: listing.serverInfo.title } : {}),
@@ -313,10 +316,13 @@ export class McpCatalogs {
       ...(protocol ? { protocol } : {}),
       toolCount: listing.tools.length,
     });
-    if (!warnings.length && this.context.isCurrent(state)) {
+    const discoveredAt = this.context.runtimeSnapshots.get(server.id)!.lastConnectedAt!;
+    // A file never carries the catalogue of a configuration that was replaced meanwhile.
+    const connectionKey = warnings.length ? undefined : await this.getConnectionKey(state);
+    if (connectionKey !== undefined && this.context.isCurrentState(state)) {
       void writeMcpToolCatalog({
-        connectionKey: this.connectionKeyOf(state),
-        discoveredAt: this.context.snapshots.get(server.id)!.lastConnectedAt!,
+        connectionKey,
+        discoveredAt,
         expiresAt,
         serverId: server.id,
         tools: listing.tools,
@@ -342,7 +348,7 @@ export async function listAllTools(client: McpClient, signal: AbortSignal): Prom
   const cursors = new Set<string>();
   let cursor: string | undefined;
   for (;;) {
-    const page = await client.listTools(cursor === undefined ? undefined : { cursor }, { signal });
+    const page = await client.listTools({ options: { signal }, ...(cursor === undefined ? {} : { params: { cursor } }) });
     for (const tool of page.tools) {
       if (names.has(tool.name)) throw new McpRuntimeToolError('mcp_tool_unavailable', 'The MCP tool catalog contains a duplicate tool identity.', false);
       names.add(tool.name);

@@ -5,16 +5,17 @@ import { storageMutationGate } from '../data/backup/storageMutationGate.ts';
 import type { McpToolApproval } from './elicitationBroker.ts';
 import { deleteMcpToolCatalog } from './mcpToolCatalogStore.ts';
 import { endMcpTrace, startMcpTrace } from './mcpTraces.ts';
-import { connectionConfigOf, isRunnableMcpServer, isSameMcpConnectionConfig, type McpConnectionConfig } from './mcpConnectionConfig.ts';
-import { createBuiltInMcpClient } from '../plugins/builtInMcpClient.ts';
+import { toMcpConnectionConfig, isRunnableMcpServer, isSameMcpConnectionConfig, type McpConnectionConfig } from './mcpConnectionConfig.ts';
+import { createBuiltInMcpClient, type PluginAuthorizationManager } from '../plugins/index.ts';
+import type { McpOAuthRuntime } from './mcpOAuthRuntime.ts';
 import type { McpServer } from './mcpServerService.ts';
-import { createBoundedSignal, McpEvictedError, McpTimeoutError, raceAbort } from './mcpToolErrors.ts';
+import { raceAbort } from '../ai/agent/runtime/raceAbort.ts';
+import { createBoundedSignal, McpEvictedError, McpTimeoutError } from './mcpToolErrors.ts';
 import { createRemoteMcpClient, type McpClient, type McpElicitAnswer, type McpElicitRequest } from './remoteMcpClient.ts';
 import {
   type McpRuntimeContext,
   closeQuietly,
   type Attempt,
-  type McpClientFactoryInput,
   type McpRuntimeState,
   type McpRuntimeSummary,
   type Snapshot,
@@ -39,30 +40,31 @@ export class McpConnections {
 
   getRuntimeState(server: McpServer): McpRuntimeState {
     if (this.context.lifetime.signal.aborted) throw this.context.lifetime.signal.reason;
-    const config = connectionConfigOf(server);
-    const snapshot = this.context.snapshots.get(server.id);
-    if (snapshot && !isSameMcpConnectionConfig(snapshot.config, config)) this.context.snapshots.delete(server.id);
-    const existing = this.context.states.get(server.id);
-    if (existing && isSameMcpConnectionConfig(existing.config, config)) return existing;
+    const config = toMcpConnectionConfig(server);
+    const snapshot = this.context.runtimeSnapshots.get(server.id);
+    if (snapshot && !isSameMcpConnectionConfig(snapshot.connectionConfig, config)) this.context.runtimeSnapshots.delete(server.id);
+    const existing = this.context.runtimeStates.get(server.id);
+    if (existing && isSameMcpConnectionConfig(existing.connectionConfig, config)) return existing;
     if (existing) this.retireState(existing);
+    const catalogGeneration = this.context.allocateGeneration();
     const state: McpRuntimeState = {
       serverId: server.id,
-      config,
+      connectionConfig: config,
       abort: new AbortController(),
-      generation: this.context.nextGeneration++,
-      catalogGeneration: this.context.nextGeneration++,
+      catalogGeneration,
+      generation: this.context.allocateGeneration(),
       clientListed: false,
       calls: new Set(),
       questions: new Set(),
       retired: false,
     };
-    this.context.states.set(server.id, state);
+    this.context.runtimeStates.set(server.id, state);
     return state;
   }
 
   retireState(state: McpRuntimeState): void {
     state.retired = true;
-    if (this.context.states.get(state.serverId) === state) this.context.states.delete(state.serverId);
+    if (this.context.runtimeStates.get(state.serverId) === state) this.context.runtimeStates.delete(state.serverId);
     state.abort.abort(new McpEvictedError('MCP server state was retired'));
     closeQuietly(state.client);
     state.client = undefined;
@@ -72,31 +74,31 @@ export class McpConnections {
     closeQuietly(state.client);
     state.client = undefined;
     state.clientListed = false;
-    state.generation = this.context.nextGeneration++;
+    state.generation = this.context.allocateGeneration();
   }
 
   async getClient(server: McpServer, state: McpRuntimeState, signal?: AbortSignal): Promise<McpClient> {
-    if (!this.context.isCurrent(state)) throw new McpEvictedError(`MCP server ${server.name} was invalidated`);
+    if (!this.context.isCurrentState(state)) throw new McpEvictedError(`MCP server ${server.name} was invalidated`);
     if (state.client) return state.client;
     if (!state.connection) {
       const generation = state.generation;
       const cancel = new AbortController();
       const attemptSignal = AbortSignal.any([state.abort.signal, cancel.signal]);
-      const attempt: Attempt = { cancel, waiters: 0, promise: undefined as never };
+      const attempt: Attempt = { cancel, waiters: 0, client: undefined as never };
       const span = startMcpTrace(this.context.traces, 'mcp.connect', {
         'mcp.server.id': server.id,
-        ...(state.config.origin === 'builtin' ? { 'plugin.id': state.config.pluginId } : {}),
+        ...(state.connectionConfig.origin === 'builtin' ? { 'plugin.id': state.connectionConfig.builtinId } : {}),
         'mcp.connection.generation': generation,
       });
-      attempt.promise = (async () => {
+      attempt.client = (async () => {
         try {
-          const client = await this.createClient(state.config, attemptSignal, {
+          const client = await this.openClient(state.connectionConfig, attemptSignal, {
             elicit: (request, requestSignal) => this.parts.askForServer(server, state, request, requestSignal),
             onCatalogChanged: () => {
-              if (this.context.isCurrent(state, generation)) this.parts.refreshChangedCatalog(state);
+              if (this.context.isCurrentState(state, generation)) this.parts.refreshChangedCatalog(state);
             },
           });
-          if (state.connection !== attempt || !this.context.isCurrent(state, generation)) {
+          if (state.connection !== attempt || !this.context.isCurrentState(state, generation)) {
             closeQuietly(client);
             throw new McpEvictedError(`MCP server ${server.name} was reconfigured while connecting`);
           }
@@ -111,13 +113,13 @@ export class McpConnections {
           if (state.connection === attempt) state.connection = undefined;
         }
       })();
-      attempt.promise.catch(() => undefined);
+      attempt.client.catch(() => undefined);
       state.connection = attempt;
     }
     const attempt = state.connection;
     attempt.waiters += 1;
     try {
-      return await (signal ? raceAbort(attempt.promise, signal) : attempt.promise);
+      return await raceAbort(attempt.client, signal);
     } finally {
       attempt.waiters -= 1;
       if (attempt.waiters === 0 && state.connection === attempt) {
@@ -127,36 +129,28 @@ export class McpConnections {
     }
   }
 
-  private async createClient(
-    config: McpConnectionConfig,
-    signal: AbortSignal,
-    hooks: Pick<McpClientFactoryInput, 'elicit' | 'onCatalogChanged'> = {},
-    clearHeaders?: Record<string, string>,
-  ): Promise<McpClient> {
+  /** A client for a configuration, its sealed header values opened for the connection only. */
+  private async openClient(config: McpConnectionConfig, signal: AbortSignal, hooks: McpClientHooks = {}): Promise<McpClient> {
     // A backup or restore freezes storage; a connection may write OAuth tokens, so it waits its turn.
     storageMutationGate.assertWritable();
-    if (config.origin === 'builtin') return createBuiltInMcpClient(config.pluginId, config.authorizationId, signal, this.context.pluginAuthorizations);
-    const headers = clearHeaders ?? (await this.context.servers.openHeaders(config.headers));
-    const input: McpClientFactoryInput = { config, ...(headers ? { headers } : {}), signal, foreground: this.context.foreground, authorization: this.context.oauth, ...hooks };
-    if (this.context.deps.createClient) return this.context.deps.createClient(input);
-    return createRemoteMcpClient({
-      config: { ...config, ...(headers ? { headers } : {}) },
-      signal,
-      foreground: this.context.foreground,
-      authorization: { token: (_c, s) => this.context.oauth.token(config, s), rejected: (_c, token, response) => this.context.oauth.rejected(config, token, response) },
-      ...(hooks.elicit ? { elicit: hooks.elicit } : {}),
-      ...(hooks.onCatalogChanged ? { onCatalogChanged: hooks.onCatalogChanged } : {}),
+    const opened: McpConnectionConfig =
+      config.origin === 'builtin' ? config : { ...config, ...(config.headers ? { headers: (await this.context.servers.openHeaders(config.headers))! } : {}) };
+    if (this.context.deps.createClient) {
+      return this.context.deps.createClient({ config: opened, signal, foreground: this.context.foreground, authorization: this.context.oauth, ...hooks });
+    }
+    return createMcpClient(opened, signal, this.context.pluginAuthorizations, this.context.foreground, this.context.oauth, {
+      ...hooks,
       ...(this.context.deps.fetch ? { fetch: this.context.deps.fetch } : {}),
     });
   }
 
   /** A probe connection that never touches a server's runtime state. */
-  async runTemporaryClient<T>(config: McpConnectionConfig, label: string, operation: (client: McpClient) => Promise<T>, clearHeaders?: Record<string, string>): Promise<T> {
+  async runTemporaryClient<T>(config: McpConnectionConfig, label: string, operation: (client: McpClient) => Promise<T>): Promise<T> {
     const bounded = createBoundedSignal(this.context.discoveryTimeoutMs, this.context.lifetime.signal);
     const span = startMcpTrace(this.context.traces, 'mcp.connect', { 'mcp.connection.temporary': true });
     let client: McpClient | undefined;
     try {
-      client = await raceAbort(this.createClient(config, bounded.signal, {}, clearHeaders), bounded.signal);
+      client = await raceAbort(this.openClient(config, bounded.signal), bounded.signal);
       span?.end('ok');
       return await raceAbort(operation(client), bounded.signal);
     } catch (error) {
@@ -172,21 +166,21 @@ export class McpConnections {
   invalidateServer(serverId: string, options: { preserveSnapshot?: boolean } = {}): void {
     void this.parts.closeApps(serverId);
     this.context.catalogPreparations.delete(serverId);
-    const state = this.context.states.get(serverId);
+    const state = this.context.runtimeStates.get(serverId);
     if (state) this.retireState(state);
     if (!options.preserveSnapshot) {
-      this.context.snapshots.delete(serverId);
+      this.context.runtimeSnapshots.delete(serverId);
       deleteMcpToolCatalog(serverId);
     }
     this.parts.notifyPromptCatalogs();
   }
 
   getRuntimeSummary(server: McpServer): McpRuntimeSummary {
-    const snapshot = this.context.snapshots.get(server.id);
-    const { config: _config, ...base } = snapshot && isSameMcpConnectionConfig(snapshot.config, connectionConfigOf(server)) ? snapshot : ({ config: undefined } as Partial<Snapshot>);
+    const snapshot = this.context.runtimeSnapshots.get(server.id);
+    const { connectionConfig: _config, ...base } = snapshot && isSameMcpConnectionConfig(snapshot.connectionConfig, toMcpConnectionConfig(server)) ? snapshot : ({ connectionConfig: undefined } as Partial<Snapshot>);
     if (!server.isEnabled) return { ...base, state: 'disabled' };
     if (server.origin === 'remote' && !isRunnableMcpServer(server)) return { ...base, lastError: 'Invalid MCP server URL', state: 'error' };
-    const state = this.context.states.get(server.id);
+    const state = this.context.runtimeStates.get(server.id);
     if (state?.runtimeError) return { ...base, lastError: state.runtimeError, state: 'error' };
     if (state?.client) return { ...base, state: 'connected' };
     return { ...base, state: 'connecting' };
@@ -205,4 +199,36 @@ export class McpConnections {
     );
     return Object.fromEntries(rows.map((server) => [server.id, this.parts.getRuntimeSummary(server)]));
   }
+}
+
+/** What a runtime state's connection hands its client; temporary probes give none. */
+export interface McpClientHooks {
+  elicit?: (request: McpElicitRequest, signal: AbortSignal) => Promise<McpElicitAnswer>;
+  onCatalogChanged?: () => void;
+  /** The HTTP fetch a remote client sends through; the platform's by default. */
+  fetch?: typeof fetch;
+}
+
+/**
+ * Opens a client for a connection configuration: a built-in plugin's own client, or a remote
+ * client over streamable HTTP. Built-in clients take no hooks.
+ */
+export function createMcpClient(
+  config: McpConnectionConfig,
+  signal: AbortSignal,
+  pluginAuthorizations: PluginAuthorizationManager,
+  foreground: boolean,
+  oauth: McpOAuthRuntime,
+  hooks: McpClientHooks = {},
+): Promise<McpClient> {
+  if (config.origin === 'builtin') return createBuiltInMcpClient(config.builtinId, config.authorizationId, signal, pluginAuthorizations);
+  return createRemoteMcpClient({
+    config,
+    signal,
+    foreground,
+    authorization: oauth,
+    ...(hooks.elicit ? { elicit: hooks.elicit } : {}),
+    ...(hooks.onCatalogChanged ? { onCatalogChanged: hooks.onCatalogChanged } : {}),
+    ...(hooks.fetch ? { fetch: hooks.fetch } : {}),
+  });
 }

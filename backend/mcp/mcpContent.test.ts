@@ -33,7 +33,7 @@ function fileStore(options: { failAt?: number; onCreate?: (n: number) => void } 
 describe('prompt catalogues', () => {
   it('titles, optional arguments and the size limit', async () => {
     const prompts = (n: number) => Array.from({ length: n }, (_, i) => ({ name: `p${i}`, ...(i === 0 ? { title: '  ', arguments: [{ name: 'a' }, { name: 'b', required: true }] } : {}) }));
-    const listing = (n: number) => client({ listPrompts: async (options) => (expect(options?.cacheMode).toBe('refresh'), { prompts: prompts(n) }) });
+    const listing = (n: number) => client({ listPrompts: async (params, options) => (expect(params).toBeUndefined(), expect(options?.cacheMode).toBe('refresh'), { prompts: prompts(n) }) });
     const items = await listMcpPrompts(listing(2000), live());
     expect(items).toHaveLength(2000);
     expect(items[0]).toEqual({ kind: 'prompt', key: 'p0', title: 'p0', arguments: [{ name: 'a', required: false }, { name: 'b', required: true }] });

@@ -194,7 +194,7 @@ const contentError = (code: 'mcp_tool_input_invalid' | 'mcp_tool_unavailable' | 
 /** A server's prompt catalogue, freshly listed. */
 export async function listMcpPrompts(client: McpClient, signal: AbortSignal): Promise<(McpContentItem & { kind: 'prompt' })[]> {
   if (!client.protocolInfo?.prompts || !client.listPrompts) return [];
-  const listed = await client.listPrompts({ signal, cacheMode: 'refresh' });
+  const listed = await client.listPrompts(undefined, { signal, cacheMode: 'refresh' });
   const items = listed.prompts.map(
     (prompt): McpContentItem & { kind: 'prompt' } => ({
       kind: 'prompt',

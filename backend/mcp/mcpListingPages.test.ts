@@ -39,7 +39,7 @@ describe('long tool listings', () => {
       const names: string[] = [];
       let cursor: string | undefined;
       do {
-        const page = await client.listTools(cursor ? { cursor } : undefined);
+        const page = await client.listTools(cursor ? { params: { cursor } } : undefined);
         sizes.push(page.tools.length);
         names.push(...page.tools.map((tool) => tool.name));
         cursor = page.nextCursor;

@@ -65,8 +65,8 @@ export function createMcpModule(runtime: () => McpRuntimeService, servers: Pick<
         refreshPrompts();
         listener();
       }),
-    readPrompt: guarded((agentId: string, serverId: string, key: string, args: Record<string, string> = {}) => runtime().readPrompt(agentId, serverId, key, args)),
-    readResultResource: guarded((reference: { source: { serverId: string; connectionKey: string }; uri: string }) => runtime().readResultResource(reference)),
+    readPrompt: guarded((agentId: string, serverId: string, key: string, args: Record<string, string> = {}, signal?: AbortSignal) => runtime().readPrompt(agentId, serverId, key, args, signal)),
+    readResultResource: guarded((reference: { source: { serverId: string; connectionKey: string }; uri: string }, signal?: AbortSignal) => runtime().readResultResource(reference, signal)),
     listTools: guarded((serverId: string) => runtime().listTools(serverId)),
     receiveOAuthCallback: guarded(async (url: string) => {
       const server = await runtime().receiveOAuthCallback(url);

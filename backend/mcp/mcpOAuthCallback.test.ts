@@ -18,7 +18,7 @@ beforeEach(async () => {
     setItem: async (k: string, v: string) => void items.set(k, v),
     deleteItem: async (k: string) => void items.delete(k),
   };
-  runtime = new McpOAuthRuntime({ storage, redirectScheme: REDIRECT_SCHEME, now: () => clock });
+  runtime = new McpOAuthRuntime({ storage, redirectUrl: () => `${REDIRECT_SCHEME}plugins/mcp/oauth-callback`, now: () => clock });
 });
 
 afterEach(async () => {
@@ -46,9 +46,12 @@ describe("an MCP sign-in's answer", () => {
     ['when the sign-in has just expired', (returned) => returned, ATTEMPT_LIFETIME_MS, 'cancelled: The MCP sign-in has expired.'],
     ['with another state', (returned) => bent(returned, { state: 'forged' }), 0, 'invalid_response: The sign-in answer does not belong to this sign-in.'],
     ['without a state', (returned) => bent(returned, { state: null }), 0, 'invalid_response: The sign-in answer does not belong to this sign-in.'],
-    ['without a code', (returned) => bent(returned, { code: null }), 0, 'invalid_response: The sign-in answer carries no code.'],
+    ['without a code', (returned) => bent(returned, { code: null }), 0, 'cancelled: The sign-in answer carries no code.'],
     ['refused by the person signing in', (returned) => bent(returned, { error: 'access_denied' }), 0, 'cancelled: The authorization server refused the sign-in.'],
-    ['refused by the server', (returned) => bent(returned, { error: 'server_error' }), 0, 'invalid_response: The authorization server refused the sign-in.'],
+    ['refused by the server', (returned) => bent(returned, { error: 'server_error' }), 0, 'cancelled: The authorization server refused the sign-in.'],
+    ['with a fragment', (returned) => `${returned}#f`, 0, 'invalid_response: The sign-in answer came to another address.'],
+    ['with its state twice', (returned) => `${returned}&state=${new URL(returned).searchParams.get('state')}`, 0, 'invalid_response: The sign-in answer does not belong to this sign-in.'],
+    ['with two codes', (returned) => `${returned}&code=again`, 0, 'invalid_response: The sign-in answer is ambiguous.'],
     ['from another issuer', (returned) => bent(returned, { iss: 'http://127.0.0.1:1/' }), 0, 'invalid_response: The sign-in answer came from another issuer.'],
     ['to another address', (returned) => bent(returned, {}, '/elsewhere'), 0, 'invalid_response: The sign-in answer came to another address.'],
     ['that is not an address', () => 'not a url', 0, 'invalid_response: The sign-in answer is not a valid address.'],

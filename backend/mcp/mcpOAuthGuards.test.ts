@@ -23,6 +23,7 @@ type Answer = Response | Record<string, unknown> | null | Promise<Response>;
 
 /** The answers of one scripted server; a test replaces the ones it bends. */
 interface Script {
+  probe: () => Answer;
   resource: () => Answer;
   metadata: () => Answer;
   register: (body: Record<string, unknown>) => Answer;
@@ -32,6 +33,7 @@ interface Script {
 const defaultScript = (): Script => {
   let issued = 0;
   return {
+    probe: () => null,
     resource: () => ({ resource: ENDPOINT, authorization_servers: [ISSUER], scopes_supported: ['mcp', 'offline_access'] }),
     metadata: () => ({
       issuer: ISSUER,
@@ -67,7 +69,8 @@ const scriptedFetch: typeof fetch = async (input, init) => {
   const url = String(input);
   const request: Seen = { method: init?.method ?? 'GET', url, headers: new Headers(init?.headers), body: typeof init?.body === 'string' ? init.body : '' };
   seen.push(request);
-  if (url === 'https://mcp.example/.well-known/oauth-protected-resource/mcp') return respond(script.resource());
+  if (url === ENDPOINT) return respond(script.probe());
+  if (url === 'https://mcp.example/.well-known/oauth-protected-resource/mcp' || url === 'https://mcp.example/meta/mcp') return respond(script.resource());
   if (url === 'https://auth.example/.well-known/oauth-authorization-server') return respond(script.metadata());
   if (url === 'https://auth.example/register') return respond(script.register(JSON.parse(request.body) as Record<string, unknown>));
   if (url === 'https://auth.example/token') return respond(script.token(new URLSearchParams(request.body)));
@@ -86,7 +89,7 @@ const storage = () => ({
   },
 });
 
-const makeRuntime = () => new McpOAuthRuntime({ storage: storage(), redirectScheme: 'vesperdesk://', fetch: scriptedFetch, now: () => clock });
+const makeRuntime = () => new McpOAuthRuntime({ storage: storage(), redirectUrl: () => 'vesperdesk://plugins/mcp/oauth-callback', fetch: scriptedFetch, now: () => clock });
 
 beforeEach(() => {
   script = defaultScript();
@@ -273,19 +276,19 @@ describe('MCP sign-in discovery', () => {
   const withResource = (change: Record<string, unknown>) => () => ({ ...(defaultScript().resource() as Record<string, unknown>), ...change });
   const cases: Array<[string, Partial<Script>, string]> = [
     ['as the server publishes it', {}, 'ok'],
-    ['naming another resource', { resource: withResource({ resource: 'https://other.example/mcp' }) }, 'invalid_response: The protected resource does not match the MCP server.'],
-    ['naming no authorization server', { resource: withResource({ authorization_servers: undefined }) }, 'invalid_response: The MCP server names no authorization server.'],
-    ['naming an empty list of them', { resource: withResource({ authorization_servers: [] }) }, 'invalid_response: The MCP server names no authorization server.'],
+    ['naming another resource', { resource: withResource({ resource: 'https://other.example/mcp' }) }, 'configuration: The protected resource does not match the MCP server.'],
+    ['naming no authorization server', { resource: withResource({ authorization_servers: undefined }) }, 'configuration: The MCP server names no authorization server.'],
+    ['naming an empty list of them', { resource: withResource({ authorization_servers: [] }) }, 'configuration: The MCP server names no authorization server.'],
     ['naming a plain-http authorization server', { resource: withResource({ authorization_servers: ['http://auth.example'] }) }, 'configuration: The OAuth address is not allowed.'],
     ['naming an authorization server with a fragment', { resource: withResource({ authorization_servers: ['https://auth.example/#f'] }) }, 'configuration: The OAuth address is not allowed.'],
     ['without a scope list', { resource: withResource({ scopes_supported: undefined }) }, 'ok'],
-    ['without resource metadata', { resource: () => null }, 'invalid_response: Resource server does not implement OAuth 2.0 Protected Resource Metadata.'],
-    ['whose resource metadata is not JSON', { resource: () => new Response('<html>', { status: 200 }) }, 'invalid_response'],
-    ['without authorization server metadata', { metadata: () => null }, 'unavailable: The authorization server has no metadata.'],
-    ['with metadata lacking the token endpoint', { metadata: withMetadata({ token_endpoint: undefined }) }, 'invalid_response'],
+    ['without resource metadata', { resource: () => null }, 'configuration: Resource server does not implement OAuth 2.0 Protected Resource Metadata.'],
+    ['whose resource metadata is not JSON', { resource: () => new Response('<html>', { status: 200 }) }, 'configuration'],
+    ['without authorization server metadata', { metadata: () => null }, 'configuration: The authorization server has no metadata.'],
+    ['with metadata lacking the token endpoint', { metadata: withMetadata({ token_endpoint: undefined }) }, 'configuration'],
     ['with a plain-http sign-in page', { metadata: withMetadata({ authorization_endpoint: 'http://auth.example/authorize' }) }, 'configuration: The OAuth address is not allowed.'],
     ['with a plain-http token endpoint', { metadata: withMetadata({ token_endpoint: 'http://auth.example/token' }) }, 'configuration: The OAuth address is not allowed.'],
-    ['with a registration refused as invalid_client', { register: () => Response.json({ error: 'invalid_client' }, { status: 400 }) }, 'invalid_response'],
+    ['with a registration refused as invalid_client', { register: () => Response.json({ error: 'invalid_client' }, { status: 400 }) }, 'reauthorize'],
     ['with metadata offering no S256 challenge', { metadata: withMetadata({ code_challenge_methods_supported: ['plain'] }) }, 'configuration: The authorization server does not offer the code flow with S256.'],
     ['with metadata naming no challenge methods', { metadata: withMetadata({ code_challenge_methods_supported: undefined }) }, 'configuration: The authorization server does not offer the code flow with S256.'],
     ['with metadata offering no code flow', { metadata: withMetadata({ response_types_supported: ['token'] }) }, 'configuration: The authorization server does not offer the code flow with S256.'],
@@ -318,10 +321,46 @@ describe('MCP sign-in discovery', () => {
     expect(started.redirectUrl).toBe(REDIRECT);
     // Every request went through the scripted fetch: none reached the network by itself.
     expect(seen.map((request) => request.url)).toEqual([
+      // The server itself first: its refusal may name its metadata and the scope it wants.
+      ENDPOINT,
       'https://mcp.example/.well-known/oauth-protected-resource/mcp',
       'https://auth.example/.well-known/oauth-authorization-server',
       'https://auth.example/register',
     ]);
+  });
+
+  it('probes the server first: its refusal names where its metadata lies and the scope it wants, in a fixed parameter order', async () => {
+    script.probe = () => new Response(null, { status: 401, headers: { 'www-authenticate': 'Bearer resource_metadata="https://mcp.example/meta/mcp", scope="files:read"' } });
+    const started = await runtime.begin({ ...input, headers: { 'X-Team': 'blue' } });
+    expect(seen[0]).toMatchObject({ method: 'GET', url: ENDPOINT });
+    expect(seen[0]!.headers.get('accept')).toBe('application/json, text/event-stream');
+    expect(seen[0]!.headers.get('x-team')).toBe('blue');
+    expect(seen[1]!.url).toBe('https://mcp.example/meta/mcp');
+    const url = new URL(started.authorizationUrl);
+    expect([...url.searchParams.keys()]).toEqual(['response_type', 'client_id', 'redirect_uri', 'state', 'code_challenge', 'code_challenge_method', 'resource', 'scope']);
+    expect(url.searchParams.get('scope')).toBe('files:read');
+    expect(url.searchParams.get('resource')).toBe(ENDPOINT);
+    expect(url.searchParams.get('state')).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+
+  it('refuses a sign-in it cannot make before asking anyone', async () => {
+    expect(await outcome(runtime.begin({ ...input, name: '  ' }))).toBe('configuration: The MCP server needs a name.');
+    expect(await outcome(runtime.begin({ ...input, headers: { AUTHORIZATION: 'Bearer x' } }))).toBe('configuration: OAuth cannot be combined with a manual Authorization header.');
+    const unreachable = new McpOAuthRuntime({ storage: storage(), redirectUrl: () => undefined, fetch: scriptedFetch, now: () => clock });
+    expect(await outcome(unreachable.begin(input))).toBe('unavailable: The app has no address for the sign-in to return to.');
+    await unreachable.stop();
+    expect(seen).toEqual([]);
+    script.metadata = () => ({ ...(defaultScript().metadata() as Record<string, unknown>), registration_endpoint: undefined });
+    expect(await outcome(runtime.begin(input))).toBe('configuration: The authorization server registers no clients; enter a client id.');
+  });
+
+  it('refuses an entered client id that the earlier sign-in had from another authorization server', async () => {
+    const { done } = await signIn({ ...input, clientId: 'mine' });
+    const stored = JSON.parse(items.get(`mcp-oauth.${done.authorizationId}`)!);
+    items.set(`mcp-oauth.${done.authorizationId}`, JSON.stringify({ ...stored, metadata: { ...stored.metadata, issuer: 'https://old-auth.example' } }));
+    const previous = { origin: 'remote', oauth: { authorizationId: done.authorizationId } };
+    expect(await outcome(runtime.begin({ ...input, clientId: ' mine ' }, previous))).toBe('configuration: This client id belongs to another authorization server.');
+    expect(await outcome(runtime.begin({ ...input, clientId: 'other' }, previous))).toBe('ok');
   });
 
   it('uses a client id it is given instead of registering one, and asks for no scope when the server lists none', async () => {
@@ -335,7 +374,7 @@ describe('MCP sign-in discovery', () => {
   });
 
   it('names a given client name and page to the server', async () => {
-    const named = new McpOAuthRuntime({ storage: storage(), redirectScheme: 'vesperdesk://', fetch: scriptedFetch, clientName: 'Desk Test', clientUri: 'https://desk.example/' });
+    const named = new McpOAuthRuntime({ storage: storage(), redirectUrl: () => 'vesperdesk://plugins/mcp/oauth-callback', fetch: scriptedFetch, clientName: 'Desk Test', clientUri: 'https://desk.example/' });
     await named.begin(input);
     expect(JSON.parse(seen.find((request) => request.url.endsWith('/register'))!.body)).toMatchObject({ client_name: 'Desk Test', client_uri: 'https://desk.example/' });
     await named.stop();
@@ -398,11 +437,12 @@ describe("an MCP sign-in's answer and its code exchange", () => {
     const started = await runtime.begin(input);
     const returned = `${REDIRECT}${suffix}?code=code-1&state=${stateOf(started)}`;
     expect(await outcome(runtime.complete(started.attemptId, returned))).toBe('invalid_response: The sign-in answer came to another address.');
-    expect(await outcome(runtime.complete(started.attemptId, `other://plugins/mcp/oauth-callback?code=code-1&state=${stateOf(started)}`))).toBe(
+    // A refused answer ends the sign-in: its real answer finds nothing to complete.
+    expect(await outcome(runtime.complete(started.attemptId, answerTo(started)))).toBe('cancelled: The MCP sign-in has expired.');
+    const other = await runtime.begin(input);
+    expect(await outcome(runtime.complete(other.attemptId, `other://plugins/mcp/oauth-callback?code=code-1&state=${stateOf(other)}`))).toBe(
       'invalid_response: The sign-in answer came to another address.',
     );
-    // The refusals leave the sign-in open for its real answer.
-    expect(await outcome(runtime.complete(started.attemptId, answerTo(started)))).toBe('ok');
   });
 
   it.each([
@@ -492,8 +532,7 @@ describe("an MCP sign-in's answer and its code exchange", () => {
     script.token = () => new Response('{', { status: 200, headers: { 'content-type': 'application/json' } });
     const broken = await runtime.begin(input);
     const failure = (await runtime.complete(broken.attemptId, answerTo(broken)).catch((error: unknown) => error)) as McpAuthorizationError;
-    expect(failure).toMatchObject({ code: 'invalid_response', cause: expect.any(Error) });
-    expect(failure.message).toBe((failure.cause as Error).message);
+    expect(failure).toMatchObject({ code: 'network', cause: expect.any(Error) });
     script.token = () => {
       throw new TypeError('fetch failed');
     };
@@ -526,6 +565,23 @@ describe('MCP access tokens', () => {
     clock += 120_000 - 30_000;
     expect(await runtime.token(config)).toBe('access-3');
     expect(tokenRequests('refresh_token')).toBe(2);
+  });
+
+  it('keeps the scope a renewal answer leaves out; a stop ends a renewal in flight as cancelled', async () => {
+    const { config, key } = await signIn();
+    script.token = () => ({ access_token: 'access-2', token_type: 'Bearer', expires_in: 120, refresh_token: 'refresh-2' });
+    clock += 120_000;
+    expect(await runtime.token(config)).toBe('access-2');
+    expect(JSON.parse(items.get(key)!).tokens).toMatchObject({ access_token: 'access-2', scope: 'mcp offline_access' });
+    let release!: () => void;
+    script.token = () => new Promise<void>((resolve) => (release = resolve)).then(() => Response.json({ access_token: 'access-3', token_type: 'Bearer', expires_in: 120 }));
+    clock += 120_000;
+    const renewing = runtime.token(config).catch((error: unknown) => error);
+    await expect.poll(() => release).toBeDefined();
+    await runtime.stop();
+    expect(await renewing).toMatchObject({ code: 'cancelled' });
+    release();
+    expect(JSON.parse(items.get(key)!).tokens.access_token).toBe('access-2');
   });
 
   it('keeps the refresh token a renewal answer leaves out, and sends it on the next renewal', async () => {
@@ -567,7 +623,7 @@ describe('MCP access tokens', () => {
     const failure = await runtime.token(config).catch((error: unknown) => error);
     expect(failure instanceof McpAuthorizationError ? `${failure.code}: ${failure.message}` : failure).toBe(expected);
     if (expected.startsWith('network') || expected.startsWith('reauthorize')) expect((failure as Error).cause).toBeDefined();
-    expect(JSON.parse(items.get(key)!).rejected).toBe(expected.startsWith('reauthorize') ? true : undefined);
+    expect(JSON.parse(items.get(key)!).rejected).toBe(expected.startsWith('reauthorize'));
     expect(await outcome(runtime.token(config))).toBe(expected.startsWith('reauthorize') ? 'reauthorize: The MCP sign-in was refused.' : expected);
   });
 
@@ -587,7 +643,7 @@ describe('MCP access tokens', () => {
     clock += 120_000;
     expect(await runtime.token(config)).toBe('access-2');
     await runtime.rejected(config, 'access-1', new Response(null, { status: 401 }));
-    expect(JSON.parse(items.get(key)!).rejected).toBeUndefined();
+    expect(JSON.parse(items.get(key)!).rejected).toBe(false);
     expect(await runtime.token(config)).toBe('access-2');
     await runtime.remove(done.authorizationId);
     await expect(runtime.rejected(config, 'access-2', new Response(null, { status: 401 }))).resolves.toBeUndefined();

@@ -20,7 +20,7 @@ beforeEach(async () => {
   server = await startOAuthMcpServer({ accessTokenTtlSeconds: 120 });
   items = new Map();
   clock = Date.now();
-  runtime = new McpOAuthRuntime({ storage: storage(), redirectScheme: REDIRECT_SCHEME, now: () => clock });
+  runtime = new McpOAuthRuntime({ storage: storage(), redirectUrl: () => `${REDIRECT_SCHEME}plugins/mcp/oauth-callback`, now: () => clock });
 });
 
 afterEach(async () => {
@@ -71,7 +71,7 @@ describe('MCP OAuth', () => {
       const { refresh_token: _dropped, ...body } = (await response.json()) as Record<string, unknown>;
       return new Response(JSON.stringify(body), { status: response.status, headers: { 'content-type': 'application/json' } });
     };
-    const renewing = new McpOAuthRuntime({ storage: storage(), redirectScheme: REDIRECT_SCHEME, now: () => clock, fetch: withoutRefreshToken });
+    const renewing = new McpOAuthRuntime({ storage: storage(), redirectUrl: () => `${REDIRECT_SCHEME}plugins/mcp/oauth-callback`, now: () => clock, fetch: withoutRefreshToken });
     clock += 100_000; // within 30 s of the two-minute expiry
     const [a, b] = await Promise.all([renewing.token(config), renewing.token(config)]);
     expect(refreshes).toBe(1);
@@ -90,9 +90,9 @@ describe('MCP OAuth', () => {
     const record = JSON.parse(items.get(key)!);
     clock += 100_000;
     // Authorization server unreachable: no verdict on the grant.
-    const offline = new McpOAuthRuntime({ storage: storage(), redirectScheme: REDIRECT_SCHEME, now: () => clock, fetch: async () => { throw new TypeError('fetch failed'); } });
+    const offline = new McpOAuthRuntime({ storage: storage(), redirectUrl: () => `${REDIRECT_SCHEME}plugins/mcp/oauth-callback`, now: () => clock, fetch: async () => { throw new TypeError('fetch failed'); } });
     await expect(offline.token(config)).rejects.toMatchObject({ code: 'network' });
-    expect(JSON.parse(items.get(key)!).rejected).toBeUndefined();
+    expect(JSON.parse(items.get(key)!).rejected).toBe(false);
     // The server revokes the grant: its invalid_grant is authoritative.
     await (await server.provider.RefreshToken.find(record.tokens.refresh_token))!.destroy();
     await expect(runtime.token(config)).rejects.toMatchObject({ code: 'reauthorize' });
@@ -151,11 +151,11 @@ describe('MCP OAuth', () => {
     ['invalid_grant', 'reauthorize', true],
     ['invalid_client', 'reauthorize', true],
     ['unauthorized_client', 'reauthorize', true],
-    ['temporarily_unavailable', 'network', undefined],
+    ['temporarily_unavailable', 'network', false],
   ])('a refresh answered with %s fails with %s; the record is marked rejected: %s', async (error, code, rejected) => {
     const config = await signIn();
     const key = `mcp-oauth.${config.oauth!.authorizationId}`;
-    const refusing = new McpOAuthRuntime({ storage: storage(), redirectScheme: REDIRECT_SCHEME, now: () => clock, fetch: answering('grant_type=refresh_token', { error }) });
+    const refusing = new McpOAuthRuntime({ storage: storage(), redirectUrl: () => `${REDIRECT_SCHEME}plugins/mcp/oauth-callback`, now: () => clock, fetch: answering('grant_type=refresh_token', { error }) });
     clock += 100_000;
     await expect(refusing.token(config)).rejects.toMatchObject({ code });
     expect(JSON.parse(items.get(key)!).rejected).toBe(rejected);
@@ -163,7 +163,7 @@ describe('MCP OAuth', () => {
   });
 
   it('a code exchange refused as unauthorized_client asks for a new sign-in and stores nothing', async () => {
-    const refusing = new McpOAuthRuntime({ storage: storage(), redirectScheme: REDIRECT_SCHEME, now: () => clock, fetch: answering('grant_type=authorization_code', { error: 'unauthorized_client' }) });
+    const refusing = new McpOAuthRuntime({ storage: storage(), redirectUrl: () => `${REDIRECT_SCHEME}plugins/mcp/oauth-callback`, now: () => clock, fetch: answering('grant_type=authorization_code', { error: 'unauthorized_client' }) });
     const started = await refusing.begin({ name: 'Protected', endpointUrl: server.endpointUrl });
     await expect(refusing.complete(started.attemptId, await server.authorize(started.authorizationUrl))).rejects.toMatchObject({ code: 'reauthorize' });
     expect(items.size).toBe(0);
@@ -177,7 +177,7 @@ describe('MCP OAuth', () => {
   ])('a registration answered with the auth method %s: %s', async (method, code) => {
     const registering = new McpOAuthRuntime({
       storage: storage(),
-      redirectScheme: REDIRECT_SCHEME,
+      redirectUrl: () => `${REDIRECT_SCHEME}plugins/mcp/oauth-callback`,
       fetch: async (input, init) => {
         const response = await fetch(input, init);
         if (!String(input instanceof Request ? input.url : input).endsWith('/oauth2/register')) return response;

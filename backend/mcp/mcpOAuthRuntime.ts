@@ -7,7 +7,8 @@ import { z } from 'zod';
 import type { SecureStorage } from '../platform/types.ts';
 import { diagnosticEndpoints } from '../services/diagnostics/diagnosticEndpoints.ts';
 import { isMcpOAuthError, loadMcpSdk } from './mcpSdk.ts';
-import { raceAbort } from './mcpToolErrors.ts';
+import { raceAbort } from '../ai/agent/runtime/raceAbort.ts';
+import { createPkceChallenge, randomOauthValue } from '../data/services/providerAccounts/oauthHelpers.ts';
 import type { McpRemoteConnectionConfig, McpRequestAuthorization } from './remoteMcpClient.ts';
 
 const MAX_ATTEMPTS = 4;
@@ -15,6 +16,8 @@ const ATTEMPT_LIFETIME_MS = 600_000;
 const REFRESH_MARGIN_MS = 30_000;
 const OAUTH_RESPONSE_MAX_BYTES = 524_288;
 const OAUTH_REQUEST_TIMEOUT_MS = 30_000;
+const NETWORK_PHASE_MS = 30_000;
+const PROBE_TIMEOUT_MS = 15_000;
 export const MCP_OAUTH_REDIRECT_PATH = 'plugins/mcp/oauth-callback';
 const STORAGE_PREFIX = 'mcp-oauth.';
 
@@ -53,9 +56,40 @@ export interface McpOAuthPreviousServer {
   oauth?: { authorizationId: string };
 }
 
+/** Metadata the library could not find or read: the server cannot be signed in to as it is set up. */
+async function unusableMetadata<T>(discovery: Promise<T>): Promise<T> {
+  try {
+    return await discovery;
+  } catch (error) {
+    const ours = findAuthorizationError(error);
+    if (ours) throw ours;
+    throw new McpAuthorizationError('configuration', (error as Error)?.message || 'The authorization metadata is not usable.', { cause: error });
+  }
+}
+
+/** Our own failure behind an error, however the library wrapped it. */
+function findAuthorizationError(error: unknown): McpAuthorizationError | undefined {
+  for (let current = error, depth = 0; current && depth < 4; depth += 1) {
+    if (current instanceof McpAuthorizationError) return current;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return undefined;
+}
+
 // The authorization server's verdict that a grant or client is no longer good: sign in again.
 const REFUSED_GRANT_CODES = new Set(['invalid_grant', 'invalid_client', 'unauthorized_client']);
-const isRefusedGrant = (error: unknown) => isMcpOAuthError(error) && REFUSED_GRANT_CODES.has(error.code);
+function isRefusedGrant(error: unknown): boolean {
+  if (isMcpOAuthError(error)) return REFUSED_GRANT_CODES.has(error.code);
+  // A refused registration carries its OAuth error in the body it kept.
+  const body = (error as { body?: unknown } | null)?.body;
+  if (typeof body !== 'string') return false;
+  try {
+    const code = (JSON.parse(body) as { error?: unknown }).error;
+    return typeof code === 'string' && REFUSED_GRANT_CODES.has(code);
+  } catch {
+    return false;
+  }
+}
 
 interface Attempt<P> {
   cancel: AbortController;
@@ -67,6 +101,7 @@ interface Attempt<P> {
   metadata: McpOAuthRecord['metadata'];
   resource: string;
   client: McpOAuthRecord['client'];
+  scope: string;
   expiresAt: number;
   completing: boolean;
 }
@@ -155,15 +190,15 @@ async function readBounded(response: Response, cancelled: () => boolean): Promis
 
 function reduceMetadata(metadata: Record<string, unknown>): McpOAuthRecord['metadata'] {
   const parsed = StoredRecordSchema.shape.metadata.safeParse(metadata);
-  if (!parsed.success) throw new McpAuthorizationError('invalid_response', 'The authorization server metadata is incomplete.');
-  for (const url of [parsed.data.authorization_endpoint, parsed.data.token_endpoint]) assertMcpOAuthUrl(url);
+  if (!parsed.success) throw new McpAuthorizationError('configuration', 'The authorization server metadata is incomplete.');
+  for (const url of [parsed.data.issuer, parsed.data.authorization_endpoint, parsed.data.token_endpoint]) assertMcpOAuthUrl(url);
   return parsed.data;
 }
 
 export interface McpOAuthRuntimeOptions {
   storage: SecureStorage;
-  /** The app's URL scheme, e.g. "vesperdesk://". */
-  redirectScheme: string;
+  /** Where a browser sign-in returns: the app's link of "plugins/mcp/oauth-callback"; nothing without a URL scheme. */
+  redirectUrl: () => string | undefined;
   fetch?: typeof fetch;
   now?: () => number;
   clientName?: string;
@@ -185,86 +220,141 @@ export class McpOAuthRuntime<P extends McpOAuthPreviousServer = McpOAuthPrevious
     this.now = options.now ?? Date.now;
   }
 
-  get redirectUrl(): string {
-    return `${this.options.redirectScheme}${MCP_OAUTH_REDIRECT_PATH}`;
+  get redirectUrl(): string | undefined {
+    return this.options.redirectUrl();
   }
 
   async begin(input: McpOAuthBeginInput, previous?: P): Promise<{ attemptId: string; authorizationUrl: string; redirectUrl: string }> {
     this.assertLive();
     const endpoint = assertMcpOAuthUrl(input.endpointUrl);
+    if (!input.name?.trim()) throw new McpAuthorizationError('configuration', 'The MCP server needs a name.');
+    if (Object.keys(input.headers ?? {}).some((name) => name.toLowerCase() === 'authorization')) {
+      throw new McpAuthorizationError('configuration', 'OAuth cannot be combined with a manual Authorization header.');
+    }
     // A new sign-in for a server replaces its earlier one; one for a new server replaces the
     // other new-server sign-ins, so retries never use up the slots.
     for (const [id, attempt] of this.attempts) {
       if ((attempt.expiresAt <= this.now() && !attempt.completing) || attempt.input.serverId === input.serverId) this.cancel(id);
     }
     if (this.attempts.size >= MAX_ATTEMPTS) throw new McpAuthorizationError('unavailable', 'Too many MCP sign-ins are in progress.');
-    const { checkResourceAllowed, computeScopeUnion, discoverAuthorizationServerMetadata, discoverOAuthProtectedResourceMetadata, registerClient, startAuthorization } = await loadMcpSdk();
     const cancel = new AbortController();
-    const fetchFn = this.attemptFetch(cancel.signal);
+    const redirectUrl = this.redirectUrl;
+    if (!redirectUrl) throw new McpAuthorizationError('unavailable', 'The app has no address for the sign-in to return to.');
+    const state = randomOauthValue();
+    const pkce = await createPkceChallenge();
     const previousRecord = await this.readPrevious(previous);
-    const resourceMetadata = await this.step(() => discoverOAuthProtectedResourceMetadata(endpoint, undefined, fetchFn));
-    const resource = resourceMetadata.resource;
-    // The server may only name itself (or a parent path of itself) as the protected resource.
-    if (!resource || !(await checkResourceAllowed({ requestedResource: endpoint, configuredResource: resource }))) {
-      throw new McpAuthorizationError('invalid_response', 'The protected resource does not match the MCP server.');
-    }
-    const issuerUrl = resourceMetadata.authorization_servers?.[0];
-    if (!issuerUrl) throw new McpAuthorizationError('invalid_response', 'The MCP server names no authorization server.');
-    assertMcpOAuthUrl(issuerUrl);
-    // Issuer checks stay on: the metadata must name the issuer it was fetched for.
-    const discovered = await this.step(() => discoverAuthorizationServerMetadata(issuerUrl, { fetchFn }));
-    if (!discovered) throw new McpAuthorizationError('unavailable', 'The authorization server has no metadata.');
-    const metadata = reduceMetadata(discovered as Record<string, unknown>);
-    // The sign-in asks for a code with an S256 challenge; a server that offers neither cannot take it.
-    const challengeMethods = (discovered as { code_challenge_methods_supported?: unknown }).code_challenge_methods_supported;
-    if (!metadata.response_types_supported.includes('code') || !Array.isArray(challengeMethods) || !challengeMethods.includes('S256')) {
-      throw new McpAuthorizationError('configuration', 'The authorization server does not offer the code flow with S256.');
-    }
-    // Scopes a server demanded of the earlier sign-in are asked for again.
-    const scope = computeScopeUnion(resourceMetadata.scopes_supported?.join(' '), previousRecord?.tokens.scope, previousRecord?.requiredScope);
-    const client = input.clientId
-      ? { client_id: input.clientId }
-      : await this.step(async () => {
-          const registered = await registerClient(issuerUrl, {
-            metadata: discovered,
-            clientMetadata: {
-              client_name: this.options.clientName ?? 'Vesper Desk',
-              client_uri: this.options.clientUri ?? diagnosticEndpoints().websiteUrl,
-              // An app with its own URL scheme is a native client.
-              application_type: 'native',
-              redirect_uris: [this.redirectUrl],
-              grant_types: ['authorization_code', 'refresh_token'],
-              response_types: ['code'],
-              token_endpoint_auth_method: 'none',
-            },
-            ...(scope ? { scope } : {}),
-            fetchFn,
-          });
-          // The flows here keep no client secret, so a client that must authenticate cannot be used.
-          if (registered.token_endpoint_auth_method !== undefined && registered.token_endpoint_auth_method !== 'none') {
-            throw new McpAuthorizationError('configuration', 'The authorization server registered a client that must authenticate.');
-          }
-          return { client_id: registered.client_id };
-        });
-    const state = randomUUID();
-    const started = await this.step(() =>
-      startAuthorization(issuerUrl, { metadata: discovered, clientInformation: client, redirectUrl: this.redirectUrl, state, resource: new URL(resource), ...(scope ? { scope } : {}) }),
-    );
+    const sdk = await loadMcpSdk();
+    const discovered = await this.network(cancel.signal, async (fetchFn) => {
+      const probe = await this.probe(endpoint, input.headers, cancel.signal);
+      const resourceMetadata = await unusableMetadata(sdk.discoverOAuthProtectedResourceMetadata(endpoint, probe.resourceMetadataUrl ? { resourceMetadataUrl: probe.resourceMetadataUrl } : undefined, fetchFn));
+      const resource = resourceMetadata.resource;
+      // The server may only name itself (or a parent path of itself) as the protected resource.
+      if (!resource || !(await sdk.checkResourceAllowed({ requestedResource: endpoint, configuredResource: resource }))) {
+        throw new McpAuthorizationError('configuration', 'The protected resource does not match the MCP server.');
+      }
+      const issuerUrl = resourceMetadata.authorization_servers?.[0];
+      if (!issuerUrl) throw new McpAuthorizationError('configuration', 'The MCP server names no authorization server.');
+      assertMcpOAuthUrl(issuerUrl);
+      // Issuer checks stay on: the metadata must name the issuer it was fetched for.
+      const serverMetadata = await unusableMetadata(sdk.discoverAuthorizationServerMetadata(issuerUrl, { fetchFn }));
+      if (!serverMetadata) throw new McpAuthorizationError('configuration', 'The authorization server has no metadata.');
+      const metadata = reduceMetadata(serverMetadata as Record<string, unknown>);
+      // The sign-in asks for a code with an S256 challenge; a server that offers neither cannot take it.
+      const challengeMethods = (serverMetadata as { code_challenge_methods_supported?: unknown }).code_challenge_methods_supported;
+      if (!metadata.response_types_supported.includes('code') || !Array.isArray(challengeMethods) || !challengeMethods.includes('S256')) {
+        throw new McpAuthorizationError('configuration', 'The authorization server does not offer the code flow with S256.');
+      }
+      // Scopes a server demanded of the earlier sign-in are asked for again.
+      const scope = sdk.computeScopeUnion(probe.scope ?? resourceMetadata.scopes_supported?.join(' '), previousRecord?.tokens.scope, previousRecord?.requiredScope) ?? '';
+      const client = await this.clientFor(input.clientId?.trim(), previousRecord, metadata, serverMetadata as Record<string, unknown>, issuerUrl, scope, redirectUrl, fetchFn);
+      return { resource, metadata, client, scope };
+    });
+    this.assertLive();
+    const authorizationUrl = new URL(discovered.metadata.authorization_endpoint);
+    const parameters: [string, string][] = [
+      ['response_type', 'code'],
+      ['client_id', discovered.client.client_id],
+      ['redirect_uri', redirectUrl],
+      ['state', state],
+      ['code_challenge', pkce.challenge],
+      ['code_challenge_method', 'S256'],
+      ['resource', discovered.resource],
+      ...(discovered.scope ? ([['scope', discovered.scope]] as [string, string][]) : []),
+    ];
+    for (const [name] of parameters) authorizationUrl.searchParams.delete(name);
+    for (const [name, value] of parameters) authorizationUrl.searchParams.append(name, value);
     const attemptId = randomUUID();
     this.attempts.set(attemptId, {
       cancel,
       input: { ...input, ...(input.headers ? { headers: { ...input.headers } } : {}) },
       ...(previous !== undefined ? { previous } : {}),
       state,
-      verifier: started.codeVerifier,
-      redirectUrl: this.redirectUrl,
-      metadata,
-      resource,
-      client,
+      verifier: pkce.verifier,
+      redirectUrl,
+      metadata: discovered.metadata,
+      resource: discovered.resource,
+      client: discovered.client,
+      scope: discovered.scope,
       expiresAt: this.now() + ATTEMPT_LIFETIME_MS,
       completing: false,
     });
-    return { attemptId, authorizationUrl: started.authorizationUrl.toString(), redirectUrl: this.redirectUrl };
+    return { attemptId, authorizationUrl: authorizationUrl.toString(), redirectUrl };
+  }
+
+  /** GET of the server address: a refusal names where its protected-resource metadata lies and the scope it wants. */
+  private async probe(endpoint: URL, headers: Record<string, string> | undefined, attempt: AbortSignal): Promise<{ resourceMetadataUrl?: URL; scope?: string }> {
+    const response = await this.oauthFetch(endpoint, {
+      method: 'GET',
+      headers: { ...(headers ?? {}), Accept: 'application/json, text/event-stream' },
+      signal: AbortSignal.any([attempt, this.lifetime.signal, AbortSignal.timeout(PROBE_TIMEOUT_MS)]),
+    });
+    await response.body?.cancel().catch(() => undefined);
+    if (response.status !== 401 && response.status !== 403) return {};
+    const { extractWWWAuthenticateParams } = await loadMcpSdk();
+    const { resourceMetadataUrl, scope } = extractWWWAuthenticateParams(response);
+    return { ...(resourceMetadataUrl ? { resourceMetadataUrl } : {}), ...(scope ? { scope } : {}) };
+  }
+
+  /** The OAuth client of an attempt: the one the user entered, or one registered for this attempt. */
+  private async clientFor(
+    clientId: string | undefined,
+    previousRecord: McpOAuthRecord | undefined,
+    metadata: McpOAuthRecord['metadata'],
+    serverMetadata: Record<string, unknown>,
+    issuerUrl: string,
+    scope: string,
+    redirectUrl: string,
+    fetchFn: typeof fetch,
+  ): Promise<McpOAuthRecord['client']> {
+    const sdk = await loadMcpSdk();
+    if (clientId) {
+      if (previousRecord?.client.client_id === clientId && previousRecord.metadata.issuer !== metadata.issuer) {
+        throw new McpAuthorizationError('configuration', 'This client id belongs to another authorization server.');
+      }
+      if (clientId.startsWith('https://')) sdk.validateClientMetadataUrl(clientId);
+      return { client_id: clientId };
+    }
+    if (typeof serverMetadata.registration_endpoint !== 'string') throw new McpAuthorizationError('configuration', 'The authorization server registers no clients; enter a client id.');
+    const registered = await sdk.registerClient(issuerUrl, {
+      metadata: serverMetadata as never,
+      clientMetadata: {
+        client_name: this.options.clientName ?? 'Vesper Desk',
+        client_uri: this.options.clientUri ?? diagnosticEndpoints().websiteUrl,
+        // An app with its own URL scheme is a native client.
+        application_type: 'native',
+        redirect_uris: [redirectUrl],
+        grant_types: ['authorization_code', 'refresh_token'],
+        response_types: ['code'],
+        token_endpoint_auth_method: 'none',
+      },
+      ...(scope ? { scope } : {}),
+      fetchFn,
+    });
+    // The flows here keep no client secret, so a client that must authenticate cannot be used.
+    if (registered.token_endpoint_auth_method !== undefined && registered.token_endpoint_auth_method !== 'none') {
+      throw new McpAuthorizationError('configuration', 'The authorization server registered a client that must authenticate.');
+    }
+    return { client_id: registered.client_id };
   }
 
   findAttempt(url: string): string | undefined {
@@ -281,48 +371,35 @@ export class McpOAuthRuntime<P extends McpOAuthPreviousServer = McpOAuthPrevious
   async complete(attemptId: string, returnedUrl: string): Promise<{ authorizationId: string; clientId: string; input: McpOAuthBeginInput; previous?: P }> {
     this.assertLive();
     const attempt = this.attempts.get(attemptId);
+    if (attempt?.completing) throw new McpAuthorizationError('cancelled', 'The MCP sign-in is already completing.');
     if (!attempt || attempt.expiresAt <= this.now()) {
-      this.attempts.delete(attemptId);
+      if (attempt) this.cancel(attemptId);
       throw new McpAuthorizationError('cancelled', 'The MCP sign-in has expired.');
     }
-    if (attempt.completing) throw new McpAuthorizationError('cancelled', 'The MCP sign-in is already completing.');
+    // Taken before the first wait: a second answer arriving meanwhile is refused.
     attempt.completing = true;
+    let code: string;
+    let iss: string | undefined;
     try {
-      let url: URL;
-      try {
-        url = new URL(returnedUrl);
-      } catch {
-        throw new McpAuthorizationError('invalid_response', 'The sign-in answer is not a valid address.');
-      }
-      // Scheme, host and path exactly: an address that only starts with the redirect address may name another path.
-      if (`${url.protocol}//${url.host}${url.pathname}` !== attempt.redirectUrl) {
-        throw new McpAuthorizationError('invalid_response', 'The sign-in answer came to another address.');
-      }
-      if (url.searchParams.get('state') !== attempt.state) throw new McpAuthorizationError('invalid_response', 'The sign-in answer does not belong to this sign-in.');
-      const error = url.searchParams.get('error');
-      if (error) throw new McpAuthorizationError(error === 'access_denied' ? 'cancelled' : 'invalid_response', 'The authorization server refused the sign-in.');
-      const code = url.searchParams.get('code');
-      if (!code) throw new McpAuthorizationError('invalid_response', 'The sign-in answer carries no code.');
-      const { exchangeAuthorization, validateAuthorizationResponseIssuer } = await loadMcpSdk();
-      try {
-        validateAuthorizationResponseIssuer({
-          iss: url.searchParams.get('iss') ?? undefined,
-          expectedIssuer: attempt.metadata.issuer,
-          issParameterSupported: attempt.metadata.authorization_response_iss_parameter_supported === true,
-        });
-      } catch (cause) {
-        throw new McpAuthorizationError('invalid_response', 'The sign-in answer came from another issuer.', { cause });
-      }
-      const tokens = await this.step(() =>
+      ({ code, iss } = await this.readRedirect(attempt, returnedUrl));
+    } catch (error) {
+      // A malformed or refused answer ends the sign-in.
+      this.cancel(attemptId);
+      throw error;
+    }
+    const startedAt = this.now();
+    try {
+      const { exchangeAuthorization } = await loadMcpSdk();
+      const tokens = await this.network(attempt.cancel.signal, (fetchFn) =>
         exchangeAuthorization(attempt.metadata.issuer, {
           metadata: attempt.metadata as never,
           clientInformation: attempt.client,
           authorizationCode: code,
-          ...(url.searchParams.has('iss') ? { iss: url.searchParams.get('iss')! } : {}),
+          ...(iss !== undefined ? { iss } : {}),
           codeVerifier: attempt.verifier,
           redirectUri: attempt.redirectUrl,
           resource: new URL(attempt.resource),
-          fetchFn: this.attemptFetch(attempt.cancel.signal),
+          fetchFn,
         }),
       );
       if (attempt.cancel.signal.aborted) throw new McpAuthorizationError('cancelled', 'The MCP sign-in was cancelled.');
@@ -333,19 +410,47 @@ export class McpOAuthRuntime<P extends McpOAuthPreviousServer = McpOAuthPrevious
         resource: attempt.resource,
         client: attempt.client,
         metadata: attempt.metadata,
-        tokens: this.tokensOf(tokens),
-        ...this.expiryOf(tokens),
+        tokens: this.tokensOf({ ...tokens, scope: tokens.scope ?? (attempt.scope || undefined) }),
+        rejected: false,
+        ...this.expiryOf(tokens, startedAt),
       });
       if (attempt.cancel.signal.aborted) {
         await this.remove(authorizationId);
         throw new McpAuthorizationError('cancelled', 'The MCP sign-in was cancelled.');
       }
-      this.attempts.delete(attemptId);
       return { authorizationId, clientId: attempt.client.client_id, input: attempt.input, ...(attempt.previous !== undefined ? { previous: attempt.previous } : {}) };
-    } catch (error) {
-      attempt.completing = false;
-      throw error;
+    } finally {
+      // Used up, whatever the outcome: a code is never exchanged twice.
+      if (this.attempts.get(attemptId) === attempt) this.attempts.delete(attemptId);
     }
+  }
+
+  /** The code (and issuer) of a redirect that belongs to the attempt; anything else is refused. */
+  private async readRedirect(attempt: Attempt<P>, returnedUrl: string): Promise<{ code: string; iss?: string }> {
+    const invalid = (message: string) => new McpAuthorizationError('invalid_response', message);
+    let url: URL;
+    try {
+      url = new URL(returnedUrl);
+    } catch {
+      throw invalid('The sign-in answer is not a valid address.');
+    }
+    const expected = new URL(attempt.redirectUrl);
+    // Scheme, host and path exactly: an address that only starts with the redirect address may name another path.
+    if (url.protocol !== expected.protocol || url.host !== expected.host || url.pathname !== expected.pathname || url.hash) throw invalid('The sign-in answer came to another address.');
+    const states = url.searchParams.getAll('state');
+    if (states.length !== 1 || states[0] !== attempt.state) throw invalid('The sign-in answer does not belong to this sign-in.');
+    if (url.searchParams.getAll('iss').length > 1 || url.searchParams.getAll('code').length > 1) throw invalid('The sign-in answer is ambiguous.');
+    const iss = url.searchParams.get('iss') ?? undefined;
+    const { validateAuthorizationResponseIssuer } = await loadMcpSdk();
+    try {
+      validateAuthorizationResponseIssuer({ iss, expectedIssuer: attempt.metadata.issuer, issParameterSupported: attempt.metadata.authorization_response_iss_parameter_supported === true });
+    } catch (cause) {
+      throw new McpAuthorizationError('invalid_response', 'The sign-in answer came from another issuer.', { cause });
+    }
+    if (url.searchParams.has('error')) throw new McpAuthorizationError('cancelled', 'The authorization server refused the sign-in.');
+    const code = url.searchParams.get('code');
+    if (!code) throw new McpAuthorizationError('cancelled', 'The sign-in answer carries no code.');
+    return { code, ...(iss !== undefined ? { iss } : {}) };
   }
 
   cancel(attemptId: string): void {
@@ -369,7 +474,15 @@ export class McpOAuthRuntime<P extends McpOAuthPreviousServer = McpOAuthPrevious
         pending = this.refresh(id, record).finally(() => this.refreshes.delete(id));
         this.refreshes.set(id, pending);
       }
-      record = await (signal ? raceAbort(pending, signal) : pending);
+      const removed = () => new McpAuthorizationError('reauthorize', 'The MCP sign-in was removed.');
+      try {
+        record = await raceAbort(pending, signal);
+      } catch (error) {
+        if (this.revoked.has(id) && !signal?.aborted) throw removed();
+        throw error;
+      }
+      if (signal?.aborted) throw signal.reason;
+      if (this.revoked.has(id)) throw removed();
     }
     return record.tokens.access_token;
   }
@@ -396,38 +509,48 @@ export class McpOAuthRuntime<P extends McpOAuthPreviousServer = McpOAuthPrevious
     this.lifetime.abort();
     for (const attempt of this.attempts.values()) attempt.cancel.abort();
     this.attempts.clear();
+    await Promise.allSettled([...this.refreshes.values()]);
     await this.queue.catch(() => undefined);
   }
 
   private async refresh(id: string, record: McpOAuthRecord): Promise<McpOAuthRecord> {
+    const startedAt = this.now();
     let tokens;
     try {
       const { refreshAuthorization } = await loadMcpSdk();
-      tokens = await refreshAuthorization(record.metadata.issuer, {
-        metadata: record.metadata as never,
-        clientInformation: record.client,
-        refreshToken: record.tokens.refresh_token!,
-        resource: new URL(record.resource),
-        fetchFn: this.oauthFetch,
-      });
+      // The refresh follows only the runtime's life, so it completes for every caller waiting on it.
+      tokens = await this.network(
+        this.lifetime.signal,
+        (fetchFn) =>
+          refreshAuthorization(record.metadata.issuer, {
+            metadata: record.metadata as never,
+            clientInformation: record.client,
+            refreshToken: record.tokens.refresh_token!,
+            resource: new URL(record.resource),
+            fetchFn,
+          }),
+        { network: 'The MCP access token could not be renewed.', reauthorize: 'The MCP sign-in was refused; sign in again.' },
+      );
     } catch (error) {
       // Only the authorization server's own verdict on the grant ends it; anything else may pass.
-      if (isRefusedGrant(error)) {
-        if (!this.lifetime.signal.aborted) await this.update(id, (current) => ({ ...current, rejected: true }));
-        throw new McpAuthorizationError('reauthorize', 'The MCP sign-in was refused; sign in again.', { cause: error });
+      if (error instanceof McpAuthorizationError && error.code === 'reauthorize' && !this.revoked.has(id) && !this.lifetime.signal.aborted) {
+        await this.update(id, (current) => ({ ...current, rejected: true })).catch(() => undefined);
       }
-      if (error instanceof McpAuthorizationError) throw error;
-      throw new McpAuthorizationError('network', 'The MCP access token could not be renewed.', { cause: error });
+      throw error;
     }
     const next = await this.update(id, (current) => ({
       ...current,
-      // An answer without a new refresh token keeps the old one.
-      tokens: { ...this.tokensOf(tokens), ...(tokens.refresh_token ? {} : current.tokens.refresh_token ? { refresh_token: current.tokens.refresh_token } : {}) },
+      // An answer without a new refresh token keeps the old one, and one without a scope the old scope.
+      tokens: this.tokensOf({
+        ...tokens,
+        ...(tokens.refresh_token ? {} : current.tokens.refresh_token ? { refresh_token: current.tokens.refresh_token } : {}),
+        ...(tokens.scope ? {} : current.tokens.scope ? { scope: current.tokens.scope } : {}),
+      }),
       expiresAt: undefined,
-      ...this.expiryOf(tokens),
-      rejected: undefined,
+      ...this.expiryOf(tokens, startedAt),
+      rejected: false,
     }));
-    if (!next) throw new McpAuthorizationError('reauthorize', 'The MCP sign-in was removed.');
+    if (!next) throw new McpAuthorizationError('cancelled', 'The MCP sign-in was removed.');
     return next;
   }
 
@@ -442,26 +565,34 @@ export class McpOAuthRuntime<P extends McpOAuthPreviousServer = McpOAuthPrevious
     return parsed.data;
   }
 
-  private expiryOf(tokens: { expires_in?: number }): { expiresAt?: number } {
-    return typeof tokens.expires_in === 'number' && Number.isFinite(tokens.expires_in) ? { expiresAt: this.now() + tokens.expires_in * 1000 } : {};
+  private expiryOf(tokens: { expires_in?: number }, startedAt: number): { expiresAt?: number } {
+    return typeof tokens.expires_in === 'number' && Number.isFinite(tokens.expires_in) ? { expiresAt: startedAt + tokens.expires_in * 1000 } : {};
   }
 
-  private async step<T>(run: () => Promise<T>): Promise<T> {
+  /**
+   * One group of OAuth requests under the caller's signal, the lifetime and a cut-off of its own;
+   * what a failure means is decided here, the first match winning.
+   */
+  private async network<T>(
+    signal: AbortSignal,
+    run: (fetchFn: typeof fetch) => Promise<T>,
+    texts: { network: string; reauthorize: string } = { network: 'The OAuth server could not complete the request.', reauthorize: 'The authorization server refused the sign-in; sign in again.' },
+  ): Promise<T> {
+    const cutOff = AbortSignal.timeout(NETWORK_PHASE_MS);
+    const phase = AbortSignal.any([signal, cutOff, this.lifetime.signal]);
+    const cancelled = () => signal.aborted || this.lifetime.signal.aborted;
+    if (cancelled()) throw new McpAuthorizationError('cancelled', 'The MCP sign-in was cancelled.');
+    if (phase.aborted) throw new McpAuthorizationError('network', 'The OAuth server did not answer in time.');
+    const fetchFn: typeof fetch = (resource, init) => this.oauthFetch(resource, { ...init, signal: init?.signal ? AbortSignal.any([init.signal, phase]) : phase });
     try {
-      return await run();
+      return await raceAbort(run(fetchFn), phase);
     } catch (error) {
-      if (error instanceof McpAuthorizationError) throw error;
-      if (this.lifetime.signal.aborted) throw new McpAuthorizationError('cancelled', 'MCP sign-in stopped.', { cause: error });
-      if (isRefusedGrant(error)) throw new McpAuthorizationError('reauthorize', 'The authorization server refused the sign-in; sign in again.', { cause: error });
-      // Wrapped network failures surface through the cause.
-      if ((error as { cause?: unknown })?.cause instanceof McpAuthorizationError) throw (error as { cause: McpAuthorizationError }).cause;
-      throw new McpAuthorizationError('invalid_response', (error as Error)?.message ?? 'The OAuth server answer is not usable.', { cause: error });
+      if (cancelled()) throw new McpAuthorizationError('cancelled', 'The MCP sign-in was cancelled.', { cause: error });
+      const authorization = findAuthorizationError(error);
+      if (authorization) throw authorization;
+      if (isRefusedGrant(error)) throw new McpAuthorizationError('reauthorize', texts.reauthorize, { cause: error });
+      throw new McpAuthorizationError('network', texts.network, { cause: error });
     }
-  }
-
-  /** The OAuth fetch, also stopped when one sign-in attempt is cancelled. */
-  private attemptFetch(signal: AbortSignal): typeof fetch {
-    return (resource, init) => this.oauthFetch(resource, { ...init, signal: init?.signal ? AbortSignal.any([init.signal, signal]) : signal });
   }
 
   /** The record of the server being signed in again; one that cannot be read counts as none. */
@@ -484,6 +615,7 @@ export class McpOAuthRuntime<P extends McpOAuthPreviousServer = McpOAuthPrevious
   }
 
   private write(id: string, record: McpOAuthRecord): Promise<void> {
+    if (this.revoked.has(id) || this.lifetime.signal.aborted) return Promise.reject(new McpAuthorizationError('cancelled', 'The MCP sign-in was removed.'));
     if (!z.uuid({ version: 'v4' }).safeParse(id).success) throw new McpAuthorizationError('configuration', 'The authorization id is not valid.');
     const clean = StoredRecordSchema.parse(record);
     return this.enqueue(() => this.options.storage.setItem(STORAGE_PREFIX + id, JSON.stringify(clean)));

@@ -29,7 +29,7 @@ try {
     saveOAuthConnection: async () => row,
     disconnectOAuth: async () => row,
   };
-  const runtime = new McpRuntimeService({ servers });
+  const runtime = new McpRuntimeService(undefined, { servers });
   const descriptors = await runtime.listExecutableToolDescriptors(row.id);
   const [echo] = runtime.createRuntimeTools(descriptors.filter((d) => d.rawToolName === 'echo').map((descriptor) => ({ descriptor, approval: 'auto' as const })));
   const signal = new AbortController().signal;

@@ -1,18 +1,18 @@
 // The state the MCP runtime's parts share: one runtime state per server, the connection snapshots the
 // server screens read, and the brokers for questions, sign-in and plugin authorizations.
-import { appLinkBase } from '../bridge/appLinkForwarder.ts';
+import { nativeCallbackUrl } from '../data/services/providerAccounts/oauthHelpers.ts';
 import type { Tool } from '@modelcontextprotocol/client';
 import { application } from '../core/host/application.ts';
-import { getPlatform } from '../platform/index.ts';
-import type { AgentToolBinding } from '../data/services/agentToolBindingService.ts';
+import { getPlatform, tryGetPlatform } from '../platform/index.ts';
+import { agentToolBindingService, type AgentToolBindingService } from '../data/services/agentToolBindingService.ts';
 import { McpElicitationBroker } from './elicitationBroker.ts';
 import type { McpPromptItem } from './mcpToolCatalogStore.ts';
 import type { McpResultFileStore } from './mcpContent.ts';
 import type { McpTraceSource } from './mcpTraces.ts';
 import type { McpConnectionConfig } from './mcpConnectionConfig.ts';
-import { PluginAuthorizationManager } from '../plugins/pluginAuthorizationManager.ts';
+import { PluginAuthorizationManager } from '../plugins/index.ts';
 import type { PluginLookup } from '../plugins/pluginDefinition.ts';
-import { McpOAuthRuntime } from './mcpOAuthRuntime.ts';
+import { MCP_OAUTH_REDIRECT_PATH, McpOAuthRuntime } from './mcpOAuthRuntime.ts';
 import type { McpCallHooks } from './mcpRuntimeTools.ts';
 import { mcpServerService, type McpServer, type McpServerService } from './mcpServerService.ts';
 import type { McpClient, McpElicitAnswer, McpElicitRequest, McpProtocolInfo } from './remoteMcpClient.ts';
@@ -42,18 +42,18 @@ export interface McpRuntimeSummary {
 }
 
 export interface Snapshot extends Omit<McpRuntimeSummary, 'state' | 'lastError'> {
-  config: McpConnectionConfig;
+  connectionConfig: McpConnectionConfig;
 }
 
 export interface Attempt {
-  promise: Promise<McpClient>;
+  client: Promise<McpClient>;
   cancel: AbortController;
   waiters: number;
 }
 
 export interface McpRuntimeState {
   serverId: string;
-  config: McpConnectionConfig;
+  connectionConfig: McpConnectionConfig;
   abort: AbortController;
   generation: number;
   catalogGeneration: number;
@@ -63,7 +63,7 @@ export interface McpRuntimeState {
   catalog?: McpRuntimeCatalog;
   prompts?: McpPromptItem[];
   catalogRestore?: Promise<void>;
-  connectionKey?: string;
+  connectionKey?: Promise<string>;
   runtimeError?: string;
   discoveryFailure?: { nextAttemptAt: number; failures: number };
   refresh?: Promise<unknown>;
@@ -74,8 +74,8 @@ export interface McpRuntimeState {
 }
 
 export interface McpClientFactoryInput {
+  /** The configuration with its header values opened. */
   config: McpConnectionConfig;
-  headers?: Record<string, string>;
   signal: AbortSignal;
   foreground: boolean;
   authorization: McpOAuthRuntime;
@@ -85,14 +85,13 @@ export interface McpClientFactoryInput {
 
 export interface McpRuntimeDependencies {
   servers?: Pick<McpServerService, 'getForRuntime' | 'listForRuntime' | 'openHeaders' | 'saveOAuthConnection' | 'disconnectOAuth'>;
-  bindings?: { list(agentId: string): Promise<{ items: AgentToolBinding[] }> };
+  bindings?: Pick<AgentToolBindingService, 'list' | 'resolveMcpTool'>;
   oauth?: McpOAuthRuntime<McpServer>;
   createClient?: (input: McpClientFactoryInput) => Promise<McpClient>;
   fetch?: typeof fetch;
   discoveryTimeoutMs?: number;
   now?: () => number;
   resultFiles?: McpResultFileStore;
-  traces?: McpTraceSource;
   /** Where built-in plugin definitions are found; the app's registry by default. */
   plugins?: PluginLookup;
 }
@@ -102,22 +101,25 @@ export const closeQuietly = (client: McpClient | undefined) => void client?.clos
 /** What the parts of the MCP runtime share: its dependencies, the server states and the brokers. */
 export class McpRuntimeContext {
   readonly lifetime = new AbortController();
-  readonly states = new Map<string, McpRuntimeState>();
-  readonly snapshots = new Map<string, Snapshot>();
-  readonly promptListeners = new Set<() => void>();
+  readonly runtimeStates = new Map<string, McpRuntimeState>();
+  readonly runtimeSnapshots = new Map<string, Snapshot>();
+  readonly promptCatalogListeners = new Set<() => void>();
   readonly elicitations = new McpElicitationBroker();
   readonly oauth: McpOAuthRuntime<McpServer>;
-  foreground = true;
-  nextGeneration = 1;
-  readonly pendingCompletions = new Map<string, Promise<McpServer>>();
+  foreground: boolean;
+  nextGeneration = 0;
+  readonly oauthCompletions = new Map<string, Promise<McpServer>>();
   readonly temporaryOperations = new Set<Promise<unknown>>();
   readonly catalogPreparations = new Map<string, { token: object; promise: Promise<void> }>();
   readonly pluginAuthorizations: PluginAuthorizationManager;
 
-  /** The trace service, looked up when a trace starts; its absence only means no traces. */
+  /**
+   * The trace service the runtime was made with; without one, the host's is looked up when a trace
+   * starts (it loads after this service is built). Its absence only means no traces.
+   */
   readonly traces: McpTraceSource = {
     startTrace: (name, context, attributes) => {
-      if (this.deps.traces) return this.deps.traces.startTrace(name, context, attributes);
+      if (this.traceService) return this.traceService.startTrace(name, context, attributes);
       try {
         return application.peek<McpTraceSource>('TraceStorageService')?.startTrace(name, context, attributes);
       } catch {
@@ -126,18 +128,25 @@ export class McpRuntimeContext {
     },
   };
 
-  constructor(readonly deps: McpRuntimeDependencies) {
+  constructor(
+    private readonly traceService: McpTraceSource | undefined,
+    readonly deps: McpRuntimeDependencies,
+  ) {
+    // A runtime made before any platform (a test's) starts in the foreground.
+    this.foreground = (tryGetPlatform()?.appState.current ?? 'active') === 'active';
     this.pluginAuthorizations = new PluginAuthorizationManager(deps.plugins, undefined, this.traces);
     this.oauth =
       deps.oauth ??
       new McpOAuthRuntime<McpServer>({
         storage: { getItem: (k) => getPlatform().secureStorage.getItem(k), setItem: (k, v) => getPlatform().secureStorage.setItem(k, v), deleteItem: (k) => getPlatform().secureStorage.deleteItem(k) },
         // Read at each sign-in: the app's scheme cannot bring a browser back here, the host's loopback route can.
-        get redirectScheme() {
-          return appLinkBase('vesperdesk://');
-        },
+        redirectUrl: () => nativeCallbackUrl(MCP_OAUTH_REDIRECT_PATH),
         ...(deps.fetch ? { fetch: deps.fetch } : {}),
       });
+  }
+
+  get bindings() {
+    return this.deps.bindings ?? agentToolBindingService;
   }
 
   get servers() {
@@ -156,7 +165,12 @@ export class McpRuntimeContext {
     return this.deps.discoveryTimeoutMs ?? DISCOVERY_TIMEOUT_MS;
   }
 
-  isCurrent(state: McpRuntimeState, generation?: number): boolean {
-    return !state.retired && this.states.get(state.serverId) === state && (generation === undefined || state.generation === generation);
+  /** The next generation; values never repeat during the runtime's life. */
+  allocateGeneration(): number {
+    return this.nextGeneration++;
+  }
+
+  isCurrentState(state: McpRuntimeState, generation?: number): boolean {
+    return !state.retired && this.runtimeStates.get(state.serverId) === state && (generation === undefined || state.generation === generation);
   }
 }

@@ -11,7 +11,8 @@ import {
   projectMcpResult,
   type McpExecutableToolDescriptor,
 } from './mcpRuntimeTools.ts';
-import { createBoundedSignal, incompleteCallError, raceAbort } from './mcpToolErrors.ts';
+import { createBoundedSignal, incompleteCallError } from './mcpToolErrors.ts';
+import { raceAbort } from '../ai/agent/runtime/raceAbort.ts';
 
 const descriptor = (over: Partial<McpExecutableToolDescriptor> = {}): McpExecutableToolDescriptor => ({
   serverId: 's1',

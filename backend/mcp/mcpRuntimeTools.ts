@@ -2,6 +2,7 @@
 // bounded by active time, results bounded by size before they reach the model.
 import { Validator } from '@cfworker/json-schema';
 import { fnv1a32 } from '@vesper/shared/utils/mcpToolNames';
+import { raceAbort } from '../ai/agent/runtime/raceAbort.ts';
 import { projectMcpModelContent, truncateUtf8, utf8Length, type McpResultArtifact, type McpStoredImage, type McpStoredResult } from './mcpContent.ts';
 import { endMcpTrace, startMcpTrace, type McpTraceSource } from './mcpTraces.ts';
 import {
@@ -11,7 +12,6 @@ import {
   MCP_TOOL_CALL_TIMEOUT_MS,
   MCP_TOOL_RESULT_MAX_BYTES,
   McpRuntimeToolError,
-  raceAbort,
 } from './mcpToolErrors.ts';
 
 export interface McpToolRef {
@@ -98,21 +98,21 @@ export function createMcpProviderName(ref: McpToolRef): string {
   return `mcp_${base.slice(0, 51)}_${hash}`;
 }
 
-function isPlainJson(value: unknown, depth: number, budget: { nodes: number }): boolean {
+function isRuntimeJsonValue(value: unknown, depth: number, budget: { nodes: number }): boolean {
   if (--budget.nodes < 0 || depth > SCHEMA_MAX_DEPTH) return false;
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
   if (typeof value === 'number') return Number.isFinite(value);
-  if (Array.isArray(value)) return value.every((item) => isPlainJson(item, depth + 1, budget));
+  if (Array.isArray(value)) return value.every((item) => isRuntimeJsonValue(item, depth + 1, budget));
   if (typeof value !== 'object') return false;
   const proto = Object.getPrototypeOf(value);
   if (proto !== Object.prototype && proto !== null) return false;
-  return Object.values(value).every((item) => isPlainJson(item, depth + 1, budget));
+  return Object.values(value).every((item) => isRuntimeJsonValue(item, depth + 1, budget));
 }
 
 /** A deep copy of a schema that is plain, bounded JSON; anything else refuses the tool. */
 function copyMcpInputSchema(schema: unknown): Record<string, unknown> {
   if (schema === null || typeof schema !== 'object' || Array.isArray(schema)) throw invalidSchema();
-  if (!isPlainJson(schema, 0, { nodes: SCHEMA_MAX_NODES })) throw invalidSchema();
+  if (!isRuntimeJsonValue(schema, 0, { nodes: SCHEMA_MAX_NODES })) throw invalidSchema();
   const text = JSON.stringify(schema);
   if (text.length > SCHEMA_MAX_CHARS) throw invalidSchema();
   return JSON.parse(text) as Record<string, unknown>;
@@ -276,7 +276,7 @@ function runtimeToolBuilder(ports: McpRuntimeToolPorts) {
       description: descriptor.description,
       inputSchema: compiled.schema,
       approval,
-      async execute(call) {
+      execute: async function executeMcpRuntimeTool(call) {
         let sent = false;
         const span = startMcpTrace(ports.traces, 'mcp.call_tool', {
           'mcp.server.id': serverId,

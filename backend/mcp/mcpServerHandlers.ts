@@ -2,7 +2,7 @@
 import type { DataApiRoutes } from '@vesper/shared/data/api/dataApiTypes';
 import { parseInput } from '../data/api/routeInput.ts';
 import { EmptyQuerySchema } from '../data/api/routeSchemas.ts';
-import { isSameMcpConnectionConfig, connectionConfigOf, type McpRuntimeService } from './McpRuntimeService.ts';
+import { isSameMcpConnectionConfig, toMcpConnectionConfig, type McpRuntimeService } from './McpRuntimeService.ts';
 import { ListMcpServersQuerySchema, mcpServerService, type McpServerService } from './mcpServerService.ts';
 
 export function createMcpServerHandlers(runtime: () => Pick<McpRuntimeService, 'invalidateServer' | 'forgetOAuthAuthorization'> | undefined, servers: McpServerService = mcpServerService): DataApiRoutes {
@@ -20,7 +20,7 @@ export function createMcpServerHandlers(runtime: () => Pick<McpRuntimeService, '
         const before = await servers.getForRuntime(params.id!);
         const updated = await servers.update(params.id!, body);
         const after = await servers.getForRuntime(params.id!);
-        if (!isSameMcpConnectionConfig(connectionConfigOf(before), connectionConfigOf(after))) runtime()?.invalidateServer(after.id);
+        if (!isSameMcpConnectionConfig(toMcpConnectionConfig(before), toMcpConnectionConfig(after))) runtime()?.invalidateServer(after.id);
         else if (before.isEnabled && !after.isEnabled) runtime()?.invalidateServer(after.id, { preserveSnapshot: true });
         return updated;
       },

@@ -2,6 +2,8 @@
 // lists and header secrets of a row survive an edit or a re-sign-in.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startDataServicesTestHost, type DataServicesTestHost } from '../data/services/fixtures/dataServicesTestHost.ts';
+import { McpServerSchema, RemoteMcpServerSchema } from '@vesper/shared/contracts/mcpServer';
+import { mcpServerTable, pluginAuthorizationTable } from '../data/db/schema/index.ts';
 import { MASKED_HEADER_VALUE, mcpServerService, type McpServer } from './mcpServerService.ts';
 
 let host: DataServicesTestHost;
@@ -55,5 +57,42 @@ describe('MCP server rows', () => {
       message: 'The MCP connection changed during authorization',
     });
     expect(await mcpServerService.getById(server.id)).toEqual(edited);
+  });
+
+  it('returns a patch without fields as stored, without a write, and validates every record it returns', async () => {
+    const server = await mcpServerService.create({ name: '  Plain  ', endpointUrl: 'https://p.test/mcp' });
+    expect(server.name).toBe('Plain');
+    expect(RemoteMcpServerSchema.parse(server)).toEqual(server);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(await mcpServerService.update(server.id, {})).toEqual(server);
+    expect((await mcpServerService.getById(server.id)).updatedAt).toBe(server.updatedAt);
+    await expect(mcpServerService.create({ name: '   ', endpointUrl: 'https://p.test/mcp' })).rejects.toMatchObject({ details: { fieldErrors: { name: ['Name is required'] } } });
+  });
+
+  it('switches a re-signed-in server on and a signed-out one off; a plugin\'s row is refused a sign-in and deletion', async () => {
+    const server = await signedIn();
+    const off = await mcpServerService.update(server.id, { isEnabled: false });
+    const again = await mcpServerService.saveOAuthConnection({ name: 'Signed', endpointUrl: 'https://s.test/mcp' }, oauth, off);
+    expect(again.isEnabled).toBe(true);
+    const out = await mcpServerService.disconnectOAuth(server.id);
+    expect(out).toMatchObject({ isEnabled: false });
+    expect(out.oauth).toBeUndefined();
+
+    const plugin = await host.db.withWriteTx((tx) => {
+      const grant = tx.insert(pluginAuthorizationTable).values({ pluginId: 'amap', authMethod: 'api_key', accountLabel: 'Web Service', credentialReference: { storage: 'secure-store-v1', id: oauth.authorizationId } }).returning().get();
+      return tx.insert(mcpServerTable).values({ name: 'AMap', origin: 'builtin', builtinId: 'amap', authorizationId: grant.id, isEnabled: true }).returning().get();
+    });
+    const builtIn = await mcpServerService.getById(plugin.id);
+    expect(McpServerSchema.parse(builtIn)).toMatchObject({ origin: 'builtin', endpointUrl: null, builtinId: 'amap' });
+    await expect(mcpServerService.delete(plugin.id)).rejects.toMatchObject({ details: { fieldErrors: { origin: ['Disconnect this connection from Plugins'] } } });
+    await expect(mcpServerService.saveOAuthConnection({ name: 'AMap 2', endpointUrl: 'https://s.test/mcp' }, oauth, builtIn)).rejects.toMatchObject({ code: 'CONFLICT' });
+    expect(await mcpServerService.getById(plugin.id)).toEqual(builtIn);
+  });
+
+  it('writes nothing when the sign-in is stopped', async () => {
+    const stop = new AbortController();
+    stop.abort(new DOMException('stopped', 'AbortError'));
+    await expect(mcpServerService.saveOAuthConnection({ name: 'Stopped', endpointUrl: 'https://s.test/mcp' }, oauth, undefined, stop.signal)).rejects.toMatchObject({ name: 'AbortError' });
+    expect((await mcpServerService.list()).items).toEqual([]);
   });
 });

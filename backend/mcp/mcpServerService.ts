@@ -3,6 +3,7 @@
 import { asc, and, count, eq, ne } from 'drizzle-orm';
 import { z } from 'zod';
 import { DataApiErrorFactory } from '@vesper/shared/data/api/dataApiError';
+import { McpOAuthReferenceSchema, McpServerSchema, remoteMcpServerFields } from '@vesper/shared/contracts/mcpServer';
 import { application } from '../core/host/application.ts';
 import type { AppDbTransaction } from '../data/db/appDatabase.ts';
 import type { DbService } from '../data/db/DbService.ts';
@@ -13,19 +14,14 @@ import { timestampToISO } from '../data/services/keysetCursor.ts';
 const HEADER_CONTEXT = 'mcp_server.headers';
 export const MASKED_HEADER_VALUE = '••••••••';
 
-export const McpOAuthReferenceSchema = z.lazy(() => z.strictObject({ authorizationId: z.uuid({ version: 'v4' }), clientId: z.string().min(1) }));
 export type McpOAuthReference = z.output<typeof McpOAuthReferenceSchema>;
 
-// Header names as HTTP allows them; values without line breaks, so nothing can be smuggled.
-const HeadersSchema = z.lazy(() => z.record(z.string().regex(/^[!#$%&'*+.^_`|~0-9A-Za-z-]{1,128}$/), z.string().max(8192).regex(/^[^\r\n\0]*$/)));
-const EndpointSchema = z.string().trim().min(1).max(8192);
-
 export const CreateMcpServerSchema = z.strictObject({
-  name: z.string().max(255),
-  endpointUrl: EndpointSchema,
-  headers: HeadersSchema.optional(),
-  isEnabled: z.boolean().optional(),
-  disabledTools: z.array(z.string()).optional(),
+  name: remoteMcpServerFields.name,
+  endpointUrl: remoteMcpServerFields.endpointUrl,
+  headers: remoteMcpServerFields.headers.optional(),
+  isEnabled: remoteMcpServerFields.isEnabled.optional(),
+  disabledTools: remoteMcpServerFields.disabledTools.optional(),
 });
 export const UpdateMcpServerSchema = CreateMcpServerSchema.partial();
 export const ListMcpServersQuerySchema = z.strictObject({
@@ -49,7 +45,7 @@ export interface McpServer {
 
 type Row = typeof mcpServerTable.$inferSelect;
 
-/** The row as screens see it: header values masked. */
+/** The row as screens see it, header values masked; a row that does not fit the record fails. */
 function rowToMcpServer(row: Row): McpServer {
   const server: McpServer = {
     id: row.id,
@@ -70,7 +66,7 @@ function rowToMcpServer(row: Row): McpServer {
     server.builtinId = row.builtinId ?? undefined;
     server.authorizationId = row.authorizationId ?? undefined;
   }
-  return server;
+  return McpServerSchema.parse(server) as McpServer;
 }
 
 async function sealHeaders(headers: Record<string, string>, previous: Record<string, string> | null): Promise<Record<string, string>> {
@@ -156,6 +152,8 @@ export class McpServerService {
     const clearsOAuth = patch.endpointUrl !== undefined && patch.endpointUrl !== current.endpointUrl;
     const disabledTools = patch.disabledTools !== undefined ? [...new Set(patch.disabledTools)] : undefined;
     const headers = patch.headers !== undefined ? await sealHeaders(patch.headers, current.headers) : undefined;
+    // Nothing to change: the stored record as it is, its update time untouched.
+    if (name === undefined && patch.endpointUrl === undefined && headers === undefined && patch.isEnabled === undefined && disabledTools === undefined) return rowToMcpServer(current);
     const row = await this.db().withWriteTx((tx) => {
       if (patch.headers !== undefined && !clearsOAuth) {
         const stored = tx.select({ oauth: mcpServerTable.oauth }).from(mcpServerTable).where(eq(mcpServerTable.id, id)).get();
@@ -183,28 +181,40 @@ export class McpServerService {
   }
 
   /** Stores a finished OAuth sign-in on a new or the given remote server. */
-  async saveOAuthConnection(input: { name: string; endpointUrl: string; headers?: Record<string, string> }, oauth: McpOAuthReference, previous?: McpServer): Promise<McpServer> {
-    const name = validateName(input.name);
-    validateOAuthHeaders(input.headers);
+  async saveOAuthConnection(input: { name: string; endpointUrl: string; headers?: Record<string, string> }, oauth: McpOAuthReference, previous?: McpServer, signal?: AbortSignal): Promise<McpServer> {
+    const fields = parse(CreateMcpServerSchema, { name: input.name, endpointUrl: input.endpointUrl, ...(input.headers ? { headers: input.headers } : {}) });
+    const name = validateName(fields.name);
+    validateOAuthHeaders(fields.headers);
     const reference = McpOAuthReferenceSchema.parse(oauth);
+    const stopIfAborted = () => {
+      if (signal?.aborted) throw signal.reason ?? new DOMException('The operation was aborted.', 'AbortError');
+    };
     const previousRow = previous ? this.row(previous.id) : undefined;
     // Headers left out of a re-sign-in keep the stored ones; only a new server starts without.
-    const sealed = input.headers ? await sealHeaders(input.headers, previousRow?.headers ?? null) : undefined;
+    const sealed = fields.headers ? await sealHeaders(fields.headers, previousRow?.headers ?? null) : undefined;
     const headers = sealed && Object.keys(sealed).length === 0 ? null : sealed;
     const row = await this.db().withWriteTx((tx) => {
-      assertNameAvailable(tx, name, previous?.id);
+      stopIfAborted();
       if (previous) {
-        const current = tx.select({ updatedAt: mcpServerTable.updatedAt }).from(mcpServerTable).where(eq(mcpServerTable.id, previous.id)).get();
+        const current = tx.select({ origin: mcpServerTable.origin, updatedAt: mcpServerTable.updatedAt }).from(mcpServerTable).where(eq(mcpServerTable.id, previous.id)).get();
         // A row edited while the user signed in is not overwritten with the older form.
-        if (!current || timestampToISO(current.updatedAt) !== previous.updatedAt) throw DataApiErrorFactory.conflict('The MCP connection changed during authorization', 'McpServer');
-        return tx
-          .update(mcpServerTable)
-          .set({ name, endpointUrl: input.endpointUrl, ...(headers !== undefined ? { headers } : {}), oauth: reference, updatedAt: monotonicUpdateTimestamp(mcpServerTable.updatedAt) })
-          .where(eq(mcpServerTable.id, previous.id))
-          .returning()
-          .get()!;
+        if (!current || current.origin !== 'remote' || timestampToISO(current.updatedAt) !== previous.updatedAt) {
+          throw DataApiErrorFactory.conflict('The MCP connection changed during authorization', 'McpServer');
+        }
       }
-      return tx.insert(mcpServerTable).values({ name, endpointUrl: input.endpointUrl, headers: headers ?? null, oauth: reference, isEnabled: true }).returning().get();
+      assertNameAvailable(tx, name, previous?.id);
+      stopIfAborted();
+      const written = previous
+        ? tx
+            .update(mcpServerTable)
+            .set({ name, endpointUrl: fields.endpointUrl, ...(headers !== undefined ? { headers } : {}), oauth: reference, isEnabled: true, updatedAt: monotonicUpdateTimestamp(mcpServerTable.updatedAt) })
+            .where(eq(mcpServerTable.id, previous.id))
+            .returning()
+            .get()!
+        : tx.insert(mcpServerTable).values({ name, endpointUrl: fields.endpointUrl, headers: headers ?? null, oauth: reference, isEnabled: true }).returning().get();
+      // A stop asked for during the write undoes it with the transaction.
+      stopIfAborted();
+      return written;
     });
     return rowToMcpServer(row);
   }
@@ -213,7 +223,7 @@ export class McpServerService {
     const row = await this.db().withWriteTx((tx) => {
       const updated = tx
         .update(mcpServerTable)
-        .set({ oauth: null, updatedAt: monotonicUpdateTimestamp(mcpServerTable.updatedAt) })
+        .set({ oauth: null, isEnabled: false, updatedAt: monotonicUpdateTimestamp(mcpServerTable.updatedAt) })
         .where(and(eq(mcpServerTable.id, id), eq(mcpServerTable.origin, 'remote')))
         .returning()
         .get();
@@ -224,6 +234,8 @@ export class McpServerService {
   }
 
   async delete(id: string): Promise<void> {
+    // A plugin's server goes with its grant, when the plugin is disconnected.
+    if ((await this.getById(id)).origin === 'builtin') throw DataApiErrorFactory.validation({ origin: ['Disconnect this connection from Plugins'] });
     await this.db().withWriteTx((tx) => {
       const removed = tx.delete(mcpServerTable).where(eq(mcpServerTable.id, id)).returning({ id: mcpServerTable.id }).get();
       if (!removed) throw DataApiErrorFactory.notFound('McpServer', id);

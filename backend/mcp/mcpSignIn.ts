@@ -13,7 +13,7 @@ export interface McpSignInParts {
   forgetOAuthAuthorization(authorizationId: string): Promise<void>;
   getServerInfo(input: { endpointUrl: string; headers?: Record<string, string>; oauth?: { authorizationId: string; clientId: string } }): Promise<McpClient['serverInfo']>;
   invalidateServer(serverId: string, options?: { preserveSnapshot?: boolean }): void;
-  runTemporaryClient<T>(config: McpConnectionConfig, label: string, operation: (client: McpClient) => Promise<T>, clearHeaders?: Record<string, string>): Promise<T>;
+  runTemporaryClient<T>(config: McpConnectionConfig, label: string, operation: (client: McpClient) => Promise<T>): Promise<T>;
 }
 
 export class McpSignIn {
@@ -25,6 +25,7 @@ export class McpSignIn {
   async beginOAuth(input: McpOAuthBeginInput): Promise<{ attemptId: string; authorizationUrl: string; redirectUrl: string }> {
     if (this.context.lifetime.signal.aborted) throw this.context.lifetime.signal.reason;
     const previous = input.serverId ? await this.context.servers.getForRuntime(input.serverId) : undefined;
+    if (this.context.lifetime.signal.aborted) throw this.context.lifetime.signal.reason;
     if (previous?.origin === 'builtin') throw new McpAuthorizationError('configuration', 'Built-in servers sign in from Plugins.');
     return this.context.oauth.begin(input, previous);
   }
@@ -32,7 +33,7 @@ export class McpSignIn {
   /** One exchange and save per attempt, however many times the answer arrives. */
   completeOAuth(attemptId: string, returnedUrl: string): Promise<McpServer> {
     if (this.context.lifetime.signal.aborted) return Promise.reject(this.context.lifetime.signal.reason);
-    const inFlight = this.context.pendingCompletions.get(attemptId);
+    const inFlight = this.context.oauthCompletions.get(attemptId);
     if (inFlight) return inFlight;
     try {
       storageMutationGate.assertWritable();
@@ -40,9 +41,9 @@ export class McpSignIn {
       return Promise.reject(error);
     }
     const run = this.saveOAuthConnection(attemptId, returnedUrl).finally(() => {
-      if (this.context.pendingCompletions.get(attemptId) === run) this.context.pendingCompletions.delete(attemptId);
+      if (this.context.oauthCompletions.get(attemptId) === run) this.context.oauthCompletions.delete(attemptId);
     });
-    this.context.pendingCompletions.set(attemptId, run);
+    this.context.oauthCompletions.set(attemptId, run);
     return run;
   }
 
@@ -56,7 +57,7 @@ export class McpSignIn {
       await this.parts.getServerInfo({ endpointUrl: done.input.endpointUrl, ...(done.input.headers ? { headers: done.input.headers } : {}), oauth: reference });
       if (this.context.lifetime.signal.aborted) throw this.context.lifetime.signal.reason;
       storageMutationGate.assertWritable();
-      server = await this.context.servers.saveOAuthConnection(done.input, reference, done.previous);
+      server = await this.context.servers.saveOAuthConnection(done.input, reference, done.previous, this.context.lifetime.signal);
     } catch (error) {
       await this.context.oauth.remove(done.authorizationId).catch(() => undefined);
       throw error;
@@ -93,8 +94,13 @@ export class McpSignIn {
   /** Probes an address for its identity, without touching any runtime state. */
   getServerInfo(input: { endpointUrl: string; headers?: Record<string, string>; oauth?: { authorizationId: string; clientId: string } }): Promise<McpClient['serverInfo']> {
     if (!/^https?:\/\//i.test(input.endpointUrl ?? '')) return Promise.reject(new McpAuthorizationError('configuration', 'Invalid MCP server URL'));
-    const config: McpRemoteConnectionConfig = { origin: 'remote', endpointUrl: input.endpointUrl, ...(input.oauth ? { oauth: input.oauth } : {}) };
-    const probe = this.parts.runTemporaryClient(config, 'MCP server probe', async (client) => client.serverInfo, input.headers);
+    const config: McpRemoteConnectionConfig = {
+      origin: 'remote',
+      endpointUrl: input.endpointUrl,
+      ...(input.headers ? { headers: { ...input.headers } } : {}),
+      ...(input.oauth ? { oauth: input.oauth } : {}),
+    };
+    const probe = this.parts.runTemporaryClient(config, 'MCP server probe', async (client) => client.serverInfo);
     this.context.temporaryOperations.add(probe);
     void probe.catch(() => undefined).finally(() => this.context.temporaryOperations.delete(probe));
     return probe;

@@ -75,15 +75,15 @@ describe('tool-catalogue files', () => {
 
 describe('connection keys', () => {
   const base = { origin: 'remote' as const, endpointUrl: 'https://x.test/mcp', headers: { 'X-A': '1', 'X-B': '2' }, oauth: { authorizationId: 'auth', clientId: 'c1' } };
-  it('change with the address, a header value or the authorization, not with header order or client id', () => {
-    const key = createMcpConnectionKey(base);
-    expect(createMcpConnectionKey({ ...base, headers: { 'X-B': '2', 'x-a': '1' } })).toBe(key);
-    expect(createMcpConnectionKey({ ...base, oauth: { authorizationId: 'auth', clientId: 'c2' } })).toBe(key);
+  it('change with the address, a header value or the authorization, not with header order or client id', async () => {
+    const key = await createMcpConnectionKey(base);
+    expect(await createMcpConnectionKey({ ...base, headers: { 'X-B': '2', 'x-a': '1' } })).toBe(key);
+    expect(await createMcpConnectionKey({ ...base, oauth: { authorizationId: 'auth', clientId: 'c2' } })).toBe(key);
     for (const changed of [{ ...base, endpointUrl: 'https://y.test/mcp' }, { ...base, headers: { 'X-A': '9', 'X-B': '2' } }, { ...base, oauth: { authorizationId: 'other', clientId: 'c1' } }]) {
-      expect(createMcpConnectionKey(changed)).not.toBe(key);
+      expect(await createMcpConnectionKey(changed)).not.toBe(key);
     }
-    expect(createMcpConnectionKey({ origin: 'remote', endpointUrl: '' })).toBe(`remote:${createHash('sha256').update('["","",[]]').digest('hex')}`);
-    expect(createMcpConnectionKey({ origin: 'builtin', pluginId: '', authorizationId: '' })).toBe('builtin::');
+    expect(await createMcpConnectionKey({ origin: 'remote', endpointUrl: '' })).toBe(`remote:${createHash('sha256').update('["","",[]]').digest('hex')}`);
+    expect(await createMcpConnectionKey({ origin: 'builtin', builtinId: '', authorizationId: '' })).toBe('builtin::');
   });
 });
 
@@ -108,7 +108,7 @@ describe('restoring a catalogue after a restart', () => {
     const server = await mcpServerService.create({ name: 'S', endpointUrl: 'https://s.test/mcp', isEnabled: true });
     let connections = 0;
     const client = (): McpClient => ({ listTools: async () => ({ tools: [{ name: 'fresh', inputSchema: { type: 'object' } }] as never }), listPrompts: async () => ({ prompts: [] }), close: async () => {} });
-    const first = new McpRuntimeService({ createClient: async () => (connections++, client()) });
+    const first = new McpRuntimeService(undefined, { createClient: async () => (connections++, client()) });
     await first.listExecutableToolDescriptors(server.id);
     await vi.waitFor(async () => expect(await readMcpToolCatalog(server.id)).toBeDefined());
     await first._doStop();
@@ -116,7 +116,7 @@ describe('restoring a catalogue after a restart', () => {
     expect(stored).toMatchObject({ tools: [{ name: 'fresh' }], prompts: [] });
 
     // A restarted runtime answers from the file at once.
-    const restarted = new McpRuntimeService({ createClient: async () => (connections++, client()) });
+    const restarted = new McpRuntimeService(undefined, { createClient: async () => (connections++, client()) });
     connections = 0;
     expect((await restarted.listExecutableToolDescriptors(server.id)).map((d) => d.rawToolName)).toEqual(['fresh']);
     expect(connections).toBe(0);
@@ -125,14 +125,14 @@ describe('restoring a catalogue after a restart', () => {
     // Without a prompt list the stored catalogue counts as stale.
     const { prompts: _p, ...withoutPrompts } = stored;
     await writeMcpToolCatalog(withoutPrompts);
-    const third = new McpRuntimeService({ createClient: async () => (connections++, client()) });
+    const third = new McpRuntimeService(undefined, { createClient: async () => (connections++, client()) });
     expect(await third.listExecutableToolDescriptors(server.id)).toHaveLength(1);
     await vi.waitFor(() => expect(connections).toBe(1));
     await third._doStop();
 
     // Changing the address drops the file; the next runtime must list again.
     await mcpServerService.update(server.id, { endpointUrl: 'https://moved.test/mcp' });
-    const fourth = new McpRuntimeService({ createClient: async () => (connections++, client()) });
+    const fourth = new McpRuntimeService(undefined, { createClient: async () => (connections++, client()) });
     fourth.invalidateServer(server.id);
     await vi.waitFor(async () => expect(await readMcpToolCatalog(server.id)).toBeUndefined());
     await fourth._doStop();

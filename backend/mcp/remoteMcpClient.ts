@@ -60,6 +60,12 @@ export interface McpListToolsResult {
   nextCursor?: string;
 }
 
+/** One page of a listing: `params.cursor` from the second page on. */
+export interface McpListToolsRequest {
+  options?: { signal?: AbortSignal };
+  params?: { cursor?: string };
+}
+
 export interface McpReadOptions {
   signal?: AbortSignal;
   timeout?: number;
@@ -75,12 +81,13 @@ export interface McpPromptDefinition {
 
 /** The connection as the runtime uses it; built-in clients offer the same shape. */
 export interface McpClient {
-  listTools(params?: { cursor?: string }, options?: { signal?: AbortSignal }): Promise<McpListToolsResult>;
+  listTools(request?: McpListToolsRequest): Promise<McpListToolsResult>;
   callTool?(input: { name: string; args: Record<string, unknown>; options: { abortSignal: AbortSignal; onProgress?: (progress: { progress: number; total?: number; message?: string }) => void } }): Promise<unknown>;
   readResource?(params: { uri: string }, options?: McpReadOptions): Promise<{ contents?: Record<string, unknown>[] }>;
   getPrompt?(params: { name: string; arguments?: Record<string, string> }, options?: McpReadOptions): Promise<{ messages?: { role: string; content: unknown }[] }>;
-  listPrompts?(options?: McpReadOptions): Promise<{ prompts: McpPromptDefinition[] }>;
-  listResources?(options?: { signal?: AbortSignal }): Promise<unknown>;
+  listPrompts?(params?: undefined, options?: McpReadOptions): Promise<{ prompts: McpPromptDefinition[] }>;
+  listResources?(params?: { cursor?: string }, options?: { signal?: AbortSignal }): Promise<unknown>;
+  listResourceTemplates?(params?: { cursor?: string }, options?: { signal?: AbortSignal }): Promise<unknown>;
   close(): Promise<void>;
   setForeground?(foreground: boolean): void;
   readonly catalogExpiresAt?: number;
@@ -88,6 +95,9 @@ export interface McpClient {
   readonly protocolInfo?: McpProtocolInfo;
   readonly discoveryWarnings?: string[];
 }
+
+/** A client that can run tools (a built-in plugin client without calls cannot). */
+export const isMcpToolCallingClient = (client: McpClient): client is McpClient & Required<Pick<McpClient, 'callTool'>> => typeof client.callTool === 'function';
 
 export interface RemoteMcpClientInput {
   config: McpRemoteConnectionConfig;
@@ -255,7 +265,7 @@ export async function createRemoteMcpClient(input: RemoteMcpClientInput): Promis
   let foreground = input.foreground;
   let closed = false;
   let inFlight = 0;
-  let catalogExpiresAt = now() + CATALOG_TTL_MIN_MS;
+  let catalogExpiresAt = 0;
   const tools = new Map<string, Tool>();
   const pager = new McpListingPager(now);
   const { Client, CfWorkerJsonSchemaValidator, StreamableHTTPClientTransport } = await loadMcpSdk();
@@ -270,7 +280,7 @@ export async function createRemoteMcpClient(input: RemoteMcpClientInput): Promis
       // Server schemas are interpreted, never compiled into code.
       jsonSchemaValidator: new CfWorkerJsonSchemaValidator(),
       // Current-era servers are found by probing; older ones get the classic handshake.
-      versionNegotiation: { mode: 'auto' },
+      versionNegotiation: { mode: 'auto', probe: { timeoutMs: CONNECT_TIMEOUT_MS, maxRetries: 0 } },
       inputRequired: { autoFulfill: input.elicit !== undefined, maxRounds: 8 },
       listChanged: {
         tools: { autoRefresh: false, onChanged: () => catalogChanged() },
@@ -304,6 +314,8 @@ export async function createRemoteMcpClient(input: RemoteMcpClientInput): Promis
       foregroundSignal: () => foregroundSource.signal,
       pager,
     }),
+    // A server that wants more scope fails the request; the sign-in asks for it next time.
+    onInsufficientScope: 'throw',
     reconnectionOptions: { maxRetries: 0, initialReconnectionDelay: 1000, maxReconnectionDelay: 1000, reconnectionDelayGrowFactor: 1 },
   } as never);
 
@@ -319,6 +331,9 @@ export async function createRemoteMcpClient(input: RemoteMcpClientInput): Promis
   }
   const info = client.getServerVersion();
   if (!info) {
+    closed = true;
+    own.abort();
+    foregroundSource.abort();
     await client.close().catch(() => undefined);
     throw new Error('The MCP server did not return its identity.');
   }
@@ -398,7 +413,9 @@ export async function createRemoteMcpClient(input: RemoteMcpClientInput): Promis
     },
     serverInfo: { name: info.name, ...(info.title ? { title: info.title } : {}), ...(info.version ? { version: info.version } : {}) },
     protocolInfo,
-    async listTools(params, options) {
+    async listTools(request) {
+      const params = request?.params;
+      const options = request?.options;
       let listed: z.output<typeof LenientToolListSchema> = { tools: [] };
       const ask = (cursor: string | undefined) =>
         client.request({ method: 'tools/list', params: cursor ? { cursor } : {} } as never, LenientToolListSchema, { signal: options?.signal } as never);
@@ -437,8 +454,9 @@ export async function createRemoteMcpClient(input: RemoteMcpClientInput): Promis
     },
     readResource: (params, options) => interactive(() => client.readResource(params, readOptions(options)) as never),
     getPrompt: (params, options) => interactive(() => client.getPrompt(params as never, readOptions(options)) as never),
-    listPrompts: async (options) => (protocolInfo.prompts ? ((await client.listPrompts(undefined, readOptions(options))) as never) : { prompts: [] }),
-    listResources: (options) => client.listResources(undefined, { signal: options?.signal } as never),
+    listPrompts: async (_params, options) => (protocolInfo.prompts ? ((await client.listPrompts(undefined, readOptions(options))) as never) : { prompts: [] }),
+    listResources: (params, options) => client.listResources(params as never, options as never),
+    listResourceTemplates: (params, options) => client.listResourceTemplates(params as never, options as never),
     setForeground(next) {
       foreground = next;
       if (next) {

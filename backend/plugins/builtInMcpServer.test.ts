@@ -21,7 +21,7 @@ beforeAll(async () => {
   peer = await startEverythingServer();
   host = await startDataServicesTestHost();
   const registry = createPluginRegistry([createDemoPlugin({ endpoint: peer.url, tools: { echo: 'read', 'get-sum': 'write' }, sent })]);
-  runtime = new McpRuntimeService({ plugins: registry.getPluginDefinition });
+  runtime = new McpRuntimeService(undefined, { plugins: registry.getPluginDefinition });
 }, 30_000);
 
 afterAll(async () => {

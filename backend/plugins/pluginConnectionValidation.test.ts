@@ -13,7 +13,7 @@ const tool = (name: string) => ({ name, inputSchema: { type: 'object' as const }
 
 function plugin(pages: Page[], options: { validation?: PluginDefinition['validation']; callTool?: PluginMcpClient['callTool'] } = {}) {
   const close = vi.fn(async () => undefined);
-  const listTools = vi.fn(async (params?: { cursor?: string }) => pages[params?.cursor ? Number(params.cursor) : 0]!);
+  const listTools = vi.fn(async (request?: { params?: { cursor?: string } }) => pages[request?.params?.cursor ? Number(request.params.cursor) : 0]!);
   const base = createDemoPlugin({ endpoint: 'https://demo.test/mcp', tools: { echo: 'read', write: 'write' } });
   const definition: PluginDefinition = {
     ...base,

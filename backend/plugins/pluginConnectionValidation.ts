@@ -68,7 +68,7 @@ export async function validatePluginConnection(
     const cursors = new Set<string>();
     let cursor: string | undefined;
     for (;;) {
-      const page = await client.listTools(cursor ? { cursor } : undefined, { signal: working });
+      const page = await client.listTools({ options: { signal: working }, ...(cursor ? { params: { cursor } } : {}) });
       stopIfAborted();
       for (const tool of page.tools ?? []) {
         if (names.has(tool.name)) throw new PluginError('request', 'The official MCP tool catalog contains duplicate tools.');

@@ -2,6 +2,7 @@
 // stored before validation proves it; after storing, the MCP runtime forgets the server's old
 // state and takes the validated catalogue, so the next turn needs no listing.
 import { PluginError, type PluginDisconnectResult } from '@vesper/shared/contracts/plugin';
+import { ConnectPluginSchema, PluginIdSchema } from '@vesper/shared/contracts/pluginScreens';
 import type { PluginsModule } from '@vesper/shared/data/modules/backendModules';
 import { z } from 'zod';
 import { pluginAuthorizationService as defaultGrants, type PluginAuthorizationService } from './pluginAuthorizationService.ts';
@@ -12,18 +13,11 @@ import { createPluginCredentialsSchema, requirePluginAuthMethod, requirePluginDe
 
 export const REVOCATION_TIMEOUT_MS = 5000;
 
-export const PluginIdSchema = z.string().regex(/^[a-z]{1,64}$/);
-export const ConnectPluginSchema = z.strictObject({
-  pluginId: PluginIdSchema,
-  authMethod: z.string().min(1).max(128),
-  fields: z.record(z.string().min(1).max(256), z.string().max(16_384)),
-});
 
 export type { PluginDisconnectResult };
 
 /** What the module uses of the MCP runtime service. */
 export interface PluginsModuleRuntime {
-  readonly pluginAuthorizations: PluginAuthorizationManager;
   invalidateServer(serverId: string): void;
   cachePluginToolCatalog(serverId: string, catalog: PluginToolCatalog): Promise<void>;
 }
@@ -63,11 +57,14 @@ const guarded =
     }
   };
 
-export function createPluginsModule(runtime: () => PluginsModuleRuntime, options: PluginsModuleOptions = {}): PluginsModule {
+/**
+ * The "plugins" module over the MCP runtime service and its authorization manager, both looked up
+ * when a call needs them: the module is composed before the host's services run.
+ */
+export function createPluginsModule(runtime: () => PluginsModuleRuntime, manager: () => PluginAuthorizationManager, options: PluginsModuleOptions = {}): PluginsModule {
   const grants = options.grants ?? defaultGrants;
   const validate = options.validate ?? defaultValidate;
   const pending = new Map<string, Promise<unknown>>();
-  const manager = () => runtime().pluginAuthorizations;
 
   /** Runs after the plugin's previous connect, completion or disconnect has settled. */
   function queue<T>(pluginId: string, run: () => Promise<T>): Promise<T> {

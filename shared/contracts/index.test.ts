@@ -11,6 +11,7 @@ import * as skillsError from './skillsError.ts';
 import * as providerAccountError from './providerAccountError.ts';
 import * as aiFailure from './aiFailure.ts';
 import * as aiFailureReason from './aiFailureReason.ts';
+import * as mcpServer from './mcpServer.ts';
 import * as message from './message.ts';
 import * as aiUsageRecord from './aiUsageRecord.ts';
 import * as agentDefaults from './agentDefaults.ts';
@@ -30,6 +31,7 @@ const MODULES: Array<[string, Record<string, unknown>]> = [
   ['providerAccountError', providerAccountError],
   ['aiFailure', aiFailure],
   ['aiFailureReason', aiFailureReason],
+  ['mcpServer', mcpServer],
   ['message', message],
   ['aiUsageRecord', aiUsageRecord],
   ['agentDefaults', agentDefaults],

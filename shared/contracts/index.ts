@@ -267,6 +267,14 @@ export type {
 } from './aiFailureReason.ts';
 
 export {
+  McpOAuthReferenceSchema,
+  McpResultSourceSchema,
+  McpServerSchema,
+  RemoteMcpServerSchema,
+  remoteMcpServerFields,
+} from './mcpServer.ts';
+
+export {
   CompactionAnchorDataSchema,
   ContentMessageRoleSchema,
   McpAppReferenceSchema,

@@ -4,8 +4,8 @@ import { parseMcpHeaders, serializeMcpHeaders } from './mcpSettings.ts';
 describe('MCP header text', () => {
   it('reads one header per line, skipping blank lines, and writes back the same text', () => {
     const parsed = parseMcpHeaders('  X-Api-Key :  secret  \n\nAccept: text/event-stream\r\n');
-    expect(parsed).toEqual({ ok: true, headers: { 'X-Api-Key': 'secret', Accept: 'text/event-stream' } });
-    const text = serializeMcpHeaders(parsed.ok ? parsed.headers : {});
+    expect(parsed).toEqual({ ok: true, value: { 'X-Api-Key': 'secret', Accept: 'text/event-stream' } });
+    const text = serializeMcpHeaders(parsed.ok ? parsed.value : {});
     expect(text).toBe('X-Api-Key: secret\nAccept: text/event-stream');
     expect(parseMcpHeaders(text)).toEqual(parsed);
   });
@@ -13,7 +13,7 @@ describe('MCP header text', () => {
   it('gives no text for no headers, and that text parses to no headers', () => {
     expect(serializeMcpHeaders({})).toBe('');
     expect(serializeMcpHeaders(undefined)).toBe('');
-    expect(parseMcpHeaders('')).toEqual({ ok: true, headers: {} });
+    expect(parseMcpHeaders('')).toEqual({ ok: true, value: {} });
   });
 
   it.each([
@@ -27,7 +27,7 @@ describe('MCP header text', () => {
 
   it('keeps a header named like a prototype member as a plain header', () => {
     const parsed = parseMcpHeaders('__proto__: x\nconstructor: y');
-    expect(parsed.ok && Object.keys(parsed.headers)).toEqual(['__proto__', 'constructor']);
-    expect(Object.getPrototypeOf(parsed.ok ? parsed.headers : null)).toBe(Object.prototype);
+    expect(parsed.ok && Object.keys(parsed.value)).toEqual(['__proto__', 'constructor']);
+    expect(Object.getPrototypeOf(parsed.ok ? parsed.value : null)).toBe(Object.prototype);
   });
 });

@@ -59,7 +59,7 @@ export interface McpElicitationAnswer {
 
 const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 
-export type McpHeadersParse = { ok: true; headers: Record<string, string> } | { ok: false; line: number };
+export type McpHeadersParse = { ok: true; value: Record<string, string> } | { ok: false; line: number };
 
 /**
  * Reads the headers field: one "Name: value" per line, blank lines skipped. A line without a
@@ -80,7 +80,7 @@ export function parseMcpHeaders(text: string): McpHeadersParse {
     entries.set(folded, [name, value]);
   }
   // fromEntries defines own properties, so a name like "__proto__" stays a plain header.
-  return { ok: true, headers: Object.fromEntries(entries.values()) };
+  return { ok: true, value: Object.fromEntries(entries.values()) };
 }
 
 /** The headers as the field shows them; parsing the text gives back the same headers. */

@@ -6,6 +6,13 @@ import type { PluginAuthMethodEntry, PluginAuthorizationSnapshot, PluginAuthoriz
 /** A plugin id as routes and deep links carry it. */
 export const PluginIdSchema = z.string().regex(/^[a-z]{1,64}$/);
 
+/** The input of the plugins module's `connect`: the typed values of a credentials method. */
+export const ConnectPluginSchema = z.strictObject({
+  pluginId: PluginIdSchema,
+  authMethod: z.string().min(1).max(128),
+  fields: z.record(z.string().min(1).max(256), z.string().max(16_384)),
+});
+
 // The screens read the plugins backend's own records (the names below are theirs).
 export type PluginCredentialFieldView = PluginCredentialField;
 export type PluginAuthMethodView = PluginAuthMethodEntry;

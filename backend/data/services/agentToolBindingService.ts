@@ -3,57 +3,78 @@
 // that changes them refreshes its own query.
 import { and, asc, eq, isNull, sql } from 'drizzle-orm';
 import type { z } from 'zod';
-import { DataApiErrorFactory } from '@vesper/shared/data/api/dataApiError';
+import { DataApiErrorFactory, toDataApiError } from '@vesper/shared/data/api/dataApiError';
 import { application } from '../../core/host/application.ts';
 import type { AppDbTransaction } from '../db/appDatabase.ts';
 import type { DbService } from '../db/DbService.ts';
 import { agentTable, agentToolBindingTable, monotonicUpdateTimestamp } from '../db/schema/index.ts';
-import type { ReplaceAgentToolBindingsSchema, WriteAgentToolBindingSchema } from '../api/routeSchemas.ts';
+import {
+  AgentToolBindingSchema,
+  DeleteAgentToolBindingResultSchema,
+  ListAgentToolBindingsResponseSchema,
+  ReplaceAgentToolBindingsSchema,
+  ResolvedAgentMcpToolBindingSchema,
+  ResolveMcpToolInputSchema,
+  WriteAgentToolBindingSchema,
+} from '../api/routeSchemas.ts';
+import { createMcpToolBindingScope, decideMcpToolBinding, type ResolvedAgentMcpToolBinding } from '../../mcp/resolveMcpToolBinding.ts';
+import { mcpServerService, type McpServer } from '../../mcp/mcpServerService.ts';
 import { timestampToISO } from './keysetCursor.ts';
 import { preparedPerConnection } from './preparedReads.ts';
 
 export type WriteAgentToolBinding = z.output<typeof WriteAgentToolBindingSchema>;
-
-export interface AgentToolBinding {
-  id: string;
-  agentId: string;
-  source: 'mcp';
-  serverId: string;
-  rawToolName: string | null;
-  displayNameSnapshot: string | null;
-  enabled: boolean;
-  approval: 'auto' | 'ask' | 'deny';
-  createdAt: string;
-  updatedAt: string;
-}
+export type AgentToolBinding = z.output<typeof AgentToolBindingSchema>;
 
 type BindingRow = typeof agentToolBindingTable.$inferSelect;
 
+/** A row as its record; a row that no longer fits the record fails the operation. */
 function toBinding(row: BindingRow): AgentToolBinding {
-  return {
+  return AgentToolBindingSchema.parse({
     id: row.id,
     agentId: row.agentId,
     source: 'mcp',
     serverId: row.mcpServerId,
-    rawToolName: row.rawToolName,
+    ...(row.rawToolName !== null ? { rawToolName: row.rawToolName } : {}),
     displayNameSnapshot: row.displayNameSnapshot,
     enabled: row.enabled,
     approval: row.approval,
     createdAt: timestampToISO(row.createdAt),
     updatedAt: timestampToISO(row.updatedAt),
-  };
+  });
 }
 
-const identityOf = (binding: WriteAgentToolBinding) => JSON.stringify([binding.serverId, binding.rawToolName ?? null]);
+/** The identity two bindings of one agent must not share: the same for records, writes and rows. */
+export const stableToolIdentity = (serverId: string, rawToolName: string | null | undefined) => JSON.stringify(['mcp', serverId, rawToolName ?? null]);
+
+/** Refuses a replacement list in which a binding repeats an earlier one's identity. */
+export function assertUniqueBindings(bindings: readonly WriteAgentToolBinding[]): void {
+  const seen = new Set<string>();
+  const duplicates: Record<string, string[]> = {};
+  bindings.forEach((binding, index) => {
+    const identity = stableToolIdentity(binding.serverId, binding.rawToolName);
+    if (seen.has(identity)) duplicates[`bindings.${index}`] = ['Duplicate stable tool identity'];
+    else seen.add(identity);
+  });
+  if (Object.keys(duplicates).length > 0) throw DataApiErrorFactory.validation(duplicates, 'Agent tool bindings contain duplicates');
+}
+
+function parseInput<S extends z.ZodType>(schema: S, value: unknown, label: string): z.output<S> {
+  try {
+    return schema.parse(value);
+  } catch (error) {
+    throw toDataApiError(error, label);
+  }
+}
 
 export class AgentToolBindingService {
   async list(agentId: string): Promise<{ items: AgentToolBinding[] }> {
     const db = this.db().getDb();
     assertAgent(db, agentId);
-    return { items: readBindings(db, agentId) };
+    return ListAgentToolBindingsResponseSchema.parse({ items: readBindings(db, agentId) });
   }
 
-  async upsert(agentId: string, binding: WriteAgentToolBinding): Promise<AgentToolBinding> {
+  async upsert(agentId: string, input: unknown): Promise<AgentToolBinding> {
+    const binding = parseInput(WriteAgentToolBindingSchema, input, 'Agent tool binding upsert');
     const row = await this.db().withWriteTx((tx) => {
       assertAgent(tx, agentId);
       return writeBinding(tx, agentId, binding);
@@ -61,22 +82,17 @@ export class AgentToolBindingService {
     return toBinding(row);
   }
 
-  async replace(agentId: string, input: z.output<typeof ReplaceAgentToolBindingsSchema>): Promise<{ items: AgentToolBinding[] }> {
-    const seen = new Map<string, number>();
-    const duplicates: Record<string, string[]> = {};
-    input.bindings.forEach((binding, index) => {
-      const identity = identityOf(binding);
-      if (seen.has(identity)) duplicates[`bindings.${index}`] = ['Duplicate tool binding'];
-      else seen.set(identity, index);
-    });
-    if (Object.keys(duplicates).length > 0) throw DataApiErrorFactory.validation(duplicates, 'Agent tool bindings contain duplicates');
+  /** Afterwards the agent's bindings are exactly the given ones; the answer is what `list` gives. */
+  async replace(agentId: string, input: unknown): Promise<{ items: AgentToolBinding[] }> {
+    const { bindings } = parseInput(ReplaceAgentToolBindingsSchema, input, 'Agent tool binding replace');
+    assertUniqueBindings(bindings);
     const items = await this.db().withWriteTx((tx) => {
       assertAgent(tx, agentId);
       tx.delete(agentToolBindingTable).where(eq(agentToolBindingTable.agentId, agentId)).run();
-      for (const binding of input.bindings) writeBinding(tx, agentId, binding);
+      for (const binding of bindings) writeBinding(tx, agentId, binding);
       return readBindings(tx, agentId);
     });
-    return { items };
+    return ListAgentToolBindingsResponseSchema.parse({ items });
   }
 
   async delete(agentId: string, bindingId: string): Promise<{ deleted: true }> {
@@ -88,7 +104,18 @@ export class AgentToolBindingService {
         .get(),
     );
     if (!removed) throw DataApiErrorFactory.notFound('AgentToolBinding', bindingId);
-    return { deleted: true };
+    return DeleteAgentToolBindingResultSchema.parse({ deleted: true });
+  }
+
+  /**
+   * Whether the agent may use one tool of one server, and with which approval: the tool's own
+   * binding decides over the server-wide one.
+   */
+  async resolveMcpTool(agentId: string, input: unknown, servers: { getById(id: string): Promise<McpServer> } = mcpServerService): Promise<ResolvedAgentMcpToolBinding> {
+    const { serverId, rawToolName, isToolAvailable } = parseInput(ResolveMcpToolInputSchema, input, 'Agent MCP tool binding resolution');
+    const bindings = (await this.list(agentId)).items.filter((binding) => binding.serverId === serverId);
+    const server = bindings.length > 0 ? await servers.getById(serverId).catch(() => undefined) : undefined;
+    return ResolvedAgentMcpToolBindingSchema.parse(decideMcpToolBinding(createMcpToolBindingScope(bindings, server), rawToolName, isToolAvailable));
   }
 
   private db(): DbService {

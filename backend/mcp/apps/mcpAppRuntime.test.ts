@@ -6,7 +6,7 @@ import { captureLogs } from '../../core/testing/captureLogs.ts';
 import { startDataServicesTestHost, type DataServicesTestHost } from '../../data/services/fixtures/dataServicesTestHost.ts';
 import { agentTable } from '../../data/db/schema/index.ts';
 import { agentToolBindingService } from '../../data/services/agentToolBindingService.ts';
-import { createMcpConnectionKey, connectionConfigOf, McpRuntimeService } from '../McpRuntimeService.ts';
+import { createMcpConnectionKey, toMcpConnectionConfig, McpRuntimeService } from '../McpRuntimeService.ts';
 import { McpRuntimeToolError } from '../mcpToolErrors.ts';
 import { mcpServerService, type McpServer } from '../mcpServerService.ts';
 import type { McpClient } from '../remoteMcpClient.ts';
@@ -22,6 +22,8 @@ const tools: Tool[] = [
   { name: 'show', inputSchema: { type: 'object' }, _meta: { ui: { resourceUri: 'ui://demo/app.html' } } } as Tool,
   { name: 'refresh', inputSchema: { type: 'object' }, _meta: { ui: { visibility: ['app'] } } } as Tool,
   { name: 'model-only', inputSchema: { type: 'object' }, _meta: { ui: { visibility: ['model'] } } } as Tool,
+  // Malformed app metadata hides a tool from apps as well.
+  { name: 'malformed', inputSchema: { type: 'object' }, _meta: { ui: { visibility: ['app'], resourceUri: 5 } } } as unknown as Tool,
 ];
 
 function fakeClient(): McpClient {
@@ -56,11 +58,11 @@ beforeEach(async () => {
   captureLogs();
   host = await startDataServicesTestHost();
   calls = [];
-  runtime = new McpRuntimeService({ createClient: async () => fakeClient() });
+  runtime = new McpRuntimeService(undefined, { createClient: async () => fakeClient() });
   server = await mcpServerService.create({ name: 'Apps', endpointUrl: 'https://apps.example.test/mcp', isEnabled: true });
   await host.db.withWriteTx((tx) => void tx.insert(agentTable).values({ id: 'agent-a', name: 'A', orderKey: 'a0' }).run());
   await agentToolBindingService.upsert('agent-a', { serverId: server.id, source: 'mcp', enabled: true, approval: 'ask' });
-  const connectionKey = createMcpConnectionKey(connectionConfigOf(await mcpServerService.getForRuntime(server.id)));
+  const connectionKey = await createMcpConnectionKey(toMcpConnectionConfig(await mcpServerService.getForRuntime(server.id)));
   launch = {
     reference: { serverId: server.id, agentId: 'agent-a', toolName: 'show', resourceUri: 'ui://demo/app.html', connectionKey },
     input: { q: 1 },

@@ -9,6 +9,8 @@ import { isMcpRuntimeToolError, unavailableToolError } from '../mcpToolErrors.ts
 import type { McpClient } from '../remoteMcpClient.ts';
 import type { McpServer } from '../mcpServerService.ts';
 import { createMcpAppHtml, createMcpAppReceiveScript } from './mcpAppPage.ts';
+import { createMcpConnectionKey, toMcpConnectionConfig } from '../mcpConnectionConfig.ts';
+import { mcpToolVisible } from '../mcpToolCatalogStore.ts';
 
 export const MCP_APP_MESSAGE_MAX_CHARS = 262_144;
 export const MCP_APP_MAX_REQUEST_IDS = 1024;
@@ -47,7 +49,6 @@ export interface McpAppConnection {
 export interface McpAppAccess {
   isForeground(): boolean;
   assertBinding(reference: McpAppReference, rawToolName: string): Promise<void>;
-  currentConnectionKey(serverId: string): Promise<string | undefined>;
   withConnection<T>(serverId: string, signal: AbortSignal, operation: (connection: McpAppConnection) => Promise<T>): Promise<T>;
   requestConsent(server: McpServer, message: string, args: unknown, signal: AbortSignal): Promise<McpElicitationResponse>;
 }
@@ -121,10 +122,7 @@ export async function safeRequest<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
-const appVisible = (tool: Tool) => {
-  const visibility = ((tool._meta as { ui?: { visibility?: unknown } } | undefined)?.ui?.visibility ?? ['model', 'app']) as unknown;
-  return Array.isArray(visibility) && visibility.includes('app');
-};
+const appVisible = (tool: Tool) => mcpToolVisible(tool, 'app');
 
 export class McpAppRuntime {
   private readonly sessions = new Map<string, Session>();
@@ -138,10 +136,11 @@ export class McpAppRuntime {
   async open(launch: McpAppLaunch, channel: McpAppChannel, signal: AbortSignal): Promise<{ sessionId: string; nonce: string; html: string }> {
     const reference = launch.reference;
     if (!this.access.isForeground() || signal.aborted) throw unavailableToolError();
-    if ((await this.access.currentConnectionKey(reference.serverId)) !== reference.connectionKey) throw unavailableToolError();
     await this.access.assertBinding(reference, reference.toolName);
     const abort = new AbortController();
-    const html = await this.access.withConnection(reference.serverId, AbortSignal.any([signal, abort.signal]), async ({ client, signal: opSignal }) => {
+    const html = await this.access.withConnection(reference.serverId, AbortSignal.any([signal, abort.signal]), async ({ client, server, signal: opSignal }) => {
+      // A reference made before the server was reconfigured is stale.
+      if ((await createMcpConnectionKey(toMcpConnectionConfig(server))) !== reference.connectionKey) throw unavailableToolError();
       if (!client.readResource) throw unavailableToolError();
       const read = await client.readResource({ uri: reference.resourceUri }, { signal: opSignal });
       const content = (read.contents ?? []).find((item) => item.uri === reference.resourceUri && typeof item.text === 'string') ?? (read.contents ?? []).find((item) => typeof item.text === 'string');

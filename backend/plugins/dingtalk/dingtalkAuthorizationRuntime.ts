@@ -15,8 +15,8 @@ import type {
   PluginRevocation,
 } from '../pluginDefinition.ts';
 import { SignInLifecycle } from '../signInLifecycle.ts';
-import { getDingtalkEndpoints } from './dingtalkEndpoints.ts';
 import {
+  DINGTALK_MANAGEMENT_URL,
   dingtalkAccountLabel,
   dingtalkOauth,
   DingtalkUserCredentialSchema,
@@ -224,7 +224,7 @@ export class DingtalkAuthorizationRuntime implements PluginAuthorizationRuntime 
 
 
   async describeConnection(grantId: string): Promise<PluginConnectionStatus> {
-    const managementUrl = getDingtalkEndpoints().managementUrl;
+    const managementUrl = DINGTALK_MANAGEMENT_URL;
     const grant = await this.store.getGrant(grantId);
     const parsed = grant ? DingtalkUserCredentialSchema.safeParse(grant.credential) : undefined;
     let reason: PluginErrorReason | undefined;
@@ -264,7 +264,7 @@ export class DingtalkAuthorizationRuntime implements PluginAuthorizationRuntime 
     const parsed = grant ? DingtalkUserCredentialSchema.safeParse(grant.credential) : undefined;
     if (!parsed?.success) throw new PluginError('authorization', 'Dingtalk credentials are missing.');
     const credential = parsed.data;
-    return { managementUrl: getDingtalkEndpoints().managementUrl, revoke: (signal) => dingtalkOauth.revoke(credential, signal) };
+    return { managementUrl: DINGTALK_MANAGEMENT_URL, revoke: (signal) => dingtalkOauth.revoke(credential, signal) };
   }
 
   cancel(): Promise<PluginAuthorizationState> {

@@ -11,7 +11,7 @@ const scripts = new Map<string, (cursor?: string) => Promise<Page>>();
 vi.mock('../transport/officialMcpClient.ts', () => ({
   createOfficialMcpClient: async (_context: unknown, endpoint: { url: string }) => ({
     serverInfo: { name: 'scripted' },
-    listTools: (params?: { cursor?: string }) => (scripts.get(endpoint.url) ?? (async () => ({ tools: [] })))(params?.cursor),
+    listTools: (request?: { params?: { cursor?: string } }) => (scripts.get(endpoint.url) ?? (async () => ({ tools: [] })))(request?.params?.cursor),
     callTool: async () => ({ content: [] }),
     close: async () => undefined,
   }),

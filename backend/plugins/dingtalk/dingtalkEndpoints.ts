@@ -68,8 +68,19 @@ export function dingtalkEndpointsFrom(env: Readonly<Record<string, string | unde
 // Set by the host's wiring at start-up (loading this module reads no environment: the host's snapshot holds it).
 let current: DingtalkEndpointSettings = { ...DEFAULT_DINGTALK_ENDPOINTS };
 
+/**
+ * The vendor's page where a user manages the authorizations granted to applications: the setting
+ * "managementUrl", kept current as the settings change (importers see the live value).
+ */
+export let DINGTALK_MANAGEMENT_URL = current.managementUrl;
+
+function apply(settings: DingtalkEndpointSettings): void {
+  current = settings;
+  DINGTALK_MANAGEMENT_URL = settings.managementUrl;
+}
+
 export function configureDingtalkEndpoints(settings: DingtalkEndpointSettings): void {
-  current = { ...settings };
+  apply({ ...settings });
 }
 
 export function getDingtalkEndpoints(): Readonly<DingtalkEndpointSettings> {
@@ -79,8 +90,6 @@ export function getDingtalkEndpoints(): Readonly<DingtalkEndpointSettings> {
 /** Replaces some settings; the returned function puts the previous ones back. */
 export function setDingtalkEndpoints(overrides: Partial<DingtalkEndpointSettings>): () => void {
   const previous = getDingtalkEndpoints();
-  current = { ...previous, ...overrides };
-  return () => {
-    current = previous;
-  };
+  apply({ ...previous, ...overrides });
+  return () => apply(previous);
 }

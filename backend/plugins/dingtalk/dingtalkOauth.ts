@@ -7,6 +7,8 @@ import { createHttpClient, type HttpClient } from '../../services/http/httpClien
 import { HttpError } from '../../services/http/httpError.ts';
 import { getDingtalkEndpoints } from './dingtalkEndpoints.ts';
 
+export { DINGTALK_MANAGEMENT_URL } from './dingtalkEndpoints.ts';
+
 // eslint-disable-next-line no-control-regex
 const NO_SPACE = /^[^\s\u0000-\u001f]+$/;
 // eslint-disable-next-line no-control-regex

@@ -4,8 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DINGTALK_FAKE_HOSTS, startDingtalkFake, type DingtalkFake } from '../../../tests/pluginFakes/dingtalk/dingtalkFake.ts';
 import { captureLogs } from '../../core/testing/captureLogs.ts';
 import type { PluginClientContext, PluginCredential } from '../pluginDefinition.ts';
-import { setDingtalkEndpoints } from './dingtalkEndpoints.ts';
-import { createDingtalkClient, createDingtalkRequestAuthorization } from './dingtalkPlugin.ts';
+import { DEFAULT_DINGTALK_ENDPOINTS, setDingtalkEndpoints } from './dingtalkEndpoints.ts';
+import { DINGTALK_MANAGEMENT_URL } from './dingtalkOauth.ts';
+import { createDingtalkClient, createDingtalkRequestAuthorization, dingtalkPluginDefinition } from './dingtalkPlugin.ts';
 import { DINGTALK_TOOL_POLICY } from './dingtalkTools.ts';
 
 let fake: DingtalkFake;
@@ -52,6 +53,19 @@ function context(overrides: Partial<PluginClientContext> = {}): PluginClientCont
 }
 
 const call = (client: Awaited<ReturnType<typeof createDingtalkClient>>, name: string) => client.callTool({ name, args: {}, options: { abortSignal: new AbortController().signal } });
+
+describe('the DingTalk management page', () => {
+  it('is the setting\'s live value, shown as the definition\'s management link', () => {
+    const restore = setDingtalkEndpoints({ managementUrl: 'https://console.example.test/grants' });
+    try {
+      expect(DINGTALK_MANAGEMENT_URL).toBe('https://console.example.test/grants');
+      expect(dingtalkPluginDefinition().catalog.links.authorizationManagement).toBe('https://console.example.test/grants');
+    } finally {
+      restore();
+    }
+    expect(DINGTALK_MANAGEMENT_URL).toBe(DEFAULT_DINGTALK_ENDPOINTS.managementUrl);
+  });
+});
 
 describe('the DingTalk client', () => {
   it('routes calls only after a listing, and fails a successful-looking result that carries a challenge', async () => {
@@ -100,7 +114,7 @@ describe('the DingTalk client', () => {
     const client = await createDingtalkClient(context());
     const before = fake.requests.filter((r) => r.body.includes('"tools/list"')).length;
     const caller = new AbortController();
-    const mine = client.listTools(undefined, { signal: caller.signal });
+    const mine = client.listTools({ options: { signal: caller.signal } });
     const theirs = client.listTools();
     caller.abort();
     await expect(mine).rejects.toMatchObject({ reason: 'cancelled', message: 'Dingtalk discovery cancelled.' });

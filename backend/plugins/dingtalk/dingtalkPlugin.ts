@@ -12,7 +12,7 @@ import { DingtalkAuthorizationRuntime } from './dingtalkAuthorizationRuntime.ts'
 import type { DingtalkServiceId } from './dingtalkEndpoints.ts';
 import { getDingtalkEndpoints } from './dingtalkEndpoints.ts';
 import { applyDingtalkHeaders } from './dingtalkHeaders.ts';
-import { DingtalkUserCredentialSchema, type DingtalkUserCredential } from './dingtalkOauth.ts';
+import { DINGTALK_MANAGEMENT_URL, DingtalkUserCredentialSchema, type DingtalkUserCredential } from './dingtalkOauth.ts';
 import { readDingtalkPermission, readDingtalkResponsePermission, type DingtalkPermission } from './dingtalkPermission.ts';
 import { DINGTALK_TOOL_POLICY, dingtalkServiceUrl, listDingtalkServices, type DingtalkService } from './dingtalkTools.ts';
 
@@ -44,7 +44,7 @@ export const createDingtalkRequestAuthorization = (): PluginRequestAuthorization
 const cancelledConnection = () => new PluginError('cancelled', 'Dingtalk connection cancelled.');
 const discoveryCancelled = () => new PluginError('cancelled', 'Dingtalk discovery cancelled.');
 
-function sameAccount(anchor: DingtalkUserCredential, credential: PluginCredential): DingtalkUserCredential {
+function assertAccount(anchor: DingtalkUserCredential, credential: PluginCredential): DingtalkUserCredential {
   const parsed = DingtalkUserCredentialSchema.safeParse(credential);
   if (!parsed.success || parsed.data.rejected || parsed.data.clientId !== anchor.clientId || parsed.data.account.corpId !== anchor.account.corpId || parsed.data.account.userId !== anchor.account.userId) {
     throw new PluginError('authorization', 'The Dingtalk account changed.');
@@ -97,7 +97,7 @@ export async function createDingtalkClient(context: PluginClientContext): Promis
 
   const getClient = async (service: ServiceEntry, signal: AbortSignal): Promise<PluginMcpClient> => {
     signal.throwIfAborted();
-    sameAccount(anchor, await context.getCredential(signal));
+    assertAccount(anchor, await context.getCredential(signal));
     await context.assertAuthorized();
     signal.throwIfAborted();
     if (service.client) return service.client;
@@ -111,7 +111,7 @@ export async function createDingtalkClient(context: PluginClientContext): Promis
             authorization: {
               apply: async (credential, request) => {
                 if (request.url.href !== new URL(service.url).href) throw new PluginError('request', 'The Dingtalk request target changed.');
-                sameAccount(anchor, credential);
+                assertAccount(anchor, credential);
                 request.signal?.throwIfAborted();
                 await context.authorization.apply(credential, request);
               },
@@ -146,7 +146,7 @@ export async function createDingtalkClient(context: PluginClientContext): Promis
     const cursors = new Set<string>();
     let cursor: string | undefined;
     for (let page = 1; ; page += 1) {
-      const answer = await client.listTools(cursor ? { cursor } : undefined, { signal });
+      const answer = await client.listTools({ options: { signal }, ...(cursor ? { params: { cursor } } : {}) });
       discoverySignal.throwIfAborted();
       for (const tool of answer.tools) {
         if (!Object.hasOwn(service.tools, tool.name)) continue;
@@ -200,7 +200,8 @@ export async function createDingtalkClient(context: PluginClientContext): Promis
     get discoveryWarnings() {
       return warnings;
     },
-    async listTools(_params, options) {
+    async listTools(request) {
+      const options = request?.options;
       const signal = options?.signal ? AbortSignal.any([options.signal, closer.signal]) : closer.signal;
       if (signal.aborted) throw signal.reason;
       try {
@@ -272,7 +273,7 @@ export function dingtalkPluginDefinition(): PluginDefinition {
     catalog: {
       id: DINGTALK_PLUGIN_ID,
       icon: 'dingtalk',
-      links: { credentials: endpoints.credentialsPageUrl, website: endpoints.websiteUrl, authorizationManagement: endpoints.managementUrl, privacy: endpoints.privacyUrl },
+      links: { credentials: endpoints.credentialsPageUrl, website: endpoints.websiteUrl, authorizationManagement: DINGTALK_MANAGEMENT_URL, privacy: endpoints.privacyUrl },
     },
     tools: DINGTALK_TOOL_POLICY,
     authMethods: [

@@ -90,7 +90,7 @@ describe('the Feishu client', () => {
     fake.knobs.mcpDelayMs = 1_000;
     const caller = new AbortController();
     const reason = new Error('the screen went away');
-    const listing = client.listTools(undefined, { signal: caller.signal });
+    const listing = client.listTools({ options: { signal: caller.signal } });
     setTimeout(() => caller.abort(reason), 100);
     await expect(listing).rejects.toBe(reason);
     expect(client.discoveryWarnings).toEqual([]);

@@ -110,7 +110,7 @@ export async function createFeishuClient(context: PluginClientContext): Promise<
     const cursors = new Set<string>();
     let cursor: string | undefined;
     for (;;) {
-      const page = await client.listTools(cursor ? { cursor } : undefined, { signal });
+      const page = await client.listTools({ options: { signal }, ...(cursor ? { params: { cursor } } : {}) });
       for (const tool of page.tools) {
         if (!granted.has(tool.name) || !isFeishuRemoteTool(tool.name)) continue;
         if (names.has(tool.name)) throw new PluginError('request', 'Feishu returned duplicate document tools.');
@@ -134,7 +134,8 @@ export async function createFeishuClient(context: PluginClientContext): Promise<
     get discoveryWarnings() {
       return discoveryWarnings;
     },
-    async listTools(_params, options) {
+    async listTools(request) {
+      const options = request?.options;
       const signal = operationSignal(options?.signal);
       signal.throwIfAborted();
       discoveryWarnings = [];

@@ -33,7 +33,7 @@ export const GithubTokensSchema = z.lazy(() => z.strictObject({
 }));
 export type GithubTokens = z.infer<typeof GithubTokensSchema>;
 
-const AccountResponseSchema = z.lazy(() => z.object({ id: z.number().int().positive().max(Number.MAX_SAFE_INTEGER), login: z.string().min(1).max(100) }));
+const GithubAccountSchema = z.lazy(() => z.object({ id: z.number().int().positive().max(Number.MAX_SAFE_INTEGER), login: z.string().min(1).max(100) }));
 export interface GithubAccount {
   id: string;
   login: string;
@@ -203,7 +203,7 @@ export const githubOauth = {
     } catch (error) {
       throw safeError(error, signal);
     }
-    const parsed = AccountResponseSchema.safeParse(data);
+    const parsed = GithubAccountSchema.safeParse(data);
     if (!parsed.success) throw invalidResponse();
     return { id: String(parsed.data.id), login: parsed.data.login };
   },

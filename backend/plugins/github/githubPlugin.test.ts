@@ -10,7 +10,7 @@ import { pluginAuthorizationService } from '../pluginAuthorizationService.ts';
 import type { PluginAuthorizationState, PluginConnectionResult } from '../pluginDefinition.ts';
 import { setAppLinkOrigin } from '../../bridge/appLinkForwarder.ts';
 import { startPluginTestHost, type PluginTestHost } from '../testing/pluginTestHost.ts';
-import { GITHUB_TOOLS, githubPlugin } from './githubPlugin.ts';
+import { GITHUB_TOOLS, GithubAuthorizationRuntime, githubPlugin } from './githubPlugin.ts';
 
 let fake: GithubFake;
 let host: PluginTestHost;
@@ -71,6 +71,19 @@ const storedCredential = async () => {
 };
 
 describe('the GitHub plugin', () => {
+  it('signs in through a GithubAuthorizationRuntime over the method\'s store', async () => {
+    const method = githubPlugin.authMethods.find((candidate) => candidate.id === 'github_user')!;
+    const store = host.runtime.pluginAuthorizations.credentials.authorizationStore('github', 'github_user', 'GitHub');
+    const runtime = method.kind === 'interactive' ? method.createRuntime(store, (_stage, step) => step()) : undefined;
+    expect(runtime).toBeInstanceOf(GithubAuthorizationRuntime);
+    const own = new GithubAuthorizationRuntime(store);
+    expect(own.getState()).toEqual({ status: 'idle' });
+    expect(own.prepareRevocation).toBeTypeOf('function');
+    await own.stop();
+    await expect(own.begin()).rejects.toMatchObject({ reason: 'cancelled', message: 'GitHub authorization cancelled.' });
+    await runtime!.stop();
+  });
+
   it('offers the sign-in only while the application settings are present', () => {
     expect(methods()).toEqual(['github_user', 'personal_token']);
   });

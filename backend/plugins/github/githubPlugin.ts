@@ -4,7 +4,7 @@
 import { PluginError } from '@vesper/shared/contracts/plugin';
 import { z } from 'zod';
 import { OAuthCallbackRuntime, type OAuthCallbackAdapter } from '../oauthCallbackRuntime.ts';
-import type { PluginAuthMethod, PluginDefinition, PluginRequestAuthorization, PluginToolPolicy } from '../pluginDefinition.ts';
+import type { PluginAuthMethod, PluginAuthorizationStore, PluginDefinition, PluginDiagnostics, PluginRequestAuthorization, PluginToolPolicy } from '../pluginDefinition.ts';
 import { getPluginEndpoints, pluginEndpointsGeneration } from '../pluginEndpoints.ts';
 import { createOfficialMcpClient } from '../transport/officialMcpClient.ts';
 import { getGithubApplication, githubOauth, GithubStoredApplicationSchema, GithubTokensSchema, resolveGithubApplication, type GithubAccount, type GithubStoredApplication } from './githubOauth.ts';
@@ -100,12 +100,22 @@ export const githubAdapter: OAuthCallbackAdapter<GithubStoredApplication, Github
   revoke: (credential, signal) => githubOauth.revoke(resolveGithubApplication(credential.application), credential.tokens.accessToken, signal),
 };
 
+/**
+ * The sign-in runtime of `github_user`: the callback runtime with GitHub's application, requests
+ * and texts. Without diagnostics its refreshes run untraced.
+ */
+export class GithubAuthorizationRuntime extends OAuthCallbackRuntime<GithubStoredApplication, GithubAccount> {
+  constructor(store: PluginAuthorizationStore, diagnostics?: PluginDiagnostics) {
+    super(githubAdapter, store, diagnostics);
+  }
+}
+
 const githubUserMethod: PluginAuthMethod = {
   id: 'github_user',
   kind: 'interactive',
   interaction: 'callback',
   stages: ['user', 'account'],
-  createRuntime: (store, diagnostics) => new OAuthCallbackRuntime(githubAdapter, store, diagnostics),
+  createRuntime: (store, diagnostics) => new GithubAuthorizationRuntime(store, diagnostics),
   createRequestAuthorization: () => ({
     apply(credential, request) {
       const parsed = GithubUserCredentialSchema.safeParse(credential);

@@ -6,6 +6,7 @@ import { captureLogs } from '../../core/testing/captureLogs.ts';
 import { pluginAuthorizationService } from '../pluginAuthorizationService.ts';
 import { signInWithCallback, startPluginTestHost, type PluginTestHost } from '../testing/pluginTestHost.ts';
 import { parseNotionSelf, readNotionSelf } from './notionSelf.ts';
+import { NotionAuthorizationRuntime, notionPlugin } from './notionPlugin.ts';
 
 let fake: NotionFake;
 let host: PluginTestHost;
@@ -33,6 +34,16 @@ async function search() {
 }
 
 describe('the Notion plugin', () => {
+  it('signs in through a NotionAuthorizationRuntime, which offers no revocation', async () => {
+    const [method] = notionPlugin.authMethods;
+    const store = host.runtime.pluginAuthorizations.credentials.authorizationStore('notion', 'notion_user', 'Notion');
+    const runtime = method!.kind === 'interactive' ? method!.createRuntime(store, (_stage, step) => step()) : undefined;
+    expect(runtime).toBeInstanceOf(NotionAuthorizationRuntime);
+    expect(runtime!.prepareRevocation).toBeUndefined();
+    await runtime!.stop();
+    await expect(runtime!.begin()).rejects.toMatchObject({ reason: 'cancelled', message: 'Notion authorization cancelled.' });
+  });
+
   it('signs in as a registered public client, labels the connection by workspace and user, and sends only the bearer token', async () => {
     const connection = await signInWithCallback(host, 'notion', 'notion_user', (url) => fake.authorize(url));
     expect(connection.accountLabel).toBe('Vesper Lab · Ada');

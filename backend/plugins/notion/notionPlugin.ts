@@ -3,7 +3,7 @@
 import { PluginError } from '@vesper/shared/contracts/plugin';
 import { z } from 'zod';
 import { OAuthCallbackRuntime, type OAuthCallbackAdapter } from '../oauthCallbackRuntime.ts';
-import type { PluginDefinition, PluginToolPolicy } from '../pluginDefinition.ts';
+import type { PluginAuthorizationStore, PluginDefinition, PluginDiagnostics, PluginToolPolicy } from '../pluginDefinition.ts';
 import { getPluginEndpoints } from '../pluginEndpoints.ts';
 import { createOfficialMcpClient } from '../transport/officialMcpClient.ts';
 import { NotionApplicationSchema, notionOauth, NotionTokensSchema, type NotionApplication, type NotionTokens } from './notionOauth.ts';
@@ -63,6 +63,16 @@ export const notionAdapter: OAuthCallbackAdapter<NotionApplication, NotionAccoun
   managementUrl: () => connectionsPage(),
 };
 
+/**
+ * The sign-in runtime of `notion_user`: the callback runtime with Notion's application, requests
+ * and texts, and no revocation.
+ */
+export class NotionAuthorizationRuntime extends OAuthCallbackRuntime<NotionApplication, NotionAccount> {
+  constructor(store: PluginAuthorizationStore, diagnostics?: PluginDiagnostics) {
+    super(notionAdapter, store, diagnostics);
+  }
+}
+
 export const notionPlugin: PluginDefinition = {
   serverName: 'Notion',
   guide: notionGuide,
@@ -81,7 +91,7 @@ export const notionPlugin: PluginDefinition = {
       kind: 'interactive',
       interaction: 'callback',
       stages: ['user', 'account'],
-      createRuntime: (store, diagnostics) => new OAuthCallbackRuntime(notionAdapter, store, diagnostics),
+      createRuntime: (store, diagnostics) => new NotionAuthorizationRuntime(store, diagnostics),
       createRequestAuthorization: () => ({
         apply(credential, request) {
           const parsed = NotionUserCredentialSchema.safeParse(credential);

@@ -7,6 +7,7 @@ import { McpRuntimeService, type McpRuntimeDependencies } from '../../mcp/McpRun
 import { configurePluginEndpoints, DEFAULT_PLUGIN_ENDPOINTS, type PluginEndpointSettings } from '../pluginEndpoints.ts';
 import { createPluginsModule } from '../pluginsModule.ts';
 import type { PluginAuthorizationSnapshot } from '../pluginAuthorizationManager.ts';
+import type { McpTraceSource } from '../../mcp/mcpTraces.ts';
 import type { PluginAuthorizationState, PluginConnectionResult } from '../pluginDefinition.ts';
 
 export interface PluginTestHost {
@@ -20,11 +21,12 @@ export interface PluginTestHost {
   dispose(): Promise<void>;
 }
 
-export async function startPluginTestHost(endpoints: Partial<PluginEndpointSettings>, deps: McpRuntimeDependencies = {}): Promise<PluginTestHost> {
+export async function startPluginTestHost(endpoints: Partial<PluginEndpointSettings>, deps: McpRuntimeDependencies & { traces?: McpTraceSource } = {}): Promise<PluginTestHost> {
   configurePluginEndpoints({ ...DEFAULT_PLUGIN_ENDPOINTS, ...endpoints });
   const data = await startDataServicesTestHost();
-  const runtime = new McpRuntimeService(deps);
-  const plugins = createPluginsModule(() => runtime);
+  const { traces, ...runtimeDeps } = deps;
+  const runtime = new McpRuntimeService(traces, runtimeDeps);
+  const plugins = createPluginsModule(() => runtime, () => runtime.pluginAuthorizations);
   const file = () => data.db.getSqlite().backupSource.name;
   return {
     data,

@@ -143,8 +143,8 @@ export async function createOfficialMcpClient(context: PluginClientContext, endp
       const info = client.getServerVersion();
       return { name: info?.name ?? context.pluginId, ...(info?.title ? { title: info.title } : {}), ...(info?.version ? { version: info.version } : {}) };
     },
-    listTools: (params, options) =>
-      perOperation(options?.signal, async (signal) => (await client.listTools(params?.cursor ? { cursor: params.cursor } : undefined, { signal } as never)) as never),
+    listTools: (request) =>
+      perOperation(request?.options?.signal, async (signal) => (await client.listTools(request?.params?.cursor ? { cursor: request.params.cursor } : undefined, { signal } as never)) as never),
     callTool: ({ name, args, options }) => perOperation(options.abortSignal, (signal) => client.callTool({ name, arguments: args }, { signal } as never)),
     close: () => client.close(),
   };

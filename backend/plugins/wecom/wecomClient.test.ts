@@ -129,7 +129,7 @@ describe('WeCom discovery', () => {
     const wecom = await client();
     const before = catalogRequests();
     const controller = new AbortController();
-    const first = wecom.listTools(undefined, { signal: controller.signal });
+    const first = wecom.listTools({ options: { signal: controller.signal } });
     const second = wecom.listTools();
     controller.abort();
     await expect(first).rejects.toMatchObject({ reason: 'cancelled', message: 'Wecom discovery cancelled.' });

@@ -5,6 +5,7 @@ import { PluginError } from '@vesper/shared/contracts/plugin';
 import type { Tool } from '@modelcontextprotocol/client';
 import { linkAbortSignals } from '../../remoteAgent/linkAbortSignals.ts';
 import type { PluginClientContext, PluginMcpClient } from '../pluginDefinition.ts';
+import type { McpListToolsRequest } from '../../mcp/remoteMcpClient.ts';
 import { createWecomApi, readWecomResult, unknownWecomWrite, type WecomApi } from './wecomApi.ts';
 import { prepareWecomFiles, saveWecomFile, saveWecomResult, sweepWecomFiles } from './wecomFiles.ts';
 import { readWecomCredential } from './wecomPolicy.ts';
@@ -126,7 +127,8 @@ export async function createWecomClient(context: PluginClientContext, options: W
     get discoveryWarnings() {
       return [...warnings];
     },
-    async listTools(_params?: { cursor?: string }, options?: { signal?: AbortSignal }) {
+    async listTools(request?: McpListToolsRequest) {
+      const options = request?.options;
       const signal = options?.signal;
       try {
         if (signal?.aborted) throw discoveryCancelled();

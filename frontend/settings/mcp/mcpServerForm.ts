@@ -50,7 +50,7 @@ export function buildDto(form: McpServerFormState, defaultName: string): McpServ
   const headers = parseMcpHeaders(form.headers);
   if (!headers.ok) return { ok: false, messageKey: 'settings.mcp.fields.headersInvalid' };
   const name = form.name.trim() || getFallbackServerName(endpointUrl, defaultName);
-  return { ok: true, input: { endpointUrl, headers: headers.headers, name } };
+  return { ok: true, input: { endpointUrl, headers: headers.value, name } };
 }
 
 /** A name change alone never signs in again; anything the sign-in depends on does (compared as typed). */

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { McpAppReferenceSchema } from '../../contracts/message.ts';
+import { McpResultSourceSchema } from '../../contracts/mcpServer.ts';
 import type { mcpManifest } from '../manifests.ts';
 import { args, data, fn, id, listener, none, optionalSignal, text, url } from './common.ts';
 import type { ArgumentTable } from './table.ts';
@@ -18,7 +19,7 @@ export const mcpArguments = () => ({
   getCachedPrompts: none,
   subscribePromptCatalogs: args(listener),
   readPrompt: args(id, id, text(1_024).min(1), z.record(z.string().max(256), z.string().max(100_000)).optional(), optionalSignal),
-  readResultResource: args(z.looseObject({ source: z.looseObject({ serverId: id, connectionKey: text(1_024) }), uri: url })),
+  readResultResource: args(z.strictObject({ source: McpResultSourceSchema, uri: z.string().min(1).max(8_192) }), optionalSignal),
   listTools: args(id),
   receiveOAuthCallback: args(url),
   getElicitations: none,

@@ -22,7 +22,7 @@ const [A, B, OFF, UNBOUND, PLUGIN, QUIET, LOUD] = [1, 2, 3, 4, 5, 6, 7].map(id) 
 const server = (serverId: string, fields: Partial<McpServer> = {}): McpServer =>
   ({ id: serverId, origin: 'remote', name: `Server ${serverId.slice(-1)}`, endpointUrl: `http://127.0.0.1/${serverId}`, isEnabled: true, disabledTools: [], createdAt: '', updatedAt: '', ...fields }) as McpServer;
 const binding = (serverId: string, rawToolName: string | null, fields: Partial<AgentToolBinding> = {}): AgentToolBinding => ({
-  id: `${serverId}:${rawToolName}`, agentId: 'agent', source: 'mcp', serverId, rawToolName, displayNameSnapshot: null, enabled: true, approval: 'ask', createdAt: '', updatedAt: '', ...fields,
+  id: `${serverId}:${rawToolName}`, agentId: 'agent', source: 'mcp', serverId, ...(rawToolName !== null ? { rawToolName } : {}), displayNameSnapshot: null, enabled: true, approval: 'ask', createdAt: '', updatedAt: '', ...fields,
 });
 const descriptor = (serverId: string, rawToolName: string, extra: Partial<McpExecutableToolDescriptor> = {}): McpExecutableToolDescriptor => ({
   serverId, rawToolName, displayName: rawToolName, description: `${serverId}: ${rawToolName}`, inputSchema: { type: 'object' }, endpointUrl: null, generation: 1, ...extra,
