@@ -5,7 +5,7 @@ import { registerMessagePartRenderer, type MessagePartRendererProps } from './me
 import { CodePart, CompactionAnchorPart, CompactPart, FilePart, ReasoningPart, SourceUrlPart, TextPart, TranslationPart } from './content/ContentParts.tsx';
 import { collectCitations, renderCitationMarkers } from './content/citations.ts';
 import { ErrorPart } from './error/ErrorPart.tsx';
-import { ToolPart } from './tools/ToolPart.tsx';
+import { ToolPartRenderer } from './tools/ToolPart.tsx';
 
 type Renderer = ComponentType<MessagePartRendererProps>;
 
@@ -30,7 +30,7 @@ export const partRenderers: Readonly<Record<string, Renderer>> = {
   'source-url': (props) => createElement(SourceUrlPart, { part: props.part as DisplaySourceUrlPart }),
   'data-compaction-anchor': (props) => createElement(CompactionAnchorPart, { data: dataOf(props) as CompactionAnchorData }),
   'data-error': (props) => createElement(ErrorPart, { part: props.part as DisplayErrorPart }),
-  'dynamic-tool': ToolPart,
+  'dynamic-tool': ToolPartRenderer,
 };
 
 /** Installs every message part view in the chat's part registry; returns the undo. */
