@@ -12,7 +12,7 @@ import {
   type ConversationResponse,
   type ConversationSnapshot,
 } from '../sources/conversationContract.ts';
-import { LOCAL_CONVERSATION_SOURCE_REF } from '../sources/localConversationSource.ts';
+import { LOCAL_CONVERSATION_SOURCE } from '../sources/localConversationSource.ts';
 import { localConversationFailure } from '../sources/localConversationFailure.ts';
 import {
   createAgentMessageListProjectionCache,
@@ -124,12 +124,12 @@ export function createLocalConversationProjector(input: {
         const moved = await client.retryMessage({ sessionId, messageId: view.id });
         if (!moved) return undefined;
         onSessionChanged?.(moved.id);
-        return { source: LOCAL_CONVERSATION_SOURCE_REF, sessionId: moved.id };
+        return { source: LOCAL_CONVERSATION_SOURCE, sessionId: moved.id };
       });
       actions.fork = messageAction<{ title?: string }, ConversationRef>(state, async ({ title } = {}) => {
         const forked = await client.forkSession(sessionId, view.id, title);
         onSessionChanged?.(forked.id);
-        return { source: LOCAL_CONVERSATION_SOURCE_REF, sessionId: forked.id };
+        return { source: LOCAL_CONVERSATION_SOURCE, sessionId: forked.id };
       });
     }
     const row: ConversationMessage = { ...baseRow(view, displayCache), actions };
