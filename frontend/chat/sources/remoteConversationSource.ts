@@ -70,7 +70,7 @@ export interface RemoteDraftSnapshot {
   undelivered?: ConversationUndeliveredMessage;
 }
 
-export interface RemoteConversationDraft {
+export interface ConversationDraft {
   id: string;
   state: ConversationStateStore<RemoteDraftSnapshot>;
   dispose(): void;
@@ -130,7 +130,7 @@ export function createRemoteConversationSource(connectionId: string, handle: Rem
 
   const hasSubmission = (draftId: string) => handle.getStarts().some((start) => start.draftId === draftId && !failedBeforeSession(start));
 
-  function prepareDraftSync(agentId: string, workspace: Workspace | undefined, draftId: string): RemoteConversationDraft {
+  function prepareDraftSync(agentId: string, workspace: Workspace | undefined, draftId: string): ConversationDraft {
     let draftDisposed = false;
     let submitting = false;
     const operationId = (startId: string) => scopeRefs.issue('operation', startId);
@@ -290,7 +290,7 @@ export function createRemoteConversationSource(connectionId: string, handle: Rem
           const items = page.items.map((item) => ({ ref: { source: ref, sessionId: item.id }, agentId: item.agentId, title: item.title, updatedAt: item.updatedAt }));
           return page.next ? { items, next: cacheRefs.issue(pageKey, page.next) } : { items };
         }),
-      async prepareDraft(input: { agent: string; workspace?: string; draftId: string }, signal?: AbortSignal): Promise<RemoteConversationDraft> {
+      async prepareDraft(input: { agent: string; workspace?: string; draftId: string }, signal?: AbortSignal): Promise<ConversationDraft> {
         assertSource();
         signal?.throwIfAborted();
         const agentId = cacheRefs.resolve(input.agent, 'agent').id;
