@@ -60,7 +60,7 @@ export interface RemoteAgentHandle {
 /** A handle that also serves open sessions (observation, history, commands). */
 export type RemoteAgentSessionHandle = RemoteAgentHandle & RemoteSessionHandle;
 
-export interface RemoteDraftSnapshot {
+export interface ConversationDraftSnapshot {
   availability: ConversationAvailability;
   inputPolicy: typeof REMOTE_INPUT_POLICY;
   start: { availability: ConversationAvailability; execute(input: RemoteMessageInputLike): Promise<ConversationOutcome> };
@@ -72,7 +72,7 @@ export interface RemoteDraftSnapshot {
 
 export interface ConversationDraft {
   id: string;
-  state: ConversationStateStore<RemoteDraftSnapshot>;
+  state: ConversationStateStore<ConversationDraftSnapshot>;
   dispose(): void;
 }
 
@@ -157,7 +157,7 @@ export function createRemoteConversationSource(connectionId: string, handle: Rem
       }
     };
 
-    const snapshot = (): RemoteDraftSnapshot => {
+    const snapshot = (): ConversationDraftSnapshot => {
       const link = handle.getState();
       let availability = remoteAvailability(link, draftDisposed || disposed);
       if (availability.state === 'enabled' && (submitting || hasSubmission(draftId))) availability = { state: 'disabled', reason: 'busy' };
@@ -167,7 +167,7 @@ export function createRemoteConversationSource(connectionId: string, handle: Rem
       const liveDraftIds = new Set([...drafts].map((draft) => draft.id));
       const undeliveredStart =
         own && failedBeforeSession(own) ? own : [...starts].reverse().find((start) => failedBeforeSession(start) && start.draftId !== draftId && !liveDraftIds.has(start.draftId));
-      const result: RemoteDraftSnapshot = {
+      const result: ConversationDraftSnapshot = {
         availability,
         inputPolicy: { ...REMOTE_INPUT_POLICY, attachments: link.attachments === true },
         start: { availability: startAvailability, execute: (input) => submit({ agentId, workspace }, input) },
@@ -213,7 +213,7 @@ export function createRemoteConversationSource(connectionId: string, handle: Rem
       return result;
     };
 
-    const store = createConversationState<RemoteDraftSnapshot>(snapshot());
+    const store = createConversationState<ConversationDraftSnapshot>(snapshot());
     const publish = () => store.set(snapshot());
     const stopDraftState = handle.subscribeState(publish);
     const stopDraftOps = handle.subscribeOperations(() => {
