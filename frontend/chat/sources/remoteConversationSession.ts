@@ -27,7 +27,7 @@ import {
   undeliveredMessage,
   type RemoteCommandRecord,
   type RemoteLinkState,
-  type RemoteMessageInputLike,
+  type ConversationMessageInput,
   type RemoteStartRecord,
 } from './remoteConversationRules.ts';
 
@@ -211,7 +211,7 @@ export function createRemoteConversationSession(
       sending = true;
       publish();
       try {
-        const converted = remoteInput(input as RemoteMessageInputLike);
+        const converted = remoteInput(input as ConversationMessageInput);
         return await runCommand(() => handle.send(target, converted.text, converted.attachments), { conversation: ref });
       } catch (error) {
         return { state: 'rejected', failure: asReadError(error).failure };

@@ -23,7 +23,7 @@ import {
   undeliveredMessage,
   type ConversationUndeliveredMessage,
   type RemoteLinkState,
-  type RemoteMessageInputLike,
+  type ConversationMessageInput,
   type RemoteStartRecord,
 } from './remoteConversationRules.ts';
 
@@ -63,7 +63,7 @@ export type RemoteAgentSessionHandle = RemoteAgentHandle & RemoteSessionHandle;
 export interface ConversationDraftSnapshot {
   availability: ConversationAvailability;
   inputPolicy: typeof REMOTE_INPUT_POLICY;
-  start: { availability: ConversationAvailability; execute(input: RemoteMessageInputLike): Promise<ConversationOutcome> };
+  start: { availability: ConversationAvailability; execute(input: ConversationMessageInput): Promise<ConversationOutcome> };
   attachmentPreparation?: ConversationAttachmentPreparation;
   upload?: NonNullable<RemoteLinkState['upload']> & { cancel(): void };
   created?: { conversation: ConversationRef; release(): void };
@@ -135,7 +135,7 @@ export function createRemoteConversationSource(connectionId: string, handle: Rem
     let submitting = false;
     const operationId = (startId: string) => scopeRefs.issue('operation', startId);
 
-    const submit = async (target: { agentId: string; workspace: Workspace | undefined }, input: RemoteMessageInputLike): Promise<ConversationOutcome> => {
+    const submit = async (target: { agentId: string; workspace: Workspace | undefined }, input: ConversationMessageInput): Promise<ConversationOutcome> => {
       try {
         assertSource();
         if (draftDisposed) throw retiredError();
@@ -180,7 +180,7 @@ export function createRemoteConversationSource(connectionId: string, handle: Rem
             availability,
             execute: async (input) => {
               const startWorkspace: Workspace | undefined = undeliveredStart.workspace ?? (undeliveredStart.workspaceId ? { kind: 'registered', id: undeliveredStart.workspaceId } : undefined);
-              const outcome = await submit({ agentId: undeliveredStart.agentId, workspace: startWorkspace }, input as unknown as RemoteMessageInputLike);
+              const outcome = await submit({ agentId: undeliveredStart.agentId, workspace: startWorkspace }, input as unknown as ConversationMessageInput);
               const refused = outcome.state === 'rejected' && outcome.operationId === undefined;
               if (undeliveredStart !== own && !refused && !draftDisposed && usable()) handle.discard(undeliveredStart.id);
               return outcome;
