@@ -15,7 +15,7 @@ import { useBackgroundTaskNotifications, useDrawerClosed } from '../../data/back
 import { useChatTranslation } from '../../i18n/chatTexts.ts';
 import type { ConversationAgentSummary, ConversationOutcome, ConversationRef } from '../sources/conversationContract.ts';
 import { ConversationSourceBoundary, useConversationAgents, useConversationSourceState, useConversationWorkspaces } from '../sources/conversationSources.tsx';
-import type { RemoteConversationSession } from '../sources/remoteConversationSession.ts';
+import type { ConversationSession } from '../sources/remoteConversationSession.ts';
 import type { ConversationDraftSnapshot } from '../sources/remoteConversationSource.ts';
 import { ConversationPresenter } from './conversationPresenter.ts';
 import { useConversation, useConversationDraft, useConversationHistory, useConversationSnapshot, useRemoteConversationSource } from './conversationHooks.ts';
@@ -71,7 +71,7 @@ function useOpenDesktopSettings(connectionId: string): () => void {
   return useCallback(() => router.push(`/settings/device-connections/${connectionId}`, { connectionId }), [router, connectionId]);
 }
 
-function SessionBody({ session, agent, connectionId }: { session: RemoteConversationSession; agent?: ConversationAgentSummary; connectionId: string }) {
+function SessionBody({ session, agent, connectionId }: { session: ConversationSession; agent?: ConversationAgentSummary; connectionId: string }) {
   const { t } = useChatTranslation();
   const router = useAppRouter();
   const openDesktopSettings = useOpenDesktopSettings(connectionId);

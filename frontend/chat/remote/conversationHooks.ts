@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ConversationReadError, isRemoteConversationSource, type ConversationMessage, type ConversationRef, type ConversationSnapshot, type ConversationSource } from '../sources/conversationContract.ts';
 import { useConversationSource, useConversationSources } from '../sources/conversationSources.tsx';
-import type { RemoteConversationSession, RemoteHistoryWindow } from '../sources/remoteConversationSession.ts';
+import type { ConversationSession, RemoteHistoryWindow } from '../sources/remoteConversationSession.ts';
 
 export { isRemoteConversationSource };
 
@@ -37,13 +37,13 @@ export function useConversation(ref: ConversationRef | undefined, given?: Conver
   const sources = useConversationSources();
   const [retries, setRetries] = useState(0);
   const key = JSON.stringify([ref ?? null, given?.scope ?? null, retries]);
-  const [outcome, setOutcome] = useState<{ key: string; session?: RemoteConversationSession; error?: Error }>();
+  const [outcome, setOutcome] = useState<{ key: string; session?: ConversationSession; error?: Error }>();
   useEffect(() => {
     if (!ref) return;
     const controller = new AbortController();
     let over = false;
     let release: (() => void) | undefined;
-    let session: RemoteConversationSession | undefined;
+    let session: ConversationSession | undefined;
     let deactivate: (() => void) | undefined;
     let unfollow: (() => void) | undefined;
     let opening = false;
@@ -61,7 +61,7 @@ export function useConversation(ref: ConversationRef | undefined, given?: Conver
       source.openSession(ref, controller.signal).then(
         (opened) => {
           opening = false;
-          const value = opened as RemoteConversationSession;
+          const value = opened as ConversationSession;
           if (over) return value.dispose();
           session = value;
           deactivate = value.activate();
@@ -122,7 +122,7 @@ export function useConversation(ref: ConversationRef | undefined, given?: Conver
 const noSubscribe = () => () => {};
 const emptySnapshot = () => EMPTY_SNAPSHOT;
 
-export function useConversationSnapshot(session: RemoteConversationSession | undefined): ConversationSnapshot {
+export function useConversationSnapshot(session: ConversationSession | undefined): ConversationSnapshot {
   return useSyncExternalStore(session ? session.state.subscribe : noSubscribe, session ? session.state.getSnapshot : emptySnapshot, session ? session.state.getSnapshot : emptySnapshot);
 }
 
@@ -132,7 +132,7 @@ type WindowState = ReturnType<RemoteHistoryWindow['state']['getSnapshot']>;
  * Pages through the session's history. Every (re)open of the window restores as many older and
  * newer pages as the user had read, so a new history version does not shrink the transcript.
  */
-export function useConversationHistory(session: RemoteConversationSession | undefined, historyVersion: string | undefined, anchor?: { messageId: string; key: string }) {
+export function useConversationHistory(session: ConversationSession | undefined, historyVersion: string | undefined, anchor?: { messageId: string; key: string }) {
   const counts = useRef({ older: 0, newer: 0 });
   const [attempt, setAttempt] = useState(0);
   const [state, setState] = useState<{ key: string; window?: RemoteHistoryWindow; view?: WindowState; error?: Error; restoring: boolean }>({ key: '', restoring: false });

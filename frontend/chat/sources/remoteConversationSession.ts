@@ -98,7 +98,7 @@ export interface RemoteHistoryWindow {
   dispose(): void;
 }
 
-export interface RemoteConversationSession {
+export interface ConversationSession {
   ref: ConversationRef;
   state: ConversationStateStore<ConversationSnapshot>;
   activate(): () => void;
@@ -125,7 +125,7 @@ export function createRemoteConversationSession(
   onDisposed: () => void,
   // Whether the summary was read for this open (else it came from the read cache).
   _fresh: boolean,
-): RemoteConversationSession {
+): ConversationSession {
   const own = new AbortController();
   const references = createConversationReferences(`session:${ref.sessionId}`, ref.source.kind === 'desktop' ? ref.source.connectionId : null);
   const cache = createRemoteMessageProjectionCache();
@@ -367,7 +367,7 @@ export function createRemoteConversationSession(
     });
   }
 
-  const session: RemoteConversationSession = {
+  const session: ConversationSession = {
     ref,
     state,
     references,

@@ -27,7 +27,7 @@ import {
   type RemoteStartRecord,
 } from './remoteConversationRules.ts';
 
-import { createRemoteConversationSession, type RemoteConversationSession, type RemoteSessionHandle, type RemoteSessionSummary } from './remoteConversationSession.ts';
+import { createRemoteConversationSession, type ConversationSession, type RemoteSessionHandle, type RemoteSessionSummary } from './remoteConversationSession.ts';
 
 type Page<T> = { items: T[]; next?: string };
 
@@ -94,7 +94,7 @@ export function createRemoteConversationSource(connectionId: string, handle: Rem
   const drafts = new Set<{ id: string; dispose(): void; refresh(): void }>();
   const listeners = new Set<(topic: 'agents' | 'sessions') => void>();
   const known = new Set(handle.getStarts().flatMap((start) => (start.sessionId ? [start.sessionId] : [])));
-  const sessions = new Set<RemoteConversationSession>();
+  const sessions = new Set<ConversationSession>();
   let disposed = false;
   const state = createConversationState<{ availability: ConversationAvailability }>({ availability: remoteAvailability(handle.getState(), false) });
 
