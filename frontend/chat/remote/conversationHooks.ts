@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ConversationReadError, isRemoteConversationSource, type ConversationMessage, type ConversationRef, type ConversationSnapshot, type ConversationSource } from '../sources/conversationContract.ts';
 import { useConversationSource, useConversationSources } from '../sources/conversationSources.tsx';
-import type { ConversationSession, RemoteHistoryWindow } from '../sources/remoteConversationSession.ts';
+import type { ConversationSession, ConversationHistoryWindow } from '../sources/remoteConversationSession.ts';
 
 export { isRemoteConversationSource };
 
@@ -126,7 +126,7 @@ export function useConversationSnapshot(session: ConversationSession | undefined
   return useSyncExternalStore(session ? session.state.subscribe : noSubscribe, session ? session.state.getSnapshot : emptySnapshot, session ? session.state.getSnapshot : emptySnapshot);
 }
 
-type WindowState = ReturnType<RemoteHistoryWindow['state']['getSnapshot']>;
+type WindowState = ReturnType<ConversationHistoryWindow['state']['getSnapshot']>;
 
 /**
  * Pages through the session's history. Every (re)open of the window restores as many older and
@@ -135,12 +135,12 @@ type WindowState = ReturnType<RemoteHistoryWindow['state']['getSnapshot']>;
 export function useConversationHistory(session: ConversationSession | undefined, historyVersion: string | undefined, anchor?: { messageId: string; key: string }) {
   const counts = useRef({ older: 0, newer: 0 });
   const [attempt, setAttempt] = useState(0);
-  const [state, setState] = useState<{ key: string; window?: RemoteHistoryWindow; view?: WindowState; error?: Error; restoring: boolean }>({ key: '', restoring: false });
+  const [state, setState] = useState<{ key: string; window?: ConversationHistoryWindow; view?: WindowState; error?: Error; restoring: boolean }>({ key: '', restoring: false });
   const key = JSON.stringify([session?.ref ?? null, historyVersion ?? null, anchor?.key ?? null, attempt]);
   useEffect(() => {
     if (!session) return;
     const controller = new AbortController();
-    let win: RemoteHistoryWindow | undefined;
+    let win: ConversationHistoryWindow | undefined;
     let stop: (() => void) | undefined;
     const anchorReference = anchor ? session.references.issue('message', anchor.messageId) : undefined;
     const open = anchorReference ? session.history.openAround(anchorReference, controller.signal) : session.history.openLatest(controller.signal);

@@ -91,7 +91,7 @@ export interface RemoteSessionSummary {
   historyVersion?: string;
 }
 
-export interface RemoteHistoryWindow {
+export interface ConversationHistoryWindow {
   state: ConversationStateStore<{ items: readonly ConversationMessage[]; hasOlder: boolean; hasNewer: boolean; loading: boolean; error?: ConversationReadError }>;
   loadOlder(): Promise<void>;
   loadNewer(): Promise<void>;
@@ -103,8 +103,8 @@ export interface ConversationSession {
   state: ConversationStateStore<ConversationSnapshot>;
   activate(): () => void;
   history: {
-    openLatest(signal?: AbortSignal): Promise<RemoteHistoryWindow>;
-    openAround(messageReference: string, signal?: AbortSignal): Promise<RemoteHistoryWindow>;
+    openLatest(signal?: AbortSignal): Promise<ConversationHistoryWindow>;
+    openAround(messageReference: string, signal?: AbortSignal): Promise<ConversationHistoryWindow>;
     prepareSelection(messageIds: readonly string[], signal?: AbortSignal): Promise<{ title: string; assistantName?: string; messages: ReturnType<typeof remoteTranscriptMessage>[] }>;
   };
   references: ReturnType<typeof createConversationReferences>;
@@ -130,7 +130,7 @@ export function createRemoteConversationSession(
   const references = createConversationReferences(`session:${ref.sessionId}`, ref.source.kind === 'desktop' ? ref.source.connectionId : null);
   const cache = createRemoteMessageProjectionCache();
   const resources = new Map<string, ConversationResourceValue>();
-  const windows = new Set<RemoteHistoryWindow>();
+  const windows = new Set<ConversationHistoryWindow>();
   let disposed = false;
   let observed: RemoteObservedSnapshot | undefined;
   let sending = false;
@@ -324,7 +324,7 @@ export function createRemoteConversationSession(
     state.set(snapshotOf());
   }
 
-  function openWindow(start: { around?: string }, signal?: AbortSignal): Promise<RemoteHistoryWindow> {
+  function openWindow(start: { around?: string }, signal?: AbortSignal): Promise<ConversationHistoryWindow> {
     return read(signal, async (inner) => {
       const first = await handle.history(ref.sessionId, { ...start, limit: HISTORY_PAGE }, inner);
       let items = first.items.map((view) => remoteMessage(view, resource, cache));
@@ -356,7 +356,7 @@ export function createRemoteConversationSession(
           busy = false;
         }
       };
-      const win: RemoteHistoryWindow = {
+      const win: ConversationHistoryWindow = {
         state: windowState,
         loadOlder: () => load('before'),
         loadNewer: () => load('after'),
