@@ -13,7 +13,7 @@ import { projectLocalTranscriptMessage } from '../chat/projection/localConversat
 import { createAgentMessageListProjectionCache } from '../chat/projection/agentMessageListProjection.ts';
 import type { ConversationMessage, ConversationRef } from '../chat/sources/conversationContract.ts';
 import { ConversationSourceBoundary } from '../chat/sources/conversationSources.tsx';
-import type { ConversationSession } from '../chat/sources/remoteConversationSession.ts';
+import type { ConversationSession } from '../chat/sources/conversationContract.ts';
 import { useConversation, useConversationHistory, useConversationSnapshot, useRemoteConversationSource } from '../chat/remote/conversationHooks.ts';
 import { getChatShareHandoff } from '../chat/screen/chatSessionKeys.ts';
 import { getSingleRouteParam } from '../navigation/chat/chatRoutes.ts';

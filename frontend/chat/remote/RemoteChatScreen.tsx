@@ -15,8 +15,7 @@ import { useBackgroundTaskNotifications, useDrawerClosed } from '../../data/back
 import { useChatTranslation } from '../../i18n/chatTexts.ts';
 import type { ConversationAgentSummary, ConversationOutcome, ConversationRef } from '../sources/conversationContract.ts';
 import { ConversationSourceBoundary, useConversationAgents, useConversationSourceState, useConversationWorkspaces } from '../sources/conversationSources.tsx';
-import type { ConversationSession } from '../sources/remoteConversationSession.ts';
-import type { ConversationDraftSnapshot } from '../sources/remoteConversationSource.ts';
+import type { ConversationDraftSnapshot, ConversationSession } from '../sources/conversationContract.ts';
 import { ConversationPresenter } from './conversationPresenter.ts';
 import { useConversation, useConversationDraft, useConversationHistory, useConversationSnapshot, useRemoteConversationSource } from './conversationHooks.ts';
 import { useRemoteChatNavigation } from './useRemoteChatNavigation.ts';

@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ConversationReadError, isRemoteConversationSource, type ConversationMessage, type ConversationRef, type ConversationSnapshot, type ConversationSource } from '../sources/conversationContract.ts';
 import { useConversationSource, useConversationSources } from '../sources/conversationSources.tsx';
-import type { ConversationSession, ConversationHistoryWindow } from '../sources/remoteConversationSession.ts';
+import type { ConversationHistoryWindow, ConversationSession } from '../sources/conversationContract.ts';
 
 export { isRemoteConversationSource };
 

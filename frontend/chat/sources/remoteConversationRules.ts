@@ -6,6 +6,7 @@ import {
   type ConversationFailure,
   type ConversationFailureCode,
   type ConversationInputPolicy,
+  type ConversationMessageInput,
   type ConversationOutcome,
   type ConversationRetry,
   type ConversationUndeliveredMessage,
@@ -101,12 +102,6 @@ function unsupported(): ConversationReadError {
   return new ConversationReadError({ code: 'unsupported', retry: 'revise-input' });
 }
 
-export interface ConversationMessageInput {
-  parts: ReadonlyArray<{ type: string; text?: string; pluginReferences?: unknown[]; fileEntryId?: string; filename?: string; mediaType?: string }>;
-  modelId?: unknown;
-  reasoningEffort?: unknown;
-  imageGeneration?: unknown;
-}
 
 
 /** What a desktop accepts of a message: text and file entries, within its limits. */

@@ -17,7 +17,9 @@ import {
   type ConversationResourceValue,
   type ConversationResponse,
   type ConversationSnapshot,
-  type ConversationStateStore,
+  type ConversationHistoryWindow,
+  type ConversationMessageInput,
+  type ConversationSession,
 } from './conversationContract.ts';
 import {
   commandOutcome,
@@ -27,7 +29,6 @@ import {
   undeliveredMessage,
   type RemoteCommandRecord,
   type RemoteLinkState,
-  type ConversationMessageInput,
   type RemoteStartRecord,
 } from './remoteConversationRules.ts';
 
@@ -89,26 +90,6 @@ export interface RemoteSessionSummary {
   title: string;
   updatedAt: string;
   historyVersion?: string;
-}
-
-export interface ConversationHistoryWindow {
-  state: ConversationStateStore<{ items: readonly ConversationMessage[]; hasOlder: boolean; hasNewer: boolean; loading: boolean; error?: ConversationReadError }>;
-  loadOlder(): Promise<void>;
-  loadNewer(): Promise<void>;
-  dispose(): void;
-}
-
-export interface ConversationSession {
-  ref: ConversationRef;
-  state: ConversationStateStore<ConversationSnapshot>;
-  activate(): () => void;
-  history: {
-    openLatest(signal?: AbortSignal): Promise<ConversationHistoryWindow>;
-    openAround(messageReference: string, signal?: AbortSignal): Promise<ConversationHistoryWindow>;
-    prepareSelection(messageIds: readonly string[], signal?: AbortSignal): Promise<{ title: string; assistantName?: string; messages: ReturnType<typeof remoteTranscriptMessage>[] }>;
-  };
-  references: ReturnType<typeof createConversationReferences>;
-  dispose(): void;
 }
 
 const HISTORY_PAGE = 50;

@@ -4,14 +4,15 @@ import {
   createConversationState,
   type ConversationAgentSummary,
   type ConversationAttachmentDraft,
-  type ConversationAttachmentPreparation,
   type ConversationAvailability,
   type ConversationOutcome,
   type ConversationPage,
   type ConversationRef,
   type ConversationSessionSummary,
   type ConversationSource,
-  type ConversationStateStore,
+  type ConversationDraft,
+  type ConversationDraftSnapshot,
+  type ConversationMessageInput,
 } from './conversationContract.ts';
 import {
   failedBeforeSession,
@@ -21,13 +22,12 @@ import {
   remoteInput,
   REMOTE_INPUT_POLICY,
   undeliveredMessage,
-  type ConversationUndeliveredMessage,
   type RemoteLinkState,
-  type ConversationMessageInput,
   type RemoteStartRecord,
 } from './remoteConversationRules.ts';
 
-import { createRemoteConversationSession, type ConversationSession, type RemoteSessionHandle, type RemoteSessionSummary } from './remoteConversationSession.ts';
+import type { ConversationSession } from './conversationContract.ts';
+import { createRemoteConversationSession, type RemoteSessionHandle, type RemoteSessionSummary } from './remoteConversationSession.ts';
 
 type Page<T> = { items: T[]; next?: string };
 
@@ -59,22 +59,6 @@ export interface RemoteAgentHandle {
 
 /** A handle that also serves open sessions (observation, history, commands). */
 export type RemoteAgentSessionHandle = RemoteAgentHandle & RemoteSessionHandle;
-
-export interface ConversationDraftSnapshot {
-  availability: ConversationAvailability;
-  inputPolicy: typeof REMOTE_INPUT_POLICY;
-  start: { availability: ConversationAvailability; execute(input: ConversationMessageInput): Promise<ConversationOutcome> };
-  attachmentPreparation?: ConversationAttachmentPreparation;
-  upload?: NonNullable<RemoteLinkState['upload']> & { cancel(): void };
-  created?: { conversation: ConversationRef; release(): void };
-  undelivered?: ConversationUndeliveredMessage;
-}
-
-export interface ConversationDraft {
-  id: string;
-  state: ConversationStateStore<ConversationDraftSnapshot>;
-  dispose(): void;
-}
 
 type Workspace = { kind: 'system' } | { kind: 'registered'; id: string };
 
