@@ -344,23 +344,33 @@ export function isRemoteConversationSource(source: ConversationSource): boolean 
   return source.ref.kind === 'desktop' && typeof source.openSession === 'function';
 }
 
+/** A page of a conversation's persisted history, with the cursors of the pages beyond it. */
+export interface ConversationHistoryPage {
+  items: readonly ConversationMessage[];
+  older?: string;
+  newer?: string;
+}
+
+/** An open reading of a conversation's history: its first page and the pages its cursors lead to. */
 export interface ConversationHistoryWindow {
-  state: ConversationStateStore<{ items: readonly ConversationMessage[]; hasOlder: boolean; hasNewer: boolean; loading: boolean; error?: ConversationReadError }>;
-  loadOlder(): Promise<void>;
-  loadNewer(): Promise<void>;
+  initial: ConversationHistoryPage;
+  /** The page a cursor of this window leads to, in that cursor's direction. */
+  read(cursor: string, signal?: AbortSignal): Promise<ConversationHistoryPage>;
   dispose(): void;
 }
 
 /** One open desktop conversation. */
 export interface ConversationSession {
   ref: ConversationRef;
+  /** The scope of the desktop source the session was opened from. */
+  scope: string;
   state: ConversationStateStore<ConversationSnapshot>;
   activate(): () => void;
   history: {
     openLatest(signal?: AbortSignal): Promise<ConversationHistoryWindow>;
-    openAround(messageReference: string, signal?: AbortSignal): Promise<ConversationHistoryWindow>;
+    /** Takes a "message" reference issued over the session's scope and qualified by its session id. */
+    openAround?(messageReference: string, signal?: AbortSignal): Promise<ConversationHistoryWindow>;
     prepareSelection(messageIds: readonly string[], signal?: AbortSignal): Promise<{ title: string; assistantName?: string; messages: ReturnType<typeof remoteTranscriptMessage>[] }>;
   };
-  references: ReturnType<typeof createConversationReferences>;
   dispose(): void;
 }

@@ -10,13 +10,13 @@ import {
   type ConversationExecution,
   type ConversationExecutionState,
   type ConversationInteraction,
-  type ConversationMessage,
   type ConversationOutcome,
   type ConversationRef,
   type ConversationResourceData,
   type ConversationResourceValue,
   type ConversationResponse,
   type ConversationSnapshot,
+  type ConversationHistoryPage,
   type ConversationHistoryWindow,
   type ConversationMessageInput,
   type ConversationSession,
@@ -64,6 +64,8 @@ export interface RemoteHistoryPage {
 
 /** The members of the remote agent handle that a desktop session uses. */
 export interface RemoteSessionHandle {
+  /** The scope of the remote agent handle, which the desktop source shares. */
+  scope: string;
   observe(sessionId: string, listener: (snapshot: RemoteObservedSnapshot) => void): () => void;
   history(sessionId: string, request: { around?: string; before?: string; after?: string; limit: number }, signal: AbortSignal): Promise<RemoteHistoryPage>;
   readResource(resourceId: string, signal: AbortSignal): Promise<ConversationResourceData>;
@@ -108,7 +110,9 @@ export function createRemoteConversationSession(
   _fresh: boolean,
 ): ConversationSession {
   const own = new AbortController();
-  const references = createConversationReferences(`session:${ref.sessionId}`, ref.source.kind === 'desktop' ? ref.source.connectionId : null);
+  // Operations are named over the desktop source's scope; messages and history cursors are also bound to this session.
+  const operations = createConversationReferences(handle.scope);
+  const references = createConversationReferences(handle.scope, ref.sessionId);
   const cache = createRemoteMessageProjectionCache();
   const resources = new Map<string, ConversationResourceValue>();
   const windows = new Set<ConversationHistoryWindow>();
@@ -154,7 +158,7 @@ export function createRemoteConversationSession(
     return value;
   };
 
-  const operation = (id: string) => references.issue('operation', id);
+  const operation = (id: string) => operations.issue('operation', id);
 
   async function command<T>(run: () => Promise<RemoteCommandRecord>, value: T): Promise<ConversationOutcome<T>> {
     try {
@@ -305,43 +309,34 @@ export function createRemoteConversationSession(
     state.set(snapshotOf());
   }
 
+  const page = (result: RemoteHistoryPage, direction?: 'before' | 'after'): ConversationHistoryPage => {
+    const older = direction !== 'after' ? result.before : undefined;
+    const newer = direction !== 'before' ? result.after : undefined;
+    return {
+      items: result.items.map((view) => remoteMessage(view, resource, cache)),
+      ...(older !== undefined ? { older: references.issue('history', older, 'before') } : {}),
+      ...(newer !== undefined ? { newer: references.issue('history', newer, 'after') } : {}),
+    };
+  };
+
   function openWindow(start: { around?: string }, signal?: AbortSignal): Promise<ConversationHistoryWindow> {
     return read(signal, async (inner) => {
-      const first = await handle.history(ref.sessionId, { ...start, limit: HISTORY_PAGE }, inner);
-      let items = first.items.map((view) => remoteMessage(view, resource, cache));
-      let before = first.before;
-      let after = first.after;
-      const windowState = createConversationState({ items: items as readonly ConversationMessage[], hasOlder: before !== undefined, hasNewer: after !== undefined, loading: false });
-      const publishWindow = (loading: boolean, error?: ConversationReadError) =>
-        windowState.set({ items, hasOlder: before !== undefined, hasNewer: after !== undefined, loading, ...(error ? { error } : {}) });
-      let busy = false;
-      const load = async (direction: 'before' | 'after') => {
-        const cursor = direction === 'before' ? before : after;
-        if (busy || cursor === undefined) return;
-        busy = true;
-        publishWindow(true);
-        try {
-          const page = await read(undefined, (s) => handle.history(ref.sessionId, { [direction]: cursor, limit: HISTORY_PAGE }, s));
-          const projected = page.items.map((view) => remoteMessage(view, resource, cache));
-          if (direction === 'before') {
-            items = [...projected, ...items];
-            before = page.before;
-          } else {
-            items = [...items, ...projected];
-            after = page.after;
-          }
-          publishWindow(false);
-        } catch (error) {
-          publishWindow(false, asReadError(error));
-        } finally {
-          busy = false;
-        }
-      };
+      const initial = page(await handle.history(ref.sessionId, { ...start, limit: HISTORY_PAGE }, inner));
+      let open = true;
       const win: ConversationHistoryWindow = {
-        state: windowState,
-        loadOlder: () => load('before'),
-        loadNewer: () => load('after'),
-        dispose: () => void windows.delete(win),
+        initial,
+        read: (cursor, readSignal) =>
+          read(readSignal, async (readInner) => {
+            if (!open || !windows.has(win)) throw new ConversationReadError({ code: 'retired', retry: 'none' });
+            const resolved = references.resolve(cursor, 'history');
+            const direction = resolved.version === 'before' ? 'before' : resolved.version === 'after' ? 'after' : undefined;
+            if (!direction) throw new ConversationReadError({ code: 'invalid-input', retry: 'none' });
+            return page(await handle.history(ref.sessionId, { [direction]: resolved.id, limit: HISTORY_PAGE }, readInner), direction);
+          }),
+        dispose: () => {
+          open = false;
+          windows.delete(win);
+        },
       };
       windows.add(win);
       return win;
@@ -350,8 +345,8 @@ export function createRemoteConversationSession(
 
   const session: ConversationSession = {
     ref,
+    scope: handle.scope,
     state,
-    references,
     activate() {
       check();
       activations += 1;
