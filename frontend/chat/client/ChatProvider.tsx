@@ -9,6 +9,7 @@ import { AgentSessionChatClient, isAgentSessionExecuting, type AgentSessionChatS
 import type { AgentChatProtocol } from './agentChatProtocol.ts';
 import { ToolInputPreviewProvider } from '../../parts/tools/ToolInputPreviewContext.ts';
 import { uuidv7 } from '../../utils/uuidv7.ts';
+import { useChatRouteNavigation } from './chatRoute.ts';
 
 export interface DraftHandoffTarget {
   agentId: string;
@@ -54,18 +55,12 @@ export const EMPTY_SESSION_STATE: AgentSessionChatState = Object.freeze({
   status: 'idle',
 });
 
-export interface ChatProviderProps {
-  children: ReactNode;
-  /** Moves the screen to a session that a draft just started (the route layer's job). */
-  openSession?: (sessionId: string) => void;
-}
-
 /** Owns the one chat client of the chat route, ties it to the query cache and the app's foreground state. */
-export function ChatProvider({ children, openSession }: ChatProviderProps) {
+export function ChatProvider({ children }: { children: ReactNode }) {
   const agent = useBackendModule('agent') as unknown as AgentChatProtocol;
   const queryClient = useQueryClient();
-  const openRef = useRef(openSession);
-  openRef.current = openSession;
+  // The session navigator: a session a draft started is shown in place on the chat route.
+  const navigator = useChatRouteNavigation();
   const [value] = useState<ChatContextValue>(() => {
     const onSessionChanged = (sessionId: string) => {
       void queryClient.invalidateQueries({ queryKey: agentSessionQueryKeys.all() });
@@ -93,7 +88,7 @@ export function ChatProvider({ children, openSession }: ChatProviderProps) {
         if (!agentId) throw new Error('Select an Agent before sending a message.');
         const folder = rest.workspaceFolderId ?? draftWorkspace.current?.() ?? undefined;
         const session = await client.startSession({ ...rest, agentId, ...(folder ? { workspaceFolderId: folder } : {}) });
-        if (isCurrent()) handoff.handoffToSession({ agentId, sessionId: session.id }, (id) => openRef.current?.(id));
+        if (isCurrent()) handoff.handoffToSession({ agentId, sessionId: session.id }, navigator.openSession);
         void queryClient.invalidateQueries({ queryKey: agentSessionQueryKeys.all() });
       },
     };
