@@ -7,7 +7,7 @@ import { agentSessionQueryKeys } from '../../data/queryKeys.ts';
 import { latestConversationImageResult, localImageResult, latestAgentImageResult, type LocalImageResult } from '../projection/agentMessageListProjection.ts';
 import { AgentSessionChatClient, isAgentSessionExecuting, type AgentSessionChatState } from './AgentSessionChatClient.ts';
 import type { AgentChatProtocol } from './agentChatProtocol.ts';
-import { ToolInputPreviewProvider } from '../../parts/tools/ToolInputPreviewContext.ts';
+import { ToolInputPreviewProvider } from '../transcript/index.ts';
 import { uuidv7 } from '../../utils/uuidv7.ts';
 import { useChatRouteNavigation } from './chatRoute.ts';
 
@@ -205,6 +205,18 @@ export function useAgentChatDraftHandoff(sessionId: string | undefined): DraftHa
   return value;
 }
 
+/**
+ * The ids of one turn's two messages. Both rows are written in the same millisecond and read back
+ * by (created_at, id), and two version 7 UUIDs of one millisecond differ only in random bits, so
+ * the user's id must be the smaller one or the answer may sort above its own question.
+ */
+export function turnMessageIds(next: () => string = uuidv7): { userMessageId: string; assistantMessageId: string } {
+  const first = next();
+  let second = next();
+  while (second === first) second = next();
+  return first < second ? { userMessageId: first, assistantMessageId: second } : { userMessageId: second, assistantMessageId: first };
+}
+
 export interface AgentChatControls {
   sendMessage(input: Omit<AgentSubmitMessageInput, 'sessionId' | 'userMessageId' | 'assistantMessageId'>): Promise<void>;
   cancel(): void;
@@ -238,8 +250,7 @@ export function useAgentChatControls({ sessionId, isNewSession, agentId }: { ses
           isCurrent: () => current.current.mounted && current.current.sessionId === target,
           agentId,
           sessionId: target,
-          userMessageId: uuidv7(),
-          assistantMessageId: uuidv7(),
+          ...turnMessageIds(),
         }),
       cancel: () => void client.cancelTurn(target).catch(() => {}),
       canSend: isNewSession ? agentId !== undefined : true,
