@@ -21,7 +21,7 @@ const textStreaming = (props: MessagePartRendererProps) => props.isStreaming && 
 const dataOf = (props: MessagePartRendererProps) => (props.part as unknown as { data: Record<string, unknown> }).data;
 
 export const partRenderers: Readonly<Record<string, Renderer>> = {
-  text: (props) => createElement(TextPart, { part: props.part as DisplayTextPart, isStreaming: textStreaming(props), renderMode: props.renderMode, resolvedText: citedText(props) }),
+  text: (props) => createElement(TextPart, { part: props.part as DisplayTextPart, isStreaming: textStreaming(props), renderMode: props.renderMode, resolvedText: props.resolvedText ?? citedText(props) }),
   reasoning: (props) => createElement(ReasoningPart, { part: props.part as DisplayTextPart, isStreaming: textStreaming(props) }),
   'data-code': (props) => createElement(CodePart, { data: dataOf(props) as { content: string; language?: string }, isStreaming: props.isStreaming }),
   'data-compact': (props) => createElement(CompactPart, { data: dataOf(props) as { content: string }, isStreaming: props.isStreaming }),

@@ -1,3 +1,4 @@
+import { BUILT_IN_TOOL_DESCRIPTORS } from '@vesper/shared/contracts/builtInToolDescriptors';
 import type { AgentApprovalView, AgentMessageView, AgentUserAnswers } from '@vesper/shared/contracts/agent/index';
 import { isAgentSessionBusy, type AgentSessionChatClient, type AgentSessionChatState } from '../client/AgentSessionChatClient.ts';
 import {
@@ -22,7 +23,7 @@ import {
 } from './agentMessageListProjection.ts';
 
 /** Built-in tools that read the device's health data (their approvals name the receiving provider). */
-export const HEALTH_CAPABILITY_IDS: ReadonlySet<string> = new Set(['health_get_summary', 'health_list_workouts']);
+export const HEALTH_CAPABILITY_IDS: ReadonlySet<string> = new Set(BUILT_IN_TOOL_DESCRIPTORS.filter((descriptor) => descriptor.agentCapability === 'health').map((descriptor) => descriptor.capabilityId));
 
 export interface LocalConversationProjector {
   message(view: AgentMessageView, state: AgentSessionChatState): ConversationMessage;
