@@ -12,7 +12,6 @@ import { getOlderLoadAction } from '../projection/messageWindows.ts';
 import type { ConversationMessage, ConversationRef, ConversationSnapshot } from '../sources/conversationContract.ts';
 import { ChatMessageRow, type AssistantPresentation } from '../transcript/ChatMessage.tsx';
 import { ChatForkOriginDivider, withForkOrigin } from '../transcript/ChatForkOriginDivider.tsx';
-import { LOCAL_CONVERSATION_SOURCE } from '../sources/localConversationSource.ts';
 import { ChatMessageRowProvider } from '../transcript/chatMessageRowStore.tsx';
 import { ChatTranscript, shouldWaitForInitialHistoryLayout } from '../transcript/ChatTranscript.tsx';
 import { AssistantMessageActionsProvider, findRetryableMessageKey } from '../transcript/messageActions.tsx';
@@ -192,7 +191,7 @@ export function ChatWorkspace({ sessionId, title, navigation, renderUsage, onOpe
     (message: AgentMessageListItem) =>
       message.role === 'system' ? (
         message.systemEvent?.type === 'fork-origin' ? (
-          <ChatForkOriginDivider sourceSessionId={message.systemEvent.sourceSessionId} onOpen={(id) => openRef.current({ source: LOCAL_CONVERSATION_SOURCE, sessionId: id })} />
+          <ChatForkOriginDivider sourceSessionId={message.systemEvent.sourceSessionId} />
         ) : null
       ) : (
         <ChatMessageRow message={message} assistantPresentation={assistant} renderUsage={renderUsage} isMessageActionsEnabled isScreenReaderEnabled={screenReader} />
