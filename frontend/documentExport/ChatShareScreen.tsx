@@ -13,7 +13,7 @@ import { projectLocalTranscriptMessage } from '../chat/projection/localConversat
 import { createAgentMessageListProjectionCache } from '../chat/projection/agentMessageListProjection.ts';
 import type { ConversationMessage, ConversationRef } from '../chat/sources/conversationContract.ts';
 import { ConversationSourceBoundary } from '../chat/sources/conversationSources.tsx';
-import type { RemoteConversationSession } from '../chat/sources/remoteConversationSession.ts';
+import type { ConversationSession } from '../chat/sources/conversationContract.ts';
 import { useConversation, useConversationHistory, useConversationSnapshot, useRemoteConversationSource } from '../chat/remote/conversationHooks.ts';
 import { getChatShareHandoff } from '../chat/screen/chatSessionKeys.ts';
 import { getSingleRouteParam } from '../navigation/chat/chatRoutes.ts';
@@ -123,7 +123,7 @@ function RemoteShareSession({ sessionId, connectionId, expectedScope, messageId 
   return <RemoteShareSelection key={`${source.scope}:${sessionId}:${messageId ?? ''}`} session={session} messageId={messageId} />;
 }
 
-function RemoteShareSelection({ session, messageId }: { session: RemoteConversationSession; messageId?: string }) {
+function RemoteShareSelection({ session, messageId }: { session: ConversationSession; messageId?: string }) {
   const snapshot = useConversationSnapshot(session);
   const anchor = useMemo(() => (messageId ? { messageId, key: messageId } : undefined), [messageId]);
   const read = useConversationHistory(session, snapshot.historyVersion, anchor);

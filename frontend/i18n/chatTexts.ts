@@ -69,7 +69,7 @@ export const chatTextsEnUS: Readonly<Record<string, string>> = Object.freeze({
   'chat.compaction.compacting': 'Summarising earlier messages…',
   'chat.compaction.failed': 'Earlier messages could not be summarised.',
   'chat.fork.openSource': 'Open the original conversation',
-  'chat.fork.origin.label': 'Branched from',
+  'chat.fork.origin': '<label>Branched from</label><origin>{{title}}</origin><suffix></suffix>',
   'chat.message.stopped': 'Stopped',
   'chat.actions.copy': 'Copy',
   'chat.actions.copied': 'Copied',

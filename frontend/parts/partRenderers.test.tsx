@@ -108,6 +108,13 @@ describe('content parts', () => {
     const bad = show(projectPart({ type: 'source-url', sourceId: 's', url: 'javascript:alert(1)' }));
     expect(bad.container).toBeEmptyDOMElement();
   });
+
+  it('draws a text part with the text its caller resolved for it', () => {
+    const part = projectPart({ type: 'text', text: 'Original words', state: 'done' });
+    render(<MessagePartRenderer part={part} messageId="m" messageParts={[part]} isStreaming={false} resolvedText={{ markdown: 'Resolved **words**', plainText: 'Resolved words' }} />);
+    expect(screen.getByText('words')).toHaveStyle({ fontWeight: '700' });
+    expect(screen.queryByText(/Original/)).toBeNull();
+  });
 });
 
 describe('a part of a type no renderer draws', () => {

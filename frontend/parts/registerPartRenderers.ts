@@ -5,7 +5,7 @@ import { registerMessagePartRenderer, type MessagePartRendererProps } from './me
 import { CodePart, CompactionAnchorPart, CompactPart, FilePart, ReasoningPart, SourceUrlPart, TextPart, TranslationPart } from './content/ContentParts.tsx';
 import { collectCitations, renderCitationMarkers } from './content/citations.ts';
 import { ErrorPart } from './error/ErrorPart.tsx';
-import { ToolPart } from './tools/ToolPart.tsx';
+import { ToolPartRenderer } from './tools/ToolPart.tsx';
 
 type Renderer = ComponentType<MessagePartRendererProps>;
 
@@ -21,7 +21,7 @@ const textStreaming = (props: MessagePartRendererProps) => props.isStreaming && 
 const dataOf = (props: MessagePartRendererProps) => (props.part as unknown as { data: Record<string, unknown> }).data;
 
 export const partRenderers: Readonly<Record<string, Renderer>> = {
-  text: (props) => createElement(TextPart, { part: props.part as DisplayTextPart, isStreaming: textStreaming(props), renderMode: props.renderMode, resolvedText: citedText(props) }),
+  text: (props) => createElement(TextPart, { part: props.part as DisplayTextPart, isStreaming: textStreaming(props), renderMode: props.renderMode, resolvedText: props.resolvedText ?? citedText(props) }),
   reasoning: (props) => createElement(ReasoningPart, { part: props.part as DisplayTextPart, isStreaming: textStreaming(props) }),
   'data-code': (props) => createElement(CodePart, { data: dataOf(props) as { content: string; language?: string }, isStreaming: props.isStreaming }),
   'data-compact': (props) => createElement(CompactPart, { data: dataOf(props) as { content: string }, isStreaming: props.isStreaming }),
@@ -30,7 +30,7 @@ export const partRenderers: Readonly<Record<string, Renderer>> = {
   'source-url': (props) => createElement(SourceUrlPart, { part: props.part as DisplaySourceUrlPart }),
   'data-compaction-anchor': (props) => createElement(CompactionAnchorPart, { data: dataOf(props) as CompactionAnchorData }),
   'data-error': (props) => createElement(ErrorPart, { part: props.part as DisplayErrorPart }),
-  'dynamic-tool': ToolPart,
+  'dynamic-tool': ToolPartRenderer,
 };
 
 /** Installs every message part view in the chat's part registry; returns the undo. */

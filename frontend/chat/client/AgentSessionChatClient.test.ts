@@ -364,7 +364,7 @@ describe('AgentSessionChatClient observation', () => {
     await expect(client.retryMessage({ sessionId: 's1', messageId: 'a-msg' })).resolves.toMatchObject({ id: 's9' });
   });
 
-  it('a fresh snapshot keeps the submission on its way, the retry placeholder until its turn shows, and drops queued text and stale previews', async () => {
+  it('a fresh snapshot keeps the submission on its way and the retry placeholder, and drops queued text and stale previews', async () => {
     const { agent, client } = setup({
       activeTurn: turn({ status: 'failed' }),
       streamingMessage: message({ parts: [text('p1', 'Hel'), tool('t1', 'input-streaming', { inputPreview: { text: '{"a', truncated: false } })] }),
@@ -383,16 +383,15 @@ describe('AgentSessionChatClient observation', () => {
     expect(state).toMatchObject({ isSubmitting: true, retryingMessageId: 'a-msg', hasHistoryBeforeActiveTurn: true });
     expect(liveText(state)).toBe('Hello|[dynamic-tool]|!');
     expect(client.toolInputPreviews.getSnapshot('a-msg', 'call-t1')).toBeUndefined();
-    answer();
-    await retry;
-    // A turn of another reply leaves the placeholder; a snapshot showing the retried turn drops it.
-    agent.emit('s1', { type: 'turn.updated', turn: turn({ id: 't3', status: 'running', assistantMessageId: 'other' }) });
-    expect(client.getState('s1').retryingMessageId).toBe('a-msg');
+    // A snapshot showing the retried turn keeps the placeholder while the retry is on its way.
     agent.snapshots.set('s1', snapshot({ activeTurn: turn({ id: 't2' }), streamingMessage: null, hasHistoryBeforeActiveTurn: null }));
     await client.refresh('s1');
     state = client.getState('s1');
-    expect(state.retryingMessageId).toBeUndefined();
+    expect(state.retryingMessageId).toBe('a-msg');
     expect(state.hasHistoryBeforeActiveTurn).toBeUndefined();
+    answer();
+    await retry;
+    expect(client.getState('s1').retryingMessageId).toBeUndefined();
   });
 
   it('pauses observation in the background and refreshes subscribed sessions on resume', async () => {
@@ -591,10 +590,10 @@ describe('AgentSessionChatClient submissions', () => {
     // A module that answers nothing in its own words retries in place.
     agent.handlers.retryMessage = async () => null;
     await expect(client.retryMessage({ sessionId: 's1', messageId: 'a-msg' })).resolves.toBeUndefined();
-    expect(client.getState('s1').retryingMessageId).toBe('a-msg');
+    expect(client.getState('s1').retryingMessageId).toBeUndefined();
   });
 
-  it('shows the retry placeholder until the retried turn starts, and clears it when the retry fails', async () => {
+  it('shows the retry placeholder while the retry is on its way, through a snapshot, and clears it when the retry ends either way', async () => {
     const { agent, client } = setup({ activeTurn: turn({ status: 'failed' }), streamingMessage: null });
     await flush();
     let answer!: () => void;
@@ -602,10 +601,11 @@ describe('AgentSessionChatClient submissions', () => {
     const retry = client.retryMessage({ sessionId: 's1', messageId: 'a-msg' });
     await flush();
     expect(client.getState('s1').retryingMessageId).toBe('a-msg');
+    // A snapshot installed meanwhile keeps it.
+    agent.emit('s1', { type: 'turn.updated', turn: turn({ id: 't2', status: 'running' }) });
+    expect(client.getState('s1').retryingMessageId).toBe('a-msg');
     answer();
     await retry;
-    expect(client.getState('s1').retryingMessageId).toBe('a-msg');
-    agent.emit('s1', { type: 'turn.updated', turn: turn({ id: 't2', status: 'running' }) });
     expect(client.getState('s1').retryingMessageId).toBeUndefined();
 
     agent.emit('s1', { type: 'turn.updated', turn: turn({ id: 't2', status: 'failed' }) });
@@ -667,13 +667,19 @@ describe('AgentSessionChatClient submissions', () => {
     expect(agent.callsOf('submitMessage')).toHaveLength(1);
   });
 
-  it('a send that ends after a retry in place leaves the placeholder to the retried turn', async () => {
-    const { client } = setup({ activeTurn: turn({ status: 'failed' }) });
+  it('a fresh snapshot taken while a retry is on its way keeps its placeholder', async () => {
+    const { agent, client } = setup({ activeTurn: turn({ status: 'failed' }) });
     await flush();
-    await client.retryMessage({ sessionId: 's1', messageId: 'a-msg' });
-    expect(client.getState('s1').retryingMessageId).toBe('a-msg');
-    await client.submitMessage({ sessionId: 's1', userMessageId: 'u', assistantMessageId: 'a', parts: [{ type: 'text', text: 'hi' }] });
-    expect(client.getState('s1')).toMatchObject({ isSubmitting: false, retryingMessageId: 'a-msg' });
+    let answer!: () => void;
+    agent.handlers.retryMessage = () => new Promise<void>((resolve) => (answer = resolve));
+    const retry = client.retryMessage({ sessionId: 's1', messageId: 'a-msg' });
+    await flush();
+    await client.refresh('s1');
+    expect(client.getState('s1')).toMatchObject({ status: 'ready', retryingMessageId: 'a-msg' });
+    answer();
+    await retry;
+    expect(client.getState('s1')).toMatchObject({ isSubmitting: false });
+    expect(client.getState('s1').retryingMessageId).toBeUndefined();
   });
 
   it('spares the entry of a screen opened while an older send was on its way', async () => {

@@ -280,8 +280,8 @@ export class AgentSessionChatClient {
   async retryMessage(input: { sessionId: string; messageId: string }): Promise<AgentSessionView | undefined> {
     const { sessionId, messageId } = input;
     const entry = this.entry(sessionId);
+    // The answer shows as a pending placeholder while its retry is on its way.
     const submission = this.beginSubmission(entry, false, { retryingMessageId: messageId });
-    let clearRetrying = true;
     try {
       await this.observe(sessionId);
       if (submission.isCancelled) throw cancelledError();
@@ -293,11 +293,9 @@ export class AgentSessionChatClient {
         this.options.onTranscriptChanged?.(result.id);
         return result;
       }
-      // Retried in place: the placeholder stays until the retried turn reports that it started.
-      clearRetrying = false;
       return undefined;
     } finally {
-      this.finishSubmission(sessionId, entry, submission, clearRetrying);
+      this.finishSubmission(sessionId, entry, submission, true);
     }
   }
 
@@ -426,9 +424,7 @@ export class AgentSessionChatClient {
       snapshot,
       status: 'ready',
       ...(previous.isSubmitting !== undefined ? { isSubmitting: previous.isSubmitting } : {}),
-      ...(previous.retryingMessageId !== undefined && snapshot.activeTurn?.assistantMessageId !== previous.retryingMessageId
-        ? { retryingMessageId: previous.retryingMessageId }
-        : {}),
+      ...(previous.retryingMessageId !== undefined ? { retryingMessageId: previous.retryingMessageId } : {}),
       ...(snapshot.activeUserMessage ? { enteringUserMessageId: snapshot.activeUserMessage.id } : {}),
       ...(snapshot.hasHistoryBeforeActiveTurn !== null ? { hasHistoryBeforeActiveTurn: snapshot.hasHistoryBeforeActiveTurn } : {}),
     };
@@ -481,10 +477,6 @@ export class AgentSessionChatClient {
           activeTurn: event.turn,
           ...(terminal ? { pendingQuestion: null, pendingApprovals: [] } : {}),
         };
-        // The retried turn has started (or ended): its own rows replace the placeholder.
-        if (state.retryingMessageId !== undefined && event.turn.assistantMessageId === state.retryingMessageId) {
-          delete (next as { retryingMessageId?: string }).retryingMessageId;
-        }
         this.updateState(entry, next);
         if (terminal) this.options.onSessionChanged?.(state.sessionId);
         return;

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBackend, createFakeHost } from '../../data/testing/fakeHost.tsx';
 import { message, ScriptedAgentModule, snapshot, turn } from '../testing/scriptedAgentModule.ts';
+import { ChatTestRoute } from '../testing/chatTestRoute.tsx';
 import {
   ChatProvider,
   selectActiveTurnStatus,
@@ -53,7 +54,7 @@ describe('ChatProvider and the app state', () => {
 describe('useAgentChatControls', () => {
   function controls(agent: ScriptedAgentModule, opened: string[], props: { sessionId: string; isNewSession: boolean; agentId?: string }) {
     const fake = createFakeHost({ backend: createFakeBackend({ agent: agent.asModule() as never }) });
-    const wrapper = ({ children }: { children?: ReactNode }) => fake.wrapper({ children: <ChatProvider openSession={(id) => opened.push(id)}>{children}</ChatProvider> });
+    const wrapper = ({ children }: { children?: ReactNode }) => fake.wrapper({ children: <ChatTestRoute initial={undefined} onTarget={(target) => target?.kind === 'session' && opened.push(target.sessionId)}><ChatProvider>{children}</ChatProvider></ChatTestRoute> });
     return renderHook((current: typeof props) => useAgentChatControls(current), { wrapper, initialProps: props });
   }
 
@@ -88,6 +89,27 @@ describe('useAgentChatControls', () => {
       await sent;
     });
     expect(opened).toEqual([]);
+  });
+});
+
+describe('the session navigator', () => {
+  it('shows a session a draft started in place on the chat route, and replaces another screen with the chat route', async () => {
+    for (const [pathname, expected] of [
+      ['/', { targets: [{ kind: 'session', sessionId: 'draft-1' }], hrefs: [] }],
+      ['/settings', { targets: [], hrefs: [{ pathname: '/', params: { sessionId: 'draft-1' }, replace: true }] }],
+    ] as const) {
+      const agent = new ScriptedAgentModule();
+      agent.handlers.startSession = (input: unknown) => ({ id: (input as { sessionId: string }).sessionId });
+      const targets: unknown[] = [];
+      const hrefs: unknown[] = [];
+      const fake = createFakeHost({ backend: createFakeBackend({ agent: agent.asModule() as never }) });
+      const wrapper = ({ children }: { children?: ReactNode }) =>
+        fake.wrapper({ children: <ChatTestRoute initial={undefined} pathname={pathname} onTarget={(target) => targets.push(target)} onHref={(href) => hrefs.push(href)}><ChatProvider>{children}</ChatProvider></ChatTestRoute> });
+      const { result } = renderHook(() => useAgentChatControls({ sessionId: 'draft-1', isNewSession: true, agentId: 'a1' }), { wrapper });
+      await act(async () => result.current.sendMessage({ parts: [{ type: 'text', text: 'Hello' }] }));
+      expect(targets).toEqual(expected.targets);
+      expect(hrefs).toMatchObject(expected.hrefs);
+    }
   });
 });
 

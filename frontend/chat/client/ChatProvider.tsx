@@ -7,8 +7,9 @@ import { agentSessionQueryKeys } from '../../data/queryKeys.ts';
 import { latestConversationImageResult, localImageResult, latestAgentImageResult, type LocalImageResult } from '../projection/agentMessageListProjection.ts';
 import { AgentSessionChatClient, isAgentSessionExecuting, type AgentSessionChatState } from './AgentSessionChatClient.ts';
 import type { AgentChatProtocol } from './agentChatProtocol.ts';
-import { ToolInputPreviewProvider } from '../../parts/tools/ToolInputPreviewContext.ts';
+import { ToolInputPreviewProvider } from '../transcript/index.ts';
 import { uuidv7 } from '../../utils/uuidv7.ts';
+import { useChatRouteNavigation } from './chatRoute.ts';
 
 export interface DraftHandoffTarget {
   agentId: string;
@@ -54,18 +55,12 @@ export const EMPTY_SESSION_STATE: AgentSessionChatState = Object.freeze({
   status: 'idle',
 });
 
-export interface ChatProviderProps {
-  children: ReactNode;
-  /** Moves the screen to a session that a draft just started (the route layer's job). */
-  openSession?: (sessionId: string) => void;
-}
-
 /** Owns the one chat client of the chat route, ties it to the query cache and the app's foreground state. */
-export function ChatProvider({ children, openSession }: ChatProviderProps) {
+export function ChatProvider({ children }: { children: ReactNode }) {
   const agent = useBackendModule('agent') as unknown as AgentChatProtocol;
   const queryClient = useQueryClient();
-  const openRef = useRef(openSession);
-  openRef.current = openSession;
+  // The session navigator: a session a draft started is shown in place on the chat route.
+  const navigator = useChatRouteNavigation();
   const [value] = useState<ChatContextValue>(() => {
     const onSessionChanged = (sessionId: string) => {
       void queryClient.invalidateQueries({ queryKey: agentSessionQueryKeys.all() });
@@ -93,7 +88,7 @@ export function ChatProvider({ children, openSession }: ChatProviderProps) {
         if (!agentId) throw new Error('Select an Agent before sending a message.');
         const folder = rest.workspaceFolderId ?? draftWorkspace.current?.() ?? undefined;
         const session = await client.startSession({ ...rest, agentId, ...(folder ? { workspaceFolderId: folder } : {}) });
-        if (isCurrent()) handoff.handoffToSession({ agentId, sessionId: session.id }, (id) => openRef.current?.(id));
+        if (isCurrent()) handoff.handoffToSession({ agentId, sessionId: session.id }, navigator.openSession);
         void queryClient.invalidateQueries({ queryKey: agentSessionQueryKeys.all() });
       },
     };
@@ -210,6 +205,18 @@ export function useAgentChatDraftHandoff(sessionId: string | undefined): DraftHa
   return value;
 }
 
+/**
+ * The ids of one turn's two messages. Both rows are written in the same millisecond and read back
+ * by (created_at, id), and two version 7 UUIDs of one millisecond differ only in random bits, so
+ * the user's id must be the smaller one or the answer may sort above its own question.
+ */
+export function turnMessageIds(next: () => string = uuidv7): { userMessageId: string; assistantMessageId: string } {
+  const first = next();
+  let second = next();
+  while (second === first) second = next();
+  return first < second ? { userMessageId: first, assistantMessageId: second } : { userMessageId: second, assistantMessageId: first };
+}
+
 export interface AgentChatControls {
   sendMessage(input: Omit<AgentSubmitMessageInput, 'sessionId' | 'userMessageId' | 'assistantMessageId'>): Promise<void>;
   cancel(): void;
@@ -243,8 +250,7 @@ export function useAgentChatControls({ sessionId, isNewSession, agentId }: { ses
           isCurrent: () => current.current.mounted && current.current.sessionId === target,
           agentId,
           sessionId: target,
-          userMessageId: uuidv7(),
-          assistantMessageId: uuidv7(),
+          ...turnMessageIds(),
         }),
       cancel: () => void client.cancelTurn(target).catch(() => {}),
       canSend: isNewSession ? agentId !== undefined : true,

@@ -3,12 +3,13 @@ import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { createFakeBackend, createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';
 import { message, ScriptedAgentModule, session, snapshot, turn } from '../testing/scriptedAgentModule.ts';
+import { ChatTestRoute } from '../testing/chatTestRoute.tsx';
 import { ChatProvider, EMPTY_SESSION_STATE, useAgentChatSend, useAgentSessionState } from './ChatProvider.tsx';
 import { useLocalConversation, useMessageRenderWindow } from './useLocalConversation.ts';
 
 function host(agent: ScriptedAgentModule, dataApi = new FakeDataApi(), openSession?: (id: string) => void) {
   const fake = createFakeHost({ backend: createFakeBackend({ agent: agent.asModule() as never }), dataApi });
-  const wrapper = ({ children }: { children?: ReactNode }) => fake.wrapper({ children: <ChatProvider openSession={openSession}>{children}</ChatProvider> });
+  const wrapper = ({ children }: { children?: ReactNode }) => fake.wrapper({ children: <ChatTestRoute initial={undefined} onTarget={(target) => target?.kind === 'session' && openSession?.(target.sessionId)}><ChatProvider>{children}</ChatProvider></ChatTestRoute> });
   return { ...fake, wrapper };
 }
 

@@ -151,7 +151,7 @@ export function useLocalConversation(input: { sessionId?: string; title?: string
   );
   const retrying = state.retryingMessageId;
   const historyRows = useMemo(() => (projector ? projector.history(persisted, state) : []), [projector, persisted, state]);
-  // The retried answer shows as a pending placeholder until its new turn reports in.
+  // The retried answer shows as a pending placeholder while its retry is on its way.
   const merged = useMemo(() => projectRetryingMessage(mergeAgentMessageViews(persisted, live), retrying), [persisted, live, retrying]);
   const mergedRows = useRef<{ source: readonly AgentMessageView[]; rows: readonly ConversationMessage[] }>(undefined);
   const messages = useMemo(() => {

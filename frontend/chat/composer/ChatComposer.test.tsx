@@ -6,7 +6,8 @@ import { ChatProvider } from '../client/ChatProvider.tsx';
 import { uuidv7 } from '../../utils/uuidv7.ts';
 import { createFakeBackend, createFakeHost } from '../../data/testing/fakeHost.tsx';
 import { ScriptedAgentModule } from '../testing/scriptedAgentModule.ts';
-import { ChatComposer, turnMessageIds, type ChatComposerProps } from './ChatComposer.tsx';
+import { ChatComposer, type ChatComposerProps } from './ChatComposer.tsx';
+import { turnMessageIds } from '../client/ChatProvider.tsx';
 import { readChatDraft } from './chatDrafts.ts';
 
 describe('turn message ids', () => {

@@ -1,7 +1,6 @@
 import { useCallback, useMemo } from 'react';
 import { useToast } from '@vesper/ui';
-import { useAgentChatClient, useAgentChatSend, useAgentSessionBusy } from '../client/ChatProvider.tsx';
-import { uuidv7 } from '../../utils/uuidv7.ts';
+import { useAgentChatClient, useAgentChatControls } from '../client/index.ts';
 import { getSendErrorCodeLabelKey, getSendErrorLabelKey } from '../transcript/sendErrorLabels.ts';
 import { useAgentSession } from '../../data/hooks/agents.ts';
 import { ChatInput, type ChatInputControls } from './index.ts';
@@ -28,18 +27,6 @@ export interface ChatComposerProps {
   imageResult?: LocalImageResult;
 }
 
-/**
- * The ids of one turn's two messages. Both rows are written in the same millisecond and read back
- * by (created_at, id), and two version 7 UUIDs of one millisecond differ only in random bits, so
- * the user's id must be the smaller one or the answer may sort above its own question.
- */
-export function turnMessageIds(next: () => string = uuidv7): { userMessageId: string; assistantMessageId: string } {
-  const first = next();
-  let second = next();
-  while (second === first) second = next();
-  return first < second ? { userMessageId: first, assistantMessageId: second } : { userMessageId: second, assistantMessageId: first };
-}
-
 function errorCode(error: unknown): string | undefined {
   try {
     const value = error as { code?: unknown; view?: { code?: unknown } } | null;
@@ -59,38 +46,19 @@ function ChatDraftKeeper({ draftKey }: { draftKey: string | undefined }) {
 
 /** The chat input over the chat provider's send and cancel; mount one per chat target. */
 export function ChatComposer({ sessionId, isNewSession, agentId, initialDraft, initialAttachments, initialSkillAction, imageResult }: ChatComposerProps) {
-  const send = useAgentChatSend();
   const { client } = useAgentChatClient();
   const session = useAgentSession(isNewSession ? undefined : sessionId);
   // A deleted agent's chat keeps its agent: the host refuses a new turn there (the chat screen shows a notice in the composer's place).
   const resolvedAgentId = agentId ?? (session.data as { agentId?: string } | undefined)?.agentId;
   const t = useComposerTranslation();
-  const isBusy = useAgentSessionBusy(isNewSession ? undefined : sessionId);
   const draftKey = chatDraftKey(isNewSession ? { agentId } : { sessionId });
   // A hand-off seeds a new composer with what it carries; otherwise the draft kept for this chat comes back.
   const handedOn = initialDraft !== undefined || initialAttachments !== undefined;
   const kept = useMemo(() => (handedOn || !draftKey ? undefined : readChatDraft(draftKey)), [handedOn, draftKey, sessionId]);
-  const sendMessage = useCallback<ChatInputControls['sendMessage']>(
-    (input) =>
-      send({
-        isNewSession,
-        isCurrent: () => true,
-        agentId: resolvedAgentId,
-        sessionId,
-        ...turnMessageIds(),
-        ...input,
-      }),
-    [send, isNewSession, resolvedAgentId, sessionId],
-  );
+  const chatControls = useAgentChatControls({ sessionId, isNewSession, ...(resolvedAgentId !== undefined ? { agentId: resolvedAgentId } : {}) });
   const controls = useMemo<ChatInputControls>(
-    () => ({
-      sendMessage,
-      cancel: () => void client.cancelTurn(sessionId),
-      canSend: true,
-      isBusy,
-      prepareToSend: async (input) => client.protocol.prepareToSend?.(input),
-    }),
-    [sendMessage, client, sessionId, isBusy],
+    () => ({ ...chatControls, prepareToSend: async (input) => client.protocol.prepareToSend?.(input) }),
+    [chatControls, client],
   );
   const getSendErrorLabel = useCallback((error: unknown) => {
     // A refusal that crossed the bridge as a plain error still carries its code.

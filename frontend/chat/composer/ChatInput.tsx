@@ -38,7 +38,7 @@ import { hasComposerSendableContent, hasImportingComposerAttachments, type Compo
 import { removeSkillMentions, readSkillMentions, withSkillActionMention, type SkillAction } from '../../components/Composer/utils/mentionLinks.ts';
 import { SkillActionCue, skillActionLabelKey } from '../../components/Composer/SkillActionCue.tsx';
 import { PaintingInput, PaintingInputProvider } from '../../paintings/input/index.ts';
-import { useAgentChatImageResult } from '../client/ChatProvider.tsx';
+import { useAgentChatImageResult } from '../client/index.ts';
 import type { LocalImageResult } from '../projection/agentMessageListProjection.ts';
 import { useOpenPainting } from '../../paintings/useOpenPainting.ts';
 import { usePaintingTranslation } from '../../paintings/paintingTexts.ts';

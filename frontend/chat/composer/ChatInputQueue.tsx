@@ -4,7 +4,7 @@ import { ScrollView, Text, View } from 'react-native';
 import { Button } from '../../../packages/ui/src/controls/Button.tsx';
 import { Glyph } from '../../../packages/ui/src/kitCore/glyphs.tsx';
 import { useToast } from '../../../packages/ui/src/toast/Toast.tsx';
-import { useAgentChatClient, useAgentQueuedInputs } from '../client/ChatProvider.tsx';
+import { useAgentChatClient, useAgentQueuedInputs } from '../client/index.ts';
 import { useComposerTranslation } from '../../components/Composer/composerTexts.ts';
 import { queuedInputPreview } from '../../components/Composer/queuePreview.ts';
 

@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBackend, createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';
 import { message, protocolError, ScriptedAgentModule, snapshot, turn } from '../testing/scriptedAgentModule.ts';
 import { ChatScreen } from '../screen/ChatScreen.tsx';
+import { ChatTestRoute } from '../testing/chatTestRoute.tsx';
 import { Alert } from '../../../packages/ui/src/alert/Alert.tsx';
 import { Toast } from '../../../packages/ui/src/toast/Toast.tsx';
 
@@ -31,7 +32,9 @@ async function mountQueue(cancelQueuedInput: (input: unknown) => unknown) {
   render(fake.wrapper({ children: (
       <Toast.Provider>
         <Alert.Provider labels={{ ok: 'OK', cancel: 'Cancel' }}>
-          <ChatScreen target={{ kind: 'session', sessionId: 's1' }} onNavigate={() => {}} />
+          <ChatTestRoute initial={{ kind: 'session', sessionId: 's1' }}>
+              <ChatScreen />
+            </ChatTestRoute>
         </Alert.Provider>
       </Toast.Provider>
     ) }) as never);

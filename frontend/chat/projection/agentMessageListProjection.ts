@@ -5,21 +5,21 @@ import {
   type AgentMessagePart,
   type AgentMessageView,
 } from '@vesper/shared/contracts/agent/index';
+import { WEB_FETCH_TOOL_NAME, WEB_SEARCH_TOOL_NAME } from '@vesper/shared/contracts/webTools';
+import { FileEntryIdSchema, fileEntryUrl } from '@vesper/shared/data/types/file';
 import { z } from 'zod';
 import type { AgentMessageListItem, DisplayMessageModel, DisplayMessageStatus, DisplayPart, DisplaySourceUrlPart, DisplayToolPart } from '../../parts/model/displayParts.ts';
 import { withVesperMeta } from '../../parts/model/partMetadata.ts';
 
-export const WEB_SEARCH_TOOL_NAME = 'web_search';
-export const WEB_FETCH_TOOL_NAME = 'web_fetch';
 
 /** A web search's or fetch's result list; only these fields are read. */
 export const webSearchOutputSchema = z.array(
   z.looseObject({ id: z.union([z.string(), z.number()]), title: z.string(), url: z.string() }),
 );
 
-/** How message parts refer to a managed file entry. */
-export function fileEntryUrl(fileEntryId: string): string {
-  return `vesper-file://${encodeURIComponent(fileEntryId)}`;
+/** The URL a file part names its entry by; none for an id no file entry can have. */
+function fileUrl(fileEntryId: string): string {
+  return FileEntryIdSchema.safeParse(fileEntryId).success ? fileEntryUrl(fileEntryId) : '';
 }
 
 interface PartProjection {
@@ -164,7 +164,7 @@ function projectPartUncached(part: AgentMessagePart): PartProjection {
     case 'file':
       return {
         part: withVesperMeta(
-          { type: 'file', filename: part.filename || 'File', mediaType: part.mediaType, url: fileEntryUrl(part.fileEntryId) },
+          { type: 'file', filename: part.filename || 'File', mediaType: part.mediaType, url: fileUrl(part.fileEntryId) },
           { fileEntryId: part.fileEntryId },
         ),
         sourceParts: [],

@@ -1,3 +1,4 @@
+import { BUILT_IN_TOOL_DESCRIPTORS } from '@vesper/shared/contracts/builtInToolDescriptors';
 import type { AgentApprovalView, AgentMessageView, AgentUserAnswers } from '@vesper/shared/contracts/agent/index';
 import { isAgentSessionBusy, type AgentSessionChatClient, type AgentSessionChatState } from '../client/AgentSessionChatClient.ts';
 import {
@@ -12,7 +13,7 @@ import {
   type ConversationResponse,
   type ConversationSnapshot,
 } from '../sources/conversationContract.ts';
-import { LOCAL_CONVERSATION_SOURCE_REF } from '../sources/localConversationSource.ts';
+import { LOCAL_CONVERSATION_SOURCE } from '../sources/localConversationSource.ts';
 import { localConversationFailure } from '../sources/localConversationFailure.ts';
 import {
   createAgentMessageListProjectionCache,
@@ -22,7 +23,7 @@ import {
 } from './agentMessageListProjection.ts';
 
 /** Built-in tools that read the device's health data (their approvals name the receiving provider). */
-export const HEALTH_CAPABILITY_IDS: ReadonlySet<string> = new Set(['health_get_summary', 'health_list_workouts']);
+export const HEALTH_CAPABILITY_IDS: ReadonlySet<string> = new Set(BUILT_IN_TOOL_DESCRIPTORS.filter((descriptor) => descriptor.agentCapability === 'health').map((descriptor) => descriptor.capabilityId));
 
 export interface LocalConversationProjector {
   message(view: AgentMessageView, state: AgentSessionChatState): ConversationMessage;
@@ -124,12 +125,12 @@ export function createLocalConversationProjector(input: {
         const moved = await client.retryMessage({ sessionId, messageId: view.id });
         if (!moved) return undefined;
         onSessionChanged?.(moved.id);
-        return { source: LOCAL_CONVERSATION_SOURCE_REF, sessionId: moved.id };
+        return { source: LOCAL_CONVERSATION_SOURCE, sessionId: moved.id };
       });
       actions.fork = messageAction<{ title?: string }, ConversationRef>(state, async ({ title } = {}) => {
         const forked = await client.forkSession(sessionId, view.id, title);
         onSessionChanged?.(forked.id);
-        return { source: LOCAL_CONVERSATION_SOURCE_REF, sessionId: forked.id };
+        return { source: LOCAL_CONVERSATION_SOURCE, sessionId: forked.id };
       });
     }
     const row: ConversationMessage = { ...baseRow(view, displayCache), actions };

@@ -35,4 +35,11 @@ describe('remoteMessage', () => {
     expect(settled.tools).toBe(streaming.tools);
     expect(settled.display.data.parts[1]).toBe(streaming.display.data.parts[1]);
   });
+
+  it('names the desktop model by its unique model id, and leaves out a model whose ids cannot name one', () => {
+    const named = remoteMessage({ id: 'm', role: 'assistant', state: 'completed', parts: [], model: { providerId: 'openai', modelId: 'gpt-x', name: 'GPT X' } }, resolve);
+    expect(named.display.model).toMatchObject({ id: 'openai::gpt-x', modelId: 'gpt-x', name: 'GPT X', providerId: 'openai' });
+    const unnamed = remoteMessage({ id: 'm', role: 'assistant', state: 'completed', parts: [], model: { providerId: 'a::b', modelId: 'x?y' } }, resolve);
+    expect(unnamed.display.model).toBeUndefined();
+  });
 });

@@ -1,3 +1,4 @@
+import { createUniqueModelId } from '@vesper/model-registry/uniqueModelId';
 import type { ConversationAttachmentEntry, ConversationMessage, ConversationResourceValue, ConversationToolEntry } from '../sources/conversationContract.ts';
 import type { AgentMessageListItem, DisplayPart } from '../../parts/model/displayParts.ts';
 
@@ -56,6 +57,15 @@ export function projectRemotePart(part: ContentPart, streaming: boolean, resolve
   };
 }
 
+/** The desktop's model as a display model; a model whose ids cannot name one is left out. */
+function displayModel(model: NonNullable<RemoteMessageView['model']>): AgentMessageListItem['model'] {
+  try {
+    return { ...model, id: createUniqueModelId(model.providerId, model.modelId), modelId: model.modelId, name: model.name ?? model.modelId, providerId: model.providerId };
+  } catch {
+    return undefined;
+  }
+}
+
 function displayStatus(state: string): AgentMessageListItem['status'] {
   if (state === 'streaming') return 'pending';
   if (state === 'cancelled') return 'paused';
@@ -99,13 +109,12 @@ export function remoteMessage(view: RemoteMessageView, resolve: RemoteResourceRe
     parts.push({ type: 'data-error', data: { code: 'PERSISTENCE_FAILED', message: view.persistenceFailure.message, retryable: false, ...view.persistenceFailure.failure } });
     partKeys.push(`${view.id}:persistence-failure`);
   }
+  const model = view.model ? displayModel(view.model) : undefined;
   const display: AgentMessageListItem & { usage?: unknown } = {
     id: view.id,
     createdAt: '',
     ...(view.usage !== undefined ? { usage: view.usage } : {}),
-    ...(view.model
-      ? { model: { ...view.model, id: `${view.model.providerId}::${view.model.modelId}`, modelId: view.model.modelId, name: view.model.name ?? view.model.modelId, providerId: view.model.providerId } }
-      : {}),
+    ...(model ? { model } : {}),
     role: view.role,
     status: displayStatus(view.state),
     ...(view.state === 'cancelled' ? { stopped: true as const } : {}),

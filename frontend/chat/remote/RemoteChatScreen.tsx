@@ -15,8 +15,7 @@ import { useBackgroundTaskNotifications, useDrawerClosed } from '../../data/back
 import { useChatTranslation } from '../../i18n/chatTexts.ts';
 import type { ConversationAgentSummary, ConversationOutcome, ConversationRef } from '../sources/conversationContract.ts';
 import { ConversationSourceBoundary, useConversationAgents, useConversationSourceState, useConversationWorkspaces } from '../sources/conversationSources.tsx';
-import type { RemoteConversationSession } from '../sources/remoteConversationSession.ts';
-import type { RemoteDraftSnapshot } from '../sources/remoteConversationSource.ts';
+import type { ConversationDraftSnapshot, ConversationSession } from '../sources/conversationContract.ts';
 import { ConversationPresenter } from './conversationPresenter.ts';
 import { useConversation, useConversationDraft, useConversationHistory, useConversationSnapshot, useRemoteConversationSource } from './conversationHooks.ts';
 import { useRemoteChatNavigation } from './useRemoteChatNavigation.ts';
@@ -71,7 +70,7 @@ function useOpenDesktopSettings(connectionId: string): () => void {
   return useCallback(() => router.push(`/settings/device-connections/${connectionId}`, { connectionId }), [router, connectionId]);
 }
 
-function SessionBody({ session, agent, connectionId }: { session: RemoteConversationSession; agent?: ConversationAgentSummary; connectionId: string }) {
+function SessionBody({ session, agent, connectionId }: { session: ConversationSession; agent?: ConversationAgentSummary; connectionId: string }) {
   const { t } = useChatTranslation();
   const router = useAppRouter();
   const openDesktopSettings = useOpenDesktopSettings(connectionId);
@@ -152,7 +151,7 @@ function DraftBody({ agent, draftId, onSessionCreated, connectionId }: { agent?:
   const workspaces = useConversationWorkspaces(agent?.ref);
   const workspace = (workspaces.data?.items as WorkspaceItem[] | undefined)?.[0]?.ref;
   const { state } = useConversationDraft(agent?.ref, workspace, agent ? draftId : undefined);
-  const draft = state as RemoteDraftSnapshot | undefined;
+  const draft = state as ConversationDraftSnapshot | undefined;
   const created = draft?.created;
   useEffect(() => {
     if (created && onSessionCreated(created.conversation.sessionId)) created.release();

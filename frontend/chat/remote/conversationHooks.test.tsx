@@ -79,4 +79,23 @@ describe('conversation hooks', () => {
     expect(view.result.current.history.hasOlderMessages).toBe(true);
     view.unmount();
   });
+  it('opens around an anchor message and reads newer pages after it', async () => {
+    const { wrapper } = setup();
+    const anchor = { messageId: 'm10', key: 'm10' };
+    const view = renderHook(
+      () => {
+        const { session } = useConversation(desk);
+        const snapshot = useConversationSnapshot(session);
+        return useConversationHistory(session, snapshot.historyVersion, anchor);
+      },
+      { wrapper },
+    );
+    await waitFor(() => expect(view.result.current.messages.length).toBeGreaterThan(0));
+    expect(view.result.current.messages.at(-1)!.key).toBe('m10');
+    expect(view.result.current.hasNewerMessages).toBe(true);
+    await act(() => view.result.current.loadNewer());
+    await waitFor(() => expect(view.result.current.messages.at(-1)!.key).not.toBe('m10'));
+    expect(view.result.current.messages.map((row) => row.key)).toContain('m11');
+    view.unmount();
+  });
 });

@@ -2,9 +2,9 @@
 // snapshot, page its history and prepare a new chat's draft. Each hook holds what it opened and
 // lets go when its inputs change or its screen goes away; late arrivals are disposed.
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { ConversationReadError, isRemoteConversationSource, type ConversationMessage, type ConversationRef, type ConversationSnapshot, type ConversationSource } from '../sources/conversationContract.ts';
+import { ConversationReadError, createConversationReferences, isRemoteConversationSource, type ConversationHistoryPage, type ConversationMessage, type ConversationRef, type ConversationSnapshot, type ConversationSource } from '../sources/conversationContract.ts';
 import { useConversationSource, useConversationSources } from '../sources/conversationSources.tsx';
-import type { RemoteConversationSession, RemoteHistoryWindow } from '../sources/remoteConversationSession.ts';
+import type { ConversationHistoryWindow, ConversationSession } from '../sources/conversationContract.ts';
 
 export { isRemoteConversationSource };
 
@@ -37,13 +37,13 @@ export function useConversation(ref: ConversationRef | undefined, given?: Conver
   const sources = useConversationSources();
   const [retries, setRetries] = useState(0);
   const key = JSON.stringify([ref ?? null, given?.scope ?? null, retries]);
-  const [outcome, setOutcome] = useState<{ key: string; session?: RemoteConversationSession; error?: Error }>();
+  const [outcome, setOutcome] = useState<{ key: string; session?: ConversationSession; error?: Error }>();
   useEffect(() => {
     if (!ref) return;
     const controller = new AbortController();
     let over = false;
     let release: (() => void) | undefined;
-    let session: RemoteConversationSession | undefined;
+    let session: ConversationSession | undefined;
     let deactivate: (() => void) | undefined;
     let unfollow: (() => void) | undefined;
     let opening = false;
@@ -61,7 +61,7 @@ export function useConversation(ref: ConversationRef | undefined, given?: Conver
       source.openSession(ref, controller.signal).then(
         (opened) => {
           opening = false;
-          const value = opened as RemoteConversationSession;
+          const value = opened as ConversationSession;
           if (over) return value.dispose();
           session = value;
           deactivate = value.activate();
@@ -122,81 +122,176 @@ export function useConversation(ref: ConversationRef | undefined, given?: Conver
 const noSubscribe = () => () => {};
 const emptySnapshot = () => EMPTY_SNAPSHOT;
 
-export function useConversationSnapshot(session: RemoteConversationSession | undefined): ConversationSnapshot {
+export function useConversationSnapshot(session: ConversationSession | undefined): ConversationSnapshot {
   return useSyncExternalStore(session ? session.state.subscribe : noSubscribe, session ? session.state.getSnapshot : emptySnapshot, session ? session.state.getSnapshot : emptySnapshot);
 }
 
-type WindowState = ReturnType<RemoteHistoryWindow['state']['getSnapshot']>;
+type HistoryCounts = { older: number; newer: number };
+type VersionedPage = ConversationHistoryPage & { version: string | undefined };
+
+function abortError(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException('The operation was aborted.', 'AbortError');
+}
+
+/** A signal that aborts with either of the two. */
+function eitherSignal(a: AbortSignal | undefined, b: AbortSignal): AbortSignal {
+  if (!a) return b;
+  const controller = new AbortController();
+  const abort = (from: AbortSignal) => controller.abort(abortError(from));
+  if (a.aborted) abort(a);
+  else if (b.aborted) abort(b);
+  else {
+    a.addEventListener('abort', () => abort(a), { once: true });
+    b.addEventListener('abort', () => abort(b), { once: true });
+  }
+  return controller.signal;
+}
+
+/**
+ * Reads a session's history through one window at a time. Every initial read opens a fresh window
+ * and reads again as many older and newer pages as the counts record, which outlive the reader.
+ */
+function createHistoryReader(session: ConversationSession | undefined, historyVersion: string | undefined, counts: HistoryCounts, anchor?: { messageId: string }) {
+  let controller: AbortController | undefined;
+  let win: ConversationHistoryWindow | undefined;
+  const handedOut = new Map<string, 'older' | 'newer'>();
+  const remember = (page: ConversationHistoryPage) => {
+    if (page.older !== undefined) handedOut.set(page.older, 'older');
+    if (page.newer !== undefined) handedOut.set(page.newer, 'newer');
+  };
+  return {
+    async read(cursor: string | undefined, signal?: AbortSignal): Promise<VersionedPage> {
+      signal?.throwIfAborted();
+      if (!session) throw new Error('Conversation session is not open');
+      controller ??= new AbortController();
+      const inner = eitherSignal(signal, controller.signal);
+      if (cursor !== undefined) {
+        if (!win) throw new Error('History window is not open');
+        const next = await win.read(cursor, inner);
+        const direction = handedOut.get(cursor);
+        if (direction) counts[direction] += 1;
+        remember(next);
+        return { ...next, version: historyVersion };
+      }
+      const openAround = session.history.openAround;
+      const opened = anchor && openAround
+        ? await openAround(createConversationReferences(session.scope, session.ref.sessionId).issue('message', anchor.messageId), inner)
+        : await session.history.openLatest(inner);
+      if (inner.aborted) {
+        opened.dispose();
+        throw abortError(inner);
+      }
+      win?.dispose();
+      win = opened;
+      let items = [...opened.initial.items];
+      let older = opened.initial.older;
+      let newer = opened.initial.newer;
+      for (let read = 0; read < counts.older && older !== undefined; read += 1) {
+        const next = await opened.read(older, inner);
+        items = [...next.items, ...items];
+        older = next.older;
+      }
+      for (let read = 0; read < counts.newer && newer !== undefined; read += 1) {
+        const next = await opened.read(newer, inner);
+        items = [...items, ...next.items];
+        newer = next.newer;
+      }
+      const result: ConversationHistoryPage = { items, ...(older !== undefined ? { older } : {}), ...(newer !== undefined ? { newer } : {}) };
+      remember(result);
+      return { ...result, version: historyVersion };
+    },
+    dispose() {
+      controller?.abort();
+      controller = undefined;
+      win?.dispose();
+      win = undefined;
+    },
+  };
+}
+
+interface HistoryView {
+  items: readonly ConversationMessage[];
+  older?: string;
+  newer?: string;
+}
 
 /**
  * Pages through the session's history. Every (re)open of the window restores as many older and
  * newer pages as the user had read, so a new history version does not shrink the transcript.
  */
-export function useConversationHistory(session: RemoteConversationSession | undefined, historyVersion: string | undefined, anchor?: { messageId: string; key: string }) {
-  const counts = useRef({ older: 0, newer: 0 });
+export function useConversationHistory(session: ConversationSession | undefined, historyVersion: string | undefined, anchor?: { messageId: string; key: string }) {
+  const counts = useRef<HistoryCounts>({ older: 0, newer: 0 });
   const [attempt, setAttempt] = useState(0);
-  const [state, setState] = useState<{ key: string; window?: RemoteHistoryWindow; view?: WindowState; error?: Error; restoring: boolean }>({ key: '', restoring: false });
-  const key = JSON.stringify([session?.ref ?? null, historyVersion ?? null, anchor?.key ?? null, attempt]);
+  const key = JSON.stringify([session?.ref ?? null, session?.scope ?? null, historyVersion ?? null, anchor?.key ?? null, attempt]);
+  const [state, setState] = useState<{ key: string; reader?: ReturnType<typeof createHistoryReader>; view?: HistoryView; error?: Error; loading?: 'older' | 'newer'; ready?: true }>({ key: '' });
   useEffect(() => {
     if (!session) return;
+    const reader = createHistoryReader(session, historyVersion, counts.current, anchor);
     const controller = new AbortController();
-    let win: RemoteHistoryWindow | undefined;
-    let stop: (() => void) | undefined;
-    const anchorReference = anchor ? session.references.issue('message', anchor.messageId) : undefined;
-    const open = anchorReference ? session.history.openAround(anchorReference, controller.signal) : session.history.openLatest(controller.signal);
-    setState((previous) => ({ key, restoring: true, ...(previous.view ? { view: previous.view } : {}) }));
-    open.then(
-      async (opened) => {
-        if (controller.signal.aborted) return opened.dispose();
-        win = opened;
-        for (let page = 0; page < counts.current.older && opened.state.getSnapshot().hasOlder && !controller.signal.aborted; page += 1) await opened.loadOlder();
-        for (let page = 0; page < counts.current.newer && opened.state.getSnapshot().hasNewer && !controller.signal.aborted; page += 1) await opened.loadNewer();
-        if (controller.signal.aborted) return;
-        const publish = () => setState({ key, window: opened, view: opened.state.getSnapshot(), restoring: false, ...(opened.state.getSnapshot().error ? { error: opened.state.getSnapshot().error } : {}) });
-        stop = opened.state.subscribe(publish);
-        publish();
+    // The rows read at the last version stay shown while the new window restores them.
+    setState((previous) => ({ key, reader, ...(previous.view ? { view: previous.view } : {}), loading: undefined }));
+    void reader.read(undefined, controller.signal).then(
+      (page) => {
+        if (!controller.signal.aborted) setState({ key, reader, view: page, ready: true });
       },
       (error: unknown) => {
-        if (!controller.signal.aborted) setState({ key, error: asError(error), restoring: false });
+        if (!controller.signal.aborted) setState({ key, reader, error: asError(error) });
       },
     );
     return () => {
       controller.abort();
-      stop?.();
-      win?.dispose();
+      reader.dispose();
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [session, key]);
   const current = state.key === key ? state : undefined;
+  const ready = current?.ready === true;
   const view = current?.view ?? (state.view && session ? state.view : undefined);
-  const loadOlder = useCallback(async () => {
-    const win = current?.window;
-    if (!win || !win.state.getSnapshot().hasOlder) return;
-    counts.current.older += 1;
-    await win.loadOlder();
-  }, [current?.window]);
-  const loadNewer = useCallback(async () => {
-    const win = current?.window;
-    if (!win || !win.state.getSnapshot().hasNewer) return;
-    counts.current.newer += 1;
-    await win.loadNewer();
-  }, [current?.window]);
+  const loadPage = useCallback(
+    async (direction: 'older' | 'newer') => {
+      if (!current?.reader || !ready || current.loading) return;
+      const cursor = current.view?.[direction];
+      if (cursor === undefined) return;
+      const reader = current.reader;
+      setState((previous) => (previous.reader === reader ? { ...previous, loading: direction } : previous));
+      try {
+        const page = await reader.read(cursor);
+        setState((previous) => {
+          if (previous.reader !== reader || !previous.view) return previous;
+          const items = direction === 'older' ? [...page.items, ...previous.view.items] : [...previous.view.items, ...page.items];
+          const { [direction]: _used, ...rest } = previous.view;
+          const view: HistoryView = { ...rest, items, ...(page[direction] !== undefined ? { [direction]: page[direction] } : {}) };
+          const { error: _error, loading: _loading, ...kept } = previous;
+          return { ...kept, view };
+        });
+      } catch (error) {
+        setState((previous) => {
+          if (previous.reader !== reader) return previous;
+          const { loading: _loading, ...kept } = previous;
+          return { ...kept, error: asError(error) };
+        });
+      }
+    },
+    [current, ready],
+  );
+  const loadOlder = useCallback(() => loadPage('older'), [loadPage]);
+  const loadNewer = useCallback(() => loadPage('newer'), [loadPage]);
   const retry = useCallback(() => setAttempt((count) => count + 1), []);
   const messages: readonly ConversationMessage[] = view?.items ?? [];
   return {
     messages,
-    hasOlderMessages: view?.hasOlder ?? false,
-    hasNewerMessages: view?.hasNewer ?? false,
+    hasOlderMessages: view?.older !== undefined,
+    hasNewerMessages: view?.newer !== undefined,
     error: current?.error,
-    isLoadingInitial: session !== undefined && !current?.window && !current?.error,
-    isLoadingOlder: view?.loading === true,
-    isLoadingNewer: view?.loading === true,
+    isLoadingInitial: session !== undefined && !ready && !current?.error,
+    isLoadingOlder: current?.loading === 'older',
+    isLoadingNewer: current?.loading === 'newer',
     loadOlder,
     loadNewer,
     retry,
-    dataKey: current?.window ? `${key}:${messages.length}` : key,
+    dataKey: ready ? `${key}:${messages.length}` : key,
     /** The history version the shown rows were read at; absent until the first read. */
-    version: current?.window ? historyVersion : undefined,
+    version: ready ? historyVersion : undefined,
   };
 }
 

@@ -1,17 +1,19 @@
-import { createContext, useCallback, useContext, useMemo, useRef, useState } from 'react';
-import { Text, View } from 'react-native';
-import { AgentAvatar } from '@vesper/ui';
+import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { View } from 'react-native';
 import { FolderCheckIcon, FolderIcon } from '../../components/glyphs.tsx';
 import type { HeaderActionItem } from '../../components/headers/index.ts';
-import type { ChatTarget, Href } from '../../navigation/chat/chatRoutes.ts';
-import { conversationShareHref, getChatComposerHandoff } from '../../navigation/chat/index.ts';
+import type { ChatTarget } from '../../navigation/chat/chatRoutes.ts';
+import { conversationShareHref, getChatComposerHandoff, parseChatRoute } from '../../navigation/chat/index.ts';
+import { useScreenFocused } from '../../navigation/useScreenFocus.ts';
+import { useChatRouteNavigation, useChatRouteParams } from '../client/chatRoute.ts';
 import { ChatComposer } from '../composer/ChatComposer.tsx';
 import { isSkillAction } from '../../components/Composer/utils/mentionLinks.ts';
 import { useAgentApiById, useAgentGone } from '../../data/hooks/agentHooks.ts';
 import { DeletedAgentNotice } from './DeletedAgentNotice.tsx';
 import { McpAppConversationProvider } from '../../parts/mcp/index.ts';
 import { ProviderKeyAccessProvider, type ProviderKeyAccess } from '../../parts/error/providerKeyAccess.tsx';
-import { ChatProvider, useAgentChatDraftHandoff, useAgentSessionAgentId } from '../client/ChatProvider.tsx';
+import { ChatProvider, useAgentChatDraftHandoff } from '../client/index.ts';
+import { useAgentSessionAgentId } from '../client/ChatProvider.tsx';
 import { uuidv7 } from '../../utils/uuidv7.ts';
 import type { ConversationRef } from '../sources/conversationContract.ts';
 import type { LocalImageResult } from '../projection/agentMessageListProjection.ts';
@@ -25,7 +27,8 @@ import { useChatMcpAppConversation } from './chatMcpAppConversation.ts';
 import { createChatShareHandoff, useChatComposerSession } from './chatSessionKeys.ts';
 import type { MessageListHandle } from '../transcript/MessageList.tsx';
 import { useChatTranslation } from '../../i18n/chatTexts.ts';
-import { ChatWorkspace } from './ChatWorkspace.tsx';
+import { ChatDraftState, ChatWorkspace } from './workspace.ts';
+import { ChatRouteResolver } from './ChatRouteResolver.tsx';
 import { renderLocalUsage } from './MessageUsageDetail.tsx';
 import { SessionReadReceipt } from './useSessionReadReceipt.tsx';
 
@@ -34,66 +37,24 @@ export type ChatRouteTarget = ChatTarget;
 // The share screen checks this against the loaded session's source.
 const LOCAL_SHARE_SCOPE = 'local';
 
-export interface ChatDraftStateProps {
-  assistantAvatar?: string;
-  assistantAvatarUri?: string;
-  assistantEmoji?: string;
-  assistantName?: string;
-  /** Kept free at the bottom (the composer dock). */
-  contentBottomInset: number;
-}
-
-/** A new chat before its first message: the agent, then the greeting, centred above the dock. */
-export function ChatDraftState({ assistantAvatar, assistantAvatarUri, assistantEmoji, assistantName, contentBottomInset }: ChatDraftStateProps) {
-  const { t } = useChatTranslation();
-  const name = assistantName?.trim();
-  return (
-    <View className="flex-1 items-center justify-center gap-2 bg-chat-background px-8" style={{ paddingBottom: contentBottomInset }} testID="chat-draft-state">
-      {name ? (
-        <>
-          <AgentAvatar size={48} name={name} emoji={assistantEmoji} avatar={assistantAvatar} uri={assistantAvatarUri} />
-          <Text className="text-base font-medium text-foreground">{name}</Text>
-        </>
-      ) : null}
-      <Text className="text-center text-lg text-muted-foreground" numberOfLines={2}>
-        {t('chat.draft.greeting')}
-      </Text>
-    </View>
-  );
-}
-
 function AgentDraftState({ agentId }: { agentId: string }) {
   const agent = useAgentApiById(agentId).agent as { name?: unknown; emoji?: unknown; avatar?: unknown; avatarUri?: unknown } | undefined;
   const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
   return <ChatDraftState assistantName={text(agent?.name)} assistantEmoji={text(agent?.emoji)} assistantAvatar={text(agent?.avatar)} assistantAvatarUri={text(agent?.avatarUri)} contentBottomInset={0} />;
 }
 
-/** The chat route when there is no agent to talk to, centred above the space kept free at the bottom. */
-export function ChatEmptyState({ contentBottomInset }: { contentBottomInset: number }) {
-  const { t } = useChatTranslation();
-  return (
-    <View className="flex-1 items-center justify-center gap-2 px-8" style={{ paddingBottom: contentBottomInset }} testID="chat-empty-state">
-      <Text className="text-center text-lg font-semibold text-foreground">{t('chat.newSession.title')}</Text>
-      <Text className="text-center text-sm text-muted-foreground" numberOfLines={3}>
-        {t('chat.newSession.description')}
-      </Text>
-    </View>
-  );
+const ChatListRefContext = createContext<React.Ref<MessageListHandle> | undefined>(undefined);
+
+/** Hands the transcript's list handle to a harness that jumps to messages. */
+export function ChatListRefProvider({ listRef, children }: { listRef: React.Ref<MessageListHandle>; children?: ReactNode }) {
+  return <ChatListRefContext.Provider value={listRef}>{children}</ChatListRefContext.Provider>;
 }
 
-export interface ChatScreenProps {
-  target: ChatRouteTarget;
-  /** Moves the route to another target (the route layer writes it into the URL). */
-  onNavigate(target: ChatRouteTarget): void;
-  /** Opens another route (the share screen); the app router by default. */
-  onOpenHref?: (href: Href<Record<string, string>>) => void;
-  listRef?: React.Ref<MessageListHandle>;
-  onOpenMenu?: () => void;
-  /** Whether the chat has the navigation focus (read receipts wait for it). */
-  focused?: boolean;
-}
-
-function ResolvedChatContent({ target, onNavigate, onOpenHref, listRef, focused }: Omit<ChatScreenProps, 'onOpenMenu'>) {
+/** The chat of a ready target: a session's conversation or a new chat's draft, with the composer. */
+function ResolvedChatContent({ target }: { target: ChatRouteTarget }) {
+  const route = useChatRouteNavigation();
+  const listRef = useContext(ChatListRefContext);
+  const focused = useScreenFocused();
   const [draftSessionId, setDraftSessionId] = useState(() => uuidv7());
   // Another session's result is ignored by the composer, so a stale one cannot leak across.
   const [imageResult, setImageResult] = useState<LocalImageResult | undefined>(undefined);
@@ -109,7 +70,7 @@ function ResolvedChatContent({ target, onNavigate, onOpenHref, listRef, focused 
     lastKind.current = target.kind;
     if (target.kind === 'draft') setDraftSessionId(uuidv7());
   }
-  const openRef = useCallback((ref: ConversationRef) => onNavigate({ kind: 'session', sessionId: ref.sessionId }), [onNavigate]);
+  const openRef = useCallback((ref: ConversationRef) => route.setTarget({ kind: 'session', sessionId: ref.sessionId }), [route]);
   const agentId = target.kind === 'draft' ? target.agentId : undefined;
   const sessionAgentId = useAgentSessionAgentId(target.kind === 'session' ? target.sessionId : undefined);
   const agentGone = useAgentGone(target.kind === 'session' ? sessionAgentId : undefined);
@@ -120,20 +81,20 @@ function ResolvedChatContent({ target, onNavigate, onOpenHref, listRef, focused 
     (messageKey: string, translations: Record<string, { language: string; content: string }> | undefined) => {
       if (target.kind !== 'session') return;
       const token = createChatShareHandoff(target.sessionId, translations);
-      onOpenHref?.(conversationShareHref({ source: { kind: 'local' }, sessionId: target.sessionId }, messageKey, LOCAL_SHARE_SCOPE, token));
+      route.push(conversationShareHref({ source: { kind: 'local' }, sessionId: target.sessionId }, messageKey, LOCAL_SHARE_SCOPE, token));
     },
-    [target, onOpenHref],
+    [target, route],
   );
   // This chat's answers came from this phone's providers: a refused key leads to that provider's settings.
-  const keyAccess = useMemo<ProviderKeyAccess | undefined>(
-    () => (onOpenHref ? { openProviderKeys: (providerId) => onOpenHref({ pathname: '/settings/provider/[providerId]', params: { providerId } }) } : undefined),
-    [onOpenHref],
+  const keyAccess = useMemo<ProviderKeyAccess>(
+    () => ({ openProviderKeys: (providerId) => route.push({ pathname: '/settings/provider/[providerId]', params: { providerId } }) }),
+    [route],
   );
   return (
     <McpAppConversationProvider value={mcpConversation}>
       {target.kind === 'session' ? (
         <ProviderKeyAccessProvider value={keyAccess}>
-          <SessionReadReceipt sessionId={target.sessionId} focused={focused} />
+          <SessionReadReceipt sessionId={target.sessionId} />
           <ChatWorkspace
             key={target.sessionId}
             sessionId={target.sessionId}
@@ -169,64 +130,77 @@ function ResolvedChatContent({ target, onNavigate, onOpenHref, listRef, focused 
   );
 }
 
-
-const HeaderContext = createContext<{ target: ChatRouteTarget; onNavigate(target: ChatRouteTarget): void; onOpenMenu?: () => void } | undefined>(undefined);
+/** The route's parsed target, or none while the route names neither a session nor an agent. */
+function useChatRouteTarget(): ChatRouteTarget | undefined {
+  const params = useChatRouteParams();
+  const parsed = useMemo(() => parseChatRoute(params), [params]);
+  return parsed.status === 'ready' ? parsed.target : undefined;
+}
 
 /** The chat's header: the agent and title, and the working-folder action with its sheet. */
-function LocalChatHeader(_props: ChatScreenHeaderProps) {
-  const context = useContext(HeaderContext)!;
-  const { target, onNavigate } = context;
+function LocalChatHeader(props: ChatScreenHeaderProps) {
+  const target = useChatRouteTarget();
+  const route = useChatRouteNavigation();
   const Header = useChatHeaderSlot();
   const { t } = useChatTranslation();
-  const sessionId = target.kind === 'session' ? target.sessionId : undefined;
-  const workspaceDraftId = target.kind === 'draft' ? target.workspaceDraftId : undefined;
+  const sessionId = target?.kind === 'session' ? target.sessionId : undefined;
+  const workspaceDraftId = target?.kind === 'draft' ? target.workspaceDraftId : undefined;
   const workspace = useFileWorkspace({ sessionId, workspaceDraftId });
   const folderName = workspace.availableFolders.find((folder) => folder.id === workspace.folderId)?.name;
   const [address, setAddress] = useState<FileWorkspaceAddress | undefined>(undefined);
   const openWorkspace = useCallback(() => {
+    if (!target) return;
     dismissKeyboard();
     if (target.kind === 'session') return setAddress({ sessionId: target.sessionId });
     let draftId = target.workspaceDraftId;
     if (!draftId) {
       // The draft keeps this id in its route, so the folder chosen for it stays attached.
       draftId = uuidv7();
-      onNavigate({ ...target, workspaceDraftId: draftId });
+      route.setTarget({ ...target, workspaceDraftId: draftId });
     }
     setAddress({ workspaceDraftId: draftId });
-  }, [target, onNavigate]);
+  }, [target, route]);
+  const hasTarget = target !== undefined;
   const actions = useMemo<HeaderActionItem[]>(
-    () => [
-      {
-        key: 'file-workspace',
-        type: 'icon',
-        icon: workspace.folderId ? FolderCheckIcon : FolderIcon,
-        accessibilityLabel: folderName ? t('workspace.openCurrent', { name: folderName }) : t('workspace.open'),
-        testID: 'chat-file-workspace',
-        onPress: openWorkspace,
-      },
-    ],
-    [workspace.folderId, folderName, t, openWorkspace],
+    () =>
+      hasTarget
+        ? [
+            {
+              key: 'file-workspace',
+              type: 'icon',
+              icon: workspace.folderId ? FolderCheckIcon : FolderIcon,
+              accessibilityLabel: folderName ? t('workspace.openCurrent', { name: folderName }) : t('workspace.open'),
+              testID: 'chat-file-workspace',
+              onPress: openWorkspace,
+            },
+          ]
+        : [],
+    [hasTarget, workspace.folderId, folderName, t, openWorkspace],
   );
   return (
     <>
-      {Header ? <Header {..._props} actions={actions} /> : null}
+      {Header ? <Header {...props} actions={actions} /> : null}
       {address ? <FileWorkspaceSheet address={address} onClose={() => setAddress(undefined)} /> : null}
     </>
   );
 }
 
+/** The frame's content: the route resolver until the route names a target, then that target's chat. */
+export function ChatRouteContent() {
+  const target = useChatRouteTarget();
+  return target ? <ResolvedChatContent target={target} /> : <ChatRouteResolver />;
+}
+
 /** The local chat: header over the transcript with its sheets and actions and the composer, for a session or a draft. */
-export function ChatScreen({ target, onNavigate, onOpenHref, listRef, onOpenMenu, focused }: ChatScreenProps) {
-  const openSession = useCallback((sessionId: string) => onNavigate({ kind: 'session', sessionId }), [onNavigate]);
-  const headerContext = useMemo(() => ({ target, onNavigate, onOpenMenu }), [target, onNavigate, onOpenMenu]);
+export function ChatScreen() {
   return (
-    <ChatProvider openSession={openSession}>
-      <View testID="chat-screen" className="flex-1 bg-background">
-        <HeaderContext.Provider value={headerContext}>
+    <ChatProvider>
+      <View className="flex-1 bg-chat-background" testID="chat-route">
+        <View testID="chat-screen" className="flex-1 bg-background">
           <ChatScreenFrame header={LocalChatHeader}>
-            <ResolvedChatContent target={target} onNavigate={onNavigate} onOpenHref={onOpenHref} listRef={listRef} focused={focused} />
+            <ChatRouteContent />
           </ChatScreenFrame>
-        </HeaderContext.Provider>
+        </View>
       </View>
     </ChatProvider>
   );

@@ -12,6 +12,7 @@ import { registerMessagePartRenderer, type MessagePartRendererProps } from '../.
 import { Alert } from '../../../packages/ui/src/alert/Alert.tsx';
 import { Toast } from '../../../packages/ui/src/toast/Toast.tsx';
 import { ChatScreen } from './ChatScreen.tsx';
+import { ChatTestRoute } from '../testing/chatTestRoute.tsx';
 import { useWithoutAgentActions } from './ChatWorkspace.tsx';
 import type { ConversationMessage } from '../sources/conversationContract.ts';
 import { ChatHeaderSlotProvider } from './chatHeaderSlot.tsx';
@@ -33,7 +34,9 @@ async function mountOverBridge(agent: ScriptedAgentModule, dataApi = new FakeDat
       <Toast.Provider>
         <Alert.Provider labels={{ ok: 'OK', cancel: 'Cancel' }}>
           <ChatHeaderSlotProvider header={MainHeader}>
-            <ChatScreen target={{ kind: 'session', sessionId: 's1' }} onNavigate={() => {}} />
+            <ChatTestRoute initial={{ kind: 'session', sessionId: 's1' }}>
+              <ChatScreen />
+            </ChatTestRoute>
           </ChatHeaderSlotProvider>
         </Alert.Provider>
       </Toast.Provider>

@@ -4,15 +4,14 @@ import { ContentState } from '@vesper/ui';
 import { cacheService } from '../../data/cache/appCacheService.ts';
 import { useAgentApiById } from '../../data/hooks/agents.ts';
 import { useAgentGone } from '../../data/hooks/agentHooks.ts';
-import { useAgentChatClient, useAgentSessionState } from '../client/ChatProvider.tsx';
-import { useLocalConversation, useMessageRenderWindow } from '../client/useLocalConversation.ts';
+import { useAgentChatClient, useAgentSessionState, useLocalConversation } from '../client/index.ts';
+import { useMessageRenderWindow } from '../client/useLocalConversation.ts';
 import type { AgentMessageListItem } from '../../parts/model/displayParts.ts';
 import { latestConversationImageResult, type LocalImageResult } from '../projection/agentMessageListProjection.ts';
 import { getOlderLoadAction } from '../projection/messageWindows.ts';
 import type { ConversationMessage, ConversationRef, ConversationSnapshot } from '../sources/conversationContract.ts';
 import { ChatMessageRow, type AssistantPresentation } from '../transcript/ChatMessage.tsx';
 import { ChatForkOriginDivider, withForkOrigin } from '../transcript/ChatForkOriginDivider.tsx';
-import { LOCAL_CONVERSATION_SOURCE_REF } from '../sources/localConversationSource.ts';
 import { ChatMessageRowProvider } from '../transcript/chatMessageRowStore.tsx';
 import { ChatTranscript, shouldWaitForInitialHistoryLayout } from '../transcript/ChatTranscript.tsx';
 import { AssistantMessageActionsProvider, findRetryableMessageKey } from '../transcript/messageActions.tsx';
@@ -192,7 +191,7 @@ export function ChatWorkspace({ sessionId, title, navigation, renderUsage, onOpe
     (message: AgentMessageListItem) =>
       message.role === 'system' ? (
         message.systemEvent?.type === 'fork-origin' ? (
-          <ChatForkOriginDivider sourceSessionId={message.systemEvent.sourceSessionId} onOpen={(id) => openRef.current({ source: LOCAL_CONVERSATION_SOURCE_REF, sessionId: id })} />
+          <ChatForkOriginDivider sourceSessionId={message.systemEvent.sourceSessionId} />
         ) : null
       ) : (
         <ChatMessageRow message={message} assistantPresentation={assistant} renderUsage={renderUsage} isMessageActionsEnabled isScreenReaderEnabled={screenReader} />

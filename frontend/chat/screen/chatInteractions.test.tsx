@@ -11,6 +11,7 @@ import { ScriptedAgentModule, snapshot, turn } from '../testing/scriptedAgentMod
 import { Alert } from '../../../packages/ui/src/alert/Alert.tsx';
 import { Toast } from '../../../packages/ui/src/toast/Toast.tsx';
 import { ChatScreen } from './ChatScreen.tsx';
+import { ChatTestRoute } from '../testing/chatTestRoute.tsx';
 
 let client: BridgeClient | undefined;
 afterEach(() => client?.close());
@@ -26,7 +27,9 @@ async function mountOverBridge(agent: ScriptedAgentModule) {
   render(fake.wrapper({ children: (
       <Toast.Provider>
         <Alert.Provider labels={{ ok: 'OK', cancel: 'Cancel' }}>
-          <ChatScreen target={{ kind: 'session', sessionId: 's1' }} onNavigate={() => {}} />
+          <ChatTestRoute initial={{ kind: 'session', sessionId: 's1' }}>
+              <ChatScreen />
+            </ChatTestRoute>
         </Alert.Provider>
       </Toast.Provider>
     ) }) as never);

@@ -1,10 +1,11 @@
+import { DrawerStatusContext } from '@react-navigation/drawer';
 import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react';
 import { useEffect, type ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { Toast } from '../../../packages/ui/src/toast/Toast.tsx';
 import { createFakeBackend, createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';
 import { AssistantMessageUsage, RemoteAssistantMessageUsage } from './MessageUsageDetail.tsx';
-import { ChatDraftState, ChatEmptyState } from './ChatScreen.tsx';
+import { ChatDraftState, ChatEmptyState } from './workspace.ts';
 import type { AgentMessageListItem } from '../../parts/model/displayParts.ts';
 import type { ConversationAttachmentEntry, ConversationResourceData } from '../sources/conversationContract.ts';
 import { AssistantMessageBody } from '../transcript/AssistantMessage.tsx';
@@ -119,12 +120,15 @@ describe('session read receipt', () => {
     device.present(device.notice('n1', 'zidevururi:///?sessionId=s1', true));
     device.present(device.notice('n2', 'zidevururi:///?sessionId=s1', false));
     device.present(device.notice('n3', 'zidevururi:///?sessionId=other', true));
-    const { rerender, unmount } = renderHook((props: { drawerOpen: boolean }) => useSessionReadReceipt('s1', props), { wrapper: fake.wrapper, initialProps: { drawerOpen: true } });
+    let drawer: 'open' | 'closed' = 'open';
+    const wrapper = ({ children }: { children?: ReactNode }) => fake.wrapper({ children: <DrawerStatusContext.Provider value={drawer}>{children}</DrawerStatusContext.Provider> });
+    const { rerender, unmount } = renderHook((_props: { drawerOpen: boolean }) => useSessionReadReceipt('s1'), { wrapper, initialProps: { drawerOpen: true } });
     await act(async () => {});
     expect(fake.cache.get('chat.last_seen_turn.s1') ?? null).toBeNull();
     expect(isBackgroundTaskVisible({ kind: 'chat', sessionId: 's1' })).toBe(false);
     expect(device.presentedIds()).toEqual(['n1', 'n2', 'n3']);
 
+    drawer = 'closed';
     rerender({ drawerOpen: false });
     await act(async () => {});
     expect(fake.cache.get('chat.last_seen_turn.s1')).toBe('t1');

@@ -1,9 +1,9 @@
 // The chat screen and its part renderers, split from the entry: a first run shows onboarding and
 // needs only the chat route's first-use gate.
-import { ChatRouteScreen } from './ChatRouteScreen.tsx';
+import { ChatScreen } from './ChatScreen.tsx';
 import { registerPartRenderers } from '../../parts/registerPartRenderers.ts';
 
 // The transcript draws each part kind through its own renderer.
 registerPartRenderers();
 
-export default ChatRouteScreen;
+export default ChatScreen;

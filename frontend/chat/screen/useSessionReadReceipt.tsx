@@ -3,6 +3,7 @@ import { memo, useEffect } from 'react';
 import { AppState } from 'react-native';
 import { useAgentSessionStatus } from '../../data/hooks/agents.ts';
 import { useBackgroundTaskNotifications } from '../../data/background/useBackgroundTaskNotifications.ts';
+import { useScreenFocused } from '../../navigation/useScreenFocus.ts';
 
 /** The drawer's state; a chat shown outside a drawer counts as closed. */
 function useDrawerOpen(): boolean {
@@ -19,11 +20,10 @@ function useDrawerOpen(): boolean {
  * Under the same conditions the session is the visible background task, whose finished-reply
  * notices are cleared.
  */
-export function useSessionReadReceipt(sessionId: string, options: { focused?: boolean; drawerOpen?: boolean } = {}): void {
+export function useSessionReadReceipt(sessionId: string): void {
   const { markSeen } = useAgentSessionStatus(sessionId);
-  const drawerStatusOpen = useDrawerOpen();
-  const drawerOpen = options.drawerOpen ?? drawerStatusOpen;
-  const focused = options.focused ?? true;
+  const drawerOpen = useDrawerOpen();
+  const focused = useScreenFocused();
   const watching = focused && !drawerOpen;
   useBackgroundTaskNotifications({ kind: 'chat', sessionId }, watching);
   useEffect(() => {
@@ -37,7 +37,7 @@ export function useSessionReadReceipt(sessionId: string, options: { focused?: bo
 }
 
 /** Render-less: keeps the session on screen marked as seen. */
-export const SessionReadReceipt = memo(function SessionReadReceipt({ sessionId, focused, drawerOpen }: { sessionId: string; focused?: boolean; drawerOpen?: boolean }) {
-  useSessionReadReceipt(sessionId, { focused, drawerOpen });
+export const SessionReadReceipt = memo(function SessionReadReceipt({ sessionId }: { sessionId: string }) {
+  useSessionReadReceipt(sessionId);
   return null;
 });

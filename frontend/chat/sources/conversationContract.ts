@@ -4,6 +4,7 @@
  */
 import type { AgentMessageListItem } from '../../parts/model/displayParts.ts';
 import type { LocalImageResult } from '../projection/agentMessageListProjection.ts';
+import type { remoteTranscriptMessage } from '../projection/remoteMessageProjection.ts';
 
 export type ConversationSourceRef = { kind: 'local' } | { kind: 'desktop'; connectionId: string };
 export interface ConversationRef {
@@ -237,6 +238,31 @@ export interface ConversationUndeliveredMessage {
   discard(): void;
 }
 
+/** What a composer sends into a conversation: agent input parts and the optional model choices. */
+export interface ConversationMessageInput {
+  parts: ReadonlyArray<{ type: string; text?: string; pluginReferences?: unknown[]; fileEntryId?: string; filename?: string; mediaType?: string }>;
+  modelId?: unknown;
+  reasoningEffort?: unknown;
+  imageGeneration?: unknown;
+}
+
+/** A new desktop conversation being written: its start action, upload, created session and undelivered start. */
+export interface ConversationDraftSnapshot {
+  availability: ConversationAvailability;
+  inputPolicy: ConversationInputPolicy;
+  start: { availability: ConversationAvailability; execute(input: ConversationMessageInput): Promise<ConversationOutcome> };
+  attachmentPreparation?: ConversationAttachmentPreparation;
+  upload?: { id: string; sessionId?: string; draftId?: string; sent: number; total: number; cancel(): void };
+  created?: { conversation: ConversationRef; release(): void };
+  undelivered?: ConversationUndeliveredMessage;
+}
+
+export interface ConversationDraft {
+  id: string;
+  state: ConversationStateStore<ConversationDraftSnapshot>;
+  dispose(): void;
+}
+
 export interface ConversationSnapshot {
   agentId?: string;
   title: string;
@@ -261,6 +287,9 @@ export interface ConversationPage<T> {
   items: T[];
   next?: string;
 }
+
+/** A workspace of a desktop agent: its system workspace, or a registered one. */
+export type ConversationWorkspaceSummary = { ref: string; kind: 'system' } | { id: string; ref: string; name: string };
 
 export interface ConversationAgentSummary {
   id: string;
@@ -294,6 +323,10 @@ export interface ConversationCatalog {
   listAgents(cursor: string | undefined, signal?: AbortSignal): Promise<ConversationPage<ConversationAgentSummary>>;
   listSessions(filter: { agent?: string }, cursor: string | undefined, signal?: AbortSignal): Promise<ConversationPage<ConversationSessionSummary>>;
   previewSession?(ref: ConversationRef): ConversationPreview;
+  /** Desktop catalogs only. */
+  cacheScope?: string;
+  listWorkspaces?(agent: string, cursor: string | undefined, signal?: AbortSignal): Promise<ConversationPage<ConversationWorkspaceSummary>>;
+  prepareDraft?(input: { agent: string; workspace?: string; draftId: string }, signal?: AbortSignal): Promise<ConversationDraft>;
 }
 
 export interface ConversationSource {
@@ -304,9 +337,40 @@ export interface ConversationSource {
   dispose(): void;
   draftScope?: string;
   hasSubmission?(draftId: string): boolean;
-  openSession?(ref: ConversationRef, signal?: AbortSignal): Promise<unknown>;
+  openSession?(ref: ConversationRef, signal?: AbortSignal): Promise<ConversationSession>;
 }
 
 export function isRemoteConversationSource(source: ConversationSource): boolean {
   return source.ref.kind === 'desktop' && typeof source.openSession === 'function';
+}
+
+/** A page of a conversation's persisted history, with the cursors of the pages beyond it. */
+export interface ConversationHistoryPage {
+  items: readonly ConversationMessage[];
+  older?: string;
+  newer?: string;
+}
+
+/** An open reading of a conversation's history: its first page and the pages its cursors lead to. */
+export interface ConversationHistoryWindow {
+  initial: ConversationHistoryPage;
+  /** The page a cursor of this window leads to, in that cursor's direction. */
+  read(cursor: string, signal?: AbortSignal): Promise<ConversationHistoryPage>;
+  dispose(): void;
+}
+
+/** One open desktop conversation. */
+export interface ConversationSession {
+  ref: ConversationRef;
+  /** The scope of the desktop source the session was opened from. */
+  scope: string;
+  state: ConversationStateStore<ConversationSnapshot>;
+  activate(): () => void;
+  history: {
+    openLatest(signal?: AbortSignal): Promise<ConversationHistoryWindow>;
+    /** Takes a "message" reference issued over the session's scope and qualified by its session id. */
+    openAround?(messageReference: string, signal?: AbortSignal): Promise<ConversationHistoryWindow>;
+    prepareSelection(messageIds: readonly string[], signal?: AbortSignal): Promise<{ title: string; assistantName?: string; messages: ReturnType<typeof remoteTranscriptMessage>[] }>;
+  };
+  dispose(): void;
 }

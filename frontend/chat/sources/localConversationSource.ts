@@ -37,7 +37,7 @@ export interface LocalConversationSourceOptions {
   onSessionChanged?: (sessionId: string) => void;
 }
 
-export const LOCAL_CONVERSATION_SOURCE_REF = Object.freeze({ kind: 'local' as const });
+export const LOCAL_CONVERSATION_SOURCE = Object.freeze({ kind: 'local' as const });
 
 interface AgentRow {
   id: string;
@@ -67,7 +67,7 @@ function isSessionPath(path: string): boolean {
 }
 
 export function createLocalConversationSource(options: LocalConversationSourceOptions): ConversationSource {
-  const ref = LOCAL_CONVERSATION_SOURCE_REF;
+  const ref = LOCAL_CONVERSATION_SOURCE;
   const scope = uuidv7();
   const references = createConversationReferences(scope);
   const state = createConversationState<{ availability: ConversationAvailability }>({ availability: { state: 'enabled' } });

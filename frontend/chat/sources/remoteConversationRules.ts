@@ -6,6 +6,7 @@ import {
   type ConversationFailure,
   type ConversationFailureCode,
   type ConversationInputPolicy,
+  type ConversationMessageInput,
   type ConversationOutcome,
   type ConversationRetry,
   type ConversationUndeliveredMessage,
@@ -101,16 +102,10 @@ function unsupported(): ConversationReadError {
   return new ConversationReadError({ code: 'unsupported', retry: 'revise-input' });
 }
 
-export interface RemoteMessageInputLike {
-  parts: ReadonlyArray<{ type: string; text?: string; pluginReferences?: unknown[]; fileEntryId?: string; filename?: string; mediaType?: string }>;
-  modelId?: unknown;
-  reasoningEffort?: unknown;
-  imageGeneration?: unknown;
-}
 
 
 /** What a desktop accepts of a message: text and file entries, within its limits. */
-export function remoteInput(input: RemoteMessageInputLike): { text: string; attachments?: Array<{ fileEntryId: string; name: string; mediaType: string }> } {
+export function remoteInput(input: ConversationMessageInput): { text: string; attachments?: Array<{ fileEntryId: string; name: string; mediaType: string }> } {
   if (input.modelId !== undefined || input.reasoningEffort !== undefined || input.imageGeneration !== undefined) throw unsupported();
   const texts: string[] = [];
   const attachments: Array<{ fileEntryId: string; name: string; mediaType: string }> = [];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RemoteMessageView } from '../projection/remoteMessageProjection.ts';
 import { createFakeRemoteAgent } from '../testing/fakeRemoteAgent.ts';
-import { ConversationReadError, type ConversationSnapshot } from './conversationContract.ts';
+import { ConversationReadError, createConversationReferences, type ConversationSession } from './conversationContract.ts';
 import type { RemoteObservedSnapshot } from './remoteConversationSession.ts';
 import { createRemoteConversationSource } from './remoteConversationSource.ts';
 
@@ -15,13 +15,7 @@ function observed(fields: Partial<RemoteObservedSnapshot> = {}): RemoteObservedS
 async function open() {
   const fake = createFakeRemoteAgent();
   const source = createRemoteConversationSource('c1', fake);
-  const session = (await source.openSession(ref)) as Awaited<ReturnType<NonNullable<typeof source.openSession>>> & {
-    state: { getSnapshot(): ConversationSnapshot; subscribe(l: () => void): () => void };
-    activate(): () => void;
-    dispose(): void;
-    history: { openLatest(): Promise<{ state: { getSnapshot(): { items: readonly { key: string }[]; hasOlder: boolean } }; loadOlder(): Promise<void> }>; openAround(reference: string): Promise<unknown>; prepareSelection(ids: string[]): Promise<{ messages: unknown[] }> };
-    references: { issue(kind: string, id: string): string };
-  };
+  const session: ConversationSession = await source.openSession(ref);
   return { fake, source, session };
 }
 
@@ -87,7 +81,7 @@ describe('desktop conversation session', () => {
     fake.setCommands([failed('c1', 'd1', 'rejected', 'older'), failed('c2', 'd1', 'rejected', 'Ship it'), failed('c3', 'd2', 'rejected', 'elsewhere'), failed('c4', 'd1', 'applied', 'sent'), { id: 'c5', kind: 'cancel', sessionId: 'd1', status: 'rejected' }]);
     const undelivered = session.state.getSnapshot().undelivered!;
     expect(undelivered).toMatchObject({
-      id: session.references.issue('operation', 'c2'),
+      id: createConversationReferences(source.scope).issue('operation', 'c2'),
       state: 'rejected',
       input: { parts: [{ type: 'text', text: 'Ship it' }] },
       failure: { code: 'target-unavailable', detail: { code: 'TARGET_UNAVAILABLE', message: 'Model is out of credit' } },
@@ -137,17 +131,32 @@ describe('desktop conversation session', () => {
     ]);
   });
 
-  it('pages history windows, opens one around a message reference, and refuses a foreign reference', async () => {
-    const { fake, session } = await open();
+  it('pages history windows by their cursors, opens one around a message reference, and refuses a foreign reference or cursor', async () => {
+    const { fake, source, session } = await open();
     fake.history_ = Array.from({ length: 120 }, (_, index) => text(`h${index}`, `message ${index}`));
     const latest = await session.history.openLatest();
-    expect(latest.state.getSnapshot().items.map((item) => item.key).slice(-2)).toEqual(['h118', 'h119']);
-    expect(latest.state.getSnapshot().items).toHaveLength(50);
-    await latest.loadOlder();
-    expect(latest.state.getSnapshot().items).toHaveLength(100);
-    expect(latest.state.getSnapshot().items[0]!.key).toBe('h20');
-    await expect(session.history.openAround(session.references.issue('message', 'h10'))).resolves.toBeTruthy();
-    await expect(session.history.openAround('["other",null,"message","h10",null]')).rejects.toBeInstanceOf(ConversationReadError);
+    expect(latest.initial.items.map((item) => item.key).slice(-2)).toEqual(['h118', 'h119']);
+    expect(latest.initial.items).toHaveLength(50);
+    expect(latest.initial.newer).toBeUndefined();
+    const older = await latest.read(latest.initial.older!);
+    expect(older.items.map((item) => item.key)).toEqual(Array.from({ length: 50 }, (_, index) => `h${index + 20}`));
+    // A page read towards older rows hands on only the cursor beyond it in that direction.
+    expect(older.newer).toBeUndefined();
+    const oldest = await latest.read(older.older!);
+    expect(oldest.items.map((item) => item.key)).toEqual(Array.from({ length: 20 }, (_, index) => `h${index}`));
+    expect(oldest.older).toBeUndefined();
+    await expect(latest.read('["other",null,"history","x","before"]')).rejects.toMatchObject({ failure: { code: 'invalid-input' } });
+    const messages = createConversationReferences(session.scope, session.ref.sessionId);
+    const around = await session.history.openAround!(messages.issue('message', 'h10'));
+    expect(around.initial.items.map((item) => item.key)).toContain('h10');
+    expect(around.initial.newer).toBeDefined();
+    // A reference of another session, or one bound to another scope, is refused.
+    await expect(session.history.openAround!(createConversationReferences(session.scope, 'd2').issue('message', 'h10'))).rejects.toBeInstanceOf(ConversationReadError);
+    await expect(session.history.openAround!(createConversationReferences('other', session.ref.sessionId).issue('message', 'h10'))).rejects.toBeInstanceOf(ConversationReadError);
+    expect(session.scope).toBe(source.scope);
+    // A disposed window reads nothing more.
+    latest.dispose();
+    await expect(latest.read(latest.initial.older!)).rejects.toMatchObject({ failure: { code: 'retired' } });
     const selection = await session.history.prepareSelection(['h3', 'h4']);
     expect(selection.messages).toHaveLength(2);
   });

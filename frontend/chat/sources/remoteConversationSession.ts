@@ -10,14 +10,16 @@ import {
   type ConversationExecution,
   type ConversationExecutionState,
   type ConversationInteraction,
-  type ConversationMessage,
   type ConversationOutcome,
   type ConversationRef,
   type ConversationResourceData,
   type ConversationResourceValue,
   type ConversationResponse,
   type ConversationSnapshot,
-  type ConversationStateStore,
+  type ConversationHistoryPage,
+  type ConversationHistoryWindow,
+  type ConversationMessageInput,
+  type ConversationSession,
 } from './conversationContract.ts';
 import {
   commandOutcome,
@@ -27,7 +29,6 @@ import {
   undeliveredMessage,
   type RemoteCommandRecord,
   type RemoteLinkState,
-  type RemoteMessageInputLike,
   type RemoteStartRecord,
 } from './remoteConversationRules.ts';
 
@@ -63,6 +64,8 @@ export interface RemoteHistoryPage {
 
 /** The members of the remote agent handle that a desktop session uses. */
 export interface RemoteSessionHandle {
+  /** The scope of the remote agent handle, which the desktop source shares. */
+  scope: string;
   observe(sessionId: string, listener: (snapshot: RemoteObservedSnapshot) => void): () => void;
   history(sessionId: string, request: { around?: string; before?: string; after?: string; limit: number }, signal: AbortSignal): Promise<RemoteHistoryPage>;
   readResource(resourceId: string, signal: AbortSignal): Promise<ConversationResourceData>;
@@ -91,26 +94,6 @@ export interface RemoteSessionSummary {
   historyVersion?: string;
 }
 
-export interface RemoteHistoryWindow {
-  state: ConversationStateStore<{ items: readonly ConversationMessage[]; hasOlder: boolean; hasNewer: boolean; loading: boolean; error?: ConversationReadError }>;
-  loadOlder(): Promise<void>;
-  loadNewer(): Promise<void>;
-  dispose(): void;
-}
-
-export interface RemoteConversationSession {
-  ref: ConversationRef;
-  state: ConversationStateStore<ConversationSnapshot>;
-  activate(): () => void;
-  history: {
-    openLatest(signal?: AbortSignal): Promise<RemoteHistoryWindow>;
-    openAround(messageReference: string, signal?: AbortSignal): Promise<RemoteHistoryWindow>;
-    prepareSelection(messageIds: readonly string[], signal?: AbortSignal): Promise<{ title: string; assistantName?: string; messages: ReturnType<typeof remoteTranscriptMessage>[] }>;
-  };
-  references: ReturnType<typeof createConversationReferences>;
-  dispose(): void;
-}
-
 const HISTORY_PAGE = 50;
 
 function asReadError(error: unknown): ConversationReadError {
@@ -125,12 +108,14 @@ export function createRemoteConversationSession(
   onDisposed: () => void,
   // Whether the summary was read for this open (else it came from the read cache).
   _fresh: boolean,
-): RemoteConversationSession {
+): ConversationSession {
   const own = new AbortController();
-  const references = createConversationReferences(`session:${ref.sessionId}`, ref.source.kind === 'desktop' ? ref.source.connectionId : null);
+  // Operations are named over the desktop source's scope; messages and history cursors are also bound to this session.
+  const operations = createConversationReferences(handle.scope);
+  const references = createConversationReferences(handle.scope, ref.sessionId);
   const cache = createRemoteMessageProjectionCache();
   const resources = new Map<string, ConversationResourceValue>();
-  const windows = new Set<RemoteHistoryWindow>();
+  const windows = new Set<ConversationHistoryWindow>();
   let disposed = false;
   let observed: RemoteObservedSnapshot | undefined;
   let sending = false;
@@ -173,7 +158,7 @@ export function createRemoteConversationSession(
     return value;
   };
 
-  const operation = (id: string) => references.issue('operation', id);
+  const operation = (id: string) => operations.issue('operation', id);
 
   async function command<T>(run: () => Promise<RemoteCommandRecord>, value: T): Promise<ConversationOutcome<T>> {
     try {
@@ -211,7 +196,7 @@ export function createRemoteConversationSession(
       sending = true;
       publish();
       try {
-        const converted = remoteInput(input as RemoteMessageInputLike);
+        const converted = remoteInput(input as ConversationMessageInput);
         return await runCommand(() => handle.send(target, converted.text, converted.attachments), { conversation: ref });
       } catch (error) {
         return { state: 'rejected', failure: asReadError(error).failure };
@@ -324,53 +309,44 @@ export function createRemoteConversationSession(
     state.set(snapshotOf());
   }
 
-  function openWindow(start: { around?: string }, signal?: AbortSignal): Promise<RemoteHistoryWindow> {
+  const page = (result: RemoteHistoryPage, direction?: 'before' | 'after'): ConversationHistoryPage => {
+    const older = direction !== 'after' ? result.before : undefined;
+    const newer = direction !== 'before' ? result.after : undefined;
+    return {
+      items: result.items.map((view) => remoteMessage(view, resource, cache)),
+      ...(older !== undefined ? { older: references.issue('history', older, 'before') } : {}),
+      ...(newer !== undefined ? { newer: references.issue('history', newer, 'after') } : {}),
+    };
+  };
+
+  function openWindow(start: { around?: string }, signal?: AbortSignal): Promise<ConversationHistoryWindow> {
     return read(signal, async (inner) => {
-      const first = await handle.history(ref.sessionId, { ...start, limit: HISTORY_PAGE }, inner);
-      let items = first.items.map((view) => remoteMessage(view, resource, cache));
-      let before = first.before;
-      let after = first.after;
-      const windowState = createConversationState({ items: items as readonly ConversationMessage[], hasOlder: before !== undefined, hasNewer: after !== undefined, loading: false });
-      const publishWindow = (loading: boolean, error?: ConversationReadError) =>
-        windowState.set({ items, hasOlder: before !== undefined, hasNewer: after !== undefined, loading, ...(error ? { error } : {}) });
-      let busy = false;
-      const load = async (direction: 'before' | 'after') => {
-        const cursor = direction === 'before' ? before : after;
-        if (busy || cursor === undefined) return;
-        busy = true;
-        publishWindow(true);
-        try {
-          const page = await read(undefined, (s) => handle.history(ref.sessionId, { [direction]: cursor, limit: HISTORY_PAGE }, s));
-          const projected = page.items.map((view) => remoteMessage(view, resource, cache));
-          if (direction === 'before') {
-            items = [...projected, ...items];
-            before = page.before;
-          } else {
-            items = [...items, ...projected];
-            after = page.after;
-          }
-          publishWindow(false);
-        } catch (error) {
-          publishWindow(false, asReadError(error));
-        } finally {
-          busy = false;
-        }
-      };
-      const win: RemoteHistoryWindow = {
-        state: windowState,
-        loadOlder: () => load('before'),
-        loadNewer: () => load('after'),
-        dispose: () => void windows.delete(win),
+      const initial = page(await handle.history(ref.sessionId, { ...start, limit: HISTORY_PAGE }, inner));
+      let open = true;
+      const win: ConversationHistoryWindow = {
+        initial,
+        read: (cursor, readSignal) =>
+          read(readSignal, async (readInner) => {
+            if (!open || !windows.has(win)) throw new ConversationReadError({ code: 'retired', retry: 'none' });
+            const resolved = references.resolve(cursor, 'history');
+            const direction = resolved.version === 'before' ? 'before' : resolved.version === 'after' ? 'after' : undefined;
+            if (!direction) throw new ConversationReadError({ code: 'invalid-input', retry: 'none' });
+            return page(await handle.history(ref.sessionId, { [direction]: resolved.id, limit: HISTORY_PAGE }, readInner), direction);
+          }),
+        dispose: () => {
+          open = false;
+          windows.delete(win);
+        },
       };
       windows.add(win);
       return win;
     });
   }
 
-  const session: RemoteConversationSession = {
+  const session: ConversationSession = {
     ref,
+    scope: handle.scope,
     state,
-    references,
     activate() {
       check();
       activations += 1;

@@ -4,14 +4,15 @@ import {
   createConversationState,
   type ConversationAgentSummary,
   type ConversationAttachmentDraft,
-  type ConversationAttachmentPreparation,
   type ConversationAvailability,
   type ConversationOutcome,
   type ConversationPage,
   type ConversationRef,
   type ConversationSessionSummary,
   type ConversationSource,
-  type ConversationStateStore,
+  type ConversationDraft,
+  type ConversationDraftSnapshot,
+  type ConversationMessageInput,
 } from './conversationContract.ts';
 import {
   failedBeforeSession,
@@ -21,13 +22,12 @@ import {
   remoteInput,
   REMOTE_INPUT_POLICY,
   undeliveredMessage,
-  type ConversationUndeliveredMessage,
   type RemoteLinkState,
-  type RemoteMessageInputLike,
   type RemoteStartRecord,
 } from './remoteConversationRules.ts';
 
-import { createRemoteConversationSession, type RemoteConversationSession, type RemoteSessionHandle, type RemoteSessionSummary } from './remoteConversationSession.ts';
+import type { ConversationSession } from './conversationContract.ts';
+import { createRemoteConversationSession, type RemoteSessionHandle, type RemoteSessionSummary } from './remoteConversationSession.ts';
 
 type Page<T> = { items: T[]; next?: string };
 
@@ -60,22 +60,6 @@ export interface RemoteAgentHandle {
 /** A handle that also serves open sessions (observation, history, commands). */
 export type RemoteAgentSessionHandle = RemoteAgentHandle & RemoteSessionHandle;
 
-export interface RemoteDraftSnapshot {
-  availability: ConversationAvailability;
-  inputPolicy: typeof REMOTE_INPUT_POLICY;
-  start: { availability: ConversationAvailability; execute(input: RemoteMessageInputLike): Promise<ConversationOutcome> };
-  attachmentPreparation?: ConversationAttachmentPreparation;
-  upload?: NonNullable<RemoteLinkState['upload']> & { cancel(): void };
-  created?: { conversation: ConversationRef; release(): void };
-  undelivered?: ConversationUndeliveredMessage;
-}
-
-export interface RemoteConversationDraft {
-  id: string;
-  state: ConversationStateStore<RemoteDraftSnapshot>;
-  dispose(): void;
-}
-
 type Workspace = { kind: 'system' } | { kind: 'registered'; id: string };
 
 const retiredError = () => new ConversationReadError({ code: 'retired', retry: 'none' });
@@ -94,7 +78,7 @@ export function createRemoteConversationSource(connectionId: string, handle: Rem
   const drafts = new Set<{ id: string; dispose(): void; refresh(): void }>();
   const listeners = new Set<(topic: 'agents' | 'sessions') => void>();
   const known = new Set(handle.getStarts().flatMap((start) => (start.sessionId ? [start.sessionId] : [])));
-  const sessions = new Set<RemoteConversationSession>();
+  const sessions = new Set<ConversationSession>();
   let disposed = false;
   const state = createConversationState<{ availability: ConversationAvailability }>({ availability: remoteAvailability(handle.getState(), false) });
 
@@ -130,12 +114,12 @@ export function createRemoteConversationSource(connectionId: string, handle: Rem
 
   const hasSubmission = (draftId: string) => handle.getStarts().some((start) => start.draftId === draftId && !failedBeforeSession(start));
 
-  function prepareDraftSync(agentId: string, workspace: Workspace | undefined, draftId: string): RemoteConversationDraft {
+  function prepareDraftSync(agentId: string, workspace: Workspace | undefined, draftId: string): ConversationDraft {
     let draftDisposed = false;
     let submitting = false;
     const operationId = (startId: string) => scopeRefs.issue('operation', startId);
 
-    const submit = async (target: { agentId: string; workspace: Workspace | undefined }, input: RemoteMessageInputLike): Promise<ConversationOutcome> => {
+    const submit = async (target: { agentId: string; workspace: Workspace | undefined }, input: ConversationMessageInput): Promise<ConversationOutcome> => {
       try {
         assertSource();
         if (draftDisposed) throw retiredError();
@@ -157,7 +141,7 @@ export function createRemoteConversationSource(connectionId: string, handle: Rem
       }
     };
 
-    const snapshot = (): RemoteDraftSnapshot => {
+    const snapshot = (): ConversationDraftSnapshot => {
       const link = handle.getState();
       let availability = remoteAvailability(link, draftDisposed || disposed);
       if (availability.state === 'enabled' && (submitting || hasSubmission(draftId))) availability = { state: 'disabled', reason: 'busy' };
@@ -167,7 +151,7 @@ export function createRemoteConversationSource(connectionId: string, handle: Rem
       const liveDraftIds = new Set([...drafts].map((draft) => draft.id));
       const undeliveredStart =
         own && failedBeforeSession(own) ? own : [...starts].reverse().find((start) => failedBeforeSession(start) && start.draftId !== draftId && !liveDraftIds.has(start.draftId));
-      const result: RemoteDraftSnapshot = {
+      const result: ConversationDraftSnapshot = {
         availability,
         inputPolicy: { ...REMOTE_INPUT_POLICY, attachments: link.attachments === true },
         start: { availability: startAvailability, execute: (input) => submit({ agentId, workspace }, input) },
@@ -180,7 +164,7 @@ export function createRemoteConversationSource(connectionId: string, handle: Rem
             availability,
             execute: async (input) => {
               const startWorkspace: Workspace | undefined = undeliveredStart.workspace ?? (undeliveredStart.workspaceId ? { kind: 'registered', id: undeliveredStart.workspaceId } : undefined);
-              const outcome = await submit({ agentId: undeliveredStart.agentId, workspace: startWorkspace }, input as unknown as RemoteMessageInputLike);
+              const outcome = await submit({ agentId: undeliveredStart.agentId, workspace: startWorkspace }, input as unknown as ConversationMessageInput);
               const refused = outcome.state === 'rejected' && outcome.operationId === undefined;
               if (undeliveredStart !== own && !refused && !draftDisposed && usable()) handle.discard(undeliveredStart.id);
               return outcome;
@@ -213,7 +197,7 @@ export function createRemoteConversationSource(connectionId: string, handle: Rem
       return result;
     };
 
-    const store = createConversationState<RemoteDraftSnapshot>(snapshot());
+    const store = createConversationState<ConversationDraftSnapshot>(snapshot());
     const publish = () => store.set(snapshot());
     const stopDraftState = handle.subscribeState(publish);
     const stopDraftOps = handle.subscribeOperations(() => {
@@ -290,7 +274,7 @@ export function createRemoteConversationSource(connectionId: string, handle: Rem
           const items = page.items.map((item) => ({ ref: { source: ref, sessionId: item.id }, agentId: item.agentId, title: item.title, updatedAt: item.updatedAt }));
           return page.next ? { items, next: cacheRefs.issue(pageKey, page.next) } : { items };
         }),
-      async prepareDraft(input: { agent: string; workspace?: string; draftId: string }, signal?: AbortSignal): Promise<RemoteConversationDraft> {
+      async prepareDraft(input: { agent: string; workspace?: string; draftId: string }, signal?: AbortSignal): Promise<ConversationDraft> {
         assertSource();
         signal?.throwIfAborted();
         const agentId = cacheRefs.resolve(input.agent, 'agent').id;

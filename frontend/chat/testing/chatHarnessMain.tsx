@@ -9,7 +9,7 @@ import { createInProcessTransport } from '@vesper/shared/bridge/inProcessTranspo
 import type { HostChannels } from '@vesper/shared/bridge/manifests';
 import type { DataApiClient, DataApiMethod } from '@vesper/shared/data/api/dataApiTypes';
 import type { BackendModules } from '@vesper/shared/data/modules/backendModules';
-import { createRef, useState } from 'react';
+import { createRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { View } from 'react-native';
 import { Alert } from '../../../packages/ui/src/alert/Alert.tsx';
@@ -20,7 +20,9 @@ import { BackendProvider } from '../../data/backend/BackendProvider.tsx';
 import { CacheService, createInMemoryKvStorage } from '../../data/cache/CacheService.ts';
 import { CacheServiceProvider } from '../../data/cache/useCache.ts';
 import { createFakeBackend } from '../../data/testing/fakeHost.tsx';
-import { ChatScreen, type ChatRouteTarget } from '../screen/ChatScreen.tsx';
+import { ChatListRefProvider, ChatScreen, type ChatRouteTarget } from '../screen/ChatScreen.tsx';
+import { AppRouterProvider } from '../../navigation/appRouter.tsx';
+import { useChatTestRouter } from './chatTestRoute.tsx';
 import { ChatHeaderSlotProvider } from '../screen/chatHeaderSlot.tsx';
 import { MainHeader } from '../../appShell/mainHeader/MainHeader.tsx';
 import type { MessageListHandle } from '../transcript/MessageList.tsx';
@@ -104,7 +106,7 @@ let navigate: (target: ChatRouteTarget) => void = () => {};
 const openedHrefs: unknown[] = [];
 
 function Harness() {
-  const [target, setTarget] = useState<ChatRouteTarget>({ kind: 'session', sessionId: initialSession });
+  const { router, setTarget } = useChatTestRouter({ kind: 'session', sessionId: initialSession }, { onHref: ({ pathname, params }) => openedHrefs.push({ pathname, params }) });
   navigate = setTarget;
   const backend = createFakeBackend({ agent: client.modules['agent'] as never, translation: client.modules['translation'] as never });
   return (
@@ -117,7 +119,11 @@ function Harness() {
                 <Toast.Provider>
                   <Alert.Provider labels={{ ok: 'OK', cancel: 'Cancel' }}>
                     <ChatHeaderSlotProvider header={MainHeader}>
-                      <ChatScreen target={target} onNavigate={setTarget} onOpenHref={(href) => openedHrefs.push(href)} listRef={listRef} />
+                      <AppRouterProvider router={router}>
+                        <ChatListRefProvider listRef={listRef}>
+                          <ChatScreen />
+                        </ChatListRefProvider>
+                      </AppRouterProvider>
                     </ChatHeaderSlotProvider>
                   </Alert.Provider>
                 </Toast.Provider>

@@ -77,6 +77,11 @@ export function createFakeRemoteAgent(scope = 'scope-1'): FakeRemoteAgent {
         const start = Math.max(0, end - request.limit);
         return { items: all.slice(start, end), ...(start > 0 ? { before: String(start) } : {}) };
       }
+      if (request.after !== undefined) {
+        const start = Number(request.after);
+        const end = Math.min(all.length, start + request.limit);
+        return { items: all.slice(start, end), ...(end < all.length ? { after: String(end) } : {}) };
+      }
       const end = request.around !== undefined ? Math.min(all.length, all.findIndex((item) => item.id === request.around) + 1) : all.length;
       const start = Math.max(0, end - request.limit);
       return { items: all.slice(start, end), ...(start > 0 ? { before: String(start) } : {}), ...(end < all.length ? { after: String(end) } : {}) };

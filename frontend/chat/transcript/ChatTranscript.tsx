@@ -1,5 +1,6 @@
 import { forwardRef, useCallback, useLayoutEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Animated, Easing, View } from 'react-native';
+import { ActivityIndicator, Animated, Easing, Text, View } from 'react-native';
+import { AgentAvatar } from '@vesper/ui';
 import { useSafeAreaInsets } from '@vesper/ui/styling/index';
 import { mainHeaderRowHeight } from '../../components/headers/index.ts';
 import { useChatTranslation } from '../../i18n/chatTexts.ts';
@@ -85,3 +86,44 @@ export const ChatTranscript = forwardRef<MessageListHandle, ChatTranscriptProps>
     </View>
   );
 });
+
+export interface ChatDraftStateProps {
+  assistantAvatar?: string;
+  assistantAvatarUri?: string;
+  assistantEmoji?: string;
+  assistantName?: string;
+  /** Kept free at the bottom (the composer dock). */
+  contentBottomInset: number;
+}
+
+/** A new chat before its first message: the agent, then the greeting, centred above the dock. */
+export function ChatDraftState({ assistantAvatar, assistantAvatarUri, assistantEmoji, assistantName, contentBottomInset }: ChatDraftStateProps) {
+  const { t } = useChatTranslation();
+  const name = assistantName?.trim();
+  return (
+    <View className="flex-1 items-center justify-center gap-2 bg-chat-background px-8" style={{ paddingBottom: contentBottomInset }} testID="chat-draft-state">
+      {name ? (
+        <>
+          <AgentAvatar size={48} name={name} emoji={assistantEmoji} avatar={assistantAvatar} uri={assistantAvatarUri} />
+          <Text className="text-base font-medium text-foreground">{name}</Text>
+        </>
+      ) : null}
+      <Text className="text-center text-lg text-muted-foreground" numberOfLines={2}>
+        {t('chat.draft.greeting')}
+      </Text>
+    </View>
+  );
+}
+
+/** The chat route when there is no agent to talk to, centred above the space kept free at the bottom. */
+export function ChatEmptyState({ contentBottomInset }: { contentBottomInset: number }) {
+  const { t } = useChatTranslation();
+  return (
+    <View className="flex-1 items-center justify-center gap-2 px-8" style={{ paddingBottom: contentBottomInset }} testID="chat-empty-state">
+      <Text className="text-center text-lg font-semibold text-foreground">{t('chat.newSession.title')}</Text>
+      <Text className="text-center text-sm text-muted-foreground" numberOfLines={3}>
+        {t('chat.newSession.description')}
+      </Text>
+    </View>
+  );
+}

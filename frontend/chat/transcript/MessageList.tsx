@@ -12,8 +12,10 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { FlatList, Text, View, type LayoutChangeEvent, type ListRenderItemInfo, type NativeScrollEvent, type NativeSyntheticEvent, type ViewProps } from 'react-native';
+import { FlatList, View, type LayoutChangeEvent, type ListRenderItemInfo, type NativeScrollEvent, type NativeSyntheticEvent, type ViewProps } from 'react-native';
+import { ContentState } from '@vesper/ui';
 import { cacheService } from '../../data/cache/appCacheService.ts';
+import { createViewLogger } from '../../utils/logger.ts';
 import type { AgentMessageListItem } from '../../parts/model/displayParts.ts';
 import { useChatTranslation } from '../../i18n/chatTexts.ts';
 import {
@@ -67,6 +69,8 @@ export function useViewportFollowState(): { controller: ViewportFollowController
   return { controller, isFollowingForRender };
 }
 
+const log = createViewLogger('MessageList');
+
 // ---- row ---------------------------------------------------------------------------------
 
 class RowBoundary extends Component<{ resetKeys: unknown[]; fallback: ReactNode; children: ReactNode }, { failed: boolean; keys: unknown[] }> {
@@ -79,7 +83,7 @@ class RowBoundary extends Component<{ resetKeys: unknown[]; fallback: ReactNode;
     return changed ? { failed: false, keys: props.resetKeys } : null;
   }
   override componentDidCatch(error: unknown) {
-    console.error('message.render failed', error);
+    log.error('Render failed', { error, facts: { operation: 'message.render' } });
   }
   override render() {
     return this.state.failed ? this.props.fallback : this.props.children;
@@ -88,11 +92,7 @@ class RowBoundary extends Component<{ resetKeys: unknown[]; fallback: ReactNode;
 
 function RenderFailed() {
   const { t } = useChatTranslation();
-  return (
-    <View className="rounded-lg bg-danger-soft px-3 py-2">
-      <Text className="text-sm text-danger">{t('chat.message.renderFailed')}</Text>
-    </View>
-  );
+  return <ContentState.Error description={t('chat.message.renderFailed')} layout="leading" />;
 }
 
 export interface MessageListRowProps {

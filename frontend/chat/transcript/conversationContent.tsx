@@ -1,3 +1,4 @@
+import { fileEntryPreviewKind } from '../../files/entries/filePresentation.ts';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useId, useState, type ReactNode } from 'react';
 import { Text, View } from 'react-native';
@@ -130,17 +131,6 @@ export function ConversationMessageContent({ children, messageState, tools }: { 
       {children}
     </ToolRendererProvider>
   );
-}
-
-/** The preview kind of a media type, compared without its parameters. */
-export function fileEntryPreviewKind({ mediaType }: { mediaType: string }): 'html' | 'markdown' | 'text' | 'image' | 'document' {
-  const type = (mediaType.split(';', 1)[0] ?? '').trim().toLowerCase();
-  if (type === 'text/html') return 'html';
-  if (type === 'text/markdown') return 'markdown';
-  if (['application/json', 'application/xml', 'application/yaml', 'application/x-yaml'].includes(type)) return 'text';
-  if (type.startsWith('image/')) return 'image';
-  if (type.startsWith('text/')) return 'text';
-  return 'document';
 }
 
 export function extensionLabel(name: string): string {

@@ -123,4 +123,11 @@ describe('fork-origin row', () => {
     expect(withForkOrigin(list, { ...session, forkBoundaryMessageId: 'gone' })).toBe(list);
     expect(withForkOrigin(list, { ...session, forkedFromSessionId: null })).toBe(list);
   });
+
+  it("reads the divider's label, title and suffix spans, whatever the title holds and wherever a language puts it", async () => {
+    const { forkOriginSpans } = await import('./ChatForkOriginDivider.tsx');
+    const mark = '\u2063title\u2063';
+    expect(forkOriginSpans(`<label>Branched from</label><origin>${mark}</origin><suffix></suffix>`, 'Trip </origin><suffix>x')).toEqual({ label: 'Branched from', origin: 'Trip </origin><suffix>x', suffix: '' });
+    expect(forkOriginSpans(`<label></label><origin>${mark}</origin><suffix>から分岐</suffix>`, '旅行')).toEqual({ label: '', origin: '旅行', suffix: 'から分岐' });
+  });
 });

@@ -144,7 +144,7 @@ const deDE: TranslationTable = {
   "chat.compaction.compacting": "Ältere Nachrichten werden zusammengefasst…",
   "chat.compaction.failed": "Ältere Nachrichten konnten nicht zusammengefasst werden.",
   "chat.fork.openSource": "Ursprüngliche Unterhaltung öffnen",
-  "chat.fork.origin.label": "Abgezweigt von",
+  "chat.fork.origin": "<label>Abgezweigt von</label><origin>{{title}}</origin><suffix></suffix>",
   "chat.message.stopped": "Gestoppt",
   "chat.actions.copy": "Kopieren",
   "chat.actions.copied": "Kopiert",

@@ -136,7 +136,7 @@ const elGR: TranslationTable = {
   "chat.compaction.compacting": "Σύνοψη παλαιότερων μηνυμάτων…",
   "chat.compaction.failed": "Δεν ήταν δυνατή η σύνοψη των παλαιότερων μηνυμάτων.",
   "chat.fork.openSource": "Άνοιγμα της αρχικής συνομιλίας",
-  "chat.fork.origin.label": "Διακλάδωση από",
+  "chat.fork.origin": "<label>Διακλάδωση από</label><origin>{{title}}</origin><suffix></suffix>",
   "chat.message.stopped": "Διακόπηκε",
   "chat.actions.copy": "Αντιγραφή",
   "chat.actions.copied": "Αντιγράφηκε",

@@ -137,7 +137,7 @@ const esES: TranslationTable = {
   "chat.compaction.compacting": "Resumiendo mensajes anteriores…",
   "chat.compaction.failed": "No se pudieron resumir los mensajes anteriores.",
   "chat.fork.openSource": "Abrir la conversación original",
-  "chat.fork.origin.label": "Rama de",
+  "chat.fork.origin": "<label>Rama de</label><origin>{{title}}</origin><suffix></suffix>",
   "chat.message.stopped": "Detenida",
   "chat.actions.copy": "Copiar",
   "chat.actions.copied": "Copiado",

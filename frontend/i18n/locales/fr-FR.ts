@@ -137,7 +137,7 @@ const frFR: TranslationTable = {
   "chat.compaction.compacting": "Résumé des messages précédents…",
   "chat.compaction.failed": "Impossible de résumer les messages précédents.",
   "chat.fork.openSource": "Ouvrir la conversation d’origine",
-  "chat.fork.origin.label": "Branche issue de",
+  "chat.fork.origin": "<label>Branche issue de</label><origin>{{title}}</origin><suffix></suffix>",
   "chat.message.stopped": "Arrêtée",
   "chat.actions.copy": "Copier",
   "chat.actions.copied": "Copié",

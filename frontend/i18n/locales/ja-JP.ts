@@ -135,7 +135,7 @@ const jaJP: TranslationTable = {
   "chat.compaction.compacting": "以前のメッセージを要約中…",
   "chat.compaction.failed": "以前のメッセージを要約できませんでした。",
   "chat.fork.openSource": "元の会話を開く",
-  "chat.fork.origin.label": "分岐元",
+  "chat.fork.origin": "<label></label><origin>{{title}}</origin><suffix>から分岐</suffix>",
   "chat.message.stopped": "停止済み",
   "chat.actions.copy": "コピー",
   "chat.actions.copied": "コピーしました",

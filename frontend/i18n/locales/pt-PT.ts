@@ -137,7 +137,7 @@ const ptPT: TranslationTable = {
   "chat.compaction.compacting": "A resumir mensagens anteriores…",
   "chat.compaction.failed": "Não foi possível resumir as mensagens anteriores.",
   "chat.fork.openSource": "Abrir a conversa original",
-  "chat.fork.origin.label": "Ramificada de",
+  "chat.fork.origin": "<label>Ramificada de</label><origin>{{title}}</origin><suffix></suffix>",
   "chat.message.stopped": "Parada",
   "chat.actions.copy": "Copiar",
   "chat.actions.copied": "Copiado",

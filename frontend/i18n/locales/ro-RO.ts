@@ -137,7 +137,7 @@ const roRO: TranslationTable = {
   "chat.compaction.compacting": "Se rezumă mesajele anterioare…",
   "chat.compaction.failed": "Mesajele anterioare nu au putut fi rezumate.",
   "chat.fork.openSource": "Deschide conversația originală",
-  "chat.fork.origin.label": "Ramificată din",
+  "chat.fork.origin": "<label>Ramificată din</label><origin>{{title}}</origin><suffix></suffix>",
   "chat.message.stopped": "Oprit",
   "chat.actions.copy": "Copiază",
   "chat.actions.copied": "Copiat",

@@ -138,7 +138,7 @@ const ruRU: TranslationTable = {
   "chat.compaction.compacting": "Сжатие предыдущих сообщений…",
   "chat.compaction.failed": "Не удалось сжать предыдущие сообщения.",
   "chat.fork.openSource": "Открыть исходный разговор",
-  "chat.fork.origin.label": "Ответвление от",
+  "chat.fork.origin": "<label>Ответвление от</label><origin>{{title}}</origin><suffix></suffix>",
   "chat.message.stopped": "Остановлено",
   "chat.actions.copy": "Копировать",
   "chat.actions.copied": "Скопировано",

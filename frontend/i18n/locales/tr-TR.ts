@@ -136,7 +136,7 @@ const trTR: TranslationTable = {
   "chat.compaction.compacting": "Önceki mesajlar özetleniyor…",
   "chat.compaction.failed": "Önceki mesajlar özetlenemedi.",
   "chat.fork.openSource": "Asıl sohbeti aç",
-  "chat.fork.origin.label": "Şuradan dallandı",
+  "chat.fork.origin": "<label></label><origin>{{title}}</origin><suffix>sohbetinden dallandı</suffix>",
   "chat.message.stopped": "Durduruldu",
   "chat.actions.copy": "Kopyala",
   "chat.actions.copied": "Kopyalandı",

@@ -135,7 +135,7 @@ const viVN: TranslationTable = {
   "chat.compaction.compacting": "Đang tóm tắt tin nhắn cũ…",
   "chat.compaction.failed": "Không tóm tắt được tin nhắn cũ.",
   "chat.fork.openSource": "Mở cuộc trò chuyện gốc",
-  "chat.fork.origin.label": "Tách nhánh từ",
+  "chat.fork.origin": "<label>Tách nhánh từ</label><origin>{{title}}</origin><suffix></suffix>",
   "chat.message.stopped": "Đã dừng",
   "chat.actions.copy": "Sao chép",
   "chat.actions.copied": "Đã sao chép",

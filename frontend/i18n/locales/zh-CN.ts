@@ -135,7 +135,7 @@ const zhCN: TranslationTable = {
   "chat.compaction.compacting": "正在总结更早的消息…",
   "chat.compaction.failed": "无法总结更早的消息。",
   "chat.fork.openSource": "打开原始对话",
-  "chat.fork.origin.label": "分支自",
+  "chat.fork.origin": "<label>分支自</label><origin>{{title}}</origin><suffix></suffix>",
   "chat.message.stopped": "已停止",
   "chat.actions.copy": "复制",
   "chat.actions.copied": "已复制",

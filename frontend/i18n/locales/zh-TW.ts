@@ -135,7 +135,7 @@ const zhTW: TranslationTable = {
   "chat.compaction.compacting": "正在摘要較早的訊息…",
   "chat.compaction.failed": "無法摘要較早的訊息。",
   "chat.fork.openSource": "開啟原始對話",
-  "chat.fork.origin.label": "分支自",
+  "chat.fork.origin": "<label>分支自</label><origin>{{title}}</origin><suffix></suffix>",
   "chat.message.stopped": "已停止",
   "chat.actions.copy": "複製",
   "chat.actions.copied": "已複製",

@@ -23,21 +23,5 @@ export function resolveCitationLinkUrl(target: string): string | undefined {
   }
 }
 
-const INFO_STRING = /^[A-Za-z0-9][A-Za-z0-9_+.#-]*$/;
-
-/** A fenced code block that stays well formed whatever backticks the code holds. */
-export function createCodeBlockMarkdown(code: string, language?: string, open = false): string {
-  let longest = 0;
-  let run = 0;
-  for (let i = 0; i < code.length; i++) {
-    if (code.charCodeAt(i) === 0x60) {
-      run += 1;
-      if (run > longest) longest = run;
-    } else run = 0;
-  }
-  const fence = '`'.repeat(Math.max(3, longest + 1));
-  const info = language?.trim() ?? '';
-  let out = `${fence}${INFO_STRING.test(info) ? info : ''}\n${code}`;
-  if (!open) out += `${code.endsWith('\n') ? '' : '\n'}${fence}`;
-  return out;
-}
+// One fence rule for the chat, the translation hash and the export.
+export { createCodeBlockMarkdown } from '@vesper/shared/utils/messageTranslationText';

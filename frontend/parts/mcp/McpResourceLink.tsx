@@ -4,6 +4,10 @@ import { Button, ContentState, Dialog } from '@vesper/ui';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { usePartTranslation } from '../partTexts.ts';
 import { addMcpContentToDraft, type McpContent, type McpFileModule } from './addMcpContentToDraft.ts';
+
+// The preview and the adding of MCP content to the composer, which the composer's prompt picker takes too.
+export { addMcpContentToDraft };
+export type { McpContent, McpFileModule };
 import { useMcpAppConversation } from './mcpAppConversation.tsx';
 
 export interface McpResource {

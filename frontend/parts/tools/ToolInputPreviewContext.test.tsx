@@ -26,4 +26,21 @@ describe('tool input previews below their provider', () => {
     expect(screen.getByTestId('c1').textContent).toBe('{"query":');
     expect(screen.getByTestId('c2').textContent).toBe('[');
   });
+
+  it('follows nothing without a message id', () => {
+    const store = new ToolInputPreviewStore();
+    store.set('', 'c1', { text: 'stray', truncated: false });
+    function NoMessage() {
+      const preview = useToolInputPreview('', 'c1');
+      return <Text testID="none">{preview?.text ?? 'none'}</Text>;
+    }
+    render(
+      <ToolInputPreviewProvider source={store}>
+        <NoMessage />
+      </ToolInputPreviewProvider>,
+    );
+    expect(screen.getByTestId('none').textContent).toBe('none');
+    act(() => store.set('', 'c1', { text: 'still stray', truncated: false }));
+    expect(screen.getByTestId('none').textContent).toBe('none');
+  });
 });

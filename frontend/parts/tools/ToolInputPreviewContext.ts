@@ -15,7 +15,9 @@ const noSubscription = () => () => {};
 
 /** The streaming tail of one tool call's arguments; only this caller re-renders when it changes. */
 export function useToolInputPreview(messageId: string, toolCallId: string): ToolInputPreview | undefined {
-  const store = useContext(ToolInputPreviewContext);
+  const context = useContext(ToolInputPreviewContext);
+  // Without a message id there is no tool call to follow.
+  const store = messageId ? context : undefined;
   return useSyncExternalStore(
     store ? (listener) => store.subscribe(messageId, toolCallId, listener) : noSubscription,
     () => store?.getSnapshot(messageId, toolCallId),

@@ -12,7 +12,7 @@ import { SKILL_TOOL_NAMES, SkillToolPart } from './SkillToolParts.tsx';
 import { UserQuestionPart } from './UserQuestionPart.tsx';
 
 /** Sends a tool call to the view made for its tool, or to the generic row. */
-export function ToolPart({ part, messageId, messageParts }: MessagePartRendererProps) {
+export function ToolPartRenderer({ part, messageId, messageParts }: MessagePartRendererProps) {
   const renderTool = useToolRenderer();
   const tool = part as unknown as ToolMessagePart;
   // A conversation that brings its own tool views (a desktop session) keeps them.

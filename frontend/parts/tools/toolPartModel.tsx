@@ -8,6 +8,12 @@ export { useToolInputPreview } from './ToolInputPreviewContext.ts';
 export type ToolDisplayState = 'running' | 'complete';
 export type ToolStatusTone = 'default' | 'warning' | 'danger';
 
+export interface ToolGroupSummary {
+  approvalCount: number;
+  dangerCount: number;
+  state: ToolDisplayState;
+}
+
 /** A tool part as the renderers see it: "dynamic-tool" or a "tool-<name>" type, with its call fields. */
 export type ToolMessagePart = Omit<DisplayToolPart, 'type' | 'state' | 'approval'> & {
   type: string;
@@ -112,14 +118,14 @@ export const isGeneratingImageToolPart = (part: ToolMessagePart) => getToolName(
 export const isAgentMutationToolPart = (part: ToolMessagePart) => ['agent_create', 'agent_update'].includes(getToolName(part));
 export const isMetaToolPart = (part: ToolMessagePart) => Object.hasOwn(META_TOOL_TITLE_KEYS, getToolName(part));
 
-export function deriveToolGroupSummary(parts: readonly ToolMessagePart[]) {
+export function deriveToolGroupSummary(parts: readonly ToolMessagePart[]): ToolGroupSummary {
   let approvalCount = 0;
   let dangerCount = 0;
   for (const part of parts) {
     if (part.state === 'approval-requested') approvalCount += 1;
     if (part.state === 'output-error' || (part.state === 'output-available' && isRecord(part.output) && part.output['isError'] === true)) dangerCount += 1;
   }
-  return { approvalCount, dangerCount, state: parts.some((part) => getToolDisplayState(part) === 'running') ? ('running' as const) : ('complete' as const) };
+  return { approvalCount, dangerCount, state: parts.some((part) => getToolDisplayState(part) === 'running') ? 'running' : 'complete' };
 }
 
 export function parseToolSearchNamespaces(output: unknown): Array<{ namespace: string; tools: Array<{ name: string }> }> {

@@ -11,7 +11,7 @@ import { useStableRouter } from '../../../navigation/useStableRouter.tsx';
 import '../../../agents/texts.ts';
 import '../../../settings/mcp/mcpTexts.ts';
 import '../../../settings/plugins/pluginTexts.ts';
-import { addMcpContentToDraft, type McpContent, type McpFileModule } from '../../../parts/mcp/addMcpContentToDraft.ts';
+import { addMcpContentToDraft, type McpContent, type McpFileModule } from '../../../parts/mcp/McpResourceLink.tsx';
 import { useMcpAppConversation } from '../../../parts/mcp/index.ts';
 import { PluginIcon } from '../../../components/PluginIcon/index.ts';
 import { useComposerActions, useComposerPresentationActions } from '../../../composer/index.ts';

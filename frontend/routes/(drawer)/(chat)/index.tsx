@@ -6,7 +6,7 @@ import { LazyMainHeader } from '../../../appShell/LazyDrawerLayout.tsx';
 import { FirstUseGate } from '../../../appShell/navigation/index.ts';
 
 // The first-use gate decides first; the chat's code loads only when the chat is shown.
-const ChatRouteScreen = lazy(loadChatRouteScreen);
+const ChatScreen = lazy(loadChatRouteScreen);
 
 /**
  * The chat route: the chat under the shell's header, behind the first-use gate, so no chat (nor
@@ -21,7 +21,7 @@ export default function ChatRoute() {
       <Suspense fallback={null}>
         <StartupInteractiveMarker />
         <ChatHeaderSlotProvider header={LazyMainHeader}>
-          {Loaded ? <Loaded /> : <ChatRouteScreen />}
+          {Loaded ? <Loaded /> : <ChatScreen />}
         </ChatHeaderSlotProvider>
       </Suspense>
     </FirstUseGate>

@@ -4,17 +4,22 @@ import { describe, expect, it, vi } from 'vitest';
 import { Text } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
-import { ChatRouteScreen } from './ChatRouteScreen.tsx';
+import { parseChatRoute } from '../../navigation/chat/index.ts';
+import { useChatRouteParams } from '../client/chatRoute.ts';
+import { ChatRouteResolver } from './ChatRouteResolver.tsx';
 
 // The agents are in before the chat mounts (read while the app started), so it resolves at once.
 vi.mock('../../data/hooks/agentHooks.ts', () => ({
   useAgentsApi: () => ({ agents: [{ id: 'agent-1', name: 'A' }], error: null, isLoading: false, refetch: async () => undefined }),
 }));
-vi.mock('./ChatScreen.tsx', () => ({
-  ChatScreen: ({ target }: { target: { kind: string; agentId?: string } }) => <Text testID="chat">{`${target.kind} ${target.agentId}`}</Text>,
-  ChatEmptyState: () => <Text>empty</Text>,
-}));
+vi.mock('./workspace.ts', () => ({ ChatEmptyState: () => <Text>empty</Text> }));
 vi.mock('../../navigation/useStableRouter.tsx', () => ({ useStableRouter: () => ({ push: () => undefined }) }));
+
+/** The chat route's content as the chat screen chooses it: the resolver until the route names a target. */
+function ChatRouteContent() {
+  const parsed = parseChatRoute(useChatRouteParams());
+  return parsed.status === 'ready' ? <Text testID="chat">{`${parsed.target.kind} ${parsed.target.kind === 'draft' ? parsed.target.agentId : ''}`}</Text> : <ChatRouteResolver />;
+}
 
 const Root = createStackNavigator();
 const Chats = createStackNavigator();
@@ -22,7 +27,7 @@ const Chats = createStackNavigator();
 function ChatStack() {
   return (
     <Chats.Navigator>
-      <Chats.Screen name="index" component={ChatRouteScreen} />
+      <Chats.Screen name="index" component={ChatRouteContent} />
     </Chats.Navigator>
   );
 }
