@@ -175,7 +175,8 @@ describe('background work in the browser', () => {
     await deviceControl(host!, 'share.enqueue', { text: 'Notes for the trip', files: [{ name: 'notes.txt', mediaType: 'text/plain', base64: Buffer.from('pack a jacket').toString('base64') }] });
     await page.getByTestId('chat-composer-attachment-ready').first().waitFor({ timeout: 20_000 });
     await expect.poll(() => page.getByTestId('chat-composer-input').inputValue(), { timeout: 10_000 }).toBe('Notes for the trip');
-    expect(await page.getByTestId('chat-composer-attachments').textContent()).toContain('notes');
+    // The tile draws the stored file's preview, with its name, once the entry has loaded.
+    await expect.poll(() => page.getByTestId('chat-composer-attachments').textContent(), { timeout: 10_000 }).toContain('notes');
     // The attachment is a file of the library: its bytes are in the managed files.
     const filesDir = findManagedFiles(host!.dataDir);
     const stored = readdirSync(filesDir).filter((name) => name.endsWith('.txt'));
