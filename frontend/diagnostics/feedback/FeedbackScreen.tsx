@@ -4,7 +4,6 @@ import { Button, Image, Input, Section, Spinner } from '@vesper/ui';
 import { DIAGNOSTIC_DESCRIPTION_MAX_BYTES, diagnosticDescriptionByteLength } from '@vesper/shared/contracts/diagnostics';
 import { useState } from 'react';
 import { Text, View } from 'react-native';
-import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { useTranslation } from '../../i18n/appI18n.ts';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { FEEDBACK_STATUS_ROUTE } from '../capture/feedbackRoutes.ts';
@@ -16,9 +15,8 @@ import '../diagnosticsTexts.ts';
 export function FeedbackScreen() {
   const { t } = useTranslation();
   const router = useAppRouter();
-  const diagnostics = useBackendModule('diagnostics');
   const capture = useFeedbackCapture();
-  const bundle = useDiagnosticBundle(diagnostics, capture.screenshot?.id);
+  const bundle = useDiagnosticBundle(capture.screenshot?.id);
   const [description, setDescription] = useState('');
   const bytes = diagnosticDescriptionByteLength(description);
   const tooLong = bytes > DIAGNOSTIC_DESCRIPTION_MAX_BYTES;
