@@ -2,7 +2,7 @@
 // provider's keys, host or basic auth, and a check that it answers.
 import { useQueryClient } from '@tanstack/react-query';
 import type { WebSearchCapabilityName, WebSearchProviderOverrideChange, WebSearchProviderOverrideView } from '@vesper/shared/contracts/webSearch';
-import { Image, Input, Section, SelectionIndicator, resolveProviderIcon, useToast } from '@vesper/ui';
+import { Image, Input, Section, SelectionIndicator, useToast } from '@vesper/ui';
 import { useTheme } from '@vesper/ui/styling/index';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { View } from 'react-native';
@@ -24,19 +24,29 @@ import {
   getWebSearchProviderDetailSections,
   getWebSearchProviderDisplayName,
   getWebSearchProviderPreset,
+  resolveWebSearchProviderIcon,
 } from '../tools/webSearchProviderRules.ts';
 import { useUpdateWebSearchOverride, useWebSearchOverrides, useWebSearchPresets, webSearchQueryKeys } from './webSearchQueries.ts';
 import { useWebSearchProviderCheck } from './useWebSearchProviderCheck.ts';
 import { WebSearchApiManagementContext, WebSearchApiServiceFieldGroup, type WebSearchApiManagementValue } from './WebSearchApiServiceFieldGroup.tsx';
 import './webSearchTexts.ts';
 
-/** The provider's picture, or the generic glyph when it has none. */
+/** The provider's picture in the current theme, or the generic glyph when it has none. */
 export function WebSearchProviderIcon({ providerId }: { providerId: string }) {
   const theme = useTheme();
-  const source = providerId === 'exa-mcp' ? (resolveProviderIcon('exa') ?? resolveProviderIcon('mcp')) : providerId === 'fetch' ? undefined : resolveProviderIcon(providerId);
+  const source = resolveWebSearchProviderIcon(providerId);
   if (!source) return <GlobeIcon size={20} className="text-muted-foreground" />;
   const picture = theme.name === 'dark' ? source.dark : source.light;
-  return <Image source={{ uri: picture.uri }} style={{ width: 20, height: 20, flexShrink: 0 }} contentFit="contain" />;
+  return (
+    <Image
+      source={{ uri: picture.uri }}
+      style={{ width: 20, height: 20, flexShrink: 0, ...(providerId === 'fetch' ? { borderRadius: 4 } : {}) }}
+      contentFit="contain"
+      cachePolicy="memory-disk"
+      recyclingKey={providerId}
+      testID={`websearch-provider-icon-${providerId}`}
+    />
+  );
 }
 
 export function WebSearchSourceSection() {
