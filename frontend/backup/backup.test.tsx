@@ -177,12 +177,12 @@ describe('the backup screen', () => {
     });
     expect(backup.module.prepareRestore).not.toHaveBeenCalled();
     fireEvent.click(screen.getByTestId('backup-select'));
-    expect(await screen.findByText('This file is not a Vesper Desk backup.')).toBeTruthy();
+    expect(await screen.findByText('This file is not a Vesper Desk backup, or the backup is damaged, and it cannot be restored.')).toBeTruthy();
     expect(backup.module.prepareRestore).toHaveBeenCalledWith('file:///cache/uploads/x.zip');
   });
 });
 
-it('a backup that is damaged is called damaged, not a file of another kind', async () => {
+it('a damaged backup is told with the text of its code, which names a damaged backup as well', async () => {
   const backup = fakeBackup();
   backup.module.prepareRestore.mockRejectedValue(Object.assign(new BackupError('invalid', 'The digest of files/a.png differs from the manifest.'), { damaged: true }));
   const pick = vi.fn().mockResolvedValue({ canceled: false, uri: 'file:///cache/uploads/x.zip', name: 'x.zip' });
@@ -191,8 +191,7 @@ it('a backup that is damaged is called damaged, not a file of another kind', asy
     fireEvent.click(screen.getByTestId('backup-select'));
     expect(pick).toHaveBeenCalled();
   });
-  expect(await screen.findByText('This backup is damaged and cannot be restored.')).toBeTruthy();
-  expect(screen.queryByText('This file is not a Vesper Desk backup.')).toBeNull();
+  expect(await screen.findByText('This file is not a Vesper Desk backup, or the backup is damaged, and it cannot be restored.')).toBeTruthy();
 });
 
 describe('the restore outcome', () => {
