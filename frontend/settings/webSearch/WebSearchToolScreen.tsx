@@ -148,7 +148,9 @@ function BuiltinToolScreen({ toolId }: { toolId: BuiltinToolId }) {
     },
     [queryClient, selectedId],
   );
-  const { isChecking, startCheck } = useWebSearchProviderCheck(selectedId, capability, prepareCheck);
+  const { isChecking, startCheck } = useWebSearchProviderCheck(selectedId, capability);
+  // The section's partial override, laid over what is stored, once the saves before it have landed.
+  const check = useCallback(async (partial?: Record<string, unknown>) => startCheck(await prepareCheck(partial)), [prepareCheck, startCheck]);
   const preset = getWebSearchProviderPreset(presets, selectedId);
   const options = (presets ?? []).filter((entry) => entry.capabilities.some((c) => c.feature === capability));
 
@@ -164,7 +166,7 @@ function BuiltinToolScreen({ toolId }: { toolId: BuiltinToolId }) {
         isChecking,
       },
       actions: {
-        check: startCheck,
+        check,
         onProviderOverrideChange: async (id: string, change: WebSearchProviderOverrideChange) => {
           const saving = update.mutateAsync({ providerId: id, change });
           saves.current.add(saving);
@@ -180,7 +182,7 @@ function BuiltinToolScreen({ toolId }: { toolId: BuiltinToolId }) {
       },
       meta: { t: (key, options) => t(key, options) },
     };
-  }, [capability, isChecking, overrides, preset, router, startCheck, t, toast, update]);
+  }, [capability, check, isChecking, overrides, preset, router, t, toast, update]);
 
   const choose = (id: string) => {
     if (id === selectedId) return;
