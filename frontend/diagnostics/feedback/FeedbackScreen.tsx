@@ -7,7 +7,7 @@ import { Text, View } from 'react-native';
 import { useTranslation } from '../../i18n/appI18n.ts';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { FEEDBACK_STATUS_ROUTE } from '../capture/feedbackRoutes.ts';
-import { useFeedbackCapture } from '../capture/FeedbackCaptureProvider.tsx';
+import { useFeedbackCapture } from '../capture/index.ts';
 import { DiagnosticsPage } from '../DiagnosticsPage.tsx';
 import { useDiagnosticBundle } from './useDiagnosticBundle.ts';
 import '../diagnosticsTexts.ts';

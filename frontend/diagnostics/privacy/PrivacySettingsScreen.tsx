@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { setCrashReportConsent, useCrashReportConsent } from '../crashReporting.ts';
 import { usePreference } from '../../data/preferences/usePreference.ts';
 import { useTranslation } from '../../i18n/appI18n.ts';
-import { useShakeFeedbackPreference } from '../capture/useShakeFeedbackPreference.ts';
+import { useShakeFeedbackPreference } from '../capture/index.ts';
 import { DiagnosticsPage } from '../DiagnosticsPage.tsx';
 import '../diagnosticsTexts.ts';
 
