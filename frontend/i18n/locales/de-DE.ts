@@ -924,8 +924,6 @@ const deDE: TranslationTable = {
   "aiUsage.ranking.byProvider": "Anbieter",
   "aiUsage.ranking.byModel": "Modelle",
   "aiUsage.ranking.empty": "Keine Nutzung an diesem Tag",
-  "aiUsage.trend.title": "Token pro Tag",
-  "aiUsage.trend.hint": "Tippe auf einen Tag für seine Summe. Zum Zoomen zusammenziehen, dann ziehen zum Verschieben.",
   "navigation.usage": "Nutzung",
   // Agent and skill screens.
   "agent.actions.save": "Erstellen",

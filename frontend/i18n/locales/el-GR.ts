@@ -924,8 +924,6 @@ const elGR: TranslationTable = {
   "aiUsage.ranking.byProvider": "Πάροχοι",
   "aiUsage.ranking.byModel": "Μοντέλα",
   "aiUsage.ranking.empty": "Καμία χρήση αυτή την ημέρα",
-  "aiUsage.trend.title": "Tokens ανά ημέρα",
-  "aiUsage.trend.hint": "Πατήστε μια ημέρα για το σύνολό της. Τσιμπήστε για ζουμ και σύρετε για μετακίνηση.",
   "navigation.usage": "Χρήση",
   // Agent and skill screens.
   "agent.actions.save": "Δημιουργία",

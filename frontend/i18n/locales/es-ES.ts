@@ -930,8 +930,6 @@ const esES: TranslationTable = {
   "aiUsage.ranking.byProvider": "Proveedores",
   "aiUsage.ranking.byModel": "Modelos",
   "aiUsage.ranking.empty": "Sin uso este día",
-  "aiUsage.trend.title": "Tokens por día",
-  "aiUsage.trend.hint": "Toca un día para ver su total. Pellizca para ampliar y arrastra para moverte.",
   "navigation.usage": "Uso",
   // Agent and skill screens.
   "agent.actions.save": "Crear",

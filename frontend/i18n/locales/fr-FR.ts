@@ -930,8 +930,6 @@ const frFR: TranslationTable = {
   "aiUsage.ranking.byProvider": "Fournisseurs",
   "aiUsage.ranking.byModel": "Modèles",
   "aiUsage.ranking.empty": "Aucune utilisation ce jour-là",
-  "aiUsage.trend.title": "Jetons par jour",
-  "aiUsage.trend.hint": "Touchez un jour pour voir son total. Pincez pour zoomer, puis faites glisser pour vous déplacer.",
   "navigation.usage": "Utilisation",
   // Agent and skill screens.
   "agent.actions.save": "Créer",

@@ -918,8 +918,6 @@ const jaJP: TranslationTable = {
   "aiUsage.ranking.byProvider": "プロバイダー",
   "aiUsage.ranking.byModel": "モデル",
   "aiUsage.ranking.empty": "この日の使用はありません",
-  "aiUsage.trend.title": "1 日あたりのトークン",
-  "aiUsage.trend.hint": "日付をタップすると合計が表示されます。ピンチで拡大縮小し、ドラッグで移動します。",
   "navigation.usage": "使用量",
   // Agent and skill screens.
   "agent.actions.save": "作成",

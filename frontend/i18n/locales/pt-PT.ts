@@ -930,8 +930,6 @@ const ptPT: TranslationTable = {
   "aiUsage.ranking.byProvider": "Fornecedores",
   "aiUsage.ranking.byModel": "Modelos",
   "aiUsage.ranking.empty": "Sem utilização neste dia",
-  "aiUsage.trend.title": "Tokens por dia",
-  "aiUsage.trend.hint": "Toque num dia para ver o total. Aperte para ampliar e arraste para mover.",
   "navigation.usage": "Utilização",
   // Agent and skill screens.
   "agent.actions.save": "Criar",

@@ -930,8 +930,6 @@ const roRO: TranslationTable = {
   "aiUsage.ranking.byProvider": "Furnizori",
   "aiUsage.ranking.byModel": "Modele",
   "aiUsage.ranking.empty": "Nicio utilizare în această zi",
-  "aiUsage.trend.title": "Tokeni pe zi",
-  "aiUsage.trend.hint": "Atinge o zi pentru totalul ei. Ciupește pentru zoom, apoi trage pentru a te deplasa.",
   "navigation.usage": "Utilizare",
   // Agent and skill screens.
   "agent.actions.save": "Creează",

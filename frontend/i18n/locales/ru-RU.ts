@@ -936,8 +936,6 @@ const ruRU: TranslationTable = {
   "aiUsage.ranking.byProvider": "Провайдеры",
   "aiUsage.ranking.byModel": "Модели",
   "aiUsage.ranking.empty": "В этот день использования нет",
-  "aiUsage.trend.title": "Токены по дням",
-  "aiUsage.trend.hint": "Нажмите на день, чтобы увидеть итог. Сведите пальцы для масштаба, затем перетащите для сдвига.",
   "navigation.usage": "Использование",
   // Agent and skill screens.
   "agent.actions.save": "Создать",

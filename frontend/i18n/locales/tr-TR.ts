@@ -924,8 +924,6 @@ const trTR: TranslationTable = {
   "aiUsage.ranking.byProvider": "Sağlayıcılar",
   "aiUsage.ranking.byModel": "Modeller",
   "aiUsage.ranking.empty": "Bu gün kullanım yok",
-  "aiUsage.trend.title": "Günlük tokenler",
-  "aiUsage.trend.hint": "Toplamını görmek için bir güne dokunun. Yakınlaştırmak için sıkıştırın, sonra kaydırmak için sürükleyin.",
   "navigation.usage": "Kullanım",
   // Agent and skill screens.
   "agent.actions.save": "Oluştur",

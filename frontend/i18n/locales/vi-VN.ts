@@ -918,8 +918,6 @@ const viVN: TranslationTable = {
   "aiUsage.ranking.byProvider": "Nhà cung cấp",
   "aiUsage.ranking.byModel": "Mô hình",
   "aiUsage.ranking.empty": "Không có mức dùng trong ngày này",
-  "aiUsage.trend.title": "Token mỗi ngày",
-  "aiUsage.trend.hint": "Chạm vào một ngày để xem tổng. Chụm để thu phóng, rồi kéo để di chuyển.",
   "navigation.usage": "Mức dùng",
   // Agent and skill screens.
   "agent.actions.save": "Tạo",

@@ -918,8 +918,6 @@ const zhCN: TranslationTable = {
   "aiUsage.ranking.byProvider": "服务商",
   "aiUsage.ranking.byModel": "模型",
   "aiUsage.ranking.empty": "这一天没有用量",
-  "aiUsage.trend.title": "每日 Token",
-  "aiUsage.trend.hint": "点按某天查看合计。双指缩放，然后拖动以移动。",
   "navigation.usage": "用量",
   // Agent and skill screens.
   "agent.actions.save": "创建",

@@ -918,8 +918,6 @@ const zhTW: TranslationTable = {
   "aiUsage.ranking.byProvider": "供應商",
   "aiUsage.ranking.byModel": "模型",
   "aiUsage.ranking.empty": "這一天沒有用量",
-  "aiUsage.trend.title": "每日 Token",
-  "aiUsage.trend.hint": "點一下某天查看合計。雙指縮放，然後拖曳以移動。",
   "navigation.usage": "用量",
   // Agent and skill screens.
   "agent.actions.save": "建立",
