@@ -8,7 +8,7 @@ import { useTranslation } from '../../i18n/appI18n.ts';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { FEEDBACK_STATUS_ROUTE } from '../capture/feedbackRoutes.ts';
 import { useFeedbackCapture } from '../capture/index.ts';
-import { DiagnosticsPage } from '../DiagnosticsPage.tsx';
+import { SettingsScrollPage } from '../../settings/frame/SettingsScrollPage.tsx';
 import { useDiagnosticBundle } from './useDiagnosticBundle.ts';
 import '../diagnosticsTexts.ts';
 
@@ -24,7 +24,7 @@ export function FeedbackScreen() {
   const leave = () => bundle.close(() => (router.canGoBack() ? router.back() : router.replace('/')));
   const { state } = bundle;
   return (
-    <DiagnosticsPage header={{ title: t('settings.about.diagnostics.title'), onBack: leave }} testID="feedback-screen">
+    <SettingsScrollPage contentClassName="gap-6" keyboardShouldPersistTaps="handled" headerProps={{ title: t('settings.about.diagnostics.title'), onBack: leave }} testID="feedback-screen">
       {state.status === 'editing' || state.status === 'submitting' ? (
         <>
           <View className="gap-2">
@@ -100,6 +100,6 @@ export function FeedbackScreen() {
           )}
         </View>
       )}
-    </DiagnosticsPage>
+    </SettingsScrollPage>
   );
 }
