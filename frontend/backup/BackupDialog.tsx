@@ -25,25 +25,13 @@ export function backupDialogTitleKey(state: BackupState): string {
   return '';
 }
 
-export interface ExportActionPorts {
-  save(uri: string, filename: string): Promise<void>;
-  share(uri: string, filename: string, title: string): Promise<void>;
-  shareAvailable(): boolean;
-}
-
-export const browserExportPorts: ExportActionPorts = {
-  save: (uri, filename) => saveFileToFolder(uri, filename),
-  share: (uri, filename, title) => shareFile(uri, filename, { dialogTitle: title, mimeType: 'application/zip', UTI: 'public.zip-archive' }),
-  shareAvailable: () => isSharingAvailable(),
-};
-
 function isCancellation(error: unknown): boolean {
   const text = error instanceof Error ? `${error.name} ${error.message}` : String(error);
   return /cancel/i.test(text);
 }
 
 /** Follows the backup module's state wherever the user is; mounted once by the root layout. */
-export function BackupDialog({ ports = browserExportPorts }: { ports?: ExportActionPorts } = {}) {
+export function BackupDialog() {
   const { backup, state } = useBackupState();
   const { t } = useTranslation();
   const { toast } = useToast();
@@ -63,12 +51,12 @@ export function BackupDialog({ ports = browserExportPorts }: { ports?: ExportAct
       setPendingAction(action);
       try {
         if (action === 'save') {
-          await ports.save(uri, filename);
+          await saveFileToFolder(uri, filename);
           toast.show({ label: t('backup.saved'), variant: 'success' });
           await backup.cancel();
         } else {
-          if (!ports.shareAvailable()) throw new SharingUnavailableError();
-          await ports.share(uri, filename, t('backup.save'));
+          if (!isSharingAvailable()) throw new SharingUnavailableError();
+          await shareFile(uri, filename, { dialogTitle: t('backup.save'), mimeType: 'application/zip', UTI: 'public.zip-archive' });
         }
       } catch (error) {
         if (!isCancellation(error)) toast.show({ label: t(action === 'save' ? 'backup.error.save' : 'backup.error.share'), variant: 'danger' });
@@ -77,7 +65,7 @@ export function BackupDialog({ ports = browserExportPorts }: { ports?: ExportAct
         setPendingAction(undefined);
       }
     },
-    [backup, ports, t, toast],
+    [backup, t, toast],
   );
 
   const onOpenChange = (next: boolean) => {

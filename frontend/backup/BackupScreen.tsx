@@ -1,7 +1,7 @@
 import { Section } from '@vesper/ui';
 import { useEffect, useState } from 'react';
 import { useTranslation } from '../i18n/appI18n.ts';
-import { pickDocument, type PickedDocument } from '../platform/documents.ts';
+import { pickDocument } from '../platform/documents.ts';
 import { SettingsScrollPage } from '../settings/frame/SettingsScrollPage.tsx';
 import { useBackupErrorReporter } from './backupErrors.ts';
 import { useBackupState } from './useBackupState.ts';
@@ -9,14 +9,8 @@ import './backupTexts.ts';
 
 export const BACKUP_ARCHIVE_TYPES = ['application/zip', 'application/x-zip-compressed', 'application/octet-stream'] as const;
 
-export interface BackupScreenPorts {
-  pick(): Promise<PickedDocument>;
-}
-
-const browserPorts: BackupScreenPorts = { pick: () => pickDocument(BACKUP_ARCHIVE_TYPES) };
-
 /** Starts a backup or a restore; the global backup dialog carries each on from there. */
-export function BackupScreen({ ports = browserPorts }: { ports?: BackupScreenPorts } = {}) {
+export function BackupScreen() {
   const { t } = useTranslation();
   const { backup, state } = useBackupState();
   const report = useBackupErrorReporter();
@@ -36,7 +30,7 @@ export function BackupScreen({ ports = browserPorts }: { ports?: BackupScreenPor
   const create = () => void backup.createBackup().catch(report);
   const restore = async () => {
     try {
-      const picked = await ports.pick();
+      const picked = await pickDocument(BACKUP_ARCHIVE_TYPES);
       if (picked.canceled) return;
       // The upload sits in the host's cache folder, which the host bounds and clears at start-up;
       // the page itself cannot delete host files.

@@ -1,11 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { BackupState } from '@vesper/shared/contracts/backupState';
 import { BackupError } from '@vesper/shared/bridge/hostErrors';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initI18n } from '../i18n/appI18n.ts';
+import * as documents from '../platform/documents.ts';
 import { PickerCancelledError, SharingUnavailableError } from '../platform/documents.ts';
 import { mountSettings } from '../settings/testing/settingsTestHost.tsx';
-import { BackupDialog, backupDialogTitleKey, type ExportActionPorts } from './BackupDialog.tsx';
+import { BackupDialog, backupDialogTitleKey } from './BackupDialog.tsx';
 import { backupErrorMessageKey } from './backupErrors.ts';
 import { BackupScreen } from './BackupScreen.tsx';
 import { RestoreOutcomeNotice } from './RestoreOutcomeNotice.tsx';
@@ -40,9 +41,23 @@ function fakeBackup(initial: BackupState = { phase: 'idle', completed: 0, total:
   return { module, publish: (next: BackupState) => act(() => publish(next)) };
 }
 
-function ports(overrides: Partial<ExportActionPorts> = {}): ExportActionPorts {
-  return { save: vi.fn(async () => undefined), share: vi.fn(async () => undefined), shareAvailable: () => true, ...overrides };
-}
+// The platform's pickers and share sheet, as the screens call them; each test says what they answer.
+vi.mock('../platform/documents.ts', async (load) => ({
+  ...(await load<typeof import('../platform/documents.ts')>()),
+  pickDocument: vi.fn(),
+  saveFileToFolder: vi.fn(async () => undefined),
+  shareFile: vi.fn(async () => undefined),
+  isSharingAvailable: vi.fn(() => true),
+}));
+const save = vi.mocked(documents.saveFileToFolder);
+const share = vi.mocked(documents.shareFile);
+const pick = vi.mocked(documents.pickDocument);
+beforeEach(() => {
+  vi.mocked(documents.isSharingAvailable).mockReturnValue(true);
+  save.mockReset().mockResolvedValue(undefined);
+  share.mockReset().mockResolvedValue(undefined);
+  pick.mockReset();
+});
 
 describe('backup failures', () => {
   it.each([
@@ -62,7 +77,7 @@ describe('backup failures', () => {
 describe('the backup dialog', () => {
   it('shows a spinner while capturing and the whole percentage while packing; only Cancel stops it', async () => {
     const backup = fakeBackup({ phase: 'capturing', completed: 0, total: 0 });
-    await mountSettings(() => <BackupDialog ports={ports()} />, { backend: { backup: backup.module } });
+    await mountSettings(() => <BackupDialog />, { backend: { backup: backup.module } });
     expect(await screen.findByTestId('backup-progress-spinner')).toBeTruthy();
     expect(screen.queryByTestId('backup-progress-percent')).toBeNull();
     backup.publish({ phase: 'packing', completed: 1, total: 3 });
@@ -77,7 +92,7 @@ describe('the backup dialog', () => {
 
   it('shows the archive in kilobytes below one megabyte, and a megabyte at exactly 1048576 bytes', async () => {
     const backup = fakeBackup({ phase: 'exported', completed: 1, total: 1, exported });
-    await mountSettings(() => <BackupDialog ports={ports()} />, { backend: { backup: backup.module } });
+    await mountSettings(() => <BackupDialog />, { backend: { backup: backup.module } });
     expect((await screen.findByTestId('backup-summary')).textContent).toContain('1,024 KB');
     expect(screen.getByTestId('backup-summary').textContent).toContain('1,200');
     backup.publish({ phase: 'exported', completed: 1, total: 1, exported: { ...exported, bytes: 1_048_576 } });
@@ -86,9 +101,9 @@ describe('the backup dialog', () => {
 
   it('saving copies the archive, says so and discards it; a dismissed picker shows nothing and brings the result back', async () => {
     let dismiss!: (error: unknown) => void;
-    const save = vi.fn(() => new Promise<void>((_resolve, reject) => (dismiss = reject)));
+    save.mockImplementationOnce(() => new Promise<void>((_resolve, reject) => (dismiss = reject)));
     const backup = fakeBackup({ phase: 'exported', completed: 1, total: 1, exported });
-    const page = await mountSettings(() => <BackupDialog ports={ports({ save })} />, { backend: { backup: backup.module } });
+    const page = await mountSettings(() => <BackupDialog />, { backend: { backup: backup.module } });
     fireEvent.click(await screen.findByTestId('backup-save'));
     expect(save).toHaveBeenCalledWith(exported.uri, exported.filename);
     // While the picker is up the dialog is hidden.
@@ -106,9 +121,9 @@ describe('the backup dialog', () => {
   });
 
   it('sharing where the browser cannot share shows the share failure and keeps the result', async () => {
-    const share = vi.fn(async () => undefined);
+    vi.mocked(documents.isSharingAvailable).mockReturnValue(false);
     const backup = fakeBackup({ phase: 'exported', completed: 1, total: 1, exported });
-    await mountSettings(() => <BackupDialog ports={ports({ share, shareAvailable: () => false })} />, { backend: { backup: backup.module } });
+    await mountSettings(() => <BackupDialog />, { backend: { backup: backup.module } });
     fireEvent.click(await screen.findByTestId('backup-share'));
     expect(await screen.findByText('The backup could not be shared.')).toBeTruthy();
     expect(share).not.toHaveBeenCalled();
@@ -121,7 +136,7 @@ describe('the backup dialog', () => {
     backup.module.applyRestore.mockImplementationOnce(async () => {
       throw new BackupError('missing-files');
     });
-    await mountSettings(() => <BackupDialog ports={ports()} />, { backend: { backup: backup.module } });
+    await mountSettings(() => <BackupDialog />, { backend: { backup: backup.module } });
     const summary = await screen.findByTestId('backup-summary');
     expect(summary.textContent).toContain('iOS, version 1.2.0');
     expect(summary.textContent).toContain('1 MB');
@@ -147,14 +162,14 @@ describe('the backup screen', () => {
   it('without the native backup storage both rows are disabled and the footer says why', async () => {
     const backup = fakeBackup();
     backup.module.isAvailable.mockResolvedValue(false);
-    await mountSettings(() => <BackupScreen ports={{ pick: vi.fn() }} />, { backend: { backup: backup.module } });
+    await mountSettings(() => <BackupScreen />, { backend: { backup: backup.module } });
     expect(await screen.findByText('Backups are not available on this device.')).toBeTruthy();
     for (const id of ['backup-create', 'backup-select']) expect(screen.getByTestId(id).getAttribute('aria-disabled')).toBe('true');
   });
 
   it('disables both rows while an operation runs and enables them again at idle', async () => {
     const backup = fakeBackup();
-    await mountSettings(() => <BackupScreen ports={{ pick: vi.fn() }} />, { backend: { backup: backup.module } });
+    await mountSettings(() => <BackupScreen />, { backend: { backup: backup.module } });
     // Enabled once the module has said backups are available.
     await waitFor(() => {
       fireEvent.click(screen.getByTestId('backup-create'));
@@ -169,30 +184,29 @@ describe('the backup screen', () => {
   it('a cancelled picker changes nothing; a picked archive that is no backup shows its code', async () => {
     const backup = fakeBackup();
     backup.module.prepareRestore.mockRejectedValue(new BackupError('invalid'));
-    const pick = vi.fn().mockResolvedValueOnce({ canceled: true }).mockResolvedValueOnce({ canceled: false, uri: 'file:///cache/uploads/x.zip', name: 'x.zip' });
-    await mountSettings(() => <BackupScreen ports={{ pick }} />, { backend: { backup: backup.module } });
+    pick.mockResolvedValueOnce({ canceled: true }).mockResolvedValueOnce({ canceled: false, uri: 'file:///cache/uploads/x.zip', name: 'x.zip' });
+    await mountSettings(() => <BackupScreen />, { backend: { backup: backup.module } });
     await waitFor(() => {
       fireEvent.click(screen.getByTestId('backup-select'));
       expect(pick).toHaveBeenCalledTimes(1);
     });
     expect(backup.module.prepareRestore).not.toHaveBeenCalled();
     fireEvent.click(screen.getByTestId('backup-select'));
-    expect(await screen.findByText('This file is not a Vesper Desk backup.')).toBeTruthy();
+    expect(await screen.findByText('This file is not a Vesper Desk backup, or the backup is damaged, and it cannot be restored.')).toBeTruthy();
     expect(backup.module.prepareRestore).toHaveBeenCalledWith('file:///cache/uploads/x.zip');
   });
 });
 
-it('a backup that is damaged is called damaged, not a file of another kind', async () => {
+it('a damaged backup is told with the text of its code, which names a damaged backup as well', async () => {
   const backup = fakeBackup();
   backup.module.prepareRestore.mockRejectedValue(Object.assign(new BackupError('invalid', 'The digest of files/a.png differs from the manifest.'), { damaged: true }));
-  const pick = vi.fn().mockResolvedValue({ canceled: false, uri: 'file:///cache/uploads/x.zip', name: 'x.zip' });
-  await mountSettings(() => <BackupScreen ports={{ pick }} />, { backend: { backup: backup.module } });
+  pick.mockResolvedValue({ canceled: false, uri: 'file:///cache/uploads/x.zip', name: 'x.zip' });
+  await mountSettings(() => <BackupScreen />, { backend: { backup: backup.module } });
   await waitFor(() => {
     fireEvent.click(screen.getByTestId('backup-select'));
     expect(pick).toHaveBeenCalled();
   });
-  expect(await screen.findByText('This backup is damaged and cannot be restored.')).toBeTruthy();
-  expect(screen.queryByText('This file is not a Vesper Desk backup.')).toBeNull();
+  expect(await screen.findByText('This file is not a Vesper Desk backup, or the backup is damaged, and it cannot be restored.')).toBeTruthy();
 });
 
 describe('the restore outcome', () => {

@@ -30,7 +30,6 @@ function backupErrorCode(error: unknown): string | undefined {
 export function backupErrorMessageKey(error: unknown): string | undefined {
   const code = backupErrorCode(error);
   if (code === 'cancelled' || code === 'restart-required') return undefined;
-  if (code === 'invalid' && (error as { damaged?: unknown }).damaged === true) return 'backup.error.damaged';
   return (code !== undefined ? codes.get(code) : undefined) ?? 'backup.error.storage';
 }
 

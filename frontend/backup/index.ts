@@ -3,4 +3,3 @@ export { BackupDialog } from './BackupDialog.tsx';
 export { RestoreOutcomeNotice } from './RestoreOutcomeNotice.tsx';
 export { RestoreRestartScreen } from './RestoreRestartScreen.tsx';
 export { useBackupErrorReporter } from './backupErrors.ts';
-export { useBackupState } from './useBackupState.ts';

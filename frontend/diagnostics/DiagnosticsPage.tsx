@@ -1,20 +1,16 @@
-// The frame of the about, feedback and privacy pages: the route header over a scrolling column.
+// The frame of the feedback status page: the route header over the settings form column, which the
+// page's web view fills (the other about pages scroll in the settings page frame).
 import type { ReactNode } from 'react';
-import { ScrollView, View } from 'react-native';
+import { View } from 'react-native';
 import type { RouteHeaderProps } from '../components/headers/RouteHeader.tsx';
 import { RouteHeader } from '../components/headers/index.ts';
+import { FormContentFrame } from '../components/frames/screenFrames.tsx';
 
-export function DiagnosticsPage({ header, testID, children, scroll = true }: { header: RouteHeaderProps; testID: string; children?: ReactNode; scroll?: boolean }) {
+export function DiagnosticsPage({ header, testID, children }: { header: RouteHeaderProps; testID: string; children?: ReactNode }) {
   return (
     <View className="flex-1 bg-background" testID={testID}>
       <RouteHeader {...header} />
-      {scroll ? (
-        <ScrollView className="flex-1" contentContainerClassName="gap-6 px-4 pb-10 pt-4" keyboardShouldPersistTaps="handled">
-          {children}
-        </ScrollView>
-      ) : (
-        <View className="flex-1">{children}</View>
-      )}
+      <FormContentFrame>{children}</FormContentFrame>
     </View>
   );
 }

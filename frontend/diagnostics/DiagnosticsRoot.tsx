@@ -2,8 +2,7 @@
 // capture and its hint around the routed screens, and beside them the privacy consent gate and the shake controls.
 import type { ReactNode } from 'react';
 import { AppUpdateObserver } from './about/appUpdateQuery.ts';
-import { FeedbackCaptureProvider } from './capture/FeedbackCaptureProvider.tsx';
-import { FeedbackHintProvider } from './capture/FeedbackHintProvider.tsx';
+import { FeedbackCaptureProvider, FeedbackHintProvider } from './capture/index.ts';
 import { ShakeControls } from './capture/ShakeControls.tsx';
 import { PrivacyConsentGate } from './consent/PrivacyConsentGate.tsx';
 

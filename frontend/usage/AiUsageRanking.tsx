@@ -111,7 +111,7 @@ export function AiUsageRankingListSkeleton() {
   );
 }
 
-export function AiUsageRankingList({ emptyState, items, listHeaderComponent, listFooterComponent, locale, resetKey }: { emptyState: ReactNode; items: readonly AiUsageRankingItem[]; listHeaderComponent: ReactElement; listFooterComponent?: ReactElement; locale: string; resetKey: string }) {
+export function AiUsageRankingList({ emptyState, items, listHeaderComponent, locale, resetKey }: { emptyState: ReactNode; items: readonly AiUsageRankingItem[]; listHeaderComponent: ReactElement; locale: string; resetKey: string }) {
   const { t } = useUsageTranslation();
   const [shown, setShown] = useState(RANKING_PAGE_SIZE);
   const [seenKey, setSeenKey] = useState(resetKey);
@@ -127,18 +127,13 @@ export function AiUsageRankingList({ emptyState, items, listHeaderComponent, lis
   const hasMore = count < items.length;
   const maximumTokens = Math.max(1, ...items.map((item) => item.totalTokens));
   const context = useMemo<RankingRowContext>(() => ({ formatTokens, hasMore, maximumTokens }), [formatTokens, hasMore, maximumTokens]);
-  const footer = (
-    <>
-      {hasMore ? (
-        <View className="mx-4 items-center bg-surface pb-3" style={{ borderBottomLeftRadius: 16, borderBottomRightRadius: 16 }}>
-          <Button variant="ghost" size="sm" onPress={() => setShown((n) => n + RANKING_PAGE_SIZE)} testID="ai-usage-show-more" icon={<ChevronDownSmallIcon size={14} className="text-foreground" />}>
-            {t('aiUsage.showMore')}
-          </Button>
-        </View>
-      ) : null}
-      {listFooterComponent ?? null}
-    </>
-  );
+  const footer = hasMore ? (
+    <View className="mx-4 items-center bg-surface pb-3" style={{ borderBottomLeftRadius: 16, borderBottomRightRadius: 16 }}>
+      <Button variant="ghost" size="sm" onPress={() => setShown((n) => n + RANKING_PAGE_SIZE)} testID="ai-usage-show-more" icon={<ChevronDownSmallIcon size={14} className="text-foreground" />}>
+        {t('aiUsage.showMore')}
+      </Button>
+    </View>
+  ) : null;
   // A few dozen rows at most, shown seven at a time: a plain scroll view draws them sooner than a
   // virtualised list, which measures every row it renders.
   return (
@@ -150,7 +145,7 @@ export function AiUsageRankingList({ emptyState, items, listHeaderComponent, lis
   );
 }
 
-export function AiUsageRankingSection({ enabled, listHeaderComponent, listFooterComponent, locale, page }: { enabled: boolean; listHeaderComponent: ReactElement; listFooterComponent?: ReactElement; locale: string; page: AiUsageWeekPageWithSelection }) {
+export function AiUsageRankingSection({ enabled, listHeaderComponent, locale, page }: { enabled: boolean; listHeaderComponent: ReactElement; locale: string; page: AiUsageWeekPageWithSelection }) {
   const { t } = useUsageTranslation();
   const [groupBy, setGroupBy] = useState<AiUsageGroupBy>(AI_USAGE_DEFAULT_GROUP_BY);
   const { query, ranking } = useAiUsageRanking({ enabled, groupBy, selectedDateKey: page.selectedDateKey });
@@ -185,5 +180,5 @@ export function AiUsageRankingSection({ enabled, listHeaderComponent, listFooter
         {t('aiUsage.ranking.empty')}
       </Text>
     );
-  return <AiUsageRankingList emptyState={empty} items={ranking} listHeaderComponent={header} listFooterComponent={listFooterComponent} locale={locale} resetKey={`${page.selectedDateKey}:${groupBy}`} />;
+  return <AiUsageRankingList emptyState={empty} items={ranking} listHeaderComponent={header} locale={locale} resetKey={`${page.selectedDateKey}:${groupBy}`} />;
 }

@@ -3,7 +3,6 @@ import { View } from 'react-native';
 import { RouteHeader } from '../components/headers/index.ts';
 import { resolveHeaderContentInset } from '../components/headers/headerStyles.ts';
 import { AiUsageRankingSection } from './AiUsageRanking.tsx';
-import { AiUsageTrendChart } from './AiUsageTrendChart.tsx';
 import { AiUsageWeeklySection } from './AiUsageWeeklySection.tsx';
 import { useAiUsageDetail } from './useAiUsageDetail.ts';
 import { useUsageTranslation } from './usageTexts.ts';
@@ -32,7 +31,6 @@ export function AiUsageScreen() {
                 onSelectPage={detail.selectPage}
               />
             }
-            listFooterComponent={<AiUsageTrendChart />}
           />
         ) : null}
       </View>

@@ -1,8 +1,7 @@
 // The usage screens in Chromium against a real host seeded with a year of usage records across
-// three providers and ten models: the home calendar, the weekly bars, the day's ranking, and the
-// daily line chart tapped, pinched and panned.
+// three providers and ten models: the home calendar, the weekly bars and the day's ranking.
 import { rmSync } from 'node:fs';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openView, waitForCoverGone, type RunningHost, type ViewSession } from '../../tests/browser/harness.ts';
 import { seededDayNoon, seededTokens, startUsageSeededHost, USAGE_MODELS } from './testing/usageSeededHost.ts';
@@ -80,34 +79,9 @@ async function clippedAxisLabels(page: Page, chart: string): Promise<string[]> {
   }, chart);
 }
 
-async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) {
-  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p, id) => ({ x: p.x, y: p.y, id })) });
-}
-
-async function windowOf(page: Page): Promise<[number, number]> {
-  const chart = page.getByTestId('ai-usage-trend-chart');
-  return [Number(await chart.getAttribute('data-window-start')), Number(await chart.getAttribute('data-window-end'))];
-}
-
-/**
- * The window once the chart has drawn every change of the gesture: it first waits for the window to
- * leave `from`, since a loaded page may not have begun to draw the gesture when it is first read.
- */
-async function settledWindow(page: Page, from: [number, number]): Promise<[number, number]> {
-  await expect.poll(() => windowOf(page), { timeout: 15_000 }).not.toEqual(from);
-  let last = await windowOf(page);
-  for (let i = 0; i < 20; i++) {
-    await page.waitForTimeout(150);
-    const next = await windowOf(page);
-    if (next[0] === last[0] && next[1] === last[1]) return next;
-    last = next;
-  }
-  return last;
-}
-
 describe('usage statistics in Chromium against a real host', () => {
   for (const theme of ['light', 'dark'] as const) {
-    it(`shows the calendar, weekly bars, rankings and a pannable, pinchable line chart with a tooltip (${theme})`, async () => {
+    it(`shows the calendar, weekly bars and rankings (${theme})`, async () => {
       const view: ViewSession = await openView(host!.url, { colorScheme: theme, path: '/home' });
       const { page } = view;
       try {
@@ -190,58 +164,6 @@ describe('usage statistics in Chromium against a real host', () => {
         await expect.poll(() => page.locator('[data-testid^="ai-usage-ranking-row-"]').count()).toBeGreaterThan(7);
         await page.waitForTimeout(400);
         await view.shot(`usage-${theme}-03-models`);
-
-        // The daily line chart: a tap shows the day's total in a tooltip.
-        const chart = page.getByTestId('ai-usage-trend-chart');
-        await chart.scrollIntoViewIfNeeded();
-        await page.waitForTimeout(300);
-        // It opens on the last month of the half year, up to today.
-        const [openStart, openEnd] = await windowOf(page);
-        expect(openEnd).toBe(183);
-        expect(openEnd - openStart).toBeGreaterThanOrEqual(30);
-        expect(openEnd - openStart).toBeLessThanOrEqual(31);
-        await view.shot(`usage-${theme}-04a-trend-first`);
-        const box = (await page.getByTestId('ai-usage-trend-chart-plot').boundingBox())!;
-        await page.mouse.click(box.x + box.width - 4, box.y + box.height / 2);
-        await page.locator('[data-testid="chart-tooltip"]').waitFor();
-        await expect(page.locator('[data-testid="chart-tooltip"]').textContent()).resolves.toContain(compact(USAGE_MODELS.reduce((sum, _m, m) => sum + seededTokens(0, m), 0)));
-        await page.waitForTimeout(300);
-        expect(await overlappingTexts(page, '[data-testid="ai-usage-trend"]')).toEqual([]);
-        await view.shot(`usage-${theme}-04-tooltip`);
-
-        // Two fingers spread: fewer days show.
-        const cdp = await view.context.newCDPSession(page);
-        const y = box.y + box.height / 2;
-        const cx = box.x + box.width / 2;
-        await touch(cdp, 'touchStart', [{ x: cx - 20, y }, { x: cx + 20, y }]);
-        for (let step = 1; step <= 6; step++) await touch(cdp, 'touchMove', [{ x: cx - 20 - step * 18, y }, { x: cx + 20 + step * 18, y }]);
-        await touch(cdp, 'touchEnd', []);
-        const [zs, ze] = await settledWindow(page, [openStart, openEnd]);
-        await expect(page.getByTestId('ai-usage-trend-chart').getAttribute('data-interaction')).resolves.toBe('pinchZoom');
-        // The zoom leaves no stray selection from the pinch's first finger.
-        await expect(page.locator('[data-testid="chart-tooltip"]').count()).resolves.toBe(0);
-        expect(ze - zs).toBeLessThan(openEnd - openStart);
-        expect(ze - zs).toBeGreaterThanOrEqual(7);
-        await page.waitForTimeout(300);
-        expect(await overlappingTexts(page, '[data-testid="ai-usage-trend"]')).toEqual([]);
-        await view.shot(`usage-${theme}-05-pinched`);
-
-        // One finger on the strip below, away from the window's handles, drags it to earlier days,
-        // keeping its size, and the browser does not take the drag as a swipe back.
-        const whole = (await chart.boundingBox())!;
-        const stripY = whole.y + whole.height - 18;
-        const fromX = box.x + box.width * 0.6;
-        await touch(cdp, 'touchStart', [{ x: fromX, y: stripY }]);
-        for (let step = 1; step <= 8; step++) await touch(cdp, 'touchMove', [{ x: fromX - step * 10, y: stripY }]);
-        await touch(cdp, 'touchEnd', []);
-        const [ps, pe] = await settledWindow(page, [zs, ze]);
-        expect(pe - ps).toBe(ze - zs);
-        expect(ps).toBeLessThan(zs);
-        await expect(page.getByTestId('ai-usage-trend-chart').getAttribute('data-interaction')).resolves.toBe('pan');
-        expect(new URL(page.url()).pathname).toBe('/home/ai-usage');
-        await page.waitForTimeout(300);
-        expect(await overlappingTexts(page, '[data-testid="ai-usage-trend"]')).toEqual([]);
-        await view.shot(`usage-${theme}-06-panned`);
 
         // The sidebar's usage row opens the same screen.
         await page.goto(new URL('/', host!.url).href);

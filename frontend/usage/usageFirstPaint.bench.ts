@@ -1,7 +1,7 @@
 /**
  * First paint of the usage screen over 365 days × 10 models on a real host, in Chromium at 390×844:
- * from the press on the home card to the frame that shows the current week's bars, the day's
- * ranking and the daily chart; cold (the first open since the page loaded, once the card shows its
+ * from the press on the home card to the frame that shows the current week's bars and the day's
+ * ranking; cold (the first open since the page loaded, once the card shows its
  * data, by when it has loaded the screen's first view as it does for a user) and warm (opened again).
  * The floor is a bare SVG with as many shapes as the screen then draws, built and painted in the same page.
  */
@@ -29,8 +29,7 @@ const pressToPaint = () =>
           const ready =
             content &&
             content.querySelector('[data-testid^="ai-usage-bar-"]') &&
-            content.querySelector('[data-testid="ai-usage-ranking-row-0"]') &&
-            content.querySelector('[data-testid="ai-usage-trend-chart"] path');
+            content.querySelector('[data-testid="ai-usage-ranking-row-0"]');
           if (ready) requestAnimationFrame(() => resolve({ ms: performance.now() - start, shapes: content!.querySelectorAll('svg rect, svg path').length }));
           else requestAnimationFrame(check);
         };

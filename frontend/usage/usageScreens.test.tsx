@@ -1,6 +1,6 @@
 import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AiUsageRankingItem, AiUsageWeeklyData } from '@vesper/shared/contracts/aiUsageStatistics';
 import { createMobileQueryClient } from '../data/api/QueryProvider.tsx';
 import { createFakeHost } from '../data/testing/fakeHost.tsx';
@@ -45,16 +45,25 @@ beforeEach(() => {
 });
 
 describe('usage screen state', () => {
-  function mount(now: { value: number }) {
+  // The device clock, as the hook reads it: each test sets it, and moves it where time passes.
+  const now = {
+    set value(time: number) {
+      vi.setSystemTime(time);
+    },
+  };
+  beforeEach(() => void vi.useFakeTimers({ toFake: ['Date'] }));
+  afterEach(() => void vi.useRealTimers());
+
+  function mount() {
     const host = createFakeHost();
     const invalidate = vi.spyOn(host.queryClient, 'invalidateQueries');
-    const hook = renderHook(() => useAiUsageDetail(() => now.value), { wrapper: host.wrapper as (props: { children: ReactNode }) => ReactNode });
+    const hook = renderHook(() => useAiUsageDetail(), { wrapper: host.wrapper as (props: { children: ReactNode }) => ReactNode });
     return { hook, invalidate };
   }
 
   it('selects only past days of the page’s own week and ignores pages out of range', () => {
-    const now = { value: at('2026-04-01') }; // Wednesday
-    const { hook } = mount(now);
+    now.value = at('2026-04-01'); // Wednesday
+    const { hook } = mount();
     const current = () => hook.result.current;
     expect(current().pages[7]!.selectedDateKey).toBe('2026-04-01');
     expect(current().pages[5]!.selectedDateKey).toBe('2026-03-18');
@@ -76,8 +85,8 @@ describe('usage screen state', () => {
   });
 
   it('returns to the current week and today on focus, refreshing this week and today’s rankings', () => {
-    const now = { value: at('2026-04-01') };
-    const { hook, invalidate } = mount(now);
+    now.value = at('2026-04-01');
+    const { hook, invalidate } = mount();
     act(() => hook.result.current.selectPage(2));
     act(() => hook.result.current.selectDate('2026-03-30', '2026-03-31'));
     now.value = at('2026-04-02');
@@ -90,8 +99,8 @@ describe('usage screen state', () => {
   });
 
   it('moves all pages forward after midnight on Sunday, with Monday selected', () => {
-    const now = { value: at('2026-04-05', 23) };
-    const { hook, invalidate } = mount(now);
+    now.value = at('2026-04-05', 23);
+    const { hook, invalidate } = mount();
     now.value = at('2026-04-06', 0) + 60_000;
     refocus();
     expect(hook.result.current.pages[7]!.key).toBe('2026-04-06');

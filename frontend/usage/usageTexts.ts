@@ -28,8 +28,6 @@ export const usageTextsEnUS: Readonly<Record<string, string>> = Object.freeze({
   'aiUsage.ranking.byProvider': 'Providers',
   'aiUsage.ranking.byModel': 'Models',
   'aiUsage.ranking.empty': 'No usage on this day',
-  'aiUsage.trend.title': 'Daily tokens',
-  'aiUsage.trend.hint': 'Tap a day for its total. Pinch to zoom, then drag to move.',
 });
 
 function format(template: string, values?: Record<string, unknown>): string {

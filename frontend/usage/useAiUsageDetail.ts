@@ -32,9 +32,9 @@ export interface AiUsageDetail {
   weekDataKey: string;
 }
 
-export function useAiUsageDetail(clock: () => number = Date.now): AiUsageDetail {
+export function useAiUsageDetail(): AiUsageDetail {
   const queryClient = useQueryClient();
-  const [now, setNow] = useState(() => clock());
+  const [now, setNow] = useState(() => Date.now());
   const basePages = useMemo(() => getAiUsageRecentWeekPages(now), [now]);
   const todayDateKey = useMemo(() => toLocalDateKey(now), [now]);
   const [activePageIndex, setActivePageIndex] = useState(AI_USAGE_CURRENT_WEEK_PAGE_INDEX);
@@ -62,7 +62,7 @@ export function useAiUsageDetail(clock: () => number = Date.now): AiUsageDetail 
   }, []);
 
   useRefocus(() => {
-    const date = clock();
+    const date = Date.now();
     const todayKey = toLocalDateKey(date);
     const fresh = getAiUsageRecentWeekPages(date);
     const current = mirror.current;

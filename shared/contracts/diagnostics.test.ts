@@ -4,7 +4,7 @@ import {
   DiagnosticReportInputSchema,
   diagnosticDescriptionByteLength,
   diagnosticStatusPageUrl,
-  getDiagnosticApiOrigin,
+  DIAGNOSTIC_API_ORIGIN,
   normalizeDiagnosticDescription,
 } from './diagnostics.ts';
 
@@ -34,7 +34,7 @@ describe('diagnostics contract', () => {
   });
 
   it('builds the status page address only for a lower-case report id', () => {
-    expect(diagnosticStatusPageUrl(id)).toBe(`${getDiagnosticApiOrigin()}/diagnostics/${id}`);
+    expect(diagnosticStatusPageUrl(id)).toBe(`${DIAGNOSTIC_API_ORIGIN}/diagnostics/${id}`);
     expect(() => diagnosticStatusPageUrl(id.toUpperCase())).toThrow();
   });
 

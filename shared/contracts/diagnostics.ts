@@ -4,14 +4,14 @@ import { z } from 'zod';
 
 export { AppUpdateError, DiagnosticError, type AppUpdateErrorCode } from './diagnosticErrors.ts';
 
-import { DIAGNOSTIC_DESCRIPTION_MAX_BYTES, getDiagnosticApiOrigin } from './diagnosticBasics.ts';
+import { DIAGNOSTIC_API_ORIGIN, DIAGNOSTIC_DESCRIPTION_MAX_BYTES } from './diagnosticBasics.ts';
 
 export {
   DIAGNOSTIC_DESCRIPTION_MAX_BYTES,
   DIAGNOSTIC_SCREENSHOT_DIRECTORY,
   DIAGNOSTIC_SCREENSHOT_MAX_BYTES,
   DIAGNOSTIC_SOURCE_LIMIT_BYTES,
-  getDiagnosticApiOrigin,
+  DIAGNOSTIC_API_ORIGIN,
   setDiagnosticApiOrigin,
 } from './diagnosticBasics.ts';
 
@@ -52,7 +52,7 @@ export const DiagnosticReportInputSchema = z.lazy(() => z.strictObject({
 export type DiagnosticReportInput = z.infer<typeof DiagnosticReportInputSchema>;
 
 export function diagnosticStatusPageUrl(reportId: string): string {
-  return `${getDiagnosticApiOrigin()}/diagnostics/${DiagnosticReportIdSchema.parse(reportId)}`;
+  return `${DIAGNOSTIC_API_ORIGIN}/diagnostics/${DiagnosticReportIdSchema.parse(reportId)}`;
 }
 
 /** The host's diagnostic settings that the view needs (status pages, policy and support links). */

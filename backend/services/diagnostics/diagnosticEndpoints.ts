@@ -1,7 +1,7 @@
 // The maker's services this build talks to (diagnostics, analytics, releases, documentation), the
 // public icon service the page asks for web sources' icons, and the facts of the running build. Each is a host setting with its real default; tests point them
 // at loopback fakes.
-import { setDiagnosticApiOrigin } from '@vesper/shared/contracts/diagnostics';
+import { DIAGNOSTIC_API_ORIGIN, setDiagnosticApiOrigin } from '@vesper/shared/contracts/diagnostics';
 
 export interface DiagnosticEndpoints {
   /** Report status, status pages and uploads. */
@@ -29,7 +29,8 @@ export interface RunningUpdate {
 }
 
 export const DEFAULT_DIAGNOSTIC_ENDPOINTS: Readonly<DiagnosticEndpoints> = Object.freeze({
-  diagnosticsOrigin: 'https://diagnostics.vesper.app',
+  // The contract's setting, read here before anything sets it: its default.
+  diagnosticsOrigin: DIAGNOSTIC_API_ORIGIN,
   analyticsOrigin: 'https://analytics.vesper.app',
   releaseWebOrigin: 'https://gitee.com',
   releaseApiOrigin: 'https://gitee.com',

@@ -7,7 +7,7 @@ import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { openExternalUrl } from '../../platform/linking.ts';
 import { FEEDBACK_HISTORY_ROUTE, FEEDBACK_NEW_ROUTE } from '../capture/feedbackRoutes.ts';
 import { diagnosticViewEndpoints } from '../diagnosticEndpoints.ts';
-import { DiagnosticsPage } from '../DiagnosticsPage.tsx';
+import { SettingsScrollPage } from '../../settings/frame/SettingsScrollPage.tsx';
 import { useAppUpdateCheck } from './useAppUpdateCheck.ts';
 import '../diagnosticsTexts.ts';
 
@@ -28,7 +28,7 @@ export function AboutScreen() {
   };
   const openLink = (url: string | undefined) => url && void openExternalUrl(url).catch(() => undefined);
   return (
-    <DiagnosticsPage header={{ title: t('settings.about.title') }} testID="about-screen">
+    <SettingsScrollPage contentClassName="gap-6" keyboardShouldPersistTaps="handled" headerProps={{ title: t('settings.about.title') }} testID="about-screen">
       <View className="items-center gap-1 py-4">
         <View className="size-16 items-center justify-center rounded-2xl bg-primary">
           <Text className="text-2xl font-bold text-primary-foreground">V</Text>
@@ -61,6 +61,6 @@ export function AboutScreen() {
         <Section.Item label={t('settings.about.sourceCode')} onPress={() => openLink(endpoints?.repositoryUrl)} testID="about-source" />
         <Section.Item label={t('settings.about.website')} onPress={() => openLink(endpoints?.websiteUrl)} testID="about-website" />
       </Section>
-    </DiagnosticsPage>
+    </SettingsScrollPage>
   );
 }

@@ -4,7 +4,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import { useOptionalBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { useFocusedRoute } from '../../navigation/focusedRoute.ts';
-import { usePrivacyConsentPending } from '../consent/usePrivacyConsent.ts';
+import { usePrivacyConsentPending } from '../consent/PrivacyConsentGate.tsx';
 import { captureFeedbackScreenshot, removeFeedbackScreenshot, type FeedbackScreenshot } from './feedbackScreenshot.ts';
 import { canCaptureFeedbackRoute, FEEDBACK_NEW_ROUTE, shouldListenForShakes } from './feedbackRoutes.ts';
 import { useShakeFeedback } from './useShakeFeedback.ts';

@@ -5,7 +5,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, typ
 import { getAppState, subscribeAppState } from '../../platform/appVisibility.ts';
 import { useFocusedRoute } from '../../navigation/focusedRoute.ts';
 import { useTranslation } from '../../i18n/appI18n.ts';
-import { usePrivacyConsentPending } from '../consent/usePrivacyConsent.ts';
+import { usePrivacyConsentPending } from '../consent/PrivacyConsentGate.tsx';
 import { supportsDiagnosticMotion } from './nativeDiagnostics.ts';
 import { useShakeFeedbackPreference } from './useShakeFeedbackPreference.ts';
 import '../diagnosticsTexts.ts';

@@ -9,7 +9,7 @@ import { usePersistCache } from '../../data/cache/useCache.ts';
 import { useTranslation } from '../../i18n/appI18n.ts';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { FEEDBACK_STATUS_ROUTE } from '../capture/feedbackRoutes.ts';
-import { DiagnosticsPage } from '../DiagnosticsPage.tsx';
+import { SettingsScrollPage } from '../../settings/frame/SettingsScrollPage.tsx';
 import { HistoryIcon, RefreshIcon, TrashIcon } from '../diagnosticsGlyphs.tsx';
 import { FEEDBACK_HISTORY_KEY, feedbackHistoryRecords, forgetFeedback, type DiagnosticReportStatus } from './feedbackHistory.ts';
 import { feedbackStatusQueryOptions } from './feedbackQueries.ts';
@@ -47,8 +47,10 @@ export function FeedbackHistoryScreen() {
     });
   const date = new Intl.DateTimeFormat(language || 'en-US', { dateStyle: 'medium', timeStyle: 'short' });
   return (
-    <DiagnosticsPage
-      header={{
+    <SettingsScrollPage
+      contentClassName="gap-6"
+      keyboardShouldPersistTaps="handled"
+      headerProps={{
         title: t('settings.about.feedback.history.title'),
         rightActions:
           records.length > 0
@@ -89,6 +91,6 @@ export function FeedbackHistoryScreen() {
           ))}
         </Section>
       )}
-    </DiagnosticsPage>
+    </SettingsScrollPage>
   );
 }

@@ -4,21 +4,19 @@ import { Button, Image, Input, Section, Spinner } from '@vesper/ui';
 import { DIAGNOSTIC_DESCRIPTION_MAX_BYTES, diagnosticDescriptionByteLength } from '@vesper/shared/contracts/diagnostics';
 import { useState } from 'react';
 import { Text, View } from 'react-native';
-import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { useTranslation } from '../../i18n/appI18n.ts';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { FEEDBACK_STATUS_ROUTE } from '../capture/feedbackRoutes.ts';
-import { useFeedbackCapture } from '../capture/FeedbackCaptureProvider.tsx';
-import { DiagnosticsPage } from '../DiagnosticsPage.tsx';
+import { useFeedbackCapture } from '../capture/index.ts';
+import { SettingsScrollPage } from '../../settings/frame/SettingsScrollPage.tsx';
 import { useDiagnosticBundle } from './useDiagnosticBundle.ts';
 import '../diagnosticsTexts.ts';
 
 export function FeedbackScreen() {
   const { t } = useTranslation();
   const router = useAppRouter();
-  const diagnostics = useBackendModule('diagnostics');
   const capture = useFeedbackCapture();
-  const bundle = useDiagnosticBundle(diagnostics, capture.screenshot?.id);
+  const bundle = useDiagnosticBundle(capture.screenshot?.id);
   const [description, setDescription] = useState('');
   const bytes = diagnosticDescriptionByteLength(description);
   const tooLong = bytes > DIAGNOSTIC_DESCRIPTION_MAX_BYTES;
@@ -26,7 +24,7 @@ export function FeedbackScreen() {
   const leave = () => bundle.close(() => (router.canGoBack() ? router.back() : router.replace('/')));
   const { state } = bundle;
   return (
-    <DiagnosticsPage header={{ title: t('settings.about.diagnostics.title'), onBack: leave }} testID="feedback-screen">
+    <SettingsScrollPage contentClassName="gap-6" keyboardShouldPersistTaps="handled" headerProps={{ title: t('settings.about.diagnostics.title'), onBack: leave }} testID="feedback-screen">
       {state.status === 'editing' || state.status === 'submitting' ? (
         <>
           <View className="gap-2">
@@ -102,6 +100,6 @@ export function FeedbackScreen() {
           )}
         </View>
       )}
-    </DiagnosticsPage>
+    </SettingsScrollPage>
   );
 }

@@ -28,7 +28,7 @@ export function FeedbackStatusScreen() {
   const parsed = DiagnosticReportIdSchema.safeParse(raw);
   if (!parsed.success) {
     return (
-      <DiagnosticsPage header={{ title: t('settings.about.feedback.status.title') }} testID="feedback-status" scroll={false}>
+      <DiagnosticsPage header={{ title: t('settings.about.feedback.status.title') }} testID="feedback-status">
         <ContentState.Error title={t('settings.about.feedback.status.unavailable')} testID="feedback-status-invalid" />
       </DiagnosticsPage>
     );
@@ -54,7 +54,6 @@ function FeedbackStatusDetail({ reportId }: { reportId: string }) {
         ],
       }}
       testID="feedback-status"
-      scroll={false}
     >
       {record ? <FeedbackDescription record={record} /> : null}
       <FeedbackStatusWebPage key={`${reportId}:${language}:${reload}`} reportId={reportId} language={language || 'en-US'} diagnostics={diagnostics} />

@@ -2,7 +2,7 @@
 // report remembered on the device even when the page has closed meanwhile.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { DiagnosticError, type DiagnosticUploadResult } from '@vesper/shared/contracts/diagnostics';
-import type { DiagnosticsModule } from '@vesper/shared/data/modules/backendModules';
+import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { createViewLogger } from '../../utils/logger.ts';
 import { rememberFeedback } from './feedbackHistory.ts';
 
@@ -28,7 +28,9 @@ export function stateOfAnswer(answer: UploadAnswer): DiagnosticSubmissionState {
   return answer;
 }
 
-export function useDiagnosticBundle(diagnostics: Pick<DiagnosticsModule, 'uploadBundle'>, screenshotId: string | undefined) {
+/** The new-feedback page's submission, for the held screenshot's id or none; it sends through the `diagnostics` module. */
+export function useDiagnosticBundle(screenshotId?: string) {
+  const diagnostics = useBackendModule('diagnostics');
   const [state, setState] = useState<DiagnosticSubmissionState>({ status: 'editing' });
   const [chosenId, setChosenId] = useState<string | undefined>(undefined);
   const mounted = useRef(true);

@@ -4,8 +4,8 @@ import { useState } from 'react';
 import { setCrashReportConsent, useCrashReportConsent } from '../crashReporting.ts';
 import { usePreference } from '../../data/preferences/usePreference.ts';
 import { useTranslation } from '../../i18n/appI18n.ts';
-import { useShakeFeedbackPreference } from '../capture/useShakeFeedbackPreference.ts';
-import { DiagnosticsPage } from '../DiagnosticsPage.tsx';
+import { useShakeFeedbackPreference } from '../capture/index.ts';
+import { SettingsScrollPage } from '../../settings/frame/SettingsScrollPage.tsx';
 import '../diagnosticsTexts.ts';
 
 export function PrivacySettingsScreen() {
@@ -24,7 +24,7 @@ export function PrivacySettingsScreen() {
       .finally(() => setBusy(false));
   };
   return (
-    <DiagnosticsPage header={{ title: t('settings.privacy.title') }} testID="privacy-settings">
+    <SettingsScrollPage contentClassName="gap-6" keyboardShouldPersistTaps="handled" headerProps={{ title: t('settings.privacy.title') }} testID="privacy-settings">
       <Section>
         <Section.SwitchItem
           label={t('settings.privacy.shakeFeedback')}
@@ -49,6 +49,6 @@ export function PrivacySettingsScreen() {
           testID="settings-data-collection"
         />
       </Section>
-    </DiagnosticsPage>
+    </SettingsScrollPage>
   );
 }

@@ -924,8 +924,6 @@ const elGR: TranslationTable = {
   "aiUsage.ranking.byProvider": "Πάροχοι",
   "aiUsage.ranking.byModel": "Μοντέλα",
   "aiUsage.ranking.empty": "Καμία χρήση αυτή την ημέρα",
-  "aiUsage.trend.title": "Tokens ανά ημέρα",
-  "aiUsage.trend.hint": "Πατήστε μια ημέρα για το σύνολό της. Τσιμπήστε για ζουμ και σύρετε για μετακίνηση.",
   "navigation.usage": "Χρήση",
   // Agent and skill screens.
   "agent.actions.save": "Δημιουργία",
@@ -1225,8 +1223,7 @@ const elGR: TranslationTable = {
   "backup.details.source": "Δημιουργήθηκε σε",
   "backup.details.sourceValue": "{{platform}}, έκδοση {{version}}",
   "backup.error.busy": "Εκτελείται ήδη άλλο αντίγραφο ή επαναφορά.",
-  "backup.error.invalid": "Αυτό το αρχείο δεν είναι αντίγραφο ασφαλείας του Vesper Desk.",
-  "backup.error.damaged": "Αυτό το αντίγραφο ασφαλείας είναι κατεστραμμένο και δεν μπορεί να επαναφερθεί.",
+  "backup.error.invalid": "Αυτό το αρχείο δεν είναι αντίγραφο ασφαλείας του Vesper Desk ή είναι κατεστραμμένο και δεν μπορεί να επαναφερθεί.",
   "backup.error.incompatible": "Αυτό το αντίγραφο δημιουργήθηκε από νεότερη έκδοση της εφαρμογής.",
   "backup.limits": "Αυτό το αντίγραφο είναι πολύ μεγάλο για επαναφορά.",
   "backup.error.space": "Δεν υπάρχει αρκετός ελεύθερος χώρος.",

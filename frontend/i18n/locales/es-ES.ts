@@ -930,8 +930,6 @@ const esES: TranslationTable = {
   "aiUsage.ranking.byProvider": "Proveedores",
   "aiUsage.ranking.byModel": "Modelos",
   "aiUsage.ranking.empty": "Sin uso este día",
-  "aiUsage.trend.title": "Tokens por día",
-  "aiUsage.trend.hint": "Toca un día para ver su total. Pellizca para ampliar y arrastra para moverte.",
   "navigation.usage": "Uso",
   // Agent and skill screens.
   "agent.actions.save": "Crear",
@@ -1231,8 +1229,7 @@ const esES: TranslationTable = {
   "backup.details.source": "Creada en",
   "backup.details.sourceValue": "{{platform}}, versión {{version}}",
   "backup.error.busy": "Hay otra copia o restauración en curso.",
-  "backup.error.invalid": "Este archivo no es una copia de seguridad de Vesper Desk.",
-  "backup.error.damaged": "Esta copia de seguridad está dañada y no se puede restaurar.",
+  "backup.error.invalid": "Este archivo no es una copia de seguridad de Vesper Desk o la copia está dañada, y no se puede restaurar.",
   "backup.error.incompatible": "Esta copia se creó con una versión más reciente de la app.",
   "backup.limits": "Esta copia es demasiado grande para restaurarla.",
   "backup.error.space": "No hay suficiente espacio libre.",

@@ -930,8 +930,6 @@ const frFR: TranslationTable = {
   "aiUsage.ranking.byProvider": "Fournisseurs",
   "aiUsage.ranking.byModel": "Modèles",
   "aiUsage.ranking.empty": "Aucune utilisation ce jour-là",
-  "aiUsage.trend.title": "Jetons par jour",
-  "aiUsage.trend.hint": "Touchez un jour pour voir son total. Pincez pour zoomer, puis faites glisser pour vous déplacer.",
   "navigation.usage": "Utilisation",
   // Agent and skill screens.
   "agent.actions.save": "Créer",
@@ -1231,8 +1229,7 @@ const frFR: TranslationTable = {
   "backup.details.source": "Créée sur",
   "backup.details.sourceValue": "{{platform}}, version {{version}}",
   "backup.error.busy": "Une autre sauvegarde ou restauration est en cours.",
-  "backup.error.invalid": "Ce fichier n’est pas une sauvegarde Vesper Desk.",
-  "backup.error.damaged": "Cette sauvegarde est endommagée et ne peut pas être restaurée.",
+  "backup.error.invalid": "Ce fichier n’est pas une sauvegarde Vesper Desk ou la sauvegarde est endommagée : elle ne peut pas être restaurée.",
   "backup.error.incompatible": "Cette sauvegarde a été créée par une version plus récente de l’app.",
   "backup.limits": "Cette sauvegarde est trop volumineuse pour être restaurée.",
   "backup.error.space": "Il n’y a pas assez d’espace libre.",

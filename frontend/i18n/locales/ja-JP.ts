@@ -918,8 +918,6 @@ const jaJP: TranslationTable = {
   "aiUsage.ranking.byProvider": "プロバイダー",
   "aiUsage.ranking.byModel": "モデル",
   "aiUsage.ranking.empty": "この日の使用はありません",
-  "aiUsage.trend.title": "1 日あたりのトークン",
-  "aiUsage.trend.hint": "日付をタップすると合計が表示されます。ピンチで拡大縮小し、ドラッグで移動します。",
   "navigation.usage": "使用量",
   // Agent and skill screens.
   "agent.actions.save": "作成",
@@ -1219,8 +1217,7 @@ const jaJP: TranslationTable = {
   "backup.details.source": "作成元",
   "backup.details.sourceValue": "{{platform}}、バージョン {{version}}",
   "backup.error.busy": "別のバックアップまたは復元を実行中です。",
-  "backup.error.invalid": "このファイルは Vesper Desk のバックアップではありません。",
-  "backup.error.damaged": "このバックアップは破損しているため復元できません。",
+  "backup.error.invalid": "このファイルは Vesper Desk のバックアップではないか、破損しているため復元できません。",
   "backup.error.incompatible": "このバックアップは新しいバージョンのアプリで作成されました。",
   "backup.limits": "このバックアップは大きすぎて復元できません。",
   "backup.error.space": "空き容量が足りません。",

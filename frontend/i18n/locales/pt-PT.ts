@@ -930,8 +930,6 @@ const ptPT: TranslationTable = {
   "aiUsage.ranking.byProvider": "Fornecedores",
   "aiUsage.ranking.byModel": "Modelos",
   "aiUsage.ranking.empty": "Sem utilização neste dia",
-  "aiUsage.trend.title": "Tokens por dia",
-  "aiUsage.trend.hint": "Toque num dia para ver o total. Aperte para ampliar e arraste para mover.",
   "navigation.usage": "Utilização",
   // Agent and skill screens.
   "agent.actions.save": "Criar",
@@ -1231,8 +1229,7 @@ const ptPT: TranslationTable = {
   "backup.details.source": "Feita em",
   "backup.details.sourceValue": "{{platform}}, versão {{version}}",
   "backup.error.busy": "Está a decorrer outra cópia ou restauro.",
-  "backup.error.invalid": "Este ficheiro não é uma cópia de segurança do Vesper Desk.",
-  "backup.error.damaged": "Esta cópia de segurança está danificada e não pode ser restaurada.",
+  "backup.error.invalid": "Este ficheiro não é uma cópia de segurança do Vesper Desk ou a cópia está danificada, e não pode ser restaurada.",
   "backup.error.incompatible": "Esta cópia foi feita por uma versão mais recente da app.",
   "backup.limits": "Esta cópia é demasiado grande para restaurar.",
   "backup.error.space": "Não há espaço livre suficiente.",

@@ -930,8 +930,6 @@ const roRO: TranslationTable = {
   "aiUsage.ranking.byProvider": "Furnizori",
   "aiUsage.ranking.byModel": "Modele",
   "aiUsage.ranking.empty": "Nicio utilizare în această zi",
-  "aiUsage.trend.title": "Tokeni pe zi",
-  "aiUsage.trend.hint": "Atinge o zi pentru totalul ei. Ciupește pentru zoom, apoi trage pentru a te deplasa.",
   "navigation.usage": "Utilizare",
   // Agent and skill screens.
   "agent.actions.save": "Creează",
@@ -1231,8 +1229,7 @@ const roRO: TranslationTable = {
   "backup.details.source": "Creată pe",
   "backup.details.sourceValue": "{{platform}}, versiunea {{version}}",
   "backup.error.busy": "Rulează deja o altă copie sau restaurare.",
-  "backup.error.invalid": "Acest fișier nu este o copie de rezervă Vesper Desk.",
-  "backup.error.damaged": "Această copie de rezervă este deteriorată și nu poate fi restaurată.",
+  "backup.error.invalid": "Acest fișier nu este o copie de rezervă Vesper Desk sau copia este deteriorată și nu poate fi restaurată.",
   "backup.error.incompatible": "Această copie a fost creată de o versiune mai nouă a aplicației.",
   "backup.limits": "Această copie este prea mare pentru a fi restaurată.",
   "backup.error.space": "Nu există suficient spațiu liber.",

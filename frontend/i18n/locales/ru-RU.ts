@@ -936,8 +936,6 @@ const ruRU: TranslationTable = {
   "aiUsage.ranking.byProvider": "Провайдеры",
   "aiUsage.ranking.byModel": "Модели",
   "aiUsage.ranking.empty": "В этот день использования нет",
-  "aiUsage.trend.title": "Токены по дням",
-  "aiUsage.trend.hint": "Нажмите на день, чтобы увидеть итог. Сведите пальцы для масштаба, затем перетащите для сдвига.",
   "navigation.usage": "Использование",
   // Agent and skill screens.
   "agent.actions.save": "Создать",
@@ -1237,8 +1235,7 @@ const ruRU: TranslationTable = {
   "backup.details.source": "Создана на",
   "backup.details.sourceValue": "{{platform}}, версия {{version}}",
   "backup.error.busy": "Уже выполняется другое копирование или восстановление.",
-  "backup.error.invalid": "Этот файл не является резервной копией Vesper Desk.",
-  "backup.error.damaged": "Эта резервная копия повреждена, и её нельзя восстановить.",
+  "backup.error.invalid": "Этот файл не является резервной копией Vesper Desk или копия повреждена, и её нельзя восстановить.",
   "backup.error.incompatible": "Эта копия создана более новой версией приложения.",
   "backup.limits": "Эта копия слишком велика для восстановления.",
   "backup.error.space": "Недостаточно свободного места.",

@@ -924,8 +924,6 @@ const trTR: TranslationTable = {
   "aiUsage.ranking.byProvider": "Sağlayıcılar",
   "aiUsage.ranking.byModel": "Modeller",
   "aiUsage.ranking.empty": "Bu gün kullanım yok",
-  "aiUsage.trend.title": "Günlük tokenler",
-  "aiUsage.trend.hint": "Toplamını görmek için bir güne dokunun. Yakınlaştırmak için sıkıştırın, sonra kaydırmak için sürükleyin.",
   "navigation.usage": "Kullanım",
   // Agent and skill screens.
   "agent.actions.save": "Oluştur",
@@ -1225,8 +1223,7 @@ const trTR: TranslationTable = {
   "backup.details.source": "Oluşturulduğu yer",
   "backup.details.sourceValue": "{{platform}}, sürüm {{version}}",
   "backup.error.busy": "Başka bir yedekleme ya da geri yükleme sürüyor.",
-  "backup.error.invalid": "Bu dosya bir Vesper Desk yedeği değil.",
-  "backup.error.damaged": "Bu yedek hasarlı ve geri yüklenemiyor.",
+  "backup.error.invalid": "Bu dosya bir Vesper Desk yedeği değil ya da yedek hasarlı; geri yüklenemiyor.",
   "backup.error.incompatible": "Bu yedek uygulamanın daha yeni bir sürümüyle oluşturuldu.",
   "backup.limits": "Bu yedek geri yüklenemeyecek kadar büyük.",
   "backup.error.space": "Yeterli boş alan yok.",

@@ -918,8 +918,6 @@ const viVN: TranslationTable = {
   "aiUsage.ranking.byProvider": "Nhà cung cấp",
   "aiUsage.ranking.byModel": "Mô hình",
   "aiUsage.ranking.empty": "Không có mức dùng trong ngày này",
-  "aiUsage.trend.title": "Token mỗi ngày",
-  "aiUsage.trend.hint": "Chạm vào một ngày để xem tổng. Chụm để thu phóng, rồi kéo để di chuyển.",
   "navigation.usage": "Mức dùng",
   // Agent and skill screens.
   "agent.actions.save": "Tạo",
@@ -1219,8 +1217,7 @@ const viVN: TranslationTable = {
   "backup.details.source": "Tạo trên",
   "backup.details.sourceValue": "{{platform}}, phiên bản {{version}}",
   "backup.error.busy": "Đang có một lần sao lưu hoặc khôi phục khác.",
-  "backup.error.invalid": "Tệp này không phải bản sao lưu Vesper Desk.",
-  "backup.error.damaged": "Bản sao lưu này bị hỏng và không thể khôi phục.",
+  "backup.error.invalid": "Tệp này không phải bản sao lưu Vesper Desk hoặc bản sao lưu bị hỏng, nên không thể khôi phục.",
   "backup.error.incompatible": "Bản sao lưu này được tạo bởi phiên bản ứng dụng mới hơn.",
   "backup.limits": "Bản sao lưu này quá lớn để khôi phục.",
   "backup.error.space": "Không đủ dung lượng trống.",

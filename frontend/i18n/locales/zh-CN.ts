@@ -918,8 +918,6 @@ const zhCN: TranslationTable = {
   "aiUsage.ranking.byProvider": "服务商",
   "aiUsage.ranking.byModel": "模型",
   "aiUsage.ranking.empty": "这一天没有用量",
-  "aiUsage.trend.title": "每日 Token",
-  "aiUsage.trend.hint": "点按某天查看合计。双指缩放，然后拖动以移动。",
   "navigation.usage": "用量",
   // Agent and skill screens.
   "agent.actions.save": "创建",
@@ -1219,8 +1217,7 @@ const zhCN: TranslationTable = {
   "backup.details.source": "来源",
   "backup.details.sourceValue": "{{platform}}，版本 {{version}}",
   "backup.error.busy": "另一个备份或恢复正在进行。",
-  "backup.error.invalid": "此文件不是 Vesper Desk 备份。",
-  "backup.error.damaged": "此备份已损坏，无法恢复。",
+  "backup.error.invalid": "此文件不是 Vesper Desk 备份，或备份已损坏，无法恢复。",
   "backup.error.incompatible": "此备份由更新版本的应用创建。",
   "backup.limits": "此备份太大，无法恢复。",
   "backup.error.space": "可用空间不足。",

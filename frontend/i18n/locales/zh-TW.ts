@@ -918,8 +918,6 @@ const zhTW: TranslationTable = {
   "aiUsage.ranking.byProvider": "供應商",
   "aiUsage.ranking.byModel": "模型",
   "aiUsage.ranking.empty": "這一天沒有用量",
-  "aiUsage.trend.title": "每日 Token",
-  "aiUsage.trend.hint": "點一下某天查看合計。雙指縮放，然後拖曳以移動。",
   "navigation.usage": "用量",
   // Agent and skill screens.
   "agent.actions.save": "建立",
@@ -1219,8 +1217,7 @@ const zhTW: TranslationTable = {
   "backup.details.source": "來源",
   "backup.details.sourceValue": "{{platform}}，版本 {{version}}",
   "backup.error.busy": "另一個備份或還原正在進行。",
-  "backup.error.invalid": "此檔案不是 Vesper Desk 備份。",
-  "backup.error.damaged": "此備份已損毀，無法還原。",
+  "backup.error.invalid": "此檔案不是 Vesper Desk 備份，或備份已損毀，無法還原。",
   "backup.error.incompatible": "此備份由較新版本的 App 建立。",
   "backup.limits": "此備份太大，無法還原。",
   "backup.error.space": "可用空間不足。",

@@ -1,6 +1,5 @@
 import { ModelAvatar, Section, useToast } from '@vesper/ui';
 import { useRef, useState } from 'react';
-import { Text, View } from 'react-native';
 import { getNextModelSelection, MODEL_SETTING_KIND_TITLE_KEYS, ModelPickerDrawer, useModelPickerData, useModelSettingSelections, type ModelPickerModelItem } from '../../components/ModelPicker/index.ts';
 import type { ModelSettingKind } from '../../components/ModelPicker/modelSettingSelections.ts';
 import { useTranslation } from '../../i18n/appI18n.ts';
@@ -52,21 +51,14 @@ export function ModelSettingsScreen() {
         {SHOWN_MODEL_SETTING_KINDS.map((kind) => {
           const found = dataOf(kind).getModelItem(selections[kind]);
           return (
-            <Section.Item
+            <Section.SelectItem
               key={kind}
               label={t(MODEL_SETTING_KIND_TITLE_KEYS[kind])}
+              value={found ? found.model.name : t('settings.select.placeholder')}
+              {...(found ? { valueLeading: <ModelAvatar model={found.model} provider={found.provider} size={20} /> } : {})}
               onPress={() => setOpenKind(kind)}
               disabled={busy}
-              accessibilityLabel={`${t(MODEL_SETTING_KIND_TITLE_KEYS[kind])}, ${found ? found.model.name : t('settings.select.placeholder')}`}
               testID={`settings-model-${kind}`}
-              trailing={
-                <View className="max-w-48 flex-row items-center gap-2">
-                  {found ? <ModelAvatar model={found.model} provider={found.provider} size={20} /> : null}
-                  <Text className="shrink text-base text-muted-foreground" numberOfLines={1} testID={`settings-model-${kind}-value`}>
-                    {found ? found.model.name : t('settings.select.placeholder')}
-                  </Text>
-                </View>
-              }
             />
           );
         })}

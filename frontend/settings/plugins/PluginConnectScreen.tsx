@@ -3,6 +3,7 @@
 import type { PluginAuthMethodView, PluginCatalogEntryView, PluginCredentialFieldView } from '@vesper/shared/contracts/pluginScreens';
 import { PluginIdSchema } from '@vesper/shared/contracts/pluginScreens';
 import { Button, ContentState, Input, TextField, useToast } from '@vesper/ui';
+import { StackActions, useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { Text, View } from 'react-native';
 import { useScreenParams } from '../../navigation/useScreenParams.ts';
@@ -20,8 +21,13 @@ import './pluginTexts.ts';
 
 export const firstParam = (value: unknown) => (Array.isArray(value) ? value[0] : value);
 
-export function hasEveryField(fields: readonly PluginCredentialFieldView[], values: ReadonlyMap<string, string>): boolean {
-  return fields.every((field) => (values.get(field.id) ?? '').trim() !== '');
+/** The typed values by field id (own keys only, so a field named like an object member reads as empty). */
+export type CredentialValues = Readonly<Record<string, string>>;
+
+const valueOf = (values: CredentialValues, id: string): string => (Object.hasOwn(values, id) ? values[id]! : '');
+
+export function hasEveryField(fields: readonly PluginCredentialFieldView[], values: CredentialValues): boolean {
+  return fields.every((field) => valueOf(values, field.id).trim() !== '');
 }
 
 export function PluginIdentity({ entry }: { entry: Pick<PluginCatalogEntryView, 'id' | 'icon'> }) {
@@ -42,7 +48,7 @@ export function PluginIdentity({ entry }: { entry: Pick<PluginCatalogEntryView, 
 export interface CredentialFieldsProps {
   pluginId: string;
   fields: readonly PluginCredentialFieldView[];
-  values: ReadonlyMap<string, string>;
+  values: CredentialValues;
   invalidFields: ReadonlySet<string>;
   disabled: boolean;
   onChange(fieldId: string, text: string): void;
@@ -59,7 +65,7 @@ export function CredentialFields({ pluginId, fields, values, invalidFields, disa
           <TextField key={field.id} invalid={invalidFields.has(field.id)} disabled={disabled}>
             <TextField.Label>{label}</TextField.Label>
             <Input
-              value={values.get(field.id) ?? ''}
+              value={valueOf(values, field.id)}
               onChangeText={(text) => onChange(field.id, text)}
               accessibilityLabel={label}
               maxLength={field.maxLength}
@@ -105,19 +111,19 @@ function CredentialsConnect({ entry, method }: { entry: PluginCatalogEntryView; 
   const plugins = useBackendModule('plugins');
   const refresh = useRefreshPluginConnections();
   const fields = method.fields ?? [];
-  const [values, setValues] = useState<ReadonlyMap<string, string>>(new Map());
+  const [values, setValues] = useState<CredentialValues>({});
   const [invalid, setInvalid] = useState<ReadonlySet<string>>(new Set());
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<PluginScreenError>();
   const submit = async () => {
     if (busy || !hasEveryField(fields, values)) return;
-    const wrong = new Set(fields.filter((field) => !patternFits(field, values.get(field.id) ?? '')).map((field) => field.id));
+    const wrong = new Set(fields.filter((field) => !patternFits(field, valueOf(values, field.id))).map((field) => field.id));
     setInvalid(wrong);
     if (wrong.size > 0) return;
     setBusy(true);
     setError(undefined);
     try {
-      const trimmed = Object.fromEntries(fields.map((field) => [field.id, (values.get(field.id) ?? '').trim()]));
+      const trimmed = Object.fromEntries(fields.map((field) => [field.id, valueOf(values, field.id).trim()]));
       await plugins.connect({ pluginId: entry.id, authMethod: method.id, fields: trimmed });
       await refresh();
       toast.show({ label: t('plugins.connected'), variant: 'success', ...pluginToastPlacement() });
@@ -144,7 +150,7 @@ function CredentialsConnect({ entry, method }: { entry: PluginCatalogEntryView; 
         values={values}
         invalidFields={invalid}
         disabled={busy}
-        onChange={(id, text) => setValues((previous) => new Map(previous).set(id, text))}
+        onChange={(id, text) => setValues((previous) => Object.fromEntries([...Object.entries(previous), [id, text]]))}
         onSubmit={() => void submit()}
       />
       <ErrorNote {...(error ? { error } : {})} />
@@ -269,6 +275,24 @@ export function PluginConnectScreen() {
   );
 }
 
+const CONNECT_ROUTE = '[pluginId]/connect';
+
+/**
+ * Back to the plugin's connect screen: the screens above it go when it is in this stack (its
+ * observer then sees the attempt's new state), otherwise it takes the callback screen's place.
+ */
+interface StackNavigation {
+  getState(): { routes: ReadonlyArray<{ name: string; params?: object | undefined }> } | undefined;
+  dispatch(action: ReturnType<typeof StackActions.popTo>): void;
+}
+
+function returnToConnect(navigation: StackNavigation, router: AppRouter, pluginId: string) {
+  const routes = navigation.getState()?.routes ?? [];
+  const connect = routes.findLast((route) => route.name === CONNECT_ROUTE);
+  if (connect && firstParam((connect.params as { pluginId?: unknown } | undefined)?.pluginId) === pluginId) navigation.dispatch(StackActions.popTo(CONNECT_ROUTE, connect.params));
+  else router.replace('/plugins/[pluginId]/connect', { pluginId });
+}
+
 /** Hands a plugin's sign-in redirect to the backend once and returns to the plugin's connect screen. */
 export function PluginCallbackScreen() {
   const { t } = useTranslation();
@@ -276,6 +300,7 @@ export function PluginCallbackScreen() {
   const router = useAppRouter();
   const plugins = useBackendModule('plugins');
   const raw = firstParam(useScreenParams().pluginId);
+  const navigation = useNavigation() as unknown as StackNavigation;
   const started = useRef(false);
   const deps = useRef({ router, plugins, toast, t });
   deps.current = { router, plugins, toast, t };
@@ -291,8 +316,7 @@ export function PluginCallbackScreen() {
       nav.replace('/plugins');
       return;
     }
-    if (nav.canGoBack()) nav.back();
-    else nav.replace('/plugins/[pluginId]/connect', { pluginId: parsed.data });
+    returnToConnect(navigation, nav, parsed.data);
     if (url) {
       module.authorization.receiveRedirect(parsed.data, url).catch((error: unknown) => {
         const reason = toPluginScreenError(error, 'callback').reason;

@@ -42,8 +42,6 @@ export function PluginCatalogGroup() {
   const ids = orderPluginIds(entries.map((entry) => entry.id), connected.map((connection) => connection.pluginId));
   const loading = entries.length === 0 && (catalog.isLoading || connections.isLoading);
   const failed = catalog.isError || connections.isError;
-  // A build without plugins shows no empty group.
-  if (ids.length === 0 && !loading && !failed) return null;
   return (
     <PluginGroup title={t('plugins.catalog.title')} testID="plugins-catalog">
       {loading ? <ContentState.Loading layout="row" title={t('plugins.loading')} /> : null}

@@ -3,7 +3,6 @@
 import { useSafeAreaInsets } from '@vesper/ui/styling/index';
 import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, ScrollView, View } from 'react-native';
-import { FormContentFrame } from '../../components/frames/screenFrames.tsx';
 
 export interface PluginPageProps {
   children?: ReactNode;
@@ -30,7 +29,6 @@ export function PluginPage({ children, footer, testID }: PluginPageProps) {
   const insets = useSafeAreaInsets();
   return (
     <KeyboardAvoidingView behavior="padding" keyboardVerticalOffset={HEADER_HEIGHT + insets.top} style={{ flex: 1 }}>
-      <FormContentFrame>
       <ScrollView
         style={{ flex: 1 }}
         keyboardDismissMode="on-drag"
@@ -52,7 +50,6 @@ export function PluginPage({ children, footer, testID }: PluginPageProps) {
           {footer}
         </View>
       ) : null}
-      </FormContentFrame>
     </KeyboardAvoidingView>
   );
 }

@@ -31,8 +31,9 @@ const catalogEntry = (id: string, method: PluginCatalogEntryView['authMethods'][
 describe('plugin connection pieces', () => {
   it('counts only fields with something besides spaces as filled', () => {
     const fields = [field('token'), field('team')];
-    expect(hasEveryField(fields, new Map([['token', 'abc'], ['team', '   ']]))).toBe(false);
-    expect(hasEveryField(fields, new Map([['token', 'abc'], ['team', 'x']]))).toBe(true);
+    expect(hasEveryField(fields, { token: 'abc', team: '   ' })).toBe(false);
+    expect(hasEveryField(fields, { token: 'abc', team: 'x' })).toBe(true);
+    expect(hasEveryField([field('constructor')], {})).toBe(false);
   });
 
   it.each([
@@ -51,7 +52,7 @@ describe('plugin connection pieces', () => {
   it('renders a secret field as a password with its toggle, and marks invalid fields', async () => {
     const onSubmit = vi.fn();
     await mountSettings(() => (
-      <CredentialFields pluginId="github" fields={[field('token', true), field('team')]} values={new Map([['token', 't']])} invalidFields={new Set(['team'])} disabled={false} onChange={() => undefined} onSubmit={onSubmit} />
+      <CredentialFields pluginId="github" fields={[field('token', true), field('team')]} values={{ token: 't' }} invalidFields={new Set(['team'])} disabled={false} onChange={() => undefined} onSubmit={onSubmit} />
     ));
     expect((await screen.findByTestId('plugin-field-token')).getAttribute('type')).toBe('password');
     expect(screen.getByTestId('plugin-field-token-visibility')).toBeTruthy();
@@ -158,8 +159,30 @@ describe('the plugin callback and detail screens', () => {
     await waitFor(() => expect(receiveRedirect).toHaveBeenCalledWith('github', 'http://127.0.0.1/plugins/github/callback?code=c'));
     expect(await screen.findByText('The service could not be reached.')).toBeTruthy();
     expect(receiveRedirect).toHaveBeenCalledTimes(1);
-    expect(page.router.calls).toEqual([]);
+    // No connect screen below: the connect screen takes the callback's place.
+    expect(page.router.calls).toEqual([['replace', '/plugins/[pluginId]/connect', { pluginId: 'github' }]]);
     page.unmount();
+
+    // The plugin's connect screen under the callback (and a detail between): back to it, the others go.
+    linkingTestControl.setInitialURL('http://127.0.0.1/plugins/github/callback?code=d');
+    const over = await mountSettings(() => <PluginCallbackScreen />, {
+      backend: { plugins: { authorization: { receiveRedirect: vi.fn(async () => undefined) } } },
+      params: { pluginId: 'github' },
+      below: [{ name: 'index' }, { name: '[pluginId]/connect', params: { pluginId: 'github' } }, { name: '[pluginId]', params: { pluginId: 'github' } }],
+    });
+    await waitFor(() => expect(over.stackRouteNames()).toEqual(['index', '[pluginId]/connect']));
+    expect(over.router.calls).toEqual([]);
+    over.unmount();
+
+    // Another plugin's connect screen is no way back for this one.
+    linkingTestControl.setInitialURL('http://127.0.0.1/plugins/github/callback?code=e');
+    const other = await mountSettings(() => <PluginCallbackScreen />, {
+      backend: { plugins: { authorization: { receiveRedirect: vi.fn(async () => undefined) } } },
+      params: { pluginId: 'github' },
+      below: [{ name: '[pluginId]/connect', params: { pluginId: 'notion' } }],
+    });
+    await waitFor(() => expect(other.router.calls).toEqual([['replace', '/plugins/[pluginId]/connect', { pluginId: 'github' }]]));
+    other.unmount();
 
     const bad = await mountSettings(() => <PluginCallbackScreen />, { params: { pluginId: '../Evil' } });
     await waitFor(() => expect(bad.router.calls).toEqual([['replace', '/plugins', undefined]]));

@@ -110,5 +110,5 @@ export function useInteractivePluginAuthorization(pluginId: string, methodId: st
   /** Ends a sign-in window the screen opened, as closing the browser would. */
   const dismissWindow = useCallback(() => windowSignal.current?.abort(), []);
 
-  return { snapshot, error, operation, act, openConfirmation, dismissWindow, isOpening: () => opening.current !== null };
+  return { snapshot, error, operation, act, openConfirmation, dismissWindow };
 }

@@ -1,6 +1,6 @@
 // A settings page under test: a fake host, a preference client whose writes can be made to fail,
 // a recording router, the toast and alert providers, and a one-screen stack for the page header.
-import { NavigationContainer, NavigationIndependentTree } from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer, NavigationIndependentTree } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { render } from '@testing-library/react';
 import type { HostPreferenceChannel } from '@vesper/shared/data/hostConnection';
@@ -17,7 +17,11 @@ export interface SettingsTestOptions {
   dataApi?: FakeDataApi;
   preferences?: Record<string, unknown>;
   params?: Record<string, unknown>;
+  /** Screens of the stack below the page, oldest first (empty stubs under these route names). */
+  below?: ReadonlyArray<{ name: string; params?: Record<string, unknown> }>;
 }
+
+const Stub = () => null;
 
 export interface RecordingRouter extends AppRouter {
   calls: Array<[kind: 'push' | 'replace', pathname: string, params?: Record<string, unknown>]>;
@@ -56,6 +60,8 @@ export async function mountSettings(page: () => ReactElement, options: SettingsT
   };
   const Stack = createStackNavigator();
   const Page = page;
+  const navigation = createNavigationContainerRef();
+  const below = options.below ?? [];
   const view = render(
     host.wrapper({
       children: (
@@ -64,8 +70,14 @@ export async function mountSettings(page: () => ReactElement, options: SettingsT
             <ToastProvider>
               <Alert.Provider labels={{ cancel: 'Cancel', ok: 'OK' }}>
                 <NavigationIndependentTree>
-                  <NavigationContainer>
+                  <NavigationContainer
+                    ref={navigation}
+                    {...(below.length > 0 ? { initialState: { index: below.length, routes: [...below, { name: 'page', ...(options.params ? { params: options.params } : {}) }] } } : {})}
+                  >
                     <Stack.Navigator>
+                      {below.map((screen) => (
+                        <Stack.Screen key={screen.name} name={screen.name} component={Stub} />
+                      ))}
                       <Stack.Screen name="page" component={Page} {...(options.params ? { initialParams: options.params } : {})} />
                     </Stack.Navigator>
                   </NavigationContainer>
@@ -88,5 +100,7 @@ export async function mountSettings(page: () => ReactElement, options: SettingsT
     /** Holds every later write until the test settles it. */
     holdWrites: () => void (holdWrites = true),
     pending,
+    /** The route names of the page's stack, oldest first. */
+    stackRouteNames: () => (navigation.isReady() ? (navigation.getRootState()?.routes ?? []).map((route) => route.name) : []),
   };
 }

@@ -1,5 +1,7 @@
 import type { WebSearchProviderPresetView } from '@vesper/shared/contracts/webSearch';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import * as kit from '@vesper/ui';
+import { APP_LOGO_ICON } from './appLogoIcon.ts';
 import {
   buildWebSearchApiKeysInput,
   getWebSearchProviderCheckPlacement,
@@ -8,7 +10,15 @@ import {
   mergeWebSearchProviderOverride,
   parseWebSearchApiHostInput,
   parseWebSearchApiKeysInput,
+  resolveWebSearchProviderIcon,
 } from './webSearchProviderRules.ts';
+
+// The registry as the rules read it; a test can take a provider's icon away.
+const missing = new Set<string>();
+vi.mock('@vesper/ui', async (load) => {
+  const actual = await load<typeof import('@vesper/ui')>();
+  return { ...actual, resolveProviderIcon: (id: string) => (missing.has(id) ? undefined : actual.resolveProviderIcon(id)) };
+});
 
 const search = (requiresApiKey: boolean, apiHost: string) => ({ feature: 'searchKeywords' as const, requiresApiHost: true, requiresApiKey, apiHost });
 const fetchUrls = (requiresApiKey: boolean, apiHost: string) => ({ feature: 'fetchUrls' as const, requiresApiHost: true, requiresApiKey, apiHost });
@@ -66,5 +76,20 @@ describe('web-search provider rules', () => {
     expect(mergeWebSearchProviderOverride(stored, 'jina', { apiKeys: ['x'] }).jina!.capabilities).toEqual(stored.jina.capabilities);
     expect(merged.tavily).toBe(stored.tavily);
     expect(JSON.stringify(stored)).toBe(frozen);
+  });
+
+  it("gives the local fetcher the app's logo, Exa MCP Exa's icon, else MCP's, and others the registry's", () => {
+    expect(resolveWebSearchProviderIcon('fetch')).toBe(APP_LOGO_ICON);
+    expect(APP_LOGO_ICON.light).toBe(APP_LOGO_ICON.dark);
+    expect(resolveWebSearchProviderIcon('tavily')).toBe(kit.resolveProviderIcon('tavily'));
+    expect(resolveWebSearchProviderIcon('exa-mcp')).toBe(kit.resolveProviderIcon('exa'));
+    missing.add('exa');
+    try {
+      expect(resolveWebSearchProviderIcon('exa-mcp')).toBe(kit.resolveProviderIcon('mcp'));
+      expect(resolveWebSearchProviderIcon('exa-mcp')).toBeDefined();
+    } finally {
+      missing.delete('exa');
+    }
+    expect(resolveWebSearchProviderIcon('no-such-provider')).toBeUndefined();
   });
 });

@@ -1,6 +1,8 @@
 // How a web-search provider shows on the tool screens: its name, its settings sections, where its
 // check sits, and how a typed host is read. Pure: the presets come from the host's "webSearch" module.
 import type { WebSearchCapabilityName, WebSearchPresetCapabilityView, WebSearchProviderOverrideChange, WebSearchProviderOverrideView, WebSearchProviderPresetView } from '@vesper/shared/contracts/webSearch';
+import { resolveProviderIcon, type ThemedIconSource } from '@vesper/ui';
+import { APP_LOGO_ICON } from './appLogoIcon.ts';
 
 export type WebSearchDetailSection = { type: 'zhipuApiKeyShortcut' } | { type: 'apiKeys' } | { type: 'apiHost' } | { type: 'basicAuth' };
 export type WebSearchCheckPlacement = 'apiKeys' | 'apiHost' | null;
@@ -15,6 +17,13 @@ export function getWebSearchProviderPreset(presets: readonly WebSearchProviderPr
 export function getWebSearchProviderDisplayName(t: Translate, id: string, presets?: readonly WebSearchProviderPresetView[]): string {
   if (id === 'fetch') return t('settings.websearch.provider.localExtraction');
   return getWebSearchProviderPreset(presets, id)?.name ?? id;
+}
+
+/** The provider's pictures: the app's own logo for the local fetcher, Exa's (else MCP's) for Exa MCP, else the registry's. */
+export function resolveWebSearchProviderIcon(providerId: string): ThemedIconSource | undefined {
+  if (providerId === 'fetch') return APP_LOGO_ICON;
+  if (providerId === 'exa-mcp') return resolveProviderIcon('exa') ?? resolveProviderIcon('mcp');
+  return resolveProviderIcon(providerId);
 }
 
 export function getWebSearchProviderCapability(preset: WebSearchProviderPresetView, capability: WebSearchCapabilityName): WebSearchPresetCapabilityView | undefined {

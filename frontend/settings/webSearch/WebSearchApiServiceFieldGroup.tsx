@@ -80,6 +80,9 @@ export function WebSearchApiServiceCommitInput({ accessibilityLabel, placeholder
       onBlur={() => commit()}
       onSubmitEditing={() => commit()}
       returnKeyType="done"
+      // One line, clipped; focusing it selects what is there, so a new value replaces it.
+      numberOfLines={1}
+      selectTextOnFocus
       accessibilityLabel={accessibilityLabel}
       {...(placeholder !== undefined ? { placeholder } : {})}
       {...(secret ? { type: 'password' as const, visibilityAccessibilityLabels: secret, blurOnVisibilityToggle: true } : { autoCapitalize: 'none' as const, autoCorrect: false, ...(keyboardType ? { keyboardType } : {}) })}

@@ -2,7 +2,7 @@
 // provider's keys, host or basic auth, and a check that it answers.
 import { useQueryClient } from '@tanstack/react-query';
 import type { WebSearchCapabilityName, WebSearchProviderOverrideChange, WebSearchProviderOverrideView } from '@vesper/shared/contracts/webSearch';
-import { Image, Input, Section, SelectionIndicator, resolveProviderIcon, useToast } from '@vesper/ui';
+import { Image, Input, Section, SelectionIndicator, useToast } from '@vesper/ui';
 import { useTheme } from '@vesper/ui/styling/index';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { View } from 'react-native';
@@ -24,19 +24,29 @@ import {
   getWebSearchProviderDetailSections,
   getWebSearchProviderDisplayName,
   getWebSearchProviderPreset,
+  resolveWebSearchProviderIcon,
 } from '../tools/webSearchProviderRules.ts';
 import { useUpdateWebSearchOverride, useWebSearchOverrides, useWebSearchPresets, webSearchQueryKeys } from './webSearchQueries.ts';
 import { useWebSearchProviderCheck } from './useWebSearchProviderCheck.ts';
 import { WebSearchApiManagementContext, WebSearchApiServiceFieldGroup, type WebSearchApiManagementValue } from './WebSearchApiServiceFieldGroup.tsx';
 import './webSearchTexts.ts';
 
-/** The provider's picture, or the generic glyph when it has none. */
+/** The provider's picture in the current theme, or the generic glyph when it has none. */
 export function WebSearchProviderIcon({ providerId }: { providerId: string }) {
   const theme = useTheme();
-  const source = providerId === 'exa-mcp' ? (resolveProviderIcon('exa') ?? resolveProviderIcon('mcp')) : providerId === 'fetch' ? undefined : resolveProviderIcon(providerId);
+  const source = resolveWebSearchProviderIcon(providerId);
   if (!source) return <GlobeIcon size={20} className="text-muted-foreground" />;
   const picture = theme.name === 'dark' ? source.dark : source.light;
-  return <Image source={{ uri: picture.uri }} style={{ width: 20, height: 20, flexShrink: 0 }} contentFit="contain" />;
+  return (
+    <Image
+      source={{ uri: picture.uri }}
+      style={{ width: 20, height: 20, flexShrink: 0, ...(providerId === 'fetch' ? { borderRadius: 4 } : {}) }}
+      contentFit="contain"
+      cachePolicy="memory-disk"
+      recyclingKey={providerId}
+      testID={`websearch-provider-icon-${providerId}`}
+    />
+  );
 }
 
 export function WebSearchSourceSection() {
@@ -138,7 +148,9 @@ function BuiltinToolScreen({ toolId }: { toolId: BuiltinToolId }) {
     },
     [queryClient, selectedId],
   );
-  const { isChecking, startCheck } = useWebSearchProviderCheck(selectedId, capability, prepareCheck);
+  const { isChecking, startCheck } = useWebSearchProviderCheck(selectedId, capability);
+  // The section's partial override, laid over what is stored, once the saves before it have landed.
+  const check = useCallback(async (partial?: Record<string, unknown>) => startCheck(await prepareCheck(partial)), [prepareCheck, startCheck]);
   const preset = getWebSearchProviderPreset(presets, selectedId);
   const options = (presets ?? []).filter((entry) => entry.capabilities.some((c) => c.feature === capability));
 
@@ -154,7 +166,7 @@ function BuiltinToolScreen({ toolId }: { toolId: BuiltinToolId }) {
         isChecking,
       },
       actions: {
-        check: startCheck,
+        check,
         onProviderOverrideChange: async (id: string, change: WebSearchProviderOverrideChange) => {
           const saving = update.mutateAsync({ providerId: id, change });
           saves.current.add(saving);
@@ -170,7 +182,7 @@ function BuiltinToolScreen({ toolId }: { toolId: BuiltinToolId }) {
       },
       meta: { t: (key, options) => t(key, options) },
     };
-  }, [capability, isChecking, overrides, preset, router, startCheck, t, toast, update]);
+  }, [capability, check, isChecking, overrides, preset, router, t, toast, update]);
 
   const choose = (id: string) => {
     if (id === selectedId) return;

@@ -3,16 +3,10 @@ import { useAlert, useToast } from '@vesper/ui';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { useTranslation } from '../../i18n/appI18n.ts';
+import './webSearchTexts.ts';
 
-/**
- * One provider check at a time; an answer that arrives after the screen left shows nothing.
- * `prepare` turns the section's partial override into the one checked (it may wait for saves).
- */
-export function useWebSearchProviderCheck(
-  providerId: string,
-  capability: WebSearchCapabilityName,
-  prepare?: (partial: Record<string, unknown> | undefined) => Promise<Record<string, unknown> | undefined>,
-) {
+/** One provider check at a time; an answer that arrives after the screen left shows nothing. */
+export function useWebSearchProviderCheck(providerId: string, capability: WebSearchCapabilityName) {
   const { t } = useTranslation();
   const { toast } = useToast();
   const { alert } = useAlert();
@@ -30,15 +24,13 @@ export function useWebSearchProviderCheck(
   }, []);
 
   const startCheck = useCallback(
-    async (partial?: Record<string, unknown>) => {
+    async (override?: Record<string, unknown>) => {
       if (running.current) return;
       running.current = true;
       setChecking(true);
       const mine = ++generation.current;
       const failed = (description: string) => alert.show({ title: t('settings.websearch.provider.checkFailed'), description });
       try {
-        const override = prepare ? await prepare(partial) : partial;
-        if (generation.current !== mine) return;
         const result = (await webSearch.checkProvider({ providerId, capability, ...(override ? { override } : {}) })) as WebSearchProviderCheck;
         if (generation.current !== mine) return;
         if (result.valid) toast.show({ label: t('settings.websearch.provider.checkSuccess'), variant: 'success' });
@@ -53,7 +45,7 @@ export function useWebSearchProviderCheck(
         }
       }
     },
-    [alert, capability, prepare, providerId, t, toast, webSearch],
+    [alert, capability, providerId, t, toast, webSearch],
   );
 
   return { isChecking, startCheck };

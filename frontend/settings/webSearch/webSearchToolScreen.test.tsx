@@ -125,6 +125,9 @@ describe('the web-search tool screens', () => {
     const page = await mountSettings(() => <FetchUrlsToolScreen />, { backend: { webSearch }, preferences: { 'chat.web_search.default_fetch_urls_provider': 'jina' } });
     expect(await screen.findByTestId('websearch-provider-fetch')).toBeTruthy();
     expect(screen.queryByTestId('websearch-provider-tavily')).toBeNull();
+    // The local fetcher shows the app's logo, a brand its registry icon.
+    expect(screen.getByTestId('websearch-provider-icon-fetch')).toBeTruthy();
+    expect(screen.getByTestId('websearch-provider-icon-exa-mcp')).toBeTruthy();
     expect(screen.getByTestId('websearch-api-keys')).toBeTruthy();
     fireEvent.click(screen.getByTestId('websearch-provider-fetch'));
     await waitFor(() => expect(page.writes).toContainEqual({ 'chat.web_search.default_fetch_urls_provider': 'fetch' }));

@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AnalyticsClient, AnalyticsFlushError, type AnalyticsClientOptions, type AnalyticsFetch } from './AnalyticsClient.ts';
-import { localDateKey } from './analyticsIds.ts';
+import { localDateKey, resolveClientId } from './analyticsIds.ts';
 
 type Answer = { status: number; body?: unknown; headers?: Record<string, string> };
 
@@ -152,5 +152,25 @@ describe('delivery', () => {
 describe('localDateKey', () => {
   it('gives the local day with two-digit month and day', () => {
     expect(localDateKey(new Date(2027, 0, 5, 0, 30))).toBe('2027-01-05');
+  });
+});
+
+describe('resolveClientId', () => {
+  const UUID = 'd3b07384-d9a0-4c9b-8f6e-1a2b3c4d5e6f';
+  it.each([
+    ['a stored id', UUID, false],
+    ['the empty default', '', true],
+    ['a malformed id', 'not-an-id', true],
+    ['nothing cached', undefined, true],
+  ])('with %s keeps or replaces it', async (_name, cached, replaced) => {
+    const writes: Array<[string, unknown]> = [];
+    const id = await resolveClientId({ getCachedValue: () => cached, set: async (key, value) => void writes.push([key, value]) });
+    if (replaced) {
+      expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      expect(writes).toEqual([['app.user.id', id]]);
+    } else {
+      expect(id).toBe(UUID);
+      expect(writes).toEqual([]);
+    }
   });
 });

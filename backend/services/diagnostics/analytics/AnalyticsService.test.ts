@@ -25,6 +25,7 @@ function preferencesWith(values: Record<string, unknown>, beforeSet: () => Promi
   return {
     values,
     readCached: (key: string) => values[key],
+    getCachedValue: (key: string) => values[key],
     set: async (key: string, value: unknown) => {
       await beforeSet();
       values[key] = value;

@@ -6,9 +6,9 @@ export function isAnalyticsClientId(value: unknown): value is string {
   return typeof value === 'string' && UUID.test(value);
 }
 
-/** The anonymous client id kept in "app.user.id"; a missing or malformed one is replaced. */
-export async function resolveClientId(preferences: { readCached(key: string): unknown; set(key: string, value: unknown): Promise<void> }): Promise<string> {
-  const stored = preferences.readCached('app.user.id');
+/** The anonymous client id kept in "app.user.id" (the preference cache's value); a missing or malformed one is replaced. */
+export async function resolveClientId(preferences: { getCachedValue(key: string): unknown; set(key: string, value: unknown): Promise<void> }): Promise<string> {
+  const stored = preferences.getCachedValue('app.user.id');
   if (isAnalyticsClientId(stored)) return stored;
   const id = randomUUID();
   await preferences.set('app.user.id', id);

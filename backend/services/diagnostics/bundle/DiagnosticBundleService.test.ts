@@ -53,7 +53,7 @@ function recordingUploader(answer: DiagnosticUploadClientResult = { status: 'upl
 }
 
 const service = (uploader: DiagnosticUploader, trace: Pick<TraceStorageService, 'createDiagnosticSnapshot'> = traces) =>
-  new DiagnosticBundleService({ getSqlite: () => database.database.getSqlite() } as unknown as DbService, trace as TraceStorageService, uploader);
+  new DiagnosticBundleService({ getDb: () => database.database.getDb() } as unknown as DbService, trace as TraceStorageService, uploader);
 
 const unzipList = (archive: string) => execFileSync('unzip', ['-Z1', archive], { encoding: 'utf8' }).split('\n').filter(Boolean);
 const unzipAll = (archive: string) => execFileSync('unzip', ['-p', archive], { encoding: 'latin1', maxBuffer: 64 * 1024 * 1024 });

@@ -1,9 +1,8 @@
 // Asks the diagnostics service for a report's processing status. Network, time-out, size and
 // format problems are "failed" answers; only an abort throws.
 import { z } from 'zod';
-import { DiagnosticProcessingStatusSchema, DiagnosticReportIdSchema, type DiagnosticReportStatus, type DiagnosticStatusPage } from '@vesper/shared/contracts/diagnostics';
+import { DIAGNOSTIC_API_ORIGIN, DiagnosticProcessingStatusSchema, DiagnosticReportIdSchema, type DiagnosticReportStatus, type DiagnosticStatusPage } from '@vesper/shared/contracts/diagnostics';
 import { createHttpClient, type HttpClient } from '../../http/index.ts';
-import { diagnosticEndpoints } from '../diagnosticEndpoints.ts';
 
 export type { DiagnosticReportStatus, DiagnosticStatusPage };
 
@@ -11,8 +10,9 @@ const dateTime = z.iso.datetime({ offset: true });
 const ReportStatusBodySchema = z.looseObject({ id: z.string(), status: DiagnosticProcessingStatusSchema, created_at: dateTime, updated_at: dateTime });
 
 let client: { origin: string; http: HttpClient } | undefined;
+/** One client under the service's origin; made again only when that setting changes. */
 function http(): HttpClient {
-  const origin = diagnosticEndpoints().diagnosticsOrigin;
+  const origin = DIAGNOSTIC_API_ORIGIN;
   if (client?.origin !== origin) {
     client = { origin, http: createHttpClient({ baseUrl: origin, headers: { Accept: 'application/json' }, statusPolicy: 'all', timeoutMs: 10_000 }) };
   }

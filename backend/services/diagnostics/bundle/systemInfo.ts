@@ -1,8 +1,10 @@
 // The context of a bundle besides logs and traces: facts of the build, the device and the
 // runtime, and the MCP and plugin connections as counts and flags (never addresses, headers or
 // credentials).
+import { asc, eq, sql } from 'drizzle-orm';
 import { getPlatform } from '../../../platform/index.ts';
 import type { DbService } from '../../../data/db/DbService.ts';
+import { mcpServerTable, pluginAuthorizationTable } from '../../../data/db/schema/index.ts';
 import { getRunningUpdate } from '../diagnosticEndpoints.ts';
 import type { DiagnosticWarning } from './sourceCollector.ts';
 
@@ -95,30 +97,30 @@ export function collectDiagnosticSystemInfo(warnings: Set<DiagnosticWarning>, fa
   return { ...(application ? { application } : {}), ...(deviceBlock ? { device: deviceBlock } : {}), ...info };
 }
 
-interface PluginRow {
-  serverId: string;
-  origin: string;
-  pluginId: string | null;
-  enabled: number;
-  authMethod: string | null;
-  disabledToolCount: number | null;
-}
-
-export async function readDiagnosticPluginState(db: Pick<DbService, 'getSqlite'>): Promise<DiagnosticPluginState> {
-  const rows = await db.getSqlite().getAllAsync<PluginRow>(
-    `SELECT s.id AS serverId, s.origin AS origin, a.plugin_id AS pluginId, s.is_active AS enabled, a.auth_method AS authMethod,
-              json_array_length(s.disabled_tools) AS disabledToolCount
-         FROM mcp_server s LEFT JOIN plugin_authorization a ON a.id = s.authorization_id
-        ORDER BY s.id ASC LIMIT ?`,
-    [PLUGIN_STATE_MAX_ROWS + 1],
-  );
+/** One query over the MCP servers and their plugin grants: counts and flags only, never addresses, headers or credentials. */
+export async function readDiagnosticPluginState(db: Pick<DbService, 'getDb'>): Promise<DiagnosticPluginState> {
+  const rows = db
+    .getDb()
+    .select({
+      serverId: mcpServerTable.id,
+      origin: mcpServerTable.origin,
+      pluginId: mcpServerTable.builtinId,
+      enabled: mcpServerTable.isEnabled,
+      authMethod: pluginAuthorizationTable.authMethod,
+      disabledToolCount: sql<number | null>`json_array_length(${mcpServerTable.disabledTools})`,
+    })
+    .from(mcpServerTable)
+    .leftJoin(pluginAuthorizationTable, eq(pluginAuthorizationTable.id, mcpServerTable.authorizationId))
+    .orderBy(asc(mcpServerTable.id))
+    .limit(PLUGIN_STATE_MAX_ROWS + 1)
+    .all();
   return {
     connections: rows.slice(0, PLUGIN_STATE_MAX_ROWS).map((row) => ({
       serverId: row.serverId,
       origin: row.origin === 'builtin' ? 'builtin' : 'remote',
-      pluginId: row.origin === 'builtin' ? row.pluginId : null,
-      enabled: row.enabled === 1,
-      authMethod: row.authMethod,
+      pluginId: row.origin === 'builtin' ? (row.pluginId ?? null) : null,
+      enabled: row.enabled === true,
+      authMethod: row.authMethod ?? null,
       disabledToolCount: row.disabledToolCount ?? 0,
     })),
     truncated: rows.length > PLUGIN_STATE_MAX_ROWS,

@@ -3,7 +3,7 @@ import { getPlatform, installPlatform, resetPlatformForTests } from '../../../pl
 import { createTestPlatform, type TestPlatform } from '../../../platform/testPlatform.ts';
 import { TraceStorageService } from './TraceStorageService.ts';
 import { MAX_TRACE_SPANS, type TraceSpanRecord } from './TraceSession.ts';
-import { createTraceFileStorage, TRACE_FILE_MAX_BYTES } from './traceFileStorage.ts';
+import { traceFileStorage, TRACE_FILE_MAX_BYTES } from './traceFileStorage.ts';
 
 let platform: TestPlatform;
 beforeEach(() => {
@@ -91,7 +91,7 @@ describe('TraceStorageService', () => {
 
 describe('traceFileStorage', () => {
   it('splits files at the UTC day and at the size limit, and adds a missing final line feed', async () => {
-    const storage = createTraceFileStorage();
+    const storage = traceFileStorage;
     const lastMs = Date.UTC(2026, 0, 1, 23, 59, 59, 999);
     await storage.writeBatch(['{"a":1}'], lastMs);
     await storage.writeBatch(['{"b":2}'], lastMs + 1);
@@ -106,7 +106,7 @@ describe('traceFileStorage', () => {
   });
 
   it('prunes files older than a week and snapshots the rest with a manifest', async () => {
-    const storage = createTraceFileStorage();
+    const storage = traceFileStorage;
     const now = Date.UTC(2026, 5, 10);
     await storage.writeBatch(['{"old":1}'], now - 8 * 86_400_000);
     await storage.writeBatch(['{"new":1}'], now);

@@ -5,7 +5,7 @@ import { BaseService } from '../../../core/framework/baseService.ts';
 import { AppStatePolicy, DependsOn, Injectable, Phase, ServicePhase } from '../../../core/framework/decorators.ts';
 import { loggerService } from '../../logger/index.ts';
 import { TraceSession, type TraceSpan, type TraceSpanRecord } from './TraceSession.ts';
-import { createTraceFileStorage, type TraceFileStorage, type TraceSnapshot } from './traceFileStorage.ts';
+import { traceFileStorage, type TraceFileStorage, type TraceSnapshot } from './traceFileStorage.ts';
 
 const log = loggerService.withContext('TraceStorageService');
 export const TRACE_LIMITS = Object.freeze({ openTraces: 32, lineBytes: 16_384, pendingBytes: 262_144, flushAtBytes: 65_536, batchBytes: 65_536, flushIntervalMs: 1000 });
@@ -25,7 +25,7 @@ export class TraceStorageService extends BaseService {
   private flushing: Promise<void> | undefined;
   private chain: Promise<void> = Promise.resolve();
 
-  constructor(private readonly storage: TraceFileStorage = createTraceFileStorage()) {
+  constructor(private readonly storage: TraceFileStorage = traceFileStorage) {
     super();
   }
 

@@ -34,7 +34,7 @@ interface TraceFile {
 
 const newestFirst = (a: TraceFile, b: TraceFile) => b.timestamp - a.timestamp || (a.name < b.name ? 1 : a.name > b.name ? -1 : 0);
 
-export function createTraceFileStorage(): TraceFileStorage {
+function openTraceFileStorage(): TraceFileStorage {
   const fs = () => getPlatform().fileSystem;
   const folder = () => fs().join(fs().documentDirectory, 'Runtime', 'trace', 'v1');
 
@@ -138,3 +138,6 @@ export function createTraceFileStorage(): TraceFileStorage {
     },
   };
 }
+
+/** The trace files of the documents folder; it holds no state of its own (the platform's file system is looked up per call). */
+export const traceFileStorage: TraceFileStorage = openTraceFileStorage();

@@ -134,7 +134,29 @@ function SectionSwitchItem({ label, description, value, onValueChange, disabled,
 }
 SectionSwitchItem.displayName = 'Section.SwitchItem';
 
-function SectionSelectItem({ label, value, onPress, disabled, accessibilityLabel, testID }: { label: ReactNode; value?: string; onPress: () => void; disabled?: boolean; accessibilityLabel?: string; testID?: string }) {
+interface SectionSelectItemProps {
+  label: ReactNode;
+  value?: string;
+  /** Drawn just before the value (a model's avatar, a flag). */
+  valueLeading?: ReactNode;
+  onPress: () => void;
+  disabled?: boolean;
+  accessibilityLabel?: string;
+  testID?: string;
+}
+
+function SectionSelectItem({ label, value, valueLeading, onPress, disabled, accessibilityLabel, testID }: SectionSelectItemProps) {
+  const trailing =
+    value || valueLeading ? (
+      <View className="max-w-48 flex-row items-center gap-2">
+        {valueLeading ? <View className="shrink-0">{valueLeading}</View> : null}
+        {value ? (
+          <Text className="shrink text-base text-muted-foreground" numberOfLines={1} testID={testID ? `${testID}-value` : undefined}>
+            {value}
+          </Text>
+        ) : null}
+      </View>
+    ) : undefined;
   return (
     <SectionItem
       label={label}
@@ -142,7 +164,7 @@ function SectionSelectItem({ label, value, onPress, disabled, accessibilityLabel
       disabled={disabled}
       accessibilityLabel={accessibilityLabel ?? (typeof label === 'string' && value ? `${label}, ${value}` : undefined)}
       testID={testID}
-      trailing={value ? <Text className="text-base text-muted-foreground">{value}</Text> : undefined}
+      trailing={trailing}
     />
   );
 }

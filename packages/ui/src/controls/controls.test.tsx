@@ -126,6 +126,28 @@ describe('text entry', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Clear search' }));
     expect(onClear).toHaveBeenCalledTimes(1);
   });
+
+  it('selects its whole text on focus only when asked to', async () => {
+    vi.useFakeTimers();
+    try {
+      render(
+        <>
+          <Input value="https://old.example" selectTextOnFocus testID="selecting" />
+          <Input value="kept" testID="plain" />
+        </>,
+      );
+      for (const [id, selects] of [['selecting', true], ['plain', false]] as const) {
+        const input = screen.getByTestId(id) as HTMLInputElement;
+        const select = vi.spyOn(input, 'select');
+        input.focus();
+        fireEvent.focus(input);
+        act(() => vi.runAllTimers());
+        expect(select.mock.calls.length > 0).toBe(selects);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('settings rows', () => {
@@ -145,6 +167,23 @@ describe('settings rows', () => {
     expect(screen.getByRole('radio', { name: 'Dark' }).getAttribute('aria-checked')).toBe('true');
     fireEvent.click(screen.getByTestId('lang'));
     expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it('a select row shows its value on the right, with the value leading element just before it', () => {
+    render(
+      <Section>
+        <Section.SelectItem label="Model" value="Chat One" valueLeading={<View testID="avatar" />} onPress={() => undefined} testID="model" />
+        <Section.SelectItem label="Reader" value="Built-in" onPress={() => undefined} testID="reader" />
+      </Section>,
+    );
+    const row = screen.getByTestId('model');
+    const avatar = screen.getByTestId('avatar');
+    const value = screen.getByTestId('model-value');
+    expect(value.textContent).toBe('Chat One');
+    expect(row.contains(avatar)).toBe(true);
+    expect(avatar.compareDocumentPosition(value) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Model, Chat One' })).toBe(row);
+    expect(screen.getByTestId('reader-value').textContent).toBe('Built-in');
   });
 });
 

@@ -78,7 +78,10 @@ export interface InputProps {
   autoCorrect?: boolean;
   autoFocus?: boolean;
   multiline?: boolean;
+  numberOfLines?: number;
   maxLength?: number;
+  /** Selects the whole text when the field gains focus. */
+  selectTextOnFocus?: boolean;
   returnKeyType?: TextInputProps['returnKeyType'];
   onSubmitEditing?: TextInputProps['onSubmitEditing'];
   onEndEditing?: TextInputProps['onEndEditing'];

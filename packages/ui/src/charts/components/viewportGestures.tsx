@@ -104,7 +104,14 @@ export interface ChartPinchResponder {
 
 type PinchState = { startDistance: number; startFocalX: number; startWindow: ChartViewportWindow; lastWindow: ChartViewportWindow };
 
-export function useChartViewportPinchZoom(args: ViewportHookArgs & { readTouches: TouchListReader }): ChartPinchResponder | undefined {
+/** The touches of a responder event in the surface's own units, as the native responder reports them. */
+const nativeTouches: TouchListReader = (event) => (event.nativeEvent.touches ?? []).map((touch) => ({ locationX: touch.locationX, locationY: touch.locationY }));
+
+/**
+ * Pinch zoom over the plot. `readTouches` reads the touches where the responder's own positions
+ * cannot be trusted (a browser reports them against whatever element is under the finger).
+ */
+export function useChartViewportPinchZoom(args: ViewportHookArgs & { readTouches?: TouchListReader }): ChartPinchResponder | undefined {
   const config = resolveChartViewportInteractionConfig(args.viewportInteraction);
   const pinch = useRef<PinchState | undefined>(undefined);
   const latest = useRef(args);
@@ -112,7 +119,7 @@ export function useChartViewportPinchZoom(args: ViewportHookArgs & { readTouches
   const active = args.enabled && config.pinchZoom && args.onViewportChange !== undefined && args.dataLength >= 2 && args.viewportWindow.visibleCount >= 1 && args.plotBounds.width > 0;
   return useMemo(() => {
     if (!active) return undefined;
-    const metrics = (event: GestureResponderEvent) => getPinchMetrics(latest.current.readTouches(event));
+    const metrics = (event: GestureResponderEvent) => getPinchMetrics((latest.current.readTouches ?? nativeTouches)(event));
     const start = (event: GestureResponderEvent) => {
       const m = metrics(event);
       if (!m || m.distance < 4) return;
@@ -124,7 +131,7 @@ export function useChartViewportPinchZoom(args: ViewportHookArgs & { readTouches
       pinch.current = undefined;
       config.onGestureEnd?.({ interaction: 'pinchZoom' });
     };
-    const claims = (event: GestureResponderEvent) => latest.current.readTouches(event).length >= 2;
+    const claims = (event: GestureResponderEvent) => (latest.current.readTouches ?? nativeTouches)(event).length >= 2;
     return {
       onStartShouldSetResponderCapture: claims,
       onMoveShouldSetResponderCapture: claims,
