@@ -35,9 +35,11 @@ export class JudgedFolder {
     readonly path: string,
     private readonly inside: Inside,
     private readonly proc: boolean,
+    /** Whether it was made by the step that opened it. */
+    readonly made: boolean,
   ) {}
 
-  static open(path: string, named: string, inside: Inside, proc: boolean, flags = FOLDER): JudgedFolder {
+  static open(path: string, named: string, inside: Inside, proc: boolean, flags = FOLDER, made = false): JudgedFolder {
     let fd: number;
     try {
       fd = fs.openSync(path, flags);
@@ -51,7 +53,7 @@ export class JudgedFolder {
       fs.closeSync(fd);
       throw error;
     }
-    return new JudgedFolder(fd, named, inside, proc);
+    return new JudgedFolder(fd, named, inside, proc, made);
   }
 
   /** `name` in this folder, for a call that takes a path: through the descriptor where /proc allows. */
@@ -64,17 +66,19 @@ export class JudgedFolder {
     return this.proc ? `/proc/self/fd/${this.fd}` : this.path;
   }
 
-  /** The child folder `name`, made first when `create` asks for it. */
+  /** The child folder `name`, made first when `create` asks for it and it is missing. */
   child(name: string, create: boolean): JudgedFolder {
     const path = this.at(name);
+    let made = false;
     if (create) {
       try {
         fs.mkdirSync(path);
+        made = true;
       } catch (error) {
         if (!isCode(error, 'EEXIST')) throw error;
       }
     }
-    return JudgedFolder.open(path, join(this.path, name), this.inside, this.proc);
+    return JudgedFolder.open(path, join(this.path, name), this.inside, this.proc, FOLDER, made);
   }
 
   close(): void {
@@ -146,10 +150,9 @@ function notPlain(folder: JudgedFolder, name: string): OpenRefusedError {
 /** Bytes, or chunks written in turn as their source yields them. */
 type WriteSource = Uint8Array | AsyncIterable<Uint8Array>;
 
-async function writeSource(handle: fsp.FileHandle, data: WriteSource): Promise<void> {
-  if (data instanceof Uint8Array) return handle.writeFile(data);
-  // A handle's writeFile writes all it is given, from where the last write ended.
-  for await (const chunk of data) await handle.writeFile(chunk);
+/** Writes the bytes, or each chunk of a source in turn, from where the handle's last write ended. */
+function writeSource(handle: fsp.FileHandle, data: WriteSource): Promise<void> {
+  return fsp.writeFile(handle, data);
 }
 
 export async function writeIn(folder: JudgedFolder, name: string, data: WriteSource, flags: number): Promise<void> {

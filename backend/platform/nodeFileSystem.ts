@@ -345,9 +345,9 @@ export class NodeFileSystem implements FileSystem {
           const name = check(segments, 'makeDirectory');
           const parent = openBelow(kept, segments.slice(0, -1), true);
           try {
-            const made = makeFolder(parent, name);
-            parent.child(name, false).close();
-            return made;
+            const child = parent.child(name, true);
+            child.close();
+            return child.made;
           } finally {
             release(parent);
           }
@@ -387,6 +387,7 @@ export class NodeFileSystem implements FileSystem {
           throw failure(error, segments, 'delete');
         }
       },
+      pathOf: (name) => kept.at(check([name], 'pathOf')),
       close: () => {
         if (closed) return;
         closed = true;
@@ -610,17 +611,6 @@ function openBelow(folder: JudgedFolder, names: readonly string[], create: boole
     current = next;
   }
   return current;
-}
-
-/** Makes `name` in the folder; false when something of that name is there already. */
-function makeFolder(folder: JudgedFolder, name: string): boolean {
-  try {
-    fs.mkdirSync(folder.at(name));
-    return true;
-  } catch (error) {
-    if (isCode(error, 'EEXIST')) return false;
-    throw error;
-  }
 }
 
 /** A handle over an open descriptor for writes at an offset; `uri` names it in failures. */

@@ -92,6 +92,13 @@ export interface FolderHandleSync {
   openFile(segments: readonly string[]): FileHandleSync;
   /** Removes the file or folder tree at `segments`; a missing one is fine. */
   delete(segments: readonly string[]): Promise<void>;
+  /**
+   * The path by which a library that opens files by name (SQLite), in any thread of this process,
+   * reaches `name` in this folder: through the held descriptor where the system allows, and valid
+   * until the folder is closed. Such a library may resolve the path back into names, so what it
+   * opened is judged (`databaseFile.ts`).
+   */
+  pathOf(name: string): string;
   /** Closes the folder; later steps fail, and later calls do nothing. */
   close(): void;
 }

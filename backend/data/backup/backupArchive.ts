@@ -1,13 +1,37 @@
 import { getPlatform } from '../../platform/index.ts';
 import { writeZipFile, type ZipWriterEntry } from '../../utils/zipWriter.ts';
 import { decodeUtf8Name, extractZipEntries, readZipDirectory, type ZipEntryRecord, type ZipEntrySink } from '../../utils/zipReader.ts';
-import { openZipFileSource } from '../../utils/zipFiles.ts';
+import { createDirectoryEntryOpener, openZipFileSource } from '../../utils/zipFiles.ts';
 import { BackupError } from '../db/storage/backupError.ts';
 import { assertBackupPath, BACKUP_LIMITS, entryCompression, MANIFEST_PATH, validateManifest, type BackupManifest } from './backupFormat.ts';
 import { hashLocalFile } from './hashLocalFile.ts';
 
 /** Room that extraction always leaves free on the device. */
 export const EXTRACTION_RESERVE_BYTES = 33_554_432;
+/** The device is asked for its free space again once this much has been written since its last answer. */
+const FREE_SPACE_RECHECK_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Keeps the extraction's reserve free: a chunk is refused with "disk-space" when the free space,
+ * less what was written since the device last told it, would fall below the chunk and the reserve.
+ * The device is asked again at least every 16 MiB written, and before any refusal.
+ */
+function freeSpaceWatch(uri: string): { take(bytes: number): Promise<void> } {
+  const fs = getPlatform().fileSystem;
+  let free = 0;
+  let written = Infinity;
+  return {
+    async take(bytes) {
+      const enough = () => free - written >= bytes + EXTRACTION_RESERVE_BYTES;
+      if (written + bytes > FREE_SPACE_RECHECK_BYTES || !enough()) {
+        free = await fs.freeSpace(uri);
+        written = 0;
+        if (!enough()) throw new BackupError('disk-space');
+      }
+      written += bytes;
+    },
+  };
+}
 
 /** The file at an archive path below a directory that mirrors the archive. */
 export function archiveFile(directoryUri: string, path: string): string {
@@ -78,12 +102,13 @@ export async function unpackBackup(
   });
 
   let extracted = 0;
+  const room = freeSpaceWatch(targetDirectoryUri);
+  // Every entry is made from the target folder, held open once: its folders are opened from it
+  // and judged, never walked again from the data folder's root.
+  const opener = createDirectoryEntryOpener(targetDirectoryUri);
   const open = async (entry: ZipEntryRecord): Promise<ZipEntrySink> => {
-    const target = archiveFile(targetDirectoryUri, entry.name);
-    const segments = entry.name.split('/');
-    await fs.makeDirectory(fs.join(targetDirectoryUri, ...segments.slice(0, -1)));
-    await fs.delete(target);
-    const handle = fs.openFileSync(target);
+    assertBackupPath(entry.name);
+    const sink = await opener.open(entry);
     let count = 0;
     return {
       write: async (chunk) => {
@@ -91,22 +116,26 @@ export async function unpackBackup(
         extracted += chunk.byteLength;
         if (extracted > BACKUP_LIMITS.expandedBytes) throw new BackupError('too-large');
         if (entry.name === MANIFEST_PATH && count > BACKUP_LIMITS.manifestBytes) throw new BackupError('too-large');
-        if ((await fs.freeSpace(targetDirectoryUri)) < chunk.byteLength + EXTRACTION_RESERVE_BYTES) throw new BackupError('disk-space');
-        handle.writeBytes(chunk);
+        await room.take(chunk.byteLength);
+        await sink.write(chunk);
       },
-      close: () => handle.close(),
+      close: () => sink.close?.(),
     };
   };
-  await extractZipEntries(source, directory, {
-    invalid,
-    decodeName: decodeUtf8Name,
-    maxNameBytes: 512,
-    contiguous: true,
-    verifyCrc: false,
-    signal,
-    onRead: (offset) => onProgress(offset, info.size),
-    open,
-  });
+  try {
+    await extractZipEntries(source, directory, {
+      invalid,
+      decodeName: decodeUtf8Name,
+      maxNameBytes: 512,
+      contiguous: true,
+      verifyCrc: false,
+      signal,
+      onRead: (offset) => onProgress(offset, info.size),
+      open,
+    });
+  } finally {
+    opener.close();
+  }
   onProgress(info.size, info.size);
 
   const declared = new Map(directory.entries.map((entry) => [entry.name, entry.size]));

@@ -1,19 +1,25 @@
 // The thread side of `BackupDatabaseThread`: one connection at a time, to the live database
-// opened by name and read-only, or to a backup's bytes handed over a chunk at a time and held in
-// memory. Each handler runs on that connection; nothing here touches a file but the live one.
+// opened by name and read-only, or to a backup's file reached through its held folder and judged
+// (databaseFile.ts). SQLite reads and writes the pages itself; nothing here holds a database's
+// bytes, and nothing here opens the live file but SQLite.
 import Database from 'better-sqlite3';
-import { discardBuffer } from '../../../platform/threadSession.ts';
+import { DatabaseFileRefusedError, identifyDatabaseFile, type DatabaseFile } from '../../../platform/databaseFile.ts';
 import { migrations as shippedMigrations } from '../migrations/migrationSet.ts';
 import type { MigrationSet } from '../migrationTypes.ts';
 import { BackupError } from '../storage/backupError.ts';
-import { applyBackupMigrations, checkBackupConnection, referencesOf, sealDatabase, sealImage } from './backupDatabase.ts';
+import { applyBackupMigrations, checkBackupConnection, referencesOf, sealDatabase } from './backupDatabase.ts';
 import type { LineageItem } from './lineage.ts';
 import type { DevicePreferenceRow } from './backupConnection.ts';
 import { restoreDeviceState } from './restoredDatabase.ts';
 
+/** Pages an online backup step copies: 8 MiB of 4 KiB pages. */
+const PAGES_PER_STEP = 2048;
+const SQLITE_MAGIC = 'SQLite format 3\0';
+/** The header's write and read versions: 1 and 1 in rollback mode, 2 and 2 with a write-ahead log. */
+const FORMAT_VERSIONS = 18;
+const ROLLBACK_MODE = new Uint8Array([1, 1]);
+
 let db: Database.Database | undefined;
-let incoming: { bytes: Uint8Array; filled: number } | undefined;
-let image: Buffer | undefined;
 
 function connection(): Database.Database {
   if (!db) throw new BackupError('storage', 'The backup database thread has no database open.');
@@ -23,6 +29,32 @@ function connection(): Database.Database {
 function closeDatabase(): void {
   db?.close();
   db = undefined;
+}
+
+/** A failure at a backup's file: one that SQLite did not open as ours is storage trouble. */
+function fileFailure(error: unknown): unknown {
+  if (error instanceof DatabaseFileRefusedError) return new BackupError('storage', error.message);
+  if ((error as { code?: unknown } | null)?.code === 'ENOENT') return new BackupError('invalid', 'The backup database is missing.');
+  return error;
+}
+
+function onFile<T>(step: () => T): T {
+  try {
+    return step();
+  } catch (error) {
+    throw fileFailure(error);
+  }
+}
+
+/** A backup's database file must be an SQLite file that holds everything itself. */
+function assertSealed(file: DatabaseFile): void {
+  const { header } = file;
+  if (header.byteLength < 100 || new TextDecoder().decode(header.subarray(0, SQLITE_MAGIC.length)) !== SQLITE_MAGIC) {
+    throw new BackupError('invalid', 'The backup database is not an SQLite database.', { damaged: true });
+  }
+  if (header[FORMAT_VERSIONS] !== 1 || header[FORMAT_VERSIONS + 1] !== 1) {
+    throw new BackupError('invalid', 'The backup database is not sealed: it needs a write-ahead log beside it.', { damaged: true });
+  }
 }
 
 export const handlers = {
@@ -38,6 +70,7 @@ export const handlers = {
     try {
       live.pragma('busy_timeout = 5000');
       live.exec('BEGIN');
+      // The read begins here, so a database locked by another process answers now.
       live.prepare('SELECT count(*) FROM sqlite_master').get();
     } catch (error) {
       live.close();
@@ -48,33 +81,17 @@ export const handlers = {
     return { busy: false };
   },
 
-  /** Makes room for a database of `size` bytes, which `append` then fills. */
-  receive({ size }: { size: number }): void {
-    if (!Number.isSafeInteger(size) || size < 0) throw new BackupError('invalid', `A backup database of ${size} bytes cannot be read.`);
+  /** Opens a backup's database file (read-only unless `write`) at its path through the held folder. */
+  openFile({ path, write }: { path: string; write: boolean }): void {
     closeDatabase();
-    incoming = { bytes: new Uint8Array(size), filled: 0 };
-  },
-
-  append({ chunk }: { chunk: Uint8Array }): void {
-    if (!incoming || incoming.filled + chunk.byteLength > incoming.bytes.byteLength) {
-      throw new BackupError('invalid', 'The backup database grew while it was read.');
-    }
-    incoming.bytes.set(chunk, incoming.filled);
-    incoming.filled += chunk.byteLength;
-    // Else every chunk would stay until some later collection: the whole file once more.
-    discardBuffer(chunk);
-  },
-
-  /** Opens what `append` filled; SQLite takes a copy, and the bytes received are freed at once. */
-  open(): void {
-    if (!incoming) throw new BackupError('storage', 'No backup database was received.');
-    const { bytes, filled } = incoming;
-    incoming = undefined;
-    try {
-      db = new Database(Buffer.from(bytes.buffer, 0, filled));
-    } finally {
-      discardBuffer(bytes);
-    }
+    db = onFile(() => {
+      const file = identifyDatabaseFile(path, { create: false });
+      assertSealed(file);
+      return file.open(
+        () => new Database(path, { readonly: !write, fileMustExist: true }),
+        (opened) => opened.close(),
+      );
+    });
   },
 
   references({ avatarPrefix }: { avatarPrefix: string }) {
@@ -93,22 +110,36 @@ export const handlers = {
     sealDatabase(current);
   },
 
-  /** Takes the sealed image and closes the connection; `chunk` then hands it out. */
-  image(): { size: number } {
-    const bytes = connection().serialize();
-    sealImage(bytes);
-    closeDatabase();
-    image = bytes;
-    return { size: image.byteLength };
+  /**
+   * Copies the open database (its read, for the live one) into a new file at `path` with SQLite's
+   * online backup, a step of pages at a time, then seals the copy: it says rollback mode, so the
+   * one file holds everything when SQLite opens it.
+   */
+  async copyInto({ path }: { path: string }): Promise<void> {
+    const source = connection();
+    const file = onFile(() => identifyDatabaseFile(path, { create: true }));
+    // The backup opens the file inside its call: judged at its first step, which copies no page.
+    const judge = file.expectOpen();
+    let judged = false;
+    try {
+      await source.backup(path, {
+        progress: () => {
+          if (!judged) judge();
+          judged = true;
+          return PAGES_PER_STEP;
+        },
+      });
+    } catch (error) {
+      throw fileFailure(error);
+    }
+    const pages = Number(source.pragma('page_count', { simple: true })) * Number(source.pragma('page_size', { simple: true }));
+    onFile(() => {
+      if (file.size() !== pages) throw new BackupError('storage', 'The copy of the database is not whole.');
+      file.patch(FORMAT_VERSIONS, ROLLBACK_MODE);
+    });
   },
 
-  /** A copy of the image's bytes at `offset`; the image goes once its last chunk has been taken. */
-  chunk({ offset, length }: { offset: number; length: number }): Uint8Array {
-    if (!image) throw new BackupError('storage', 'No database image was taken.');
-    const end = Math.min(image.byteLength, offset + length);
-    const copy = new Uint8Array(Math.max(0, end - offset));
-    copy.set(image.subarray(offset, end));
-    if (end >= image.byteLength) image = undefined;
-    return copy;
+  close(): void {
+    closeDatabase();
   },
 };
