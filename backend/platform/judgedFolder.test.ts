@@ -252,6 +252,34 @@ describe('a folder kept open for many writes', () => {
     expect(fs.readdirSync(path('target'))).toEqual([]);
   });
 
+  it('fails a folder deeper than any path can name as a failed step that says so, not as a refusal', async () => {
+    const kept = store.openFolderSync(docs('target'));
+    try {
+      const deep = Array.from({ length: 2_100 }, () => 'a');
+      const failed = await failure(() => kept.makeDirectory(deep));
+      expect(failed.code).toBe('io');
+      expect(failed.message).toMatch(/^makeDirectory failed for .*: the path is longer than the file system takes$/);
+      // As deep as a path can still name is made; a removal from the held folder reaches the deepest.
+      expect(kept.makeDirectory(Array.from({ length: 1_000 }, () => 'b'))).toBe(true);
+      await kept.delete(['a']);
+      await kept.delete(['b']);
+      expect(fs.readdirSync(path('target'))).toEqual([]);
+    } finally {
+      kept.close();
+    }
+  });
+
+  it('gives a path through its descriptor for a plain name only, while it is open', async () => {
+    const kept = store.openFolderSync(docs('target'));
+    const path = kept.pathOf('vesper.db');
+    expect(path).toMatch(/^\/proc\/self\/fd\/\d+\/vesper\.db$/);
+    fs.writeFileSync(path, 'through the descriptor');
+    expect(fs.readFileSync(join(base, 'documents', 'target', 'vesper.db'), 'utf8')).toBe('through the descriptor');
+    for (const name of ['', '..', 'a/b']) expect((await failure(() => kept.pathOf(name))).code).toBe('outside-sandbox');
+    kept.close();
+    expect(await failure(() => kept.pathOf('vesper.db'))).toMatchObject({ code: 'io', message: `pathOf after close of '${docs('target')}'` });
+  });
+
   it('names the entry that failed, and the step', async () => {
     const kept = store.openFolderSync(docs('target'));
     try {

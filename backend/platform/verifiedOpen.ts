@@ -20,7 +20,9 @@ export function procPlace(fd: number): string | undefined {
   try {
     // A file removed since it was opened reads as "<path> (deleted)"; it was where it was.
     return fs.readlinkSync(`/proc/self/fd/${fd}`).replace(/ \(deleted\)$/, '');
-  } catch {
+  } catch (error) {
+    // Opened below a judged folder, but deeper than any path can name: nothing may be made there.
+    if ((error as { code?: unknown }).code === 'ENAMETOOLONG') throw Object.assign(new Error('the path is longer than the file system takes'), { code: 'ENAMETOOLONG' });
     return undefined;
   }
 }

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetPlatformForTests } from '../platform/index.ts';
 import { installTestPlatform, type TestPlatform } from '../platform/testPlatform.ts';
 import { craftZip, type CraftEntry } from './zipTestArchives.ts';
-import { createDirectoryEntryOpener, isSafeRelativePath, openZipFileSource } from './zipFiles.ts';
+import { createDirectoryEntryOpener, isSafeRelativePath, openZipFileSource, ZipExtractionError } from './zipFiles.ts';
 import { extractZipEntries, readZipDirectory, ZipFormatError, type ZipDirectoryOptions } from './zipReader.ts';
 
 let platform: TestPlatform;
@@ -125,9 +125,28 @@ describe('crafted archives', () => {
     ['an empty segment', 'a//evil.txt'],
   ])('refuses %s and writes nothing outside the target folder', async (_, name) => {
     writeFileSync(path('evil.zip'), craftZip([good, { name, data: 'bad' }]));
-    await expect(unpack('evil.zip')).rejects.toThrow(/Unsafe ZIP entry path/);
+    await expect(unpack('evil.zip')).rejects.toMatchObject({ name: 'ZipExtractionError', code: 'unsafe-path', message: `The ZIP entry ${JSON.stringify(name)} could land outside the target folder.` });
     expect(tree(files().toPath(files().documentDirectory))).toEqual(['evil.zip', 'target/ok.txt']);
     expect(tree(platform.dataDirectory).filter((f) => f.includes('evil') && !f.endsWith('evil.zip'))).toEqual([]);
+  });
+
+  it.each([
+    ['2,100 folders deep', `${'a/'.repeat(2_100)}deep.txt`, 'lies too deep: its path would pass what the file system takes'],
+    ['a name part of 256 bytes', `d/${'é'.repeat(128)}.txt`, 'has a name part longer than 255 bytes'],
+  ])('refuses an entry %s by its name, saying so, before anything is made', async (_label, name, reason) => {
+    writeFileSync(path('deep.zip'), craftZip([good, { name, data: 'x' }]));
+    const failure = await unpack('deep.zip').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ZipExtractionError);
+    expect(failure).toMatchObject({ code: 'path-too-long', entry: name });
+    expect((failure as Error).message).toMatch(new RegExp(`^The ZIP entry ".{80}…" ${reason}\\.$|^The ZIP entry "[^"]+" ${reason}\\.$`));
+    expect((failure as Error).message).not.toContain(platform.dataDirectory);
+    expect(tree(path('target'))).toEqual(['ok.txt']);
+  });
+
+  it('extracts an entry as deep as the file system takes', async () => {
+    const name = `${'b/'.repeat(1_000)}deep.txt`;
+    writeFileSync(path('deep.zip'), craftZip([{ name, data: 'deep' }]));
+    expect(await unpack('deep.zip')).toEqual({ [name]: 'deep' });
   });
 
   it.each<[string, CraftEntry[], Partial<ZipDirectoryOptions>, string]>([

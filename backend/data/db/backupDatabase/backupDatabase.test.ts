@@ -1,4 +1,5 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -124,6 +125,29 @@ describe('captureDatabase', () => {
   });
 });
 
+it('answers busy when another process holds the database locked, before it reads anything', async () => {
+  const locked = path('locked.db');
+  const db = new Database(locked);
+  db.exec('CREATE TABLE t (x)');
+  db.close();
+  // Another process takes the whole file for itself and keeps it until its input ends.
+  const holder = spawn('sqlite3', [locked], { stdio: ['pipe', 'pipe', 'inherit'] });
+  try {
+    holder.stdin.write("BEGIN EXCLUSIVE;\nSELECT 'held';\n");
+    await new Promise<void>((resolve) => holder.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('held') && resolve()));
+    const live = new Database(locked, { readonly: true });
+    try {
+      await expect(captureDatabase(live, uri('copy', 'vesper.db'))).rejects.toMatchObject({ name: 'BackupError', code: 'busy' });
+    } finally {
+      live.close();
+    }
+  } finally {
+    holder.stdin.end();
+    if (holder.exitCode === null) await once(holder, 'exit');
+  }
+  expect(existsSync(path('copy', 'vesper.db'))).toBe(false);
+}, 30_000);
+
 describe('validateBackupDatabase', () => {
   const [first] = lineage().migrations;
   it.each([
@@ -165,6 +189,24 @@ describe('validateBackupDatabase', () => {
       damaged: true,
       message: 'The backup database fails its integrity check.',
     });
+  });
+
+  it.each<[string, { db?: (db: Database.Database) => void; bytes?: (file: Buffer) => Buffer }, string]>([
+    ['a page count past its end', { bytes: (file) => (file.writeUInt32BE(file.readUInt32BE(28) + 50, 28), file) }, 'The backup database is damaged: database disk image is malformed.'],
+    ['a full-text index of another format', { db: (db) => db.exec("UPDATE agent_session_message_fts_config SET v = 99 WHERE k = 'version'") }, 'The backup database is damaged: invalid fts5 file format'],
+    ['a header that asks for a write-ahead log', { bytes: (file) => file.fill(2, 18, 20) }, 'The backup database is not sealed: it needs a write-ahead log beside it.'],
+    ['no SQLite header at all', { bytes: (file) => file.fill(0, 0, 16) }, 'The backup database is not an SQLite database.'],
+    ['a file shorter than a header', { bytes: (file) => file.subarray(0, 40) }, 'The backup database is not an SQLite database.'],
+  ])('refuses a copy with %s as a damaged backup, in words of what is wrong', async (_label, tamper, message) => {
+    const copy = await capturedCopy((db) => {
+      db.unsafeMode(true);
+      tamper.db?.(db);
+    });
+    if (tamper.bytes) writeFileSync(path('copy', 'vesper.db'), tamper.bytes(readFileSync(path('copy', 'vesper.db'))));
+    const failure = await validateBackupDatabase(copy, lineage()).catch((error: unknown) => error as Error);
+    expect(failure).toMatchObject({ name: 'BackupError', code: 'invalid', damaged: true });
+    expect((failure as Error).message.startsWith(message)).toBe(true);
+    expect((failure as Error).message).not.toContain(platform.dataDirectory);
   });
 
   it('accepts other full-text triggers and a session whose workspace folder is gone', async () => {

@@ -20,6 +20,8 @@ const FORMAT_VERSIONS = 18;
 const ROLLBACK_MODE = new Uint8Array([1, 1]);
 
 let db: Database.Database | undefined;
+/** Whether the connection is to a backup's file rather than to the live database. */
+let ofBackup = false;
 
 function connection(): Database.Database {
   if (!db) throw new BackupError('storage', 'The backup database thread has no database open.');
@@ -29,6 +31,24 @@ function connection(): Database.Database {
 function closeDatabase(): void {
   db?.close();
   db = undefined;
+  ofBackup = false;
+}
+
+/**
+ * Runs a read of the open database. A backup's file that SQLite cannot read as it wrote it (a
+ * page count past its end, a full-text index of another format) is a damaged backup, said in
+ * SQLite's words; the live database's failures stay what they are.
+ */
+function reading<T>(read: (connection: Database.Database) => T): T {
+  const current = connection();
+  try {
+    return read(current);
+  } catch (error) {
+    if (ofBackup && error instanceof Database.SqliteError) {
+      throw new BackupError('invalid', `The backup database is damaged: ${error.message}.`, { damaged: true, cause: error });
+    }
+    throw error;
+  }
 }
 
 /** A failure at a backup's file: one that SQLite did not open as ours is storage trouble. */
@@ -92,14 +112,15 @@ export const handlers = {
         (opened) => opened.close(),
       );
     });
+    ofBackup = true;
   },
 
   references({ avatarPrefix }: { avatarPrefix: string }) {
-    return referencesOf(connection(), avatarPrefix);
+    return reading((current) => referencesOf(current, avatarPrefix));
   },
 
   check({ lineage, set }: { lineage: LineageItem[]; set?: MigrationSet }): void {
-    checkBackupConnection(connection(), lineage, set ?? shippedMigrations);
+    reading((current) => checkBackupConnection(current, lineage, set ?? shippedMigrations));
   },
 
   prepareRestored({ set, devicePreferences, now }: { set?: MigrationSet; devicePreferences: DevicePreferenceRow[]; now: number }): void {
