@@ -48,7 +48,7 @@ export class JudgedFolder {
     }
     try {
       // Without /proc the identity of the folder the name resolves to must match the descriptor's.
-      judge(fd, fs.fstatSync(fd), named, inside, proc ? procPlace : () => undefined);
+      judge(fd, () => fs.fstatSync(fd), named, inside, proc ? procPlace : () => undefined);
     } catch (error) {
       fs.closeSync(fd);
       throw error;
@@ -127,6 +127,18 @@ export function openFileInSync(folder: JudgedFolder, name: string, flags: number
     throw notPlain(folder, name);
   }
   return fd;
+}
+
+/**
+ * Makes `name` in the folder and opens it for writing: never an existing entry, never through a
+ * link, so what it opened is the plain file it made, with nothing to judge. The caller closes it.
+ */
+export function openNewFileInSync(folder: JudgedFolder, name: string): number {
+  try {
+    return fs.openSync(folder.at(name), CREATE_NEW, 0o666);
+  } catch (error) {
+    throw refuseLink(error, folder.at(name));
+  }
 }
 
 export async function openFileIn(folder: JudgedFolder, name: string, flags: number, mode = 0o666): Promise<fsp.FileHandle> {

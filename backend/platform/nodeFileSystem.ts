@@ -3,7 +3,7 @@ import * as fsp from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { FileSystemError, type FileHandleSync, type FileInfo, type FolderHandleSync, type FileReader, type FileSystem, type FileSystemErrorCode, type WriteOptions } from './types.ts';
-import { APPEND, copyFromHandle, isCode, JudgedFolder, openFileInSync, openFolder, OVERWRITE, READ_WRITE, refuseLink, renameWindow, writeAtomic, writeAtomicSync, writeIn, writeInSync } from './judgedFolder.ts';
+import { APPEND, copyFromHandle, isCode, JudgedFolder, openFileInSync, openFolder, openNewFileInSync, OVERWRITE, READ_WRITE, refuseLink, renameWindow, writeAtomic, writeAtomicSync, writeIn, writeInSync } from './judgedFolder.ts';
 import { OpenRefusedError, openVerified, openVerifiedSync, sameFile } from './verifiedOpen.ts';
 
 export interface NodeFileSystemRoots {
@@ -337,7 +337,26 @@ export class NodeFileSystem implements FileSystem {
       return this.plainNames(uri, segments);
     };
     const release = (folder: JudgedFolder) => {
-      if (folder !== kept) folder.close();
+      if (folder !== kept && folder !== leaf?.folder) folder.close();
+    };
+    // The folder the last file was opened in stays open for the next one, as an extraction's
+    // entries come folder by folder: held and judged once, like the kept folder itself, it is the
+    // folder written into, whatever its name leads to meanwhile. One at most, so a tree of many
+    // folders holds no more descriptors.
+    let leaf: { key: string; folder: JudgedFolder } | undefined;
+    const forget = (stale: (key: string) => boolean) => {
+      if (leaf === undefined || !stale(leaf.key)) return;
+      leaf.folder.close();
+      leaf = undefined;
+    };
+    const folderOf = (names: readonly string[]): JudgedFolder => {
+      if (names.length === 0) return kept;
+      const key = names.join('/');
+      if (leaf?.key === key) return leaf.folder;
+      const folder = openBelow(kept, names, false);
+      forget(() => true);
+      leaf = { key, folder };
+      return folder;
     };
     return {
       makeDirectory: (segments) => {
@@ -347,6 +366,8 @@ export class NodeFileSystem implements FileSystem {
           try {
             const child = parent.child(name, true);
             child.close();
+            // A folder made anew here is not the one kept open under its name, if any.
+            if (child.made) forget((key) => key === segments.join('/'));
             return child.made;
           } finally {
             release(parent);
@@ -355,12 +376,13 @@ export class NodeFileSystem implements FileSystem {
           throw failure(error, segments, 'makeDirectory');
         }
       },
-      openFile: (segments) => {
+      openFile: (segments, options) => {
         try {
           const name = check(segments, 'open');
-          const folder = openBelow(kept, segments.slice(0, -1), false);
+          const folder = folderOf(segments.slice(0, -1));
           try {
-            return syncHandle(openFileInSync(folder, name, READ_WRITE), () => this.join(uri, ...segments));
+            const fd = options?.fresh ? openNewFileInSync(folder, name) : openFileInSync(folder, name, READ_WRITE);
+            return syncHandle(fd, () => this.join(uri, ...segments));
           } finally {
             release(folder);
           }
@@ -371,6 +393,8 @@ export class NodeFileSystem implements FileSystem {
       delete: async (segments) => {
         try {
           const name = check(segments, 'delete');
+          const removed = segments.join('/');
+          forget((key) => key === removed || key.startsWith(`${removed}/`));
           let folder: JudgedFolder;
           try {
             folder = openBelow(kept, segments.slice(0, -1), false);
@@ -391,6 +415,7 @@ export class NodeFileSystem implements FileSystem {
       close: () => {
         if (closed) return;
         closed = true;
+        forget(() => true);
         kept.close();
       },
     };

@@ -88,8 +88,11 @@ export interface FileSystem {
 export interface FolderHandleSync {
   /** Makes the folder at `segments` with its parents; answers whether its last part was missing. */
   makeDirectory(segments: readonly string[]): boolean;
-  /** Opens the file at `segments` as `openFileSync` does; its folders must be there. */
-  openFile(segments: readonly string[]): FileHandleSync;
+  /**
+   * Opens the file at `segments` as `openFileSync` does; its folders must be there. With `fresh`
+   * it must not be there yet ("exists" otherwise): it is made, a plain file by its making.
+   */
+  openFile(segments: readonly string[], options?: { fresh?: boolean }): FileHandleSync;
   /** Removes the file or folder tree at `segments`; a missing one is fine. */
   delete(segments: readonly string[]): Promise<void>;
   /**

@@ -175,10 +175,15 @@ describe('crafted archives', () => {
 });
 
 describe('the target folder held across an extraction', () => {
-  it('makes a missing target, and refuses a later entry once a folder it made is swapped for a link', async () => {
+  it.each([
+    // The folder of the entry before is still held: it is gone, and no link is followed.
+    ['right after an entry was written in it', ['d/a.txt', 'd/b.txt'], 'not-found'],
+    // Another folder was written in since: it is opened by its name again, judged, and refused.
+    ['after entries went to another folder', ['d/a.txt', 'e/x.txt', 'd/b.txt'], 'outside-sandbox'],
+  ])('makes a missing target, and writes nothing more once a folder it made is swapped for a link %s', async (_label, names, code) => {
     const outside = join(platform.dataDirectory, 'outside');
     mkdirSync(outside);
-    writeFileSync(path('swap.zip'), craftZip([{ name: 'top.txt', data: 'top' }, { name: 'd/a.txt', data: 'a' }, { name: 'd/b.txt', data: 'b' }]));
+    writeFileSync(path('swap.zip'), craftZip([{ name: 'top.txt', data: 'top' }, ...names.map((name) => ({ name, data: name }))]));
     const source = await openZipFileSource(uri('swap.zip'));
     const directory = readZipDirectory(source, { maxRecords: 10, maxExpandedBytes: 1000 });
     const opener = createDirectoryEntryOpener(uri('made/target'));
@@ -191,7 +196,7 @@ describe('the target folder held across an extraction', () => {
       return opener.open(entry);
     };
     try {
-      await expect(extractZipEntries(source, directory, { contiguous: true, open })).rejects.toMatchObject({ name: 'FileSystemError', code: 'outside-sandbox' });
+      await expect(extractZipEntries(source, directory, { contiguous: true, open })).rejects.toMatchObject({ name: 'FileSystemError', code });
     } finally {
       opener.close();
     }

@@ -127,7 +127,9 @@ export function createDirectoryEntryOpener(targetDirectoryUri: string): Director
       const folded = entry.name.toLowerCase();
       if (!fresh || written.has(folded)) await target.delete(segments);
       written.add(folded);
-      const handle = target.openFile(segments);
+      // In a folder of its own making, or where the older file just went, the file is new: made
+      // so, it needs no look at what it is.
+      const handle = target.openFile(segments, { fresh: true });
       return { write: (chunk) => handle.writeBytes(chunk), close: () => handle.close() };
     },
     close() {

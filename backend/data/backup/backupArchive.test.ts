@@ -119,6 +119,7 @@ describe('unpackBackup refusals', () => {
     ['names differing only in case', () => craftBackup({ stored: [...Object.entries(CONTENT).map(([name, data]) => ({ name, data })), { name: 'files/0190.PNG', data: 'x' }] }), 'invalid'],
     ['a manifest that is not JSON', () => craftBackup({ manifest: '{not json' }), 'SyntaxError'],
     ['a truncated end record', () => truncated(craftBackup(), 10), 'invalid', 'Missing or truncated ZIP directory.'],
+    ['a name too long for a file', () => craftBackup({ listed: { ...CONTENT, [`files/${'n'.repeat(300)}.png`]: 'x' } }), 'invalid', `The ZIP entry "files/${'n'.repeat(74)}…" has a name part longer than 255 bytes.`],
   ])('refuses %s', async (_label, make, code, message) => {
     const failure = unpack(make());
     if (code === 'SyntaxError') await expect(failure).rejects.toBeInstanceOf(SyntaxError);

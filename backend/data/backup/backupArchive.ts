@@ -1,10 +1,10 @@
+import { createHash } from 'node:crypto';
 import { getPlatform } from '../../platform/index.ts';
 import { writeZipFile, type ZipWriterEntry } from '../../utils/zipWriter.ts';
 import { decodeUtf8Name, extractZipEntries, readZipDirectory, type ZipEntryRecord, type ZipEntrySink } from '../../utils/zipReader.ts';
-import { createDirectoryEntryOpener, openZipFileSource } from '../../utils/zipFiles.ts';
+import { createDirectoryEntryOpener, openZipFileSource, ZipExtractionError } from '../../utils/zipFiles.ts';
 import { BackupError } from '../db/storage/backupError.ts';
 import { assertBackupPath, BACKUP_LIMITS, entryCompression, MANIFEST_PATH, validateManifest, type BackupManifest } from './backupFormat.ts';
-import { hashLocalFile } from './hashLocalFile.ts';
 
 /** Room that extraction always leaves free on the device. */
 export const EXTRACTION_RESERVE_BYTES = 33_554_432;
@@ -62,8 +62,9 @@ export async function packBackup(
 
 /**
  * Extracts an archive below the target directory and verifies it against its manifest: every
- * entry listed, nothing unlisted, sizes and SHA-256 digests equal. What was extracted before a
- * failure stays for the caller to delete.
+ * entry listed, nothing unlisted, sizes and SHA-256 digests equal (each file's digest taken of
+ * the bytes as they were written into it, not read back). What was extracted before a failure
+ * stays for the caller to delete.
  */
 export async function unpackBackup(
   archiveUri: string,
@@ -102,14 +103,20 @@ export async function unpackBackup(
   });
 
   let extracted = 0;
+  // The digest of each file as it was written into it, through the descriptor it was made with.
+  const digests = new Map<string, string>();
   const room = freeSpaceWatch(targetDirectoryUri);
   // Every entry is made from the target folder, held open once: its folders are opened from it
   // and judged, never walked again from the data folder's root.
   const opener = createDirectoryEntryOpener(targetDirectoryUri);
   const open = async (entry: ZipEntryRecord): Promise<ZipEntrySink> => {
     assertBackupPath(entry.name);
-    const sink = await opener.open(entry);
+    const sink = await opener.open(entry).catch((error: unknown) => {
+      // An entry this device cannot make (a data folder so deep that its path would be too long).
+      throw error instanceof ZipExtractionError ? new BackupError('invalid', error.message, { cause: error }) : error;
+    });
     let count = 0;
+    const digest = createHash('sha256');
     return {
       write: async (chunk) => {
         count += chunk.byteLength;
@@ -118,8 +125,12 @@ export async function unpackBackup(
         if (entry.name === MANIFEST_PATH && count > BACKUP_LIMITS.manifestBytes) throw new BackupError('too-large');
         await room.take(chunk.byteLength);
         await sink.write(chunk);
+        digest.update(chunk);
       },
-      close: () => sink.close?.(),
+      close: () => {
+        sink.close?.();
+        digests.set(entry.name, digest.digest('hex'));
+      },
     };
   };
   try {
@@ -147,7 +158,7 @@ export async function unpackBackup(
   for (const entry of manifest.entries) {
     signal.throwIfAborted();
     if (declared.get(entry.path) !== entry.size) throw damaged(`The size of ${entry.path} differs from the manifest.`);
-    if ((await hashLocalFile(archiveFile(targetDirectoryUri, entry.path), signal)) !== entry.sha256) throw damaged(`The digest of ${entry.path} differs from the manifest.`);
+    if (digests.get(entry.path) !== entry.sha256) throw damaged(`The digest of ${entry.path} differs from the manifest.`);
   }
   return manifest;
 }
