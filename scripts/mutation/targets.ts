@@ -218,6 +218,27 @@ export const MUTATION_TARGETS: readonly MutationTarget[] = [
     tests: ['backend/platform/verifiedOpen.test.ts', 'backend/platform/judgedFolder.test.ts', 'backend/platform/nodeFileSystem.test.ts'],
   },
   {
+    name: 'backup-thread',
+    about: "the backup database's thread: the live database's one read, the judged opens of a backup's file, the page-by-page copy, and the thread session they run in",
+    project: 'node',
+    // The thread, its session and the file judgement, and the main side of the opens and the copy: not the schema checks.
+    mutate: [
+      'backend/data/db/backupDatabase/backupDatabaseWorker.ts',
+      'backend/platform/threadSession.ts',
+      'backend/platform/databaseFile.ts',
+      'backend/data/db/backupDatabase/backupDatabase.ts:52-208',
+      'backend/data/db/backupDatabase/backupDatabase.ts:273-296',
+      'backend/data/db/backupDatabase/restoredDatabase.ts:71-80',
+    ],
+    tests: [
+      'backend/data/db/backupDatabase/backupDatabaseWorker.test.ts',
+      'backend/data/db/backupDatabase/backupDatabase.test.ts',
+      'backend/data/db/backupDatabase/restoredDatabase.test.ts',
+      'backend/platform/threadSession.test.ts',
+      'backend/platform/databaseFile.test.ts',
+    ],
+  },
+  {
     name: 'feedback-screenshots',
     about: 'the feedback screenshot selection: only an upload is taken, and only ours are removed',
     project: 'node',

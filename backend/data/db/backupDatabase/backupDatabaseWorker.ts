@@ -51,20 +51,23 @@ function reading<T>(read: (connection: Database.Database) => T): T {
   }
 }
 
-/** A failure at a backup's file: one that SQLite did not open as ours is storage trouble. */
-function fileFailure(error: unknown): unknown {
+/** A failure at a backup's file: one that SQLite did not open as ours is storage trouble; `missing` stands for a file or folder not there. */
+function fileFailure(error: unknown, missing: BackupError): unknown {
   if (error instanceof DatabaseFileRefusedError) return new BackupError('storage', error.message);
-  if ((error as { code?: unknown } | null)?.code === 'ENOENT') return new BackupError('invalid', 'The backup database is missing.');
+  if ((error as { code?: unknown } | null)?.code === 'ENOENT') return missing;
   return error;
 }
 
-function onFile<T>(step: () => T): T {
+function onFile<T>(missing: () => BackupError, step: () => T): T {
   try {
     return step();
   } catch (error) {
-    throw fileFailure(error);
+    throw fileFailure(error, missing());
   }
 }
+
+const missingFile = () => new BackupError('invalid', 'The backup database is missing.');
+const missingFolder = () => new BackupError('storage', 'The folder of the database copy is gone.');
 
 /** A backup's database file must be an SQLite file that holds everything itself. */
 function assertSealed(file: DatabaseFile): void {
@@ -104,7 +107,7 @@ export const handlers = {
   /** Opens a backup's database file (read-only unless `write`) at its path through the held folder. */
   openFile({ path, write }: { path: string; write: boolean }): void {
     closeDatabase();
-    db = onFile(() => {
+    db = onFile(missingFile, () => {
       const file = identifyDatabaseFile(path, { create: false });
       assertSealed(file);
       return file.open(
@@ -138,7 +141,7 @@ export const handlers = {
    */
   async copyInto({ path }: { path: string }): Promise<void> {
     const source = connection();
-    const file = onFile(() => identifyDatabaseFile(path, { create: true }));
+    const file = onFile(missingFolder, () => identifyDatabaseFile(path, { create: true }));
     // The backup opens the file inside its call: judged at its first step, which copies no page.
     const judge = file.expectOpen();
     let judged = false;
@@ -151,10 +154,10 @@ export const handlers = {
         },
       });
     } catch (error) {
-      throw fileFailure(error);
+      throw fileFailure(error, missingFolder());
     }
     const pages = Number(source.pragma('page_count', { simple: true })) * Number(source.pragma('page_size', { simple: true }));
-    onFile(() => {
+    onFile(missingFolder, () => {
       if (file.size() !== pages) throw new BackupError('storage', 'The copy of the database is not whole.');
       file.patch(FORMAT_VERSIONS, ROLLBACK_MODE);
     });
