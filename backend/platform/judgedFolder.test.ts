@@ -252,6 +252,74 @@ describe('a folder kept open for many writes', () => {
     expect(fs.readdirSync(path('target'))).toEqual([]);
   });
 
+  it('keeps the folder of its last file open for the next file there, and no more than that one', async () => {
+    const before = openDescriptors();
+    const kept = store.openFolderSync(docs('target'));
+    kept.makeDirectory(['a', 'deep']);
+    kept.makeDirectory(['b']);
+    const write = (segments: string[]) => {
+      const handle = kept.openFile(segments, { fresh: true });
+      handle.writeBytes(new TextEncoder().encode(segments.join('/')));
+      handle.close();
+    };
+    write(['a', 'deep', '1.txt']);
+    // The kept folder and the last file's folder.
+    expect(openDescriptors()).toBe(before + 2);
+    write(['a', 'deep', '2.txt']);
+    write(['b', '3.txt']);
+    write(['top.txt']);
+    expect(openDescriptors()).toBe(before + 2);
+    expect(fs.readFileSync(path('target', 'a', 'deep', '2.txt'), 'utf8')).toBe('a/deep/2.txt');
+    kept.close();
+    expect(openDescriptors()).toBe(before);
+  });
+
+  type Kept = ReturnType<NodeFileSystem['openFolderSync']>;
+  it.each<[string, string[], (kept: Kept) => Promise<void>]>([
+    ['its own removal of the folder', ['d'], async (kept) => {
+      await kept.delete(['d']);
+      expect(kept.makeDirectory(['d'])).toBe(true);
+    }],
+    ['its own removal of a folder above it', ['p', 'd'], async (kept) => {
+      await kept.delete(['p']);
+      expect(kept.makeDirectory(['p', 'd'])).toBe(true);
+    }],
+    ['making the folder anew once another process removed it', ['p', 'd'], async (kept) => {
+      fs.rmSync(path('target', 'p'), { recursive: true });
+      expect(kept.makeDirectory(['p', 'd'])).toBe(true);
+    }],
+  ])('writes into the new folder after %s, not the one it held', async (_label, folder, replace) => {
+    const kept = store.openFolderSync(docs('target'));
+    try {
+      kept.makeDirectory(folder);
+      kept.openFile([...folder, 'old.txt'], { fresh: true }).close();
+      await replace(kept);
+      const handle = kept.openFile([...folder, 'new.txt'], { fresh: true });
+      handle.writeBytes(new TextEncoder().encode('new'));
+      handle.close();
+      expect(fs.readdirSync(path('target', ...folder))).toEqual(['new.txt']);
+    } finally {
+      kept.close();
+    }
+  });
+
+  it('makes a fresh file only where nothing is, and never through a link', async () => {
+    const kept = store.openFolderSync(docs('target'));
+    try {
+      fs.writeFileSync(path('target', 'there.txt'), 'there');
+      expect(await failure(() => kept.openFile(['there.txt'], { fresh: true }))).toMatchObject({ code: 'exists' });
+      fs.symlinkSync(join(outside, 'keep.txt'), path('target', 'link.txt'));
+      expect(await failure(() => kept.openFile(['link.txt'], { fresh: true }))).toMatchObject({ code: 'outside-sandbox' });
+      // Without `fresh`, an existing file is opened as it is.
+      const handle = kept.openFile(['there.txt']);
+      expect(handle.size).toBe(5);
+      handle.close();
+      expect(fs.readFileSync(join(outside, 'keep.txt'), 'utf8')).toBe('outside');
+    } finally {
+      kept.close();
+    }
+  });
+
   it('fails a folder deeper than any path can name as a failed step that says so, not as a refusal', async () => {
     const kept = store.openFolderSync(docs('target'));
     try {
