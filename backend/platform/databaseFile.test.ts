@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -61,13 +61,21 @@ describe('identifyDatabaseFile', () => {
   });
 
   it.each([
-    ['a link in its place', () => symlinkSync(join(root, 'other.db'), join(root, 'held', 'x.db')), false, 'The database file is a symbolic link.'],
-    ['a folder in its place', () => mkdirSync(join(root, 'held', 'x.db')), false, 'The database file is not a plain file.'],
-    ['a file already there, for a new one', () => writeFileSync(join(root, 'held', 'x.db'), 'old'), true, 'EEXIST'],
-  ])('refuses %s', (_label, arrange, create, message) => {
+    ['a link in its place', () => symlinkSync(join(root, 'other.db'), join(root, 'held', 'x.db')), false, { name: 'DatabaseFileRefusedError', message: 'The database file is a symbolic link.', cause: expect.objectContaining({ code: 'ELOOP' }) }],
+    ['a folder in its place', () => mkdirSync(join(root, 'held', 'x.db')), false, { name: 'DatabaseFileRefusedError', message: 'The database file is not a plain file.' }],
+    ['a file already there, for a new one', () => writeFileSync(join(root, 'held', 'x.db'), 'old'), true, { code: 'EEXIST' }],
+  ])('refuses %s, leaving nothing open', (_label, arrange, create, refusal) => {
     database(join(root, 'other.db'));
     arrange();
-    expect(() => identifyDatabaseFile(folder.pathOf('x.db'), { create })).toThrow(message);
+    const before = readdirSync('/proc/self/fd').length;
+    let failure: unknown;
+    try {
+      identifyDatabaseFile(folder.pathOf('x.db'), { create });
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toMatchObject(refusal);
+    expect(readdirSync('/proc/self/fd').length).toBe(before);
   });
 
   it('writes a patch into the very file it identified, never into one swapped in since', () => {
@@ -76,12 +84,10 @@ describe('identifyDatabaseFile', () => {
     const file = identifyDatabaseFile(folder.pathOf('own.db'), { create: false });
     file.patch(18, new Uint8Array([1, 1]));
     expect([...readFileSync(path).subarray(18, 20)]).toEqual([1, 1]);
-    expect(file.size()).toBe(readFileSync(path).byteLength);
 
     renameSync(path, join(root, 'moved.db'));
     writeFileSync(path, Buffer.alloc(100));
     expect(() => file.patch(18, new Uint8Array([2, 2]))).toThrow('The database file was swapped before it was sealed.');
-    expect(() => file.size()).toThrow('The database file was swapped while it was used.');
     expect([...readFileSync(path).subarray(18, 20)]).toEqual([0, 0]);
   });
 });

@@ -6,8 +6,9 @@
 // folder and never through a link, for its identity; SQLite's open must then have added exactly
 // one descriptor of this process on that very file. Runs in any thread of the process.
 import * as fs from 'node:fs';
+import { sameFile } from './verifiedOpen.ts';
 
-const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW, O_NONBLOCK } = fs.constants;
+const { O_RDONLY, O_RDWR, O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW, O_NONBLOCK } = fs.constants;
 
 const DESCRIPTORS = '/proc/self/fd';
 const PROC = fs.existsSync(DESCRIPTORS);
@@ -31,24 +32,22 @@ export interface DatabaseFile {
   open<T>(open: () => T, close: (opened: T) => void): T;
   /** For an open that a library call makes inside itself: gives the judgement to run once it has opened. */
   expectOpen(): () => void;
-  /** Writes bytes at a position, into this very file, and syncs it. */
+  /** Writes bytes at a position, into this very file. */
   patch(position: number, bytes: Uint8Array): void;
-  /** Its size now. */
-  size(): number;
 }
 
 /**
  * Identifies the database file at `path` (a name in a held folder). With `create` it must not be
  * there yet and is made empty, for SQLite to fill.
  */
-export function identifyDatabaseFile(path: string, options: { create: boolean }): DatabaseFile {
-  const fd = openPlain(path, options.create ? O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW : O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+export function identifyDatabaseFile(path: string, options: { create?: boolean } = {}): DatabaseFile {
+  const fd = openPlain(path, options.create === true ? O_RDWR | O_CREAT | O_EXCL | O_NOFOLLOW : O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
   let identity: fs.Stats;
   let header: Uint8Array;
   try {
     identity = fs.fstatSync(fd);
     header = new Uint8Array(HEADER_BYTES);
-    header = header.subarray(0, options.create ? 0 : fs.readSync(fd, header, 0, HEADER_BYTES, 0));
+    header = header.subarray(0, fs.readSync(fd, header, 0, HEADER_BYTES, 0));
   } finally {
     // Closed before SQLite opens the file: closing a descriptor of a file drops every lock this
     // process holds on it, SQLite's included.
@@ -82,15 +81,9 @@ export function identifyDatabaseFile(path: string, options: { create: boolean })
       try {
         if (!sameFile(fs.fstatSync(out), identity)) throw new DatabaseFileRefusedError('The database file was swapped before it was sealed.');
         fs.writeSync(out, bytes, 0, bytes.byteLength, position);
-        fs.fsyncSync(out);
       } finally {
         fs.closeSync(out);
       }
-    },
-    size() {
-      const now = fs.lstatSync(path);
-      if (!sameFile(now, identity)) throw new DatabaseFileRefusedError('The database file was swapped while it was used.');
-      return now.size;
     },
   };
 }
@@ -119,8 +112,4 @@ function countDescriptors(identity: fs.Stats): number {
     if (stat !== undefined && sameFile(stat, identity)) count += 1;
   }
   return count;
-}
-
-function sameFile(a: fs.Stats, b: fs.Stats): boolean {
-  return a.dev === b.dev && a.ino === b.ino;
 }

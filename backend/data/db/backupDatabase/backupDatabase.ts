@@ -6,9 +6,9 @@ import { customSqlStatements } from '../customSql.ts';
 import { MIGRATION_JOURNAL_DDL, MIGRATION_JOURNAL_TABLE } from '../migrator.ts';
 import { migrations as shippedMigrations } from '../migrations/migrationSet.ts';
 import { migrationKey, splitMigrationStatements, type MigrationSet } from '../migrationTypes.ts';
-import { BACKUP_ERROR_CODES, BackupError, type BackupErrorCode } from '../storage/backupError.ts';
+import { BackupError, type BackupErrorCode } from '../storage/backupError.ts';
 import { validateFileLibraryDatabase } from './fileLibraryReferences.ts';
-import { assertLeadingLineage, bundledBackupVersion, lineageOf, type LineageItem } from './lineage.ts';
+import { assertLeadingLineage, lineageOf, type LineageItem } from './lineage.ts';
 import type { BackupConnection, DevicePreferenceRow } from './backupConnection.ts';
 
 export type { BackupConnection } from './backupConnection.ts';
@@ -131,10 +131,10 @@ function shippedOrCustom(set: MigrationSet): MigrationSet | undefined {
   return set === shippedMigrations ? undefined : set;
 }
 
+/** The thread's own `BackupError`s (a code of the list each) come back as such; its other failures stay what they are. */
 function revived(error: unknown): unknown {
   if (!(error instanceof ThreadSessionError) || error.name !== 'BackupError') return error;
-  const code = BACKUP_ERROR_CODES.includes(error.code as BackupErrorCode) ? (error.code as BackupErrorCode) : 'storage';
-  return new BackupError(code, error.message, { damaged: error.fields.damaged === true });
+  return new BackupError(error.code as BackupErrorCode, error.message, { damaged: error.fields.damaged === true });
 }
 
 /**
@@ -155,19 +155,14 @@ export async function withBackupDatabase<T>(
   }
 }
 
+/** The folder of a file's URI. */
 function parentUri(uri: string): string {
-  return uri.replace(/\/[^/]+\/?$/, '/');
+  return uri.slice(0, uri.lastIndexOf('/'));
 }
 
+/** The name of a file's URI in its folder. */
 function nameOf(uri: string): string {
-  return decodeURIComponent(uri.replace(/\/$/, '').slice(uri.replace(/\/$/, '').lastIndexOf('/') + 1));
-}
-
-/** Checkpoints and leaves WAL mode, so the one file holds everything. */
-export function sealDatabase(db: BackupConnection): void {
-  const rows = db.pragma('wal_checkpoint(TRUNCATE)') as Array<{ busy: number }>;
-  if (rows.some((row) => Number(row.busy) !== 0)) throw new BackupError('busy');
-  db.pragma('journal_mode = DELETE');
+  return decodeURIComponent(uri.slice(uri.lastIndexOf('/') + 1));
 }
 
 export async function assertNoSidecars(databaseUri: string): Promise<void> {
@@ -283,8 +278,7 @@ export async function validateBackupDatabase(
   signal?: AbortSignal,
 ): Promise<BackupReferences> {
   const lineage = version.migrations;
-  assertLeadingLineage(lineage, set === shippedMigrations ? bundledBackupVersion().migrations : lineageOf(set));
-  if (!(await getPlatform().fileSystem.exists(databaseUri))) throw new BackupError('invalid', 'The backup database is missing.');
+  assertLeadingLineage(lineage, lineageOf(set));
   return withBackupDatabase(
     databaseUri,
     async (db) => {

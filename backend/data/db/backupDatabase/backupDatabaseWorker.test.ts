@@ -1,5 +1,7 @@
 // The thread's handlers run here, on the test's own thread, so that each step is seen as it runs;
 // backupDatabase.test.ts drives them through a real thread.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,6 +10,8 @@ import { resetPlatformForTests, type FolderHandleSync } from '../../../platform/
 import { installTestPlatform, type TestPlatform } from '../../../platform/testPlatform.ts';
 import { AppDatabase } from '../appDatabase.ts';
 import { handlers } from './backupDatabaseWorker.ts';
+import { migrations } from '../migrations/migrationSet.ts';
+import { migrationKey, type MigrationSet } from '../migrationTypes.ts';
 import { bundledBackupVersion } from './lineage.ts';
 
 vi.mock('../../../platform/databaseFile.ts', async (importOriginal) => {
@@ -50,6 +54,13 @@ function liveDatabase(): AppDatabase {
 const addSession = (id: string) =>
   live!.writer.prepare("INSERT INTO agent_session (id, agent_id, last_activity_at, created_at, updated_at) VALUES (?, 'a1', 1, 1, 1)").run(id);
 
+/** A database file with one table, its connection closed again. */
+function plainDatabase(file: string): void {
+  const db = new Database(file);
+  db.exec('CREATE TABLE t (x)');
+  db.close();
+}
+
 /** Descriptors of this process on the file at `file`. */
 function descriptorsOn(file: string): number {
   const { dev, ino } = statSync(file);
@@ -62,7 +73,11 @@ function descriptorsOn(file: string): number {
 /** A sealed copy of the live database in the held folder, made by the handlers themselves. */
 async function sealedCopy(): Promise<string> {
   liveDatabase();
-  handlers.openLive({ path: path('live.db') });
+  return sealedCopyFrom(path('live.db'));
+}
+
+async function sealedCopyFrom(source: string): Promise<string> {
+  handlers.openLive({ path: source });
   await handlers.copyInto({ path: folder.pathOf('vesper.db') });
   handlers.close();
   return path('held', 'vesper.db');
@@ -91,22 +106,52 @@ describe('the live database', () => {
     expect(existsSync(`${path('live.db')}-wal`)).toBe(true);
   });
 
-  it('answers busy while another connection holds it locked, and keeps no connection', () => {
-    const locked = new Database(path('locked.db'));
-    locked.exec('CREATE TABLE t (x); BEGIN EXCLUSIVE; INSERT INTO t VALUES (1)');
+  it('answers busy while another process holds it locked, and keeps no connection to it', async () => {
+    plainDatabase(path('locked.db'));
+    const holder = spawn('sqlite3', [path('locked.db')], { stdio: ['pipe', 'pipe', 'inherit'] });
     try {
+      holder.stdin.write("BEGIN EXCLUSIVE;\nSELECT 'held';\n");
+      await new Promise<void>((resolve) => holder.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('held') && resolve()));
       expect(handlers.openLive({ path: path('locked.db') })).toEqual({ busy: true });
+      expect(descriptorsOn(path('locked.db'))).toBe(0);
       expect(() => handlers.references(AVATARS)).toThrow(expect.objectContaining({ name: 'BackupError', code: 'storage', message: 'The backup database thread has no database open.' }));
     } finally {
-      locked.close();
+      holder.stdin.end();
+      if (holder.exitCode === null) await once(holder, 'exit');
     }
   }, 20_000);
 
   it("lets SQLite's own failures through unchanged: the live database is no damaged backup", () => {
-    new Database(path('bare.db')).exec('CREATE TABLE t (x)');
+    plainDatabase(path('bare.db'));
     handlers.openLive({ path: path('bare.db') });
     expect(() => handlers.references(AVATARS)).toThrow(expect.objectContaining({ name: 'SqliteError' }));
     expect(() => handlers.openLive({ path: path('missing.db') })).toThrow(expect.objectContaining({ name: 'SqliteError' }));
+    writeFileSync(path('notes.db'), Buffer.alloc(4096, 7));
+    expect(() => handlers.openLive({ path: path('notes.db') })).toThrow(expect.objectContaining({ name: 'SqliteError', code: 'SQLITE_NOTADB' }));
+    expect(descriptorsOn(path('notes.db'))).toBe(0);
+  });
+
+  it('is opened read-only: nothing can be written to it through the thread', () => {
+    liveDatabase();
+    const before = readFileSync(path('live.db'));
+    handlers.openLive({ path: path('live.db') });
+    expect(() => handlers.prepareRestored({ devicePreferences: [], now: 5 })).toThrow(/readonly/);
+    handlers.close();
+    expect(readFileSync(path('live.db')).equals(before)).toBe(true);
+  });
+
+  it('is let go of when the thread opens another database', async () => {
+    const one = path('one.db');
+    plainDatabase(one);
+    handlers.openLive({ path: one });
+    expect(descriptorsOn(one)).toBe(1);
+    plainDatabase(path('two.db'));
+    handlers.openLive({ path: path('two.db') });
+    expect(descriptorsOn(one)).toBe(0);
+    await sealedCopyFrom(path('two.db'));
+    handlers.openLive({ path: one });
+    handlers.openFile({ path: folder.pathOf('vesper.db'), write: false });
+    expect(descriptorsOn(one)).toBe(0);
   });
 });
 
@@ -138,7 +183,9 @@ describe("a backup's file", () => {
     const file = await sealedCopy();
     if (label === 'missing') await folder.delete(['vesper.db']);
     else change(file);
-    expect(() => handlers.openFile({ path: folder.pathOf('vesper.db'), write: false })).toThrow(expect.objectContaining({ name: 'BackupError', code, message }));
+    expect(() => handlers.openFile({ path: folder.pathOf('vesper.db'), write: false })).toThrow(
+      expect.objectContaining({ name: 'BackupError', code, message, ...(label === 'missing' ? {} : { damaged: true }) }),
+    );
     expect(() => handlers.references(AVATARS)).toThrow('The backup database thread has no database open.');
   });
 
@@ -152,6 +199,28 @@ describe("a backup's file", () => {
       expect.objectContaining({ name: 'BackupError', code: 'invalid', damaged: true, message: 'The backup database is damaged: database disk image is malformed.' }),
     );
     expect(() => handlers.check({ lineage: bundledBackupVersion().migrations })).toThrow(expect.objectContaining({ code: 'invalid', damaged: true }));
+  });
+
+  it('brings an older backup up to the lineage it is given, and resets the device state', async () => {
+    await sealedCopy();
+    const shipped = migrations.journal.entries;
+    const extended: MigrationSet = {
+      journal: { entries: [...shipped, { idx: shipped.length, when: shipped.at(-1)!.when + 1, tag: 'next_notes', breakpoints: true }] },
+      migrations: { ...migrations.migrations, [migrationKey(shipped.length)]: 'CREATE TABLE `extra_note` (`id` text PRIMARY KEY NOT NULL);' },
+    };
+    handlers.openFile({ path: folder.pathOf('vesper.db'), write: true });
+    handlers.prepareRestored({ set: extended, devicePreferences: [], now: 5 });
+    handlers.close();
+    const db = new Database(path('held', 'vesper.db'), { readonly: true });
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'extra_note'").get()).toEqual({ name: 'extra_note' });
+    db.close();
+  });
+
+  it('opens nothing that is not there: SQLite makes no file at the name', async () => {
+    await sealedCopy();
+    vi.mocked(databaseFile.identifyDatabaseFile).mockImplementationOnce(() => identifyDatabaseFile(folder.pathOf('vesper.db')));
+    expect(() => handlers.openFile({ path: folder.pathOf('gone.db'), write: true })).toThrow(expect.objectContaining({ name: 'SqliteError', code: 'SQLITE_CANTOPEN' }));
+    expect(existsSync(path('held', 'gone.db'))).toBe(false);
   });
 
   it('is refused, and what SQLite opened is closed, when SQLite opened another file than the one its folder holds', async () => {

@@ -7,7 +7,7 @@ import { DatabaseFileRefusedError, identifyDatabaseFile, type DatabaseFile } fro
 import { migrations as shippedMigrations } from '../migrations/migrationSet.ts';
 import type { MigrationSet } from '../migrationTypes.ts';
 import { BackupError } from '../storage/backupError.ts';
-import { applyBackupMigrations, checkBackupConnection, referencesOf, sealDatabase } from './backupDatabase.ts';
+import { applyBackupMigrations, checkBackupConnection, referencesOf } from './backupDatabase.ts';
 import type { LineageItem } from './lineage.ts';
 import type { DevicePreferenceRow } from './backupConnection.ts';
 import { restoreDeviceState } from './restoredDatabase.ts';
@@ -19,19 +19,17 @@ const SQLITE_MAGIC = 'SQLite format 3\0';
 const FORMAT_VERSIONS = 18;
 const ROLLBACK_MODE = new Uint8Array([1, 1]);
 
-let db: Database.Database | undefined;
-/** Whether the connection is to a backup's file rather than to the live database. */
-let ofBackup = false;
+/** The connection, and whether it is to a backup's file rather than to the live database. */
+let open: { db: Database.Database; ofBackup: boolean } | undefined;
 
 function connection(): Database.Database {
-  if (!db) throw new BackupError('storage', 'The backup database thread has no database open.');
-  return db;
+  if (!open) throw new BackupError('storage', 'The backup database thread has no database open.');
+  return open.db;
 }
 
 function closeDatabase(): void {
-  db?.close();
-  db = undefined;
-  ofBackup = false;
+  open?.db.close();
+  open = undefined;
 }
 
 /**
@@ -44,7 +42,7 @@ function reading<T>(read: (connection: Database.Database) => T): T {
   try {
     return read(current);
   } catch (error) {
-    if (ofBackup && error instanceof Database.SqliteError) {
+    if (open?.ofBackup === true && error instanceof Database.SqliteError) {
       throw new BackupError('invalid', `The backup database is damaged: ${error.message}.`, { damaged: true, cause: error });
     }
     throw error;
@@ -54,7 +52,7 @@ function reading<T>(read: (connection: Database.Database) => T): T {
 /** A failure at a backup's file: one that SQLite did not open as ours is storage trouble; `missing` stands for a file or folder not there. */
 function fileFailure(error: unknown, missing: BackupError): unknown {
   if (error instanceof DatabaseFileRefusedError) return new BackupError('storage', error.message);
-  if ((error as { code?: unknown } | null)?.code === 'ENOENT') return missing;
+  if ((error as { code?: unknown }).code === 'ENOENT') return missing;
   return error;
 }
 
@@ -89,7 +87,7 @@ export const handlers = {
    */
   openLive({ path }: { path: string }): { busy: boolean } {
     closeDatabase();
-    const live = new Database(path, { readonly: true, fileMustExist: true });
+    const live = new Database(path, { readonly: true });
     try {
       live.pragma('busy_timeout = 5000');
       live.exec('BEGIN');
@@ -100,22 +98,22 @@ export const handlers = {
       if ((error as { code?: unknown }).code === 'SQLITE_BUSY') return { busy: true };
       throw error;
     }
-    db = live;
+    open = { db: live, ofBackup: false };
     return { busy: false };
   },
 
   /** Opens a backup's database file (read-only unless `write`) at its path through the held folder. */
   openFile({ path, write }: { path: string; write: boolean }): void {
     closeDatabase();
-    db = onFile(missingFile, () => {
-      const file = identifyDatabaseFile(path, { create: false });
+    const db = onFile(missingFile, () => {
+      const file = identifyDatabaseFile(path);
       assertSealed(file);
       return file.open(
         () => new Database(path, { readonly: !write, fileMustExist: true }),
         (opened) => opened.close(),
       );
     });
-    ofBackup = true;
+    open = { db, ofBackup: true };
   },
 
   references({ avatarPrefix }: { avatarPrefix: string }) {
@@ -130,8 +128,9 @@ export const handlers = {
     const current = connection();
     const migrations = set ?? shippedMigrations;
     applyBackupMigrations(current, migrations.journal.entries.length, migrations);
+    // Sealed it stays: it was opened only in rollback mode, and a migration runs in a transaction,
+    // where SQLite changes no journal mode.
     restoreDeviceState(current, devicePreferences, now);
-    sealDatabase(current);
   },
 
   /**
@@ -142,25 +141,19 @@ export const handlers = {
   async copyInto({ path }: { path: string }): Promise<void> {
     const source = connection();
     const file = onFile(missingFolder, () => identifyDatabaseFile(path, { create: true }));
-    // The backup opens the file inside its call: judged at its first step, which copies no page.
+    // The backup opens the file inside its call: judged after each step, the first of which copies no page.
     const judge = file.expectOpen();
-    let judged = false;
     try {
       await source.backup(path, {
         progress: () => {
-          if (!judged) judge();
-          judged = true;
+          judge();
           return PAGES_PER_STEP;
         },
       });
     } catch (error) {
       throw fileFailure(error, missingFolder());
     }
-    const pages = Number(source.pragma('page_count', { simple: true })) * Number(source.pragma('page_size', { simple: true }));
-    onFile(missingFolder, () => {
-      if (file.size() !== pages) throw new BackupError('storage', 'The copy of the database is not whole.');
-      file.patch(FORMAT_VERSIONS, ROLLBACK_MODE);
-    });
+    onFile(missingFolder, () => file.patch(FORMAT_VERSIONS, ROLLBACK_MODE));
   },
 
   close(): void {
