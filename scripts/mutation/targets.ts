@@ -226,8 +226,8 @@ export const MUTATION_TARGETS: readonly MutationTarget[] = [
       'backend/data/db/backupDatabase/backupDatabaseWorker.ts',
       'backend/platform/threadSession.ts',
       'backend/platform/databaseFile.ts',
-      'backend/data/db/backupDatabase/backupDatabase.ts:52-208',
-      'backend/data/db/backupDatabase/backupDatabase.ts:273-296',
+      'backend/data/db/backupDatabase/backupDatabase.ts:52-203',
+      'backend/data/db/backupDatabase/backupDatabase.ts:268-290',
       'backend/data/db/backupDatabase/restoredDatabase.ts:71-80',
     ],
     tests: [
