@@ -94,7 +94,7 @@ describe('startThreadSession', () => {
     ['fails outside a call', 'crash', {}, /^Thread of file:.*threadSessionModule\.ts failed: broke outside the call$/],
   ])('fails the waiting call and every later one when the thread %s', async (_label, op, input, message) => {
     const session = start();
-    await expect(session.call(op, input)).rejects.toMatchObject({ name: expect.any(String), message: expect.stringMatching(message) });
+    await expect(session.call(op, input)).rejects.toMatchObject({ name: 'Error', message: expect.stringMatching(message) });
     await expect(session.call('add', { bytes: new Uint8Array([1]) })).rejects.toMatchObject({ message: expect.stringMatching(message) });
   });
 

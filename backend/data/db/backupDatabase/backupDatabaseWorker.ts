@@ -22,9 +22,13 @@ const ROLLBACK_MODE = new Uint8Array([1, 1]);
 /** The connection, and whether it is to a backup's file rather than to the live database. */
 let open: { db: Database.Database; ofBackup: boolean } | undefined;
 
-function connection(): Database.Database {
+function opened(): { db: Database.Database; ofBackup: boolean } {
   if (!open) throw new BackupError('storage', 'The backup database thread has no database open.');
-  return open.db;
+  return open;
+}
+
+function connection(): Database.Database {
+  return opened().db;
 }
 
 function closeDatabase(): void {
@@ -38,11 +42,11 @@ function closeDatabase(): void {
  * SQLite's words; the live database's failures stay what they are.
  */
 function reading<T>(read: (connection: Database.Database) => T): T {
-  const current = connection();
+  const { db: current, ofBackup } = opened();
   try {
     return read(current);
   } catch (error) {
-    if (open?.ofBackup === true && error instanceof Database.SqliteError) {
+    if (ofBackup && error instanceof Database.SqliteError) {
       throw new BackupError('invalid', `The backup database is damaged: ${error.message}.`, { damaged: true, cause: error });
     }
     throw error;
