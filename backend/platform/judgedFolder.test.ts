@@ -274,6 +274,28 @@ describe('a folder kept open for many writes', () => {
     expect(openDescriptors()).toBe(before);
   });
 
+  it('writes the next file into the folder it holds from the last one, never through a link swapped in since', async () => {
+    const kept = store.openFolderSync(docs('target'));
+    try {
+      kept.makeDirectory(['d']);
+      kept.openFile(['d', 'a.txt'], { fresh: true }).close();
+      // As another process could, between two files.
+      fs.rmSync(path('target', 'd'), { recursive: true });
+      fs.symlinkSync(outside, path('target', 'd'));
+      // The held folder is gone: nothing is written, least of all where the link leads.
+      expect(await failure(() => kept.openFile(['d', 'b.txt'], { fresh: true }))).toMatchObject({ code: 'not-found' });
+      expect(fs.readdirSync(outside)).toEqual(['keep.txt']);
+      // Once a file went elsewhere, the folder is opened by its name again: the link is refused.
+      kept.openFile(['top.txt'], { fresh: true }).close();
+      kept.makeDirectory(['e']);
+      kept.openFile(['e', 'x.txt'], { fresh: true }).close();
+      expect(await failure(() => kept.openFile(['d', 'c.txt'], { fresh: true }))).toMatchObject({ code: 'outside-sandbox' });
+      expect(fs.readdirSync(outside)).toEqual(['keep.txt']);
+    } finally {
+      kept.close();
+    }
+  });
+
   type Kept = ReturnType<NodeFileSystem['openFolderSync']>;
   it.each<[string, string[], (kept: Kept) => Promise<void>]>([
     ['its own removal of the folder', ['d'], async (kept) => {
@@ -367,6 +389,13 @@ describe('a folder kept open for many writes', () => {
       kept.close();
     }
   });
+});
+
+it('takes the folder that holds both roots for no folder of its own', async () => {
+  const parent = new URL(`file://${base}`).href;
+  expect(thrown(() => store.toPath(parent))).toMatchObject({ code: 'outside-sandbox' });
+  expect(thrown(() => store.toUri(base))).toMatchObject({ code: 'outside-sandbox' });
+  expect(store.toUri(join(base, 'documents'))).toBe(new URL(`file://${join(base, 'documents')}`).href);
 });
 
 describe('what a write refuses or leaves behind', () => {

@@ -35,11 +35,9 @@ export class JudgedFolder {
     readonly path: string,
     private readonly inside: Inside,
     private readonly proc: boolean,
-    /** Whether it was made by the step that opened it. */
-    readonly made: boolean,
   ) {}
 
-  static open(path: string, named: string, inside: Inside, proc: boolean, flags = FOLDER, made = false): JudgedFolder {
+  static open(path: string, named: string, inside: Inside, proc: boolean, flags = FOLDER): JudgedFolder {
     let fd: number;
     try {
       fd = fs.openSync(path, flags);
@@ -53,7 +51,7 @@ export class JudgedFolder {
       fs.closeSync(fd);
       throw error;
     }
-    return new JudgedFolder(fd, named, inside, proc, made);
+    return new JudgedFolder(fd, named, inside, proc);
   }
 
   /** `name` in this folder, for a call that takes a path: through the descriptor where /proc allows. */
@@ -68,17 +66,19 @@ export class JudgedFolder {
 
   /** The child folder `name`, made first when `create` asks for it and it is missing. */
   child(name: string, create: boolean): JudgedFolder {
-    const path = this.at(name);
+    return create ? this.madeChild(name).folder : JudgedFolder.open(this.at(name), join(this.path, name), this.inside, this.proc);
+  }
+
+  /** The child folder `name`, made when it is missing, and whether it was. */
+  madeChild(name: string): { folder: JudgedFolder; made: boolean } {
     let made = false;
-    if (create) {
-      try {
-        fs.mkdirSync(path);
-        made = true;
-      } catch (error) {
-        if (!isCode(error, 'EEXIST')) throw error;
-      }
+    try {
+      fs.mkdirSync(this.at(name));
+      made = true;
+    } catch (error) {
+      if (!isCode(error, 'EEXIST')) throw error;
     }
-    return JudgedFolder.open(path, join(this.path, name), this.inside, this.proc, FOLDER, made);
+    return { folder: JudgedFolder.open(this.at(name), join(this.path, name), this.inside, this.proc), made };
   }
 
   close(): void {

@@ -337,16 +337,15 @@ export class NodeFileSystem implements FileSystem {
       return this.plainNames(uri, segments);
     };
     const release = (folder: JudgedFolder) => {
-      if (folder !== kept && folder !== leaf?.folder) folder.close();
+      if (folder !== kept) folder.close();
     };
     // The folder the last file was opened in stays open for the next one, as an extraction's
     // entries come folder by folder: held and judged once, like the kept folder itself, it is the
     // folder written into, whatever its name leads to meanwhile. One at most, so a tree of many
-    // folders holds no more descriptors.
+    // folders holds no more descriptors; a folder made or removed here may be it, so it goes then.
     let leaf: { key: string; folder: JudgedFolder } | undefined;
-    const forget = (stale: (key: string) => boolean) => {
-      if (leaf === undefined || !stale(leaf.key)) return;
-      leaf.folder.close();
+    const forget = () => {
+      leaf?.folder.close();
       leaf = undefined;
     };
     const folderOf = (names: readonly string[]): JudgedFolder => {
@@ -354,7 +353,7 @@ export class NodeFileSystem implements FileSystem {
       const key = names.join('/');
       if (leaf?.key === key) return leaf.folder;
       const folder = openBelow(kept, names, false);
-      forget(() => true);
+      forget();
       leaf = { key, folder };
       return folder;
     };
@@ -362,13 +361,12 @@ export class NodeFileSystem implements FileSystem {
       makeDirectory: (segments) => {
         try {
           const name = check(segments, 'makeDirectory');
+          forget();
           const parent = openBelow(kept, segments.slice(0, -1), true);
           try {
-            const child = parent.child(name, true);
-            child.close();
-            // A folder made anew here is not the one kept open under its name, if any.
-            if (child.made) forget((key) => key === segments.join('/'));
-            return child.made;
+            const { folder, made } = parent.madeChild(name);
+            folder.close();
+            return made;
           } finally {
             release(parent);
           }
@@ -379,13 +377,10 @@ export class NodeFileSystem implements FileSystem {
       openFile: (segments, options) => {
         try {
           const name = check(segments, 'open');
+          // The kept folder, or the one of the last file: neither is closed here.
           const folder = folderOf(segments.slice(0, -1));
-          try {
-            const fd = options?.fresh ? openNewFileInSync(folder, name) : openFileInSync(folder, name, READ_WRITE);
-            return syncHandle(fd, () => this.join(uri, ...segments));
-          } finally {
-            release(folder);
-          }
+          const fd = options?.fresh ? openNewFileInSync(folder, name) : openFileInSync(folder, name, READ_WRITE);
+          return syncHandle(fd, () => this.join(uri, ...segments));
         } catch (error) {
           throw failure(error, segments, 'open');
         }
@@ -393,8 +388,7 @@ export class NodeFileSystem implements FileSystem {
       delete: async (segments) => {
         try {
           const name = check(segments, 'delete');
-          const removed = segments.join('/');
-          forget((key) => key === removed || key.startsWith(`${removed}/`));
+          forget();
           let folder: JudgedFolder;
           try {
             folder = openBelow(kept, segments.slice(0, -1), false);
@@ -415,7 +409,7 @@ export class NodeFileSystem implements FileSystem {
       close: () => {
         if (closed) return;
         closed = true;
-        forget(() => true);
+        forget();
         kept.close();
       },
     };
@@ -611,7 +605,8 @@ export class NodeFileSystem implements FileSystem {
 
 function within(root: string, path: string): boolean {
   const rel = relative(root, path);
-  return rel === '' || (!rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel));
+  // The root itself is '', which passes as well.
+  return !rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel);
 }
 
 /** Whether `name` is in the folder, a link counting as there. */

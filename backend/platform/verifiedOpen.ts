@@ -22,7 +22,7 @@ export function procPlace(fd: number): string | undefined {
     return fs.readlinkSync(`/proc/self/fd/${fd}`).replace(/ \(deleted\)$/, '');
   } catch (error) {
     // Opened below a judged folder, but deeper than any path can name: nothing may be made there.
-    if ((error as { code?: unknown }).code === 'ENAMETOOLONG') throw Object.assign(new Error('the path is longer than the file system takes'), { code: 'ENAMETOOLONG' });
+    if ((error as { code?: unknown }).code === 'ENAMETOOLONG') throw new Error('the path is longer than the file system takes');
     return undefined;
   }
 }
