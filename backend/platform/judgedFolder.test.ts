@@ -274,6 +274,20 @@ describe('a folder kept open for many writes', () => {
     expect(openDescriptors()).toBe(before);
   });
 
+  it('tells the folder of its last file by all its names: "ab" is not "a/b"', async () => {
+    const kept = store.openFolderSync(docs('target'));
+    try {
+      kept.makeDirectory(['ab']);
+      kept.makeDirectory(['a', 'b']);
+      kept.openFile(['ab', '1.txt'], { fresh: true }).close();
+      kept.openFile(['a', 'b', '2.txt'], { fresh: true }).close();
+      expect(fs.readdirSync(path('target', 'ab'))).toEqual(['1.txt']);
+      expect(fs.readdirSync(path('target', 'a', 'b'))).toEqual(['2.txt']);
+    } finally {
+      kept.close();
+    }
+  });
+
   it('writes the next file into the folder it holds from the last one, never through a link swapped in since', async () => {
     const kept = store.openFolderSync(docs('target'));
     try {
@@ -305,6 +319,10 @@ describe('a folder kept open for many writes', () => {
     ['its own removal of a folder above it', ['p', 'd'], async (kept) => {
       await kept.delete(['p']);
       expect(kept.makeDirectory(['p', 'd'])).toBe(true);
+    }],
+    ['its own removal of the folder, made again by another process', ['d'], async (kept) => {
+      await kept.delete(['d']);
+      fs.mkdirSync(path('target', 'd'));
     }],
     ['making the folder anew once another process removed it', ['p', 'd'], async (kept) => {
       fs.rmSync(path('target', 'p'), { recursive: true });
