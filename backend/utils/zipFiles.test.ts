@@ -206,6 +206,24 @@ describe('the target folder held across an extraction', () => {
   });
 });
 
+it('writes an entry only into a file it made, never into one another process put in its place meanwhile', async () => {
+  writeFileSync(path('race.zip'), craftZip([{ name: 'd/a.txt', data: 'a' }, { name: 'd/b.txt', data: 'b' }]));
+  const source = await openZipFileSource(uri('race.zip'));
+  const directory = readZipDirectory(source, { maxRecords: 10, maxExpandedBytes: 1000 });
+  const opener = createDirectoryEntryOpener(uri('target'));
+  const open = (entry: Parameters<typeof opener.open>[0]) => {
+    // In the folder the extraction made, before its entry is written.
+    if (entry.name === 'd/b.txt') writeFileSync(path('target/d/b.txt'), 'someone else\'s longer text');
+    return opener.open(entry);
+  };
+  try {
+    await expect(extractZipEntries(source, directory, { contiguous: true, open })).rejects.toMatchObject({ name: 'FileSystemError', code: 'exists' });
+  } finally {
+    opener.close();
+  }
+  expect(readFileSync(path('target/d/b.txt'), 'utf8')).toBe("someone else's longer text");
+});
+
 describe('isSafeRelativePath', () => {
   it.each([
     ['files/a.png', true],
