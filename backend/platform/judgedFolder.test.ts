@@ -252,6 +252,142 @@ describe('a folder kept open for many writes', () => {
     expect(fs.readdirSync(path('target'))).toEqual([]);
   });
 
+  it('keeps the folder of its last file open for the next file there, and no more than that one', async () => {
+    const before = openDescriptors();
+    const kept = store.openFolderSync(docs('target'));
+    kept.makeDirectory(['a', 'deep']);
+    kept.makeDirectory(['b']);
+    const write = (segments: string[]) => {
+      const handle = kept.openFile(segments, { fresh: true });
+      handle.writeBytes(new TextEncoder().encode(segments.join('/')));
+      handle.close();
+    };
+    write(['a', 'deep', '1.txt']);
+    // The kept folder and the last file's folder.
+    expect(openDescriptors()).toBe(before + 2);
+    write(['a', 'deep', '2.txt']);
+    write(['b', '3.txt']);
+    write(['top.txt']);
+    expect(openDescriptors()).toBe(before + 2);
+    expect(fs.readFileSync(path('target', 'a', 'deep', '2.txt'), 'utf8')).toBe('a/deep/2.txt');
+    kept.close();
+    expect(openDescriptors()).toBe(before);
+  });
+
+  it('tells the folder of its last file by all its names: "ab" is not "a/b"', async () => {
+    const kept = store.openFolderSync(docs('target'));
+    try {
+      kept.makeDirectory(['ab']);
+      kept.makeDirectory(['a', 'b']);
+      kept.openFile(['ab', '1.txt'], { fresh: true }).close();
+      kept.openFile(['a', 'b', '2.txt'], { fresh: true }).close();
+      expect(fs.readdirSync(path('target', 'ab'))).toEqual(['1.txt']);
+      expect(fs.readdirSync(path('target', 'a', 'b'))).toEqual(['2.txt']);
+    } finally {
+      kept.close();
+    }
+  });
+
+  it('writes the next file into the folder it holds from the last one, never through a link swapped in since', async () => {
+    const kept = store.openFolderSync(docs('target'));
+    try {
+      kept.makeDirectory(['d']);
+      kept.openFile(['d', 'a.txt'], { fresh: true }).close();
+      // As another process could, between two files.
+      fs.rmSync(path('target', 'd'), { recursive: true });
+      fs.symlinkSync(outside, path('target', 'd'));
+      // The held folder is gone: nothing is written, least of all where the link leads.
+      expect(await failure(() => kept.openFile(['d', 'b.txt'], { fresh: true }))).toMatchObject({ code: 'not-found' });
+      expect(fs.readdirSync(outside)).toEqual(['keep.txt']);
+      // Once a file went elsewhere, the folder is opened by its name again: the link is refused.
+      kept.openFile(['top.txt'], { fresh: true }).close();
+      kept.makeDirectory(['e']);
+      kept.openFile(['e', 'x.txt'], { fresh: true }).close();
+      expect(await failure(() => kept.openFile(['d', 'c.txt'], { fresh: true }))).toMatchObject({ code: 'outside-sandbox' });
+      expect(fs.readdirSync(outside)).toEqual(['keep.txt']);
+    } finally {
+      kept.close();
+    }
+  });
+
+  type Kept = ReturnType<NodeFileSystem['openFolderSync']>;
+  it.each<[string, string[], (kept: Kept) => Promise<void>]>([
+    ['its own removal of the folder', ['d'], async (kept) => {
+      await kept.delete(['d']);
+      expect(kept.makeDirectory(['d'])).toBe(true);
+    }],
+    ['its own removal of a folder above it', ['p', 'd'], async (kept) => {
+      await kept.delete(['p']);
+      expect(kept.makeDirectory(['p', 'd'])).toBe(true);
+    }],
+    ['its own removal of the folder, made again by another process', ['d'], async (kept) => {
+      await kept.delete(['d']);
+      fs.mkdirSync(path('target', 'd'));
+    }],
+    ['making the folder anew once another process removed it', ['p', 'd'], async (kept) => {
+      fs.rmSync(path('target', 'p'), { recursive: true });
+      expect(kept.makeDirectory(['p', 'd'])).toBe(true);
+    }],
+  ])('writes into the new folder after %s, not the one it held', async (_label, folder, replace) => {
+    const kept = store.openFolderSync(docs('target'));
+    try {
+      kept.makeDirectory(folder);
+      kept.openFile([...folder, 'old.txt'], { fresh: true }).close();
+      await replace(kept);
+      const handle = kept.openFile([...folder, 'new.txt'], { fresh: true });
+      handle.writeBytes(new TextEncoder().encode('new'));
+      handle.close();
+      expect(fs.readdirSync(path('target', ...folder))).toEqual(['new.txt']);
+    } finally {
+      kept.close();
+    }
+  });
+
+  it('makes a fresh file only where nothing is, and never through a link', async () => {
+    const kept = store.openFolderSync(docs('target'));
+    try {
+      fs.writeFileSync(path('target', 'there.txt'), 'there');
+      expect(await failure(() => kept.openFile(['there.txt'], { fresh: true }))).toMatchObject({ code: 'exists' });
+      fs.symlinkSync(join(outside, 'keep.txt'), path('target', 'link.txt'));
+      expect(await failure(() => kept.openFile(['link.txt'], { fresh: true }))).toMatchObject({ code: 'outside-sandbox' });
+      // Without `fresh`, an existing file is opened as it is.
+      const handle = kept.openFile(['there.txt']);
+      expect(handle.size).toBe(5);
+      handle.close();
+      expect(fs.readFileSync(join(outside, 'keep.txt'), 'utf8')).toBe('outside');
+    } finally {
+      kept.close();
+    }
+  });
+
+  it('fails a folder deeper than any path can name as a failed step that says so, not as a refusal', async () => {
+    const kept = store.openFolderSync(docs('target'));
+    try {
+      const deep = Array.from({ length: 2_100 }, () => 'a');
+      const failed = await failure(() => kept.makeDirectory(deep));
+      expect(failed.code).toBe('io');
+      expect(failed.message).toMatch(/^makeDirectory failed for .*: the path is longer than the file system takes$/);
+      // As deep as a path can still name is made; a removal from the held folder reaches the deepest.
+      expect(kept.makeDirectory(Array.from({ length: 1_000 }, () => 'b'))).toBe(true);
+      await kept.delete(['a']);
+      await kept.delete(['b']);
+      expect(fs.readdirSync(path('target'))).toEqual([]);
+    } finally {
+      kept.close();
+    }
+  });
+
+  it('gives a path through its descriptor for a plain name only, while it is open', async () => {
+    const kept = store.openFolderSync(docs('target'));
+    const path = kept.pathOf('vesper.db');
+    expect(path).toMatch(/^\/proc\/self\/fd\/\d+\/vesper\.db$/);
+    fs.writeFileSync(path, 'through the descriptor');
+    expect(fs.readFileSync(join(base, 'documents', 'target', 'vesper.db'), 'utf8')).toBe('through the descriptor');
+    for (const name of ['', '..', 'a/b']) expect((await failure(() => kept.pathOf(name))).code).toBe('outside-sandbox');
+    kept.close();
+    expect(await failure(() => kept.pathOf('vesper.db'))).toMatchObject({ code: 'io', message: `pathOf after close of '${docs('target')}'` });
+  });
+
   it('names the entry that failed, and the step', async () => {
     const kept = store.openFolderSync(docs('target'));
     try {
@@ -271,6 +407,13 @@ describe('a folder kept open for many writes', () => {
       kept.close();
     }
   });
+});
+
+it('takes the folder that holds both roots for no folder of its own', async () => {
+  const parent = new URL(`file://${base}`).href;
+  expect(thrown(() => store.toPath(parent))).toMatchObject({ code: 'outside-sandbox' });
+  expect(thrown(() => store.toUri(base))).toMatchObject({ code: 'outside-sandbox' });
+  expect(store.toUri(join(base, 'documents'))).toBe(new URL(`file://${join(base, 'documents')}`).href);
 });
 
 describe('what a write refuses or leaves behind', () => {

@@ -46,7 +46,7 @@ export class JudgedFolder {
     }
     try {
       // Without /proc the identity of the folder the name resolves to must match the descriptor's.
-      judge(fd, fs.fstatSync(fd), named, inside, proc ? procPlace : () => undefined);
+      judge(fd, () => fs.fstatSync(fd), named, inside, proc ? procPlace : () => undefined);
     } catch (error) {
       fs.closeSync(fd);
       throw error;
@@ -64,17 +64,21 @@ export class JudgedFolder {
     return this.proc ? `/proc/self/fd/${this.fd}` : this.path;
   }
 
-  /** The child folder `name`, made first when `create` asks for it. */
+  /** The child folder `name`, made first when `create` asks for it and it is missing. */
   child(name: string, create: boolean): JudgedFolder {
-    const path = this.at(name);
-    if (create) {
-      try {
-        fs.mkdirSync(path);
-      } catch (error) {
-        if (!isCode(error, 'EEXIST')) throw error;
-      }
+    return create ? this.madeChild(name).folder : JudgedFolder.open(this.at(name), join(this.path, name), this.inside, this.proc);
+  }
+
+  /** The child folder `name`, made when it is missing, and whether it was. */
+  madeChild(name: string): { folder: JudgedFolder; made: boolean } {
+    let made = false;
+    try {
+      fs.mkdirSync(this.at(name));
+      made = true;
+    } catch (error) {
+      if (!isCode(error, 'EEXIST')) throw error;
     }
-    return JudgedFolder.open(path, join(this.path, name), this.inside, this.proc);
+    return { folder: JudgedFolder.open(this.at(name), join(this.path, name), this.inside, this.proc), made };
   }
 
   close(): void {
@@ -125,6 +129,18 @@ export function openFileInSync(folder: JudgedFolder, name: string, flags: number
   return fd;
 }
 
+/**
+ * Makes `name` in the folder and opens it for writing: never an existing entry, never through a
+ * link, so what it opened is the plain file it made, with nothing to judge. The caller closes it.
+ */
+export function openNewFileInSync(folder: JudgedFolder, name: string): number {
+  try {
+    return fs.openSync(folder.at(name), CREATE_NEW, 0o666);
+  } catch (error) {
+    throw refuseLink(error, folder.at(name));
+  }
+}
+
 export async function openFileIn(folder: JudgedFolder, name: string, flags: number, mode = 0o666): Promise<fsp.FileHandle> {
   let handle: fsp.FileHandle;
   try {
@@ -146,10 +162,9 @@ function notPlain(folder: JudgedFolder, name: string): OpenRefusedError {
 /** Bytes, or chunks written in turn as their source yields them. */
 type WriteSource = Uint8Array | AsyncIterable<Uint8Array>;
 
-async function writeSource(handle: fsp.FileHandle, data: WriteSource): Promise<void> {
-  if (data instanceof Uint8Array) return handle.writeFile(data);
-  // A handle's writeFile writes all it is given, from where the last write ended.
-  for await (const chunk of data) await handle.writeFile(chunk);
+/** Writes the bytes, or each chunk of a source in turn, from where the handle's last write ended. */
+function writeSource(handle: fsp.FileHandle, data: WriteSource): Promise<void> {
+  return fsp.writeFile(handle, data);
 }
 
 export async function writeIn(folder: JudgedFolder, name: string, data: WriteSource, flags: number): Promise<void> {

@@ -3,7 +3,7 @@ import * as fsp from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { FileSystemError, type FileHandleSync, type FileInfo, type FolderHandleSync, type FileReader, type FileSystem, type FileSystemErrorCode, type WriteOptions } from './types.ts';
-import { APPEND, copyFromHandle, isCode, JudgedFolder, openFileInSync, openFolder, OVERWRITE, READ_WRITE, refuseLink, renameWindow, writeAtomic, writeAtomicSync, writeIn, writeInSync } from './judgedFolder.ts';
+import { APPEND, copyFromHandle, isCode, JudgedFolder, openFileInSync, openFolder, openNewFileInSync, OVERWRITE, READ_WRITE, refuseLink, renameWindow, writeAtomic, writeAtomicSync, writeIn, writeInSync } from './judgedFolder.ts';
 import { OpenRefusedError, openVerified, openVerifiedSync, sameFile } from './verifiedOpen.ts';
 
 export interface NodeFileSystemRoots {
@@ -339,14 +339,33 @@ export class NodeFileSystem implements FileSystem {
     const release = (folder: JudgedFolder) => {
       if (folder !== kept) folder.close();
     };
+    // The folder the last file was opened in stays open for the next one, as an extraction's
+    // entries come folder by folder: held and judged once, like the kept folder itself, it is the
+    // folder written into, whatever its name leads to meanwhile. One at most, so a tree of many
+    // folders holds no more descriptors; a folder made or removed here may be it, so it goes then.
+    let leaf: { key: string; folder: JudgedFolder } | undefined;
+    const forget = () => {
+      leaf?.folder.close();
+      leaf = undefined;
+    };
+    const folderOf = (names: readonly string[]): JudgedFolder => {
+      if (names.length === 0) return kept;
+      const key = names.join('/');
+      if (leaf?.key === key) return leaf.folder;
+      const folder = openBelow(kept, names, false);
+      forget();
+      leaf = { key, folder };
+      return folder;
+    };
     return {
       makeDirectory: (segments) => {
         try {
           const name = check(segments, 'makeDirectory');
+          forget();
           const parent = openBelow(kept, segments.slice(0, -1), true);
           try {
-            const made = makeFolder(parent, name);
-            parent.child(name, false).close();
+            const { folder, made } = parent.madeChild(name);
+            folder.close();
             return made;
           } finally {
             release(parent);
@@ -355,15 +374,13 @@ export class NodeFileSystem implements FileSystem {
           throw failure(error, segments, 'makeDirectory');
         }
       },
-      openFile: (segments) => {
+      openFile: (segments, options) => {
         try {
           const name = check(segments, 'open');
-          const folder = openBelow(kept, segments.slice(0, -1), false);
-          try {
-            return syncHandle(openFileInSync(folder, name, READ_WRITE), () => this.join(uri, ...segments));
-          } finally {
-            release(folder);
-          }
+          // The kept folder, or the one of the last file: neither is closed here.
+          const folder = folderOf(segments.slice(0, -1));
+          const fd = options?.fresh ? openNewFileInSync(folder, name) : openFileInSync(folder, name, READ_WRITE);
+          return syncHandle(fd, () => this.join(uri, ...segments));
         } catch (error) {
           throw failure(error, segments, 'open');
         }
@@ -371,6 +388,7 @@ export class NodeFileSystem implements FileSystem {
       delete: async (segments) => {
         try {
           const name = check(segments, 'delete');
+          forget();
           let folder: JudgedFolder;
           try {
             folder = openBelow(kept, segments.slice(0, -1), false);
@@ -387,9 +405,11 @@ export class NodeFileSystem implements FileSystem {
           throw failure(error, segments, 'delete');
         }
       },
+      pathOf: (name) => kept.at(check([name], 'pathOf')),
       close: () => {
         if (closed) return;
         closed = true;
+        forget();
         kept.close();
       },
     };
@@ -585,7 +605,8 @@ export class NodeFileSystem implements FileSystem {
 
 function within(root: string, path: string): boolean {
   const rel = relative(root, path);
-  return rel === '' || (!rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel));
+  // The root itself is '', which passes as well.
+  return !rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel);
 }
 
 /** Whether `name` is in the folder, a link counting as there. */
@@ -610,17 +631,6 @@ function openBelow(folder: JudgedFolder, names: readonly string[], create: boole
     current = next;
   }
   return current;
-}
-
-/** Makes `name` in the folder; false when something of that name is there already. */
-function makeFolder(folder: JudgedFolder, name: string): boolean {
-  try {
-    fs.mkdirSync(folder.at(name));
-    return true;
-  } catch (error) {
-    if (isCode(error, 'EEXIST')) return false;
-    throw error;
-  }
 }
 
 /** A handle over an open descriptor for writes at an offset; `uri` names it in failures. */

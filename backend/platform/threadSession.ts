@@ -1,7 +1,7 @@
 // A worker thread that keeps its state between calls, for long work on large data (a database held
 // in memory) that must not hold the host's event loop. The thread runs the named TypeScript module
 // as the host runs it; each call names one of the module's `handlers`.
-import { MessageChannel, Worker } from 'node:worker_threads';
+import { Worker } from 'node:worker_threads';
 
 const ENTRY = new URL('./threadSessionEntry.mjs', import.meta.url);
 
@@ -36,7 +36,7 @@ interface Answer {
 /** Whole buffers of the byte arrays directly in `input`, to hand over. */
 function transferList(input: Record<string, unknown>): ArrayBuffer[] {
   return Object.values(input).flatMap((value) =>
-    value instanceof Uint8Array && value.buffer instanceof ArrayBuffer && value.byteOffset === 0 && value.byteLength === value.buffer.byteLength
+    value instanceof Uint8Array && value.buffer instanceof ArrayBuffer && value.byteLength === value.buffer.byteLength
       ? [value.buffer]
       : [],
   );
@@ -61,7 +61,8 @@ export function startThreadSession(moduleUrl: string, options: { signal?: AbortS
     waiting.clear();
   };
   const onAbort = () => end(options.signal!.reason);
-  options.signal?.addEventListener('abort', onAbort, { once: true });
+  // Removed again when the session ends, by whatever ends it.
+  options.signal?.addEventListener('abort', onAbort);
 
   worker.on('message', (answer: Answer) => {
     const call = waiting.get(answer.id);
@@ -88,16 +89,4 @@ export function startThreadSession(moduleUrl: string, options: { signal?: AbortS
       end(new ThreadSessionError('Error', `Thread of ${moduleUrl} was closed`));
     },
   };
-}
-
-/**
- * Frees the memory of the bytes' whole buffer now rather than at some later collection: handed
- * to a closed port, the buffer leaves this thread and is dropped at once. The bytes are empty
- * afterwards.
- */
-export function discardBuffer(bytes: Uint8Array): void {
-  if (!(bytes.buffer instanceof ArrayBuffer)) return;
-  const { port1 } = new MessageChannel();
-  port1.close();
-  port1.postMessage(null, [bytes.buffer]);
 }

@@ -10,7 +10,7 @@ const loaded = import(moduleUrl);
 
 /** A result's byte array goes handed over when it fills its whole buffer. */
 function transferOf(result) {
-  return result instanceof Uint8Array && result.buffer instanceof ArrayBuffer && result.byteOffset === 0 && result.byteLength === result.buffer.byteLength
+  return result instanceof Uint8Array && result.buffer instanceof ArrayBuffer && result.byteLength === result.buffer.byteLength
     ? [result.buffer]
     : [];
 }

@@ -88,10 +88,20 @@ export interface FileSystem {
 export interface FolderHandleSync {
   /** Makes the folder at `segments` with its parents; answers whether its last part was missing. */
   makeDirectory(segments: readonly string[]): boolean;
-  /** Opens the file at `segments` as `openFileSync` does; its folders must be there. */
-  openFile(segments: readonly string[]): FileHandleSync;
+  /**
+   * Opens the file at `segments` as `openFileSync` does; its folders must be there. With `fresh`
+   * it must not be there yet ("exists" otherwise): it is made, a plain file by its making.
+   */
+  openFile(segments: readonly string[], options?: { fresh?: boolean }): FileHandleSync;
   /** Removes the file or folder tree at `segments`; a missing one is fine. */
   delete(segments: readonly string[]): Promise<void>;
+  /**
+   * The path by which a library that opens files by name (SQLite), in any thread of this process,
+   * reaches `name` in this folder: through the held descriptor where the system allows, and valid
+   * until the folder is closed. Such a library may resolve the path back into names, so what it
+   * opened is judged (`databaseFile.ts`).
+   */
+  pathOf(name: string): string;
   /** Closes the folder; later steps fail, and later calls do nothing. */
   close(): void;
 }

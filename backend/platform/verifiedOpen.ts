@@ -20,7 +20,9 @@ export function procPlace(fd: number): string | undefined {
   try {
     // A file removed since it was opened reads as "<path> (deleted)"; it was where it was.
     return fs.readlinkSync(`/proc/self/fd/${fd}`).replace(/ \(deleted\)$/, '');
-  } catch {
+  } catch (error) {
+    // Opened below a judged folder, but deeper than any path can name: nothing may be made there.
+    if ((error as { code?: unknown }).code === 'ENAMETOOLONG') throw new Error('the path is longer than the file system takes');
     return undefined;
   }
 }
@@ -29,7 +31,7 @@ export function procPlace(fd: number): string | undefined {
  * Checks the opened descriptor against the folders. Without /proc, the descriptor's identity must
  * match that of the file the path resolves to, and that file must lie inside.
  */
-export function judge(fd: number, stat: fs.Stats, path: string, inside: (real: string) => boolean, place: DescriptorPlace): void {
+export function judge(fd: number, stat: fs.Stats | (() => fs.Stats), path: string, inside: (real: string) => boolean, place: DescriptorPlace): void {
   const real = place(fd);
   if (real !== undefined) {
     if (!inside(real)) throw new OpenRefusedError('the opened file lies outside the app folders');
@@ -42,7 +44,7 @@ export function judge(fd: number, stat: fs.Stats, path: string, inside: (real: s
     } catch {
       throw new OpenRefusedError('the opened file cannot be placed');
     }
-    if (!inside(resolved) || !sameFile(known, stat)) throw new OpenRefusedError('the opened file is not the one checked');
+    if (!inside(resolved) || !sameFile(known, typeof stat === 'function' ? stat() : stat)) throw new OpenRefusedError('the opened file is not the one checked');
   }
 }
 

@@ -7,6 +7,7 @@ import { storageMutationGate } from '../data/backup/storageMutationGate.ts';
 import { storageDirectory } from '../data/db/storage/storageBoot.ts';
 import { getPlatform } from '../platform/index.ts';
 import { loggerService } from '../services/logger/index.ts';
+import { yieldToEventLoop } from '../utils/zipFormat.ts';
 import { isSafePackagePath } from './skillPackage.ts';
 
 export type SkillPath = readonly string[];
@@ -21,7 +22,11 @@ export interface SkillFileSystem {
   isDirectory(path: SkillPath): boolean;
   list(path: SkillPath): Promise<string[]>;
   readBytes(path: SkillPath): Promise<Uint8Array>;
-  writeBytes(path: SkillPath, bytes: Uint8Array): Promise<void>;
+  /**
+   * Writes the files (relative paths, checked already) into the folder, made with its parents; the
+   * folder is held open for all of them and each file's folders are made from it.
+   */
+  writeFiles(folder: SkillPath, files: Iterable<readonly [string, Uint8Array]>): Promise<void>;
   createDirectory(path: SkillPath): Promise<void>;
   move(from: SkillPath, to: SkillPath): Promise<void>;
   remove(path: SkillPath): Promise<void>;
@@ -32,6 +37,8 @@ export interface SkillStorageRoots {
   cache(): SkillPath;
 }
 
+/** What a package file is written in at a time. */
+const WRITE_SLICE_BYTES = 1024 * 1024;
 const SEGMENT_RULE = /^(?!\.{1,2}$)[A-Za-z0-9._-]+$/;
 const log = loggerService.withContext('SkillStorage');
 
@@ -61,13 +68,11 @@ export function createSkillStorage(fs: SkillFileSystem, roots: SkillStorageRoots
       const id = `stage-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
       const folder = [...stagingRoot(), id];
       try {
-        await fs.createDirectory(folder);
-        for (const [path, bytes] of files) {
+        const checked = [...files];
+        for (const [path] of checked) {
           if (!isSafePackagePath(path)) throw new SkillsError('package-invalid', `Unsafe package path: ${path}`);
-          const segments = path.split('/');
-          if (segments.length > 1) await fs.createDirectory([...folder, ...segments.slice(0, -1)]);
-          await fs.writeBytes([...folder, ...segments], bytes);
         }
+        await fs.writeFiles(folder, checked);
       } catch (error) {
         await removeQuietly(folder);
         throw error;
@@ -144,7 +149,27 @@ export const skillFileSystem: SkillFileSystem = {
   },
   list: (path) => files().list(uri(path)),
   readBytes: (path) => files().readBytes(uri(path)),
-  writeBytes: (path, bytes) => files().writeBytes(uri(path), bytes),
+  writeFiles: async (folder, entries) => {
+    const held = files().openFolderSync(uri(folder));
+    try {
+      for (const [path, bytes] of entries) {
+        const segments = path.split('/');
+        if (segments.length > 1) held.makeDirectory(segments.slice(0, -1));
+        const handle = held.openFile(segments);
+        try {
+          for (let offset = 0; offset < bytes.byteLength; offset += WRITE_SLICE_BYTES) {
+            handle.writeBytes(bytes.subarray(offset, offset + WRITE_SLICE_BYTES));
+            // A package may hold 32 MiB: the event loop turns between slices.
+            await yieldToEventLoop();
+          }
+        } finally {
+          handle.close();
+        }
+      }
+    } finally {
+      held.close();
+    }
+  },
   createDirectory: (path) => files().makeDirectory(uri(path)),
   move: (from, to) => files().move(uri(from), uri(to)),
   remove: (path) => files().delete(uri(path)),

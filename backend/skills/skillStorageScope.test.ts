@@ -53,6 +53,20 @@ describe('skill storage', () => {
     expect(storage.hasRevision(skill)).toBe(true);
   });
 
+  it('stages every file of a package whole, nested, empty or larger than one write, through its staging folder', async () => {
+    const large = new Uint8Array(3 * 1024 * 1024 + 5).map((_, index) => index % 251);
+    const files = new Map<string, Uint8Array>([
+      ['SKILL.md', new TextEncoder().encode(md('big'))],
+      ['assets/deep/model.bin', large],
+      ['assets/empty.txt', new Uint8Array(0)],
+    ]);
+    const id = await storage.stage(files);
+    const staged = platform.fileSystem.join(platform.fileSystem.cacheDirectory, 'SkillStaging', id);
+    expect(Buffer.from(await platform.fileSystem.readBytes(platform.fileSystem.join(staged, 'assets', 'deep', 'model.bin'))).equals(Buffer.from(large))).toBe(true);
+    expect((await platform.fileSystem.getInfo(platform.fileSystem.join(staged, 'assets', 'empty.txt'))).size).toBe(0);
+    expect(await platform.fileSystem.list(staged)).toEqual(['SKILL.md', 'assets']);
+  });
+
   it('refuses unsafe names and paths without touching the disk', async () => {
     expect(() => storage.hasRevision({ folderName: '..', contentHash: 'x' })).toThrow('Invalid storage segment: ..');
     expect(() => storage.hasRevision({ folderName: 'a/b', contentHash: 'x' })).toThrow('Invalid storage segment: a/b');

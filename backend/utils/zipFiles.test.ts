@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetPlatformForTests } from '../platform/index.ts';
 import { installTestPlatform, type TestPlatform } from '../platform/testPlatform.ts';
 import { craftZip, type CraftEntry } from './zipTestArchives.ts';
-import { createDirectoryEntryOpener, isSafeRelativePath, openZipFileSource } from './zipFiles.ts';
+import { createDirectoryEntryOpener, isSafeRelativePath, openZipFileSource, ZipExtractionError } from './zipFiles.ts';
 import { extractZipEntries, readZipDirectory, ZipFormatError, type ZipDirectoryOptions } from './zipReader.ts';
 
 let platform: TestPlatform;
@@ -125,9 +125,28 @@ describe('crafted archives', () => {
     ['an empty segment', 'a//evil.txt'],
   ])('refuses %s and writes nothing outside the target folder', async (_, name) => {
     writeFileSync(path('evil.zip'), craftZip([good, { name, data: 'bad' }]));
-    await expect(unpack('evil.zip')).rejects.toThrow(/Unsafe ZIP entry path/);
+    await expect(unpack('evil.zip')).rejects.toMatchObject({ name: 'ZipExtractionError', code: 'unsafe-path', message: `The ZIP entry ${JSON.stringify(name)} could land outside the target folder.` });
     expect(tree(files().toPath(files().documentDirectory))).toEqual(['evil.zip', 'target/ok.txt']);
     expect(tree(platform.dataDirectory).filter((f) => f.includes('evil') && !f.endsWith('evil.zip'))).toEqual([]);
+  });
+
+  it.each([
+    ['2,100 folders deep', `${'a/'.repeat(2_100)}deep.txt`, 'lies too deep: its path would pass what the file system takes'],
+    ['a name part of 256 bytes', `d/${'é'.repeat(128)}.txt`, 'has a name part longer than 255 bytes'],
+  ])('refuses an entry %s by its name, saying so, before anything is made', async (_label, name, reason) => {
+    writeFileSync(path('deep.zip'), craftZip([good, { name, data: 'x' }]));
+    const failure = await unpack('deep.zip').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ZipExtractionError);
+    expect(failure).toMatchObject({ code: 'path-too-long', entry: name });
+    expect((failure as Error).message).toMatch(new RegExp(`^The ZIP entry ".{80}…" ${reason}\\.$|^The ZIP entry "[^"]+" ${reason}\\.$`));
+    expect((failure as Error).message).not.toContain(platform.dataDirectory);
+    expect(tree(path('target'))).toEqual(['ok.txt']);
+  });
+
+  it('extracts an entry as deep as the file system takes', async () => {
+    const name = `${'b/'.repeat(1_000)}deep.txt`;
+    writeFileSync(path('deep.zip'), craftZip([{ name, data: 'deep' }]));
+    expect(await unpack('deep.zip')).toEqual({ [name]: 'deep' });
   });
 
   it.each<[string, CraftEntry[], Partial<ZipDirectoryOptions>, string]>([
@@ -156,10 +175,15 @@ describe('crafted archives', () => {
 });
 
 describe('the target folder held across an extraction', () => {
-  it('makes a missing target, and refuses a later entry once a folder it made is swapped for a link', async () => {
+  it.each([
+    // The folder of the entry before is still held: it is gone, and no link is followed.
+    ['right after an entry was written in it', ['d/a.txt', 'd/b.txt'], 'not-found'],
+    // Another folder was written in since: it is opened by its name again, judged, and refused.
+    ['after entries went to another folder', ['d/a.txt', 'e/x.txt', 'd/b.txt'], 'outside-sandbox'],
+  ])('makes a missing target, and writes nothing more once a folder it made is swapped for a link %s', async (_label, names, code) => {
     const outside = join(platform.dataDirectory, 'outside');
     mkdirSync(outside);
-    writeFileSync(path('swap.zip'), craftZip([{ name: 'top.txt', data: 'top' }, { name: 'd/a.txt', data: 'a' }, { name: 'd/b.txt', data: 'b' }]));
+    writeFileSync(path('swap.zip'), craftZip([{ name: 'top.txt', data: 'top' }, ...names.map((name) => ({ name, data: name }))]));
     const source = await openZipFileSource(uri('swap.zip'));
     const directory = readZipDirectory(source, { maxRecords: 10, maxExpandedBytes: 1000 });
     const opener = createDirectoryEntryOpener(uri('made/target'));
@@ -172,7 +196,7 @@ describe('the target folder held across an extraction', () => {
       return opener.open(entry);
     };
     try {
-      await expect(extractZipEntries(source, directory, { contiguous: true, open })).rejects.toMatchObject({ name: 'FileSystemError', code: 'outside-sandbox' });
+      await expect(extractZipEntries(source, directory, { contiguous: true, open })).rejects.toMatchObject({ name: 'FileSystemError', code });
     } finally {
       opener.close();
     }
@@ -180,6 +204,24 @@ describe('the target folder held across an extraction', () => {
     expect(readdirSync(outside)).toEqual([]);
     await expect(opener.open(directory.entries[0]!)).rejects.toMatchObject({ name: 'FileSystemError', code: 'io', message: `ZIP extraction into '${uri('made/target')}' is closed` });
   });
+});
+
+it('writes an entry only into a file it made, never into one another process put in its place meanwhile', async () => {
+  writeFileSync(path('race.zip'), craftZip([{ name: 'd/a.txt', data: 'a' }, { name: 'd/b.txt', data: 'b' }]));
+  const source = await openZipFileSource(uri('race.zip'));
+  const directory = readZipDirectory(source, { maxRecords: 10, maxExpandedBytes: 1000 });
+  const opener = createDirectoryEntryOpener(uri('target'));
+  const open = (entry: Parameters<typeof opener.open>[0]) => {
+    // In the folder the extraction made, before its entry is written.
+    if (entry.name === 'd/b.txt') writeFileSync(path('target/d/b.txt'), 'someone else\'s longer text');
+    return opener.open(entry);
+  };
+  try {
+    await expect(extractZipEntries(source, directory, { contiguous: true, open })).rejects.toMatchObject({ name: 'FileSystemError', code: 'exists' });
+  } finally {
+    opener.close();
+  }
+  expect(readFileSync(path('target/d/b.txt'), 'utf8')).toBe("someone else's longer text");
 });
 
 describe('isSafeRelativePath', () => {

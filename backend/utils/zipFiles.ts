@@ -7,6 +7,7 @@ import { locateEndRecord, type ZipEntryRecord, type ZipEntrySink, type ZipSource
 
 /** The largest central directory read ahead so `readZipDirectory` can run synchronously. */
 export const MAX_PREFETCHED_DIRECTORY_BYTES = 64 * 1024 * 1024;
+const encoder = new TextEncoder();
 
 /**
  * A reader source over an archive file. The tail and the central directory are read ahead, so
@@ -62,6 +63,22 @@ export function isSafeRelativePath(name: string): boolean {
   return name.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
 }
 
+/** The longest path and the longest name part, in bytes, that the file systems we extract onto take. */
+const PATH_MAX_BYTES = 4095;
+const NAME_MAX_BYTES = 255;
+
+/** An entry that cannot become a file below the target; the message names the entry, never a host path. */
+export class ZipExtractionError extends Error {
+  override readonly name = 'ZipExtractionError';
+  constructor(
+    readonly code: 'unsafe-path' | 'path-too-long',
+    readonly entry: string,
+    reason: string,
+  ) {
+    super(`The ZIP entry ${JSON.stringify(entry.length > 80 ? `${entry.slice(0, 80)}…` : entry)} ${reason}.`);
+  }
+}
+
 /** Opens the entries of one extraction below a target folder; `close` lets the folder go. */
 export interface DirectoryEntryOpener {
   open(entry: ZipEntryRecord): Promise<ZipEntrySink>;
@@ -81,13 +98,22 @@ export function createDirectoryEntryOpener(targetDirectoryUri: string): Director
   const made = new Map<string, boolean>();
   const written = new Set<string>();
   let target: FolderHandleSync | undefined;
+  let targetBytes: number | undefined;
   let closed = false;
   return {
     async open(entry) {
-      if (!isSafeRelativePath(entry.name)) throw new Error(`Unsafe ZIP entry path: ${JSON.stringify(entry.name)}`);
+      if (!isSafeRelativePath(entry.name)) throw new ZipExtractionError('unsafe-path', entry.name, 'could land outside the target folder');
       if (closed) throw new FileSystemError('io', `ZIP extraction into '${targetDirectoryUri}' is closed`, targetDirectoryUri);
-      target ??= getPlatform().fileSystem.openFolderSync(targetDirectoryUri);
       const segments = entry.name.split('/');
+      // Refused by its name, before anything is made, rather than as a failed step deep below the target.
+      if (segments.some((segment) => encoder.encode(segment).byteLength > NAME_MAX_BYTES)) {
+        throw new ZipExtractionError('path-too-long', entry.name, `has a name part longer than ${NAME_MAX_BYTES} bytes`);
+      }
+      targetBytes ??= encoder.encode(getPlatform().fileSystem.toPath(targetDirectoryUri)).byteLength;
+      if (targetBytes + 1 + encoder.encode(entry.name).byteLength > PATH_MAX_BYTES) {
+        throw new ZipExtractionError('path-too-long', entry.name, 'lies too deep: its path would pass what the file system takes');
+      }
+      target ??= getPlatform().fileSystem.openFolderSync(targetDirectoryUri);
       let fresh = false;
       if (segments.length > 1) {
         const folder = segments.slice(0, -1);
@@ -101,7 +127,9 @@ export function createDirectoryEntryOpener(targetDirectoryUri: string): Director
       const folded = entry.name.toLowerCase();
       if (!fresh || written.has(folded)) await target.delete(segments);
       written.add(folded);
-      const handle = target.openFile(segments);
+      // In a folder of its own making, or where the older file just went, the file is new: made
+      // so, it needs no look at what it is.
+      const handle = target.openFile(segments, { fresh: true });
       return { write: (chunk) => handle.writeBytes(chunk), close: () => handle.close() };
     },
     close() {

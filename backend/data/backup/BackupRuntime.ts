@@ -30,7 +30,7 @@ import {
   type BackupManifest,
   type BackupManifestEntry,
 } from './backupFormat.ts';
-import { captureResources, requireDiskSpace, restoredFile, validateResourceReferences } from './backupResources.ts';
+import { captureResources, requireDiskSpace, restoredFile, validateResourceReferences, withDatabaseReferences } from './backupResources.ts';
 import { IDLE_BACKUP_STATE, type BackupPhase, type BackupState } from './backupState.ts';
 import { hashLocalFile } from './hashLocalFile.ts';
 import { installRestoringStorageValidation, RESTORE_MANIFEST_FILE } from './restoringStorage.ts';
@@ -175,12 +175,13 @@ export class BackupRuntime extends BaseService {
       try {
         await storageMutationGate.runAsHolder(() => this.quiesceAgent());
         // The writers resume once the named resources are copied; the copy is checked and written after.
-        await captureDatabase(this.db.getSqlite().backupSource, archiveFile(directory, DATABASE_PATH), {
+        const database = archiveFile(directory, DATABASE_PATH);
+        await captureDatabase(this.db.getSqlite().backupSource, database, {
           version: { migrations: lineage },
           signal,
           whileHeld: async (references) => {
             try {
-              captured = await captureResources(storageDirectory(), directory, references, signal);
+              captured = await withDatabaseReferences(database, references, () => captureResources(storageDirectory(), directory, signal));
             } finally {
               release();
             }
@@ -254,8 +255,9 @@ export class BackupRuntime extends BaseService {
         this.publish({ phase: 'validating', completed, total }),
       );
       signal.throwIfAborted();
-      const references = await validateBackupDatabase(archiveFile(extracted, DATABASE_PATH), manifest, undefined, signal);
-      await validateResourceReferences(extracted, manifest, references);
+      const database = archiveFile(extracted, DATABASE_PATH);
+      const references = await validateBackupDatabase(database, manifest, undefined, signal);
+      await withDatabaseReferences(database, references, () => validateResourceReferences(extracted, manifest));
       signal.throwIfAborted();
       this.candidate = { directory, manifest, archiveBytes: info.size };
       const { counts } = manifest;

@@ -2,11 +2,11 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, openSync, closeSync, ftruncateSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetPlatformForTests } from '../../platform/index.ts';
 import { installTestPlatform, type TestPlatform } from '../../platform/testPlatform.ts';
 import { craftZip, type CraftEntry, type CraftOptions } from '../../utils/zipTestArchives.ts';
-import { packBackup, unpackBackup } from './backupArchive.ts';
+import { EXTRACTION_RESERVE_BYTES, packBackup, unpackBackup } from './backupArchive.ts';
 import { BACKUP_LIMITS, validateManifest, type BackupManifest } from './backupFormat.ts';
 
 let platform: TestPlatform;
@@ -119,6 +119,7 @@ describe('unpackBackup refusals', () => {
     ['names differing only in case', () => craftBackup({ stored: [...Object.entries(CONTENT).map(([name, data]) => ({ name, data })), { name: 'files/0190.PNG', data: 'x' }] }), 'invalid'],
     ['a manifest that is not JSON', () => craftBackup({ manifest: '{not json' }), 'SyntaxError'],
     ['a truncated end record', () => truncated(craftBackup(), 10), 'invalid', 'Missing or truncated ZIP directory.'],
+    ['a name too long for a file', () => craftBackup({ listed: { ...CONTENT, [`files/${'n'.repeat(300)}.png`]: 'x' } }), 'invalid', `The ZIP entry "files/${'n'.repeat(74)}…" has a name part longer than 255 bytes.`],
   ])('refuses %s', async (_label, make, code, message) => {
     const failure = unpack(make());
     if (code === 'SyntaxError') await expect(failure).rejects.toBeInstanceOf(SyntaxError);
@@ -166,5 +167,35 @@ describe('unpackBackup refusals', () => {
     const path = join(cache(), 'junk.zip');
     writeFileSync(path, Buffer.alloc(1000, 7));
     await expect(unpack(path)).rejects.toMatchObject({ code: 'invalid', message: 'Missing or truncated ZIP directory.' });
+  });
+});
+
+describe('unpackBackup and the free space', () => {
+  const bytes = (content: Record<string, string>) => Object.values(content).reduce((sum, data) => sum + Buffer.byteLength(data), 0) + JSON.stringify(manifestFor(content)).length;
+  /** Bytes of the files below a folder: what the extraction has taken of the disk so far. */
+  const taken = (folder: string): number =>
+    existsSync(folder) ? readdirSync(folder, { withFileTypes: true }).reduce((sum, entry) => sum + (entry.isDirectory() ? taken(join(folder, entry.name)) : statSync(join(folder, entry.name)).size), 0) : 0;
+  /** A disk with `room` free bytes at first, which the extraction's own writes use up. */
+  const disk = (room: number) => vi.spyOn(platform.fileSystem, 'freeSpace').mockImplementation(async () => room - taken(join(cache(), 'out')));
+
+  it.each([
+    ['keeps its reserve free: one byte short of the archive refuses it', -1, 'disk-space'],
+    ['extracts with room for every byte and the reserve', 0, undefined],
+  ])('%s', async (_label, margin, code) => {
+    disk(EXTRACTION_RESERVE_BYTES + bytes(CONTENT) + margin);
+    const unpacked = unpack(craftBackup());
+    if (code) await expect(unpacked).rejects.toMatchObject({ name: 'BackupError', code });
+    else await expect(unpacked).resolves.toMatchObject({ manifest: { id: '0f1e2d3c-4b5a-4978-8695-a4b3c2d1e0f9' } });
+  });
+
+  it('asks the device again while it writes, so space another program takes meanwhile is seen', async () => {
+    const big = { ...CONTENT, 'files/0190.png': 'x'.repeat(40 * 1024 * 1024) };
+    // Room at first; then another program fills the disk up to the reserve.
+    const free = vi.spyOn(platform.fileSystem, 'freeSpace').mockResolvedValueOnce(1 << 30).mockResolvedValue(EXTRACTION_RESERVE_BYTES);
+    await expect(unpack(craftBackup({ listed: big }))).rejects.toMatchObject({ name: 'BackupError', code: 'disk-space' });
+    expect(free.mock.calls.length).toBeGreaterThanOrEqual(2);
+    // Not at every chunk: 40 MiB are 640 of them.
+    expect(taken(join(cache(), 'out'))).toBeLessThanOrEqual(16 * 1024 * 1024 + 65_536 + bytes(CONTENT));
+    expect(free.mock.calls.length).toBeLessThan(10);
   });
 });

@@ -1,13 +1,37 @@
+import { createHash } from 'node:crypto';
 import { getPlatform } from '../../platform/index.ts';
 import { writeZipFile, type ZipWriterEntry } from '../../utils/zipWriter.ts';
 import { decodeUtf8Name, extractZipEntries, readZipDirectory, type ZipEntryRecord, type ZipEntrySink } from '../../utils/zipReader.ts';
-import { openZipFileSource } from '../../utils/zipFiles.ts';
+import { createDirectoryEntryOpener, openZipFileSource, ZipExtractionError } from '../../utils/zipFiles.ts';
 import { BackupError } from '../db/storage/backupError.ts';
 import { assertBackupPath, BACKUP_LIMITS, entryCompression, MANIFEST_PATH, validateManifest, type BackupManifest } from './backupFormat.ts';
-import { hashLocalFile } from './hashLocalFile.ts';
 
 /** Room that extraction always leaves free on the device. */
 export const EXTRACTION_RESERVE_BYTES = 33_554_432;
+/** The device is asked for its free space again once this much has been written since its last answer. */
+const FREE_SPACE_RECHECK_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Keeps the extraction's reserve free: a chunk is refused with "disk-space" when the free space,
+ * less what was written since the device last told it, would fall below the chunk and the reserve.
+ * The device is asked again at least every 16 MiB written, and before any refusal.
+ */
+function freeSpaceWatch(uri: string): { take(bytes: number): Promise<void> } {
+  const fs = getPlatform().fileSystem;
+  let free = 0;
+  let written = Infinity;
+  return {
+    async take(bytes) {
+      const enough = () => free - written >= bytes + EXTRACTION_RESERVE_BYTES;
+      if (written + bytes > FREE_SPACE_RECHECK_BYTES || !enough()) {
+        free = await fs.freeSpace(uri);
+        written = 0;
+        if (!enough()) throw new BackupError('disk-space');
+      }
+      written += bytes;
+    },
+  };
+}
 
 /** The file at an archive path below a directory that mirrors the archive. */
 export function archiveFile(directoryUri: string, path: string): string {
@@ -38,8 +62,9 @@ export async function packBackup(
 
 /**
  * Extracts an archive below the target directory and verifies it against its manifest: every
- * entry listed, nothing unlisted, sizes and SHA-256 digests equal. What was extracted before a
- * failure stays for the caller to delete.
+ * entry listed, nothing unlisted, sizes and SHA-256 digests equal (each file's digest taken of
+ * the bytes as they were written into it, not read back). What was extracted before a failure
+ * stays for the caller to delete.
  */
 export async function unpackBackup(
   archiveUri: string,
@@ -78,35 +103,50 @@ export async function unpackBackup(
   });
 
   let extracted = 0;
+  // The digest of each file as it was written into it, through the descriptor it was made with.
+  const digests = new Map<string, string>();
+  const room = freeSpaceWatch(targetDirectoryUri);
+  // Every entry is made from the target folder, held open once: its folders are opened from it
+  // and judged, never walked again from the data folder's root.
+  const opener = createDirectoryEntryOpener(targetDirectoryUri);
   const open = async (entry: ZipEntryRecord): Promise<ZipEntrySink> => {
-    const target = archiveFile(targetDirectoryUri, entry.name);
-    const segments = entry.name.split('/');
-    await fs.makeDirectory(fs.join(targetDirectoryUri, ...segments.slice(0, -1)));
-    await fs.delete(target);
-    const handle = fs.openFileSync(target);
+    assertBackupPath(entry.name);
+    const sink = await opener.open(entry).catch((error: unknown) => {
+      // An entry this device cannot make (a data folder so deep that its path would be too long).
+      throw error instanceof ZipExtractionError ? new BackupError('invalid', error.message, { cause: error }) : error;
+    });
     let count = 0;
+    const digest = createHash('sha256');
     return {
       write: async (chunk) => {
         count += chunk.byteLength;
         extracted += chunk.byteLength;
         if (extracted > BACKUP_LIMITS.expandedBytes) throw new BackupError('too-large');
         if (entry.name === MANIFEST_PATH && count > BACKUP_LIMITS.manifestBytes) throw new BackupError('too-large');
-        if ((await fs.freeSpace(targetDirectoryUri)) < chunk.byteLength + EXTRACTION_RESERVE_BYTES) throw new BackupError('disk-space');
-        handle.writeBytes(chunk);
+        await room.take(chunk.byteLength);
+        await sink.write(chunk);
+        digest.update(chunk);
       },
-      close: () => handle.close(),
+      close: () => {
+        sink.close?.();
+        digests.set(entry.name, digest.digest('hex'));
+      },
     };
   };
-  await extractZipEntries(source, directory, {
-    invalid,
-    decodeName: decodeUtf8Name,
-    maxNameBytes: 512,
-    contiguous: true,
-    verifyCrc: false,
-    signal,
-    onRead: (offset) => onProgress(offset, info.size),
-    open,
-  });
+  try {
+    await extractZipEntries(source, directory, {
+      invalid,
+      decodeName: decodeUtf8Name,
+      maxNameBytes: 512,
+      contiguous: true,
+      verifyCrc: false,
+      signal,
+      onRead: (offset) => onProgress(offset, info.size),
+      open,
+    });
+  } finally {
+    opener.close();
+  }
   onProgress(info.size, info.size);
 
   const declared = new Map(directory.entries.map((entry) => [entry.name, entry.size]));
@@ -118,7 +158,7 @@ export async function unpackBackup(
   for (const entry of manifest.entries) {
     signal.throwIfAborted();
     if (declared.get(entry.path) !== entry.size) throw damaged(`The size of ${entry.path} differs from the manifest.`);
-    if ((await hashLocalFile(archiveFile(targetDirectoryUri, entry.path), signal)) !== entry.sha256) throw damaged(`The digest of ${entry.path} differs from the manifest.`);
+    if (digests.get(entry.path) !== entry.sha256) throw damaged(`The digest of ${entry.path} differs from the manifest.`);
   }
   return manifest;
 }

@@ -14,7 +14,7 @@ const MiB = 1024 * 1024;
 const MESSAGES = 3_146;
 const MESSAGE_BYTES = 96 * 1024;
 const TICK_MS = 10;
-const STALL_GOAL_MS = 100;
+const STALL_GOAL_MS = 50;
 
 loggerService.setConsoleOutput(undefined);
 

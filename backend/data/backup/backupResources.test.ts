@@ -7,7 +7,7 @@ import { getPlatform } from '../../platform/index.ts';
 import { validateBackupDatabase, type BackupReferences } from '../db/backupDatabase/backupDatabase.ts';
 import { archiveFile, unpackBackup } from './backupArchive.ts';
 import { DATABASE_PATH, type BackupManifest } from './backupFormat.ts';
-import { restoredFile, validateResourceReferences } from './backupResources.ts';
+import { captureResources, restoredFile, validateResourceReferences, withDatabaseReferences } from './backupResources.ts';
 import { HostHarness, populateStore, type PopulatedStore } from './fixtures/backupHost.ts';
 
 let harness: HostHarness;
@@ -20,6 +20,10 @@ afterEach(async () => {
 });
 
 const HASH = 'c'.repeat(64);
+
+/** The check as a restore runs it: with the references of the database's read in scope. */
+const validateWithRead = (directory: string, manifest: BackupManifest, references: BackupReferences) =>
+  withDatabaseReferences(archiveFile(directory, DATABASE_PATH), references, () => validateResourceReferences(directory, manifest));
 
 async function extractedBackup(): Promise<{ directory: string; manifest: BackupManifest; references: BackupReferences; store: PopulatedStore }> {
   const host = await harness.start();
@@ -84,7 +88,17 @@ describe('validateResourceReferences', () => {
       ].sort(),
     );
     expect(references.counts).toMatchObject({ files: store.fileEntryIds.length });
-    await expect(validateResourceReferences(directory, manifest, references)).resolves.toBeUndefined();
+    await expect(validateWithRead(directory, manifest, references)).resolves.toBeUndefined();
+  });
+
+  it('reads the references only of the read of the database below the folder', async () => {
+    const { directory, manifest, references } = await extractedBackup();
+    const fs = getPlatform().fileSystem;
+    const refused = { name: 'BackupError', code: 'storage', message: 'The references of the backup database were not read before its resources were used.' };
+    await expect(validateResourceReferences(directory, manifest)).rejects.toMatchObject(refused);
+    const elsewhere = fs.join(fs.cacheDirectory, 'other', 'database', 'vesper.db');
+    await expect(withDatabaseReferences(elsewhere, references, () => validateResourceReferences(directory, manifest))).rejects.toMatchObject(refused);
+    await expect(captureResources(fs.documentDirectory, directory, new AbortController().signal)).rejects.toMatchObject(refused);
   });
 
   it.each<[string, (manifest: BackupManifest, directory: string) => BackupManifest, string]>([
@@ -97,6 +111,6 @@ describe('validateResourceReferences', () => {
     ['a skill file of no installed skill', (manifest) => ({ ...manifest, entries: [...manifest.entries, { path: `skills/other/${HASH}/SKILL.md`, size: 1, sha256: HASH }] }), 'invalid'],
   ])('refuses %s', async (_label, tamper, code) => {
     const { directory, manifest, references } = await extractedBackup();
-    await expect(validateResourceReferences(directory, tamper(manifest, directory), references)).rejects.toMatchObject({ name: 'BackupError', code });
+    await expect(validateWithRead(directory, tamper(manifest, directory), references)).rejects.toMatchObject({ name: 'BackupError', code });
   });
 });

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { getPlatform } from '../../platform/index.ts';
 import { loggerService } from '../../services/logger/index.ts';
 import type { BackupReferences } from '../db/backupDatabase/backupDatabase.ts';
@@ -20,6 +21,39 @@ const AVATAR_FOLDERS: ReadonlyArray<{ archive: string; storage: string }> = [
   { archive: 'avatars/agents', storage: AGENT_AVATAR_FOLDER },
   { archive: 'avatars/providers', storage: 'provider-avatars' },
 ];
+
+/** What the one read of a backup's database named, and the database file it read. */
+interface DatabaseRead {
+  databaseUri: string;
+  references: BackupReferences;
+}
+
+const readInScope = new AsyncLocalStorage<DatabaseRead>();
+
+/**
+ * Runs `work` with what the one read of the database at `databaseUri` named (its references,
+ * read with its checks and, for a backup, its copy), for the resource routines below.
+ */
+export function withDatabaseReferences<T>(databaseUri: string, references: BackupReferences, work: () => Promise<T>): Promise<T> {
+  return readInScope.run({ databaseUri, references }, work);
+}
+
+/** The references of the read in scope, which must be the one of the database at "database/vesper.db" below the directory. */
+function referencesOfDatabaseIn(directoryUri: string): BackupReferences {
+  const read = readInScope.getStore();
+  if (read === undefined || read.databaseUri !== archiveFile(directoryUri, DATABASE_PATH)) {
+    throw new BackupError('storage', 'The references of the backup database were not read before its resources were used.');
+  }
+  return read.references;
+}
+
+/** A storage generation's folder (Documents/stores/ID) holds each archive path at its restored place; any other mirrors the archive. */
+function placeIn(directoryUri: string): (directoryUri: string, path: string) => string {
+  const fs = getPlatform().fileSystem;
+  const stores = fs.join(fs.documentDirectory, 'stores');
+  const parent = directoryUri.replace(/\/+$/, '').replace(/\/[^/]+$/, '');
+  return parent === stores ? restoredFile : archiveFile;
+}
 
 export async function requireDiskSpace(bytes: number): Promise<void> {
   const fs = getPlatform().fileSystem;
@@ -67,18 +101,19 @@ async function regularFiles(folderUri: string): Promise<string[]> {
 }
 
 /**
- * Copies the generation's resource files that the captured database refers to (`references`) into the export
- * directory: every file entry's stored file (absent ones fail as "missing-files"), the stored
- * revision of each installed skill (a package already missing stays missing, as the skills
- * screens show), and the avatar folders. Gives the archive paths to pack, database first.
+ * Copies the generation's resource files that the captured database refers to (the references
+ * of its read, in scope: `withDatabaseReferences`) into the export directory: every file entry's
+ * stored file (absent ones fail as "missing-files"), the stored revision of each installed skill
+ * (a package already missing stays missing, as the skills screens show), and the avatar folders.
+ * Gives the archive paths to pack, database first.
  */
 export async function captureResources(
   storageDirectoryUri: string,
   exportDirectoryUri: string,
-  references: BackupReferences,
   signal: AbortSignal,
 ): Promise<{ paths: string[]; counts: BackupCounts }> {
   const fs = getPlatform().fileSystem;
+  const references = referencesOfDatabaseIn(exportDirectoryUri);
   const agentAvatars = new Set(references.agentAvatars);
   const paths = [DATABASE_PATH];
   const copy = async (from: string, path: string) => {
@@ -129,19 +164,15 @@ export async function captureResources(
 }
 
 /**
- * Checks that what the database below the directory refers to (`references`, read when it was
- * validated) is present: every file entry's
- * stored file listed and on disk ("missing-files" otherwise), and every listed file or skill
- * file belonging to a row ("invalid" otherwise). `locate` maps archive paths to files: the
- * mirrored layout of an extracted archive by default, `restoredFile` for a staged generation.
+ * Checks that what the database below the directory refers to (the references of its read when
+ * it was validated, in scope: `withDatabaseReferences`) is present: every file entry's stored
+ * file listed and on disk ("missing-files" otherwise), and every listed file or skill file
+ * belonging to a row ("invalid" otherwise).
  */
-export async function validateResourceReferences(
-  directoryUri: string,
-  manifest: BackupManifest,
-  references: BackupReferences,
-  locate: (directoryUri: string, path: string) => string = archiveFile,
-): Promise<void> {
+export async function validateResourceReferences(directoryUri: string, manifest: BackupManifest): Promise<void> {
   const fs = getPlatform().fileSystem;
+  const references = referencesOfDatabaseIn(directoryUri);
+  const locate = placeIn(directoryUri);
   const entryIds = new Set(references.fileIds);
   const skills = new Set(references.skills.map((skill) => `${skill.folder}/${skill.hash}`));
   const listedEntries = new Set<string>();

@@ -4,7 +4,7 @@ import { configureRestoringStorageValidator } from '../db/restoreValidation.ts';
 import { BackupError } from '../db/storage/backupError.ts';
 import { getStorageBoot, storageDirectory } from '../db/storage/storageBoot.ts';
 import { BACKUP_LIMITS, DATABASE_PATH, validateManifest } from './backupFormat.ts';
-import { restoredFile, validateResourceReferences } from './backupResources.ts';
+import { restoredFile, validateResourceReferences, withDatabaseReferences } from './backupResources.ts';
 import { hashLocalFile } from './hashLocalFile.ts';
 
 export const RESTORE_MANIFEST_FILE = 'restore-manifest.json';
@@ -29,8 +29,9 @@ export async function validateRestoringStorage(): Promise<void> {
     if (!staged.exists || staged.isDirectory || staged.size !== entry.size) throw new BackupError('invalid');
     if ((await hashLocalFile(uri, never)) !== entry.sha256) throw new BackupError('invalid');
   }
-  const references = await validateBackupDatabase(restoredFile(root, DATABASE_PATH), manifest);
-  await validateResourceReferences(root, manifest, references, restoredFile);
+  const database = restoredFile(root, DATABASE_PATH);
+  const references = await validateBackupDatabase(database, manifest);
+  await withDatabaseReferences(database, references, () => validateResourceReferences(root, manifest));
 }
 
 /** Lets the data store accept staged restores, checked by `validateRestoringStorage`. */

@@ -1,13 +1,14 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetPlatformForTests } from '../../../platform/index.ts';
 import { installTestPlatform, type TestPlatform } from '../../../platform/testPlatform.ts';
 import { AppDatabase } from '../appDatabase.ts';
 import { migrations } from '../migrations/migrationSet.ts';
 import { migrationKey, type MigrationSet } from '../migrationTypes.ts';
-import { captureDatabase, validateBackupDatabase } from './backupDatabase.ts';
+import { captureDatabase, validateBackupDatabase, withBackupDatabase } from './backupDatabase.ts';
 import { bundledBackupVersion, lineageOf } from './lineage.ts';
 import { prepareRestoredDatabase } from './restoredDatabase.ts';
 
@@ -124,6 +125,116 @@ describe('captureDatabase', () => {
   });
 });
 
+it('answers busy when another process holds the database locked, before it reads anything', async () => {
+  const locked = path('locked.db');
+  const db = new Database(locked);
+  db.exec('CREATE TABLE t (x)');
+  db.close();
+  // Another process takes the whole file for itself and keeps it until its input ends.
+  const holder = spawn('sqlite3', [locked], { stdio: ['pipe', 'pipe', 'inherit'] });
+  try {
+    holder.stdin.write("BEGIN EXCLUSIVE;\nSELECT 'held';\n");
+    await new Promise<void>((resolve) => holder.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('held') && resolve()));
+    const live = new Database(locked, { readonly: true });
+    try {
+      await expect(captureDatabase(live, uri('copy', 'vesper.db'))).rejects.toMatchObject({ name: 'BackupError', code: 'busy' });
+    } finally {
+      live.close();
+    }
+  } finally {
+    holder.stdin.end();
+    if (holder.exitCode === null) await once(holder, 'exit');
+  }
+  expect(existsSync(path('copy', 'vesper.db'))).toBe(false);
+}, 30_000);
+
+describe('the thread a database step runs in', () => {
+  /** Threads of this process, and descriptors of this process on the folder at `folder`. */
+  const threads = () => readdirSync('/proc/self/task').length;
+  const descriptorsOn = (folder: string) => {
+    const { dev, ino } = statSync(folder);
+    return readdirSync('/proc/self/fd').filter((name) => {
+      const stat = statSync(`/proc/self/fd/${name}`, { throwIfNoEntry: false });
+      return stat?.dev === dev && stat.ino === ino;
+    }).length;
+  };
+
+  it('ends with the step, and with it its connection and the folder it held, whatever the step gave', async () => {
+    const before = threads();
+    const copy = await capturedCopy();
+    await validateBackupDatabase(copy, lineage());
+    expect(descriptorsOn(path('copy'))).toBe(0);
+    expect(descriptorsOn(path('copy', 'vesper.db'))).toBe(0);
+    await expect(validateBackupDatabase(copy, { migrations: [{ ...lineage().migrations[0]!, when: 1 }] })).rejects.toMatchObject({ code: 'incompatible' });
+    await expect(prepareRestoredDatabase(uri('copy', 'nothing.db'), [])).rejects.toMatchObject({ code: 'invalid' });
+    expect(descriptorsOn(path('copy'))).toBe(0);
+    // A thread ends a little after it is told to.
+    await vi.waitFor(() => expect(threads()).toBeLessThanOrEqual(before), { timeout: 10_000 });
+  });
+
+  it("ends the live database's read before it returns, so the writer's next checkpoint folds in the whole log", async () => {
+    await capturedCopy();
+    live!.writer.prepare("INSERT INTO agent (id, name, order_key, created_at, updated_at) VALUES ('a2', 'Later', 'a1', 2, 2)").run();
+    await captureDatabase(live!.getSqlite().backupSource, uri('again', 'vesper.db'));
+    live!.writer.prepare("INSERT INTO agent (id, name, order_key, created_at, updated_at) VALUES ('a3', 'Last', 'a2', 3, 3)").run();
+    expect(live!.writer.pragma('wal_checkpoint(TRUNCATE)')).toEqual([{ busy: 0, log: 0, checkpointed: 0 }]);
+  });
+
+  it('stops at once for a signal already given, with its reason', async () => {
+    const copy = await capturedCopy();
+    const controller = new AbortController();
+    controller.abort(new Error('the user cancelled'));
+    const { signal } = controller;
+    await expect(validateBackupDatabase(copy, lineage(), undefined, signal)).rejects.toThrow('the user cancelled');
+    await expect(captureDatabase(live!.getSqlite().backupSource, uri('other', 'vesper.db'), { signal })).rejects.toThrow('the user cancelled');
+    await expect(prepareRestoredDatabase(copy, [], undefined, signal)).rejects.toThrow('the user cancelled');
+  });
+
+  it("opens a backup's file read-only unless asked to write", async () => {
+    const copy = await capturedCopy();
+    const bytes = readFileSync(path('copy', 'vesper.db'));
+    await expect(withBackupDatabase(copy, (db) => db.prepareRestored(migrations, [], 1))).rejects.toThrow(/readonly/);
+    expect(readFileSync(path('copy', 'vesper.db')).equals(bytes)).toBe(true);
+  });
+});
+
+describe('captureDatabase, its checks and its words', () => {
+  it("names the pictures the live agents show, and the thread's own failures come back as they are", async () => {
+    live = AppDatabase.open(path('live.db'));
+    live.writer.exec(`
+      INSERT INTO agent (id, name, order_key, created_at, updated_at, avatar) VALUES ('a1', 'Helper', 'a0', 1, 1, 'agent-avatar-file:a1.png');
+      INSERT INTO agent (id, name, order_key, created_at, updated_at, avatar, deleted_at) VALUES ('a2', 'Gone', 'a1', 1, 1, 'agent-avatar-file:a2.png', 2);
+      INSERT INTO agent (id, name, order_key, created_at, updated_at, avatar) VALUES ('a3', 'Emoji', 'a2', 1, 1, '🦊');`);
+    await expect(captureDatabase(live.getSqlite().backupSource, uri('copy', 'vesper.db'))).resolves.toMatchObject({ agentAvatars: ['a1.png'] });
+    // A database that is not the app's: SQLite's own error, not a backup error.
+    const bare = new Database(path('bare.db'));
+    bare.exec('CREATE TABLE t (x)');
+    try {
+      await expect(captureDatabase(bare, uri('bare', 'vesper.db'))).rejects.toMatchObject({ name: 'SqliteError' });
+    } finally {
+      bare.close();
+    }
+  });
+
+  it.each<[string, () => { migrations: Array<{ when: number; sha256: string }> }]>([
+    ['a lineage whose text differs from the app\'s', () => ({ migrations: lineage().migrations.map((item, index) => (index === 0 ? { ...item, sha256: '0'.repeat(64) } : item)) })],
+    ['a live database whose structure its lineage does not make', () => {
+      live!.writer.exec('CREATE INDEX extra_idx ON agent (name)');
+      return lineage();
+    }],
+  ])('refuses with a version, before anything is written, %s', async (_label, version) => {
+    await capturedCopy();
+    await expect(captureDatabase(live!.getSqlite().backupSource, uri('checked', 'vesper.db'), { version: version() })).rejects.toMatchObject({ name: 'BackupError', code: 'incompatible' });
+    expect(existsSync(path('checked', 'vesper.db'))).toBe(false);
+  });
+
+  it('refuses a prepared database with a log beside it as unsealed', async () => {
+    const copy = await capturedCopy();
+    writeFileSync(`${path('copy', 'vesper.db')}-wal`, '');
+    await expect(prepareRestoredDatabase(copy, [])).rejects.toMatchObject({ name: 'BackupError', code: 'storage', message: 'Unsealed backup database.' });
+  });
+});
+
 describe('validateBackupDatabase', () => {
   const [first] = lineage().migrations;
   it.each([
@@ -145,7 +256,10 @@ describe('validateBackupDatabase', () => {
     ['a broken file library', (db) => db.exec("INSERT INTO library_file (id, folder_id, name, name_key, current_entry_id, created_at, updated_at) VALUES ('f1', NULL, 'a.txt', 'a.txt', 'none', 1, 1)"), 'invalid', 'Invalid file-library references.'],
   ])('refuses a copy with %s', async (_label, change, code, message) => {
     const copy = await capturedCopy(change);
-    await expect(validateBackupDatabase(copy, lineage())).rejects.toMatchObject({ name: 'BackupError', code, ...(message ? { message } : {}) });
+    const failure = await validateBackupDatabase(copy, lineage()).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ name: 'BackupError', code, ...(message ? { message } : {}) });
+    // Not a damaged backup of ours: one of another structure, or refused by its rows.
+    expect(failure).not.toHaveProperty('damaged');
   });
 
   it('refuses a copy with a damaged page as a damaged backup', async () => {
@@ -165,6 +279,24 @@ describe('validateBackupDatabase', () => {
       damaged: true,
       message: 'The backup database fails its integrity check.',
     });
+  });
+
+  it.each<[string, { db?: (db: Database.Database) => void; bytes?: (file: Buffer) => Buffer }, string]>([
+    ['a page count past its end', { bytes: (file) => (file.writeUInt32BE(file.readUInt32BE(28) + 50, 28), file) }, 'The backup database is damaged: database disk image is malformed.'],
+    ['a full-text index of another format', { db: (db) => db.exec("UPDATE agent_session_message_fts_config SET v = 99 WHERE k = 'version'") }, 'The backup database is damaged: invalid fts5 file format'],
+    ['a header that asks for a write-ahead log', { bytes: (file) => file.fill(2, 18, 20) }, 'The backup database is not sealed: it needs a write-ahead log beside it.'],
+    ['no SQLite header at all', { bytes: (file) => file.fill(0, 0, 16) }, 'The backup database is not an SQLite database.'],
+    ['a file shorter than a header', { bytes: (file) => file.subarray(0, 40) }, 'The backup database is not an SQLite database.'],
+  ])('refuses a copy with %s as a damaged backup, in words of what is wrong', async (_label, tamper, message) => {
+    const copy = await capturedCopy((db) => {
+      db.unsafeMode(true);
+      tamper.db?.(db);
+    });
+    if (tamper.bytes) writeFileSync(path('copy', 'vesper.db'), tamper.bytes(readFileSync(path('copy', 'vesper.db'))));
+    const failure = await validateBackupDatabase(copy, lineage()).catch((error: unknown) => error as Error);
+    expect(failure).toMatchObject({ name: 'BackupError', code: 'invalid', damaged: true });
+    expect((failure as Error).message.startsWith(message)).toBe(true);
+    expect((failure as Error).message).not.toContain(platform.dataDirectory);
   });
 
   it('accepts other full-text triggers and a session whose workspace folder is gone', async () => {

@@ -1,28 +1,28 @@
 import Database from 'better-sqlite3';
 import { AGENT_AVATAR_FILE_PREFIX } from '../../avatars/agentAvatars.ts';
-import { getPlatform } from '../../../platform/index.ts';
-import { discardBuffer, startThreadSession, ThreadSessionError, type ThreadSession } from '../../../platform/threadSession.ts';
+import { getPlatform, type FolderHandleSync } from '../../../platform/index.ts';
+import { startThreadSession, ThreadSessionError, type ThreadSession } from '../../../platform/threadSession.ts';
 import { customSqlStatements } from '../customSql.ts';
 import { MIGRATION_JOURNAL_DDL, MIGRATION_JOURNAL_TABLE } from '../migrator.ts';
 import { migrations as shippedMigrations } from '../migrations/migrationSet.ts';
 import { migrationKey, splitMigrationStatements, type MigrationSet } from '../migrationTypes.ts';
-import { BACKUP_ERROR_CODES, BackupError, type BackupErrorCode } from '../storage/backupError.ts';
+import { BackupError, type BackupErrorCode } from '../storage/backupError.ts';
 import { validateFileLibraryDatabase } from './fileLibraryReferences.ts';
-import { assertLeadingLineage, bundledBackupVersion, lineageOf, type LineageItem } from './lineage.ts';
+import { assertLeadingLineage, lineageOf, type LineageItem } from './lineage.ts';
 import type { BackupConnection, DevicePreferenceRow } from './backupConnection.ts';
 
 export type { BackupConnection } from './backupConnection.ts';
 
 // Every operation here works on a connection of its own in a thread of its own
-// (backupDatabaseWorker.ts), so no step of it holds the host's event loop. A backup's file is
-// read and written through the file system, which judges what it opens, a chunk at a time, and
-// the thread holds the database in memory: SQLite never opens a backup's file by its name, so a
-// link swapped in for it or its folder cannot point SQLite at another database. Only the live
-// database is opened by name, in the thread, for one read whose image becomes the backup's.
+// (backupDatabaseWorker.ts), so no step of it holds the host's event loop, and SQLite moves the
+// pages between the file and its cache itself, so no image of a database is held in memory. A
+// backup's file is reached through its folder, held open here, and what SQLite opened there is
+// judged before a page is read or written (databaseFile.ts). The live database is opened by its
+// name, in the thread, for one read that references, checks and copy all come from.
 
 const WORKER = new URL('./backupDatabaseWorker.ts', import.meta.url).href;
-/** What travels between the file and the thread at a time. */
-const CHUNK_BYTES = 4 * 1024 * 1024;
+/** What SQLite keeps beside a database file. */
+const SIDECARS = ['-wal', '-shm', '-journal'];
 
 const FTS_SHADOW_TABLES = new Set(
   ['data', 'idx', 'docsize', 'config'].map((suffix) => `agent_session_message_fts_${suffix}`),
@@ -36,8 +36,6 @@ const CUSTOM_TRIGGERS: ReadonlySet<string> = new Set(
   }),
 );
 
-// The file format's write and read versions: 1 and 1 in rollback mode.
-const FORMAT_VERSIONS = 18;
 const SKILL_HASH = /([0-9a-f]{64})$/;
 
 /** What a backup's database names and counts, read by the same connection that checks it. */
@@ -56,6 +54,8 @@ export interface BackupReferences {
  * thread's `BackupError` comes back as one, with its code, message and damage mark.
  */
 export class BackupDatabaseThread {
+  private readonly folders: FolderHandleSync[] = [];
+
   private constructor(private readonly session: ThreadSession) {}
 
   static start(signal?: AbortSignal): BackupDatabaseThread {
@@ -68,21 +68,9 @@ export class BackupDatabaseThread {
     if (opened.busy) throw new BackupError('busy');
   }
 
-  /** Opens the bytes of the file, read through the file system a chunk at a time. */
-  async openFile(uri: string): Promise<void> {
-    const reader = await getPlatform().fileSystem.openRead(uri);
-    try {
-      await this.call('receive', { size: reader.size });
-      for (let position = 0; position < reader.size; ) {
-        const chunk = await reader.read(position, Math.min(CHUNK_BYTES, reader.size - position));
-        if (chunk.byteLength === 0) break;
-        position += chunk.byteLength;
-        await this.call('append', { chunk });
-      }
-    } finally {
-      await reader.close();
-    }
-    await this.call('open');
+  /** Opens the database file at `uri` (its folder made when missing), read-only unless `write`. */
+  async openFile(uri: string, options: { write: boolean }): Promise<void> {
+    await this.call('openFile', { path: this.hold(uri).path, write: options.write });
   }
 
   references(): Promise<BackupReferences> {
@@ -94,31 +82,39 @@ export class BackupDatabaseThread {
     return this.call('check', { lineage, set: shippedOrCustom(set) });
   }
 
-  /** Migrates to the set's full lineage, resets the device state at `now` and seals. */
+  /** Migrates to the set's full lineage, resets the device state at `now` and seals, in the file. */
   prepareRestored(set: MigrationSet, devicePreferences: readonly DevicePreferenceRow[], now: number): Promise<void> {
     return this.call('prepareRestored', { set: shippedOrCustom(set), devicePreferences, now });
   }
 
   /**
-   * Writes the sealed image of the database to the file, a chunk at a time through the judged
-   * atomic write, and closes the connection (the image is all that is left of it).
+   * Copies the open database, page by page with SQLite's online backup, into a new file at `uri`
+   * and seals it. Whatever was at `uri` before (and beside it) goes first.
    */
-  async save(uri: string): Promise<void> {
-    const { size } = await this.call<{ size: number }>('image');
-    const chunks = async function* (thread: BackupDatabaseThread) {
-      for (let offset = 0; offset < size; offset += CHUNK_BYTES) {
-        const chunk = await thread.call<Uint8Array>('chunk', { offset, length: Math.min(CHUNK_BYTES, size - offset) });
-        yield chunk;
-        // Written: freed now, not at some later collection.
-        discardBuffer(chunk);
-      }
-    };
-    await getPlatform().fileSystem.writeBytes(uri, chunks(this), { atomic: true });
+  async copyInto(uri: string): Promise<void> {
+    const { folder, name, path } = this.hold(uri);
+    for (const suffix of ['', ...SIDECARS]) await folder.delete([`${name}${suffix}`]);
+    await this.call('copyInto', { path });
   }
 
-  /** Ends the thread and the database it holds. */
-  close(): void {
-    this.session.close();
+  /** Closes the connection, ends the thread, then lets the folders go (a folder's path holds only while it is held). */
+  async close(): Promise<void> {
+    try {
+      await this.session.call('close');
+    } catch {
+      // An ended thread (aborted, or failed) took its connection with it.
+    } finally {
+      this.session.close();
+      for (const folder of this.folders.splice(0)) folder.close();
+    }
+  }
+
+  /** The file at `uri` by its name in its folder, held open until `close`, and the path SQLite is given. */
+  private hold(uri: string): { folder: FolderHandleSync; name: string; path: string } {
+    const folder = getPlatform().fileSystem.openFolderSync(parentUri(uri));
+    this.folders.push(folder);
+    const name = nameOf(uri);
+    return { folder, name, path: folder.pathOf(name) };
   }
 
   private async call<T>(op: string, input: Record<string, unknown> = {}): Promise<T> {
@@ -135,48 +131,38 @@ function shippedOrCustom(set: MigrationSet): MigrationSet | undefined {
   return set === shippedMigrations ? undefined : set;
 }
 
+/** The thread's own `BackupError`s (a code of the list each) come back as such; its other failures stay what they are. */
 function revived(error: unknown): unknown {
   if (!(error instanceof ThreadSessionError) || error.name !== 'BackupError') return error;
-  const code = BACKUP_ERROR_CODES.includes(error.code as BackupErrorCode) ? (error.code as BackupErrorCode) : 'storage';
-  return new BackupError(code, error.message, { damaged: error.fields.damaged === true });
+  return new BackupError(error.code as BackupErrorCode, error.message, { damaged: error.fields.damaged === true });
 }
 
 /**
- * Runs `work` on a thread holding the database that the file holds, read into memory, and ends
- * the thread whatever happens. With `save`, the database then replaces the file, sealed, in one
- * rename.
+ * Runs `work` on a thread holding a connection of its own to the database file (its folder made
+ * when missing), and ends the thread, and with it the connection, whatever happens.
  */
 export async function withBackupDatabase<T>(
   databaseUri: string,
   work: (db: BackupDatabaseThread) => Promise<T> | T,
-  options: { save?: boolean; signal?: AbortSignal } = {},
+  options: { write?: boolean; signal?: AbortSignal } = {},
 ): Promise<T> {
   const thread = BackupDatabaseThread.start(options.signal);
   try {
-    await thread.openFile(databaseUri);
-    const result = await work(thread);
-    if (options.save) await thread.save(databaseUri);
-    return result;
+    await thread.openFile(databaseUri, { write: options.write === true });
+    return await work(thread);
   } finally {
-    thread.close();
+    await thread.close();
   }
 }
 
-/** Seals an image in place: it says rollback mode, so the one file holds everything when SQLite opens it. */
-export function sealImage(bytes: Uint8Array): Uint8Array {
-  if (bytes.length >= 100) bytes.fill(1, FORMAT_VERSIONS, FORMAT_VERSIONS + 2);
-  return bytes;
-}
-
+/** The folder of a file's URI. */
 function parentUri(uri: string): string {
-  return uri.replace(/\/[^/]+\/?$/, '/');
+  return uri.slice(0, uri.lastIndexOf('/'));
 }
 
-/** Checkpoints and leaves WAL mode, so the one file holds everything. */
-export function sealDatabase(db: BackupConnection): void {
-  const rows = db.pragma('wal_checkpoint(TRUNCATE)') as Array<{ busy: number }>;
-  if (rows.some((row) => Number(row.busy) !== 0)) throw new BackupError('busy');
-  db.pragma('journal_mode = DELETE');
+/** The name of a file's URI in its folder. */
+function nameOf(uri: string): string {
+  return decodeURIComponent(uri.slice(uri.lastIndexOf('/') + 1));
 }
 
 export async function assertNoSidecars(databaseUri: string): Promise<void> {
@@ -198,23 +184,22 @@ export async function captureDatabase(
   targetUri: string,
   options: { whileHeld?: (references: BackupReferences) => Promise<void>; version?: { migrations: readonly LineageItem[] }; signal?: AbortSignal } = {},
 ): Promise<BackupReferences> {
-  const fs = getPlatform().fileSystem;
-  await fs.makeDirectory(parentUri(targetUri));
   if (options.version) assertLeadingLineage(options.version.migrations);
   const thread = BackupDatabaseThread.start(options.signal);
+  let references: BackupReferences;
   try {
     await thread.openLive(live.name);
-    const references = await thread.references();
+    references = await thread.references();
     await options.whileHeld?.(references);
     if (options.version) await thread.check(options.version.migrations, shippedMigrations);
-    // The thread's image of its read, never the live file's bytes: this process must not open the
+    // SQLite's own copy of its read, never the live file's bytes: this process must not open the
     // live file outside SQLite (see the worker's openLive).
-    await thread.save(targetUri);
-    await assertNoSidecars(targetUri);
-    return references;
+    await thread.copyInto(targetUri);
   } finally {
-    thread.close();
+    await thread.close();
   }
+  await assertNoSidecars(targetUri);
+  return references;
 }
 
 /**
@@ -293,8 +278,7 @@ export async function validateBackupDatabase(
   signal?: AbortSignal,
 ): Promise<BackupReferences> {
   const lineage = version.migrations;
-  assertLeadingLineage(lineage, set === shippedMigrations ? bundledBackupVersion().migrations : lineageOf(set));
-  if (!(await getPlatform().fileSystem.exists(databaseUri))) throw new BackupError('invalid', 'The backup database is missing.');
+  assertLeadingLineage(lineage, lineageOf(set));
   return withBackupDatabase(
     databaseUri,
     async (db) => {

@@ -1,28 +1,85 @@
 // The thread side of `BackupDatabaseThread`: one connection at a time, to the live database
-// opened by name and read-only, or to a backup's bytes handed over a chunk at a time and held in
-// memory. Each handler runs on that connection; nothing here touches a file but the live one.
+// opened by name and read-only, or to a backup's file reached through its held folder and judged
+// (databaseFile.ts). SQLite reads and writes the pages itself; nothing here holds a database's
+// bytes, and nothing here opens the live file but SQLite.
 import Database from 'better-sqlite3';
-import { discardBuffer } from '../../../platform/threadSession.ts';
+import { DatabaseFileRefusedError, identifyDatabaseFile, type DatabaseFile } from '../../../platform/databaseFile.ts';
 import { migrations as shippedMigrations } from '../migrations/migrationSet.ts';
 import type { MigrationSet } from '../migrationTypes.ts';
 import { BackupError } from '../storage/backupError.ts';
-import { applyBackupMigrations, checkBackupConnection, referencesOf, sealDatabase, sealImage } from './backupDatabase.ts';
+import { applyBackupMigrations, checkBackupConnection, referencesOf } from './backupDatabase.ts';
 import type { LineageItem } from './lineage.ts';
 import type { DevicePreferenceRow } from './backupConnection.ts';
 import { restoreDeviceState } from './restoredDatabase.ts';
 
-let db: Database.Database | undefined;
-let incoming: { bytes: Uint8Array; filled: number } | undefined;
-let image: Buffer | undefined;
+/** Pages an online backup step copies: 8 MiB of 4 KiB pages. */
+const PAGES_PER_STEP = 2048;
+const SQLITE_MAGIC = 'SQLite format 3\0';
+/** The header's write and read versions: 1 and 1 in rollback mode, 2 and 2 with a write-ahead log. */
+const FORMAT_VERSIONS = 18;
+const ROLLBACK_MODE = new Uint8Array([1, 1]);
+
+/** The connection, and whether it is to a backup's file rather than to the live database. */
+let open: { db: Database.Database; ofBackup: boolean } | undefined;
+
+function opened(): { db: Database.Database; ofBackup: boolean } {
+  if (!open) throw new BackupError('storage', 'The backup database thread has no database open.');
+  return open;
+}
 
 function connection(): Database.Database {
-  if (!db) throw new BackupError('storage', 'The backup database thread has no database open.');
-  return db;
+  return opened().db;
 }
 
 function closeDatabase(): void {
-  db?.close();
-  db = undefined;
+  open?.db.close();
+  open = undefined;
+}
+
+/**
+ * Runs a read of the open database. A backup's file that SQLite cannot read as it wrote it (a
+ * page count past its end, a full-text index of another format) is a damaged backup, said in
+ * SQLite's words; the live database's failures stay what they are.
+ */
+function reading<T>(read: (connection: Database.Database) => T): T {
+  const { db: current, ofBackup } = opened();
+  try {
+    return read(current);
+  } catch (error) {
+    if (ofBackup && error instanceof Database.SqliteError) {
+      throw new BackupError('invalid', `The backup database is damaged: ${error.message}.`, { damaged: true, cause: error });
+    }
+    throw error;
+  }
+}
+
+/** A failure at a backup's file: one that SQLite did not open as ours is storage trouble; `missing` stands for a file or folder not there. */
+function fileFailure(error: unknown, missing: BackupError): unknown {
+  if (error instanceof DatabaseFileRefusedError) return new BackupError('storage', error.message);
+  if ((error as { code?: unknown }).code === 'ENOENT') return missing;
+  return error;
+}
+
+function onFile<T>(missing: () => BackupError, step: () => T): T {
+  try {
+    return step();
+  } catch (error) {
+    throw fileFailure(error, missing());
+  }
+}
+
+const missingFile = () => new BackupError('invalid', 'The backup database is missing.');
+const missingFolder = () => new BackupError('storage', 'The folder of the database copy is gone.');
+
+/** A backup's database file must be an SQLite file that holds everything itself. */
+function assertSealed(file: DatabaseFile): void {
+  const { header } = file;
+  if (header.byteLength < 100 || new TextDecoder().decode(header.subarray(0, SQLITE_MAGIC.length)) !== SQLITE_MAGIC) {
+    throw new BackupError('invalid', 'The backup database is not an SQLite database.', { damaged: true });
+  }
+  if (header[FORMAT_VERSIONS] !== 1 || header[FORMAT_VERSIONS + 1] !== 1) {
+    throw new BackupError('invalid', 'The backup database is not sealed: it needs a write-ahead log beside it.', { damaged: true });
+  }
 }
 
 export const handlers = {
@@ -34,81 +91,76 @@ export const handlers = {
    */
   openLive({ path }: { path: string }): { busy: boolean } {
     closeDatabase();
-    const live = new Database(path, { readonly: true, fileMustExist: true });
+    const live = new Database(path, { readonly: true });
     try {
       live.pragma('busy_timeout = 5000');
       live.exec('BEGIN');
+      // The read begins here, so a database locked by another process answers now.
       live.prepare('SELECT count(*) FROM sqlite_master').get();
     } catch (error) {
       live.close();
       if ((error as { code?: unknown }).code === 'SQLITE_BUSY') return { busy: true };
       throw error;
     }
-    db = live;
+    open = { db: live, ofBackup: false };
     return { busy: false };
   },
 
-  /** Makes room for a database of `size` bytes, which `append` then fills. */
-  receive({ size }: { size: number }): void {
-    if (!Number.isSafeInteger(size) || size < 0) throw new BackupError('invalid', `A backup database of ${size} bytes cannot be read.`);
+  /** Opens a backup's database file (read-only unless `write`) at its path through the held folder. */
+  openFile({ path, write }: { path: string; write: boolean }): void {
     closeDatabase();
-    incoming = { bytes: new Uint8Array(size), filled: 0 };
-  },
-
-  append({ chunk }: { chunk: Uint8Array }): void {
-    if (!incoming || incoming.filled + chunk.byteLength > incoming.bytes.byteLength) {
-      throw new BackupError('invalid', 'The backup database grew while it was read.');
-    }
-    incoming.bytes.set(chunk, incoming.filled);
-    incoming.filled += chunk.byteLength;
-    // Else every chunk would stay until some later collection: the whole file once more.
-    discardBuffer(chunk);
-  },
-
-  /** Opens what `append` filled; SQLite takes a copy, and the bytes received are freed at once. */
-  open(): void {
-    if (!incoming) throw new BackupError('storage', 'No backup database was received.');
-    const { bytes, filled } = incoming;
-    incoming = undefined;
-    try {
-      db = new Database(Buffer.from(bytes.buffer, 0, filled));
-    } finally {
-      discardBuffer(bytes);
-    }
+    const db = onFile(missingFile, () => {
+      const file = identifyDatabaseFile(path);
+      assertSealed(file);
+      return file.open(
+        () => new Database(path, { readonly: !write, fileMustExist: true }),
+        (opened) => opened.close(),
+      );
+    });
+    open = { db, ofBackup: true };
   },
 
   references({ avatarPrefix }: { avatarPrefix: string }) {
-    return referencesOf(connection(), avatarPrefix);
+    return reading((current) => referencesOf(current, avatarPrefix));
   },
 
   check({ lineage, set }: { lineage: LineageItem[]; set?: MigrationSet }): void {
-    checkBackupConnection(connection(), lineage, set ?? shippedMigrations);
+    reading((current) => checkBackupConnection(current, lineage, set ?? shippedMigrations));
   },
 
   prepareRestored({ set, devicePreferences, now }: { set?: MigrationSet; devicePreferences: DevicePreferenceRow[]; now: number }): void {
     const current = connection();
     const migrations = set ?? shippedMigrations;
     applyBackupMigrations(current, migrations.journal.entries.length, migrations);
+    // Sealed it stays: it was opened only in rollback mode, and a migration runs in a transaction,
+    // where SQLite changes no journal mode.
     restoreDeviceState(current, devicePreferences, now);
-    sealDatabase(current);
   },
 
-  /** Takes the sealed image and closes the connection; `chunk` then hands it out. */
-  image(): { size: number } {
-    const bytes = connection().serialize();
-    sealImage(bytes);
+  /**
+   * Copies the open database (its read, for the live one) into a new file at `path` with SQLite's
+   * online backup, a step of pages at a time, then seals the copy: it says rollback mode, so the
+   * one file holds everything when SQLite opens it.
+   */
+  async copyInto({ path }: { path: string }): Promise<void> {
+    const source = connection();
+    const file = onFile(missingFolder, () => identifyDatabaseFile(path, { create: true }));
+    // The backup opens the file inside its call: judged after each step, the first of which copies no page.
+    const judge = file.expectOpen();
+    try {
+      await source.backup(path, {
+        progress: () => {
+          judge();
+          return PAGES_PER_STEP;
+        },
+      });
+    } catch (error) {
+      throw fileFailure(error, missingFolder());
+    }
+    onFile(missingFolder, () => file.patch(FORMAT_VERSIONS, ROLLBACK_MODE));
+  },
+
+  close(): void {
     closeDatabase();
-    image = bytes;
-    return { size: image.byteLength };
-  },
-
-  /** A copy of the image's bytes at `offset`; the image goes once its last chunk has been taken. */
-  chunk({ offset, length }: { offset: number; length: number }): Uint8Array {
-    if (!image) throw new BackupError('storage', 'No database image was taken.');
-    const end = Math.min(image.byteLength, offset + length);
-    const copy = new Uint8Array(Math.max(0, end - offset));
-    copy.set(image.subarray(offset, end));
-    if (end >= image.byteLength) image = undefined;
-    return copy;
   },
 };

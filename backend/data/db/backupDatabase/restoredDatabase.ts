@@ -75,6 +75,6 @@ export async function prepareRestoredDatabase(
   signal?: AbortSignal,
 ): Promise<void> {
   const now = getPlatform().clock.now();
-  await withBackupDatabase(databaseUri, (db) => db.prepareRestored(set, devicePreferences, now), { save: true, signal });
+  await withBackupDatabase(databaseUri, (db) => db.prepareRestored(set, devicePreferences, now), { write: true, signal });
   await assertNoSidecars(databaseUri);
 }
