@@ -2,9 +2,8 @@
 // marks a survivor as equivalent only when an entry names that very mutant: its target, file,
 // line, mutator and replacement (as the run prints them), the code it replaces (a long one by its
 // start and a closing ' …'), and its column where even that repeats. A survivor no entry names
-// fails the run, and so does an entry that names no
-// survivor, or more than one; a mutant it names that meets a runner error is run
-// again alone, and one that errors again counts as detected. `npm test` checks that each entry
+// fails the run, and so does an entry that names no survivor, or more than one; a mutant it names
+// that meets a runner error is run again alone, and one that errors again counts as detected. `npm test` checks that each entry
 // still names a mutant of the code as it is now; `scripts/mutation/fillOriginals.ts` gives new
 // entries the code they replace.
 export interface EquivalentMutant {
