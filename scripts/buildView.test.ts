@@ -1,16 +1,21 @@
-import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { hostsServing, markViewBuildServed } from '../backend/platform/viewBuilds.ts';
 import { readViewBundle } from '../backend/platform/viewBundle.ts';
 import { currentViewBuild, ensureViewBuilt, pruneViewBuilds } from './buildView.ts';
 
 const temps: string[] = [];
-afterEach(() => {
+const children: ChildProcess[] = [];
+afterEach(async () => {
   for (const folder of temps.splice(0)) rmSync(folder, { recursive: true, force: true });
+  await Promise.all(children.splice(0).map((child) => (child.exitCode !== null || child.signalCode !== null ? undefined : new Promise((done) => {
+    child.once('exit', done);
+    child.kill('SIGKILL');
+  }))));
 });
 
 function dist(): string {
@@ -29,6 +34,14 @@ const fakeBuild = (chunk: string) => (out: string) => {
 async function deadPid(): Promise<number> {
   const child = spawn(process.execPath, ['-e', '']);
   await new Promise((done) => child.once('exit', done));
+  return child.pid!;
+}
+
+/** A live process that is no builder of ours. */
+async function unrelatedProcess(): Promise<number> {
+  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000); console.log("up")'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  children.push(child);
+  await new Promise((done) => child.stdout!.once('data', done));
   return child.pid!;
 }
 
@@ -81,6 +94,20 @@ describe('the view builds', () => {
     expect(hostsServing(build)).toEqual([process.pid]);
   });
 
+  it("keeps the mode's current build when it is stamped before the others (the clock set back)", () => {
+    const root = dist();
+    // Three builds made before the clock went back an hour: their stamps are later than the next one's.
+    const later = Date.now() + 60 * 60 * 1000;
+    for (let i = 0; i < 3; i += 1) {
+      const folder = join(root, 'builds', `test-000000000000-${(later + i).toString(36)}-1`);
+      fakeBuild(`early-${i}.js`)(folder);
+    }
+    expect(ensureViewBuilt({ dist: root, mode: 'test', quiet: true, build: fakeBuild('now.js') })).toBe(true);
+    expect(readViewBundle(join(root, 'test'))!.indexHtml).toContain('now.js');
+    // The current one is kept whatever its stamp; of the rest, only the two newest.
+    expect(readdirSync(join(root, 'builds')).sort()).toEqual([basename(currentViewBuild('test', root)!), ...[1, 2].map((i) => `test-000000000000-${(later + i).toString(36)}-1`)].sort());
+  });
+
   it('leaves the current build in place when a build fails', () => {
     const root = dist();
     ensureViewBuilt({ dist: root, mode: 'test', quiet: true, build: fakeBuild('good.js') });
@@ -96,12 +123,46 @@ describe('the view builds', () => {
     expect(existsSync(join(root, '.test.lock'))).toBe(false);
   });
 
+  describe('takes over a lock that names no builder of ours, at once', () => {
+    it.each([
+      { kind: 'an empty file, its builder killed before it wrote its record', record: async () => '' },
+      { kind: 'text', record: async () => 'locked by hand\n' },
+      { kind: 'the bare id of an unrelated live process, as builders once wrote it', record: async () => String(await unrelatedProcess()) },
+      { kind: "a builder's record whose id is now an unrelated live process", record: async () => `${await unrelatedProcess()} 1\n` },
+      { kind: 'the record of a builder that has ended', record: async () => `${await deadPid()} 1\n` },
+    ])('$kind', async ({ record }) => {
+      const root = dist();
+      writeFileSync(join(root, '.test.lock'), await record());
+      // Waiting it out would take far longer than the wait allowed here.
+      expect(ensureViewBuilt({ dist: root, mode: 'test', quiet: true, lockWaitMs: 20_000, build: fakeBuild('a.js') })).toBe(true);
+      expect(readViewBundle(join(root, 'test'))!.indexHtml).toContain('a.js');
+      expect(readdirSync(root).filter((name) => name.startsWith('.'))).toEqual([]);
+    }, 60_000);
+
+    it('but never from a builder of ours that runs: a second one waits for it', () => {
+      const root = dist();
+      let second: unknown;
+      ensureViewBuilt({ dist: root, mode: 'test', quiet: true, build: (out) => {
+        // This very process holds the lock now, as a builder of ours.
+        try {
+          ensureViewBuilt({ dist: root, mode: 'test', quiet: true, force: true, lockWaitMs: 500, build: fakeBuild('second.js') });
+        } catch (error) {
+          second = error;
+        }
+        fakeBuild('first.js')(out);
+      } });
+      expect(String(second)).toMatch(/^Error: The view's test build stayed locked by process \d+/);
+      expect(readViewBundle(join(root, 'test'))!.indexHtml).toContain('first.js');
+      expect(readdirSync(root).filter((name) => name.startsWith('.'))).toEqual([]);
+    });
+  });
+
   it('builds once when two builders of one mode start together; the second finds the first one current', async () => {
     const root = dist();
     const log = join(root, 'builds.log');
     const script = `
       import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
-      import { join } from 'node:path';
+      import { basename, join } from 'node:path';
       import { ensureViewBuilt } from ${JSON.stringify(fileURLToPath(new URL('./buildView.ts', import.meta.url)))};
       const built = ensureViewBuilt({ dist: ${JSON.stringify(root)}, mode: 'test', quiet: true, build: (out) => {
         appendFileSync(${JSON.stringify(log)}, 'start\\n');
@@ -123,4 +184,56 @@ describe('the view builds', () => {
     expect(readFileSync(log, 'utf8')).toBe('start\nend\n');
     expect(readFileSync(join(currentViewBuild('test', root)!, 'index.html'), 'utf8')).toBe('page');
   });
+});
+
+describe("`npm start`'s build beside a test build, from one checkout", () => {
+  const checkout = fileURLToPath(new URL('..', import.meta.url));
+  const viteLocks = join(checkout, 'frontend/node_modules/.vite/lock');
+  // The start's build step as npm runs it (`tsx scripts/buildView.ts`, no NODE_ENV), and the test
+  // runner's (NODE_ENV=test); each made again, so that both run vite.
+  const startEnv = () => {
+    const env = { ...process.env };
+    delete env['NODE_ENV'];
+    return env;
+  };
+  const builds = { start: startEnv, test: () => ({ ...process.env, NODE_ENV: 'test' }) };
+
+  function build(which: keyof typeof builds) {
+    const child = spawn(join(checkout, 'node_modules/.bin/tsx'), ['scripts/buildView.ts', '--force'], { cwd: checkout, env: builds[which](), stdio: ['ignore', 'pipe', 'pipe'] });
+    children.push(child);
+    let output = '';
+    child.stdout!.on('data', (data) => (output += data));
+    child.stderr!.on('data', (data) => (output += data));
+    const ended = new Promise<{ code: number | null; output: string }>((done) => child.once('exit', (code) => done({ code, output })));
+    return { child, ended };
+  }
+
+  const viteBuildRunning = () => {
+    try {
+      return readdirSync(viteLocks).some((name) => name.endsWith('.json') && JSON.parse(readFileSync(join(viteLocks, name), 'utf8')).command === 'build');
+    } catch {
+      return false;
+    }
+  };
+
+  it.each([
+    { first: 'start', second: 'test' },
+    { first: 'test', second: 'start' },
+  ] as const)('both succeed, the $first first', async ({ first, second }) => {
+    const one = build(first);
+    // The second starts while the first one's vite runs.
+    let firstEnded = false;
+    void one.ended.then(() => (firstEnded = true));
+    await vi.waitFor(() => expect(viteBuildRunning() || firstEnded).toBe(true), { timeout: 120_000, interval: 20 });
+    const two = build(second);
+    const results = { [first]: await one.ended, [second]: await two.ended };
+    for (const { code, output } of Object.values(results)) {
+      expect(output).not.toMatch(/Found another Vite/);
+      expect(code, output).toBe(0);
+    }
+    for (const mode of ['production', 'test']) {
+      const current = join(checkout, 'frontend/dist', readlinkSync(join(checkout, 'frontend/dist', mode)));
+      expect(existsSync(join(current, 'index.html')), mode).toBe(true);
+    }
+  }, 300_000);
 });

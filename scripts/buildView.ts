@@ -7,15 +7,14 @@
 // rename. A host resolves the link once at start and serves that folder for its whole life, so a
 // build beside a running app never takes away a chunk an open tab may still ask for.
 import { createHash } from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { basename, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { forgetEndedHosts, hostsServing, viewBuildMode } from '../backend/platform/viewBuilds.ts';
+import { forgetEndedHosts, hostsServing, VIEW_BUILD_DIGEST, viewBuildMode } from '../backend/platform/viewBuilds.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 export const VIEW_DIST = join(root, 'frontend', 'dist');
-const DIGEST_NAME = '.source-digest';
 const SOURCES = ['frontend', 'packages/ui/src', 'shared'];
 const SKIP = /(^|\/)(node_modules|dist|test|testing)(\/|$)|\.test\.tsx?$|\.browser\.test\.ts$|\.bench\.ts$/;
 /** Builds of a mode kept besides the current one and those a live host serves, for hosts that started without leaving their mark. */
@@ -62,7 +61,7 @@ function isCurrent(mode: string, digest: string, dist: string): boolean {
   const build = currentViewBuild(mode, dist);
   if (!build || !existsSync(join(build, 'index.html'))) return false;
   try {
-    return readFileSync(join(build, DIGEST_NAME), 'utf8') === digest;
+    return readFileSync(join(build, VIEW_BUILD_DIGEST), 'utf8') === digest;
   } catch {
     return false;
   }
@@ -79,41 +78,103 @@ function alive(pid: number): boolean {
   }
 }
 
+/** When a process began, in the kernel's ticks since boot: with its id, it names one process (ids are reused). */
+function processStart(pid: number): string | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 1).trim().split(/\s+/)[19];
+  } catch {
+    return undefined;
+  }
+}
+
+// What a builder writes into a lock it holds: its id and when it began ("-" where the system does not say).
+const LOCK_RECORD = /^(\d+) (\S+)\n$/;
+const lockRecord = () => `${process.pid} ${processStart(process.pid) ?? '-'}\n`;
+
+/** Whether a lock's text names a builder of ours that still runs: anything else (empty, text, an id now another process's) holds nothing. */
+function namesLiveBuilder(record: string): boolean {
+  const match = LOCK_RECORD.exec(record);
+  if (!match) return false;
+  const pid = Number(match[1]);
+  if (!Number.isSafeInteger(pid) || pid <= 0 || !alive(pid)) return false;
+  const started = processStart(pid);
+  // A live process the system tells nothing of may be the builder: never taken from it.
+  return match[2] === '-' || started === undefined || started === match[2];
+}
+
+const readRecord = (file: string): string | undefined => {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return undefined;
+  }
+};
+
+/** Makes `file` holding `record`, whole from its first moment (a lock is never seen empty), unless it exists. */
+function createWhole(file: string, record: string): boolean {
+  const draft = `${file}.${process.pid}.draft`;
+  writeFileSync(draft, record);
+  try {
+    linkSync(draft, file);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    return false;
+  } finally {
+    rmSync(draft, { force: true });
+  }
+}
+
+/**
+ * Removes a lock that names no live builder of ours, as read in `judged`. Takers go one at a
+ * time and read the lock again first: one that judged it before another took it over and a new
+ * builder took it must not remove that builder's lock.
+ */
+function takeOver(lock: string, judged: string): void {
+  const taker = `${lock}.takeover`;
+  const record = lockRecord();
+  if (!createWhole(taker, record)) {
+    const other = readRecord(taker);
+    // A taker killed between its two steps leaves its file: it holds nothing.
+    if (other !== undefined && !namesLiveBuilder(other)) {
+      if (readRecord(taker) === other) rmSync(taker, { force: true });
+    } else sleep(10);
+    return;
+  }
+  try {
+    if (readRecord(lock) === judged) rmSync(lock, { force: true });
+  } finally {
+    if (readRecord(taker) === record) rmSync(taker, { force: true });
+  }
+}
+
 /**
  * One builder of a mode at a time in a checkout: a second `npm test` waits for the first one's
- * build and then finds it current instead of building it again. A lock whose builder died is taken over.
+ * build and then finds it current instead of building it again. A lock that names no builder of
+ * ours that still runs (its builder died, or it holds no builder's record) is taken over.
  */
-function withBuildLock<T>(mode: string, dist: string, work: () => T): T {
+function withBuildLock<T>(mode: string, dist: string, waitMs: number, work: () => T): T {
   mkdirSync(dist, { recursive: true });
   const lock = join(dist, `.${mode}.lock`);
-  const deadline = Date.now() + LOCK_WAIT_MS;
+  const record = lockRecord();
+  const deadline = Date.now() + waitMs;
   for (;;) {
-    try {
-      const fd = openSync(lock, 'wx');
-      writeSync(fd, String(process.pid));
-      closeSync(fd);
-      break;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      let holder = Number.NaN;
-      try {
-        holder = Number(readFileSync(lock, 'utf8'));
-      } catch {
-        continue;
-      }
-      // A lock written but not yet filled in reads as empty: wait for it like any other.
-      if (Number.isInteger(holder) && holder > 0 && !alive(holder)) {
-        rmSync(lock, { force: true });
-        continue;
-      }
-      if (Date.now() > deadline) throw new Error(`The view's ${mode} build stayed locked by process ${holder} (${lock})`);
-      sleep(200);
+    if (createWhole(lock, record)) break;
+    const holder = readRecord(lock);
+    if (holder === undefined) continue;
+    if (!namesLiveBuilder(holder)) {
+      takeOver(lock, holder);
+      continue;
     }
+    if (Date.now() > deadline) throw new Error(`The view's ${mode} build stayed locked by process ${holder.split(' ')[0]} (${lock})`);
+    sleep(200);
   }
   try {
     return work();
   } finally {
-    rmSync(lock, { force: true });
+    // Only its own: a lock taken from it (it was judged gone) is another builder's now.
+    if (readRecord(lock) === record) rmSync(lock, { force: true });
   }
 }
 
@@ -173,13 +234,17 @@ export interface ViewBuildOptions {
   /** Where builds go; frontend/dist by default. */
   dist?: string;
   /** Writes the build into the given folder; vite by default. */
-  build?: (outDir: string, options: { quiet: boolean }) => void;
+  build?: (outDir: string, options: { quiet: boolean; mode: string }) => void;
+  /** How long to wait for another builder of the mode; ten minutes by default. */
+  lockWaitMs?: number;
 }
 
-function viteBuild(outDir: string, { quiet }: { quiet: boolean }): void {
+function viteBuild(outDir: string, { quiet, mode }: { quiet: boolean; mode: string }): void {
+  // Vite holds a lock of its own per command, root, config and mode: without the mode, a test
+  // build beside `npm start`'s would be refused as a second build of the same project.
   const result = spawnSync(
     process.execPath,
-    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', join(root, 'frontend/vite.config.ts'), '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'],
+    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', join(root, 'frontend/vite.config.ts'), '--mode', mode, '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'],
     { cwd: root, stdio: quiet ? ['ignore', 'ignore', 'pipe'] : 'inherit', encoding: 'utf8' },
   );
   if (result.status !== 0) throw new Error(`The view did not build${result.stderr ? `:\n${result.stderr}` : ''}`);
@@ -196,7 +261,7 @@ export function ensureViewBuilt(options: ViewBuildOptions = {}): boolean {
     forgetEndedHosts(currentViewBuild(mode, dist)!, alive);
     return false;
   }
-  return withBuildLock(mode, dist, () => {
+  return withBuildLock(mode, dist, options.lockWaitMs ?? LOCK_WAIT_MS, () => {
     // Another builder may have made it while this one waited for the lock.
     if (!options.force && isCurrent(mode, digest, dist)) return false;
     const builds = join(dist, 'builds');
@@ -207,8 +272,8 @@ export function ensureViewBuilt(options: ViewBuildOptions = {}): boolean {
     const unfinished = join(builds, `.${mode}-${stamp}`);
     const finished = join(builds, `${mode}-${digest.slice(0, 12)}-${stamp}`);
     try {
-      (options.build ?? viteBuild)(unfinished, { quiet: options.quiet ?? false });
-      writeFileSync(join(unfinished, DIGEST_NAME), digest);
+      (options.build ?? viteBuild)(unfinished, { quiet: options.quiet ?? false, mode });
+      writeFileSync(join(unfinished, VIEW_BUILD_DIGEST), digest);
       renameSync(unfinished, finished);
     } catch (error) {
       rmSync(unfinished, { recursive: true, force: true });
