@@ -216,24 +216,39 @@ describe("`npm start`'s build beside a test build, from one checkout", () => {
     }
   };
 
-  it.each([
-    { first: 'start', second: 'test' },
-    { first: 'test', second: 'start' },
-  ] as const)('both succeed, the $first first', async ({ first, second }) => {
-    const one = build(first);
-    // The second starts while the first one's vite runs.
+  async function untilViteBuilds(first: { ended: Promise<unknown> }): Promise<void> {
     let firstEnded = false;
-    void one.ended.then(() => (firstEnded = true));
+    void first.ended.then(() => (firstEnded = true));
     await vi.waitFor(() => expect(viteBuildRunning() || firstEnded).toBe(true), { timeout: 120_000, interval: 20 });
-    const two = build(second);
-    const results = { [first]: await one.ended, [second]: await two.ended };
-    for (const { code, output } of Object.values(results)) {
-      expect(output).not.toMatch(/Found another Vite/);
-      expect(code, output).toBe(0);
-    }
+  }
+
+  function expectBothCurrent(): void {
     for (const mode of ['production', 'test']) {
       const current = join(checkout, 'frontend/dist', readlinkSync(join(checkout, 'frontend/dist', mode)));
       expect(existsSync(join(current, 'index.html')), mode).toBe(true);
     }
+  }
+
+  it('a test run builds while the start builds', async () => {
+    const start = build('start');
+    await untilViteBuilds(start);
+    // As the test runner's set-up builds: in its own process, under NODE_ENV=test.
+    expect(process.env['NODE_ENV']).toBe('test');
+    expect(ensureViewBuilt({ quiet: true, force: true })).toBe(true);
+    const { code, output } = await start.ended;
+    expect(output).not.toMatch(/Found another Vite/);
+    expect(code, output).toBe(0);
+    expectBothCurrent();
+  }, 300_000);
+
+  it('a start builds while a test build runs', async () => {
+    const test = build('test');
+    await untilViteBuilds(test);
+    const start = build('start');
+    for (const { code, output } of [await test.ended, await start.ended]) {
+      expect(output).not.toMatch(/Found another Vite/);
+      expect(code, output).toBe(0);
+    }
+    expectBothCurrent();
   }, 300_000);
 });

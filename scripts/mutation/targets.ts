@@ -238,6 +238,13 @@ export const MUTATION_TARGETS: readonly MutationTarget[] = [
     mutate: ['frontend/diagnostics/feedback/feedbackReloadLimit.ts'],
     tests: ['frontend/diagnostics/feedback/feedbackReloadLimit.test.ts'],
   },
+  {
+    name: 'view-builds',
+    about: "the view's builds, their lock and pruning, and the host's side of them",
+    project: 'node',
+    mutate: ['scripts/buildView.ts', 'backend/platform/viewBuilds.ts'],
+    tests: ['scripts/buildView.test.ts', 'backend/platform/viewBundle.test.ts'],
+  },
 ];
 
 export function findTarget(name: string): MutationTarget | undefined {
