@@ -1,16 +1,17 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { hostsServing, markViewBuildServed } from '../backend/platform/viewBuilds.ts';
 import { readViewBundle } from '../backend/platform/viewBundle.ts';
-import { currentViewBuild, ensureViewBuilt, pruneViewBuilds } from './buildView.ts';
+import { currentViewBuild, ensureViewBuilt, namesLiveBuilder, pruneViewBuilds, takeOverBuildLock, viewSourceDigest, type ProcessProbe } from './buildView.ts';
 
 const temps: string[] = [];
 const children: ChildProcess[] = [];
 afterEach(async () => {
+  vi.restoreAllMocks();
   for (const folder of temps.splice(0)) rmSync(folder, { recursive: true, force: true });
   await Promise.all(children.splice(0).map((child) => (child.exitCode !== null || child.signalCode !== null ? undefined : new Promise((done) => {
     child.once('exit', done);
@@ -29,6 +30,26 @@ const fakeBuild = (chunk: string) => (out: string) => {
   writeFileSync(join(out, 'index.html'), `<script src="/assets/${chunk}"></script>`);
   writeFileSync(join(out, 'assets', chunk), chunk);
 };
+
+/**
+ * The environment of a builder this test starts. Under a mutation run, the mutant under test goes
+ * on to it (Stryker's instrumented code reads it from there), so the code it runs is that code.
+ */
+function builderEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const active = (globalThis as { __stryker__?: { activeMutant?: string } }).__stryker__?.activeMutant;
+  return active === undefined ? { ...env } : { ...env, __STRYKER_ACTIVE_MUTANT__: active };
+}
+
+/** The record this process writes into a lock it holds, read from a lock it holds. */
+function ownRecord(): string {
+  const root = dist();
+  let record = '';
+  ensureViewBuilt({ dist: root, mode: 'test', quiet: true, build: (out) => {
+    record = readFileSync(join(root, '.test.lock'), 'utf8');
+    fakeBuild('a.js')(out);
+  } });
+  return record;
+}
 
 /** A process id that is certainly not running: a child that has exited. */
 async function deadPid(): Promise<number> {
@@ -174,7 +195,7 @@ describe('the view builds', () => {
       console.log(built ? 'built' : 'current');`;
     const run = () =>
       new Promise<string>((done, fail) => {
-        const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+        const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { env: builderEnv(), stdio: ['ignore', 'pipe', 'inherit'] });
         let out = '';
         child.stdout.on('data', (data) => (out += data));
         child.once('exit', (code) => (code === 0 ? done(out.trim()) : fail(new Error(`builder exited with ${code}`))));
@@ -196,7 +217,7 @@ describe("`npm start`'s build beside a test build, from one checkout", () => {
     delete env['NODE_ENV'];
     return env;
   };
-  const builds = { start: startEnv, test: () => ({ ...process.env, NODE_ENV: 'test' }) };
+  const builds = { start: () => builderEnv(startEnv()), test: () => builderEnv({ ...process.env, NODE_ENV: 'test' }) };
 
   function build(which: keyof typeof builds) {
     const child = spawn(join(checkout, 'node_modules/.bin/tsx'), ['scripts/buildView.ts', '--force'], { cwd: checkout, env: builds[which](), stdio: ['ignore', 'pipe', 'pipe'] });
@@ -238,6 +259,7 @@ describe("`npm start`'s build beside a test build, from one checkout", () => {
     const { code, output } = await start.ended;
     expect(output).not.toMatch(/Found another Vite/);
     expect(code, output).toBe(0);
+    expect(output).toContain('View built into frontend/dist/production');
     expectBothCurrent();
   }, 300_000);
 
@@ -245,10 +267,244 @@ describe("`npm start`'s build beside a test build, from one checkout", () => {
     const test = build('test');
     await untilViteBuilds(test);
     const start = build('start');
-    for (const { code, output } of [await test.ended, await start.ended]) {
+    const ended = [await test.ended, await start.ended];
+    for (const { code, output } of ended) {
       expect(output).not.toMatch(/Found another Vite/);
       expect(code, output).toBe(0);
     }
+    expect(ended.map(({ output }) => output.trim())).toEqual(['View built into frontend/dist/test', 'View built into frontend/dist/production']);
     expectBothCurrent();
   }, 300_000);
+});
+
+describe("the digest of the view's sources", () => {
+  /** A checkout of its own: the view's source folders and a lock file, in `under`. */
+  function checkout(files: Record<string, string>, under = tmpdir()): string {
+    const folder = mkdtempSync(join(under, 'vesper-view-sources-'));
+    temps.push(folder);
+    for (const dir of ['frontend', 'packages/ui/src', 'shared']) mkdirSync(join(folder, dir), { recursive: true });
+    writeFileSync(join(folder, 'package-lock.json'), files['package-lock.json'] ?? '{}');
+    for (const [name, text] of Object.entries(files)) {
+      if (name === 'package-lock.json') continue;
+      mkdirSync(join(folder, name, '..'), { recursive: true });
+      writeFileSync(join(folder, name), text);
+    }
+    return folder;
+  }
+  const base = { 'frontend/app.tsx': 'app', 'packages/ui/src/kit.tsx': 'kit', 'shared/util.ts': 'util' };
+  const digest = (files: Record<string, string>, mode = 'test') => viewSourceDigest(mode, checkout(files));
+
+  it.each([
+    ['a view source', { 'frontend/app.tsx': 'app 2' }],
+    ['a kit source', { 'packages/ui/src/kit.tsx': 'kit 2' }],
+    ['a shared source', { 'shared/util.ts': 'util 2' }],
+    ['the lock file', { 'package-lock.json': '{"v":2}' }],
+    ['a source added', { 'frontend/new.ts': '' }],
+    ['a file whose name only starts like a test', { 'frontend/a.test.ts.txt': 'x' }],
+    ['a folder whose name only starts like "test"', { 'frontend/testdata/a.ts': 'x' }],
+    ['a source moved, its text kept', { 'frontend/app.tsx': undefined, 'frontend/moved/app.tsx': 'app' }],
+    // Where each name ends and its text begins.
+    ['a text moved into its name', { 'frontend/app.tsx': undefined, 'frontend/app.tsxa': 'pp' }],
+    ["a text's end moved into the lock file", { 'shared/util.ts': 'uti', 'package-lock.json': 'l{}' }],
+  ])('changes with %s', (_case, change) => {
+    const changed = Object.fromEntries(Object.entries({ ...base, ...change }).filter((entry): entry is [string, string] => entry[1] !== undefined));
+    expect(digest(changed)).not.toBe(digest(base));
+  });
+
+  it.each([
+    ['a test', 'frontend/app.test.ts'],
+    ['a component test', 'frontend/app.test.tsx'],
+    ['a browser walk', 'frontend/app.browser.test.ts'],
+    ['a benchmark', 'frontend/app.bench.ts'],
+    ['a file in a test folder', 'frontend/test/setup.ts'],
+    ['a file in a testing folder', 'shared/testing/fake.ts'],
+    ['a file named "test"', 'frontend/test'],
+    ['an earlier build', 'frontend/dist/index.html'],
+    ['an installed package', 'frontend/node_modules/x/index.js'],
+  ])('stays when %s changes', (_case, name) => {
+    expect(digest({ ...base, [name]: 'changed' })).toBe(digest(base));
+  });
+
+  it('tells the modes apart, and is the same for the same files made in another order', () => {
+    expect(digest(base, 'production')).not.toBe(digest(base, 'test'));
+    // On tmpfs a folder lists its entries in the order they were made.
+    const under = existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
+    const reversed = Object.fromEntries(Object.entries({ ...base, 'frontend/b.ts': 'b' }).reverse());
+    expect(viewSourceDigest('test', checkout(reversed, under))).toBe(viewSourceDigest('test', checkout({ ...base, 'frontend/b.ts': 'b' }, under)));
+  });
+});
+
+describe('a build found current', () => {
+  it.each([
+    ['its page is gone', (build: string) => rmSync(join(build, 'index.html'))],
+    ['it was made from other sources', (build: string) => writeFileSync(join(build, '.source-digest'), 'another')],
+    ['its digest is gone', (build: string) => rmSync(join(build, '.source-digest'))],
+  ])('is made again when %s', (_case, spoil) => {
+    const root = dist();
+    ensureViewBuilt({ dist: root, mode: 'test', quiet: true, build: fakeBuild('a.js') });
+    expect(ensureViewBuilt({ dist: root, mode: 'test', quiet: true, build: fakeBuild('b.js') })).toBe(false);
+    spoil(currentViewBuild('test', root)!);
+    expect(ensureViewBuilt({ dist: root, mode: 'test', quiet: true, build: fakeBuild('b.js') })).toBe(true);
+    expect(readViewBundle(join(root, 'test'))!.indexHtml).toContain('b.js');
+  });
+
+  it('is stamped after every build before it, the clock standing still, and after an earlier build of another process', () => {
+    const root = dist();
+    const now = Date.now();
+    mkdirSync(join(root, 'builds'), { recursive: true });
+    const other = `test-000000000000-${(now - 1000).toString(36)}-1`;
+    fakeBuild('other.js')(join(root, 'builds', other));
+    vi.spyOn(Date, 'now').mockReturnValue(now);
+    for (const chunk of ['a.js', 'b.js', 'c.js']) ensureViewBuilt({ dist: root, mode: 'test', quiet: true, force: true, build: fakeBuild(chunk) });
+    const kept = readdirSync(join(root, 'builds')).map((name) => readFileSync(join(root, 'builds', name, 'index.html'), 'utf8'));
+    // The newest two and the current one (the newest) are this process's last two builds.
+    expect(kept.sort()).toEqual(['b.js', 'c.js'].map((chunk) => `<script src="/assets/${chunk}"></script>`));
+  });
+
+  it("fails with the build's own error when it fails before writing anything", () => {
+    const root = dist();
+    expect(() => ensureViewBuilt({ dist: root, mode: 'test', quiet: true, build: () => {
+      throw new Error('vite could not start');
+    } })).toThrow(/^vite could not start$/);
+    expect(readdirSync(join(root, 'builds'))).toEqual([]);
+  });
+
+  it("says that the view did not build, with vite's words, when vite fails", () => {
+    const root = dist();
+    // Vite cannot make its output folder there.
+    symlinkSync('/proc/self', join(root, 'builds'));
+    expect(() => ensureViewBuilt({ dist: root, mode: 'test', quiet: true, force: true })).toThrow(/^The view did not build:\n[\s\S]*\S/);
+    expect(existsSync(join(root, '.test.lock'))).toBe(false);
+  }, 120_000);
+});
+
+describe('pruning', () => {
+  it('has nothing to do before the first build, and names what it removed', () => {
+    expect(pruneViewBuilds(dist())).toEqual([]);
+    const root = dist();
+    const names = [1, 2, 3, 4].map((time) => `test-000000000000-${time.toString(36)}-1`);
+    for (const name of names) fakeBuild('a.js')(join(root, 'builds', name));
+    expect(pruneViewBuilds(root).sort()).toEqual(names.slice(0, 2));
+    expect(readdirSync(join(root, 'builds')).sort()).toEqual(names.slice(2));
+  });
+
+  it('leaves an unfinished build alone for an hour, to the millisecond', () => {
+    const root = dist();
+    const at = Math.floor(Date.now() / 1000) * 1000;
+    for (const [name, age] of [['.test-hour', 60 * 60 * 1000], ['.test-59min', 59 * 60 * 1000], ['.test-over', 60 * 60 * 1000 + 1]] as const) {
+      mkdirSync(join(root, 'builds', name), { recursive: true });
+      utimesSync(join(root, 'builds', name), (at - age) / 1000, (at - age) / 1000);
+    }
+    expect(pruneViewBuilds(root, at)).toEqual(['.test-over']);
+    expect(readdirSync(join(root, 'builds')).sort()).toEqual(['.test-59min', '.test-hour']);
+  });
+
+  it('goes on when another builder pruned a build first', () => {
+    const root = dist();
+    for (const chunk of ['a.js', 'b.js', 'c.js']) ensureViewBuilt({ dist: root, mode: 'test', quiet: true, force: true, build: fakeBuild(chunk) });
+    const builds = readdirSync(join(root, 'builds')).sort();
+    fakeBuild('old.js')(join(root, 'builds', `test-000000000000-1-1`));
+    markViewBuildServed(join(root, 'builds', 'test-000000000000-1-1'), 4242);
+    // While this one asks whether its host still runs, another builder removes it.
+    const removed = pruneViewBuilds(root, Date.now(), () => {
+      rmSync(join(root, 'builds', 'test-000000000000-1-1'), { recursive: true });
+      return false;
+    });
+    expect(removed).toEqual(['test-000000000000-1-1']);
+    expect(readdirSync(join(root, 'builds')).sort()).toEqual(builds);
+  });
+});
+
+describe('the build lock', () => {
+  const probe = (alive: boolean, start: string | undefined): ProcessProbe => ({ alive: () => alive, startOf: () => start });
+
+  it.each([
+    ['a live builder', '4242 777\n', probe(true, '777'), true],
+    ['a live builder of a system that tells no start', '4242 -\n', probe(true, undefined), true],
+    ['a live process whose start the system does not tell', '4242 777\n', probe(true, undefined), true],
+    ['an id now of a process that began later', '4242 777\n', probe(true, '999'), false],
+    ['an ended builder', '4242 777\n', probe(false, undefined), false],
+    ['an ended builder of a system that tells no start', '4242 -\n', probe(false, undefined), false],
+    ['process 0 (its own group)', '0 777\n', probe(true, undefined), false],
+    ['an id past any process', '99999999999999999999 777\n', probe(true, undefined), false],
+    ['a record after other text', 'x 4242 777\n', probe(true, '777'), false],
+    ['a record with text after it', '4242 777\nx', probe(true, '777'), false],
+    ['a bare id', '4242', probe(true, '777'), false],
+    ['nothing', '', probe(true, '777'), false],
+  ])('judges %s', (_case, record, processes, live) => {
+    expect(namesLiveBuilder(record, processes)).toBe(live);
+  });
+
+  it("judges this system's processes by their id and start", async () => {
+    const own = ownRecord();
+    expect(own).toMatch(new RegExp(`^${process.pid} \\d+\\n$`));
+    expect(namesLiveBuilder(own)).toBe(true);
+    // The same start under another live process's id: that process began at another time.
+    expect(namesLiveBuilder(own.replace(String(process.pid), String(await unrelatedProcess())))).toBe(false);
+    expect(namesLiveBuilder(own.replace(String(process.pid), String(await deadPid())))).toBe(false);
+    // A process of another user answers the liveness probe with EPERM: it runs.
+    const kill = vi.spyOn(process, 'kill').mockImplementation(() => {
+      throw Object.assign(new Error('not permitted'), { code: 'EPERM' });
+    });
+    expect(namesLiveBuilder(own)).toBe(true);
+    kill.mockImplementation(() => {
+      throw Object.assign(new Error('no such process'), { code: 'ESRCH' });
+    });
+    expect(namesLiveBuilder(own)).toBe(false);
+  });
+
+  describe('taken over', () => {
+    it('removes the lock only while it still holds what was judged', () => {
+      const root = dist();
+      const lock = join(root, '.test.lock');
+      writeFileSync(lock, '');
+      expect(takeOverBuildLock(lock, '')).toBe(true);
+      expect(existsSync(lock)).toBe(false);
+      // Another builder took it over and holds it now.
+      writeFileSync(lock, ownRecord());
+      expect(takeOverBuildLock(lock, '')).toBe(true);
+      expect(readFileSync(lock, 'utf8')).toBe(ownRecord());
+      expect(readdirSync(root).filter((name) => name.startsWith('.'))).toEqual(['.test.lock']);
+    });
+
+    it('waits for another taker at it, and removes the file of one killed at it', async () => {
+      const root = dist();
+      const lock = join(root, '.test.lock');
+      writeFileSync(lock, 'stale');
+      writeFileSync(`${lock}.takeover`, ownRecord());
+      expect(takeOverBuildLock(lock, 'stale')).toBe(false);
+      expect(readFileSync(lock, 'utf8')).toBe('stale');
+      // A build waits for it as for any holder.
+      expect(() => ensureViewBuilt({ dist: root, mode: 'test', quiet: true, lockWaitMs: 300, build: fakeBuild('a.js') })).toThrow(`The view's test build stayed locked (${lock})`);
+      writeFileSync(`${lock}.takeover`, `${await deadPid()} 1\n`);
+      expect(takeOverBuildLock(lock, 'stale')).toBe(true);
+      expect(existsSync(`${lock}.takeover`)).toBe(false);
+      expect(ensureViewBuilt({ dist: root, mode: 'test', quiet: true, lockWaitMs: 20_000, build: fakeBuild('a.js') })).toBe(true);
+      expect(readdirSync(root).filter((name) => name.startsWith('.'))).toEqual([]);
+    }, 60_000);
+  });
+
+  it("waits for a builder of another process, then finds that builder's build current", async () => {
+    const root = dist();
+    const script = `
+      import { mkdirSync, writeFileSync } from 'node:fs';
+      import { join } from 'node:path';
+      import { ensureViewBuilt } from ${JSON.stringify(fileURLToPath(new URL('./buildView.ts', import.meta.url)))};
+      ensureViewBuilt({ dist: ${JSON.stringify(root)}, mode: 'test', quiet: true, build: (out) => {
+        console.log('building');
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1500);
+        mkdirSync(out, { recursive: true });
+        writeFileSync(join(out, 'index.html'), 'theirs');
+      } });`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { env: builderEnv(), stdio: ['ignore', 'pipe', 'inherit'] });
+    children.push(child);
+    await new Promise((done) => child.stdout!.once('data', done));
+    expect(ensureViewBuilt({ dist: root, mode: 'test', quiet: true, lockWaitMs: 60_000, build: fakeBuild('ours.js') })).toBe(false);
+    expect(readFileSync(join(currentViewBuild('test', root)!, 'index.html'), 'utf8')).toBe('theirs');
+  }, 60_000);
+
+  it('tells a lock it cannot make from one another builder holds', () => {
+    // A lock name past the file system's limit.
+    expect(() => ensureViewBuilt({ dist: dist(), mode: 'x'.repeat(260), quiet: true, lockWaitMs: 300, build: fakeBuild('a.js') })).toThrow(/ENAMETOOLONG/);
+  });
 });

@@ -9,7 +9,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
-import { basename, join, relative } from 'node:path';
+import { basename, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { forgetEndedHosts, hostsServing, VIEW_BUILD_DIGEST, viewBuildMode } from '../backend/platform/viewBuilds.ts';
 
@@ -23,25 +23,26 @@ const KEPT_PER_MODE = 2;
 const UNFINISHED_MS = 60 * 60 * 1000;
 const LOCK_WAIT_MS = 10 * 60 * 1000;
 
-function files(dir: string, out: string[] = []): string[] {
+function files(dir: string, checkout: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir).sort()) {
     const full = join(dir, name);
-    const rel = relative(root, full);
+    const rel = relative(checkout, full);
     if (SKIP.test(rel)) continue;
-    if (statSync(full).isDirectory()) files(full, out);
+    if (statSync(full).isDirectory()) files(full, checkout, out);
     else out.push(full);
   }
   return out;
 }
 
-export function viewSourceDigest(mode = viewBuildMode(process.env)): string {
+/** The digest of a checkout's view sources (this one by default) for a mode. */
+export function viewSourceDigest(mode = viewBuildMode(process.env), checkout = root): string {
   const hash = createHash('sha256');
   for (const dir of SOURCES) {
-    for (const file of files(join(root, dir))) {
-      hash.update(relative(root, file)).update('\0').update(readFileSync(file)).update('\0');
+    for (const file of files(join(checkout, dir), checkout)) {
+      hash.update(relative(checkout, file)).update('\0').update(readFileSync(file)).update('\0');
     }
   }
-  hash.update(readFileSync(join(root, 'package-lock.json')));
+  hash.update(readFileSync(join(checkout, 'package-lock.json')));
   // A build made under the test runner (NODE_ENV=test ends animations at once) must not be served by `npm start`.
   hash.update(`\0mode:${mode}`);
   return hash.digest('hex');
@@ -88,19 +89,29 @@ function processStart(pid: number): string | undefined {
   }
 }
 
+/** What the lock asks of the system about a process. */
+export interface ProcessProbe {
+  alive(pid: number): boolean;
+  /** When it began; undefined where the system does not say. */
+  startOf(pid: number): string | undefined;
+}
+
+const systemProcesses: ProcessProbe = { alive, startOf: processStart };
+
 // What a builder writes into a lock it holds: its id and when it began ("-" where the system does not say).
 const LOCK_RECORD = /^(\d+) (\S+)\n$/;
 const lockRecord = () => `${process.pid} ${processStart(process.pid) ?? '-'}\n`;
 
 /** Whether a lock's text names a builder of ours that still runs: anything else (empty, text, an id now another process's) holds nothing. */
-function namesLiveBuilder(record: string): boolean {
+export function namesLiveBuilder(record: string, processes: ProcessProbe = systemProcesses): boolean {
   const match = LOCK_RECORD.exec(record);
   if (!match) return false;
   const pid = Number(match[1]);
-  if (!Number.isSafeInteger(pid) || pid <= 0 || !alive(pid)) return false;
-  const started = processStart(pid);
+  if (!Number.isSafeInteger(pid) || pid <= 0 || !processes.alive(pid)) return false;
+  if (match[2] === '-') return true;
+  const started = processes.startOf(pid);
   // A live process the system tells nothing of may be the builder: never taken from it.
-  return match[2] === '-' || started === undefined || started === match[2];
+  return started === undefined || started === match[2];
 }
 
 const readRecord = (file: string): string | undefined => {
@@ -113,7 +124,7 @@ const readRecord = (file: string): string | undefined => {
 
 /** Makes `file` holding `record`, whole from its first moment (a lock is never seen empty), unless it exists. */
 function createWhole(file: string, record: string): boolean {
-  const draft = `${file}.${process.pid}.draft`;
+  const draft = join(dirname(file), `.draft-${process.pid}`);
   writeFileSync(draft, record);
   try {
     linkSync(draft, file);
@@ -122,31 +133,30 @@ function createWhole(file: string, record: string): boolean {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     return false;
   } finally {
-    rmSync(draft, { force: true });
+    rmSync(draft);
   }
 }
 
 /**
- * Removes a lock that names no live builder of ours, as read in `judged`. Takers go one at a
- * time and read the lock again first: one that judged it before another took it over and a new
- * builder took it must not remove that builder's lock.
+ * Removes `lock` if it still holds `judged`, a text that names no live builder of ours. Takers go
+ * one at a time and read the lock again first: one that judged it before another took it over,
+ * and a new builder took it, must not remove that builder's lock. False while another taker is at
+ * it; a taker killed at it leaves its file, which holds nothing then and is removed.
  */
-function takeOver(lock: string, judged: string): void {
+export function takeOverBuildLock(lock: string, judged: string): boolean {
   const taker = `${lock}.takeover`;
-  const record = lockRecord();
-  if (!createWhole(taker, record)) {
+  if (!createWhole(taker, lockRecord())) {
     const other = readRecord(taker);
-    // A taker killed between its two steps leaves its file: it holds nothing.
-    if (other !== undefined && !namesLiveBuilder(other)) {
-      if (readRecord(taker) === other) rmSync(taker, { force: true });
-    } else sleep(10);
-    return;
+    if (other === undefined || namesLiveBuilder(other)) return false;
+    rmSync(taker, { force: true });
+    return true;
   }
   try {
     if (readRecord(lock) === judged) rmSync(lock, { force: true });
   } finally {
-    if (readRecord(taker) === record) rmSync(taker, { force: true });
+    rmSync(taker, { force: true });
   }
+  return true;
 }
 
 /**
@@ -163,18 +173,15 @@ function withBuildLock<T>(mode: string, dist: string, waitMs: number, work: () =
     if (createWhole(lock, record)) break;
     const holder = readRecord(lock);
     if (holder === undefined) continue;
-    if (!namesLiveBuilder(holder)) {
-      takeOver(lock, holder);
-      continue;
-    }
-    if (Date.now() > deadline) throw new Error(`The view's ${mode} build stayed locked by process ${holder.split(' ')[0]} (${lock})`);
-    sleep(200);
+    const live = namesLiveBuilder(holder);
+    if (!live && takeOverBuildLock(lock, holder)) continue;
+    if (Date.now() > deadline) throw new Error(`The view's ${mode} build stayed locked${live ? ` by process ${holder.split(' ')[0]}` : ''} (${lock})`);
+    sleep(live ? 200 : 10);
   }
   try {
     return work();
   } finally {
-    // Only its own: a lock taken from it (it was judged gone) is another builder's now.
-    if (readRecord(lock) === record) rmSync(lock, { force: true });
+    rmSync(lock, { force: true });
   }
 }
 
@@ -186,11 +193,15 @@ function switchTo(mode: string, build: string, dist: string): void {
   renameSync(next, join(dist, mode));
 }
 
+/** Removes a build folder; one another builder's pruning removed meanwhile is gone all the same. */
+const removeBuild = (folder: string) => rmSync(folder, { recursive: true, force: true });
+
 /**
  * Removes builds nothing may serve any more: not the current one of a mode, not one of its newest
- * few, and not one a live host serves. Unfinished builds are left to their builders.
+ * few, and not one a live host serves (`isAlive` tells). Unfinished builds are left to their
+ * builders. Two builders of different modes may prune at once.
  */
-export function pruneViewBuilds(dist = VIEW_DIST, now = Date.now()): string[] {
+export function pruneViewBuilds(dist = VIEW_DIST, now = Date.now(), isAlive: (pid: number) => boolean = alive): string[] {
   const builds = join(dist, 'builds');
   if (!existsSync(builds)) return [];
   const current = new Set<string>();
@@ -203,8 +214,9 @@ export function pruneViewBuilds(dist = VIEW_DIST, now = Date.now()): string[] {
   for (const name of readdirSync(builds)) {
     const full = join(builds, name);
     if (name.startsWith('.')) {
-      if (now - statSync(full).mtimeMs > UNFINISHED_MS) {
-        rmSync(full, { recursive: true, force: true });
+      const written = statSync(full, { throwIfNoEntry: false })?.mtimeMs ?? now;
+      if (now - written > UNFINISHED_MS) {
+        removeBuild(full);
         removed.push(name);
       }
       continue;
@@ -218,8 +230,8 @@ export function pruneViewBuilds(dist = VIEW_DIST, now = Date.now()): string[] {
     list.sort((a, b) => b.made - a.made || b.name.localeCompare(a.name));
     for (const { name } of list.slice(KEPT_PER_MODE)) {
       if (current.has(name)) continue;
-      if (hostsServing(join(builds, name)).some(alive)) continue;
-      rmSync(join(builds, name), { recursive: true, force: true });
+      if (hostsServing(join(builds, name)).some(isAlive)) continue;
+      removeBuild(join(builds, name));
       removed.push(name);
     }
   }

@@ -243,7 +243,7 @@ export const MUTATION_TARGETS: readonly MutationTarget[] = [
     about: "the view's builds, their lock and pruning, and the host's side of them",
     project: 'node',
     mutate: ['scripts/buildView.ts', 'backend/platform/viewBuilds.ts'],
-    tests: ['scripts/buildView.test.ts', 'backend/platform/viewBundle.test.ts'],
+    tests: ['scripts/buildView.test.ts', 'backend/platform/viewBuilds.test.ts', 'backend/platform/viewBundle.test.ts'],
   },
 ];
 
