@@ -168,6 +168,19 @@ function base64Cores(secret: string): string[] {
   return [...new Set(cores)];
 }
 
+// A secret's decoded form and Base64 runs, made once: the logger cleans every line it writes.
+const NEEDLES_KEPT = 256;
+const needleCache = new Map<string, string[]>();
+function needlesOf(secret: string): string[] {
+  let needles = needleCache.get(secret);
+  if (!needles) {
+    if (needleCache.size >= NEEDLES_KEPT) needleCache.clear();
+    needles = [plainForm(secret), ...base64Cores(secret)];
+    needleCache.set(secret, needles);
+  }
+  return needles;
+}
+
 function occurrences(haystack: string, needle: string, found: (start: number, end: number) => void): void {
   if (needle === '') return;
   for (let at = haystack.indexOf(needle); at >= 0; at = haystack.indexOf(needle, at + needle.length)) found(at, at + needle.length);
@@ -182,8 +195,7 @@ export function redactSecretForms(text: string, secrets: readonly string[], mark
   for (const secret of wanted) {
     occurrences(text, secret, (start, end) => spans.push([start, end]));
     if (secret.length < MIN_FORM_LENGTH) continue;
-    const needles = [plainForm(secret), ...base64Cores(secret)];
-    for (const needle of needles) {
+    for (const needle of needlesOf(secret)) {
       if (view) occurrences(view.text, needle, (start, end) => spans.push([view.from[start]!, view.to[end - 1]!]));
       else occurrences(text, needle, (start, end) => spans.push([start, end]));
     }
