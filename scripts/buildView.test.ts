@@ -172,7 +172,7 @@ describe('the view builds', () => {
         }
         fakeBuild('first.js')(out);
       } });
-      expect(String(second)).toMatch(/^Error: The view's test build stayed locked by process \d+/);
+      expect(String(second)).toBe(`Error: The view's test build stayed locked by process ${process.pid} (${join(root, '.test.lock')})`);
       expect(readViewBundle(join(root, 'test'))!.indexHtml).toContain('first.js');
       expect(readdirSync(root).filter((name) => name.startsWith('.'))).toEqual([]);
     });
@@ -306,6 +306,8 @@ describe("the digest of the view's sources", () => {
     // Where each name ends and its text begins.
     ['a text moved into its name', { 'frontend/app.tsx': undefined, 'frontend/app.tsxa': 'pp' }],
     ["a text's end moved into the lock file", { 'shared/util.ts': 'uti', 'package-lock.json': 'l{}' }],
+    ['a component named like a benchmark', { 'frontend/chart.bench.tsx': 'x' }],
+    ['a table named like a browser walk', { 'frontend/walk.browser.test.tsv': 'x' }],
   ])('changes with %s', (_case, change) => {
     const changed = Object.fromEntries(Object.entries({ ...base, ...change }).filter((entry): entry is [string, string] => entry[1] !== undefined));
     expect(digest(changed)).not.toBe(digest(base));
@@ -321,6 +323,8 @@ describe("the digest of the view's sources", () => {
     ['a file named "test"', 'frontend/test'],
     ['an earlier build', 'frontend/dist/index.html'],
     ['an installed package', 'frontend/node_modules/x/index.js'],
+    ["a file outside the view's sources", 'backend/main.ts'],
+    ['a file at the top of the checkout', 'README.md'],
   ])('stays when %s changes', (_case, name) => {
     expect(digest({ ...base, [name]: 'changed' })).toBe(digest(base));
   });
@@ -412,6 +416,13 @@ describe('pruning', () => {
     });
     expect(removed).toEqual(['test-000000000000-1-1']);
     expect(readdirSync(join(root, 'builds')).sort()).toEqual(builds);
+    // And an abandoned one, removed by another builder before it is looked at.
+    mkdirSync(join(root, 'builds', '.test-abandoned'));
+    utimesSync(join(root, 'builds', '.test-abandoned'), 1, 1);
+    markViewBuildServed(join(root, 'builds', builds[0]!), 4242);
+    fakeBuild('old.js')(join(root, 'builds', 'test-000000000000-1-1'));
+    markViewBuildServed(join(root, 'builds', 'test-000000000000-1-1'), 4242);
+    expect(pruneViewBuilds(root, Date.now(), () => (rmSync(join(root, 'builds', '.test-abandoned'), { recursive: true, force: true }), false))).toEqual(['test-000000000000-1-1']);
   });
 });
 
@@ -421,6 +432,7 @@ describe('the build lock', () => {
   it.each([
     ['a live builder', '4242 777\n', probe(true, '777'), true],
     ['a live builder of a system that tells no start', '4242 -\n', probe(true, undefined), true],
+    ['a live builder that wrote no start, where the system tells one now', '4242 -\n', probe(true, '777'), true],
     ['a live process whose start the system does not tell', '4242 777\n', probe(true, undefined), true],
     ['an id now of a process that began later', '4242 777\n', probe(true, '999'), false],
     ['an ended builder', '4242 777\n', probe(false, undefined), false],
@@ -467,6 +479,20 @@ describe('the build lock', () => {
       expect(readdirSync(root).filter((name) => name.startsWith('.'))).toEqual(['.test.lock']);
     });
 
+    it('goes on when another waiter removed a dead taker\'s file first, or the lock is gone', () => {
+      const root = dist();
+      const lock = join(root, '.test.lock');
+      writeFileSync(lock, 'stale');
+      writeFileSync(`${lock}.takeover`, '4242 777\n');
+      // While this one asks whether that taker runs, another waiter removes its file.
+      const racing: ProcessProbe = { alive: () => (rmSync(`${lock}.takeover`), false), startOf: () => undefined };
+      expect(takeOverBuildLock(lock, 'stale', racing)).toBe(true);
+      expect(takeOverBuildLock(lock, 'stale')).toBe(true);
+      expect(existsSync(lock)).toBe(false);
+      expect(takeOverBuildLock(lock, 'stale')).toBe(true);
+      expect(readdirSync(root)).toEqual([]);
+    });
+
     it('waits for another taker at it, and removes the file of one killed at it', async () => {
       const root = dist();
       const lock = join(root, '.test.lock');
@@ -501,6 +527,18 @@ describe('the build lock', () => {
     await new Promise((done) => child.stdout!.once('data', done));
     expect(ensureViewBuilt({ dist: root, mode: 'test', quiet: true, lockWaitMs: 60_000, build: fakeBuild('ours.js') })).toBe(false);
     expect(readFileSync(join(currentViewBuild('test', root)!, 'index.html'), 'utf8')).toBe('theirs');
+  }, 60_000);
+
+  it('builds nothing when another script imports it', async () => {
+    const folder = dist();
+    const script = join(folder, 'importer.mts');
+    writeFileSync(script, `import { viewSourceDigest } from ${JSON.stringify(fileURLToPath(new URL('./buildView.ts', import.meta.url)))};\nconsole.log(typeof viewSourceDigest);\n`);
+    const child = spawn(process.execPath, ['--import', 'tsx', script], { env: builderEnv(), stdio: ['ignore', 'pipe', 'inherit'] });
+    children.push(child);
+    let output = '';
+    child.stdout!.on('data', (data) => (output += data));
+    expect(await new Promise((done) => child.once('exit', done))).toBe(0);
+    expect(output).toBe('function\n');
   }, 60_000);
 
   it('tells a lock it cannot make from one another builder holds', () => {

@@ -137,24 +137,28 @@ function createWhole(file: string, record: string): boolean {
   }
 }
 
+/** Removes a lock's file; one another builder removed first is gone all the same. */
+const removeLockFile = (file: string) => rmSync(file, { force: true });
+
 /**
  * Removes `lock` if it still holds `judged`, a text that names no live builder of ours. Takers go
  * one at a time and read the lock again first: one that judged it before another took it over,
  * and a new builder took it, must not remove that builder's lock. False while another taker is at
  * it; a taker killed at it leaves its file, which holds nothing then and is removed.
  */
-export function takeOverBuildLock(lock: string, judged: string): boolean {
+export function takeOverBuildLock(lock: string, judged: string, processes: ProcessProbe = systemProcesses): boolean {
   const taker = `${lock}.takeover`;
   if (!createWhole(taker, lockRecord())) {
+    // A taker's file gone meanwhile: the lock is looked at again at once.
     const other = readRecord(taker);
-    if (other === undefined || namesLiveBuilder(other)) return false;
-    rmSync(taker, { force: true });
+    if (other !== undefined && namesLiveBuilder(other, processes)) return false;
+    removeLockFile(taker);
     return true;
   }
   try {
-    if (readRecord(lock) === judged) rmSync(lock, { force: true });
+    if (readRecord(lock) === judged) removeLockFile(lock);
   } finally {
-    rmSync(taker, { force: true });
+    removeLockFile(taker);
   }
   return true;
 }
@@ -171,8 +175,8 @@ function withBuildLock<T>(mode: string, dist: string, waitMs: number, work: () =
   const deadline = Date.now() + waitMs;
   for (;;) {
     if (createWhole(lock, record)) break;
-    const holder = readRecord(lock);
-    if (holder === undefined) continue;
+    // A lock gone between the two looks reads as empty: nothing to take over, the next round makes it.
+    const holder = readRecord(lock) ?? '';
     const live = namesLiveBuilder(holder);
     if (!live && takeOverBuildLock(lock, holder)) continue;
     if (Date.now() > deadline) throw new Error(`The view's ${mode} build stayed locked${live ? ` by process ${holder.split(' ')[0]}` : ''} (${lock})`);
@@ -181,7 +185,7 @@ function withBuildLock<T>(mode: string, dist: string, waitMs: number, work: () =
   try {
     return work();
   } finally {
-    rmSync(lock, { force: true });
+    removeLockFile(lock);
   }
 }
 
@@ -210,15 +214,11 @@ export function pruneViewBuilds(dist = VIEW_DIST, now = Date.now(), isAlive: (pi
     if (target) current.add(basename(target));
   }
   const byMode = new Map<string, { name: string; made: number }[]>();
+  const unfinished: string[] = [];
   const removed: string[] = [];
   for (const name of readdirSync(builds)) {
-    const full = join(builds, name);
     if (name.startsWith('.')) {
-      const written = statSync(full, { throwIfNoEntry: false })?.mtimeMs ?? now;
-      if (now - written > UNFINISHED_MS) {
-        removeBuild(full);
-        removed.push(name);
-      }
+      unfinished.push(name);
       continue;
     }
     // <mode>-<digest>-<time in base 36>-<pid>: the name says when it was made (the folder's own
@@ -231,6 +231,13 @@ export function pruneViewBuilds(dist = VIEW_DIST, now = Date.now(), isAlive: (pi
     for (const { name } of list.slice(KEPT_PER_MODE)) {
       if (current.has(name)) continue;
       if (hostsServing(join(builds, name)).some(isAlive)) continue;
+      removeBuild(join(builds, name));
+      removed.push(name);
+    }
+  }
+  for (const name of unfinished) {
+    const written = statSync(join(builds, name), { throwIfNoEntry: false })?.mtimeMs ?? now;
+    if (now - written > UNFINISHED_MS) {
       removeBuild(join(builds, name));
       removed.push(name);
     }
