@@ -543,6 +543,6 @@ describe('the build lock', () => {
 
   it('tells a lock it cannot make from one another builder holds', () => {
     // A lock name past the file system's limit.
-    expect(() => ensureViewBuilt({ dist: dist(), mode: 'x'.repeat(260), quiet: true, lockWaitMs: 300, build: fakeBuild('a.js') })).toThrow(/ENAMETOOLONG/);
+    expect(() => ensureViewBuilt({ dist: dist(), mode: 'x'.repeat(260), quiet: true, lockWaitMs: 300, build: fakeBuild('a.js') })).toThrow(expect.objectContaining({ code: 'ENAMETOOLONG', syscall: 'link' }));
   });
 });
