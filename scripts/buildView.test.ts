@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { hostsServing, markViewBuildServed } from '../backend/platform/viewBuilds.ts';
 import { readViewBundle } from '../backend/platform/viewBundle.ts';
 import { currentViewBuild, ensureViewBuilt, namesLiveBuilder, pruneViewBuilds, takeOverBuildLock, viewSourceDigest, type ProcessProbe } from './buildView.ts';
@@ -49,6 +49,41 @@ function ownRecord(): string {
     fakeBuild('a.js')(out);
   } });
   return record;
+}
+
+/**
+ * Tests that run vite in this checkout take turns across test runs and mutation workers: vite
+ * refuses a second build of one mode beside another. Kept apart from the lock under test, which a
+ * mutant may break.
+ */
+async function viteTurn(): Promise<() => void> {
+  const lock = join(fileURLToPath(new URL('..', import.meta.url)), 'frontend', 'dist', '.vite-tests.lock');
+  mkdirSync(join(lock, '..'), { recursive: true });
+  for (;;) {
+    try {
+      writeFileSync(lock, String(process.pid), { flag: 'wx' });
+      return () => rmSync(lock, { force: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    let holder = Number.NaN;
+    let age = 0;
+    try {
+      holder = Number(readFileSync(lock, 'utf8'));
+      age = Date.now() - statSync(lock).mtimeMs;
+    } catch {
+      continue;
+    }
+    let alive = Number.isInteger(holder) && holder > 0;
+    try {
+      if (alive) process.kill(holder, 0);
+    } catch (error) {
+      alive = (error as NodeJS.ErrnoException).code === 'EPERM';
+    }
+    // An empty file is a holder killed before it wrote its id, once it has stood a while.
+    if (!alive && (Number.isInteger(holder) || age > 10_000)) rmSync(lock, { force: true });
+    else await new Promise((wait) => setTimeout(wait, 200));
+  }
 }
 
 /** A process id that is certainly not running: a child that has exited. */
@@ -251,6 +286,7 @@ describe("`npm start`'s build beside a test build, from one checkout", () => {
   }
 
   it('a test run builds while the start builds', async () => {
+    onTestFinished(await viteTurn());
     const start = build('start');
     await untilViteBuilds(start);
     // As the test runner's set-up builds: in its own process, under NODE_ENV=test.
@@ -264,6 +300,7 @@ describe("`npm start`'s build beside a test build, from one checkout", () => {
   }, 300_000);
 
   it('a start builds while a test build runs', async () => {
+    onTestFinished(await viteTurn());
     const test = build('test');
     await untilViteBuilds(test);
     const start = build('start');
@@ -373,7 +410,8 @@ describe('a build found current', () => {
     expect(readdirSync(join(root, 'builds'))).toEqual([]);
   });
 
-  it("says that the view did not build, with vite's words, when vite fails", () => {
+  it("says that the view did not build, with vite's words, when vite fails", async () => {
+    onTestFinished(await viteTurn());
     const root = dist();
     // Vite cannot make its output folder there.
     symlinkSync('/proc/self', join(root, 'builds'));
@@ -530,6 +568,7 @@ describe('the build lock', () => {
   }, 60_000);
 
   it('builds nothing when another script imports it', async () => {
+    onTestFinished(await viteTurn());
     const folder = dist();
     const script = join(folder, 'importer.mts');
     writeFileSync(script, `import { viewSourceDigest } from ${JSON.stringify(fileURLToPath(new URL('./buildView.ts', import.meta.url)))};\nconsole.log(typeof viewSourceDigest);\n`);
