@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlink
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { hostsServing, markViewBuildServed } from '../backend/platform/viewBuilds.ts';
 import { readViewBundle } from '../backend/platform/viewBundle.ts';
@@ -291,7 +292,7 @@ describe("`npm start`'s build beside a test build, from one checkout", () => {
     await untilViteBuilds(start);
     // As the test runner's set-up builds: in its own process, under NODE_ENV=test.
     expect(process.env['NODE_ENV']).toBe('test');
-    expect(ensureViewBuilt({ quiet: true, force: true })).toBe(true);
+    expect(ensureViewBuilt({ quiet: true, force: true, lockWaitMs: 120_000 })).toBe(true);
     const { code, output } = await start.ended;
     expect(output).not.toMatch(/Found another Vite/);
     expect(code, output).toBe(0);
@@ -489,6 +490,14 @@ describe('the build lock', () => {
     const own = ownRecord();
     expect(own).toMatch(new RegExp(`^${process.pid} \\d+\\n$`));
     expect(namesLiveBuilder(own)).toBe(true);
+    // What changes while a builder runs (its threads) does not make it another process.
+    const thread = new Worker('setInterval(() => {}, 1000)', { eval: true });
+    await new Promise((done) => thread.once('online', done));
+    try {
+      expect(namesLiveBuilder(own)).toBe(true);
+    } finally {
+      await thread.terminate();
+    }
     // The same start under another live process's id: that process began at another time.
     expect(namesLiveBuilder(own.replace(String(process.pid), String(await unrelatedProcess())))).toBe(false);
     expect(namesLiveBuilder(own.replace(String(process.pid), String(await deadPid())))).toBe(false);

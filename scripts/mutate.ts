@@ -247,7 +247,7 @@ async function mutationRun(Stryker: StrykerClass, target: MutationTarget, mutate
     reporters: ['progress'],
     logLevel: 'warn',
     fileLogLevel: 'off',
-    timeoutMS: 15_000,
+    timeoutMS: target.timeoutMS ?? 15_000,
     tempDirName: '.stryker-tmp',
     cleanTempDir: 'always',
   });

@@ -8,6 +8,8 @@ export interface MutationTarget {
   /** Files, or line ranges of them ("file.ts:10-40"). */
   readonly mutate: readonly string[];
   readonly tests: readonly string[];
+  /** A mutant's run time beyond its tests' own before it counts as timed out; 15 s by default. */
+  readonly timeoutMS?: number;
 }
 
 export const MUTATION_TARGETS: readonly MutationTarget[] = [
@@ -244,6 +246,8 @@ export const MUTATION_TARGETS: readonly MutationTarget[] = [
     project: 'node',
     mutate: ['scripts/buildView.ts', 'backend/platform/viewBuilds.ts'],
     tests: ['scripts/buildView.test.ts', 'backend/platform/viewBuilds.test.ts', 'backend/platform/viewBundle.test.ts'],
+    // Its tests that run vite in the checkout take turns, so a worker may wait for another's.
+    timeoutMS: 120_000,
   },
 ];
 
