@@ -1,5 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,7 +16,12 @@ afterEach(async () => {
   for (const folder of temps.splice(0)) rmSync(folder, { recursive: true, force: true });
   await Promise.all(children.splice(0).map((child) => (child.exitCode !== null || child.signalCode !== null ? undefined : new Promise((done) => {
     child.once('exit', done);
-    child.kill('SIGKILL');
+    try {
+      // A builder in a group of its own goes with its vite.
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      child.kill('SIGKILL');
+    }
   }))));
 });
 
@@ -52,39 +57,61 @@ function ownRecord(): string {
   return record;
 }
 
+const TURN = join(fileURLToPath(new URL('..', import.meta.url)), 'frontend', 'dist', '.vite-tests.lock');
+
 /**
  * Tests that run vite in this checkout take turns across test runs and mutation workers: vite
  * refuses a second build of one mode beside another. Kept apart from the lock under test, which a
- * mutant may break.
+ * mutant may break. The turn's file names its holder, then the process group of each builder it
+ * started: a holder killed outright (a mutation worker past its time) leaves builders running, and
+ * the next holder ends them first.
  */
 async function viteTurn(): Promise<() => void> {
-  const lock = join(fileURLToPath(new URL('..', import.meta.url)), 'frontend', 'dist', '.vite-tests.lock');
-  mkdirSync(join(lock, '..'), { recursive: true });
+  mkdirSync(join(TURN, '..'), { recursive: true });
   for (;;) {
     try {
-      writeFileSync(lock, String(process.pid), { flag: 'wx' });
-      return () => rmSync(lock, { force: true });
+      writeFileSync(TURN, `${process.pid}\n`, { flag: 'wx' });
+      return () => rmSync(TURN, { force: true });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
-    let holder = Number.NaN;
+    let lines: number[] = [];
     let age = 0;
     try {
-      holder = Number(readFileSync(lock, 'utf8'));
-      age = Date.now() - statSync(lock).mtimeMs;
+      lines = readFileSync(TURN, 'utf8').split('\n').filter(Boolean).map(Number);
+      age = Date.now() - statSync(TURN).mtimeMs;
     } catch {
       continue;
     }
-    let alive = Number.isInteger(holder) && holder > 0;
+    const [holder, ...groups] = lines;
+    let alive = holder !== undefined && Number.isInteger(holder) && holder > 0;
     try {
-      if (alive) process.kill(holder, 0);
+      if (alive) process.kill(holder!, 0);
     } catch (error) {
       alive = (error as NodeJS.ErrnoException).code === 'EPERM';
     }
     // An empty file is a holder killed before it wrote its id, once it has stood a while.
-    if (!alive && (Number.isInteger(holder) || age > 10_000)) rmSync(lock, { force: true });
-    else await new Promise((wait) => setTimeout(wait, 200));
+    if (alive || (holder === undefined && age <= 10_000)) {
+      await new Promise((wait) => setTimeout(wait, 200));
+      continue;
+    }
+    for (const group of groups) {
+      try {
+        process.kill(-group, 'SIGKILL');
+      } catch {
+        // Ended already.
+      }
+    }
+    rmSync(TURN, { force: true });
   }
+}
+
+/** Starts a builder in a process group of its own, ended with the test and named in the turn's file. */
+function spawnBuilder(command: string, args: readonly string[], options: SpawnOptions): ChildProcess {
+  const child = spawn(command, args, { ...options, detached: true });
+  children.push(child);
+  if (child.pid !== undefined && existsSync(TURN)) appendFileSync(TURN, `${child.pid}\n`);
+  return child;
 }
 
 /** A process id that is certainly not running: a child that has exited. */
@@ -256,8 +283,7 @@ describe("`npm start`'s build beside a test build, from one checkout", () => {
   const builds = { start: () => builderEnv(startEnv()), test: () => builderEnv({ ...process.env, NODE_ENV: 'test' }) };
 
   function build(which: keyof typeof builds) {
-    const child = spawn(join(checkout, 'node_modules/.bin/tsx'), ['scripts/buildView.ts', '--force'], { cwd: checkout, env: builds[which](), stdio: ['ignore', 'pipe', 'pipe'] });
-    children.push(child);
+    const child = spawnBuilder(join(checkout, 'node_modules/.bin/tsx'), ['scripts/buildView.ts', '--force'], { cwd: checkout, env: builds[which](), stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     child.stdout!.on('data', (data) => (output += data));
     child.stderr!.on('data', (data) => (output += data));
@@ -279,15 +305,28 @@ describe("`npm start`'s build beside a test build, from one checkout", () => {
     await vi.waitFor(() => expect(viteBuildRunning() || firstEnded).toBe(true), { timeout: 120_000, interval: 20 });
   }
 
-  function expectBothCurrent(): void {
-    for (const mode of ['production', 'test']) {
-      const current = join(checkout, 'frontend/dist', readlinkSync(join(checkout, 'frontend/dist', mode)));
-      expect(existsSync(join(current, 'index.html')), mode).toBe(true);
+  const modes = ['production', 'test'] as const;
+  // Where the host looks for each mode's build (VESPER_VIEW_DIR's default).
+  const linkOf = (mode: string) => {
+    try {
+      return readlinkSync(join(checkout, 'frontend/dist', mode));
+    } catch {
+      return undefined;
     }
+  };
+
+  /** Both modes lead to a build made since `before` was read. */
+  function expectBothNew(before: Array<string | undefined>): void {
+    modes.forEach((mode, index) => {
+      const link = linkOf(mode);
+      expect(link, mode).not.toBe(before[index]);
+      expect(existsSync(join(checkout, 'frontend/dist', link!, 'index.html')), mode).toBe(true);
+    });
   }
 
   it('a test run builds while the start builds', async () => {
     onTestFinished(await viteTurn());
+    const before = modes.map(linkOf);
     const start = build('start');
     await untilViteBuilds(start);
     // As the test runner's set-up builds: in its own process, under NODE_ENV=test.
@@ -297,11 +336,12 @@ describe("`npm start`'s build beside a test build, from one checkout", () => {
     expect(output).not.toMatch(/Found another Vite/);
     expect(code, output).toBe(0);
     expect(output).toContain('View built into frontend/dist/production');
-    expectBothCurrent();
+    expectBothNew(before);
   }, 300_000);
 
   it('a start builds while a test build runs', async () => {
     onTestFinished(await viteTurn());
+    const before = modes.map(linkOf);
     const test = build('test');
     await untilViteBuilds(test);
     const start = build('start');
@@ -311,7 +351,7 @@ describe("`npm start`'s build beside a test build, from one checkout", () => {
       expect(code, output).toBe(0);
     }
     expect(ended.map(({ output }) => output.trim())).toEqual(['View built into frontend/dist/test', 'View built into frontend/dist/production']);
-    expectBothCurrent();
+    expectBothNew(before);
   }, 300_000);
 });
 
@@ -581,8 +621,7 @@ describe('the build lock', () => {
     const folder = dist();
     const script = join(folder, 'importer.mts');
     writeFileSync(script, `import { viewSourceDigest } from ${JSON.stringify(fileURLToPath(new URL('./buildView.ts', import.meta.url)))};\nconsole.log(typeof viewSourceDigest);\n`);
-    const child = spawn(process.execPath, ['--import', 'tsx', script], { env: builderEnv(), stdio: ['ignore', 'pipe', 'inherit'] });
-    children.push(child);
+    const child = spawnBuilder(process.execPath, ['--import', 'tsx', script], { env: builderEnv(), stdio: ['ignore', 'pipe', 'inherit'] });
     let output = '';
     child.stdout!.on('data', (data) => (output += data));
     expect(await new Promise((done) => child.once('exit', done))).toBe(0);

@@ -289,7 +289,7 @@ export function ensureViewBuilt(options: ViewBuildOptions = {}): boolean {
     lastBuildTime = Math.max(Date.now(), lastBuildTime + 1);
     const stamp = `${lastBuildTime.toString(36)}-${process.pid}`;
     const unfinished = join(builds, `.${mode}-${stamp}`);
-    const finished = join(builds, `${mode}-${digest.slice(0, 12)}-${stamp}`);
+    const finished = join(builds, `${mode}-${digest}-${stamp}`);
     try {
       (options.build ?? viteBuild)(unfinished, { quiet: options.quiet ?? false, mode });
       writeFileSync(join(unfinished, VIEW_BUILD_DIGEST), digest);
