@@ -56,7 +56,7 @@ export function sanitizeAiText(text: string, limit: number, redactions: readonly
   let result = text;
   const stack = STACK_START.exec(result);
   if (stack) result = result.slice(0, stack.index).trim();
-  result = redactKnownSecrets(result, redactions, REDACTED);
+  result = redactKnownSecrets(result, REDACTED, redactions);
   result = result.replace(BEARER, `$1${REDACTED}`);
   result = result.replace(CREDENTIAL, `$1${REDACTED}`);
   return truncateText(result, limit);

@@ -42,8 +42,8 @@ const MAYBE_SECRET = /bearer|basic|sk[-_]|gh[pousr]_|github_pat_|eyj|aiza|xox|ak
 
 /** Replaces the app's stored secrets (in any form) and recognisable ones inside a text. */
 export function redactText(text: string): string {
-  if (!MAYBE_SECRET.test(text)) return redactKnownSecrets(text, [], REDACTED);
-  let result = redactKnownSecrets(text, [], REDACTED);
+  if (!MAYBE_SECRET.test(text)) return redactKnownSecrets(text, REDACTED);
+  let result = redactKnownSecrets(text, REDACTED);
   for (const [pattern, replacement] of VALUE_SHAPES) result = result.replace(pattern, replacement as string);
   return result;
 }

@@ -50,12 +50,12 @@ describe('a secret in a text', () => {
 describe('the stored secrets', () => {
   it('are taken out of every text once remembered, beside the ones given', async () => {
     const stored = 'StOrEd9q8w7e6r5t4y3u';
-    expect(redactKnownSecrets(`echo ${stored}`, [], R)).toBe(`echo ${stored}`);
+    expect(redactKnownSecrets(`echo ${stored}`, R)).toBe(`echo ${stored}`);
     await loadStoredSecrets(async () => [stored, 'short', '****']);
     await storedSecretsKnown();
-    expect(redactKnownSecrets(`echo ${encodeURIComponent(stored)}, short, ****, given-secret`, ['given-secret'], R)).toBe('echo [R], short, ****, [R]');
+    expect(redactKnownSecrets(`echo ${encodeURIComponent(stored)}, short, ****, given-secret`, R, ['given-secret'])).toBe('echo [R], short, ****, [R]');
     rememberSecrets(['AnOtHeR1234567890']);
-    expect(redactKnownSecrets('x AnOtHeR1234567890', [], R)).toBe('x [R]');
+    expect(redactKnownSecrets('x AnOtHeR1234567890', R)).toBe('x [R]');
   });
 
   it('are known once a load that failed has ended, and the load after it still counts', async () => {
@@ -72,9 +72,9 @@ describe('the stored secrets', () => {
     const waiting = storedSecretsKnown().then(() => (later = true));
     await vi.waitFor(() => expect(release).toBeDefined());
     expect(later).toBe(false);
-    expect(redactKnownSecrets('LaTeR0987654321zz', [], R)).toBe('LaTeR0987654321zz');
+    expect(redactKnownSecrets('LaTeR0987654321zz', R)).toBe('LaTeR0987654321zz');
     release!();
     await waiting;
-    expect(redactKnownSecrets('LaTeR0987654321zz', [], R)).toBe(R);
+    expect(redactKnownSecrets('LaTeR0987654321zz', R)).toBe(R);
   });
 });

@@ -45,7 +45,7 @@ export function storedSecretsKnown(): Promise<void> {
 }
 
 /** Takes every known secret, and `extra` ones, out of `text`, in each of their forms. */
-export function redactKnownSecrets(text: string, extra: readonly string[], marker: string): string {
+export function redactKnownSecrets(text: string, marker: string, extra: readonly string[] = []): string {
   return redactSecretForms(text, known.size === 0 ? extra : [...extra, ...known], marker);
 }
 
