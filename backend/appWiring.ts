@@ -26,7 +26,8 @@ import { GivenServicesDiscovery, givenServicesFrom, REMOTE_DISCOVERY_MODULE } fr
 import { ProviderAccountService } from './data/services/providerAccounts/ProviderAccountService.ts';
 import type { ProviderAccountRuntime } from './data/services/providerAccounts/ProviderAccountRuntime.ts';
 import { retryPendingAccountForgets } from './data/services/providerAccounts/pendingAccountForgets.ts';
-import { loggerService } from './services/logger/index.ts';
+import { loadStoredSecrets, loggerService } from './services/logger/index.ts';
+import { providerService } from './data/services/provider/index.ts';
 import type { DesktopConnectionManager } from './desktopLink/DesktopConnectionManager.ts';
 import { RemoteAgentCommandJournal } from './remoteAgent/RemoteAgentCommandJournal.ts';
 import { createUploadFilePort } from './remoteAgent/uploadFilePort.ts';
@@ -141,6 +142,8 @@ export function wireStartedServices(): void {
   const agentRuntime = application.peek<{ providerAccounts?: TideProviderAccountAdapter }>('AgentRuntime');
   const subscriptions = agentRuntime ? agentRuntime.providerAccounts : application.has('AgentRuntime') ? new SubscriptionAccounts() : undefined;
   runtime.configure(new ProviderAccountService(db), accountDefinitions, subscriptions);
+  // Every provider's stored keys, so that no provider's words show another's key (model calls wait for this).
+  void loadStoredSecrets(() => providerService.storedSecrets());
   // A retry of earlier starts' failed forgets is background work: it waits for the first screen.
   void whenFirstScreenServed()
     .then(() => retryPendingAccountForgets(db, (providerId) => runtime.forget(providerId)))

@@ -32,11 +32,13 @@ const boot = bootChunks(
   [view('files/preview/page/previewPage.ts')],
 );
 
-export default defineConfig(({ mode }) => ({
+export default defineConfig(({ command, mode }) => ({
   root: import.meta.dirname,
   plugins: [react({ jsxImportSource: JSX_IMPORT_SOURCE }), barrelImports(viewBarrels), animatedWithoutLists(), twPrebuiltClasses({ firstScreen: [view('index.html'), view('app/startApp.tsx')] }), boot.plugin],
   resolve: { alias: viewAliases, extensions: viewExtensions, mainFields: viewMainFields },
-  define: viewDefine(mode),
+  // A build's mode names its line of builds (production's or the test runner's, see
+  // scripts/buildView.ts); each builds with the shipped flags.
+  define: viewDefine(command === 'build' ? 'production' : mode),
   optimizeDeps: { rolldownOptions: { plugins: [prebundleSvgSoundModule], resolve: { extensions: viewExtensions, mainFields: ['browser', 'module', 'main'] } } },
   build: {
     outDir: 'dist',

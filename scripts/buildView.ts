@@ -7,15 +7,14 @@
 // rename. A host resolves the link once at start and serves that folder for its whole life, so a
 // build beside a running app never takes away a chunk an open tab may still ask for.
 import { createHash } from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
-import { basename, join, relative } from 'node:path';
+import { basename, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { forgetEndedHosts, hostsServing, viewBuildMode } from '../backend/platform/viewBuilds.ts';
+import { forgetEndedHosts, hostsServing, VIEW_BUILD_DIGEST, viewBuildMode } from '../backend/platform/viewBuilds.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 export const VIEW_DIST = join(root, 'frontend', 'dist');
-const DIGEST_NAME = '.source-digest';
 const SOURCES = ['frontend', 'packages/ui/src', 'shared'];
 const SKIP = /(^|\/)(node_modules|dist|test|testing)(\/|$)|\.test\.tsx?$|\.browser\.test\.ts$|\.bench\.ts$/;
 /** Builds of a mode kept besides the current one and those a live host serves, for hosts that started without leaving their mark. */
@@ -24,25 +23,26 @@ const KEPT_PER_MODE = 2;
 const UNFINISHED_MS = 60 * 60 * 1000;
 const LOCK_WAIT_MS = 10 * 60 * 1000;
 
-function files(dir: string, out: string[] = []): string[] {
+function files(dir: string, checkout: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir).sort()) {
     const full = join(dir, name);
-    const rel = relative(root, full);
+    const rel = relative(checkout, full);
     if (SKIP.test(rel)) continue;
-    if (statSync(full).isDirectory()) files(full, out);
+    if (statSync(full).isDirectory()) files(full, checkout, out);
     else out.push(full);
   }
   return out;
 }
 
-export function viewSourceDigest(mode = viewBuildMode(process.env)): string {
+/** The digest of a checkout's view sources (this one by default) for a mode. */
+export function viewSourceDigest(mode = viewBuildMode(process.env), checkout = root): string {
   const hash = createHash('sha256');
   for (const dir of SOURCES) {
-    for (const file of files(join(root, dir))) {
-      hash.update(relative(root, file)).update('\0').update(readFileSync(file)).update('\0');
+    for (const file of files(join(checkout, dir), checkout)) {
+      hash.update(relative(checkout, file)).update('\0').update(readFileSync(file)).update('\0');
     }
   }
-  hash.update(readFileSync(join(root, 'package-lock.json')));
+  hash.update(readFileSync(join(checkout, 'package-lock.json')));
   // A build made under the test runner (NODE_ENV=test ends animations at once) must not be served by `npm start`.
   hash.update(`\0mode:${mode}`);
   return hash.digest('hex');
@@ -62,7 +62,7 @@ function isCurrent(mode: string, digest: string, dist: string): boolean {
   const build = currentViewBuild(mode, dist);
   if (!build || !existsSync(join(build, 'index.html'))) return false;
   try {
-    return readFileSync(join(build, DIGEST_NAME), 'utf8') === digest;
+    return readFileSync(join(build, VIEW_BUILD_DIGEST), 'utf8') === digest;
   } catch {
     return false;
   }
@@ -79,41 +79,113 @@ function alive(pid: number): boolean {
   }
 }
 
+/** When a process began, in the kernel's ticks since boot: with its id, it names one process (ids are reused). */
+function processStart(pid: number): string | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 1).trim().split(/\s+/)[19];
+  } catch {
+    return undefined;
+  }
+}
+
+/** What the lock asks of the system about a process. */
+export interface ProcessProbe {
+  alive(pid: number): boolean;
+  /** When it began; undefined where the system does not say. */
+  startOf(pid: number): string | undefined;
+}
+
+const systemProcesses: ProcessProbe = { alive, startOf: processStart };
+
+// What a builder writes into a lock it holds: its id and when it began ("-" where the system does not say).
+const LOCK_RECORD = /^(\d+) (\S+)\n$/;
+const lockRecord = () => `${process.pid} ${processStart(process.pid) ?? '-'}\n`;
+
+/** Whether a lock's text names a builder of ours that still runs: anything else (empty, text, an id now another process's) holds nothing. */
+export function namesLiveBuilder(record: string, processes: ProcessProbe = systemProcesses): boolean {
+  const match = LOCK_RECORD.exec(record);
+  if (!match) return false;
+  const pid = Number(match[1]);
+  if (!Number.isSafeInteger(pid) || pid <= 0 || !processes.alive(pid)) return false;
+  if (match[2] === '-') return true;
+  const started = processes.startOf(pid);
+  // A live process the system tells nothing of may be the builder: never taken from it.
+  return started === undefined || started === match[2];
+}
+
+const readRecord = (file: string): string | undefined => {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return undefined;
+  }
+};
+
+/** Makes `file` holding `record`, whole from its first moment (a lock is never seen empty), unless it exists. */
+function createWhole(file: string, record: string): boolean {
+  const draft = join(dirname(file), `.draft-${process.pid}`);
+  writeFileSync(draft, record);
+  try {
+    linkSync(draft, file);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    return false;
+  } finally {
+    rmSync(draft);
+  }
+}
+
+/** Removes a lock's file; one another builder removed first is gone all the same. */
+const removeLockFile = (file: string) => rmSync(file, { force: true });
+
+/**
+ * Removes `lock` if it still holds `judged`, a text that names no live builder of ours. Takers go
+ * one at a time and read the lock again first: one that judged it before another took it over,
+ * and a new builder took it, must not remove that builder's lock. False while another taker is at
+ * it; a taker killed at it leaves its file, which holds nothing then and is removed.
+ */
+export function takeOverBuildLock(lock: string, judged: string, processes: ProcessProbe = systemProcesses): boolean {
+  const taker = `${lock}.takeover`;
+  if (!createWhole(taker, lockRecord())) {
+    // A taker's file gone meanwhile: the lock is looked at again at once.
+    const other = readRecord(taker);
+    if (other !== undefined && namesLiveBuilder(other, processes)) return false;
+    removeLockFile(taker);
+    return true;
+  }
+  try {
+    if (readRecord(lock) === judged) removeLockFile(lock);
+  } finally {
+    removeLockFile(taker);
+  }
+  return true;
+}
+
 /**
  * One builder of a mode at a time in a checkout: a second `npm test` waits for the first one's
- * build and then finds it current instead of building it again. A lock whose builder died is taken over.
+ * build and then finds it current instead of building it again. A lock that names no builder of
+ * ours that still runs (its builder died, or it holds no builder's record) is taken over.
  */
-function withBuildLock<T>(mode: string, dist: string, work: () => T): T {
+function withBuildLock<T>(mode: string, dist: string, waitMs: number, work: () => T): T {
   mkdirSync(dist, { recursive: true });
   const lock = join(dist, `.${mode}.lock`);
-  const deadline = Date.now() + LOCK_WAIT_MS;
+  const record = lockRecord();
+  const deadline = Date.now() + waitMs;
   for (;;) {
-    try {
-      const fd = openSync(lock, 'wx');
-      writeSync(fd, String(process.pid));
-      closeSync(fd);
-      break;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      let holder = Number.NaN;
-      try {
-        holder = Number(readFileSync(lock, 'utf8'));
-      } catch {
-        continue;
-      }
-      // A lock written but not yet filled in reads as empty: wait for it like any other.
-      if (Number.isInteger(holder) && holder > 0 && !alive(holder)) {
-        rmSync(lock, { force: true });
-        continue;
-      }
-      if (Date.now() > deadline) throw new Error(`The view's ${mode} build stayed locked by process ${holder} (${lock})`);
-      sleep(200);
-    }
+    if (createWhole(lock, record)) break;
+    // A lock gone between the two looks reads as empty: nothing to take over, the next round makes it.
+    const holder = readRecord(lock) ?? '';
+    const live = namesLiveBuilder(holder);
+    if (!live && takeOverBuildLock(lock, holder)) continue;
+    if (Date.now() > deadline) throw new Error(`The view's ${mode} build stayed locked${live ? ` by process ${holder.split(' ')[0]}` : ''} (${lock})`);
+    sleep(live ? 200 : 10);
   }
   try {
     return work();
   } finally {
-    rmSync(lock, { force: true });
+    removeLockFile(lock);
   }
 }
 
@@ -125,11 +197,15 @@ function switchTo(mode: string, build: string, dist: string): void {
   renameSync(next, join(dist, mode));
 }
 
+/** Removes a build folder; one another builder's pruning removed meanwhile is gone all the same. */
+const removeBuild = (folder: string) => rmSync(folder, { recursive: true, force: true });
+
 /**
  * Removes builds nothing may serve any more: not the current one of a mode, not one of its newest
- * few, and not one a live host serves. Unfinished builds are left to their builders.
+ * few, and not one a live host serves (`isAlive` tells). Unfinished builds are left to their
+ * builders. Two builders of different modes may prune at once.
  */
-export function pruneViewBuilds(dist = VIEW_DIST, now = Date.now()): string[] {
+export function pruneViewBuilds(dist = VIEW_DIST, now = Date.now(), isAlive: (pid: number) => boolean = alive): string[] {
   const builds = join(dist, 'builds');
   if (!existsSync(builds)) return [];
   const current = new Set<string>();
@@ -138,14 +214,11 @@ export function pruneViewBuilds(dist = VIEW_DIST, now = Date.now()): string[] {
     if (target) current.add(basename(target));
   }
   const byMode = new Map<string, { name: string; made: number }[]>();
+  const unfinished: string[] = [];
   const removed: string[] = [];
   for (const name of readdirSync(builds)) {
-    const full = join(builds, name);
     if (name.startsWith('.')) {
-      if (now - statSync(full).mtimeMs > UNFINISHED_MS) {
-        rmSync(full, { recursive: true, force: true });
-        removed.push(name);
-      }
+      unfinished.push(name);
       continue;
     }
     // <mode>-<digest>-<time in base 36>-<pid>: the name says when it was made (the folder's own
@@ -157,8 +230,15 @@ export function pruneViewBuilds(dist = VIEW_DIST, now = Date.now()): string[] {
     list.sort((a, b) => b.made - a.made || b.name.localeCompare(a.name));
     for (const { name } of list.slice(KEPT_PER_MODE)) {
       if (current.has(name)) continue;
-      if (hostsServing(join(builds, name)).some(alive)) continue;
-      rmSync(join(builds, name), { recursive: true, force: true });
+      if (hostsServing(join(builds, name)).some(isAlive)) continue;
+      removeBuild(join(builds, name));
+      removed.push(name);
+    }
+  }
+  for (const name of unfinished) {
+    const written = statSync(join(builds, name), { throwIfNoEntry: false })?.mtimeMs ?? now;
+    if (now - written > UNFINISHED_MS) {
+      removeBuild(join(builds, name));
       removed.push(name);
     }
   }
@@ -173,13 +253,17 @@ export interface ViewBuildOptions {
   /** Where builds go; frontend/dist by default. */
   dist?: string;
   /** Writes the build into the given folder; vite by default. */
-  build?: (outDir: string, options: { quiet: boolean }) => void;
+  build?: (outDir: string, options: { quiet: boolean; mode: string }) => void;
+  /** How long to wait for another builder of the mode; ten minutes by default. */
+  lockWaitMs?: number;
 }
 
-function viteBuild(outDir: string, { quiet }: { quiet: boolean }): void {
+function viteBuild(outDir: string, { quiet, mode }: { quiet: boolean; mode: string }): void {
+  // Vite holds a lock of its own per command, root, config and mode: without the mode, a test
+  // build beside `npm start`'s would be refused as a second build of the same project.
   const result = spawnSync(
     process.execPath,
-    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', join(root, 'frontend/vite.config.ts'), '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'],
+    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', join(root, 'frontend/vite.config.ts'), '--mode', mode, '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'],
     { cwd: root, stdio: quiet ? ['ignore', 'ignore', 'pipe'] : 'inherit', encoding: 'utf8' },
   );
   if (result.status !== 0) throw new Error(`The view did not build${result.stderr ? `:\n${result.stderr}` : ''}`);
@@ -196,7 +280,7 @@ export function ensureViewBuilt(options: ViewBuildOptions = {}): boolean {
     forgetEndedHosts(currentViewBuild(mode, dist)!, alive);
     return false;
   }
-  return withBuildLock(mode, dist, () => {
+  return withBuildLock(mode, dist, options.lockWaitMs ?? LOCK_WAIT_MS, () => {
     // Another builder may have made it while this one waited for the lock.
     if (!options.force && isCurrent(mode, digest, dist)) return false;
     const builds = join(dist, 'builds');
@@ -205,10 +289,10 @@ export function ensureViewBuilt(options: ViewBuildOptions = {}): boolean {
     lastBuildTime = Math.max(Date.now(), lastBuildTime + 1);
     const stamp = `${lastBuildTime.toString(36)}-${process.pid}`;
     const unfinished = join(builds, `.${mode}-${stamp}`);
-    const finished = join(builds, `${mode}-${digest.slice(0, 12)}-${stamp}`);
+    const finished = join(builds, `${mode}-${digest}-${stamp}`);
     try {
-      (options.build ?? viteBuild)(unfinished, { quiet: options.quiet ?? false });
-      writeFileSync(join(unfinished, DIGEST_NAME), digest);
+      (options.build ?? viteBuild)(unfinished, { quiet: options.quiet ?? false, mode });
+      writeFileSync(join(unfinished, VIEW_BUILD_DIGEST), digest);
       renameSync(unfinished, finished);
     } catch (error) {
       rmSync(unfinished, { recursive: true, force: true });

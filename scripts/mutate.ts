@@ -40,6 +40,8 @@ export interface MutationSummary {
   readonly killed: number;
   readonly survived: readonly MutantResult[];
   readonly equivalent: number;
+  /** Survivors no entry names: each is a missing test or an unread claim, and fails the run. */
+  readonly unlisted: readonly MutantResult[];
   readonly timedOut: number;
   readonly uncovered: readonly MutantResult[];
   readonly errored: readonly MutantResult[];
@@ -168,11 +170,13 @@ export function checkEquivalents(target: string, results: readonly MutantResult[
 export function summarize(target: string, results: readonly MutantResult[], entries: readonly EquivalentMutant[] = EQUIVALENT_MUTANTS, read: SourceReader = readSource): MutationSummary {
   const source = cachedReader(read);
   const survived = results.filter((mutant) => mutant.status === 'Survived');
+  const unlisted = survived.filter((mutant) => !equivalentFor(target, mutant, entries, source));
   return {
     made: results.filter((mutant) => mutant.status !== 'Ignored').length,
     killed: results.filter((mutant) => mutant.status === 'Killed').length,
     survived,
-    equivalent: survived.filter((mutant) => equivalentFor(target, mutant, entries, source)).length,
+    equivalent: survived.length - unlisted.length,
+    unlisted,
     timedOut: results.filter((mutant) => mutant.status === 'Timeout').length,
     uncovered: results.filter((mutant) => mutant.status === 'NoCoverage'),
     errored: results.filter((mutant) => ERRORS.has(mutant.status)),
@@ -243,7 +247,7 @@ async function mutationRun(Stryker: StrykerClass, target: MutationTarget, mutate
     reporters: ['progress'],
     logLevel: 'warn',
     fileLogLevel: 'off',
-    timeoutMS: 15_000,
+    timeoutMS: target.timeoutMS ?? 15_000,
     tempDirName: '.stryker-tmp',
     cleanTempDir: 'always',
   });
@@ -279,7 +283,7 @@ async function run(target: MutationTarget): Promise<void> {
   );
   for (const mutant of summary.survived) {
     const equivalent = equivalentFor(target.name, mutant);
-    console.log(`  survived ${describe(mutant)}${equivalent ? `  (equivalent: ${equivalent.reason})` : ''}`);
+    console.log(`  survived ${describe(mutant)}${equivalent ? `  (equivalent: ${equivalent.reason})` : '  (neither killed nor listed)'}`);
   }
   for (const mutant of summary.uncovered) console.log(`  uncovered ${describe(mutant)}`);
   // Timed-out mutants count as caught, but each one costs a worker the whole time-out: listed so hung tests can be found.
@@ -289,10 +293,17 @@ async function run(target: MutationTarget): Promise<void> {
   for (const mutant of results.filter((result) => result.firstStatus && !ERRORS.has(result.status))) console.log(`  run again alone ${describe(mutant)}: ${mutant.firstStatus}, then ${mutant.status}`);
   // An entry that names nothing is a claim nobody checks any more: the run fails until it is mended.
   for (const { entry, problem } of summary.stale) console.log(`  stale equivalent ${entryText(entry)}: ${problem}`);
-  if (summary.stale.length > 0) {
-    console.error(`${summary.stale.length} listed equivalent(s) of ${target.name} name no single survivor`);
-    process.exitCode = 1;
-  }
+  const failures = runFailures(target.name, summary);
+  for (const failure of failures) console.error(failure);
+  if (failures.length > 0) process.exitCode = 1;
+}
+
+/** Why a run fails: each survivor must be killed by a test or listed, and each listed entry must name one. */
+export function runFailures(target: string, summary: MutationSummary): string[] {
+  const failures: string[] = [];
+  if (summary.unlisted.length > 0) failures.push(`${summary.unlisted.length} survivor(s) of ${target} are neither killed nor listed as equivalent`);
+  if (summary.stale.length > 0) failures.push(`${summary.stale.length} listed equivalent(s) of ${target} name no single survivor`);
+  return failures;
 }
 
 function usage(): never {

@@ -12,6 +12,7 @@ import type { Provider } from '@vesper/shared/data/providers/index';
 import type { ModelRecord } from '@vesper/shared/data/providers/modelTypes';
 import { BaseService } from '../core/framework/baseService.ts';
 import { getPlatform } from '../platform/index.ts';
+import { storedSecretsKnown } from '../services/logger/index.ts';
 import { Injectable, Phase, ServicePhase } from '../core/framework/decorators.ts';
 import { aiUsageRecordService } from '../data/services/aiUsageRecordService.ts';
 import { listModels as listCatalogueModels, type ListedModel, type ModelListContext } from '../data/services/modelListing/index.ts';
@@ -155,7 +156,8 @@ export class AiService extends BaseService {
   async getProviderAndModel(request: AiRequest): Promise<{ provider: Provider; model: ServiceModel }> {
     if (!request.uniqueModelId) throw new Error('AiService requires uniqueModelId');
     const { providerId, modelId } = parseUniqueModelId(request.uniqueModelId);
-    const [provider, model] = await Promise.all([this.services.provider.getByProviderId(providerId), this.services.model.getById(request.uniqueModelId)]);
+    // A failure's text is cleaned of every provider's stored keys, all read by then.
+    const [provider, model] = await Promise.all([this.services.provider.getByProviderId(providerId), this.services.model.getById(request.uniqueModelId), storedSecretsKnown()]);
     if (!model) throw new Error(`Cannot resolve model: ${providerId}::${modelId}`);
     return { provider, model };
   }

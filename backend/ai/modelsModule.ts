@@ -13,6 +13,7 @@ import type { AuthConfig, Provider } from '@vesper/shared/data/providers/index';
 import { isImageGenerationModel, isTextGenerationModel, type ModelRuleSubject } from '@vesper/shared/utils';
 import { CONVERSATIONAL_ENDPOINT_TYPES } from '@vesper/model-registry';
 import { getPlatform } from '../platform/index.ts';
+import { storedSecretsKnown } from '../services/logger/index.ts';
 import { getAiSdkProviderId, resolveEffectiveEndpoint } from './connection/providerConnection.ts';
 import { createAiFailure, normalizeAiError } from './failure/normalizeAiError.ts';
 import { isImageTransportDescriptorSupported } from './image/imageTransports.ts';
@@ -267,8 +268,9 @@ export function createModelsModule(dependencies: ModelsModuleDependencies) {
     const provider = await dependencies.providers.get(model.providerId);
     stopIfAborted(options.signal);
     if (!isTextGenerationModel(model) || !dependencies.isSystemSupportedModel(provider, model)) return { status: 'failed', reason: 'model' };
-    // A provider that echoes the key it refused must not show it on screen.
+    // A provider that echoes the key it refused must not show it on screen, nor any other stored key.
     const redactions = (await dependencies.providers.keys(model.providerId)).map((entry) => entry.key).filter((key) => key !== '');
+    await storedSecretsKnown();
     stopIfAborted(options.signal);
     return dependencies.checkChatModel(model, { ...options, redactions });
   }

@@ -141,6 +141,23 @@ describe('BackgroundActivityManager', () => {
     expect(calls.map(([kind]) => kind)).toEqual(['start']);
   });
 
+  it('shows a surface of an app-hidden presenter only while the app is hidden, from its start on', async () => {
+    const { manager } = await start();
+    const { presenter, calls } = recordingPresenter({ presentWhile: 'app-hidden' });
+    const session = manager.startSession({ presenter, props: props('thinking'), tag: 't' });
+    session.update(props('responding'), { urgent: true });
+    await settle();
+    // The app is on screen: the activity shows there, not on a surface of its own.
+    expect(calls).toEqual([]);
+    platform.appState.set('background');
+    expect(calls.map(([kind]) => kind)).toEqual(['start']);
+    platform.appState.set('active');
+    await settle();
+    expect(calls.map(([kind]) => kind)).toEqual(['start', 'end:immediate']);
+    platform.appState.set('background');
+    expect(calls.map(([kind]) => kind)).toEqual(['start', 'end:immediate', 'start']);
+  });
+
   it('ends every active surface "immediate" when it stops, and is inert after', async () => {
     const { manager, released } = await start();
     const { presenter, calls } = recordingPresenter();

@@ -5,6 +5,10 @@ import { mkdirSync, readdirSync, realpathSync, rmSync, writeFileSync } from 'nod
 import { join } from 'node:path';
 
 const SERVED_BY = '.served-by';
+/** The digest of the sources a build was made from, kept inside it. */
+export const VIEW_BUILD_DIGEST = '.source-digest';
+/** What a build keeps of its own beside the view's files: never served. */
+export const VIEW_BUILD_RECORDS: ReadonlySet<string> = new Set([VIEW_BUILD_DIGEST, SERVED_BY]);
 
 /** The build a process of this environment makes and serves: the test runner's or production's. */
 export function viewBuildMode(env: Readonly<Record<string, string | undefined>>): string {

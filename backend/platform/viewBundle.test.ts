@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readViewBundle } from './viewBundle.ts';
+import { markViewBuildServed, VIEW_BUILD_DIGEST } from './viewBuilds.ts';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -49,6 +50,18 @@ describe('the built view', () => {
       undefined,
       undefined,
     ]);
+  });
+
+  it("serves none of the build's own records: its source digest and the marks of the hosts serving it", () => {
+    const folder = builtView();
+    writeFileSync(join(folder, VIEW_BUILD_DIGEST), 'digest');
+    markViewBuildServed(folder, 4242);
+    const view = readViewBundle(folder)!;
+    expect([view.file('/.source-digest'), view.file('/.served-by/4242'), view.file(`/.served-by/${process.pid}`)]).toEqual([undefined, undefined, undefined]);
+    // A file of the view's own in a folder of that name is the view's.
+    mkdirSync(join(folder, 'assets', '.served-by'));
+    writeFileSync(join(folder, 'assets', '.served-by', 'x.js'), 'x');
+    expect(Buffer.from(readViewBundle(folder)!.file('/assets/.served-by/x.js')!.body).toString()).toBe('x');
   });
 
   it('is absent when the folder holds no built view', () => {

@@ -2,7 +2,7 @@
 // bridge server can hand out its files by path.
 import { readdirSync, readFileSync, statSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { markViewBuildServed, resolveViewBuild } from './viewBuilds.ts';
+import { markViewBuildServed, resolveViewBuild, VIEW_BUILD_RECORDS } from './viewBuilds.ts';
 
 export interface ViewBundleFile {
   body: Uint8Array;
@@ -50,6 +50,8 @@ export function readViewBundle(linkOrFolder: string): ViewBundle | undefined {
   // normalised each one again).
   const walk = (dir: string, under: string) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      // The build's own records (its digest, the marks of the hosts serving it) are not the view's.
+      if (under === '/' && VIEW_BUILD_RECORDS.has(entry.name)) continue;
       const full = `${dir}/${entry.name}`;
       if (entry.isDirectory() || (entry.isSymbolicLink() && statSync(full).isDirectory())) walk(full, `${under}${entry.name}/`);
       else files.set(`${under}${entry.name}`, { path: full, contentType: contentTypeOf(entry.name) });

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { summarize, toRetry, unnamedEntries, withRetried, type MutantResult } from '../mutate.ts';
+import { runFailures, summarize, toRetry, unnamedEntries, withRetried, type MutantResult } from '../mutate.ts';
 import { EQUIVALENT_MUTANTS, type EquivalentMutant } from './equivalent.ts';
 import { mutantsOf } from './instrument.ts';
 import { MUTATION_TARGETS, findTarget } from './targets.ts';
@@ -75,6 +75,7 @@ describe('mutation targets', () => {
       { fileName: 'a.ts', mutatorName: 'StringLiteral', status: 'Ignored', location: at(5) },
     ], []);
     expect(summary).toMatchObject({ made: 4, killed: 1, equivalent: 0, timedOut: 1, errored: [], stale: [] });
+    expect(summary.unlisted.map((mutant) => mutant.location.start.line)).toEqual([2]);
     expect(summary.survived.map((mutant) => mutant.location.start.line)).toEqual([2]);
     expect(summary.uncovered.map((mutant) => mutant.location.start.line)).toEqual([3]);
   });
@@ -105,6 +106,21 @@ describe('mutation targets', () => {
       // The other replacement on the same line and of the same mutator is a survivor to read.
       expect(summarize('outbound-http', results, [entry('true')], source).equivalent).toBe(1);
       expect(summarize('other-target', results, [entry('true')], source).equivalent).toBe(0);
+    });
+
+    it('is what lets a survivor pass: one neither killed nor listed fails the run, on its own too', () => {
+      const results = [mutant(whole, 'true'), mutant(whole, 'false', 'Killed')];
+      const unlisted = summarize('outbound-http', results, [], source);
+      expect(unlisted).toMatchObject({ equivalent: 0, stale: [] });
+      expect(runFailures('outbound-http', unlisted)).toEqual(['1 survivor(s) of outbound-http are neither killed nor listed as equivalent']);
+      const listed = summarize('outbound-http', results, [entry('true')], source);
+      expect(listed).toMatchObject({ equivalent: 1, unlisted: [] });
+      expect(runFailures('outbound-http', listed)).toEqual([]);
+      // A stale entry beside an unlisted survivor: both are told.
+      expect(runFailures('outbound-http', summarize('outbound-http', results, [entry('false')], source))).toEqual([
+        '1 survivor(s) of outbound-http are neither killed nor listed as equivalent',
+        '1 listed equivalent(s) of outbound-http name no single survivor',
+      ]);
     });
 
     it('that names a killed mutant, or none at all, fails the run by name', () => {

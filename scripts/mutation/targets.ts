@@ -8,6 +8,8 @@ export interface MutationTarget {
   /** Files, or line ranges of them ("file.ts:10-40"). */
   readonly mutate: readonly string[];
   readonly tests: readonly string[];
+  /** A mutant's run time beyond its tests' own before it counts as timed out; 15 s by default. */
+  readonly timeoutMS?: number;
 }
 
 export const MUTATION_TARGETS: readonly MutationTarget[] = [
@@ -258,6 +260,15 @@ export const MUTATION_TARGETS: readonly MutationTarget[] = [
     project: 'view',
     mutate: ['frontend/diagnostics/feedback/feedbackReloadLimit.ts'],
     tests: ['frontend/diagnostics/feedback/feedbackReloadLimit.test.ts'],
+  },
+  {
+    name: 'view-builds',
+    about: "the view's builds, their lock and pruning, and the host's side of them",
+    project: 'node',
+    mutate: ['scripts/buildView.ts', 'backend/platform/viewBuilds.ts'],
+    tests: ['scripts/buildView.test.ts', 'backend/platform/viewBuilds.test.ts', 'backend/platform/viewBundle.test.ts'],
+    // Its tests that run vite in the checkout take turns, so a worker may wait for another's.
+    timeoutMS: 120_000,
   },
 ];
 

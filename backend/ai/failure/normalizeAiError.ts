@@ -9,6 +9,7 @@ import {
 } from '@vesper/shared/contracts';
 import { jsonUtf8ByteLength } from '@vesper/shared/utils';
 import { RetryError } from 'ai';
+import { redactKnownSecrets } from '../../services/logger/index.ts';
 
 export const REDACTED = '[REDACTED]';
 export const DEFAULT_PROVIDER_FAILURE_MESSAGE = 'The model provider call failed.';
@@ -47,13 +48,15 @@ const STACK_START = /\r?\n\s*at\s/;
 const BEARER = /(bearer\s+)[A-Za-z0-9._~+/=-]+/gi;
 const CREDENTIAL = /(["']?(?:api[_-]?key|authorization|cookie|password|secret|access[_-]?token|refresh[_-]?token)["']?\s*[:=]\s*["']?)[^"',\s}]+/gi;
 
-/** Cuts a stack trace, removes known secrets, bearer tokens and credential assignments, then bounds the text. */
+/**
+ * Cuts a stack trace, removes `redactions` and every stored secret (in any form a provider may
+ * echo it), bearer tokens and credential assignments, then bounds the text.
+ */
 export function sanitizeAiText(text: string, limit: number, redactions: readonly string[] = []): string {
   let result = text;
   const stack = STACK_START.exec(result);
   if (stack) result = result.slice(0, stack.index).trim();
-  const secrets = [...new Set(redactions.filter((value) => typeof value === 'string' && value !== ''))].sort((a, b) => b.length - a.length);
-  for (const secret of secrets) result = result.split(secret).join(REDACTED);
+  result = redactKnownSecrets(result, REDACTED, redactions);
   result = result.replace(BEARER, `$1${REDACTED}`);
   result = result.replace(CREDENTIAL, `$1${REDACTED}`);
   return truncateText(result, limit);

@@ -2,6 +2,7 @@
 // of secret they know, the names that mark a value secret, and the texts they must leave alone.
 import { describe, expect, it } from 'vitest';
 import { isSecretName, redactRecord, redactRecords, redactText, redactValue, REDACTED, snapshotError } from './redaction.ts';
+import { rememberSecrets } from './storedSecrets.ts';
 
 const R = REDACTED;
 
@@ -67,6 +68,14 @@ describe('secrets inside texts', () => {
     'mailto:someone@example.org',
   ])('leaves %j as it is', (text) => {
     expect(redactText(text)).toBe(text);
+  });
+
+  it("takes out a stored key that has no known shape, in any form, with the shapes' own filters after it", () => {
+    const stored = 'Plain7Stored9Key4Text2';
+    rememberSecrets([stored]);
+    // With nothing a shape would match, and beside one.
+    expect(redactText(`refused ${stored.slice(0, 10)}\n${stored.slice(10)}`)).toBe(`refused ${R}`);
+    expect(redactText(`key=${encodeURIComponent(stored)} and Bearer abc.def`)).toBe(`key=${R} and Bearer ${R}`);
   });
 });
 

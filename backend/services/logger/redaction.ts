@@ -1,3 +1,4 @@
+import { redactKnownSecrets } from './storedSecrets.ts';
 import type { LoggedError } from './types.ts';
 
 export const REDACTED = '[redacted]';
@@ -39,10 +40,10 @@ const VALUE_SHAPES: readonly [RegExp, Replacement][] = [
 // Every shape above needs one of these; most texts have none and skip the full scan.
 const MAYBE_SECRET = /bearer|basic|sk[-_]|gh[pousr]_|github_pat_|eyj|aiza|xox|akia|[=:@]/i;
 
-/** Replaces recognisable secrets inside a text. */
+/** Replaces the app's stored secrets (in any form) and recognisable ones inside a text. */
 export function redactText(text: string): string {
-  if (!MAYBE_SECRET.test(text)) return text;
-  let result = text;
+  if (!MAYBE_SECRET.test(text)) return redactKnownSecrets(text, REDACTED);
+  let result = redactKnownSecrets(text, REDACTED);
   for (const [pattern, replacement] of VALUE_SHAPES) result = result.replace(pattern, replacement as string);
   return result;
 }

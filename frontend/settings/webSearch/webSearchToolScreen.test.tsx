@@ -5,6 +5,8 @@ import { initI18n } from '../../i18n/appI18n.ts';
 import { mountSettings } from '../testing/settingsTestHost.tsx';
 import { FetchUrlsToolScreen, WebSearchToolScreen } from './WebSearchToolScreen.tsx';
 import { WebSearchApiServiceFieldGroup } from './WebSearchApiServiceFieldGroup.tsx';
+import { Pressable, Text } from 'react-native';
+import { useUpdateWebSearchOverride, useWebSearchOverrides } from './webSearchQueries.ts';
 
 beforeAll(async () => {
   await initI18n();
@@ -41,6 +43,35 @@ function webSearchModule(stored: Record<string, Record<string, unknown>> = {}) {
     checkProvider: vi.fn(async () => ({ valid: false, error: '' })),
   };
 }
+
+/** What the screens read of the stored overrides, and a save of one provider's. */
+function OverridesProbe() {
+  const overrides = useWebSearchOverrides();
+  const update = useUpdateWebSearchOverride();
+  return (
+    <>
+      <Text testID="overrides">{overrides.data ? JSON.stringify(overrides.data) : ''}</Text>
+      <Pressable testID="save-tavily" onPress={() => update.mutate({ providerId: 'tavily', change: { apiKeys: ['new-key'] } })} />
+    </>
+  );
+}
+
+describe('the stored web-search overrides', () => {
+  it("take a save's answer for its provider and keep every other provider's", async () => {
+    const webSearch = webSearchModule({ tavily: { apiKeys: ['old-key'] }, jina: { apiKeys: ['j-key'] }, searxng: { basicAuthUsername: 'me', basicAuthPassword: 'pw' } });
+    await mountSettings(() => <OverridesProbe />, { backend: { webSearch } });
+    await waitFor(() => expect(screen.getByTestId('overrides').textContent).not.toBe(''));
+    fireEvent.click(screen.getByTestId('save-tavily'));
+    await waitFor(() => expect(JSON.parse(screen.getByTestId('overrides').textContent!).tavily.apiKeyHints).toEqual(['n…']));
+    expect(JSON.parse(screen.getByTestId('overrides').textContent!)).toEqual({
+      tavily: { apiKeyHints: ['n…'], hasBasicAuthPassword: false },
+      jina: { apiKeyHints: ['j…'], hasBasicAuthPassword: false },
+      searxng: { apiKeyHints: [], hasBasicAuthPassword: true, basicAuthUsername: 'me' },
+    });
+    // From the save's answer, not read again.
+    expect(webSearch.getProviderOverrides).toHaveBeenCalledTimes(1);
+  });
+});
 
 describe('the web-search tool screens', () => {
   it('saves typed keys when asked to check, and checks with the first key alone; the key never comes back in the clear', async () => {

@@ -1,7 +1,7 @@
 // Secrets of a provider (API keys, IAM credentials) live in the row only as sealed envelopes.
 // Screens get masked forms; a masked form sent back unchanged keeps the stored secret.
 import { isSecretEnvelope, openSecret, sealSecret } from '../../db/secretEnvelope.ts';
-import { loggerService } from '../../../services/logger/index.ts';
+import { loggerService, rememberSecrets } from '../../../services/logger/index.ts';
 import type { ApiKeyEntry, AuthConfig } from './providerTypes.ts';
 
 const log = loggerService.withContext('ProviderService');
@@ -18,6 +18,8 @@ export function maskApiKey(key: string): string {
 }
 
 export async function sealApiKeys(entries: readonly ApiKeyEntry[]): Promise<ApiKeyEntry[]> {
+  // A key saved is a key the app holds: no provider text may show it from now on.
+  rememberSecrets(entries.map((entry) => entry.key));
   return Promise.all(entries.map(async (entry) => ({ ...entry, key: await sealSecret(entry.key, API_KEY_CONTEXT) })));
 }
 
@@ -30,11 +32,14 @@ export async function openApiKeyList(providerId: string, stored: readonly ApiKey
   const list: Array<{ stored: ApiKeyEntry; opened?: ApiKeyEntry }> = [];
   for (const entry of stored ?? []) {
     if (!isSecretEnvelope(entry.key)) {
+      rememberSecrets([entry.key]);
       list.push({ stored: entry, opened: { ...entry } });
       continue;
     }
     try {
-      list.push({ stored: entry, opened: { ...entry, key: await openSecret(entry.key, API_KEY_CONTEXT) } });
+      const key = await openSecret(entry.key, API_KEY_CONTEXT);
+      rememberSecrets([key]);
+      list.push({ stored: entry, opened: { ...entry, key } });
     } catch (error) {
       log.warn('Stored API key could not be opened; it is kept but not used', {
         providerId,
@@ -68,9 +73,20 @@ async function openText(value: string): Promise<string> {
   return isSecretEnvelope(value) ? openSecret(value, AUTH_CONFIG_CONTEXT) : value;
 }
 
+/** The secret texts of an auth config: AWS keys, and the secret members of Google credentials. */
+export function authConfigSecrets(config: AuthConfig | null | undefined): string[] {
+  if (config?.type === 'iam-aws') return AWS_SECRET_FIELDS.flatMap((field) => (typeof config[field] === 'string' ? [config[field]] : []));
+  if (config?.type === 'iam-gcp' && config.credentials) {
+    const credentials = config.credentials as Record<string, unknown>;
+    return GCP_SECRET_MEMBERS.flatMap((member) => (typeof credentials[member] === 'string' ? [credentials[member] as string] : []));
+  }
+  return [];
+}
+
 /** The stored form: AWS keys sealed one by one, Google service-account credentials sealed whole. */
 export async function sealAuthConfig(config: AuthConfig | null | undefined): Promise<Record<string, unknown> | null> {
   if (!config) return null;
+  rememberSecrets(authConfigSecrets(config));
   const stored: Record<string, unknown> = { ...config };
   if (config.type === 'iam-aws') {
     for (const field of AWS_SECRET_FIELDS) {
@@ -108,6 +124,7 @@ export async function openAuthConfig(providerId: string, stored: Record<string, 
     for (const field of AWS_SECRET_FIELDS) if (typeof config[field] === 'string') await open(field, (text) => text);
   }
   if (config.type === 'iam-gcp' && typeof config.credentials === 'string') await open('credentials', (text) => JSON.parse(text) as unknown);
+  rememberSecrets(authConfigSecrets(config as unknown as AuthConfig));
   return config as unknown as AuthConfig;
 }
 

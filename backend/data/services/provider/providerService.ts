@@ -22,6 +22,7 @@ import {
 } from './providerInput.ts';
 import { providerRegistryService, type ProviderRegistryService } from './providerRegistryService.ts';
 import {
+  authConfigSecrets,
   maskApiKey,
   maskAuthConfig,
   openApiKeyList,
@@ -198,6 +199,20 @@ export class ProviderService {
     const row = await this.requireRow(providerId);
     const keys = await openApiKeys(providerId, row.apiKeys);
     return options.enabled ? keys.filter((entry) => entry.isEnabled) : keys;
+  }
+
+  /**
+   * Every stored key and credential of every provider, opened: the texts no provider's words may
+   * show. One that cannot be opened here is left out (it cannot be sent either).
+   */
+  async storedSecrets(): Promise<string[]> {
+    const rows = await this.store().getDb().select({ providerId: userProviderTable.providerId, apiKeys: userProviderTable.apiKeys, authConfig: userProviderTable.authConfig }).from(userProviderTable);
+    const secrets: string[] = [];
+    for (const row of rows) {
+      for (const entry of await openApiKeys(row.providerId, row.apiKeys)) secrets.push(entry.key);
+      secrets.push(...authConfigSecrets(await openAuthConfig(row.providerId, row.authConfig)));
+    }
+    return secrets;
   }
 
   /** The auth config with its credentials masked, as the screens see it. */

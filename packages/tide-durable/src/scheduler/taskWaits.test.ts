@@ -76,6 +76,29 @@ describe('TaskScheduler waits, completion and the abort cascade', () => {
     expect(log.slice(-1)).toEqual(['collect completed,completed']);
   });
 
+  it('refuses at once a wait whose caller gave up already, and waits on for one that did not', async () => {
+    const log: string[] = [];
+    const hold = gate();
+    const holds = new Map<number, Promise<void>>();
+    const child = childTask(log, holds);
+    fixture = await openScheduler([child]);
+    const id = await fixture.session.commit((tx) => tx.createTask(child, { name: 'held' }, { conversationId: 1 }));
+    holds.set(id, hold.promise);
+    fixture.scheduler.resume();
+    await settle();
+    const reason = new Error('the caller gave up');
+    const gaveUp = AbortSignal.abort(reason);
+    // Neither the task nor the conversation ends while held: an early refusal is the only way out.
+    const outcomes = await Promise.race([
+      Promise.allSettled([fixture.scheduler.waitForTask(id, { abortSignal: gaveUp }), fixture.scheduler.waitForIdle(1, { abortSignal: gaveUp })]),
+      new Promise((resolve) => setTimeout(() => resolve('still waiting'), 2000)),
+    ]);
+    const waiting = fixture.scheduler.waitForTask(id, { abortSignal: new AbortController().signal });
+    hold.open();
+    expect(outcomes).toEqual([{ status: 'rejected', reason }, { status: 'rejected', reason }]);
+    expect((await waiting).state).toEqual(done('held'));
+  });
+
   it('keeps a task that ended while owning live tasks completing until the last one ends', async () => {
     const log: string[] = [];
     const hold = gate();

@@ -22,6 +22,15 @@ describe('jina', () => {
     await expect(run(fetchCall('jina'), { data: { content: ' ' } })).rejects.toMatchObject({ code: 'empty_content', message: 'Jina Reader returned empty content' });
   });
 
+  it('keeps a keyword search query one path segment, so it never reshapes the request that carries the key', async () => {
+    const climbing = await run(searchCall('jina', { input: ' a/../../../admin?x#y ', config: { apiHost: 'https://s.test/', maxResults: 2 } }), { data: [] });
+    const request = climbing.requests[0]!;
+    expect(request.url).toBe('https://s.test/a%2F..%2F..%2F..%2Fadmin%3Fx%23y');
+    const url = new URL(request.url);
+    expect([url.pathname, url.search, url.hash]).toEqual(['/a%2F..%2F..%2F..%2Fadmin%3Fx%23y', '', '']);
+    expect(request.headers).toMatchObject({ Authorization: 'Bearer key-123' });
+  });
+
   it('tries the mirror first only in mainland China, and has no fallback for a host of the user', () => {
     expect(getJinaHostCandidates('https://r.jina.ai', 'global')).toEqual(['https://r.jina.ai', 'https://r.jina.ai.cn']);
     expect(getJinaHostCandidates('https://r.jina.ai', 'mainland-china')).toEqual(['https://r.jina.ai.cn', 'https://r.jina.ai']);

@@ -10,6 +10,7 @@ import { acceptsImageInput } from '@vesper/shared/utils/modelPredicates';
 import { resolveProviderConnection, type ProviderConnection } from '../../../connection/providerConnection.ts';
 import { formatBaseURL } from '../../../serving/aiSdkServing.ts';
 import { createAiUsageCaptureContext } from '../../../usage/usageCapture.ts';
+import { storedSecretsKnown } from '../../../../services/logger/index.ts';
 import type { ModelPreflight, ModelReference } from '../types.ts';
 import type { RuntimeOptions } from '../runtimeSchemas.ts';
 import { withTideApiKeyFallback, type StreamOptionsLike, type TideStreamFunction } from './streamEvents.ts';
@@ -233,6 +234,8 @@ export function createTideModelResolver(options: TideModelResolverOptions): Tide
         if (entry) model = { ...model, ...entry, provider: configured.provider.id, baseUrl, headers: model.headers ?? {} };
       }
       const keys = subscription ? [subscription.auth.apiKey] : (await sources.providers.revealApiKeys(reference.providerId, { enabled: true })).map((entry) => entry.key);
+      // The failure of this request is cleaned of every provider's stored keys, all read by now.
+      await storedSecretsKnown();
       const keyList = keys.length > 0 ? keys : [''];
       const fetch = sources.fetch;
       const rewrite = options.rewriteBody;
