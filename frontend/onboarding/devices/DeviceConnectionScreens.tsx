@@ -36,7 +36,7 @@ export function OnboardingDeviceConnectionsScreen() {
             })}
           </Section>
         ) : null}
-        <Button size="lg" shape="pill" onPress={() => router.push('/onboarding/device-connections/scan')} testID="onboarding-devices-scan">
+        <Button size="lg" shape="pill" onPress={() => router.replace('/onboarding/device-connections/scan')} testID="onboarding-devices-scan">
           {t('onboarding.devices.scan')}
         </Button>
       </ScrollView>
