@@ -76,7 +76,7 @@ export function stateAfterMove(tree: RouteTreeNode, move: RouteMove): StackState
   if (!target) return undefined;
   if (target.name === ONBOARDING) {
     const step = target.nested ? (target.params as { screen: string; params?: object }) : undefined;
-    if (!step || step.screen === WELCOME) return { routes: [{ name: ONBOARDING }] };
+    if (!step) return { routes: [{ name: ONBOARDING }] };
     const route = step.params ? { name: step.screen, params: step.params } : { name: step.screen };
     return { routes: [{ name: ONBOARDING, state: move.replace ? { routes: [route] } : { index: 1, routes: [{ name: WELCOME }, route] } }] };
   }
