@@ -33,7 +33,7 @@ export function RoutesProviders({ children }: { children?: ReactNode }) {
   return (
     <AppQueryProvider>
       <DiagnosticsRoot>
-        {/* The settings and onboarding pairing routes are both root routes: one scanned input for both. */}
+        {/* The settings' scanner and pairing routes are root routes: one scanned input for both (onboarding's stack has its own). */}
         <DesktopPairingProvider>{children}</DesktopPairingProvider>
       </DiagnosticsRoot>
     </AppQueryProvider>

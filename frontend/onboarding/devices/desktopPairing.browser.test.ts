@@ -140,7 +140,7 @@ describe('pairing a desktop from onboarding', () => {
       await view.shot(`desktop-sync-preview-${scheme}`);
 
       // Back to the device list by tapping: the new connection is listed by its short name.
-      await shown(page, 'desktop-sync').getByRole('button', { name: 'Back' }).first().click();
+      await shown(page, 'route-header-back').click();
       await shown(page, 'onboarding').waitFor();
       await shown(page, 'onboarding-desktop').click();
       const listed = shown(page, `onboarding-device-${row.id}`);
