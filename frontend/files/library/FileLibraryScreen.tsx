@@ -10,7 +10,7 @@ import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { ChevronGlyph, EllipsisIcon, FolderGlyph, SelectGlyph, TrashIcon } from '../fileGlyphs.tsx';
 import { useFileTranslation } from '../fileTexts.ts';
-import { LoadedFileEntryPreview } from '../entries/FileEntryPreview.tsx';
+import { LoadedFileEntryPreview } from '../entries/index.ts';
 import { FILE_LIBRARY_FILTERS, fileFolderAncestors, fileLibraryLayout, fileLibrarySelectionScope, folderPathText, type FileLibraryFilter } from './libraryModel.ts';
 import { useCreateFileFolder, useFileEntries, useFileFolders, useFileLibraryItemActions, useOpenLibraryFile, type LibraryEntry, type LibraryTarget } from './useFileLibrary.ts';
 
