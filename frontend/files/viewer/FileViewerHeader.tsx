@@ -9,7 +9,7 @@ import type { ResolvedFile } from '@vesper/shared/data/types/file';
 import { EllipsisIcon } from '../fileGlyphs.tsx';
 import { useFileTranslation } from '../fileTexts.ts';
 import { fileEntryPreviewKind, useOpenFileEntry } from '../entries/index.ts';
-import { useShareFile } from '../share/useShareFile.ts';
+import { useShareFile } from '../share/index.ts';
 
 export interface FileViewerMenuItem {
   id: string;

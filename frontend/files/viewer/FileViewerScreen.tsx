@@ -17,9 +17,7 @@ import { FileDocumentViewer } from './FileDocumentViewer.tsx';
 import { FileHtmlBody } from './FileHtmlBody.tsx';
 import { FileViewerHeader, type FileViewerMenuItem } from './FileViewerHeader.tsx';
 import { useFileImageEdit } from './useFileImageEdit.ts';
-import { useShareFile } from '../share/useShareFile.ts';
 import { useFileExport } from '../share/useFileExportHost.ts';
-import { useExportWatermark } from '../share/exportWatermark.ts';
 import { useHtmlConversion, type HtmlConversionSteps } from '../../documentExport/useHtmlConversion.ts';
 import { useDeletePaintings } from '../../data/hooks/paintingDeletion.ts';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
@@ -27,7 +25,7 @@ import { createViewLogger } from '../../utils/logger.ts';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { createImagePreviewEditRequest, getImagePreviewEditRequest } from '../entries/imageEditRequests.ts';
 import { DownloadIcon, EditGlyph, ShareGlyph, TrashIcon } from '../fileGlyphs.tsx';
-import { useSaveImageToPhotos } from '../share/useSaveImageToPhotos.ts';
+import { useExportWatermark, useSaveImageToPhotos, useShareFile } from '../share/index.ts';
 import { ZoomableImage } from './ZoomableImage.tsx';
 
 const logger = createViewLogger('FileViewer');
