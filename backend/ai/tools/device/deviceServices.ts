@@ -27,9 +27,9 @@ export function withNativeToolTimeout<T>(pending: Promise<T> | T, label: string)
 }
 
 /** A cancelled calendar write is thrown, never answered as a result record. */
-function throwIfCalendarCancelled(signal: AbortSignal, failure?: unknown): void {
+function throwIfCalendarCancelled(signal: AbortSignal | undefined, failure?: unknown): void {
   if ((failure as { name?: unknown } | undefined)?.name === 'AbortError') throw failure;
-  if (!signal.aborted) return;
+  if (!signal?.aborted) return;
   if (signal.reason instanceof Error) throw signal.reason;
   throw Object.assign(new Error('Calendar request cancelled'), { name: 'AbortError' });
 }
@@ -208,10 +208,10 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 async function formFallback(values: Record<string, unknown>, error: unknown, message: string, extra: Record<string, unknown>, signal?: AbortSignal) {
   try {
     await device().openCalendarForm(values);
-    if (signal) throwIfCalendarCancelled(signal);
+    throwIfCalendarCancelled(signal);
     return { status: 'requires_user_action', fallback: 'system_calendar', saveConfirmed: false, retryable: false, error: errorText(error), message, ...extra };
   } catch (fallbackError) {
-    if (signal) throwIfCalendarCancelled(signal, fallbackError);
+    throwIfCalendarCancelled(signal, fallbackError);
     return {
       status: 'error',
       retryable: false,
@@ -227,7 +227,7 @@ const UNKNOWN_WRITE = 'The calendar write may have completed or may still be run
 
 export async function createCalendarEvent(
   input: { allDay: boolean; calendarId?: string; endDate: string; location?: string; notes?: string; startDate: string; timeZone?: string; title: string },
-  signal: AbortSignal,
+  signal?: AbortSignal,
 ) {
   parseDateRange(input.startDate, input.endDate);
   const { calendarId, ...details } = input;
@@ -270,7 +270,7 @@ export async function createCalendarEvent(
   }
 }
 
-export async function updateCalendarEvent(input: { id: string } & Partial<Record<'allDay' | 'title' | 'startDate' | 'endDate' | 'location' | 'notes' | 'timeZone', unknown>>, signal: AbortSignal) {
+export async function updateCalendarEvent(input: { id: string } & Partial<Record<'allDay' | 'title' | 'startDate' | 'endDate' | 'location' | 'notes' | 'timeZone', unknown>>, signal?: AbortSignal) {
   const { id, ...changes } = input;
   // Only a new start and end together are a range; either alone goes to the platform as given.
   if (typeof changes.startDate === 'string' && typeof changes.endDate === 'string') parseDateRange(changes.startDate, changes.endDate);
