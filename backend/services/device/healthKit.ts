@@ -1,0 +1,67 @@
+// The native health facade: the platform's "HealthKit" object, made on first use and shared after,
+// with the health type and aggregation constants. Health data is an iOS store; on any other
+// platform (this build's is "android") the facade reports the module absent.
+import { getPlatform } from '../../platform/index.ts';
+import { HEALTH_STORE_MODULE, QUANTITY_IDENTIFIERS, SLEEP_IDENTIFIER, type HealthStoreModule } from '../../platform/healthStore.ts';
+
+/** The quantity types the app reads, by the store's identifiers. */
+export const HealthKitQuantityType = Object.freeze({
+  stepCount: QUANTITY_IDENTIFIERS['steps']!,
+  activeEnergyBurned: QUANTITY_IDENTIFIERS['activeEnergy']!,
+  distanceWalkingRunning: QUANTITY_IDENTIFIERS['distance']!,
+  heartRate: QUANTITY_IDENTIFIERS['heartRate']!,
+  restingHeartRate: QUANTITY_IDENTIFIERS['restingHeartRate']!,
+  heartRateVariabilitySDNN: QUANTITY_IDENTIFIERS['hrv']!,
+});
+
+/** The category types the app reads. */
+export const HealthKitCategoryType = Object.freeze({ sleepAnalysis: SLEEP_IDENTIFIER });
+
+/** How a quantity is aggregated over an interval. */
+export const AggregationType = Object.freeze({ sum: 'sum', average: 'average' } as const);
+
+/** Named reading windows, in milliseconds back from now. */
+export const TimeRange = Object.freeze({ day: 86_400_000, week: 7 * 86_400_000, month: 30 * 86_400_000 });
+
+export type HealthKit = HealthStoreModule;
+
+/**
+ * The facade over the installed platform: only on iOS is there a native health object to make.
+ * `os` names the platform kind where it is not the device's (tests of the iOS path).
+ */
+export function createHealthKitFacade(os?: 'android' | 'ios'): () => HealthKit | undefined {
+  // One native object per installed platform (tests install several in one process).
+  const made = new WeakMap<object, HealthKit | null>();
+  return () => {
+    const platform = getPlatform();
+    const kind: 'android' | 'ios' = os ?? platform.device.platform;
+    if (kind !== 'ios') return undefined;
+    if (!made.has(platform)) made.set(platform, platform.getNativeModule<HealthKit>(HEALTH_STORE_MODULE) ?? null);
+    return made.get(platform) ?? undefined;
+  };
+}
+
+/**
+ * @public The platform's native "HealthKit" object, made on the first call and the same one after;
+ * nothing where the platform has none.
+ */
+export const getHealthKit: () => HealthKit | undefined = createHealthKitFacade();
+
+/** A stand-in for the native object that makes it on the first read and passes every read on, functions bound to it. */
+export function healthKitProxy(facade: () => HealthKit | undefined): HealthKit {
+  return new Proxy({} as HealthKit, {
+    get(_target, key) {
+      const kit = facade();
+      if (!kit) return undefined;
+      const value: unknown = Reflect.get(kit, key);
+      return typeof value === 'function' ? value.bind(kit) : value;
+    },
+    has(_target, key) {
+      const kit = facade();
+      return kit !== undefined && key in kit;
+    },
+  });
+}
+
+/** @public The native health object behind a proxy: made on the first property read. */
+export const HealthKitModule: HealthKit = healthKitProxy(getHealthKit);
