@@ -64,8 +64,8 @@ export class DingtalkAuthorizationRuntime implements PluginAuthorizationRuntime 
     return this.lifecycle.renewal;
   }
 
-  getState(): PluginAuthorizationState {
-    return this.project();
+  getState(): Promise<PluginAuthorizationState> {
+    return this.lifecycle.serialize(async () => this.project());
   }
 
   begin(): Promise<PluginAuthorizationState> {

@@ -97,7 +97,7 @@ describe('the Feishu authorization runtime', () => {
     server.answer(() => ({ body: { code: 0, access_token: 'a', expires_in: 7200, scope: 'wiki:wiki:readonly' } }));
     expect(await runtime.poll(attemptId)).toEqual({ status: 'ready', attemptId });
     await expect(runtime.prepare(attemptId)).rejects.toMatchObject({ reason: 'access', message: expect.stringContaining('did not grant offline access') });
-    expect(runtime.getState()).toEqual({ status: 'ready', attemptId });
+    expect(await runtime.getState()).toEqual({ status: 'ready', attemptId });
   });
 
   it('renews within a minute of expiry only, once for concurrent callers, and treats a refresh lifetime of 0 as none given', async () => {
@@ -155,9 +155,7 @@ describe('the Feishu authorization runtime', () => {
   it('answers idle to a first cancel, then shows the stored application; after stop every operation is cancelled', async () => {
     const { runtime } = withApplication();
     expect(await runtime.cancel()).toEqual({ status: 'idle' });
-    runtime.getState();
-    await runtime.cancel();
-    expect(runtime.getState()).toEqual({ status: 'application-ready', applicationId: 'cli_a1' });
+    expect(await runtime.getState()).toEqual({ status: 'application-ready', applicationId: 'cli_a1' });
     await runtime.stop();
     await expect(runtime.begin()).rejects.toMatchObject({ reason: 'cancelled', message: 'Feishu authorization cancelled.' });
     await expect(runtime.resolveCredential('g')).rejects.toMatchObject({ reason: 'cancelled' });

@@ -61,10 +61,12 @@ export class FeishuAuthorizationRuntime implements PluginAuthorizationRuntime {
     return this.lifecycle.attempt;
   }
 
-  /** What the screens show now; a first read loads the stored application in the background. */
-  getState(): PluginAuthorizationState {
-    if (!this.state && !this.lifecycle.stopped) void this.lifecycle.serialize(() => this.read()).catch(() => undefined);
-    return this.project();
+  /** The shown state; the first read loads the stored application. */
+  getState(): Promise<PluginAuthorizationState> {
+    return this.lifecycle.serialize(async () => {
+      await this.read();
+      return this.project();
+    });
   }
 
   begin(): Promise<PluginAuthorizationState> {

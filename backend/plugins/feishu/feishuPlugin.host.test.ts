@@ -198,7 +198,7 @@ describe('the Feishu plugin', () => {
     const tools = (await mcp.listExecutableToolDescriptors(serverId)).map((d) => d.rawToolName);
     expect(tools).toEqual(expect.arrayContaining(['list-docs', 'search-user', 'wiki_list_spaces', 'task_list', 'task_get']));
     // The registered application outlives the sign-in.
-    expect(runtime.getState()).toEqual({ status: 'application-ready', applicationId: 'cli_fake0001' });
+    expect(await runtime.getState()).toEqual({ status: 'application-ready', applicationId: 'cli_fake0001' });
     expect(await module.disconnect('feishu')).toMatchObject({ revocation: expect.any(String) });
     expect(await mcp.pluginAuthorizations.listConnections()).toEqual([]);
   }, 30_000);
