@@ -209,7 +209,7 @@ export async function createFeishuClient(context: PluginClientContext): Promise<
   };
 }
 
-export function feishuPluginDefinition(): PluginDefinition {
+function feishuPluginDefinition(): PluginDefinition {
   return {
     serverName: FEISHU_SERVER_NAME,
     guide: feishuGuide,
