@@ -4,7 +4,17 @@
  */
 import type { AgentMessageListItem } from '../../parts/model/displayParts.ts';
 import type { LocalImageResult } from '../projection/agentMessageListProjection.ts';
-import type { remoteTranscriptMessage } from '../projection/remoteMessageProjection.ts';
+
+
+/** A desktop message as a share or export reads it: its parts as the desktop gave them, its attachments by name. */
+export interface RemoteTranscriptMessage {
+  id: string;
+  role: 'user' | 'assistant' | 'system';
+  status: string;
+  parts: Array<Record<string, unknown>>;
+  attachments: Array<{ name: string; mediaType: string }>;
+  stats: null;
+}
 
 export type ConversationSourceRef = { kind: 'local' } | { kind: 'desktop'; connectionId: string };
 export interface ConversationRef {
@@ -370,7 +380,7 @@ export interface ConversationSession {
     openLatest(signal?: AbortSignal): Promise<ConversationHistoryWindow>;
     /** Takes a "message" reference issued over the session's scope and qualified by its session id. */
     openAround?(messageReference: string, signal?: AbortSignal): Promise<ConversationHistoryWindow>;
-    prepareSelection(messageIds: readonly string[], signal?: AbortSignal): Promise<{ title: string; assistantName?: string; messages: ReturnType<typeof remoteTranscriptMessage>[] }>;
+    prepareSelection(messageIds: readonly string[], signal?: AbortSignal): Promise<{ title: string; assistantName?: string; messages: RemoteTranscriptMessage[] }>;
   };
   dispose(): void;
 }
