@@ -1,5 +1,4 @@
 import type { ComponentType } from 'react';
-import { View } from 'react-native';
 import { Avatar } from '../../../packages/ui/src/controls/media.tsx';
 import { drawMark } from '../../../packages/ui/src/icons/artwork.ts';
 import { resolveProviderIcon } from '../../../packages/ui/src/icons/iconRegistry.ts';
