@@ -8,7 +8,7 @@ import { ComposerMenu, useComposerDocumentPicker } from '../../../composer/index
 import { ComposerMenuEntry } from '../../../composer/ComposerMenu.tsx';
 import { useComposerTranslation } from '../../../components/Composer/composerTexts.ts';
 import { PluginsIcon, SkillsIcon } from '../../../components/glyphs.tsx';
-import { FilePickerBottomSheet } from '../../../components/Composer/filePicker/FilePickerBottomSheet.tsx';
+import { FilePickerBottomSheet } from '../../../composer/filePicker/FilePickerBottomSheet.tsx';
 
 const log = createViewLogger('ChatInputMenu');
 
