@@ -330,7 +330,7 @@ export function PaintingWorkspaceInput({ focusedImage, initialParamValues, onGen
         : t(retypable.length > 0 ? 'painting.input.noImageModelRetype' : 'painting.input.noImageModel');
   const missingModelAction =
     missingModelReason && switchedOff
-      ? { label: t('painting.input.switchProviderOn', { provider: switchedOff.provider.name }), onPress: () => void openSetup({ providerId: switchedOff.provider.id, returnTo: pathname, intent: 'enable' }) }
+      ? { label: t('painting.input.switchProviderOn', { provider: switchedOff.provider.name }), onPress: () => void openSetup(switchedOff.provider.id, pathname, 'enable') }
       : undefined;
   const openModelSettings = (candidate: ModelPickerModelItem) => {
     setPickerOpen(false);
