@@ -48,7 +48,7 @@ export const rootScreenConfigs: Record<string, ScreenConfig> = {
   ...skillScreenConfigs,
 };
 
-/** The root stack, with the conversation sources its routes share; the app's providers sit above the navigators' container (see `AppRoot`). */
+/** The root stack, with the conversation sources its routes share; the app's providers sit above the navigators' container (see `RootLayout`). */
 export default function RootStack({ Navigator, renderScreens, initialRouteName: initial }: LayoutProps) {
   const { colors } = useTheme();
   return (

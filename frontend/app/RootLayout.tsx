@@ -97,7 +97,7 @@ function RoutesReadyReporter({ children }: { children?: ReactNode }) {
 }
 
 /** The app's root: providers that exist from the first frame, the start-up gate, then the routes (the navigators' code loads apart). */
-function AppRootProviders() {
+function RootLayoutProviders() {
   return (
     <View style={{ flex: 1 }}>
       <StylingRoot>
@@ -137,4 +137,4 @@ function AppRootProviders() {
   );
 }
 
-export const AppRoot = wrapReportingRoot(AppRootProviders);
+export const RootLayout = wrapReportingRoot(RootLayoutProviders);

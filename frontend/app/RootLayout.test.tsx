@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SelectionToolbar } from '@vesper/ui';
 import { initI18n } from '../i18n/appI18n.ts';
-import { StylingRoot } from './AppRoot.tsx';
+import { StylingRoot } from './RootLayout.tsx';
 import { loadShellTexts } from './boot/shellTextsLoader.ts';
 
 describe('the root layout', () => {
