@@ -247,7 +247,6 @@ export {
   AI_FAILURE_LAYERS,
   AI_FAILURE_LIMITS,
   AI_FAILURE_REASONS,
-  ExecutionFailureSchema,
   aiFailureReasonSchema,
   aiFailureSnapshotSchema,
   executionFailureSchema,
