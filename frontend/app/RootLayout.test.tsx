@@ -1,9 +1,38 @@
-import { act, render, screen } from '@testing-library/react';
-import { afterAll, describe, expect, it } from 'vitest';
-import { SelectionToolbar } from '@vesper/ui';
+import { act, render, screen, waitFor } from '@testing-library/react';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import type { ReactNode } from 'react';
+import { Text } from 'react-native';
+import { SelectionToolbar, preloadAlertDialog, useAlert, type AlertApi } from '@vesper/ui';
+import { createFakeBackend } from '../data/testing/fakeHost.tsx';
 import { initI18n } from '../i18n/appI18n.ts';
-import { StylingRoot } from './RootLayout.tsx';
+import { AppAlertProvider, BootstrapStartupCoordinator, StylingRoot } from './RootLayout.tsx';
+import { AppBootstrapProvider } from './boot/AppBootstrapProvider.tsx';
+import { reportStartupCoverPresented } from './boot/coverLatch.ts';
+import type { AppBootstrapRuntime } from './boot/runtime.ts';
 import { loadShellTexts } from './boot/shellTextsLoader.ts';
+
+// What the root layout hands the startup coordinator, render by render.
+const coordinatorProps = vi.hoisted(() => [] as Array<{ bootstrapReady: boolean; onCoverPresented: () => void }>);
+vi.mock('./startup/StartupCoordinator.tsx', () => ({
+  StartupCoordinator: ({ bootstrapReady, onCoverPresented, children }: { bootstrapReady: boolean; onCoverPresented: () => void; children?: ReactNode }) => {
+    coordinatorProps.push({ bootstrapReady, onCoverPresented });
+    return children;
+  },
+}));
+
+function runtimeThatFails(): { runtime: AppBootstrapRuntime; fail: (error: Error) => void } {
+  let fail!: (error: Error) => void;
+  const started = new Promise<void>((_resolve, reject) => (fail = reject));
+  const runtime: AppBootstrapRuntime = {
+    initialize: () => started,
+    runPostReadyTasks: () => undefined,
+    dispose: () => undefined,
+    backend: createFakeBackend(),
+    dataApi: { subscribeChanges: () => () => undefined } as never,
+    preference: { getCachedValue: () => undefined, getMultipleCached: () => ({}) as never, subscribeChange: () => () => () => undefined, set: async () => undefined, setMultiple: async () => undefined },
+  };
+  return { runtime, fail };
+}
 
 describe('the root layout', () => {
   afterAll(() => initI18n('en-US'));
@@ -22,5 +51,45 @@ describe('the root layout', () => {
     await act(() => initI18n('de-DE'));
     expect(screen.getByText('2 ausgewählt')).toBeTruthy();
     expect(screen.getByText('Löschen')).toBeTruthy();
+  });
+
+  it('labels the buttons of every later alert in the language chosen since', async () => {
+    await act(() => initI18n('en-US'));
+    await preloadAlertDialog();
+    let alert!: AlertApi;
+    function Capture() {
+      alert = useAlert().alert;
+      return null;
+    }
+    render(
+      <StylingRoot>
+        <AppAlertProvider>
+          <Capture />
+        </AppAlertProvider>
+      </StylingRoot>,
+    );
+    act(() => alert.confirm({ title: 'Remove it?', confirmLabel: 'Remove', onConfirm: () => undefined }));
+    await screen.findByText('Cancel');
+    act(() => screen.getByText('Cancel').click());
+    await waitFor(() => expect(screen.queryByText('Remove it?')).toBeNull());
+    await act(() => initI18n('de-DE'));
+    act(() => alert.confirm({ title: 'Entfernen?', confirmLabel: 'Entfernen', onConfirm: () => undefined }));
+    expect(await screen.findByText('Abbrechen')).toBeTruthy();
+  });
+
+  it('lets the startup cover leave once start-up is no longer loading, a failed one too, and passes on its presentation', async () => {
+    coordinatorProps.length = 0;
+    const { runtime, fail } = runtimeThatFails();
+    render(
+      <AppBootstrapProvider createRuntime={() => runtime}>
+        <BootstrapStartupCoordinator>
+          <Text>inside</Text>
+        </BootstrapStartupCoordinator>
+      </AppBootstrapProvider>,
+    );
+    expect(screen.getByText('inside')).toBeTruthy();
+    expect(coordinatorProps.at(-1)).toEqual({ bootstrapReady: false, onCoverPresented: reportStartupCoverPresented });
+    await act(async () => fail(new Error('gate service failed')));
+    await waitFor(() => expect(coordinatorProps.at(-1)?.bootstrapReady).toBe(true));
   });
 });
