@@ -24,6 +24,8 @@ export const rootScreenConfigs: Record<string, ScreenConfig> = {
   home: { options: { headerShown: false } },
   plugins: { options: { headerShown: false } },
   library: { options: { headerShown: false } },
+  // Its one screen draws its own header.
+  drawings: { options: { headerShown: false } },
   search: { options: { headerShown: false, animation: 'fade_from_bottom', animationDuration: APP_SEARCH_TRANSITION_DURATION_MS } },
   // Opening the same file returns to its viewer; an image-edit request on it gets its own entry.
   'files/[fileEntryId]': {
@@ -42,8 +44,8 @@ export const rootScreenConfigs: Record<string, ScreenConfig> = {
     getId: ({ params }) => paintingRouteId(params as Params),
   },
   'paintings/[paintingId]': { options: { headerShown: false } },
-  // Its own header floats over the turns, as on the board.
-  'paintings/[paintingId]/conversation': { options: { headerTransparent: true, headerStyle: { backgroundColor: 'transparent' }, title: '' } },
+  // The screen draws its own header.
+  'paintings/[paintingId]/conversation': { options: { headerShown: false } },
   ...agentScreenConfigs,
   ...skillScreenConfigs,
 };
