@@ -1,4 +1,4 @@
-import { BackupError } from '../storage/backupError.ts';
+import { BackupError } from '@vesper/shared/contracts/backup';
 import type { BackupConnection } from './backupConnection.ts';
 
 // The file library's invariants, checked over a backup's rows before they are restored.
