@@ -2,7 +2,7 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { ReactNode } from 'react';
 import { Text } from 'react-native';
-import { SelectionToolbar, preloadAlertDialog, useAlert, type AlertApi } from '@vesper/ui';
+import { SelectionToolbar, preloadAlertDialog, useAlert } from '@vesper/ui';
 import { createFakeBackend } from '../data/testing/fakeHost.tsx';
 import { initI18n } from '../i18n/appI18n.ts';
 import { AppAlertProvider, BootstrapStartupCoordinator, StylingRoot } from './RootLayout.tsx';
@@ -56,7 +56,7 @@ describe('the root layout', () => {
   it('labels the buttons of every later alert in the language chosen since', async () => {
     await act(() => initI18n('en-US'));
     await preloadAlertDialog();
-    let alert!: AlertApi;
+    let alert!: ReturnType<typeof useAlert>['alert'];
     function Capture() {
       alert = useAlert().alert;
       return null;

@@ -25,13 +25,3 @@ export class HttpError extends Error {
     if (init.details !== undefined) this.details = init.details;
   }
 }
-
-export class BackupError extends Error {
-  override readonly name = 'BackupError';
-  constructor(
-    readonly code: string,
-    message?: string,
-  ) {
-    super(message ?? code);
-  }
-}
