@@ -7,6 +7,7 @@ import type { DataApiClient } from '@vesper/shared/data/api/dataApiTypes';
 import { BridgeHost } from '@vesper/shared/bridge/bridgeHost';
 import type { AnyManifest } from '@vesper/shared/bridge/manifest';
 import { createErrorRegistry } from '@vesper/shared/bridge/errorRegistry';
+import { BackupError } from '@vesper/shared/contracts/backup';
 import { HttpError } from '../services/http/httpError.ts';
 import { loggerService } from '../services/logger/index.ts';
 import { bindPageAddresses } from '../data/files/pageAddress.ts';
@@ -52,9 +53,9 @@ export interface RunningBridge {
   close(): Promise<void>;
 }
 
-/** The host's own error class replaces the view's stand-in of the same name. */
+/** The host's own error classes replace the view's stand-ins of the same names. */
 export function createHostErrorRegistry() {
-  return createErrorRegistry().register('HttpError', HttpError);
+  return createErrorRegistry().register('HttpError', HttpError).register('BackupError', BackupError);
 }
 
 export async function startBridgeServer(options: StartBridgeServerOptions): Promise<RunningBridge> {

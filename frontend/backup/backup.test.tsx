@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { BackupState } from '@vesper/shared/contracts/backupState';
-import { BackupError } from '@vesper/shared/contracts/backup';
+import { BackupError } from '@vesper/shared/bridge/hostErrors';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initI18n } from '../i18n/appI18n.ts';
 import * as documents from '../platform/documents.ts';
@@ -66,8 +66,7 @@ describe('backup failures', () => {
     [new BackupError('invalid'), 'backup.error.invalid'],
     [new BackupError('too-large'), 'backup.limits'],
     [new BackupError('disk-space'), 'backup.error.space'],
-    // A code a newer host may send that this view does not know.
-    [new BackupError('no-such-code' as never), 'backup.error.storage'],
+    [new BackupError('no-such-code'), 'backup.error.storage'],
     [new Error('EACCES'), 'backup.error.storage'],
     ['a thrown text', 'backup.error.storage'],
   ])('%s shows %s', (error, key) => {

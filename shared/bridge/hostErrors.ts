@@ -25,3 +25,17 @@ export class HttpError extends Error {
     if (init.details !== undefined) this.details = init.details;
   }
 }
+
+/**
+ * The view's stand-in of the shared contracts' `BackupError` (contracts/backup.ts), as small as the
+ * first screen needs it: a revived error gets its code and other fields as own data.
+ */
+export class BackupError extends Error {
+  override readonly name = 'BackupError';
+  constructor(
+    readonly code: string,
+    message?: string,
+  ) {
+    super(message ?? code);
+  }
+}

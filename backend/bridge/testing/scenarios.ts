@@ -12,7 +12,7 @@ import { DataApiError } from '@vesper/shared/data/api/dataApiError';
 import { AgentProtocolError } from '@vesper/shared/contracts/agent/errors';
 import { SkillsError } from '@vesper/shared/contracts/skillsError';
 import { PluginError } from '@vesper/shared/contracts/plugin';
-import { HttpError as ViewHttpError } from '@vesper/shared/bridge/hostErrors';
+import { HttpError as ViewHttpError, BackupError as ViewBackupError } from '@vesper/shared/bridge/hostErrors';
 import { HttpError } from '../../services/http/httpError.ts';
 import { BackupError } from '@vesper/shared/contracts/backup';
 import { installTestPlatform, type TestPlatform } from '../../platform/testPlatform.ts';
@@ -177,7 +177,7 @@ export const inProcessScenarios = {
     const cases: Array<[unknown, abstract new (...args: any[]) => Error, Record<string, unknown>]> = [
       [new DataApiError('NOT_FOUND', 'agent not found: x', { entity: 'agent', id: 'x' }), DataApiError, { code: 'NOT_FOUND', details: { entity: 'agent', id: 'x' } }],
       [new HttpError('HTTP 503', { kind: 'http', status: 503, retryAfter: '4' }), ViewHttpError, { kind: 'http', status: 503, retryAfter: '4' }],
-      [new BackupError('busy', 'a backup is running'), BackupError, { code: 'busy' }],
+      [new BackupError('busy', 'a backup is running'), ViewBackupError, { code: 'busy' }],
       [new AgentProtocolError({ code: 'SESSION_NOT_FOUND', message: 'gone' } as never), AgentProtocolError, { view: { code: 'SESSION_NOT_FOUND', message: 'gone' } }],
       [new SkillsError('NOT_FOUND' as never, 'no skill'), SkillsError, { code: 'NOT_FOUND' }],
       [new PluginError('http' as never, 'plugin failed', { statusCode: 502 }), PluginError, { statusCode: 502 }],

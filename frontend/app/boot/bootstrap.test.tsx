@@ -1,7 +1,7 @@
 import { act, render, renderHook, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Text } from 'react-native';
-import { BackupError } from '@vesper/shared/contracts/backup';
+import { BackupError } from '@vesper/shared/bridge/hostErrors';
 import { createFakeBackend } from '../../data/testing/fakeHost.tsx';
 import { QueryProvider } from '../../data/api/QueryProvider.tsx';
 import { StartupReadinessProvider } from '../../navigation/startupReadiness.tsx';
