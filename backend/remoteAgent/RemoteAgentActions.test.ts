@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { RemoteAgentError } from '@vesper/shared/contracts/remoteAgent/index';
 import { RemoteAgentActions } from './RemoteAgentActions.ts';
 import { RemoteAgentCommandJournal } from './RemoteAgentCommandJournal.ts';
@@ -160,5 +160,104 @@ describe('RemoteAgentActions', () => {
     await Promise.resolve();
     actions.discard(view.id);
     expect(store.map.has('k')).toBe(true);
+  });
+});
+
+describe('a journal whose grant is gone', () => {
+  const gone = new RemoteAgentError('GRANT_REVOKED', false, 'The desktop withdrew agent access');
+  const send = (text: string, sessionId = 's1') => ['send', 'agent.messages.send', { sessionId, text, expectedIdleRevision: '1' }, text] as const;
+
+  it('ends every pending command: "interrupted" where the desktop may hold it, "rejected" where it never went out, each with its text and the reason', async () => {
+    const store = memoryStore();
+    // Sends are answered never (the desktop sits on them); an upload never finishes before the link goes.
+    const inFlight: Array<(error: unknown) => void> = [];
+    const request = () => new Promise<never>((_, reject) => void inFlight.push(reject));
+    const upload = () => Promise.reject(new RemoteAgentError('CONNECTION_LOST', true));
+    const changed = vi.fn();
+    const actions = new RemoteAgentActions('k', new RemoteAgentCommandJournal(store), request, changed, upload);
+    const held = actions.create(...send('sent, never answered'));
+    await Promise.resolve();
+    const file = { fileEntryId: 'f1', name: 'plan.pdf', mediaType: 'application/pdf' };
+    const unsent = await actions.create('send', 'agent.messages.send', { sessionId: 's2', text: 'with a file', expectedIdleRevision: '1' }, 'with a file', 'c-file', [file]);
+    expect(unsent.status).toBe('pending');
+    const answer = actions.create('respond', 'agent.interactions.respond', { sessionId: 's1', interactionId: 'i1', decision: 'deny' });
+    await Promise.resolve();
+    const retiring = actions.retire(gone);
+    await expect(actions.create(...send('too late', 's3'))).rejects.toMatchObject({ code: 'CLOSED' });
+    // The lease's end aborts the requests in flight with the retirement, not an answer of the desktop.
+    for (const cut of inFlight) cut(new Error('Domain grant revoked'));
+    await Promise.all([held, answer, retiring]);
+    expect(actions.get()).toEqual([
+      expect.objectContaining({ kind: 'send', status: 'interrupted', text: 'sent, never answered', error: 'GRANT_REVOKED', errorMessage: 'The desktop withdrew agent access' }),
+      expect.objectContaining({ kind: 'send', status: 'rejected', text: 'with a file', attachments: [file], error: 'GRANT_REVOKED' }),
+      expect.objectContaining({ kind: 'respond', status: 'interrupted', interactionId: 'i1', answer: { kind: 'deny' }, error: 'GRANT_REVOKED' }),
+    ]);
+    expect(JSON.parse(store.map.get('k')!).records.map((record: { action: { status: string } }) => record.action.status)).toEqual(['interrupted', 'rejected', 'interrupted']);
+    expect(actions.hasPending()).toBe(false);
+    expect(changed).toHaveBeenCalled();
+    // Settled, the user may still drop a notice; a settling stop after it writes nothing more.
+    actions.discard(unsent.id);
+    expect(actions.get()).toHaveLength(2);
+  });
+
+  it('a command the desktop refused keeps its own refusal; a start ends with its first message kept for its session or its draft', async () => {
+    const store = memoryStore();
+    let refuse: (error: unknown) => void = () => {};
+    const request = async (method: string, params: Record<string, unknown>) => {
+      if (method === 'agent.sessions.create') return { commandId: params.commandId, method, status: 'applied', sessionId: 'new' };
+      if (method === 'agent.sessions.get') return new Promise<never>((_, reject) => (refuse = reject));
+      return new Promise<never>(() => {});
+    };
+    const actions = new RemoteAgentActions('k', new RemoteAgentCommandJournal(store), request, () => {});
+    const started = actions.start({ draftId: 'd1', agentId: 'a', workspace: { kind: 'system' }, text: 'first words' });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(actions.getStarts()[0]).toMatchObject({ status: 'pending', sessionId: 'new' });
+    const retiring = actions.retire(gone);
+    refuse(new RemoteAgentError('FORBIDDEN', false, 'Agent access was withdrawn'));
+    await Promise.all([started, retiring]);
+    // The refusal answered the start's own request: the start records it, and its session shows the first message.
+    expect(actions.getStarts()[0]).toMatchObject({ status: 'rejected', error: 'FORBIDDEN', errorMessage: 'Agent access was withdrawn' });
+    expect(actions.get().find((view) => view.kind === 'send')).toMatchObject({ sessionId: 'new', status: 'rejected', text: 'first words', error: 'FORBIDDEN' });
+  });
+
+  it('a later grant of the same connection takes over, once, what the user would miss of the earlier journals; nothing of them runs again', async () => {
+    const store = memoryStore();
+    const journal = new RemoteAgentCommandJournal(store);
+    const earlier = new RemoteAgentActions('c1:old-grant', journal, () => new Promise<never>(() => {}), () => {});
+    const pending = earlier.create(...send('was pending'));
+    await Promise.resolve();
+    earlier.stop();
+    void pending;
+    const refusing = new RemoteAgentActions('c1:older-grant', journal, () => Promise.reject(new RemoteAgentError('TARGET_UNAVAILABLE', false, 'out of credit')), () => {});
+    await refusing.create(...send('refused first', 's2'));
+    await refusing.create(...send('refused last', 's2'));
+    await refusing.create('cancel', 'agent.executions.cancel', { sessionId: 's2', expectedExecutionId: 'x' });
+    await refusing.create('respond', 'agent.interactions.respond', { sessionId: 's2', interactionId: 'i9', response: { kind: 'deny', reason: 'use staging' } });
+    const starting = new RemoteAgentActions('c1:oldest-grant', journal, () => new Promise<never>(() => {}), () => {});
+    void starting.start({ draftId: 'd7', agentId: 'a', workspace: { kind: 'system' }, text: 'a new chat' });
+    await Promise.resolve();
+    starting.stop();
+    store.set('c1:old-grant:attachment-drafts', '[]');
+    store.set('c2:other-connection', 'untouched');
+    const calls: string[] = [];
+    const keys = journal.journalKeys('c1').filter((key) => key !== 'c1:new-grant');
+    expect(keys.sort()).toEqual(['c1:old-grant', 'c1:older-grant', 'c1:oldest-grant']);
+    const later = new RemoteAgentActions('c1:new-grant', journal, async (method) => void calls.push(method), () => {}, undefined, keys);
+    expect(later.get()).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ sessionId: 's1', text: 'was pending', status: 'interrupted', error: 'GRANT_REVOKED' }),
+        expect.objectContaining({ sessionId: 's2', text: 'refused last', status: 'rejected', error: 'TARGET_UNAVAILABLE', errorMessage: 'out of credit' }),
+        expect.objectContaining({ kind: 'respond', interactionId: 'i9', answer: { kind: 'deny', reason: 'use staging' }, status: 'rejected' }),
+      ]),
+    );
+    expect(later.get().map((view) => view.text ?? view.kind)).not.toContain('refused first');
+    expect(later.get().some((view) => view.kind === 'cancel')).toBe(false);
+    // Its session may have been made: the desktop may hold it.
+    expect(later.getStarts()).toEqual([expect.objectContaining({ draftId: 'd7', text: 'a new chat', status: 'interrupted', error: 'GRANT_REVOKED' })]);
+    await later.recover();
+    expect(calls).toEqual([]);
+    expect([...store.map.keys()].sort()).toEqual(['c1:new-grant', 'c2:other-connection']);
+    // Read again, the later journal holds them as its own.
+    expect(new RemoteAgentActions('c1:new-grant', journal, async () => undefined, () => {}).get()).toHaveLength(later.get().length);
   });
 });
