@@ -171,7 +171,7 @@ function fakeLease() {
       state = { status, ...(reason !== undefined ? { reason } : {}) };
       for (const listener of [...listeners]) listener();
       // A retired lease aborts its signal with the retirement, as the manager does.
-      if (status === 'retired') controller.abort(Object.assign(new Error(`Lease ${reason ?? 'retired'}`), { name: 'RemoteFailureError' }));
+      if (status === 'retired') controller.abort(remoteFailure('GRANT_REVOKED', 'Domain grant revoked'));
     },
   };
 }
