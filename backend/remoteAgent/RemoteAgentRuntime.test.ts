@@ -241,6 +241,22 @@ describe('remote agent runtime against the fake desktop', () => {
       again.dispose();
     }, 30_000);
 
+    it('a read the desktop refuses while a send waits on it ends that send "interrupted" with the refusal: the send may have reached it', async () => {
+      agent.createSession('session-2', 'Other');
+      const source = await runtime.open(connectionId);
+      const view = watch(source, 'session-1');
+      const ready = await view.until((snapshot) => snapshot.current && snapshot.sendTarget !== undefined);
+      agent.faults.add('hold-command');
+      const sending = source.send(ready.sendTarget!, 'waiting on the desktop');
+      await expect.poll(() => agent.held.length, { timeout: 10_000 }).toBe(1);
+      agent.forbidden.add('session-2');
+      await expect(source.readSession('session-2')).rejects.toMatchObject({ code: 'FORBIDDEN' });
+      const sent = await sending;
+      expect(await settled(source, sent.id)).toMatchObject({ status: 'interrupted', error: 'FORBIDDEN', errorMessage: 'Session not shared with this device', text: 'waiting on the desktop' });
+      view.stop();
+      source.dispose();
+    }, 30_000);
+
     it('an approval being answered ends "interrupted" with the answer kept; a device the desktop forgets ends what is pending "UNAUTHENTICATED"', async () => {
       agent.script = { ...agent.script, approval: true };
       const source = await runtime.open(connectionId);

@@ -4,7 +4,7 @@
 // with the phone, never its projection or event-applying code.
 import { createHash, randomUUID } from 'node:crypto';
 import { agentMethods, AGENT_EVENTS_METHOD, AGENT_RESET_METHOD, encodeAgentCheckpointPage, encodeCanonical } from '../../shared/contracts/remoteAgent/index.ts';
-import { RpcFailure, type ConnectionContext, type FakeDomain } from './fakeDesktop.ts';
+import { NO_ANSWER, RpcFailure, type ConnectionContext, type FakeDomain } from './fakeDesktop.ts';
 
 type Json = Record<string, unknown>;
 const sha = (bytes: Uint8Array | string) => createHash('sha256').update(bytes).digest('hex');
@@ -424,7 +424,7 @@ export class FakeAgentDomain implements FakeDomain {
     const commandId = params.commandId as string;
     if (this.faults.delete('hold-command')) {
       this.held.push({ commandId, method, params });
-      return new Promise(() => {}) as never;
+      return NO_ANSWER as never;
     }
     const known = this.commands.get(commandId);
     if (known) {
@@ -440,7 +440,7 @@ export class FakeAgentDomain implements FakeDomain {
       receipt = { commandId, method, status: 'rejected', error: { reason: error.reason, message: error.message } };
     }
     this.commands.set(commandId, receipt);
-    if (this.faults.delete('apply-and-hold')) return new Promise(() => {}) as never;
+    if (this.faults.delete('apply-and-hold')) return NO_ANSWER as never;
     if (this.faults.delete('lose-answer-after-apply')) {
       context.close();
       return new Promise(() => {}) as never;

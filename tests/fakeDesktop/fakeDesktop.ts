@@ -75,6 +75,9 @@ export interface ConnectionContext {
   close(): void;
 }
 
+/** What a handler gives for a request the desktop takes and never answers; the connection goes on. */
+export const NO_ANSWER = Symbol('no answer');
+
 export class RpcFailure extends Error {
   constructor(readonly reason: string, message: string) {
     super(message);
@@ -329,6 +332,7 @@ export class FakeDesktop {
     if (!params.success) return { jsonrpc: '2.0', id, error: { code: -32602, message: 'Invalid params' } };
     try {
       const result = await this.handle(method, params.data as Record<string, unknown>, context);
+      if (result === NO_ANSWER) return undefined;
       return { jsonrpc: '2.0', id, result: entry.result.parse(result) };
     } catch (error) {
       if (error instanceof RpcFailure) return { jsonrpc: '2.0', id, error: { code: 1000, message: error.message, data: { reason: error.reason, message: error.message } } };
