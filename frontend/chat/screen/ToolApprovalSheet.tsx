@@ -111,7 +111,10 @@ function firstPending(snapshot: ConversationSnapshot): ConversationInteraction |
 export function ConversationApprovals({ snapshot, onFailure, askDenyReason = false }: { snapshot: ConversationSnapshot; onFailure?: (key: string) => void; askDenyReason?: boolean }) {
   const pending = firstPending(snapshot);
   const approval = pending && pending.kind === 'decision' ? pending : undefined;
-  return <PendingApproval approval={approval} retired={snapshot.freshness.state === 'retired'} onFailure={onFailure} askDenyReason={askDenyReason} />;
+  // A reason given in an answer that did not go through comes back while the approval waits again.
+  const kept = approval ? snapshot.unconfirmedAnswers?.find((answer) => answer.interactionId === approval.id)?.answer : undefined;
+  const keptReason = kept?.kind === 'deny' ? kept.reason : undefined;
+  return <PendingApproval approval={approval} retired={snapshot.freshness.state === 'retired'} onFailure={onFailure} askDenyReason={askDenyReason} {...(keptReason ? { keptReason } : {})} />;
 }
 
 // A new snapshot per streamed delta must not redraw the sheet: it depends on the approval alone.
@@ -120,15 +123,18 @@ const PendingApproval = memo(function PendingApproval({
   retired,
   onFailure,
   askDenyReason,
+  keptReason = '',
 }: {
   approval: ConversationInteraction | undefined;
   retired: boolean;
   onFailure?: (key: string) => void;
   askDenyReason: boolean;
+  keptReason?: string;
 }) {
   const { t } = useChatTranslation();
   const [reason, setReason] = useState({ id: '', text: '' });
-  const denyReason = approval && reason.id === approval.id ? reason.text.trim() : '';
+  const reasonText = approval && reason.id === approval.id ? reason.text : keptReason;
+  const denyReason = approval ? reasonText.trim() : '';
   const { toast } = useToast();
   const api = useApiClient();
   const read = useConversationResourceValue(approval?.input, retired);
@@ -167,7 +173,7 @@ const PendingApproval = memo(function PendingApproval({
         {askDenyReason && approval ? (
           <TextInput
             testID="tool-approval-deny-reason"
-            value={reason.id === approval.id ? reason.text : ''}
+            value={reasonText}
             onChangeText={(text) => setReason({ id: approval.id, text })}
             editable={canRespond}
             placeholder={t('chat.tool.approval.denyReason')}
