@@ -145,6 +145,27 @@ export const MUTATION_TARGETS: readonly MutationTarget[] = [
     tests: ['backend/desktopLink/DesktopConnectionManager.test.ts', 'backend/desktopLink/DesktopConnectionRuntime.test.ts'],
   },
   {
+    name: 'desktop-journal-ending',
+    about: "the desktop command journal's ending when a grant is refused or withdrawn, and what a later grant takes over",
+    project: 'node',
+    // The journal whole; of the scope, the lines that end its grant and hand the ending to the journal.
+    mutate: [
+      'backend/remoteAgent/RemoteAgentActions.ts',
+      'backend/remoteAgent/RemoteAgentCommandJournal.ts:32-53',
+      'backend/remoteAgent/RemoteAgentScope.ts:130-134',
+      'backend/remoteAgent/RemoteAgentScope.ts:192-192',
+      'backend/remoteAgent/RemoteAgentScope.ts:245-247',
+      'backend/remoteAgent/RemoteAgentScope.ts:299-306',
+      'backend/remoteAgent/RemoteAgentScope.ts:317-320',
+      'backend/remoteAgent/RemoteAgentScope.ts:387-388',
+      'backend/remoteAgent/RemoteAgentScope.ts:402-409',
+      'backend/remoteAgent/RemoteAgentScope.ts:412-419',
+      'backend/remoteAgent/RemoteAgentScope.ts:944-948',
+      'backend/remoteAgent/RemoteAgentScope.ts:1012-1013',
+    ],
+    tests: ['backend/remoteAgent/RemoteAgentActions.test.ts', 'backend/remoteAgent/RemoteAgentCommandJournal.test.ts', 'backend/remoteAgent/RemoteAgentScope.test.ts', 'backend/remoteAgent/RemoteAgentRuntime.test.ts'],
+  },
+  {
     name: 'streamed-text',
     about: "the streamed text's delta application in the view",
     project: 'view',
