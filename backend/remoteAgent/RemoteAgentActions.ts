@@ -123,7 +123,7 @@ function handOff(records: readonly RemoteCommandRecord[], start: RemoteStartReco
  * Every command and start still pending ends with `failure`. A start whose session exists but
  * whose first message never went gets that message as the session's undelivered send.
  */
-export function endAll(records: readonly RemoteCommandRecord[], starts: readonly RemoteStartRecord[], failure: RemoteAgentError): Journal {
+function endAll(records: readonly RemoteCommandRecord[], starts: readonly RemoteStartRecord[], failure: RemoteAgentError): Journal {
   if (!records.some((record) => unfinished(record.action.status)) && !starts.some((start) => start.status === 'pending')) return { records, starts };
   const reached = new Set(records.filter((record) => mayHaveReached(record.action)).map((record) => record.action.id));
   let next: RemoteCommandRecord[] = records.map((record) =>
@@ -160,7 +160,7 @@ export function endAll(records: readonly RemoteCommandRecord[], starts: readonly
  * stays with its draft; otherwise the last send that did not go through per session, and the last
  * answer per interaction, each as the session shows it.
  */
-export function carryOver(journals: readonly Journal[]): { records: RemoteCommandRecord[]; starts: RemoteStartRecord[] } {
+function carryOver(journals: readonly Journal[]): { records: RemoteCommandRecord[]; starts: RemoteStartRecord[] } {
   const records: RemoteCommandRecord[] = [];
   const starts: RemoteStartRecord[] = [];
   for (const journal of journals) {

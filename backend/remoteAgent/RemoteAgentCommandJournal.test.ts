@@ -35,8 +35,9 @@ describe('the remote command journal', () => {
     expect(journal.read('c2:c1:desktop:c1:d1:agent:g1')).toBe('v-c1:desktop:c1:d1:agent:g1');
     expect(journal.journalKeys('c2')).toHaveLength(3);
     // Onto itself nothing moves.
+    const before = storage.keys();
     journal.moveConnection('c2', 'c2');
-    expect(journal.journalKeys('c2')).toHaveLength(3);
+    expect(storage.keys()).toEqual(before);
   });
 
   it('reads what it wrote and nothing once removed', () => {

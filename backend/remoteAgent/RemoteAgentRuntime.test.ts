@@ -475,6 +475,8 @@ describe('remote agent runtime against the fake desktop', () => {
       const { source, view, ready, attachment } = await withFile();
       agent.faults.add(fault);
       const sent = await source.send(ready.sendTarget!, 'refused file', [attachment]);
+      // The send answers with the refusal itself: the transfer the revoke cut short ends with it.
+      expect(sent).toMatchObject({ status: 'rejected', error: code });
       expect(await settle(source, sent.id)).toMatchObject({ status: 'rejected', error: code, errorMessage: expect.any(String), text: 'refused file', attachments: [attachment] });
       await expect.poll(() => source.getState().reason, { timeout: 15_000 }).toBe('not-authorized');
       expect((await store.getRow(connectionId)).grants.map((grant) => grant.domain)).toEqual([]);

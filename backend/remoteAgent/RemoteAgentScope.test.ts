@@ -118,7 +118,7 @@ function fakeLease() {
   const listeners = new Set<() => void>();
   const required: boolean[] = [];
   // `held`: commands wait for it before the desktop answers, so they stay pending.
-  const answers = { send: 'applied' as string | (() => never), held: undefined as Promise<void> | undefined, refuseReads: false };
+  const answers = { send: 'applied' as string | (() => never), held: undefined as Promise<void> | undefined, refuseReads: false, holdReads: false, missing: false };
   const requests: Array<{ method: string; params: Record<string, unknown> }> = [];
   const session = {
     agentAttachmentSelections: false,
@@ -127,7 +127,7 @@ function fakeLease() {
     request: async (method: string, params: Record<string, unknown>, signal?: AbortSignal) => {
       requests.push({ method, params });
       // As the link does, a request whose signal aborts fails at once with its reason.
-      if (answers.held && method !== 'agent.sessions.get') {
+      if ((answers.held && method !== 'agent.sessions.get') || (answers.holdReads && method === 'agent.sessions.get')) {
         await Promise.race([answers.held, new Promise((_, reject) => (signal?.aborted ? reject(signal.reason) : signal?.addEventListener('abort', () => reject(signal.reason), { once: true })))]);
       }
       if (method === 'agent.executions.cancel') return { commandId: params.commandId, method, status: 'applied' };
@@ -136,6 +136,7 @@ function fakeLease() {
         return { commandId: params.commandId, method, status: answers.send, ...(answers.send === 'rejected' ? { error: { reason: 'CONFLICT', message: 'The session moved on' } } : {}) };
       }
       if (method === 'agent.sessions.get' && answers.refuseReads) throw remoteFailure('FORBIDDEN', 'Agent access was withdrawn');
+      if (method === 'agent.sessions.get' && answers.missing) throw remoteFailure('NOT_FOUND', 'No such session');
       if (method === 'agent.sessions.get') return { session: { ...projection(EARLIER).session, historyRevision: '9', title: 'Renamed on the desk' } };
       throw new Error(`unexpected ${method}`);
     },
@@ -528,9 +529,10 @@ describe('a lease retired under pending commands', () => {
     lease.setStatus('retired', reason);
     await Promise.all([sending, answering]);
     await scope.drain();
+    const message = reason === 'not-authorized' ? 'The desktop withdrew agent access' : 'The desktop no longer accepts this phone';
     expect(scope.getCommands()).toEqual([
-      expect.objectContaining({ kind: 'send', status: 'interrupted', error: code, text: 'Please keep this' }),
-      expect.objectContaining({ kind: 'respond', status: 'interrupted', error: code, interactionId: 'i1', answer: { kind: 'deny', reason: 'Use the staging database' } }),
+      expect.objectContaining({ kind: 'send', status: 'interrupted', error: code, errorMessage: message, text: 'Please keep this' }),
+      expect.objectContaining({ kind: 'respond', status: 'interrupted', error: code, errorMessage: message, interactionId: 'i1', answer: { kind: 'deny', reason: 'Use the staging database' } }),
     ]);
     const stored = JSON.parse(platform.keyValueStore.getString('conn-1:lease-scope')!) as { records: Array<{ action: { status: string; text?: string } }> };
     expect(stored.records.map((record) => record.action.status)).toEqual(['interrupted', 'interrupted']);
@@ -566,6 +568,62 @@ describe('a lease retired under pending commands', () => {
     await scope.drain();
     const stored = JSON.parse(platform.keyValueStore.getString('conn-1:lease-scope')!) as { records: Array<{ action: { status: string; error?: string } }> };
     expect(stored.records.map((record) => [record.action.status, record.action.error])).toEqual([['interrupted', 'FORBIDDEN']]);
+  });
+});
+
+describe('one grant, one journal', () => {
+  const startInput = { draftId: 'd-next', agentId: 'agent-1', workspace: { kind: 'system' as const }, text: 'A new chat' };
+
+  it('a scope opened on its own journal keeps it where it is', async () => {
+    createScope();
+    lease.answers.held = new Promise<void>(() => {});
+    await show(EARLIER);
+    void scope.send(snapshots.at(-1)!.sendTarget!, 'Kept across scopes');
+    await tick();
+    scope.dispose();
+    await scope.drain();
+    lease = fakeLease();
+    createScope();
+    expect(platform.keyValueStore.getString('conn-1:lease-scope')).toBeDefined();
+    expect(scope.getCommands()).toEqual([expect.objectContaining({ text: 'Kept across scopes', status: 'pending' })]);
+  });
+
+  it("a send's view is its own, with another command before it in the journal", async () => {
+    createScope();
+    await show({ ...EARLIER, interactions: [{ id: 'i1', executionId: 'x0', kind: 'approval', status: 'pending' }] });
+    // The answer finds no method at this desktop and stays pending in the journal, first.
+    await scope.respond(snapshots.at(-1)!.interactions[0]!.respondTarget!, { kind: 'approve' });
+    const sent = await scope.send(snapshots.at(-1)!.sendTarget!, 'Second');
+    expect(scope.getCommands().map((command) => command.kind)).toEqual(['respond', 'send']);
+    expect(sent).toMatchObject({ kind: 'send', text: 'Second', status: 'applied' });
+  });
+
+  it('a scope whose lease was retired for another reason takes no new start into the journal', async () => {
+    createScope();
+    lease.setStatus('retired', 'replaced');
+    await expect(scope.start(startInput)).rejects.toMatchObject({ code: 'CLOSED' });
+    expect(platform.keyValueStore.getString('conn-1:lease-scope')).toBeUndefined();
+  });
+
+  it('a read the desktop answers with a failure rejects with that failure; one cut off by a retirement with the retirement', async () => {
+    createScope();
+    lease.answers.missing = true;
+    await expect(scope.readSession('s1')).rejects.toMatchObject({ name: 'RemoteAgentError', code: 'NOT_FOUND' });
+    lease.answers.missing = false;
+    lease.answers.holdReads = true;
+    const reading = scope.readSession('s1');
+    await tick();
+    lease.setStatus('retired', 'not-authorized');
+    await expect(reading).rejects.toMatchObject({ name: 'RemoteFailureError', message: 'Domain grant revoked' });
+  });
+
+  it('after a refusal its lease has not heard of yet, another read failing otherwise rejects with its own failure', async () => {
+    createScope();
+    lease.answers.refuseReads = true;
+    await expect(scope.readSession('s1')).rejects.toMatchObject({ code: 'FORBIDDEN' });
+    lease.answers.refuseReads = false;
+    lease.answers.missing = true;
+    await expect(scope.readSession('s1')).rejects.toMatchObject({ code: 'NOT_FOUND' });
   });
 });
 

@@ -385,7 +385,7 @@ export class RemoteAgentScope {
     } catch (error) {
       if (error instanceof RemoteTransportError || error instanceof DesktopUnreachableError) throw new RemoteAgentError('CONNECTION_LOST', true, error.message);
       // A lease retired under the request aborts it with the retirement: no answer of the desktop.
-      if (!(error instanceof RemoteFailureError) || (this.lease.signal.aborted && error === this.lease.signal.reason)) throw error;
+      if (!(error instanceof RemoteFailureError) || error === this.lease.signal.reason) throw error;
       const reason = error.reason;
       if (reason === 'NOT_FOUND' && (method === 'agent.sessions.get' || method === 'agent.messages.list') && typeof params.sessionId === 'string') {
         this.readCache.remove(this.cacheEntry(params.sessionId));
@@ -939,14 +939,9 @@ export class RemoteAgentScope {
       );
     } catch (error) {
       if (controller.signal.aborted) throw new RemoteAgentError('UPLOAD_CANCELLED');
-      // A refused chunk revokes the grant, which ends the lease and so the transfer: whatever the
-      // transfer ended with, the desktop's refusal is the answer, and it is final.
-      const refusal = this.refusal;
-      if (refusal && this.lease.signal.aborted) {
-        await refusal.revoked;
-        throw refusal.failure;
-      }
       if (error instanceof RemoteAgentError) throw error;
+      // A transfer cut short by the lease's end waits: a grant that ended for good (a refused
+      // chunk revokes it) ends the command with that refusal once its run is over.
       if (this.lease.signal.aborted) throw new RemoteAgentError('CONNECTION_LOST', true);
       throw new RemoteAgentError('RESOURCE_UNAVAILABLE');
     } finally {

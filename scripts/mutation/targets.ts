@@ -148,9 +148,15 @@ export const MUTATION_TARGETS: readonly MutationTarget[] = [
     name: 'desktop-journal-ending',
     about: "the desktop command journal's ending when a grant is refused or withdrawn, and what a later grant takes over",
     project: 'node',
-    // The journal whole; of the scope, the lines that end its grant and hand the ending to the journal.
+    // Of the journal, how a command and a start end, the grant's ending and what a later grant takes
+    // over; of the scope, the lines that end its grant and hand the ending to the journal.
     mutate: [
-      'backend/remoteAgent/RemoteAgentActions.ts',
+      'backend/remoteAgent/RemoteAgentActions.ts:102-189',
+      'backend/remoteAgent/RemoteAgentActions.ts:204-231',
+      'backend/remoteAgent/RemoteAgentActions.ts:367-473',
+      'backend/remoteAgent/RemoteAgentActions.ts:533-534',
+      'backend/remoteAgent/RemoteAgentActions.ts:541-561',
+      'backend/remoteAgent/RemoteAgentActions.ts:618-655',
       'backend/remoteAgent/RemoteAgentCommandJournal.ts:32-53',
       'backend/remoteAgent/RemoteAgentScope.ts:130-134',
       'backend/remoteAgent/RemoteAgentScope.ts:192-192',
@@ -158,10 +164,8 @@ export const MUTATION_TARGETS: readonly MutationTarget[] = [
       'backend/remoteAgent/RemoteAgentScope.ts:299-306',
       'backend/remoteAgent/RemoteAgentScope.ts:317-320',
       'backend/remoteAgent/RemoteAgentScope.ts:387-388',
-      'backend/remoteAgent/RemoteAgentScope.ts:402-409',
-      'backend/remoteAgent/RemoteAgentScope.ts:412-419',
-      'backend/remoteAgent/RemoteAgentScope.ts:944-948',
-      'backend/remoteAgent/RemoteAgentScope.ts:1012-1013',
+      'backend/remoteAgent/RemoteAgentScope.ts:403-419',
+      'backend/remoteAgent/RemoteAgentScope.ts:1007-1008',
     ],
     tests: ['backend/remoteAgent/RemoteAgentActions.test.ts', 'backend/remoteAgent/RemoteAgentCommandJournal.test.ts', 'backend/remoteAgent/RemoteAgentScope.test.ts', 'backend/remoteAgent/RemoteAgentRuntime.test.ts'],
   },
