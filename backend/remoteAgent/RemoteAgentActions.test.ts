@@ -309,6 +309,20 @@ describe('ending a journal whose grant is gone, case by case', () => {
     expect(JSON.parse(result.text!).records[0].action).toMatchObject({ status, error: 'GRANT_REVOKED' });
   });
 
+  it('a command pending beside one settled ends; the settled one stays as it was', async () => {
+    const result = await retired(stored([cmd('c0', 'send', 'applied', { sessionId: 's0', text: 'done' }), cmd('c1', 'send', 'confirming', { sessionId: 's1', text: 'waiting', dispatched: true })]));
+    expect(result.actions.get().map((view) => [view.id, view.status])).toEqual([
+      ['c0', 'applied'],
+      ['c1', 'interrupted'],
+    ]);
+  });
+
+  it("an ended command the desktop had taken with a word of its own shows that word, as its receipt's", async () => {
+    const receipt = { commandId: 'c1', method: 'agent.messages.send', status: 'accepted', error: { reason: 'QUEUED', message: 'Waiting behind another turn' } };
+    const result = await retired(stored([{ ...cmd('c1', 'send', 'accepted', { sessionId: 's1', text: 'queued', error: 'QUEUED', errorMessage: 'Waiting behind another turn' }), receipt }]));
+    expect(result.actions.get()[0]).toMatchObject({ status: 'interrupted', error: 'GRANT_REVOKED', errorMessage: 'Waiting behind another turn' });
+  });
+
   it('a failure without a detail leaves no message; one longer than a stored message is cut to fit, so the journal still reads', async () => {
     const bare = await retired(stored([cmd('c1', 'send', 'confirming', { sessionId: 's1', text: 'a' })]), new RemoteAgentError('UNAUTHENTICATED'));
     expect(bare.actions.get()).toStrictEqual([{ id: 'c1', kind: 'send', status: 'rejected', sessionId: 's1', text: 'a', error: 'UNAUTHENTICATED' }]);
@@ -320,6 +334,8 @@ describe('ending a journal whose grant is gone, case by case', () => {
 
   it('a start pending with nothing else pending ends; one ended before keeps its own failure', async () => {
     const result = await retired(stored([], [st('n1', 'pending'), st('n2', 'rejected', { error: 'TARGET_UNAVAILABLE', errorMessage: 'Workspace is gone' })]));
+    // A journal of starts alone is still written, not removed.
+    expect(JSON.parse(result.text!).starts.map((start: { status: string }) => start.status)).toEqual(['rejected', 'rejected']);
     expect(result.actions.getStarts()).toEqual([
       expect.objectContaining({ id: 'n1', status: 'rejected', error: 'GRANT_REVOKED', errorMessage: 'The desktop withdrew agent access' }),
       expect.objectContaining({ id: 'n2', status: 'rejected', error: 'TARGET_UNAVAILABLE', errorMessage: 'Workspace is gone' }),
@@ -339,6 +355,13 @@ describe('ending a journal whose grant is gone, case by case', () => {
     expect(start).toMatchObject(expected);
     if (!('errorMessage' in expected) && expected.status !== 'interrupted' && expected.status !== 'rejected') expect(start).not.toHaveProperty('error');
     if (expected.error === 'TARGET_UNAVAILABLE') expect(start!.errorMessage).toBe('Out of credit');
+  });
+
+  it('a pending start whose first message the desktop turned down without a reason keeps no error', async () => {
+    const result = await retired(stored([cmd('n1-send', 'send', 'rejected', { sessionId: 's1' })], [st('n1', 'pending', { sessionId: 's1' })]));
+    expect(result.actions.getStarts()[0]).toMatchObject({ status: 'rejected' });
+    expect(result.actions.getStarts()[0]).not.toHaveProperty('error');
+    expect(result.actions.getStarts()[0]).not.toHaveProperty('errorMessage');
   });
 
   it('a pending start refused by its own desktop without a message keeps none', async () => {
@@ -393,14 +416,33 @@ describe('loading and taking over journals', () => {
   it('a start over with its session is let go at load without a write: its create and applied message go, a failed one stays for its session', async () => {
     const store = memoryStore();
     const text = stored(
-      [cmd('a-create', 'create', 'applied'), cmd('a-send', 'send', 'applied', { sessionId: 's1' }), cmd('b-create', 'create', 'applied'), cmd('b-send', 'send', 'rejected', { sessionId: 's2', text: 'refused first' }), cmd('c-create', 'create', 'confirming')],
+      [
+        cmd('a-create', 'create', 'applied'),
+        cmd('a-send', 'send', 'applied', { sessionId: 's1' }),
+        cmd('b-create', 'create', 'applied'),
+        cmd('b-send', 'send', 'rejected', { sessionId: 's2', text: 'refused first' }),
+        cmd('c-create', 'create', 'confirming'),
+        cmd('z-send', 'send', 'applied', { sessionId: 's5', text: 'an earlier send' }),
+      ],
       [st('a', 'applied', { sessionId: 's1' }), st('b', 'rejected', { sessionId: 's2' }), st('c', 'pending'), st('d', 'rejected')],
     );
     store.set('k', text);
     const actions = new RemoteAgentActions('k', new RemoteAgentCommandJournal(store), async () => undefined, () => {});
     expect(actions.getStarts().map((start) => start.id)).toEqual(['c', 'd']);
-    expect(actions.get().map((view) => view.id)).toEqual(['b-send', 'c-create']);
+    expect(actions.get().map((view) => view.id)).toEqual(['b-send', 'c-create', 'z-send']);
     expect(store.map.get('k')).toBe(text);
+  });
+
+  it('takes over nothing it holds already: a record or a start of the same id, or a start of the same draft', async () => {
+    const store = memoryStore();
+    store.set('c1:new', stored([cmd('shared-id', 'send', 'rejected', { sessionId: 's1', text: 'own' })], [st('mine', 'rejected', { draftId: 'draft-x' })]));
+    store.set('c1:old', stored([cmd('shared-id', 'send', 'rejected', { sessionId: 's1', text: 'old copy' })], [st('theirs', 'rejected', { draftId: 'draft-x' }), st('mine', 'rejected', { draftId: 'draft-y' }), st('other', 'rejected')]));
+    const actions = new RemoteAgentActions('c1:new', new RemoteAgentCommandJournal(store), async () => undefined, () => {}, undefined, ['c1:old']);
+    expect(actions.get()).toEqual([expect.objectContaining({ id: 'shared-id', text: 'own' })]);
+    expect(actions.getStarts().map((start) => [start.id, start.draftId])).toEqual([
+      ['other', 'draft-other'],
+      ['mine', 'draft-x'],
+    ]);
   });
 
   it('takes over no record or draft twice, keeps its own first, and keeps at most a hundred of the newest beside its own', async () => {
@@ -436,17 +478,29 @@ describe('loading and taking over journals', () => {
           cmd('k1', 'cancel', 'rejected', { sessionId: 's1' }),
           cmd('z1', 'create', 'rejected'),
           cmd('n1-create', 'create', 'applied'),
+          cmd('n2-create', 'create', 'confirming', { dispatched: true }),
+          cmd('n3-create', 'create', 'rejected', { error: 'TARGET_UNAVAILABLE' }),
+          cmd('x4', 'send', 'applied', { sessionId: 's4', text: 'delivered alone' }),
         ],
-        [st('n1', 'pending', { sessionId: 's3' }), st('n2', 'pending')],
+        [st('n1', 'pending', { sessionId: 's3' }), st('n2', 'pending'), st('n3', 'rejected', { error: 'TARGET_UNAVAILABLE' })],
       ),
     );
     const actions = new RemoteAgentActions('c1:new', journal, async () => undefined, () => {}, undefined, ['c1:old']);
-    expect(actions.get().map((view) => view.id).sort()).toEqual(['n1-send', 'r2', 'r3', 'x2', 'x3'].sort());
+    expect(actions.get().map((view) => view.id).sort()).toEqual(['n1-send', 'n2-create', 'n3-create', 'r2', 'r3', 'x2', 'x3'].sort());
     expect(actions.get().find((view) => view.id === 'r2')).toMatchObject({ interactionId: 'i1', answer: { kind: 'deny', reason: 'later answer' } });
     expect(actions.get().find((view) => view.id === 'r3')).toMatchObject({ answer: { kind: 'deny' } });
     // The start that made its session left its first message there; the other stays with its draft.
     expect(actions.get().find((view) => view.id === 'n1-send')).toMatchObject({ sessionId: 's3', status: 'rejected', error: 'GRANT_REVOKED', errorMessage: 'The desktop access this was sent under has ended' });
-    expect(actions.getStarts()).toEqual([expect.objectContaining({ id: 'n2', status: 'rejected', error: 'GRANT_REVOKED' })]);
+    expect(actions.getStarts()).toEqual([expect.objectContaining({ id: 'n2', status: 'interrupted', error: 'GRANT_REVOKED' }), expect.objectContaining({ id: 'n3', status: 'rejected', error: 'TARGET_UNAVAILABLE' })]);
+  });
+
+  it('a start over with its session in an earlier journal is let go there: its draft does not keep what the session holds', async () => {
+    const store = memoryStore();
+    store.set('c1:new', stored([], [st('own', 'rejected', { draftId: 'draft-x' })]));
+    store.set('c1:old', stored([cmd('old-create', 'create', 'applied'), cmd('old-send', 'send', 'rejected', { sessionId: 's1', text: 'first words' })], [st('old', 'rejected', { draftId: 'draft-x', sessionId: 's1', createId: 'old-create', sendId: 'old-send' })]));
+    const actions = new RemoteAgentActions('c1:new', new RemoteAgentCommandJournal(store), async () => undefined, () => {}, undefined, ['c1:old']);
+    expect(actions.get().map((view) => view.id)).toEqual(['old-send']);
+    expect(actions.getStarts().map((start) => start.id)).toEqual(['own']);
   });
 
   it("a view shows a command's fields and no more: an answer's interaction and response, a send's none", async () => {
@@ -480,6 +534,7 @@ describe('how a command and a start end, by what the desktop answers', () => {
 
   it.each<[string, Partial<Record<string, Answer>>, Record<string, unknown>, boolean]>([
     ['a create refused in its receipt ends the start with its reason and message', { 'agent.sessions.create': () => ({ status: 'rejected', error: { reason: 'TARGET_UNAVAILABLE', message: 'Workspace is gone' } }) }, { status: 'rejected', error: 'TARGET_UNAVAILABLE', errorMessage: 'Workspace is gone' }, false],
+    ['a create refused for good without a word ends the start with its code alone', { 'agent.sessions.create': () => Promise.reject(new RemoteAgentError('TARGET_UNAVAILABLE')) }, { status: 'rejected', error: 'TARGET_UNAVAILABLE' }, false],
     ['a create the desktop interrupted ends the start interrupted', { 'agent.sessions.create': () => ({ status: 'interrupted' }) }, { status: 'interrupted' }, false],
     ['a create the desktop took but has not made leaves the start pending', { 'agent.sessions.create': () => ({ status: 'accepted' }) }, { status: 'pending' }, false],
     [
@@ -512,10 +567,24 @@ describe('how a command and a start end, by what the desktop answers', () => {
     if (sessionSend) expect(send).toMatchObject({ attachments: [file], status: expected.status === 'pending' ? 'pending' : expected.status });
     else expect(send).toBeUndefined();
     expect(changed).toHaveBeenCalled();
+    // The start's own record holds what its view shows.
+    const record = JSON.parse(store.map.get('k')!).starts.find((start: { draftId: string }) => start.draftId === 'd1');
+    for (const field of ['error', 'errorMessage'] as const) expect(record[field]).toBe((expected as Record<string, unknown>)[field]);
     if (expected.error === 'CONFLICT' && expected.errorMessage === 'The new session is not idle') {
-      const record = JSON.parse(store.map.get('k')!).records.find((candidate: { action: { kind: string; text?: string } }) => candidate.action.kind === 'send' && candidate.action.text === 'first words');
-      expect(record).toMatchObject({ method: 'agent.messages.send', params: { sessionId: 'new', text: 'first words' } });
+      expect(send).toMatchObject({ error: 'CONFLICT', errorMessage: 'The new session is not idle' });
+      const sendRecord = JSON.parse(store.map.get('k')!).records.find((candidate: { action: { kind: string; text?: string } }) => candidate.action.kind === 'send' && candidate.action.text === 'first words');
+      expect(sendRecord).toMatchObject({ method: 'agent.messages.send', params: { sessionId: 'new', text: 'first words' } });
     }
+  });
+
+  it('a start tells of its end as its command does: a refused create is two changes, a session found busy one more after the create', async () => {
+    const changed = vi.fn();
+    const refused = new RemoteAgentActions('k', new RemoteAgentCommandJournal(memoryStore()), scripted({ 'agent.sessions.create': () => (changed.mockClear(), { status: 'rejected', error: { reason: 'CONFLICT', message: 'no' } }) }).request, changed, upload);
+    await refused.start(input());
+    expect(changed).toHaveBeenCalledTimes(2);
+    const busy = new RemoteAgentActions('k2', new RemoteAgentCommandJournal(memoryStore()), scripted({ 'agent.sessions.create': () => ({ status: 'applied', sessionId: 'new' }), 'agent.sessions.get': () => (changed.mockClear(), { session: {} }) }).request, changed, upload);
+    await busy.start(input());
+    expect(changed).toHaveBeenCalledTimes(1);
   });
 
   it('a start with a selection already uploaded names it in its first message; one whose session is not idle keeps that message in the session', async () => {
@@ -541,6 +610,26 @@ describe('how a command and a start end, by what the desktop answers', () => {
     expect(changed).toHaveBeenCalled();
     await actions.recover();
     expect(actions.getStarts()[0]).toMatchObject({ status: 'interrupted', error: 'COMMAND_INTERRUPTED', errorMessage: 'Desktop restarted' });
+    // Without a word from the desktop, no message; the start beside it, still being made, stays pending.
+    let asked = 0;
+    const wordless = new RemoteAgentActions(
+      'k3',
+      new RemoteAgentCommandJournal(memoryStore()),
+      scripted({
+        'agent.sessions.create': () => Promise.reject(new RemoteAgentError('CONNECTION_LOST', true)),
+        'agent.commands.get': () => (++asked === 1 ? { status: 'accepted', method: 'agent.sessions.create' } : Promise.reject(new RemoteAgentError('COMMAND_INTERRUPTED'))),
+      }).request,
+      () => {},
+      upload,
+    );
+    await wordless.start(input('d-beside'));
+    await wordless.start(input());
+    await wordless.recover();
+    expect(wordless.getStarts().map((start) => [start.draftId, start.status])).toEqual([
+      ['d-beside', 'pending'],
+      ['d1', 'interrupted'],
+    ]);
+    expect(wordless.getStarts()[1]).not.toHaveProperty('errorMessage');
     expect(actions.get().some((command) => command.kind === 'send')).toBe(false);
     // An applied create that names no session is no answer to end on.
     create = () => ({ status: 'applied' });
@@ -563,6 +652,12 @@ describe('how a command and a start end, by what the desktop answers', () => {
     });
     const actions = new RemoteAgentActions('k', new RemoteAgentCommandJournal(memoryStore()), peer.request, () => {}, upload);
     expect(await actions.start(input())).toMatchObject({ status: 'pending' });
+    // Lost again on recovery: one change, the command's; the start stays as it was.
+    const heard = vi.fn();
+    const unheard = actions.subscribe(heard);
+    await actions.recover();
+    expect(heard).toHaveBeenCalledTimes(1);
+    unheard();
     lose = false;
     await actions.recover();
     expect(actions.getStarts()[0]).toMatchObject({ status: 'applied', sessionId: 'new' });
@@ -573,12 +668,14 @@ describe('how a command and a start end, by what the desktop answers', () => {
     let fail: (error: unknown) => void = () => {};
     const uploading = () => new Promise<Array<{ uploadId: string }>>((_, reject) => (fail = reject));
     const actions = new RemoteAgentActions('k', new RemoteAgentCommandJournal(memoryStore()), async () => undefined, () => {}, uploading);
+    // Another start, without files, waits for its session before this one.
+    await actions.start({ ...input('d0'), text: 'no files', attachments: undefined } as never);
     const started = actions.start(input());
     await Promise.resolve();
-    const id = actions.getStarts()[0]!.id;
+    const id = actions.getStarts().find((start) => start.draftId === 'd1')!.id;
     expect(actions.cancelUpload(id)).toEqual([]);
     fail(new RemoteAgentError('RESOURCE_UNAVAILABLE'));
-    expect(await started).toMatchObject({ status: 'rejected', error: 'UPLOAD_CANCELLED' });
+    expect(await started).toMatchObject({ draftId: 'd1', status: 'rejected', error: 'UPLOAD_CANCELLED' });
     const sending = actions.create('send', 'agent.messages.send', { sessionId: 's1', text: 'with file', expectedIdleRevision: '1' }, 'with file', 'c-file', [file]);
     await Promise.resolve();
     actions.cancelUpload('c-file');

@@ -106,7 +106,7 @@ const mayHaveReached = (action: RemoteCommandRecord['action']) => action.dispatc
 
 function ended<T extends { error?: string; errorMessage?: string }>(status: 'rejected' | 'interrupted', failure: RemoteAgentError, value: T): T & { status: 'rejected' | 'interrupted' } {
   const { error: _error, errorMessage: _message, ...rest } = value;
-  return { ...(rest as T), status, error: failure.code, ...(failure.detail !== undefined ? { errorMessage: failure.detail.slice(0, 512) } : {}) };
+  return { ...(rest as T), status, error: failure.code, ...(failure.detail !== undefined ? { errorMessage: failure.detail } : {}) };
 }
 
 type Journal = { records: readonly RemoteCommandRecord[]; starts: readonly RemoteStartRecord[] };
