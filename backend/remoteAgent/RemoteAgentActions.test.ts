@@ -324,8 +324,10 @@ describe('ending a journal whose grant is gone, case by case', () => {
   });
 
   it('a failure without a detail leaves no message; one longer than a stored message is cut to fit, so the journal still reads', async () => {
-    const bare = await retired(stored([cmd('c1', 'send', 'confirming', { sessionId: 's1', text: 'a' })]), new RemoteAgentError('UNAUTHENTICATED'));
+    const bare = await retired(stored([cmd('c1', 'send', 'confirming', { sessionId: 's1', text: 'a' })], [st('n1', 'pending')]), new RemoteAgentError('UNAUTHENTICATED'));
     expect(bare.actions.get()).toStrictEqual([{ id: 'c1', kind: 'send', status: 'rejected', sessionId: 's1', text: 'a', error: 'UNAUTHENTICATED' }]);
+    expect(bare.actions.getStarts()[0]).toMatchObject({ status: 'rejected', error: 'UNAUTHENTICATED' });
+    expect(bare.actions.getStarts()[0]).not.toHaveProperty('errorMessage');
     const long = await retired(stored([cmd('c1', 'send', 'confirming', { sessionId: 's1', text: 'a' })]), new RemoteAgentError('GRANT_REVOKED', false, 'x'.repeat(600)));
     expect(long.actions.get()[0]!.errorMessage).toHaveLength(512);
     const again = new RemoteAgentActions('k', new RemoteAgentCommandJournal(long.store), async () => undefined, () => {});
