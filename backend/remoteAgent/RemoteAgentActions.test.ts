@@ -492,7 +492,7 @@ describe('loading and taking over journals', () => {
     expect(actions.get().find((view) => view.id === 'r2')).toMatchObject({ interactionId: 'i1', answer: { kind: 'deny', reason: 'later answer' } });
     expect(actions.get().find((view) => view.id === 'r3')).toMatchObject({ answer: { kind: 'deny' } });
     // The start that made its session left its first message there; the other stays with its draft.
-    expect(actions.get().find((view) => view.id === 'n1-send')).toMatchObject({ sessionId: 's3', status: 'rejected', error: 'GRANT_REVOKED', errorMessage: 'The desktop access this was sent under has ended' });
+    expect(actions.get().find((view) => view.id === 'n1-send')).toStrictEqual({ id: 'n1-send', kind: 'send', sessionId: 's3', text: 'first words of n1', status: 'rejected', error: 'GRANT_REVOKED' });
     expect(actions.getStarts()).toEqual([expect.objectContaining({ id: 'n2', status: 'interrupted', error: 'GRANT_REVOKED' }), expect.objectContaining({ id: 'n3', status: 'rejected', error: 'TARGET_UNAVAILABLE' })]);
   });
 

@@ -112,7 +112,7 @@ function ended<T extends { error?: string; errorMessage?: string }>(status: 'rej
 type Journal = { records: readonly RemoteCommandRecord[]; starts: readonly RemoteStartRecord[] };
 
 /** Why what an earlier pairing or grant left pending ended. */
-const PAIRING_ENDED = new RemoteAgentError('GRANT_REVOKED', false, 'The desktop access this was sent under has ended');
+const PAIRING_ENDED = new RemoteAgentError('GRANT_REVOKED');
 
 /** A start that is over hands its session its undelivered send; its create and an applied send go. */
 function handOff(records: readonly RemoteCommandRecord[], start: RemoteStartRecord): RemoteCommandRecord[] {

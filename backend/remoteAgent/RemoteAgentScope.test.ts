@@ -529,10 +529,9 @@ describe('a lease retired under pending commands', () => {
     lease.setStatus('retired', reason);
     await Promise.all([sending, answering]);
     await scope.drain();
-    const message = reason === 'not-authorized' ? 'The desktop withdrew agent access' : 'The desktop no longer accepts this phone';
-    expect(scope.getCommands()).toEqual([
-      expect.objectContaining({ kind: 'send', status: 'interrupted', error: code, errorMessage: message, text: 'Please keep this' }),
-      expect.objectContaining({ kind: 'respond', status: 'interrupted', error: code, errorMessage: message, interactionId: 'i1', answer: { kind: 'deny', reason: 'Use the staging database' } }),
+    expect(scope.getCommands()).toStrictEqual([
+      { id: expect.any(String), kind: 'send', status: 'interrupted', sessionId: 's1', text: 'Please keep this', error: code },
+      { id: expect.any(String), kind: 'respond', status: 'interrupted', sessionId: 's1', error: code, interactionId: 'i1', answer: { kind: 'deny', reason: 'Use the staging database' } },
     ]);
     const stored = JSON.parse(platform.keyValueStore.getString('conn-1:lease-scope')!) as { records: Array<{ action: { status: string; text?: string } }> };
     expect(stored.records.map((record) => record.action.status)).toEqual(['interrupted', 'interrupted']);

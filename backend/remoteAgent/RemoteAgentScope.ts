@@ -128,8 +128,9 @@ export type RemoteResourceData =
  * Other retirements (released, replaced, removed) leave them for a later scope of the same grant.
  */
 function retirementFailure(reason: string | undefined): RemoteAgentError | undefined {
-  if (reason === 'not-authorized') return new RemoteAgentError('GRANT_REVOKED', false, 'The desktop withdrew agent access');
-  if (reason === 'needs-repair') return new RemoteAgentError('UNAUTHENTICATED', false, 'The desktop no longer accepts this phone');
+  // No words of the desktop come with these: the code says it, and the screens word it.
+  if (reason === 'not-authorized') return new RemoteAgentError('GRANT_REVOKED');
+  if (reason === 'needs-repair') return new RemoteAgentError('UNAUTHENTICATED');
   return undefined;
 }
 

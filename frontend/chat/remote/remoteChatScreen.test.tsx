@@ -240,6 +240,9 @@ describe('what a desktop that withdrew access left in an open session', () => {
     const discard = vi.spyOn(fake(), 'discard');
     fireEvent.click(screen.getByTestId('remote-unconfirmed-answer-discard'));
     expect(discard).toHaveBeenCalledWith('r1');
+    // A conversation that is no longer current cannot take an answer: the sheet gives the screen back.
+    act(() => fake().emit('d1', observed({ current: false, interactions: [{ id: 'i1', execution: 'x1', kind: 'decision', title: 'Run migrate', state: 'pending', input: 'i1-input' }] })));
+    await waitFor(() => expect(screen.queryByTestId('tool-approval-deny-reason')).toBeNull());
   });
 });
 

@@ -62,6 +62,8 @@ async function reopen(page: Page): Promise<void> {
   await page.goto(host.url);
   await waitForCoverGone(page);
   await openDesktopSession(page, 'session-1', FIRST);
+  // The sidebar slides away.
+  await page.waitForTimeout(800);
 }
 
 async function shots(view: ViewSession, name: string): Promise<void> {
@@ -75,9 +77,9 @@ async function shots(view: ViewSession, name: string): Promise<void> {
 
 describe('a desktop that withdraws agent access by its own notice', () => {
   it('ends a send it never applied, a send it applied and an answer being given, each shown with its text on the screen and after pairing again, in one row of the desktop', async () => {
-    const view: ViewSession = await openView(host.url, { colorScheme: 'light' });
+    let view: ViewSession = await openView(host.url, { colorScheme: 'light' });
     try {
-      const { page } = view;
+      let { page } = view;
       await waitForCoverGone(page);
       await pairWithFakeDesktop(page, desktop);
       await onboardToChat(page, { name: 'Loopback AI', key: 'sk-walk-123456789', origin: model.origin, modelId: model.modelId });
@@ -94,7 +96,9 @@ describe('a desktop that withdraws agent access by its own notice', () => {
       await withdrawAgent();
       await undelivered.getByText(never).waitFor({ timeout: 30_000 });
       await shown(page, 'remote-undelivered-interrupted').waitFor();
-      expect(await undelivered.getByTestId('remote-failure-detail').textContent()).toContain('GRANT_REVOKED');
+      // Why, in the app's words: no words of the desktop came with the notice.
+      await undelivered.getByText('Pair this desktop again').waitFor();
+      expect(await undelivered.getByTestId('remote-failure-detail').count()).toBe(0);
       expect(await shown(page, 'remote-undelivered-resend').count()).toBe(0);
       await shots(view, 'withdrawn-send-never-applied');
 
@@ -127,6 +131,28 @@ describe('a desktop that withdraws agent access by its own notice', () => {
       // The desktop has it: the history shows it too, and the row says the desktop may have it.
       expect(await shown(page, 'remote-transcript').getByText(applied).count()).toBeGreaterThan(0);
       await view.shot('withdrawn-send-applied-paired-again-light');
+
+      // The same row in the languages with the longest texts: nothing past the screen's edge.
+      await view.close();
+      for (const [locale, colorScheme] of [
+        ['ru-RU', 'light'],
+        ['el-GR', 'dark'],
+      ] as const) {
+        const other = await openView(host.url, { locale, colorScheme, path: `/remote?connectionId=${connectionId}&sessionId=session-1` });
+        try {
+          await waitForCoverGone(other.page);
+          await shown(other.page, 'remote-undelivered').getByText(applied).waitFor({ timeout: 30_000 });
+          expect(await other.page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBeLessThanOrEqual(0);
+          await other.page.waitForTimeout(400);
+          await other.shot(`withdrawn-send-applied-${locale}-${colorScheme}`);
+        } finally {
+          await other.close();
+        }
+      }
+      view = await openView(host.url, { colorScheme: 'light', path: `/remote?connectionId=${connectionId}&sessionId=session-1` });
+      page = view.page;
+      await waitForCoverGone(page);
+      await shown(page, 'remote-undelivered').getByText(applied).waitFor({ timeout: 30_000 });
       await shown(page, 'remote-undelivered-discard').click();
       await page.getByTestId('remote-undelivered').waitFor({ state: 'detached', timeout: 10_000 });
 
@@ -152,6 +178,7 @@ describe('a desktop that withdraws agent access by its own notice', () => {
       // The desktop still waits for that approval: it asks again, with the reason kept.
       await shown(page, 'tool-approval').waitFor({ timeout: 20_000 });
       await expect.poll(() => shown(page, 'tool-approval-deny-reason').inputValue(), { timeout: 10_000 }).toBe(reason);
+      await page.waitForTimeout(600);
       await view.shot('withdrawn-answer-paired-again-light');
 
       // Four pairings of one desktop: one row, one desktop in the switcher.
@@ -170,24 +197,4 @@ describe('a desktop that withdraws agent access by its own notice', () => {
       await view.close();
     }
   }, 300_000);
-
-  it.each([
-    ['ru-RU', 'light'],
-    ['el-GR', 'dark'],
-  ] as const)('shows what ended in the longest languages without cut text (%s, %s)', async (locale, colorScheme) => {
-    const view = await openView(host.url, { locale, colorScheme });
-    try {
-      const { page } = view;
-      await waitForCoverGone(page);
-      await openDesktopSession(page, 'session-1', FIRST);
-      await shown(page, 'remote-unconfirmed-answer').waitFor({ timeout: 30_000 });
-      // Nothing of the notice runs past the screen's edge.
-      const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-      expect(overflow).toBeLessThanOrEqual(0);
-      await page.waitForTimeout(400);
-      await view.shot(`withdrawn-answer-${locale}-${colorScheme}`);
-    } finally {
-      await view.close();
-    }
-  }, 120_000);
 });
