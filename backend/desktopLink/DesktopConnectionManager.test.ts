@@ -2058,6 +2058,22 @@ describe('timing, on a fake clock', () => {
     lease.release();
   });
 
+  it('a session closed as its dial ends is dialled again once, after one back-off', async () => {
+    const record = await paired();
+    fakeClock();
+    const lease = await manager.retain(record.id, 'agent');
+    const count = dials(lease);
+    await store.updateEndpoints(record.id, [await closedEndpoint()]);
+    // Closed at once, before the dial that opened it has wound down: both ends ask for a reconnect.
+    (await lease.ready()).close();
+    await until(() => status(lease) === 'offline', 'the session to end');
+    await advance(BACKOFF[1]!);
+    expect(count()).toBe(2);
+    await advance(BACKOFF[2]! - 1);
+    expect(count()).toBe(2);
+    lease.release();
+  });
+
   it('addresses the desktop advertised reach the connection, so a pairing known only by them is dialled again after its session drops', async () => {
     const record = await paired();
     const own = { host: '127.0.0.1', port: desktop.port, security: 'ws' as const };

@@ -297,11 +297,11 @@ describe('ending a journal whose grant is gone, case by case', () => {
     expect(result.heard).not.toHaveBeenCalled();
   });
 
-  it.each<[string, Record<string, unknown>, 'rejected' | 'interrupted']>([
-    ['a command never handed to the link', {}, 'rejected'],
-    ['a command handed to the link', { dispatched: true }, 'interrupted'],
-    ['a command the desktop took, stored before the link mark existed', { statusOverride: 'accepted' }, 'interrupted'],
-  ])('%s ends %s, with the failure and its text', async (_name, mark, status) => {
+  it.each<[string, 'rejected' | 'interrupted', Record<string, unknown>]>([
+    ['a command never handed to the link', 'rejected', {}],
+    ['a command handed to the link', 'interrupted', { dispatched: true }],
+    ['a command the desktop took, stored before the link mark existed', 'interrupted', { statusOverride: 'accepted' }],
+  ])('%s ends %s, with the failure and its text', async (_name, status, mark) => {
     const { statusOverride, ...action } = mark as { statusOverride?: Status };
     const result = await retired(stored([cmd('c1', 'send', statusOverride ?? 'confirming', { sessionId: 's1', text: 'keep me', attachments: [file], ...action })]));
     expect(result.actions.get()).toStrictEqual([{ id: 'c1', kind: 'send', status, sessionId: 's1', text: 'keep me', attachments: [file], error: 'GRANT_REVOKED', errorMessage: 'The desktop withdrew agent access' }]);

@@ -154,10 +154,10 @@ describe('a desktop\'s addresses', () => {
   });
 
   it.each([
-    ['whose agent access the desktop withdrew', { capabilities: ['configuration'] }, true],
-    ['that grants nothing any more', { capabilities: [] }, true],
-    ['that still grants the agent', {}, false],
-  ])('a paired desktop %s offers Pair again: %s, which scans for this connection', async (_name, change, offered) => {
+    ['whose agent access the desktop withdrew', true, { capabilities: ['configuration'] }],
+    ['that grants nothing any more', true, { capabilities: [] }],
+    ['that still grants the agent', false, {}],
+  ])('a paired desktop %s offers Pair again (%s), which scans for this connection', async (_name, offered, change) => {
     const page = await mountDetail({}, { ...paired, ...change });
     await screen.findByTestId('device-connection-status');
     expect(screen.getByTestId('device-connection-status').textContent).toBe('Paired');
