@@ -111,24 +111,35 @@ function firstPending(snapshot: ConversationSnapshot): ConversationInteraction |
 export function ConversationApprovals({ snapshot, onFailure, askDenyReason = false }: { snapshot: ConversationSnapshot; onFailure?: (key: string) => void; askDenyReason?: boolean }) {
   const pending = firstPending(snapshot);
   const approval = pending && pending.kind === 'decision' ? pending : undefined;
-  return <PendingApproval approval={approval} retired={snapshot.freshness.state === 'retired'} onFailure={onFailure} askDenyReason={askDenyReason} />;
+  // A reason given in an answer that did not go through comes back while the approval waits again.
+  const kept = approval ? snapshot.unconfirmedAnswers?.find((answer) => answer.interactionId === approval.id)?.answer : undefined;
+  const keptReason = kept?.kind === 'deny' ? kept.reason : undefined;
+  // A conversation that is not current cannot take the answer: the sheet gives the screen back (its
+  // banner says why) and comes again once it is.
+  const freshness = snapshot.freshness.state;
+  return <PendingApproval approval={approval} retired={freshness === 'retired'} shown={freshness !== 'unavailable'} onFailure={onFailure} askDenyReason={askDenyReason} {...(keptReason ? { keptReason } : {})} />;
 }
 
 // A new snapshot per streamed delta must not redraw the sheet: it depends on the approval alone.
 const PendingApproval = memo(function PendingApproval({
   approval,
   retired,
+  shown,
   onFailure,
   askDenyReason,
+  keptReason = '',
 }: {
   approval: ConversationInteraction | undefined;
   retired: boolean;
+  shown: boolean;
   onFailure?: (key: string) => void;
   askDenyReason: boolean;
+  keptReason?: string;
 }) {
   const { t } = useChatTranslation();
   const [reason, setReason] = useState({ id: '', text: '' });
-  const denyReason = approval && reason.id === approval.id ? reason.text.trim() : '';
+  const reasonText = approval && reason.id === approval.id ? reason.text : keptReason;
+  const denyReason = approval ? reasonText.trim() : '';
   const { toast } = useToast();
   const api = useApiClient();
   const read = useConversationResourceValue(approval?.input, retired);
@@ -139,7 +150,7 @@ const PendingApproval = memo(function PendingApproval({
     enabled: providerId !== undefined,
     queryFn: () => api.get<{ name: string }>(`/providers/${encodeURIComponent(providerId!)}`),
   });
-  const isOpen = approval !== undefined && !retired;
+  const isOpen = approval !== undefined && !retired && shown;
   const canRespond = isOpen && approval.respond.availability.state === 'enabled' && value !== undefined;
   const canApprove = !approval?.healthDataSharing || provider.data !== undefined;
   const entries: ApprovalEntry[] = approval ? [{ approvalId: approval.id, displayName: approval.title, input: approvalInput(value) }] : [];
@@ -167,7 +178,7 @@ const PendingApproval = memo(function PendingApproval({
         {askDenyReason && approval ? (
           <TextInput
             testID="tool-approval-deny-reason"
-            value={reason.id === approval.id ? reason.text : ''}
+            value={reasonText}
             onChangeText={(text) => setReason({ id: approval.id, text })}
             editable={canRespond}
             placeholder={t('chat.tool.approval.denyReason')}

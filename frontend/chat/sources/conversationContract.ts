@@ -273,6 +273,17 @@ export interface ConversationDraft {
   dispose(): void;
 }
 
+/** An answer to an approval or question that did not go through: what was answered, why, and its discard. */
+export interface ConversationUnconfirmedAnswer {
+  id: string;
+  interactionId: string;
+  /** "rejected": it never reached the desktop; "interrupted": the desktop may already have it. */
+  state: 'rejected' | 'interrupted';
+  answer: ConversationResponse;
+  failure?: ConversationFailure;
+  discard(): void;
+}
+
 export interface ConversationSnapshot {
   agentId?: string;
   title: string;
@@ -288,6 +299,8 @@ export interface ConversationSnapshot {
   attachmentPreparation?: ConversationAttachmentPreparation;
   /** The last send of this conversation that the desktop did not take, kept until it is resent or dropped. */
   undelivered?: ConversationUndeliveredMessage;
+  /** Answers of this conversation that did not go through, kept until they are dropped. */
+  unconfirmedAnswers?: readonly ConversationUnconfirmedAnswer[];
   enteringMessageKey?: string;
   retryingMessageKey?: string;
   hasHistoryBeforeExecution?: boolean;
