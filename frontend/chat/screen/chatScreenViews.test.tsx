@@ -181,13 +181,14 @@ describe('usage views', () => {
 
 describe('new chat views', () => {
   it.each([
-    ['with an agent name, its avatar and name above the greeting', 'Scout', true],
+    ['with an agent name, its avatar above the greeting', 'Scout', true],
     ['without a name, the greeting alone', '  ', false],
   ])('a draft shows %s', (_name, assistantName, withAvatar) => {
     render(<ChatDraftState assistantName={assistantName} assistantEmoji="🧭" contentBottomInset={24} />);
     expect(screen.getByText('How can I help you today?')).toBeInTheDocument();
-    expect(screen.queryByText('Scout') !== null).toBe(withAvatar);
     expect(screen.queryByLabelText('Scout') !== null).toBe(withAvatar);
+    // The avatar stands for the agent; the name is its label, not a line of its own.
+    expect(screen.queryByText('Scout')).toBeNull();
     expect(screen.getByTestId('chat-draft-state')).toHaveStyle({ paddingBottom: '24px' });
   });
 
