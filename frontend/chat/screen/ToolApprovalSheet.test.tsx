@@ -13,7 +13,7 @@ function decision(fields: Partial<ConversationInteraction> = {}): ConversationIn
     kind: 'decision',
     title: 'Read health data',
     state: 'pending',
-    input: { kind: 'inline', value: { kind: 'json', value: { metric: 'steps', days: 7 } } },
+    input: { kind: 'inline', value: { kind: 'json', value: { metric: 'steps', days: 7 }, complete: true } },
     respond: { availability: { state: 'enabled' }, execute: async (answer) => (answers.push(answer), { state: 'applied', value: undefined }) },
     answers,
     ...fields,
