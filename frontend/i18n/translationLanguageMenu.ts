@@ -1,12 +1,7 @@
 import { useMemo } from 'react';
 import { APP_LANGUAGES, resolveAppLanguage, type AppLanguage } from '@vesper/shared/utils/languages';
 import type { ActionMenuItem } from '@vesper/ui';
-import { appI18n, useTranslation } from './appI18n.ts';
-
-/** The language the app shows itself in: the runtime's resolved language, else the one it was set to. */
-export function resolvedDisplayLanguage(): string {
-  return appI18n.resolvedLanguage ?? appI18n.language;
-}
+import { resolvedDisplayLanguage, useTranslation } from './appI18n.ts';
 
 /** One item per app language, the selected one (by default the app's own language) checked. */
 export function useTranslationLanguageMenu(onSelect: (language: AppLanguage) => void, selectedLanguage?: AppLanguage): ActionMenuItem[] {

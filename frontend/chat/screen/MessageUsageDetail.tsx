@@ -5,7 +5,7 @@ import { BottomSheet, Button, ContentState, ModelAvatar, ProviderAvatar, Spinner
 import { BENEATH_NEIGHBOURS } from '../../../packages/ui/src/kitCore/hitSlop.tsx';
 import { MinimumTouchArea } from '../../../packages/ui/src/kitCore/touchArea.tsx';
 import { useInfiniteQuery } from '../../data/api/queryHooks.ts';
-import { resolvedDisplayLanguage } from '../../i18n/translationLanguageMenu.ts';
+import { resolvedDisplayLanguage } from '../../i18n/appI18n.ts';
 import type { AgentMessageListItem } from '../../parts/model/displayParts.ts';
 import { useChatTranslation } from '../../i18n/chatTexts.ts';
 import { formatMessageUsageCost, getMessageDurationMs, getMessageTokenUsage, getMessageUsageDetails, remoteUsageStats, type MessageStats, type MessageUsageDetails, type UsageRecord } from './messageUsage.ts';
