@@ -158,8 +158,9 @@ describe('the remote chat screen', () => {
       { 'ain-1': { kind: 'text', text: '{"command":"npm test"}' } },
     );
     await waitFor(() => expect(screen.getByTestId('tool-approval-deny').getAttribute('aria-disabled')).not.toBe('true'));
-    // The desktop's arguments arrive as text and are shown as the JSON they hold.
-    expect(screen.getByText(/"command": "npm test"/)).toBeTruthy();
+    // The desktop's arguments arrive as text and are shown as the JSON they hold, one row per field.
+    expect(screen.getByText('command')).toBeTruthy();
+    expect(screen.getByText('npm test')).toBeTruthy();
     fireEvent.change(screen.getByTestId('tool-approval-deny-reason'), { target: { value: typed } });
     fireEvent.click(screen.getByTestId('tool-approval-deny'));
     await waitFor(() => expect(fake().commands.filter((command) => command.kind === 'respond')).toHaveLength(1));

@@ -18,7 +18,7 @@ import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { useFocusedRoute } from '../../navigation/focusedRoute.ts';
 import { useOpenProviderSetup } from '../../navigation/useOpenProviderSetup.ts';
 import { useProviderSetup } from '../../providers/hooks/useProviderSetup.ts';
-import { getImageParamFields, isImageParamDraftValid, prepareImageParamValues, reconcileImageParamDraft, type ImageParamDraft, type ResolvedImageMode } from '../imageParams.ts';
+import { getImageParamFields, isImageParamDraftValid, prepareImageParamValues, reconcileImageParamDraft, type ImageParamDraft, type ResolvedImageMode } from '@vesper/shared/utils/imageGenerationParams';
 import { createViewLogger } from '../../utils/logger.ts';
 import { ReferenceImageIcon, SlidersIcon } from '../paintingIcons.tsx';
 import { usePaintingTranslation } from '../paintingTexts.ts';

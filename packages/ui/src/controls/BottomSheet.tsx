@@ -33,6 +33,8 @@ export interface BottomSheetProps {
   closeAction?: { accessibilityLabel: string };
   dismissible?: boolean;
   avoidKeyboard?: boolean;
+  /** A new key gives the body a new scroll view, which starts at its top. */
+  contentKey?: string;
   testID?: string;
   children?: ReactNode;
 }
@@ -53,6 +55,7 @@ export function BottomSheet({
   closeAction,
   dismissible = true,
   avoidKeyboard = false,
+  contentKey,
   testID,
   children,
 }: BottomSheetProps) {
@@ -175,7 +178,7 @@ export function BottomSheet({
             ) : null}
           </View>
         ) : null}
-        <ScrollView className="flex-1" contentContainerClassName="px-5 pb-4">
+        <ScrollView key={contentKey} className="flex-1" contentContainerClassName="px-5 pb-4" keyboardShouldPersistTaps="handled">
           {children}
         </ScrollView>
         {footer ? <View className="gap-2 border-t border-border-subtle px-5 py-3">{footer}</View> : null}
