@@ -1,6 +1,7 @@
-// React Native Web ignores `hitSlop`: an invisible child that reaches past the control's edges takes
-// the presses instead, so a small drawn control still has a touch target of 44 × 44 in a browser.
-import { View, type ViewStyle } from 'react-native';
+// Touch-target sizes, and the stacking that puts a touch area beneath close neighbours. A Pressable's
+// `hitSlop` itself is drawn by the JSX runtime (styling/pressableSlop.ts), since React Native Web
+// ignores it.
+import type { ViewStyle } from 'react-native';
 
 /** The smallest touch target side, in points. */
 export const MIN_TOUCH_TARGET = 44;
@@ -11,19 +12,11 @@ export function slopToReach(size: number, minimum = MIN_TOUCH_TARGET): number {
 }
 
 /**
- * Place as a child of the pressable; it draws nothing and leaves the layout alone. It lies below the
- * rest of its stacking context (see `BENEATH_NEIGHBOURS`).
- */
-export function HitSlopArea({ slop }: { slop: number | undefined }) {
-  if (!slop) return null;
-  return <View aria-hidden importantForAccessibility="no" style={{ position: 'absolute', zIndex: -1, top: -slop, left: -slop, right: -slop, bottom: -slop }} />;
-}
-
-/**
- * On a pressable whose touch area reaches over close neighbours (a row that wraps): it leaves its
- * stacking to the row, so its area, which lies below whatever its stacking context draws, goes
- * beneath the neighbours' drawn boxes. A press on a neighbour then reaches the neighbour, and only
- * the space between them is shared. Every view between it and the row needs it too, and takes no
+ * On a view whose touch areas reach over close neighbours (a row that wraps, or a wrapper between
+ * a pressable and that row): it leaves its stacking to the row, so the areas, which lie below
+ * whatever their stacking context draws, go beneath the neighbours' drawn boxes. A press on a
+ * neighbour then reaches the neighbour, and only the space between them is shared. A pressable
+ * given `hitSlop` takes it by itself; every view between it and the row needs it too, and takes no
  * press itself (`pointerEvents="box-none"`), or its box would lie over the areas.
  */
 export const BENEATH_NEIGHBOURS = { zIndex: 'auto' } as unknown as ViewStyle;
