@@ -3,7 +3,7 @@ import { messageTranslationText, sha256HexOfText } from '@vesper/shared/utils/me
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Text, View } from 'react-native';
 import { ActionMenu, Button, type ActionMenuItem } from '@vesper/ui';
-import { slopToReach } from '../../../packages/ui/src/kitCore/hitSlop.tsx';
+import { BENEATH_NEIGHBOURS, slopToReach } from '../../../packages/ui/src/kitCore/hitSlop.tsx';
 import { useApiClient } from '../../data/api/DataApiProvider.tsx';
 import { MarkdownText } from '../../parts/markdown/MarkdownText.tsx';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
@@ -222,7 +222,7 @@ export function MessageTranslationAction({ message }: { message: AgentMessageLis
   const accessibilityState = { busy: state.status === 'running', selected: state.visible, ...(started ? { expanded: state.visible } : {}) };
   // Drawn 28 high among the toolbar's buttons, it presses from 44 like them, beneath their drawn boxes.
   if (started) {
-    return <Button variant="ghost" size="xs" testID="assistant-message-translate" accessibilityLabel={label} accessibilityState={accessibilityState} onPress={() => store.toggle(source)} icon={glyph} hitSlop={TRANSLATE_SLOP} />;
+    return <Button variant="ghost" size="xs" testID="assistant-message-translate" accessibilityLabel={label} accessibilityState={accessibilityState} onPress={() => store.toggle(source)} icon={glyph} hitSlop={TRANSLATE_SLOP} style={BENEATH_NEIGHBOURS} />;
   }
   // The menu's trigger is the button; what it wraps only draws (a button inside a button is not valid markup).
   return (

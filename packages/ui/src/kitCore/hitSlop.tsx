@@ -12,11 +12,10 @@ export function slopToReach(size: number, minimum = MIN_TOUCH_TARGET): number {
 }
 
 /**
- * On a view whose touch areas reach over close neighbours (a row that wraps, or a wrapper between
- * a pressable and that row): it leaves its stacking to the row, so the areas, which lie below
- * whatever their stacking context draws, go beneath the neighbours' drawn boxes. A press on a
- * neighbour then reaches the neighbour, and only the space between them is shared. A pressable
- * given `hitSlop` takes it by itself; every view between it and the row needs it too, and takes no
+ * On a pressable whose touch area reaches over close neighbours (a row that wraps): it leaves its
+ * stacking to the row, so its area, which lies below whatever its stacking context draws, goes
+ * beneath the neighbours' drawn boxes. A press on a neighbour then reaches the neighbour, and only
+ * the space between them is shared. Every view between it and the row needs it too, and takes no
  * press itself (`pointerEvents="box-none"`), or its box would lie over the areas.
  */
 export const BENEATH_NEIGHBOURS = { zIndex: 'auto' } as unknown as ViewStyle;

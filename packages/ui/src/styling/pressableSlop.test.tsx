@@ -1,10 +1,18 @@
 import { useState } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { Pressable, Text, View } from 'react-native';
 import { ThemeProvider } from './index.ts';
 
-afterEach(() => vi.restoreAllMocks());
+// React says once per component that a child in a list lacks its key: every test watches from its start.
+let errors: MockInstance;
+beforeEach(() => {
+  errors = vi.spyOn(console, 'error');
+});
+afterEach(() => {
+  expect(errors.mock.calls.filter((call) => String(call[0]).includes('key'))).toEqual([]);
+  vi.restoreAllMocks();
+});
 
 /** The pressable's touch area: its last child, when it is the runtime's. */
 function areaOf(pressable: HTMLElement): HTMLElement | undefined {
@@ -41,35 +49,28 @@ describe("a Pressable's hitSlop in the browser", () => {
     expect(areaOf(screen.getByTestId('zero'))).toBeUndefined();
     // The drawn children keep their order ahead of it; it draws and says nothing.
     expect(Array.from(screen.getByTestId('classed').children, (child) => child.textContent)).toEqual(['Classed', 'Second', '']);
-    // The pressable leaves its stacking to its parent, so the area goes beneath the neighbours.
-    expect(getComputedStyle(plain).zIndex).toBe('auto');
-    expect(getComputedStyle(screen.getByTestId('none')).zIndex).not.toBe('auto');
+    // The pressable's own stacking is left as it was.
+    expect(getComputedStyle(plain).zIndex).toBe(getComputedStyle(screen.getByTestId('none')).zIndex);
     // A press on the area is the pressable's.
     fireEvent.click(areaOf(plain)!);
     expect(onPress).toHaveBeenCalledTimes(1);
   });
 
-  it("keeps the caller's stacking, pressed styles and children given as functions", () => {
+  it('keeps pressed styles and children given as functions', () => {
     render(
       <ThemeProvider preference="light">
-        <Pressable testID="own" hitSlop={6} style={{ zIndex: 3 }}>
-          <Text>Own</Text>
-        </Pressable>
         <Pressable testID="pressed" hitSlop={6} style={({ pressed }) => ({ opacity: pressed ? 0.5 : 1 })} testOnly_pressed>
           {({ pressed }) => <Text>{pressed ? 'down' : 'up'}</Text>}
         </Pressable>
       </ThemeProvider>,
     );
-    expect(getComputedStyle(screen.getByTestId('own')).zIndex).toBe('3');
     const pressed = screen.getByTestId('pressed');
     expect(pressed.style.opacity).toBe('0.5');
-    expect(pressed.style.zIndex).toBe('auto');
     expect(pressed.textContent).toBe('down');
     expect(edges(areaOf(pressed))?.top).toBe('-6px');
   });
 
   it('draws no area while disabled, and keeps the drawn children mounted when the area comes and goes', () => {
-    const errors = vi.spyOn(console, 'error');
     let mounts = 0;
     function Counted() {
       useState(() => ++mounts);
@@ -77,19 +78,24 @@ describe("a Pressable's hitSlop in the browser", () => {
     }
     function Toggle({ disabled }: { disabled: boolean }) {
       return (
-        <Pressable testID="toggle" hitSlop={6} disabled={disabled}>
-          <Counted />
-        </Pressable>
+        <>
+          <Pressable testID="one" hitSlop={6} disabled={disabled}>
+            <Counted />
+          </Pressable>
+          <Pressable testID="two" hitSlop={6} disabled={disabled}>
+            <Counted />
+            <Counted />
+          </Pressable>
+        </>
       );
     }
     const { rerender } = render(<Toggle disabled={false} />);
-    expect(areaOf(screen.getByTestId('toggle'))).toBeDefined();
+    const areas = () => ['one', 'two'].map((id) => areaOf(screen.getByTestId(id)) !== undefined);
+    expect(areas()).toEqual([true, true]);
     act(() => rerender(<Toggle disabled />));
-    expect(areaOf(screen.getByTestId('toggle'))).toBeUndefined();
+    expect(areas()).toEqual([false, false]);
     act(() => rerender(<Toggle disabled={false} />));
-    expect(areaOf(screen.getByTestId('toggle'))).toBeDefined();
-    expect(mounts).toBe(1);
-    // No child lacks a key.
-    expect(errors.mock.calls.filter((call) => String(call[0]).includes('key'))).toEqual([]);
+    expect(areas()).toEqual([true, true]);
+    expect(mounts).toBe(3);
   });
 });

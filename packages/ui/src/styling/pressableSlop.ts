@@ -1,15 +1,15 @@
 // React Native Web ignores `hitSlop`. A Pressable given one is drawn through `Styled`, which adds an
 // invisible last child reaching past the pressable's edges by the slop: a press there lands in the
-// pressable, as on a phone. The pressable leaves its stacking to its parent, so the area lies beneath
-// the neighbours' drawn boxes: a press on a neighbour stays the neighbour's, and only the space
-// around them is shared. A parent that clips its overflow cuts the area at its edges.
+// pressable, as on a phone. The area lies below what the pressable draws, above the neighbours drawn
+// before it and beneath those drawn after it; where it must go beneath every neighbour's drawn box,
+// the pressable and the views between it and the row take `BENEATH_NEIGHBOURS` (kitCore/hitSlop.tsx).
+// A parent that clips its overflow cuts the area at its edges.
 import { createElement, Fragment, type ReactNode } from 'react';
 import { Pressable, View, type Insets } from 'react-native';
 
 type Props = Record<string, unknown>;
 type State = { pressed: boolean };
 
-const BENEATH_NEIGHBOURS = { zIndex: 'auto' };
 const EDGES = ['top', 'left', 'right', 'bottom'] as const;
 
 /**
@@ -26,13 +26,10 @@ export function withSlopArea(out: Props): void {
   if (out.disabled) return;
   const slop = out.hitSlop as number | Insets;
   const style: Props = { position: 'absolute', zIndex: -1 };
-  // An insets object's side, else the number for every side (`+` of insets is NaN, so 0).
-  for (const edge of EDGES) style[edge] = -((slop as Insets)[edge] || +slop || 0);
+  for (const edge of EDGES) style[edge] = -(typeof slop === 'number' ? slop : (slop[edge] ?? 0));
   // Empty and without a role, it is nothing to a screen reader.
   const area = createElement(View, { key: 'slop', style });
-  const { style: own, children } = out;
-  // Below the caller's own stacking, which wins where it sets one.
-  out.style = typeof own === 'function' ? (state: State) => [BENEATH_NEIGHBOURS, own(state)] : [BENEATH_NEIGHBOURS, own];
+  const { children } = out;
   // Last, so the drawn children keep their places when the area comes or goes.
   out.children = typeof children === 'function' ? (state: State) => createElement(Fragment, null, children(state) as ReactNode, area) : [children, area].flat();
 }
