@@ -18,7 +18,7 @@ import { useFocusedRoute } from '../../navigation/focusedRoute.ts';
 import { useOpenProviderSetup } from '../../navigation/useOpenProviderSetup.ts';
 import { useProviderSetup } from '../../providers/hooks/useProviderSetup.ts';
 import { getImageParamFields, isImageParamDraftValid, prepareImageParamValues, reconcileImageParamDraft, type ImageParamDraft, type ResolvedImageMode } from '@vesper/shared/utils/imageGenerationParams';
-import { createViewLogger } from '../../utils/logger.ts';
+import { loggerService } from '../../utils/logger.ts';
 import { ReferenceImageIcon, SlidersIcon } from '../paintingIcons.tsx';
 import { usePaintingTranslation } from '../paintingTexts.ts';
 import { usePaintingFocusReference } from '../usePaintingFocusReference.ts';
@@ -27,7 +27,7 @@ import { PaintingSettingsBottomSheet } from './PaintingSettingsSheet.tsx';
 import { usePaintingInputSession, type PaintingInputSession } from './paintingInputSession.tsx';
 import { imageParamSummary, paintingInputIssueLabel } from './paintingParamLabels.ts';
 
-const log = createViewLogger('PaintingInput');
+const log = loggerService.withContext('PaintingInput');
 
 export interface PaintingGenerateRequest {
   prompt: string;
