@@ -2,7 +2,7 @@
 // backend module record, and preferences, served to the view over the loopback bridge.
 import { DataApiErrorFactory, isDataApiError } from '@vesper/shared/data/api/dataApiError';
 import type { BackendModules } from '@vesper/shared/data/modules/backendModules';
-import { createUniqueModelId, type ProviderModelOverride, type ReasoningSupport, type ReasoningWire } from '@vesper/model-registry';
+import { createUniqueModelId, type ProviderModelOverride, type ReasoningSupport, type ReasoningWireProfile } from '@vesper/model-registry';
 import type { AuthConfig, Provider } from '@vesper/shared/data/providers/index';
 import type { ServiceTierControl } from '@vesper/shared/data/providers/modelTypes';
 import type { AiService } from './ai/AiService.ts';
@@ -272,7 +272,7 @@ const registryEnricher: RegistryEnricher = {
       preset as PresetModel,
       override as ProviderModelOverride | null,
       providerId,
-      wire as ReasoningWire | undefined,
+      wire as ReasoningWireProfile | undefined,
       support as ReasoningSupport | undefined,
       projectServiceTierControl(tier as ServiceTierControl | undefined),
     ) as unknown as Record<string, unknown>,
