@@ -18,7 +18,7 @@ import { publishDataApiChanges, subscribeDataApiChanges } from './data/api/chang
 import { providerAvatars } from './data/avatars/providerAvatars.ts';
 import { createProvidersModule } from './data/api/providersModule.ts';
 import { createAgentAvatars } from './data/avatars/agentAvatars.ts';
-import { AGENT_AVATAR_IMAGE_CONFIG, createUserContentImageStorage, USER_AVATAR_IMAGE_CONFIG } from './data/avatars/userContentImageStorage.ts';
+import { agentAvatarImages, createUserContentImageStorage, USER_AVATAR_IMAGE_CONFIG } from './data/avatars/userContentImageStorage.ts';
 import { createBackendModules } from './data/api/createBackendModules.ts';
 import { devicePermissions as sharedDevicePermissions, type DevicePermissionKind } from './services/device/DevicePermissions.ts';
 import { createBackupModule } from './data/backup/backupModule.ts';
@@ -30,8 +30,7 @@ import { createTranslationModule } from './ai/translation/translationModule.ts';
 import type { BackupRuntime } from './data/backup/BackupRuntime.ts';
 import { createDataApiHandlers } from './data/api/createDataApiHandlers.ts';
 import { DataApiService } from './data/api/DataApiService.ts';
-import { encodeSkillCursor, type InstalledSkill } from './data/services/agentGlobalSkillService.ts';
-import { fileLibraryService } from './data/files/fileLibraryService.ts';
+import type { InstalledSkill } from './data/services/agentGlobalSkillService.ts';
 import { createFileModule } from './data/files/fileModule.ts';
 import { pageAddress, pageAddressesBound } from './data/files/pageAddress.ts';
 import { sharpAvatarProcessor } from './data/files/avatarProcessor.ts';
@@ -61,6 +60,13 @@ import { PhotoLibraryError } from '@vesper/shared/contracts/painting';
 import type { ViewBundle } from './platform/viewBundle.ts';
 import { bootstrapExtra, createLateBoundPreferences, type HostGenerations } from './viewBootstrap.ts';
 import { createMcpModule } from './mcp/mcpModule.ts';
+import { createMcpServerMutations } from './mcp/mcpServerHandlers.ts';
+import { mcpServerService } from './mcp/mcpServerService.ts';
+import { getBuiltInPluginCatalog } from './plugins/pluginRegistry.ts';
+import { jobService } from './jobs/jobService.ts';
+import { paintingService } from './paintings/paintingService.ts';
+import { desktopConnectionService } from './desktopLink/DesktopConnectionService.ts';
+import type { DesktopConnectionManager } from './desktopLink/DesktopConnectionManager.ts';
 import { createPluginsModule } from './plugins/index.ts';
 import { createDesktopConnectionsModule } from './desktopLink/desktopConnectionsModule.ts';
 import { createRemoteAgentModule } from './remoteAgent/remoteAgentModule.ts';
@@ -158,12 +164,33 @@ export type HostServices<Preference = unknown> = ReturnType<typeof createHostSer
 
 const runningPreference = () => application.get('PreferenceService') as PreferenceService;
 
+// The runtime is a service of the running host; rows can change before (or without) it.
+const runningMcpRuntime = (): McpRuntimeService | undefined => application.peek<McpRuntimeService>('McpRuntimeService');
+
+// The desktop link runs only in a host that registered it; without it there is no dial to redo.
+const desktopConnectionEndpointsChanged = async (connectionId: string): Promise<void> => {
+  if (application.has('DesktopConnectionManager')) await application.get<DesktopConnectionManager>('DesktopConnectionManager').refreshEndpoints(connectionId);
+};
+
 export function createDataApi(services: HostServices = createHostServices(runningPreference)): DataApiService {
   const agents = services.agentData;
   return new DataApiService(
     createDataApiHandlers({
+      // The trash runtime is a service of the running host, looked up at call time.
+      trash: {
+        list: async (query, signal) => (await trashRuntime()).entries.list(query, signal),
+        summary: async () => (await trashRuntime()).entries.summary(),
+        chatsUsing: async (item) => (await trashRuntime()).entries.chatsUsing(item),
+      },
+      trashMutations: {
+        empty: async () => (await trashRuntime()).empty(),
+        delete: async (kind, id) => (await trashRuntime()).delete(kind, id),
+        restore: async (kind, id, signal) => (await trashRuntime()).restore(kind, id, signal),
+        trashFolder: async (folderId, signal) => (await trashRuntime()).trashFolder(folderId, signal),
+      },
       agents,
-      agentAvatars: createAgentAvatars({ agents, images: createUserContentImageStorage(AGENT_AVATAR_IMAGE_CONFIG, { processor: sharpAvatarProcessor }) }),
+      agentAvatars: createAgentAvatars({ agents, images: agentAvatarImages }),
+      agentToolBindings: services.agentToolBinding,
       agentSessions: services.agentSession,
       agentSessionMutations: {
         // The agent host owns sessions when it runs (it also purges the engine's copy); a bare data API edits the rows.
@@ -179,7 +206,52 @@ export function createDataApi(services: HostServices = createHostServices(runnin
           publishDataApiChanges(['/agent-sessions', `/agent-sessions/${input.sessionId}`]);
         },
       },
-      agentToolBindings: services.agentToolBinding,
+      agentSessionMessages: services.agentSessionMessage,
+      aiUsageRecords: services.aiUsageRecord,
+      desktopConnections: desktopConnectionService,
+      desktopConnectionEndpointsChanged,
+      files: services.fileEntry,
+      jobs: jobService,
+      mcpServers: mcpServerService,
+      mcpServerMutations: createMcpServerMutations({
+        // Rows change whether or not the runtime runs; a stopped one has nothing to forget.
+        runtime: {
+          invalidateServer: (id, options) => runningMcpRuntime()?.invalidateServer(id, options),
+          forgetOAuthAuthorization: async (authorizationId) => {
+            await runningMcpRuntime()?.forgetOAuthAuthorization(authorizationId);
+          },
+        },
+        servers: mcpServerService,
+      }),
+      models: services.model,
+      systemModelSupport: {
+        async filter(models) {
+          const providers = await services.provider.list();
+          // The first screen's list: most answers need no model library, so they do not wait for its load.
+          const quick = filterSupportedModelsQuickly(models as never, providers);
+          if (quick) return quick as never;
+          return (await systemModelSupport()).filterModelsSupportedBySystem(models as never, providers as never) as never;
+        },
+      },
+      paintings: paintingService,
+      pluginCatalog: getBuiltInPluginCatalog,
+      pluginConnections: {
+        listConnections: () => {
+          const running = runningMcpRuntime();
+          if (!running) throw DataApiErrorFactory.notAvailable('Plugin routes');
+          return running.pluginAuthorizations.listConnections();
+        },
+      },
+      providers: services.provider,
+      // Looked up at call time: the account runtime is a service of the running host.
+      providerAccounts: {
+        forget: (providerId) =>
+          forgetDeletedProviderAccount(application.get('DbService') as DbService, providerId, (id) =>
+            (application.get('ProviderAccountRuntime') as ProviderAccountRuntime).forget(id),
+          ),
+      },
+      contentSearch: services.contentSearch,
+      entitySearch: services.entitySearch,
       agentGlobalSkills: {
         list: (query) => services.agentGlobalSkill.list(query),
         getById: (skillId) => services.agentGlobalSkill.getById(skillId),
@@ -193,41 +265,6 @@ export function createDataApi(services: HostServices = createHostServices(runnin
         read: async (skill) => {
           const instructions = await (await skills()).module.instructionReader.read(skill as InstalledSkill);
           return instructions === null ? null : { contentHash: (skill as InstalledSkill).contentHash, instructions };
-        },
-      },
-      encodeSkillCursor,
-      agentSessionMessages: services.agentSessionMessage,
-      aiUsageRecords: services.aiUsageRecord,
-      contentSearch: services.contentSearch,
-      entitySearch: services.entitySearch,
-      models: services.model,
-      providers: services.provider,
-      fileLibrary: fileLibraryService,
-      fileEntries: services.fileEntry,
-      // The trash runtime is a service of the running host, looked up at call time.
-      folderTrash: { trashFolder: async (folderId, signal) => (await trashRuntime()).trashFolder(folderId, signal) },
-      trash: {
-        list: async (query, signal) => (await trashRuntime()).entries.list(query, signal),
-        summary: async () => (await trashRuntime()).entries.summary(),
-        empty: async () => (await trashRuntime()).empty(),
-        delete: async (kind, id) => (await trashRuntime()).delete(kind, id),
-        restore: async (kind, id, signal) => (await trashRuntime()).restore(kind, id, signal),
-        chatsUsing: async (item) => (await trashRuntime()).entries.chatsUsing(item),
-      },
-      // Looked up at call time: the account runtime is a service of the running host.
-      providerAccounts: {
-        forget: (providerId) =>
-          forgetDeletedProviderAccount(application.get('DbService') as DbService, providerId, (id) =>
-            (application.get('ProviderAccountRuntime') as ProviderAccountRuntime).forget(id),
-          ),
-      },
-      systemModelSupport: {
-        async filter(models) {
-          const providers = await services.provider.list();
-          // The first screen's list: most answers need no model library, so they do not wait for its load.
-          const quick = filterSupportedModelsQuickly(models as never, providers);
-          if (quick) return quick as never;
-          return (await systemModelSupport()).filterModelsSupportedBySystem(models as never, providers as never) as never;
         },
       },
     }),
