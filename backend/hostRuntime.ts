@@ -2,12 +2,10 @@
 // backend module record, and preferences, served to the view over the loopback bridge.
 import { DataApiErrorFactory, isDataApiError } from '@vesper/shared/data/api/dataApiError';
 import type { BackendModules } from '@vesper/shared/data/modules/backendModules';
-import { createUniqueModelId, type ProviderModelOverride, type ReasoningSupport, type ReasoningWireProfile } from '@vesper/model-registry';
+import { createUniqueModelId } from '@vesper/model-registry';
 import type { AuthConfig, Provider } from '@vesper/shared/data/providers/index';
-import type { ServiceTierControl } from '@vesper/shared/data/providers/modelTypes';
 import type { AiService } from './ai/AiService.ts';
-import type { ModuleModel, RegistryEnricher } from './ai/modelsModule.ts';
-import { getProviderConfigurationIssue } from './ai/providerConfigurationIssue.ts';
+import type { ModuleModel } from './ai/modelsModule.ts';
 import { filterSupportedModelsQuickly } from './ai/chatModelQuickCheck.ts';
 import { application } from './core/host/application.ts';
 import type { JobRuntime } from './jobs/jobRuntime.ts';
@@ -45,9 +43,7 @@ import type { BackgroundReplyRuntime } from './background/BackgroundReplyRuntime
 import { agentService } from './data/services/agentService.ts';
 import type { modelService, ReconcilePlan } from './data/services/modelService.ts';
 import type { PreferenceService } from './data/services/preferenceService.ts';
-import { createPresetProviderInput, isRecommendedPresetProvider } from './data/services/provider/providerPresets.ts';
 import { providerRegistryService } from './data/services/provider/providerRegistryService.ts';
-import { mergePresetModel, projectServiceTierControl, type PresetModel } from './data/services/provider/reasoningProfiles.ts';
 import type { providerService } from './data/services/provider/providerService.ts';
 import { getMobileRegistryLoader } from './data/services/provider/registryLoader.ts';
 import type { ProviderAccountRuntime } from './data/services/providerAccounts/ProviderAccountRuntime.ts';
@@ -300,21 +296,6 @@ export function hostModuleServices(services: HostServices): HostModuleServices {
   };
 }
 
-// Pulled models take their registry facts the way stored models do.
-const registryEnricher: RegistryEnricher = {
-  lookupModel: (providerId, modelId, config) => providerRegistryService.lookupModel(providerId, modelId, config),
-  // The lookup above produced these values; the module's interface keeps them opaque.
-  mergePresetModel: (preset, override, providerId, wire, support, tier) =>
-    mergePresetModel(
-      preset as PresetModel,
-      override as ProviderModelOverride | null,
-      providerId,
-      wire as ReasoningWireProfile | undefined,
-      support as ReasoningSupport | undefined,
-      projectServiceTierControl(tier as ServiceTierControl | undefined),
-    ) as unknown as Record<string, unknown>,
-};
-
 /**
  * The backend module record with the real `models` and `providers` modules; the other modules
  * stay stand-ins until their subsystems land. Services are looked up when a member is called, so
@@ -385,13 +366,12 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
       },
       isSystemSupportedModel: support.isModelSupportedBySystem,
       checkChatModel: createCheckChatModel({ checkModel: async (request) => (await services.ai()).checkModel(request) }),
-      materializeRemoteModels: (provider, remote) => materializeRemoteModels(provider, remote, registryEnricher),
+      materializeRemoteModels,
       isOAuthSignedIn,
-      getSubscriptionProviderId: getTideOAuthProviderId,
     }) as unknown as BackendModules['models'];
   });
 
-  const providers = createProvidersModule<Provider, StoredKey, AuthConfig>({
+  const providers = createProvidersModule<Provider>({
     accounts,
     providers: {
       get: (id) => services.providers.getByProviderId(id),
@@ -409,8 +389,6 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
     catalog: {
       list: () => getMobileRegistryLoader().loadProviders(),
       isExcluded: (presetId) => providerRegistryService.isProviderExcludedFromCatalog(presetId),
-      isRecommended: isRecommendedPresetProvider,
-      createInput: (preset) => createPresetProviderInput(preset as never),
     },
     registryUpdates: {
       ensureReady: () => services.registryUpdater().ensureReady(),
@@ -418,7 +396,6 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
       subscribe: (listener) => providerRegistryUpdates.subscribe(listener as never),
     },
     avatars: providerAvatars,
-    configurationIssue: (provider, providerKeys, providerAuth, signedIn) => getProviderConfigurationIssue(provider, providerKeys, providerAuth, signedIn, getTideOAuthProviderId),
     hasAvailableModels: async (provider) => {
       const [{ createHasAvailableModels }, support] = await Promise.all([aiModels(), systemModelSupport()]);
       return createHasAvailableModels({
