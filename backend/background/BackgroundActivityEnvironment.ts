@@ -1,5 +1,8 @@
 import { DependsOn, Injectable, Phase, ServicePhase } from '../core/framework/decorators.ts';
 import { BaseService } from '../core/framework/baseService.ts';
+import { getPlatform } from '../platform/index.ts';
+import { loggerService } from '../services/logger/index.ts';
+import { BACKGROUND_ACTIVITY_LOGO_FILE, BACKGROUND_ACTIVITY_LOGO_PNG_BASE64 } from './backgroundActivityLogo.ts';
 import { noopBackgroundActivityPresenter, type BackgroundActivityPresenter, type ForegroundAttentionEvent } from './backgroundActivityTypes.ts';
 import type { ReplyCompletionNotifier } from './replyCompletionNotifier.ts';
 
@@ -14,6 +17,14 @@ export interface BackgroundActivityConfig {
   translate(key: string): string;
   isReplyCompletionNotificationEnabled(): boolean;
   onForegroundAttention?(event: ForegroundAttentionEvent): void;
+}
+
+const log = loggerService.withContext('BackgroundActivityEnvironment');
+
+/** The platform's widget support: the folder its widget surfaces read files from. Only iOS has one. */
+export const WIDGET_SUPPORT_MODULE = 'WidgetSupport';
+export interface WidgetSupportModule {
+  sharedDirectory(): string | undefined | Promise<string | undefined>;
 }
 
 const DEFAULT_CONFIG: BackgroundActivityConfig = {
@@ -80,8 +91,18 @@ export class BackgroundActivityEnvironment extends BaseService {
     this.config.onForegroundAttention?.(event);
   }
 
-  /** The logo file for widget surfaces; this build has no widget support, so there is none. */
+  /** Writes the logo for the platform's widget surfaces and answers its URI; nothing without widget support. */
   async prepareLogo(): Promise<string | undefined> {
-    return undefined;
+    try {
+      const platform = getPlatform();
+      const folder = await platform.getNativeModule<WidgetSupportModule>(WIDGET_SUPPORT_MODULE)?.sharedDirectory();
+      if (!folder) return undefined;
+      const uri = platform.fileSystem.join(folder, BACKGROUND_ACTIVITY_LOGO_FILE);
+      await platform.fileSystem.writeBytes(uri, new Uint8Array(Buffer.from(BACKGROUND_ACTIVITY_LOGO_PNG_BASE64, 'base64')));
+      return uri;
+    } catch (error) {
+      log.warn('Background activity logo preparation failed', { error });
+      return undefined;
+    }
   }
 }

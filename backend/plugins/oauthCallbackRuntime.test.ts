@@ -76,7 +76,7 @@ describe('a callback sign-in', () => {
     expect(prepared.accountLabel).toBe('me');
     await runtime.commit(begun.attemptId, 'me', new AbortController().signal);
     expect(current()).toBeDefined();
-    expect(runtime.getState()).toEqual({ status: 'idle' });
+    expect(await runtime.getState()).toEqual({ status: 'idle' });
   });
 
   it.each([
@@ -90,7 +90,7 @@ describe('a callback sign-in', () => {
     const begun = await runtime.begin();
     if (begun.status !== 'callback') throw new Error('no callback');
     await expect(runtime.receiveCallback(begun.attemptId, callback(query))).rejects.toMatchObject({ reason: 'request', message: 'Invalid authorization callback.' });
-    expect(runtime.getState().status).toBe('callback');
+    expect((await runtime.getState()).status).toBe('callback');
   });
 
   it.each([
@@ -134,7 +134,7 @@ describe('a callback sign-in', () => {
     const second = await runtime.begin();
     expect(second.status === 'callback' && second.attemptId).not.toBe(first.attemptId);
     now += 600_000;
-    expect(runtime.getState()).toMatchObject({ status: 'expired' });
+    expect(await runtime.getState()).toMatchObject({ status: 'expired' });
   });
 
   it('asks for a disconnect when another account holds the grant', async () => {

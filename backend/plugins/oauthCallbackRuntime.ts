@@ -94,8 +94,8 @@ export class OAuthCallbackRuntime<App, Account extends { id: string }> implement
     return this.lifecycle.attempt;
   }
 
-  getState(): PluginAuthorizationState {
-    return this.project();
+  getState(): Promise<PluginAuthorizationState> {
+    return this.lifecycle.serialize(async () => this.project());
   }
 
   begin(): Promise<PluginAuthorizationState> {

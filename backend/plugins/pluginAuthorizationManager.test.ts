@@ -73,7 +73,7 @@ describe('grants', () => {
 function fakeRuntime(state: () => PluginAuthorizationState, over: Partial<PluginAuthorizationRuntime> = {}): PluginAuthorizationRuntime {
   return {
     attemptSignal: new AbortController().signal,
-    getState: state,
+    getState: async () => state(),
     begin: async () => state(),
     cancel: async () => state(),
     prepare: async () => Promise.reject(new Error('no')),
@@ -149,7 +149,7 @@ describe('the authorization observer', () => {
     let state: PluginAuthorizationState = { status: 'waiting', attemptId: 'a1', stage: 'user', verificationUrl: 'https://v.test', expiresAt: 60_000, nextPollAt: 500 };
     const poll = vi.fn(async () => state);
     const complete = vi.fn(async () => ({ pluginId: 'p', serverId: 's', accountLabel: 'me', connectedAt: 'now' }));
-    const observer = createAuthorizationObserver({ getState: () => state, poll, complete, now: () => Date.now() });
+    const observer = createAuthorizationObserver({ getState: async () => state, poll, complete, now: () => Date.now() });
     const seen: PluginAuthorizationSnapshot[] = [];
     const other: PluginAuthorizationSnapshot[] = [];
     const stop = observer.observe((s) => seen.push(s));
@@ -178,7 +178,7 @@ describe('the authorization observer', () => {
     vi.useFakeTimers({ now: 0 });
     let state: PluginAuthorizationState = { status: 'ready', attemptId: 'a' };
     const complete = vi.fn(async () => Promise.reject(new PluginError('storage', 'Could not save plugin authorization.')));
-    const observer = createAuthorizationObserver({ getState: () => state, complete, poll: async () => state });
+    const observer = createAuthorizationObserver({ getState: async () => state, complete, poll: async () => state });
     observer.check();
     await vi.advanceTimersByTimeAsync(0);
     expect(complete).not.toHaveBeenCalled();

@@ -68,7 +68,7 @@ export interface AuthorizationObserver {
 }
 
 export interface AuthorizationObserverPorts {
-  getState(): PluginAuthorizationState;
+  getState(): Promise<PluginAuthorizationState>;
   poll?(attemptId: string): Promise<PluginAuthorizationState>;
   complete(attemptId: string): Promise<PluginConnectionResult>;
   now?(): number;
@@ -120,7 +120,7 @@ export function createAuthorizationObserver(ports: AuthorizationObserverPorts): 
     tell({ busy: true });
     let phase = 'state';
     try {
-      let state = ports.getState();
+      let state = await ports.getState();
       if (state.status === 'waiting' && ports.poll && listeners.size > 0 && now() >= state.nextPollAt) {
         phase = 'poll';
         state = await ports.poll(state.attemptId);
@@ -136,7 +136,7 @@ export function createAuthorizationObserver(ports: AuthorizationObserverPorts): 
           memo = { attemptId: state.attemptId, result };
         }
         const connection = await memo.result;
-        tell({ state: ports.getState(), connection }, ['error', 'diagnostic']);
+        tell({ state: await ports.getState(), connection }, ['error', 'diagnostic']);
       } else if (state.status === 'callback') {
         schedule(state.expiresAt);
       } else if (state.status === 'waiting') {

@@ -42,6 +42,15 @@ describe('connection validation', () => {
     expect((await text.run()).accountLabel).toBe('from-text');
   });
 
+  it('proves with the named tool as listed, and leaves it out of the catalogue when the policy does not admit it', async () => {
+    const callTool = vi.fn(async () => ({ structuredContent: { login: 'named' } }));
+    const named = plugin([{ tools: [tool('whoami'), tool('echo')] }], { callTool, validation: { tool: 'whoami', args: {}, accountLabel: (result) => (result as { login: string }).login } });
+    const result = await named.run();
+    expect(callTool).toHaveBeenCalledWith(expect.objectContaining({ name: 'whoami' }));
+    expect(result.accountLabel).toBe('named');
+    expect(result.catalog.tools.map((t) => t.name)).toEqual(['echo']);
+  });
+
   it.each([
     ['duplicate tools', [{ tools: [tool('echo'), tool('echo')] }], {}, 'The official MCP tool catalog contains duplicate tools.'],
     ['a repeated page', [{ tools: [tool('echo')], nextCursor: '1' }, { tools: [tool('x')], nextCursor: '1' }], {}, 'The official MCP tool catalog repeated a page.'],

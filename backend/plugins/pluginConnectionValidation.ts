@@ -83,7 +83,7 @@ export async function validatePluginConnection(
     const admitted = discovered.filter((tool) => getPluginToolEffect(definition, tool.name) !== undefined);
     const provingName = definition.validation.tool;
     const proving = provingName !== undefined ? discovered.find((tool) => tool.name === provingName) : admitted[0];
-    if (!proving || getPluginToolEffect(definition, proving.name) === undefined) throw new PluginError('request', 'The official MCP validation tool is unavailable.');
+    if (!proving) throw new PluginError('request', 'The official MCP validation tool is unavailable.');
     let structured: unknown;
     let called = false;
     if (definition.validation.args !== undefined) {

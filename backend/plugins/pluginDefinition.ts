@@ -42,7 +42,8 @@ export interface PluginRevocation {
 
 export interface PluginAuthorizationRuntime {
   readonly attemptSignal: AbortSignal;
-  getState(): PluginAuthorizationState;
+  /** Runs in the runtime's queue, after the operations called before it. */
+  getState(): Promise<PluginAuthorizationState>;
   begin(): Promise<PluginAuthorizationState>;
   receiveCallback?(attemptId: string, redirectUrl: string): Promise<PluginAuthorizationState>;
   poll?(attemptId: string): Promise<PluginAuthorizationState>;

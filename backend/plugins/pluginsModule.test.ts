@@ -24,7 +24,7 @@ const received: string[] = [];
 function interactiveRuntime(): PluginAuthorizationRuntime {
   return {
     attemptSignal: new AbortController().signal,
-    getState: () => callbackState,
+    getState: async () => callbackState,
     begin: async () => (callbackState = { status: 'callback', attemptId: 'a1', stage: 'user', authorizationUrl: 'https://auth.test/authorize', redirectUrl: 'vesper://plugins/inter/callback', expiresAt: Date.now() + 60_000 }),
     receiveCallback: async (attemptId, url) => {
       received.push(`${attemptId} ${url}`);
@@ -77,7 +77,7 @@ beforeAll(async () => {
           let state: PluginAuthorizationState = { status: 'ready', attemptId: 'r1' };
           return {
             ...interactiveRuntime(),
-            getState: () => state,
+            getState: async () => state,
             prepare: async (_id, signal) => ({ credential: { version: 1, token: 'ready-token' }, accountLabel: 'from-prepare', signal }),
             commit: async (_id, label, signal) => {
               state = { status: 'idle' };

@@ -156,7 +156,7 @@ export function createPluginsModule(runtime: () => PluginsModuleRuntime, manager
       for (const method of definition.authMethods) {
         if (method.kind !== 'interactive' || method.interaction !== 'callback') continue;
         const methodRuntime = manager().get(id, method.id);
-        const state: PluginAuthorizationState = methodRuntime.getState();
+        const state: PluginAuthorizationState = await methodRuntime.getState();
         if (state.status !== 'callback' || typeof methodRuntime.receiveCallback !== 'function') continue;
         await step(id, method.id, 'callback', (r) => r.receiveCallback!(state.attemptId, redirectUrl));
         return;

@@ -52,18 +52,22 @@ describe('the linking of a start', () => {
 });
 
 describe('the start after a move made before the navigators loaded', () => {
+  const inOnboarding = (state: object) => ({ routes: [{ name: 'onboarding', state }] });
   it.each([
-    ['replace', '/onboarding/provider', undefined, { routes: [{ name: 'onboarding/provider' }] }],
-    ['replace', '/onboarding/device-connections', undefined, { routes: [{ name: 'onboarding/device-connections' }] }],
+    ['replace', '/onboarding/provider', undefined, inOnboarding({ routes: [{ name: 'provider' }] })],
+    ['replace', '/onboarding/device-connections', undefined, inOnboarding({ routes: [{ name: 'device-connections' }] })],
+    ['replace', '/onboarding/connection', { providerId: 'p1' }, inOnboarding({ routes: [{ name: 'connection', params: { providerId: 'p1' } }] })],
+    ['push', '/onboarding/device-connections/scan', undefined, inOnboarding({ index: 1, routes: [{ name: 'index' }, { name: 'device-connections/scan' }] })],
     ['replace', '/onboarding', undefined, { routes: [{ name: 'onboarding' }] }],
+    ['push', '/onboarding', undefined, { routes: [{ name: 'onboarding' }] }],
     ['replace', '/', { sessionId: 's1' }, { routes: [{ name: '(drawer)', params: { screen: '(chat)', params: { screen: 'index', params: { sessionId: 's1' } } } }] }],
     ['push', '/settings/privacy', undefined, { index: 1, routes: [{ name: 'onboarding' }, { name: 'settings/privacy' }] }],
     ['push', '/settings/device-connections/d1', undefined, { index: 1, routes: [{ name: 'onboarding' }, { name: 'settings/device-connections/[connectionId]', params: { connectionId: 'd1' } }] }],
   ] as const)('%s %s %j', (kind, pathname, params, state) => {
-    expect(stateAfterMove(routeTree, 'onboarding', { pathname, ...(params ? { params } : {}), replace: kind === 'replace' })).toEqual(state);
+    expect(stateAfterMove(routeTree, { pathname, ...(params ? { params } : {}), replace: kind === 'replace' })).toEqual(state);
   });
 
   it('gives no start for an address without a route', () => {
-    expect(stateAfterMove(routeTree, 'onboarding', { pathname: '/no-such-route', replace: true })).toBeUndefined();
+    expect(stateAfterMove(routeTree, { pathname: '/no-such-route', replace: true })).toBeUndefined();
   });
 });

@@ -10,13 +10,13 @@ import { resolveRoute, type RouteMove } from './appRouter.tsx';
 // Layouts and the screens a start can land on load with the navigators; the rest are split by route
 // and load when first shown.
 const layouts = import.meta.glob<LayoutModule>('../routes/**/_layout.tsx', { eager: true });
-const firstScreens = import.meta.glob<ScreenModule>(['../routes/(drawer)/(chat)/index.tsx', '../routes/onboarding.tsx'], { eager: true });
+const firstScreens = import.meta.glob<ScreenModule>(['../routes/(drawer)/(chat)/index.tsx', '../routes/onboarding/index.tsx'], { eager: true });
 const laterScreens = import.meta.glob<ScreenModule>([
   '../routes/**/*.tsx',
   '!../routes/**/_layout.tsx',
   '!../routes/**/*.test.tsx',
   '!../routes/(drawer)/(chat)/index.tsx',
-  '!../routes/onboarding.tsx',
+  '!../routes/onboarding/index.tsx',
   '!../routes/kit-gallery.tsx',
 ]);
 // The kit gallery is a developer's page: a shipped build has neither its route nor its chunk.
@@ -55,22 +55,33 @@ export function startLinking(tree: RouteTreeNode, origin: string, match: typeof 
   };
 }
 
-type RootState = { index?: number; routes: Array<{ name: string; params?: object }> };
+type RouteState = { name: string; params?: object; state?: StackState };
+type StackState = { index?: number; routes: RouteState[] };
+
+// Where a first run's welcome stands: the first screen of onboarding's own stack.
+const ONBOARDING = 'onboarding';
+const WELCOME = 'index';
 
 /**
- * The root state after `move` was made on the onboarding route alone, as the router would have made
- * it there: a replace swaps the route, a push stacks the target above it.
+ * The root state after `move` was made on the welcome alone, as the router would have made it
+ * there: a replace swaps the route, a push stacks the target above it. A step of onboarding goes
+ * into onboarding's stack; anything else goes into the root stack, above onboarding for a push.
  */
-export function stateAfterMove(tree: RouteTreeNode, from: string, move: RouteMove): RootState | undefined {
+export function stateAfterMove(tree: RouteTreeNode, move: RouteMove): StackState | undefined {
   const target = resolveRoute(
     tree.routes.map((route) => route.name),
     move.pathname,
     move.params,
   );
   if (!target) return undefined;
+  if (target.name === ONBOARDING) {
+    const step = target.nested ? (target.params as { screen: string; params?: object }) : undefined;
+    if (!step) return { routes: [{ name: ONBOARDING }] };
+    const route = step.params ? { name: step.screen, params: step.params } : { name: step.screen };
+    return { routes: [{ name: ONBOARDING, state: move.replace ? { routes: [route] } : { index: 1, routes: [{ name: WELCOME }, route] } }] };
+  }
   const route = target.params ? { name: target.name, params: target.params } : { name: target.name };
-  if (target.name === from) return { routes: [route] };
-  return move.replace && !target.nested ? { routes: [route] } : { index: 1, routes: [{ name: from }, route] };
+  return move.replace && !target.nested ? { routes: [route] } : { index: 1, routes: [{ name: ONBOARDING }, route] };
 }
 
 export interface AppNavigationProps {
@@ -80,8 +91,8 @@ export interface AppNavigationProps {
 
 export function AppNavigation({ firstMove }: AppNavigationProps) {
   const [start] = useState(() => {
-    const initialState = firstMove ? stateAfterMove(routeTree, 'onboarding', firstMove) : undefined;
-    return { linking: startLinking(routeTree, window.location.origin), initialState: initialState ?? (firstMove ? { routes: [{ name: 'onboarding' }] } : undefined) };
+    const initialState = firstMove ? stateAfterMove(routeTree, firstMove) : undefined;
+    return { linking: startLinking(routeTree, window.location.origin), initialState: initialState ?? (firstMove ? { routes: [{ name: ONBOARDING }] } : undefined) };
   });
   useEffect(() => {
     // The other screens arrive in the background once the first one is up, so opening one never waits for its code.

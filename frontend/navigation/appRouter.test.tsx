@@ -102,3 +102,31 @@ describe('a push to a screen of a nested stack', () => {
     await waitFor(() => expect(shown()).toBe('/home/ai-usage {"from":"card"}'));
   });
 });
+
+describe('a replace within the nested stack on show', () => {
+  const homeStack = () => {
+    const root = navigationRef.getRootState()!;
+    const home = root.routes[root.index];
+    return { key: home?.key, screens: (home?.state?.routes ?? []).map((route) => route.name) };
+  };
+
+  it("swaps the stack's top screen, and for the stack's own path goes back to its first screen in the same stack", async () => {
+    await mount('/home', 'home');
+    act(() => router!.replace('/home/ai-usage', { from: 'card' }));
+    await screen.findByTestId('screen-usage');
+    await waitFor(() => expect(shown()).toBe('/home/ai-usage {"from":"card"}'));
+    const before = homeStack();
+    expect(before.screens).toEqual(['ai-usage']);
+
+    act(() => router!.replace('/home'));
+    await screen.findByTestId('screen-home');
+    expect(homeStack()).toEqual({ key: before.key, screens: ['index'] });
+  });
+
+  it('leaves a replace from outside the stack to the root stack', async () => {
+    await mount('/agents', 'agents');
+    act(() => router!.replace('/home/ai-usage'));
+    await screen.findByTestId('screen-usage');
+    expect(navigationRef.getRootState()!.routes.map((route) => route.name)).toEqual(['(drawer)', 'agents', 'home']);
+  });
+});

@@ -40,13 +40,30 @@ function go(pathname: string, params: RouteParams | undefined, replace: boolean)
     moveWithoutNavigation({ pathname, ...(params ? { params } : {}), replace });
     return;
   }
-  const names = (navigationRef.getRootState()?.routeNames ?? []) as string[];
-  const target = resolveRoute(names, pathname, params);
+  const state = navigationRef.getRootState() as unknown as NavState | undefined;
+  const target = resolveRoute(state?.routeNames ?? [], pathname, params);
   if (!target) {
     console.warn(`No route for ${pathname}`);
     return;
   }
-  navigationRef.dispatch(replace && !target.nested ? replaceAction(target.name, target.params) : navigationActions().navigate(target.name, target.params));
+  const inStack = replace ? replaceInShownStack(state, target) : undefined;
+  navigationRef.dispatch(inStack ?? (replace && !target.nested ? replaceAction(target.name, target.params) : navigationActions().navigate(target.name, target.params)));
+}
+
+type NavState = { key?: string; type?: string; index?: number; routeNames?: string[]; routes: Array<{ name: string; state?: NavState }> };
+
+/**
+ * A replace within the nested stack on show (onboarding's steps) swaps that stack's top screen, as a
+ * replace of a root route does: through the root it would stack the screen above, or, for the
+ * stack's own path, start the stack afresh. The stack's own path is its "index" screen.
+ */
+function replaceInShownStack(state: NavState | undefined, target: { name: string; params?: RouteParams; nested: boolean }) {
+  const shown = state?.routes[state.index ?? state.routes.length - 1];
+  const stack = shown?.state;
+  if (shown?.name !== target.name || !stack?.key || stack.type !== 'stack') return undefined;
+  const step = target.nested ? (target.params as { screen: string; params?: RouteParams }) : !target.params && stack.routeNames?.includes('index') ? { screen: 'index' } : undefined;
+  if (!step) return undefined;
+  return { ...navigationActions().replace(step.screen, step.params), target: stack.key };
 }
 
 // What draws before this code has loaded moves through it once it has.

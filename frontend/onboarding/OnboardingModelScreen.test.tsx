@@ -1,4 +1,3 @@
-import { NavigationContext } from '@react-navigation/native';
 import { render, screen, within } from '@testing-library/react';
 import { Alert, ToastProvider } from '@vesper/ui';
 import type { HostPreferenceChannel } from '@vesper/shared/data/hostConnection';
@@ -8,6 +7,7 @@ import { AppRouterProvider, type AppRouter } from '../navigation/appRouter.tsx';
 import { createPreferenceClient } from '../data/preferences/preferenceClient.ts';
 import { PreferenceProvider } from '../data/preferences/usePreference.ts';
 import { createFakeBackend, createFakeHost, FakeDataApi } from '../data/testing/fakeHost.tsx';
+import { InStack } from '../navigation/testing/InStack.tsx';
 import { OnboardingModelScreen } from './OnboardingModelScreen.tsx';
 
 beforeAll(async () => {
@@ -25,11 +25,10 @@ async function renderScreen(local: unknown[], pulled: unknown[]) {
   const channel: HostPreferenceChannel = { getAll: async () => ({}), setMultiple: async () => undefined, subscribe: () => () => {} };
   const preference = await createPreferenceClient(channel);
   const router = { pathname: '/onboarding/model', params: {}, push: vi.fn(), replace: vi.fn(), setParams: vi.fn(), canGoBack: () => true, back: vi.fn() } satisfies AppRouter;
-  const navigation = { isFocused: () => true, addListener: () => () => {} };
   render(
     host.wrapper({
       children: (
-        <NavigationContext.Provider value={navigation as never}>
+        <InStack>
           <PreferenceProvider preference={preference}>
             <AppRouterProvider router={router}>
               <ToastProvider>
@@ -39,7 +38,7 @@ async function renderScreen(local: unknown[], pulled: unknown[]) {
               </ToastProvider>
             </AppRouterProvider>
           </PreferenceProvider>
-        </NavigationContext.Provider>
+        </InStack>
       ),
     }),
   );

@@ -1,13 +1,14 @@
 import { useQuery as useTanstackQuery } from '@tanstack/react-query';
 import { Button, ContentState, Input, Section, Spinner, TextField } from '@vesper/ui';
-import { useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 import type { Provider } from '@vesper/shared/data/providers/providerTypes';
 import { useQuery } from '../data/api/queryHooks.ts';
 import { useBackendModule } from '../data/backend/BackendProvider.tsx';
 import { useTranslation } from '../i18n/appI18n.ts';
 import { useAppRouter } from '../navigation/appRouter.tsx';
-import { ProviderBottomAction, ScreenHeader } from '../providers/screens/ProviderFormParts.tsx';
+import { RouteHeader, useRouteHeaderLeadingAction, type HeaderActionItem } from '../components/headers/index.ts';
+import { ProviderBottomAction } from '../providers/screens/ProviderFormParts.tsx';
 import { getOnboardingModelError, getOnboardingModels, type OnboardingModel } from './onboardingModels.ts';
 import { useCompleteOnboarding, type OnboardingPhase } from './useCompleteOnboarding.ts';
 
@@ -71,6 +72,9 @@ function OnboardingModelSelection({ providerId }: { providerId?: string }) {
   const loadError = getOnboardingModelError(remote.error ?? local.error ?? providers.error);
   const loading = remote.isLoading || local.isLoading || providers.isLoading;
   const busy = phase !== 'idle';
+  const back = useCallback(() => router.replace('/onboarding'), [router]);
+  // While the completion runs there is no going back: the header's back is shown disabled.
+  const leading = useRouteHeaderLeadingAction(back);
 
   const start = () => {
     const model = offered.find((entry) => entry.id === selected);
@@ -79,7 +83,7 @@ function OnboardingModelSelection({ providerId }: { providerId?: string }) {
 
   return (
     <View className="flex-1 bg-background" testID="onboarding-model">
-      <ScreenHeader title={t('onboarding.model.title')} onBack={busy ? undefined : () => router.replace('/onboarding')} backLabel={t('common.back')} />
+      <RouteHeader title={t('onboarding.model.title')} onBack={back} {...(busy ? { leftActions: [{ ...leading, disabled: true } as HeaderActionItem] } : {})} />
       <ScrollView className="flex-1" contentContainerClassName="gap-4 px-4 pb-6">
         <Text className="text-xs font-medium uppercase text-muted-foreground">{t('onboarding.step', { current: 3 })}</Text>
         <Text className="text-base text-foreground">{t('onboarding.model.description')}</Text>

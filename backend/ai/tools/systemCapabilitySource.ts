@@ -28,6 +28,7 @@ import { createGenerateImageTool, resolveConfiguredPaintingModel, type Configure
 import { paintingFileStorage } from './image/paintingFiles.ts';
 import type { WebSearchPort } from './web/webSearchService.ts';
 import { BUILT_IN_TOOL_DESCRIPTORS, resolveApproval, type CapabilityScope, type PermissionStatus } from './builtInToolDescriptors.ts';
+import { createHealthKitFacade } from '../../services/device/healthKit.ts';
 
 const log = loggerService.withContext('BuiltInToolSource');
 
@@ -195,7 +196,9 @@ function catalogGroups(
   ];
   if (typeof dependencies.jsSandbox?.startBridge === 'function') groups.push(() => [createRunJsTool()]);
   const device = { devicePermissions: dependencies.devicePermissions };
-  groups.push(() => createCalendarTools(device), () => createReminderTools(device), () => createHealthTools(device), () => createLocationTools(device));
+  // A catalogue made for iOS reads the iOS health store; elsewhere the device's own facade, which has none.
+  const healthStore = dependencies.platform === 'ios' ? createHealthKitFacade('ios') : undefined;
+  groups.push(() => createCalendarTools(device), () => createReminderTools(device), () => createHealthTools(device, healthStore), () => createLocationTools(device));
   const { webSearch } = dependencies;
   if (webSearch) groups.push(() => createWebTools({ webSearch }));
   if (dependencies.painting) {

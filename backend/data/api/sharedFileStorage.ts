@@ -1,7 +1,7 @@
 // Where files shared into the app go: managed files of the library ("imported"), with previews.
 import { fileContent } from '../files/fileContent.ts';
 import { fileEntryService } from '../files/fileEntryService.ts';
-import { createInternalEntryWithPreview } from '../files/filePreview.ts';
+import { createInternalEntryWithPreview } from '../files/filePreviewStorage.ts';
 import { discardInternalEntries } from '../files/fileStorage.ts';
 import type { ShareFileStorage } from './systemEntryModule.ts';
 

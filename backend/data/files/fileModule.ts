@@ -2,7 +2,7 @@
 import type { FileModule } from '@vesper/shared/data/modules/backendModules';
 import type { FileEntry, FilePreviewUris } from '@vesper/shared/data/types/file';
 import { fileEntryService } from './fileEntryService.ts';
-import { generateFilePreviewUri, getTrashedImagePreviewUri, resolveCachedFilePreviewUris } from './filePreview.ts';
+import { generateFilePreviewUri, getTrashedImagePreviewUri, resolveCachedFilePreviewUris } from './filePreviewStorage.ts';
 import { createInternalEntry, deleteInternalEntry, getFileUri } from './fileStorage.ts';
 import { editFileImage } from './imageEdit.ts';
 import { findIdenticalImport } from './identicalImport.ts';

@@ -6,7 +6,7 @@ import { installTestPlatform } from '../../platform/testPlatform.ts';
 import { getImageManipulator } from '../../platform/imageManipulator.ts';
 import { pdf } from './documentText/fixtures/officeFixtures.ts';
 import { extractPdfText } from './documentText/documentText.ts';
-import { PREVIEW_WEBP_QUALITY, thumbnailSize } from './filePreview.ts';
+import { PREVIEW_WEBP_QUALITY, thumbnailSize } from './filePreviewStorage.ts';
 
 const platform = installTestPlatform();
 const fs = platform.fileSystem;

@@ -7,7 +7,7 @@ import { getImageManipulator, type RawImage } from '../../platform/imageManipula
 import { getPlatform } from '../../platform/index.ts';
 import { loggerService } from '../../services/logger/index.ts';
 import { fileEntryService } from './fileEntryService.ts';
-import { generateFilePreviewUri } from './filePreview.ts';
+import { generateFilePreviewUri } from './filePreviewStorage.ts';
 import { createInternalEntry, discardInternalEntries, resolveFileEntry } from './fileStorage.ts';
 
 const log = loggerService.withContext('editFileImage');

@@ -5,7 +5,7 @@ import { captureLogs, type CapturedLogs } from '../../core/testing/captureLogs.t
 import { getImageManipulator } from '../../platform/imageManipulator.ts';
 import { fileEntryService } from './fileEntryService.ts';
 import { fileLibraryService } from './fileLibraryService.ts';
-import { generateFilePreviewUri, getTrashedImagePreviewUri, resetFilePreviewsForRestore, resolveCachedFilePreviewUris, thumbnailSize } from './filePreview.ts';
+import { generateFilePreviewUri, getTrashedImagePreviewUri, resetFilePreviewsForRestore, resolveCachedFilePreviewUris, thumbnailSize } from './filePreviewStorage.ts';
 import { createFileModule } from './fileModule.ts';
 import { createInternalEntry, createMessageParts, managedFileForEntry } from './fileStorage.ts';
 import { editFileImage } from './imageEdit.ts';

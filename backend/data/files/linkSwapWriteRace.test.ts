@@ -23,7 +23,7 @@ import { HostHarness, type HostProcess } from '../backup/fixtures/backupHost.ts'
 import { DbService } from '../db/DbService.ts';
 import { storeExportCopy } from './exportImages.ts';
 import { fileEntryService } from './fileEntryService.ts';
-import { createInternalEntryWithPreview } from './filePreview.ts';
+import { createInternalEntryWithPreview } from './filePreviewStorage.ts';
 import { createInternalEntry, resolveFileEntry } from './fileStorage.ts';
 import { expectNoLinkBelow, raceWrites, snapshotTree, startLinkExchanger, type LinkExchanger } from './fixtures/linkExchanger.ts';
 
@@ -202,7 +202,7 @@ it("a painting's image and its preview are stored in their folders or refused", 
   const image = (await picture()).toString('base64');
   mkdirSync(library(), { recursive: true });
   mkdirSync(data('cache', 'ImageManipulator'), { recursive: true });
-  const previews = fs().toPath((await import('./filePreview.ts')).filePreviewDirectory());
+  const previews = fs().toPath((await import('./filePreviewStorage.ts')).filePreviewDirectory());
   mkdirSync(previews, { recursive: true });
   await raceOn(
     [

@@ -1,3 +1,4 @@
+import { getEventListeners } from 'node:events';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createMemoryAuthorizationStore, type MemoryAuthorizationStore } from '../../../tests/pluginFakes/feishu/memoryAuthorizationStore.ts';
 import { startScriptedServer, type ScriptedServer, type ScriptedRequest, type ScriptedAnswer } from '../../../tests/pluginFakes/feishu/scriptedServer.ts';
@@ -63,6 +64,8 @@ describe('the DingTalk authorization runtime', () => {
     }
     expect(intervals.slice(0, 3)).toEqual([10_000, 15_000, 20_000]);
     expect(intervals.at(-1)).toBe(60_000);
+    // Each poll's link to the attempt signal ends with the poll.
+    expect(getEventListeners(runtime.attemptSignal, 'abort')).toHaveLength(0);
     await expect(runtime.poll('another')).rejects.toMatchObject({ message: 'Dingtalk authorization cancelled.' });
   });
 
@@ -137,6 +140,34 @@ describe('the DingTalk authorization runtime', () => {
     expect(store.updates).toBe(reads);
     await runtime.stop();
     await expect(runtime.begin()).rejects.toMatchObject({ message: 'Dingtalk authorization cancelled.' });
+  });
+
+  it.each([
+    ['a refused refresh', { status: 400, body: { code: 'invalid_grant' } }, 'request', true],
+    ['an answer for another account', { status: 200, body: { accessToken: 'renewed', corpId: 'corp-b', expiresIn: 7200 } }, 'authorization', true],
+    ['a lost connection', { status: 503, body: {} }, 'network', false],
+    ['a rate limit', { status: 429, body: {} }, 'quota', false],
+  ] as const)('after %s, keeps the grant usable only when DingTalk was not reached or asked to wait', async (_case, answer, reason, sticks) => {
+    const { store, runtime } = fresh();
+    store.grant = { id: 'g1', credential: { ...(stored({ corpId: 'corp-a', userId: 'u1' }) as object), tokens: { accessToken: 'old', refreshToken: 'r', expiresAt: Date.now() + 10_000, refreshExpiresAt: Date.now() + 86_400_000 } } };
+    route({ '/v1.0/oauth2/userAccessToken': () => answer });
+    await expect(runtime.resolveCredential('g1')).rejects.toMatchObject({ reason });
+    expect(store.grant.credential.rejected).toBe(sticks ? true : undefined);
+    expect(await runtime.describeConnection('g1')).toMatchObject({ status: sticks ? 'needs-reauthorization' : 'connected' });
+    await runtime.stop();
+  });
+
+  it('records a renewal whose grant was replaced meanwhile as cancelled and asks the screens to refetch', async () => {
+    const { store, runtime } = fresh();
+    store.grant = { id: 'g1', credential: { ...(stored({ corpId: 'corp-a', userId: 'u1' }) as object), tokens: { accessToken: 'old', refreshToken: 'r', expiresAt: Date.now() + 10_000, refreshExpiresAt: Date.now() + 86_400_000 } } };
+    route({ '/v1.0/oauth2/userAccessToken': () => ({ body: { accessToken: 'renewed', corpId: 'corp-a', expiresIn: 7200 } }) });
+    store.failUpdates = 'false';
+    const changes = store.changes;
+    await expect(runtime.resolveCredential('g1')).rejects.toMatchObject({ reason: 'cancelled', message: 'Dingtalk authorization requires reconnecting.' });
+    expect(store.changes).toBe(changes + 1);
+    store.failUpdates = undefined;
+    await expect(runtime.resolveCredential('g1')).rejects.toMatchObject({ reason: 'cancelled', message: 'Dingtalk authorization requires reconnecting.' });
+    await runtime.stop();
   });
 
   it('asks a fresh sign-in for a missing scope with the current grant, and marks a credential the gateway refused', async () => {

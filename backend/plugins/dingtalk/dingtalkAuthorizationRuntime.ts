@@ -14,6 +14,7 @@ import type {
   PluginPreparedGrant,
   PluginRevocation,
 } from '../pluginDefinition.ts';
+import { linkAbortSignals } from '../../remoteAgent/linkAbortSignals.ts';
 import { SignInLifecycle } from '../signInLifecycle.ts';
 import {
   DINGTALK_MANAGEMENT_URL,
@@ -42,8 +43,11 @@ const noLongerAvailable = () => new PluginError('authorization', 'Dingtalk autho
 const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 const asCredential = (credential: DingtalkUserCredential) => copy(credential) as unknown as PluginCredential;
 
-/** Only a refusal by DingTalk itself makes a renewal failure stick; a lost connection does not. */
-const isAuthoritative = (error: unknown) => error instanceof PluginError && error.reason === 'authorization';
+/**
+ * A renewal that did not reach DingTalk, or that DingTalk asked to repeat later, leaves the grant
+ * usable: the next request renews again. Every other failure sticks until the user reconnects.
+ */
+const isTransient = (error: unknown) => error instanceof PluginError && (error.reason === 'network' || error.reason === 'quota');
 
 export class DingtalkAuthorizationRuntime implements PluginAuthorizationRuntime {
   private readonly lifecycle = new SignInLifecycle(cancelledError);
@@ -64,8 +68,8 @@ export class DingtalkAuthorizationRuntime implements PluginAuthorizationRuntime 
     return this.lifecycle.renewal;
   }
 
-  getState(): PluginAuthorizationState {
-    return this.project();
+  getState(): Promise<PluginAuthorizationState> {
+    return this.lifecycle.serialize(async () => this.project());
   }
 
   begin(): Promise<PluginAuthorizationState> {
@@ -122,9 +126,10 @@ export class DingtalkAuthorizationRuntime implements PluginAuthorizationRuntime 
       const deadline = new AbortController();
       const timer = setTimeout(() => deadline.abort(), Math.max(1, attempt.expiresAt - Date.now()));
       timer.unref?.();
+      const link = linkAbortSignals([signal, deadline.signal]);
       let answer;
       try {
-        answer = await dingtalkOauth.poll(attempt, attempt.application.clientId, AbortSignal.any([signal, deadline.signal]), current?.tokens.accessToken);
+        answer = await dingtalkOauth.poll(attempt, attempt.application.clientId, link.signal, current?.tokens.accessToken);
       } catch (error) {
         if (!signal.aborted && Date.now() >= attempt.expiresAt) {
           this.endAttempt('expired');
@@ -133,6 +138,7 @@ export class DingtalkAuthorizationRuntime implements PluginAuthorizationRuntime 
         throw error;
       } finally {
         clearTimeout(timer);
+        link.dispose();
       }
       signal.throwIfAborted();
       if (answer.status === 'pending' || answer.status === 'slow-down') {
@@ -370,19 +376,14 @@ export class DingtalkAuthorizationRuntime implements PluginAuthorizationRuntime 
     }
     try {
       const renewed = await this.refreshed(parsed.data, signal);
-      if (renewed !== parsed.data && !(await this.store.updateCredential(grantId, asCredential(renewed), signal))) {
-        throw new PluginError('cancelled', 'Dingtalk authorization requires reconnecting.');
-      }
+      // The grant was replaced or removed meanwhile.
+      if (renewed !== parsed.data && !(await this.store.updateCredential(grantId, asCredential(renewed), signal))) throw new PluginError('cancelled', 'Dingtalk authorization cancelled.');
       signal.throwIfAborted();
       return renewed;
     } catch (error) {
       if (signal.aborted) throw cancelledError();
-      if (error instanceof PluginError && error.message === 'Dingtalk authorization requires reconnecting.') throw error;
-      if (!isAuthoritative(error)) {
-        // The grant stays usable: the next request tries the renewal again.
-        throw error instanceof PluginError ? error : new PluginError('storage', 'Dingtalk authorization requires reconnecting.');
-      }
-      const reason = (error as PluginError).reason;
+      if (isTransient(error)) throw error;
+      const reason = error instanceof PluginError ? error.reason : 'storage';
       this.failures.set(grantId, reason);
       await this.store.updateCredential(grantId, asCredential({ ...parsed.data, rejected: true }), signal).catch(() => undefined);
       this.store.notifyChanged();

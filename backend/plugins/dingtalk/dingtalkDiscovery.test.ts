@@ -84,6 +84,16 @@ describe('DingTalk discovery', () => {
     expect(refused.discoveryWarnings).toEqual([]);
   });
 
+  it('offers of each service only the tools the context\'s policy admits with the same effect', async () => {
+    const { search_documents: _search, create_document: _create, ...rest } = DINGTALK_TOOL_POLICY;
+    const client = await createDingtalkClient({ ...context, tools: { ...rest, search_documents: 'write' } });
+    const names = (await client.listTools()).tools.map((entry) => entry.name);
+    expect(names).toContain('get_document_info');
+    expect(names).not.toContain('search_documents');
+    expect(names).not.toContain('create_document');
+    expect(names).toHaveLength(84);
+  });
+
   it('needs at least one service with tools, and keeps the previous routes after a failed discovery', async () => {
     const client = await createDingtalkClient(context);
     await client.listTools();

@@ -69,7 +69,9 @@ describe('DingTalk credentials', () => {
   });
 
   it('accepts sign-in links only on the login page or the console route, keeping both route forms', () => {
-    expect(dingtalkVerificationUrl('https://login.ding.test/device?code=1')).toBe('https://login.ding.test/device?code=1');
+    // A login-page link is shown exactly as the service gave it.
+    expect(dingtalkVerificationUrl('https://login.ding.test/device?code=1&name=Zhang%20Wei')).toBe('https://login.ding.test/device?code=1&name=Zhang%20Wei');
+    expect(dingtalkVerificationUrl('https://LOGIN.ding.test/device?x=a b')).toBe('https://LOGIN.ding.test/device?x=a b');
     const route = '/personalAuthorization?flowId=f1&userCode=U1';
     for (const link of [`https://console.ding.test/fe/old#${route}`, `https://console.ding.test/fe/old?hash=${encodeURIComponent(`#${route}`)}`]) {
       const shown = new URL(dingtalkVerificationUrl(link));
@@ -103,10 +105,14 @@ describe('DingTalk credentials', () => {
     await expect(poll(400, { errorCode: 'authorization_pending' })).resolves.toEqual({ status: 'pending' });
     await expect(poll(400, { error: 'slow_down' })).resolves.toEqual({ status: 'slow-down' });
     await expect(poll(400, { message: 'bad' })).rejects.toMatchObject({ reason: 'request', message: 'Dingtalk authorization request rejected.', statusCode: 400 });
+    // Only the error and errorCode members name a pending code.
+    await expect(poll(400, { code: 'authorization_pending' })).rejects.toMatchObject({ reason: 'request', statusCode: 400 });
+    await expect(poll(401, {})).rejects.toMatchObject({ reason: 'authorization', message: 'Dingtalk authorization rejected.', statusCode: 401 });
+    await expect(poll(429, {})).rejects.toMatchObject({ reason: 'quota', message: 'Dingtalk authorization rate limited.' });
     await expect(poll(403, {})).rejects.toMatchObject({ reason: 'access' });
     await expect(poll(502, {})).rejects.toMatchObject({ reason: 'network' });
     await expect(poll(200, { status: 'APPROVED', authCode: 'c' })).resolves.toEqual({ status: 'approved', authCode: 'c' });
     server.answer(() => ({ status: 400, body: { code: 'invalid_grant' } }));
-    await expect(dingtalkOauth.refresh(previous, new AbortController().signal)).rejects.toMatchObject({ reason: 'authorization' });
+    await expect(dingtalkOauth.refresh(previous, new AbortController().signal)).rejects.toMatchObject({ reason: 'request', message: 'Dingtalk authorization request rejected.' });
   });
 });

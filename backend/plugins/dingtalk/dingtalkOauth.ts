@@ -77,7 +77,7 @@ export function dingtalkVerificationUrl(text: string): string {
   }
   if (url.protocol !== 'https:' || url.username || url.password) throw untrusted();
   const { loginHost, consoleHost } = getDingtalkEndpoints();
-  if (url.host === loginHost && !url.hash) return url.href;
+  if (url.host === loginHost && !url.hash) return text;
   if (url.host !== consoleHost || url.pathname !== '/fe/old') throw untrusted();
   let route: string;
   try {
@@ -164,8 +164,6 @@ export function pollStatus(value: unknown): Exclude<DingtalkPollStatus, 'approve
 }
 
 const PENDING_CODES = new Set(['authorization_pending', 'slow_down']);
-// The sign-in service's answers to a refresh token or code it no longer honours.
-const REFUSAL_CODES = new Set(['invalid_grant', 'invalidGrant', 'InvalidAuthentication', 'invalidRefreshToken']);
 const MAX_RESPONSE_BYTES = 65_536;
 const TIMEOUT_MS = 15_000;
 
@@ -188,11 +186,9 @@ type SignInResponse = z.infer<typeof ResponseSchema> & { error?: string };
 
 function decodeError({ data }: { data: unknown }) {
   if (data === null || typeof data !== 'object' || Array.isArray(data)) return undefined;
-  const record = data as { error?: unknown; errorCode?: unknown; code?: unknown };
-  const code = typeof record.error === 'string' ? record.error : typeof record.errorCode === 'string' ? record.errorCode : typeof record.code === 'string' ? record.code : undefined;
-  if (code && PENDING_CODES.has(code)) return { code, message: 'Dingtalk authorization pending.' };
-  if (code && REFUSAL_CODES.has(code)) return { code };
-  return undefined;
+  const record = data as { error?: unknown; errorCode?: unknown };
+  const code = typeof record.error === 'string' ? record.error : record.errorCode;
+  return typeof code === 'string' && PENDING_CODES.has(code) ? { code, message: 'Dingtalk authorization pending.' } : undefined;
 }
 
 let cached: { base: string; client: HttpClient } | undefined;
@@ -236,7 +232,7 @@ async function request(path: string, signal: AbortSignal | undefined, body?: Rec
     if (error instanceof HttpError && error.kind === 'http' && error.status !== undefined) {
       const statusCode = error.status;
       if (error.code && PENDING_CODES.has(error.code)) return { error: error.code };
-      if (statusCode === 401 || (error.code && REFUSAL_CODES.has(error.code))) return Promise.reject(new PluginError('authorization', 'Dingtalk authorization rejected.', { statusCode, ...(error.code ? { code: error.code } : {}) }));
+      if (statusCode === 401) throw new PluginError('authorization', 'Dingtalk authorization rejected.', { statusCode });
       if (statusCode === 403) throw new PluginError('access', 'Dingtalk organization access denied.', { statusCode });
       if (statusCode === 429) throw new PluginError('quota', 'Dingtalk authorization rate limited.', { statusCode });
       if (statusCode < 500) throw new PluginError('request', 'Dingtalk authorization request rejected.', { statusCode });

@@ -174,7 +174,8 @@ describe('the DingTalk plugin', () => {
 
     await expire();
     fake.knobs.refresh = 'invalid_grant';
-    await expect(runtime.resolveCredential(grantId)).rejects.toMatchObject({ reason: 'authorization', message: 'Dingtalk authorization requires reconnecting.' });
+    // DingTalk answers a spent refresh token with 400: the request was refused, and the grant with it.
+    await expect(runtime.resolveCredential(grantId)).rejects.toMatchObject({ reason: 'request', message: 'Dingtalk authorization requires reconnecting.' });
     expect((await store().getGrant(grantId))!.credential.rejected).toBe(true);
     expect(await mcp.pluginAuthorizations.listConnections()).toEqual([expect.objectContaining({ pluginId: 'dingtalk', authorization: expect.objectContaining({ status: 'needs-reauthorization', reason: 'authorization' }) })]);
     const refusals = fake.refreshCount();

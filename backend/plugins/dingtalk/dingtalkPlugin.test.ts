@@ -6,7 +6,7 @@ import { captureLogs } from '../../core/testing/captureLogs.ts';
 import type { PluginClientContext, PluginCredential } from '../pluginDefinition.ts';
 import { DEFAULT_DINGTALK_ENDPOINTS, setDingtalkEndpoints } from './dingtalkEndpoints.ts';
 import { DINGTALK_MANAGEMENT_URL } from './dingtalkOauth.ts';
-import { createDingtalkClient, createDingtalkRequestAuthorization, dingtalkPluginDefinition } from './dingtalkPlugin.ts';
+import { createDingtalkClient, createDingtalkRequestAuthorization, dingtalkPlugin } from './dingtalkPlugin.ts';
 import { DINGTALK_TOOL_POLICY } from './dingtalkTools.ts';
 
 let fake: DingtalkFake;
@@ -59,7 +59,7 @@ describe('the DingTalk management page', () => {
     const restore = setDingtalkEndpoints({ managementUrl: 'https://console.example.test/grants' });
     try {
       expect(DINGTALK_MANAGEMENT_URL).toBe('https://console.example.test/grants');
-      expect(dingtalkPluginDefinition().catalog.links.authorizationManagement).toBe('https://console.example.test/grants');
+      expect(dingtalkPlugin.catalog.links.authorizationManagement).toBe('https://console.example.test/grants');
     } finally {
       restore();
     }
@@ -133,5 +133,22 @@ describe('the DingTalk client', () => {
       ['claw-type', 'vizaVare'],
       ['x-user-access-token', token],
     ]);
+    const untouched = new Headers();
+    expect(() => authorization.apply({ version: 1 }, { url: new URL('https://gw.test/server/wiki'), headers: untouched })).toThrow(expect.objectContaining({ name: 'ZodError' }));
+    expect([...untouched.keys()]).toEqual([]);
+  });
+
+  it('ends a listing that a close interrupts as a cancelled discovery', async () => {
+    fake.knobs.services.set('mail', 'slow');
+    try {
+      const client = await createDingtalkClient(context());
+      // Held before the close, so its refusal is never an unhandled one.
+      const listing = client.listTools().then(() => undefined, (error: unknown) => error);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await client.close();
+      expect(await listing).toMatchObject({ reason: 'cancelled', message: 'Dingtalk discovery cancelled.' });
+    } finally {
+      fake.knobs.services.delete('mail');
+    }
   });
 });

@@ -84,7 +84,12 @@ export async function createDingtalkClient(context: PluginClientContext): Promis
   context.signal.throwIfAborted();
 
   const closer = new AbortController();
-  const services: ServiceEntry[] = listDingtalkServices().map((service) => ({ ...service, url: dingtalkServiceUrl(service.id) }));
+  // Each service offers only the tools the context's policy gives the same effect.
+  const services: ServiceEntry[] = listDingtalkServices().map((service) => ({
+    ...service,
+    tools: Object.fromEntries(Object.entries(service.tools).filter(([name, effect]) => Object.hasOwn(context.tools, name) && context.tools[name] === effect)),
+    url: dingtalkServiceUrl(service.id),
+  }));
   let routes = new Map<string, ServiceEntry>();
   let warnings: string[] = [];
   let discovery: Promise<{ tools: Tool[] }> | undefined;
@@ -217,8 +222,7 @@ export async function createDingtalkClient(context: PluginClientContext): Promis
         signal.throwIfAborted();
         return { tools: result.tools };
       } catch (error) {
-        if (options?.signal?.aborted) throw discoveryCancelled();
-        if (closer.signal.aborted) throw closer.signal.reason;
+        if (signal.aborted) throw discoveryCancelled();
         if (error instanceof PluginError) throw error;
         throw new PluginError('request', 'Could not load Dingtalk tools. Check your connection and organization permissions.');
       }
@@ -265,15 +269,18 @@ export async function createDingtalkClient(context: PluginClientContext): Promis
   };
 }
 
-export function dingtalkPluginDefinition(): PluginDefinition {
-  const endpoints = getDingtalkEndpoints();
+function dingtalkPluginDefinition(): PluginDefinition {
   return {
     serverName: DINGTALK_SERVER_NAME,
     guide: dingtalkGuide,
-    catalog: {
-      id: DINGTALK_PLUGIN_ID,
-      icon: 'dingtalk',
-      links: { credentials: endpoints.credentialsPageUrl, website: endpoints.websiteUrl, authorizationManagement: DINGTALK_MANAGEMENT_URL, privacy: endpoints.privacyUrl },
+    // The links follow the endpoint settings, which the host applies after this module loads.
+    get catalog() {
+      const endpoints = getDingtalkEndpoints();
+      return {
+        id: DINGTALK_PLUGIN_ID,
+        icon: 'dingtalk',
+        links: { credentials: endpoints.credentialsPageUrl, website: endpoints.websiteUrl, authorizationManagement: DINGTALK_MANAGEMENT_URL, privacy: endpoints.privacyUrl },
+      };
     },
     tools: DINGTALK_TOOL_POLICY,
     authMethods: [

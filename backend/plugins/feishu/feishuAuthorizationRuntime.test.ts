@@ -29,7 +29,7 @@ function withApplication(): { store: MemoryAuthorizationStore; runtime: FeishuAu
   return { store, runtime: new FeishuAuthorizationRuntime(store) };
 }
 
-const credential = (tokens: Record<string, unknown>) => ({ version: 1, application, tokens: { accessToken: 'a', refreshToken: 'r', expiresAt: Date.now() + 30_000, refreshExpiresAt: 0, scope: 'wiki:wiki:readonly', ...tokens } });
+const credential = (tokens: Record<string, unknown>) => ({ version: 1, application, tokens: { accessToken: 'a', refreshToken: 'r', expiresAt: Date.now() + 30_000, refreshExpiresAt: Date.now() + 86_400_000, scope: 'wiki:wiki:readonly', ...tokens } });
 
 describe('the Feishu authorization runtime', () => {
   it('starts one attempt, polls no earlier than asked, and slows down by 5 s each time', async () => {
@@ -97,10 +97,10 @@ describe('the Feishu authorization runtime', () => {
     server.answer(() => ({ body: { code: 0, access_token: 'a', expires_in: 7200, scope: 'wiki:wiki:readonly' } }));
     expect(await runtime.poll(attemptId)).toEqual({ status: 'ready', attemptId });
     await expect(runtime.prepare(attemptId)).rejects.toMatchObject({ reason: 'access', message: expect.stringContaining('did not grant offline access') });
-    expect(runtime.getState()).toEqual({ status: 'ready', attemptId });
+    expect(await runtime.getState()).toEqual({ status: 'ready', attemptId });
   });
 
-  it('renews within a minute of expiry only, once for concurrent callers, and treats a refresh lifetime of 0 as none given', async () => {
+  it('renews within a minute of expiry only, once for concurrent callers; a refresh token past its lifetime, or given none (0), renews nothing', async () => {
     const { store, runtime } = withApplication();
     store.grant = { id: 'g', credential: credential({}) };
     server.answer(() => ({ delayMs: 100, body: tokensAnswer({ access_token: 'renewed' }) }));
@@ -113,8 +113,11 @@ describe('the Feishu authorization runtime', () => {
     await runtime.resolveCredential('g');
     expect(server.received.length).toBe(count + 1);
 
-    store.grant = { id: 'g', credential: credential({ refreshExpiresAt: Date.now() - 1 }) };
-    await expect(runtime.resolveCredential('g')).rejects.toMatchObject({ message: 'Feishu user authorization expired. Reauthorize the existing application.' });
+    for (const refreshExpiresAt of [Date.now() - 1, 0]) {
+      store.grant = { id: 'g', credential: credential({ refreshExpiresAt }) };
+      await expect(runtime.resolveCredential('g')).rejects.toMatchObject({ message: 'Feishu user authorization expired. Reauthorize the existing application.' });
+    }
+    expect(server.received.length).toBe(count + 1);
     runtime.invalidateGrant();
 
     store.grant = { id: 'g', credential: credential({}) };
@@ -147,6 +150,8 @@ describe('the Feishu authorization runtime', () => {
     expect(await runtime.describeConnection('g')).toEqual({ status: 'needs-reauthorization', reason: 'access' });
     store.grant = { id: 'g', credential: credential({ expiresAt: Date.now() - 1, refreshExpiresAt: Date.now() + 100_000 }) };
     expect(await runtime.describeConnection('g')).toEqual({ status: 'connected' });
+    store.grant = { id: 'g', credential: credential({ expiresAt: Date.now() - 1, refreshExpiresAt: 0 }) };
+    expect(await runtime.describeConnection('g')).toEqual({ status: 'needs-reauthorization', reason: 'authorization' });
     store.grant = { id: 'g', credential: credential({ refreshToken: undefined }) };
     expect(await runtime.describeConnection('g')).toEqual({ status: 'needs-reauthorization', reason: 'authorization' });
     expect(await runtime.describeConnection('other')).toEqual({ status: 'needs-reauthorization', reason: 'authorization' });
@@ -155,9 +160,7 @@ describe('the Feishu authorization runtime', () => {
   it('answers idle to a first cancel, then shows the stored application; after stop every operation is cancelled', async () => {
     const { runtime } = withApplication();
     expect(await runtime.cancel()).toEqual({ status: 'idle' });
-    runtime.getState();
-    await runtime.cancel();
-    expect(runtime.getState()).toEqual({ status: 'application-ready', applicationId: 'cli_a1' });
+    expect(await runtime.getState()).toEqual({ status: 'application-ready', applicationId: 'cli_a1' });
     await runtime.stop();
     await expect(runtime.begin()).rejects.toMatchObject({ reason: 'cancelled', message: 'Feishu authorization cancelled.' });
     await expect(runtime.resolveCredential('g')).rejects.toMatchObject({ reason: 'cancelled' });
@@ -165,14 +168,15 @@ describe('the Feishu authorization runtime', () => {
 });
 
 describe('entered and stored Feishu applications', () => {
-  it('refuses malformed values with a typed error and keeps nothing', async () => {
+  it('refuses malformed values with the validator\'s error and keeps nothing', async () => {
     const store = createMemoryAuthorizationStore();
     const runtime = new FeishuAuthorizationRuntime(store);
-    await expect(runtime.useApplication({ appId: 'not-cli', appSecret: 'x' })).rejects.toMatchObject({ name: 'PluginError', reason: 'request' });
+    await expect(runtime.useApplication({ appId: 'not-cli', appSecret: 'x' })).rejects.toMatchObject({ name: 'ZodError', issues: [expect.objectContaining({ path: ['appId'] })] });
     expect(store.application).toBeUndefined();
     const broken = createMemoryAuthorizationStore();
     broken.application = { appId: 42 };
-    await expect(new FeishuAuthorizationRuntime(broken).begin()).rejects.toMatchObject({ name: 'PluginError', reason: 'storage' });
+    await expect(new FeishuAuthorizationRuntime(broken).begin()).rejects.toMatchObject({ name: 'ZodError' });
+    await expect(new FeishuAuthorizationRuntime(broken).getState()).rejects.toMatchObject({ name: 'ZodError' });
     expect(await new FeishuAuthorizationRuntime(broken).resetApplication()).toEqual({ status: 'idle' });
     expect(broken.application).toBeUndefined();
   });

@@ -43,12 +43,13 @@ function assertRenewableCredential(credential: FeishuUserCredential): void {
   }
 }
 
-// A refresh lifetime of 0 means Feishu gave none, so the refresh token is not known to expire.
-const refreshExpired = (credential: FeishuUserCredential, now: number) => credential.tokens.refreshExpiresAt !== 0 && credential.tokens.refreshExpiresAt <= now;
+// A refresh lifetime of 0 (Feishu gave none) counts as run out.
+const refreshExpired = (credential: FeishuUserCredential, now: number) => credential.tokens.refreshExpiresAt <= now;
 
 export class FeishuAuthorizationRuntime implements PluginAuthorizationRuntime {
   private readonly lifecycle = new SignInLifecycle(cancelledError);
-  // Grants whose renewal Feishu refused outright; they need a new sign-in, a lost connection does not.
+  // Grants whose last renewal Feishu refused: described as needing a new sign-in (a lost connection
+  // is no refusal). The next resolution still asks Feishu again.
   private readonly refused = new Set<string>();
   private state: LoadedState | undefined;
 
@@ -61,10 +62,12 @@ export class FeishuAuthorizationRuntime implements PluginAuthorizationRuntime {
     return this.lifecycle.attempt;
   }
 
-  /** What the screens show now; a first read loads the stored application in the background. */
-  getState(): PluginAuthorizationState {
-    if (!this.state && !this.lifecycle.stopped) void this.lifecycle.serialize(() => this.read()).catch(() => undefined);
-    return this.project();
+  /** The shown state; the first read loads the stored application. */
+  getState(): Promise<PluginAuthorizationState> {
+    return this.lifecycle.serialize(async () => {
+      await this.read();
+      return this.project();
+    });
   }
 
   begin(): Promise<PluginAuthorizationState> {
@@ -84,9 +87,7 @@ export class FeishuAuthorizationRuntime implements PluginAuthorizationRuntime {
   useApplication(values: Record<string, string>): Promise<PluginAuthorizationState> {
     this.interrupt();
     return this.lifecycle.serialize(async () => {
-      const parsed = FeishuApplicationSchema.safeParse(values);
-      if (!parsed.success) throw new PluginError('request', 'Enter the App ID (cli_…) and App Secret of a Feishu application.');
-      const application = parsed.data;
+      const application = FeishuApplicationSchema.parse(values);
       await this.store.writeApplication({ ...application });
       this.state = { application };
       return this.project();
@@ -237,9 +238,7 @@ export class FeishuAuthorizationRuntime implements PluginAuthorizationRuntime {
   private async read(): Promise<LoadedState> {
     if (!this.state) {
       const stored = await this.store.readApplication();
-      const parsed = stored === undefined || stored === null ? undefined : FeishuApplicationSchema.safeParse(stored);
-      if (parsed && !parsed.success) throw new PluginError('storage', 'The stored Feishu application cannot be read. Reset it and sign in again.');
-      this.state = parsed ? { application: parsed.data } : {};
+      this.state = stored === undefined || stored === null ? {} : { application: FeishuApplicationSchema.parse(stored) };
     }
     const pending = this.state.pending;
     if (pending?.status === 'waiting' && pending.expiresAt <= Date.now()) this.state.pending = { id: pending.id, status: 'expired' };
@@ -273,7 +272,6 @@ export class FeishuAuthorizationRuntime implements PluginAuthorizationRuntime {
     if (!grant) throw unavailable();
     const parsed = FeishuUserCredentialSchema.safeParse(grant.credential);
     if (!parsed.success) throw new PluginError('authorization', 'Feishu user credentials are unavailable. Reauthorize the account.');
-    if (this.refused.has(grantId)) throw new PluginError('authorization', 'Feishu refused to renew this authorization. Reconnect Feishu.');
     let renewed: FeishuUserCredential;
     try {
       renewed = await this.refresh(parsed.data, signal);
@@ -293,6 +291,7 @@ export class FeishuAuthorizationRuntime implements PluginAuthorizationRuntime {
       }
       if (!written) throw new PluginError('authorization', 'Feishu authorization was replaced or disconnected.');
       assertRenewableCredential(renewed);
+      this.refused.delete(grantId);
     }
     if (signal.aborted) throw cancelledError();
     return plain(renewed) as unknown as PluginCredential;

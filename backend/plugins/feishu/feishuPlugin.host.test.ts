@@ -95,7 +95,7 @@ describe('the Feishu plugin', () => {
     expect(result).toContain('ou_found1');
   }, 40_000);
 
-  it('renews an expiring token once for concurrent callers; a lost connection keeps the grant, a refusal asks to sign in again', async () => {
+  it('renews an expiring token once for concurrent callers; a lost connection keeps the grant, a refusal shows it needs a new sign-in', async () => {
     const grant = (await pluginAuthorizationService.getCurrentGrant('feishu'))!;
     const store = mcp.pluginAuthorizations.credentials.authorizationStore('feishu', 'feishu_user', '飞书');
     const stored = (await store.getGrant(grant.id))!.credential as { tokens: { expiresAt: number } };
@@ -132,9 +132,10 @@ describe('the Feishu plugin', () => {
     fake.knobs.refresh = 'invalid_grant';
     await expect(runtime.resolveCredential(grant.id)).rejects.toMatchObject({ reason: 'authorization' });
     expect(await runtime.describeConnection!(grant.id)).toEqual({ status: 'needs-reauthorization', reason: 'authorization' });
+    // A failed renewal is not remembered: the next resolution asks Feishu again.
     const refusals = fake.refreshCount();
     await expect(runtime.resolveCredential(grant.id)).rejects.toMatchObject({ reason: 'authorization' });
-    expect(fake.refreshCount()).toBe(refusals);
+    expect(fake.refreshCount()).toBe(refusals + 1);
     expect(await mcp.pluginAuthorizations.listConnections()).toEqual([expect.objectContaining({ pluginId: 'feishu', authorization: { status: 'needs-reauthorization', reason: 'authorization' } })]);
 
     // Signing in again (the application is kept) clears the refusal.
@@ -198,7 +199,7 @@ describe('the Feishu plugin', () => {
     const tools = (await mcp.listExecutableToolDescriptors(serverId)).map((d) => d.rawToolName);
     expect(tools).toEqual(expect.arrayContaining(['list-docs', 'search-user', 'wiki_list_spaces', 'task_list', 'task_get']));
     // The registered application outlives the sign-in.
-    expect(runtime.getState()).toEqual({ status: 'application-ready', applicationId: 'cli_fake0001' });
+    expect(await runtime.getState()).toEqual({ status: 'application-ready', applicationId: 'cli_fake0001' });
     expect(await module.disconnect('feishu')).toMatchObject({ revocation: expect.any(String) });
     expect(await mcp.pluginAuthorizations.listConnections()).toEqual([]);
   }, 30_000);

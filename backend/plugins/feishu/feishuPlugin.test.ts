@@ -1,11 +1,12 @@
 // The Feishu client over its loopback fake, without a host: scope narrowing, the fallback to local
 // tools when the endpoint is slow or failing, call admission and closing.
+import { getEventListeners } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFeishuFake, type FeishuFake } from '../../../tests/pluginFakes/feishu/feishuFake.ts';
 import { captureLogs } from '../../core/testing/captureLogs.ts';
 import type { PluginClientContext } from '../pluginDefinition.ts';
 import { setFeishuEndpoints } from './feishuEndpoints.ts';
-import { createFeishuClient, createFeishuRequestAuthorization } from './feishuPlugin.ts';
+import { createFeishuClient, createFeishuRequestAuthorization, feishuPlugin } from './feishuPlugin.ts';
 import { FEISHU_TOOL_POLICY } from './feishuTools.ts';
 
 let fake: FeishuFake;
@@ -109,5 +110,25 @@ describe('the Feishu client', () => {
     );
     expect(headers.get('x-lark-mcp-uat')).toBe('tok');
     expect(headers.get('x-lark-mcp-allowed-tools')).toBe('list-docs');
+    const untouched = new Headers();
+    expect(() => createFeishuRequestAuthorization(FEISHU_TOOL_POLICY).apply({ version: 1, token: 'x' }, { url: new URL('https://mcp.feishu.test/mcp'), headers: untouched })).toThrow(
+      expect.objectContaining({ name: 'ZodError' }),
+    );
+    expect([...untouched.keys()]).toEqual([]);
+  });
+
+  it('releases its hold on the caller\'s signal when a listing or a call ends', async () => {
+    const client = await createFeishuClient(context('wiki:wiki:readonly task:task:read'));
+    const caller = new AbortController();
+    await client.listTools({ options: { signal: caller.signal } });
+    await client.callTool({ name: 'task_list', args: {}, options: { abortSignal: caller.signal } });
+    await expect(client.callTool({ name: 'not-a-feishu-tool', args: {}, options: { abortSignal: caller.signal } })).rejects.toMatchObject({ reason: 'access' });
+    expect(getEventListeners(caller.signal, 'abort')).toHaveLength(0);
+    await client.close();
+  });
+
+  it('takes its catalogue links from the endpoint settings in force', () => {
+    expect(feishuPlugin.catalog.links.website).toBe(new URL('/', fake.origin).href);
+    expect(feishuPlugin.catalog.links.credentials).toBe(new URL('/document/mcp_open_tools/developers-call-remote-mcp-server', fake.origin).href);
   });
 });

@@ -6,6 +6,7 @@ import { FEISHU_AUTH_METHOD_ID, FEISHU_PLUGIN_ID, FEISHU_SERVER_NAME } from '@ve
 import type { CallToolResult, Tool } from '@modelcontextprotocol/client';
 import type { McpClient } from '../../mcp/remoteMcpClient.ts';
 import type { PluginClientContext, PluginDefinition, PluginMcpClient, PluginRequestAuthorization, PluginToolPolicy } from '../pluginDefinition.ts';
+import { linkAbortSignals } from '../../remoteAgent/linkAbortSignals.ts';
 import { createOfficialMcpClient } from '../transport/officialMcpClient.ts';
 import { FeishuAuthorizationRuntime } from './feishuAuthorizationRuntime.ts';
 import { getFeishuEndpoints } from './feishuEndpoints.ts';
@@ -36,9 +37,8 @@ function allowedRemoteTools(tools: PluginToolPolicy, scope: string): string[] {
 
 export const createFeishuRequestAuthorization = (tools: PluginToolPolicy): PluginRequestAuthorization => ({
   apply(credential, request) {
-    const read = FeishuUserCredentialSchema.safeParse(credential);
-    if (!read.success) throw new PluginError('authorization', 'Reconnect Feishu to authorize its tools.');
-    const parsed = read.data;
+    // The client checked the credential before the request; a mismatch here fails with the validator's error.
+    const parsed = FeishuUserCredentialSchema.parse(credential);
     request.headers.set('X-Lark-MCP-UAT', parsed.tokens.accessToken);
     request.headers.set('X-Lark-MCP-Allowed-Tools', allowedRemoteTools(tools, parsed.tokens.scope).join(','));
   },
@@ -56,9 +56,15 @@ export async function createFeishuClient(context: PluginClientContext): Promise<
   const retired = new Set<PluginMcpClient>();
   let closing: Promise<void> | undefined;
 
-  const operationSignal = (caller?: AbortSignal) => {
+  /** Runs one operation under the close signal linked with the caller's; the link ends with it. */
+  const operation = async <T>(caller: AbortSignal | undefined, run: (signal: AbortSignal) => Promise<T>): Promise<T> => {
     if (closing) throw closedError();
-    return caller ? AbortSignal.any([closer.signal, caller]) : closer.signal;
+    const link = linkAbortSignals(caller ? [closer.signal, caller] : [closer.signal]);
+    try {
+      return await run(link.signal);
+    } finally {
+      link.dispose();
+    }
   };
 
   const grantedTools = async (signal: AbortSignal): Promise<string[]> => {
@@ -134,56 +140,60 @@ export async function createFeishuClient(context: PluginClientContext): Promise<
     get discoveryWarnings() {
       return discoveryWarnings;
     },
-    async listTools(request) {
-      const options = request?.options;
-      const signal = operationSignal(options?.signal);
-      signal.throwIfAborted();
-      discoveryWarnings = [];
-      const granted = await grantedTools(signal);
-      if (granted.length === 0) throw new PluginError('access', 'Feishu has no permitted tools. Update its authorization.');
-      const grantedSet = new Set(granted);
-      const local = Object.values(FEISHU_API_TOOLS)
-        .filter((tool) => grantedSet.has(tool.name))
-        .map((tool) => ({ ...tool.definition, inputSchema: { ...tool.definition.inputSchema } }) as Tool);
-      if (!granted.some(isFeishuRemoteTool)) return { tools: local };
-      const budget = AbortSignal.timeout(DISCOVERY_BUDGET_MS);
-      const remoteSignal = AbortSignal.any([signal, budget]);
-      try {
-        const tools = await listRemote(grantedSet, remoteSignal);
-        return { tools: [...tools, ...local] };
-      } catch (error) {
-        if (signal.aborted) throw signal.reason ?? error;
-        const dropped = remote;
-        remote = undefined;
-        if (dropped) retire(dropped);
-        if (local.length === 0) throw error;
-        const cause = budget.aborted ? 'timeout' : error instanceof PluginError ? error.reason : 'unavailable';
-        discoveryWarnings = [`Feishu document tools and people lookup could not be loaded (${cause}).`];
-        return { tools: local };
-      }
-    },
-    async callTool(request: McpCallToolRequest): Promise<CallToolResult> {
-      const signal = operationSignal(request.options?.abortSignal);
-      signal.throwIfAborted();
-      if (typeof request.name !== 'string' || !Object.hasOwn(context.tools, request.name)) throw new PluginError('access', 'The Feishu tool is not admitted.');
-      const local = feishuApiTool(request.name);
-      if (local) return callFeishuOpenApi(context, local, request.args, signal);
-      if (!isFeishuRemoteTool(request.name)) throw new PluginError('access', 'The Feishu tool is not admitted.');
-      const granted = await grantedTools(signal);
-      if (!granted.includes(request.name)) throw new PluginError('access', 'Update Feishu authorization to use this tool.');
-      const client = await getRemote(signal);
-      inFlight.set(client, (inFlight.get(client) ?? 0) + 1);
-      try {
-        return (await client.callTool({ ...request, options: { abortSignal: signal } })) as CallToolResult;
-      } finally {
-        const left = (inFlight.get(client) ?? 1) - 1;
-        if (left > 0) inFlight.set(client, left);
-        else {
-          inFlight.delete(client);
-          if (retired.delete(client)) void client.close().catch(() => undefined);
+    listTools: (request) =>
+      operation(request?.options?.signal, async (signal) => {
+        signal.throwIfAborted();
+        discoveryWarnings = [];
+        const granted = await grantedTools(signal);
+        if (granted.length === 0) throw new PluginError('access', 'Feishu has no permitted tools. Update its authorization.');
+        const grantedSet = new Set(granted);
+        const local = Object.values(FEISHU_API_TOOLS)
+          .filter((tool) => grantedSet.has(tool.name))
+          .map((tool) => ({ ...tool.definition, inputSchema: { ...tool.definition.inputSchema } }) as Tool);
+        if (!granted.some(isFeishuRemoteTool)) return { tools: local };
+        const budget = new AbortController();
+        const timer = setTimeout(() => budget.abort(), DISCOVERY_BUDGET_MS);
+        timer.unref?.();
+        const remoteLink = linkAbortSignals([signal, budget.signal]);
+        try {
+          const tools = await listRemote(grantedSet, remoteLink.signal);
+          return { tools: [...tools, ...local] };
+        } catch (error) {
+          if (signal.aborted) throw signal.reason ?? error;
+          const dropped = remote;
+          remote = undefined;
+          if (dropped) retire(dropped);
+          if (local.length === 0) throw error;
+          const cause = budget.signal.aborted ? 'timeout' : error instanceof PluginError ? error.reason : 'unavailable';
+          discoveryWarnings = [`Feishu document tools and people lookup could not be loaded (${cause}).`];
+          return { tools: local };
+        } finally {
+          clearTimeout(timer);
+          remoteLink.dispose();
         }
-      }
-    },
+      }),
+    callTool: (request: McpCallToolRequest): Promise<CallToolResult> =>
+      operation(request.options?.abortSignal, async (signal) => {
+        signal.throwIfAborted();
+        if (typeof request.name !== 'string' || !Object.hasOwn(context.tools, request.name)) throw new PluginError('access', 'The Feishu tool is not admitted.');
+        const local = feishuApiTool(request.name);
+        if (local) return callFeishuOpenApi(context, local, request.args, signal);
+        if (!isFeishuRemoteTool(request.name)) throw new PluginError('access', 'The Feishu tool is not admitted.');
+        const granted = await grantedTools(signal);
+        if (!granted.includes(request.name)) throw new PluginError('access', 'Update Feishu authorization to use this tool.');
+        const client = await getRemote(signal);
+        inFlight.set(client, (inFlight.get(client) ?? 0) + 1);
+        try {
+          return (await client.callTool({ ...request, options: { abortSignal: signal } })) as CallToolResult;
+        } finally {
+          const left = (inFlight.get(client) ?? 1) - 1;
+          if (left > 0) inFlight.set(client, left);
+          else {
+            inFlight.delete(client);
+            if (retired.delete(client)) void client.close().catch(() => undefined);
+          }
+        }
+      }),
     close() {
       closing ??= (async () => {
         closer.abort(closedError());
@@ -199,19 +209,22 @@ export async function createFeishuClient(context: PluginClientContext): Promise<
   };
 }
 
-export function feishuPluginDefinition(): PluginDefinition {
-  const endpoints = getFeishuEndpoints();
+function feishuPluginDefinition(): PluginDefinition {
   return {
     serverName: FEISHU_SERVER_NAME,
     guide: feishuGuide,
-    catalog: {
-      id: FEISHU_PLUGIN_ID,
-      icon: 'feishu',
-      links: {
-        credentials: new URL('/document/mcp_open_tools/developers-call-remote-mcp-server', endpoints.openBaseUrl).href,
-        website: new URL('/', endpoints.openBaseUrl).href,
-        privacy: new URL('/privacy', endpoints.websiteUrl).href,
-      },
+    // The links follow the endpoint settings, which the host applies after this module loads.
+    get catalog() {
+      const endpoints = getFeishuEndpoints();
+      return {
+        id: FEISHU_PLUGIN_ID,
+        icon: 'feishu',
+        links: {
+          credentials: new URL('/document/mcp_open_tools/developers-call-remote-mcp-server', endpoints.openBaseUrl).href,
+          website: new URL('/', endpoints.openBaseUrl).href,
+          privacy: new URL('/privacy', endpoints.websiteUrl).href,
+        },
+      };
     },
     tools: FEISHU_TOOL_POLICY,
     authMethods: [

@@ -85,11 +85,12 @@ describe('local Feishu tool requests', () => {
 });
 
 describe('when the Feishu tool schemas are made', () => {
-  it('loading the tools makes none; a tool makes its own at its first call or listing, once, and still refuses bad arguments', async () => {
+  it('loading the tools makes one lazy schema per tool; a tool makes its members at its first call or listing, once, and still refuses bad arguments', async () => {
     vi.resetModules();
     let tools: typeof import('./feishuTools.ts') | undefined;
-    expect(await schemasMadeBy(async () => (tools = await import('./feishuTools.ts')))).toBe(0);
+    const atLoad = await schemasMadeBy(async () => (tools = await import('./feishuTools.ts')));
     const { FEISHU_API_TOOLS: fresh, FEISHU_TOOL_POLICY: policy } = tools!;
+    expect(atLoad).toBe(Object.keys(fresh).length);
     expect(policy).toEqual(FEISHU_TOOL_POLICY);
 
     const taskGet = fresh.task_get!;

@@ -58,22 +58,20 @@ export interface FeishuApiToolDeclaration<S extends z.ZodType> {
   access: PluginToolEffect;
   scopes: readonly string[];
   description: string;
-  /** Made at the tool's first listing or call, not as the module loads. */
-  input: () => S;
+  /** A strict record schema; a lazy one (`z.lazy`) builds its members at the tool's first listing or call. */
+  input: S;
   request(args: z.output<S>): FeishuApiRequest;
 }
 
 export function defineFeishuApiTool<S extends z.ZodType>(declaration: FeishuApiToolDeclaration<S>): FeishuApiTool {
-  let input: S | undefined;
   let definition: FeishuApiToolDefinition | undefined;
-  const schema = () => (input ??= declaration.input());
   return {
     name: declaration.name,
     access: declaration.access,
     scopes: Object.freeze([...declaration.scopes]),
     get definition() {
       if (!definition) {
-        const { $schema: _dropped, ...jsonSchema } = z.toJSONSchema(schema(), { target: 'draft-7' }) as Record<string, unknown>;
+        const { $schema: _dropped, ...jsonSchema } = z.toJSONSchema(declaration.input, { target: 'draft-7' }) as Record<string, unknown>;
         definition = {
           name: declaration.name,
           description: declaration.description,
@@ -84,7 +82,7 @@ export function defineFeishuApiTool<S extends z.ZodType>(declaration: FeishuApiT
       return definition;
     },
     request(args) {
-      const parsed = schema().safeParse(args);
+      const parsed = declaration.input.safeParse(args);
       // One message whatever failed: refinement texts stay in the validation result.
       if (!parsed.success) throw new PluginError('request', `Invalid arguments for Feishu tool ${declaration.name}.`);
       return declaration.request(parsed.data);
@@ -129,7 +127,7 @@ export const feishuBaseTools: readonly FeishuApiTool[] = [
     access: 'read',
     scopes: ['bitable:app:readonly'],
     description: `${BASE_DESCRIPTION}List one page of the tables of a Base. Continue with page_token while has_more is true.`,
-    input: () => z.strictObject({ app_token: schemas().appToken, ...schemas().FeishuPageShape }),
+    input: z.lazy(() => z.strictObject({ app_token: schemas().appToken, ...schemas().FeishuPageShape })),
     request: (args) => ({ method: 'GET', path: `/open-apis/bitable/v1/apps/${segment(args.app_token)}/tables`, query: { page_size: args.page_size ?? 20, page_token: args.page_token } }),
   }),
   defineFeishuApiTool({
@@ -137,7 +135,7 @@ export const feishuBaseTools: readonly FeishuApiTool[] = [
     access: 'read',
     scopes: ['bitable:app:readonly'],
     description: `${BASE_DESCRIPTION}Read one page of records of a Base table, optionally limited to some field names. Continue with page_token while has_more is true.`,
-    input: () => z.strictObject({ app_token: schemas().appToken, table_id: schemas().tableId, field_names: z.array(z.string().min(1).max(256)).max(100).optional().describe('Field names to return; all when omitted.'), ...schemas().FeishuPageShape }),
+    input: z.lazy(() => z.strictObject({ app_token: schemas().appToken, table_id: schemas().tableId, field_names: z.array(z.string().min(1).max(256)).max(100).optional().describe('Field names to return; all when omitted.'), ...schemas().FeishuPageShape })),
     request: (args) => ({
       method: 'POST',
       path: `/open-apis/bitable/v1/apps/${segment(args.app_token)}/tables/${segment(args.table_id)}/records/search`,
@@ -150,7 +148,7 @@ export const feishuBaseTools: readonly FeishuApiTool[] = [
     access: 'write',
     scopes: ['bitable:app'],
     description: `${BASE_DESCRIPTION}Create one record in a Base table. Field names must match the table's fields exactly.`,
-    input: () => z.strictObject({ app_token: schemas().appToken, table_id: schemas().tableId, fields: z.record(z.string().min(1).max(256), z.unknown()).describe('Field name to value.') }),
+    input: z.lazy(() => z.strictObject({ app_token: schemas().appToken, table_id: schemas().tableId, fields: z.record(z.string().min(1).max(256), z.unknown()).describe('Field name to value.') })),
     request: (args) => ({ method: 'POST', path: `/open-apis/bitable/v1/apps/${segment(args.app_token)}/tables/${segment(args.table_id)}/records`, body: { fields: args.fields } }),
   }),
 ];
@@ -164,7 +162,7 @@ export const feishuWikiTools: readonly FeishuApiTool[] = [
     scopes: ['wiki:space:retrieve'],
     description:
       '飞书知识库、知识空间。List one page of accessible knowledge spaces, excluding My Library. Continue with page_token while has_more is true even if a page is empty after permission filtering. Use the official list-docs tool to browse documents within a space.',
-    input: () => z.strictObject({ page_size: z.number().int().min(1).max(50).optional().describe('Page size, 1–50; default 20.'), page_token: schemas().FeishuPageShape.page_token }),
+    input: z.lazy(() => z.strictObject({ page_size: z.number().int().min(1).max(50).optional().describe('Page size, 1–50; default 20.'), page_token: schemas().FeishuPageShape.page_token })),
     request: (args) => ({ method: 'GET', path: '/open-apis/wiki/v2/spaces', query: { page_size: args.page_size ?? 20, page_token: args.page_token } }),
   }),
   defineFeishuApiTool({
@@ -172,7 +170,7 @@ export const feishuWikiTools: readonly FeishuApiTool[] = [
     access: 'read',
     scopes: ['wiki:space:read'],
     description: '飞书知识库、知识空间。Read metadata for one knowledge space using its actual space ID from wiki_list_spaces or wiki_get_node.',
-    input: () => z.strictObject({ space_id: schemas().FeishuIdSchema }),
+    input: z.lazy(() => z.strictObject({ space_id: schemas().FeishuIdSchema })),
     request: (args) => ({ method: 'GET', path: `/open-apis/wiki/v2/spaces/${segment(args.space_id)}` }),
   }),
 ];
@@ -197,7 +195,7 @@ export const feishuTaskTools: readonly FeishuApiTool[] = [
     scopes: ['task:task:read'],
     description:
       '飞书任务、待办。List one page of tasks assigned to the authorized Feishu user (my_tasks), optionally filtered by completion. This is not all tasks created by or visible to the user. Continue with page_token while has_more is true.',
-    input: () => z.strictObject({ ...schemas().FeishuPageShape, completed: z.boolean().optional() }),
+    input: z.lazy(() => z.strictObject({ ...schemas().FeishuPageShape, completed: z.boolean().optional() })),
     request: (args) => ({
       method: 'GET',
       path: '/open-apis/task/v2/tasks',
@@ -209,7 +207,7 @@ export const feishuTaskTools: readonly FeishuApiTool[] = [
     access: 'read',
     scopes: ['task:task:read'],
     description: '飞书任务、待办。Read a Feishu task by its GUID, including members, deadlines and completion state. Inspect it before updating or completing it.',
-    input: () => z.strictObject({ task_guid: schemas().taskGuid }),
+    input: z.lazy(() => z.strictObject({ task_guid: schemas().taskGuid })),
     request: (args) => ({ method: 'GET', path: `/open-apis/task/v2/tasks/${segment(args.task_guid)}`, query: { ...TASK_QUERY } }),
   }),
   defineFeishuApiTool({
@@ -218,7 +216,7 @@ export const feishuTaskTools: readonly FeishuApiTool[] = [
     scopes: ['task:task:writeonly'],
     description:
       '飞书任务、待办。Create a Feishu task with explicit members. Use get-user or search-user for member open IDs, including yourself. Start and due timestamps use milliseconds and must use the same all-day setting. Creation may notify members.',
-    input: () => z
+    input: z.lazy(() => z
       .strictObject({
         summary: z.string().min(1).max(3000),
         description: z.string().max(3000).optional(),
@@ -227,7 +225,7 @@ export const feishuTaskTools: readonly FeishuApiTool[] = [
         members: z.array(schemas().TaskMember).min(1).max(50),
         client_token: z.string().min(10).max(100).optional().describe('Optional idempotency token; reuse only for the same intended creation.'),
       })
-      .refine(validTimes, 'Start must not be after due and both must use the same all-day setting.'),
+      .refine(validTimes, 'Start must not be after due and both must use the same all-day setting.')),
     request: (args) => ({
       method: 'POST',
       path: '/open-apis/task/v2/tasks',
@@ -248,7 +246,7 @@ export const feishuTaskTools: readonly FeishuApiTool[] = [
     scopes: ['task:task:writeonly'],
     description:
       '飞书任务、待办。Update only supplied task fields. Null clears start or due; omitted fields stay unchanged. completed_at is a millisecond timestamp to complete the entire task (all assignees), or "0" to reopen it. Read task_get first; personal completion is not supported.',
-    input: () => z.strictObject({
+    input: z.lazy(() => z.strictObject({
       task_guid: schemas().taskGuid,
       changes: z
         .strictObject({
@@ -260,7 +258,7 @@ export const feishuTaskTools: readonly FeishuApiTool[] = [
         })
         .refine((changes) => Object.values(changes).some((value) => value !== undefined), 'Supply at least one changed field.')
         .refine(validTimes),
-    }),
+    })),
     request: (args) => {
       const supplied = Object.entries(args.changes).filter(([, value]) => value !== undefined);
       return {
@@ -276,7 +274,7 @@ export const feishuTaskTools: readonly FeishuApiTool[] = [
     access: 'write',
     scopes: ['task:personnel:writeonly'],
     description: '飞书任务、待办。Add assignees or followers to an existing Feishu task using verified open IDs. Existing members are preserved; this may notify the added members.',
-    input: () => z.strictObject({ task_guid: schemas().taskGuid, members: z.array(schemas().TaskMember).min(1).max(50) }),
+    input: z.lazy(() => z.strictObject({ task_guid: schemas().taskGuid, members: z.array(schemas().TaskMember).min(1).max(50) })),
     request: (args) => ({ method: 'POST', path: `/open-apis/task/v2/tasks/${segment(args.task_guid)}/add_members`, query: { ...TASK_QUERY }, body: { members: withType(args.members) } }),
   }),
 ];
@@ -302,7 +300,7 @@ export const feishuCalendarTools: readonly FeishuApiTool[] = [
     access: 'read',
     scopes: ['calendar:calendar:readonly'],
     description: `${CALENDAR_DESCRIPTION}List one page of the calendars the authorized user can see, including the primary calendar. Continue with page_token while has_more is true.`,
-    input: () => z.strictObject({ page_size: z.number().int().min(50).max(1000).optional().describe('Page size, 50–1000; default 50.'), page_token: schemas().FeishuPageShape.page_token }),
+    input: z.lazy(() => z.strictObject({ page_size: z.number().int().min(50).max(1000).optional().describe('Page size, 50–1000; default 50.'), page_token: schemas().FeishuPageShape.page_token })),
     request: (args) => ({ method: 'GET', path: '/open-apis/calendar/v4/calendars', query: { page_size: args.page_size ?? 50, page_token: args.page_token } }),
   }),
   defineFeishuApiTool({
@@ -310,9 +308,9 @@ export const feishuCalendarTools: readonly FeishuApiTool[] = [
     access: 'read',
     scopes: ['calendar:calendar:readonly'],
     description: `${CALENDAR_DESCRIPTION}List the events of one calendar between two second timestamps. Continue with page_token while has_more is true.`,
-    input: () => z
+    input: z.lazy(() => z
       .strictObject({ calendar_id: schemas().calendarId, start_time: schemas().FeishuSecondsSchema, end_time: schemas().FeishuSecondsSchema, ...schemas().FeishuPageShape })
-      .refine((args) => Number(args.start_time) < Number(args.end_time), 'The range must end after it starts.'),
+      .refine((args) => Number(args.start_time) < Number(args.end_time), 'The range must end after it starts.')),
     request: (args) => ({
       method: 'GET',
       path: `/open-apis/calendar/v4/calendars/${segment(args.calendar_id)}/events`,
@@ -324,7 +322,7 @@ export const feishuCalendarTools: readonly FeishuApiTool[] = [
     access: 'write',
     scopes: ['calendar:calendar.event:create'],
     description: `${CALENDAR_DESCRIPTION}Create an event on one calendar. Give both times as dates for an all-day event or both as second timestamps; the event must end after it starts.`,
-    input: () => z
+    input: z.lazy(() => z
       .strictObject({
         calendar_id: schemas().calendarId,
         summary: z.string().min(1).max(1000),
@@ -332,7 +330,7 @@ export const feishuCalendarTools: readonly FeishuApiTool[] = [
         start_time: schemas().EventTime,
         end_time: schemas().EventTime,
       })
-      .refine(validEventTimes, 'The event must end after it starts, with both times in the same form.'),
+      .refine(validEventTimes, 'The event must end after it starts, with both times in the same form.')),
     request: (args) => ({
       method: 'POST',
       path: `/open-apis/calendar/v4/calendars/${segment(args.calendar_id)}/events`,

@@ -46,7 +46,7 @@ async function signIn(): Promise<PluginConnectionResult> {
     expect([...page.searchParams.keys()]).toEqual(['client_id', 'redirect_uri', 'state', 'code_challenge', 'code_challenge_method', 'prompt', 'scope']);
     // The browser comes back to the host's loopback route; the view hands the link over.
     await authorization.receiveRedirect('github', await fake.authorize(begun.authorizationUrl));
-    const review = host.runtime.pluginAuthorizations.get('github', 'github_user').getState();
+    const review = await host.runtime.pluginAuthorizations.get('github', 'github_user').getState();
     expect(review).toMatchObject({ status: 'review', accountLabel: 'octo-vesper', requiresDisconnect: false });
     await authorization.confirm('github', 'github_user', begun.attemptId);
     for (let waited = 0; !snapshots.some((s) => s.connection) && waited < 5000; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
@@ -77,7 +77,7 @@ describe('the GitHub plugin', () => {
     const runtime = method.kind === 'interactive' ? method.createRuntime(store, (_stage, step) => step()) : undefined;
     expect(runtime).toBeInstanceOf(GithubAuthorizationRuntime);
     const own = new GithubAuthorizationRuntime(store);
-    expect(own.getState()).toEqual({ status: 'idle' });
+    expect(await own.getState()).toEqual({ status: 'idle' });
     expect(own.prepareRevocation).toBeTypeOf('function');
     await own.stop();
     await expect(own.begin()).rejects.toMatchObject({ reason: 'cancelled', message: 'GitHub authorization cancelled.' });

@@ -58,7 +58,7 @@ export async function signInWithCallback(host: PluginTestHost, pluginId: string,
     const begun = (await authorization.begin(pluginId, methodId)) as PluginAuthorizationState;
     if (begun.status !== 'callback') throw new Error(`sign-in did not start: ${begun.status}`);
     await authorization.receiveRedirect(pluginId, await follow(begun.authorizationUrl));
-    const review = host.runtime.pluginAuthorizations.get(pluginId, methodId).getState();
+    const review = await host.runtime.pluginAuthorizations.get(pluginId, methodId).getState();
     if (review.status !== 'review') throw new Error(`sign-in did not reach review: ${JSON.stringify(review)}`);
     await authorization.confirm(pluginId, methodId, begun.attemptId);
     for (let waited = 0; !snapshots.some((s) => s.connection || s.error) && waited < 5000; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));

@@ -48,29 +48,51 @@ describe('the WeCom bot sign-in runtime', () => {
     await expect(runtime.prepare(waiting.attemptId, new AbortController().signal)).rejects.toMatchObject({ reason: 'authorization' });
   });
 
-  it('stops an attempt that a new one or a cancel replaces, even mid-poll', async () => {
+  it('keeps an attempt under way at a second begin, polls it no sooner than its next poll time, and stops it at a cancel, even mid-poll', async () => {
     const started = vi.fn();
-    const { runtime } = setup({ poll: (_code, signal) => new Promise((_resolve, reject) => (started(), signal.addEventListener('abort', () => reject(signal.reason)))) });
+    const begin = vi.fn<WecomBotApi['begin']>();
+    const { runtime, advance } = setup({ poll: (_code, signal) => new Promise((_resolve, reject) => (started(), signal.addEventListener('abort', () => reject(signal.reason)))) });
     const first = await runtime.begin();
     if (first.status !== 'waiting') return;
+    expect(await runtime.poll(first.attemptId)).toEqual(first);
+    expect(started).not.toHaveBeenCalled();
+    expect(await runtime.begin()).toEqual(first);
+    advance(3000);
     const polling = runtime.poll(first.attemptId);
-    await vi.waitFor(() => expect(started).toHaveBeenCalled());
-    const second = await runtime.begin();
-    await expect(polling).rejects.toBeInstanceOf(PluginError);
-    expect(second.status === 'waiting' && second.attemptId).not.toBe(first.attemptId);
+    await vi.waitFor(() => expect(started).toHaveBeenCalledTimes(1));
+    expect(await runtime.cancel(first.attemptId)).toEqual({ status: 'idle' });
+    await expect(polling).rejects.toMatchObject({ reason: 'cancelled' });
     await expect(runtime.poll(first.attemptId)).rejects.toMatchObject({ reason: 'cancelled' });
-    expect(await runtime.cancel()).toEqual({ status: 'idle' });
+    await expect(runtime.prepare(first.attemptId, new AbortController().signal)).rejects.toMatchObject({ reason: 'authorization' });
+    const second = await runtime.begin();
+    expect(second.status === 'waiting' && second.attemptId).not.toBe(first.attemptId);
+    expect(begin).not.toHaveBeenCalled();
+  });
+
+  it('ends a renewal in flight when the grant is invalidated, and refuses to resolve once stopped', async () => {
+    let seen: AbortSignal | undefined;
+    const { runtime, grants } = setup({ exchange: (_bot, _source, signal) => new Promise((_resolve, reject) => ((seen = signal), signal.addEventListener('abort', () => reject(new PluginError('cancelled', 'Wecom authorization cancelled.'))))) });
+    grants.set('g1', { version: 1, botId: 'b1', secret: 'sec', token: 'tok-1' });
+    const renewing = runtime.rejectCredential('g1', grants.get('g1')!);
+    await vi.waitFor(() => expect(seen).toBeDefined());
+    runtime.invalidateGrant();
+    await renewing;
+    expect(seen!.aborted).toBe(true);
+    expect(grants.get('g1')).toEqual({ version: 1, botId: 'b1', secret: 'sec', token: 'tok-1' });
+    await runtime.stop();
+    await expect(runtime.resolveCredential('g1')).rejects.toMatchObject({ reason: 'cancelled' });
   });
 
   it('commits a confirmed bot and reads it back; a refused renewal marks the grant for a new sign-in', async () => {
     const exchange = vi.fn<WecomBotApi['exchange']>().mockResolvedValueOnce({ version: 1, botId: 'b1', secret: 'sec', token: 'tok-1' });
-    const { runtime, grants } = setup({ exchange });
+    const { runtime, grants, advance } = setup({ exchange });
     const waiting = await runtime.begin();
     if (waiting.status !== 'waiting') return;
+    advance(3000);
     expect(await runtime.poll(waiting.attemptId)).toEqual({ status: 'ready', attemptId: waiting.attemptId });
     const signal = new AbortController().signal;
     await runtime.commit(waiting.attemptId, 'WeCom', signal);
-    expect(runtime.getState()).toEqual({ status: 'idle' });
+    expect(await runtime.getState()).toEqual({ status: 'idle' });
     expect(await runtime.resolveCredential('g1')).toEqual({ version: 1, botId: 'b1', secret: 'sec', token: 'tok-1' });
 
     // A renewal for a token that is no longer the stored one does nothing.

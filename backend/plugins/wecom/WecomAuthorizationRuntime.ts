@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { PluginError } from '@vesper/shared/contracts/plugin';
 import { storageMutationGate } from '../../data/backup/storageMutationGate.ts';
 import { loggerService } from '../../services/logger/index.ts';
+import { SignInLifecycle } from '../signInLifecycle.ts';
 import {
   copyCredential,
   type PluginAuthorizationRuntime,
@@ -41,83 +42,81 @@ const stopped = () => new PluginError('cancelled', 'Wecom authorization cancelle
 const reauthorize = () => new PluginError('authorization', 'Reconnect Wecom to renew authorization.');
 
 export class WecomAuthorizationRuntime implements PluginAuthorizationRuntime {
-  private attemptController = new AbortController();
-  private readonly lifetime = new AbortController();
+  private readonly lifecycle = new SignInLifecycle(stopped);
   private attempt: Attempt | undefined;
-  private chain: Promise<unknown> = Promise.resolve();
   private renewal: Promise<void> | undefined;
 
   constructor(
     private readonly store: PluginAuthorizationStore,
     private readonly api: WecomBotApi = defaultApi,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => Date.now(),
   ) {}
 
   get attemptSignal(): AbortSignal {
-    return this.attemptController.signal;
+    return this.lifecycle.attempt;
   }
 
-  getState(): PluginAuthorizationState {
-    const attempt = this.attempt;
-    if (!attempt) return { status: 'idle' };
-    if (attempt.credential) return { status: 'ready', attemptId: attempt.id };
-    if (attempt.expired || this.now() >= attempt.expiresAt) return { status: 'expired', attemptId: attempt.id };
-    return { status: 'waiting', attemptId: attempt.id, stage: 'bot', verificationUrl: attempt.verificationUrl, expiresAt: attempt.expiresAt, nextPollAt: attempt.nextPollAt };
+  getState(): Promise<PluginAuthorizationState> {
+    return this.lifecycle.serialize(async () => this.project());
   }
 
   begin(): Promise<PluginAuthorizationState> {
-    // The attempt before this one stops at once, even while its poll is in flight.
-    this.replaceAttempt();
-    const signal = this.attemptController.signal;
-    return this.serial(async () => {
+    const signal = this.lifecycle.attempt;
+    return this.lifecycle.serialize(async () => {
       if (signal.aborted) throw stopped();
+      // An attempt under way stays: the user confirms the link already shown.
+      const state = this.project();
+      if (state.status === 'waiting' || state.status === 'ready') return state;
       const started = await this.api.begin(signal);
       if (signal.aborted) throw stopped();
       this.attempt = { id: randomUUID(), ...started };
-      return this.getState();
+      return this.project();
     });
   }
 
   poll(attemptId: string): Promise<PluginAuthorizationState> {
-    return this.serial(async () => {
-      const attempt = this.current(attemptId);
-      const state = this.getState();
+    const signal = this.lifecycle.attempt;
+    return this.lifecycle.serialize(async () => {
+      if (signal.aborted) throw stopped();
+      const attempt = this.attempt;
+      if (!attempt || attempt.id !== attemptId) throw new PluginError('cancelled', 'This Wecom authorization attempt has ended.');
+      const state = this.project();
       if (state.status !== 'waiting') {
         if (state.status === 'expired') attempt.expired = true;
         return state;
       }
-      const signal = this.attemptController.signal;
+      if (this.now() < attempt.nextPollAt) return state;
+      // A failed poll is asked again no sooner than one interval later.
+      attempt.nextPollAt = this.now() + POLL_INTERVAL_MS;
       const bot = await this.api.poll(attempt.sessionCode, signal);
       if (signal.aborted || this.attempt !== attempt) throw stopped();
       if (!bot) {
         attempt.nextPollAt = this.now() + POLL_INTERVAL_MS;
-        return this.getState();
+        return this.project();
       }
       const credential = await this.api.exchange(bot, WECOM_BIND_SOURCE, signal);
       if (signal.aborted || this.attempt !== attempt) throw stopped();
       attempt.credential = credential;
-      return this.getState();
+      return this.project();
     });
   }
 
   cancel(attemptId?: string): Promise<PluginAuthorizationState> {
-    if (attemptId === undefined || this.attempt?.id === attemptId) this.replaceAttempt();
-    return this.serial(async () => this.getState());
+    if (attemptId === undefined || this.attempt?.id === attemptId) this.dropAttempt();
+    return this.lifecycle.serialize(async () => this.project());
   }
 
   prepare(attemptId: string, signal: AbortSignal): Promise<PluginPreparedGrant> {
-    return this.serial(async () => {
-      const attempt = this.current(attemptId);
-      if (!attempt.credential) throw new PluginError('authorization', 'The Wecom bot is not confirmed yet.');
-      signal.throwIfAborted();
+    return this.lifecycle.serialize(async () => {
+      const attempt = this.confirmed(attemptId);
+      if (signal.aborted) throw stopped();
       return { credential: copyCredential(attempt.credential), accountLabel: WECOM_ACCOUNT_LABEL, signal };
     });
   }
 
   commit(attemptId: string, accountLabel: string, signal: AbortSignal): Promise<PluginConnectionResult> {
-    return this.serial(async () => {
-      const attempt = this.current(attemptId);
-      if (!attempt.credential) throw new PluginError('authorization', 'The Wecom bot is not confirmed yet.');
+    return this.lifecycle.serialize(async () => {
+      const attempt = this.confirmed(attemptId);
       // A backup in progress holds storage still; the confirmed attempt stays ready for a later try.
       storageMutationGate.assertWritable();
       const result = await this.store.commit(copyCredential(attempt.credential), accountLabel, signal);
@@ -127,8 +126,9 @@ export class WecomAuthorizationRuntime implements PluginAuthorizationRuntime {
   }
 
   async resolveCredential(grantId: string, signal?: AbortSignal): Promise<PluginCredential> {
-    signal?.throwIfAborted();
+    if (this.lifecycle.stopped || signal?.aborted) throw stopped();
     const grant = await this.store.getGrant(grantId);
+    if (this.lifecycle.stopped || signal?.aborted) throw stopped();
     if (!grant) throw new PluginError('authorization', 'The plugin authorization is no longer available.');
     if (grant.credential[REJECTED_KEY] === true) throw reauthorize();
     return copyCredential(readWecomCredential(grant.credential));
@@ -143,8 +143,10 @@ export class WecomAuthorizationRuntime implements PluginAuthorizationRuntime {
 
   /** WeCom refused this token (853004): renew it once for every caller that saw the same refusal. */
   async rejectCredential(grantId: string, credential: PluginCredential): Promise<void> {
+    if (this.lifecycle.stopped) throw stopped();
+    const signal = this.lifecycle.renewal;
     while (this.renewal) await this.renewal.catch(() => undefined);
-    const renewal = this.renew(grantId, credential).catch((error: unknown) => {
+    const renewal = this.renew(grantId, credential, signal).catch((error: unknown) => {
       if (error instanceof PluginError) throw error;
       throw new PluginError('storage', 'Could not keep the renewed Wecom authorization.', {}, { cause: error });
     });
@@ -157,20 +159,20 @@ export class WecomAuthorizationRuntime implements PluginAuthorizationRuntime {
   }
 
   interrupt(): void {
-    this.replaceAttempt();
+    this.dropAttempt();
   }
 
+  /** A renewal in flight ends; nothing else is cached per grant, every credential is read from the store. */
   invalidateGrant(): void {
-    // Nothing cached per grant: every credential is read from the store.
+    this.lifecycle.invalidateRenewals();
   }
 
   async stop(): Promise<void> {
-    this.lifetime.abort(stopped());
-    this.replaceAttempt();
-    await this.chain.catch(() => undefined);
+    await this.lifecycle.stop();
+    this.attempt = undefined;
   }
 
-  private async renew(grantId: string, rejected: PluginCredential): Promise<void> {
+  private async renew(grantId: string, rejected: PluginCredential, signal: AbortSignal): Promise<void> {
     const grant = await this.store.getGrant(grantId);
     if (!grant || grant.credential[REJECTED_KEY] === true) return;
     const stored = WecomCredentialSchema.safeParse(grant.credential);
@@ -181,35 +183,38 @@ export class WecomAuthorizationRuntime implements PluginAuthorizationRuntime {
     if (storageMutationGate.isFrozen) return;
     let renewed: WecomCredential;
     try {
-      renewed = await this.api.exchange({ botId: stored.data.botId, secret: stored.data.secret }, WECOM_BIND_SOURCE, this.lifetime.signal);
+      renewed = await this.api.exchange({ botId: stored.data.botId, secret: stored.data.secret }, WECOM_BIND_SOURCE, signal);
     } catch (error) {
       // Only WeCom's own refusal ends the grant; a failed network or a server error leaves it usable.
       if (error instanceof PluginError && error.reason === 'authorization' && !storageMutationGate.isFrozen) {
         log.warn('Wecom refused to renew the authorization.', { code: error.code ?? null, statusCode: error.statusCode ?? null });
-        await this.store.updateCredential(grantId, { ...stored.data, [REJECTED_KEY]: true }, this.lifetime.signal);
+        await this.store.updateCredential(grantId, { ...stored.data, [REJECTED_KEY]: true }, signal);
         this.store.notifyChanged();
       }
       return;
     }
-    if (renewed.botId !== stored.data.botId || storageMutationGate.isFrozen) return;
-    await this.store.updateCredential(grantId, renewed, this.lifetime.signal);
+    if (signal.aborted || renewed.botId !== stored.data.botId || storageMutationGate.isFrozen) return;
+    await this.store.updateCredential(grantId, renewed, signal);
   }
 
-  private current(attemptId: string): Attempt {
-    if (!this.attempt || this.attempt.id !== attemptId) throw new PluginError('cancelled', 'This Wecom authorization attempt has ended.');
-    return this.attempt;
+  private project(): PluginAuthorizationState {
+    const attempt = this.attempt;
+    if (!attempt) return { status: 'idle' };
+    if (attempt.credential) return { status: 'ready', attemptId: attempt.id };
+    if (attempt.expired || this.now() >= attempt.expiresAt) return { status: 'expired', attemptId: attempt.id };
+    return { status: 'waiting', attemptId: attempt.id, stage: 'bot', verificationUrl: attempt.verificationUrl, expiresAt: attempt.expiresAt, nextPollAt: attempt.nextPollAt };
   }
 
-  private replaceAttempt(): void {
-    this.attemptController.abort(stopped());
-    this.attemptController = new AbortController();
+  /** The named attempt with its confirmed bot; anything else is no longer ready. */
+  private confirmed(attemptId: string): Attempt & { credential: WecomCredential } {
+    const attempt = this.attempt;
+    if (!attempt || attempt.id !== attemptId) throw new PluginError('authorization', 'This Wecom authorization attempt has ended.');
+    if (!attempt.credential) throw new PluginError('authorization', 'The Wecom bot is not confirmed yet.');
+    return attempt as Attempt & { credential: WecomCredential };
+  }
+
+  private dropAttempt(): void {
+    this.lifecycle.interrupt();
     this.attempt = undefined;
-  }
-
-  private serial<T>(step: () => Promise<T>): Promise<T> {
-    if (this.lifetime.signal.aborted) return Promise.reject(stopped());
-    const next = this.chain.then(step, step);
-    this.chain = next.catch(() => undefined);
-    return next;
   }
 }

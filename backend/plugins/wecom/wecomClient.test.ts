@@ -1,4 +1,5 @@
 // WeCom discovery and calls through the plugin's own MCP client, against the loopback WeCom.
+import { getEventListeners } from 'node:events';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startWecomFake, type WecomFake } from '../../../tests/pluginFakes/wecom/wecomFake.ts';
 import { captureLogs } from '../../core/testing/captureLogs.ts';
@@ -135,6 +136,23 @@ describe('WeCom discovery', () => {
     await expect(first).rejects.toMatchObject({ reason: 'cancelled', message: 'Wecom discovery cancelled.' });
     expect((await second).tools.map((tool) => tool.name)).toEqual(['wecom_identity__whoami', 'wecom_calendar__opcalendar']);
     expect(catalogRequests()).toBe(before + 1);
+  });
+
+  it('ends a listing that a close interrupts as a cancelled discovery, holding the caller\'s signal only while it runs', async () => {
+    fake.services.set('calendar', async () => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return { result: service('calendar') };
+    });
+    const caller = new AbortController();
+    const done = await client();
+    await done.listTools({ options: { signal: caller.signal } });
+    expect(getEventListeners(caller.signal, 'abort')).toHaveLength(0);
+    const wecom = await client();
+    const listing = wecom.listTools({ options: { signal: caller.signal } });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await wecom.close();
+    await expect(listing).rejects.toMatchObject({ reason: 'cancelled', message: 'Wecom discovery cancelled.' });
+    expect(getEventListeners(caller.signal, 'abort')).toHaveLength(0);
   });
 
   it('fails the listing on a service answering 401, on duplicate services and when nothing is left', async () => {

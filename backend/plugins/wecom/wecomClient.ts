@@ -29,6 +29,21 @@ export interface WecomClientOptions {
 const discoveryCancelled = () => new PluginError('cancelled', 'Wecom discovery cancelled.');
 const clientClosed = () => new PluginError('cancelled', 'The Wecom client was closed.');
 
+/** A signal that fires after `ms` or with `signal`; `dispose` clears the timer and the link. */
+function timeBudget(ms: number, signal: AbortSignal): { signal: AbortSignal; dispose: () => void } {
+  const timeout = new AbortController();
+  const timer = setTimeout(() => timeout.abort(new DOMException('The Wecom time budget ran out.', 'TimeoutError')), ms);
+  timer.unref?.();
+  const link = linkAbortSignals([signal, timeout.signal]);
+  return {
+    signal: link.signal,
+    dispose: () => {
+      clearTimeout(timer);
+      link.dispose();
+    },
+  };
+}
+
 /** The caller stops waiting when its own signal fires; the shared work goes on for the others. */
 function waitForCaller<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
   if (!signal) return work;
@@ -76,13 +91,12 @@ export async function createWecomClient(context: PluginClientContext, options: W
   };
 
   async function loadService(name: string, signal: AbortSignal) {
-    const timer = AbortSignal.timeout(serviceBudget);
-    const link = linkAbortSignals([signal, timer]);
+    const budget = timeBudget(serviceBudget, signal);
     try {
-      const answer = await api.call({ endpoint: DISCOVERY_ENDPOINT, payload: { service: name }, effect: 'read', signal: link.signal, maxResponseBytes: SERVICE_LIMIT_BYTES });
+      const answer = await api.call({ endpoint: DISCOVERY_ENDPOINT, payload: { service: name }, effect: 'read', signal: budget.signal, maxResponseBytes: SERVICE_LIMIT_BYTES });
       return readWecomService(name, readWecomResult(answer));
     } finally {
-      link.dispose();
+      budget.dispose();
     }
   }
 
@@ -99,7 +113,7 @@ export async function createWecomClient(context: PluginClientContext, options: W
       const batch = services.slice(next, next + SERVICES_AT_ONCE);
       next += batch.length;
       const outcomes = await Promise.allSettled(batch.map((name) => loadService(name, signal)));
-      if (closing.signal.aborted) throw clientClosed();
+      if (closing.signal.aborted) throw closing.signal.reason;
       for (const [index, outcome] of outcomes.entries()) {
         if (outcome.status === 'rejected') {
           if (outcome.reason instanceof PluginError && outcome.reason.reason === 'authorization') throw outcome.reason;
@@ -127,35 +141,33 @@ export async function createWecomClient(context: PluginClientContext, options: W
     get discoveryWarnings() {
       return [...warnings];
     },
-    async listTools(request?: McpListToolsRequest) {
-      const options = request?.options;
-      const signal = options?.signal;
-      try {
-        if (signal?.aborted) throw discoveryCancelled();
-        await context.assertAuthorized();
-        if (signal?.aborted) throw discoveryCancelled();
-        if (now() < cachedUntil) return { tools: [...tools.values()].map((tool) => tool.definition) };
-        if (!inFlight) {
-          const timer = AbortSignal.timeout(discoveryBudget);
-          const link = linkAbortSignals([closing.signal, timer]);
-          const running = discover(link.signal);
-          inFlight = running;
-          void running
-            .catch(() => undefined)
-            .finally(() => {
-              link.dispose();
-              if (inFlight === running) inFlight = undefined;
-            });
+    listTools: (request?: McpListToolsRequest) =>
+      withSignal(request?.options?.signal, async (signal) => {
+        try {
+          if (signal.aborted) throw discoveryCancelled();
+          await context.assertAuthorized();
+          if (signal.aborted) throw discoveryCancelled();
+          if (now() < cachedUntil) return { tools: [...tools.values()].map((tool) => tool.definition) };
+          if (!inFlight) {
+            const budget = timeBudget(discoveryBudget, closing.signal);
+            const running = discover(budget.signal);
+            inFlight = running;
+            void running
+              .catch(() => undefined)
+              .finally(() => {
+                budget.dispose();
+                if (inFlight === running) inFlight = undefined;
+              });
+          }
+          const result = await waitForCaller(inFlight, signal);
+          if (signal.aborted) throw discoveryCancelled();
+          return { tools: result };
+        } catch (error) {
+          if (signal.aborted) throw discoveryCancelled();
+          if (error instanceof PluginError) throw error;
+          throw new PluginError('request', 'Could not load official Wecom tools.');
         }
-        const result = await waitForCaller(inFlight, signal);
-        if (signal?.aborted) throw discoveryCancelled();
-        return { tools: result };
-      } catch (error) {
-        if (signal?.aborted) throw discoveryCancelled();
-        if (error instanceof PluginError) throw error;
-        throw new PluginError('request', 'Could not load official Wecom tools.');
-      }
-    },
+      }),
     async callTool(request) {
       const callerSignal = request.options?.abortSignal;
       if (callerSignal?.aborted) throw new PluginError('cancelled', 'Wecom request cancelled.');

@@ -54,15 +54,32 @@ afterAll(async () => {
 
 const runtime = () => mcp.pluginAuthorizations.get('wecom', 'wecom_bot');
 
+/** Moves the clock past the attempt's next poll time: the runtime never polls WeCom sooner. */
+function pastNextPoll(offset: { ms: number }) {
+  offset.ms += 3_000;
+  const real = Date.now.bind(Date);
+  const spy = vi.spyOn(Date, 'now').mockImplementation(() => real() + offset.ms);
+  return () => spy.mockRestore();
+}
+
 async function signIn() {
   const waiting = await runtime().begin();
+  const offset = { ms: 0 };
   if (waiting.status !== 'waiting') throw new Error(`not waiting: ${waiting.status}`);
   expect(waiting).toMatchObject({ stage: 'bot', verificationUrl: expect.stringMatching(new RegExp(`^${wecom.webOrigin}/ai/qc/c\\?s=`)) });
   expect(JSON.stringify(waiting)).not.toContain('scode');
-  // Not confirmed yet: still waiting, polled again later.
+  // Not confirmed yet: still waiting, polled again later; a poll before that time asks nothing.
+  const asked = () => wecom.requests.filter((request) => request.path === '/ai/qc/query_result').length;
+  const polled = asked();
+  expect(await runtime().poll!(waiting.attemptId)).toEqual(waiting);
+  expect(asked()).toBe(polled);
+  let restore = pastNextPoll(offset);
   expect(await runtime().poll!(waiting.attemptId)).toMatchObject({ status: 'waiting' });
+  restore();
   wecom.confirm();
+  restore = pastNextPoll(offset);
   expect(await runtime().poll!(waiting.attemptId)).toEqual({ status: 'ready', attemptId: waiting.attemptId });
+  restore();
   const signal = new AbortController().signal;
   const prepared = await runtime().prepare(waiting.attemptId, signal);
   expect(prepared.accountLabel).toBe('WeCom');

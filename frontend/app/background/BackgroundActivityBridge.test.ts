@@ -31,7 +31,7 @@ afterEach(() => release?.());
 
 describe('opening a tapped notification', () => {
   it.each([
-    ['a chat', 'zidevururi:///?sessionId=s1', { pathname: '/', sessionId: 's1' }],
+    ['a chat', 'zidevururi:///?sessionId=s1', { pathname: '/', params: { sessionId: 's1' } }],
     ['a remote chat', 'zidevururi://remote?connectionId=c&sessionId=s', { pathname: '/remote', params: { connectionId: 'c', sessionId: 's' } }],
     ['a painting', 'zidevururi://paintings?paintingId=p', { pathname: '/paintings', params: { paintingId: 'p' } }],
     ['another form', 'zidevururi://elsewhere', undefined],
@@ -39,11 +39,17 @@ describe('opening a tapped notification', () => {
     expect(backgroundActivityHref(url, S)).toEqual(target);
   });
 
+  it('clears the draft parameters of the chat it leads to', () => {
+    const target = backgroundActivityHref('zidevururi:///?sessionId=s1', S)!;
+    expect(Object.keys(target.params).sort()).toEqual(expect.arrayContaining(['agentId', 'composerHandoff', 'sessionId', 'workspaceDraftId']));
+    expect(target.params).toMatchObject({ agentId: undefined, composerHandoff: undefined, workspaceDraftId: undefined });
+  });
+
   it('opens the chat of a finished reply, clears the response and dismisses the notice', async () => {
     const { calls, port, router } = fakes();
     const response: DeviceNotificationResponse = { actionIdentifier: 'default', notification: notice('zidevururi:///?sessionId=s1', true) };
     await handleNotificationResponse(port, router, response);
-    expect(calls).toEqual(['open {"pathname":"/","sessionId":"s1"}', 'clear', 'dismiss n1']);
+    expect(calls).toEqual(['open {"pathname":"/","params":{"sessionId":"s1"}}', 'clear', 'dismiss n1']);
   });
 
   it('navigates nowhere for the chat already on screen, but still clears and dismisses', async () => {
@@ -59,7 +65,7 @@ describe('opening a tapped notification', () => {
     await handleNotificationResponse(port, router, { actionIdentifier: 'default', notification: { ...notice('zidevururi:///?sessionId=s1', true), data: { owner: 'other' } } });
     expect(calls).toEqual([]);
     await handleNotificationResponse(port, router, { actionIdentifier: 'default', notification: notice('zidevururi:///?sessionId=s2', false) });
-    expect(calls).toEqual(['open {"pathname":"/","sessionId":"s2"}', 'clear']);
+    expect(calls).toEqual(['open {"pathname":"/","params":{"sessionId":"s2"}}', 'clear']);
   });
 });
 

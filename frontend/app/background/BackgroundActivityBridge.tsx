@@ -18,6 +18,8 @@ import { createViewLogger } from '../../utils/logger.ts';
 import { usePreference } from '../../data/preferences/usePreference.ts';
 import { useAppRouter, type AppRouter } from '../../navigation/appRouter.tsx';
 import { openChatTarget } from '../../navigation/chatNavigation.ts';
+import { chatHref, remoteChatHref } from '../../navigation/chat/index.ts';
+import type { ChatRouteParams, Href, RemoteChatTarget } from '../../navigation/chat/chatRoutes.ts';
 import { navigationRef } from '../../navigation/navigationRef.ts';
 import { getAppState, subscribeAppState } from '../../platform/appVisibility.ts';
 import { useBackgroundTexts } from './backgroundTexts.ts';
@@ -32,20 +34,23 @@ export { useBackgroundTaskNotifications } from '../../data/background/useBackgro
 const log = createViewLogger('BackgroundActivityBridge');
 const BANNER_DURATION_MS = 8000;
 
-export type BackgroundActivityTarget = { pathname: '/'; sessionId: string } | { pathname: '/remote'; params: { connectionId: string; sessionId: string } } | { pathname: '/paintings'; params: { paintingId: string } };
+/** A router target of a task: the chat, the remote chat or the painting screen. */
+export type BackgroundActivityTarget = Href<ChatRouteParams> | Href<RemoteChatTarget> | Href<{ paintingId: string }>;
 
 /** Where a task URL leads in the app; nothing when it does not parse. */
 export function backgroundActivityHref(url: unknown, scheme: string): BackgroundActivityTarget | undefined {
   const ref = parseBackgroundTaskUrl(url, scheme);
   if (!ref) return undefined;
-  if (ref.kind === 'remote-chat') return { pathname: '/remote', params: { connectionId: ref.connectionId, sessionId: ref.sessionId } };
-  if (ref.kind === 'chat') return { pathname: '/', sessionId: ref.sessionId };
+  if (ref.kind === 'remote-chat') return remoteChatHref({ connectionId: ref.connectionId, sessionId: ref.sessionId });
+  if (ref.kind === 'chat') return chatHref({ kind: 'session', sessionId: ref.sessionId });
   return { pathname: '/paintings', params: { paintingId: ref.paintingId } };
 }
 
 function openTarget(router: AppRouter, target: BackgroundActivityTarget): void {
-  if (target.pathname === '/') openChatTarget(router, { kind: 'session', sessionId: target.sessionId });
-  else router.push(target.pathname, target.params);
+  // The chat sits under the drawer: it takes the session in place rather than a new entry.
+  const sessionId = target.pathname === '/' ? (target.params as ChatRouteParams).sessionId : undefined;
+  if (sessionId) openChatTarget(router, { kind: 'session', sessionId });
+  else router.push(target.pathname, target.params as Record<string, string | undefined>);
 }
 
 /** Handles the platform's last notification response once, when navigation is ready. */

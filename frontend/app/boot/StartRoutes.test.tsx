@@ -40,7 +40,7 @@ vi.mock('./restOfAppLoader.ts', () => {
   };
 });
 // The welcome step, reduced to its first move.
-vi.mock('../../routes/onboarding.tsx', () => ({
+vi.mock('../../routes/onboarding/index.tsx', () => ({
   default: function Welcome() {
     const router = useAppRouter();
     return (

@@ -14,7 +14,7 @@ import { takeMovesBeforeNavigation, type RouteMove } from '../../navigation/rout
 import { startsAtRoot } from '../../navigation/appNavigationLoader.ts';
 import { loadedNavigationInRoot, loadNavigationInRoot, type NavigationInRoot } from './navigationInRoot.ts';
 import { setRouteSegments } from '../../navigation/segments.ts';
-import OnboardingRoute from '../../routes/onboarding.tsx';
+import OnboardingRoute from '../../routes/onboarding/index.tsx';
 import { onAppShown } from '../../platform/appShown.ts';
 
 const log = createViewLogger('StartRoutes');
@@ -46,7 +46,10 @@ function Navigation({ firstMove }: { firstMove?: RouteMove }) {
   );
 }
 
-/** The onboarding route as the root stack draws it: a full-size scene on the app's background. */
+/**
+ * The welcome as the navigators draw it: a full-size scene on the app's background. Onboarding's
+ * stack and its form column come with the navigators; on a phone the column is the whole width.
+ */
 function OnboardingScene() {
   const { colors } = useTheme();
   return (
@@ -65,7 +68,8 @@ function OnboardingBeforeNavigation({ onMove }: { onMove(move: RouteMove): void 
   // This start used the check's answer; a later visit to the chat reads afresh.
   useEffect(() => spendStartFirstUseAnswer(api), [api]);
   useEffect(() => {
-    // The address and the route names read as they do once the navigators show onboarding.
+    // The address and the route's path read as they do once the navigators show onboarding (whose
+    // stack names the welcome "index", which adds nothing to the path).
     window.history.replaceState(window.history.state, '', '/onboarding');
     setRouteSegments(['onboarding']);
     let live = true;

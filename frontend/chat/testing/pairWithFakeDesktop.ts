@@ -18,7 +18,7 @@ export async function pairWithFakeDesktop(page: Page, desktop: FakeDesktopProces
   const claim = await desktop.waitForClaim(30_000);
   await desktop.control('POST', `/control/claims/${claim.id}/approve`);
   await shown(page, 'desktop-sync').waitFor({ timeout: 20_000 });
-  await shown(page, 'desktop-sync').getByRole('button', { name: 'Back' }).first().click();
+  await shown(page, 'route-header-back').click();
   await shown(page, 'onboarding').waitFor();
 }
 

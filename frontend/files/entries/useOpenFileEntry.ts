@@ -6,7 +6,7 @@ import { canEditFileImage } from '@vesper/shared/utils/imageFileTypes';
 import { createViewLogger } from '../../utils/logger.ts';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { useFileTranslation } from '../fileTexts.ts';
-import { useExportWatermark } from '../share/exportWatermark.ts';
+import { useExportWatermark } from '../share/index.ts';
 import { useFileExport } from '../share/useFileExportHost.ts';
 import { canPreviewDocument, fileEntryPreviewKind, toFilePreviewFile } from './filePresentation.ts';
 import { finishImagePreviewEditRequest, useImagePreviewEditRequest, type ReplacePreviewImage } from './imageEditRequests.ts';

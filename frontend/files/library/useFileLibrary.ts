@@ -12,7 +12,7 @@ import { useFileEntryPages, type ResolvedLibraryEntry } from '../../components/C
 import { isComposerImageMediaType } from '../../components/Composer/utils/composerAttachments.ts';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { useFileTranslation } from '../fileTexts.ts';
-import { useOpenFileEntry } from '../entries/useOpenFileEntry.ts';
+import { useOpenFileEntry } from '../entries/index.ts';
 import { matchesLibraryFilter, shouldFillLibrary, type FileLibraryFilter } from './libraryModel.ts';
 
 export type LibraryEntry = ResolvedLibraryEntry;

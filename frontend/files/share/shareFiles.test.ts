@@ -6,7 +6,7 @@ import { EXPORT_BRAND } from '@vesper/shared/documentExport/exportBrand';
 import type { ExportWatermark } from '@vesper/shared/documentExport/exportSignature';
 import type { FileEntry, ResolvedFile } from '@vesper/shared/data/types/file';
 import { buildExportWatermark, fnv1a32, hashWatermark } from './exportWatermark.ts';
-import { exportImageFileName, type FileExportHost } from './prepareExport.ts';
+import { exportImageFileName, prepareFileExport, type FileExportHost } from './prepareExport.ts';
 import { shareFile, shareFiles } from './shareFiles.ts';
 import type { SystemSharing } from './systemSharing.ts';
 
@@ -64,14 +64,14 @@ describe('shareFiles', () => {
   it('signs a PNG into a hashed revision folder and shares it as image/png; without the watermark the stored file goes as it is', async () => {
     const png = file('chart.png', 'image/png');
     const signed = harness();
-    await shareFile(signed.host, png, { watermark: vesper, sharing: signed.sharing });
+    await shareFile(png, { host: signed.host, watermark: vesper, sharing: signed.sharing });
     expect(signed.copies).toEqual([{ uri: 'file:///cache/ExportImages/1.png', entryId: png.entry.id, revisionFolder: `1700000000123-${hashWatermark(vesper)}`, filename: 'chart.png' }]);
     expect(signed.copies[0]!.revisionFolder).toMatch(/^1700000000123-[0-9a-f]{8}$/);
     expect(signed.sharing.calls).toEqual([{ one: { uri: expect.stringContaining('/FileExports/'), mediaType: 'image/png', filename: 'chart.png' }, dialogTitle: 'chart.png', mimeType: 'image/png' }]);
     expect(signed.released).toEqual(['file:///cache/ExportImages/1.png']);
 
     const plain = harness();
-    await shareFile(plain.host, png, { watermark: none, sharing: plain.sharing });
+    await shareFile(png, { host: plain.host, watermark: none, sharing: plain.sharing });
     expect(plain.host.prepareImageExport).not.toHaveBeenCalled();
     expect(plain.copies).toEqual([{ uri: png.uri, entryId: png.entry.id, revisionFolder: '1700000000123', filename: 'chart.png' }]);
   });
@@ -82,7 +82,7 @@ describe('shareFiles', () => {
     ['an exported picture', file('page.png', 'image/png', 'document-export')],
   ])('shares %s unchanged whatever the watermark', async (_, item) => {
     const run = harness();
-    await shareFile(run.host, item, { watermark: vesper, sharing: run.sharing });
+    await shareFile(item, { host: run.host, watermark: vesper, sharing: run.sharing });
     expect(run.host.prepareImageExport).not.toHaveBeenCalled();
     expect(run.copies[0]).toMatchObject({ uri: item.uri, filename: item.entry.filename, revisionFolder: '1700000000123' });
   });
@@ -95,26 +95,35 @@ describe('shareFiles', () => {
 
   it('uses one MIME type for equal types and */* for mixed ones', async () => {
     const same = harness();
-    await shareFiles(same.host, [file('a.png', 'image/png'), file('bb.png', 'image/png')], { watermark: vesper, sharing: same.sharing });
+    await shareFiles([file('a.png', 'image/png'), file('bb.png', 'image/png')], { host: same.host, watermark: vesper, sharing: same.sharing });
     expect(same.sharing.calls).toEqual([expect.objectContaining({ mimeType: 'image/png' })]);
     const mixed = harness();
-    await shareFiles(mixed.host, [file('a.png', 'image/png'), file('b.pdf', 'Application/PDF; x=1')], { watermark: vesper, sharing: mixed.sharing });
+    await shareFiles([file('a.png', 'image/png'), file('b.pdf', 'Application/PDF; x=1')], { host: mixed.host, watermark: vesper, sharing: mixed.sharing });
     expect(mixed.sharing.calls).toEqual([expect.objectContaining({ mimeType: '*/*' })]);
   });
 
   it('refuses before producing any file when sharing is unavailable, and an empty list', async () => {
     const provider = vi.fn(async () => [file('a.png', 'image/png')]);
     const off = harness({ available: false });
-    await expect(shareFiles(off.host, provider, { watermark: vesper, sharing: off.sharing })).rejects.toBeInstanceOf(FileSharingError);
+    await expect(shareFiles(provider, { host: off.host, watermark: vesper, sharing: off.sharing })).rejects.toBeInstanceOf(FileSharingError);
     expect(provider).not.toHaveBeenCalled();
     const on = harness();
-    await expect(shareFiles(on.host, async () => [], { watermark: vesper, sharing: on.sharing })).rejects.toThrow('No files to share');
+    await expect(shareFiles(async () => [], { host: on.host, watermark: vesper, sharing: on.sharing })).rejects.toThrow('No files to share');
+  });
+
+  it('takes the page’s own host when none is named, and says so when the page has no host connection', async () => {
+    const run = harness();
+    await expect(shareFile(file('a.png', 'image/png'), { watermark: vesper, sharing: run.sharing })).rejects.toThrow('The host connection is not open');
+    await expect(prepareFileExport(file('a.png', 'image/png'), vesper)).rejects.toThrow('The host connection is not open');
+    // A file that leaves unchanged needs no host.
+    await expect(prepareFileExport(file('a.pdf', 'application/pdf'), vesper)).resolves.toMatchObject({ filename: 'a.pdf' });
+    expect(run.sharing.calls).toEqual([]);
   });
 
   it('ends with the abort reason when aborted while a file is being prepared, and frees the signed copy', async () => {
     const controller = new AbortController();
     const run = harness({ onPrepare: () => controller.abort(new Error('left the screen')) });
-    await expect(shareFile(run.host, file('a.png', 'image/png'), { watermark: vesper, sharing: run.sharing, signal: controller.signal })).rejects.toThrow('left the screen');
+    await expect(shareFile(file('a.png', 'image/png'), { host: run.host, watermark: vesper, sharing: run.sharing, signal: controller.signal })).rejects.toThrow('left the screen');
     expect(run.released).toEqual(['file:///cache/ExportImages/1.png']);
     expect(run.copies).toEqual([]);
     expect(run.sharing.calls).toEqual([]);

@@ -4,7 +4,7 @@ import { FileSharingError } from '@vesper/shared/contracts/fileSharingError';
 import type { ExportWatermark } from '@vesper/shared/documentExport/exportSignature';
 import type { ResolvedFile } from '@vesper/shared/data/types/file';
 import { hashWatermark } from './exportWatermark.ts';
-import { baseMediaType, prepareFileExport, type FileExportHost } from './prepareExport.ts';
+import { baseMediaType, pageFileExportHost, prepareFileExport, type FileExportHost } from './prepareExport.ts';
 import { getSystemSharing, type ShareCopy, type SystemSharing } from './systemSharing.ts';
 
 type Provided<T> = T | (() => Promise<T>);
@@ -14,9 +14,11 @@ export interface ShareOptions {
   signal?: AbortSignal;
   /** Defaults to the app's share facility. */
   sharing?: SystemSharing;
+  /** The host that draws and keeps the copies; the page's own by default. */
+  host?: FileExportHost;
 }
 
-export async function shareFiles(host: FileExportHost, files: Provided<readonly ResolvedFile[]>, options: ShareOptions): Promise<void> {
+export async function shareFiles(files: Provided<readonly ResolvedFile[]>, options: ShareOptions): Promise<void> {
   const { signal, watermark } = options;
   const sharing = options.sharing ?? getSystemSharing();
   signal?.throwIfAborted();
@@ -26,10 +28,11 @@ export async function shareFiles(host: FileExportHost, files: Provided<readonly 
   const list = typeof files === 'function' ? await files() : files;
   signal?.throwIfAborted();
   if (list.length === 0) throw new Error('No files to share');
+  const host = options.host ?? pageFileExportHost();
   const copies: ShareCopy[] = [];
   for (const file of list) {
     signal?.throwIfAborted();
-    const prepared = await prepareFileExport(host, file, watermark);
+    const prepared = await prepareFileExport(file, watermark, host);
     try {
       signal?.throwIfAborted();
       const revision = String(file.entry.updatedAt);
@@ -50,6 +53,6 @@ export async function shareFiles(host: FileExportHost, files: Provided<readonly 
   await sharing.shareMany(copies, { mimeType: types.size === 1 ? copies[0]!.mediaType : '*/*' });
 }
 
-export function shareFile(host: FileExportHost, file: Provided<ResolvedFile>, options: ShareOptions): Promise<void> {
-  return shareFiles(host, async () => [typeof file === 'function' ? await file() : file], options);
+export function shareFile(file: Provided<ResolvedFile>, options: ShareOptions): Promise<void> {
+  return shareFiles(async () => [typeof file === 'function' ? await file() : file], options);
 }

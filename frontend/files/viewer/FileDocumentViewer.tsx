@@ -3,8 +3,7 @@ import { View } from 'react-native';
 import { ContentState } from '@vesper/ui';
 import type { ResolvedFile } from '@vesper/shared/data/types/file';
 import { useFileTranslation } from '../fileTexts.ts';
-import { canPreviewDocument } from '../entries/filePresentation.ts';
-import { useOpenFileEntry } from '../entries/useOpenFileEntry.ts';
+import { canPreviewDocument, useOpenFileEntry } from '../entries/index.ts';
 import { FileDocumentPreview, useDocumentPreviewPage } from '../preview/FileDocumentPreview.tsx';
 import { FileMenuGuide, FileViewerHeader } from './FileViewerHeader.tsx';
 

@@ -8,9 +8,8 @@ import { useThemeColor } from '@vesper/ui/styling/theme';
 import type { ResolvedFile } from '@vesper/shared/data/types/file';
 import { EllipsisIcon } from '../fileGlyphs.tsx';
 import { useFileTranslation } from '../fileTexts.ts';
-import { fileEntryPreviewKind } from '../entries/filePresentation.ts';
-import { useOpenFileEntry } from '../entries/useOpenFileEntry.ts';
-import { useShareFile } from '../share/useShareFile.ts';
+import { fileEntryPreviewKind, useOpenFileEntry } from '../entries/index.ts';
+import { useShareFile } from '../share/index.ts';
 
 export interface FileViewerMenuItem {
   id: string;

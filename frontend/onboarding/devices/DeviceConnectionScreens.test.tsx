@@ -23,4 +23,10 @@ describe('the desktops onboarding offers', () => {
     fireEvent.click(screen.getByTestId('onboarding-device-a'));
     expect(page.router.calls).toEqual([['replace', '/onboarding/provider-sync', { connectionId: 'a' }]]);
   });
+
+  it('opens the scanner in its place, as every onboarding step moves', async () => {
+    const page = await mountSettings(() => <OnboardingDeviceConnectionsScreen />, { dataApi: new FakeDataApi().on('GET', '/desktop-connections', () => ({ items: [], total: 0 })) });
+    fireEvent.click(await screen.findByTestId('onboarding-devices-scan'));
+    expect(page.router.calls).toEqual([['replace', '/onboarding/device-connections/scan', undefined]]);
+  });
 });

@@ -4,7 +4,7 @@ import { useTranslation } from '../../i18n/appI18n.ts';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { useDesktopConnections } from '../../data/hooks/desktopConnectionHooks.ts';
 import { describeCapabilities, type DesktopConnectionRecord } from '../../providers/desktopSync/desktopSyncModel.ts';
-import { ScreenHeader } from '../../providers/screens/ProviderFormParts.tsx';
+import { RouteHeader } from '../../components/headers/index.ts';
 import '../../providers/texts.ts';
 
 /** Where onboarding offers a paired desktop: import from one that shares its configuration, or pair a new one. */
@@ -15,7 +15,7 @@ export function OnboardingDeviceConnectionsScreen() {
   const records = connections as DesktopConnectionRecord[];
   return (
     <View className="flex-1 bg-background" testID="onboarding-devices">
-      <ScreenHeader title={t('onboarding.devices.title')} onBack={() => router.replace('/onboarding')} backLabel={t('common.back')} />
+      <RouteHeader title={t('onboarding.devices.title')} onBack={() => router.replace('/onboarding')} />
       <ScrollView className="flex-1" contentContainerClassName="gap-4 px-4 pb-8">
         <Text className="text-base text-foreground">{t('onboarding.devices.description')}</Text>
         {isLoading ? <Spinner /> : null}
@@ -36,7 +36,7 @@ export function OnboardingDeviceConnectionsScreen() {
             })}
           </Section>
         ) : null}
-        <Button size="lg" shape="pill" onPress={() => router.push('/onboarding/device-connections/scan')} testID="onboarding-devices-scan">
+        <Button size="lg" shape="pill" onPress={() => router.replace('/onboarding/device-connections/scan')} testID="onboarding-devices-scan">
           {t('onboarding.devices.scan')}
         </Button>
       </ScrollView>

@@ -2,6 +2,7 @@
 // the board's prompt input. Both keep their parameter drafts and reference in the screen's
 // painting input session, so a model switch or a text/painting flip keeps them.
 import { Composer, useToast } from '@vesper/ui';
+import { HitSlopArea } from '../../../packages/ui/src/kitCore/hitSlop.tsx';
 import type { AgentImageGeneration } from '@vesper/shared/contracts/agent/inputs';
 import { isImageGenerationModel } from '@vesper/shared/utils/modelPredicates';
 import { createPaintingGenerationStrategy, PaintingGenerationError, type PaintingGenerationStrategy } from '@vesper/shared/utils/paintingGenerationStrategy';
@@ -17,7 +18,7 @@ import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { useFocusedRoute } from '../../navigation/focusedRoute.ts';
 import { useOpenProviderSetup } from '../../navigation/useOpenProviderSetup.ts';
 import { useProviderSetup } from '../../providers/hooks/useProviderSetup.ts';
-import { getImageParamFields, isImageParamDraftValid, prepareImageParamValues, reconcileImageParamDraft, type ImageParamDraft, type ResolvedImageMode } from '../imageParams.ts';
+import { getImageParamFields, isImageParamDraftValid, prepareImageParamValues, reconcileImageParamDraft, type ImageParamDraft, type ResolvedImageMode } from '@vesper/shared/utils/imageGenerationParams';
 import { createViewLogger } from '../../utils/logger.ts';
 import { ReferenceImageIcon, SlidersIcon } from '../paintingIcons.tsx';
 import { usePaintingTranslation } from '../paintingTexts.ts';
@@ -38,6 +39,8 @@ export interface PaintingGenerateRequest {
 }
 
 const EMPTY: Readonly<Record<string, unknown>> = Object.freeze({});
+// The settings pill is drawn 36 high; its touch area reaches 6 further on each side.
+const SETTINGS_SLOP = 6;
 
 /** The parameter values of one model and mode, kept in the session under "modelId:mode". */
 export function usePaintingParameterValues(session: PaintingInputSession, modelId: string | undefined, resolved: ResolvedImageMode | undefined, initial?: Readonly<Record<string, unknown>>) {
@@ -152,19 +155,23 @@ function PaintingSurface({ item, canSend, streaming, initialParamValues, referen
       <Composer value={draft} onChangeText={store.setDraft} onSend={send} {...(onStop ? { onStop } : {})} canSend={sendable} streaming={streaming} labels={{ send: t('painting.input.generate'), stop: t('painting.status.cancel') }} placeholder={t('painting.input.placeholder')} testID={testID}>
         <PaintingWorkspaceEditor {...(alwaysActive ? { active: true } : {})} attachments={attachments} onAttachmentRemove={store.removeAttachment} placeholder={t('painting.input.placeholder')} testID={testID}>
           {leading}
+          {/* The model and its settings belong to the open editor: at rest they wait below it, off the field. */}
           <Composer.EditorSecondary>
-            <ComposerModelPill label={item?.model.name ?? t('painting.input.noModel')} icon={item ? <ModelPickerIcon model={item.model} provider={item.provider} size={20} /> : undefined} onPress={onOpenModelPicker} />
-          </Composer.EditorSecondary>
-          {resolved && getImageParamFields(resolved).length > 0 ? (
-            <Pressable role="button" accessibilityLabel={summary ? `${t('painting.settings.title')}: ${summary}` : t('painting.settings.title')} onPress={() => setSettingsOpen(true)} hitSlop={6} testID={`${testID}-settings`} className="h-9 shrink flex-row items-center gap-1 rounded-full px-2 active:opacity-70" style={{ minWidth: 36 }}>
-              <SlidersIcon size={18} />
-              {summary ? (
-                <Text numberOfLines={1} className="max-w-24 shrink text-xs text-muted-foreground" style={{ fontVariant: ['tabular-nums'] }}>
-                  {summary}
-                </Text>
+            <View className="min-w-0 shrink flex-row items-center gap-2">
+              <ComposerModelPill label={item?.model.name ?? t('painting.input.noModel')} icon={item ? <ModelPickerIcon model={item.model} provider={item.provider} size={20} /> : undefined} onPress={onOpenModelPicker} />
+              {resolved && getImageParamFields(resolved).length > 0 ? (
+                <Pressable role="button" accessibilityLabel={summary ? `${t('painting.settings.title')}: ${summary}` : t('painting.settings.title')} onPress={() => setSettingsOpen(true)} hitSlop={SETTINGS_SLOP} testID={`${testID}-settings`} className="h-9 shrink flex-row items-center gap-1 rounded-full px-2 active:opacity-70" style={{ minWidth: 36 }}>
+                  <HitSlopArea slop={SETTINGS_SLOP} />
+                  <SlidersIcon size={18} />
+                  {summary ? (
+                    <Text numberOfLines={1} className="max-w-24 shrink text-xs text-muted-foreground" style={{ fontVariant: ['tabular-nums'] }}>
+                      {summary}
+                    </Text>
+                  ) : null}
+                </Pressable>
               ) : null}
-            </Pressable>
-          ) : null}
+            </View>
+          </Composer.EditorSecondary>
           {trailing}
         </PaintingWorkspaceEditor>
       </Composer>
@@ -323,7 +330,7 @@ export function PaintingWorkspaceInput({ focusedImage, initialParamValues, onGen
         : t(retypable.length > 0 ? 'painting.input.noImageModelRetype' : 'painting.input.noImageModel');
   const missingModelAction =
     missingModelReason && switchedOff
-      ? { label: t('painting.input.switchProviderOn', { provider: switchedOff.provider.name }), onPress: () => void openSetup({ providerId: switchedOff.provider.id, returnTo: pathname, intent: 'enable' }) }
+      ? { label: t('painting.input.switchProviderOn', { provider: switchedOff.provider.name }), onPress: () => void openSetup(switchedOff.provider.id, pathname, 'enable') }
       : undefined;
   const openModelSettings = (candidate: ModelPickerModelItem) => {
     setPickerOpen(false);

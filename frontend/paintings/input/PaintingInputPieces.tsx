@@ -6,10 +6,13 @@ import { Pressable, ScrollView, Text, View } from 'react-native';
 import { ComposerAttachmentStrip, ComposerEditor, ComposerEditorAccessories, useComposerActions, useComposerMeta, useComposerPresentationState, useComposerState } from '../../composer/index.ts';
 import type { ComposerAttachmentDraft } from '../../components/Composer/utils/composerAttachments.ts';
 import { FileEntryPreview } from '../../files/entries/FileEntryPreview.tsx';
-import type { ResolvedImageMode } from '../imageParams.ts';
+import type { ResolvedImageMode } from '@vesper/shared/utils/imageGenerationParams';
+import { HitSlopArea } from '../../../packages/ui/src/kitCore/hitSlop.tsx';
 import { usePaintingTranslation } from '../paintingTexts.ts';
 import { isResizeOptionSelected, paintingResizeOptions, type PaintingResizeOption } from './paintingParamLabels.ts';
 import type { PaintingReference } from './paintingInputSession.tsx';
+
+const THUMBNAIL_SLOP = 6;
 
 /** The painting composer's editor: attachments above it while active, a thumbnail while compact. */
 export function PaintingWorkspaceEditor({ active: forced, attachments, children, onAttachmentRemove, placeholder, testID = 'painting-composer' }: { active?: boolean; attachments: readonly ComposerAttachmentDraft[]; children?: ReactNode; onAttachmentRemove?(id: string): void; placeholder: string; testID?: string }) {
@@ -21,13 +24,17 @@ export function PaintingWorkspaceEditor({ active: forced, attachments, children,
   const active = forced === true || isEditing || draft !== '' || Boolean(expansion?.state.isExpanded);
   const first = attachments[0];
   const compact = first ? (
-    <Pressable role="button" accessibilityLabel={first.name} hitSlop={6} onPress={() => inputRef.current?.focus?.()} className="size-8 overflow-hidden rounded-lg bg-muted" testID={`${testID}-thumbnail`}>
-      {first.status === 'ready' && (first.previewUri ?? first.uri) ? <Image source={(first.previewUri ?? first.uri)!} contentFit="cover" style={{ width: 32, height: 32 }} accessible={false} /> : null}
-      {attachments.length > 1 ? (
-        <View className="absolute bottom-0 right-0 min-w-3.5 items-center rounded-full bg-foreground px-0.5">
-          <Text className="text-[9px] font-bold text-background">{attachments.length}</Text>
-        </View>
-      ) : null}
+    <Pressable role="button" accessibilityLabel={first.name} hitSlop={THUMBNAIL_SLOP} onPress={() => inputRef.current?.focus?.()} className="size-8" testID={`${testID}-thumbnail`}>
+      {/* The rounding clips the picture alone: the touch area reaches past the square. */}
+      <HitSlopArea slop={THUMBNAIL_SLOP} />
+      <View className="size-8 overflow-hidden rounded-lg bg-muted">
+        {first.status === 'ready' && (first.previewUri ?? first.uri) ? <Image source={(first.previewUri ?? first.uri)!} contentFit="cover" style={{ width: 32, height: 32 }} accessible={false} /> : null}
+        {attachments.length > 1 ? (
+          <View className="absolute bottom-0 right-0 min-w-3.5 items-center rounded-full bg-foreground px-0.5">
+            <Text className="text-[9px] font-bold text-background">{attachments.length}</Text>
+          </View>
+        ) : null}
+      </View>
     </Pressable>
   ) : undefined;
   return (

@@ -5,6 +5,7 @@ import { DataApiError } from '@vesper/shared/data/api/dataApiError';
 import { appI18n, initI18n } from '../../i18n/appI18n.ts';
 import { AppRouterProvider, type AppRouter } from '../../navigation/appRouter.tsx';
 import { createFakeBackend, createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';
+import { InStack } from '../../navigation/testing/InStack.tsx';
 import { DesktopProviderSyncView } from './DesktopProviderSyncScreen.tsx';
 import { desktopConnectionErrorMessage, type DesktopPreview } from './desktopSyncModel.ts';
 
@@ -31,7 +32,9 @@ function mount(module: Record<string, unknown>, setupIntent?: 'chat') {
         <AppRouterProvider router={router}>
           <ToastProvider>
             <AlertProvider labels={{ cancel: 'Cancel', ok: 'OK' }}>
-              <DesktopProviderSyncView connectionId="d1" {...(setupIntent ? { setupIntent } : {})} />
+              <InStack>
+                <DesktopProviderSyncView connectionId="d1" {...(setupIntent ? { setupIntent } : {})} />
+              </InStack>
             </AlertProvider>
           </ToastProvider>
         </AppRouterProvider>

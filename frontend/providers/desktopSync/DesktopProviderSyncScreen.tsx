@@ -6,7 +6,7 @@ import { useTranslation } from '../../i18n/appI18n.ts';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { getSingleRouteParam, type RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
 import { useDesktopConnectionActions, useDesktopConnections } from '../../data/hooks/desktopConnectionHooks.ts';
-import { ScreenHeader } from '../screens/ProviderFormParts.tsx';
+import { RouteHeader } from '../../components/headers/index.ts';
 import {
   describeCapabilities,
   desktopConnectionErrorMessage,
@@ -180,10 +180,9 @@ function SyncView({ setupIntent, connectionId }: { setupIntent?: 'chat'; connect
 
   return (
     <View className="flex-1 bg-background" testID="desktop-sync">
-      <ScreenHeader
+      <RouteHeader
         title={t('settings.provider.desktopSync.title')}
         onBack={() => (setupIntent === 'chat' ? router.replace('/onboarding') : router.canGoBack() ? router.back() : router.replace('/settings/provider'))}
-        backLabel={t('common.back')}
       />
       <ScrollView className="flex-1" contentContainerClassName="gap-4 px-4 pb-8">
         {body}

@@ -3,6 +3,7 @@ import { AlertProvider, ToastProvider } from '@vesper/ui';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { initI18n } from '../../i18n/appI18n.ts';
 import { createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';
+import { InStack } from '../../navigation/testing/InStack.tsx';
 import { NewProviderScreen } from './NewProviderScreen.tsx';
 
 beforeAll(async () => {
@@ -19,7 +20,9 @@ function mount() {
       children: (
         <ToastProvider>
           <AlertProvider labels={{ cancel: 'Cancel', ok: 'OK' }}>
-            <NewProviderScreen setupIntent="chat" onCreated={onCreated} onClose={onClose} />
+            <InStack>
+              <NewProviderScreen setupIntent="chat" onCreated={onCreated} onClose={onClose} />
+            </InStack>
           </AlertProvider>
         </ToastProvider>
       ),
@@ -96,12 +99,12 @@ describe('the new provider form', () => {
 
   it('asks before a changed form is closed, and closes a clean one at once', async () => {
     const clean = mount();
-    fireEvent.click(screen.getByTestId('screen-back'));
+    fireEvent.click(screen.getByTestId('route-header-back'));
     expect(clean.onClose).toHaveBeenCalledTimes(1);
     cleanup();
     const dirty = mount();
     dirty.name('Loop');
-    fireEvent.click(screen.getByTestId('screen-back'));
+    fireEvent.click(screen.getByTestId('route-header-back'));
     expect(await screen.findByText('Discard your changes?')).toBeInTheDocument();
     expect(dirty.onClose).not.toHaveBeenCalled();
     fireEvent.click(screen.getByText('Discard'));

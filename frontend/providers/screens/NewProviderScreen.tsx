@@ -4,7 +4,8 @@ import { useTranslation } from '../../i18n/appI18n.ts';
 import { ProviderConfiguration } from '../form/ProviderConfiguration.tsx';
 import { useNewProviderConfiguration } from '../hooks/useNewProviderConfiguration.ts';
 import { useProviderApiServiceSheetClose } from '../providerApiService.ts';
-import { ProviderBottomAction, ScreenHeader } from './ProviderFormParts.tsx';
+import { RouteHeader } from '../../components/headers/index.ts';
+import { ProviderBottomAction } from './ProviderFormParts.tsx';
 import '../texts.ts';
 
 export interface NewProviderScreenProps {
@@ -33,7 +34,7 @@ export function NewProviderScreen({ setupIntent, onCreated, onClose }: NewProvid
 
   return (
     <View className="flex-1 bg-background">
-      <ScreenHeader title={t('settings.provider.add.title')} onBack={guard.requestClose} backLabel={t('common.back')} />
+      <RouteHeader title={t('settings.provider.add.title')} onBack={guard.requestClose} />
       <ProviderConfiguration
         value={value}
         header={setupIntent === 'chat' ? <OnboardingHeader /> : undefined}

@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { createFakeBackend, createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';
 import { initI18n } from '../../i18n/appI18n.ts';
 import { AppRouterProvider, type AppRouter } from '../../navigation/appRouter.tsx';
+import { InStack } from '../../navigation/testing/InStack.tsx';
 import { buildCatalogList, ProviderCatalogScreen, type CatalogEntry } from './ProviderCatalogScreen.tsx';
 
 beforeAll(async () => {
@@ -38,7 +39,9 @@ function mount({ setupIntent, returnTo, importPreset }: { setupIntent?: 'chat'; 
         <AppRouterProvider router={router}>
           <ToastProvider>
             <AlertProvider labels={{ cancel: 'Cancel', ok: 'OK' }}>
-              <ProviderCatalogScreen {...(setupIntent ? { setupIntent } : {})} />
+              <InStack params={router.params}>
+                <ProviderCatalogScreen {...(setupIntent ? { setupIntent } : {})} />
+              </InStack>
             </AlertProvider>
           </ToastProvider>
         </AppRouterProvider>

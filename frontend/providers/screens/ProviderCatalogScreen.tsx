@@ -5,6 +5,7 @@ import { FlatList, Pressable, Text, View } from 'react-native';
 import type { Provider } from '@vesper/shared/data/providers/providerTypes';
 import { readProviderSetupReturnTo } from '../../navigation/chat/chatRoutes.ts';
 import { ChevronRightIcon } from '../../components/glyphs.tsx';
+import { RouteHeader } from '../../components/headers/index.ts';
 import { InlineSearch, useInlineSearch } from '../../components/ModelPicker/inlineSearch/InlineSearch.tsx';
 import { useQuery } from '../../data/api/queryHooks.ts';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
@@ -14,7 +15,6 @@ import { useScreenParams } from '../../navigation/useScreenParams.ts';
 import { useAccountCapabilities } from '../account/useAccountCapabilities.ts';
 import { refreshFirstKeys } from '../hooks/useProviderApiServiceQueries.ts';
 import { DEFAULT_PROVIDER_RETURN } from './ProviderCreationScreen.tsx';
-import { ScreenHeader } from './ProviderFormParts.tsx';
 import '../texts.ts';
 
 export interface CatalogEntry {
@@ -301,7 +301,7 @@ export function ProviderCatalogScreen({ setupIntent }: { setupIntent?: 'chat' })
 
   return (
     <View className="flex-1 bg-background" testID="provider-catalog">
-      <ScreenHeader title={t('settings.provider.catalog.title')} onBack={back} backLabel={t('common.back')} />
+      <RouteHeader title={t('settings.provider.catalog.title')} onBack={back} />
       <InlineSearch value={search.query} onChangeText={search.setQuery} placeholder={t('settings.provider.catalog.search')} testID="provider-catalog-search" />
       {catalog.isLoading ? <Spinner /> : null}
       <FlatList

@@ -31,8 +31,7 @@ export function ProviderCreationScreen({ setupIntent }: { setupIntent?: 'chat' }
         intent={readSetupIntentParam(params['intent'])}
         returnTo={returnTo}
         {...(onboarding ? { setupIntent: 'chat' as const } : {})}
-        onBack={() => (onboarding ? router.replace('/onboarding') : router.canGoBack() ? router.back() : router.replace(DEFAULT_PROVIDER_RETURN))}
-        {...(onboarding ? { onContinue: () => router.replace('/onboarding/model', connectionId ? { connectionId } : { providerId }) } : {})}
+        {...(onboarding ? { onBack: () => router.replace('/onboarding'), onContinue: () => router.replace('/onboarding/model', connectionId ? { connectionId } : { providerId }) } : {})}
       />
     );
   }

@@ -5,7 +5,7 @@ import { useTranslation } from '../../i18n/appI18n.ts';
 import type { ReactNode } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-/** A screen's own header row: back action and title (the onboarding routes show no stack header). */
+/** A screen's own header row: back action and title, for a route that shows no stack header. */
 export function ScreenHeader({ title, onBack, backLabel }: { title: string; onBack?: () => void; backLabel: string }) {
   return (
     <View className="flex-row items-center gap-2 px-2 pt-safe" style={{ minHeight: 52 }}>

@@ -5,7 +5,8 @@ import { ProviderConfiguration } from '../form/ProviderConfiguration.tsx';
 import { useProviderSetup, type ProviderSetupIntent } from '../hooks/useProviderSetup.ts';
 import { useSavedProviderConfiguration } from '../hooks/useSavedProviderConfiguration.ts';
 import { OnboardingHeader } from './NewProviderScreen.tsx';
-import { ProviderBottomAction, ScreenHeader } from './ProviderFormParts.tsx';
+import { RouteHeader, useRouteHeaderLeadingAction } from '../../components/headers/index.ts';
+import { ProviderBottomAction } from './ProviderFormParts.tsx';
 import '../texts.ts';
 
 export interface SavedProviderSetupScreenProps {
@@ -16,7 +17,8 @@ export interface SavedProviderSetupScreenProps {
   issue?: string;
   returnTo?: string;
   setupIntent?: 'chat';
-  onBack(): void;
+  /** Onboarding returns to its welcome step; without it the header goes back as usual. */
+  onBack?: () => void;
   /** Onboarding goes on to its model step; the settings run the provider setup. */
   onContinue?: () => void;
 }
@@ -27,12 +29,14 @@ export function SavedProviderSetupScreen({ providerId, providerName, intent = 'e
   const { provider, value, canContinue, continueHint, isError } = useSavedProviderConfiguration(providerId);
   const setup = useProviderSetup();
   const title = t('settings.provider.setup.title', { name: provider?.name ?? providerName ?? '' });
+  // The error state's back is the header's own.
+  const back = useRouteHeaderLeadingAction(onBack);
 
   if (isError) {
     return (
       <View className="flex-1 bg-background">
-        <ScreenHeader title={title} onBack={onBack} backLabel={t('common.back')} />
-        <ContentState.Error title={t('settings.provider.setup.loadFailed')} primaryAction={{ children: t('common.back'), onPress: onBack }} testID="provider-setup-error" />
+        <RouteHeader title={title} {...(onBack ? { onBack } : {})} />
+        <ContentState.Error title={t('settings.provider.setup.loadFailed')} primaryAction={{ children: t('common.back'), onPress: back.type === 'icon' ? back.onPress : () => undefined }} testID="provider-setup-error" />
       </View>
     );
   }
@@ -40,7 +44,7 @@ export function SavedProviderSetupScreen({ providerId, providerName, intent = 'e
   const hint = continueHint ?? (issue ? t(`settings.provider.setup.issues.${issue}`) : undefined);
   return (
     <View className="flex-1 bg-background">
-      <ScreenHeader title={title} onBack={onBack} backLabel={t('common.back')} />
+      <RouteHeader title={title} {...(onBack ? { onBack } : {})} />
       <ProviderConfiguration
         value={value}
         header={setupIntent === 'chat' ? <OnboardingHeader /> : undefined}
@@ -54,7 +58,7 @@ export function SavedProviderSetupScreen({ providerId, providerName, intent = 'e
             testID="provider-continue"
             onPress={() => {
               if (onContinue) return onContinue();
-              void setup.openSetup({ providerId, returnTo, intent, replace: true });
+              void setup.openSetup(providerId, returnTo, intent, true);
             }}
           />
         }

@@ -132,6 +132,8 @@ export async function startFeishuFake(): Promise<FeishuFake> {
         const isJson = (req.headers['content-type'] ?? '').includes('application/json');
         const fields = isJson ? (JSON.parse(body.toString()) as Record<string, string>) : Object.fromEntries(form);
         if (fields.client_id !== APP_ID || fields.client_secret !== APP_SECRET) return json(res, 400, { error: 'invalid_client' });
+        // The device-code grant is a form; a refresh is JSON.
+        if (isJson !== (fields.grant_type === 'refresh_token')) return json(res, 400, { error: 'invalid_request', error_description: 'unexpected body encoding' });
         if (fields.grant_type === 'urn:ietf:params:oauth:grant-type:device_code') {
           if (!approved) return json(res, 400, { error: 'authorization_pending' });
           return json(res, 200, { code: 0, ...tokens() });
@@ -168,6 +170,17 @@ export async function startFeishuFake(): Promise<FeishuFake> {
       if (url.pathname === '/mcp') {
         const uat = req.headers['x-lark-mcp-uat'];
         if (typeof uat !== 'string' || !issued.has(uat)) return json(res, 401, { error: 'invalid uat' });
+        // Feishu serves only the tools the request names as allowed.
+        const allowed = String(req.headers['x-lark-mcp-allowed-tools'] ?? '').split(',');
+        const called = (() => {
+          try {
+            const message = JSON.parse(body.toString()) as { method?: string; params?: { name?: string } };
+            return message.method === 'tools/call' ? message.params?.name : undefined;
+          } catch {
+            return undefined;
+          }
+        })();
+        if (called !== undefined && !allowed.includes(called)) return json(res, 403, { error: 'tool not allowed' });
         await sleep(knobs.mcpDelayMs);
         const request = new Request(new URL(req.url ?? '/', 'http://127.0.0.1'), {
           method: req.method ?? 'GET',

@@ -163,8 +163,12 @@ export async function startWecomFake(): Promise<WecomFake> {
     return request;
   }
 
+  // Every sign-in request says it is JSON, the GET requests too.
+  const saysJson = (req: IncomingMessage) => String(req.headers['content-type'] ?? '').startsWith('application/json');
+
   const web = createServer(async (req, res) => {
     const request = await record('web', req);
+    if (!saysJson(req)) return json(res, { errcode: 40008, errmsg: 'content type' });
     if (request.path === '/ai/qc/generate') {
       if (request.query.get('source') !== 'wecom_cli_external' || request.query.get('plat') !== '0') return json(res, { errcode: 40001 });
       const scode = randomUUID();
@@ -184,6 +188,7 @@ export async function startWecomFake(): Promise<WecomFake> {
     const request = await record('api', req);
     if (request.path === '/cgi-bin/aibot/cli/get_cli_config') {
       fake.exchanges += 1;
+      if (!saysJson(req)) return json(res, { errcode: 40008, errmsg: 'content type' });
       if (fake.exchangeMode === 'drop') return void req.socket.destroy();
       if (fake.exchangeMode === 'server-error') return res.writeHead(502).end('bad gateway');
       if (fake.exchangeMode === 'refuse') return json(res, { errcode: 60020, errmsg: 'bot disabled' });
@@ -200,7 +205,11 @@ export async function startWecomFake(): Promise<WecomFake> {
     const botId = token ? fake.tokens.get(token) : undefined;
     if (!token || !botId) return res.writeHead(401).end();
     if (expired.has(token)) return json(res, { errcode: 853004, errmsg: 'token expired' });
-    if (request.json && typeof request.json.payload === 'string') request.payload = JSON.parse(request.json.payload);
+    // The arguments travel as the JSON text of the envelope's only key, never as a nested object.
+    if (request.json !== undefined) {
+      if (typeof request.json !== 'object' || request.json === null || Object.keys(request.json).join() !== 'payload' || typeof request.json.payload !== 'string') return json(res, { errcode: 40009, errmsg: 'bad envelope' });
+      request.payload = JSON.parse(request.json.payload);
+    } else if (!request.form) return json(res, { errcode: 40009, errmsg: 'bad envelope' });
 
     let answer: FakeAnswer;
     if (request.path === '/cli/service/discovery') {

@@ -15,14 +15,15 @@ afterEach(() => {
 });
 
 async function created(): Promise<string> {
-  const event = (await createCalendarEvent({ title: 'Dentist', startDate: '2026-03-02T09:00:00Z', endDate: '2026-03-02T10:00:00Z', allDay: false }, live())) as { id: string };
+  // The abort signal is optional.
+  const event = (await createCalendarEvent({ title: 'Dentist', startDate: '2026-03-02T09:00:00Z', endDate: '2026-03-02T10:00:00Z', allDay: false })) as { id: string };
   return event.id;
 }
 
 describe('calendar writes', () => {
   it('sends a new start alone without a range check, keeping the end', async () => {
     const id = await created();
-    expect(await updateCalendarEvent({ id, startDate: '2026-03-02T11:00:00Z' }, live())).toEqual({ id, updated: true });
+    expect(await updateCalendarEvent({ id, startDate: '2026-03-02T11:00:00Z' })).toEqual({ id, updated: true });
     expect(device().events.get(id)).toMatchObject({ startDate: '2026-03-02T11:00:00.000Z', endDate: '2026-03-02T10:00:00.000Z' });
   });
 

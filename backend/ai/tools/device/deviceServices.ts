@@ -2,7 +2,7 @@
 // permission queue, over the "DeviceData" native module.
 import type { DevicePermissionStatus } from '@vesper/shared/contracts/devicePermissionTypes';
 import { getPlatform } from '../../../platform/index.ts';
-import { HEALTH_STORE_MODULE, QUANTITY_IDENTIFIERS, SLEEP_IDENTIFIER, type HealthStoreModule } from '../../../platform/healthStore.ts';
+import { QUANTITY_IDENTIFIERS, SLEEP_IDENTIFIER, type HealthStoreModule } from '../../../platform/healthStore.ts';
 import { DEVICE_DATA_MODULE, type DeviceCollection, type DeviceDataModule, type DeviceEvent, type DeviceReminder } from '../../../platform/deviceData.ts';
 import { loggerService } from '../../../services/logger/index.ts';
 import { raceAbort } from '../../agent/runtime/index.ts';
@@ -27,9 +27,9 @@ export function withNativeToolTimeout<T>(pending: Promise<T> | T, label: string)
 }
 
 /** A cancelled calendar write is thrown, never answered as a result record. */
-function throwIfCalendarCancelled(signal: AbortSignal, failure?: unknown): void {
+function throwIfCalendarCancelled(signal: AbortSignal | undefined, failure?: unknown): void {
   if ((failure as { name?: unknown } | undefined)?.name === 'AbortError') throw failure;
-  if (!signal.aborted) return;
+  if (!signal?.aborted) return;
   if (signal.reason instanceof Error) throw signal.reason;
   throw Object.assign(new Error('Calendar request cancelled'), { name: 'AbortError' });
 }
@@ -208,10 +208,10 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 async function formFallback(values: Record<string, unknown>, error: unknown, message: string, extra: Record<string, unknown>, signal?: AbortSignal) {
   try {
     await device().openCalendarForm(values);
-    if (signal) throwIfCalendarCancelled(signal);
+    throwIfCalendarCancelled(signal);
     return { status: 'requires_user_action', fallback: 'system_calendar', saveConfirmed: false, retryable: false, error: errorText(error), message, ...extra };
   } catch (fallbackError) {
-    if (signal) throwIfCalendarCancelled(signal, fallbackError);
+    throwIfCalendarCancelled(signal, fallbackError);
     return {
       status: 'error',
       retryable: false,
@@ -227,7 +227,7 @@ const UNKNOWN_WRITE = 'The calendar write may have completed or may still be run
 
 export async function createCalendarEvent(
   input: { allDay: boolean; calendarId?: string; endDate: string; location?: string; notes?: string; startDate: string; timeZone?: string; title: string },
-  signal: AbortSignal,
+  signal?: AbortSignal,
 ) {
   parseDateRange(input.startDate, input.endDate);
   const { calendarId, ...details } = input;
@@ -270,7 +270,7 @@ export async function createCalendarEvent(
   }
 }
 
-export async function updateCalendarEvent(input: { id: string } & Partial<Record<'allDay' | 'title' | 'startDate' | 'endDate' | 'location' | 'notes' | 'timeZone', unknown>>, signal: AbortSignal) {
+export async function updateCalendarEvent(input: { id: string } & Partial<Record<'allDay' | 'title' | 'startDate' | 'endDate' | 'location' | 'notes' | 'timeZone', unknown>>, signal?: AbortSignal) {
   const { id, ...changes } = input;
   // Only a new start and end together are a range; either alone goes to the platform as given.
   if (typeof changes.startDate === 'string' && typeof changes.endDate === 'string') parseDateRange(changes.startDate, changes.endDate);
@@ -453,8 +453,9 @@ export function normalizeOptionalDateRange(startDate?: string, endDate?: string)
   return { start, end };
 }
 
-function loadHealthStore(loader?: unknown): HealthStoreModule {
-  const store = typeof loader === 'function' ? (loader as () => HealthStoreModule | undefined)() : getPlatform().getNativeModule<HealthStoreModule>(HEALTH_STORE_MODULE);
+/** The health store: the caller's loader, else the native health facade, loaded on first use. */
+async function loadHealthStore(loader?: unknown): Promise<HealthStoreModule> {
+  const store = typeof loader === 'function' ? (loader as () => HealthStoreModule | undefined)() : (await import('../../../services/device/healthKit.ts')).getHealthKit();
   if (!store) throw new Error('Health data is unavailable on this device.');
   return store;
 }
@@ -492,7 +493,7 @@ function localDays(start: Date, end: Date): Array<{ key: string; start: Date; en
 
 export async function getHealthSummary(input: { startDate?: string; endDate?: string; granularity: 'summary' | 'day'; metrics?: string[] }, loader?: unknown, signal?: AbortSignal) {
   const { start, end } = normalizeOptionalDateRange(input.startDate, input.endDate);
-  const store = loadHealthStore(loader);
+  const store = await loadHealthStore(loader);
   signal?.throwIfAborted();
   const requested = (input.metrics ?? []).filter((metric): metric is HealthMetric => (healthMetricNames as readonly string[]).includes(metric));
   const metrics: HealthMetric[] = requested.length > 0 ? requested : [...healthMetricNames];
@@ -561,7 +562,7 @@ export async function getHealthSummary(input: { startDate?: string; endDate?: st
 
 export async function listHealthWorkouts(input: { startDate?: string; endDate?: string; limit?: number }, loader?: unknown) {
   const { start, end } = normalizeOptionalDateRange(input.startDate, input.endDate);
-  const store = loadHealthStore(loader);
+  const store = await loadHealthStore(loader);
   const workouts = await withNativeToolTimeout(store.getWorkouts(start, end, false), 'Workout query');
   const iso = (value: unknown) => (typeof value === 'string' || value instanceof Date ? toIso(value) : null);
   return workouts.slice(0, input.limit || 20).map((workout) => ({

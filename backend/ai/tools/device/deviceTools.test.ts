@@ -7,6 +7,7 @@ import { createTestPlatform, type TestPlatform } from '../../../platform/testPla
 import { DEVICE_DATA_MODULE, type DeviceDataModule } from '../../../platform/deviceData.ts';
 import type { AgentRuntimeTool } from '../../agent/runtime/index.ts';
 import { createDevicePermissions, type DevicePermissionService } from './deviceServices.ts';
+import { createHealthKitFacade } from '../../../services/device/healthKit.ts';
 import { createCalendarTools, createHealthTools, createLocationTools, createReminderTools } from './deviceTools.ts';
 
 let platform: TestPlatform;
@@ -23,7 +24,7 @@ const device = () => getPlatform().getNativeModule<DeviceDataModule>(DEVICE_DATA
 const granted: DevicePermissionStatus = { state: 'granted', canAskAgain: true };
 
 function tools(permissions: DevicePermissionService = createDevicePermissions('ios')) {
-  const all = [...createCalendarTools({ devicePermissions: permissions }), ...createReminderTools({ devicePermissions: permissions }), ...createHealthTools({ devicePermissions: permissions }), ...createLocationTools({ devicePermissions: permissions })];
+  const all = [...createCalendarTools({ devicePermissions: permissions }), ...createReminderTools({ devicePermissions: permissions }), ...createHealthTools({ devicePermissions: permissions }, createHealthKitFacade('ios')), ...createLocationTools({ devicePermissions: permissions })];
   const byName = new Map<string, AgentRuntimeTool>(all.map((tool) => [tool.providerName, tool]));
   return (name: string, input: unknown, signal = new AbortController().signal) => byName.get(name)!.execute({ input: input as never, signal, toolCallId: 'c', turnId: 't' }).then((r) => r.value as Record<string, unknown>);
 }

@@ -251,7 +251,7 @@ export function createHealthTools(dependencies: DeviceToolDependencies, loader?:
       description: 'List workouts from a date range of at most 90 days, subject to system history access. An empty result may mean no records or no read access; never infer zero activity from it.',
       inputSchema: z.strictObject({ startDate: optionalIsoDate, endDate: optionalIsoDate, limit: limit(50) }),
       permissionScopes: ['health.workouts.read'],
-      run: (i) => services.listHealthWorkouts({ limit: i.limit || 20, ...absent({ startDate: i.startDate, endDate: i.endDate }) }),
+      run: (i) => services.listHealthWorkouts({ limit: i.limit || 20, ...absent({ startDate: i.startDate, endDate: i.endDate }) }, loader),
     }),
   ];
 }

@@ -2,7 +2,7 @@
 // and store generated ones (managed files with their preview made), and discard them again.
 import type { FileEntry } from '@vesper/shared/data/types/file';
 import { fileEntryService } from '../../../data/files/fileEntryService.ts';
-import { createInternalEntryWithPreview } from '../../../data/files/filePreview.ts';
+import { createInternalEntryWithPreview } from '../../../data/files/filePreviewStorage.ts';
 import { discardInternalEntries, getInternalFileUri, imageUriToDataUrl, resolveFileEntry, type InternalEntryRequest } from '../../../data/files/fileStorage.ts';
 
 export interface PaintingFileStorage {

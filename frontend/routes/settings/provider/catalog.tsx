@@ -1,9 +1,5 @@
-import { useNavigation } from '@react-navigation/native';
-import { useLayoutEffect } from 'react';
 import { ProviderCatalogScreen } from '../../../providers/screens/ProviderCatalogScreen.tsx';
 
 export default function ProviderCatalogRoute() {
-  const navigation = useNavigation();
-  useLayoutEffect(() => navigation.setOptions({ headerShown: false }), [navigation]);
   return <ProviderCatalogScreen />;
 }

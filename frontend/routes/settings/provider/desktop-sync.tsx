@@ -1,9 +1,5 @@
 import { DesktopProviderSyncScreen } from '../../../providers/desktopSync/DesktopProviderSyncScreen.tsx';
-import { useNavigation } from '@react-navigation/native';
-import { useLayoutEffect } from 'react';
 
 export default function ProviderDesktopSyncRoute() {
-  const navigation = useNavigation();
-  useLayoutEffect(() => navigation.setOptions({ headerShown: false }), [navigation]);
   return <DesktopProviderSyncScreen />;
 }

@@ -170,34 +170,37 @@ export function ComposerEditor({ active, field, compactAccessory, expandLabel, t
     <EditorContext.Provider value={context}>
       {/* Clipped: content that belongs to the active editor waits below the frame while at rest.
           The clip reaches past the frame by the actions' slop (below it only while active), so their
-          touch targets are whole; the absolute children are placed inside that margin. */}
-      <Animated.View
-        style={{ height: Animated.add(Animated.add(editorHeight, reach), clipReach), overflow: 'hidden', paddingBottom: reach, marginBottom: Animated.multiply(reach, -1), paddingTop: clipReach, marginTop: -clipReach, paddingHorizontal: clipReach, marginHorizontal: -clipReach }}
-        testID={testID ? `${testID}-editor` : undefined}
-      >
-        <Animated.View style={{ position: 'absolute', top: clipReach, left: Animated.add(left, clipReach), right: Animated.add(right, clipReach), minHeight: restingInputHeight, height: frameHeight, justifyContent: 'center' }}>
-          <View onLayout={onFieldLayout}>{field}</View>
+          touch targets are whole; the absolute children are placed inside that margin. The compact
+          accessory shows at rest alone, so it lies outside the clip, and its touch area below it too. */}
+      <View>
+        <Animated.View
+          style={{ height: Animated.add(Animated.add(editorHeight, reach), clipReach), overflow: 'hidden', paddingBottom: reach, marginBottom: Animated.multiply(reach, -1), paddingTop: clipReach, marginTop: -clipReach, paddingHorizontal: clipReach, marginHorizontal: -clipReach }}
+          testID={testID ? `${testID}-editor` : undefined}
+        >
+          <Animated.View style={{ position: 'absolute', top: clipReach, left: Animated.add(left, clipReach), right: Animated.add(right, clipReach), minHeight: restingInputHeight, height: frameHeight, justifyContent: 'center' }}>
+            <View onLayout={onFieldLayout}>{field}</View>
+          </Animated.View>
+          {canExpand && (
+            <Pressable
+              role="button"
+              accessibilityLabel={expandLabel}
+              onPress={host?.actions.expand}
+              hitSlop={6}
+              testID={testID}
+              className="absolute size-8 items-center justify-center active:opacity-60"
+              style={{ top: clipReach, right: clipReach }}
+            >
+              <HitSlopArea slop={6} />
+              <Glyph name="expand" size={18} color="muted-foreground" />
+            </Pressable>
+          )}
+          {/* At rest the row lies over the field: only its actions take a press, the rest reaches the field. */}
+          <Animated.View pointerEvents="box-none" className="absolute flex-row items-center gap-2" style={{ height: composerActionSize, bottom: reach, left: clipReach, right: clipReach }}>
+            {children}
+          </Animated.View>
         </Animated.View>
-        {compactAccessory && !active && <View style={{ position: 'absolute', left: slot + clipReach, top: clipReach }}>{compactAccessory}</View>}
-        {canExpand && (
-          <Pressable
-            role="button"
-            accessibilityLabel={expandLabel}
-            onPress={host?.actions.expand}
-            hitSlop={6}
-            testID={testID}
-            className="absolute size-8 items-center justify-center active:opacity-60"
-            style={{ top: clipReach, right: clipReach }}
-          >
-            <HitSlopArea slop={6} />
-            <Glyph name="expand" size={18} color="muted-foreground" />
-          </Pressable>
-        )}
-        {/* At rest the row lies over the field: only its actions take a press, the rest reaches the field. */}
-        <Animated.View pointerEvents="box-none" className="absolute flex-row items-center gap-2" style={{ height: composerActionSize, bottom: reach, left: clipReach, right: clipReach }}>
-          {children}
-        </Animated.View>
-      </Animated.View>
+        {compactAccessory && !active && <View style={{ position: 'absolute', left: slot, top: 0 }}>{compactAccessory}</View>}
+      </View>
     </EditorContext.Provider>
   );
 }
