@@ -20,7 +20,7 @@ import { agentAvatarImages, createUserContentImageStorage, USER_AVATAR_IMAGE_CON
 import { createBackendModules } from './data/api/createBackendModules.ts';
 import { devicePermissions as sharedDevicePermissions, type DevicePermissionKind } from './services/device/DevicePermissions.ts';
 import { createBackupModule } from './data/backup/backupModule.ts';
-import { createShareFileImporter, createSystemEntryModule } from './data/api/systemEntryModule.ts';
+import { createSystemShareImporter, createSystemEntryModule } from './data/api/systemEntryModule.ts';
 import { sharedFileStorage } from './data/api/sharedFileStorage.ts';
 import { createProfileModule } from './data/avatars/profileModule.ts';
 import { replaceUserAvatar, resolveUserAvatarUri } from './data/avatars/userAvatar.ts';
@@ -438,7 +438,7 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
   });
 
   const systemEntry = createSystemEntryModule({
-    importFiles: createShareFileImporter(sharedFileStorage),
+    importFiles: createSystemShareImporter(sharedFileStorage),
   }).module;
 
   const trash = { trashFile: async (entryId: string, signal?: AbortSignal) => (await trashRuntime()).trashFile(entryId, signal) };

@@ -158,8 +158,8 @@ export interface ShareFileStorage {
  * Imports a share's files one after another into the file library. On a failure or an abort the
  * files already imported are removed, so a released entry leaves nothing behind.
  */
-export function createShareFileImporter(storage: ShareFileStorage): ShareFileImporter {
-  return async (entry, signal) => {
+export function createSystemShareImporter(storage: ShareFileStorage): ShareFileImporter {
+  return async function importSharedFiles(entry, signal) {
     const imported: FileEntry[] = [];
     const files: ClaimedShareFile[] = [];
     try {
