@@ -21,7 +21,6 @@ import { createBackendModules } from './data/api/createBackendModules.ts';
 import { devicePermissions as sharedDevicePermissions, type DevicePermissionKind } from './services/device/DevicePermissions.ts';
 import { createBackupModule } from './data/backup/backupModule.ts';
 import { createSystemShareImporter, createSystemEntryModule } from './data/api/systemEntryModule.ts';
-import { sharedFileStorage } from './data/api/sharedFileStorage.ts';
 import { createProfileModule } from './data/avatars/profileModule.ts';
 import { replaceUserAvatar, resolveUserAvatarUri } from './data/avatars/userAvatar.ts';
 import { createTranslationModule } from './ai/translation/translationModule.ts';
@@ -29,6 +28,7 @@ import type { BackupRuntime } from './data/backup/BackupRuntime.ts';
 import { createDataApiHandlers } from './data/api/createDataApiHandlers.ts';
 import { DataApiService } from './data/api/DataApiService.ts';
 import type { InstalledSkill } from './data/services/agentGlobalSkillService.ts';
+import { fileEntryService } from './data/files/fileEntryService.ts';
 import { createFileModule } from './data/files/fileModule.ts';
 import { pageAddress, pageAddressesBound } from './data/files/pageAddress.ts';
 import { sharpAvatarProcessor } from './data/files/avatarProcessor.ts';
@@ -309,7 +309,8 @@ function servedPhotoUrl(uri: string): string {
   return address;
 }
 
-export function createHostBackendModules(services: HostModuleServices = hostModuleServices(createHostServices(runningPreference))): BackendModules {
+/** `disposers` receives what must run when the runtime that serves the record is disposed. */
+export function createHostBackendModules(services: HostModuleServices = hostModuleServices(createHostServices(runningPreference)), disposers: Array<() => Promise<void>> = []): BackendModules {
   const keys = async (providerId: string): Promise<StoredKey[]> => (await services.providers.revealApiKeys(providerId)).map(({ key, isEnabled }) => ({ key, isEnabled }));
   const auth = (providerId: string): Promise<AuthConfig | null> => services.providers.getAuthConfig(providerId);
   // Members are called detached, so the runtime's methods are reached through the lookup.
@@ -437,9 +438,11 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
     models: { getById: (id) => services.models.getById(id) },
   });
 
-  const systemEntry = createSystemEntryModule({
-    importFiles: createSystemShareImporter(sharedFileStorage),
-  }).module;
+  const systemEntryParts = createSystemEntryModule({
+    importFiles: createSystemShareImporter(fileEntryService),
+  });
+  const systemEntry = systemEntryParts.module;
+  disposers.push(systemEntryParts.dispose);
 
   const trash = { trashFile: async (entryId: string, signal?: AbortSignal) => (await trashRuntime()).trashFile(entryId, signal) };
   const file = createFileModule({ trash: () => trash, servedUrl: servedPhotoUrl });
@@ -532,8 +535,9 @@ export async function startHostRuntime(port: number, options: HostRuntimeOptions
     ? createLateBoundPreferences(() => (generations.host?.state === 'ready' ? (application.get('PreferenceService') as PreferenceService) : undefined))
     : undefined;
   const services = createHostServices(preferences ? preferences.source : (application.get('PreferenceService') as PreferenceService));
+  const disposers: Array<() => Promise<void>> = [];
   const runtime = {
-    backend: createHostBackendModules(hostModuleServices(services)),
+    backend: createHostBackendModules(hostModuleServices(services), disposers),
     dataApi: createDataApi(services),
     preferences: services.preference,
   };
@@ -555,5 +559,12 @@ export async function startHostRuntime(port: number, options: HostRuntimeOptions
       void warmUpFirstTurn({ ...firstUseWarmUpSources(), subscribeAgentChanges }, { whenFirstScreenServed, activity: () => bridge.host.activity });
     });
   }
-  return bridge;
+  return {
+    ...bridge,
+    // A share import in flight is aborted and its entry goes back to the queue before the bridge closes.
+    async close() {
+      await Promise.allSettled(disposers.map((dispose) => dispose()));
+      await bridge.close();
+    },
+  };
 }
