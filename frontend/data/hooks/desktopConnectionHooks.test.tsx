@@ -41,7 +41,7 @@ describe('desktop connection actions', () => {
       },
     });
     const host = createFakeHost({ backend });
-    const keys = ['/desktop-connections', '/providers/page', '/models/a%3A%3Ab', '/providersX', '/agents'];
+    const keys = ['/desktop-connections', '/providers/page', '/models/a::b', '/providersX', '/agents'];
     for (const key of keys) host.queryClient.setQueryData([key], 1);
     const { result } = renderHook(() => useDesktopConnectionActions(), { wrapper: host.wrapper });
     await act(() => expect(result.current.importSelected('d1', { selections: [] })).rejects.toThrow('desktop offline'));
