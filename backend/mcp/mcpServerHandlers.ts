@@ -1,7 +1,6 @@
 // The "/mcp-servers" routes over the server rows; the mutations keep the MCP runtime in step with
 // each edit (what to stop, what to forget).
 import type { DataApiRoutes } from '@vesper/shared/data/api/dataApiTypes';
-import type { DataApiHandlerDependencies } from '../data/api/handlerDependencies.ts';
 import { parseInput } from '../data/api/routeInput.ts';
 import { EmptyQuerySchema } from '../data/api/routeSchemas.ts';
 import { isSameMcpConnectionConfig, toMcpConnectionConfig, type McpRuntimeService } from './McpRuntimeService.ts';
@@ -64,7 +63,10 @@ export function createMcpServerMutations({
   };
 }
 
-export function createMcpServerHandlers({ mcpServers, mcpServerMutations }: Pick<DataApiHandlerDependencies, 'mcpServers' | 'mcpServerMutations'>): DataApiRoutes {
+export function createMcpServerHandlers({ mcpServers, mcpServerMutations }: {
+  mcpServers: Pick<McpServerService, 'list' | 'getById'>;
+  mcpServerMutations: McpServerMutations;
+}): DataApiRoutes {
   return {
     '/mcp-servers': {
       GET: ({ query }) => mcpServers.list(parseInput(ListMcpServersQuerySchema, query ?? {}, 'query', 'MCP server list')),
