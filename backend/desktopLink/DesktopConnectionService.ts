@@ -78,8 +78,20 @@ export interface SavedPairing {
   grants: RemoteGrant[];
 }
 
+/** What the local account of a desktop's provider can do: work with API keys, show a balance. */
+export interface DesktopAccountCapabilities {
+  apiKeys?: boolean;
+  balance?: boolean;
+}
+
+/** Answers, for a desktop provider record, its local account's capabilities, or nothing. */
+export type DesktopAccountCapabilitiesLookup = (provider: { id: string; presetProviderId?: string | null }) => DesktopAccountCapabilities | undefined;
+
 export class DesktopConnectionService {
-  constructor(private readonly database?: DbService) {}
+  constructor(
+    private readonly database?: DbService,
+    readonly accountCapabilities?: DesktopAccountCapabilitiesLookup,
+  ) {}
 
   db(): DbService {
     return this.database ?? (application.get('DbService') as DbService);

@@ -13,7 +13,8 @@ import { insertManyWithOrderKey, insertWithOrderKey } from '../data/services/ord
 import { validateCreateInput } from '../data/services/provider/providerInput.ts';
 import { providerRegistryService } from '../data/services/provider/providerRegistryService.ts';
 import { toInsert } from '../data/services/provider/providerService.ts';
-import { desktopError, type DesktopConnectionService } from './DesktopConnectionService.ts';
+import { openApiKeyList } from '../data/services/provider/providerSecrets.ts';
+import { desktopError, type DesktopAccountCapabilities, type DesktopConnectionService } from './DesktopConnectionService.ts';
 
 function throwIfAborted(signal?: AbortSignal): void {
   if (signal?.aborted) throw signal.reason;
@@ -82,10 +83,13 @@ function hasUsableKey(provider: DesktopProvider): boolean {
   return provider.apiKeys.some((key) => key.isEnabled !== false && key.key.trim() !== '');
 }
 
-/** Why a provider cannot be imported; this build has no account lookup, so OAuth is unsupported. */
-export function getProviderImportRejection(provider: DesktopProvider): DesktopImportUnavailableReason | undefined {
+/**
+ * Why a provider cannot be imported. A provider the desktop signs in to crosses only when this
+ * phone's account of it works with API keys and the desktop sends one to use.
+ */
+export function getProviderImportRejection(provider: DesktopProvider, account?: DesktopAccountCapabilities): DesktopImportUnavailableReason | undefined {
   if (provider.unreadable) return 'unreadable';
-  if (provider.authType === 'oauth') return 'unsupported-auth';
+  if (provider.authType === 'oauth') return account?.apiKeys && hasUsableKey(provider) ? undefined : 'unsupported-auth';
   if (provider.authMethods && !provider.authMethods.includes('api-key')) return 'unsupported-auth';
   let optional: boolean;
   if (typeof provider.authOptional === 'boolean') optional = provider.authOptional;
@@ -96,9 +100,9 @@ export function getProviderImportRejection(provider: DesktopProvider): DesktopIm
   return !optional && !hasUsableKey(provider) ? 'missing-api-key' : undefined;
 }
 
-function mapProvider(provider: DesktopProvider) {
+function mapProvider(provider: DesktopProvider, account: DesktopAccountCapabilities | undefined) {
   const apiFeatures = { ...(provider.apiFeatures ?? {}), ...(provider.reportsActualCost !== undefined ? { reportsActualCost: provider.reportsActualCost } : {}) };
-  const base = parseSupportedAuthConfig(provider.authConfig);
+  const base = account?.apiKeys && provider.authType === 'oauth' ? { type: 'api-key' as const } : parseSupportedAuthConfig(provider.authConfig);
   const authConfig = typeof provider.authOptional === 'boolean' && (!base || base.type === 'api-key') ? { ...(base ?? {}), type: 'api-key' as const, required: !provider.authOptional } : base;
   const presetProviderId = resolvePresetProviderId(provider);
   return {
@@ -114,12 +118,12 @@ function mapProvider(provider: DesktopProvider) {
   };
 }
 
-function unavailableReason(provider: DesktopProvider, localConfigs: EndpointConfigs | null | undefined): DesktopImportUnavailableReason | undefined {
-  const rejection = getProviderImportRejection(provider);
+function unavailableReason(provider: DesktopProvider, localConfigs: EndpointConfigs | null | undefined, account: DesktopAccountCapabilities | undefined): DesktopImportUnavailableReason | undefined {
+  const rejection = getProviderImportRejection(provider, account);
   if (rejection) return rejection;
   if (resolvePresetProviderId(provider)) return undefined;
   try {
-    const mapped = mapProvider(provider);
+    const mapped = mapProvider(provider, account);
     const endpointConfigs = { ...(localConfigs ?? {}), ...(mapped.endpointConfigs ?? {}) } as EndpointConfigs;
     assertCustomProviderEndpointConfiguration({ defaultChatEndpoint: mapped.defaultChatEndpoint, endpointConfigs });
     for (const model of provider.models) assertCustomProviderModelEndpointTypes({ defaultChatEndpoint: mapped.defaultChatEndpoint, endpointConfigs, endpointTypes: model.endpointTypes ?? [] });
@@ -127,6 +131,29 @@ function unavailableReason(provider: DesktopProvider, localConfigs: EndpointConf
   } catch {
     return 'unreadable';
   }
+}
+
+type StoredKeys = Awaited<ReturnType<typeof toInsert>>['apiKeys'];
+
+/**
+ * The phone's own keys of an account that works with keys, and after them each desktop key whose
+ * text the phone does not hold yet; an id already taken gets a fresh one. `keyTexts` are the
+ * desktop keys' texts, in the order of the sealed `incoming`.
+ */
+async function mergeApiKeys(providerId: string, local: StoredKeys | null | undefined, incoming: StoredKeys, keyTexts: readonly string[]): Promise<StoredKeys> {
+  const opened = await openApiKeyList(providerId, local);
+  const merged: StoredKeys = opened.map((entry) => entry.stored);
+  const texts = new Set(opened.flatMap((entry) => (entry.opened ? [entry.opened.key.trim()] : [])));
+  const ids = new Set(merged.map((entry) => entry.id));
+  (incoming ?? []).forEach((entry, index) => {
+    const text = keyTexts[index]!;
+    if (texts.has(text)) return;
+    texts.add(text);
+    const id = ids.has(entry.id) ? crypto.randomUUID() : entry.id;
+    ids.add(id);
+    merged.push({ ...entry, id });
+  });
+  return merged;
 }
 
 export async function previewDesktopProviders(store: DesktopConnectionService, snapshot: DesktopProvidersSnapshot): Promise<DesktopPreview> {
@@ -141,7 +168,8 @@ export async function previewDesktopProviders(store: DesktopConnectionService, s
   const modelIds = new Set(localModels.map((row) => row.id as string));
   return {
     providers: getEnabledDesktopProviders(snapshot).map((provider) => {
-      const reason = unavailableReason(provider, providerConfigs.get(provider.id));
+      const account = store.accountCapabilities?.(provider);
+      const reason = unavailableReason(provider, providerConfigs.get(provider.id), account);
       return {
         action: providerConfigs.has(provider.id) ? ('update' as const) : ('add' as const),
         id: provider.id,
@@ -152,6 +180,7 @@ export async function previewDesktopProviders(store: DesktopConnectionService, s
         })),
         name: provider.name,
         ...(reason ? { unavailableReason: reason } : {}),
+        ...(!reason && account?.balance && provider.authType === 'oauth' ? { accountNotice: 'sign-in-for-balance' as const } : {}),
       };
     }),
   };
@@ -170,14 +199,16 @@ export async function importDesktopProviders(
   for (const { providerId } of selections.selections) {
     const provider = enabled.get(providerId);
     if (!provider) throw desktopError('invalid-selection', 'A selected provider is no longer available');
-    const rejection = getProviderImportRejection(provider);
+    const rejection = getProviderImportRejection(provider, store.accountCapabilities?.(provider));
     if (rejection) throw desktopError(rejection, `A selected provider was rejected as ${rejection}`);
   }
   // Sealing keys is asynchronous; done before the transaction so the transaction only writes.
-  const prepared = new Map<string, Awaited<ReturnType<typeof toInsert>>>();
+  const prepared = new Map<string, { values: Awaited<ReturnType<typeof toInsert>>; keyTexts: string[]; account: DesktopAccountCapabilities | undefined }>();
   for (const { providerId } of selections.selections) {
-    const mapped = mapProvider(enabled.get(providerId)!);
-    prepared.set(providerId, await toInsert(validateCreateInput(mapped)));
+    const provider = enabled.get(providerId)!;
+    const account = store.accountCapabilities?.(provider);
+    const mapped = mapProvider(provider, account);
+    prepared.set(providerId, { values: await toInsert(validateCreateInput(mapped)), keyTexts: mapped.apiKeys.map((key) => key.key.trim()), account });
   }
   const database = store.db();
   const counts: DesktopImportResult = { modelsAdded: 0, modelsSkipped: 0, providersAdded: 0, providersUpdated: 0 };
@@ -186,8 +217,9 @@ export async function importDesktopProviders(
     for (const { providerId, mode } of selections.selections) {
       throwIfAborted(signal);
       const provider = enabled.get(providerId)!;
-      const values = prepared.get(providerId)!;
+      const { values: mappedValues, keyTexts, account } = prepared.get(providerId)!;
       const [local] = await tx.select().from(userProviderTable).where(eq(userProviderTable.providerId, providerId));
+      const values = local && account?.apiKeys ? { ...mappedValues, apiKeys: await mergeApiKeys(providerId, local.apiKeys, mappedValues.apiKeys, keyTexts) } : mappedValues;
       let endpointConfigs = values.endpointConfigs as EndpointConfigs | null;
       if (values.presetProviderId === null) {
         endpointConfigs = { ...((local?.endpointConfigs as EndpointConfigs | null) ?? {}), ...(endpointConfigs ?? {}) } as EndpointConfigs;
