@@ -89,6 +89,7 @@ const keptUncalled: Record<string, string> = {
   'backend/background/liveActivityPresenter.ts': 'the presenter of the iOS build; this Android build shows activities through its own runtime',
   'frontend/files/viewer/pngDimensions.ts': "the file viewer's PNG size reader; the viewer here sizes a shown image by loading it, and HTML pages are photographed on the host",
   'backend/desktopLink/remoteRpcServer.ts': 'the listening side of the link, which the desktop runs; the phone only dials',
+  'frontend/platform/healthKit.ts': "the screens' hooks over the iOS health store; no screen reads health data, and this Android build has no store",
 };
 
 

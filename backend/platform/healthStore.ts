@@ -2,6 +2,8 @@
 // workouts, read the way the native module answers. Its samples are the device data's health
 // samples (metric names stand for the store's identifiers), so a test that adds samples there, or
 // through the device control, is read here. `failQueries` makes one identifier's queries fail.
+import { HealthKitCategoryType, HealthKitQuantityType } from '@vesper/shared/contracts/healthKitTypes';
+
 /** One stored sample: a metric name, its value (a sleep sample's value is its category code), its interval. */
 interface HealthSample {
   metric: string;
@@ -13,14 +15,14 @@ interface HealthSample {
 export const HEALTH_STORE_MODULE = 'HealthKit';
 
 export const QUANTITY_IDENTIFIERS: Readonly<Record<string, string>> = {
-  steps: 'HKQuantityTypeIdentifierStepCount',
-  activeEnergy: 'HKQuantityTypeIdentifierActiveEnergyBurned',
-  distance: 'HKQuantityTypeIdentifierDistanceWalkingRunning',
-  heartRate: 'HKQuantityTypeIdentifierHeartRate',
-  restingHeartRate: 'HKQuantityTypeIdentifierRestingHeartRate',
-  hrv: 'HKQuantityTypeIdentifierHeartRateVariabilitySDNN',
+  steps: HealthKitQuantityType.stepCount,
+  activeEnergy: HealthKitQuantityType.activeEnergyBurned,
+  distance: HealthKitQuantityType.distanceWalkingRunning,
+  heartRate: HealthKitQuantityType.heartRate,
+  restingHeartRate: HealthKitQuantityType.restingHeartRate,
+  hrv: HealthKitQuantityType.heartRateVariabilitySDNN,
 };
-export const SLEEP_IDENTIFIER = 'HKCategoryTypeIdentifierSleepAnalysis';
+export const SLEEP_IDENTIFIER: string = HealthKitCategoryType.sleepAnalysis;
 
 export interface HealthStoreModule {
   getAggregatedQuantity(identifier: string, start: Date, end: Date, aggregation: 'sum' | 'average', flag: false): Promise<number>;

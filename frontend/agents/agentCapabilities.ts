@@ -2,10 +2,8 @@
 import { AGENT_CAPABILITY_IDS, summarizeDevicePermissions, type AgentCapabilityId, type DevicePermissionScope, type DevicePermissionStatus, type DevicePermissionStatusMap } from '@vesper/shared/contracts';
 import { getAgentCapabilityAvailability } from '@vesper/shared/contracts/builtInToolDescriptors';
 import type { AgentCapabilityRow } from '@vesper/shared/contracts/agentScreens';
+import { APP_PLATFORM } from '../platform/devicePlatform.ts';
 import { getPermissionStatus, permissionKinds, type PermissionKind } from '../settings/permissions/permissionModel.ts';
-
-/** The platform whose tools this build offers: the phone app's Android build. */
-export const APP_PLATFORM = 'android';
 
 export function buildAgentCapabilityRows(platform: string = APP_PLATFORM): AgentCapabilityRow[] {
   const rows: AgentCapabilityRow[] = [];

@@ -1,10 +1,11 @@
 // The selected day's tokens by provider or by model, largest first, each with its share as a bar.
-import { memo, useMemo, useState, type ReactElement, type ReactNode } from 'react';
-import { ScrollView, Text, View } from 'react-native';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { ScrollView, Text, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { BrandAvatar, BrandAvatarIcon, Button, ProviderBrandAvatar, Tabs, resolveModelIconSources } from '@vesper/ui';
 import type { AiUsageGroupBy, AiUsageRankingItem, AiUsageWeekPageWithSelection } from '@vesper/shared/contracts/aiUsageStatistics';
 import { parseLocalDateKey } from './model/localCalendar.ts';
 import { createAiUsageTokenFormatter } from './model/tokenFormatter.ts';
+import { assignRowCells, leadingRows, rowWindow, type RowWindow } from './model/rankingWindow.ts';
 import { displayAiUsageModelId } from './model/usageWeek.ts';
 import { AiUsageSectionError, AiUsageSectionStatus } from './AiUsageSectionStatus.tsx';
 import { AI_USAGE_DEFAULT_GROUP_BY, useAiUsageRanking } from './useAiUsageQueries.ts';
@@ -111,19 +112,141 @@ export function AiUsageRankingListSkeleton() {
   );
 }
 
+/** Rows drawn before the list knows its height: three pages. */
+const INITIAL_ROWS = RANKING_PAGE_SIZE * 3;
+/** A row's height until one is measured. */
+const ESTIMATED_ROW_HEIGHT = 60;
+
+interface Viewport {
+  offset: number;
+  height: number;
+}
+
+/** The scroll position and height of the list, read by its rows without drawing the list again. */
+function createViewportStore() {
+  let value: Viewport | undefined;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => value,
+    set(next: Viewport) {
+      if (value && value.offset === next.offset && value.height === next.height) return;
+      value = next;
+      for (const listener of [...listeners]) listener();
+    },
+    /** Back to the top without telling the rows, for a render that draws them afresh anyway. */
+    rewind() {
+      if (value) value = { offset: 0, height: value.height };
+    },
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
+}
+type ViewportStore = ReturnType<typeof createViewportStore>;
+
+const windowKey = (span: RowWindow) => `${span.first}:${span.end}:${Math.round(span.before)}:${Math.round(span.after)}`;
+
+const RankingCell = memo(function RankingCell({ extraData, index, isLast, item, onMeasure }: { extraData: RankingRowContext; index: number; isLast: boolean; item: AiUsageRankingItem; onMeasure(key: string, height: number): void }) {
+  return (
+    <View onLayout={(event: LayoutChangeEvent) => onMeasure(item.key, event.nativeEvent.layout.height)}>
+      <AiUsageRankingRow extraData={extraData} index={index} isLast={isLast} item={item} />
+    </View>
+  );
+});
+
+/**
+ * The shown rows, only those near the visible window drawn, each in a recycled cell: a row that
+ * scrolls away hands its cell (and its views) to the next row that comes in. Measured heights,
+ * cells and the rows' place in the list belong to one data identity and start afresh with the next.
+ */
+function RecycledRankingRows({ context, items, viewport }: { context: RankingRowContext; items: readonly AiUsageRankingItem[]; viewport: ViewportStore }) {
+  const heights = useRef(new Map<string, number>()).current;
+  const rowsTop = useRef(0);
+  const cells = useRef(new Map<string, number>());
+  const drawn = useRef('');
+  const latest = useRef(items);
+  latest.current = items;
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const compute = useCallback((): RowWindow => {
+    const rows = latest.current;
+    let measured = 0;
+    let total = 0;
+    for (const row of rows) {
+      const height = heights.get(row.key);
+      if (height !== undefined) {
+        measured++;
+        total += height;
+      }
+    }
+    const estimate = measured > 0 ? total / measured : ESTIMATED_ROW_HEIGHT;
+    const rowHeights = rows.map((row) => heights.get(row.key) ?? estimate);
+    const view = viewport.get();
+    if (!view || view.height <= 0) return leadingRows(rowHeights, INITIAL_ROWS);
+    // A screen's height of rows above and below the window is drawn ahead of the scroll.
+    const top = view.offset - rowsTop.current;
+    return rowWindow(rowHeights, top - view.height, top + 2 * view.height);
+  }, [heights, viewport]);
+  const refresh = useCallback(() => {
+    if (windowKey(compute()) !== drawn.current) redraw();
+  }, [compute]);
+  useEffect(() => viewport.subscribe(refresh), [viewport, refresh]);
+  const onMeasure = useCallback(
+    (key: string, height: number) => {
+      if (height <= 0 || heights.get(key) === height) return;
+      heights.set(key, height);
+      refresh();
+    },
+    [heights, refresh],
+  );
+  const span = compute();
+  drawn.current = windowKey(span);
+  const rows = items.slice(span.first, span.end);
+  cells.current = assignRowCells(cells.current, rows.map((item) => item.key));
+  return (
+    <View
+      onLayout={(event: LayoutChangeEvent) => {
+        rowsTop.current = event.nativeEvent.layout.y;
+        refresh();
+      }}
+      testID="ai-usage-ranking-rows"
+      {...{ dataSet: { drawn: `${span.first}-${span.end}` } }}
+    >
+      {span.before > 0 ? <View key="before" style={{ height: span.before }} /> : null}
+      {rows.map((item, offset) => {
+        const index = span.first + offset;
+        // React's key is the cell, so a recycled cell keeps its views; the row's own key names it in the cell table.
+        return <RankingCell key={`cell-${cells.current.get(item.key)}`} extraData={context} index={index} isLast={index === items.length - 1} item={item} onMeasure={onMeasure} />;
+      })}
+      {span.after > 0 ? <View key="after" style={{ height: span.after }} /> : null}
+    </View>
+  );
+}
+
 export function AiUsageRankingList({ emptyState, items, listHeaderComponent, locale, resetKey }: { emptyState: ReactNode; items: readonly AiUsageRankingItem[]; listHeaderComponent: ReactElement; locale: string; resetKey: string }) {
   const { t } = useUsageTranslation();
   const [shown, setShown] = useState(RANKING_PAGE_SIZE);
   const [seenKey, setSeenKey] = useState(resetKey);
+  const viewport = useRef<ViewportStore | null>(null);
+  viewport.current ??= createViewportStore();
+  const store = viewport.current;
+  const scroller = useRef<ScrollView>(null);
   let count = shown;
   if (seenKey !== resetKey) {
-    // A new day or grouping starts again at the first page, in this very render.
+    // A new day or grouping starts again at the first page and the top, in this very render.
     setSeenKey(resetKey);
     setShown(RANKING_PAGE_SIZE);
     count = RANKING_PAGE_SIZE;
+    store.rewind();
   }
+  const rewoundKey = useRef(resetKey);
+  useLayoutEffect(() => {
+    if (rewoundKey.current === resetKey) return;
+    rewoundKey.current = resetKey;
+    scroller.current?.scrollTo({ x: 0, y: 0, animated: false });
+  }, [resetKey]);
   const formatTokens = useMemo(() => createAiUsageTokenFormatter(locale), [locale]);
-  const visible = items.slice(0, count);
+  const visible = useMemo(() => items.slice(0, count), [items, count]);
   const hasMore = count < items.length;
   const maximumTokens = Math.max(1, ...items.map((item) => item.totalTokens));
   const context = useMemo<RankingRowContext>(() => ({ formatTokens, hasMore, maximumTokens }), [formatTokens, hasMore, maximumTokens]);
@@ -134,12 +257,22 @@ export function AiUsageRankingList({ emptyState, items, listHeaderComponent, loc
       </Button>
     </View>
   ) : null;
-  // A few dozen rows at most, shown seven at a time: a plain scroll view draws them sooner than a
-  // virtualised list, which measures every row it renders.
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => store.set({ offset: event.nativeEvent.contentOffset.y, height: event.nativeEvent.layoutMeasurement.height }), [store]);
+  const onLayout = useCallback((event: LayoutChangeEvent) => store.set({ offset: store.get()?.offset ?? 0, height: event.nativeEvent.layout.height }), [store]);
   return (
-    <ScrollView key={resetKey} showsVerticalScrollIndicator={false} alwaysBounceVertical={false} bounces={false} contentInsetAdjustmentBehavior="automatic" contentContainerStyle={{ paddingBottom: 32 }} testID="ai-usage-ranking-list">
+    <ScrollView
+      ref={scroller}
+      showsVerticalScrollIndicator={false}
+      alwaysBounceVertical={false}
+      contentInsetAdjustmentBehavior="automatic"
+      contentContainerStyle={{ paddingBottom: 32 }}
+      onLayout={onLayout}
+      onScroll={onScroll}
+      scrollEventThrottle={16}
+      testID="ai-usage-ranking-list"
+    >
       {listHeaderComponent}
-      {visible.length === 0 ? <View className="mx-4 rounded-2xl bg-surface">{emptyState}</View> : visible.map((item, index) => <AiUsageRankingRow key={item.key} extraData={context} index={index} isLast={index === visible.length - 1} item={item} />)}
+      {visible.length === 0 ? <View className="mx-4 rounded-2xl bg-surface">{emptyState}</View> : <RecycledRankingRows key={resetKey} context={context} items={visible} viewport={store} />}
       {footer}
     </ScrollView>
   );

@@ -181,3 +181,83 @@ describe('usage statistics in Chromium against a real host', () => {
     }, 120_000);
   }
 });
+
+describe('a ranking longer than the screen, in Chromium', () => {
+  let long: RunningHost | undefined;
+  beforeAll(async () => {
+    // Fifty models more, all of them today: the day's ranking by model runs to its limit and the other row.
+    long = await startUsageSeededHost(14, 50);
+  }, 120_000);
+  afterAll(async () => {
+    await long?.stop();
+    if (long) rmSync(long.dataDir, { recursive: true, force: true });
+  });
+
+  it('draws only the rows near the window and hands the cells of rows scrolled away to those that come in', async () => {
+    const view = await openView(long!.url, { path: '/home' });
+    const { page } = view;
+    try {
+      await waitForCoverGone(page);
+      await page.getByTestId('ai-usage-summary-open').click();
+      await page.getByTestId('ai-usage-ranking-row-0').waitFor();
+      await page.getByTestId('ai-usage-group-model').click();
+      while (await page.getByTestId('ai-usage-show-more').count()) await page.getByTestId('ai-usage-show-more').click();
+      const rows = page.getByTestId('ai-usage-ranking-rows');
+      const drawn = async () => (await rows.getAttribute('data-drawn'))!.split('-').map(Number) as [number, number];
+      const list = page.getByTestId('ai-usage-ranking-list');
+      const scrollTo = (where: 'top' | 'end') =>
+        list.evaluate((node, to) => {
+          const el = node as unknown as { scrollTop: number; scrollHeight: number };
+          el.scrollTop = to === 'top' ? 0 : el.scrollHeight;
+        }, where);
+      // Pressing the button scrolled down to it, so the first rows have gone: back to the top.
+      await expect.poll(async () => (await drawn())[0]).toBeGreaterThan(0);
+      await scrollTo('top');
+      // 50 rows by the stats' limit and the other row; near the top only the first ones are drawn.
+      await expect.poll(async () => (await drawn())[0]).toBe(0);
+      const [, endAtTop] = await drawn();
+      expect(endAtTop).toBeGreaterThan(7);
+      expect(endAtTop).toBeLessThan(51);
+      const firstCell = await page.getByTestId('ai-usage-ranking-row-0').elementHandle();
+      const placeOf = (index: number) =>
+        page.evaluate((i) => {
+          const doc = (globalThis as unknown as { document: any }).document;
+          const row = doc.querySelector(`[data-testid="ai-usage-ranking-row-${i}"]`);
+          const container = doc.querySelector('[data-testid="ai-usage-ranking-rows"]');
+          if (!row) return undefined;
+          const r = row.getBoundingClientRect();
+          return { top: r.top - container.getBoundingClientRect().top, height: r.height };
+        }, index);
+      const first = (await placeOf(0))!;
+      const middle = (await placeOf(3))!;
+      expect(first.height).toBeCloseTo(middle.height + 4, 0);
+
+      await scrollTo('end');
+      await page.getByTestId('ai-usage-ranking-row-50').waitFor();
+      await expect.poll(async () => (await drawn())[0]).toBeGreaterThan(0);
+      // The cell that held the first row now holds one that scrolled in.
+      const recycledAs = await firstCell!.evaluate((node) => ({ connected: (node as unknown as { isConnected: boolean }).isConnected, id: (node as unknown as { dataset: { testid: string } }).dataset.testid }));
+      expect(recycledAs.connected).toBe(true);
+      expect(recycledAs.id).not.toBe('ai-usage-ranking-row-0');
+      // Every drawn row stands where it would with all rows drawn: the space above it is that of the rows it stands for.
+      const [from, to] = await drawn();
+      for (const index of [from, Math.floor((from + to) / 2), to - 1]) {
+        const place = (await placeOf(index))!;
+        expect(Math.abs(place.top - (first.height + (index - 1) * middle.height))).toBeLessThan(2);
+      }
+      await expect(page.getByTestId('ai-usage-ranking-row-50').textContent()).resolves.toContain('Other models');
+      await page.waitForTimeout(300);
+      await view.shot('usage-light-04-long-ranking-end');
+
+      // Back at the top, the first row is where it was.
+      await scrollTo('top');
+      await page.getByTestId('ai-usage-ranking-row-0').waitFor();
+      await expect.poll(async () => (await drawn())[0]).toBe(0);
+      expect((await placeOf(0))!.top).toBeCloseTo(first.top, 0);
+      expect(view.errors).toEqual([]);
+    } finally {
+      await view.close();
+    }
+  }, 120_000);
+});
+

@@ -1,9 +1,11 @@
 import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Text } from 'react-native';
 import type { AiUsageRankingItem, AiUsageWeeklyData } from '@vesper/shared/contracts/aiUsageStatistics';
 import { createMobileQueryClient } from '../data/api/QueryProvider.tsx';
 import { createFakeHost } from '../data/testing/fakeHost.tsx';
+import { fireLayout } from '../test/layout.ts';
 import { AiUsageRankingList } from './AiUsageRanking.tsx';
 import { AiUsageProviderPill, AiUsageSummaryCard, buildCalendarColumns } from './AiUsageSummaryCard.tsx';
 import { AiUsageWeeklyChart, isTopSegment, weeklyBarSegmentPath } from './AiUsageWeeklyChart.tsx';
@@ -252,6 +254,100 @@ describe('ranking list', () => {
     expect(screen.getByTestId('ai-usage-ranking-progress-0').dataset.share).toBe('0.2500');
     expect(screen.getByTestId('ai-usage-ranking-row-0')).toHaveTextContent('m0 | Prov');
     expect(screen.getByTestId('ai-usage-ranking-row-6')).not.toHaveStyle({ borderBottomLeftRadius: '16px' });
+  });
+});
+
+describe('ranking list virtualisation', () => {
+  const item = (i: number): AiUsageRankingItem => ({ isOther: false, key: `provider:p${i}`, groupBy: 'provider', modelId: null, providerId: `p${i}`, providerName: `Provider ${i}`, totalTokens: 1000 - i });
+  const items = Array.from({ length: 50 }, (_v, i) => item(i));
+  const rowIndex = (row: HTMLElement) => Number(row.dataset.testid!.slice('ai-usage-ranking-row-'.length));
+  const drawnRows = () => screen.queryAllByTestId(/^ai-usage-ranking-row-/).map(rowIndex);
+  const range = (from: number, to: number) => Array.from({ length: to - from }, (_v, i) => from + i);
+  // The blocks that stand for rows not drawn, above and below the drawn ones.
+  const spacers = () => [...screen.getByTestId('ai-usage-ranking-rows').children].filter((child) => !child.querySelector('[data-testid^="ai-usage-ranking-row-"]')).map((child) => (child as HTMLElement).style.height);
+
+  function mount(list: readonly AiUsageRankingItem[], empty: ReactNode = null) {
+    const host = createFakeHost();
+    const Wrapper = host.wrapper;
+    const view = (key: string, shown = list) => (
+      <Wrapper>
+        <AiUsageRankingList emptyState={empty} items={shown} listHeaderComponent={<Text testID="ranking-header">header</Text>} locale="en" resetKey={key} />
+      </Wrapper>
+    );
+    const rendered = render(view('a'));
+    return { rerender: (key: string, shown = list) => rendered.rerender(view(key, shown)) };
+  }
+
+  /** The list as the browser reports it: this tall, scrolled this far. */
+  function scrollTo(offset: number, height = 600) {
+    const node = screen.getByTestId('ai-usage-ranking-list');
+    Object.defineProperty(node, 'offsetHeight', { configurable: true, value: height });
+    Object.defineProperty(node, 'scrollTop', { configurable: true, writable: true, value: offset });
+    act(() => void fireEvent.scroll(node));
+  }
+
+  it('draws only the rows near the window, each in a recycled cell, and starts afresh at the top for a new key', () => {
+    const { rerender } = mount(items);
+    expect(screen.getByTestId('ranking-header')).toHaveTextContent('header');
+    for (let i = 0; i < 7; i++) fireEvent.click(screen.getByTestId('ai-usage-show-more'));
+    expect(screen.queryByTestId('ai-usage-show-more')).toBeNull();
+    // Before the list knows its height: three pages of rows, with the space of the rest below.
+    expect(drawnRows()).toEqual(range(0, 21));
+    expect(spacers()).toEqual([`${29 * 60}px`]);
+    // The last drawn row is not the last shown one: its card goes on below.
+    expect(screen.getByTestId('ai-usage-ranking-row-20')).not.toHaveStyle({ borderBottomLeftRadius: '16px' });
+    const firstRow = screen.getByTestId('ai-usage-ranking-row-0');
+    // Scrolled down: a screen's height of rows either side of the window (rows of the estimated 60).
+    scrollTo(1800);
+    expect(drawnRows()).toEqual(range(19, 50));
+    expect(spacers()).toEqual([`${19 * 60}px`]);
+    // The first row's views now show a row that came in.
+    expect(firstRow.isConnected).toBe(true);
+    expect(rowIndex(firstRow)).toBeGreaterThanOrEqual(21);
+    expect(screen.getByTestId('ai-usage-ranking-row-49')).toHaveStyle({ borderBottomLeftRadius: '16px' });
+    expect(screen.getByTestId('ai-usage-ranking-row-19')).not.toHaveStyle({ borderTopLeftRadius: '16px' });
+    // Back up: the rows that left come back in cells of those that go.
+    scrollTo(0);
+    expect(drawnRows()).toEqual(range(0, 21));
+    expect(screen.getByTestId('ai-usage-ranking-row-0')).toHaveStyle({ borderTopLeftRadius: '16px' });
+    // A new day or grouping: seven rows from the top, whatever was scrolled.
+    scrollTo(1800);
+    rerender('b');
+    expect(drawnRows()).toEqual(range(0, 7));
+    expect(spacers()).toEqual([]);
+    expect(screen.getByTestId('ai-usage-ranking-list').scrollTop).toBe(0);
+    expect(screen.getByTestId('ai-usage-show-more')).toBeTruthy();
+  });
+
+  it('places the window by the rows’ measured heights and their place below the header', () => {
+    mount(items);
+    for (let i = 0; i < 7; i++) fireEvent.click(screen.getByTestId('ai-usage-show-more'));
+    fireLayout(screen.getByTestId('ai-usage-ranking-list'), { x: 0, y: 0, width: 390, height: 600 });
+    fireLayout(screen.getByTestId('ai-usage-ranking-rows'), { x: 0, y: 400, width: 390, height: 5000 });
+    // Every drawn row measures 100; the rows not yet drawn are taken to be as tall.
+    for (const row of screen.queryAllByTestId(/^ai-usage-ranking-row-/)) fireLayout(row.parentElement!, { x: 0, y: 0, width: 390, height: 100 });
+    scrollTo(2400);
+    expect(drawnRows()).toEqual(range(13, 33));
+    expect(spacers()).toEqual(['1300px', '1700px']);
+  });
+
+  it('keeps the rows shown and drawn when new data comes for the same key', () => {
+    const { rerender } = mount(items);
+    fireEvent.click(screen.getByTestId('ai-usage-show-more'));
+    scrollTo(300);
+    const fresh = items.map((row) => ({ ...row, totalTokens: row.totalTokens + 1 }));
+    rerender('a', fresh);
+    expect(drawnRows()).toEqual(range(0, 14));
+    expect(screen.getByTestId('ai-usage-ranking-row-0')).toHaveTextContent('1K tokens');
+  });
+
+  it('shows the empty state in a card with the header above it, and no rows or footer', () => {
+    mount([], <Text testID="ranking-empty-state">nothing</Text>);
+    expect(screen.getByTestId('ranking-header')).toBeTruthy();
+    const empty = screen.getByTestId('ranking-empty-state');
+    expect(empty.parentElement).toHaveStyle({ borderTopLeftRadius: '16px' });
+    expect(screen.queryByTestId('ai-usage-ranking-rows')).toBeNull();
+    expect(screen.queryByTestId('ai-usage-show-more')).toBeNull();
   });
 });
 

@@ -142,10 +142,11 @@ describe('the DingTalk client', () => {
     fake.knobs.services.set('mail', 'slow');
     try {
       const client = await createDingtalkClient(context());
-      const listing = client.listTools();
+      // Held before the close, so its refusal is never an unhandled one.
+      const listing = client.listTools().then(() => undefined, (error: unknown) => error);
       await new Promise((resolve) => setTimeout(resolve, 100));
       await client.close();
-      await expect(listing).rejects.toMatchObject({ reason: 'cancelled', message: 'Dingtalk discovery cancelled.' });
+      expect(await listing).toMatchObject({ reason: 'cancelled', message: 'Dingtalk discovery cancelled.' });
     } finally {
       fake.knobs.services.delete('mail');
     }

@@ -49,8 +49,18 @@ describe('the health facade', () => {
   });
 
   it('names the store’s types and aggregations', () => {
+    // The store reads the metrics by these identifiers.
+    expect(QUANTITY_IDENTIFIERS).toEqual({
+      steps: 'HKQuantityTypeIdentifierStepCount',
+      activeEnergy: 'HKQuantityTypeIdentifierActiveEnergyBurned',
+      distance: 'HKQuantityTypeIdentifierDistanceWalkingRunning',
+      heartRate: 'HKQuantityTypeIdentifierHeartRate',
+      restingHeartRate: 'HKQuantityTypeIdentifierRestingHeartRate',
+      hrv: 'HKQuantityTypeIdentifierHeartRateVariabilitySDNN',
+    });
     expect(Object.values(HealthKitQuantityType).sort()).toEqual(Object.values(QUANTITY_IDENTIFIERS).sort());
-    expect(HealthKitCategoryType.sleepAnalysis).toBe(SLEEP_IDENTIFIER);
+    expect(HealthKitCategoryType.sleepAnalysis).toBe('HKCategoryTypeIdentifierSleepAnalysis');
+    expect(SLEEP_IDENTIFIER).toBe(HealthKitCategoryType.sleepAnalysis);
     expect(AggregationType).toEqual({ sum: 'sum', average: 'average' });
     expect(TimeRange.week).toBe(7 * TimeRange.day);
   });

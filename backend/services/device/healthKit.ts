@@ -2,26 +2,10 @@
 // with the health type and aggregation constants. Health data is an iOS store; on any other
 // platform (this build's is "android") the facade reports the module absent.
 import { getPlatform } from '../../platform/index.ts';
-import { HEALTH_STORE_MODULE, QUANTITY_IDENTIFIERS, SLEEP_IDENTIFIER, type HealthStoreModule } from '../../platform/healthStore.ts';
+import { HEALTH_STORE_MODULE, type HealthStoreModule } from '../../platform/healthStore.ts';
 
-/** The quantity types the app reads, by the store's identifiers. */
-export const HealthKitQuantityType = Object.freeze({
-  stepCount: QUANTITY_IDENTIFIERS['steps']!,
-  activeEnergyBurned: QUANTITY_IDENTIFIERS['activeEnergy']!,
-  distanceWalkingRunning: QUANTITY_IDENTIFIERS['distance']!,
-  heartRate: QUANTITY_IDENTIFIERS['heartRate']!,
-  restingHeartRate: QUANTITY_IDENTIFIERS['restingHeartRate']!,
-  heartRateVariabilitySDNN: QUANTITY_IDENTIFIERS['hrv']!,
-});
-
-/** The category types the app reads. */
-export const HealthKitCategoryType = Object.freeze({ sleepAnalysis: SLEEP_IDENTIFIER });
-
-/** How a quantity is aggregated over an interval. */
-export const AggregationType = Object.freeze({ sum: 'sum', average: 'average' } as const);
-
-/** Named reading windows, in milliseconds back from now. */
-export const TimeRange = Object.freeze({ day: 86_400_000, week: 7 * 86_400_000, month: 30 * 86_400_000 });
+// The store's types and aggregations, passed on beside the native object.
+export { AggregationType, HealthKitCategoryType, HealthKitQuantityType, TimeRange } from '@vesper/shared/contracts/healthKitTypes';
 
 export type HealthKit = HealthStoreModule;
 

@@ -71,7 +71,9 @@ describe('ConversationQuestionSheet', () => {
     expect(changes).toHaveTextContent('Friendlier opening');
     expect(changes).toHaveTextContent('Dear Sir');
     expect(changes).toHaveTextContent('Hello Sam');
-    expect(changes).toHaveTextContent('chat.question.removed');
+    // The labels are the chat table's texts, not their keys.
+    expect(changes).toHaveTextContent(/BeforeDear SirAfterHello Sam/);
+    expect(changes).toHaveTextContent(/After\s*Removed$/);
     const yes = screen.getByTestId('question-option-yes');
     expect(yes.querySelector('[data-selected]')?.getAttribute('data-selected')).toBe('false');
     fireEvent.click(yes);

@@ -32,7 +32,10 @@ export function seededDayNoon(now: Date, daysAgo: number): number {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysAgo, 12).getTime();
 }
 
-export function seedUsage(dataDir: string, days = 365, now = new Date()): void {
+/** Models of their own provider that used tokens today only, for a ranking longer than a screen. */
+export const EXTRA_MODEL_PROVIDER = 'bulk';
+
+export function seedUsage(dataDir: string, days = 365, now = new Date(), extraModelsToday = 0): void {
   const db = new Database(join(dataDir, 'documents', 'SQLite', 'vesper.db'));
   try {
     db.transaction(() => {
@@ -49,6 +52,11 @@ export function seedUsage(dataDir: string, days = 365, now = new Date()): void {
           insert.run(randomUUID(), `seed-${daysAgo}-${m}`, model.providerId, model.providerName, model.modelId, Math.round(tokens * 0.7), tokens - Math.round(tokens * 0.7), tokens, at + m * 60_000);
         });
       }
+      const noon = seededDayNoon(now, 0);
+      for (let m = 0; m < extraModelsToday; m++) {
+        const tokens = 100 + m;
+        insert.run(randomUUID(), `seed-extra-${m}`, EXTRA_MODEL_PROVIDER, 'Bulk', `bulk-model-${m}`, 70, tokens - 70, tokens, noon + m * 1000);
+      }
     })();
   } finally {
     db.close();
@@ -56,13 +64,13 @@ export function seedUsage(dataDir: string, days = 365, now = new Date()): void {
 }
 
 /** A host over a data folder with a year of usage (the first start creates the database). */
-export async function startUsageSeededHost(days = 365): Promise<RunningHost> {
+export async function startUsageSeededHost(days = 365, extraModelsToday = 0): Promise<RunningHost> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vesper-usage-'));
   const first = await startHost({ dataDir });
   const boot = await openView(first.url);
   await boot.page.getByTestId('onboarding').waitFor({ timeout: 60_000 });
   await boot.close();
   await first.stop({ keepData: true });
-  seedUsage(dataDir, days);
+  seedUsage(dataDir, days, new Date(), extraModelsToday);
   return startHost({ dataDir });
 }
