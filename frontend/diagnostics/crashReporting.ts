@@ -12,7 +12,7 @@ let interactiveAt: number | undefined;
 export function recordCrashBreadcrumb(name: string): void {
   breadcrumbs.push(name);
   if (breadcrumbs.length > 100) breadcrumbs.shift();
-  log.info('Breadcrumb', { facts: { name } });
+  log.info('Breadcrumb', { name });
 }
 
 const configuredAreas = new Set<string>();

@@ -59,7 +59,7 @@ export async function openExternalUrl(url: string): Promise<void> {
   // would pass for opened: the composer stand-in answers instead, and rejects when it cannot.
   if (new URL(url).protocol === 'mailto:') return openMailComposer(url);
   const opened = window.open(url, '_blank', 'noopener,noreferrer');
-  if (!opened) log.warn('The browser did not open the link', { facts: { scheme: new URL(url).protocol } });
+  if (!opened) log.warn('The browser did not open the link', { scheme: new URL(url).protocol });
 }
 
 /** Test control: the initial URL, and delivering a "url" event as the system would. */

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { useBackendModule } from '../data/backend/BackendProvider.tsx';
-import { loggerService } from '../utils/logger.ts';
+import { loggerService, toLogError } from '../utils/logger.ts';
 import { addEventListener, startForwardedLinks } from '../platform/linking.ts';
 
 const log = loggerService.withContext('PluginCallbackLinks');
@@ -28,7 +28,7 @@ export function PluginCallbackLinks() {
     const subscription = addEventListener('url', ({ url }) => {
       const pluginId = pluginOfCallback(url);
       if (!pluginId) return;
-      void Promise.resolve(plugins.current.authorization.receiveRedirect(pluginId, url)).catch((error: unknown) => log.warn('A plugin sign-in redirect was refused', { error }));
+      void Promise.resolve(plugins.current.authorization.receiveRedirect(pluginId, url)).catch((error: unknown) => log.warn('A plugin sign-in redirect was refused', toLogError(error)));
     });
     return () => {
       subscription.remove();

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { loggerService } from '../../utils/logger.ts';
+import { loggerService, toLogError } from '../../utils/logger.ts';
 import { holdLinks, startForwardedLinks } from '../../platform/linkEvents.ts';
 import { onAppShown } from '../../platform/appShown.ts';
 import { loadRestOfApp } from './restOfAppLoader.ts';
@@ -38,7 +38,7 @@ export function AfterShownPieces({ slot, load = loadPieces }: AfterShownPiecesPr
           if (live) setPieces(module);
         },
         (error: unknown) => {
-          log.warn('The root pieces did not load', { error });
+          log.warn('The root pieces did not load', toLogError(error));
           releaseLinks.current?.();
         },
       );

@@ -2,7 +2,7 @@ import { createContext, useContext, useEffect, useRef, useState, type ReactNode 
 import { BackendProvider } from '../../data/backend/BackendProvider.tsx';
 import { DataApiContextProvider } from '../../data/api/dataApiContext.ts';
 import { PreferenceProvider } from '../../data/preferences/usePreference.ts';
-import { loggerService } from '../../utils/logger.ts';
+import { loggerService, toLogError } from '../../utils/logger.ts';
 import { startTexts } from '../../i18n/startTexts.ts';
 import { connectPage } from '../../bridge/pageConnection.ts';
 import { recordCrashBreadcrumb } from '../../diagnostics/crashReporting.ts';
@@ -150,7 +150,7 @@ async function initializeApp(
     if (isDisposed()) return;
     const error = asError(thrown);
     recordCrashBreadcrumb('startup.failed');
-    log.error('Application initialization failed', { error, facts: { operation: 'app.initialize' } });
+    log.error('Application initialization failed', toLogError(error), { operation: 'app.initialize' });
     if (!startTexts.isChosen()) await startTexts.choose(undefined, { provisional: true }).catch(() => undefined);
     if (!isDisposed()) setState({ status: 'error', error, retry });
   }

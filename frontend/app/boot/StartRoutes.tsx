@@ -5,7 +5,7 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useTheme } from '@vesper/ui/styling/index';
-import { loggerService } from '../../utils/logger.ts';
+import { loggerService, toLogError } from '../../utils/logger.ts';
 import { FirstUseLoading } from '../../appShell/navigation/FirstUseLoading.tsx';
 import { useStartFirstUseDecision } from '../../appShell/navigation/useStartFirstUseDecision.ts';
 import { spendStartFirstUseAnswer } from '../../data/firstUseCheck.ts';
@@ -81,7 +81,7 @@ function OnboardingBeforeNavigation({ onMove }: { onMove(move: RouteMove): void 
           if (live) onMove(move);
         },
         (error: unknown) => {
-          log.warn('The navigators did not load', { error });
+          log.warn('The navigators did not load', toLogError(error));
           if (live) onMove(move);
         },
       );

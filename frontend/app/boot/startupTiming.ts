@@ -12,7 +12,7 @@ const now = () => (typeof performance !== 'undefined' ? performance.now() : Date
 const reference = { startupStartedAt: Date.now() - now(), entry: 0 };
 
 export function recordStartupEvent(operation: string, outcome: StartupOutcome, facts: Record<string, unknown> = {}): void {
-  log.info('Startup stage', { facts: { ...facts, operation, outcome, startupStartedAt: reference.startupStartedAt, elapsedMs: now() - reference.entry } });
+  log.info('Startup stage', { ...facts, operation, outcome, startupStartedAt: reference.startupStartedAt, elapsedMs: now() - reference.entry });
 }
 
 /** The code entry: the bundle's first line after the telemetry install. */

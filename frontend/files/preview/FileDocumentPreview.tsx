@@ -81,7 +81,7 @@ export function FileDocumentPreview({ file, page, onDocumentError, onFailure, on
       if (raw === undefined) return;
       const parsed = PageMessageSchema.safeParse(raw);
       if (!parsed.success) {
-        logger.warn('Ignored malformed preview message', { facts: { entryId } });
+        logger.warn('Ignored malformed preview message', { entryId });
         return;
       }
       const message = parsed.data;
@@ -94,10 +94,10 @@ export function FileDocumentPreview({ file, page, onDocumentError, onFailure, on
             if (action === 'external') void openExternalUrl(message.detail).catch(() => undefined);
             return;
           }
-          logger.warn(message.message, { facts: { entryId, level: message.level, code: message.code, context: message.context, detail: message.detail } });
+          logger.warn(message.message, { entryId, level: message.level, code: message.code, context: message.context, detail: message.detail });
           return;
         case 'error':
-          logger.warn('Document preview failed', { facts: { entryId, code: message.code, message: message.message } });
+          logger.warn('Document preview failed', { entryId, code: message.code, message: message.message });
           callbacks.current.onDocumentError(message.code);
           return;
         case 'requestOpen':

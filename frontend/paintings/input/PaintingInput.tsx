@@ -18,7 +18,7 @@ import { useFocusedRoute } from '../../navigation/focusedRoute.ts';
 import { useOpenProviderSetup } from '../../navigation/useOpenProviderSetup.ts';
 import { useProviderSetup } from '../../providers/hooks/useProviderSetup.ts';
 import { getImageParamFields, isImageParamDraftValid, prepareImageParamValues, reconcileImageParamDraft, type ImageParamDraft, type ResolvedImageMode } from '@vesper/shared/utils/imageGenerationParams';
-import { loggerService } from '../../utils/logger.ts';
+import { loggerService, toLogError } from '../../utils/logger.ts';
 import { ReferenceImageIcon, SlidersIcon } from '../paintingIcons.tsx';
 import { usePaintingTranslation } from '../paintingTexts.ts';
 import { usePaintingFocusReference } from '../usePaintingFocusReference.ts';
@@ -124,7 +124,7 @@ function PaintingSurface({ item, canSend, streaming, initialParamValues, referen
             toast.show({ label: paintingInputIssueLabel(t, error.issue), variant: 'danger' });
             return;
           }
-          log.warn('Painting start failed', { error });
+          log.warn('Painting start failed', toLogError(error));
           toast.show({ label: t('painting.input.startFailed'), variant: 'danger' });
         },
       },

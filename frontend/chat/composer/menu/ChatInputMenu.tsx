@@ -2,7 +2,7 @@ import { useState, type RefObject } from 'react';
 import { Image, View } from 'react-native';
 import { Glyph } from '../../../../packages/ui/src/kitCore/glyphs.tsx';
 import { useToast } from '../../../../packages/ui/src/toast/Toast.tsx';
-import { loggerService } from '../../../utils/logger.ts';
+import { loggerService, toLogError } from '../../../utils/logger.ts';
 import { useMcpIcon } from '../../../components/PluginIcon/index.ts';
 import { ComposerMenu, useComposerDocumentPicker } from '../../../composer/index.ts';
 import { ComposerMenuEntry } from '../../../composer/ComposerMenu.tsx';
@@ -52,7 +52,7 @@ export function ChatInputMenu({ media = 'all', onPickPlugins, onPickPrompts, onP
           onUpload={() => {
             setFileSheet(false);
             pickDocuments().catch((error: unknown) => {
-              log.warn('Document picker failed', { error });
+              log.warn('Document picker failed', toLogError(error));
               toast.show({ label: t('chat.filePicker.uploadFailed'), variant: 'danger' });
             });
           }}
