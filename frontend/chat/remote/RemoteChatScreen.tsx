@@ -36,7 +36,7 @@ const useShell = () => {
   return shell;
 };
 
-function Unavailable({ state, header = true }: { state: 'loading' | 'error' | 'unpaired'; header?: boolean }): ReactElement {
+function RemoteChatUnavailable({ state, header = true }: { state: 'loading' | 'error' | 'unpaired'; header?: boolean }): ReactElement {
   const { t } = useChatTranslation();
   const router = useAppRouter();
   const shell = useShell();
@@ -191,7 +191,7 @@ function RemoteChatSession({ connectionId, agentId, sessionId, draftId }: { conn
   const currentAgentId = sessionId ? snapshot.agentId : agentId;
   const agent = items.find((item) => item.id === currentAgentId) ?? (sessionId ? undefined : items[0]);
   let body: ReactElement;
-  if (sessionId) body = error ? <Unavailable state="error" header={false} /> : session ? <SessionBody session={session} connectionId={connectionId} {...(agent ? { agent } : {})} /> : <Unavailable state="loading" header={false} />;
+  if (sessionId) body = error ? <RemoteChatUnavailable state="error" header={false} /> : session ? <SessionBody session={session} connectionId={connectionId} {...(agent ? { agent } : {})} /> : <RemoteChatUnavailable state="loading" header={false} />;
   else body = <DraftBody {...(agent ? { agent } : {})} connectionId={connectionId} draftId={navigation.draftId} onSessionCreated={navigation.onSessionCreated} />;
   return (
     <View className="flex-1">
@@ -216,10 +216,10 @@ function RemoteChatRoot() {
   // The desktop conversation on screen is the visible task: its finished-reply notices are cleared.
   const drawerClosed = useDrawerClosed();
   useBackgroundTaskNotifications(target.connectionId && target.sessionId ? { kind: 'remote-chat', connectionId: target.connectionId, sessionId: target.sessionId } : undefined, drawerClosed);
-  if (!target.connectionId) return <Unavailable state="unpaired" />;
+  if (!target.connectionId) return <RemoteChatUnavailable state="unpaired" />;
   return (
     <View className="flex-1" testID="remote-chat-screen">
-      <ConversationSourceBoundary key={target.connectionId} source={{ kind: 'desktop', connectionId: target.connectionId }} fallback={(state) => <Unavailable state={state} />}>
+      <ConversationSourceBoundary key={target.connectionId} source={{ kind: 'desktop', connectionId: target.connectionId }} fallback={(state) => <RemoteChatUnavailable state={state} />}>
         <RemoteChatSession
           connectionId={target.connectionId}
           {...(target.agentId ? { agentId: target.agentId } : {})}
