@@ -1,5 +1,7 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { cacheService } from '../../data/index.ts';
+import { REMOTE_DRAFTS_KEY } from './remoteDrafts.ts';
 import { createFakeBackend, createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';
 import { AppRouterProvider, type AppRouter } from '../../navigation/appRouter.tsx';
 import type { RemoteMessageView } from '../projection/remoteMessageProjection.ts';
@@ -285,5 +287,76 @@ describe('attachments staged while the message is written', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(screen.getAllByTestId('remote-composer-attachment')).toHaveLength(1);
     expect(fake().stageAttachments).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the remote composer over the composer session', () => {
+  // Kept texts outlive a mount: each case starts without one.
+  beforeEach(() => cacheService.setPersist(REMOTE_DRAFTS_KEY, {}));
+  const openForSending = async (fields: Partial<RemoteObservedSnapshot> = {}) => {
+    const view = mount({ connectionId: 'c1', sessionId: 'd1' });
+    await waitFor(() => expect(view.fake()?.observers('d1')).toBe(1));
+    act(() => view.fake().emit('d1', observed(fields)));
+    await screen.findByTestId('remote-composer-input');
+    return view;
+  };
+  const type = (text: string) => fireEvent.change(screen.getByTestId('remote-composer-input'), { target: { value: text } });
+  const input = () => (screen.getByTestId('remote-composer-input') as HTMLTextAreaElement).value;
+  const sendControl = () => screen.getByTestId('remote-composer-send');
+
+  it('sends the typed text trimmed with the attached file, then empties the composer', async () => {
+    const { fake } = await openForSending();
+    fireEvent.click(screen.getByTestId('remote-composer-attach'));
+    await screen.findByTestId('remote-composer-attachment');
+    type('  Ship it  ');
+    await waitFor(() => expect(sendControl().getAttribute('aria-disabled')).not.toBe('true'));
+    fireEvent.click(sendControl());
+    await waitFor(() => expect(fake().commands.filter((command) => command.kind === 'send')).toHaveLength(1));
+    expect(fake().commands.find((command) => command.kind === 'send')!.payload).toEqual({ text: 'Ship it', attachments: [{ fileEntryId: 'file-1', name: 'plan.txt', mediaType: 'text/plain' }] });
+    await waitFor(() => expect(input()).toBe(''));
+    expect(screen.queryByTestId('remote-composer-attachment')).toBeNull();
+  });
+
+  it('a send the desktop refused without keeping it puts the untrimmed text and the file back and says why', async () => {
+    const { fake } = await openForSending();
+    fake().nextCommand = Object.assign(new Error('refused'), { code: 'TARGET_UNAVAILABLE', detail: 'Workspace is gone' });
+    fireEvent.click(screen.getByTestId('remote-composer-attach'));
+    await screen.findByTestId('remote-composer-attachment');
+    type(' Ship it ');
+    await waitFor(() => expect(sendControl().getAttribute('aria-disabled')).not.toBe('true'));
+    fireEvent.click(sendControl());
+    const failure = await screen.findByTestId('remote-composer-failure');
+    expect(failure.textContent).toContain('This is no longer available on the desktop.');
+    expect(failure.textContent).toContain('Workspace is gone');
+    // The toast says it too, in words.
+    await waitFor(() => expect(screen.getAllByText('This is no longer available on the desktop.')).toHaveLength(2));
+    await waitFor(() => expect(input()).toBe(' Ship it '));
+    expect(screen.getAllByTestId('remote-composer-attachment').map((chip) => chip.textContent)).toEqual(['📎 plan.txt ✕']);
+    expect(fake().commands.filter((command) => command.kind === 'send')).toHaveLength(1);
+  });
+
+  it('while the desktop answers, the send control stops it; with something typed, stop and send stand side by side', async () => {
+    const { fake } = await openForSending({ executions: [{ id: 'e1', state: 'running', cancelTarget: { token: 'cancel-1' } }] as never });
+    fireEvent.click(await screen.findByTestId('remote-composer-stop'));
+    expect(screen.queryByTestId('remote-composer-send')).toBeNull();
+    await waitFor(() => expect(fake().commands.filter((command) => command.kind === 'cancel')).toHaveLength(1));
+    type('And then this');
+    await waitFor(() => expect(screen.getByTestId('remote-composer-send')).toBeTruthy());
+    expect(screen.getAllByTestId('remote-composer-stop')).toHaveLength(1);
+  });
+
+  it('the text is kept per conversation and comes back when the composer mounts again', async () => {
+    await openForSending();
+    type('Half a thought');
+    cleanup();
+    await openForSending();
+    await waitFor(() => expect(input()).toBe('Half a thought'));
+  });
+
+  it('refuses to send while the desktop cannot take the message', async () => {
+    await openForSending({ current: false });
+    type('Anyone there?');
+    await waitFor(() => expect(input()).toBe('Anyone there?'));
+    expect(sendControl().getAttribute('aria-disabled')).toBe('true');
   });
 });
