@@ -1,7 +1,7 @@
 // The "/remote" screen: one conversation running on a paired desktop. It opens the desktop source
 // named by the route, says why nothing can be shown while it cannot, and otherwise shows the
 // session in the chat's own transcript, with the status banner and the remote composer.
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ComponentType, type ReactElement } from 'react';
 import { Text, View } from 'react-native';
 import { Button, ContentState } from '@vesper/ui';
 import { ConversationStatus } from './ConversationStatus.tsx';
@@ -19,13 +19,14 @@ import type { ConversationDraftSnapshot, ConversationSession } from '../sources/
 import { ConversationPresenter } from './conversationPresenter.ts';
 import { useConversation, useConversationDraft, useConversationHistory, useConversationSnapshot, useRemoteConversationSource } from './conversationHooks.ts';
 import { useRemoteChatNavigation } from './useRemoteChatNavigation.ts';
+import { ChatScreenFrame, type ChatScreenHeaderProps } from '../../components/frames/screenFrames.tsx';
 
 /** What the shell lends the screen: its headers and its way of moving the remote chat route. */
 export interface RemoteChatShell {
   /** The header while no desktop source is open. */
-  unresolvedHeader: ReactNode;
-  /** The header over an open source, with the desktop's agent picker; drawn below the source boundary. */
-  renderHeader(props: { agent?: ConversationAgentSummary; selectAgent(id: string): void; startNewChat(id: string): void }): ReactNode;
+  UnresolvedHeader: ComponentType<ChatScreenHeaderProps>;
+  /** The header over an open source, with the desktop's agent picker; it reads `useRemoteChatContext`. */
+  Header: ComponentType<ChatScreenHeaderProps>;
   openRemote(target: RemoteChatTarget): void;
 }
 
@@ -36,13 +37,28 @@ const useShell = () => {
   return shell;
 };
 
-function RemoteChatUnavailable({ state, header = true }: { state: 'loading' | 'error' | 'unpaired'; header?: boolean }): ReactElement {
+/** The open conversation's agent and its moves, for the header drawn over it. */
+export interface RemoteChatContextValue {
+  agent?: ConversationAgentSummary;
+  startNewChat(agentId: string): void;
+  selectAgent(agentId: string): void;
+}
+
+const RemoteChatContext = createContext<RemoteChatContextValue | undefined>(undefined);
+
+export function useRemoteChatContext(): RemoteChatContextValue {
+  const value = useContext(RemoteChatContext);
+  if (!value) throw new Error('useRemoteChatContext must be used below the remote chat session');
+  return value;
+}
+
+type UnavailableState = 'loading' | 'error' | 'unpaired';
+
+function UnavailableContent({ state }: { state: UnavailableState }): ReactElement {
   const { t } = useChatTranslation();
   const router = useAppRouter();
-  const shell = useShell();
   return (
     <View className="flex-1 justify-center bg-chat-background px-6" testID={`remote-chat-${state}`}>
-      {header ? shell.unresolvedHeader : null}
       {state === 'loading' ? <ContentState.Loading title={t('remoteAgent.connecting')} /> : null}
       {state === 'error' ? (
         <ContentState.Error title={t('remoteAgent.loadFailed')} primaryAction={{ children: t('settings.deviceConnections.title'), onPress: () => router.push('/settings/device-connections') }} />
@@ -55,6 +71,16 @@ function RemoteChatUnavailable({ state, header = true }: { state: 'loading' | 'e
         />
       ) : null}
     </View>
+  );
+}
+
+/** Why no desktop conversation can be shown yet, under the header for an unresolved source. */
+export function RemoteChatUnavailable({ state }: { state: UnavailableState }): ReactElement {
+  const shell = useShell();
+  return (
+    <ChatScreenFrame header={shell.UnresolvedHeader}>
+      <UnavailableContent state={state} />
+    </ChatScreenFrame>
   );
 }
 
@@ -191,13 +217,14 @@ function RemoteChatSession({ connectionId, agentId, sessionId, draftId }: { conn
   const currentAgentId = sessionId ? snapshot.agentId : agentId;
   const agent = items.find((item) => item.id === currentAgentId) ?? (sessionId ? undefined : items[0]);
   let body: ReactElement;
-  if (sessionId) body = error ? <RemoteChatUnavailable state="error" header={false} /> : session ? <SessionBody session={session} connectionId={connectionId} {...(agent ? { agent } : {})} /> : <RemoteChatUnavailable state="loading" header={false} />;
+  if (sessionId) body = error ? <UnavailableContent state="error" /> : session ? <SessionBody session={session} connectionId={connectionId} {...(agent ? { agent } : {})} /> : <UnavailableContent state="loading" />;
   else body = <DraftBody {...(agent ? { agent } : {})} connectionId={connectionId} draftId={navigation.draftId} onSessionCreated={navigation.onSessionCreated} />;
+  const { selectAgent, startNewChat } = navigation;
+  const context = useMemo<RemoteChatContextValue>(() => ({ ...(agent ? { agent } : {}), selectAgent, startNewChat }), [agent, selectAgent, startNewChat]);
   return (
-    <View className="flex-1">
-      {body}
-      {shell.renderHeader({ ...(agent ? { agent } : {}), selectAgent: navigation.selectAgent, startNewChat: navigation.startNewChat })}
-    </View>
+    <RemoteChatContext.Provider value={context}>
+      <ChatScreenFrame header={shell.Header}>{body}</ChatScreenFrame>
+    </RemoteChatContext.Provider>
   );
 }
 

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { cacheService } from '../../data/index.ts';
 import { REMOTE_DRAFTS_KEY } from './remoteDrafts.ts';
@@ -11,7 +11,7 @@ import type { RemoteLinkState, RemoteStartRecord } from '../sources/remoteConver
 import { createFakeRemoteAgent, type FakeRemoteAgent } from '../testing/fakeRemoteAgent.ts';
 import { Alert } from '../../../packages/ui/src/alert/Alert.tsx';
 import { Toast } from '../../../packages/ui/src/toast/Toast.tsx';
-import RemoteChatScreen, { type RemoteChatShell } from './RemoteChatScreen.tsx';
+import RemoteChatScreen, { useRemoteChatContext, type RemoteChatShell } from './RemoteChatScreen.tsx';
 
 vi.mock('@react-navigation/native', async (original) => ({
   ...(await original<typeof import('@react-navigation/native')>()),
@@ -25,16 +25,18 @@ vi.mock('../../platform/documents.ts', async (original) => ({
 
 const DRAFT = '0190a0b0-0000-7000-8000-000000000001';
 
-function mount(params: Record<string, string>, prepare?: (fake: FakeRemoteAgent) => void) {
+function mount(params: Record<string, string>, prepare?: (fake: FakeRemoteAgent) => void, headers: Partial<Pick<RemoteChatShell, 'Header' | 'UnresolvedHeader'>> = {}, open?: () => Promise<FakeRemoteAgent>) {
   let fake!: FakeRemoteAgent;
   const sources = createConversationSources({
     agent: { getSessionStatus: () => undefined, subscribeSessionStatus: () => () => {}, renameSession: async () => {}, deleteSession: async () => {} },
     remoteAgent: {
-      open: async () => {
-        fake = createFakeRemoteAgent('scope-1');
-        prepare?.(fake);
-        return fake;
-      },
+      open:
+        open ??
+        (async () => {
+          fake = createFakeRemoteAgent('scope-1');
+          prepare?.(fake);
+          return fake;
+        }),
     },
     api: new FakeDataApi(),
     readMarks: { get: () => undefined },
@@ -46,7 +48,7 @@ function mount(params: Record<string, string>, prepare?: (fake: FakeRemoteAgent)
   };
   const host = createFakeHost({ backend: createFakeBackend({ file }) });
   const router: AppRouter = { pathname: '/remote', params, push: vi.fn(), replace: vi.fn(), setParams: vi.fn(), canGoBack: () => false, back: vi.fn() };
-  const shell: RemoteChatShell = { unresolvedHeader: null, renderHeader: () => null, openRemote: vi.fn() };
+  const shell: RemoteChatShell = { UnresolvedHeader: () => null, Header: () => null, openRemote: vi.fn(), ...headers };
   render(
     host.wrapper({
       children: (
@@ -62,7 +64,7 @@ function mount(params: Record<string, string>, prepare?: (fake: FakeRemoteAgent)
       ),
     }) as never,
   );
-  return { fake: () => fake, file };
+  return { fake: () => fake, file, router, shell };
 }
 
 const observed = (fields: Partial<RemoteObservedSnapshot> = {}): RemoteObservedSnapshot => ({
@@ -108,6 +110,44 @@ async function openSession(snapshot: RemoteObservedSnapshot, resources: Record<s
 }
 
 describe('the remote chat screen', () => {
+  it('while unpaired, pairing replaces the screen with the scan, under the header for no source', async () => {
+    const { router } = mount({}, undefined, { UnresolvedHeader: ({ blurTarget, hidden }) => <span data-testid="unresolved-header">{`${typeof blurTarget}:${String(hidden)}`}</span> });
+    fireEvent.click(await screen.findByText('Pair a desktop'));
+    expect(router.replace).toHaveBeenCalledWith('/settings/device-connections/scan');
+    expect(screen.getByTestId('unresolved-header').textContent).toBe('object:false');
+  });
+
+  it('a desktop source that cannot be opened shows the error, whose action leads to the device connections', async () => {
+    const { router } = mount({ connectionId: 'c1', sessionId: 'd1' }, undefined, { UnresolvedHeader: () => <span data-testid="unresolved-header" /> }, async () => {
+      throw Object.assign(new Error('gone'), { code: 'NOT_FOUND' });
+    });
+    const failed = await screen.findByTestId('remote-chat-error');
+    expect(screen.getByTestId('unresolved-header')).toBeTruthy();
+    fireEvent.click(within(failed).getByRole('button'));
+    expect(router.push).toHaveBeenCalledWith('/settings/device-connections');
+  });
+
+  it("the header over an open source reads the chat's agent, and choosing one moves the route to a new draft with it", async () => {
+    function Header() {
+      const { agent, selectAgent, startNewChat } = useRemoteChatContext();
+      return (
+        <>
+          <span data-testid="remote-header-agent">{agent?.name ?? ''}</span>
+          <button data-testid="remote-header-select" onClick={() => selectAgent('a2')} />
+          <button data-testid="remote-header-new" onClick={() => startNewChat('a1')} />
+        </>
+      );
+    }
+    const { shell } = mount({ connectionId: 'c1', agentId: 'a1', draftId: DRAFT }, undefined, { Header });
+    await waitFor(() => expect(screen.getByTestId('remote-header-agent').textContent).toBe('Desk'));
+    fireEvent.click(screen.getByTestId('remote-header-select'));
+    expect(shell.openRemote).toHaveBeenLastCalledWith({ connectionId: 'c1', agentId: 'a2', draftId: DRAFT });
+    fireEvent.click(screen.getByTestId('remote-header-new'));
+    const fresh = (shell.openRemote as ReturnType<typeof vi.fn>).mock.calls.at(-1)![0] as { draftId: string };
+    expect(fresh).toMatchObject({ connectionId: 'c1', agentId: 'a1' });
+    expect(fresh.draftId).not.toBe(DRAFT);
+  });
+
   it('offers pairing in words, not text keys, when no desktop is paired', async () => {
     mount({});
     const unpaired = await screen.findByTestId('remote-chat-unpaired');
