@@ -6,7 +6,9 @@ import { Text, View } from 'react-native';
 import { Button, ContentState } from '@vesper/ui';
 import { ConversationStatus } from './ConversationStatus.tsx';
 import { RemoteComposer, UnconfirmedAnswers, type ComposerTarget } from './RemoteComposer.tsx';
-import { ignorePending, RemoteTranscript, renderRemoteUsage } from './RemoteTranscript.tsx';
+import { ChatWorkspace } from '../screen/workspace.ts';
+import { renderRemoteUsage } from '../screen/MessageUsageDetail.tsx';
+import { registerPartRenderers } from '../../parts/registerPartRenderers.ts';
 import type { AssistantPresentation } from '../transcript/ChatMessage.tsx';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import type { RemoteChatTarget, RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
@@ -84,6 +86,15 @@ export function RemoteChatUnavailable({ state }: { state: UnavailableState }): R
   );
 }
 
+// A desktop chat may open before the local chat ever loaded its part views.
+registerPartRenderers();
+
+/**
+ * A desktop send shows as its own pending row; nothing needs doing when it is drawn.
+ * @public
+ */
+export function ignorePending(_messageKey: string): void {}
+
 const refused = (): Promise<ConversationOutcome<unknown>> => Promise.resolve({ state: 'rejected', failure: { code: 'conflict', retry: 'read-again' } } as ConversationOutcome<unknown>);
 
 function presentation(agent: ConversationAgentSummary | undefined, title: string): AssistantPresentation {
@@ -119,6 +130,10 @@ function SessionBody({ session, agent, connectionId }: { session: ConversationSe
   const reachTop = useCallback(() => {
     if (history.hasOlderMessages && !history.isLoadingOlder) void loadOlder();
   }, [history.hasOlderMessages, history.isLoadingOlder, loadOlder]);
+  const conversation = useMemo(
+    () => ({ dataKey: `remote:${session.ref.sessionId}`, snapshot, rows, isLoading: history.isLoadingInitial && rows.length === 0, isLoadingOlder: history.isLoadingOlder, onReachTop: reachTop }),
+    [session.ref.sessionId, snapshot, rows, history.isLoadingInitial, history.isLoadingOlder, reachTop],
+  );
   const { availability } = useConversationSourceState();
   const send = snapshot.actions?.send;
   const running = snapshot.executions.find((execution) => execution.cancel?.availability.state === 'enabled');
@@ -133,18 +148,13 @@ function SessionBody({ session, agent, connectionId }: { session: ConversationSe
   return (
     <View className="flex-1 bg-chat-background" testID="remote-chat-session">
       <View className="flex-1">
-        <RemoteTranscript
-          dataKey={`remote:${session.ref.sessionId}`}
-          rows={rows}
-          snapshot={snapshot}
+        <ChatWorkspace
+          conversation={conversation}
           assistant={assistant}
           renderUsage={renderRemoteUsage}
           onPendingSendDisplayed={ignorePending}
           onShare={share}
-          onOpenConversation={openConversation}
-          isLoading={history.isLoadingInitial && rows.length === 0}
-          isLoadingOlder={history.isLoadingOlder}
-          onReachTop={reachTop}
+          onOpenSession={openConversation}
         />
       </View>
       {history.error ? (
