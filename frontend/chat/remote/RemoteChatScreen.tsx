@@ -215,7 +215,15 @@ function DraftBody({ agent, draftId, onSessionCreated, connectionId }: { agent?:
   );
 }
 
-function RemoteChatSession({ connectionId, agentId, sessionId, draftId }: { connectionId: string; agentId?: string; sessionId?: string; draftId?: string }) {
+/** The session body below the source boundary: the route names the conversation or the new chat. */
+function RemoteChatSession() {
+  const router = useAppRouter();
+  // The boundary is drawn only for a route that names its connection.
+  const route = parseRemoteChatRoute(router.params as Record<string, RouteParamValue>);
+  const connectionId = route.connectionId ?? '';
+  const agentId = route.agentId || undefined;
+  const sessionId = route.sessionId || undefined;
+  const draftId = route.draftId || undefined;
   const source = useRemoteConversationSource();
   const shell = useShell();
   const navigation = useRemoteChatNavigation(connectionId, sessionId, draftId, source, shell.openRemote);
@@ -257,12 +265,7 @@ function RemoteChatRoot() {
   return (
     <View className="flex-1" testID="remote-chat-screen">
       <ConversationSourceBoundary key={target.connectionId} source={{ kind: 'desktop', connectionId: target.connectionId }} fallback={(state) => <RemoteChatUnavailable state={state} />}>
-        <RemoteChatSession
-          connectionId={target.connectionId}
-          {...(target.agentId ? { agentId: target.agentId } : {})}
-          {...(target.sessionId ? { sessionId: target.sessionId } : {})}
-          {...(target.draftId ? { draftId: target.draftId } : {})}
-        />
+        <RemoteChatSession />
       </ConversationSourceBoundary>
     </View>
   );
