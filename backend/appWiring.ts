@@ -148,19 +148,25 @@ export function wireStartedServices(): void {
   void whenFirstScreenServed()
     .then(() => retryPendingAccountForgets(db, (providerId) => runtime.forget(providerId)))
     .catch((error: unknown) => log.warn('Retrying pending account forgets failed', error));
+  // One journal store for the desktop agent's commands: a connection folded into another hands its journals on.
+  const remoteJournal = new RemoteAgentCommandJournal(getPlatform().keyValueStore);
   if (application.has('DesktopConnectionRuntime')) {
     const registryUpdater = () => application.get('ProviderRegistryUpdaterService') as ProviderRegistryUpdaterService;
-    (application.get('DesktopConnectionRuntime') as DesktopConnectionRuntime).configure(
+    const desktopRuntime = application.get('DesktopConnectionRuntime') as DesktopConnectionRuntime;
+    desktopRuntime.configure(
       desktopConnectionService,
       () => (application.has('ProviderRegistryUpdaterService') ? registryUpdater().ensureReady() : Promise.resolve()),
       application.get('DesktopConnectionManager') as DesktopConnectionManager,
+      (from, to) => remoteJournal.moveConnection(from, to),
     );
+    // Rows an older build added for a desktop it already knew become one, before a screen asks.
+    void desktopRuntime.mergeSameDesktops().catch((error: unknown) => log.warn('Merging stored desktops failed', error));
   }
   if (application.has('DocumentExportRuntime')) (application.get('DocumentExportRuntime') as DocumentExportRuntime).configure(createDocumentExportDependencies(fileEntryService));
   if (application.has('RemoteAgentRuntime')) {
     (application.get('RemoteAgentRuntime') as RemoteAgentRuntime).configure({
       connections: application.get('DesktopConnectionManager') as DesktopConnectionManager,
-      journal: new RemoteAgentCommandJournal(getPlatform().keyValueStore),
+      journal: remoteJournal,
       files: createUploadFilePort(fileEntryService),
       background: remoteAgentBackground(),
     });

@@ -85,7 +85,9 @@ describe("the host's data API", () => {
 
     // Tool bindings: one per server and tool; a second write of the same identity updates it.
     const first = (await api.post(`/agents/${agent.id}/tool-bindings`, { body: { source: 'mcp', serverId } })) as { id: string; approval: string };
-    expect(first).toMatchObject({ serverId, rawToolName: null, enabled: true, approval: 'ask' });
+    // A binding of the whole server names no tool.
+    expect(first).toMatchObject({ serverId, enabled: true, approval: 'ask' });
+    expect(first).not.toHaveProperty('rawToolName');
     await api.post(`/agents/${agent.id}/tool-bindings`, { body: { source: 'mcp', serverId, approval: 'deny' } });
     const replaced = (await api.put(`/agents/${agent.id}/tool-bindings`, {
       body: { bindings: [{ source: 'mcp', serverId, rawToolName: 'search', enabled: false }] },

@@ -54,7 +54,7 @@ const viewCalls: Array<[string, unknown[]]> = [
   ['plugins.authorization.receiveRedirect', ['github', 'http://127.0.0.1:4000/plugins/github/callback?code=c&state=s']],
   ['plugins.observeConnections', [fn]],
   ['mcp.getRuntimeSummaries', [[{ id: 'server-1', name: 'S', endpointUrl: 'http://127.0.0.1:1/mcp' }]]],
-  ['mcp.readResultResource', [{ source: { serverId: 's', connectionKey: 'k' }, uri: 'ui://x', name: 'x' }]],
+  ['mcp.readResultResource', [{ source: { serverId: 's', connectionKey: 'k' }, uri: 'ui://x' }]],
   ['translation.translate', [{ text: 'hello', language: 'de' }, { signal }]],
   ['remoteAgent.open', ['c1', signal]],
   ['desktopConnections.preview', ['c1', signal]],

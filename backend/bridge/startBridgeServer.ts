@@ -7,7 +7,7 @@ import type { DataApiClient } from '@vesper/shared/data/api/dataApiTypes';
 import { BridgeHost } from '@vesper/shared/bridge/bridgeHost';
 import type { AnyManifest } from '@vesper/shared/bridge/manifest';
 import { createErrorRegistry } from '@vesper/shared/bridge/errorRegistry';
-import { BackupError } from '../data/db/storage/backupError.ts';
+import { BackupError } from '@vesper/shared/contracts/backup';
 import { HttpError } from '../services/http/httpError.ts';
 import { loggerService } from '../services/logger/index.ts';
 import { bindPageAddresses } from '../data/files/pageAddress.ts';

@@ -2058,6 +2058,22 @@ describe('timing, on a fake clock', () => {
     lease.release();
   });
 
+  it('a session closed as its dial ends is dialled again once, after one back-off', async () => {
+    const record = await paired();
+    fakeClock();
+    const lease = await manager.retain(record.id, 'agent');
+    const count = dials(lease);
+    await store.updateEndpoints(record.id, [await closedEndpoint()]);
+    // Closed at once, before the dial that opened it has wound down: both ends ask for a reconnect.
+    (await lease.ready()).close();
+    await until(() => status(lease) === 'offline', 'the session to end');
+    await advance(BACKOFF[1]!);
+    expect(count()).toBe(2);
+    await advance(BACKOFF[2]! - 1);
+    expect(count()).toBe(2);
+    lease.release();
+  });
+
   it('addresses the desktop advertised reach the connection, so a pairing known only by them is dialled again after its session drops', async () => {
     const record = await paired();
     const own = { host: '127.0.0.1', port: desktop.port, security: 'ws' as const };
@@ -2428,4 +2444,101 @@ describe('the diagnostic log', () => {
     expect(entry).toMatchObject({ level: 'warn', module: 'DesktopConnectionManager', error: { message: 'Desktop identity changed while syncing addresses' } });
     lease.release();
   });
+});
+
+describe('what the manager does not do, that a mistake would', () => {
+  const live = () => ({ host: '127.0.0.1', port: desktop.port, security: 'ws' as const });
+
+  it('saves an address for a pairing whose two domains share one grant id after the desktop withdrew the agent, asking for the domain still granted', async () => {
+    const record = await paired();
+    const device = desktop.listDevices()[0]!;
+    device.grants = device.grants.map((grant) => ({ ...grant, grantId: 'shared-id' }));
+    await store.updateStatus(record.id, { grants: device.grants.map((grant) => ({ ...grant })) });
+    await desktop.revoke(device.deviceId, 'agent');
+    const asked: unknown[] = [];
+    const original = (desktop as unknown as { handle: (...args: unknown[]) => unknown }).handle;
+    (desktop as unknown as { handle: (...args: unknown[]) => unknown }).handle = (method: unknown, params: unknown, ...rest: unknown[]) => {
+      if (method === 'connection.endpoints') asked.push(params);
+      return original(method, params, ...rest);
+    };
+    await expect(runtime.saveEndpoint(record.id, live())).resolves.toMatchObject({ endpoint: live() });
+    expect(asked).toEqual([{ domain: 'configuration' }]);
+  });
+
+  it('stores the grants only when they changed: a dial and a renewed authorization with the same grants write nothing and announce nothing', async () => {
+    const record = await paired();
+    const writes = vi.spyOn(store, 'updateStatus');
+    const before = (await store.getRow(record.id)).updatedAt;
+    const lease = await manager.retain(record.id, 'agent');
+    const session = await lease.ready();
+    await session.authenticate((await store.getRow(record.id)).deviceId);
+    await turns();
+    expect(writes).not.toHaveBeenCalled();
+    expect((await store.getRow(record.id)).updatedAt).toBe(before);
+    lease.release();
+  });
+
+  it.each([
+    ['succeeds', () => live(), 'the last success'],
+    ['fails', () => ({ host: '127.0.0.1', port: 9, security: 'ws' as const }), 'the failures'],
+  ])("a temporary dial that %s keeps nothing in the resolver, so it takes no connection's place among the 128 it remembers", async (_outcome, endpoint, kept) => {
+    const a = { host: '192.0.2.1', port: 4000, security: 'ws' as const };
+    const b = { host: '192.0.2.2', port: 4000, security: 'ws' as const };
+    // 128 connections remembered, the oldest first: B is its last success, or A its failure.
+    for (let index = 0; index < 128; index += 1) {
+      if (kept === 'the last success') manager.resolver.succeeded(`c${index}`, b);
+      else manager.resolver.failed(`c${index}`, a);
+    }
+    expect(manager.resolver.candidates('c0', 'desk', [a, b])).toEqual([b, a]);
+    await manager.openTemporary([endpoint()], desktop.identity).then(
+      (session) => session.close(),
+      () => undefined,
+    );
+    expect(manager.resolver.candidates('c0', 'desk', [a, b])).toEqual([b, a]);
+  });
+
+  it('a pairing that the desktop granted nothing syncs no address and warns of nothing', async () => {
+    const log = captureLog();
+    const record = await paired([]);
+    expect(record.capabilities).toEqual([]);
+    await turns(10);
+    expect(log.entries.filter((entry) => entry.message === 'Could not sync desktop addresses')).toEqual([]);
+    loggerService.resetForTests();
+  });
+
+  it('a lease that is ready on a session closed a moment ago is refused as unreachable until the end is heard', async () => {
+    const record = await paired();
+    const lease = await manager.retain(record.id, 'agent');
+    const session = await lease.ready();
+    session.close();
+    expect(lease.getSnapshot()).toEqual({ status: 'ready' });
+    await expect(lease.ready()).rejects.toMatchObject({ name: 'DesktopUnreachableError', attempts: ['ready'], reason: 'unreachable' });
+    lease.release();
+  });
+
+  it('a dial that fails without reaching any endpoint (the device identity cannot be read) leaves the lease offline as "unreachable"', async () => {
+    const record = await paired();
+    await platform.secureStorage.setItem(DEVICE_IDENTITY_ITEM, '0a');
+    const lease = await manager.retain(record.id, 'agent');
+    await expect(lease.ready()).rejects.toMatchObject({ name: 'DesktopUnreachableError', reason: 'unreachable' });
+    expect(lease.getSnapshot()).toEqual({ status: 'offline', reason: 'unreachable' });
+    lease.release();
+  });
+
+  it('a hidden dial that fails after the lease that needed it lost its grant leaves the other lease suspended with the reason', async () => {
+    const record = await paired();
+    manager.setForeground(false);
+    const idle = await manager.retain(record.id, 'configuration');
+    const working = await manager.retain(record.id, 'agent');
+    desktop.faults.add('upgrade-stall');
+    working.setBackgroundRequired(true);
+    expect(idle.getSnapshot().status).toBe('connecting');
+    // Revoked while it dials: nothing else reconsiders whether the hidden entry may dial.
+    await manager.revoke(record.id, 'agent', working.grantId);
+    expect(working.getSnapshot()).toEqual({ status: 'retired', reason: 'not-authorized' });
+    await expect.poll(() => idle.getSnapshot().status, { timeout: 10_000 }).not.toBe('connecting');
+    expect(idle.getSnapshot()).toEqual({ status: 'suspended', reason: 'unreachable' });
+    desktop.faults.delete('upgrade-stall');
+    idle.release();
+  }, 15_000);
 });

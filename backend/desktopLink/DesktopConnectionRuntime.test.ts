@@ -115,6 +115,71 @@ describe('pairing', () => {
     expect(desktop.listClaims()).toHaveLength(1);
   });
 
+  it('a code of a desktop already paired pairs that connection again, though it came without its id: no second row', async () => {
+    const record = await (await pair()).pairing;
+    const { code } = desktop.createInvitation();
+    const events: string[] = [];
+    const again = await runtime.pair(parsePairingCode(code), undefined, (event) => void events.push(event.stage));
+    expect(events).toEqual(['connecting', 'saving', 'syncing']);
+    expect(again.id).toBe(record.id);
+    expect((await store.list()).items.map((item) => item.id)).toEqual([record.id]);
+  });
+
+  it('a desktop that still knows the phone but withdrew a grant the code offers gives it back through a new claim, in the same row', async () => {
+    const record = await (await pair()).pairing;
+    const before = desktop.listDevices()[0]!.deviceId;
+    await desktop.revoke(before, 'agent');
+    const lease = await manager.retain(record.id, 'configuration');
+    const { code } = desktop.createInvitation();
+    const events: string[] = [];
+    const again = await runtime.pair(parsePairingCode(code), undefined, (event) => {
+      events.push(event.stage);
+      if (event.stage === 'waiting') desktop.decide(desktop.listClaims().find((claim) => claim.status === 'pending')!.id, 'approve');
+    });
+    expect(events).toEqual(['connecting', 'requesting', 'waiting', 'saving', 'syncing']);
+    expect(again).toMatchObject({ id: record.id, status: 'paired', capabilities: ['agent', 'configuration'] });
+    const row = await store.getRow(record.id);
+    expect(row.deviceId).not.toBe(before);
+    expect((await store.list()).total).toBe(1);
+    // What held the old pairing's lease hears it was replaced.
+    expect(lease.getSnapshot()).toEqual({ status: 'retired', reason: 'replaced' });
+  });
+
+  it('rows stored twice for one desktop become its oldest row with the pairing approved last, every address added and the latest fetch; leases and kept data are handed on', async () => {
+    const address = (port: number) => ({ host: '127.0.0.1', port, security: 'ws' as const });
+    const saved = async (id: string, identity: string, deviceId: string, grants: Array<{ domain: string; grantId: string }>, createdAt: number) => {
+      await store.savePair({ id, name: `Desk ${id}`, deviceId, desktopIdentity: identity, grants }, false);
+      await db.withWriteTx((tx) => tx.update(desktopConnectionTable).set({ createdAt, updatedAt: createdAt }).where(eq(desktopConnectionTable.id, id)));
+    };
+    const [first, second, third, other] = ['0190a4b2-0000-7000-8000-000000000001', '0190a4b2-0000-7000-8000-000000000002', '0190a4b2-0000-7000-8000-000000000003', '0190a4b2-0000-7000-8000-000000000009'];
+    await saved(first!, desktop.identity, 'dev-1', [{ domain: 'configuration', grantId: 'g1' }], 1_000);
+    await saved(second!, desktop.identity, 'dev-2', [{ domain: 'agent', grantId: 'g2' }, { domain: 'configuration', grantId: 'g3' }], 2_000);
+    await saved(third!, desktop.identity, 'dev-3', [], 3_000);
+    await saved(other!, 'another-desktop', 'dev-9', [{ domain: 'agent', grantId: 'g9' }], 1_500);
+    await store.updateEndpoints(first!, [address(1), address(2)]);
+    await store.updateEndpoints(second!, [address(2), address(3)]);
+    await store.updateStatus(third!, { lastFetchedAt: 77 });
+    await db.withWriteTx((tx) => tx.update(desktopConnectionTable).set({ updatedAt: 2_000 }).where(eq(desktopConnectionTable.id, second!)));
+    const moved: Array<[string, string]> = [];
+    runtime.configure(store, async () => {}, manager, (from, to) => void moved.push([from, to]));
+    const held = await manager.retain(first!, 'configuration');
+    await runtime.mergeSameDesktops();
+    const rows = (await store.list()).items;
+    expect(rows.map((row) => row.id)).toEqual([first, other]);
+    const kept = await store.getRow(first!);
+    expect(kept).toMatchObject({ deviceId: 'dev-2', grants: [{ domain: 'agent', grantId: 'g2' }, { domain: 'configuration', grantId: 'g3' }], status: 'paired', lastFetchedAt: 77, name: 'Desk ' + second });
+    expect(kept.configuredEndpoints).toEqual([address(2), address(3), address(1)]);
+    expect(moved).toEqual([
+      [second, first],
+      [third, first],
+    ]);
+    expect(held.getSnapshot()).toEqual({ status: 'retired', reason: 'replaced' });
+    // Once one row each, it changes nothing.
+    await runtime.mergeSameDesktops();
+    expect(moved).toHaveLength(2);
+    expect((await store.list()).total).toBe(2);
+  });
+
   it('a re-pair the desktop refuses marks the row for repair, then goes through a new claim', async () => {
     const record = await (await pair()).pairing;
     desktop.revoke(desktop.listDevices()[0]!.deviceId);

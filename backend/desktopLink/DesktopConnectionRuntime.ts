@@ -94,16 +94,38 @@ export class DesktopConnectionRuntime extends BaseService {
   private store: DesktopConnectionService | undefined;
   private ensureModelRegistryReady: () => Promise<void> = async () => {};
   private connections!: DesktopConnectionManager;
+  private merged: (from: string, to: string) => void = () => {};
 
   constructor(manager?: DesktopConnectionManager, _db?: unknown) {
     super();
     if (manager) this.connections = manager;
   }
 
-  configure(store: DesktopConnectionService, ensureModelRegistryReady: () => Promise<void>, connections: DesktopConnectionManager): void {
+  /** `merged` hears of a connection folded into another of the same desktop, to hand on what is kept under its id. */
+  configure(store: DesktopConnectionService, ensureModelRegistryReady: () => Promise<void>, connections: DesktopConnectionManager, merged?: (from: string, to: string) => void): void {
     this.store = store;
     this.ensureModelRegistryReady = ensureModelRegistryReady;
     this.connections = connections;
+    if (merged) this.merged = merged;
+  }
+
+  /**
+   * Two rows for one desktop, left by pairings that used to add a row each time, become one: the
+   * others' leases end as removed, the kept one's as replaced, and each folded id is handed on.
+   */
+  mergeSameDesktops(signal?: AbortSignal): Promise<void> {
+    return this.run('merge', signal, async (store, opSignal) => {
+      const moves = await store.mergeSameDesktops(opSignal);
+      for (const { from, to } of moves) {
+        this.connections.invalidate(from, 'removed');
+        this.connections.invalidate(to, 'replaced');
+        try {
+          this.merged(from, to);
+        } catch (error) {
+          log.warn('Could not hand on a merged desktop connection', error);
+        }
+      }
+    });
   }
 
   protected override async onStop(): Promise<void> {
@@ -141,7 +163,6 @@ export class DesktopConnectionRuntime extends BaseService {
     return this.run('pair', signal, async (store, opSignal) => {
       const { PairDesktopConnectionSchema, pairingEndpoints } = await pairingContract();
       const pairing = PairDesktopConnectionSchema.parse(input);
-      const connectionId = pairing.connectionId ?? randomUUID();
       const progress = async (event: DesktopPairingProgress) => {
         try {
           await onProgress?.(event);
@@ -153,7 +174,11 @@ export class DesktopConnectionRuntime extends BaseService {
       if (pairing.connectionId) {
         existing = await store.getRow(pairing.connectionId);
         if (existing.desktopIdentity !== pairing.desktopIdentity) throw desktopError('identity-mismatch', 'This code belongs to a different desktop');
+      } else {
+        // A desktop the phone already knows is paired again in its own row, whichever way the code came.
+        existing = await store.findByIdentity(pairing.desktopIdentity);
       }
+      const connectionId = existing?.id ?? randomUUID();
       const endpoints = pairingEndpoints(pairing);
       await progress({ stage: 'connecting' });
       let session: DesktopSession;
@@ -168,9 +193,19 @@ export class DesktopConnectionRuntime extends BaseService {
           try {
             const authorization = await session.authenticate(existing.deviceId, opSignal);
             throwIfAborted(opSignal);
-            accepted = true;
-            await progress({ stage: 'saving' });
-            await store.updateStatus(connectionId, { grants: authorization.grants.map((grant) => ({ domain: grant.domain, grantId: grant.grantId })), status: 'paired' }, opSignal, existing);
+            const grants = authorization.grants.map((grant) => ({ domain: grant.domain, grantId: grant.grantId }));
+            // A desktop that still knows the phone but no longer grants what the code offers (its
+            // user withdrew a grant) gives it back only through a new claim.
+            const missing = pairing.capabilities.some((domain) => !grants.some((grant) => grant.domain === domain));
+            if (missing) {
+              // The manager may have learnt the same meanwhile; a new claim follows either way.
+              await store.updateStatus(connectionId, { grants, status: 'paired' }, opSignal);
+              this.connections.invalidate(connectionId);
+            } else {
+              accepted = true;
+              await progress({ stage: 'saving' });
+              await store.updateStatus(connectionId, { grants, status: 'paired' }, opSignal, existing);
+            }
           } catch (error) {
             if (accepted || !(error instanceof RemoteFailureError && error.reason === 'UNAUTHENTICATED')) throw error;
             await store.updateStatus(connectionId, { status: 'needs-repair' }, opSignal, existing);
@@ -213,7 +248,7 @@ export class DesktopConnectionRuntime extends BaseService {
             desktopIdentity: pairing.desktopIdentity,
             grants: approved.authorization.grants.map((grant) => ({ domain: grant.domain, grantId: grant.grantId })),
           },
-          Boolean(pairing.connectionId),
+          existing !== undefined,
           opSignal,
         );
         this.connections.invalidate(connectionId);

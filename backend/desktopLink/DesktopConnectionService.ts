@@ -33,6 +33,8 @@ export function desktopError(reason: DesktopErrorReason, message: string): DataA
 }
 
 export const CONFIGURED_ENDPOINT_LIMIT = 8;
+// The most a stored list holds: two rows of one desktop made one keep what each of them had, up to this.
+const CONFIGURED_ENDPOINTS_KEPT = 32;
 const LEARNED_ENDPOINT_LIMIT = 32;
 const LIST_PATH = '/desktop-connections';
 
@@ -104,6 +106,74 @@ export class DesktopConnectionService {
     const [row] = await this.db().getDb().select().from(desktopConnectionTable).where(eq(desktopConnectionTable.id, id));
     if (!row) throw DataApiErrorFactory.notFound('DesktopConnection', id);
     return row as DesktopConnectionRow;
+  }
+
+  /** The stored connection of a desktop, by the identity it proves; the oldest when two were stored before they were kept apart. */
+  async findByIdentity(desktopIdentity: string): Promise<DesktopConnectionRow | undefined> {
+    const [row] = await this.db()
+      .getDb()
+      .select()
+      .from(desktopConnectionTable)
+      .where(eq(desktopConnectionTable.desktopIdentity, desktopIdentity))
+      .orderBy(asc(desktopConnectionTable.createdAt), asc(desktopConnectionTable.id))
+      .limit(1);
+    return row as DesktopConnectionRow | undefined;
+  }
+
+  /**
+   * Makes every desktop one row again. Pairing a known desktop anew used to add a row; each such
+   * set becomes its oldest row (the id the app has used longest), holding the pairing the desktop
+   * approved last, every address the user added to any of them, and the latest fetch. The others
+   * go; what was kept under their ids is handed on by the caller (`merged`, from → to).
+   */
+  async mergeSameDesktops(signal?: AbortSignal): Promise<Array<{ from: string; to: string }>> {
+    const { merged, kept } = await this.db().withWriteTx(async (tx) => {
+      throwIfAborted(signal);
+      const rows = (await tx.select().from(desktopConnectionTable).orderBy(asc(desktopConnectionTable.createdAt), asc(desktopConnectionTable.id))) as DesktopConnectionRow[];
+      const byDesktop = new Map<string, DesktopConnectionRow[]>();
+      for (const row of rows) byDesktop.set(row.desktopIdentity, [...(byDesktop.get(row.desktopIdentity) ?? []), row]);
+      const moves: Array<{ from: string; to: string }> = [];
+      const survivors: string[] = [];
+      for (const group of byDesktop.values()) {
+        if (group.length < 2) continue;
+        const keep = group[0]!;
+        const live = [...group].sort(
+          (a, b) => Number(b.status === 'paired') - Number(a.status === 'paired') || b.grants.length - a.grants.length || b.updatedAt - a.updatedAt || b.createdAt - a.createdAt,
+        )[0]!;
+        const seen = new Set<string>();
+        const configured: DirectEndpoint[] = [];
+        for (const row of [live, ...group.filter((other) => other !== live)]) {
+          for (const endpoint of row.configuredEndpoints) {
+            const url = directEndpointUrl(endpoint);
+            if (seen.has(url)) continue;
+            seen.add(url);
+            configured.push(endpoint);
+          }
+        }
+        const fetched = group.map((row) => row.lastFetchedAt).filter((value): value is number => value !== null);
+        await tx
+          .update(desktopConnectionTable)
+          .set({
+            name: live.name,
+            deviceId: live.deviceId,
+            grants: live.grants,
+            status: live.status,
+            learnedEndpoints: live.learnedEndpoints,
+            configuredEndpoints: configuredEndpointsSchema.parse(configured.slice(0, CONFIGURED_ENDPOINTS_KEPT)),
+            lastFetchedAt: fetched.length > 0 ? Math.max(...fetched) : null,
+          })
+          .where(eq(desktopConnectionTable.id, keep.id));
+        for (const row of group.slice(1)) {
+          await tx.delete(desktopConnectionTable).where(eq(desktopConnectionTable.id, row.id));
+          moves.push({ from: row.id, to: keep.id });
+        }
+        survivors.push(keep.id);
+      }
+      throwIfAborted(signal);
+      return { merged: moves, kept: survivors };
+    });
+    if (merged.length > 0) publishDataApiChanges([LIST_PATH, ...[...kept, ...merged.map((move) => move.from)].map((id) => `${LIST_PATH}/${id}`)]);
+    return merged;
   }
 
   async savePair(pairing: SavedPairing, existing: boolean, signal?: AbortSignal): Promise<DesktopConnectionRecord> {

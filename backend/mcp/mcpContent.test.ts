@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FileEntry } from '@vesper/shared/data/types/file';
-import { listMcpPrompts, mcpModelTextOverflow, readMcpContent, storeMcpResultFiles, type McpContentItem, type McpResultFileStore } from './mcpContent.ts';
+import { mcpModelTextOverflow } from '@vesper/shared/contracts/mcpContent';
+import { listMcpPrompts, readMcpContent, storeMcpResultFiles, type McpContentItem, type McpResultFileStore } from './mcpContent.ts';
 import type { McpClient } from './remoteMcpClient.ts';
 
 const live = () => new AbortController().signal;

@@ -7,10 +7,10 @@ import {
   createMcpRuntimeToolsInSlices,
   mcpSchemaWork,
   prepareMcpInputSchema,
-  projectMcpModelContent,
   projectMcpResult,
   type McpExecutableToolDescriptor,
 } from './mcpRuntimeTools.ts';
+import { projectMcpModelContent } from '@vesper/shared/contracts/mcpContent';
 import { createBoundedSignal, incompleteCallError } from './mcpToolErrors.ts';
 import { raceAbort } from '../ai/agent/runtime/raceAbort.ts';
 

@@ -3,14 +3,14 @@
 import { Validator } from '@cfworker/json-schema';
 import { fnv1a32 } from '@vesper/shared/utils/mcpToolNames';
 import { raceAbort } from '../ai/agent/runtime/raceAbort.ts';
-import { projectMcpModelContent, truncateUtf8, utf8Length, type McpResultArtifact, type McpStoredImage, type McpStoredResult } from './mcpContent.ts';
+import { MCP_TOOL_RESULT_MAX_BYTES, projectMcpModelContent, truncateUtf8 } from '@vesper/shared/contracts/mcpContent';
+import { utf8Length, type McpResultArtifact, type McpStoredImage, type McpStoredResult } from './mcpContent.ts';
 import { endMcpTrace, startMcpTrace, type McpTraceSource } from './mcpTraces.ts';
 import {
   createBoundedSignal,
   incompleteCallError,
   isMcpRuntimeToolError,
   MCP_TOOL_CALL_TIMEOUT_MS,
-  MCP_TOOL_RESULT_MAX_BYTES,
   McpRuntimeToolError,
 } from './mcpToolErrors.ts';
 
@@ -194,8 +194,6 @@ function compileMcpInputSchemaLazily(schema: unknown): CompiledSchema {
     },
   };
 }
-
-export { projectMcpModelContent };
 
 /** How many catalogue entries a long loop handles before it lets the event loop run. */
 export const MCP_CATALOG_SLICE = 256;

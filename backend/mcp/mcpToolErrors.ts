@@ -1,7 +1,6 @@
 // What the MCP runtime reports when a tool cannot run or did not finish, and the pausable clock
 // that bounds a call's active time.
 export const MCP_TOOL_CALL_TIMEOUT_MS = 60_000;
-export const MCP_TOOL_RESULT_MAX_BYTES = 262_144;
 
 export type McpRuntimeToolErrorCode =
   | 'mcp_tool_unavailable'

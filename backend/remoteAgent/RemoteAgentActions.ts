@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { JsonValueSchema } from '@vesper/shared/contracts/agent/json';
 import { agentMethods, commandReceiptSchema, RemoteAgentError, uploadReferencesSchema, workspaceSelectionSchema, type CommandReceipt } from '@vesper/shared/contracts/remoteAgent/index';
+import { DRAFTS_SUFFIX } from './RemoteAgentCommandJournal.ts';
 
 export type ActionKind = 'create' | 'send' | 'cancel' | 'respond';
 export type ActionStatus = 'confirming' | 'accepted' | 'applied' | 'rejected' | 'interrupted';
@@ -27,6 +28,8 @@ const actionSchema = z.strictObject({
   errorMessage: z.string().max(512).optional(),
   /** Answers in a row the phone could not make sense of; bounded so a broken peer cannot keep a command alive. */
   protocolFailures: z.number().int().nonnegative().optional(),
+  /** Handed to the link at least once: the desktop may have taken it even without an answer. */
+  dispatched: z.literal(true).optional(),
 });
 const recordSchema = z.strictObject({
   action: actionSchema,
@@ -71,6 +74,8 @@ export interface RemoteActionView {
   error?: string;
   errorMessage?: string;
   interactionId?: string;
+  /** What a respond command answered: the decision, or the whole response. */
+  answer?: Record<string, unknown>;
 }
 export type RemoteStartView = Omit<RemoteStartRecord, 'createId' | 'sendId' | 'uploads'>;
 
@@ -96,6 +101,88 @@ const LIMIT = 200;
 export const PROTOCOL_ATTEMPTS = 3;
 const unfinished = (status: ActionStatus) => status === 'confirming' || status === 'accepted';
 
+/** Whether the desktop may hold the command: it was handed to the link, or the desktop took it. */
+const mayHaveReached = (action: RemoteCommandRecord['action']) => action.dispatched === true || action.status === 'accepted';
+
+function ended<T extends { error?: string; errorMessage?: string }>(status: 'rejected' | 'interrupted', failure: RemoteAgentError, value: T): T & { status: 'rejected' | 'interrupted' } {
+  const { error: _error, errorMessage: _message, ...rest } = value;
+  return { ...(rest as T), status, error: failure.code, ...(failure.detail !== undefined ? { errorMessage: failure.detail } : {}) };
+}
+
+type Journal = { records: readonly RemoteCommandRecord[]; starts: readonly RemoteStartRecord[] };
+
+/** Why what an earlier pairing or grant left pending ended. */
+const PAIRING_ENDED = new RemoteAgentError('GRANT_REVOKED');
+
+/** A start that is over hands its session its undelivered send; its create and an applied send go. */
+function handOff(records: readonly RemoteCommandRecord[], start: RemoteStartRecord): RemoteCommandRecord[] {
+  return records.filter((record) => record.action.id !== start.createId && !(record.action.id === start.sendId && record.action.status === 'applied'));
+}
+
+/**
+ * Every command and start still pending ends with `failure`. A start whose session exists but
+ * whose first message never went gets that message as the session's undelivered send.
+ */
+function endAll(records: readonly RemoteCommandRecord[], starts: readonly RemoteStartRecord[], failure: RemoteAgentError): Journal {
+  if (!records.some((record) => unfinished(record.action.status)) && !starts.some((start) => start.status === 'pending')) return { records, starts };
+  const reached = new Set(records.filter((record) => mayHaveReached(record.action)).map((record) => record.action.id));
+  let next: RemoteCommandRecord[] = records.map((record) =>
+    unfinished(record.action.status) ? { ...record, action: ended(reached.has(record.action.id) ? 'interrupted' : 'rejected', failure, record.action) } : record,
+  );
+  const nextStarts = starts.map((start): RemoteStartRecord => {
+    if (start.status !== 'pending') return start;
+    const send = next.find((record) => record.action.id === start.sendId);
+    if (send?.action.status === 'applied') return { ...start, status: 'applied' };
+    if (send) {
+      const { error: _error, errorMessage: _message, ...rest } = start;
+      const { error, errorMessage } = send.action;
+      return { ...rest, status: send.action.status as 'rejected' | 'interrupted', ...(error !== undefined ? { error } : {}), ...(errorMessage !== undefined ? { errorMessage } : {}) };
+    }
+    const status = reached.has(start.createId) && !start.sessionId ? 'interrupted' : 'rejected';
+    if (start.sessionId) {
+      next = [
+        ...next,
+        recordSchema.parse({
+          action: ended(status, failure, { id: start.sendId, kind: 'send', sessionId: start.sessionId, ...(start.text ? { text: start.text } : {}), ...(start.attachments?.length ? { attachments: start.attachments } : {}) } as RemoteCommandRecord['action']),
+          method: 'agent.messages.send',
+          params: { commandId: start.sendId, sessionId: start.sessionId, text: start.text },
+        }),
+      ];
+    }
+    return ended(status, failure, start);
+  });
+  return { records: next, starts: nextStarts };
+}
+
+/**
+ * What earlier journals of a connection keep for the user, oldest first: nothing in them can run
+ * again, so what is pending there ends. A new chat's first message that never made its session
+ * stays with its draft; otherwise the last send that did not go through per session, and the last
+ * answer per interaction, each as the session shows it.
+ */
+function carryOver(journals: readonly Journal[]): { records: RemoteCommandRecord[]; starts: RemoteStartRecord[] } {
+  const records: RemoteCommandRecord[] = [];
+  const starts: RemoteStartRecord[] = [];
+  for (const journal of journals) {
+    const settled = endAll(journal.records, journal.starts, PAIRING_ENDED);
+    let kept = settled.records;
+    for (const start of settled.starts) {
+      if (start.sessionId) kept = handOff(kept, start);
+      else starts.push(start);
+    }
+    const ofStarts = new Set(starts.flatMap((start) => [start.createId, start.sendId]));
+    for (const record of kept) {
+      if (ofStarts.has(record.action.id) || (record.action.status !== 'applied' && (record.action.kind === 'send' || record.action.kind === 'respond'))) records.push(record);
+    }
+  }
+  const place = (record: RemoteCommandRecord) =>
+    `${record.action.kind}:${record.action.sessionId ?? ''}:${record.action.kind === 'respond' && typeof record.params.interactionId === 'string' ? record.params.interactionId : ''}`;
+  const ofStarts = new Set(starts.flatMap((start) => [start.createId, start.sendId]));
+  const last = new Map<string, RemoteCommandRecord>();
+  for (const record of records) if (!ofStarts.has(record.action.id)) last.set(place(record), record);
+  return { records: records.filter((record) => ofStarts.has(record.action.id) || last.get(place(record)) === record), starts };
+}
+
 /** A failure that ends a command for good; others leave it for recovery. */
 function finalFailure(error: unknown): RemoteAgentError | undefined {
   return error instanceof RemoteAgentError && !error.retryable && error.code !== 'CLOSED' && error.code !== 'PROTOCOL_ERROR' ? error : undefined;
@@ -111,6 +198,8 @@ export class RemoteAgentActions {
   private readonly starting = new Map<string, Promise<RemoteStartView | undefined>>();
   private stopped = false;
   private closing = false;
+  /** The ending of a grant that is gone: runs in flight record their end, then the rest ends. */
+  private retiring: Promise<void> | undefined;
 
   constructor(
     private readonly key: string,
@@ -118,17 +207,27 @@ export class RemoteAgentActions {
     private readonly request: (method: string, params: Record<string, unknown>) => Promise<unknown>,
     private readonly changed: () => void,
     private readonly upload?: UploadFunction,
+    /** Journals of this connection's earlier grants and pairings: what the user sent there is kept here. */
+    earlier: readonly string[] = [],
   ) {
-    const loaded = this.readJournal();
+    const loaded = this.readJournal(this.key);
+    const inherited = this.inherit(loaded, earlier);
     const kept: RemoteStartRecord[] = [];
-    let records = loaded.records;
-    for (const start of loaded.starts) {
+    let records = inherited.records;
+    for (const start of inherited.starts) {
       if (!start.sessionId || start.status === 'pending') kept.push(start);
       else records = this.handOff(records, start);
     }
     this.records = records;
     this.starts = kept;
     this.project();
+    if (inherited !== loaded) {
+      this.commit(this.records, this.starts);
+      for (const key of earlier) {
+        this.journal.remove(key);
+        this.journal.remove(`${key}${DRAFTS_SUFFIX}`);
+      }
+    }
   }
 
   get(): readonly RemoteActionView[] {
@@ -270,6 +369,17 @@ export class RemoteAgentActions {
   }
 
   /**
+   * The grant this journal runs under is gone for good. Takes no new work; the runs in flight
+   * record how they end, then every command and start still pending ends with `failure`:
+   * "interrupted" where the desktop may already have taken it, "rejected" where it never saw it.
+   */
+  retire(failure: RemoteAgentError): Promise<void> {
+    this.close();
+    this.retiring ??= this.runsSettled().then(() => this.endPending(failure));
+    return this.retiring;
+  }
+
+  /**
    * Ends the journal. With `settle`, the runs in flight still record how they ended before it
    * stops writing: for a grant the desktop refused.
    */
@@ -285,7 +395,8 @@ export class RemoteAgentActions {
   }
 
   async drain(): Promise<void> {
-    await Promise.allSettled([...this.running.values(), ...this.starting.values()]);
+    await this.runsSettled();
+    await this.retiring;
   }
 
   // ---- internals -----------------------------------------------------------------------------
@@ -294,21 +405,49 @@ export class RemoteAgentActions {
     return this.stopped || this.closing;
   }
 
-  private readJournal(): { records: RemoteCommandRecord[]; starts: RemoteStartRecord[] } {
-    const text = this.journal.read(this.key);
+  private runsSettled(): Promise<unknown> {
+    return Promise.allSettled([...this.running.values(), ...this.starting.values()]);
+  }
+
+  private endPending(failure: RemoteAgentError): void {
+    if (this.stopped) return;
+    const ended = endAll(this.records, this.starts, failure);
+    if (ended.records === this.records && ended.starts === this.starts) return;
+    this.commit(ended.records, ended.starts);
+    this.changed();
+  }
+
+  private readJournal(key: string): Journal {
+    const text = this.journal.read(key);
     if (text === undefined) return { records: [], starts: [] };
     try {
       const parsed = documentSchema.parse(JSON.parse(text));
       return { records: parsed.records, starts: parsed.starts };
     } catch {
-      this.journal.remove(this.key);
+      this.journal.remove(key);
       return { records: [], starts: [] };
     }
   }
 
   private handOff(records: readonly RemoteCommandRecord[], start: RemoteStartRecord): RemoteCommandRecord[] {
-    return records.filter((record) => record.action.id !== start.createId && !(record.action.id === start.sendId && record.action.status === 'applied'));
+    return handOff(records, start);
   }
+
+  /** The own journal with what the earlier ones keep for the user; the own one itself when they keep nothing. */
+  private inherit(own: Journal, keys: readonly string[]): Journal {
+    if (keys.length === 0) return own;
+    const carried = carryOver(keys.map((key) => this.readJournal(key)));
+    const ids = new Set([...own.records.map((record) => record.action.id), ...own.starts.flatMap((start) => [start.id, start.createId, start.sendId])]);
+    const drafts = new Set(own.starts.map((start) => start.draftId));
+    const starts = carried.starts.filter((start) => !drafts.has(start.draftId) && !ids.has(start.id));
+    const records = carried.records.filter((record) => !ids.has(record.action.id));
+    // Kept apart so that they never crowd out what the user does next.
+    const room = Math.max(0, LIMIT / 2 - own.records.length);
+    const kept = records.slice(Math.max(0, records.length - room));
+    if (kept.length === 0 && starts.length === 0) return { ...own };
+    return { records: [...kept, ...own.records], starts: [...starts, ...own.starts] };
+  }
+
 
   private commit(records: readonly RemoteCommandRecord[], starts: readonly RemoteStartRecord[] = this.starts): void {
     if (this.stopped) return;
@@ -325,7 +464,11 @@ export class RemoteAgentActions {
     const view: RemoteActionView = { id: action.id, kind: action.kind, status: unfinished(action.status) ? 'pending' : (action.status as ViewStatus) };
     for (const field of ['sessionId', 'agentId', 'text', 'attachments', 'error', 'errorMessage'] as const) if (action[field] !== undefined) (view as unknown as Record<string, unknown>)[field] = action[field];
     if (record.receipt?.error) view.errorMessage = record.receipt.error.message;
-    if (action.kind === 'respond' && typeof record.params.interactionId === 'string') view.interactionId = record.params.interactionId;
+    if (action.kind === 'respond' && typeof record.params.interactionId === 'string') {
+      view.interactionId = record.params.interactionId;
+      const answer = typeof record.params.decision === 'string' ? { kind: record.params.decision } : record.params.response;
+      if (typeof answer === 'object' && answer !== null && !Array.isArray(answer)) view.answer = answer as Record<string, unknown>;
+    }
     return view;
   }
 
@@ -387,6 +530,8 @@ export class RemoteAgentActions {
           this.replace(id, (stored) => ({ ...stored, params: { ...stored.params, attachments } }));
           current = this.records.find((candidate) => candidate.action.id === id) ?? current;
         }
+        // From here on the desktop may have the command, answer or not.
+        if (!current.action.dispatched) this.replace(id, (stored) => ({ ...stored, action: { ...stored.action, dispatched: true } }));
         receipt = commandReceiptSchema.parse(await this.request(current.method, current.params));
       }
       if (receipt.commandId !== id || receipt.method !== record.method) throw new RemoteAgentError('PROTOCOL_ERROR', false, 'Receipt of another command');

@@ -26,6 +26,20 @@ describe('the remote command journal', () => {
     expect(storage.keys()).toEqual(left);
   });
 
+  it("lists a connection's journals without their attachment selections, and hands them to the connection that took its place", () => {
+    const storage = store(['c1:desktop:c1:d1:agent:g1', 'c1:desktop:c1:d1:agent:g1:attachment-drafts', 'c1:desktop:c1:d2:agent:g2', 'c10:desktop:c10:d:agent:g', 'c2:desktop:c2:d:agent:g']);
+    const journal = new RemoteAgentCommandJournal(storage);
+    expect(journal.journalKeys('c1').sort()).toEqual(['c1:desktop:c1:d1:agent:g1', 'c1:desktop:c1:d2:agent:g2']);
+    journal.moveConnection('c1', 'c2');
+    expect(storage.keys()).toEqual(['c10:desktop:c10:d:agent:g', 'c2:c1:desktop:c1:d1:agent:g1', 'c2:c1:desktop:c1:d2:agent:g2', 'c2:desktop:c2:d:agent:g']);
+    expect(journal.read('c2:c1:desktop:c1:d1:agent:g1')).toBe('v-c1:desktop:c1:d1:agent:g1');
+    expect(journal.journalKeys('c2')).toHaveLength(3);
+    // Onto itself nothing moves.
+    const before = storage.keys();
+    journal.moveConnection('c2', 'c2');
+    expect(storage.keys()).toEqual(before);
+  });
+
   it('reads what it wrote and nothing once removed', () => {
     const journal = new RemoteAgentCommandJournal(store([]));
     expect(journal.read('c1:journal')).toBeUndefined();

@@ -196,6 +196,88 @@ describe('remote agent runtime against the fake desktop', () => {
     source.dispose();
   });
 
+  describe('a desktop that withdraws access by its own notice', () => {
+    const settled = async (source: RemoteAgentSource, id: string) => {
+      await expect.poll(() => source.getCommands().find((command) => command.id === id)?.status, { timeout: 20_000 }).not.toBe('pending');
+      return source.getCommands().find((command) => command.id === id)!;
+    };
+    const stored = (key: string) => (JSON.parse(platform.keyValueStore.getString(key) ?? '{"records":[]}') as { records: Array<{ action: { id: string; status: string; text?: string } }> }).records;
+
+    it.each([
+      ['a send it never applied', 'hold-command', 0],
+      ['a send it applied without answering', 'apply-and-hold', 1],
+    ] as const)('%s ends "interrupted" with its text, in the journal of the grant that is gone and, after pairing again, in the new one', async (_name, fault, applied) => {
+      const source = await runtime.open(connectionId);
+      const view = watch(source, 'session-1');
+      const ready = await view.until((snapshot) => snapshot.current && snapshot.sendTarget !== undefined);
+      agent.faults.add(fault);
+      const text = `kept after ${fault}`;
+      const sending = source.send(ready.sendTarget!, text);
+      await expect.poll(() => agent.held.length + agent.applied.filter((command) => command.params.text === text).length, { timeout: 10_000 }).toBe(1);
+      // No request is refused: the desktop closes the connection with its notice.
+      await desktop.revoke(desktop.listDevices()[0]!.deviceId, 'agent', true);
+      const sent = await sending;
+      expect(await settled(source, sent.id)).toMatchObject({ status: 'interrupted', text, error: 'GRANT_REVOKED', sessionId: 'session-1' });
+      expect(source.getState()).toMatchObject({ status: 'retired', reason: 'not-authorized' });
+      const oldKey = `${connectionId}:${source.draftScope}`;
+      expect(stored(oldKey).map((record) => record.action.status)).toEqual(['interrupted']);
+      expect(agent.applied.filter((command) => command.params.text === text)).toHaveLength(applied);
+      view.stop();
+      source.dispose();
+
+      // Pairing again, from a code scanned with no connection named: the same row, a new grant, the row kept.
+      const { code } = desktop.createInvitation(['agent']);
+      const record = await links.pair(parsePairingCode(code), undefined, (event) => {
+        if (event.stage === 'waiting') desktop.decide(desktop.listClaims().find((claim) => claim.status === 'pending')!.id, 'approve');
+      });
+      expect(record.id).toBe(connectionId);
+      const again = await runtime.open(connectionId);
+      expect(again.draftScope).not.toBe(source.draftScope);
+      expect(again.getCommands()).toEqual([expect.objectContaining({ id: sent.id, status: 'interrupted', text, sessionId: 'session-1' })]);
+      expect(platform.keyValueStore.getString(oldKey)).toBeUndefined();
+      // Nothing of it runs again.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(agent.applied.filter((command) => command.params.text === text)).toHaveLength(applied);
+      again.dispose();
+    }, 30_000);
+
+    it('a read the desktop refuses while a send waits on it ends that send "interrupted" with the refusal: the send may have reached it', async () => {
+      agent.createSession('session-2', 'Other');
+      const source = await runtime.open(connectionId);
+      const view = watch(source, 'session-1');
+      const ready = await view.until((snapshot) => snapshot.current && snapshot.sendTarget !== undefined);
+      agent.faults.add('hold-command');
+      const sending = source.send(ready.sendTarget!, 'waiting on the desktop');
+      await expect.poll(() => agent.held.length, { timeout: 10_000 }).toBe(1);
+      agent.forbidden.add('session-2');
+      await expect(source.readSession('session-2')).rejects.toMatchObject({ code: 'FORBIDDEN' });
+      const sent = await sending;
+      expect(await settled(source, sent.id)).toMatchObject({ status: 'interrupted', error: 'FORBIDDEN', errorMessage: 'Session not shared with this device', text: 'waiting on the desktop' });
+      view.stop();
+      source.dispose();
+    }, 30_000);
+
+    it('an approval being answered ends "interrupted" with the answer kept; a device the desktop forgets ends what is pending "UNAUTHENTICATED"', async () => {
+      agent.script = { ...agent.script, approval: true };
+      const source = await runtime.open(connectionId);
+      const view = watch(source, 'session-1');
+      const ready = await view.until((snapshot) => snapshot.current && snapshot.sendTarget !== undefined);
+      await source.send(ready.sendTarget!, 'run the tests');
+      const asking = await view.until((snapshot) => snapshot.current && snapshot.interactions.some((interaction) => interaction.respondTarget !== undefined));
+      const interaction = asking.interactions.find((item) => item.respondTarget)!;
+      agent.faults.add('hold-command');
+      const answering = source.respond(interaction.respondTarget!, { kind: 'deny', reason: 'Use the staging database' });
+      await expect.poll(() => agent.held.length, { timeout: 10_000 }).toBe(1);
+      await desktop.revoke(desktop.listDevices()[0]!.deviceId, undefined, true);
+      const answer = await answering;
+      expect(await settled(source, answer.id)).toMatchObject({ kind: 'respond', status: 'interrupted', error: 'UNAUTHENTICATED', interactionId: interaction.id, answer: { kind: 'deny', reason: 'Use the staging database' } });
+      expect(source.getState()).toMatchObject({ status: 'retired', reason: 'needs-repair' });
+      expect((await store.getRow(connectionId)).status).toBe('needs-repair');
+      view.stop();
+      source.dispose();
+    }, 30_000);
+  });
+
   it('RATE_LIMITED is retryable; UPGRADE_REQUIRED marks the state', async () => {
     const source = await runtime.open(connectionId);
     agent.faults.add('rate-limited');
@@ -393,6 +475,8 @@ describe('remote agent runtime against the fake desktop', () => {
       const { source, view, ready, attachment } = await withFile();
       agent.faults.add(fault);
       const sent = await source.send(ready.sendTarget!, 'refused file', [attachment]);
+      // The send answers with the refusal itself: the transfer the revoke cut short ends with it.
+      expect(sent).toMatchObject({ status: 'rejected', error: code });
       expect(await settle(source, sent.id)).toMatchObject({ status: 'rejected', error: code, errorMessage: expect.any(String), text: 'refused file', attachments: [attachment] });
       await expect.poll(() => source.getState().reason, { timeout: 15_000 }).toBe('not-authorized');
       expect((await store.getRow(connectionId)).grants.map((grant) => grant.domain)).toEqual([]);

@@ -1,6 +1,7 @@
 // Execution tracking of the scope: a send from the phone starts one background reply, the synced
 // snapshots drive its phase, and the turn's end, the system, the link and disposal finish it.
 // The session sync is replaced by a hand-driven one, so each test says exactly what was seen.
+import { remoteFailure } from '@vesper/shared/contracts/desktopLink/errors';
 import { RemoteAgentError, type RemotePartRecord } from '@vesper/shared/contracts/remoteAgent/index';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DesktopConnectionLease, LeaseState } from '../desktopLink/DesktopConnectionManager.ts';
@@ -117,20 +118,25 @@ function fakeLease() {
   const listeners = new Set<() => void>();
   const required: boolean[] = [];
   // `held`: commands wait for it before the desktop answers, so they stay pending.
-  const answers = { send: 'applied' as string | (() => never), held: undefined as Promise<void> | undefined };
+  const answers = { send: 'applied' as string | (() => never), held: undefined as Promise<void> | undefined, refuseReads: false, holdReads: false, missing: false };
   const requests: Array<{ method: string; params: Record<string, unknown> }> = [];
   const session = {
     agentAttachmentSelections: false,
     agentUploadsVersion: 0 as number,
     onNotification: () => () => {},
-    request: async (method: string, params: Record<string, unknown>) => {
+    request: async (method: string, params: Record<string, unknown>, signal?: AbortSignal) => {
       requests.push({ method, params });
-      if (answers.held && method !== 'agent.sessions.get') await answers.held;
+      // As the link does, a request whose signal aborts fails at once with its reason.
+      if ((answers.held && method !== 'agent.sessions.get') || (answers.holdReads && method === 'agent.sessions.get')) {
+        await Promise.race([answers.held, new Promise((_, reject) => (signal?.aborted ? reject(signal.reason) : signal?.addEventListener('abort', () => reject(signal.reason), { once: true })))]);
+      }
       if (method === 'agent.executions.cancel') return { commandId: params.commandId, method, status: 'applied' };
       if (method === 'agent.messages.send') {
         if (typeof answers.send === 'function') answers.send();
         return { commandId: params.commandId, method, status: answers.send, ...(answers.send === 'rejected' ? { error: { reason: 'CONFLICT', message: 'The session moved on' } } : {}) };
       }
+      if (method === 'agent.sessions.get' && answers.refuseReads) throw remoteFailure('FORBIDDEN', 'Agent access was withdrawn');
+      if (method === 'agent.sessions.get' && answers.missing) throw remoteFailure('NOT_FOUND', 'No such session');
       if (method === 'agent.sessions.get') return { session: { ...projection(EARLIER).session, historyRevision: '9', title: 'Renamed on the desk' } };
       throw new Error(`unexpected ${method}`);
     },
@@ -162,9 +168,11 @@ function fakeLease() {
     required,
     answers,
     requests,
-    setStatus(status: LeaseState['status']) {
-      state = { status };
+    setStatus(status: LeaseState['status'], reason?: string) {
+      state = { status, ...(reason !== undefined ? { reason } : {}) };
       for (const listener of [...listeners]) listener();
+      // A retired lease aborts its signal with the retirement, as the manager does.
+      if (status === 'retired') controller.abort(remoteFailure('GRANT_REVOKED', 'Domain grant revoked'));
     },
   };
 }
@@ -502,6 +510,119 @@ describe('command targets', () => {
     await expect(second).rejects.toMatchObject({ code: 'CONFLICT' });
     await expect(first).resolves.toMatchObject({ status: 'applied' });
     expect(lease.requests.filter((request) => request.method !== 'agent.sessions.get')).toHaveLength(1);
+  });
+});
+
+describe('a lease retired under pending commands', () => {
+  it.each([
+    ['not-authorized', 'GRANT_REVOKED'],
+    ['needs-repair', 'UNAUTHENTICATED'],
+  ])('retired "%s": a send and an answer the desktop sits on end "interrupted" with %s, kept with their text on disk; the send\'s tracking ends', async (reason, code) => {
+    createScope();
+    lease.answers.held = new Promise<void>(() => {});
+    await show({ ...EARLIER, interactions: [{ id: 'i1', executionId: 'x0', kind: 'approval', status: 'pending' }] });
+    const seen = snapshots.at(-1)!;
+    const sending = scope.send(seen.sendTarget!, 'Please keep this');
+    const answering = scope.respond(seen.interactions[0]!.respondTarget!, { kind: 'deny', reason: 'Use the staging database' });
+    await tick();
+    expect(scope.getCommands().map((command) => command.status)).toEqual(['pending', 'pending']);
+    lease.setStatus('retired', reason);
+    await Promise.all([sending, answering]);
+    await scope.drain();
+    expect(scope.getCommands()).toStrictEqual([
+      { id: expect.any(String), kind: 'send', status: 'interrupted', sessionId: 's1', text: 'Please keep this', error: code },
+      { id: expect.any(String), kind: 'respond', status: 'interrupted', sessionId: 's1', error: code, interactionId: 'i1', answer: { kind: 'deny', reason: 'Use the staging database' } },
+    ]);
+    const stored = JSON.parse(platform.keyValueStore.getString('conn-1:lease-scope')!) as { records: Array<{ action: { status: string; text?: string } }> };
+    expect(stored.records.map((record) => record.action.status)).toEqual(['interrupted', 'interrupted']);
+    expect(reply().calls.at(-1)).toEqual({ finish: 'failed' });
+    expect(scope.hasPendingExecution()).toBe(false);
+  });
+
+  it.each(['replaced', 'stopped', 'removed'])('retired "%s": a pending send stays pending on disk for the scope of the same grant that comes next', async (reason) => {
+    createScope();
+    lease.answers.held = new Promise<void>(() => {});
+    await show(EARLIER);
+    const sending = scope.send(snapshots.at(-1)!.sendTarget!, 'Still mine');
+    await tick();
+    lease.setStatus('retired', reason);
+    await sending;
+    scope.dispose();
+    await scope.drain();
+    const stored = JSON.parse(platform.keyValueStore.getString('conn-1:lease-scope')!) as { records: Array<{ action: { status: string } }> };
+    expect(stored.records.map((record) => record.action.status)).toEqual(['confirming']);
+  });
+
+  it('a scope disposed between the desktop\'s refusal and its lease hearing of it still ends what is pending', async () => {
+    createScope();
+    lease.answers.held = new Promise<void>(() => {});
+    await show(EARLIER);
+    const sending = scope.send(snapshots.at(-1)!.sendTarget!, 'Refused around me');
+    await tick();
+    // A read is refused: the grant is revoked, and the screen lets go before the lease is retired.
+    lease.answers.refuseReads = true;
+    await expect(scope.readSession('s1')).rejects.toMatchObject({ code: 'FORBIDDEN' });
+    scope.dispose();
+    await sending;
+    await scope.drain();
+    const stored = JSON.parse(platform.keyValueStore.getString('conn-1:lease-scope')!) as { records: Array<{ action: { status: string; error?: string } }> };
+    expect(stored.records.map((record) => [record.action.status, record.action.error])).toEqual([['interrupted', 'FORBIDDEN']]);
+  });
+});
+
+describe('one grant, one journal', () => {
+  const startInput = { draftId: 'd-next', agentId: 'agent-1', workspace: { kind: 'system' as const }, text: 'A new chat' };
+
+  it('a scope opened on its own journal keeps it where it is', async () => {
+    createScope();
+    lease.answers.held = new Promise<void>(() => {});
+    await show(EARLIER);
+    void scope.send(snapshots.at(-1)!.sendTarget!, 'Kept across scopes');
+    await tick();
+    scope.dispose();
+    await scope.drain();
+    lease = fakeLease();
+    createScope();
+    expect(platform.keyValueStore.getString('conn-1:lease-scope')).toBeDefined();
+    expect(scope.getCommands()).toEqual([expect.objectContaining({ text: 'Kept across scopes', status: 'pending' })]);
+  });
+
+  it("a send's view is its own, with another command before it in the journal", async () => {
+    createScope();
+    await show({ ...EARLIER, interactions: [{ id: 'i1', executionId: 'x0', kind: 'approval', status: 'pending' }] });
+    // The answer finds no method at this desktop and stays pending in the journal, first.
+    await scope.respond(snapshots.at(-1)!.interactions[0]!.respondTarget!, { kind: 'approve' });
+    const sent = await scope.send(snapshots.at(-1)!.sendTarget!, 'Second');
+    expect(scope.getCommands().map((command) => command.kind)).toEqual(['respond', 'send']);
+    expect(sent).toMatchObject({ kind: 'send', text: 'Second', status: 'applied' });
+  });
+
+  it('a scope whose lease was retired for another reason takes no new start into the journal', async () => {
+    createScope();
+    lease.setStatus('retired', 'replaced');
+    await expect(scope.start(startInput)).rejects.toMatchObject({ code: 'CLOSED' });
+    expect(platform.keyValueStore.getString('conn-1:lease-scope')).toBeUndefined();
+  });
+
+  it('a read the desktop answers with a failure rejects with that failure; one cut off by a retirement with the retirement', async () => {
+    createScope();
+    lease.answers.missing = true;
+    await expect(scope.readSession('s1')).rejects.toMatchObject({ name: 'RemoteAgentError', code: 'NOT_FOUND' });
+    lease.answers.missing = false;
+    lease.answers.holdReads = true;
+    const reading = scope.readSession('s1');
+    await tick();
+    lease.setStatus('retired', 'not-authorized');
+    await expect(reading).rejects.toMatchObject({ name: 'RemoteFailureError', message: 'Domain grant revoked' });
+  });
+
+  it('after a refusal its lease has not heard of yet, another read failing otherwise rejects with its own failure', async () => {
+    createScope();
+    lease.answers.refuseReads = true;
+    await expect(scope.readSession('s1')).rejects.toMatchObject({ code: 'FORBIDDEN' });
+    lease.answers.refuseReads = false;
+    lease.answers.missing = true;
+    await expect(scope.readSession('s1')).rejects.toMatchObject({ code: 'NOT_FOUND' });
   });
 });
 

@@ -123,6 +123,17 @@ export type RemoteResourceData =
   | { kind: 'file'; uri: string; name: string; mediaType?: string; byteLength?: string }
   | { kind: 'metadata'; name: string; mediaType?: string };
 
+/**
+ * What ends the commands of a lease retired for good: its grant gone, or the device id refused.
+ * Other retirements (released, replaced, removed) leave them for a later scope of the same grant.
+ */
+function retirementFailure(reason: string | undefined): RemoteAgentError | undefined {
+  // No words of the desktop come with these: the code says it, and the screens word it.
+  if (reason === 'not-authorized') return new RemoteAgentError('GRANT_REVOKED');
+  if (reason === 'needs-repair') return new RemoteAgentError('UNAUTHENTICATED');
+  return undefined;
+}
+
 /** A record re-read by a resync stands in for the live one until the stream has caught up with it. */
 function withStoredSession(projected: RemoteSessionRecord, stored: RemoteSessionRecord | undefined): RemoteSessionRecord {
   if (!stored || stored.sessionId !== projected.sessionId) return projected;
@@ -145,6 +156,8 @@ export class RemoteAgentScope {
   private stopped = false;
   /** The desktop's refusal that ended this scope's grant. */
   private refusal?: { failure: RemoteAgentError; revoked: Promise<void> };
+  /** The grant is gone for good: the journal ends what is pending before it stops. */
+  private retired = false;
   private readonly actions: RemoteAgentActions;
   private recoveryTimer: ReturnType<typeof setTimeout> | undefined;
   private uploadAbort: { id: string; controller: AbortController } | undefined;
@@ -169,12 +182,15 @@ export class RemoteAgentScope {
     this.scope = `${lease.scope}:${randomUUID()}`;
     this.draftScope = lease.scope;
     this.state = { ...lease.getSnapshot() } as RemoteAgentScopeState;
+    const key = `${lease.connectionId}:${lease.scope}`;
     this.actions = new RemoteAgentActions(
-      `${lease.connectionId}:${lease.scope}`,
+      key,
       journal,
       (method, params) => this.journalRequest(method, params),
       () => this.scheduleRecovery(),
       (attachments, saved, onSaved, context) => this.journalUpload(attachments, saved, onSaved, context),
+      // Journals of the grants and pairings this connection had before: none of them runs again.
+      journal.journalKeys(lease.connectionId).filter((earlier) => earlier !== key),
     );
     if (files) {
       this.drafts = new RemoteAttachmentDrafts(
@@ -227,7 +243,9 @@ export class RemoteAgentScope {
     clearTimeout(this.recoveryTimer);
     this.unsubscribe();
     this.unoperations();
-    this.actions.stop(this.refusal !== undefined);
+    // A grant the desktop refused is gone even if its lease has not heard of it yet.
+    if (this.refusal && !this.retired) this.retire(this.refusal.failure);
+    this.actions.stop(this.retired);
     this.drafts?.stop();
     this.commandLease?.release();
     this.commandLease = undefined;
@@ -279,10 +297,14 @@ export class RemoteAgentScope {
       this.withdrawTargets(observation);
     }
     clearTimeout(this.recoveryTimer);
-    // Ended by the desktop's refusal, the refused command still records its rejection and the
-    // screen may still drop it; the journal stops writing once the scope is disposed.
-    if (snapshot.status === 'retired' && this.refusal) this.actions.close();
-    else if (snapshot.status === 'retired') this.actions.stop();
+    if (snapshot.status === 'retired') {
+      // A grant that is gone for good ends what is still pending under it, shown in its session;
+      // a command the desktop refused records that refusal first. The screen may still drop
+      // them; the journal stops writing once the scope is disposed.
+      const ending = this.refusal?.failure ?? retirementFailure(snapshot.reason);
+      if (ending) this.retire(ending);
+      else this.actions.stop();
+    }
     for (const listener of [...this.stateListeners]) listener();
     if (snapshot.status === 'suspended' && !this.backgroundBlocked && this.hasPendingExecution()) this.releaseBackgroundProtection();
     if (snapshot.status === 'ready') {
@@ -291,6 +313,11 @@ export class RemoteAgentScope {
       for (const [sessionId, observation] of this.observations) this.startObservation(sessionId, observation);
       this.recover();
     }
+  }
+
+  private retire(failure: RemoteAgentError): void {
+    this.retired = true;
+    this.actions.retire(failure).catch(() => undefined);
   }
 
   /**
@@ -358,7 +385,8 @@ export class RemoteAgentScope {
       return result;
     } catch (error) {
       if (error instanceof RemoteTransportError || error instanceof DesktopUnreachableError) throw new RemoteAgentError('CONNECTION_LOST', true, error.message);
-      if (!(error instanceof RemoteFailureError)) throw error;
+      // A lease retired under the request aborts it with the retirement: no answer of the desktop.
+      if (!(error instanceof RemoteFailureError) || error === this.lease.signal.reason) throw error;
       const reason = error.reason;
       if (reason === 'NOT_FOUND' && (method === 'agent.sessions.get' || method === 'agent.messages.list') && typeof params.sessionId === 'string') {
         this.readCache.remove(this.cacheEntry(params.sessionId));
@@ -912,14 +940,9 @@ export class RemoteAgentScope {
       );
     } catch (error) {
       if (controller.signal.aborted) throw new RemoteAgentError('UPLOAD_CANCELLED');
-      // A refused chunk revokes the grant, which ends the lease and so the transfer: whatever the
-      // transfer ended with, the desktop's refusal is the answer, and it is final.
-      const refusal = this.refusal;
-      if (refusal && this.lease.signal.aborted) {
-        await refusal.revoked;
-        throw refusal.failure;
-      }
       if (error instanceof RemoteAgentError) throw error;
+      // A transfer cut short by the lease's end waits: a grant that ended for good (a refused
+      // chunk revokes it) ends the command with that refusal once its run is over.
       if (this.lease.signal.aborted) throw new RemoteAgentError('CONNECTION_LOST', true);
       throw new RemoteAgentError('RESOURCE_UNAVAILABLE');
     } finally {
@@ -973,7 +996,7 @@ export class RemoteAgentScope {
     observation.sentOver = known;
     observation.pendingSubmission = true;
     try {
-      const action = await this.track(
+      const created = await this.track(
         this.withPreparation(async () => {
           const selection = attachments?.length && (await this.preuploads()) ? await this.drafts!.prepare(`session:${params.sessionId}`, { sessionId: params.sessionId! }, attachments) : undefined;
           const body = selection ? { ...params, text, attachments: selection.uploaded, selectionId: selection.selectionId } : { ...params, text };
@@ -982,6 +1005,8 @@ export class RemoteAgentScope {
           return created;
         }),
       );
+      // The journal may have ended it meanwhile (its grant gone): the view as it stands now.
+      const action = this.actions.get().find((view) => view.id === created.id) ?? created;
       if (action.status === 'pending') {
         observation.pendingCommandId = action.id;
         return action;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { diagnosticIdentifier, sanitizeTraceAttributes, traceErrorAttributes } from './diagnosticTrace.ts';
+import { traceErrorAttributes as reexported } from './diagnosticTraceErrors.ts';
 
 describe('diagnosticIdentifier', () => {
   it.each([
@@ -119,5 +120,9 @@ describe('traceErrorAttributes', () => {
       },
     });
     expect(traceErrorAttributes(hostile)).toEqual({});
+  });
+
+  it('is offered again, the same function, where the agent runtime takes its model-error attributes', () => {
+    expect(reexported).toBe(traceErrorAttributes);
   });
 });

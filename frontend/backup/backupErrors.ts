@@ -1,4 +1,4 @@
-import type { BackupErrorCode } from '@vesper/shared/contracts/backupState';
+import type { BackupErrorCode } from '@vesper/shared/contracts/backup';
 import { useToast } from '@vesper/ui';
 import { useCallback } from 'react';
 import { useTranslation } from '../i18n/appI18n.ts';

@@ -24,6 +24,11 @@ const app = createAppI18n();
 
 export const appI18n: i18n = app.instance;
 export const initI18n = app.initI18n;
+
+/** The language the app shows itself in: the runtime's resolved language, else the one it was set to. */
+export function resolvedDisplayLanguage(): string {
+  return appI18n.resolvedLanguage ?? appI18n.language;
+}
 /**
  * The language the app would use now for a preference: the chosen one, else the device's first that fits.
  * @public

@@ -7,7 +7,6 @@ import { useRouteMove } from '../navigation/routeMoves.tsx';
 import { ONBOARDING_STATUS_KEY } from '../data/firstUseCheck.ts';
 import { LogoDrawAnimation } from './welcome/LogoDrawAnimation.tsx';
 import { useWelcomeIntro, WELCOME_LOGO_INTRO_SCALE } from './welcome/useWelcomeIntro.ts';
-import { usePrivacyConsentPending } from '../diagnostics/consent/usePrivacyConsent.ts';
 import '../i18n/welcomeTexts.ts';
 
 const LOGO_REST_SIZE = 72;
@@ -17,8 +16,7 @@ export function OnboardingScreen() {
   const { t } = useStartTranslation();
   const move = useRouteMove();
   const [status, setStatus] = usePreference(ONBOARDING_STATUS_KEY) as unknown as [string | undefined, (value: string) => Promise<void>];
-  // The welcome plays once the privacy question is answered, not behind its dialog.
-  const intro = useWelcomeIntro({ privacyConsentPending: usePrivacyConsentPending() });
+  const intro = useWelcomeIntro();
 
   // Onboarding starts with the first step taken, so a user who only saw this screen is judged by the gate as before.
   const begin = (path: string) => {

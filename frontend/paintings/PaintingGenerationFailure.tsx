@@ -3,8 +3,7 @@ import { classifyAiFailureReason } from '@vesper/shared/contracts/aiFailureReaso
 import { BottomSheet, Button } from '@vesper/ui';
 import { useRef, useState } from 'react';
 import { Text, View } from 'react-native';
-import { aiFailureReasonTitleKey, failedProviderId } from '../parts/error/aiFailure.ts';
-import { AiFailureDetailSheet } from '../parts/error/ErrorPart.tsx';
+import { AiFailureDetailSheet, aiFailureReasonTitleKey, failedProviderId } from '../parts/error/index.ts';
 import { FailedProviderLookup, type FailedProvider } from '../parts/error/providerKeyAccess.tsx';
 import { formatDateTime } from './formatDate.ts';
 import { ImageOffIcon, InfoIcon, RetryIcon } from './paintingIcons.tsx';
@@ -99,7 +98,6 @@ function FailureView({ status, failure, message, prompt, onRetry, width, height,
         <AiFailureDetailSheet
           testID="painting-error-detail"
           data={{ ...failure, ...(reason ? { reasonCode: reason } : {}), message: message && message.trim() !== '' ? message : t('painting.errorDetail.unavailable') }}
-          providerName={provider.name}
           onClose={() => setDetailOpen(false)}
         />
       ) : null}

@@ -2,7 +2,7 @@
 import type { JobSnapshot } from '@vesper/shared/contracts/job';
 import type { Painting } from '@vesper/shared/contracts/painting';
 import { paintingJobInterruptionReason, paintingJobParamValues } from '../data/hooks/paintingJobs.ts';
-import { imageParamsAspectRatio } from './imageParams.ts';
+import { imageParamsAspectRatio } from '@vesper/shared/utils/imageGenerationParams';
 
 export const PAINTING_HISTORY_PAGE_SIZE = 20;
 

@@ -2,7 +2,7 @@ import { createElement, type ComponentType } from 'react';
 import type { CompactionAnchorData } from '@vesper/shared/contracts/message';
 import type { DisplayErrorPart, DisplayFilePart, DisplaySourceUrlPart, DisplayTextPart } from './model/displayParts.ts';
 import { registerMessagePartRenderer, type MessagePartRendererProps } from './messagePartRegistry.tsx';
-import { CodePart, CompactionAnchorPart, CompactPart, FilePart, ReasoningPart, SourceUrlPart, TextPart, TranslationPart } from './content/ContentParts.tsx';
+import { CodePart, CompactionAnchorPart, CompactPart, FilePart, ReasoningPart, SourceUrlPart, TextPart, TranslationPart, type ContentDataPart } from './content/ContentParts.tsx';
 import { collectCitations, renderCitationMarkers } from './content/citations.ts';
 import { ErrorPart } from './error/ErrorPart.tsx';
 import { ToolPartRenderer } from './tools/ToolPart.tsx';
@@ -23,9 +23,9 @@ const dataOf = (props: MessagePartRendererProps) => (props.part as unknown as { 
 export const partRenderers: Readonly<Record<string, Renderer>> = {
   text: (props) => createElement(TextPart, { part: props.part as DisplayTextPart, isStreaming: textStreaming(props), renderMode: props.renderMode, resolvedText: props.resolvedText ?? citedText(props) }),
   reasoning: (props) => createElement(ReasoningPart, { part: props.part as DisplayTextPart, isStreaming: textStreaming(props) }),
-  'data-code': (props) => createElement(CodePart, { data: dataOf(props) as { content: string; language?: string }, isStreaming: props.isStreaming }),
-  'data-compact': (props) => createElement(CompactPart, { data: dataOf(props) as { content: string }, isStreaming: props.isStreaming }),
-  'data-translation': (props) => createElement(TranslationPart, { data: dataOf(props) as { content: string }, isStreaming: props.isStreaming }),
+  'data-code': (props) => createElement(CodePart, { part: props.part as unknown as ContentDataPart, isStreaming: props.isStreaming }),
+  'data-compact': (props) => createElement(CompactPart, { part: props.part as unknown as ContentDataPart, isStreaming: props.isStreaming }),
+  'data-translation': (props) => createElement(TranslationPart, { part: props.part as unknown as ContentDataPart, isStreaming: props.isStreaming }),
   file: (props) => createElement(FilePart, { part: props.part as DisplayFilePart }),
   'source-url': (props) => createElement(SourceUrlPart, { part: props.part as DisplaySourceUrlPart }),
   'data-compaction-anchor': (props) => createElement(CompactionAnchorPart, { data: dataOf(props) as CompactionAnchorData }),

@@ -5,7 +5,7 @@ import type { DisplayPart } from './model/displayParts.ts';
 import { MessagePartRenderer } from './messagePartRegistry.tsx';
 import { registerPartRenderers } from './registerPartRenderers.ts';
 import { projectPart, tool } from './testing/partFixtures.ts';
-import { AgentMutationToolResultSchema } from './tools/agentToolSchemas.ts';
+import { AgentMutationToolResultSchema } from '@vesper/shared/contracts/agentToolRecord';
 
 let undo: () => void;
 beforeAll(() => {

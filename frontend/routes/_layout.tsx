@@ -24,6 +24,8 @@ export const rootScreenConfigs: Record<string, ScreenConfig> = {
   home: { options: { headerShown: false } },
   plugins: { options: { headerShown: false } },
   library: { options: { headerShown: false } },
+  // Its one screen draws its own header.
+  drawings: { options: { headerShown: false } },
   search: { options: { headerShown: false, animation: 'fade_from_bottom', animationDuration: APP_SEARCH_TRANSITION_DURATION_MS } },
   // Opening the same file returns to its viewer; an image-edit request on it gets its own entry.
   'files/[fileEntryId]': {
@@ -42,13 +44,14 @@ export const rootScreenConfigs: Record<string, ScreenConfig> = {
     getId: ({ params }) => paintingRouteId(params as Params),
   },
   'paintings/[paintingId]': { options: { headerShown: false } },
-  // Its own header floats over the turns, as on the board.
+  // Its header floats over the turns, as on the board: the screen's header chrome draws into this
+  // transparent stack header, so hiding it would leave the screen without a way back.
   'paintings/[paintingId]/conversation': { options: { headerTransparent: true, headerStyle: { backgroundColor: 'transparent' }, title: '' } },
   ...agentScreenConfigs,
   ...skillScreenConfigs,
 };
 
-/** The root stack, with the conversation sources its routes share; the app's providers sit above the navigators' container (see `AppRoot`). */
+/** The root stack, with the conversation sources its routes share; the app's providers sit above the navigators' container (see `RootLayout`). */
 export default function RootStack({ Navigator, renderScreens, initialRouteName: initial }: LayoutProps) {
   const { colors } = useTheme();
   return (

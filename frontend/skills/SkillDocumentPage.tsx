@@ -2,13 +2,14 @@
 // results are stored by the revision's content hash.
 import { useQuery as useTanstackQuery, useQueryClient } from '@tanstack/react-query';
 import { isTranslationError } from '@vesper/shared/contracts/translationError';
-import { APP_LANGUAGES, type AppLanguage } from '@vesper/shared/utils/languages';
+import type { AppLanguage } from '@vesper/shared/utils/languages';
 import { MarkdownText, Spinner, useToast } from '@vesper/ui';
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import type { HeaderActionItem } from '../components/headers/index.ts';
 import { useBackendModule } from '../data/backend/BackendProvider.tsx';
 import { useCacheService } from '../data/cache/useCache.ts';
 import { useTranslation } from '../i18n/appI18n.ts';
+import { useTranslationLanguageMenu } from '../i18n/translationLanguageMenu.ts';
 import { TranslateIcon, UndoIcon } from '../agents/agentGlyphs.tsx';
 import { SkillPage, type SkillPageProps } from './SkillPage.tsx';
 import { fetchSkillTranslation, getCachedSkillTranslationLanguage, getStoredSkillTranslation, skillTranslationQueryKey, type SkillTranslator } from './skillTranslations.ts';
@@ -69,6 +70,11 @@ function SkillDocument({ contentHash, description, instructions, headerProps, fo
     [queryClient, translation, cache, contentHash, text, toast, t],
   );
 
+  const menu = useTranslationLanguageMenu(
+    useCallback((next: AppLanguage) => void translate(next), [translate]),
+    language,
+  );
+
   const action = useMemo<HeaderActionItem>(() => {
     if (fetching) return { key: 'skill-translation', type: 'custom', element: <Spinner key="skill-translation" size="sm" color="foreground" accessibilityLabel={t('skills.translation.translating')} testID="skill-translation" /> };
     if (hasTranslation) {
@@ -86,10 +92,10 @@ function SkillDocument({ contentHash, description, instructions, headerProps, fo
       type: 'menu',
       icon: TranslateIcon,
       accessibilityLabel: t('skills.translation.translate'),
-      items: APP_LANGUAGES.map((entry) => ({ id: `translation-language-${entry.value}`, label: entry.label, checked: entry.value === language, onPress: () => void translate(entry.value) })),
+      items: menu,
       testID: 'skill-translation',
     };
-  }, [fetching, hasTranslation, shown, language, translate, t]);
+  }, [fetching, hasTranslation, shown, menu, t]);
 
   const header = { ...headerProps, rightActions: [action, ...(headerProps.rightActions ?? [])] };
   return (

@@ -147,6 +147,31 @@ export const MUTATION_TARGETS: readonly MutationTarget[] = [
     tests: ['backend/desktopLink/DesktopConnectionManager.test.ts', 'backend/desktopLink/DesktopConnectionRuntime.test.ts'],
   },
   {
+    name: 'desktop-journal-ending',
+    about: "the desktop command journal's ending when a grant is refused or withdrawn, and what a later grant takes over",
+    project: 'node',
+    // Of the journal, how a command and a start end, the grant's ending and what a later grant takes
+    // over; of the scope, the lines that end its grant and hand the ending to the journal.
+    mutate: [
+      'backend/remoteAgent/RemoteAgentActions.ts:102-189',
+      'backend/remoteAgent/RemoteAgentActions.ts:204-231',
+      'backend/remoteAgent/RemoteAgentActions.ts:367-473',
+      'backend/remoteAgent/RemoteAgentActions.ts:533-534',
+      'backend/remoteAgent/RemoteAgentActions.ts:541-561',
+      'backend/remoteAgent/RemoteAgentActions.ts:618-655',
+      'backend/remoteAgent/RemoteAgentCommandJournal.ts:32-53',
+      'backend/remoteAgent/RemoteAgentScope.ts:130-135',
+      'backend/remoteAgent/RemoteAgentScope.ts:193-193',
+      'backend/remoteAgent/RemoteAgentScope.ts:246-248',
+      'backend/remoteAgent/RemoteAgentScope.ts:300-307',
+      'backend/remoteAgent/RemoteAgentScope.ts:318-321',
+      'backend/remoteAgent/RemoteAgentScope.ts:388-389',
+      'backend/remoteAgent/RemoteAgentScope.ts:404-420',
+      'backend/remoteAgent/RemoteAgentScope.ts:1008-1009',
+    ],
+    tests: ['backend/remoteAgent/RemoteAgentActions.test.ts', 'backend/remoteAgent/RemoteAgentCommandJournal.test.ts', 'backend/remoteAgent/RemoteAgentScope.test.ts', 'backend/remoteAgent/RemoteAgentRuntime.test.ts'],
+  },
+  {
     name: 'streamed-text',
     about: "the streamed text's delta application in the view",
     project: 'view',

@@ -26,6 +26,10 @@ export class HttpError extends Error {
   }
 }
 
+/**
+ * The view's stand-in of the shared contracts' `BackupError` (contracts/backup.ts), as small as the
+ * first screen needs it: a revived error gets its code and other fields as own data.
+ */
 export class BackupError extends Error {
   override readonly name = 'BackupError';
   constructor(

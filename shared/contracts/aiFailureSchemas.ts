@@ -76,7 +76,6 @@ export const executionFailureSchema = z
       ctx.addIssue({ code: 'custom', message: 'Failure exceeds byte budget' });
     }
   });
-export const ExecutionFailureSchema = executionFailureSchema;
 export type ExecutionFailure = z.infer<typeof executionFailureSchema>;
 
 /**

@@ -1,5 +1,5 @@
-// What the `backup` module publishes to the screens, and the codes its failures carry. The host's
-// runtime owns the state; these are the records as they cross the bridge.
+// What the `backup` module publishes to the screens (its failures' codes are `BackupError`'s,
+// ./backup.ts). The host's runtime owns the state; these are the records as they cross the bridge.
 
 export type BackupPhase = 'idle' | 'capturing' | 'packing' | 'exported' | 'validating' | 'ready' | 'staging' | 'restart-required';
 
@@ -39,9 +39,6 @@ export interface BackupState {
 export const IDLE_BACKUP_STATE: Readonly<BackupState> = Object.freeze({ phase: 'idle', completed: 0, total: 0 });
 
 export type BackupRestoreOutcome = 'restored' | 'rolled-back';
-
-export const BACKUP_ERROR_CODES = ['unavailable', 'storage', 'busy', 'restart-required', 'invalid', 'too-large', 'incompatible', 'missing-files', 'disk-space', 'cancelled'] as const;
-export type BackupErrorCode = (typeof BACKUP_ERROR_CODES)[number];
 
 export function isBackupProgressPhase(phase: string): phase is BackupProgressPhase {
   return (BACKUP_PROGRESS_PHASES as readonly string[]).includes(phase);

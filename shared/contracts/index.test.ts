@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import * as barrel from './index.ts';
 import * as agent from './agent/index.ts';
+import * as diagnostics from './diagnostics.ts';
 import * as fileAttachment from './fileAttachment.ts';
 import * as mcpErrors from './mcpErrors.ts';
 import * as modelPullErrors from './modelPullErrors.ts';
@@ -21,6 +22,7 @@ import * as translationError from './translationError.ts';
 // The barrel's modules that carry values, in the barrel's order (type-only modules have none).
 const MODULES: Array<[string, Record<string, unknown>]> = [
   ['agent', agent],
+  ['diagnostics', diagnostics],
   ['fileAttachment', fileAttachment],
   ['mcpErrors', mcpErrors],
   ['modelPullErrors', modelPullErrors],

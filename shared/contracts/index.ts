@@ -155,6 +155,36 @@ export type {
 } from './devicePermissionTypes.ts';
 
 export {
+  AppUpdateError,
+  DIAGNOSTIC_API_ORIGIN,
+  DIAGNOSTIC_DESCRIPTION_MAX_BYTES,
+  DIAGNOSTIC_SCREENSHOT_DIRECTORY,
+  DIAGNOSTIC_SCREENSHOT_MAX_BYTES,
+  DIAGNOSTIC_SOURCE_LIMIT_BYTES,
+  DiagnosticError,
+  DiagnosticFeedbackRecordSchema,
+  DiagnosticProcessingStatusSchema,
+  DiagnosticReportIdSchema,
+  DiagnosticReportInputSchema,
+  diagnosticDescriptionByteLength,
+  diagnosticStatusPageUrl,
+  normalizeDiagnosticDescription,
+  setDiagnosticApiOrigin,
+} from './diagnostics.ts';
+export type {
+  AppUpdateCheckResult,
+  AppUpdateErrorCode,
+  DiagnosticFeedbackRecord,
+  DiagnosticProcessingStatus,
+  DiagnosticReportInput,
+  DiagnosticReportStatus,
+  DiagnosticStatusPage,
+  DiagnosticSubmissionFailure,
+  DiagnosticUploadResult,
+  DiagnosticViewEndpoints,
+} from './diagnostics.ts';
+
+export {
   DEFAULT_DOCUMENT_PARSER_MODE,
   DOCUMENT_PARSER_MODES,
   FILE_ATTACHMENT_ISSUE_CODES,
@@ -247,7 +277,6 @@ export {
   AI_FAILURE_LAYERS,
   AI_FAILURE_LIMITS,
   AI_FAILURE_REASONS,
-  ExecutionFailureSchema,
   aiFailureReasonSchema,
   aiFailureSnapshotSchema,
   executionFailureSchema,

@@ -11,3 +11,8 @@ export const webSearchInputSchema = z.strictObject({
 export const webFetchInputSchema = z.strictObject({
   urls: z.array(z.string().min(1).max(4096)).min(1).max(10).describe('HTTP(S) page URLs to download and read as text, at most 10.'),
 });
+
+/** A web search's or fetch's result list: each result has an id, a title and a URL; other fields pass through. */
+export const webSearchOutputSchema = z.array(
+  z.looseObject({ id: z.union([z.string(), z.number()]), title: z.string(), url: z.string() }),
+);

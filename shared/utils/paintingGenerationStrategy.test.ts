@@ -102,6 +102,7 @@ describe('prepare', () => {
     ['edit mode saved, images removed, model cannot generate', editEndpointOnly, { images: [], prompt: 'x', mode: 'edit' }, { code: 'image-required' }],
     ['a blank prompt', editAndGenerate, { images: [], prompt: '   ' }, { code: 'prompt-required' }],
     ['an unlisted parameter value', editAndGenerate, { images: [], prompt: 'x', paramValues: { size: '2x2' } }, { code: 'invalid-parameters' }],
+    ['an empty value under a key the mode lacks', editAndGenerate, { images: [image('a')], prompt: 'x', paramValues: { size: '' } }, { code: 'invalid-parameters' }],
     ['parameters for a model without declared modes', editEndpointOnly, { images: [image('a')], prompt: 'x', paramValues: { size: '1024x1024' } }, { code: 'invalid-parameters' }],
     ['too many distinct images', editAndGenerate, { images: [image('a'), image('b'), image('c')], prompt: 'x' }, { code: 'too-many-images', limit: 2 }],
   ])('fails with the first issue: %s', (_label, model, request, expected) => {
@@ -123,7 +124,7 @@ describe('prepare', () => {
   });
 
   it('leaves the request unchanged', () => {
-    const request: PaintingRequest = { images: [image('a'), image('a')], prompt: ' p ', paramValues: { size: '' } };
+    const request: PaintingRequest = { images: [image('a'), image('a')], prompt: ' p ', paramValues: {} };
     const copy = structuredClone(request);
     createPaintingGenerationStrategy(editAndGenerate).prepare(request);
     expect(request).toEqual(copy);

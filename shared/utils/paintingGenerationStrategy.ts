@@ -7,7 +7,7 @@ import {
   prepareImageParamRequest,
   resolveImageGenerationMode,
   type ImageParamValues,
-  type ResolvedImageGenerationMode,
+  type ResolvedImageMode,
 } from './imageGenerationParams.ts';
 import { isImageGenerationModel, type ModelRuleSubject } from './modelPredicates.ts';
 import { PaintingGenerationError, type PaintingInputIssue } from './paintingGenerationError.ts';
@@ -25,7 +25,7 @@ export interface PaintingRequest {
   prompt: string;
   /** The mode the caller expects. */
   mode?: ImageGenerationMode;
-  paramValues?: ImageParamValues;
+  paramValues?: Readonly<Record<string, unknown>>;
 }
 
 export interface PreparedPaintingRequest {
@@ -40,7 +40,7 @@ export interface PaintingGenerationStrategy {
   acceptsImages: boolean;
   maxInputImages?: number;
   resolveMode(imageCount: number): ImageGenerationMode | undefined;
-  resolveParameters(imageCount: number): ResolvedImageGenerationMode | undefined;
+  resolveParameters(imageCount: number): ResolvedImageMode | undefined;
   inputIssue(imageCount: number): PaintingInputIssue | undefined;
   requiresPrompt(imageCount: number): boolean;
   attachmentTarget: AttachmentTarget & { purpose: 'painting' };

@@ -89,7 +89,9 @@ describe('the chat turn controls against the real host', () => {
       await row.getByTestId('assistant-message-usage').click();
       await page.getByTestId('message-usage-detail').waitFor();
       await page.getByTestId('message-usage-detail').getByText('168', { exact: false }).first().waitFor();
-      await page.getByTestId('message-usage-detail').getByText('scripted-model · Scripted AI').waitFor();
+      // The model and the provider that served it, each beside its avatar.
+      await page.getByTestId('message-usage-model').getByText('scripted-model', { exact: true }).waitFor();
+      await page.getByTestId('message-usage-model').getByText('Scripted AI', { exact: true }).waitFor();
       await view.shot(`chat-actions-05-usage-${scheme}`);
       await page.getByTestId('message-usage-close').click();
       await page.getByTestId('message-usage-detail').waitFor({ state: 'detached' });

@@ -65,8 +65,8 @@ describe('a refused API key', () => {
 
         await failure.getByText('Incorrect API key provided', { exact: false }).click();
         const detail = visible(page, 'ai-failure-detail');
-        await detail.getByText('Studio Proxy', { exact: true }).waitFor({ timeout: 15_000 });
-        expect(await detail.textContent()).not.toContain(PROVIDER_ID);
+        // The details list the failure's own facts, the provider as the id the failure names.
+        await detail.getByText(PROVIDER_ID, { exact: true }).waitFor({ timeout: 15_000 });
         await view.shot(`refused-key-02-detail-${scheme}`);
         await page.keyboard.press('Escape');
         await detail.waitFor({ state: 'detached', timeout: 15_000 });

@@ -4,7 +4,7 @@
 // with the phone, never its projection or event-applying code.
 import { createHash, randomUUID } from 'node:crypto';
 import { agentMethods, AGENT_EVENTS_METHOD, AGENT_RESET_METHOD, encodeAgentCheckpointPage, encodeCanonical } from '../../shared/contracts/remoteAgent/index.ts';
-import { RpcFailure, type ConnectionContext, type FakeDomain } from './fakeDesktop.ts';
+import { NO_ANSWER, RpcFailure, type ConnectionContext, type FakeDomain } from './fakeDesktop.ts';
 
 type Json = Record<string, unknown>;
 const sha = (bytes: Uint8Array | string) => createHash('sha256').update(bytes).digest('hex');
@@ -16,6 +16,10 @@ export type AgentFault =
   | 'stale-revision'
   | 'redeliver-overlap'
   | 'lose-answer-after-apply'
+  /** The next command is held unanswered and never applied. */
+  | 'hold-command'
+  /** The next command is applied and then held unanswered. */
+  | 'apply-and-hold'
   | 'hold-command-queries'
   | 'slow-answer'
   | 'drop-mid-checkpoint'
@@ -118,6 +122,8 @@ export class FakeAgentDomain implements FakeDomain {
   readonly applied: Array<{ commandId: string; method: string; params: Json }> = [];
   /** Command ids the phone asked about with "agent.commands.get". */
   readonly asked: string[] = [];
+  /** Commands the desktop took and sat on without applying them ("hold-command"). */
+  readonly held: Array<{ commandId: string; method: string; params: Json }> = [];
   script: AgentScript = { reply: 'Hello from the desktop.', approval: false, pieceChars: 6, pieceMs: 25 };
   slowMs = 1_500;
   private idle = 0;
@@ -416,6 +422,10 @@ export class FakeAgentDomain implements FakeDomain {
 
   private command(params: Json, method: string, apply: () => Json, context: ConnectionContext): Json {
     const commandId = params.commandId as string;
+    if (this.faults.delete('hold-command')) {
+      this.held.push({ commandId, method, params });
+      return NO_ANSWER as never;
+    }
     const known = this.commands.get(commandId);
     if (known) {
       if (known.method !== method) throw new RpcFailure('IDEMPOTENCY_CONFLICT', 'Command id used for another method');
@@ -430,6 +440,7 @@ export class FakeAgentDomain implements FakeDomain {
       receipt = { commandId, method, status: 'rejected', error: { reason: error.reason, message: error.message } };
     }
     this.commands.set(commandId, receipt);
+    if (this.faults.delete('apply-and-hold')) return NO_ANSWER as never;
     if (this.faults.delete('lose-answer-after-apply')) {
       context.close();
       return new Promise(() => {}) as never;
@@ -719,7 +730,7 @@ export class FakeAgentDomain implements FakeDomain {
       for (const id of (body.sessions as string[]) ?? []) this.forbidden.add(id);
       return {};
     }
-    if (method === 'GET' && path === '/control/agent/applied') return { applied: this.applied, asked: this.asked };
+    if (method === 'GET' && path === '/control/agent/applied') return { applied: this.applied, asked: this.asked, held: this.held };
     const transcript = /^\/control\/agent\/sessions\/([^/]+)\/transcript$/.exec(path);
     if (method === 'GET' && transcript) return { transcript: this.transcript(decodeURIComponent(transcript[1]!)) };
     if (method === 'POST' && path === '/control/agent/sessions') return { sessionId: this.createSession(String(body.sessionId ?? randomUUID()), String(body.title ?? 'Session'), (body.history as Array<[string, string]>) ?? []).record.sessionId };

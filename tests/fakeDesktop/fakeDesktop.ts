@@ -75,6 +75,9 @@ export interface ConnectionContext {
   close(): void;
 }
 
+/** What a handler gives for a request the desktop takes and never answers; the connection goes on. */
+export const NO_ANSWER = Symbol('no answer');
+
 export class RpcFailure extends Error {
   constructor(readonly reason: string, message: string) {
     super(message);
@@ -144,6 +147,8 @@ export class FakeDesktop {
   private readonly claims = new Map<string, Claim>();
   private readonly devices = new Map<string, Device>();
   private readonly sockets = new Set<WebSocket>();
+  /** The connections that are up, with the device each authenticated as. */
+  private readonly live = new Set<ConnectionContext & { closeWith(method: string, params: unknown): Promise<void> }>();
   private readonly stalled = new Set<Duplex>();
   private readonly domains: FakeDomain[] = [];
   readonly faults = new Set<FakeFault>();
@@ -210,11 +215,20 @@ export class FakeDesktop {
     return claim;
   }
 
-  revoke(deviceId: string, domain?: string): void {
+  /**
+   * Withdraws a device's grant of one domain, or the device itself. With `notice`, every
+   * connection of that device is then closed with "connection.closed" and the reason, as a
+   * desktop does when its user withdraws access: no request is refused first.
+   */
+  async revoke(deviceId: string, domain?: string, notice = false): Promise<void> {
     const device = this.devices.get(deviceId);
     if (!device) return;
     if (domain) device.grants = device.grants.filter((grant) => grant.domain !== domain);
     else this.devices.delete(deviceId);
+    if (!notice) return;
+    const reason = domain ? 'GRANT_REVOKED' : 'UNAUTHENTICATED';
+    const message = domain ? `The ${domain} grant was withdrawn on the desktop` : 'This device was removed on the desktop';
+    await Promise.all([...this.live].filter((context) => context.deviceId === deviceId).map((context) => context.closeWith('connection.closed', { reason, message })));
   }
 
   listDevices(): Device[] {
@@ -271,11 +285,17 @@ export class FakeDesktop {
     const secured = await encrypter.secureInbound(negotiation.unwrap(), { skipStreamMuxerNegotiation: true });
     const peerIdentity = secured.remotePeer.toString();
     const records = lpStream(secured.connection, { maxDataLength: RECORD_MAX_BYTES });
-    const context: ConnectionContext = {
+    const context = {
       peerIdentity,
-      notify: (method, params) => void records.write(encodeRecord({ jsonrpc: '2.0', method, params })).catch(() => undefined),
+      notify: (method: string, params: unknown) => void records.write(encodeRecord({ jsonrpc: '2.0', method, params })).catch(() => undefined),
       close: () => ws.terminate(),
-    };
+      closeWith: async (method: string, params: unknown) => {
+        await records.write(encodeRecord({ jsonrpc: '2.0', method, params })).catch(() => undefined);
+        ws.close(1000);
+      },
+    } as ConnectionContext & { closeWith(method: string, params: unknown): Promise<void> };
+    this.live.add(context);
+    ws.on('close', () => this.live.delete(context));
     for (;;) {
       const message = decodeRecord((await records.read()).subarray()) as Record<string, unknown>;
       if (this.faults.has('silence')) continue;
@@ -312,6 +332,7 @@ export class FakeDesktop {
     if (!params.success) return { jsonrpc: '2.0', id, error: { code: -32602, message: 'Invalid params' } };
     try {
       const result = await this.handle(method, params.data as Record<string, unknown>, context);
+      if (result === NO_ANSWER) return undefined;
       return { jsonrpc: '2.0', id, result: entry.result.parse(result) };
     } catch (error) {
       if (error instanceof RpcFailure) return { jsonrpc: '2.0', id, error: { code: 1000, message: error.message, data: { reason: error.reason, message: error.message } } };
@@ -424,7 +445,7 @@ export class FakeDesktop {
       if (request.method === 'POST' && path === '/control/invitations') return send(200, this.createInvitation(body.capabilities, body.ips));
       const decision = /^\/control\/claims\/([^/]+)\/(approve|reject|expire)$/.exec(path);
       if (request.method === 'POST' && decision) return send(200, this.decide(decision[1]!, decision[2] as 'approve'));
-      if (request.method === 'POST' && path === '/control/revoke') return send(200, (this.revoke(body.deviceId, body.domain), {}));
+      if (request.method === 'POST' && path === '/control/revoke') return send(200, (await this.revoke(body.deviceId, body.domain, body.notice === true), {}));
       if (request.method === 'PUT' && path === '/control/faults') {
         this.faults.clear();
         for (const fault of body.faults ?? []) this.faults.add(fault);

@@ -1,5 +1,5 @@
 import { APICallError, JSONParseError } from '@ai-sdk/provider';
-import { ExecutionFailureSchema } from '@vesper/shared/contracts';
+import { executionFailureSchema } from '@vesper/shared/contracts';
 import { jsonUtf8ByteLength } from '@vesper/shared/utils';
 import { RetryError } from 'ai';
 import { describe, expect, it } from 'vitest';
@@ -106,7 +106,7 @@ describe('createAiFailure', () => {
     const failure = createAiFailure({ code: 'x', message: 'é'.repeat(3000), retryable: false, origin: 'provider', context: { responseBody: '€'.repeat(4000) } });
     expect(failure.message.length).toBeLessThanOrEqual(1024);
     expect(jsonUtf8ByteLength(failure)).toBeLessThanOrEqual(4096);
-    expect(ExecutionFailureSchema.safeParse(failure).success).toBe(true);
+    expect(executionFailureSchema.safeParse(failure).success).toBe(true);
   });
 
   it('defaults layer and message and leaves out an empty context', () => {

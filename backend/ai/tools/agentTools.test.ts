@@ -49,6 +49,11 @@ describe('the agent management tools', () => {
     expect((await missing.call('agent_get', { agent_id: 'gone' })).value).toMatchObject({ status: 'error', code: 'agent_not_found' });
   });
 
+  it('returns the stored agent only as it reads as an agent tool record', async () => {
+    const odd = tools({ getById: async () => ({ ...stored, toolApprovalMode: 'sometimes' }) });
+    expect((await odd.call('agent_get', { agent_id: 'current' })).value).toMatchObject({ status: 'error', code: 'agent_operation_failed' });
+  });
+
   it('agent_create fills the form defaults for capabilities', async () => {
     const { call, calls } = tools();
     const result = await call('agent_create', { name: ' Writer ', instructions: 'Write.' });

@@ -1,7 +1,8 @@
 // The ask-user tool and the tools that read and edit saved agents.
 import { z } from 'zod';
 import { AgentUserQuestionsSchema, type AgentUserAnswers, type AgentUserQuestions } from '@vesper/shared/contracts/agent/questions';
-import { AgentIdSchema, DEFAULT_AGENT_MODE, DEFAULT_DISABLED_AGENT_CAPABILITIES } from '@vesper/shared/contracts/agentDefaults';
+import { AgentIdSchema, DEFAULT_DISABLED_AGENT_CAPABILITIES } from '@vesper/shared/contracts/agentDefaults';
+import { AgentToolRecordSchema, type AgentToolRecord } from '@vesper/shared/contracts/agentToolRecord';
 import { UpdateAgentSchema } from '@vesper/shared/contracts/agentInputs';
 import { AgentSkillUpdatesSchema } from '@vesper/shared/contracts/skillRecords';
 import { UniqueModelIdSchema } from '@vesper/model-registry/uniqueModelId';
@@ -73,18 +74,9 @@ interface AgentRecordSource {
   updatedAt: string;
 }
 
-function agentRecord(agent: AgentRecordSource) {
-  return {
-    id: agent.id,
-    name: agent.name,
-    instructions: agent.instructions,
-    mode: agent.mode ?? DEFAULT_AGENT_MODE,
-    model: agent.model,
-    modelName: agent.modelName ?? null,
-    disabledCapabilities: agent.disabledCapabilities,
-    toolApprovalMode: agent.toolApprovalMode,
-    updatedAt: agent.updatedAt,
-  };
+/** The stored agent as the tools return it, read through the agent tool record (other fields dropped). */
+function agentRecord(agent: AgentRecordSource): AgentToolRecord {
+  return AgentToolRecordSchema.parse({ ...agent, mode: agent.mode ?? undefined, modelName: agent.modelName ?? null });
 }
 
 const CURRENT_AGENT = 'current';

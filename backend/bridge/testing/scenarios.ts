@@ -14,7 +14,7 @@ import { SkillsError } from '@vesper/shared/contracts/skillsError';
 import { PluginError } from '@vesper/shared/contracts/plugin';
 import { HttpError as ViewHttpError, BackupError as ViewBackupError } from '@vesper/shared/bridge/hostErrors';
 import { HttpError } from '../../services/http/httpError.ts';
-import { BackupError } from '../../data/db/storage/backupError.ts';
+import { BackupError } from '@vesper/shared/contracts/backup';
 import { installTestPlatform, type TestPlatform } from '../../platform/testPlatform.ts';
 import { BRIDGE_SUBPROTOCOL, bridgeSubprotocols } from '@vesper/shared/bridge/protocol';
 import { createHostChannels } from '../hostChannels.ts';

@@ -274,28 +274,25 @@ describe('pausing', () => {
 });
 
 describe('registerInterval', () => {
-  it('skips and counts ticks while the previous callback still runs, then runs again', async () => {
+  it('starts the callback at every tick, without waiting for the previous one to finish', async () => {
     vi.useFakeTimers();
     const service = new Probe();
     let running = 0;
-    let maxRunning = 0;
     let runs = 0;
-    let release: () => void = () => undefined;
-    const handle = service.registerInterval(async () => {
+    const releases: Array<() => void> = [];
+    service.registerInterval(async () => {
       runs += 1;
       running += 1;
-      maxRunning = Math.max(maxRunning, running);
-      await new Promise<void>((resolve) => (release = resolve));
+      await new Promise<void>((resolve) => releases.push(resolve));
       running -= 1;
     }, 100);
 
     await vi.advanceTimersByTimeAsync(450);
-    expect(runs).toBe(1);
-    expect(handle.skippedTicks).toBe(3);
-    release();
-    await vi.advanceTimersByTimeAsync(100);
-    expect(runs).toBe(2);
-    expect(maxRunning).toBe(1);
+    expect(runs).toBe(4);
+    expect(running).toBe(4);
+    for (const release of releases) release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(running).toBe(0);
   });
 
   it('logs a failing callback with the service name and keeps ticking; dispose stops it', async () => {

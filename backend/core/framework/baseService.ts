@@ -9,11 +9,6 @@ const log = loggerService.withContext('Lifecycle');
 /** A signal that never fires, for entry points called without one. */
 const NEVER_ABORTED: AbortSignal = new AbortController().signal;
 
-/** The handle of a registered interval; `skippedTicks` counts ticks dropped while a callback still ran. */
-export interface IntervalHandle extends Disposable {
-  readonly skippedTicks: number;
-}
-
 interface ActivationHooks {
   onActivate(): void | Promise<void>;
   onDeactivate(): void | Promise<void>;
@@ -96,37 +91,22 @@ export abstract class BaseService {
   }
 
   /**
-   * Runs `callback` every `periodMs`. A tick that comes while the previous callback is still
-   * running is skipped and counted, so slow work never piles up or overlaps itself.
+   * Runs `callback` every `periodMs`. Each tick starts the callback whether or not the previous
+   * one has finished; a failure is logged and the timer goes on.
    */
-  registerInterval(callback: () => unknown, periodMs: number): IntervalHandle {
+  registerInterval(callback: () => unknown, periodMs: number): Disposable {
     if (!Number.isFinite(periodMs) || periodMs <= 0) {
       throw new RangeError(`[${this.serviceName}] registerInterval needs a positive period, got ${periodMs}`);
     }
-    let running = false;
-    let skippedTicks = 0;
     const tick = async (): Promise<void> => {
-      if (running) {
-        skippedTicks += 1;
-        return;
-      }
-      running = true;
       try {
         await callback();
       } catch (error) {
         log.error(`[${this.serviceName}] registerInterval callback failed`, error);
-      } finally {
-        running = false;
       }
     };
     const timer = getPlatform().timers.setInterval(() => void tick(), periodMs);
-    const handle: IntervalHandle = {
-      get skippedTicks() {
-        return skippedTicks;
-      },
-      dispose: toDisposable(() => timer.dispose()).dispose,
-    };
-    return this.registerDisposable(handle);
+    return this.registerDisposable(toDisposable(() => timer.dispose()));
   }
 
   /** Subscribes to the app's foreground state changes until the service releases its disposables. */

@@ -109,17 +109,21 @@ describe('crash telemetry with the diagnostic log writer', () => {
     });
     hooks.rejections?.unhandled(7, new Error('lost'));
     hooks.rejections?.handled(7);
+    hooks.rejections?.unhandled(8, { code: 'E_PLAIN' });
     expect(logs.entries.map((entry) => [entry.level, entry.module, entry.message])).toEqual([
       ['warn', 'CrashTelemetry', 'Diagnostic file logging unavailable'],
       ['info', 'Startup', 'Startup stage'],
       ['error', 'CrashTelemetry', 'Unhandled promise rejection'],
       ['warn', 'CrashTelemetry', 'Promise rejection handled'],
+      ['error', 'CrashTelemetry', 'Unhandled promise rejection'],
     ]);
-    expect(logs.entries[0]?.facts.error).toContain('read-only volume');
+    expect(logs.entries[0]?.facts.error).toMatchObject({ name: 'Error', message: 'read-only volume' });
     expect(logs.entries[1]?.facts).toMatchObject({ operation: 'startup.runtime.milestones', outcome: 'completed', platformStartMs: 1, runtimeInitStartMs: 2, entryPointStartMs: 3 });
     expect(logs.entries[2]?.facts).toMatchObject({ id: 7 });
-    expect(logs.entries[2]?.error?.message).toBe('lost');
+    expect(logs.entries[2]?.facts.error).toMatchObject({ message: 'lost' });
     expect(logs.entries[3]?.facts).toMatchObject({ id: 7 });
+    // A reason that is not an error is the fact `error` too, never the record's facts.
+    expect(logs.entries[4]?.facts).toEqual({ id: 8, error: { code: 'E_PLAIN' } });
   });
 
   it('installs once: a second call hands back the same undo', () => {

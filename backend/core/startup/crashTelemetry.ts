@@ -32,7 +32,7 @@ export function installCrashTelemetry(options: CrashTelemetryOptions = {}): () =
     });
     undo.push(() => subscription.dispose());
   } catch (error) {
-    log.warn('Diagnostic file logging unavailable', { error: describe(error) });
+    log.warn('Diagnostic file logging unavailable', { error });
   }
 
   try {
@@ -56,7 +56,8 @@ export function installCrashTelemetry(options: CrashTelemetryOptions = {}): () =
   if (runtime.trackRejections) {
     undo.push(
       runtime.trackRejections({
-        unhandled: (id, reason) => log.error('Unhandled promise rejection', reason, { id }),
+        // The reason goes as the fact `error` whatever it is: a plain object must not become the facts.
+        unhandled: (id, reason) => log.error('Unhandled promise rejection', { id, error: reason }),
         handled: (id) => log.warn('Promise rejection handled', { id }),
       }),
     );
@@ -68,8 +69,4 @@ export function installCrashTelemetry(options: CrashTelemetryOptions = {}): () =
   };
   installed = uninstall;
   return uninstall;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }

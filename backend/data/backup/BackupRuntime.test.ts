@@ -2,7 +2,7 @@ import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../core/testing/captureLogs.ts';
-import { BackupError } from '../db/storage/backupError.ts';
+import { BackupError } from '@vesper/shared/contracts/backup';
 import { backupStorageNative } from '../db/storage/storageBoot.ts';
 import { craftZip } from '../../utils/zipTestArchives.ts';
 import { setStagingHookForTests } from './BackupRuntime.ts';

@@ -7,7 +7,7 @@ import type { DbService } from '../db/DbService.ts';
 import { captureDatabase, validateBackupDatabase } from '../db/backupDatabase/backupDatabase.ts';
 import { bundledBackupVersion } from '../db/backupDatabase/lineage.ts';
 import { prepareRestoredDatabase, readDevicePreferences } from '../db/backupDatabase/restoredDatabase.ts';
-import { BackupError, isBackupError } from '../db/storage/backupError.ts';
+import { BackupError, isBackupError } from '@vesper/shared/contracts/backup';
 import { StorageControlSchema, type StorageOutcome } from '../db/storage/storageControl.ts';
 import {
   backupStorageNative,

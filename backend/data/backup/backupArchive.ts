@@ -3,7 +3,7 @@ import { getPlatform } from '../../platform/index.ts';
 import { writeZipFile, type ZipWriterEntry } from '../../utils/zipWriter.ts';
 import { decodeUtf8Name, extractZipEntries, readZipDirectory, type ZipEntryRecord, type ZipEntrySink } from '../../utils/zipReader.ts';
 import { createDirectoryEntryOpener, openZipFileSource, ZipExtractionError } from '../../utils/zipFiles.ts';
-import { BackupError } from '../db/storage/backupError.ts';
+import { BackupError } from '@vesper/shared/contracts/backup';
 import { assertBackupPath, BACKUP_LIMITS, entryCompression, MANIFEST_PATH, validateManifest, type BackupManifest } from './backupFormat.ts';
 
 /** Room that extraction always leaves free on the device. */

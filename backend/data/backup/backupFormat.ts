@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { BackupError } from '../db/storage/backupError.ts';
+import { BackupError } from '@vesper/shared/contracts/backup';
 
 export const BACKUP_PRODUCT = 'vesper-mobile';
 export const BACKUP_FORMAT_VERSION = 1;

@@ -1,6 +1,6 @@
 import type { BackupModule } from '@vesper/shared/data/modules/backendModules';
 import { getPlatform } from '../../platform/index.ts';
-import { BackupError } from '../db/storage/backupError.ts';
+import { BackupError } from '@vesper/shared/contracts/backup';
 import { getBackupStorage } from '../db/storage/storageBoot.ts';
 import { loggerService } from '../../services/logger/index.ts';
 import type { BackupRuntime } from './BackupRuntime.ts';

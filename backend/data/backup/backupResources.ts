@@ -2,7 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { getPlatform } from '../../platform/index.ts';
 import { loggerService } from '../../services/logger/index.ts';
 import type { BackupReferences } from '../db/backupDatabase/backupDatabase.ts';
-import { BackupError } from '../db/storage/backupError.ts';
+import { BackupError } from '@vesper/shared/contracts/backup';
 import { archiveFile } from './backupArchive.ts';
 import { assertBackupPath, DATABASE_PATH, type BackupCounts, type BackupManifest } from './backupFormat.ts';
 

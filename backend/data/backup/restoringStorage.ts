@@ -1,7 +1,7 @@
 import { getPlatform } from '../../platform/index.ts';
 import { validateBackupDatabase } from '../db/backupDatabase/backupDatabase.ts';
 import { configureRestoringStorageValidator } from '../db/restoreValidation.ts';
-import { BackupError } from '../db/storage/backupError.ts';
+import { BackupError } from '@vesper/shared/contracts/backup';
 import { getStorageBoot, storageDirectory } from '../db/storage/storageBoot.ts';
 import { BACKUP_LIMITS, DATABASE_PATH, validateManifest } from './backupFormat.ts';
 import { restoredFile, validateResourceReferences, withDatabaseReferences } from './backupResources.ts';

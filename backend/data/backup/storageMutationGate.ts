@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { tryGetPlatform } from '../../platform/index.ts';
-import { BackupError } from '../db/storage/backupError.ts';
+import { BackupError } from '@vesper/shared/contracts/backup';
 
 // The flag belongs to the process; here a new platform plays a new process (as the storage
 // boot record does), so a "restart" over the same data folder starts thawed.

@@ -8,13 +8,14 @@ import { useApiClient } from '../../data/api/dataApiContext.ts';
 import { SkillQueryBridge } from '../../data/bridges/SkillQueryBridge.tsx';
 import { ProviderRegistryQueryBridge } from '../../data/bridges/ProviderRegistryQueryBridge.tsx';
 import { LanguagePreferenceObserver } from '../../i18n/LanguagePreferenceObserver.tsx';
+import { AppUpdateObserver } from '../startup/index.ts';
 import { DiagnosticsRoot } from '../../diagnostics/DiagnosticsRoot.tsx';
 import { DesktopPairingProvider } from '../../settings/devices/DesktopPairingProvider.tsx';
 import { useHostAppStateSubscription } from './AppBootstrapProvider.tsx';
 
 export { AppQueryProvider };
 
-/** Mounted once beside the routes: keeps the queries current and the texts in the chosen language. */
+/** Mounted once beside the routes: keeps the queries current, the update check observed and the texts in the chosen language. */
 export function RestBeside() {
   const dataApi = useApiClient();
   const subscribeAppState = useHostAppStateSubscription();
@@ -23,6 +24,7 @@ export function RestBeside() {
       <DataApiChangeInvalidation dataApi={dataApi} />
       <SkillQueryBridge {...(subscribeAppState ? { subscribeAppState } : {})} />
       <ProviderRegistryQueryBridge />
+      <AppUpdateObserver />
       <LanguagePreferenceObserver />
     </AppQueryProvider>
   );

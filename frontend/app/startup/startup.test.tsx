@@ -3,16 +3,27 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useEffect } from 'react';
 import { View } from 'react-native';
 import { setReduceMotionForTests } from '../../platform/reduceMotion.ts';
-import { getStartupExitDurationMs, isStartupReadyToExit, normalizeStartupColorScheme } from './constants.ts';
 import { StartupRouteReadyReporter, StartupReadinessProvider, useReportStartupContentReady, useStartupReadyAfterFrames } from '../../navigation/startupReadiness.tsx';
-import { StartupCoordinator } from './StartupCoordinator.tsx';
-import { useStartupLifecycle } from './useStartupLifecycle.ts';
+import { AppUpdateObserver as DiagnosticsUpdateObserver } from '../../diagnostics/about/appUpdateQuery.ts';
+import * as family from './index.ts';
+import { AppUpdateObserver, StartupCoordinator, StartupCover, getStartupExitDurationMs, isStartupReadyToExit, normalizeStartupColorScheme, useStartupLifecycle } from './index.ts';
 import { fireLayout } from '../../test/layout.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   vi.useRealTimers();
   setReduceMotionForTests(undefined);
+});
+
+describe('the start-up component family', () => {
+  it('offers the coordinator, its cover and lifecycle, its constants, and the update observer beside them', () => {
+    expect(AppUpdateObserver).toBe(DiagnosticsUpdateObserver);
+    expect(typeof StartupCover).toBe('function');
+    expect(family.STARTUP_MINIMUM_VISIBLE_MS).toBe(800);
+    expect(family.STARTUP_CONTENT_TIMEOUT_MS).toBe(3000);
+    expect([family.STARTUP_ATTRIBUTION_ENTER_DURATION_MS, family.STARTUP_EXIT_LOGO_SCALE, family.STARTUP_EXIT_LOGO_DURATION_MS]).toEqual([260, 1.15, 320]);
+    expect([family.STARTUP_EXIT_FADE_DELAY_MS, family.STARTUP_EXIT_FADE_DURATION_MS]).toEqual([60, 280]);
+  });
 });
 
 describe('the exit rule', () => {

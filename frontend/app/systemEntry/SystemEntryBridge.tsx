@@ -8,13 +8,8 @@ import { chatRouteParams, createChatComposerHandoff, parseChatRoute } from '../.
 import { useTranslation } from '../../i18n/appI18n.ts';
 import { navigationRef } from '../../navigation/navigationRef.ts';
 import { useRouteSegments } from '../../navigation/segments.ts';
+import { isComposerImageMediaType } from '../../components/Composer/utils/composerAttachments.ts';
 import { useSystemEntryClaims, type ClaimedEntry, type SystemEntryModuleLike } from './useSystemEntryClaims.ts';
-
-const COMPOSER_IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/heic', 'image/heif']);
-
-export function isComposerImageMediaType(mediaType: string): boolean {
-  return COMPOSER_IMAGE_TYPES.has(mediaType.toLowerCase());
-}
 
 /** The composer attachments of a shared entry, in the order of its files. */
 export function shareAttachments(entry: ClaimedEntry) {

@@ -102,19 +102,23 @@ describe('the system entry claim loop', () => {
 });
 
 describe('shared files as composer attachments', () => {
-  it('an image is an image attachment and a PDF a file, both ready, keyed by their file entry', async () => {
+  it('an image is an image attachment and a PDF a file, both ready, keyed by their file entry, by the composer’s rule', async () => {
     const { shareAttachments } = await import('./SystemEntryBridge.tsx');
+    const { isComposerImageMediaType } = await import('../../components/Composer/utils/composerAttachments.ts');
     const attachments = shareAttachments({
       kind: 'share.receive',
       text: 'look',
       files: [
         { fileEntryId: 'f1', mediaType: 'image/png', name: 'a.png', size: 10, uri: 'file:///a.png' },
         { fileEntryId: 'f2', mediaType: 'application/pdf', name: 'b.pdf', size: 20, uri: 'file:///b.pdf' },
+        { fileEntryId: 'f3', mediaType: 'image/avif', name: 'c.avif', size: 30, uri: 'file:///c.avif' },
       ],
     });
+    expect(isComposerImageMediaType('image/avif')).toBe(true);
     expect(attachments.map(({ id, kind, status }) => ({ id, kind, status }))).toEqual([
       { id: 'file-entry:f1', kind: 'image', status: 'ready' },
       { id: 'file-entry:f2', kind: 'file', status: 'ready' },
+      { id: 'file-entry:f3', kind: 'image', status: 'ready' },
     ]);
   });
 });

@@ -5,17 +5,11 @@ import {
   type AgentMessagePart,
   type AgentMessageView,
 } from '@vesper/shared/contracts/agent/index';
-import { WEB_FETCH_TOOL_NAME, WEB_SEARCH_TOOL_NAME } from '@vesper/shared/contracts/webTools';
+import { WEB_FETCH_TOOL_NAME, WEB_SEARCH_TOOL_NAME, webSearchOutputSchema } from '@vesper/shared/contracts/webTools';
 import { FileEntryIdSchema, fileEntryUrl } from '@vesper/shared/data/types/file';
-import { z } from 'zod';
 import type { AgentMessageListItem, DisplayMessageModel, DisplayMessageStatus, DisplayPart, DisplaySourceUrlPart, DisplayToolPart } from '../../parts/model/displayParts.ts';
 import { withVesperMeta } from '../../parts/model/partMetadata.ts';
 
-
-/** A web search's or fetch's result list; only these fields are read. */
-export const webSearchOutputSchema = z.array(
-  z.looseObject({ id: z.union([z.string(), z.number()]), title: z.string(), url: z.string() }),
-);
 
 /** The URL a file part names its entry by; none for an id no file entry can have. */
 function fileUrl(fileEntryId: string): string {

@@ -1,5 +1,5 @@
 import { createUniqueModelId } from '@vesper/model-registry/uniqueModelId';
-import type { ConversationAttachmentEntry, ConversationMessage, ConversationResourceValue, ConversationToolEntry } from '../sources/conversationContract.ts';
+import type { ConversationAttachmentEntry, ConversationMessage, ConversationResourceValue, ConversationToolEntry, RemoteTranscriptMessage } from '../sources/conversationContract.ts';
 import type { AgentMessageListItem, DisplayPart } from '../../parts/model/displayParts.ts';
 
 /** One part of a desktop message as the remote agent scope projects it; contents are resource ids. */
@@ -124,7 +124,7 @@ export function remoteMessage(view: RemoteMessageView, resolve: RemoteResourceRe
 }
 
 /** A settled desktop message for sharing; unfinished text cannot be shared. */
-export function remoteTranscriptMessage(view: RemoteMessageView) {
+export function remoteTranscriptMessage(view: RemoteMessageView): RemoteTranscriptMessage {
   const parts: Array<Record<string, unknown>> = [];
   const attachments: Array<{ name: string; mediaType: string }> = [];
   for (const part of view.parts) {

@@ -5,7 +5,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useState, t
 import { Text, View } from 'react-native';
 import { Button, ContentState } from '@vesper/ui';
 import { ConversationStatus } from './ConversationStatus.tsx';
-import { RemoteComposer, type ComposerTarget } from './RemoteComposer.tsx';
+import { RemoteComposer, UnconfirmedAnswers, type ComposerTarget } from './RemoteComposer.tsx';
 import { ignorePending, RemoteTranscript, renderRemoteUsage } from './RemoteTranscript.tsx';
 import type { AssistantPresentation } from '../transcript/ChatMessage.tsx';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
@@ -135,6 +135,7 @@ function SessionBody({ session, agent, connectionId }: { session: ConversationSe
           </Button>
         </View>
       ) : null}
+      <UnconfirmedAnswers answers={snapshot.unconfirmedAnswers} />
       <RemoteComposer key={target.key} target={target} {...(running?.cancel ? { running: running.cancel } : {})} />
     </View>
   );

@@ -7,7 +7,7 @@ import { Button, Input, useToast } from '@vesper/ui';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { pickDocument } from '../../platform/documents.ts';
 import { useChatTranslation } from '../../i18n/chatTexts.ts';
-import type { ConversationAttachmentPreparation, ConversationFailure, ConversationOutcome } from '../sources/conversationContract.ts';
+import type { ConversationAttachmentPreparation, ConversationFailure, ConversationOutcome, ConversationUnconfirmedAnswer } from '../sources/conversationContract.ts';
 import type { ConversationUndeliveredMessage } from '../sources/remoteConversationRules.ts';
 import { readRemoteDraft, useRemoteDraftPersistence } from './remoteDrafts.ts';
 import { conversationFailureKey, FailureDetail, resendUndelivered, restoreRemoteInput, type UndeliveredMessage } from './remoteFailures.tsx';
@@ -71,9 +71,13 @@ function UndeliveredNotice({ message, onRestore }: { message: ConversationUndeli
       toast.show({ label: t('remoteAgent.responseError'), variant: 'danger' });
     }
   };
+  // One the desktop may already hold is not offered to be sent again as it is: that could send it twice.
+  const uncertain = message.state === 'interrupted';
   return (
     <View className="mx-3 mt-2 gap-1 rounded-xl border border-border bg-surface-raised p-3" testID="remote-undelivered">
-      <Text className="text-sm font-medium text-danger">{t(message.state === 'rejected' ? 'remoteAgent.undelivered.rejected' : 'remoteAgent.undelivered.interrupted')}</Text>
+      <Text className="text-sm font-medium text-danger" testID={`remote-undelivered-${message.state}`}>
+        {t(uncertain ? 'remoteAgent.undelivered.interrupted' : 'remoteAgent.undelivered.rejected')}
+      </Text>
       {message.failure ? <Text className="text-sm text-foreground">{t(conversationFailureKey(message.failure))}</Text> : null}
       {message.failure ? <FailureDetail failure={message.failure} /> : null}
       <Text className="text-sm text-muted-foreground" numberOfLines={3} testID="remote-undelivered-text">
@@ -81,9 +85,11 @@ function UndeliveredNotice({ message, onRestore }: { message: ConversationUndeli
       </Text>
       {resent ? <Text className="text-xs text-muted-foreground">{t('remoteAgent.undelivered.resent')}</Text> : null}
       <View className="flex-row flex-wrap gap-2 pt-1">
-        <Button size="sm" loading={busy} disabled={busy || message.resend.availability.state !== 'enabled'} onPress={resend} testID="remote-undelivered-resend">
-          {t('remoteAgent.undelivered.resend')}
-        </Button>
+        {uncertain ? null : (
+          <Button size="sm" loading={busy} disabled={busy || message.resend.availability.state !== 'enabled'} onPress={resend} testID="remote-undelivered-resend">
+            {t('remoteAgent.undelivered.resend')}
+          </Button>
+        )}
         <Button size="sm" variant="secondary" disabled={busy} onPress={() => void onRestore(message)} testID="remote-undelivered-restore">
           {t('remoteAgent.undelivered.restore')}
         </Button>
@@ -92,6 +98,52 @@ function UndeliveredNotice({ message, onRestore }: { message: ConversationUndeli
         </Button>
       </View>
     </View>
+  );
+}
+
+function answerText(answer: ConversationUnconfirmedAnswer['answer'], t: (key: string, options?: Record<string, unknown>) => string): string {
+  if (answer.kind === 'approve') return t('remoteAgent.unconfirmedAnswer.approved');
+  if (answer.kind === 'deny') return answer.reason ? t('remoteAgent.unconfirmedAnswer.deniedBecause', { reason: answer.reason }) : t('remoteAgent.unconfirmedAnswer.denied');
+  const given = answer.kind === 'answer' ? Object.values(answer.answers).join('\n') : typeof answer.answer === 'string' ? answer.answer : JSON.stringify(answer.answer);
+  return t('remoteAgent.unconfirmedAnswer.answered', { answer: given });
+}
+
+/** Answers of the conversation that did not go through: what was answered and why, and their discard. */
+export function UnconfirmedAnswers({ answers }: { answers: readonly ConversationUnconfirmedAnswer[] | undefined }) {
+  const { t } = useChatTranslation();
+  const { toast } = useToast();
+  if (!answers?.length) return null;
+  return (
+    <>
+      {answers.map((answer) => (
+        <View key={answer.id} className="mx-3 mt-2 gap-1 rounded-xl border border-border bg-surface-raised p-3" testID="remote-unconfirmed-answer">
+          <Text className="text-sm font-medium text-danger" testID={`remote-unconfirmed-answer-${answer.state}`}>
+            {t(answer.state === 'interrupted' ? 'remoteAgent.unconfirmedAnswer.interrupted' : 'remoteAgent.unconfirmedAnswer.rejected')}
+          </Text>
+          {answer.failure ? <Text className="text-sm text-foreground">{t(conversationFailureKey(answer.failure))}</Text> : null}
+          {answer.failure ? <FailureDetail failure={answer.failure} /> : null}
+          <Text selectable className="text-sm text-muted-foreground" numberOfLines={4} testID="remote-unconfirmed-answer-text">
+            {answerText(answer.answer, t)}
+          </Text>
+          <View className="flex-row pt-1">
+            <Button
+              size="sm"
+              variant="ghost"
+              onPress={() => {
+                try {
+                  answer.discard();
+                } catch {
+                  toast.show({ label: t('remoteAgent.responseError'), variant: 'danger' });
+                }
+              }}
+              testID="remote-unconfirmed-answer-discard"
+            >
+              {t('remoteAgent.undelivered.discard')}
+            </Button>
+          </View>
+        </View>
+      ))}
+    </>
   );
 }
 

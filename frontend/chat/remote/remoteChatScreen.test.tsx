@@ -158,8 +158,9 @@ describe('the remote chat screen', () => {
       { 'ain-1': { kind: 'text', text: '{"command":"npm test"}' } },
     );
     await waitFor(() => expect(screen.getByTestId('tool-approval-deny').getAttribute('aria-disabled')).not.toBe('true'));
-    // The desktop's arguments arrive as text and are shown as the JSON they hold.
-    expect(screen.getByText(/"command": "npm test"/)).toBeTruthy();
+    // The desktop's arguments arrive as text and are shown as the JSON they hold, one row per field.
+    expect(screen.getByText('command')).toBeTruthy();
+    expect(screen.getByText('npm test')).toBeTruthy();
     fireEvent.change(screen.getByTestId('tool-approval-deny-reason'), { target: { value: typed } });
     fireEvent.click(screen.getByTestId('tool-approval-deny'));
     await waitFor(() => expect(fake().commands.filter((command) => command.kind === 'respond')).toHaveLength(1));
@@ -212,6 +213,37 @@ describe('an undelivered message of a new desktop chat', () => {
     expect(screen.getAllByTestId('remote-composer-attachment').map((chip) => chip.textContent)).toEqual(['📎 chart.png ✕']);
     expect(screen.getByTestId('remote-composer-missing').textContent).toContain('notes.md');
     expect(discard).toHaveBeenCalledWith('st-old');
+  });
+});
+
+describe('what a desktop that withdrew access left in an open session', () => {
+  it('a send it may already hold says so, with Edit again and Discard but no plain Resend; an answer that did not go through shows what was answered, its reason comes back in the approval, and it can be dropped', async () => {
+    const withdrawn = { error: 'GRANT_REVOKED', errorMessage: 'The desktop withdrew agent access' };
+    const { fake } = mount({ connectionId: 'c1', sessionId: 'd1' }, (agent) => {
+      agent.setCommands([
+        { id: 'c1', kind: 'send', sessionId: 'd1', status: 'interrupted', text: 'Keep this plan', ...withdrawn },
+        { id: 'r1', kind: 'respond', sessionId: 'd1', interactionId: 'i1', status: 'rejected', answer: { kind: 'deny', reason: 'Use the staging database' }, ...withdrawn },
+      ]);
+    });
+    await waitFor(() => expect(fake()?.observers('d1')).toBe(1));
+    fake().resources.set('i1-input', { kind: 'json', value: { tool: 'shell', command: 'npm run migrate' }, complete: true });
+    act(() => fake().emit('d1', observed({ interactions: [{ id: 'i1', execution: 'x1', kind: 'decision', title: 'Run migrate', state: 'pending', input: 'i1-input', respondTarget: { token: 'respond-1' } }] })));
+    const notice = await screen.findByTestId('remote-undelivered');
+    expect(screen.getByTestId('remote-undelivered-interrupted').textContent).toBe('The desktop may already have this message. Look at the conversation before you send it again.');
+    expect(notice.textContent).toContain('Pair this desktop again');
+    expect(screen.getByTestId('remote-undelivered-text').textContent).toBe('Keep this plan');
+    expect(screen.queryByTestId('remote-undelivered-resend')).toBeNull();
+    expect(screen.getByTestId('remote-undelivered-restore')).toBeTruthy();
+    expect(screen.getByTestId('remote-undelivered-discard')).toBeTruthy();
+    expect(screen.getByTestId('remote-unconfirmed-answer-rejected').textContent).toBe('Your answer did not reach the desktop.');
+    expect(screen.getByTestId('remote-unconfirmed-answer-text').textContent).toBe('You declined: Use the staging database');
+    await waitFor(() => expect((screen.getByTestId('tool-approval-deny-reason') as HTMLTextAreaElement).value).toBe('Use the staging database'));
+    const discard = vi.spyOn(fake(), 'discard');
+    fireEvent.click(screen.getByTestId('remote-unconfirmed-answer-discard'));
+    expect(discard).toHaveBeenCalledWith('r1');
+    // A conversation that is no longer current cannot take an answer: the sheet gives the screen back.
+    act(() => fake().emit('d1', observed({ current: false, interactions: [{ id: 'i1', execution: 'x1', kind: 'decision', title: 'Run migrate', state: 'pending', input: 'i1-input' }] })));
+    await waitFor(() => expect(screen.queryByTestId('tool-approval-deny-reason')).toBeNull());
   });
 });
 

@@ -81,6 +81,9 @@ describe('a desktop that refuses an upload chunk', () => {
       expect(applied.filter((command) => command.method === 'agent.messages.send' && command.params.text === text)).toEqual([]);
 
       // The grant is given back by pairing again, from the conversation's Repair, and the desktop chat opens again.
+      // The desktop itself still grants the agent (only its chunks were refused): it takes the phone
+      // back at once, in the same row, without a new claim.
+      const connectionId = new URL(page.url()).searchParams.get('connectionId');
       await desktop.control('PUT', '/control/agent/faults', { clear: true });
       await page.getByTestId('remote-chat-screen').getByTestId('conversation-status-repair').filter({ visible: true }).click();
       await shown(page, 'device-connections-screen').waitFor({ timeout: 20_000 });
@@ -88,10 +91,10 @@ describe('a desktop that refuses an upload chunk', () => {
       const { code } = await desktop.invite();
       await shown(page, 'device-scanner-code').fill(code);
       await shown(page, 'device-scanner-pair').click();
-      const claim = await desktop.waitForClaim(30_000);
-      await desktop.control('POST', `/control/claims/${claim.id}/approve`);
       await shown(page, 'device-connection-detail').waitFor({ timeout: 30_000 });
       const paired = new URL(page.url()).pathname.split('/').at(-1)!;
+      expect(paired).toBe(connectionId);
+      expect((await desktop.control<{ claims: unknown[] }>('GET', '/control/state')).claims).toHaveLength(1);
       await page.goto(host.url);
       await waitForCoverGone(page);
       await shown(page, 'main-header-open-sidebar').click();

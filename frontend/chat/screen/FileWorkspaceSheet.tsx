@@ -4,7 +4,7 @@ import { FlatList, Pressable, Text, View } from 'react-native';
 import { BottomSheet, Button, ContentState, useToast } from '@vesper/ui';
 import type { FileEntry } from '@vesper/shared/data/types/file';
 import { useOpenFileEntry } from '../../files/entries/useOpenFileEntry.ts';
-import { FolderIcon, UnlinkIcon } from '../../components/glyphs.tsx';
+import { CheckIcon, ChevronDownIcon, ChevronRightIcon, FolderIcon, UnlinkIcon } from '../../components/glyphs.tsx';
 import type { FileFolder } from '@vesper/shared/data/types/file';
 import { needsGeneratedPreview, useFileEntryPages, useFileWorkspace } from '../../components/Composer/files/index.ts';
 import { FileEntrySkeleton, LoadedFileEntryPreview } from '../../files/entries/FileEntryPreview.tsx';
@@ -84,7 +84,7 @@ const WorkspaceOptionRow = memo(function WorkspaceOptionRow({
         <Text className="shrink text-base text-foreground" numberOfLines={1} ellipsizeMode="middle">
           {name}
         </Text>
-        {row.kind === 'folder' && checked ? <Text className="text-base text-primary">✓</Text> : null}
+        {row.kind === 'folder' && checked ? <CheckIcon size={18} className="text-primary" testID="workspace-checked" /> : null}
       </Pressable>
       {row.kind === 'folder' ? (
         <Pressable
@@ -94,10 +94,10 @@ const WorkspaceOptionRow = memo(function WorkspaceOptionRow({
           onPress={() => onToggle(row.folder.id)}
           className="size-11 items-center justify-center active:opacity-60"
         >
-          <Text className="text-base text-muted-foreground">{expanded ? '⌄' : '›'}</Text>
+          {expanded ? <ChevronDownIcon size={18} className="text-muted-foreground" /> : <ChevronRightIcon size={18} className="text-muted-foreground" />}
         </Pressable>
       ) : (
-        <View className="size-11 items-center justify-center">{checked ? <Text className="text-base text-primary">✓</Text> : null}</View>
+        <View className="size-11 items-center justify-center">{checked ? <CheckIcon size={18} className="text-primary" testID="workspace-checked" /> : null}</View>
       )}
     </View>
   );

@@ -1,38 +1,31 @@
-import { useInfiniteQuery } from '@tanstack/react-query';
-import { useEffect, useState, type ReactNode } from 'react';
+import { AI_USAGE_RECORD_MAX_LIMIT } from '@vesper/shared/contracts/aiUsageRecord';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Pressable, Text, View } from 'react-native';
-import { BottomSheet, Button } from '@vesper/ui';
+import { BottomSheet, Button, ContentState, ModelAvatar, ProviderAvatar, Spinner } from '@vesper/ui';
 import { BENEATH_NEIGHBOURS } from '../../../packages/ui/src/kitCore/hitSlop.tsx';
 import { MinimumTouchArea } from '../../../packages/ui/src/kitCore/touchArea.tsx';
-import { useApiClient } from '../../data/api/DataApiProvider.tsx';
+import { useInfiniteQuery } from '../../data/api/queryHooks.ts';
+import { resolvedDisplayLanguage } from '../../i18n/appI18n.ts';
 import type { AgentMessageListItem } from '../../parts/model/displayParts.ts';
 import { useChatTranslation } from '../../i18n/chatTexts.ts';
 import { formatMessageUsageCost, getMessageDurationMs, getMessageTokenUsage, getMessageUsageDetails, remoteUsageStats, type MessageStats, type MessageUsageDetails, type UsageRecord } from './messageUsage.ts';
 
-const RECORD_PAGE = 200;
+const RECORDS_QUERY = { messageId: '', messageKind: 'agent-session', sortOrder: 'asc' } as const;
 
+/** Every usage record of one message, oldest first; nothing is shown before the last page is in. */
 export function useMessageUsageRecords(messageId: string) {
-  const api = useApiClient();
-  const query = useInfiniteQuery<{ items: UsageRecord[]; nextCursor?: string }, Error>({
-    queryKey: ['/ai-usage-records', { messageId, messageKind: 'agent-session', sortOrder: 'asc', limit: RECORD_PAGE }],
-    initialPageParam: undefined as string | undefined,
-    getNextPageParam: (page) => page.nextCursor,
-    queryFn: ({ pageParam }) =>
-      api.get('/ai-usage-records', {
-        query: { messageId, messageKind: 'agent-session', sortOrder: 'asc', limit: RECORD_PAGE, ...(pageParam ? { cursor: pageParam } : {}) },
-      }),
-  });
-  const { hasNextPage, isFetchingNextPage, isRefetching, error, fetchNextPage } = query;
-  // Every page is read before anything is shown.
+  const query = useMemo(() => ({ ...RECORDS_QUERY, messageId }), [messageId]);
+  const list = useInfiniteQuery<{ items: UsageRecord[]; nextCursor?: string }>('/ai-usage-records', { limit: AI_USAGE_RECORD_MAX_LIMIT, query });
+  const { hasNext, isLoadingMore, isRefreshing, error, loadNext, pages } = list;
   useEffect(() => {
-    if (hasNextPage && !isFetchingNextPage && !isRefetching && !error) void fetchNextPage();
-  }, [hasNextPage, isFetchingNextPage, isRefetching, error, fetchNextPage]);
-  const done = !query.isLoading && !hasNextPage && !error;
+    if (hasNext && !isLoadingMore && !isRefreshing && !error) loadNext();
+  }, [hasNext, isLoadingMore, isRefreshing, error, loadNext]);
+  const done = !list.isLoading && !hasNext && !error;
   return {
-    error: error ?? undefined,
-    isLoading: query.isLoading || hasNextPage || isRefetching,
-    records: done ? (query.data?.pages.flatMap((page) => page.items) ?? []) : [],
-    refresh: () => void query.refetch(),
+    error,
+    isLoading: list.isLoading || hasNext || isRefreshing,
+    records: done ? pages.flatMap((page) => page.items) : [],
+    refresh: () => void list.refresh(),
   };
 }
 
@@ -40,11 +33,13 @@ function seconds(ms: number): string {
   return ms < 1000 ? `${Math.round(ms)} ms` : `${(ms / 1000).toFixed(1)} s`;
 }
 
+const TABULAR = { fontVariant: ['tabular-nums' as const] };
+
 export function MessageUsageRow({ label, value }: { label: string; value: string }) {
   return (
-    <View className="flex-row flex-wrap justify-between py-1">
+    <View className="flex-row flex-wrap justify-between gap-x-3 py-1">
       <Text className="text-sm text-muted-foreground">{label}</Text>
-      <Text className="text-sm text-foreground" selectable>
+      <Text className="text-sm text-foreground" style={TABULAR} selectable>
         {value}
       </Text>
     </View>
@@ -78,12 +73,13 @@ function costLabel(cost: { providerReportedRequestCount?: number; computedReques
 
 /** The usage sheet: model line, cost lines, one row per present figure, then the caller's status. */
 export function MessageUsageDetail({ message, detail, providerName, onClose, children }: { message: AgentMessageListItem; detail: MessageUsageDetails; providerName?: string; onClose(): void; children?: ReactNode }) {
-  const { t, language } = useChatTranslation();
+  const { t } = useChatTranslation();
+  const locale = resolvedDisplayLanguage();
   return (
     <BottomSheet
       open
       onClose={onClose}
-      size="medium"
+      sizes={['medium', 'large']}
       title={t('chat.messageUsage.title')}
       testID="message-usage"
       headerAction={
@@ -94,10 +90,16 @@ export function MessageUsageDetail({ message, detail, providerName, onClose, chi
     >
       <View testID="message-usage-detail">
         {message.model ? (
-          <Text className="mb-2 text-sm text-muted-foreground">
-            {message.model.name}
-            {providerName ? ` · ${providerName}` : ''}
-          </Text>
+          <View className="mb-2 flex-row flex-wrap items-center gap-x-2 gap-y-1" testID="message-usage-model">
+            <ModelAvatar model={message.model} size={16} />
+            <Text className="shrink text-sm text-foreground">{message.model.name}</Text>
+            {providerName ? (
+              <View className="flex-row items-center gap-1">
+                <ProviderAvatar providerId={message.model.providerId} providerName={providerName} size={16} />
+                <Text className="shrink text-sm text-muted-foreground">{providerName}</Text>
+              </View>
+            ) : null}
+          </View>
         ) : null}
         <View>
           {detail.costs.map((cost) => (
@@ -105,8 +107,8 @@ export function MessageUsageDetail({ message, detail, providerName, onClose, chi
               <Text className="text-sm text-muted-foreground">
                 {cost.currency} · {t(costLabel(cost))}
               </Text>
-              <Text className="text-xl font-semibold text-foreground" selectable>
-                {formatMessageUsageCost(cost.amount, cost.currency, language || 'en-US')}
+              <Text className="text-xl font-semibold text-foreground" style={TABULAR} selectable>
+                {formatMessageUsageCost(cost.amount, cost.currency, locale)}
               </Text>
             </View>
           ))}
@@ -129,19 +131,21 @@ export function LocalMessageUsageDetail({ message, onClose }: { message: AgentMe
   return (
     <MessageUsageDetail message={message} detail={detail} providerName={providerName} onClose={onClose}>
       {error ? (
-        <Pressable onPress={refresh} className="mt-2">
-          <Text className="text-sm text-danger">
-            {t('chat.messageUsage.loadError')} · {t('common.retry')}
-          </Text>
-        </Pressable>
+        <View className="mt-2">
+          <ContentState.Error title={t('chat.messageUsage.loadError')} primaryAction={{ children: t('common.retry'), onPress: refresh }} layout="leading" testID="message-usage-load-error" />
+        </View>
       ) : isLoading ? (
-        <Text className="mt-2 text-sm text-muted-foreground">{t('chat.messageUsage.loading')}</Text>
+        <View className="mt-2 flex-row items-center gap-2" testID="message-usage-loading">
+          <Spinner size="sm" />
+          <Text className="text-sm text-muted-foreground">{t('chat.messageUsage.loading')}</Text>
+        </View>
       ) : records.length === 0 ? (
-        <Pressable onPress={refresh} className="mt-2">
-          <Text className="text-sm text-muted-foreground">
-            {t('chat.messageUsage.noRecords')} · {t('common.retry')}
-          </Text>
-        </Pressable>
+        <View className="mt-2 flex-row flex-wrap items-center gap-2" testID="message-usage-no-records">
+          <Text className="text-sm text-muted-foreground">{t('chat.messageUsage.noRecords')}</Text>
+          <Button variant="text" size="inline" onPress={refresh} testID="message-usage-retry">
+            {t('common.retry')}
+          </Button>
+        </View>
       ) : null}
     </MessageUsageDetail>
   );

@@ -1,8 +1,7 @@
-import { useQuery } from '@tanstack/react-query';
 import { memo, useRef, useState, type ReactNode } from 'react';
 import { Text, TextInput, View } from 'react-native';
-import { BottomSheet, Button, ContentState, useToast } from '@vesper/ui';
-import { useApiClient } from '../../data/api/DataApiProvider.tsx';
+import { BottomSheet, Button, ContentState, MessagePart, useToast } from '@vesper/ui';
+import { useQuery } from '../../data/api/queryHooks.ts';
 import type { ConversationInteraction, ConversationResourceData, ConversationSnapshot } from '../sources/conversationContract.ts';
 import { useChatTranslation } from '../../i18n/chatTexts.ts';
 import { useConversationResourceValue } from '../transcript/conversationContent.tsx';
@@ -11,14 +10,6 @@ export interface ApprovalEntry {
   approvalId: string;
   displayName: string;
   input: unknown;
-}
-
-function printable(value: unknown): string {
-  try {
-    return JSON.stringify(value, null, 2) ?? String(value);
-  } catch {
-    return '[unprintable value]';
-  }
 }
 
 export interface ToolApprovalSheetProps {
@@ -63,32 +54,33 @@ export function ToolApprovalSheet({ approvals, isOpen, canRespond = true, canApp
       size="medium"
       title={approval.displayName}
       testID="tool-approval"
+      // Each approval starts its body at the top.
+      contentKey={approval.approvalId}
       headerAction={approvals.length > 1 ? <Text className="text-xs text-muted-foreground">{t('chat.tool.approval.pendingCount', { count: approvals.length })}</Text> : undefined}
-      footer={
-        <View className="flex-row gap-3">
-          <View className="flex-1">
-            <Button testID="tool-approval-deny" variant="secondary" size="lg" disabled={!answerable} onPress={() => void submit(false)}>
-              {t('chat.tool.approval.deny')}
-            </Button>
-          </View>
-          <View className="flex-1">
-            <Button testID="tool-approval-allow" size="lg" loading={submission.isSubmitting} disabled={!answerable || !canApprove} onPress={() => void submit(true)}>
-              {t('chat.tool.approval.allow')}
-            </Button>
-          </View>
-        </View>
-      }
+      footer={<ToolApprovalSheetActions answerable={answerable} canApprove={canApprove} isSubmitting={submission.isSubmitting} onSubmit={(approved) => void submit(approved)} />}
     >
-      <View key={approval.approvalId}>
-        <Text className="mb-1 text-xs font-medium text-muted-foreground">{t('chat.tool.arguments')}</Text>
-        <View className="rounded-lg bg-surface-sunken p-3">
-          <Text className="font-mono text-xs text-foreground" selectable>
-            {printable(approval.input)}
-          </Text>
-        </View>
-        {children}
-      </View>
+      <MessagePart.ValueSection title={t('chat.tool.arguments')} value={approval.input} />
+      {children}
     </BottomSheet>
+  );
+}
+
+/** Deny and Allow side by side, of equal width; Allow shows the submission. */
+function ToolApprovalSheetActions({ answerable, canApprove, isSubmitting, onSubmit }: { answerable: boolean; canApprove: boolean; isSubmitting: boolean; onSubmit(approved: boolean): void }) {
+  const { t } = useChatTranslation();
+  return (
+    <View className="flex-row gap-3">
+      <View className="flex-1">
+        <Button testID="tool-approval-deny" variant="secondary" size="lg" disabled={!answerable} onPress={() => onSubmit(false)}>
+          {t('chat.tool.approval.deny')}
+        </Button>
+      </View>
+      <View className="flex-1">
+        <Button testID="tool-approval-allow" size="lg" loading={isSubmitting} disabled={!answerable || !canApprove} onPress={() => onSubmit(true)}>
+          {t('chat.tool.approval.allow')}
+        </Button>
+      </View>
+    </View>
   );
 }
 
@@ -111,35 +103,41 @@ function firstPending(snapshot: ConversationSnapshot): ConversationInteraction |
 export function ConversationApprovals({ snapshot, onFailure, askDenyReason = false }: { snapshot: ConversationSnapshot; onFailure?: (key: string) => void; askDenyReason?: boolean }) {
   const pending = firstPending(snapshot);
   const approval = pending && pending.kind === 'decision' ? pending : undefined;
-  return <PendingApproval approval={approval} retired={snapshot.freshness.state === 'retired'} onFailure={onFailure} askDenyReason={askDenyReason} />;
+  // A reason given in an answer that did not go through comes back while the approval waits again.
+  const kept = approval ? snapshot.unconfirmedAnswers?.find((answer) => answer.interactionId === approval.id)?.answer : undefined;
+  const keptReason = kept?.kind === 'deny' ? kept.reason : undefined;
+  // A conversation that is not current cannot take the answer: the sheet gives the screen back (its
+  // banner says why) and comes again once it is.
+  const freshness = snapshot.freshness.state;
+  return <PendingApproval approval={approval} retired={freshness === 'retired'} shown={freshness !== 'unavailable'} onFailure={onFailure} askDenyReason={askDenyReason} {...(keptReason ? { keptReason } : {})} />;
 }
 
 // A new snapshot per streamed delta must not redraw the sheet: it depends on the approval alone.
 const PendingApproval = memo(function PendingApproval({
   approval,
   retired,
+  shown,
   onFailure,
   askDenyReason,
+  keptReason = '',
 }: {
   approval: ConversationInteraction | undefined;
   retired: boolean;
+  shown: boolean;
   onFailure?: (key: string) => void;
   askDenyReason: boolean;
+  keptReason?: string;
 }) {
   const { t } = useChatTranslation();
   const [reason, setReason] = useState({ id: '', text: '' });
-  const denyReason = approval && reason.id === approval.id ? reason.text.trim() : '';
+  const reasonText = approval && reason.id === approval.id ? reason.text : keptReason;
+  const denyReason = approval ? reasonText.trim() : '';
   const { toast } = useToast();
-  const api = useApiClient();
   const read = useConversationResourceValue(approval?.input, retired);
   const value = read.isSuccess ? read.data : undefined;
   const providerId = approval?.healthDataSharing?.providerId ?? undefined;
-  const provider = useQuery({
-    queryKey: ['/providers/:id', providerId],
-    enabled: providerId !== undefined,
-    queryFn: () => api.get<{ name: string }>(`/providers/${encodeURIComponent(providerId!)}`),
-  });
-  const isOpen = approval !== undefined && !retired;
+  const provider = useQuery<{ name: string }>('/providers/:id', { params: { id: providerId ?? '' }, enabled: providerId !== undefined });
+  const isOpen = approval !== undefined && !retired && shown;
   const canRespond = isOpen && approval.respond.availability.state === 'enabled' && value !== undefined;
   const canApprove = !approval?.healthDataSharing || provider.data !== undefined;
   const entries: ApprovalEntry[] = approval ? [{ approvalId: approval.id, displayName: approval.title, input: approvalInput(value) }] : [];
@@ -167,7 +165,7 @@ const PendingApproval = memo(function PendingApproval({
         {askDenyReason && approval ? (
           <TextInput
             testID="tool-approval-deny-reason"
-            value={reason.id === approval.id ? reason.text : ''}
+            value={reasonText}
             onChangeText={(text) => setReason({ id: approval.id, text })}
             editable={canRespond}
             placeholder={t('chat.tool.approval.denyReason')}

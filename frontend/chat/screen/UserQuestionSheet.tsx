@@ -1,6 +1,6 @@
 import { useRef } from 'react';
 import { Pressable, Text, TextInput, View } from 'react-native';
-import { BottomSheet, Button, ContentState } from '@vesper/ui';
+import { BottomSheet, Button, ContentState, SelectionIndicator } from '@vesper/ui';
 import type { ConversationInteraction, ConversationResourceData, ConversationResponse, ConversationSnapshot } from '../sources/conversationContract.ts';
 import { useConversationResourceValue } from '../transcript/conversationContent.tsx';
 import { useChatTranslation } from '../../i18n/chatTexts.ts';
@@ -52,6 +52,7 @@ export function UserQuestionSheet({ questions, allowSkip, open, disabled, onResp
           {question.header ? <Text className="text-xs font-medium text-muted-foreground">{question.header}</Text> : null}
           <Text className="mb-2 text-lg font-semibold text-foreground">{question.question}</Text>
           {question.description ? <Text className="mb-2 text-sm text-muted-foreground">{question.description}</Text> : null}
+          {question.textChanges?.length ? <QuestionTextChanges changes={question.textChanges} /> : null}
           <View className="mb-3">
             {question.options.map((option) => {
               const selected = form.answer.selectedOptionIds.includes(option.id);
@@ -71,7 +72,7 @@ export function UserQuestionSheet({ questions, allowSkip, open, disabled, onResp
                     <Text className="text-base text-foreground">{option.label}</Text>
                     {option.description ? <Text className="text-sm text-muted-foreground">{option.description}</Text> : null}
                   </View>
-                  <Text className="text-base text-primary">{selected ? (question.selection === 'single' ? '●' : '☑') : question.selection === 'single' ? '○' : '☐'}</Text>
+                  <SelectionIndicator control={question.selection === 'single' ? 'radio' : 'checkbox'} selected={selected} disabled={form.locked} />
                 </Pressable>
               );
             })}
@@ -88,6 +89,36 @@ export function UserQuestionSheet({ questions, allowSkip, open, disabled, onResp
           </View>
         </View>
     </BottomSheet>
+  );
+}
+
+/** The passages a question proposes to change, each with its reason, before and after. */
+function QuestionTextChanges({ changes }: { changes: NonNullable<UserQuestionFormQuestion['textChanges']> }) {
+  const { t } = useChatTranslation();
+  return (
+    <View className="mb-3 gap-2" testID="question-text-changes">
+      {changes.map((change) => (
+        <View key={change.before} className="gap-1">
+          <Text selectable className="text-sm text-foreground">
+            {change.reason}
+          </Text>
+          <View className="overflow-hidden rounded-lg border border-border">
+            <View className="gap-0.5 p-2">
+              <Text className="text-xs text-muted-foreground">{t('chat.question.before')}</Text>
+              <Text selectable className="text-sm text-foreground">
+                {change.before}
+              </Text>
+            </View>
+            <View className="gap-0.5 border-t border-border p-2">
+              <Text className="text-xs text-muted-foreground">{t('chat.question.after')}</Text>
+              <Text selectable className={change.after === '' ? 'text-sm text-muted-foreground' : 'text-sm text-foreground'}>
+                {change.after === '' ? t('chat.question.removed') : change.after}
+              </Text>
+            </View>
+          </View>
+        </View>
+      ))}
+    </View>
   );
 }
 

@@ -163,7 +163,8 @@ describe('usage views', () => {
     expect(screen.getByTestId('assistant-message-usage')).toHaveTextContent('150 tok');
     fireEvent.click(screen.getByTestId('assistant-message-usage'));
     await screen.findByTestId('message-usage-detail');
-    expect(screen.getByText('Desk model · desk')).toBeInTheDocument();
+    expect(screen.getByTestId('message-usage-model')).toHaveTextContent('Desk model');
+    expect(screen.getByTestId('message-usage-model')).toHaveTextContent('desk');
     expect(screen.getByText('150')).toBeInTheDocument();
     expect(screen.getByText('$0.50')).toBeInTheDocument();
     expect(screen.queryByText('No usage records.')).toBeNull();
@@ -174,20 +175,47 @@ describe('usage views', () => {
     const dataApi = new FakeDataApi().on('GET', '/ai-usage-records', () => ({ items: [] }));
     render(createFakeHost({ dataApi }).wrapper({ children: <AssistantMessageUsage message={answer} /> }) as never);
     fireEvent.click(screen.getByTestId('assistant-message-usage'));
-    await screen.findByText('No usage records. · Retry');
-    expect(dataApi.requests.some((request) => request.path === '/ai-usage-records' && request.query?.['messageId'] === 'a1')).toBe(true);
+    await screen.findByText('No usage records.');
+    const reads = () => dataApi.requests.filter((request) => request.path === '/ai-usage-records' && request.query?.['messageId'] === 'a1');
+    expect(reads()[0]?.query).toMatchObject({ messageKind: 'agent-session', sortOrder: 'asc', limit: 200 });
+    fireEvent.click(screen.getByTestId('message-usage-retry'));
+    await waitFor(() => expect(reads()).toHaveLength(2));
+  });
+
+  it('reads every page of usage records before it shows them, and offers a retry when they fail', async () => {
+    const record = { recordKind: 'invocation', modality: 'language', providerId: 'desk', providerName: 'Desk AI', modelId: 'm', outputTokens: 50, timeFirstTokenMs: 1000, timeCompletionMs: 3000 };
+    let release: (page: unknown) => void = () => {};
+    const dataApi = new FakeDataApi().on('GET', '/ai-usage-records', (request) =>
+      request.query?.['cursor'] === undefined ? { items: Array.from({ length: 200 }, () => record), nextCursor: 'c2' } : new Promise((resolve) => (release = resolve)),
+    );
+    render(createFakeHost({ dataApi }).wrapper({ children: <AssistantMessageUsage message={answer} /> }) as never);
+    fireEvent.click(screen.getByTestId('assistant-message-usage'));
+    await waitFor(() => expect(dataApi.requests.filter((request) => request.query?.['cursor'] === 'c2')).toHaveLength(1));
+    expect(screen.getByTestId('message-usage-loading')).toBeInTheDocument();
+    expect(screen.queryByText('First token')).toBeNull();
+    release({ items: [record] });
+    await waitFor(() => expect(screen.queryByTestId('message-usage-loading')).toBeNull());
+    // 201 records of 50 tokens, each 2 s after its first token: 25 tokens a second.
+    expect(screen.getByTestId('message-usage-model')).toHaveTextContent('Desk AI');
+    expect(screen.getByText('25.0 tok/s')).toBeInTheDocument();
+
+    const failing = new FakeDataApi().on('GET', '/ai-usage-records', () => Promise.reject(new Error('offline')));
+    render(createFakeHost({ dataApi: failing }).wrapper({ children: <AssistantMessageUsage message={{ ...answer, id: 'a2' }} /> }) as never);
+    fireEvent.click(screen.getAllByTestId('assistant-message-usage')[1]!);
+    await screen.findByTestId('message-usage-load-error');
   });
 });
 
 describe('new chat views', () => {
   it.each([
-    ['with an agent name, its avatar and name above the greeting', 'Scout', true],
+    ['with an agent name, its avatar above the greeting', 'Scout', true],
     ['without a name, the greeting alone', '  ', false],
   ])('a draft shows %s', (_name, assistantName, withAvatar) => {
     render(<ChatDraftState assistantName={assistantName} assistantEmoji="🧭" contentBottomInset={24} />);
     expect(screen.getByText('How can I help you today?')).toBeInTheDocument();
-    expect(screen.queryByText('Scout') !== null).toBe(withAvatar);
     expect(screen.queryByLabelText('Scout') !== null).toBe(withAvatar);
+    // The avatar stands for the agent; the name is its label, not a line of its own.
+    expect(screen.queryByText('Scout')).toBeNull();
     expect(screen.getByTestId('chat-draft-state')).toHaveStyle({ paddingBottom: '24px' });
   });
 

@@ -46,6 +46,7 @@ describe('file workspace sheet', () => {
     await screen.findByText('The chosen folder is no longer available.');
     expect(screen.getByTestId('workspace-option-none').getAttribute('aria-checked')).not.toBe('true');
     expect(screen.getByTestId(`workspace-option-${A}`).getAttribute('aria-checked')).not.toBe('true');
+    expect(screen.queryByTestId('workspace-checked')).toBeNull();
   });
 
   it('binds the chosen folder once, closes on success, and keeps the sheet with a toast on failure', async () => {
@@ -63,6 +64,7 @@ describe('file workspace sheet', () => {
     mount(api, () => (closed += 1));
     await screen.findByTestId(`workspace-option-${A}`);
     expect(screen.getByTestId('workspace-option-none').getAttribute('aria-checked')).toBe('true');
+    expect(screen.getAllByTestId('workspace-checked')).toHaveLength(1);
     await act(async () => {
       fireEvent.click(screen.getByTestId(`workspace-option-${A}`));
       fireEvent.click(screen.getByTestId(`workspace-option-${B}`));

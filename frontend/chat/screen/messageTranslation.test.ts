@@ -1,9 +1,7 @@
-import { renderHook } from '@testing-library/react';
-import { APP_LANGUAGES, type AppLanguage } from '@vesper/shared/utils/languages';
 import { sha256HexOfText } from '@vesper/shared/utils/messageTranslationText';
 import { describe, expect, it, vi } from 'vitest';
 import type { AgentMessageListItem } from '../../parts/model/displayParts.ts';
-import { EMPTY_TRANSLATION, MessageTranslationStore, messageTranslationSource, useTranslationLanguageMenu } from './messageTranslation.tsx';
+import { EMPTY_TRANSLATION, MessageTranslationStore, messageTranslationSource } from './messageTranslation.tsx';
 
 const answer = (text: string, extra: Partial<AgentMessageListItem> = {}): AgentMessageListItem => ({
   id: 'a1',
@@ -58,18 +56,5 @@ describe('MessageTranslationStore', () => {
     expect(store.get(messageTranslationSource(answer('Hello', { data: { ...answer('Hello').data, translations: stored as never } }))!)).toMatchObject({ status: 'done', content: 'こんにちは' });
     expect(store.get(messageTranslationSource(answer('Changed', { data: { ...answer('Changed').data, translations: stored as never } }))!)).toBe(EMPTY_TRANSLATION);
     expect(messageTranslationSource(answer('x', { status: 'error' }))).toBeUndefined();
-  });
-});
-
-describe('translation language menu', () => {
-  it('lists every app language in order, marking the app language unless another is selected', () => {
-    const onSelect = vi.fn();
-    const { result, rerender } = renderHook(({ selected }: { selected?: AppLanguage }) => useTranslationLanguageMenu(onSelect, selected), { initialProps: {} });
-    expect(result.current.map((item) => item.id)).toEqual(APP_LANGUAGES.map((entry) => `translation-language-${entry.value}`));
-    expect(result.current.filter((item) => item.checked).map((item) => item.id)).toEqual(['translation-language-en-US']);
-    rerender({ selected: 'ja-JP' });
-    expect(result.current.filter((item) => item.checked).map((item) => item.label)).toEqual(['日本語']);
-    result.current[3]!.onPress();
-    expect(onSelect).toHaveBeenCalledWith('de-DE');
   });
 });

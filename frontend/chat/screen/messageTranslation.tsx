@@ -1,15 +1,19 @@
-import { APP_LANGUAGES, resolveAppLanguage, type AppLanguage } from '@vesper/shared/utils/languages';
+import type { AppLanguage } from '@vesper/shared/utils/languages';
 import { messageTranslationText, sha256HexOfText } from '@vesper/shared/utils/messageTranslationText';
-import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Text, View } from 'react-native';
-import { ActionMenu, Button, type ActionMenuItem } from '@vesper/ui';
+import { ActionMenu, Button } from '@vesper/ui';
+import { useThemeColor } from '@vesper/ui/styling/index';
 import { BENEATH_NEIGHBOURS, slopToReach } from '../../../packages/ui/src/kitCore/hitSlop.tsx';
 import { useApiClient } from '../../data/api/DataApiProvider.tsx';
 import { MarkdownText } from '../../parts/markdown/MarkdownText.tsx';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import type { AgentMessageListItem } from '../../parts/model/displayParts.ts';
+import { TranslateIcon } from '../../agents/agentGlyphs.tsx';
+import { useScreenFocused } from '../../navigation/useScreenFocus.ts';
 import { useChatMessageRow } from '../transcript/chatMessageRowStore.tsx';
 import { useChatTranslation } from '../../i18n/chatTexts.ts';
+import { useTranslationLanguageMenu } from '../../i18n/translationLanguageMenu.ts';
 
 type Translations = NonNullable<AgentMessageListItem['data']['translations']>;
 
@@ -148,11 +152,20 @@ export class MessageTranslationStore {
 
 const StoreContext = createContext<MessageTranslationStore | undefined>(undefined);
 
-function SessionTranslationProvider({ sessionId, messages, children }: { sessionId: string; messages: readonly AgentMessageListItem[]; children: ReactNode }) {
+/**
+ * One translation store for one session's transcript. Leaving the chat screen (or unmounting)
+ * aborts every translation still running, so nothing is saved after the user left.
+ * @public
+ */
+export function SessionTranslationProvider({ sessionId, messages, children }: { sessionId: string; messages: readonly AgentMessageListItem[]; children: ReactNode }) {
   const translation = useBackendModule('translation') as unknown as TranslationModule;
   const api = useApiClient() as unknown as PatchClient;
   const [store] = useState(() => new MessageTranslationStore(translation, api, sessionId));
-  useEffect(() => () => store.cancelAll(), [store]);
+  const focused = useScreenFocused();
+  useEffect(() => {
+    if (!focused) return undefined;
+    return () => store.cancelAll();
+  }, [focused, store]);
   useLayoutEffect(() => store.reconcile(messages), [store, messages]);
   return <StoreContext.Provider value={store}>{children}</StoreContext.Provider>;
 }
@@ -191,22 +204,14 @@ export function useMessageTranslation(message: AgentMessageListItem) {
   return store && source ? { state, source, store } : undefined;
 }
 
-/** One item per app language, the selected one (by default the app's own language) checked. */
-export function useTranslationLanguageMenu(onSelect: (language: AppLanguage) => void, selectedLanguage?: AppLanguage): ActionMenuItem[] {
-  const { language } = useChatTranslation();
-  const selected = selectedLanguage ?? resolveAppLanguage(language);
-  return useMemo(
-    () => APP_LANGUAGES.map((entry) => ({ id: `translation-language-${entry.value}`, label: entry.label, checked: entry.value === selected, onPress: () => onSelect(entry.value) })),
-    [selected, onSelect],
-  );
-}
-
 // 28 high: 8 on every side makes 44; beside the other buttons its area lies beneath them.
 const TRANSLATE_SLOP = slopToReach(28);
 
 export function MessageTranslationAction({ message }: { message: AgentMessageListItem }) {
   const translation = useMessageTranslation(message);
   const { t } = useChatTranslation();
+  const primary = useThemeColor('primary');
+  const muted = useThemeColor('muted-foreground');
   const latest = useRef(translation);
   latest.current = translation;
   const start = useCallback((language: AppLanguage) => {
@@ -218,7 +223,7 @@ export function MessageTranslationAction({ message }: { message: AgentMessageLis
   const { state, source, store } = translation;
   const started = state.status !== 'idle';
   const label = !started ? t('chat.translation.translate') : state.visible ? t('chat.translation.hide') : t('chat.translation.show');
-  const glyph = <Text style={{ fontSize: 15, lineHeight: 18 }} className={state.visible ? 'text-primary' : 'text-muted-foreground'}>文A</Text>;
+  const glyph = <TranslateIcon size={15} color={state.visible ? primary : muted} />;
   const accessibilityState = { busy: state.status === 'running', selected: state.visible, ...(started ? { expanded: state.visible } : {}) };
   // Drawn 28 high among the toolbar's buttons, it presses from 44 like them, beneath their drawn boxes.
   if (started) {

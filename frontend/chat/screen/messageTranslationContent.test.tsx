@@ -1,3 +1,4 @@
+import { NavigationContext } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { createFakeBackend, createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';
@@ -39,5 +40,50 @@ describe('MessageTranslationContent', () => {
     expect(box.querySelector('[data-testid="markdown-code-block"]')).toHaveTextContent('let x = 1;');
     expect(box).not.toHaveTextContent('**');
     expect(box).not.toHaveTextContent('```');
+  });
+});
+
+describe('SessionTranslationProvider', () => {
+  it('aborts a running translation when the chat screen loses the focus, and saves nothing', async () => {
+    let saved = 0;
+    let heard: AbortSignal | undefined;
+    const dataApi = new FakeDataApi().on('PATCH', '/agent-sessions/s1/messages/a1/translations', () => ((saved += 1), {}));
+    const translate = (_input: unknown, options?: { signal?: AbortSignal }) =>
+      new Promise<string>((_resolve, reject) => {
+        heard = options?.signal;
+        heard?.addEventListener('abort', () => reject(heard!.reason));
+      });
+    const host = createFakeHost({ dataApi, backend: createFakeBackend({ translation: { translate } }) });
+    const blur = new Set<() => void>();
+    const navigation = {
+      isFocused: () => true,
+      addListener: (type: string, listener: () => void) => {
+        if (type === 'blur') blur.add(listener);
+        return () => blur.delete(listener);
+      },
+    };
+    let store: MessageTranslationStore | undefined;
+    function Capture() {
+      store = useMessageTranslationStore();
+      return null;
+    }
+    render(
+      host.wrapper({
+        children: (
+          <NavigationContext.Provider value={navigation as never}>
+            <MessageTranslationProvider isEnabled sessionId="s1" messages={[answer]}>
+              <Capture />
+            </MessageTranslationProvider>
+          </NavigationContext.Provider>
+        ),
+      }),
+    );
+    let run: Promise<void> | undefined;
+    act(() => void (run = store!.start(messageTranslationSource(answer)!, 'fr-FR')));
+    expect(heard?.aborted).toBe(false);
+    act(() => blur.forEach((listener) => listener()));
+    expect(heard?.aborted).toBe(true);
+    await act(() => run!);
+    expect(saved).toBe(0);
   });
 });

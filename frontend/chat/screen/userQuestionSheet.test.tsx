@@ -46,4 +46,36 @@ describe('ConversationQuestionSheet', () => {
     expect(attempts).toBe(2);
     expect(screen.queryByTestId('user-question-unavailable-sheet')).toBeNull();
   });
+
+  it('shows the passages a local question proposes to change, and marks the chosen option', async () => {
+    const local = {
+      kind: 'user-question',
+      question: {
+        questions: [
+          {
+            id: 'tone',
+            question: 'Apply these changes?',
+            selection: 'single',
+            options: [{ id: 'yes', label: 'Yes' }, { id: 'no', label: 'No' }],
+            textChanges: [
+              { before: 'Dear Sir', after: 'Hello Sam', reason: 'Friendlier opening' },
+              { before: 'Regards, legal', after: '', reason: 'Not needed' },
+            ],
+          },
+        ],
+      },
+    } as unknown as ConversationResourceData;
+    const host = createFakeHost();
+    render(host.wrapper({ children: <ConversationQuestionSheet snapshot={snapshotWith(deferredQuestion(async () => local, []))} /> }) as never);
+    const changes = await screen.findByTestId('question-text-changes');
+    expect(changes).toHaveTextContent('Friendlier opening');
+    expect(changes).toHaveTextContent('Dear Sir');
+    expect(changes).toHaveTextContent('Hello Sam');
+    expect(changes).toHaveTextContent('chat.question.removed');
+    const yes = screen.getByTestId('question-option-yes');
+    expect(yes.querySelector('[data-selected]')?.getAttribute('data-selected')).toBe('false');
+    fireEvent.click(yes);
+    await waitFor(() => expect(yes.querySelector('[data-selected]')?.getAttribute('data-selected')).toBe('true'));
+    expect(yes).toHaveAttribute('aria-checked', 'true');
+  });
 });

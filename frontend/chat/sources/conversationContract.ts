@@ -4,7 +4,17 @@
  */
 import type { AgentMessageListItem } from '../../parts/model/displayParts.ts';
 import type { LocalImageResult } from '../projection/agentMessageListProjection.ts';
-import type { remoteTranscriptMessage } from '../projection/remoteMessageProjection.ts';
+
+
+/** A desktop message as a share or export reads it: its parts as the desktop gave them, its attachments by name. */
+export interface RemoteTranscriptMessage {
+  id: string;
+  role: 'user' | 'assistant' | 'system';
+  status: string;
+  parts: Array<Record<string, unknown>>;
+  attachments: Array<{ name: string; mediaType: string }>;
+  stats: null;
+}
 
 export type ConversationSourceRef = { kind: 'local' } | { kind: 'desktop'; connectionId: string };
 export interface ConversationRef {
@@ -263,6 +273,17 @@ export interface ConversationDraft {
   dispose(): void;
 }
 
+/** An answer to an approval or question that did not go through: what was answered, why, and its discard. */
+export interface ConversationUnconfirmedAnswer {
+  id: string;
+  interactionId: string;
+  /** "rejected": it never reached the desktop; "interrupted": the desktop may already have it. */
+  state: 'rejected' | 'interrupted';
+  answer: ConversationResponse;
+  failure?: ConversationFailure;
+  discard(): void;
+}
+
 export interface ConversationSnapshot {
   agentId?: string;
   title: string;
@@ -278,6 +299,8 @@ export interface ConversationSnapshot {
   attachmentPreparation?: ConversationAttachmentPreparation;
   /** The last send of this conversation that the desktop did not take, kept until it is resent or dropped. */
   undelivered?: ConversationUndeliveredMessage;
+  /** Answers of this conversation that did not go through, kept until they are dropped. */
+  unconfirmedAnswers?: readonly ConversationUnconfirmedAnswer[];
   enteringMessageKey?: string;
   retryingMessageKey?: string;
   hasHistoryBeforeExecution?: boolean;
@@ -370,7 +393,7 @@ export interface ConversationSession {
     openLatest(signal?: AbortSignal): Promise<ConversationHistoryWindow>;
     /** Takes a "message" reference issued over the session's scope and qualified by its session id. */
     openAround?(messageReference: string, signal?: AbortSignal): Promise<ConversationHistoryWindow>;
-    prepareSelection(messageIds: readonly string[], signal?: AbortSignal): Promise<{ title: string; assistantName?: string; messages: ReturnType<typeof remoteTranscriptMessage>[] }>;
+    prepareSelection(messageIds: readonly string[], signal?: AbortSignal): Promise<{ title: string; assistantName?: string; messages: RemoteTranscriptMessage[] }>;
   };
   dispose(): void;
 }

@@ -9,7 +9,9 @@ import {
   type ConversationMessageInput,
   type ConversationOutcome,
   type ConversationRetry,
+  type ConversationResponse,
   type ConversationUndeliveredMessage,
+  type ConversationUnconfirmedAnswer,
 } from './conversationContract.ts';
 
 export interface RemoteLinkState {
@@ -44,6 +46,9 @@ export interface RemoteCommandRecord {
   sessionId?: string;
   text?: string;
   attachments?: Array<{ fileEntryId: string; name: string; mediaType: string }>;
+  /** A respond command's interaction and what it answered. */
+  interactionId?: string;
+  answer?: Record<string, unknown>;
 }
 
 export const REMOTE_INPUT_POLICY: ConversationInputPolicy = Object.freeze({ attachments: true, modelSelection: false, pluginReferences: false });
@@ -158,8 +163,25 @@ export function undeliveredMessage(
     id: operationId,
     input,
     state: start.status,
-    ...(start.status === 'rejected' && start.error ? { failure: recordFailure(start) } : {}),
+    ...(start.error ? { failure: recordFailure(start) } : {}),
     resend: { availability: resend.availability, execute: () => resend.execute(input) },
+    discard,
+  };
+}
+
+const ANSWER_KINDS = new Set(['approve', 'deny', 'answer', 'user-answer']);
+
+/** A respond command that did not go through, with what it answered; others are none. */
+export function unconfirmedAnswer(command: RemoteCommandRecord, operationId: string, discard: () => void): ConversationUnconfirmedAnswer | undefined {
+  if (command.kind !== 'respond' || (command.status !== 'rejected' && command.status !== 'interrupted') || !command.interactionId) return undefined;
+  const answer = command.answer;
+  if (!answer || typeof answer.kind !== 'string' || !ANSWER_KINDS.has(answer.kind)) return undefined;
+  return {
+    id: operationId,
+    interactionId: command.interactionId,
+    state: command.status,
+    answer: answer as ConversationResponse,
+    ...(command.error ? { failure: recordFailure(command) } : {}),
     discard,
   };
 }

@@ -93,7 +93,8 @@ describe('desktop conversation session', () => {
     expect(fake.discarded).toEqual(['c2']);
     fake.setCommands([{ ...failed('c6', 'd1', 'interrupted', 'Cut off'), error: 'COMMAND_INTERRUPTED' }]);
     expect(session.state.getSnapshot().undelivered).toMatchObject({ state: 'interrupted', input: { parts: [{ type: 'text', text: 'Cut off' }] } });
-    expect(session.state.getSnapshot().undelivered!.failure).toBeUndefined();
+    // Why it may have gone is said too.
+    expect(session.state.getSnapshot().undelivered!.failure).toMatchObject({ detail: { code: 'COMMAND_INTERRUPTED', message: 'Model is out of credit' } });
     // A link the desktop's refusal retired still drops the notice through its journal.
     fake.setState({ status: 'retired', reason: 'not-authorized' });
     session.state.getSnapshot().undelivered!.discard();
@@ -103,6 +104,35 @@ describe('desktop conversation session', () => {
     expect(session.state.getSnapshot().undelivered).toBeUndefined();
     expect(() => stale.discard()).toThrow(ConversationReadError);
     expect(fake.discarded).toEqual(['c2', 'c6']);
+  });
+
+  it('keeps each answer of this session that did not go through, the last per interaction, with what was answered, and drops it on discard', async () => {
+    const { fake, source, session } = await open();
+    session.activate();
+    fake.emit('d1', observed());
+    const answer = (id: string, interactionId: string, status: string, answered: Record<string, unknown>, sessionId = 'd1') => ({ id, kind: 'respond', sessionId, interactionId, status, answer: answered, error: 'GRANT_REVOKED', errorMessage: 'The desktop withdrew agent access' });
+    fake.setCommands([
+      answer('r1', 'i1', 'rejected', { kind: 'approve' }),
+      answer('r2', 'i1', 'interrupted', { kind: 'deny', reason: 'Use the staging database' }),
+      answer('r3', 'i2', 'applied', { kind: 'approve' }),
+      answer('r4', 'i3', 'rejected', { kind: 'approve' }, 'd2'),
+      answer('r5', 'i4', 'pending', { kind: 'approve' }),
+      { id: 'r6', kind: 'respond', sessionId: 'd1', interactionId: 'i5', status: 'rejected', answer: { kind: 'guess' } },
+    ]);
+    const [kept, ...rest] = session.state.getSnapshot().unconfirmedAnswers!;
+    expect(rest).toEqual([]);
+    expect(kept).toMatchObject({
+      id: createConversationReferences(session.scope).issue('operation', 'r2'),
+      interactionId: 'i1',
+      state: 'interrupted',
+      answer: { kind: 'deny', reason: 'Use the staging database' },
+      failure: { code: 'not-authorized', detail: { code: 'GRANT_REVOKED', message: 'The desktop withdrew agent access' } },
+    });
+    kept!.discard();
+    expect(fake.discarded).toEqual(['r2']);
+    source.dispose();
+    expect(session.state.getSnapshot().unconfirmedAnswers).toBeUndefined();
+    expect(() => kept!.discard()).toThrow(ConversationReadError);
   });
 
   it('offers cancel and respond through their targets, with pending outcomes carrying an operation reference', async () => {

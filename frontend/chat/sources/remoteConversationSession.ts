@@ -27,6 +27,7 @@ import {
   remoteInput,
   REMOTE_INPUT_POLICY,
   undeliveredMessage,
+  unconfirmedAnswer,
   type RemoteCommandRecord,
   type RemoteLinkState,
   type RemoteStartRecord,
@@ -243,6 +244,23 @@ export function createRemoteConversationSession(
     return message ? { undelivered: message } : {};
   }
 
+  /** This session's answers that did not go through, the last per interaction. */
+  function unconfirmedOf(): Pick<ConversationSnapshot, 'unconfirmedAnswers'> {
+    if (disposed) return {};
+    const last = new Map<string, RemoteCommandRecord>();
+    for (const command of handle.getCommands?.() ?? []) {
+      if (command.kind === 'respond' && command.sessionId === ref.sessionId && command.interactionId) last.set(command.interactionId, command);
+    }
+    const answers = [...last.values()].flatMap((command) => {
+      const answer = unconfirmedAnswer(command, operation(command.id), () => {
+        if (disposed) throw new ConversationReadError({ code: 'retired', retry: 'none' });
+        handle.discard?.(command.id);
+      });
+      return answer ? [answer] : [];
+    });
+    return answers.length > 0 ? { unconfirmedAnswers: answers } : {};
+  }
+
   function snapshotOf(): ConversationSnapshot {
     const freshness: ConversationSnapshot['freshness'] = disposed
       ? { state: 'retired' }
@@ -301,6 +319,7 @@ export function createRemoteConversationSession(
       ...uploadOf(),
       ...preparationOf(),
       ...undeliveredOf(),
+      ...unconfirmedOf(),
     };
   }
 

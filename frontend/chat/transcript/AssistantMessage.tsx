@@ -7,7 +7,7 @@ import { GeneratedFileStrip } from '../../parts/web/GeneratedFileStrip.tsx';
 import { GoogleSearchSuggestions } from '../../parts/web/SearchSuggestions.tsx';
 import { SourceGroup } from '../../parts/web/SourceGroup.tsx';
 import type { AgentMessageListItem, DisplayPart } from '../../parts/model/displayParts.ts';
-import { imageParamsAspectRatio } from '../../paintings/imageParams.ts';
+import { imageParamsAspectRatio } from '@vesper/shared/utils/imageGenerationParams';
 import { useChatTranslation } from '../../i18n/chatTexts.ts';
 import { findFinalTextIndex, findLatestActivityPart, groupMessageProcessItems, omitGeneratedImageReferences, partitionMessageParts, type ProcessGroup } from './messageBodyLayout.ts';
 import { useMessageListDisclosureToggle } from '../../parts/messageListContext.tsx';
@@ -21,7 +21,7 @@ export function PendingImagePart({ aspectRatio, testID }: { aspectRatio: number;
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
   const ratio = aspectRatio > 0 && Number.isFinite(aspectRatio) ? aspectRatio : 1;
   return (
-    <View className="w-full" onLayout={onLayout} style={width > 0 ? undefined : { aspectRatio: ratio }}>
+    <View className="w-full" onLayout={onLayout} style={width > 0 ? undefined : { aspectRatio: ratio }} testID={testID ? `${testID}-frame` : undefined}>
       {width > 0 ? <ImageGenerationLoader width={width} height={width / ratio} active accessibilityLabel={t('painting.status.generating')} testID={testID} /> : null}
     </View>
   );

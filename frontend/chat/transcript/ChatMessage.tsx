@@ -194,7 +194,7 @@ export const ChatMessage = memo(function ChatMessage({
                 {/* The buttons' touch areas share this row's stacking, beneath every button's drawn box. */}
                 <View className="mt-1 flex-row flex-wrap items-center">
                   {message.stopped ? <StoppedMark /> : null}
-                  {isMessageActionsEnabled ? <AssistantMessageToolbar message={message} /> : null}
+                  <AssistantMessageToolbar message={message} />
                   <View className="ml-auto" style={BENEATH_NEIGHBOURS} pointerEvents="box-none">
                     {renderUsage?.(message)}
                   </View>

@@ -1,8 +1,10 @@
-import { forwardRef, useCallback, useLayoutEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Animated, Easing, Text, View } from 'react-native';
-import { AgentAvatar } from '@vesper/ui';
+import { forwardRef, useCallback, useContext, useLayoutEffect, useRef, useState } from 'react';
+import { HeaderHeightContext } from '@react-navigation/elements';
+import { Animated, Easing, Text, View } from 'react-native';
+import { AgentAvatar, Spinner } from '@vesper/ui';
 import { useSafeAreaInsets } from '@vesper/ui/styling/index';
 import { mainHeaderRowHeight } from '../../components/headers/index.ts';
+import { resolveHeaderContentInset } from '../../components/headers/headerStyles.ts';
 import { useChatTranslation } from '../../i18n/chatTexts.ts';
 import { MessageList, type MessageListHandle, type MessageListProps } from './MessageList.tsx';
 
@@ -46,7 +48,7 @@ export function ChatOlderMessagesIndicator({ isLoading }: { isLoading: boolean }
   if (!isLoading) return null;
   return (
     <View className="w-full flex-row items-center justify-center border-b border-border bg-secondary py-1">
-      <ActivityIndicator size="small" accessibilityLabel={t('chat.history.loading')} role="progressbar" />
+      <Spinner size="sm" accessibilityLabel={t('chat.history.loading')} accessibilityRole="progressbar" />
     </View>
   );
 }
@@ -66,18 +68,18 @@ export function ChatInitialRenderCover({ isVisible }: { isVisible: boolean }) {
   if (!mounted) return null;
   return (
     <Animated.View testID="chat-initial-render-cover" pointerEvents="none" className="absolute inset-0 items-center justify-center bg-chat-background" style={{ zIndex: 5, opacity }}>
-      <ActivityIndicator size="small" accessibilityLabel={t('chat.history.loading')} role="progressbar" />
+      <Spinner size="sm" color="muted-foreground" accessibilityLabel={t('chat.history.loading')} accessibilityRole="progressbar" />
     </Animated.View>
   );
 }
 
-export type ChatTranscriptProps = Omit<MessageListProps, 'onReady'> & { requiresInitialLayout: boolean; isLoadingMore: boolean };
+export type ChatTranscriptProps = Omit<MessageListProps, 'onReady' | 'contentTopInset'> & { requiresInitialLayout: boolean; isLoadingMore: boolean };
 
 export const ChatTranscript = forwardRef<MessageListHandle, ChatTranscriptProps>(function ChatTranscript({ requiresInitialLayout, isLoadingMore, ...list }, ref) {
   const { isCoverVisible, markListLoaded } = useMessageListInitialRenderGate(list.dataKey, requiresInitialLayout);
   // The chat header is drawn over the content: the first row, and a message jumped to, start below it.
   const insets = useSafeAreaInsets();
-  const contentTopInset = list.contentTopInset ?? insets.top + mainHeaderRowHeight;
+  const contentTopInset = resolveHeaderContentInset(useContext(HeaderHeightContext) ?? 0, insets.top + mainHeaderRowHeight);
   return (
     <View className="flex-1 bg-chat-background">
       <ChatOlderMessagesIndicator isLoading={isLoadingMore} />
@@ -102,12 +104,7 @@ export function ChatDraftState({ assistantAvatar, assistantAvatarUri, assistantE
   const name = assistantName?.trim();
   return (
     <View className="flex-1 items-center justify-center gap-2 bg-chat-background px-8" style={{ paddingBottom: contentBottomInset }} testID="chat-draft-state">
-      {name ? (
-        <>
-          <AgentAvatar size={48} name={name} emoji={assistantEmoji} avatar={assistantAvatar} uri={assistantAvatarUri} />
-          <Text className="text-base font-medium text-foreground">{name}</Text>
-        </>
-      ) : null}
+      {name ? <AgentAvatar size={48} name={name} emoji={assistantEmoji} avatar={assistantAvatar} uri={assistantAvatarUri} /> : null}
       <Text className="text-center text-lg text-muted-foreground" numberOfLines={2}>
         {t('chat.draft.greeting')}
       </Text>

@@ -1,7 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { AgentMessageListItem, DisplayPart } from '../../parts/model/displayParts.ts';
-import { MessageParts } from './AssistantMessage.tsx';
+import { fireLayout } from '../../test/layout.ts';
+import { MessageParts, PendingImagePart } from './AssistantMessage.tsx';
 
 const reasoning = (state: 'streaming' | 'done' = 'done'): DisplayPart => ({ type: 'reasoning', text: 'Checking the calendar', state });
 const tool = (state: 'input-available' | 'output-available' = 'output-available'): DisplayPart => ({
@@ -80,5 +81,17 @@ describe('the work of an assistant turn', () => {
     expect(isOpen()).toBe(true);
     rerender(<MessageParts message={{ ...done, data: { ...done.data, parts: [...done.data.parts] } }} />);
     expect(isOpen()).toBe(true);
+  });
+});
+
+describe('the placeholder of an image being generated', () => {
+  it('holds the ratio until it knows its width, then draws the loader that high', () => {
+    render(<PendingImagePart aspectRatio={0.5} testID="pending-image" />);
+    expect(screen.queryByTestId('pending-image')).toBeNull();
+    fireLayout(screen.getByTestId('pending-image-frame'), { x: 0, y: 0, width: 300, height: 600 });
+    const loader = screen.getByTestId('pending-image');
+    expect(loader.style.width).toBe('300px');
+    expect(loader.style.height).toBe('600px');
+    expect(loader).toHaveAttribute('aria-label', 'Generating image…');
   });
 });

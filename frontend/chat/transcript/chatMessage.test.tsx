@@ -65,7 +65,7 @@ function Providers({ setup, children }: { setup: Setup; children: ReactNode }) {
   );
 }
 
-function mount(setup: Setup, rows: Array<{ message: AgentMessageListItem; screenReader?: boolean; timestamp?: boolean }>) {
+function mount(setup: Setup, rows: Array<{ message: AgentMessageListItem; screenReader?: boolean; timestamp?: boolean; actions?: boolean }>) {
   const fake = createFakeHost();
   return render(
     fake.wrapper({
@@ -75,7 +75,7 @@ function mount(setup: Setup, rows: Array<{ message: AgentMessageListItem; screen
             <ChatMessage
               key={row.message.id}
               assistantPresentation={{ name: 'Atlas', emoji: '🧭' }}
-              isMessageActionsEnabled
+              isMessageActionsEnabled={row.actions ?? true}
               isScreenReaderEnabled={row.screenReader ?? false}
               message={row.message}
               shouldShowTimestamp={row.timestamp ?? false}
@@ -103,6 +103,16 @@ describe('chat message view', () => {
     expect(screen.queryByTestId('assistant-toolbar-a1')).toBeNull();
     expect(screen.getByTestId('assistant-toolbar-a2')).toBeTruthy();
     expect(screen.getAllByTestId('usage')).toHaveLength(1);
+  });
+
+  it('without message actions the message has no menu and no screen-reader buttons, and keeps its toolbar', () => {
+    const answer = item('a1');
+    const question = item('u1', { role: 'user' });
+    mount({ messages: [conversation(answer), conversation(question)] }, [{ message: answer, actions: false }, { message: question, actions: false, screenReader: true }]);
+    expect(screen.queryByTestId('chat-message-menu-a1')).toBeNull();
+    expect(screen.queryAllByTestId(/^user-message-(copy|share)$/)).toEqual([]);
+    expect(screen.getByTestId('assistant-toolbar-a1')).toBeTruthy();
+    expect(screen.getByTestId('usage')).toBeTruthy();
   });
 
   it.each([

@@ -67,7 +67,8 @@ export class ChatMessageRowSource {
     set.add(listener);
     return () => {
       set.delete(listener);
-      if (set.size === 0) this.listeners.delete(key);
+      // A late second call must not drop a set made since for the same key.
+      if (set.size === 0 && this.listeners.get(key) === set) this.listeners.delete(key);
     };
   }
 }

@@ -20,6 +20,22 @@ describe('conversation resources', () => {
     expect(renderHook(() => useConversationResourceValue(undefined), { wrapper: Wrapper }).result.current).toMatchObject({ data: undefined, isPending: false, isError: false });
   });
 
+  it('a failed read is an error, not pending, and reads again on retry', async () => {
+    let fail = true;
+    const read = vi.fn(async () => {
+      if (fail) throw new Error('gone');
+      return { kind: 'text' as const, text: 'second try' };
+    });
+    const resource: ConversationResourceValue = { kind: 'deferred', key: 'r2', read };
+    const { result } = renderHook(() => useConversationResourceValue(resource), { wrapper: wrapper() });
+    expect(result.current.isPending).toBe(true);
+    await waitFor(() => expect(result.current.isError).toBe(true));
+    expect(result.current.isPending).toBe(false);
+    fail = false;
+    result.current.refetch();
+    await waitFor(() => expect(result.current.data).toEqual({ kind: 'text', text: 'second try' }));
+  });
+
   it('reads a deferred resource once per section, even when two sections show it', async () => {
     const read = vi.fn(async () => ({ kind: 'text' as const, text: 'output text' }));
     const resource: ConversationResourceValue = { kind: 'deferred', key: 'r1', read };

@@ -51,7 +51,8 @@ export function useConversationResourceValue(resource: ConversationResourceValue
   if (resource?.kind === 'inline') return { data: retired ? undefined : resource.value, isPending: false, isSuccess: !retired, isError: false, refetch: nothing };
   return {
     data: retired ? undefined : query.data,
-    isPending: deferred !== undefined && query.data === undefined,
+    // A disabled query without data counts as pending; a failed read has its result.
+    isPending: deferred !== undefined && query.isPending,
     isSuccess: query.isSuccess,
     isError: query.isError,
     refetch: () => void query.refetch(),

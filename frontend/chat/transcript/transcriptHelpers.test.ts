@@ -83,6 +83,20 @@ describe('row store', () => {
     expect(source.get('sep')).toEqual({ showsTimestamp: true });
     expect(source.get('unknown')).toEqual({ showsTimestamp: false });
   });
+
+  it('an unsubscribe called twice leaves the listeners that came after it', () => {
+    const source = new ChatMessageRowSource();
+    const first = vi.fn();
+    const later = vi.fn();
+    const stop = source.subscribe('a', first);
+    stop();
+    source.subscribe('a', later);
+    stop();
+    source.record([row('a')], new Set());
+    source.publish();
+    expect(first).not.toHaveBeenCalled();
+    expect(later).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('send-error labels and copy text', () => {

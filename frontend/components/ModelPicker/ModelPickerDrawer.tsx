@@ -1,8 +1,11 @@
 import { memo, useCallback, useDeferredValue, useMemo, useRef, useState, type ReactNode } from 'react';
-import { FlatList, Pressable, Text, View } from 'react-native';
+import { FlatList, Pressable, Text, View, type ViewToken } from 'react-native';
 import { BottomSheet } from '../../../packages/ui/src/controls/BottomSheet.tsx';
 import { Button } from '../../../packages/ui/src/controls/Button.tsx';
+import { ProviderAvatar } from '../../../packages/ui/src/avatars/BrandAvatar.tsx';
 import { Glyph } from '../../../packages/ui/src/kitCore/glyphs.tsx';
+import { useThemeColor } from '../../../packages/ui/src/styling/theme.ts';
+import { selectionHaptic } from '../../platform/haptics.ts';
 import { useComposerTranslation } from '../Composer/composerTexts.ts';
 import { buildModelPickerFastScrollNavigation, MIN_MODEL_PICKER_FAST_SCROLL_MODEL_COUNT, modelPickerFastScrollIndexAtPosition, type ModelPickerFastScrollNavigation } from './fastScroll.ts';
 import { InlineSearchField } from './inlineSearch/InlineSearch.tsx';
@@ -20,6 +23,7 @@ import {
   type PickerModel,
 } from './modelPickerData.ts';
 import { ModelPickerIcon } from './ModelPickerIcon.tsx';
+import { ListFilterIcon } from './pickerIcons.tsx';
 import { ModelRegistryGate } from './registry/index.ts';
 import { useModelPickerData } from './useModelPickerData.ts';
 
@@ -67,10 +71,15 @@ export function ModelPickerDrawer(props: ModelPickerDrawerProps) {
     props.onClose();
   };
   if (!props.open) return null;
-  // The kit's tallest sheet stands for full height, its medium one for the resting size.
-  const size = modelPickerSheetSize(searchFocused, searchText) === 'full' ? 'large' : 'medium';
   return (
-    <BottomSheet open onClose={close} title={props.title ?? t('modelPicker.title')} size={size} testID="model-picker" closeAction={{ accessibilityLabel: t('common.close') }}>
+    <BottomSheet
+      open
+      onClose={close}
+      title={props.title ?? t('modelPicker.title')}
+      size={modelPickerSheetSize(searchFocused, searchText)}
+      testID="model-picker"
+      closeAction={{ accessibilityLabel: t('common.close') }}
+    >
       <ModelRegistryGate>
         <ModelPickerDrawerContent
           {...props}
@@ -102,15 +111,20 @@ function narrowGroups(groups: readonly ModelPickerGroup[], badge: Badge | undefi
     .filter((group) => group.items.length > 0);
 }
 
-function ModelPickerDrawerContent({ searchText, deferredSearchText, setSearchText, badge, setBadge, modelType = 'all', providerId, selectedModelId, onSelect, onAddProvider, emptyText, emptyContent, isModelVisible }: ContentProps) {
+function ModelPickerDrawerContent({ searchText, deferredSearchText, setSearchText, setSearchFocused, badge, setBadge, modelType = 'all', providerId, selectedModelId, onSelect, onAddProvider, emptyText, emptyContent, isModelVisible }: ContentProps) {
   const t = useComposerTranslation();
+  const muted = useThemeColor('muted-foreground');
   const data = useModelPickerData({ modelType, ...(providerId ? { providerId } : {}), searchText: deferredSearchText });
   const items = useMemo(() => buildModelPickerListItems(narrowGroups(data.groups, badge, isModelVisible)), [data.groups, badge, isModelVisible]);
   return (
     <View className="flex-1">
-      <ModelSearchControls value={searchText} onChangeText={setSearchText}>
-        <View className="flex-row items-center gap-2">
-          <Glyph name="collapse" size={14} color="muted-foreground" />
+      {/* Focus events bubble from the field (and its clear button) to the sheet's sizing. */}
+      <View onFocus={() => setSearchFocused(true)} onBlur={() => setSearchFocused(false)}>
+        <ModelSearchControls value={searchText} onChangeText={setSearchText} />
+      </View>
+      <View className="px-4 pb-2">
+        <View className="flex-row items-center gap-2" testID="model-picker-filters">
+          <ListFilterIcon size={14} {...(muted ? { color: muted } : {})} />
           {MODEL_PICKER_BADGES.map((entry) => (
             <Pressable
               key={entry}
@@ -125,7 +139,7 @@ function ModelPickerDrawerContent({ searchText, deferredSearchText, setSearchTex
             </Pressable>
           ))}
         </View>
-      </ModelSearchControls>
+      </View>
       {items.length === 0 ? (
         <View className="items-center gap-3 px-4 py-8">
           <Text className="text-center text-sm text-muted-foreground">{data.isLoading ? t('modelPicker.loading') : (emptyText ?? t('modelPicker.empty'))}</Text>
@@ -215,10 +229,20 @@ export function ModelPickerList({
     },
     [navigation],
   );
+  // Scrolling by hand moves the rail's mark to the group at the top of the list.
+  const latestNavigation = useRef(navigation);
+  latestNavigation.current = navigation;
+  const onViewableItemsChanged = useRef(({ viewableItems }: { viewableItems: ViewToken[] }) => {
+    if (pending.current !== null || frame.current !== null) return;
+    const first = viewableItems.reduce<number | undefined>((lowest, token) => (token.index !== null && (lowest === undefined || token.index < lowest) ? token.index : lowest), undefined);
+    const anchor = first === undefined ? -1 : (latestNavigation.current.anchorIndexByListIndex[first] ?? -1);
+    if (anchor >= 0) setActiveAnchor(anchor);
+  }).current;
   return (
     <View className="flex-1">
       <FlatList
         ref={list}
+        onViewableItemsChanged={onViewableItemsChanged}
         data={items as ModelPickerListItem[]}
         keyExtractor={(item) => item.key}
         keyboardShouldPersistTaps="handled"
@@ -238,13 +262,25 @@ export function ModelPickerList({
   );
 }
 
+const ADJUST_KEYS: Readonly<Record<string, number>> = { ArrowDown: 1, ArrowRight: 1, ArrowUp: -1, ArrowLeft: -1 };
+
 export function ModelPickerFastScroller({ navigation, activeIndex, onJump }: { navigation: ModelPickerFastScrollNavigation; activeIndex: number; onJump(index: number): void }) {
   const rail = useRef<View>(null);
   const [extent, setExtent] = useState(0);
+  const touched = useRef<number | null>(null);
   const count = navigation.anchors.length;
   const move = (step: number) => {
     const next = Math.min(count - 1, Math.max(0, activeIndex + step));
-    if (next !== activeIndex) onJump(next);
+    if (next === activeIndex) return;
+    selectionHaptic();
+    onJump(next);
+  };
+  const touch = (position: number, first: boolean) => {
+    const index = modelPickerFastScrollIndexAtPosition(position, extent, count);
+    if (!first && index === touched.current) return;
+    if (index !== activeIndex) selectionHaptic();
+    touched.current = index;
+    onJump(index);
   };
   return (
     <View
@@ -253,18 +289,34 @@ export function ModelPickerFastScroller({ navigation, activeIndex, onJump }: { n
       accessible
       role="slider"
       accessibilityRole="adjustable"
-      accessibilityValue={{ text: navigation.anchors[activeIndex]?.label }}
+      focusable
+      accessibilityValue={{ min: 0, max: count - 1, now: activeIndex, text: navigation.anchors[activeIndex]?.label }}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={(event) => move(event.nativeEvent.actionName === 'increment' ? 1 : event.nativeEvent.actionName === 'decrement' ? -1 : 0)}
+      // In a browser an assistive technology adjusts a slider by its arrow keys.
+      {...({
+        onKeyDown: (event: { key: string; preventDefault(): void }) => {
+          const step = Object.hasOwn(ADJUST_KEYS, event.key) ? ADJUST_KEYS[event.key] : undefined;
+          if (step === undefined) return;
+          event.preventDefault();
+          move(step);
+        },
+      } as object)}
       onLayout={(event) => setExtent(event.nativeEvent.layout.height)}
       onStartShouldSetResponder={() => true}
-      onResponderGrant={(event) => onJump(modelPickerFastScrollIndexAtPosition(event.nativeEvent.locationY, extent, count))}
-      onResponderMove={(event) => onJump(modelPickerFastScrollIndexAtPosition(event.nativeEvent.locationY, extent, count))}
+      onResponderGrant={(event) => touch(event.nativeEvent.locationY, true)}
+      onResponderMove={(event) => touch(event.nativeEvent.locationY, false)}
+      onResponderRelease={() => void (touched.current = null)}
       style={{ position: 'absolute', right: 8, top: 8, bottom: 32, width: 24, justifyContent: 'center', gap: 6 }}
     >
       {navigation.anchors.map((anchor, index) => (
         <View key={anchor.key} pointerEvents="none" style={{ opacity: index === activeIndex ? 1 : 0.4, transform: [{ scale: index === activeIndex ? 1.1 : 1 }] }}>
-          <ModelPickerIcon model={{ modelId: anchor.provider.presetProviderId ?? anchor.provider.id, name: anchor.label, providerId: anchor.provider.id }} provider={anchor.provider} size={20} />
+          <ProviderAvatar
+            providerId={anchor.provider.id}
+            providerName={anchor.label}
+            {...(anchor.provider.presetProviderId ? { presetProviderId: anchor.provider.presetProviderId } : {})}
+            size={20}
+          />
         </View>
       ))}
     </View>

@@ -1,4 +1,5 @@
-import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, renderHook, screen, waitFor, within } from '@testing-library/react';
+import { FlatList } from 'react-native';
 import { describe, expect, it, vi } from 'vitest';
 import { createFakeBackend, createFakeHost } from '../../data/testing/fakeHost.tsx';
 import { resolvePluginIcon } from '../PluginIcon/PluginIcon.tsx';
@@ -9,6 +10,9 @@ import { buildModelPickerGroups, buildModelPickerListItems, type PickerModel } f
 import { modelIconInitial } from './ModelPickerIcon.tsx';
 import { getNextModelSelection } from './modelSettingSelections.ts';
 import { ModelRegistryGate } from './registry/ModelRegistryGate.tsx';
+
+const haptics = vi.hoisted(() => ({ selectionHaptic: vi.fn() }));
+vi.mock('../../platform/haptics.ts', () => haptics);
 
 const providers = [
   { id: 'p1', name: 'First', isEnabled: true },
@@ -108,9 +112,50 @@ describe('model picker list', () => {
     render(createFakeHost().wrapper({ children: <ModelPickerList items={items} selectedModelId={undefined} onSelect={() => undefined} /> }));
     expect(screen.queryByTestId('model-picker-fast-scroller') !== null).toBe(shown);
   });
+
+  it('steps the rail of provider avatars by its arrow keys with a haptic, not past either end, and coalesces jumps to one scroll a frame', async () => {
+    const three = [...providers, { id: 'p3', name: 'Third', isEnabled: true }];
+    const models = Array.from({ length: 12 }, (_, index) => model(`p${(index % 3) + 1}`, `m${index}`));
+    const items = buildModelPickerListItems(buildModelPickerGroups({ models, providers: three }));
+    const scrolls = vi.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(() => undefined);
+    haptics.selectionHaptic.mockClear();
+    render(createFakeHost().wrapper({ children: <ModelPickerList items={items} selectedModelId={undefined} onSelect={() => undefined} /> }));
+    const rail = screen.getByTestId('model-picker-fast-scroller');
+    expect(within(rail).getAllByRole('img').map((avatar) => avatar.getAttribute('aria-label'))).toEqual(['First', 'Second', 'Third']);
+    fireEvent.keyDown(rail, { key: 'ArrowUp' });
+    expect(haptics.selectionHaptic).not.toHaveBeenCalled();
+    fireEvent.keyDown(rail, { key: 'ArrowDown' });
+    fireEvent.keyDown(rail, { key: 'ArrowDown' });
+    expect(rail).toHaveAttribute('aria-valuenow', '2');
+    expect(rail).toHaveAttribute('aria-valuetext', 'Third');
+    fireEvent.keyDown(rail, { key: 'ArrowDown' });
+    expect(haptics.selectionHaptic).toHaveBeenCalledTimes(2);
+    await waitFor(() => expect(scrolls).toHaveBeenCalled());
+    expect(scrolls.mock.calls).toEqual([[{ index: items.findIndex((item) => item.type === 'groupHeader' && item.title === 'Third'), animated: false, viewPosition: 0 }]]);
+    scrolls.mockRestore();
+  });
 });
 
 describe('model picker drawer', () => {
+  it('is large at rest and full height while the search has focus or real text', async () => {
+    Object.defineProperty(document.documentElement, 'clientHeight', { configurable: true, value: 844 });
+    window.dispatchEvent(new Event('resize'));
+    const fake = createFakeHost();
+    fake.dataApi.on('GET', '/models', () => [model('p1', 'alpha')]).on('GET', '/providers', () => providers);
+    render(fake.wrapper({ children: <ModelPickerDrawer open onClose={() => undefined} onSelect={() => undefined} selectedModelId={undefined} /> }));
+    const sheet = screen.getByTestId('model-picker-sheet');
+    const large = `${Math.round(844 * 0.9)}px`;
+    expect(sheet).toHaveStyle({ height: large });
+    const field = await screen.findByPlaceholderText('Search');
+    fireEvent.focus(field);
+    expect(sheet).toHaveStyle({ height: '844px' });
+    fireEvent.change(field, { target: { value: ' ' } });
+    fireEvent.blur(field);
+    expect(sheet).toHaveStyle({ height: large });
+    fireEvent.change(field, { target: { value: ' g' } });
+    expect(sheet).toHaveStyle({ height: '844px' });
+  });
+
   it('filters by search and badge, and opens unfiltered after a dismissal', async () => {
     const fake = createFakeHost();
     fake.dataApi.on('GET', '/models', () => [model('p1', 'alpha'), model('p1', 'vision-beta', 'Beta'), model('p2', 'gamma')]).on('GET', '/providers', () => providers);

@@ -1,9 +1,8 @@
 import type { ComponentType } from 'react';
-import { View } from 'react-native';
-import { Image } from '../../../packages/ui/src/controls/media.tsx';
+import { Avatar } from '../../../packages/ui/src/controls/media.tsx';
 import { drawMark } from '../../../packages/ui/src/icons/artwork.ts';
 import { resolveProviderIcon } from '../../../packages/ui/src/icons/iconRegistry.ts';
-import { useTheme, useThemeColor } from '../../../packages/ui/src/styling/theme.ts';
+import { useTheme, useThemeColor, useTw } from '../../../packages/ui/src/styling/theme.ts';
 
 export type PluginIconSize = 'small' | 'default' | 'large';
 
@@ -27,10 +26,10 @@ const PLUGIN_ICONS: Readonly<Record<string, PluginArtwork>> = Object.freeze({
   wecom: { image: art('W', '#2f86f6'), tint: false, scale: 0.76 },
 });
 
-const SIZES: Record<PluginIconSize, { dimension: number; radius: number }> = {
-  small: { dimension: 24, radius: 6 },
-  default: { dimension: 40, radius: 12 },
-  large: { dimension: 48, radius: 16 },
+const SIZES: Record<PluginIconSize, { dimension: number; rounding: string }> = {
+  small: { dimension: 24, rounding: 'rounded-sm' },
+  default: { dimension: 40, rounding: 'rounded-xl' },
+  large: { dimension: 48, rounding: 'rounded-2xl' },
 };
 
 function knownIcon(icon: string | undefined): PluginArtwork | undefined {
@@ -61,26 +60,28 @@ export interface PluginIconProps {
 }
 
 export function PluginIcon({ glyph: GlyphDrawing = PlugGlyph, icon, size = 'default', source, testID }: PluginIconProps) {
+  const tw = useTw();
   const foreground = useThemeColor('foreground') ?? '#000';
-  const { dimension, radius } = SIZES[size];
+  const card = useThemeColor('surface-raised');
+  const { dimension, rounding } = SIZES[size];
+  const radius = (tw.style(rounding) as { borderRadius?: unknown }).borderRadius;
   const resolved = resolvePluginIcon(icon, source);
-  const inner = dimension * resolved.scale;
   return (
-    <View
+    <Avatar
       testID={testID}
-      aria-hidden
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
+      size={dimension}
+      shape="rounded"
+      {...(typeof radius === 'number' ? { radius } : {})}
       accessibilityLabel=""
-      className="items-center justify-center bg-surface-raised"
-      style={{ width: dimension, height: dimension, borderRadius: radius, borderCurve: 'continuous' } as never}
+      accessibilityElementsHidden
+      frameStyle={{ backgroundColor: card, borderCurve: 'continuous' } as never}
     >
       {resolved.image ? (
-        <Image source={resolved.image} contentFit="contain" style={{ width: inner, height: inner }} {...(resolved.tint ? { tintColor: foreground } : {})} />
+        <Avatar.Image source={resolved.image} contentFit="contain" scale={resolved.scale} accessibilityIgnoresInvertColors {...(resolved.tint ? { tintColor: foreground } : {})} />
       ) : (
-        <GlyphDrawing size={inner} color={foreground} />
+        <GlyphDrawing size={dimension * resolved.scale} color={foreground} />
       )}
-    </View>
+    </Avatar>
   );
 }
 

@@ -45,16 +45,15 @@ export interface ChatScreenHeaderProps {
 function ChatScreenContent({ header: Header, children }: { header: ComponentType<ChatScreenHeaderProps>; children?: ReactNode }) {
   const blurTarget = useRef<View>(null);
   const expansion = useComposerExpansion();
-  const [headerHeight, setHeaderHeight] = useState(0);
   return (
     <View style={{ flex: 1 }}>
+      {/* The content fills the screen; the header is drawn over it, and content keeps clear of it by its own inset. */}
       <View ref={blurTarget} style={{ flex: 1 }} collapsable={false}>
-        {/* The content starts under the header, which is drawn over it. */}
-        <View className="flex-1 bg-chat-background" style={{ paddingTop: headerHeight }}>
+        <View className="flex-1 bg-chat-background">
           <ReadingContentFrame>{children}</ReadingContentFrame>
         </View>
       </View>
-      <View style={{ position: 'absolute', top: 0, left: 0, right: 0 }} onLayout={(event) => setHeaderHeight(event.nativeEvent.layout.height)}>
+      <View style={{ position: 'absolute', top: 0, left: 0, right: 0 }}>
         <Header blurTarget={blurTarget} hidden={expansion?.state.isPresented ?? false} />
       </View>
     </View>

@@ -54,7 +54,8 @@ export function FileEntryPreview({ entryId, size, variant, transfer, onImageRepl
   );
 }
 
-export function LoadedFileEntryPreview({ entry, uri, previewUri, size, variant, badge }: { entry: FileEntry; uri?: string; previewUri?: string; size?: number; variant?: Variant; badge?: ReactNode }) {
+/** `disabled`: drawn only, for a preview inside a row that takes the taps itself. */
+export function LoadedFileEntryPreview({ entry, uri, previewUri, size, variant, badge, disabled = false }: { entry: FileEntry; uri?: string; previewUri?: string; size?: number; variant?: Variant; badge?: ReactNode; disabled?: boolean }) {
   const served = useServedFileUrl(uri);
   const servedPreview = useServedFileUrl(previewUri);
   const labels = useLabels();
@@ -68,8 +69,9 @@ export function LoadedFileEntryPreview({ entry, uri, previewUri, size, variant, 
       variant={variant}
       badge={badge}
       labels={labels}
+      disabled={disabled}
       onError={reportKitError(entry.id)}
-      onPress={uri ? () => openFileEntry({ entry, uri }) : undefined}
+      onPress={uri && !disabled ? () => openFileEntry({ entry, uri }) : undefined}
     />
   );
 }

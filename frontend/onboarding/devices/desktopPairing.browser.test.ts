@@ -85,6 +85,16 @@ async function pasteAndPair(page: Page, code: string): Promise<void> {
   await shown(page, 'device-pairing').waitFor();
 }
 
+/**
+ * The desktop forgets every phone it knows. Pairing a desktop the app knows already mends that
+ * row, and a desktop that still knows the phone takes it back without a claim: a walk that wants
+ * the claim makes the desktop forget the phone first.
+ */
+async function forgetPhones(): Promise<void> {
+  const state = await desktop.control<{ devices: Array<{ deviceId: string }> }>('GET', '/control/state');
+  for (const device of state.devices) await desktop.control('POST', '/control/revoke', { deviceId: device.deviceId });
+}
+
 /** One pairing against a desktop in a fault mode: its error text, then back to the scanner. */
 async function failedPairing(page: Page, faults: FakeFault[], shot?: () => Promise<unknown>): Promise<string> {
   await desktop.setFaults(faults);
@@ -119,6 +129,7 @@ describe('pairing a desktop from onboarding', () => {
       await view.shot(`desktop-pairing-invalid-${scheme}`);
       expect((await desktop.control<{ claims: unknown[] }>('GET', '/control/state')).claims).toHaveLength(claimsBefore);
 
+      await forgetPhones();
       const { code } = await desktop.invite();
       await pasteAndPair(page, code);
       const shownCode = shown(page, 'device-pairing-code');
@@ -221,6 +232,7 @@ describe('pairing a desktop from onboarding', () => {
       }
 
       // The desktop declines the claim.
+      await forgetPhones();
       const { code } = await desktop.invite();
       await pasteAndPair(page, code);
       await shown(page, 'device-pairing-code').waitFor({ timeout: 15_000 });

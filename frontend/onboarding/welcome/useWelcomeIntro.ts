@@ -4,6 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, type View } from 'react-native';
 import { isScreenReaderEnabled } from '../../platform/screenReader.ts';
 import { useStartupCoverVisible } from '../../navigation/startupReadiness.tsx';
+import { usePrivacyConsentPending } from '../../diagnostics/consent/usePrivacyConsent.ts';
 import { logoDrawTiming } from './useLogoDrawProgress.ts';
 import type { LogoDrawHandle } from './LogoDrawAnimation.tsx';
 
@@ -36,8 +37,10 @@ const measure = (node: Measurable | null) =>
   });
 
 /** The welcome screen's intro: the logo draws itself, settles into place, and the rest rises in. */
-export function useWelcomeIntro(options: { privacyConsentPending?: boolean } = {}) {
+export function useWelcomeIntro() {
   const coverVisible = useStartupCoverVisible();
+  // The welcome plays once the privacy question is answered, not behind its dialog.
+  const consentPending = usePrivacyConsentPending();
   const reduced = useReducedMotion();
   const rootRef = useRef<View>(null);
   const logoFrameRef = useRef<View>(null);
@@ -49,7 +52,7 @@ export function useWelcomeIntro(options: { privacyConsentPending?: boolean } = {
   const settle = useRef(new Animated.Value(0)).current;
   const entrances = useRef(Object.fromEntries(ELEMENTS.map((name) => [name, new Animated.Value(0)])) as Record<Element, Animated.Value>).current;
   const running = useRef<Animated.CompositeAnimation[]>([]);
-  const playing = measured && !coverVisible && !options.privacyConsentPending;
+  const playing = measured && !coverVisible && !consentPending;
 
   const measureLogoFrame = useCallback(() => {
     if (measuredOnce.current) return;

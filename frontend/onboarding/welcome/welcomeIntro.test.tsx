@@ -6,6 +6,9 @@ import { StartupCoverVisibleProvider } from '../../navigation/startupReadiness.t
 import { checkScale, LOGO_DRAW_SEGMENTS, segmentProgress, useLogoDrawProgress } from './useLogoDrawProgress.ts';
 import { useWelcomeIntro, welcomeLogoTransform, WELCOME_LOGO_INTRO_SCALE } from './useWelcomeIntro.ts';
 
+const consent = vi.hoisted(() => ({ pending: false }));
+vi.mock('../../diagnostics/consent/usePrivacyConsent.ts', () => ({ usePrivacyConsentPending: () => consent.pending }));
+
 describe('logo draw', () => {
   it.each([
     [0.15, [0.5, 0, 0]],
@@ -55,7 +58,8 @@ describe('welcome intro', () => {
   const wrap = (cover: boolean) => ({ children }: { children?: ReactNode }) => <StartupCoverVisibleProvider value={cover}>{children}</StartupCoverVisibleProvider>;
 
   it('measures once and waits for the start-up cover and the privacy consent', async () => {
-    const { result, rerender } = renderHook(({ pending }) => useWelcomeIntro({ privacyConsentPending: pending }), { wrapper: wrap(true), initialProps: { pending: false } });
+    consent.pending = false;
+    const { result } = renderHook(() => useWelcomeIntro(), { wrapper: wrap(true) });
     const measureInWindow = vi.fn((callback: (x: number, y: number, w: number, h: number) => void) => callback(0, 0, 390, 844));
     (result.current.rootRef as { current: unknown }).current = { measureInWindow };
     (result.current.logoFrameRef as { current: unknown }).current = { measureInWindow };
@@ -65,8 +69,15 @@ describe('welcome intro', () => {
     });
     expect(measureInWindow).toHaveBeenCalledTimes(2);
     expect(result.current.playing).toBe(false);
-    rerender({ pending: true });
-    expect(result.current.playing).toBe(false);
+    consent.pending = true;
+    const uncovered = renderHook(() => useWelcomeIntro(), { wrapper: wrap(false) });
+    (uncovered.result.current.rootRef as { current: unknown }).current = { measureInWindow };
+    (uncovered.result.current.logoFrameRef as { current: unknown }).current = { measureInWindow };
+    await act(async () => uncovered.result.current.measureLogoFrame());
+    expect(uncovered.result.current.playing).toBe(false);
+    consent.pending = false;
+    uncovered.rerender();
+    expect(uncovered.result.current.playing).toBe(true);
   });
 
   it('skipping ends every element and finishes the logo', async () => {

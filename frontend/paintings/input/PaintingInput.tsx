@@ -18,7 +18,7 @@ import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { useFocusedRoute } from '../../navigation/focusedRoute.ts';
 import { useOpenProviderSetup } from '../../navigation/useOpenProviderSetup.ts';
 import { useProviderSetup } from '../../providers/hooks/useProviderSetup.ts';
-import { getImageParamFields, isImageParamDraftValid, prepareImageParamValues, reconcileImageParamDraft, type ImageParamDraft, type ResolvedImageMode } from '../imageParams.ts';
+import { getImageParamFields, isImageParamDraftValid, prepareImageParamValues, reconcileImageParamDraft, type ImageParamDraft, type ResolvedImageMode } from '@vesper/shared/utils/imageGenerationParams';
 import { createViewLogger } from '../../utils/logger.ts';
 import { ReferenceImageIcon, SlidersIcon } from '../paintingIcons.tsx';
 import { usePaintingTranslation } from '../paintingTexts.ts';
@@ -330,7 +330,7 @@ export function PaintingWorkspaceInput({ focusedImage, initialParamValues, onGen
         : t(retypable.length > 0 ? 'painting.input.noImageModelRetype' : 'painting.input.noImageModel');
   const missingModelAction =
     missingModelReason && switchedOff
-      ? { label: t('painting.input.switchProviderOn', { provider: switchedOff.provider.name }), onPress: () => void openSetup({ providerId: switchedOff.provider.id, returnTo: pathname, intent: 'enable' }) }
+      ? { label: t('painting.input.switchProviderOn', { provider: switchedOff.provider.name }), onPress: () => void openSetup(switchedOff.provider.id, pathname, 'enable') }
       : undefined;
   const openModelSettings = (candidate: ModelPickerModelItem) => {
     setPickerOpen(false);

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ResolvedImageMode } from '../imageParams.ts';
+import type { ResolvedImageMode } from '@vesper/shared/utils/imageGenerationParams';
 import { createFakeHost } from '../../data/testing/fakeHost.tsx';
 import { initI18n } from '../../i18n/appI18n.ts';
 import { PaintingRatioShortcuts, PaintingReferencePicker, ratioGlyphSize } from './PaintingInputPieces.tsx';

@@ -6,7 +6,7 @@ import { Pressable, ScrollView, Text, View } from 'react-native';
 import { ComposerAttachmentStrip, ComposerEditor, ComposerEditorAccessories, useComposerActions, useComposerMeta, useComposerPresentationState, useComposerState } from '../../composer/index.ts';
 import type { ComposerAttachmentDraft } from '../../components/Composer/utils/composerAttachments.ts';
 import { FileEntryPreview } from '../../files/entries/FileEntryPreview.tsx';
-import type { ResolvedImageMode } from '../imageParams.ts';
+import type { ResolvedImageMode } from '@vesper/shared/utils/imageGenerationParams';
 import { HitSlopArea } from '../../../packages/ui/src/kitCore/hitSlop.tsx';
 import { usePaintingTranslation } from '../paintingTexts.ts';
 import { isResizeOptionSelected, paintingResizeOptions, type PaintingResizeOption } from './paintingParamLabels.ts';

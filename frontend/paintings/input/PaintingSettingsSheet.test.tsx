@@ -2,7 +2,7 @@ import { act, fireEvent, render, renderHook, screen } from '@testing-library/rea
 import { BottomSheetProvider } from '@vesper/ui';
 import { useState, type ReactNode } from 'react';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { ResolvedImageMode } from '../imageParams.ts';
+import type { ResolvedImageMode } from '@vesper/shared/utils/imageGenerationParams';
 import { ComposerSessionProvider } from '../../components/Composer/ComposerSession.tsx';
 import { createFakeHost } from '../../data/testing/fakeHost.tsx';
 import { initI18n } from '../../i18n/appI18n.ts';

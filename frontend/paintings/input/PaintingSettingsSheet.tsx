@@ -3,7 +3,7 @@
 import { BottomSheet, Input, Section, Slider, Switch, Tabs, TextField } from '@vesper/ui';
 import { useState, type ReactElement, type ReactNode } from 'react';
 import { Pressable, ScrollView, Text, View, type LayoutChangeEvent } from 'react-native';
-import { getImageParamFields, type ImageParamField, type ResolvedImageMode } from '../imageParams.ts';
+import { getImageParamFields, type ImageParamField, type ResolvedImageMode } from '@vesper/shared/utils/imageGenerationParams';
 import { usePaintingTranslation } from '../paintingTexts.ts';
 import { enumFieldOptions, imageParamLabel, imageParamOptionLabel, orderImageParamFields, parseRatio, simplifiedRatio } from './paintingParamLabels.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ImageParamField, ResolvedImageMode } from '../imageParams.ts';
+import type { ImageParamField, ResolvedImageMode } from '@vesper/shared/utils/imageGenerationParams';
 import { enumFieldOptions, imageParamOptionLabel, imageParamSummary, isResizeOptionSelected, orderImageParamFields, paintingInputIssueLabel, paintingResizeOptions, parseRatio, simplifiedRatio } from './paintingParamLabels.ts';
 
 const t = (key: string, values?: Record<string, unknown>) => (values ? `${key}${JSON.stringify(values)}` : key);

@@ -1,7 +1,7 @@
 // Labels of image parameters and their options, the one-line summary of the chosen values, the
 // wording of input issues and the aspect-ratio shortcuts of a mode.
 import type { PaintingInputIssue } from '@vesper/shared/utils/paintingGenerationStrategy';
-import { getImageParamFields, parseImageRatio, type ImageParamField, type ResolvedImageMode } from '../imageParams.ts';
+import { getImageParamFields, parseImageRatio, type ImageParamField, type ResolvedImageMode } from '@vesper/shared/utils/imageGenerationParams';
 
 export type PaintingTranslate = (key: string, values?: Record<string, unknown>) => string;
 

@@ -103,18 +103,24 @@ export function ReasoningPart({ part, isStreaming }: { part: DisplayTextPart; is
   );
 }
 
-export function CodePart({ data, isStreaming }: { data: { content: string; language?: string }; isStreaming: boolean }) {
-  return <PartMarkdown markdown={createCodeBlockMarkdown(data.content, data.language)} isStreaming={isStreaming} />;
+/** A part that carries its text in `data.content` ("data-code", "data-compact", "data-translation"). */
+export interface ContentDataPart {
+  type: string;
+  data: { content: string; language?: string };
 }
 
-export function CompactPart({ data, isStreaming }: { data: { content: string }; isStreaming: boolean }) {
-  return <PartMarkdown markdown={data.content} isStreaming={isStreaming} />;
+export function CodePart({ part, isStreaming }: { part: ContentDataPart; isStreaming: boolean }) {
+  return <PartMarkdown markdown={createCodeBlockMarkdown(part.data.content, part.data.language)} isStreaming={isStreaming} />;
 }
 
-export function TranslationPart({ data, isStreaming }: { data: { content: string }; isStreaming: boolean }) {
+export function CompactPart({ part, isStreaming }: { part: ContentDataPart; isStreaming: boolean }) {
+  return <PartMarkdown markdown={part.data.content} isStreaming={isStreaming} />;
+}
+
+export function TranslationPart({ part, isStreaming }: { part: ContentDataPart; isStreaming: boolean }) {
   return (
     <MessagePart.Translation>
-      <PartMarkdown markdown={data.content} isStreaming={isStreaming} />
+      <PartMarkdown markdown={part.data.content} isStreaming={isStreaming} />
     </MessagePart.Translation>
   );
 }

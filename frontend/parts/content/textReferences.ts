@@ -1,8 +1,8 @@
+import { SkillActivationSchema } from '@vesper/shared/data/types/skill';
 import { z } from 'zod';
 
 export const PluginTextReferenceSchema = z.object({ type: z.literal('plugin'), pluginId: z.string().min(1), label: z.string().min(1), offset: z.number().int().min(0) });
 export const SkillTextReferenceSchema = z.object({ type: z.literal('skill'), skillId: z.string().min(1), label: z.string().min(1), offset: z.number().int().min(0) });
-export const SkillActivationSchema = z.object({ skillId: z.string().min(1), name: z.string(), contentHash: z.string(), origin: z.unknown() });
 
 export type TextReference = z.infer<typeof PluginTextReferenceSchema> | z.infer<typeof SkillTextReferenceSchema>;
 export interface TextSegment {

@@ -15,20 +15,9 @@ const FIXED: Record<string, { title: string; message: string }> = {
 
 type FailureData = DisplayErrorPart['data'] & Record<string, unknown>;
 
-export function AiFailureDetailSheet({
-  data,
-  onClose,
-  testID,
-  providerName,
-}: {
-  data: Record<string, unknown> & { reasonCode?: string; message: string };
-  onClose(): void;
-  testID?: string;
-  /** The display name of the provider the failure names, in place of its id. */
-  providerName?: string;
-}) {
+export function AiFailureDetailSheet({ data, onClose, testID }: { data: Record<string, unknown> & { reasonCode?: string; message: string }; onClose(): void; testID?: string }) {
   const { t } = usePartTranslation();
-  const detail = readAiFailureDetail(data, { providerName });
+  const detail = readAiFailureDetail(data);
   return (
     <MessagePart.Detail title={t('chat.errorPart.detail.title')} onClose={onClose} testID={testID}>
       {detail.facts.map((fact) => (
@@ -71,7 +60,7 @@ function AiFailureMessageView({ data, provider }: { data: FailureData; provider:
           </Button>
         </View>
       ) : null}
-      {open ? <AiFailureDetailSheet data={{ ...data, message: data.message || data.code }} providerName={provider.name} onClose={() => setOpen(false)} testID="ai-failure-detail" /> : null}
+      {open ? <AiFailureDetailSheet data={{ ...data, message: data.message || data.code }} onClose={() => setOpen(false)} testID="ai-failure-detail" /> : null}
     </View>
   );
 }

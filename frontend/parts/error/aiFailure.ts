@@ -19,7 +19,7 @@ export function failedProviderId(failure: Rec): string | undefined {
 }
 
 /** The facts of a failure worth showing; fields of the wrong type are skipped, never thrown on. */
-export function readAiFailureDetail(failure: Rec, names: { providerName?: string } = {}): AiFailureDetail {
+export function readAiFailureDetail(failure: Rec): AiFailureDetail {
   const source = plain(failure.source);
   const context = plain(failure.context);
   const facts: AiFailureFact[] = [];
@@ -33,8 +33,7 @@ export function readAiFailureDetail(failure: Rec, names: { providerName?: string
   add('chat.errorPart.detail.name', text(source?.name) ?? text(failure.name));
   const status = context?.statusCode;
   add('chat.errorPart.detail.status', typeof status === 'number' && Number.isSafeInteger(status) ? status : undefined);
-  // People know a provider by the name they gave it, not by its stored id.
-  add('chat.errorPart.detail.provider', text(names.providerName) ?? text(context?.providerId));
+  add('chat.errorPart.detail.provider', text(context?.providerId));
   add('chat.errorPart.detail.model', text(context?.modelId));
   add('chat.errorPart.detail.finishReason', text(context?.finishReason));
   const detail: AiFailureDetail = { facts };

@@ -33,13 +33,12 @@ describe('a failure whose provider refused the key', () => {
     expect(open).toHaveBeenCalledWith('custom-7f3a');
   });
 
-  it('shows the provider’s name, not its id, in the details', async () => {
+  it('lists the failure’s own facts in the details: the provider there is the id the failure names', async () => {
     mount(refused('custom-7f3a'));
     await screen.findByText('Studio Proxy refused the API key');
     fireEvent.click(screen.getByText('Incorrect API key provided.'));
     const detail = await screen.findByTestId('ai-failure-detail');
-    expect(detail.textContent).toContain('Studio Proxy');
-    expect(detail.textContent).not.toContain('custom-7f3a');
+    expect(detail.textContent).toContain('custom-7f3a');
   });
 
   it.each<[string, DisplayErrorPart, { access?: boolean }]>([

@@ -8,6 +8,7 @@ import type { z } from 'zod';
 import { openExternalUrl } from '../markdown/links.ts';
 import type { BridgedMcpModule } from '@vesper/shared/bridge/manifests';
 import { useOptionalBackendModule } from '../../data/backend/BackendProvider.tsx';
+import { resolvedDisplayLanguage } from '../../i18n/appI18n.ts';
 import { usePartTranslation } from '../partTexts.ts';
 import { useMcpAppConversation } from './mcpAppConversation.tsx';
 import { decideAppLinkOpen, isJsonRpcMessage, MCP_APP_SANDBOX, mcpAppDocument, type JsonRpcMessage } from './mcpAppPage.ts';
@@ -193,7 +194,7 @@ export function McpAppWindow({ launch, onClose }: { launch: McpAppLaunch; onClos
 
 /** The button that opens a tool's app, shown only inside the conversation of the same agent. */
 export function McpAppLauncher({ reference, input, result }: { reference: unknown; input: unknown; result: unknown }) {
-  const { t, language } = usePartTranslation();
+  const { t } = usePartTranslation();
   const conversation = useMcpAppConversation();
   const theme = useTheme();
   const dimensions = useWindowDimensions();
@@ -214,7 +215,7 @@ export function McpAppLauncher({ reference, input, result }: { reference: unknow
             reference: ref.data,
             input: inp.data,
             result: res.data,
-            hostContext: { theme: theme.name === 'dark' ? 'dark' : 'light', locale: language, containerDimensions: { width: dimensions.width, height: dimensions.height } },
+            hostContext: { theme: theme.name === 'dark' ? 'dark' : 'light', locale: resolvedDisplayLanguage(), containerDimensions: { width: dimensions.width, height: dimensions.height } },
           });
         }}
       >

@@ -28,7 +28,7 @@ function readContent(value: unknown): McpContent | undefined {
 /** Reads a resource of the server and offers to add it to the message being written. */
 export function McpResourcePreview({ resource, onClose }: { resource: McpResource; onClose(): void }) {
   const { t } = usePartTranslation();
-  const mcp = useBackendModule('mcp') as unknown as { readResultResource(resource: McpResource): Promise<unknown> };
+  const mcp = useBackendModule('mcp') as unknown as { readResultResource(resource: McpResource, signal?: AbortSignal): Promise<unknown> };
   const file = useBackendModule('file') as unknown as McpFileModule;
   const conversation = useMcpAppConversation();
   const [content, setContent] = useState<McpContent>();
@@ -43,7 +43,8 @@ export function McpResourcePreview({ resource, onClose }: { resource: McpResourc
     current.current = controller;
     setLoading(true);
     Promise.resolve()
-      .then(() => mcp.readResultResource(resource))
+      // The border takes the reference alone, whatever else the caller's record carries.
+      .then(() => mcp.readResultResource({ source: resource.source, uri: resource.uri }, controller.signal))
       .then(
         (value) => {
           if (controller.signal.aborted) return;

@@ -79,7 +79,7 @@ describe('McpResourcePreview', () => {
     );
     fireEvent.click(screen.getByTestId('mcp-resource-link'));
     expect(await screen.findByText('resource body')).toBeInTheDocument();
-    expect(readResultResource).toHaveBeenCalledWith({ source: { serverId: 's' }, uri: 'r://b' });
+    expect(readResultResource).toHaveBeenCalledWith({ source: { serverId: 's' }, uri: 'r://b' }, expect.any(AbortSignal));
     fireEvent.click(screen.getByTestId('mcp-resource-add'));
     await vi.waitFor(() => expect(c.message).toHaveBeenCalledWith('[Drive / r://b]\nresource body'));
     await vi.waitFor(() => expect(screen.queryByTestId('mcp-resource-preview')).toBeNull());

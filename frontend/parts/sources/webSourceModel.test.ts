@@ -15,12 +15,16 @@ describe('parseWebSources', () => {
     expect(parseWebSources([{ url: 'https://www.example.com/a', title: 'example.com/' }])[0]!.title).toBeUndefined();
     expect(parseWebSources([{ url: 'https://x.com/a', title: 'Rates rise - The Daily Post' }])[0]!.siteName).toBe('The Daily Post');
     expect(parseWebSources([{ url: 'https://x.com/a', title: 'Rates rise - Is it over?' }])[0]!.siteName).toBe('X');
+    // A site field that is an address gives way to the publisher's own name.
+    expect(parseWebSources([{ url: 'https://x.com/a', siteName: 'https://x.com', publisher: { name: 'Post Media' } }])[0]!.siteName).toBe('Post Media');
   });
 
   it.each([
     ['foo-bar.co.uk', 'Foo Bar'],
     ['www.baidu.com', '百度'],
     ['localhost', 'Localhost'],
+    ['constructor.com', 'Constructor'],
+    ['__proto__.net', 'Proto'],
   ])('site name of host %s', (host, name) => {
     expect(getHostnameSiteName(host)).toBe(name);
   });
@@ -37,6 +41,7 @@ describe('parseWebSources', () => {
     expect(formatPublishedDate(1_700_000_000)).toBe(formatPublishedDate(1_700_000_000_000));
     expect(formatPublishedDate('2024/3/7 10:00')).toBe('2024-03-07');
     expect(formatPublishedDate('')).toBeUndefined();
+    expect(formatPublishedDate('0x1A')).toBeUndefined();
     expect(parseWebSources([{ url: 'https://a.com/news/20240105/story.html' }])[0]!.publishedDate).toBe('2024-01-05');
   });
 });

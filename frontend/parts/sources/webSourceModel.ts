@@ -88,7 +88,8 @@ export function getHostnameSiteName(host: string): string {
   const n = labels.length;
   if (n > 2 && labels[n - 1]!.length === 2 && SECOND_LEVEL.has(labels[n - 2]!)) label = labels[n - 3]!;
   else label = labels[n - 2] ?? labels[0]!;
-  if (HOST_OVERRIDES[label]) return HOST_OVERRIDES[label]!;
+  // Own keys only: a host such as "constructor.com" must not read Object.prototype members.
+  if (Object.hasOwn(HOST_OVERRIDES, label)) return HOST_OVERRIDES[label]!;
   return label
     .split(/[-_]/)
     .filter(Boolean)
@@ -110,13 +111,11 @@ export function getSiteNameFromTitle(title: string | undefined): string | undefi
 function getSiteName(item: Rec, host: string, title: string | undefined): string {
   const named = getFirstString(item, ['siteName', 'site_name', 'sourceName', 'source_name', 'publisher', 'source']);
   if (named !== undefined && !parseHttpUrl(named)) return named;
-  if (named === undefined) {
-    for (const key of ['publisher', 'source']) {
-      const value = item[key];
-      if (isRecord(value)) {
-        const name = getFirstString(value, ['name', 'title']);
-        if (name) return name;
-      }
+  for (const key of ['publisher', 'source']) {
+    const value = item[key];
+    if (isRecord(value)) {
+      const name = getFirstString(value, ['name', 'title']);
+      if (name) return name;
     }
   }
   return getSiteNameFromTitle(title) ?? getHostnameSiteName(host);
@@ -132,7 +131,8 @@ export function formatPublishedDate(value: unknown): string | undefined {
     // A blank text is no date (a plain conversion would read it as the epoch).
     if (value.trim() === '') return undefined;
   }
-  const numeric = Number(value);
+  // Only decimal notation counts as a number ("0x1A" is no timestamp).
+  const numeric = typeof value === 'number' ? value : /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/.test(value) ? Number(value) : Number.NaN;
   let time: number;
   if (Number.isFinite(numeric)) time = numeric < 10_000_000_000 ? numeric * 1000 : numeric;
   else if (typeof value === 'string') time = Date.parse(value);

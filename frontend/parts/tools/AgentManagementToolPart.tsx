@@ -5,7 +5,7 @@ import { chatHref } from '../../navigation/chat/index.ts';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import type { ToolMessagePart } from './toolPartModel.tsx';
 import { usePartTranslation } from '../partTexts.ts';
-import { AgentMutationToolResultSchema } from './agentToolSchemas.ts';
+import { AgentMutationToolResultSchema } from '@vesper/shared/contracts/agentToolRecord';
 import { GenericToolPart } from './GenericToolPart.tsx';
 
 function ChatWithAgent({ agentId, name }: { agentId: string; name: string }) {

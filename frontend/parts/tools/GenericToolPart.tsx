@@ -111,7 +111,6 @@ export const GenericToolPart = memo(function GenericToolPart({ part }: { part: T
   return (
     <MessagePart.Tool
       title={title}
-      icon={builtIn?.icon}
       state={getToolDisplayState(part)}
       statusText={statusKey ? t(statusKey) : undefined}
       statusTone={tone}

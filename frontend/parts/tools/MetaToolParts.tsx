@@ -4,6 +4,9 @@ import { formatMessagePartValue, MessagePart } from '@vesper/ui';
 import { getMetaToolStatusText, getToolDisplayState, getToolName, getToolStatusTone, META_TOOL_TITLE_KEYS, parseToolSearchNamespaces, type ToolMessagePart } from './toolPartModel.tsx';
 import { usePartTranslation } from '../partTexts.ts';
 
+/** The test for the six meta-tool names, offered beside their renderer. @public */
+export { isMetaToolPart } from './toolPartModel.tsx';
+
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const inputOf = (part: ToolMessagePart) => (isRecord(part.input) ? part.input : undefined);
 

@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { Text, View } from 'react-native';
 import { MessagePart } from '@vesper/ui';
 import { getToolName, type ToolMessagePart } from './toolPartModel.tsx';
-import { SkillActivationSchema } from '../content/textReferences.ts';
+import { SkillActivationSchema } from '@vesper/shared/data/types/skill';
 import { usePartTranslation } from '../partTexts.ts';
 import { GenericToolPart } from './GenericToolPart.tsx';
 import { getBuiltInToolIcon } from './toolIcons.tsx';

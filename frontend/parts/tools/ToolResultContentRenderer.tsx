@@ -1,5 +1,6 @@
 import { memo, useMemo, type ReactNode } from 'react';
-import { Image, Pressable, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
+import { Button, Image } from '@vesper/ui';
 import { createCodeBlockMarkdown } from '../markdown/links.ts';
 import { MarkdownText, SourceLink } from '../markdown/MarkdownText.tsx';
 import { usePartTranslation } from '../partTexts.ts';
@@ -44,9 +45,9 @@ function ToolResultContentItem({ item, imageAccessibilityLabel, renderResourceLi
       return (
         <Image
           testID="tool-result-image"
-          source={{ uri: `data:${item.mimeType};base64,${item.data}` }}
+          source={`data:${item.mimeType};base64,${item.data}`}
           accessibilityLabel={imageAccessibilityLabel}
-          resizeMode="contain"
+          contentFit="contain"
           style={{ width: '100%', height: 176, borderRadius: 12 }}
         />
       );
@@ -64,21 +65,23 @@ function ToolResultOverflow({ contents }: { contents: readonly ToolResultContent
   return (
     <View className="gap-1">
       <Text className="text-xs text-muted-foreground">{t('chat.tool.previewTruncated', { count: TOOL_RESULT_PREVIEW_LIMIT })}</Text>
-      <Pressable
-        testID="tool-result-copy-full-text"
-        accessibilityRole="button"
-        className="self-start rounded-md px-2 py-1 active:bg-muted"
-        onPress={() => {
-          Promise.resolve()
-            .then(() => globalThis.navigator.clipboard.writeText(getToolResultCopyText(contents)))
-            .then(
-              () => toast?.show({ label: t('chat.tool.copied'), variant: 'success' }),
-              () => toast?.show({ label: t('chat.tool.copyFailed'), variant: 'danger' }),
-            );
-        }}
-      >
-        <Text className="text-xs font-medium text-primary">{t('chat.tool.copyFullText')}</Text>
-      </Pressable>
+      <View className="flex-row">
+        <Button
+          testID="tool-result-copy-full-text"
+          variant="ghost"
+          size="xs"
+          onPress={() => {
+            Promise.resolve()
+              .then(() => globalThis.navigator.clipboard.writeText(getToolResultCopyText(contents)))
+              .then(
+                () => toast?.show({ label: t('chat.tool.copied'), variant: 'success' }),
+                () => toast?.show({ label: t('chat.tool.copyFailed'), variant: 'danger' }),
+              );
+          }}
+        >
+          {t('chat.tool.copyFullText')}
+        </Button>
+      </View>
     </View>
   );
 }

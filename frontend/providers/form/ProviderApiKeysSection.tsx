@@ -1,9 +1,11 @@
 import { BottomSheet, Button, Input, Section, Switch, TextField } from '@vesper/ui';
+import { useThemeColor } from '../../../packages/ui/src/styling/theme.ts';
 import { useRef, useState } from 'react';
 import { Text, View } from 'react-native';
 import '../texts.ts';
 import { useTranslation } from '../../i18n/appI18n.ts';
 import { openExternalUrl } from '../../platform/linking.ts';
+import { AddIcon } from '../../components/glyphs.tsx';
 import { API_KEY_ERROR_LABELS, createApiKeyEntry, getApiKeyValidationError, maskProviderApiKey, type ApiKeyEntry, type ApiKeyValidationError } from '../config/apiKeyEntries.ts';
 import type { ProviderConfigurationActions } from '../hooks/useNewProviderConfiguration.ts';
 import { useProviderApiKeySheet, type ProviderApiKeySheetState } from '../hooks/useProviderApiKeySheet.ts';
@@ -135,6 +137,7 @@ export function ProviderApiKeysSection({ apiKeys, value }: { apiKeys: readonly A
   const sheet = useProviderApiKeySheet(apiKeys, value.actions);
   const enabled = apiKeys.filter((entry) => entry.isEnabled).length;
   const busy = value.isBusy;
+  const primary = useThemeColor('primary');
   return (
     <>
       <Section title={t('settings.provider.apiService.keys.title')} {...(apiKeys.length > 0 ? { footer: t('settings.provider.apiService.keys.summary', { enabled, total: apiKeys.length }) } : {})} testID="provider-api-keys">
@@ -171,12 +174,8 @@ export function ProviderApiKeysSection({ apiKeys, value }: { apiKeys: readonly A
         })}
         {apiKeys.length > 0 ? (
           <Section.Item
-            label={
-              <View className="flex-row items-center gap-2">
-                <Text className="text-base text-primary">+</Text>
-                <Text className="text-base text-primary">{t('settings.provider.apiService.keys.add')}</Text>
-              </View>
-            }
+            leading={<AddIcon size={20} color={primary} />}
+            label={<Text className="text-base text-primary">{t('settings.provider.apiService.keys.add')}</Text>}
             accessibilityLabel={t('settings.provider.apiService.keys.add')}
             showChevron={false}
             disabled={busy}

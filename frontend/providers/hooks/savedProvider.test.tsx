@@ -114,8 +114,15 @@ describe('provider setup', () => {
   ] as const)('opens the right screen for %s', async (_name, answer, intent, expected) => {
     const { router, wrapper } = setupHarness({ getSetupStatus: vi.fn(async () => answer) });
     const { result } = renderHook(() => useProviderSetup(), { wrapper });
-    await act(() => result.current.openSetup({ providerId: 'p', returnTo: '/settings/provider', intent }));
+    await act(() => result.current.openSetup('p', '/settings/provider', intent));
     expect(router.calls).toEqual([expected]);
+  });
+
+  it('replaces the calling screen when asked, running the callback just before', async () => {
+    const { router, wrapper } = setupHarness({ getSetupStatus: vi.fn(async () => status('missing-api-key', false)) });
+    const { result } = renderHook(() => useProviderSetup(), { wrapper });
+    await act(() => result.current.openSetup('p', '/settings/provider', 'enable', true, () => void router.calls.push(['before'])));
+    expect(router.calls).toEqual([['before'], ['replace', '/settings/provider/new', expect.objectContaining({ providerId: 'p', issue: 'missing-api-key' })]]);
   });
 
   it('opens one setup for two taps in a row', async () => {
@@ -125,8 +132,8 @@ describe('provider setup', () => {
     const { result } = renderHook(() => useProviderSetup(), { wrapper });
     let first!: Promise<void>;
     act(() => {
-      first = result.current.openSetup({ providerId: 'p', returnTo: '/settings/provider' });
-      void result.current.openSetup({ providerId: 'p', returnTo: '/settings/provider' });
+      first = result.current.openSetup('p', '/settings/provider');
+      void result.current.openSetup('p', '/settings/provider');
     });
     expect(getSetupStatus).toHaveBeenCalledTimes(1);
     await act(async () => {

@@ -18,14 +18,6 @@ interface SetupStatus {
   hasModels: boolean;
 }
 
-export interface OpenSetupOptions {
-  providerId: string;
-  returnTo: string;
-  intent?: ProviderSetupIntent;
-  replace?: boolean;
-  beforeNavigate?: () => void;
-}
-
 /** Returns to a path already in the stack, closing the screens above it; opens it otherwise. */
 export function dismissTo(router: AppRouter, path: string): void {
   const [pathname, query = ''] = path.split('?');
@@ -74,7 +66,7 @@ export function useProviderSetup() {
   );
 
   const openSetup = useCallback(
-    async ({ providerId, returnTo, intent = 'enable', replace = false, beforeNavigate }: OpenSetupOptions): Promise<void> => {
+    async (providerId: string, returnTo: string, intent: ProviderSetupIntent = 'enable', replace = false, beforeNavigate?: () => void): Promise<void> => {
       if (inFlight.current) return;
       inFlight.current = true;
       setIsPreparing(true);

@@ -96,7 +96,7 @@ export function ProviderListScreen() {
     running.current.add(provider.id);
     setChanging((current) => new Map(current).set(provider.id, wanted));
     try {
-      if (wanted) await setup.openSetup({ providerId: provider.id, returnTo: PROVIDER_LIST_PATH, intent: 'enable' });
+      if (wanted) await setup.openSetup(provider.id, PROVIDER_LIST_PATH, 'enable');
       else {
         try {
           await api.patch('/providers/' + encodeURIComponent(provider.id), { body: { isEnabled: false } });

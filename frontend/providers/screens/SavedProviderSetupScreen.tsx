@@ -58,7 +58,7 @@ export function SavedProviderSetupScreen({ providerId, providerName, intent = 'e
             testID="provider-continue"
             onPress={() => {
               if (onContinue) return onContinue();
-              void setup.openSetup({ providerId, returnTo, intent, replace: true });
+              void setup.openSetup(providerId, returnTo, intent, true);
             }}
           />
         }

@@ -1,5 +1,3 @@
-import { useNavigation } from '@react-navigation/native';
-import { useLayoutEffect } from 'react';
 import { useTheme } from '@vesper/ui/styling/index';
 import type { LayoutProps } from '../../navigation/fileRoutes.tsx';
 import { isLiquidGlassAvailable } from '../../components/headers/headerStyles.ts';
@@ -11,9 +9,6 @@ export const initialRouteName = 'index';
 /** The drawings stack: its one screen draws its own header. */
 export default function DrawingsStackLayout({ Navigator, renderScreens, initialRouteName: initial }: LayoutProps) {
   const { colors } = useTheme();
-  const navigation = useNavigation();
-  // The root stack's header would sit over the screen's own.
-  useLayoutEffect(() => navigation.setOptions({ headerShown: false }), [navigation]);
   return (
     <Navigator.Navigator
       initialRouteName={initial}

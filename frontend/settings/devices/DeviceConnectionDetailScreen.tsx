@@ -98,7 +98,8 @@ export function DeviceConnectionDetailScreen() {
       </Section>
       <DesktopEndpointsSection connection={connection} />
       <View className="gap-2">
-        {connection.status !== 'paired' ? (
+        {/* Pairing again mends this row: one the desktop no longer accepts, or whose agent access it withdrew. */}
+        {connection.status !== 'paired' || !(connection.capabilities ?? []).includes('agent') ? (
           <Button onPress={() => router.replace(scannerPath(), { connectionId: connection.id })} testID="device-connection-repair">
             {t('settings.deviceConnections.detail.pairAgain')}
           </Button>

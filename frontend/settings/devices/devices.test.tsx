@@ -153,6 +153,22 @@ describe('a desktop\'s addresses', () => {
     expect(testEndpoint).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    ['whose agent access the desktop withdrew', true, { capabilities: ['configuration'] }],
+    ['that grants nothing any more', true, { capabilities: [] }],
+    ['that still grants the agent', false, {}],
+  ])('a paired desktop %s offers Pair again (%s), which scans for this connection', async (_name, offered, change) => {
+    const page = await mountDetail({}, { ...paired, ...change });
+    await screen.findByTestId('device-connection-status');
+    expect(screen.getByTestId('device-connection-status').textContent).toBe('Paired');
+    if (!offered) {
+      expect(screen.queryByTestId('device-connection-repair')).toBeNull();
+      return;
+    }
+    fireEvent.click(screen.getByTestId('device-connection-repair'));
+    expect(page.router.calls).toEqual([['replace', '/settings/device-connections/scan', { connectionId: 'a' }]]);
+  });
+
   it('offers no address changes for a desktop that needs pairing again', async () => {
     await mountDetail({}, { ...paired, status: 'needs-repair' });
     await screen.findByTestId('device-connection-endpoints');

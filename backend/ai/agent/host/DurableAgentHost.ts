@@ -4,7 +4,7 @@
 import type { AgentUserAnswers } from '@vesper/shared/contracts/agent/questions';
 import type { AgentSessionView } from '@vesper/shared/contracts/agent/views';
 import { parseUniqueModelId, type UniqueModelId } from '@vesper/model-registry/uniqueModelId';
-import { BackupError } from '../../../data/db/storage/backupError.ts';
+import { BackupError } from '@vesper/shared/contracts/backup';
 import { loggerService } from '../../../services/logger/index.ts';
 import { traceErrorAttributes } from '../../../utils/diagnosticTrace.ts';
 import type { SqliteAgentSessionStore } from '../sessionStore/SqliteAgentSessionStore.ts';

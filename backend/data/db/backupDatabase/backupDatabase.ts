@@ -6,7 +6,7 @@ import { customSqlStatements } from '../customSql.ts';
 import { MIGRATION_JOURNAL_DDL, MIGRATION_JOURNAL_TABLE } from '../migrator.ts';
 import { migrations as shippedMigrations } from '../migrations/migrationSet.ts';
 import { migrationKey, splitMigrationStatements, type MigrationSet } from '../migrationTypes.ts';
-import { BackupError, type BackupErrorCode } from '../storage/backupError.ts';
+import { BackupError, type BackupErrorCode } from '@vesper/shared/contracts/backup';
 import { validateFileLibraryDatabase } from './fileLibraryReferences.ts';
 import { assertLeadingLineage, lineageOf, type LineageItem } from './lineage.ts';
 import type { BackupConnection, DevicePreferenceRow } from './backupConnection.ts';

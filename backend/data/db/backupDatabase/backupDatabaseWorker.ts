@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { DatabaseFileRefusedError, identifyDatabaseFile, type DatabaseFile } from '../../../platform/databaseFile.ts';
 import { migrations as shippedMigrations } from '../migrations/migrationSet.ts';
 import type { MigrationSet } from '../migrationTypes.ts';
-import { BackupError } from '../storage/backupError.ts';
+import { BackupError } from '@vesper/shared/contracts/backup';
 import { applyBackupMigrations, checkBackupConnection, referencesOf } from './backupDatabase.ts';
 import type { LineageItem } from './lineage.ts';
 import type { DevicePreferenceRow } from './backupConnection.ts';

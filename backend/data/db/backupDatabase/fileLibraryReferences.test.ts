@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { fileNameKey } from '../../files/libraryNames.ts';
 import {
-  fileNameKey,
   validateFileLibraryDatabase,
   validateFileLibraryReferences,
   type FileLibraryRows,
@@ -60,6 +60,8 @@ describe('validateFileLibraryReferences', () => {
 
   it.each<[string, (lib: Library) => void]>([
     ['a name that is not safe', (lib) => patch(lib.folders, 'Sub', { name: 'a/b', name_key: 'a/b' })],
+    // The file library never stores a name of blanks only.
+    ['a top-level file named with blanks only', (lib) => patch(lib.files, 'a', { folder_id: null, name: '   ', name_key: '   ' })],
     ['a name key that is not the name folded', (lib) => patch(lib.files, 'a', { name_key: 'A.TXT' })],
     ['a live folder and a live file of one key in one folder', (lib) => lib.folders.push(folder('a.txt', { parent_id: 'Docs' }))],
     ['two live top-level folders of one key', (lib) => lib.folders.push(folder('docs'))],

@@ -1,4 +1,6 @@
-import { BackupError } from '../storage/backupError.ts';
+import { BackupError } from '@vesper/shared/contracts/backup';
+import { SafeNameSchema } from '@vesper/shared/data/types/file';
+import { fileNameKey } from '../../files/libraryNames.ts';
 import type { BackupConnection } from './backupConnection.ts';
 
 // The file library's invariants, checked over a backup's rows before they are restored.
@@ -35,26 +37,9 @@ export interface FileLibraryRows {
   versions: readonly FileVersionRow[];
 }
 
-const MAX_NAME_LENGTH = 255;
-
-/** A name's comparison key: NFC, then lower case (locale-independent). */
-export function fileNameKey(name: string): string {
-  return name.normalize('NFC').toLowerCase();
-}
-
-/**
- * Whether a stored file or folder name is safe: 1 to 255 UTF-16 code units, no path separator,
- * no control character, not "." or "..". Deliberately no stricter than what the library stores.
- */
-export function isSafeFileName(name: unknown): name is string {
-  return (
-    typeof name === 'string' &&
-    name.length > 0 &&
-    name.length <= MAX_NAME_LENGTH &&
-    name !== '.' &&
-    name !== '..' &&
-    !/[/\\\u0000-\u001f\u007f]/.test(name)
-  );
+/** The rule the file library stores names by, so every name it stored passes here. */
+function isSafeName(name: unknown): boolean {
+  return SafeNameSchema.safeParse(name).success;
 }
 
 function refuse(): never {
@@ -80,7 +65,7 @@ export function validateFileLibraryReferences(rows: FileLibraryRows): void {
   const liveNames = new Set<string>();
 
   const checkName = (name: string, nameKey: string, parent: string | null, live: boolean) => {
-    if (!isSafeFileName(name) || nameKey !== fileNameKey(name)) refuse();
+    if (!isSafeName(name) || nameKey !== fileNameKey(name)) refuse();
     if (!live) return;
     const slot = `${parent ?? ''}\u0000${nameKey}`;
     if (liveNames.has(slot)) refuse();
@@ -122,7 +107,7 @@ export function validateFileLibraryReferences(rows: FileLibraryRows): void {
     const live = file.deleted_at === null;
     // Files at the top level may repeat names: only the safe-name rule applies to them.
     if (file.folder_id === null) {
-      if (!isSafeFileName(file.name)) refuse();
+      if (!isSafeName(file.name)) refuse();
     } else {
       checkName(file.name, file.name_key, file.folder_id, live);
     }

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { BackupError } from '../storage/backupError.ts';
+import { BackupError } from '@vesper/shared/contracts/backup';
 import { migrations as shippedMigrations } from '../migrations/migrationSet.ts';
 import { migrationKey, type MigrationSet } from '../migrationTypes.ts';
 

@@ -1,6 +1,6 @@
 import { getPlatform, type Platform } from '../../../platform/index.ts';
 import { BACKUP_STORAGE_MODULE, STORAGE_CONTROL_FOLDER, type BackupStorageModule } from '../../../platform/backupStorage.ts';
-import { BackupError } from './backupError.ts';
+import { BackupError } from '@vesper/shared/contracts/backup';
 import {
   LEGACY_CONTROL,
   LEGACY_STORAGE_ID,

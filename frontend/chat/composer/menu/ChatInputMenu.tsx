@@ -7,7 +7,8 @@ import { useMcpIcon } from '../../../components/PluginIcon/index.ts';
 import { ComposerMenu, useComposerDocumentPicker } from '../../../composer/index.ts';
 import { ComposerMenuEntry } from '../../../composer/ComposerMenu.tsx';
 import { useComposerTranslation } from '../../../components/Composer/composerTexts.ts';
-import { FilePickerBottomSheet } from '../../../components/Composer/filePicker/FilePickerBottomSheet.tsx';
+import { PluginsIcon, SkillsIcon } from '../../../components/glyphs.tsx';
+import { FilePickerBottomSheet } from '../../../composer/filePicker/FilePickerBottomSheet.tsx';
 
 const log = createViewLogger('ChatInputMenu');
 
@@ -17,14 +18,6 @@ export interface ChatInputMenuProps {
   onPickPrompts?(): void;
   onPickSkills?(): void;
   triggerRef?: RefObject<View | null>;
-}
-
-function PlugIcon() {
-  return <Glyph name="sparkle" size={18} />;
-}
-
-function SkillsIcon() {
-  return <Glyph name="pencil" size={18} />;
 }
 
 /** The composer's menu, whose file entry opens the file sheet, and the pickers of standard agents. */
@@ -40,7 +33,7 @@ export function ChatInputMenu({ media = 'all', onPickPlugins, onPickPrompts, onP
       <ComposerMenu media={media} onPickFiles={() => setFileSheet(true)} {...(triggerRef ? { triggerRef } : {})}>
         {extra ? (
           <>
-            {onPickPlugins ? <ComposerMenuEntry label={t('plugins.title')} icon={<PlugIcon />} onPick={onPickPlugins} testID="chat-composer-plugins" /> : null}
+            {onPickPlugins ? <ComposerMenuEntry label={t('plugins.title')} icon={<PluginsIcon size={18} />} onPick={onPickPlugins} testID="chat-composer-plugins" /> : null}
             {onPickPrompts ? (
               <ComposerMenuEntry
                 label={t('plugins.mcp.title')}
@@ -49,7 +42,7 @@ export function ChatInputMenu({ media = 'all', onPickPlugins, onPickPrompts, onP
                 testID="chat-composer-prompts"
               />
             ) : null}
-            {onPickSkills ? <ComposerMenuEntry label={t('skills.title')} icon={<SkillsIcon />} onPick={onPickSkills} testID="chat-composer-skills" /> : null}
+            {onPickSkills ? <ComposerMenuEntry label={t('skills.title')} icon={<SkillsIcon size={18} />} onPick={onPickSkills} testID="chat-composer-skills" /> : null}
           </>
         ) : undefined}
       </ComposerMenu>

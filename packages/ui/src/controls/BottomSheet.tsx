@@ -7,11 +7,17 @@ import { usePortalBackgroundIsolation } from '../kitCore/overlays.ts';
 import { useOverlayCloser } from './overlayNavigation.tsx';
 import { SelectionIndicator } from './smallControls.tsx';
 import { SheetHostContext } from './sheetHost.ts';
+import { useSafeAreaInsets } from '../styling/theme.ts';
 
 
-export type BottomSheetSize = 'compact' | 'medium' | 'large';
+export type BottomSheetSize = 'compact' | 'medium' | 'large' | 'full';
 
-const SIZE_SHARE: Record<BottomSheetSize, number> = { compact: 0.42, medium: 0.62, large: 0.9 };
+// Shares of the window's height; a full sheet reaches up to the top inset.
+const SIZE_SHARE: Record<Exclude<BottomSheetSize, 'full'>, number> = { compact: 0.42, medium: 0.62, large: 0.9 };
+
+function sheetHeightFor(size: BottomSheetSize, windowHeight: number, topInset: number): number {
+  return size === 'full' ? Math.max(0, Math.round(windowHeight - topInset)) : Math.round(windowHeight * SIZE_SHARE[size]);
+}
 
 export interface BottomSheetProps {
   open: boolean;
@@ -27,6 +33,8 @@ export interface BottomSheetProps {
   closeAction?: { accessibilityLabel: string };
   dismissible?: boolean;
   avoidKeyboard?: boolean;
+  /** A new key gives the body a new scroll view, which starts at its top. */
+  contentKey?: string;
   testID?: string;
   children?: ReactNode;
 }
@@ -47,6 +55,7 @@ export function BottomSheet({
   closeAction,
   dismissible = true,
   avoidKeyboard = false,
+  contentKey,
   testID,
   children,
 }: BottomSheetProps) {
@@ -56,7 +65,8 @@ export function BottomSheet({
   const sizeList = sizes && sizes.length > 0 ? sizes : [size];
   const [sizeIndex, setSizeIndex] = useState(0);
   const currentSize = sizeList[Math.min(sizeIndex, sizeList.length - 1)]!;
-  const sheetHeight = Math.round(windowHeight * SIZE_SHARE[currentSize]);
+  const insets = useSafeAreaInsets();
+  const sheetHeight = sheetHeightFor(currentSize, windowHeight, insets.top);
   const [mounted, setMounted] = useState(open);
   const offset = useRef(new Animated.Value(open ? 0 : 1)).current;
   const drag = useRef(new Animated.Value(0)).current;
@@ -168,7 +178,7 @@ export function BottomSheet({
             ) : null}
           </View>
         ) : null}
-        <ScrollView className="flex-1" contentContainerClassName="px-5 pb-4">
+        <ScrollView key={contentKey} className="flex-1" contentContainerClassName="px-5 pb-4" keyboardShouldPersistTaps="handled">
           {children}
         </ScrollView>
         {footer ? <View className="gap-2 border-t border-border-subtle px-5 py-3">{footer}</View> : null}

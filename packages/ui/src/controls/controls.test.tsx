@@ -21,6 +21,7 @@ import {
   TextField,
   useOverlayNavigation,
 } from './index.ts';
+import { SafeAreaInsetsProvider } from '../styling/theme.ts';
 
 describe('buttons and small controls', () => {
   it('an icon-only button is named by its label; disabled blocks the press; Button.Label is the label', () => {
@@ -239,6 +240,25 @@ describe('sheets and overlays', () => {
     view.unmount();
     expect(nav.result.current.hasOverlays).toBe(false);
     unsubscribe();
+  });
+
+  it.each([
+    ['large', Math.round(844 * 0.9)],
+    ['full', 844 - 40],
+  ] as const)('a %s sheet is as tall as its share of the window', (size, expected) => {
+    // The window's size as react-native-web reads it, at a phone's viewport.
+    Object.defineProperty(document.documentElement, 'clientHeight', { configurable: true, value: 844 });
+    window.dispatchEvent(new Event('resize'));
+    render(
+      <SafeAreaInsetsProvider insets={{ top: 40, right: 0, bottom: 0, left: 0 }}>
+        <BottomSheetProvider>
+          <BottomSheet open size={size} title="Pick" testID="sized">
+            <Text>body</Text>
+          </BottomSheet>
+        </BottomSheetProvider>
+      </SafeAreaInsetsProvider>,
+    );
+    expect(screen.getByTestId('sized-sheet')).toHaveStyle({ height: `${expected}px` });
   });
 
   it('a sheet with a back action shows it before its title, and a press goes back without closing', () => {

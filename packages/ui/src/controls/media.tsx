@@ -60,6 +60,8 @@ export interface AvatarProps {
   size: number;
   shape?: 'rounded' | 'circle';
   radius?: number;
+  /** Over the rounded frame's own style (its fill, its corner curve). */
+  frameStyle?: StyleProp<ViewStyle>;
   accessibilityLabel?: string;
   accessibilityElementsHidden?: boolean;
   testID?: string;
@@ -67,7 +69,7 @@ export interface AvatarProps {
   children?: ReactNode;
 }
 
-function AvatarRoot({ size, shape, radius, accessibilityLabel, accessibilityElementsHidden, testID, style, children }: AvatarProps) {
+function AvatarRoot({ size, shape, radius, frameStyle, accessibilityLabel, accessibilityElementsHidden, testID, style, children }: AvatarProps) {
   const [failed, setFailed] = useState(false);
   const corner = radius ?? (shape === 'rounded' ? Math.round(size * 0.28) : size / 2);
   return (
@@ -79,7 +81,7 @@ function AvatarRoot({ size, shape, radius, accessibilityLabel, accessibilityElem
         testID={testID}
         style={[{ width: size, height: size }, style]}
       >
-        <View style={{ width: size, height: size, borderRadius: corner, overflow: 'hidden' }} className="items-center justify-center bg-secondary">
+        <View style={[{ width: size, height: size, borderRadius: corner, overflow: 'hidden' }, frameStyle]} className="items-center justify-center bg-secondary">
           {children}
         </View>
       </View>

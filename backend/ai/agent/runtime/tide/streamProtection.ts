@@ -3,7 +3,7 @@ import type { AssistantMessage, Model } from '@vesper/model-client';
 import { isRetryableAssistantError } from 'tide-durable';
 import { classifyAiFailureReason } from '@vesper/shared/contracts/aiFailureReason';
 import { normalizeAiError } from '../../../failure/normalizeAiError.ts';
-import { traceErrorAttributes } from '../../../../utils/diagnosticTrace.ts';
+import { traceErrorAttributes } from '../../../../utils/diagnosticTraceErrors.ts';
 import { emptyAssistantMessage, errorRecord, providerErrorEvent, streamFrom, type StreamEvent } from './streamEvents.ts';
 
 const CREDENTIAL_FIELDS = new Set([

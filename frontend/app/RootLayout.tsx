@@ -63,7 +63,12 @@ export function StylingRoot({ children }: { children?: ReactNode }) {
   );
 }
 
-function BootstrapStartupCoordinator({ children }: { children?: ReactNode }) {
+/**
+ * The startup coordinator over the bootstrap: the cover may leave once start-up is no longer
+ * loading (ready or failed), and its presentation lets the app's start go on.
+ * @public
+ */
+export function BootstrapStartupCoordinator({ children }: { children?: ReactNode }) {
   const state = useAppBootstrapState();
   return (
     <StartupCoordinator bootstrapReady={state.status !== 'loading'} onCoverPresented={reportStartupCoverPresented}>
@@ -72,7 +77,11 @@ function BootstrapStartupCoordinator({ children }: { children?: ReactNode }) {
   );
 }
 
-function AppAlertProvider({ children }: { children?: ReactNode }) {
+/**
+ * The kit's alerts with the app's button labels, taken again when the language changes.
+ * @public
+ */
+export function AppAlertProvider({ children }: { children?: ReactNode }) {
   const { t } = useStartTranslation();
   // The alert dialog's and the toasts' code come once the first screen is shown; one asked for sooner loads it itself.
   useEffect(
@@ -97,7 +106,7 @@ function RoutesReadyReporter({ children }: { children?: ReactNode }) {
 }
 
 /** The app's root: providers that exist from the first frame, the start-up gate, then the routes (the navigators' code loads apart). */
-function AppRootProviders() {
+function RootLayoutProviders() {
   return (
     <View style={{ flex: 1 }}>
       <StylingRoot>
@@ -137,4 +146,4 @@ function AppRootProviders() {
   );
 }
 
-export const AppRoot = wrapReportingRoot(AppRootProviders);
+export const RootLayout = wrapReportingRoot(RootLayoutProviders);

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { AgentSchema } from '@vesper/shared/contracts/agentDefaults';
+import { AgentSchema } from './agentDefaults.ts';
 
 /** The agent record the agent tools hand to the model: no avatar, creation time or order key. */
 export const AgentToolRecordSchema = AgentSchema.pick({
@@ -13,6 +13,7 @@ export const AgentToolRecordSchema = AgentSchema.pick({
   toolApprovalMode: true,
   updatedAt: true,
 }).strip();
+export type AgentToolRecord = z.infer<typeof AgentToolRecordSchema>;
 
 // Older results carry the model under "modelId"; it is read as "model".
 const agentRecordInput = z.preprocess((value) => {

@@ -1,11 +1,11 @@
 import { useCallback, useMemo, useState } from 'react';
 import { View } from 'react-native';
-import { BottomSheet } from '../../../../packages/ui/src/controls/BottomSheet.tsx';
-import { Button } from '../../../../packages/ui/src/controls/Button.tsx';
-import { useComposerActions, useComposerState } from '../ComposerSession.tsx';
-import { useComposerTranslation } from '../composerTexts.ts';
-import type { ResolvedLibraryEntry } from '../files/useFileEntryPages.ts';
-import { createReadyAttachmentDraft } from '../utils/composerAttachments.ts';
+import { BottomSheet } from '../../../packages/ui/src/controls/BottomSheet.tsx';
+import { Button } from '../../../packages/ui/src/controls/Button.tsx';
+import { useComposerActions, useComposerState } from '../../components/Composer/ComposerSession.tsx';
+import { useComposerTranslation } from '../../components/Composer/composerTexts.ts';
+import type { ResolvedLibraryEntry } from '../../components/Composer/files/useFileEntryPages.ts';
+import { createReadyAttachmentDraft } from '../../components/Composer/utils/composerAttachments.ts';
 import { FilePickerList } from './FilePickerList.tsx';
 
 /** The library sheet: choose files already stored to attach, or upload a new document. */

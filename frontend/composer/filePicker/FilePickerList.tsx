@@ -1,14 +1,18 @@
 import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, Pressable, Text, View } from 'react-native';
-import { Button } from '../../../../packages/ui/src/controls/Button.tsx';
-import { Image, Skeleton } from '../../../../packages/ui/src/controls/media.tsx';
-import { SelectionIndicator } from '../../../../packages/ui/src/controls/smallControls.tsx';
-import { ContentState } from '../../../../packages/ui/src/contentState/ContentState.tsx';
-import { Glyph } from '../../../../packages/ui/src/kitCore/glyphs.tsx';
-import { useQuery } from '../../../data/api/queryHooks.ts';
-import { useComposerTranslation, type ComposerTranslate } from '../composerTexts.ts';
-import { useFileEntryPages, type ResolvedLibraryEntry } from '../files/useFileEntryPages.ts';
-import { isComposerImageMediaType } from '../utils/composerAttachments.ts';
+import { Button } from '../../../packages/ui/src/controls/Button.tsx';
+import { SelectionIndicator } from '../../../packages/ui/src/controls/smallControls.tsx';
+import { ContentState } from '../../../packages/ui/src/contentState/ContentState.tsx';
+import { useThemeColor } from '../../../packages/ui/src/styling/theme.ts';
+import { useQuery } from '../../data/api/queryHooks.ts';
+import { ChevronDownIcon, ChevronRightIcon, FolderIcon } from '../../components/glyphs.tsx';
+import { FolderOpenIcon } from './filePickerIcons.tsx';
+import type { FileEntry } from '@vesper/shared/data/types/file';
+import { FileEntrySkeleton, LoadedFileEntryPreview } from '../../files/entries/FileEntryPreview.tsx';
+import { appI18n, useTranslation } from '../../i18n/appI18n.ts';
+import { useComposerTranslation } from '../../components/Composer/composerTexts.ts';
+import { useFileEntryPages, type ResolvedLibraryEntry } from '../../components/Composer/files/useFileEntryPages.ts';
+import { isComposerImageMediaType } from '../../components/Composer/utils/composerAttachments.ts';
 
 export interface PickerFolder {
   id: string;
@@ -58,27 +62,8 @@ export function useFilePickerDirectory(folderId: string | null, folders: readonl
   return { ...pages, items };
 }
 
-export interface FileRowState {
-  isAttached: boolean;
-  isSelected: boolean;
-  isDisabled: boolean;
-  name: string;
-  subtitle: string;
-}
-
-export function describeFileRow(file: ResolvedLibraryEntry, attachedIds: ReadonlySet<string>, selectedIds: ReadonlySet<string>, formatter: Intl.DateTimeFormat, t: ComposerTranslate): FileRowState {
-  const isAttached = attachedIds.has(file.entry.id);
-  const isSelected = selectedIds.has(file.entry.id);
-  const isDisabled = isAttached || !file.uri;
-  const subtitle = !file.uri
-    ? t('filePreview.unavailable')
-    : isAttached
-      ? t('chat.filePicker.alreadyAdded')
-      : t('chat.filePicker.modifiedAt', { date: formatUpdatedAt(file.entry.updatedAt, formatter) });
-  return { isAttached, isSelected, isDisabled, name: file.libraryFile?.name || file.entry.filename, subtitle };
-}
-
-function formatUpdatedAt(value: unknown, formatter: Intl.DateTimeFormat): string {
+/** A file's modification date in the list's language; nothing for a date that cannot be read. */
+export function formatUpdatedAt(value: unknown, formatter: Intl.DateTimeFormat): string {
   const date = typeof value === 'number' || typeof value === 'string' ? new Date(value) : value instanceof Date ? value : undefined;
   return date && !Number.isNaN(date.getTime()) ? formatter.format(date) : '';
 }
@@ -88,61 +73,74 @@ export function FilePickerError({ onRetry }: { onRetry(): void }) {
   return <ContentState.Error title={t('chat.filePicker.loadFailed')} primaryAction={{ children: t('common.retry'), onPress: onRetry }} />;
 }
 
-/** A page-local address the page can draw; host file addresses are not loaded here. */
-function drawable(uri: string | undefined): string | undefined {
-  return uri && /^(blob:|data:|https?:)/.test(uri) ? uri : undefined;
-}
+const PREVIEW = 40;
 
-function FilePreviewIcon({ file }: { file: ResolvedLibraryEntry }) {
-  const image = isComposerImageMediaType(file.entry.mediaType);
-  if (image && file.uri && !file.previewUri) return <Skeleton style={{ width: 40, height: 40, borderRadius: 8 }} />;
-  const picture = image ? drawable(file.previewUri) : undefined;
+/** The file's preview, drawn for the eye only: the row itself is what a tap and a screen reader reach. */
+function FilePickerPreview({ file }: { file: ResolvedLibraryEntry }) {
+  const waiting = isComposerImageMediaType(file.entry.mediaType) && Boolean(file.uri) && !file.previewUri;
   return (
-    <View pointerEvents="none" aria-hidden accessibilityElementsHidden className="h-10 w-10 items-center justify-center overflow-hidden rounded-lg bg-muted">
-      {picture ? <Image source={picture} contentFit="cover" style={{ width: 40, height: 40 }} /> : <Glyph name={image ? 'image' : 'file-text'} size={20} />}
+    <View pointerEvents="none" aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants" style={{ width: PREVIEW, height: PREVIEW }}>
+      {waiting ? (
+        <FileEntrySkeleton size={PREVIEW} variant="icon" />
+      ) : (
+        <LoadedFileEntryPreview entry={file.entry as FileEntry} {...(file.uri ? { uri: file.uri } : {})} {...(file.previewUri ? { previewUri: file.previewUri } : {})} size={PREVIEW} variant="icon" disabled />
+      )}
     </View>
   );
 }
 
-export const FilePickerFileRow = memo(function FilePickerFileRow({ file, depth, context }: { file: ResolvedLibraryEntry; depth: number; context: FilePickerRowContext }) {
+export interface FilePickerFileRowProps {
+  file: ResolvedLibraryEntry;
+  depth: number;
+  isAttached: boolean;
+  isSelected: boolean;
+  modifiedDate: string;
+  onToggle(file: ResolvedLibraryEntry): void;
+}
+
+export const FilePickerFileRow = memo(function FilePickerFileRow({ file, depth, isAttached, isSelected, modifiedDate, onToggle }: FilePickerFileRowProps) {
   const t = useComposerTranslation();
-  const row = describeFileRow(file, context.attachedIds, context.selectedIds, context.dateFormatter, t);
-  const checked = row.isAttached || row.isSelected;
+  const isDisabled = isAttached || !file.uri;
+  const subtitle = !file.uri ? t('filePreview.unavailable') : isAttached ? t('chat.filePicker.alreadyAdded') : t('chat.filePicker.modifiedAt', { date: modifiedDate });
+  const name = file.libraryFile?.name || file.entry.filename;
+  const checked = isAttached || isSelected;
   return (
     <Pressable
       role="checkbox"
       aria-checked={checked}
-      aria-disabled={row.isDisabled}
-      accessibilityState={{ checked, disabled: row.isDisabled }}
-      accessibilityLabel={`${row.name}, ${row.subtitle}`}
+      aria-disabled={isDisabled}
+      accessibilityState={{ checked, disabled: isDisabled }}
+      accessibilityLabel={`${name}, ${subtitle}`}
       testID={`file-picker-entry-${file.entry.id}`}
-      disabled={row.isDisabled}
+      disabled={isDisabled}
       onPress={() => {
-        if (!row.isDisabled) context.onToggle(file);
+        if (!isDisabled) onToggle(file);
       }}
       style={{ minHeight: 72, paddingLeft: 16 + filePickerIndent(depth) }}
-      className={`flex-row items-center gap-3 pr-4 ${row.isDisabled ? 'opacity-60' : 'active:bg-muted'}`}
+      className={`flex-row items-center gap-3 pr-4 ${isDisabled ? 'opacity-60' : 'active:bg-muted'}`}
     >
-      <FilePreviewIcon file={file} />
+      <FilePickerPreview file={file} />
       <View className="flex-1">
         <Text numberOfLines={1} ellipsizeMode="middle" className="text-base text-foreground">
-          {row.name}
+          {name}
         </Text>
         <Text numberOfLines={1} className="text-xs text-muted-foreground">
-          {row.subtitle}
+          {subtitle}
         </Text>
       </View>
-      <SelectionIndicator selected={checked} disabled={row.isDisabled} />
+      <SelectionIndicator selected={checked} disabled={isDisabled} />
     </Pressable>
   );
 });
 
-function FolderGlyph({ open }: { open: boolean }) {
-  return (
-    <svg width={22} height={22} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={1.8} strokeLinejoin="round" aria-hidden="true" focusable="false">
-      {open ? <path d="M3 7a2 2 0 0 1 2-2h4l2 2h6a2 2 0 0 1 2 2v1H7.5a2 2 0 0 0-1.9 1.4L3 19zM3 19l2.6-7.6A2 2 0 0 1 7.5 10H21l-2.6 7.6A2 2 0 0 1 16.5 19z" /> : <path d="M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z" />}
-    </svg>
-  );
+/** One file of the tree: its flags and date worked out only when the sets, the entry or the formatter change. */
+function FilePickerFileItem({ file, depth, context }: { file: ResolvedLibraryEntry; depth: number; context: FilePickerRowContext }) {
+  const { attachedIds, selectedIds, dateFormatter, onToggle } = context;
+  const id = file.entry.id;
+  const isAttached = useMemo(() => attachedIds.has(id), [attachedIds, id]);
+  const isSelected = useMemo(() => selectedIds.has(id), [selectedIds, id]);
+  const modifiedDate = useMemo(() => formatUpdatedAt(file.entry.updatedAt, dateFormatter), [file.entry.updatedAt, dateFormatter]);
+  return <FilePickerFileRow file={file} depth={depth} isAttached={isAttached} isSelected={isSelected} modifiedDate={modifiedDate} onToggle={onToggle} />;
 }
 
 export function FilePickerFolderContents({ folder, depth, context }: { folder: PickerFolder; depth: number; context: FilePickerRowContext }) {
@@ -172,9 +170,12 @@ export function FilePickerFolderContents({ folder, depth, context }: { folder: P
 
 export function FilePickerItem({ entry, depth, context }: { entry: FilePickerEntry; depth: number; context: FilePickerRowContext }) {
   const t = useComposerTranslation();
-  if (entry.kind === 'file') return <FilePickerFileRow file={entry.file} depth={depth} context={context} />;
+  const muted = useThemeColor('muted-foreground');
+  if (entry.kind === 'file') return <FilePickerFileItem file={entry.file} depth={depth} context={context} />;
   const { folder } = entry;
   const open = context.expandedIds.has(folder.id);
+  const Folder = open ? FolderOpenIcon : FolderIcon;
+  const Chevron = open ? ChevronDownIcon : ChevronRightIcon;
   return (
     <View>
       <Pressable
@@ -187,15 +188,13 @@ export function FilePickerItem({ entry, depth, context }: { entry: FilePickerEnt
         style={{ minHeight: 72, paddingLeft: 16 + filePickerIndent(depth) }}
         className="flex-row items-center gap-3 pr-4 active:bg-muted"
       >
-        <View className="h-10 w-10 items-center justify-center text-muted-foreground">
-          <FolderGlyph open={open} />
+        <View className="h-10 w-10 items-center justify-center">
+          <Folder size={22} {...(muted ? { color: muted } : {})} />
         </View>
         <Text numberOfLines={1} ellipsizeMode="middle" className="flex-1 text-base text-foreground">
           {folder.name}
         </Text>
-        <View style={{ transform: [{ rotate: open ? '90deg' : '0deg' }] }}>
-          <Glyph name="chevron-right" size={16} color="muted-foreground" />
-        </View>
+        <Chevron size={16} {...(muted ? { color: muted } : {})} />
       </Pressable>
       {open ? <FilePickerFolderContents folder={folder} depth={depth + 1} context={context} /> : null}
     </View>
@@ -212,8 +211,10 @@ function dateFormatterFor(language: string): Intl.DateTimeFormat {
   return formatter;
 }
 
-export function FilePickerList({ attachedIds, selectedIds, onToggle, language }: FilePickerHostProps & { language?: string }) {
+export function FilePickerList(host: FilePickerHostProps) {
   const t = useComposerTranslation();
+  // Follows a change of language; the resolved one names the formatter.
+  const { language } = useTranslation();
   const folderRead = useQuery<PickerFolder[]>('/files/folders');
   const folders = folderRead.data ?? NO_FOLDERS;
   const top = useFilePickerDirectory(null, folders);
@@ -229,7 +230,8 @@ export function FilePickerList({ attachedIds, selectedIds, onToggle, language }:
   const error = folderRead.error ?? top.error;
   const loading = folderRead.isLoading || top.isLoading;
   const refresh = useCallback(() => Promise.all([folderRead.refetch(), top.refresh()]), [folderRead.refetch, top.refresh]);
-  const dateFormatter = dateFormatterFor(language ?? (typeof navigator !== 'undefined' ? navigator.language : 'en-US'));
+  const dateFormatter = dateFormatterFor(appI18n.resolvedLanguage ?? language);
+  const { attachedIds, selectedIds, onToggle } = host;
   const context = useMemo<FilePickerRowContext>(
     () => ({ attachedIds, selectedIds, onToggle, dateFormatter, expandedIds, folders, onToggleFolder }),
     [attachedIds, selectedIds, onToggle, dateFormatter, expandedIds, folders, onToggleFolder],

@@ -1,0 +1,200 @@
+// A desktop whose user withdraws the agent grant, in Chromium against the fake desktop process: no
+// request is refused, the desktop closes the link with its notice. Three times, each while
+// something waits on the desktop: a send it never applies, a send it applies without answering,
+// an approval being answered. Each ends shown with its text, on the screen and again after the
+// desktop is paired again from the chat's Repair; every pairing mends the one row of that desktop.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openView, waitForCoverGone, type RunningHost, type ViewSession } from '../../../tests/browser/harness.ts';
+import { onboardToChat } from '../../../tests/browser/providerForm.ts';
+import type { FakeDesktopProcess } from '../../../tests/fakeDesktop/fakeDesktopProcess.ts';
+import type { LoopbackChatModel } from '../testing/loopbackChatModel.ts';
+import { openDesktopSession, pairWithFakeDesktop, startDesktopWalkPeers, stopDesktopWalkPeers } from '../testing/pairWithFakeDesktop.ts';
+
+let desktop: FakeDesktopProcess;
+let host: RunningHost;
+let model: LoopbackChatModel;
+
+beforeAll(async () => void ({ desktop, host, model } = await startDesktopWalkPeers()), 60_000);
+afterAll(() => stopDesktopWalkPeers({ desktop, host, model }));
+
+const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
+const FIRST = 'Sure, the parser splits tokens on whitespace.';
+
+interface DesktopState {
+  devices: Array<{ deviceId: string; grants: Array<{ domain: string }> }>;
+  claims: Array<{ id: string; status: string }>;
+}
+type Applied = { applied: Array<{ method: string; params: Record<string, unknown> }>; held: Array<{ method: string; params: Record<string, unknown> }> };
+
+/** The desktop's user withdraws the agent grant of the phone's device: the link closes with the notice. */
+async function withdrawAgent(): Promise<void> {
+  const state = await desktop.control<DesktopState>('GET', '/control/state');
+  const device = state.devices.find((candidate) => candidate.grants.some((grant) => grant.domain === 'agent'))!;
+  await desktop.control('POST', '/control/revoke', { deviceId: device.deviceId, domain: 'agent', notice: true });
+}
+
+/** The rows of the paired desktops on the list, by their ids. */
+async function listedRows(page: Page): Promise<string[]> {
+  const ids = await page.getByTestId(/^device-connection-[0-9a-f-]{36}$/).evaluateAll((rows) => rows.map((row) => row.getAttribute('data-testid')));
+  return ids.filter((id): id is string => id !== null);
+}
+
+/** From the chat's banner: Repair, the list, Scan, the code, the desktop's approval. Returns the connection paired. */
+async function pairAgain(page: Page): Promise<string> {
+  await page.getByTestId('remote-chat-screen').getByTestId('conversation-status-repair').filter({ visible: true }).click();
+  await shown(page, 'device-connections-screen').waitFor({ timeout: 20_000 });
+  expect(await listedRows(page)).toHaveLength(1);
+  await shown(page, 'scan-device').click();
+  const { code } = await desktop.invite();
+  await shown(page, 'device-scanner-code').fill(code);
+  await shown(page, 'device-scanner-pair').click();
+  // The desktop still knows the phone but withdrew the agent: its grant comes back through a new claim.
+  const claim = await desktop.waitForClaim(30_000);
+  await desktop.control('POST', `/control/claims/${claim.id}/approve`);
+  await shown(page, 'device-connection-detail').waitFor({ timeout: 30_000 });
+  await expect.poll(() => shown(page, 'device-connection-detail').textContent(), { timeout: 10_000 }).toContain('Agent');
+  return new URL(page.url()).pathname.split('/').at(-1)!;
+}
+
+/** The same conversation opened again from the chat, as after a restart of the tab. */
+async function reopen(page: Page): Promise<void> {
+  await page.goto(host.url);
+  await waitForCoverGone(page);
+  await openDesktopSession(page, 'session-1', FIRST);
+  // The sidebar slides away.
+  await page.waitForTimeout(800);
+}
+
+async function shots(view: ViewSession, name: string): Promise<void> {
+  await view.page.waitForTimeout(400);
+  await view.shot(`${name}-light`);
+  await view.page.emulateMedia({ colorScheme: 'dark' });
+  await view.page.waitForTimeout(400);
+  await view.shot(`${name}-dark`);
+  await view.page.emulateMedia({ colorScheme: 'light' });
+}
+
+describe('a desktop that withdraws agent access by its own notice', () => {
+  it('ends a send it never applied, a send it applied and an answer being given, each shown with its text on the screen and after pairing again, in one row of the desktop', async () => {
+    let view: ViewSession = await openView(host.url, { colorScheme: 'light' });
+    try {
+      let { page } = view;
+      await waitForCoverGone(page);
+      await pairWithFakeDesktop(page, desktop);
+      await onboardToChat(page, { name: 'Loopback AI', key: 'sk-walk-123456789', origin: model.origin, modelId: model.modelId });
+      await openDesktopSession(page, 'session-1', FIRST);
+      const connectionId = new URL(page.url()).searchParams.get('connectionId')!;
+      const undelivered = shown(page, 'remote-undelivered');
+
+      // 1. A send the desktop takes and sits on, never applying it.
+      const never = 'Plan A: the desktop never applied this';
+      await desktop.control('PUT', '/control/agent/faults', { faults: ['hold-command'] });
+      await shown(page, 'remote-composer-input').fill(never);
+      await shown(page, 'remote-composer-send').click();
+      await expect.poll(async () => (await desktop.control<Applied>('GET', '/control/agent/applied')).held.length, { timeout: 20_000 }).toBe(1);
+      await withdrawAgent();
+      await undelivered.getByText(never).waitFor({ timeout: 30_000 });
+      await shown(page, 'remote-undelivered-interrupted').waitFor();
+      // Why, in the app's words: no words of the desktop came with the notice.
+      await undelivered.getByText('Pair this desktop again').waitFor();
+      expect(await undelivered.getByTestId('remote-failure-detail').count()).toBe(0);
+      expect(await shown(page, 'remote-undelivered-resend').count()).toBe(0);
+      await shots(view, 'withdrawn-send-never-applied');
+
+      expect(await pairAgain(page)).toBe(connectionId);
+      await reopen(page);
+      await undelivered.getByText(never).waitFor({ timeout: 30_000 });
+      await view.shot('withdrawn-send-never-applied-paired-again-light');
+      // Edit again puts the text back; nothing of it reached the desktop's transcript.
+      await shown(page, 'remote-undelivered-restore').click();
+      await expect.poll(() => shown(page, 'remote-composer-input').inputValue(), { timeout: 10_000 }).toBe(never);
+      await page.getByTestId('remote-undelivered').waitFor({ state: 'detached', timeout: 10_000 });
+      const { transcript } = await desktop.control<{ transcript: Array<{ text: string }> }>('GET', '/control/agent/sessions/session-1/transcript');
+      expect(transcript.map((row) => row.text)).not.toContain(never);
+      await shown(page, 'remote-composer-input').fill('');
+
+      // 2. A send the desktop applies and never answers.
+      const applied = 'Plan B: the desktop applied this without answering';
+      await desktop.control('PUT', '/control/agent/faults', { faults: ['apply-and-hold'] });
+      await shown(page, 'remote-composer-input').fill(applied);
+      await shown(page, 'remote-composer-send').click();
+      await expect.poll(async () => (await desktop.control<Applied>('GET', '/control/agent/applied')).applied.filter((command) => command.params.text === applied).length, { timeout: 20_000 }).toBe(1);
+      await withdrawAgent();
+      await undelivered.getByText(applied).waitFor({ timeout: 30_000 });
+      await shown(page, 'remote-undelivered-interrupted').waitFor();
+      await shots(view, 'withdrawn-send-applied');
+
+      expect(await pairAgain(page)).toBe(connectionId);
+      await reopen(page);
+      await undelivered.getByText(applied).waitFor({ timeout: 30_000 });
+      // The desktop has it: the history shows it too, and the row says the desktop may have it.
+      expect(await shown(page, 'remote-transcript').getByText(applied).count()).toBeGreaterThan(0);
+      await view.shot('withdrawn-send-applied-paired-again-light');
+
+      // The same row in the languages with the longest texts: nothing past the screen's edge.
+      await view.close();
+      for (const [locale, colorScheme] of [
+        ['ru-RU', 'light'],
+        ['el-GR', 'dark'],
+      ] as const) {
+        const other = await openView(host.url, { locale, colorScheme, path: `/remote?connectionId=${connectionId}&sessionId=session-1` });
+        try {
+          await waitForCoverGone(other.page);
+          await shown(other.page, 'remote-undelivered').getByText(applied).waitFor({ timeout: 30_000 });
+          expect(await other.page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBeLessThanOrEqual(0);
+          await other.page.waitForTimeout(400);
+          await other.shot(`withdrawn-send-applied-${locale}-${colorScheme}`);
+        } finally {
+          await other.close();
+        }
+      }
+      view = await openView(host.url, { colorScheme: 'light', path: `/remote?connectionId=${connectionId}&sessionId=session-1` });
+      page = view.page;
+      await waitForCoverGone(page);
+      await shown(page, 'remote-undelivered').getByText(applied).waitFor({ timeout: 30_000 });
+      await shown(page, 'remote-undelivered-discard').click();
+      await page.getByTestId('remote-undelivered').waitFor({ state: 'detached', timeout: 10_000 });
+
+      // 3. An approval answered while the desktop withdraws access.
+      const reason = 'Use the staging database instead';
+      await desktop.control('PUT', '/control/agent/script', { approval: true, reply: 'Not reached.' });
+      await shown(page, 'remote-composer-input').fill('Run the migration');
+      await shown(page, 'remote-composer-send').click();
+      await shown(page, 'tool-approval').waitFor({ timeout: 20_000 });
+      await shown(page, 'tool-approval-deny-reason').fill(reason);
+      await desktop.control('PUT', '/control/agent/faults', { faults: ['hold-command'] });
+      await shown(page, 'tool-approval-deny').click();
+      await expect.poll(async () => (await desktop.control<Applied>('GET', '/control/agent/applied')).held.filter((command) => command.method === 'agent.interactions.respond').length, { timeout: 20_000 }).toBe(1);
+      await withdrawAgent();
+      const answer = shown(page, 'remote-unconfirmed-answer');
+      await answer.getByText(`You declined: ${reason}`).waitFor({ timeout: 30_000 });
+      await shown(page, 'remote-unconfirmed-answer-interrupted').waitFor();
+      await shots(view, 'withdrawn-answer');
+
+      expect(await pairAgain(page)).toBe(connectionId);
+      await reopen(page);
+      await answer.getByText(`You declined: ${reason}`).waitFor({ timeout: 30_000 });
+      // The desktop still waits for that approval: it asks again, with the reason kept.
+      await shown(page, 'tool-approval').waitFor({ timeout: 20_000 });
+      await expect.poll(() => shown(page, 'tool-approval-deny-reason').inputValue(), { timeout: 10_000 }).toBe(reason);
+      await page.waitForTimeout(600);
+      await view.shot('withdrawn-answer-paired-again-light');
+
+      // Four pairings of one desktop: one row, one desktop in the switcher.
+      await page.goto(new URL('/settings/device-connections', host.url).href);
+      await shown(page, 'device-connections-screen').waitFor({ timeout: 20_000 });
+      expect(await listedRows(page)).toEqual([`device-connection-${connectionId}`]);
+      await page.goto(host.url);
+      await waitForCoverGone(page);
+      await shown(page, 'main-header-open-sidebar').click();
+      await shown(page, 'sidebar-device-switcher').click();
+      await expect.poll(() => page.getByTestId(/^action-menu-item-device-(?!local)/).filter({ visible: true }).count(), { timeout: 10_000 }).toBe(1);
+      expect(view.blocked).toEqual([]);
+    } finally {
+      await desktop.control('PUT', '/control/agent/faults', { clear: true });
+      await desktop.control('PUT', '/control/agent/script', { approval: false });
+      await view.close();
+    }
+  }, 300_000);
+});
