@@ -130,6 +130,21 @@ function afterTurns(count: number, then: () => void): void {
   })();
 }
 
+/** Runs `then` the moment one of the runtime's own steps (`network`, `refresh`) answers, before its caller goes on. */
+function afterAnswer(subject: McpOAuthRuntime, step: 'network' | 'refresh', then: () => void): void {
+  const steps = subject as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+  const original = steps[step]!.bind(subject);
+  let done = false;
+  steps[step] = async (...args: unknown[]) => {
+    const value = await original(...args);
+    if (!done) {
+      done = true;
+      then();
+    }
+    return value;
+  };
+}
+
 const tokenRequests = (grant: string) => seen.filter((request) => request.url.endsWith('/token') && new URLSearchParams(request.body).get('grant_type') === grant).length;
 
 describe('MCP OAuth addresses', () => {
@@ -614,7 +629,19 @@ describe("an MCP sign-in's answer and its code exchange", () => {
     const completing = outcome(runtime.complete(started.attemptId, answerTo(started)));
     runtime.cancel(started.attemptId);
     expect(await completing).toBe('cancelled: The MCP sign-in was cancelled.');
+    // A request started anyway would reach the server a little later.
+    await new Promise((resolve) => setTimeout(resolve, 20));
     expect(tokenRequests('authorization_code')).toBe(0);
+  });
+
+  it('stores nothing for a sign-in cancelled just after its code exchange answered', async () => {
+    const writes: string[] = [];
+    onWrite = () => writes.push('write');
+    const started = await runtime.begin(input);
+    afterAnswer(runtime, 'network', () => runtime.cancel(started.attemptId));
+    expect(await outcome(runtime.complete(started.attemptId, answerTo(started)))).toBe('cancelled: The MCP sign-in was cancelled.');
+    expect(writes).toEqual([]);
+    expect(items.size).toBe(0);
   });
 
   it.each([
@@ -827,6 +854,41 @@ describe('MCP access tokens', () => {
       onWrite = undefined;
       expect(lateWrites).toBe(0);
     }
+  });
+
+  it("gives a caller that gives up on a renewal its own reason, even when the sign-in is removed meanwhile", async () => {
+    const { config, key } = await signIn();
+    clock += 120_000;
+    let answer!: () => void;
+    script.token = (form) => new Promise<Response>((resolve) => (answer = () => void resolve(respond(defaultScript().token(form)))));
+    const caller = new AbortController();
+    const renewing = runtime.token(config, caller.signal).catch((error: unknown) => error);
+    await expect.poll(() => tokenRequests('refresh_token')).toBe(1);
+    const removing = runtime.remove(key.slice('mcp-oauth.'.length));
+    const reason = new Error('the caller gave up');
+    caller.abort(reason);
+    expect(await renewing).toBe(reason);
+    answer();
+    await removing;
+  });
+
+  it('hands no renewed token to a caller whose sign-in was removed just after the renewal was stored', async () => {
+    const { config, done } = await signIn();
+    clock += 120_000;
+    afterAnswer(runtime, 'refresh', () => void runtime.remove(done.authorizationId));
+    expect(await outcome(runtime.token(config))).toBe('reauthorize: The MCP sign-in was removed.');
+  });
+
+  it('waits, when it stops, for a renewal that was answered to be stored', async () => {
+    const { config, key } = await signIn();
+    clock += 120_000;
+    let stopping: Promise<void> | undefined;
+    afterAnswer(runtime, 'network', () => (stopping = runtime.stop()));
+    const renewing = runtime.token(config).catch(() => undefined);
+    await expect.poll(() => stopping !== undefined).toBe(true);
+    await stopping;
+    expect(JSON.parse(items.get(key)!).tokens.access_token).toBe('access-2');
+    await renewing;
   });
 
   it('answers no token once stopped', async () => {
