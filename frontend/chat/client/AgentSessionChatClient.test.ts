@@ -1,4 +1,4 @@
-import { AgentProtocolError, type AgentMessagePart } from '@vesper/shared/contracts/agent/index';
+import { AgentProtocolError, diffAgentMessage, type AgentMessagePart } from '@vesper/shared/contracts/agent/index';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { message, ScriptedAgentModule, session, snapshot, turn } from '../testing/scriptedAgentModule.ts';
@@ -804,5 +804,14 @@ describe('applyMessageDelta', () => {
     expect(applyMessageDelta(base, { op: 'part.replace', part: text('zz', 'x') })).toBe(base);
     expect(applyMessageDelta(base, { op: 'tool.input.preview', partId: 'p1', preview: { text: '', truncated: false } })).toBe(base);
     expect(applyMessageDelta(base, { op: 'other' } as never)).toBe(base);
+    // Text goes only into a text or reasoning part, and an empty append changes nothing.
+    const withTool = message({ parts: [text('p1', 'a'), tool('t1', 'input-streaming')] });
+    expect(applyMessageDelta(withTool, { op: 'text.append', partId: 't1', text: 'x' })).toBe(withTool);
+    expect(applyMessageDelta(withTool, { op: 'text.append', partId: 'p1', text: '' })).toBe(withTool);
+  });
+
+  it('has nothing to send for a message that did not change', () => {
+    const sent = message({ parts: [text('p1', 'Hel'), tool('t1', 'input-streaming')] });
+    expect(diffAgentMessage(sent, message({ parts: [text('p1', 'Hel'), tool('t1', 'input-streaming')] }), false)).toEqual([]);
   });
 });
