@@ -1,5 +1,6 @@
 import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import type { ConversationResponse } from '../sources/conversationContract.ts';
 import { desktopQuestion, keptDrafts, useUserQuestionForm, type UserQuestionFormQuestion } from './userQuestionForm.ts';
 
 const q = (id: string, selection: 'single' | 'multiple' = 'single', extra: Partial<UserQuestionFormQuestion> = {}): UserQuestionFormQuestion => ({
@@ -114,6 +115,7 @@ describe('keptDrafts: an answer that did not go through, back in the form', () =
     ['a decision', { kind: 'deny', reason: 'no' } as const],
     ['answers of other questions', { kind: 'answer', answers: { 'Size?': 'Large' } } as const],
     ['a local answer of another shape', { kind: 'user-answer', answer: 'Red' } as const],
+    ['a desktop answer without its record', { kind: 'answer' } as unknown as ConversationResponse],
   ])('%s leaves the form empty', (_case, kept) => {
     expect(keptDrafts([colour], kept)).toBeUndefined();
   });

@@ -94,8 +94,9 @@ function sentDraft(question: UserQuestionFormQuestion, sent: Partial<SentAnswer>
 export function keptDrafts(questions: readonly UserQuestionFormQuestion[], kept: ConversationResponse | undefined): ReadonlyMap<string, UserQuestionFormAnswer> | undefined {
   const drafts = new Map<string, UserQuestionFormAnswer>();
   if (kept?.kind === 'answer') {
+    const answers: Partial<Record<string, unknown>> = typeof kept.answers === 'object' && kept.answers !== null ? kept.answers : {};
     for (const question of questions) {
-      const sent = kept.answers[question.id];
+      const sent = Object.hasOwn(answers, question.id) ? answers[question.id] : undefined;
       if (typeof sent === 'string' && sent !== '') drafts.set(question.id, desktopDraft(question, sent));
     }
   } else if (kept?.kind === 'user-answer') {
