@@ -9,6 +9,7 @@ import { DbService } from '../data/db/DbService.ts';
 import { desktopConnectionTable, userModelTable, userProviderTable } from '../data/db/schema/index.ts';
 import { configureSeedSources, resetSeedSourcesForTests } from '../data/db/seeding/seedSources.ts';
 import { presetProviderCatalog } from '../data/services/provider/presetProviderCatalog.ts';
+import { openApiKeys } from '../data/services/provider/providerSecrets.ts';
 import { installPlatform, resetPlatformForTests } from '../platform/index.ts';
 import { createTestPlatform, type TestPlatform } from '../platform/testPlatform.ts';
 import { DesktopConnectionManager } from './DesktopConnectionManager.ts';
@@ -265,6 +266,43 @@ describe('configuration snapshot', () => {
     expect(models.map((model) => model.modelId)).toEqual(['studio-large']);
     const again = await runtime.import(record.id, { selections: [{ providerId: 'studio-proxy', mode: 'provider-models' }] });
     expect(again).toEqual({ modelsAdded: 0, modelsSkipped: 1, providersAdded: 0, providersUpdated: 1 });
+  });
+
+  it("takes a provider the desktop signs in to only when the phone's account of it works with keys, keeping the phone's keys", async () => {
+    const record = await (await pair()).pairing;
+    const gateway = (keys: Array<{ id: string; key: string }>) => ({ id: 'gateway', name: 'Gateway', type: 'openai', authType: 'oauth', apiHost: 'https://gw.example/v1', apiKeys: keys.map((key) => ({ ...key, isEnabled: true })), models: [] });
+    desktop.snapshot = { version: 1, providers: [gateway([{ id: 'g1', key: 'sk-desk' }]), { ...gateway([]), id: 'gateway-keyless' }] };
+    const reasons = async () => (await runtime.preview(record.id)).providers.map(({ id, unavailableReason, accountNotice }) => [id, unavailableReason, accountNotice]);
+    expect(await reasons()).toEqual([
+      ['gateway', 'unsupported-auth', undefined],
+      ['gateway-keyless', 'unsupported-auth', undefined],
+    ]);
+    const asked: string[] = [];
+    const withAccounts = new DesktopConnectionService(db, (provider) => {
+      asked.push(provider.id);
+      return provider.id.startsWith('gateway') ? { apiKeys: true, balance: true } : undefined;
+    });
+    runtime.configure(withAccounts, async () => {}, manager);
+    expect(await reasons()).toEqual([
+      ['gateway', undefined, 'sign-in-for-balance'],
+      ['gateway-keyless', 'unsupported-auth', undefined],
+    ]);
+    expect(asked).toContain('gateway');
+    expect(await runtime.import(record.id, { selections: [{ providerId: 'gateway', mode: 'provider' }] })).toMatchObject({ providersAdded: 1 });
+    const stored = async () => (await db.getDb().select().from(userProviderTable).where(eq(userProviderTable.providerId, 'gateway')))[0]!;
+    expect((await stored()).authConfig).toEqual({ type: 'api-key' });
+    // The desktop now sends a new key under the id the phone holds, and the phone's key again.
+    desktop.snapshot = { version: 1, providers: [gateway([{ id: 'g1', key: 'sk-new' }, { id: 'g2', key: 'sk-desk' }])] };
+    expect(await runtime.import(record.id, { selections: [{ providerId: 'gateway', mode: 'provider' }] })).toMatchObject({ providersUpdated: 1 });
+    const keys = await openApiKeys('gateway', (await stored()).apiKeys);
+    expect(keys.map((key) => key.key)).toEqual(['sk-desk', 'sk-new']);
+    expect(keys[0]!.id).toBe('g1');
+    expect(keys[1]!.id).not.toBe('g1');
+    // Without the account's keys the desktop's list is the one kept.
+    runtime.configure(store, async () => {}, manager);
+    desktop.snapshot = { version: 1, providers: [{ ...gateway([{ id: 'g3', key: 'sk-plain' }]), authType: undefined }] };
+    await runtime.import(record.id, { selections: [{ providerId: 'gateway', mode: 'provider' }] });
+    expect((await openApiKeys('gateway', (await stored()).apiKeys)).map((key) => key.key)).toEqual(['sk-plain']);
   });
 
   it.each([

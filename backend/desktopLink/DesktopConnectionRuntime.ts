@@ -14,7 +14,6 @@ import { loggerService } from '../services/logger/index.ts';
 import type { DesktopConnectionManager } from './DesktopConnectionManager.ts';
 import { desktopError, type DesktopConnectionRow, type DesktopConnectionService } from './DesktopConnectionService.ts';
 import type { DesktopSession } from './desktopSession.ts';
-import { importDesktopProviders, previewDesktopProviders } from './providerImport.ts';
 
 const log = loggerService.withContext('DesktopConnection');
 
@@ -340,7 +339,7 @@ export class DesktopConnectionRuntime extends BaseService {
     return this.run('preview', signal, async (store, opSignal) => {
       const snapshot = await this.loadSnapshot(store, connectionId, opSignal);
       throwIfAborted(opSignal);
-      const preview = await previewDesktopProviders(store, snapshot);
+      const preview = await store.preview(snapshot);
       if (preview.providers.some((provider) => !provider.unavailableReason)) await this.ensureModelRegistryReady();
       throwIfAborted(opSignal);
       return preview;
@@ -355,7 +354,7 @@ export class DesktopConnectionRuntime extends BaseService {
       throwIfAborted(opSignal);
       if (checked.selections.some((selection) => selection.mode === 'provider-models')) await this.ensureModelRegistryReady();
       throwIfAborted(opSignal);
-      return importDesktopProviders(store, connectionId, snapshot, checked, opSignal);
+      return store.import(connectionId, snapshot, checked, opSignal);
     });
   }
 

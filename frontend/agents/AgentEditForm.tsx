@@ -8,7 +8,7 @@ import { ScrollView, Text, View } from 'react-native';
 import { RouteHeader } from '../components/headers/index.ts';
 import { FormContentFrame } from '../components/frames/screenFrames.tsx';
 import { ModelPickerDrawer } from '../components/ModelPicker/index.ts';
-import { createViewLogger } from '../utils/logger.ts';
+import { loggerService } from '../utils/logger.ts';
 import { useAgentMutations, useAgentToolBindingMutations, type ToolBinding } from '../data/hooks/agents.ts';
 import { useTranslation } from '../i18n/appI18n.ts';
 import { useAppRouter } from '../navigation/appRouter.tsx';
@@ -23,7 +23,7 @@ import { buildAgentMcpServerOptions, createAgentToolBindingDraft } from './agent
 import { useAgentAutoSave, useStoredAgentDraft } from './useAgentAutoSave.ts';
 import './texts.ts';
 
-const logger = createViewLogger('AgentEditScreen');
+const logger = loggerService.withContext('AgentEditScreen');
 
 export interface AgentEditFormProps {
   agent?: Agent;

@@ -4,12 +4,12 @@ import { View } from 'react-native';
 import { Composer } from '../../packages/ui/src/composer/Composer.tsx';
 import { Glyph } from '../../packages/ui/src/kitCore/glyphs.tsx';
 import { useComposerMenu } from '../../packages/ui/src/menu/MorphMenu.tsx';
-import { createViewLogger } from '../utils/logger.ts';
+import { loggerService } from '../utils/logger.ts';
 import { useComposerDocumentPicker, useComposerSystemPicker } from './attachmentIntake.tsx';
 import { useComposerPresentationActions } from '../components/Composer/ComposerSession.tsx';
 import { useComposerTranslation } from '../components/Composer/composerTexts.ts';
 
-const log = createViewLogger('ComposerMenu');
+const log = loggerService.withContext('ComposerMenu');
 
 /** A menu entry that closes the menu before what it opens. */
 export function ComposerMenuEntry({ label, icon, onPick, testID }: { label: string; icon: ReactNode; onPick(): void; testID: string }) {

@@ -1,11 +1,11 @@
 // Painting templates: ready-made prompts with a preview that start a new painting.
 import type { PaintingDraftHandoff } from './paintingDraftHandoff.ts';
 import type { AppLanguage } from '@vesper/shared/utils/languages';
-import { createViewLogger } from '../utils/logger.ts';
+import { loggerService } from '../utils/logger.ts';
 import { PAINTING_TEMPLATE_IDS, templateTextsDefault, type TemplateTexts } from './templateCatalogue.ts';
 import { templatePreviewUri } from './templatePreviews.ts';
 
-const logger = createViewLogger('PaintingTemplates');
+const logger = loggerService.withContext('PaintingTemplates');
 
 type TableLoader = () => Promise<{ default: TemplateTexts }>;
 

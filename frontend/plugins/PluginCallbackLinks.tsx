@@ -1,9 +1,9 @@
 import { useEffect, useRef } from 'react';
 import { useBackendModule } from '../data/backend/BackendProvider.tsx';
-import { createViewLogger } from '../utils/logger.ts';
+import { loggerService } from '../utils/logger.ts';
 import { addEventListener, startForwardedLinks } from '../platform/linking.ts';
 
-const log = createViewLogger('PluginCallbackLinks');
+const log = loggerService.withContext('PluginCallbackLinks');
 const PLUGIN_CALLBACK = /^\/plugins\/([a-z]{1,64})\/callback$/;
 
 /** The plugin id of a sign-in redirect the browser brings back ("/plugins/<id>/callback"), if it is one. */

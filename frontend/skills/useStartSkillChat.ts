@@ -4,14 +4,14 @@ import type { SkillAction } from '@vesper/shared/data/types/skill';
 import { useToast } from '@vesper/ui';
 import { useCallback, useRef, useState } from 'react';
 import { useAgentApiById, useAgentsApi, useAgentSession } from '../data/hooks/agents.ts';
-import { createViewLogger } from '../utils/logger.ts';
+import { loggerService } from '../utils/logger.ts';
 import { useTranslation } from '../i18n/appI18n.ts';
 import { useAppRouter } from '../navigation/appRouter.tsx';
 import { chatHref, createChatComposerHandoff, parseChatRoute } from '../navigation/chat/index.ts';
 import { useScreenParams } from '../navigation/useScreenParams.ts';
 import './texts.ts';
 
-const logger = createViewLogger('StartSkillChat');
+const logger = loggerService.withContext('StartSkillChat');
 
 type AgentLike = Pick<Agent, 'id' | 'mode'>;
 

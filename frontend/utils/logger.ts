@@ -34,17 +34,23 @@ export interface ViewLogger {
   error(message: string, details?: { error?: unknown; facts?: Record<string, unknown> }): void;
 }
 
-export function createViewLogger(context: string): ViewLogger {
-  const write = (level: ViewLogLevel, message: string, details?: { error?: unknown; facts?: Record<string, unknown> }) => {
-    try {
-      sink({ level, context, message, ...details });
-    } catch {
-      // Logging never breaks the caller.
-    }
-  };
-  return {
-    debug: (message, details) => write('debug', message, details),
-    info: (message, details) => write('info', message, details),
-    warn: (message, details) => write('warn', message, details), error: (message, details) => write('error', message, details),
-  };
-}
+/** The app's one logger in the view: each component takes its own by a context name. */
+export const loggerService = {
+  /** A logger whose records carry `context` as their module and `facts` beside their own. */
+  withContext(context: string, facts?: Record<string, unknown>): ViewLogger {
+    const write = (level: ViewLogLevel, message: string, details?: { error?: unknown; facts?: Record<string, unknown> }) => {
+      try {
+        const merged = facts && details?.facts ? { ...facts, ...details.facts } : (details?.facts ?? facts);
+        sink({ level, context, message, ...details, ...(merged ? { facts: merged } : {}) });
+      } catch {
+        // Logging never breaks the caller.
+      }
+    };
+    return {
+      debug: (message, details) => write('debug', message, details),
+      info: (message, details) => write('info', message, details),
+      warn: (message, details) => write('warn', message, details),
+      error: (message, details) => write('error', message, details),
+    };
+  },
+};

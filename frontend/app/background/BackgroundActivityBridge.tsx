@@ -14,7 +14,7 @@ import {
 } from '@vesper/shared/contracts/backgroundTask';
 import { useOptionalBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { useBackgroundExecutionStatus } from '../../data/hooks/useBackgroundExecutionStatus.ts';
-import { createViewLogger } from '../../utils/logger.ts';
+import { loggerService } from '../../utils/logger.ts';
 import { usePreference } from '../../data/preferences/usePreference.ts';
 import { useAppRouter, type AppRouter } from '../../navigation/appRouter.tsx';
 import { openChatTarget } from '../../navigation/chatNavigation.ts';
@@ -31,7 +31,7 @@ import { appUrlScheme, isBackgroundTaskVisible, publishForegroundActivityAttenti
 export { publishForegroundActivityAttention, subscribeVisibleBackgroundTask };
 export { useBackgroundTaskNotifications } from '../../data/background/useBackgroundTaskNotifications.ts';
 
-const log = createViewLogger('BackgroundActivityBridge');
+const log = loggerService.withContext('BackgroundActivityBridge');
 const BANNER_DURATION_MS = 8000;
 
 /** A router target of a task: the chat, the remote chat or the painting screen. */

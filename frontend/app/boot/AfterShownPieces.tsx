@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
-import { createViewLogger } from '../../utils/logger.ts';
+import { loggerService } from '../../utils/logger.ts';
 import { holdLinks, startForwardedLinks } from '../../platform/linkEvents.ts';
 import { onAppShown } from '../../platform/appShown.ts';
 import { loadRestOfApp } from './restOfAppLoader.ts';
 
 export type AfterShownModule = typeof import('./deferredRootPieces.tsx');
 
-const log = createViewLogger('AfterShownPieces');
+const log = loggerService.withContext('AfterShownPieces');
 // The pieces are drawn in the rest of the app's root (its query client, its translations).
 const loadPieces = (): Promise<AfterShownModule> => Promise.all([import('./deferredRootPieces.tsx'), loadRestOfApp()]).then(([module]) => module);
 

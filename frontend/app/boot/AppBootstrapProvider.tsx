@@ -2,7 +2,7 @@ import { createContext, useContext, useEffect, useRef, useState, type ReactNode 
 import { BackendProvider } from '../../data/backend/BackendProvider.tsx';
 import { DataApiContextProvider } from '../../data/api/dataApiContext.ts';
 import { PreferenceProvider } from '../../data/preferences/usePreference.ts';
-import { createViewLogger } from '../../utils/logger.ts';
+import { loggerService } from '../../utils/logger.ts';
 import { startTexts } from '../../i18n/startTexts.ts';
 import { connectPage } from '../../bridge/pageConnection.ts';
 import { recordCrashBreadcrumb } from '../../diagnostics/crashReporting.ts';
@@ -34,7 +34,7 @@ const HostAppStateContext = createContext<SubscribeAppState | undefined>(undefin
 export function useHostAppStateSubscription(): SubscribeAppState | undefined {
   return useContext(HostAppStateContext);
 }
-const log = createViewLogger('AppBootstrap');
+const log = loggerService.withContext('AppBootstrap');
 
 let defaultFactory: (() => AppBootstrapRuntime) | undefined;
 /** The app's factory: runtimes over the page's bridge connection to the host that served it. */

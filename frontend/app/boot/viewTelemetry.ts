@@ -1,7 +1,7 @@
 // The page's uncaught errors and unhandled rejections go to the view's log.
-import { createViewLogger } from '../../utils/logger.ts';
+import { loggerService } from '../../utils/logger.ts';
 
-const log = createViewLogger('CrashTelemetry');
+const log = loggerService.withContext('CrashTelemetry');
 let installed = false;
 
 export function installViewCrashTelemetry(target: Window = window): void {

@@ -1,7 +1,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { createViewLogger } from '../../utils/logger.ts';
+import { loggerService } from '../../utils/logger.ts';
 
-const log = createViewLogger('ErrorBoundary');
+const log = loggerService.withContext('ErrorBoundary');
 
 export interface ErrorBoundaryProps {
   children?: ReactNode;

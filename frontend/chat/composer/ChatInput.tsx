@@ -11,7 +11,7 @@ import { providerSetupHref } from '../../navigation/chat/chatRoutes.ts';
 import { chatReturnToHref } from '../../navigation/chat/index.ts';
 import { useStableRouter } from '../../navigation/useStableRouter.tsx';
 import { useAgentApiById, useAgentMutations } from '../../data/hooks/agents.ts';
-import { createViewLogger } from '../../utils/logger.ts';
+import { loggerService } from '../../utils/logger.ts';
 import { McpAppConversationBridge, useMcpAppConversation, type McpAppContextEntry, type McpAppConversation } from '../../parts/mcp/index.ts';
 import type { SavedAgentModel } from '../../components/ModelPicker/agentModelSelection.ts';
 import { useChatInputAgentModelSelection } from '../../components/ModelPicker/useChatInputAgentModelSelection.ts';
@@ -44,7 +44,7 @@ import { useOpenPainting } from '../../paintings/useOpenPainting.ts';
 import { usePaintingTranslation } from '../../paintings/paintingTexts.ts';
 import { PaintingsIcon } from '../../components/glyphs.tsx';
 
-const log = createViewLogger('ChatInput');
+const log = loggerService.withContext('ChatInput');
 
 export interface ChatInputControls {
   sendMessage(input: ChatSendInput): Promise<unknown>;

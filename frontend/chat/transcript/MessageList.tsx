@@ -15,7 +15,7 @@ import {
 import { FlatList, View, type LayoutChangeEvent, type ListRenderItemInfo, type NativeScrollEvent, type NativeSyntheticEvent, type ViewProps } from 'react-native';
 import { ContentState } from '@vesper/ui';
 import { cacheService } from '../../data/cache/appCacheService.ts';
-import { createViewLogger } from '../../utils/logger.ts';
+import { loggerService } from '../../utils/logger.ts';
 import type { AgentMessageListItem } from '../../parts/model/displayParts.ts';
 import { useChatTranslation } from '../../i18n/chatTexts.ts';
 import {
@@ -69,7 +69,7 @@ export function useViewportFollowState(): { controller: ViewportFollowController
   return { controller, isFollowingForRender };
 }
 
-const log = createViewLogger('MessageList');
+const log = loggerService.withContext('MessageList');
 
 // ---- row ---------------------------------------------------------------------------------
 

@@ -1,6 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useAlert, useToast } from '@vesper/ui';
-import { createViewLogger } from '../../utils/logger.ts';
+import { loggerService } from '../../utils/logger.ts';
 import { dismissKeyboard } from '../../platform/keyboard.ts';
 import type { ConversationAction, ConversationFailure, ConversationMessage, ConversationOutcome, ConversationRef, ConversationSnapshot } from '../sources/conversationContract.ts';
 import { useChatTranslation } from '../../i18n/chatTexts.ts';
@@ -9,7 +9,7 @@ import { getSendErrorCodeLabelKey } from './sendErrorLabels.ts';
 type Actions = ConversationMessage['actions'];
 const NO_ACTIONS: Actions = Object.freeze({});
 const COPIED_MS = 1200;
-const logger = createViewLogger('AssistantMessageActions');
+const logger = loggerService.withContext('AssistantMessageActions');
 
 /** Each row reads its own message's actions; a new message list notifies only rows whose actions changed. */
 class ActionsSource {

@@ -1,14 +1,14 @@
 // The composer root bound to its session: what it may send, and the one send and stop path.
 import { useCallback, useRef, type ReactNode } from 'react';
 import { Composer, useAlert, useComposerExpansion, useToast } from '@vesper/ui';
-import { createViewLogger } from '../../utils/logger.ts';
+import { loggerService } from '../../utils/logger.ts';
 import { useComposerPresentationActions, useComposerState, useComposerStore } from './ComposerSession.tsx';
 import { useComposerTranslation } from './composerTexts.ts';
 import { runComposerSend, type SendPayload } from './composerStore.ts';
 import { hasComposerSendableContent, hasImportingComposerAttachments } from './utils/composerAttachments.ts';
 import { describeSendError } from './utils/sendErrors.ts';
 
-const log = createViewLogger('ComposerSurface');
+const log = loggerService.withContext('ComposerSurface');
 
 export interface ComposerSurfaceLabels {
   send?: string;

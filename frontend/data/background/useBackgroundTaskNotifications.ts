@@ -5,12 +5,12 @@ import { useIsFocused } from '@react-navigation/native';
 import { useEffect } from 'react';
 import { readBackgroundNotificationData, isSameBackgroundTask, parseBackgroundTaskUrl, type BackgroundTaskRef, type DeviceNotification } from '@vesper/shared/contracts/backgroundTask';
 import { useOptionalBackendModule } from '../backend/BackendProvider.tsx';
-import { createViewLogger } from '../../utils/logger.ts';
+import { loggerService } from '../../utils/logger.ts';
 import { getAppState, subscribeAppState } from '../../platform/appVisibility.ts';
 import { asBackgroundNotificationsPort, type BackgroundNotificationsPort } from './backgroundNotificationsPort.ts';
 import { appUrlScheme, registerVisibleBackgroundTask } from './visibleBackgroundTask.ts';
 
-const log = createViewLogger('BackgroundTaskNotifications');
+const log = loggerService.withContext('BackgroundTaskNotifications');
 
 function rebuild(kind: string | undefined, id: string | undefined, connectionId: string | undefined): BackgroundTaskRef | undefined {
   if (!kind || !id) return undefined;

@@ -3,7 +3,7 @@
  * and a persist tier written through to the device's fast key-value store. Every change
  * notifies the key's subscribers; unchanged writes notify nobody.
  */
-import { createViewLogger } from '../../utils/logger.ts';
+import { loggerService } from '../../utils/logger.ts';
 import { DefaultPersistCache, structurallyEqual } from './cacheKeys.ts';
 
 /** The persist store: four synchronous operations over text values. */
@@ -52,7 +52,7 @@ export interface CacheStats {
   details: { memory: MemoryDetailRow[]; persist: PersistDetailRow[] };
 }
 
-const logger = createViewLogger('CacheService');
+const logger = loggerService.withContext('CacheService');
 
 export function createInMemoryKvStorage(): CacheStorage {
   const map = new Map<string, string>();

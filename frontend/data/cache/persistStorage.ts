@@ -4,10 +4,10 @@
  * synchronous, as the cache service needs.
  */
 import type { HostKeyValueStore } from '@vesper/shared/data/hostConnection';
-import { createViewLogger } from '../../utils/logger.ts';
+import { loggerService } from '../../utils/logger.ts';
 import type { CacheStorage } from './CacheService.ts';
 
-const logger = createViewLogger('CacheService');
+const logger = loggerService.withContext('CacheService');
 
 export async function createMirroredKvStorage(store: HostKeyValueStore, instanceId: string): Promise<CacheStorage & { flush(): Promise<void> }> {
   const mirror = new Map(Object.entries(await store.getAll(instanceId)));

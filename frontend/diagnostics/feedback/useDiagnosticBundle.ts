@@ -3,10 +3,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { DiagnosticError, type DiagnosticUploadResult } from '@vesper/shared/contracts/diagnostics';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
-import { createViewLogger } from '../../utils/logger.ts';
+import { loggerService } from '../../utils/logger.ts';
 import { rememberFeedback } from './feedbackHistory.ts';
 
-const log = createViewLogger('DiagnosticBundle');
+const log = loggerService.withContext('DiagnosticBundle');
 
 export type DiagnosticSubmissionState =
   | { status: 'editing' }

@@ -5,7 +5,7 @@ import { useQuery } from '@tanstack/react-query';
 import { FileAttachmentPreview, FilePreview, Image, Skeleton, type FilePreviewTransfer, type ImageProps } from '@vesper/ui';
 import type { FileEntry, ResolvedFile } from '@vesper/shared/data/types/file';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
-import { createViewLogger } from '../../utils/logger.ts';
+import { loggerService } from '../../utils/logger.ts';
 import { fileQueryKeys } from '../../data/queryKeys.ts';
 import { useFileTranslation } from '../fileTexts.ts';
 import { fileEntryPreviewKind, toFilePreviewFile } from './filePresentation.ts';
@@ -15,7 +15,7 @@ import { useResolvedFile, useServedFileUrl } from './useResolvedFile.ts';
 
 type Variant = 'thumbnail' | 'attachment' | 'card' | 'icon';
 const DEFAULT_TILE = 112;
-const logger = createViewLogger('FileEntryPreview');
+const logger = loggerService.withContext('FileEntryPreview');
 
 function useLabels() {
   const { t } = useFileTranslation();

@@ -3,7 +3,7 @@
 import { createElement, useEffect, useRef } from 'react';
 import { useQuery } from '@tanstack/react-query';
 import type { ResolvedFile } from '@vesper/shared/data/types/file';
-import { createViewLogger } from '../../utils/logger.ts';
+import { loggerService } from '../../utils/logger.ts';
 import { fileQueryKeys } from '../../data/queryKeys.ts';
 import { openExternalUrl } from '../../platform/linking.ts';
 import { FilePreviewBridge, type PdfResources } from './FilePreviewBridge.ts';
@@ -11,7 +11,7 @@ import { PageMessageSchema, documentPreviewNavigationAction, type AppMessage } f
 
 export const FILE_PREVIEW_PAGE_PATH = '/file-preview.html';
 export const DOCUMENT_PREVIEW_ASSETS_UNAVAILABLE = 'Document preview assets are unavailable';
-const logger = createViewLogger('FileDocumentPreview');
+const logger = loggerService.withContext('FileDocumentPreview');
 
 export interface DocumentPreviewPage {
   html: string;

@@ -3,13 +3,13 @@ import { useToast } from '@vesper/ui';
 import { isFileSharingError } from '@vesper/shared/contracts/fileSharingError';
 import type { ExportWatermarkStyle } from '@vesper/shared/documentExport/exportSignature';
 import type { ResolvedFile } from '@vesper/shared/data/types/file';
-import { createViewLogger } from '../../utils/logger.ts';
+import { loggerService } from '../../utils/logger.ts';
 import { useFileTranslation } from '../fileTexts.ts';
 import { useExportWatermark } from './exportWatermark.ts';
 import { getSystemSharing } from './systemSharing.ts';
 import { useFileExport } from './useFileExportHost.ts';
 
-const logger = createViewLogger('FileSharing');
+const logger = loggerService.withContext('FileSharing');
 
 /**
  * Shares one file from a screen; a second press while it runs is ignored. A share that ends as a

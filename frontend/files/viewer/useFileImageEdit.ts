@@ -5,12 +5,12 @@ import type { ResolvedFile } from '@vesper/shared/data/types/file';
 import type { FileImageEdit } from '@vesper/shared/utils/imageEditGeometry';
 import { canEditFileImage } from '@vesper/shared/utils/imageFileTypes';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
-import { createViewLogger } from '../../utils/logger.ts';
+import { loggerService } from '../../utils/logger.ts';
 import { useFileTranslation } from '../fileTexts.ts';
 import { claimImagePreviewEditRequest, getImagePreviewEditRequest, replacePreviewImage, scheduleImagePreviewEditFinish } from '../entries/imageEditRequests.ts';
 
 export const IMAGE_NO_LONGER_OWNED = 'The image no longer belongs to the source draft.';
-const logger = createViewLogger('useFileImageEdit');
+const logger = loggerService.withContext('useFileImageEdit');
 
 type BackGuard = { addListener(event: 'beforeRemove', listener: (event: { preventDefault(): void }) => void): () => void };
 
