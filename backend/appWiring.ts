@@ -156,7 +156,8 @@ export function wireStartedServices(): void {
   void whenFirstScreenServed()
     .then(() => retryPendingAccountForgets(db, (providerId) => runtime.forget(providerId)))
     .catch((error: unknown) => log.warn('Retrying pending account forgets failed', error));
-  // One journal store for the desktop agent's commands: a connection folded into another hands its journals on.
+  // One journal store for the desktop agent's commands: a connection folded into another hands its
+  // journals on, and a removed one takes them with it.
   const remoteJournal = new RemoteAgentCommandJournal(getPlatform().keyValueStore);
   if (application.has('DesktopConnectionRuntime')) {
     const registryUpdater = () => application.get('ProviderRegistryUpdaterService') as ProviderRegistryUpdaterService;
@@ -165,7 +166,7 @@ export function wireStartedServices(): void {
       desktopImportStore(runtime),
       () => (application.has('ProviderRegistryUpdaterService') ? registryUpdater().ensureReady() : Promise.resolve()),
       application.get('DesktopConnectionManager') as DesktopConnectionManager,
-      (from, to) => remoteJournal.moveConnection(from, to),
+      remoteJournal,
     );
     // Rows an older build added for a desktop it already knew become one, before a screen asks.
     void desktopRuntime.mergeSameDesktops().catch((error: unknown) => log.warn('Merging stored desktops failed', error));

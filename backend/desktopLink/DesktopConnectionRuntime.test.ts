@@ -162,7 +162,7 @@ describe('pairing', () => {
     await store.updateStatus(third!, { lastFetchedAt: 77 });
     await db.withWriteTx((tx) => tx.update(desktopConnectionTable).set({ updatedAt: 2_000 }).where(eq(desktopConnectionTable.id, second!)));
     const moved: Array<[string, string]> = [];
-    runtime.configure(store, async () => {}, manager, (from, to) => void moved.push([from, to]));
+    runtime.configure(store, async () => {}, manager, { moveConnection: (from, to) => void moved.push([from, to]), removeConnection: () => {} });
     const held = await manager.retain(first!, 'configuration');
     await runtime.mergeSameDesktops();
     const rows = (await store.list()).items;
@@ -372,6 +372,26 @@ describe('endpoints', () => {
     await expect(runtime.testEndpoint(record.id, endpoint)).resolves.toBeUndefined();
     await runtime.remove(record.id);
     expect(await db.getDb().select().from(desktopConnectionTable)).toHaveLength(0);
+  });
+
+  it.each([
+    ['deletes', false],
+    ['cannot delete', true],
+  ])('removing a pairing whose kept records it %s still removes the row and ends its leases', async (_case, fails) => {
+    const record = await (await pair()).pairing;
+    const removed: string[] = [];
+    runtime.configure(store, async () => {}, manager, {
+      moveConnection: () => {},
+      removeConnection: (id) => {
+        removed.push(id);
+        if (fails) throw new Error('key-value store is read-only');
+      },
+    });
+    const held = await manager.retain(record.id, 'agent');
+    await runtime.remove(record.id);
+    expect(removed).toEqual([record.id]);
+    expect(await db.getDb().select().from(desktopConnectionTable)).toHaveLength(0);
+    expect(held.getSnapshot()).toEqual({ status: 'retired', reason: 'removed' });
   });
 
   it.each([
