@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { backfillSearchableText, SEARCH_TEXT_REPAIR_STATE_KEY } from './backfillSearchableText.ts';
+import { backfillSearchableText } from './backfillSearchableText.ts';
 import { SqliteConnection, type SqliteParams } from './sqliteConnection.ts';
 import { createTempDatabase, type TempDatabase } from './fixtures/tempDatabase.ts';
 
@@ -71,38 +71,25 @@ describe('backfillSearchableText', () => {
     expect(connection.getFirstSync<{ n: number }>("SELECT count(*) AS n FROM agent_session_message WHERE searchable_text LIKE '*%'")!.n).toBe(0);
   });
 
-  it('does not read the same rows again at the next open, but reads rows that settled since', () => {
+  it('reads every candidate again at the next open, rewriting rows that settled since and leaving kept marks alone', () => {
     const code = insertRaw('success', partsData('`a * b`'), 'a * b');
     const streaming = insertRaw('streaming', partsData('**late**'), '**late**');
     backfillSearchableText(connection);
     expect(storedText(code)).toBe('a * b');
+    expect(storedText(streaming)).toBe('**late**');
 
     connection.runSync("UPDATE agent_session_message SET status = 'interrupted' WHERE id = ?", [streaming]);
     const spy = vi.spyOn(connection, 'getAllSync');
+    const writes = vi.spyOn(connection, 'runSync');
     backfillSearchableText(connection);
     const candidateIds = spy.mock.results.flatMap((result) => (result.value as Array<{ rowid: number }>).map((row) => row.rowid));
     const codeRowid = connection.getFirstSync<{ rowid: number }>('SELECT rowid FROM agent_session_message WHERE id = ?', [code])!.rowid;
-    expect(candidateIds).not.toContain(codeRowid);
+    expect(candidateIds).toContain(codeRowid);
+    expect(storedText(code)).toBe('a * b');
     expect(storedText(streaming)).toBe('late');
-    const state = connection.getFirstSync<{ value: string }>('SELECT value FROM app_state WHERE key = ?', [SEARCH_TEXT_REPAIR_STATE_KEY]);
-    expect(JSON.parse(state!.value)).toMatchObject({ version: 1, checkedThroughRowId: 2 });
-  });
-
-  it('writes nothing at an open with nothing new to check, and moves the mark once a message settles', () => {
-    insertRaw('success', partsData('plain'), 'plain');
-    const streaming = insertRaw('streaming', partsData('late'), 'late');
-    backfillSearchableText(connection);
-    const changes = () => connection.getFirstSync<{ n: number }>('SELECT total_changes() AS n')!.n;
-    const before = changes();
-    backfillSearchableText(connection);
-    expect(changes()).toBe(before);
-
-    connection.runSync("UPDATE agent_session_message SET status = 'success' WHERE id = ?", [streaming]);
-    const settled = changes();
-    backfillSearchableText(connection);
-    expect(changes()).toBeGreaterThan(settled);
-    const state = connection.getFirstSync<{ value: string }>('SELECT value FROM app_state WHERE key = ?', [SEARCH_TEXT_REPAIR_STATE_KEY]);
-    expect(JSON.parse(state!.value)).toMatchObject({ version: 1, checkedThroughRowId: 2 });
+    // Only the settled row was written, and the repair keeps no record of its own.
+    expect(writes.mock.calls.map(([sql]) => sql)).toEqual(['UPDATE agent_session_message SET searchable_text = ? WHERE rowid = ?']);
+    expect(connection.getFirstSync("SELECT 1 FROM app_state WHERE key = 'search-text-repair'")).toBeNull();
   });
 
   it('rolls everything back and rethrows when a write fails', () => {
@@ -111,7 +98,6 @@ describe('backfillSearchableText', () => {
     expect(() => backfillSearchableText(connection)).toThrow('refused');
     expect(fixture.database.writer.inTransaction).toBe(false);
     expect(storedText(id)).toBe('**x**');
-    expect(connection.getFirstSync('SELECT 1 FROM app_state WHERE key = ?', [SEARCH_TEXT_REPAIR_STATE_KEY])).toBeNull();
   });
 
   it('reports the first error when SQLite has already ended the transaction', () => {
