@@ -64,6 +64,7 @@ describe('the start after a move made before the navigators loaded', () => {
     ['replace', '/onboarding', undefined, { routes: [{ name: 'onboarding' }] }],
     ['push', '/onboarding', undefined, { routes: [{ name: 'onboarding' }] }],
     ['replace', '/', { sessionId: 's1' }, { routes: [{ name: '(drawer)', params: { screen: '(chat)', params: { screen: 'index', params: { sessionId: 's1' } } } }] }],
+    ['replace', '/settings/privacy', undefined, { routes: [{ name: 'settings', params: { screen: 'privacy' } }] }],
     ['push', '/settings/privacy', undefined, { index: 1, routes: [{ name: 'onboarding' }, { name: 'settings', params: { screen: 'privacy' } }] }],
     [
       'push',

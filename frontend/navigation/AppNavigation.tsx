@@ -84,7 +84,7 @@ export function stateAfterMove(tree: RouteTreeNode, move: RouteMove): StackState
     return { routes: [{ name: ONBOARDING, state: move.replace ? { routes: [route] } : { index: 1, routes: [{ name: WELCOME }, route] } }] };
   }
   const route = target.params ? { name: target.name, params: target.params } : { name: target.name };
-  return move.replace && !target.nested ? { routes: [route] } : { index: 1, routes: [{ name: ONBOARDING }, route] };
+  return move.replace ? { routes: [route] } : { index: 1, routes: [{ name: ONBOARDING }, route] };
 }
 
 export interface AppNavigationProps {

@@ -130,11 +130,12 @@ describe('a replace within the nested stack on show', () => {
     expect(homeStack()).toEqual({ key: before.key, screens: ['index'] });
   });
 
-  it('leaves a replace from outside the stack to the root stack', async () => {
+  it('leaves a replace from outside the stack to the root stack, which swaps the current page for the stack', async () => {
     await mount('/agents', 'agents');
     act(() => router!.replace('/home/ai-usage'));
     await screen.findByTestId('screen-usage');
-    expect(navigationRef.getRootState()!.routes.map((route) => route.name)).toEqual(['(drawer)', 'agents', 'home']);
+    expect(navigationRef.getRootState()!.routes.map((route) => route.name)).toEqual(['(drawer)', 'home']);
+    expect(homeStack().screens).toEqual(['ai-usage']);
   });
 });
 

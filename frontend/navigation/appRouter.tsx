@@ -82,7 +82,8 @@ function go(pathname: string, params: RouteParams | undefined, replace: boolean)
     return;
   }
   const inStack = replace ? replaceInShownStack(state, target) : undefined;
-  navigationRef.dispatch(inStack ?? (replace && !target.nested ? replaceAction(target.name, target.params) : navigationActions().navigate(target.name, target.params)));
+  // A replace from outside the target's stack swaps the current page for that stack, as for a root route.
+  navigationRef.dispatch(inStack ?? (replace ? replaceAction(target.name, target.params) : navigationActions().navigate(target.name, target.params)));
 }
 
 /** Whether this build has a route for `pathname`. */
