@@ -54,6 +54,15 @@ describe('the linking of a start', () => {
   });
 });
 
+describe('an address deep in the agents, skills or settings stack', () => {
+  it.each(['/agents/a1/edit', '/skills/s1', '/settings/about'])('%s opens that screen alone in its stack, above the chat', (path) => {
+    const linking = startLinking(routeTree, 'http://127.0.0.1:4000');
+    const state = linking.getStateFromPath!(path, linking.config as never) as { routes: Array<{ name: string; state?: { routes: unknown[] } }> };
+    expect(state.routes.map((route) => route.name)).toEqual(['(drawer)', path.split('/')[1]]);
+    expect(state.routes[1]!.state!.routes).toHaveLength(1);
+  });
+});
+
 describe('the start after a move made before the navigators loaded', () => {
   const inOnboarding = (state: object) => ({ routes: [{ name: 'onboarding', state }] });
   it.each([

@@ -6,7 +6,8 @@ import { FormContentFrame } from '../../components/frames/screenFrames.tsx';
 import { DesktopPairingProvider } from '../../settings/devices/index.ts';
 
 export const navigator = 'native-stack';
-export const initialRouteName = 'index';
+// The first screen is the index; no initial route is declared, so an address deep in the stack opens
+// that screen alone in the stack, and back from it leaves the stack.
 export const order = ['index'];
 
 type Params = Record<string, RouteParamValue> | undefined;

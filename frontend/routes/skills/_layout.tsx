@@ -5,7 +5,8 @@ import { headerScreenOptions } from '../../components/headers/index.ts';
 import { FormContentFrame } from '../../components/frames/screenFrames.tsx';
 
 export const navigator = 'native-stack';
-export const initialRouteName = 'index';
+// The first screen is the index; no initial route is declared, so an address deep in the stack opens
+// that screen alone in the stack, and back from it leaves the stack.
 export const order = ['index', '[skillId]', 'candidate', 'marketplace/[marketplaceId]'];
 
 type Params = Record<string, RouteParamValue> | undefined;
