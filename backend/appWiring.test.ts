@@ -2,7 +2,10 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { AgentSqlDatabase, AGENT_DATABASE_NAME } from 'tide-durable';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { gatewayAccountSettingsFrom, registrySettingsFrom, setAccountRedirectOrigin, wireAppServices, wireBackgroundExecution } from './appWiring.ts';
+import { desktopImportStore, gatewayAccountSettingsFrom, registrySettingsFrom, setAccountRedirectOrigin, wireAppServices, wireBackgroundExecution } from './appWiring.ts';
+import { ProviderAccountRuntime } from './data/services/providerAccounts/ProviderAccountRuntime.ts';
+import type { ProviderAccountStore } from './data/services/providerAccounts/providerAccountTypes.ts';
+import { vevudaDeAccountDefinition } from './data/services/providerAccounts/vevudaDeAccountDefinition.ts';
 import { bindApplicationContainer } from './core/host/application.ts';
 import { reportFirstScreenServed, resetFirstScreenForTests } from './core/startup/firstScreen.ts';
 import type { ServiceContainer } from './core/host/serviceContainer.ts';
@@ -102,5 +105,16 @@ describe('the gateway account settings', () => {
     [{ VESPER_GATEWAY_ACCOUNT_CLIENT_ID: 'a b' }, /VESPER_GATEWAY_ACCOUNT_CLIENT_ID must be a client id/],
   ])('refuse %j', (env, message) => {
     expect(() => gatewayAccountSettingsFrom(env)).toThrow(message);
+  });
+});
+
+describe("the desktop runtime's store", () => {
+  it("asks the phone's provider accounts what a desktop provider's account can do here", () => {
+    const accounts = new ProviderAccountRuntime();
+    accounts.configure({} as ProviderAccountStore, [vevudaDeAccountDefinition]);
+    const store = desktopImportStore(accounts);
+    expect(store.accountCapabilities?.({ id: 'vevudade' })).toMatchObject({ apiKeys: true, balance: true });
+    expect(store.accountCapabilities?.({ id: 'studio-proxy', presetProviderId: 'vevudade' })).toMatchObject({ apiKeys: true, balance: true });
+    expect(store.accountCapabilities?.({ id: 'studio-proxy' })).toMatchObject({ apiKeys: false, balance: false });
   });
 });

@@ -34,7 +34,7 @@ import { createUploadFilePort } from './remoteAgent/uploadFilePort.ts';
 import type { RemoteAgentRuntime } from './remoteAgent/RemoteAgentRuntime.ts';
 import type { RemoteAgentBackground } from './remoteAgent/RemoteAgentScope.ts';
 import type { DesktopConnectionRuntime } from './desktopLink/DesktopConnectionRuntime.ts';
-import { desktopConnectionService } from './desktopLink/DesktopConnectionService.ts';
+import { DesktopConnectionService } from './desktopLink/DesktopConnectionService.ts';
 import type { ProviderRegistryUpdaterService } from './data/services/providerRegistryUpdater/ProviderRegistryUpdaterService.ts';
 import type { TideProviderAccountAdapter } from './data/services/providerAccounts/providerAccountTypes.ts';
 import type { MobileAgentHost } from './ai/agent/host/MobileAgentHost.ts';
@@ -133,6 +133,14 @@ export function wireAppServices(env: Readonly<Record<string, string | undefined>
   setDefaultAgentDatabaseDirectory(() => getPlatform().fileSystem.toPath(databaseDirectory()));
 }
 
+/**
+ * The desktop runtime's store: the shared one's table, with the phone's provider accounts asked
+ * whether an account the desktop signs in to works with keys here and shows a balance.
+ */
+export function desktopImportStore(accounts: Pick<ProviderAccountRuntime, 'getCapabilities'>): DesktopConnectionService {
+  return new DesktopConnectionService(undefined, (provider) => accounts.getCapabilities(provider));
+}
+
 /** Runs once the gate services are up (the account runtime is one of them, so its store is ready to read). */
 export function wireStartedServices(): void {
   const db = application.get('DbService') as DbService;
@@ -148,16 +156,17 @@ export function wireStartedServices(): void {
   void whenFirstScreenServed()
     .then(() => retryPendingAccountForgets(db, (providerId) => runtime.forget(providerId)))
     .catch((error: unknown) => log.warn('Retrying pending account forgets failed', error));
-  // One journal store for the desktop agent's commands: a connection folded into another hands its journals on.
+  // One journal store for the desktop agent's commands: a connection folded into another hands its
+  // journals on, and a removed one takes them with it.
   const remoteJournal = new RemoteAgentCommandJournal(getPlatform().keyValueStore);
   if (application.has('DesktopConnectionRuntime')) {
     const registryUpdater = () => application.get('ProviderRegistryUpdaterService') as ProviderRegistryUpdaterService;
     const desktopRuntime = application.get('DesktopConnectionRuntime') as DesktopConnectionRuntime;
     desktopRuntime.configure(
-      desktopConnectionService,
+      desktopImportStore(runtime),
       () => (application.has('ProviderRegistryUpdaterService') ? registryUpdater().ensureReady() : Promise.resolve()),
       application.get('DesktopConnectionManager') as DesktopConnectionManager,
-      (from, to) => remoteJournal.moveConnection(from, to),
+      remoteJournal,
     );
     // Rows an older build added for a desktop it already knew become one, before a screen asks.
     void desktopRuntime.mergeSameDesktops().catch((error: unknown) => log.warn('Merging stored desktops failed', error));

@@ -8,6 +8,7 @@ import { bindApplicationContainer } from './core/host/application.ts';
 import { createHostBackendModules, type HostModuleServices } from './hostRuntime.ts';
 import { installPlatform, resetPlatformForTests } from './platform/index.ts';
 import { createTestPlatform, type TestPlatform } from './platform/testPlatform.ts';
+import { getSystemIntegration } from './platform/systemIntegration.ts';
 import { reportFirstScreenServed, resetFirstScreenForTests } from './core/startup/firstScreen.ts';
 
 // The skills runtime (with its YAML reader) is not needed by the first screen, which subscribes to skill changes.
@@ -89,7 +90,8 @@ function host(options: HostOptions = {}) {
       update,
     },
   } as unknown as HostModuleServices;
-  return { backend: createHostBackendModules(services), checkModel, update, runtime, listModels, listAuthenticatedModels, agentRuntime };
+  const disposers: Array<() => Promise<void>> = [];
+  return { backend: createHostBackendModules(services, disposers), disposers, checkModel, update, runtime, listModels, listAuthenticatedModels, agentRuntime };
 }
 
 describe('the host backend record', () => {
@@ -157,6 +159,15 @@ describe('the host backend record', () => {
     // Location services are off on this machine: the phone opens their own page, not the app's.
     await expect(backend.permissions.openSystemSettings('location')).resolves.toBe('location-source');
     await expect(backend.permissions.openSystemSettings('camera')).resolves.toBe('app');
+  });
+
+  it("hands the system entry module's dispose to the runtime: once disposed it claims nothing and the share stays queued", async () => {
+    const { backend, disposers } = host();
+    const shares = getSystemIntegration()!;
+    shares.enqueue({ createdAt: Date.now(), text: 'for later' });
+    await Promise.all(disposers.map((dispose) => dispose()));
+    await expect(backend.systemEntry.claimNext()).resolves.toBeUndefined();
+    await expect(shares.claimNextEntry()).resolves.toMatchObject({ text: 'for later' });
   });
 
   it('serves the agent host through a record built before the host started', async () => {

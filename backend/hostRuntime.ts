@@ -2,12 +2,10 @@
 // backend module record, and preferences, served to the view over the loopback bridge.
 import { DataApiErrorFactory, isDataApiError } from '@vesper/shared/data/api/dataApiError';
 import type { BackendModules } from '@vesper/shared/data/modules/backendModules';
-import { createUniqueModelId, type ProviderModelOverride, type ReasoningSupport, type ReasoningWire } from '@vesper/model-registry';
+import { createUniqueModelId } from '@vesper/model-registry';
 import type { AuthConfig, Provider } from '@vesper/shared/data/providers/index';
-import type { ServiceTierControl } from '@vesper/shared/data/providers/modelTypes';
 import type { AiService } from './ai/AiService.ts';
-import type { ModuleModel, RegistryEnricher } from './ai/modelsModule.ts';
-import { getProviderConfigurationIssue } from './ai/providerConfigurationIssue.ts';
+import type { ModuleModel } from './ai/modelsModule.ts';
 import { filterSupportedModelsQuickly } from './ai/chatModelQuickCheck.ts';
 import { application } from './core/host/application.ts';
 import type { JobRuntime } from './jobs/jobRuntime.ts';
@@ -18,20 +16,19 @@ import { publishDataApiChanges, subscribeDataApiChanges } from './data/api/chang
 import { providerAvatars } from './data/avatars/providerAvatars.ts';
 import { createProvidersModule } from './data/api/providersModule.ts';
 import { createAgentAvatars } from './data/avatars/agentAvatars.ts';
-import { AGENT_AVATAR_IMAGE_CONFIG, createUserContentImageStorage, USER_AVATAR_IMAGE_CONFIG } from './data/avatars/userContentImageStorage.ts';
+import { agentAvatarImages, createUserContentImageStorage, USER_AVATAR_IMAGE_CONFIG } from './data/avatars/userContentImageStorage.ts';
 import { createBackendModules } from './data/api/createBackendModules.ts';
 import { devicePermissions as sharedDevicePermissions, type DevicePermissionKind } from './services/device/DevicePermissions.ts';
 import { createBackupModule } from './data/backup/backupModule.ts';
-import { createShareFileImporter, createSystemEntryModule } from './data/api/systemEntryModule.ts';
-import { sharedFileStorage } from './data/api/sharedFileStorage.ts';
+import { createSystemShareImporter, createSystemEntryModule } from './data/api/systemEntryModule.ts';
 import { createProfileModule } from './data/avatars/profileModule.ts';
 import { replaceUserAvatar, resolveUserAvatarUri } from './data/avatars/userAvatar.ts';
 import { createTranslationModule } from './ai/translation/translationModule.ts';
 import type { BackupRuntime } from './data/backup/BackupRuntime.ts';
 import { createDataApiHandlers } from './data/api/createDataApiHandlers.ts';
 import { DataApiService } from './data/api/DataApiService.ts';
-import { encodeSkillCursor, type InstalledSkill } from './data/services/agentGlobalSkillService.ts';
-import { fileLibraryService } from './data/files/fileLibraryService.ts';
+import type { InstalledSkill } from './data/services/agentGlobalSkillService.ts';
+import { fileEntryService } from './data/files/fileEntryService.ts';
 import { createFileModule } from './data/files/fileModule.ts';
 import { pageAddress, pageAddressesBound } from './data/files/pageAddress.ts';
 import { sharpAvatarProcessor } from './data/files/avatarProcessor.ts';
@@ -46,9 +43,7 @@ import type { BackgroundReplyRuntime } from './background/BackgroundReplyRuntime
 import { agentService } from './data/services/agentService.ts';
 import type { modelService, ReconcilePlan } from './data/services/modelService.ts';
 import type { PreferenceService } from './data/services/preferenceService.ts';
-import { createPresetProviderInput, isRecommendedPresetProvider } from './data/services/provider/providerPresets.ts';
 import { providerRegistryService } from './data/services/provider/providerRegistryService.ts';
-import { mergePresetModel, projectServiceTierControl, type PresetModel } from './data/services/provider/reasoningProfiles.ts';
 import type { providerService } from './data/services/provider/providerService.ts';
 import { getMobileRegistryLoader } from './data/services/provider/registryLoader.ts';
 import type { ProviderAccountRuntime } from './data/services/providerAccounts/ProviderAccountRuntime.ts';
@@ -61,6 +56,13 @@ import { PhotoLibraryError } from '@vesper/shared/contracts/painting';
 import type { ViewBundle } from './platform/viewBundle.ts';
 import { bootstrapExtra, createLateBoundPreferences, type HostGenerations } from './viewBootstrap.ts';
 import { createMcpModule } from './mcp/mcpModule.ts';
+import { createMcpServerMutations } from './mcp/mcpServerHandlers.ts';
+import { mcpServerService } from './mcp/mcpServerService.ts';
+import { getBuiltInPluginCatalog } from './plugins/pluginRegistry.ts';
+import { jobService } from './jobs/jobService.ts';
+import { paintingService } from './paintings/paintingService.ts';
+import { desktopConnectionService } from './desktopLink/DesktopConnectionService.ts';
+import type { DesktopConnectionManager } from './desktopLink/DesktopConnectionManager.ts';
 import { createPluginsModule } from './plugins/index.ts';
 import { createDesktopConnectionsModule } from './desktopLink/desktopConnectionsModule.ts';
 import { createRemoteAgentModule } from './remoteAgent/remoteAgentModule.ts';
@@ -158,12 +160,33 @@ export type HostServices<Preference = unknown> = ReturnType<typeof createHostSer
 
 const runningPreference = () => application.get('PreferenceService') as PreferenceService;
 
+// The runtime is a service of the running host; rows can change before (or without) it.
+const runningMcpRuntime = (): McpRuntimeService | undefined => application.peek<McpRuntimeService>('McpRuntimeService');
+
+// The desktop link runs only in a host that registered it; without it there is no dial to redo.
+const desktopConnectionEndpointsChanged = async (connectionId: string): Promise<void> => {
+  if (application.has('DesktopConnectionManager')) await application.get<DesktopConnectionManager>('DesktopConnectionManager').refreshEndpoints(connectionId);
+};
+
 export function createDataApi(services: HostServices = createHostServices(runningPreference)): DataApiService {
   const agents = services.agentData;
   return new DataApiService(
     createDataApiHandlers({
+      // The trash runtime is a service of the running host, looked up at call time.
+      trash: {
+        list: async (query, signal) => (await trashRuntime()).entries.list(query, signal),
+        summary: async () => (await trashRuntime()).entries.summary(),
+        chatsUsing: async (item) => (await trashRuntime()).entries.chatsUsing(item),
+      },
+      trashMutations: {
+        empty: async () => (await trashRuntime()).empty(),
+        delete: async (kind, id) => (await trashRuntime()).delete(kind, id),
+        restore: async (kind, id, signal) => (await trashRuntime()).restore(kind, id, signal),
+        trashFolder: async (folderId, signal) => (await trashRuntime()).trashFolder(folderId, signal),
+      },
       agents,
-      agentAvatars: createAgentAvatars({ agents, images: createUserContentImageStorage(AGENT_AVATAR_IMAGE_CONFIG, { processor: sharpAvatarProcessor }) }),
+      agentAvatars: createAgentAvatars({ agents, images: agentAvatarImages }),
+      agentToolBindings: services.agentToolBinding,
       agentSessions: services.agentSession,
       agentSessionMutations: {
         // The agent host owns sessions when it runs (it also purges the engine's copy); a bare data API edits the rows.
@@ -179,7 +202,52 @@ export function createDataApi(services: HostServices = createHostServices(runnin
           publishDataApiChanges(['/agent-sessions', `/agent-sessions/${input.sessionId}`]);
         },
       },
-      agentToolBindings: services.agentToolBinding,
+      agentSessionMessages: services.agentSessionMessage,
+      aiUsageRecords: services.aiUsageRecord,
+      desktopConnections: desktopConnectionService,
+      desktopConnectionEndpointsChanged,
+      files: services.fileEntry,
+      jobs: jobService,
+      mcpServers: mcpServerService,
+      mcpServerMutations: createMcpServerMutations({
+        // Rows change whether or not the runtime runs; a stopped one has nothing to forget.
+        runtime: {
+          invalidateServer: (id, options) => runningMcpRuntime()?.invalidateServer(id, options),
+          forgetOAuthAuthorization: async (authorizationId) => {
+            await runningMcpRuntime()?.forgetOAuthAuthorization(authorizationId);
+          },
+        },
+        servers: mcpServerService,
+      }),
+      models: services.model,
+      systemModelSupport: {
+        async filter(models) {
+          const providers = await services.provider.list();
+          // The first screen's list: most answers need no model library, so they do not wait for its load.
+          const quick = filterSupportedModelsQuickly(models as never, providers);
+          if (quick) return quick as never;
+          return (await systemModelSupport()).filterModelsSupportedBySystem(models as never, providers as never) as never;
+        },
+      },
+      paintings: paintingService,
+      pluginCatalog: getBuiltInPluginCatalog,
+      pluginConnections: {
+        listConnections: () => {
+          const running = runningMcpRuntime();
+          if (!running) throw DataApiErrorFactory.notAvailable('Plugin routes');
+          return running.pluginAuthorizations.listConnections();
+        },
+      },
+      providers: services.provider,
+      // Looked up at call time: the account runtime is a service of the running host.
+      providerAccounts: {
+        forget: (providerId) =>
+          forgetDeletedProviderAccount(application.get('DbService') as DbService, providerId, (id) =>
+            (application.get('ProviderAccountRuntime') as ProviderAccountRuntime).forget(id),
+          ),
+      },
+      contentSearch: services.contentSearch,
+      entitySearch: services.entitySearch,
       agentGlobalSkills: {
         list: (query) => services.agentGlobalSkill.list(query),
         getById: (skillId) => services.agentGlobalSkill.getById(skillId),
@@ -193,41 +261,6 @@ export function createDataApi(services: HostServices = createHostServices(runnin
         read: async (skill) => {
           const instructions = await (await skills()).module.instructionReader.read(skill as InstalledSkill);
           return instructions === null ? null : { contentHash: (skill as InstalledSkill).contentHash, instructions };
-        },
-      },
-      encodeSkillCursor,
-      agentSessionMessages: services.agentSessionMessage,
-      aiUsageRecords: services.aiUsageRecord,
-      contentSearch: services.contentSearch,
-      entitySearch: services.entitySearch,
-      models: services.model,
-      providers: services.provider,
-      fileLibrary: fileLibraryService,
-      fileEntries: services.fileEntry,
-      // The trash runtime is a service of the running host, looked up at call time.
-      folderTrash: { trashFolder: async (folderId, signal) => (await trashRuntime()).trashFolder(folderId, signal) },
-      trash: {
-        list: async (query, signal) => (await trashRuntime()).entries.list(query, signal),
-        summary: async () => (await trashRuntime()).entries.summary(),
-        empty: async () => (await trashRuntime()).empty(),
-        delete: async (kind, id) => (await trashRuntime()).delete(kind, id),
-        restore: async (kind, id, signal) => (await trashRuntime()).restore(kind, id, signal),
-        chatsUsing: async (item) => (await trashRuntime()).entries.chatsUsing(item),
-      },
-      // Looked up at call time: the account runtime is a service of the running host.
-      providerAccounts: {
-        forget: (providerId) =>
-          forgetDeletedProviderAccount(application.get('DbService') as DbService, providerId, (id) =>
-            (application.get('ProviderAccountRuntime') as ProviderAccountRuntime).forget(id),
-          ),
-      },
-      systemModelSupport: {
-        async filter(models) {
-          const providers = await services.provider.list();
-          // The first screen's list: most answers need no model library, so they do not wait for its load.
-          const quick = filterSupportedModelsQuickly(models as never, providers);
-          if (quick) return quick as never;
-          return (await systemModelSupport()).filterModelsSupportedBySystem(models as never, providers as never) as never;
         },
       },
     }),
@@ -263,21 +296,6 @@ export function hostModuleServices(services: HostServices): HostModuleServices {
   };
 }
 
-// Pulled models take their registry facts the way stored models do.
-const registryEnricher: RegistryEnricher = {
-  lookupModel: (providerId, modelId, config) => providerRegistryService.lookupModel(providerId, modelId, config),
-  // The lookup above produced these values; the module's interface keeps them opaque.
-  mergePresetModel: (preset, override, providerId, wire, support, tier) =>
-    mergePresetModel(
-      preset as PresetModel,
-      override as ProviderModelOverride | null,
-      providerId,
-      wire as ReasoningWire | undefined,
-      support as ReasoningSupport | undefined,
-      projectServiceTierControl(tier as ServiceTierControl | undefined),
-    ) as unknown as Record<string, unknown>,
-};
-
 /**
  * The backend module record with the real `models` and `providers` modules; the other modules
  * stay stand-ins until their subsystems land. Services are looked up when a member is called, so
@@ -291,7 +309,8 @@ function servedPhotoUrl(uri: string): string {
   return address;
 }
 
-export function createHostBackendModules(services: HostModuleServices = hostModuleServices(createHostServices(runningPreference))): BackendModules {
+/** `disposers` receives what must run when the runtime that serves the record is disposed. */
+export function createHostBackendModules(services: HostModuleServices = hostModuleServices(createHostServices(runningPreference)), disposers: Array<() => Promise<void>> = []): BackendModules {
   const keys = async (providerId: string): Promise<StoredKey[]> => (await services.providers.revealApiKeys(providerId)).map(({ key, isEnabled }) => ({ key, isEnabled }));
   const auth = (providerId: string): Promise<AuthConfig | null> => services.providers.getAuthConfig(providerId);
   // Members are called detached, so the runtime's methods are reached through the lookup.
@@ -348,13 +367,12 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
       },
       isSystemSupportedModel: support.isModelSupportedBySystem,
       checkChatModel: createCheckChatModel({ checkModel: async (request) => (await services.ai()).checkModel(request) }),
-      materializeRemoteModels: (provider, remote) => materializeRemoteModels(provider, remote, registryEnricher),
+      materializeRemoteModels,
       isOAuthSignedIn,
-      getSubscriptionProviderId: getTideOAuthProviderId,
     }) as unknown as BackendModules['models'];
   });
 
-  const providers = createProvidersModule<Provider, StoredKey, AuthConfig>({
+  const providers = createProvidersModule<Provider>({
     accounts,
     providers: {
       get: (id) => services.providers.getByProviderId(id),
@@ -372,8 +390,6 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
     catalog: {
       list: () => getMobileRegistryLoader().loadProviders(),
       isExcluded: (presetId) => providerRegistryService.isProviderExcludedFromCatalog(presetId),
-      isRecommended: isRecommendedPresetProvider,
-      createInput: (preset) => createPresetProviderInput(preset as never),
     },
     registryUpdates: {
       ensureReady: () => services.registryUpdater().ensureReady(),
@@ -381,7 +397,6 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
       subscribe: (listener) => providerRegistryUpdates.subscribe(listener as never),
     },
     avatars: providerAvatars,
-    configurationIssue: (provider, providerKeys, providerAuth, signedIn) => getProviderConfigurationIssue(provider, providerKeys, providerAuth, signedIn, getTideOAuthProviderId),
     hasAvailableModels: async (provider) => {
       const [{ createHasAvailableModels }, support] = await Promise.all([aiModels(), systemModelSupport()]);
       return createHasAvailableModels({
@@ -423,9 +438,11 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
     models: { getById: (id) => services.models.getById(id) },
   });
 
-  const systemEntry = createSystemEntryModule({
-    importFiles: createShareFileImporter(sharedFileStorage),
-  }).module;
+  const systemEntryParts = createSystemEntryModule({
+    importFiles: createSystemShareImporter(fileEntryService),
+  });
+  const systemEntry = systemEntryParts.module;
+  disposers.push(systemEntryParts.dispose);
 
   const trash = { trashFile: async (entryId: string, signal?: AbortSignal) => (await trashRuntime()).trashFile(entryId, signal) };
   const file = createFileModule({ trash: () => trash, servedUrl: servedPhotoUrl });
@@ -518,8 +535,9 @@ export async function startHostRuntime(port: number, options: HostRuntimeOptions
     ? createLateBoundPreferences(() => (generations.host?.state === 'ready' ? (application.get('PreferenceService') as PreferenceService) : undefined))
     : undefined;
   const services = createHostServices(preferences ? preferences.source : (application.get('PreferenceService') as PreferenceService));
+  const disposers: Array<() => Promise<void>> = [];
   const runtime = {
-    backend: createHostBackendModules(hostModuleServices(services)),
+    backend: createHostBackendModules(hostModuleServices(services), disposers),
     dataApi: createDataApi(services),
     preferences: services.preference,
   };
@@ -541,5 +559,12 @@ export async function startHostRuntime(port: number, options: HostRuntimeOptions
       void warmUpFirstTurn({ ...firstUseWarmUpSources(), subscribeAgentChanges }, { whenFirstScreenServed, activity: () => bridge.host.activity });
     });
   }
-  return bridge;
+  return {
+    ...bridge,
+    // A share import in flight is aborted and its entry goes back to the queue before the bridge closes.
+    async close() {
+      await Promise.allSettled(disposers.map((dispose) => dispose()));
+      await bridge.close();
+    },
+  };
 }

@@ -43,6 +43,9 @@ describe('getProviderConfigurationIssue', () => {
     ['keys barred', { authMethods: ['oauth'] }, [key('k')], null, false, 'unsupported-auth'],
     ['an endpoint path as base URL', { endpointConfigs: { 'openai-chat-completions': { baseUrl: 'not a url' } } }, [key('k')], null, false, 'invalid-endpoint'],
     ['a usable provider', {}, [key('k')], null, false, undefined],
+    // A subscription the model library signs in to: without its sign-in it needs one, not a key.
+    ['a subscription not signed in', { id: 'c1', presetProviderId: 'copilot', authMethods: ['oauth'] }, [], null, false, 'missing-oauth'],
+    ['a subscription signed in', { id: 'c1', presetProviderId: 'copilot', authMethods: ['oauth'] }, [], null, true, undefined],
   ])('%s', (_label, overrides, keys, auth, signedIn, expected) => {
     expect(getProviderConfigurationIssue(provider(overrides), keys, auth, signedIn)).toBe(expected);
   });
@@ -53,6 +56,13 @@ describe('materializeRemoteModels', () => {
     const models = materializeRemoteModels(provider(), [{ modelId: ' gpt-x ' }, { modelId: 'gpt-x' }, { modelId: '  ' }, { apiModelId: 'vendor/y', name: '  ' }]);
     expect(models.map((model) => [model.id, model.name])).toEqual([['p::gpt-x', 'gpt-x'], ['p::vendor/y', 'vendor/y']]);
     expect(models[0]).toMatchObject({ isEnabled: true, isHidden: false, isDeprecated: false, supportsStreaming: true, capabilities: [] });
+  });
+
+  it("enriches a listed model the registry knows: the registry's name and its preset model id", () => {
+    const [known, unknown] = materializeRemoteModels(provider({ id: 'openai', presetProviderId: 'openai' }), [{ modelId: 'gpt-4o', name: 'gpt-4o (listed)' }, { modelId: 'home-made' }]);
+    expect(known).toMatchObject({ id: 'openai::gpt-4o', name: 'GPT-4o', presetModelId: 'gpt-4o', ownedBy: 'openai' });
+    expect(unknown).toMatchObject({ id: 'openai::home-made', name: 'home-made' });
+    expect(unknown!.presetModelId).toBeUndefined();
   });
 });
 

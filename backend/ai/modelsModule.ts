@@ -19,6 +19,8 @@ import { createAiFailure, normalizeAiError } from './failure/normalizeAiError.ts
 import { isImageTransportDescriptorSupported } from './image/imageTransports.ts';
 import { ModelCheckError } from './modelCheckError.ts';
 import { getProviderConfigurationIssue } from './providerConfigurationIssue.ts';
+import { providerRegistryService } from '../data/services/provider/providerRegistryService.ts';
+import { mergePresetModel, projectServiceTierControl } from '../data/services/provider/reasoningProfiles.ts';
 
 export const DEFAULT_PULL_TIMEOUT_MS = 10_000;
 export const HEALTH_CHECK_TIMEOUT_MS = 15_000;
@@ -75,16 +77,12 @@ export function createSystemModelSupport(options: { supportsLanguageModel(provid
 
 export { getProviderConfigurationIssue };
 
-export interface RegistryEnricher {
-  lookupModel(providerId: string, modelId: string, config?: { defaultChatEndpoint?: string; presetProviderId?: string | null }): { presetModel: { id: string } | null; registryOverride: unknown; reasoningProfile: { wire: unknown; support: unknown }; serviceTierControl?: unknown };
-  mergePresetModel(preset: { id: string }, override: unknown, providerId: string, wire: unknown, support: unknown, tier: unknown): Record<string, unknown>;
-}
-
 const MERGED_LISTS = ['capabilities', 'endpointTypes', 'inputModalities', 'outputModalities'] as const;
 const MERGED_VALUES = ['contextWindow', 'description', 'family', 'group', 'imageGeneration', 'maxInputTokens', 'maxOutputTokens', 'ownedBy', 'parameters', 'pricing', 'reasoning', 'replaceWith'] as const;
 const COPIED = ['contextWindow', 'customEndpointUrl', 'description', 'endpointTypes', 'family', 'group', 'imageGeneration', 'inputModalities', 'maxInputTokens', 'maxOutputTokens', 'outputModalities', 'ownedBy', 'parameters', 'presetModelId', 'pricing', 'reasoning', 'replaceWith'] as const;
 
-export function materializeRemoteModels(provider: Pick<Provider, 'id' | 'defaultChatEndpoint' | 'presetProviderId'>, remote: readonly Record<string, unknown>[], registry?: RegistryEnricher): ModuleModel[] {
+/** Remote list entries as the user's model records, each enriched from the provider registry. */
+export function materializeRemoteModels(provider: Pick<Provider, 'id' | 'defaultChatEndpoint' | 'presetProviderId'>, remote: readonly Record<string, unknown>[]): ModuleModel[] {
   const seen = new Set<string>();
   const result: ModuleModel[] = [];
   for (const entry of remote) {
@@ -108,15 +106,23 @@ export function materializeRemoteModels(provider: Pick<Provider, 'id' | 'default
       supportsStreaming: (entry.supportsStreaming as boolean | undefined) ?? true,
     };
     for (const field of COPIED) if (entry[field] !== undefined) record[field] = entry[field] as never;
-    result.push(registry ? enrichFromRegistry(provider, record, registry) : record);
+    result.push(enrichFromRegistry(provider, record));
   }
   return result;
 }
 
-function enrichFromRegistry(provider: Pick<Provider, 'id' | 'defaultChatEndpoint' | 'presetProviderId'>, record: ModuleModel, registry: RegistryEnricher): ModuleModel {
-  const lookup = registry.lookupModel(provider.id, record.modelId, { ...(provider.defaultChatEndpoint ? { defaultChatEndpoint: provider.defaultChatEndpoint } : {}), presetProviderId: provider.presetProviderId ?? null });
+// Pulled models take their registry facts the way stored models do.
+function enrichFromRegistry(provider: Pick<Provider, 'id' | 'defaultChatEndpoint' | 'presetProviderId'>, record: ModuleModel): ModuleModel {
+  const lookup = providerRegistryService.lookupModel(provider.id, record.modelId, { ...(provider.defaultChatEndpoint ? { defaultChatEndpoint: provider.defaultChatEndpoint } : {}), presetProviderId: provider.presetProviderId ?? null });
   if (!lookup.presetModel) return record;
-  const merged = registry.mergePresetModel(lookup.presetModel, lookup.registryOverride, provider.id, lookup.reasoningProfile.wire, lookup.reasoningProfile.support, lookup.serviceTierControl);
+  const merged = mergePresetModel(
+    lookup.presetModel,
+    lookup.registryOverride,
+    provider.id,
+    lookup.reasoningProfile.wire,
+    lookup.reasoningProfile.support,
+    projectServiceTierControl(lookup.serviceTierControl),
+  ) as unknown as Record<string, unknown>;
   const enriched: ModuleModel = { ...record, presetModelId: lookup.presetModel.id };
   if (typeof merged.name === 'string') enriched.name = merged.name;
   for (const field of MERGED_LISTS) {
@@ -209,7 +215,6 @@ export interface ModelsModuleDependencies {
   checkChatModel(model: ModuleModel, options: { signal?: AbortSignal; apiKeyOverride?: string; timeoutMs?: number; redactions?: readonly string[] }): Promise<ProbeResult>;
   materializeRemoteModels(provider: ModuleProvider, remote: readonly Record<string, unknown>[]): ModuleModel[];
   isOAuthSignedIn?: (provider: ModuleProvider) => boolean | Promise<boolean>;
-  getSubscriptionProviderId?: (provider: { id: string }) => string | undefined;
   pullTimeoutMs?: number;
 }
 
@@ -286,7 +291,7 @@ export function createModelsModule(dependencies: ModelsModuleDependencies) {
       const provider = await dependencies.providers.get(providerId);
       if (provider.modelListSource !== 'registry') {
         const [keys, auth, signedIn] = await Promise.all([dependencies.providers.keys(providerId), dependencies.providers.auth(providerId), dependencies.isOAuthSignedIn?.(provider) ?? false]);
-        const issue = getProviderConfigurationIssue(provider, keys, auth, signedIn, dependencies.getSubscriptionProviderId);
+        const issue = getProviderConfigurationIssue(provider, keys, auth, signedIn);
         if (issue) throw new ProviderSetupError(issue);
       }
       stopIfAborted(signal);

@@ -3,19 +3,20 @@
 import type { ProviderConfigurationIssue } from '@vesper/shared/contracts';
 import type { AuthConfig, Provider } from '@vesper/shared/data/providers/index';
 import { getProviderBaseUrlIssue } from '@vesper/shared/utils';
+import { getTideOAuthProviderId } from './agent/runtime/tide/tideProviderAccounts.ts';
 
 type StoredKey = { key: string; isEnabled: boolean };
 
 const blank = (value: unknown) => typeof value !== 'string' || value.trim() === '';
 
 export function getProviderConfigurationIssue(
-  provider: Pick<Provider, 'authType' | 'authMethods' | 'authOptional' | 'defaultChatEndpoint' | 'endpointConfigs'> & { id: string },
+  provider: Pick<Provider, 'id' | 'presetProviderId' | 'authType' | 'authMethods' | 'authOptional' | 'defaultChatEndpoint' | 'endpointConfigs'>,
   keys: readonly StoredKey[],
   auth: AuthConfig | null | undefined,
   signedIn = false,
-  getSubscriptionProviderId: (provider: { id: string }) => string | undefined = () => undefined,
 ): ProviderConfigurationIssue | undefined {
-  const subscription = getSubscriptionProviderId(provider) !== undefined;
+  // A provider the model library signs in to through a subscription.
+  const subscription = getTideOAuthProviderId(provider) !== undefined;
   const keysBarred = Array.isArray(provider.authMethods) && provider.authMethods.length > 0 && !provider.authMethods.includes('api-key');
   if (subscription && !signedIn && keysBarred) return 'missing-oauth';
   if (!subscription && keysBarred) return 'unsupported-auth';

@@ -9,6 +9,7 @@ import { DbService } from '../data/db/DbService.ts';
 import { desktopConnectionTable, userModelTable, userProviderTable } from '../data/db/schema/index.ts';
 import { configureSeedSources, resetSeedSourcesForTests } from '../data/db/seeding/seedSources.ts';
 import { presetProviderCatalog } from '../data/services/provider/presetProviderCatalog.ts';
+import { openApiKeys } from '../data/services/provider/providerSecrets.ts';
 import { installPlatform, resetPlatformForTests } from '../platform/index.ts';
 import { createTestPlatform, type TestPlatform } from '../platform/testPlatform.ts';
 import { DesktopConnectionManager } from './DesktopConnectionManager.ts';
@@ -161,7 +162,7 @@ describe('pairing', () => {
     await store.updateStatus(third!, { lastFetchedAt: 77 });
     await db.withWriteTx((tx) => tx.update(desktopConnectionTable).set({ updatedAt: 2_000 }).where(eq(desktopConnectionTable.id, second!)));
     const moved: Array<[string, string]> = [];
-    runtime.configure(store, async () => {}, manager, (from, to) => void moved.push([from, to]));
+    runtime.configure(store, async () => {}, manager, { moveConnection: (from, to) => void moved.push([from, to]), removeConnection: () => {} });
     const held = await manager.retain(first!, 'configuration');
     await runtime.mergeSameDesktops();
     const rows = (await store.list()).items;
@@ -267,6 +268,43 @@ describe('configuration snapshot', () => {
     expect(again).toEqual({ modelsAdded: 0, modelsSkipped: 1, providersAdded: 0, providersUpdated: 1 });
   });
 
+  it("takes a provider the desktop signs in to only when the phone's account of it works with keys, keeping the phone's keys", async () => {
+    const record = await (await pair()).pairing;
+    const gateway = (keys: Array<{ id: string; key: string }>) => ({ id: 'gateway', name: 'Gateway', type: 'openai', authType: 'oauth', apiHost: 'https://gw.example/v1', apiKeys: keys.map((key) => ({ ...key, isEnabled: true })), models: [] });
+    desktop.snapshot = { version: 1, providers: [gateway([{ id: 'g1', key: 'sk-desk' }]), { ...gateway([]), id: 'gateway-keyless' }] };
+    const reasons = async () => (await runtime.preview(record.id)).providers.map(({ id, unavailableReason, accountNotice }) => [id, unavailableReason, accountNotice]);
+    expect(await reasons()).toEqual([
+      ['gateway', 'unsupported-auth', undefined],
+      ['gateway-keyless', 'unsupported-auth', undefined],
+    ]);
+    const asked: string[] = [];
+    const withAccounts = new DesktopConnectionService(db, (provider) => {
+      asked.push(provider.id);
+      return provider.id.startsWith('gateway') ? { apiKeys: true, balance: true } : undefined;
+    });
+    runtime.configure(withAccounts, async () => {}, manager);
+    expect(await reasons()).toEqual([
+      ['gateway', undefined, 'sign-in-for-balance'],
+      ['gateway-keyless', 'unsupported-auth', undefined],
+    ]);
+    expect(asked).toContain('gateway');
+    expect(await runtime.import(record.id, { selections: [{ providerId: 'gateway', mode: 'provider' }] })).toMatchObject({ providersAdded: 1 });
+    const stored = async () => (await db.getDb().select().from(userProviderTable).where(eq(userProviderTable.providerId, 'gateway')))[0]!;
+    expect((await stored()).authConfig).toEqual({ type: 'api-key' });
+    // The desktop now sends a new key under the id the phone holds, and the phone's key again.
+    desktop.snapshot = { version: 1, providers: [gateway([{ id: 'g1', key: 'sk-new' }, { id: 'g2', key: 'sk-desk' }])] };
+    expect(await runtime.import(record.id, { selections: [{ providerId: 'gateway', mode: 'provider' }] })).toMatchObject({ providersUpdated: 1 });
+    const keys = await openApiKeys('gateway', (await stored()).apiKeys);
+    expect(keys.map((key) => key.key)).toEqual(['sk-desk', 'sk-new']);
+    expect(keys[0]!.id).toBe('g1');
+    expect(keys[1]!.id).not.toBe('g1');
+    // Without the account's keys the desktop's list is the one kept.
+    runtime.configure(store, async () => {}, manager);
+    desktop.snapshot = { version: 1, providers: [{ ...gateway([{ id: 'g3', key: 'sk-plain' }]), authType: undefined }] };
+    await runtime.import(record.id, { selections: [{ providerId: 'gateway', mode: 'provider' }] });
+    expect((await openApiKeys('gateway', (await stored()).apiKeys)).map((key) => key.key)).toEqual(['sk-plain']);
+  });
+
   it.each([
     [[{ providerId: 'studio-proxy', mode: 'provider-models' }, { providerId: 'studio-proxy', mode: 'provider' }], 'invalid-selection', 'A provider can only be selected once'],
     [[{ providerId: 'gone', mode: 'provider' }], 'invalid-selection', 'A selected provider is no longer available'],
@@ -334,6 +372,26 @@ describe('endpoints', () => {
     await expect(runtime.testEndpoint(record.id, endpoint)).resolves.toBeUndefined();
     await runtime.remove(record.id);
     expect(await db.getDb().select().from(desktopConnectionTable)).toHaveLength(0);
+  });
+
+  it.each([
+    ['deletes', false],
+    ['cannot delete', true],
+  ])('removing a pairing whose kept records it %s still removes the row and ends its leases', async (_case, fails) => {
+    const record = await (await pair()).pairing;
+    const removed: string[] = [];
+    runtime.configure(store, async () => {}, manager, {
+      moveConnection: () => {},
+      removeConnection: (id) => {
+        removed.push(id);
+        if (fails) throw new Error('key-value store is read-only');
+      },
+    });
+    const held = await manager.retain(record.id, 'agent');
+    await runtime.remove(record.id);
+    expect(removed).toEqual([record.id]);
+    expect(await db.getDb().select().from(desktopConnectionTable)).toHaveLength(0);
+    expect(held.getSnapshot()).toEqual({ status: 'retired', reason: 'removed' });
   });
 
   it.each([

@@ -14,7 +14,6 @@ import { loggerService } from '../services/logger/index.ts';
 import type { DesktopConnectionManager } from './DesktopConnectionManager.ts';
 import { desktopError, type DesktopConnectionRow, type DesktopConnectionService } from './DesktopConnectionService.ts';
 import type { DesktopSession } from './desktopSession.ts';
-import { importDesktopProviders, previewDesktopProviders } from './providerImport.ts';
 
 const log = loggerService.withContext('DesktopConnection');
 
@@ -26,6 +25,14 @@ const SKIPPED_PROVIDERS = new Set(['daradiva', 'local-embedding']);
 const FALLBACK_DEVICE_NAME = 'Vesper Desk Mobile';
 
 export { desktopError };
+
+/** Records another feature keeps under a connection's id (the desktop agent's command journals). */
+export interface ConnectionKeptRecords {
+  /** A connection folded into another of the same desktop: its records move to the one kept. */
+  moveConnection(from: string, to: string): void;
+  /** A connection removed for good: its records go. */
+  removeConnection(connectionId: string): void;
+}
 
 function sleep(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -94,19 +101,19 @@ export class DesktopConnectionRuntime extends BaseService {
   private store: DesktopConnectionService | undefined;
   private ensureModelRegistryReady: () => Promise<void> = async () => {};
   private connections!: DesktopConnectionManager;
-  private merged: (from: string, to: string) => void = () => {};
+  private kept: ConnectionKeptRecords | undefined;
 
   constructor(manager?: DesktopConnectionManager, _db?: unknown) {
     super();
     if (manager) this.connections = manager;
   }
 
-  /** `merged` hears of a connection folded into another of the same desktop, to hand on what is kept under its id. */
-  configure(store: DesktopConnectionService, ensureModelRegistryReady: () => Promise<void>, connections: DesktopConnectionManager, merged?: (from: string, to: string) => void): void {
+  /** `kept` holds what other features store under a connection's id: handed on when rows merge, deleted with the row. */
+  configure(store: DesktopConnectionService, ensureModelRegistryReady: () => Promise<void>, connections: DesktopConnectionManager, kept?: ConnectionKeptRecords): void {
     this.store = store;
     this.ensureModelRegistryReady = ensureModelRegistryReady;
     this.connections = connections;
-    if (merged) this.merged = merged;
+    if (kept) this.kept = kept;
   }
 
   /**
@@ -120,7 +127,7 @@ export class DesktopConnectionRuntime extends BaseService {
         this.connections.invalidate(from, 'removed');
         this.connections.invalidate(to, 'replaced');
         try {
-          this.merged(from, to);
+          this.kept?.moveConnection(from, to);
         } catch (error) {
           log.warn('Could not hand on a merged desktop connection', error);
         }
@@ -318,7 +325,13 @@ export class DesktopConnectionRuntime extends BaseService {
     return this.run('remove', signal, async (store, opSignal) => {
       throwIfAborted(opSignal);
       await store.remove(connectionId);
+      // Its scopes stop writing their journals as the leases end here.
       this.connections.invalidate(connectionId, 'removed');
+      try {
+        this.kept?.removeConnection(connectionId);
+      } catch (error) {
+        log.warn('Could not delete what was kept for a removed desktop connection', error);
+      }
     });
   }
 
@@ -326,7 +339,7 @@ export class DesktopConnectionRuntime extends BaseService {
     return this.run('preview', signal, async (store, opSignal) => {
       const snapshot = await this.loadSnapshot(store, connectionId, opSignal);
       throwIfAborted(opSignal);
-      const preview = await previewDesktopProviders(store, snapshot);
+      const preview = await store.preview(snapshot);
       if (preview.providers.some((provider) => !provider.unavailableReason)) await this.ensureModelRegistryReady();
       throwIfAborted(opSignal);
       return preview;
@@ -341,7 +354,7 @@ export class DesktopConnectionRuntime extends BaseService {
       throwIfAborted(opSignal);
       if (checked.selections.some((selection) => selection.mode === 'provider-models')) await this.ensureModelRegistryReady();
       throwIfAborted(opSignal);
-      return importDesktopProviders(store, connectionId, snapshot, checked, opSignal);
+      return store.import(connectionId, snapshot, checked, opSignal);
     });
   }
 

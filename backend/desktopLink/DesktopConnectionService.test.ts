@@ -9,7 +9,7 @@ import { installPlatform, resetPlatformForTests } from '../platform/index.ts';
 import { createTestPlatform, type TestPlatform } from '../platform/testPlatform.ts';
 import { bindApplicationContainer } from '../core/host/application.ts';
 import { ServiceContainer } from '../core/host/serviceContainer.ts';
-import { createResourceHandlerFamilies } from '../data/api/createResourceHandlers.ts';
+import { createDataApi } from '../hostRuntime.ts';
 import { DesktopConnectionManager } from './DesktopConnectionManager.ts';
 import { createDesktopConnectionHandlers } from './desktopConnectionHandlers.ts';
 import { displayName, DesktopConnectionService } from './DesktopConnectionService.ts';
@@ -105,9 +105,9 @@ describe('the stored pairings', () => {
     await pairing();
     // The link is told only once the new endpoints are stored, and the route waits for it.
     const told: Array<{ id: string; stored: unknown }> = [];
-    const routes = createDesktopConnectionHandlers(store, async (id) => {
+    const routes = createDesktopConnectionHandlers({ desktopConnections: store, desktopConnectionEndpointsChanged: async (id) => {
       told.push({ id, stored: (await store.getById(id)).configuredEndpoints });
-    });
+    } });
     const list = (await routes['/desktop-connections']!.GET!({ params: {}, query: {} } as never)) as { total: number };
     expect(list.total).toBe(1);
     const updated = await routes['/desktop-connections/:id']!.PATCH!({ params: { id: 'c1' }, body: { configuredEndpoints: [at('10.0.0.9')] } } as never);
@@ -128,8 +128,7 @@ describe('the stored pairings', () => {
     container.registerAll([DbService, DesktopConnectionManager]);
     const unbind = bindApplicationContainer(container);
     try {
-      const routes = createResourceHandlerFamilies({} as never).find(([name]) => name === 'Desktop connection routes')![1];
-      await routes['/desktop-connections/:id']!.PATCH!({ params: { id: 'c1' }, body: { configuredEndpoints: [at('10.0.0.7')] } } as never);
+      await createDataApi().patch('/desktop-connections/c1', { body: { configuredEndpoints: [at('10.0.0.7')] } });
       expect(refreshed).toEqual(['c1']);
     } finally {
       unbind();

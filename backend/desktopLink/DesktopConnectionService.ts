@@ -1,15 +1,42 @@
 // The paired desktops: the only writer of the desktop_connection table. Every write that follows
 // a network step is guarded by the row its caller read, so a re-pairing or removal in between
-// makes the write fail instead of overwriting.
+// makes the write fail instead of overwriting. It also previews and imports a desktop's provider
+// configuration into the local provider and model tables.
 import { DataApiError, DataApiErrorFactory, ErrorCode } from '@vesper/shared/data/api/dataApiError';
 import { configuredEndpointsSchema, directEndpointSchema, directEndpointUrl, type DirectEndpoint } from '@vesper/shared/contracts/desktopLink/endpoint';
 import type { RemoteGrant } from '@vesper/shared/contracts/desktopLink/methods';
-import type { DesktopConnectionErrorReason, DesktopConnectionList, DesktopConnectionRecord, DesktopConnectionStatus } from '@vesper/shared/contracts/desktopLink/pairing';
+import type {
+  DesktopConnectionErrorReason,
+  DesktopConnectionList,
+  DesktopConnectionRecord,
+  DesktopConnectionStatus,
+  DesktopImportResult,
+  DesktopImportSelections,
+  DesktopPreview,
+  DesktopProvidersSnapshot,
+} from '@vesper/shared/contracts/desktopLink/pairing';
+import { assertCustomProviderEndpointConfiguration, assertCustomProviderModelEndpointTypes } from '@vesper/shared/data/providers/providerModelEndpointIntegrity';
+import type { EndpointConfigs } from '@vesper/shared/data/providers/providerTypes';
+import { createUniqueModelId } from '@vesper/model-registry';
 import { and, asc, eq } from 'drizzle-orm';
 import { application } from '../core/host/application.ts';
 import { publishDataApiChanges } from '../data/api/changeBus.ts';
 import type { DbService } from '../data/db/DbService.ts';
+import { userModelTable, userProviderTable } from '../data/db/schema/index.ts';
 import { desktopConnectionTable } from '../data/db/schema/otherTables.ts';
+import { buildModelInsertValues, type ModelCreateInput } from '../data/services/modelRows.ts';
+import { insertManyWithOrderKey, insertWithOrderKey } from '../data/services/orderKey.ts';
+import { validateCreateInput } from '../data/services/provider/providerInput.ts';
+import { providerRegistryService } from '../data/services/provider/providerRegistryService.ts';
+import { toInsert } from '../data/services/provider/providerService.ts';
+import {
+  getEnabledDesktopProviders,
+  getProviderImportRejection,
+  getProviderImportUnavailableReason,
+  mapProvider,
+  mergeApiKeys,
+  type DesktopAccountCapabilities,
+} from './providerImport.ts';
 
 export interface DesktopConnectionRow {
   id: string;
@@ -78,15 +105,17 @@ export interface SavedPairing {
   grants: RemoteGrant[];
 }
 
+/** Answers, for a desktop provider record, its local account's capabilities, or nothing. */
+export type DesktopAccountCapabilitiesLookup = (provider: { id: string; presetProviderId?: string | null }) => DesktopAccountCapabilities | undefined;
+
 export class DesktopConnectionService {
-  constructor(private readonly database?: DbService) {}
+  constructor(
+    private readonly database?: DbService,
+    readonly accountCapabilities?: DesktopAccountCapabilitiesLookup,
+  ) {}
 
   db(): DbService {
     return this.database ?? (application.get('DbService') as DbService);
-  }
-
-  announceChange(id: string): void {
-    this.announce(id);
   }
 
   private announce(id: string): void {
@@ -268,6 +297,130 @@ export class DesktopConnectionService {
       throwIfAborted(signal);
     });
     this.announce(id);
+  }
+
+  /** What an import of the snapshot would add and update, read from the local tables only. */
+  async preview(snapshot: DesktopProvidersSnapshot): Promise<DesktopPreview> {
+    const database = this.db();
+    const providers = userProviderTable;
+    const models = userModelTable;
+    const [localProviders, localModels] = await Promise.all([
+      database.getDb().select({ id: providers.providerId, endpointConfigs: providers.endpointConfigs }).from(providers),
+      database.getDb().select({ id: models.id }).from(models),
+    ]);
+    const providerConfigs = new Map(localProviders.map((row) => [row.id, row.endpointConfigs as EndpointConfigs | null]));
+    const modelIds = new Set(localModels.map((row) => row.id as string));
+    return {
+      providers: getEnabledDesktopProviders(snapshot).map((provider) => {
+        const account = this.accountCapabilities?.(provider);
+        const reason = getProviderImportUnavailableReason(provider, providerConfigs.get(provider.id), account);
+        return {
+          action: providerConfigs.has(provider.id) ? ('update' as const) : ('add' as const),
+          id: provider.id,
+          models: provider.models.map((model) => ({
+            action: modelIds.has(createUniqueModelId(provider.id, model.modelId)) ? ('skip' as const) : ('add' as const),
+            modelId: model.modelId,
+            name: model.name ?? model.modelId,
+          })),
+          name: provider.name,
+          ...(reason ? { unavailableReason: reason } : {}),
+          ...(!reason && account?.balance && provider.authType === 'oauth' ? { accountNotice: 'sign-in-for-balance' as const } : {}),
+        };
+      }),
+    };
+  }
+
+  /** Imports the selected providers (and their models) in one write transaction. */
+  async import(connectionId: string, snapshot: DesktopProvidersSnapshot, selections: DesktopImportSelections, signal?: AbortSignal): Promise<DesktopImportResult> {
+    const modes = new Map(selections.selections.map((selection) => [selection.providerId, selection.mode]));
+    if (modes.size < selections.selections.length) throw desktopError('invalid-selection', 'A provider can only be selected once');
+    const enabled = new Map(getEnabledDesktopProviders(snapshot).map((provider) => [provider.id, provider]));
+    for (const { providerId } of selections.selections) {
+      const provider = enabled.get(providerId);
+      if (!provider) throw desktopError('invalid-selection', 'A selected provider is no longer available');
+      const rejection = getProviderImportRejection(provider, this.accountCapabilities?.(provider));
+      if (rejection) throw desktopError(rejection, `A selected provider was rejected as ${rejection}`);
+    }
+    // Sealing keys is asynchronous; done before the transaction so the transaction only writes.
+    const prepared = new Map<string, { values: Awaited<ReturnType<typeof toInsert>>; keyTexts: string[]; account: DesktopAccountCapabilities | undefined }>();
+    for (const { providerId } of selections.selections) {
+      const provider = enabled.get(providerId)!;
+      const account = this.accountCapabilities?.(provider);
+      const mapped = mapProvider(provider, account);
+      prepared.set(providerId, { values: await toInsert(validateCreateInput(mapped)), keyTexts: mapped.apiKeys.map((key) => key.key.trim()), account });
+    }
+    const database = this.db();
+    const counts: DesktopImportResult = { modelsAdded: 0, modelsSkipped: 0, providersAdded: 0, providersUpdated: 0 };
+    await database.withWriteTx(async (tx) => {
+      throwIfAborted(signal);
+      for (const { providerId, mode } of selections.selections) {
+        throwIfAborted(signal);
+        const provider = enabled.get(providerId)!;
+        const { values: mappedValues, keyTexts, account } = prepared.get(providerId)!;
+        const [local] = await tx.select().from(userProviderTable).where(eq(userProviderTable.providerId, providerId));
+        const values = local && account?.apiKeys ? { ...mappedValues, apiKeys: await mergeApiKeys(providerId, local.apiKeys, mappedValues.apiKeys, keyTexts) } : mappedValues;
+        let endpointConfigs = values.endpointConfigs as EndpointConfigs | null;
+        if (values.presetProviderId === null) {
+          endpointConfigs = { ...((local?.endpointConfigs as EndpointConfigs | null) ?? {}), ...(endpointConfigs ?? {}) } as EndpointConfigs;
+          assertCustomProviderEndpointConfiguration({ defaultChatEndpoint: values.defaultChatEndpoint, endpointConfigs });
+        }
+        const row = { ...values, endpointConfigs, isEnabled: true };
+        if (local) {
+          const { providerId: _id, ...changes } = row;
+          await tx.update(userProviderTable).set(changes).where(eq(userProviderTable.providerId, providerId));
+          counts.providersUpdated += 1;
+        } else {
+          insertWithOrderKey(tx, userProviderTable, row, { pkColumn: userProviderTable.providerId });
+          counts.providersAdded += 1;
+        }
+        if (mode !== 'provider-models') continue;
+        const existing = new Set((await tx.select({ id: userModelTable.id }).from(userModelTable).where(eq(userModelTable.providerId, providerId))).map((model) => model.id as string));
+        const fresh = provider.models.filter((model) => !existing.has(createUniqueModelId(providerId, model.modelId)));
+        counts.modelsSkipped += provider.models.length - fresh.length;
+        const registryProvider = values.presetProviderId ?? providerId;
+        const rows = fresh.map((model) => {
+          let registryData = providerRegistryService.lookupModel(registryProvider, model.modelId, { defaultChatEndpoint: values.defaultChatEndpoint, presetProviderId: values.presetProviderId });
+          if (!registryData.presetModel && model.presetModelId) {
+            registryData = providerRegistryService.lookupModel(registryProvider, model.presetModelId, { defaultChatEndpoint: values.defaultChatEndpoint, presetProviderId: values.presetProviderId });
+          }
+          if (values.presetProviderId === null) assertCustomProviderModelEndpointTypes({ defaultChatEndpoint: values.defaultChatEndpoint, endpointConfigs, endpointTypes: model.endpointTypes ?? [] });
+          const input: ModelCreateInput = {
+            providerId,
+            modelId: model.modelId,
+            ...(model.name !== undefined ? { name: model.name } : {}),
+            ...(model.description !== undefined ? { description: model.description } : {}),
+            ...(model.group !== undefined ? { group: model.group } : {}),
+            ...(model.capabilities !== undefined ? { capabilities: model.capabilities as string[] } : {}),
+            ...(model.inputModalities !== undefined ? { inputModalities: model.inputModalities } : {}),
+            ...(model.outputModalities !== undefined ? { outputModalities: model.outputModalities } : {}),
+            ...(model.endpointTypes !== undefined ? { endpointTypes: model.endpointTypes } : {}),
+            ...(model.parameters !== undefined ? { parameters: model.parameters } : {}),
+            ...(model.supportsStreaming !== undefined ? { supportsStreaming: model.supportsStreaming } : {}),
+            ...(model.contextWindow !== undefined ? { contextWindow: model.contextWindow } : {}),
+            ...(model.maxInputTokens !== undefined ? { maxInputTokens: model.maxInputTokens } : {}),
+            ...(model.maxOutputTokens !== undefined ? { maxOutputTokens: model.maxOutputTokens } : {}),
+            ...(model.pricing !== undefined ? { pricing: model.pricing } : {}),
+            isEnabled: true,
+            isHidden: model.isHidden ?? false,
+            isDeprecated: model.isDeprecated ?? false,
+            registryData: registryData as never,
+          };
+          return { ...buildModelInsertValues(input), reasoning: (model.reasoning ?? null) as never };
+        });
+        if (rows.length === 0) continue;
+        const batch = Math.max(1, Math.floor(999 / (Object.keys(rows[0]!).length + 3)));
+        for (let start = 0; start < rows.length; start += batch) {
+          throwIfAborted(signal);
+          insertManyWithOrderKey(tx, userModelTable, rows.slice(start, start + batch), { pkColumn: userModelTable.id, scope: eq(userModelTable.providerId, providerId) });
+        }
+        counts.modelsAdded += rows.length;
+      }
+      const marked = await tx.update(desktopConnectionTable).set({ lastFetchedAt: Date.now(), status: 'paired' }).where(eq(desktopConnectionTable.id, connectionId)).returning({ id: desktopConnectionTable.id });
+      if (marked.length === 0) throw DataApiErrorFactory.notFound('DesktopConnection', connectionId);
+      throwIfAborted(signal);
+    });
+    this.announce(connectionId);
+    return counts;
   }
 }
 

@@ -4,17 +4,14 @@ import type { DataApiRoutes } from '@vesper/shared/data/api/dataApiTypes';
 import { z } from 'zod';
 import { parseInput } from '../data/api/routeInput.ts';
 import { EmptyQuerySchema } from '../data/api/routeSchemas.ts';
-import { desktopConnectionService, type DesktopConnectionService } from './DesktopConnectionService.ts';
+import type { DataApiHandlerDependencies } from '../data/api/handlerDependencies.ts';
 
 const IdParams = z.strictObject({ id: z.string().min(1).max(128) });
 
-/** Tells the desktop link that a connection's stored endpoints changed, so it dials the new ones. */
-export type DesktopConnectionEndpointsChanged = (connectionId: string) => Promise<void>;
-
-export function createDesktopConnectionHandlers(
-  store: DesktopConnectionService = desktopConnectionService,
-  desktopConnectionEndpointsChanged: DesktopConnectionEndpointsChanged = async () => {},
-): DataApiRoutes {
+export function createDesktopConnectionHandlers({
+  desktopConnections: store,
+  desktopConnectionEndpointsChanged,
+}: Pick<DataApiHandlerDependencies, 'desktopConnections' | 'desktopConnectionEndpointsChanged'>): DataApiRoutes {
   const idOf = (params: Record<string, string>) => parseInput(IdParams, { id: params.id }, 'query', 'desktop connection').id;
   return {
     '/desktop-connections': {

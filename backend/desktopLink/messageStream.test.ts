@@ -4,7 +4,7 @@ import { getEventListeners } from 'node:events';
 import { remoteLimits, uploadTransferLimits } from '@vesper/shared/contracts/desktopLink/endpoint';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { within } from '../../shared/testing/deadline.ts';
-import { FrameReader, MessageStream, streamPair, type MessageStreamOptions } from './messageStream.ts';
+import { FrameReader, MessageStream, streamPair, type MessageStreamOptions, type SendResult } from './messageStream.ts';
 
 class ScriptedStream extends MessageStream {
   readonly sent: Array<['data', number[]] | ['reset'] | ['close']> = [];
@@ -20,8 +20,9 @@ class ScriptedStream extends MessageStream {
   end(): void {
     this.remoteEnded();
   }
-  protected sendData(bytes: Uint8Array): void {
+  protected sendData(bytes: Uint8Array): SendResult {
     this.sent.push(['data', [...bytes]]);
+    return { sentBytes: bytes.length, canSendMore: true };
   }
   protected sendReset(): void {
     this.sent.push(['reset']);

@@ -12,6 +12,12 @@ export interface DuplexByteStream {
   readonly closed: boolean;
 }
 
+/** What a transport did with bytes handed to it: how many it sent, and whether it takes more now. */
+export interface SendResult {
+  sentBytes: number;
+  canSendMore: boolean;
+}
+
 export interface MessageStreamOptions {
   maxReadBuffer?: number;
   idleMs?: number;
@@ -39,7 +45,7 @@ export abstract class MessageStream implements DuplexByteStream {
   }
 
   /** Sends bytes on the transport; throws when it cannot. */
-  protected abstract sendData(bytes: Uint8Array): void;
+  protected abstract sendData(bytes: Uint8Array): SendResult;
   /** Ends the transport abruptly. */
   protected abstract sendReset(): void;
   /** Ends the transport in order. */
@@ -224,9 +230,10 @@ export class FrameReader {
 export function streamPair(): [MessageStream, MessageStream] {
   class PairedStream extends MessageStream {
     peer!: PairedStream;
-    protected sendData(bytes: Uint8Array): void {
+    protected sendData(bytes: Uint8Array): SendResult {
       const copy = bytes.slice();
       queueMicrotask(() => this.peer.deliver(copy));
+      return { sentBytes: copy.length, canSendMore: true };
     }
     protected sendReset(): void {
       queueMicrotask(() => this.peer.abort(new Error('Remote connection closed')));

@@ -2,7 +2,7 @@
 // secure channel runs over, with the link's message, buffer and congestion limits.
 import { remoteLimits, uploadTransferLimits } from '@vesper/shared/contracts/desktopLink/endpoint';
 import type WebSocket from 'ws';
-import { MessageStream } from './messageStream.ts';
+import { MessageStream, type SendResult } from './messageStream.ts';
 import { transportLogger, type TransportLogger } from './transportLogger.ts';
 
 export const OPEN_TIMEOUT_MS = 4_000;
@@ -57,7 +57,7 @@ export class RemoteSocketStream extends MessageStream {
     this.socket.removeEventListener('error', this.onError);
   }
 
-  protected sendData(bytes: Uint8Array): void {
+  protected sendData(bytes: Uint8Array): SendResult {
     for (let offset = 0; offset < bytes.length; offset += remoteLimits.recordBytes) {
       const piece = bytes.subarray(offset, offset + remoteLimits.recordBytes);
       if (this.socket.readyState !== 1 || (this.socket.bufferedAmount ?? 0) + piece.length > uploadTransferLimits.queuedBytes) {
@@ -65,6 +65,21 @@ export class RemoteSocketStream extends MessageStream {
       }
       this.socket.send(piece);
     }
+    return { sentBytes: bytes.length, canSendMore: true };
+  }
+
+  /**
+   * @public
+   * The socket has no flow control of its own: the congestion check above is what bounds it, so
+   * a pause asked of this transport changes nothing.
+   */
+  sendPause(): void {
+    // Nothing to pause.
+  }
+
+  /** @public */
+  sendResume(): void {
+    // Nothing was paused.
   }
 
   protected sendReset(): void {

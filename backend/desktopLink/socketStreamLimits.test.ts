@@ -62,6 +62,20 @@ describe('the socket stream at its limits', () => {
     expect(socket.sent).toEqual(messages);
   });
 
+  it('sends all it is given in one call and takes more at once; pause and resume leave the socket as it is', async () => {
+    const { socket, stream } = scriptedSocket();
+    const transport = stream as unknown as { sendData(bytes: Uint8Array): unknown };
+    expect(transport.sendData(new Uint8Array(remoteLimits.recordBytes + 5))).toEqual({ sentBytes: remoteLimits.recordBytes + 5, canSendMore: true });
+    stream.sendPause();
+    socket.emit('message', new Uint8Array([7]));
+    expect([...(await within(stream.read(), 'the read'))!]).toEqual([7]);
+    stream.write(new Uint8Array(3));
+    stream.sendResume();
+    expect(socket.sent).toEqual([remoteLimits.recordBytes, 5, 3]);
+    expect(socket.closedWith).toBeUndefined();
+    expect(socket.listening()).toBe(3);
+  });
+
   it('refuses to write to a congested socket or one that is not open', () => {
     const congested = scriptedSocket();
     congested.socket.bufferedAmount = uploadTransferLimits.queuedBytes - 10;

@@ -2,6 +2,7 @@
 // server-everything; a token the server stops accepting ends in a call that asks to sign in again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureLogs } from '../core/testing/captureLogs.ts';
+import { nativeCallbackUrl } from '../data/services/providerAccounts/oauthHelpers.ts';
 import { startDataServicesTestHost, type DataServicesTestHost } from '../data/services/fixtures/dataServicesTestHost.ts';
 import { McpRuntimeService } from './McpRuntimeService.ts';
 import { McpOAuthRuntime } from './mcpOAuthRuntime.ts';
@@ -59,6 +60,17 @@ describe('MCP OAuth through the runtime', () => {
     expect(items.size).toBe(0);
     expect((await mcpServerService.getById(server.id)).oauth).toBeUndefined();
   }, 20_000);
+
+  it("returns a sign-in of the runtime's own OAuth to the app link of plugins/mcp/oauth-callback", async () => {
+    const plain = new McpRuntimeService(undefined, {});
+    try {
+      const started = await plain.beginOAuth({ name: 'Plain', endpointUrl: guard.endpointUrl });
+      expect(started.redirectUrl).toBe(nativeCallbackUrl('plugins/mcp/oauth-callback'));
+      expect(new URL(started.authorizationUrl).searchParams.get('redirect_uri')).toBe(started.redirectUrl);
+    } finally {
+      await plain._doStop();
+    }
+  });
 
   it('completes an attempt once when its answer arrives twice, and stores nothing when the probe fails', async () => {
     const started = await runtime.beginOAuth({ name: 'Twice', endpointUrl: guard.endpointUrl });

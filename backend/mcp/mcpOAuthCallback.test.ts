@@ -52,8 +52,10 @@ describe("an MCP sign-in's answer", () => {
     ['with a fragment', (returned) => `${returned}#f`, 0, 'invalid_response: The sign-in answer came to another address.'],
     ['with its state twice', (returned) => `${returned}&state=${new URL(returned).searchParams.get('state')}`, 0, 'invalid_response: The sign-in answer does not belong to this sign-in.'],
     ['with two codes', (returned) => `${returned}&code=again`, 0, 'invalid_response: The sign-in answer is ambiguous.'],
+    ['with two issuers', (returned) => `${bent(returned, { iss: null })}&iss=a&iss=a`, 0, 'invalid_response: The sign-in answer is ambiguous.'],
     ['from another issuer', (returned) => bent(returned, { iss: 'http://127.0.0.1:1/' }), 0, 'invalid_response: The sign-in answer came from another issuer.'],
     ['to another address', (returned) => bent(returned, {}, '/elsewhere'), 0, 'invalid_response: The sign-in answer came to another address.'],
+    ['to another host of the app link', (returned) => Object.assign(new URL(returned), { host: 'elsewhere' }).toString(), 0, 'invalid_response: The sign-in answer came to another address.'],
     ['that is not an address', () => 'not a url', 0, 'invalid_response: The sign-in answer is not a valid address.'],
   ];
   it.each(cases)('%s', async (_name, bend, later, refusal) => {

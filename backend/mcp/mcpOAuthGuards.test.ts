@@ -1,6 +1,6 @@
 // The MCP OAuth runtime against a scripted authorization server: each case bends one answer of a
 // sign-in, a refresh or a single request, and checks what the runtime lets through and stores.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { McpAuthorizationError } from '@vesper/shared/contracts/mcpErrors';
 import { assertMcpOAuthUrl, createMcpOAuthFetch, McpOAuthRuntime, type McpOAuthBeginInput, type McpOAuthPreviousServer } from './mcpOAuthRuntime.ts';
 import type { McpRemoteConnectionConfig } from './remoteMcpClient.ts';
@@ -120,6 +120,29 @@ async function signIn(begin: McpOAuthBeginInput = input, previous?: McpOAuthPrev
   const done = await runtime.complete(started.attemptId, answerTo(started));
   const config: McpRemoteConnectionConfig = { origin: 'remote', endpointUrl: ENDPOINT, oauth: { authorizationId: done.authorizationId, clientId: done.clientId } };
   return { done, config, key: `mcp-oauth.${done.authorizationId}` };
+}
+
+/** `count` turns of the event loop, then `then`: a stop or a cancel placed at one exact moment. */
+function afterTurns(count: number, then: () => void): void {
+  void (async () => {
+    for (let turn = 0; turn < count; turn += 1) await Promise.resolve();
+    then();
+  })();
+}
+
+/** Runs `then` the moment one of the runtime's own steps (`network`, `refresh`) answers, before its caller goes on. */
+function afterAnswer(subject: McpOAuthRuntime, step: 'network' | 'refresh', then: () => void): void {
+  const steps = subject as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+  const original = steps[step]!.bind(subject);
+  let done = false;
+  steps[step] = async (...args: unknown[]) => {
+    const value = await original(...args);
+    if (!done) {
+      done = true;
+      then();
+    }
+    return value;
+  };
 }
 
 const tokenRequests = (grant: string) => seen.filter((request) => request.url.endsWith('/token') && new URLSearchParams(request.body).get('grant_type') === grant).length;
@@ -289,6 +312,12 @@ describe('MCP sign-in discovery', () => {
     ['with a plain-http sign-in page', { metadata: withMetadata({ authorization_endpoint: 'http://auth.example/authorize' }) }, 'configuration: The OAuth address is not allowed.'],
     ['with a plain-http token endpoint', { metadata: withMetadata({ token_endpoint: 'http://auth.example/token' }) }, 'configuration: The OAuth address is not allowed.'],
     ['with a registration refused as invalid_client', { register: () => Response.json({ error: 'invalid_client' }, { status: 400 }) }, 'reauthorize'],
+    // Only a verdict on the client or grant asks for a new sign-in; any other refusal is the server failing.
+    ['with a registration refused for its redirect address', { register: () => Response.json({ error: 'invalid_redirect_uri' }, { status: 400 }) }, 'network: The OAuth server could not complete the request.'],
+    ['with a registration refused in plain text', { register: () => new Response('Bad request', { status: 400 }) }, 'network: The OAuth server could not complete the request.'],
+    // Our own guard's failure inside discovery keeps its code.
+    ['whose resource metadata is past the size limit', { resource: () => new Response(new Uint8Array(LIMIT + 1)) }, 'invalid_response: The OAuth response is too large.'],
+    ['whose authorization server cannot be reached', { metadata: () => Promise.reject(new TypeError('fetch failed')) }, 'network: The OAuth server could not be reached.'],
     ['with metadata offering no S256 challenge', { metadata: withMetadata({ code_challenge_methods_supported: ['plain'] }) }, 'configuration: The authorization server does not offer the code flow with S256.'],
     ['with metadata naming no challenge methods', { metadata: withMetadata({ code_challenge_methods_supported: undefined }) }, 'configuration: The authorization server does not offer the code flow with S256.'],
     ['with metadata offering no code flow', { metadata: withMetadata({ response_types_supported: ['token'] }) }, 'configuration: The authorization server does not offer the code flow with S256.'],
@@ -299,6 +328,63 @@ describe('MCP sign-in discovery', () => {
     const result = await outcome(runtime.begin(input));
     if (expected.includes(':')) expect(result).toBe(expected);
     else expect(result.split(':')[0]).toBe(expected);
+  });
+
+  it("keeps the library's reason for metadata it cannot use", async () => {
+    script.resource = () => new Response('<html>', { status: 200 });
+    expect(await runtime.begin(input).catch((error: unknown) => error)).toMatchObject({ code: 'configuration', cause: expect.any(Error) });
+  });
+
+  it.each([
+    [401, 'https://mcp.example/meta/mcp', 'files:read'],
+    [403, 'https://mcp.example/meta/mcp', 'files:read'],
+    // Only a refusal names the metadata and scope; any other answer leaves the well-known place.
+    [405, 'https://mcp.example/.well-known/oauth-protected-resource/mcp', 'mcp offline_access'],
+  ])('takes where the metadata lies from a probe answered %i only when it is a refusal', async (status, metadataUrl, scope) => {
+    script.probe = () => new Response(null, { status, headers: { 'www-authenticate': 'Bearer resource_metadata="https://mcp.example/meta/mcp", scope="files:read"' } });
+    const started = await runtime.begin(input);
+    expect(seen[1]!.url).toBe(metadataUrl);
+    expect(new URL(started.authorizationUrl).searchParams.get('scope')).toBe(scope);
+  });
+
+  it('gives up on a server that does not answer its probe within 15 s as unreachable, not as cancelled', async () => {
+    const timers = new Map<number, AbortController>();
+    const timeout = vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms) => {
+      const controller = new AbortController();
+      timers.set(ms, controller);
+      return controller.signal;
+    });
+    try {
+      const silent = new McpOAuthRuntime({
+        storage: storage(),
+        redirectUrl: () => REDIRECT,
+        fetch: (resource, init) =>
+          String(resource) === ENDPOINT
+            ? new Promise<Response>((_resolve, reject) => init!.signal!.addEventListener('abort', () => reject(init!.signal!.reason)))
+            : scriptedFetch(resource, init),
+      });
+      const begun = outcome(silent.begin(input));
+      await expect.poll(() => timers.has(15_000)).toBe(true);
+      timers.get(15_000)!.abort(new DOMException('The operation timed out.', 'TimeoutError'));
+      expect(await begun).toBe('network: The OAuth server could not be reached.');
+      await silent.stop();
+    } finally {
+      timeout.mockRestore();
+    }
+  });
+
+  it('replaces the parameters of its own that the sign-in page already carries, and keeps the others', async () => {
+    script.metadata = () => ({ ...(defaultScript().metadata() as Record<string, unknown>), authorization_endpoint: `${ISSUER}/authorize?prompt=consent&client_id=stale&scope=old` });
+    const url = new URL((await runtime.begin(input)).authorizationUrl);
+    expect([...url.searchParams.keys()]).toEqual(['prompt', 'response_type', 'client_id', 'redirect_uri', 'state', 'code_challenge', 'code_challenge_method', 'resource', 'scope']);
+    expect(url.searchParams.get('client_id')).toBe('client-1');
+    expect(url.searchParams.get('scope')).toBe('mcp offline_access');
+  });
+
+  it('takes an entered https client id only as a client metadata document address', async () => {
+    expect(await outcome(runtime.begin({ ...input, clientId: 'https://client.example' }))).toBe('network: The OAuth server could not complete the request.');
+    const started = await runtime.begin({ ...input, clientId: 'https://client.example/oauth/client.json' });
+    expect(new URL(started.authorizationUrl).searchParams.get('client_id')).toBe('https://client.example/oauth/client.json');
   });
 
   it('registers as a native public client named for the app, for the scopes the server lists, and asks through the guarded fetch', async () => {
@@ -345,6 +431,7 @@ describe('MCP sign-in discovery', () => {
 
   it('refuses a sign-in it cannot make before asking anyone', async () => {
     expect(await outcome(runtime.begin({ ...input, name: '  ' }))).toBe('configuration: The MCP server needs a name.');
+    expect(await outcome(runtime.begin({ endpointUrl: ENDPOINT } as McpOAuthBeginInput))).toBe('configuration: The MCP server needs a name.');
     expect(await outcome(runtime.begin({ ...input, headers: { AUTHORIZATION: 'Bearer x' } }))).toBe('configuration: OAuth cannot be combined with a manual Authorization header.');
     const unreachable = new McpOAuthRuntime({ storage: storage(), redirectUrl: () => undefined, fetch: scriptedFetch, now: () => clock });
     expect(await outcome(unreachable.begin(input))).toBe('unavailable: The app has no address for the sign-in to return to.');
@@ -361,6 +448,9 @@ describe('MCP sign-in discovery', () => {
     const previous = { origin: 'remote', oauth: { authorizationId: done.authorizationId } };
     expect(await outcome(runtime.begin({ ...input, clientId: ' mine ' }, previous))).toBe('configuration: This client id belongs to another authorization server.');
     expect(await outcome(runtime.begin({ ...input, clientId: 'other' }, previous))).toBe('ok');
+    // The same client id from the same authorization server is the earlier client again.
+    const same = await signIn({ ...input, clientId: 'mine' });
+    expect(await outcome(runtime.begin({ ...input, clientId: 'mine' }, { origin: 'remote', oauth: { authorizationId: same.done.authorizationId } }))).toBe('ok');
   });
 
   it('uses a client id it is given instead of registering one, and asks for no scope when the server lists none', async () => {
@@ -368,7 +458,7 @@ describe('MCP sign-in discovery', () => {
     const started = await runtime.begin({ ...input, clientId: 'given-client' });
     expect(seen.some((request) => request.url.endsWith('/register'))).toBe(false);
     expect(new URL(started.authorizationUrl).searchParams.get('client_id')).toBe('given-client');
-    expect(new URL(started.authorizationUrl).searchParams.has('scope')).toBe(false);
+    expect([...new URL(started.authorizationUrl).searchParams.keys()]).toEqual(['response_type', 'client_id', 'redirect_uri', 'state', 'code_challenge', 'code_challenge_method', 'resource']);
     const done = await runtime.complete(started.attemptId, answerTo(started));
     expect(done.clientId).toBe('given-client');
   });
@@ -409,6 +499,33 @@ describe('MCP sign-in discovery', () => {
     release!();
     // Expiry is checked as an answer arrives; one that arrived in time finishes.
     expect(await outcome(completing)).toBe('ok');
+  });
+
+  it('leaves no sign-in behind, whatever moment after the last discovery answer it stops at', async () => {
+    // Each round stops one turn later, until the sign-in has begun before the stop.
+    for (let turns = 0; ; turns += 1) {
+      expect(turns).toBeLessThan(1_000);
+      const sweeping = makeRuntime();
+      let settled = false;
+      let stopped: Promise<void> | undefined;
+      script.register = (body) => {
+        afterTurns(turns, () => {
+          if (!settled) stopped = sweeping.stop();
+        });
+        return defaultScript().register(body);
+      };
+      const result = await sweeping.begin(input).then(
+        (started) => ((settled = true), started),
+        (error: McpAuthorizationError) => ((settled = true), error),
+      );
+      if (!stopped) {
+        await sweeping.stop();
+        break;
+      }
+      await stopped;
+      if (result instanceof Error) expect(result).toMatchObject({ code: 'cancelled' });
+      else expect(sweeping.findAttempt(answerTo(result))).toBeUndefined();
+    }
   });
 
   it('begins, completes and answers nothing once stopped, and sends no request', async () => {
@@ -503,8 +620,37 @@ describe("an MCP sign-in's answer and its code exchange", () => {
       runtime.cancel(started.attemptId);
       return defaultScript().token(new URLSearchParams());
     };
+    expect(await runtime.complete(started.attemptId, answerTo(started)).catch((error: unknown) => error)).toMatchObject({ code: 'cancelled', message: 'The MCP sign-in was cancelled.', cause: expect.anything() });
+    expect(writes).toEqual([]);
+  });
+
+  it('sends no code exchange for a sign-in cancelled while its answer was read', async () => {
+    const started = await runtime.begin(input);
+    const completing = outcome(runtime.complete(started.attemptId, answerTo(started)));
+    runtime.cancel(started.attemptId);
+    expect(await completing).toBe('cancelled: The MCP sign-in was cancelled.');
+    // A request started anyway would reach the server a little later.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(tokenRequests('authorization_code')).toBe(0);
+  });
+
+  it('stores nothing for a sign-in cancelled just after its code exchange answered', async () => {
+    const writes: string[] = [];
+    onWrite = () => writes.push('write');
+    const started = await runtime.begin(input);
+    afterAnswer(runtime, 'network', () => runtime.cancel(started.attemptId));
     expect(await outcome(runtime.complete(started.attemptId, answerTo(started)))).toBe('cancelled: The MCP sign-in was cancelled.');
     expect(writes).toEqual([]);
+    expect(items.size).toBe(0);
+  });
+
+  it.each([
+    ['leaves the scope out', { scope: undefined }, 'mcp offline_access'],
+    ['grants less than was asked', { scope: 'mcp' }, 'mcp'],
+  ])('stores the scope of a token answer that %s as the server meant it', async (_name, change, scope) => {
+    script.token = () => ({ access_token: 'access-1', token_type: 'Bearer', refresh_token: 'refresh-1', ...change });
+    const { key } = await signIn();
+    expect(JSON.parse(items.get(key)!).tokens.scope).toBe(scope);
   });
 
   it.each([
@@ -596,6 +742,25 @@ describe('MCP access tokens', () => {
     expect(renewals).toEqual([null, 'refresh-1', 'refresh-1']);
   });
 
+  it('keeps the refresh token held when a renewal answers an empty one', async () => {
+    const { config, key } = await signIn();
+    script.token = () => ({ access_token: 'access-2', token_type: 'Bearer', expires_in: 120, refresh_token: '' });
+    clock += 120_000;
+    expect(await runtime.token(config)).toBe('access-2');
+    expect(JSON.parse(items.get(key)!).tokens.refresh_token).toBe('refresh-1');
+  });
+
+  it('asks for a new sign-in when the stored record is lost while a renewal runs', async () => {
+    const { config, key } = await signIn();
+    clock += 120_000;
+    script.token = () => {
+      items.delete(key);
+      return defaultScript().token(new URLSearchParams());
+    };
+    expect(await outcome(runtime.token(config))).toBe('reauthorize: The MCP sign-in is missing.');
+    expect(items.size).toBe(0);
+  });
+
   it('counts a stored record it cannot read as no sign-in', async () => {
     const { config, key } = await signIn();
     items.set(key, '{');
@@ -656,6 +821,74 @@ describe('MCP access tokens', () => {
     await expect(runtime.remove(done.authorizationId)).rejects.toThrow('storage is read-only');
     expect(items.has(key)).toBe(true);
     expect(await outcome(runtime.token(config))).toBe('reauthorize: The MCP sign-in is missing.');
+  });
+
+  it('touches the store no more once it has stopped, whatever moment of a renewal it stops at', async () => {
+    for (let turns = 0; ; turns += 1) {
+      expect(turns).toBeLessThan(1_000);
+      await runtime.stop();
+      runtime = makeRuntime();
+      const { config } = await signIn();
+      clock += 120_000;
+      let settled = false;
+      let stopped: Promise<void> | undefined;
+      let over = false;
+      let lateWrites = 0;
+      onWrite = () => void (over && (lateWrites += 1));
+      script.token = (form) => {
+        afterTurns(turns, () => {
+          if (!settled) stopped = runtime.stop();
+        });
+        return defaultScript().token(form);
+      };
+      const renewing = runtime.token(config).then(
+        () => (settled = true),
+        () => (settled = true),
+      );
+      if (!stopped) await renewing;
+      if (!stopped) break;
+      await stopped;
+      over = true;
+      await renewing;
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      onWrite = undefined;
+      expect(lateWrites).toBe(0);
+    }
+  });
+
+  it("gives a caller that gives up on a renewal its own reason, even when the sign-in is removed meanwhile", async () => {
+    const { config, key } = await signIn();
+    clock += 120_000;
+    let answer!: () => void;
+    script.token = (form) => new Promise<Response>((resolve) => (answer = () => void resolve(respond(defaultScript().token(form)))));
+    const caller = new AbortController();
+    const renewing = runtime.token(config, caller.signal).catch((error: unknown) => error);
+    await expect.poll(() => tokenRequests('refresh_token')).toBe(1);
+    const removing = runtime.remove(key.slice('mcp-oauth.'.length));
+    const reason = new Error('the caller gave up');
+    caller.abort(reason);
+    expect(await renewing).toBe(reason);
+    answer();
+    await removing;
+  });
+
+  it('hands no renewed token to a caller whose sign-in was removed just after the renewal was stored', async () => {
+    const { config, done } = await signIn();
+    clock += 120_000;
+    afterAnswer(runtime, 'refresh', () => void runtime.remove(done.authorizationId));
+    expect(await outcome(runtime.token(config))).toBe('reauthorize: The MCP sign-in was removed.');
+  });
+
+  it('waits, when it stops, for a renewal that was answered to be stored', async () => {
+    const { config, key } = await signIn();
+    clock += 120_000;
+    let stopping: Promise<void> | undefined;
+    afterAnswer(runtime, 'network', () => (stopping = runtime.stop()));
+    const renewing = runtime.token(config).catch(() => undefined);
+    await expect.poll(() => stopping !== undefined).toBe(true);
+    await stopping;
+    expect(JSON.parse(items.get(key)!).tokens.access_token).toBe('access-2');
+    await renewing;
   });
 
   it('answers no token once stopped', async () => {

@@ -121,6 +121,11 @@ export function assertMcpOAuthUrl(address: string | URL): URL {
   return url;
 }
 
+/** Whether a fired signal called the request off: a time limit that ran out is the server not answering. */
+function calledOff(signal: AbortSignal): boolean {
+  return signal.aborted && !(signal.reason instanceof DOMException && signal.reason.name === 'TimeoutError');
+}
+
 /** Every OAuth request: allowed addresses, GET/POST only, no redirects, bounded size and time. */
 export function createMcpOAuthFetch(fetchImpl: typeof fetch, lifetime: AbortSignal): typeof fetch {
   return async (resource, init) => {
@@ -140,14 +145,14 @@ export function createMcpOAuthFetch(fetchImpl: typeof fetch, lifetime: AbortSign
         signal: AbortSignal.any([lifetime, request.signal, AbortSignal.timeout(OAUTH_REQUEST_TIMEOUT_MS)]),
       });
     } catch (error) {
-      if (lifetime.aborted || request.signal.aborted) throw new McpAuthorizationError('cancelled', 'The OAuth request was cancelled.', { cause: error });
+      if (lifetime.aborted || calledOff(request.signal)) throw new McpAuthorizationError('cancelled', 'The OAuth request was cancelled.', { cause: error });
       throw new McpAuthorizationError('network', 'The OAuth server could not be reached.', { cause: error });
     }
     if (response.status >= 300 && response.status <= 399) {
       await response.body?.cancel().catch(() => undefined);
       throw new McpAuthorizationError('invalid_response', 'The OAuth server answered with a redirect.');
     }
-    const bytes = await readBounded(response, () => lifetime.aborted || request.signal.aborted);
+    const bytes = await readBounded(response, () => lifetime.aborted || calledOff(request.signal));
     return new Response(bytes.byteLength ? bytes : null, { status: response.status, statusText: response.statusText, headers: response.headers });
   };
 }
@@ -550,7 +555,8 @@ export class McpOAuthRuntime<P extends McpOAuthPreviousServer = McpOAuthPrevious
       ...this.expiryOf(tokens, startedAt),
       rejected: false,
     }));
-    if (!next) throw new McpAuthorizationError('cancelled', 'The MCP sign-in was removed.');
+    // The record went while the renewal ran (removed, or lost from the store): only a new sign-in helps.
+    if (!next) throw new McpAuthorizationError('reauthorize', 'The MCP sign-in is missing.');
     return next;
   }
 
@@ -581,8 +587,8 @@ export class McpOAuthRuntime<P extends McpOAuthPreviousServer = McpOAuthPrevious
     const cutOff = AbortSignal.timeout(NETWORK_PHASE_MS);
     const phase = AbortSignal.any([signal, cutOff, this.lifetime.signal]);
     const cancelled = () => signal.aborted || this.lifetime.signal.aborted;
+    // The phase's own timer has only just started: only the caller's signal or the lifetime can have fired.
     if (cancelled()) throw new McpAuthorizationError('cancelled', 'The MCP sign-in was cancelled.');
-    if (phase.aborted) throw new McpAuthorizationError('network', 'The OAuth server did not answer in time.');
     const fetchFn: typeof fetch = (resource, init) => this.oauthFetch(resource, { ...init, signal: init?.signal ? AbortSignal.any([init.signal, phase]) : phase });
     try {
       return await raceAbort(run(fetchFn), phase);

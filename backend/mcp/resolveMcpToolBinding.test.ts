@@ -41,6 +41,20 @@ describe('resolving an agent\'s MCP tool', () => {
     await expect(agentToolBindingService.resolveMcpTool(agentId, { serverId: 'nope', rawToolName: 'a', isToolAvailable: true })).rejects.toMatchObject({ code: 'VALIDATION_ERROR' });
   });
 
+  it("never lends one server's bindings to another server's tools", async () => {
+    const other = (await mcpServerService.create({ name: 'T', endpointUrl: 'https://t.test/mcp', isEnabled: true })).id;
+    await agentToolBindingService.replace(agentId, {
+      bindings: [
+        { source: 'mcp', serverId, enabled: true, approval: 'ask' },
+        { source: 'mcp', serverId, rawToolName: 'b', enabled: true, approval: 'ask' },
+      ],
+    });
+    for (const rawToolName of ['a', 'b']) {
+      expect(await agentToolBindingService.resolveMcpTool(agentId, { serverId: other, rawToolName, isToolAvailable: true })).toMatchObject({ availability: 'unbound', enabled: false, binding: null });
+    }
+    expect(await resolve('a')).toMatchObject({ availability: 'available', enabled: true });
+  });
+
   it('refuses writes out of shape with the operation\'s label, and duplicates of one identity once per repeat', async () => {
     const write = { source: 'mcp', serverId, enabled: true, approval: 'ask' };
     await expect(agentToolBindingService.upsert(agentId, { ...write, approval: 'auto' })).rejects.toMatchObject({ code: 'VALIDATION_ERROR', message: expect.stringContaining('Agent tool binding upsert') });

@@ -2,9 +2,10 @@
 // work on the affected paintings and boards (a generation being admitted, a running job).
 import type { DataApiRoutes } from '@vesper/shared/data/api/dataApiTypes';
 import { z } from 'zod';
+import { application } from '../core/host/application.ts';
 import type { ResourceScopeCoordinator } from '../core/resourceScope/resourceScopeCoordinator.ts';
+import type { DataApiHandlerDependencies } from '../data/api/handlerDependencies.ts';
 import { parseInput } from '../data/api/routeInput.ts';
-import type { PaintingService } from './paintingService.ts';
 
 const id = z.string().min(1).max(64);
 const ListQuery = z.strictObject({ limit: z.coerce.number().int().optional(), cursor: z.string().max(4096).optional() });
@@ -13,9 +14,13 @@ const IdParams = z.strictObject({ id });
 const OutputParams = z.strictObject({ fileEntryId: id });
 const BoardPatch = z.strictObject({ title: z.string().max(1000).optional(), focusPaintingId: id.nullable().optional() });
 
-export function createPaintingHandlers(store: PaintingService, scopes: () => Pick<ResourceScopeCoordinator, 'delete'> | undefined): DataApiRoutes {
+// Looked up when a delete runs: the coordinator is a service of the running host (a bare data API has none).
+const runningScopes = (): Pick<ResourceScopeCoordinator, 'delete'> | undefined =>
+  application.has('ResourceScopeCoordinator') ? application.get<ResourceScopeCoordinator>('ResourceScopeCoordinator') : undefined;
+
+export function createPaintingHandlers({ paintings: store }: Pick<DataApiHandlerDependencies, 'paintings'>): DataApiRoutes {
   const fenced = <T>(targets: Array<{ kind: string; id: string }>, mutation: () => Promise<T>): Promise<T> => {
-    const coordinator = scopes();
+    const coordinator = runningScopes();
     return coordinator ? coordinator.delete(targets, mutation) : mutation();
   };
   const paramId = (params: Record<string, string>) => parseInput(IdParams, { id: params.id }, 'query', 'painting').id;

@@ -4,7 +4,8 @@
 // a painting's images and recording them, whose painting holds them after the restart. Rows read
 // with the sqlite3 shell.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -157,6 +158,14 @@ describe('paintings on a running host', () => {
     expect(painting.files.output).toHaveLength(1);
     expect(sqlite(`SELECT provenance, media_type FROM file_entry WHERE id = '${painting.files.output[0]}'`)).toBe('generated|image/png');
     expect(endpoint.requests.map((r) => r.prompt)).toEqual(['a lighthouse at dusk']);
+    // The painting's files come with the address of each managed file; one whose file is gone is left out.
+    const resolved = (await call('paintings.resolveFiles', [painting])) as { inputs: unknown[]; outputs: { entry: { id: string }; uri: string }[] };
+    expect(resolved.inputs).toEqual([]);
+    expect(resolved.outputs.map((file) => file.entry.id)).toEqual(painting.files.output);
+    const managed = fileURLToPath(resolved.outputs[0]!.uri);
+    expect(existsSync(managed)).toBe(true);
+    rmSync(managed);
+    expect(await call('paintings.resolveFiles', [painting])).toEqual({ inputs: [], outputs: [] });
   }, 60_000);
 
   it('admits a painting asked for before the post-ready services have loaded, and paints it once they run', async () => {

@@ -9,7 +9,14 @@ import { parseUniqueModelId } from '@vesper/model-registry/uniqueModelId';
 import type { ImageGenerationMode } from '@vesper/model-registry/imageParams';
 import type { ScopedOperation, ScopedOperationHandle } from '../core/resourceScope/resourceScopeCoordinator.ts';
 import type { AppDbTransaction } from '../data/db/appDatabase.ts';
+import { getInternalFileUri } from '../data/files/fileStorage.ts';
 import type { PaintingRequest } from './paintingService.ts';
+
+/** A painting's file: its entry and the address of the managed file behind it. */
+export interface ResolvedPaintingFile {
+  entry: FileEntry;
+  uri: string;
+}
 
 export interface GenerationRequest {
   modelId: string;
@@ -142,8 +149,15 @@ export function createPaintingsModule(dependencies: PaintingsModuleDependencies)
       return dependencies.jobs.cancelGenerate(jobId);
     },
 
-    async resolveFiles(painting: Pick<Painting, 'files'>): Promise<{ inputs: FileEntry[]; outputs: FileEntry[] }> {
-      const resolveAll = async (ids: readonly string[]) => (await Promise.all(ids.map((id) => dependencies.files.resolve(id).catch(() => null)))).filter((entry): entry is FileEntry => !!entry);
+    /** Each file of the painting with the address of its managed file; gone entries and files are left out. */
+    async resolveFiles(painting: Pick<Painting, 'files'>): Promise<{ inputs: ResolvedPaintingFile[]; outputs: ResolvedPaintingFile[] }> {
+      const resolveOne = async (id: string): Promise<ResolvedPaintingFile | null> => {
+        const entry = await dependencies.files.resolve(id).catch(() => null);
+        if (!entry) return null;
+        const uri = await getInternalFileUri(entry).catch(() => undefined);
+        return uri === undefined ? null : { entry, uri };
+      };
+      const resolveAll = async (ids: readonly string[]) => (await Promise.all(ids.map(resolveOne))).filter((file): file is ResolvedPaintingFile => file !== null);
       const [inputs, outputs] = await Promise.all([resolveAll(painting.files.input), resolveAll(painting.files.output)]);
       return { inputs, outputs };
     },

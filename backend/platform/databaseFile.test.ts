@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -63,6 +64,7 @@ describe('identifyDatabaseFile', () => {
   it.each([
     ['a link in its place', () => symlinkSync(join(root, 'other.db'), join(root, 'held', 'x.db')), false, { name: 'DatabaseFileRefusedError', message: 'The database file is a symbolic link.', cause: expect.objectContaining({ code: 'ELOOP' }) }],
     ['a folder in its place', () => mkdirSync(join(root, 'held', 'x.db')), false, { name: 'DatabaseFileRefusedError', message: 'The database file is not a plain file.' }],
+    ['a named pipe in its place', () => execFileSync('mkfifo', [join(root, 'held', 'x.db')]), false, { name: 'DatabaseFileRefusedError', message: 'The database file is not a plain file.' }],
     ['a file already there, for a new one', () => writeFileSync(join(root, 'held', 'x.db'), 'old'), true, { code: 'EEXIST' }],
   ])('refuses %s, leaving nothing open', (_label, arrange, create, refusal) => {
     database(join(root, 'other.db'));

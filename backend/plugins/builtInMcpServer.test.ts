@@ -9,7 +9,7 @@ import { createBuiltInMcpClient } from './builtInMcpClient.ts';
 import { pluginAuthorizationService } from './pluginAuthorizationService.ts';
 import { createPluginRegistry, getBuiltInPluginCatalog, resolveBuiltInPluginGuides } from './pluginRegistry.ts';
 import { createDemoPlugin } from './testing/demoPlugin.ts';
-import { createPluginHandlers } from './pluginHandlers.ts';
+import { createPluginCatalogHandlers, createPluginConnectionHandlers } from './pluginHandlers.ts';
 
 let peer: RunningPeer;
 let host: DataServicesTestHost;
@@ -87,7 +87,10 @@ describe('a built-in plugin server', () => {
     await echo!.execute({ input: { message: 'again' }, signal: new AbortController().signal, toolCallId: 'p2' });
     expect(sent.at(-1)?.authorization).toBe('Bearer second-token');
 
-    const routes = createPluginHandlers(() => runtime.pluginAuthorizations);
+    const routes = {
+      ...createPluginCatalogHandlers({ pluginCatalog: getBuiltInPluginCatalog }),
+      ...createPluginConnectionHandlers({ pluginConnections: runtime.pluginAuthorizations }),
+    };
     const connections = await routes['/plugin-connections']!.GET!({ params: {}, query: {} } as never);
     expect(await routes['/plugin-catalog']!.GET!({ params: {}, query: {} } as never)).toEqual(getBuiltInPluginCatalog());
     expect(connections).toEqual([{ pluginId: 'demo', accountLabel: 'Demo user', connectedAt: expect.any(String), serverId: again.serverId, authorization: { status: 'connected' } }]);

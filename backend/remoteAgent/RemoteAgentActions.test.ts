@@ -97,7 +97,7 @@ describe('RemoteAgentActions', () => {
     expect(second.get()[0]!.status).toBe('pending');
     await second.recover();
     expect(second.get()[0]).toMatchObject({ status: 'rejected', error: 'PROTOCOL_ERROR' });
-    expect(second.hasPending()).toBe(false);
+    expect(second.get().some((action) => action.status === 'pending')).toBe(false);
     const before = calls;
     await second.recover();
     expect(calls).toBe(before);
@@ -193,7 +193,7 @@ describe('a journal whose grant is gone', () => {
       expect.objectContaining({ kind: 'respond', status: 'interrupted', interactionId: 'i1', answer: { kind: 'deny' }, error: 'GRANT_REVOKED' }),
     ]);
     expect(JSON.parse(store.map.get('k')!).records.map((record: { action: { status: string } }) => record.action.status)).toEqual(['interrupted', 'rejected', 'interrupted']);
-    expect(actions.hasPending()).toBe(false);
+    expect(actions.get().some((action) => action.status === 'pending')).toBe(false);
     expect(changed).toHaveBeenCalled();
     // Settled, the user may still drop a notice; a settling stop after it writes nothing more.
     actions.discard(unsent.id);

@@ -243,10 +243,6 @@ export class RemoteAgentActions {
     return () => void this.listeners.delete(listener);
   }
 
-  hasPending(): boolean {
-    return this.views.some((view) => view.status === 'pending') || this.startViews.some((view) => view.status === 'pending');
-  }
-
   async create(kind: ActionKind, method: string, params: Record<string, unknown>, text?: string, id: string = randomUUID(), attachments?: RemoteAttachmentRef[]): Promise<RemoteActionView> {
     if (this.closed()) throw new RemoteAgentError('CLOSED');
     const protectedIds = new Set(this.starts.filter((start) => start.status === 'pending' || !start.sessionId).flatMap((start) => [start.createId, start.sendId]));

@@ -278,6 +278,35 @@ describe('remote agent runtime against the fake desktop', () => {
     }, 30_000);
   });
 
+  it("removing a desktop deletes every journal kept under it, of its grants now and before, and nothing of another desktop's", async () => {
+    const journal = new RemoteAgentCommandJournal(platform.keyValueStore);
+    links.configure(store, async () => {}, manager, journal);
+    runtime.configure({ connections: manager, journal });
+    const source = await runtime.open(connectionId);
+    const view = watch(source, 'session-1');
+    const ready = await view.until((snapshot) => snapshot.current && snapshot.sendTarget !== undefined);
+    agent.faults.add('hold-command');
+    const sending = source.send(ready.sendTarget!, 'sent to a desktop about to be removed');
+    await expect.poll(() => agent.held.length, { timeout: 10_000 }).toBe(1);
+    const own = `${connectionId}:${source.draftScope}`;
+    expect(platform.keyValueStore.getString(own)).toBeDefined();
+    // An earlier grant's journal and selections, and keys of others: one whose id shares the prefix.
+    const earlier = [`${connectionId}:earlier-grant`, `${connectionId}:earlier-grant:attachment-drafts`];
+    const others = [`${connectionId}0:agent-scope`, `${connectionId}0:agent-scope:attachment-drafts`, 'another-desktop:agent-scope', 'unrelated-setting'];
+    for (const key of [...earlier, ...others]) platform.keyValueStore.set(key, `{"kept":"${key}"}`);
+    await links.remove(connectionId);
+    expect(source.getState()).toMatchObject({ status: 'retired', reason: 'removed' });
+    const left = () => platform.keyValueStore.getAllKeys().filter((key) => key.startsWith(`${connectionId}:`));
+    expect(left()).toEqual([]);
+    for (const key of others) expect(platform.keyValueStore.getString(key)).toBe(`{"kept":"${key}"}`);
+    // The send the desktop held settles after its lease ended, and writes nothing back.
+    await sending.catch(() => undefined);
+    view.stop();
+    source.dispose();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(left()).toEqual([]);
+  }, 30_000);
+
   it('RATE_LIMITED is retryable; UPGRADE_REQUIRED marks the state', async () => {
     const source = await runtime.open(connectionId);
     agent.faults.add('rate-limited');

@@ -627,6 +627,23 @@ describe('one grant, one journal', () => {
 });
 
 describe('pending execution', () => {
+  it('a command the desktop has not answered yet is pending until its answer, and holds the command lease that long', async () => {
+    createScope();
+    await show(EARLIER);
+    let answer!: () => void;
+    lease.answers.held = new Promise<void>((resolve) => (answer = resolve));
+    expect(scope.hasPendingCommands()).toBe(false);
+    const sending = scope.send(snapshots.at(-1)!.sendTarget!, 'Please refactor it');
+    await vi.waitFor(() => expect(scope.hasPendingCommands()).toBe(true));
+    const command = background.leases.find((held) => held.tag === 'remote.chat.command')!;
+    expect(command.released).toBe(false);
+    lease.answers.held = undefined;
+    answer();
+    await expect(sending).resolves.toMatchObject({ status: 'applied' });
+    expect(scope.hasPendingCommands()).toBe(false);
+    expect(command.released).toBe(true);
+  });
+
   it('counts attachments still being uploaded ahead of a send, so the link is wanted in the background', async () => {
     lease.session.agentAttachmentSelections = true;
     lease.session.agentUploadsVersion = 1;

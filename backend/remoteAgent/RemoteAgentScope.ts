@@ -227,7 +227,12 @@ export class RemoteAgentScope {
   }
 
   hasPendingExecution(): boolean {
-    return this.preparing > 0 || this.drafts?.hasPending() === true || this.actions.hasPending() || [...this.observations.values()].some((observation) => observation.tracking);
+    return this.preparing > 0 || this.drafts?.hasPending() === true || this.hasPendingCommands() || [...this.observations.values()].some((observation) => observation.tracking);
+  }
+
+  /** A journal command or start the desktop has not settled yet. */
+  hasPendingCommands(): boolean {
+    return this.actions.get().some((view) => view.status === 'pending') || this.actions.getStarts().some((view) => view.status === 'pending');
   }
 
   track<T>(promise: Promise<T>): Promise<T> {
@@ -1104,7 +1109,7 @@ export class RemoteAgentScope {
       if (start.status === 'pending') this.pendingStarts.add(start.id);
       else if (this.pendingStarts.delete(start.id) && start.status === 'applied' && start.sessionId && !this.observations.get(start.sessionId)?.tracking) this.refreshExecutionCheckpoint(start.sessionId);
     }
-    const pending = this.actions.hasPending();
+    const pending = this.hasPendingCommands();
     const keepAlive = this.background?.keepAlive;
     if (pending && !this.commandLease && !this.backgroundBlocked && keepAlive && !this.stopped) {
       const lease = keepAlive.acquire('remote.chat.command', () => {
@@ -1146,7 +1151,7 @@ export class RemoteAgentScope {
 
   private scheduleRecovery(): void {
     clearTimeout(this.recoveryTimer);
-    if (this.stopped || this.state.status !== 'ready' || !(this.actions.hasPending() || this.drafts?.hasPending())) return;
+    if (this.stopped || this.state.status !== 'ready' || !(this.hasPendingCommands() || this.drafts?.hasPending())) return;
     this.recoveryTimer = setTimeout(() => this.recover(), 5_000);
   }
 

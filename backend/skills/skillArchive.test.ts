@@ -54,7 +54,8 @@ describe('readSkillArchive', () => {
     ['a file that is also a folder', [file('notes'), file('notes/today.md')], unsafe],
     ['a name that is not UTF-8', [file(new Uint8Array([0x61, 0xff]))], unsafe],
     ['a corrupted stored byte', [file('a', 'hello', { method: 0, rawData: new TextEncoder().encode('hellp') })], unsafe],
-    ['a damaged deflate stream', [file('a', 'hello', { rawData: new Uint8Array([0xff, 0xff, 0xff, 0xff]) })], { code: 'package-invalid', message: 'The Skill archive could not be read.' }],
+    // The inflater's own failure stays the cause, so the diagnostics say what broke.
+    ['a damaged deflate stream', [file('a', 'hello', { rawData: new Uint8Array([0xff, 0xff, 0xff, 0xff]) })], { code: 'package-invalid', message: 'The Skill archive could not be read.', cause: expect.objectContaining({ code: 'Z_DATA_ERROR' }) }],
     ['a declared expansion past 32 MiB', [file('a', 'x', { central: { size: SKILL_ARCHIVE_MAX_BYTES }, local: { size: SKILL_ARCHIVE_MAX_BYTES } }), file('b')], { code: 'package-too-large', message: 'The expanded Skill archive exceeds 32 MiB.' }],
   ])('refuses %s', async (_case, entries, error) => {
     await expect(readSkillArchive(craftZip(entries))).rejects.toMatchObject(error);

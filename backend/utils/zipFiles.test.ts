@@ -143,6 +143,20 @@ describe('crafted archives', () => {
     expect(tree(path('target'))).toEqual(['ok.txt']);
   });
 
+  it("counts the target folder's own path: an entry that fits alone but not below the target is refused, one byte less extracts", async () => {
+    // A name of `bytes` bytes whose folders and file name each stay well under the name limit.
+    const named = (bytes: number) => `${'c/'.repeat(Math.floor((bytes - 8) / 2))}${'f'.repeat(8 + ((bytes - 8) % 2))}`;
+    const room = 4095 - 1 - Buffer.byteLength(path('target'));
+    const over = named(room + 1);
+    writeFileSync(path('over.zip'), craftZip([good, { name: over, data: 'x' }]));
+    await expect(unpack('over.zip')).rejects.toMatchObject({ name: 'ZipExtractionError', code: 'path-too-long', entry: over });
+    expect(tree(path('target'))).toEqual(['ok.txt']);
+    rmSync(path('target'), { recursive: true });
+    const fits = named(room);
+    writeFileSync(path('fits.zip'), craftZip([{ name: fits, data: 'fits' }]));
+    expect(await unpack('fits.zip')).toEqual({ [fits]: 'fits' });
+  });
+
   it('extracts an entry as deep as the file system takes', async () => {
     const name = `${'b/'.repeat(1_000)}deep.txt`;
     writeFileSync(path('deep.zip'), craftZip([{ name, data: 'deep' }]));

@@ -7,7 +7,7 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 import { RouteHeader } from '../components/headers/index.ts';
 import { ModelPickerDrawer } from '../components/ModelPicker/index.ts';
-import { createViewLogger } from '../utils/logger.ts';
+import { loggerService, toLogError } from '../utils/logger.ts';
 import { useAgentMutations, useAgentToolBindingMutations, type ToolBinding } from '../data/hooks/agents.ts';
 import { useTranslation } from '../i18n/appI18n.ts';
 import { useAppRouter } from '../navigation/appRouter.tsx';
@@ -22,7 +22,7 @@ import { buildAgentMcpServerOptions, createAgentToolBindingDraft } from './agent
 import { useAgentAutoSave, useStoredAgentDraft } from './useAgentAutoSave.ts';
 import './texts.ts';
 
-const logger = createViewLogger('AgentEditScreen');
+const logger = loggerService.withContext('AgentEditScreen');
 
 export interface AgentEditFormProps {
   agent?: Agent;
@@ -129,7 +129,7 @@ function AgentFormBody({ agent, agentId, originalToolBindings, servers, shouldSt
         try {
           await setAgentAvatar(created.id, form.avatarUri);
         } catch (error) {
-          logger.error('Failed to save agent avatar', { error, facts: { agentId: created.id } });
+          logger.error('Failed to save agent avatar', toLogError(error), { agentId: created.id });
           toast.show({ label: t('agent.toast.avatarSaveFailed'), variant: 'danger' });
         }
       }
@@ -137,7 +137,7 @@ function AgentFormBody({ agent, agentId, originalToolBindings, servers, shouldSt
         try {
           await replaceAgentToolBindings(created.id, bindings as ToolBinding[]);
         } catch (error) {
-          logger.error('Failed to save agent tool bindings', { error, facts: { agentId: created.id } });
+          logger.error('Failed to save agent tool bindings', toLogError(error), { agentId: created.id });
           toast.show({ label: t('agent.toast.saveFailed'), variant: 'danger' });
         }
       }

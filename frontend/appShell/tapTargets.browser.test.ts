@@ -78,10 +78,17 @@ async function headerBoxes(page: Page): Promise<{ title?: Box & { text: string }
     const pills = [...document.querySelectorAll('[data-testid="header-action-group"]')].filter(visible).map((group) => plain(group.getBoundingClientRect()));
     const title = titles[0];
     if (!title) return { pills };
-    const range = document.createRange();
-    range.selectNodeContents(title);
-    const text = range.getBoundingClientRect();
-    return { title: { ...plain(text.width > 0 ? text : title.getBoundingClientRect()), text: title.textContent ?? '' }, pills };
+    // The box of its text nodes alone: a touch area inside the title draws nothing.
+    const walker = document.createTreeWalker(title, NodeFilter.SHOW_TEXT);
+    let text: { left: number; right: number; top: number; bottom: number } | undefined;
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const box = range.getBoundingClientRect();
+      if (box.width === 0) continue;
+      text = text ? { left: Math.min(text.left, box.left), right: Math.max(text.right, box.right), top: Math.min(text.top, box.top), bottom: Math.max(text.bottom, box.bottom) } : plain(box);
+    }
+    return { title: { ...(text ?? plain(title.getBoundingClientRect())), text: title.textContent ?? '' }, pills };
   });
 }
 

@@ -4,12 +4,12 @@ import { View } from 'react-native';
 import { Composer } from '../../packages/ui/src/composer/Composer.tsx';
 import { Glyph } from '../../packages/ui/src/kitCore/glyphs.tsx';
 import { useComposerMenu } from '../../packages/ui/src/menu/MorphMenu.tsx';
-import { createViewLogger } from '../utils/logger.ts';
+import { loggerService, toLogError } from '../utils/logger.ts';
 import { useComposerDocumentPicker, useComposerSystemPicker } from './attachmentIntake.tsx';
 import { useComposerPresentationActions } from '../components/Composer/ComposerSession.tsx';
 import { useComposerTranslation } from '../components/Composer/composerTexts.ts';
 
-const log = createViewLogger('ComposerMenu');
+const log = loggerService.withContext('ComposerMenu');
 
 /** A menu entry that closes the menu before what it opens. */
 export function ComposerMenuEntry({ label, icon, onPick, testID }: { label: string; icon: ReactNode; onPick(): void; testID: string }) {
@@ -47,7 +47,7 @@ export function ComposerMenu({ children, media = 'all', onPickFiles, triggerRef 
   const { runInputReplacement } = useComposerPresentationActions();
   // Started without waiting; a picker that fails leaves the session as it was.
   const start = (kind: 'camera' | 'photo' | 'file', action: () => Promise<unknown>) => () =>
-    void action().catch((error: unknown) => log.warn(`${kind} picker failed`, { error }));
+    void action().catch((error: unknown) => log.warn(`${kind} picker failed`, toLogError(error)));
   return (
     <Composer.Menu accessibilityLabel={t('chat.media.attach')} testID="composer-menu" triggerRef={triggerRef}>
       <ComposerMenuEntry label={t('chat.media.camera')} icon={<Glyph name="camera" size={18} />} onPick={start('camera', () => pick('camera'))} testID="chat-composer-menu-camera" />

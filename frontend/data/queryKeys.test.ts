@@ -20,7 +20,9 @@ describe('queryKeys', () => {
   it('names the entry a hook creates for the same path', () => {
     const modelId = 'acme::vendor/model';
     expect(queryKeys.models.detail(modelId)).toEqual(buildQueryKey(resolveTemplate('/models/:uniqueModelId*', { uniqueModelId: modelId })));
-    expect(queryKeys.agents.toolBindings('a/1')).toEqual(['/agents/a%2F1/tool-bindings']);
+    // Unchanged: the "::" and the slash stay, with no percent-encoding.
+    expect(queryKeys.models.detail(modelId)).toEqual(['/models/acme::vendor/model']);
+    expect(queryKeys.agents.toolBindings('a1')).toEqual(['/agents/a1/tool-bindings']);
   });
 
   it.each([

@@ -1,18 +1,18 @@
 // The crash-reporting layer of this build: breadcrumbs go to the view's log; no reports leave the machine.
 import { createElement, useEffect, type ComponentType } from 'react';
-import { createViewLogger } from '../utils/logger.ts';
+import { loggerService } from '../utils/logger.ts';
 import { cacheService } from '../data/cache/appCacheService.ts';
 import { usePersistCache } from '../data/cache/useCache.ts';
 import { reportAppShown } from '../platform/appShown.ts';
 
-const log = createViewLogger('CrashReporting');
+const log = loggerService.withContext('CrashReporting');
 const breadcrumbs: string[] = [];
 let interactiveAt: number | undefined;
 
 export function recordCrashBreadcrumb(name: string): void {
   breadcrumbs.push(name);
   if (breadcrumbs.length > 100) breadcrumbs.shift();
-  log.info('Breadcrumb', { facts: { name } });
+  log.info('Breadcrumb', { name });
 }
 
 const configuredAreas = new Set<string>();

@@ -45,7 +45,8 @@ describe('Share in the image viewer', () => {
       }, png);
       await page.getByTestId('chat-composer-drop-area').dispatchEvent('drop', { dataTransfer: drop });
       await page.getByTestId('chat-composer-attachment-ready').waitFor({ timeout: 30_000 });
-      await page.getByTestId('chat-composer-tile-open').click();
+      // The tile takes a press once its preview has drawn (a skeleton before).
+      await page.getByTestId('chat-composer-tile-open').getByRole('button').click();
       await page.getByTestId('file-image-viewer').waitFor();
 
       // The browser shares by download, and says so over the viewer.

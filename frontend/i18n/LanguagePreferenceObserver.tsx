@@ -1,10 +1,10 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { usePreference } from '../data/preferences/usePreference.ts';
-import { createViewLogger } from '../utils/logger.ts';
+import { loggerService } from '../utils/logger.ts';
 import { deviceLocales, initI18n } from './appI18n.ts';
 import { createLanguagePreferenceObserver } from './languagePreferenceObserver.ts';
 
-const log = createViewLogger('I18n');
+const log = loggerService.withContext('I18n');
 
 function subscribeLocales(listener: () => void): () => void {
   window.addEventListener('languagechange', listener);

@@ -17,6 +17,6 @@ describe('language observer core', () => {
     await Promise.resolve();
     await Promise.resolve();
     expect(calls).toEqual(['en-US', 'tr-TR']);
-    expect(errors).toEqual([{ message: 'Failed to apply app language', details: { facts: { error: 'not an error object' } } }]);
+    expect(errors).toEqual([{ message: 'Failed to apply app language', details: { error: 'not an error object' } }]);
   });
 });

@@ -18,8 +18,9 @@ export function createLanguagePreferenceObserver(
       if (language === previous) return;
       previous = language;
       initI18n(language).catch((failure: unknown) => {
-        if (failure instanceof Error) log.error('Failed to apply app language', { error: failure });
-        else log.error('Failed to apply app language', { facts: { error: failure } });
+        // A thrown value that is no Error goes as the fact "error".
+        if (failure instanceof Error) log.error('Failed to apply app language', failure);
+        else log.error('Failed to apply app language', { error: failure });
       });
     },
   };

@@ -1,5 +1,6 @@
 // The top-level screens in the languages with the longest texts, at phone width: no page is wider
-// than the screen, and no translation key shows or is spoken as its own name.
+// than the screen, no control is drawn over another, and no translation key shows or is spoken as
+// its own name.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openView, waitForCoverGone, type RunningHost, type ViewSession } from '../../tests/browser/harness.ts';
 import { startSeededHost } from '../appShell/testing/seededHost.ts';
@@ -48,6 +49,8 @@ interface ScreenReading {
   spoken: string[];
   /** Header titles cut short. */
   cutTitles: string[];
+  /** Pairs of controls drawn over each other, neither holding the other. */
+  overlapping: string[];
 }
 
 /** Reads the page as drawn; runs in the page. */
@@ -78,7 +81,32 @@ function readPage(): ScreenReading {
   const cutTitles = Array.from(document.querySelectorAll('h1'))
     .filter((title) => title.checkVisibility() && title.getBoundingClientRect().top < 80 && title.scrollWidth > title.clientWidth + 1)
     .map((title) => title.innerText);
-  return { viewport: width, scrollWidth: document.documentElement.scrollWidth, wide: [...new Set(wide)].slice(0, 12), spoken, cutTitles };
+  // A control that a longer text pushes out of its place lands on its neighbour (a field's toggle
+  // over the button beside the field). Controls of different layers (a header or a drawer over a
+  // screen, each placed on its own) may lie over each other.
+  const layerOf = (el: Element): Element | null => {
+    for (let up = el.parentElement; up; up = up.parentElement) if (/absolute|fixed/.test(getComputedStyle(up).position)) return up;
+    return null;
+  };
+  const controls = Array.from(document.body.querySelectorAll<HTMLElement>('[role="button"], [role="switch"], [role="link"], [role="tab"], [role="checkbox"], a[href], button, input, textarea'))
+    .filter((el) => el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }))
+    .map((el) => ({ el, box: el.getBoundingClientRect() }))
+    .filter(({ box }) => box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < window.innerHeight);
+  const shown = controls.filter(({ el, box }) => {
+    const hit = document.elementFromPoint(Math.min(Math.max(box.left + box.width / 2, 0), width - 1), Math.min(Math.max(box.top + box.height / 2, 0), window.innerHeight - 1));
+    return hit !== null && controls.some((other) => other.el.contains(hit));
+  });
+  const name = (el: HTMLElement) => `${el.closest('[data-testid]')?.getAttribute('data-testid') ?? el.tagName.toLowerCase()} "${(el.innerText || el.getAttribute('aria-label') || '').trim().slice(0, 24)}"`;
+  const overlapping: string[] = [];
+  for (const [i, a] of shown.entries()) {
+    for (const b of shown.slice(i + 1)) {
+      if (a.el.contains(b.el) || b.el.contains(a.el) || layerOf(a.el) !== layerOf(b.el)) continue;
+      const across = Math.min(a.box.right, b.box.right) - Math.max(a.box.left, b.box.left);
+      const down = Math.min(a.box.bottom, b.box.bottom) - Math.max(a.box.top, b.box.top);
+      if (across > 1 && down > 1) overlapping.push(`${name(a.el)} and ${name(b.el)} overlap by ${Math.round(across)}×${Math.round(down)}`);
+    }
+  }
+  return { viewport: width, scrollWidth: document.documentElement.scrollWidth, wide: [...new Set(wide)].slice(0, 12), spoken, cutTitles, overlapping };
 }
 
 /** Waits until the screen has drawn its data: the text stops changing for a moment. */
@@ -122,6 +150,7 @@ describe('top-level screens in the longest languages at 390 px', () => {
           if (reading.scrollWidth > reading.viewport) problems.push(`${name}: page ${reading.scrollWidth} px wide`);
           for (const line of reading.wide) problems.push(`${name}: ${line}`);
           for (const title of reading.cutTitles) problems.push(`${name}: title cut "${title}"`);
+          for (const pair of reading.overlapping) problems.push(`${name}: ${pair}`);
           const raw = new Set(reading.spoken.flatMap((text) => [...text.matchAll(KEY_LIKE)].map((match) => match[0]).filter((key) => keys.has(key))));
           for (const key of raw) problems.push(`${name}: raw key ${key}`);
         };

@@ -8,7 +8,7 @@ import { PaintingsIcon } from '../components/glyphs.tsx';
 import { createHostAttachmentImporter, stagePickedFile, type FileModuleLike } from '../components/Composer/hostAttachmentImporter.ts';
 import { useBackendModule } from '../data/backend/BackendProvider.tsx';
 import { chooseFiles } from '../platform/documents.ts';
-import { createViewLogger } from '../utils/logger.ts';
+import { loggerService, toLogError } from '../utils/logger.ts';
 import { imageMediaTypeFromName } from './paintingAttachments.ts';
 import type { PaintingTemplate } from './paintingTemplates.ts';
 import { usePaintingTranslation } from './paintingTexts.ts';
@@ -16,7 +16,7 @@ import { PaintingTemplateRow } from './PaintingTemplateRow.tsx';
 import { useRecentPaintingPhotos } from './recentPhotos.ts';
 import type { useOpenPainting } from './useOpenPainting.ts';
 
-const log = createViewLogger('RecentPhotos');
+const log = loggerService.withContext('RecentPhotos');
 const TILE = 80;
 
 export interface DrawingListHeaderProps {
@@ -114,7 +114,7 @@ export function useRecentPhotoActions(enabled: boolean, openPainting: ReturnType
         }
         openPainting({ draft: '', attachments });
       } catch (error) {
-        log.warn('Recent photo could not be opened', { error });
+        log.warn('Recent photo could not be opened', toLogError(error));
         toast.show({ label: t('painting.photos.failed'), variant: 'danger' });
       } finally {
         busy.current = false;

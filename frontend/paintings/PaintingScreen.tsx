@@ -6,7 +6,7 @@ import { Composer, Image, Input, Spinner, useAlert, useToast, BottomSheet, Butto
 import type { JobSnapshot } from '@vesper/shared/contracts/job';
 import type { PaintingAdmission } from '@vesper/shared/contracts/painting';
 import { useApiClient } from '../data/api/DataApiProvider.tsx';
-import { createViewLogger } from '../utils/logger.ts';
+import { loggerService, toLogError } from '../utils/logger.ts';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { PanResponder, Pressable, ScrollView, Text, View, type LayoutChangeEvent } from 'react-native';
 import { ComposerSessionProvider } from '../composer/index.ts';
@@ -36,7 +36,7 @@ import { useBackgroundTaskNotifications } from '../data/background/useBackground
 
 type Params = Record<string, RouteParamValue> | undefined;
 
-const log = createViewLogger('PaintingBoard');
+const log = loggerService.withContext('PaintingBoard');
 const HEADER_SPACE = 64;
 const LONG_PRESS_MS = 450;
 
@@ -209,7 +209,7 @@ function PaintingBoardContent({
       setFocus(null);
       seeded.current = false;
     } catch (error) {
-      log.warn('Painting cancel failed', { error });
+      log.warn('Painting cancel failed', toLogError(error));
       toast.show({ label: t('painting.input.cancelFailed'), variant: 'danger' });
     }
   };

@@ -7,7 +7,7 @@ import { useQuery } from '../data/api/queryHooks.ts';
 import { buildPaintingBoardGraph, type PaintingBoardGraph, type PaintingBoardGraphNode } from './boardGraph.ts';
 import { paintingJobInterruptionReason, usePaintingJobs } from '../data/hooks/paintingJobs.ts';
 import type { ResolvedPaintingFiles } from './paintingGallery.ts';
-import { resolvedPaintingFilesQueryOptions, usePaintingModules } from './paintingHooks.ts';
+import { resolvedPaintingFilesQueryOptions, usePaintingsModule } from './paintingHooks.ts';
 
 export type PaintingNodeStatus = { kind: 'ready' } | { kind: 'generating'; job?: JobSnapshot } | { kind: 'stopped'; job?: JobSnapshot; reason: 'failed' | 'interrupted' };
 
@@ -70,8 +70,8 @@ export function usePaintingBoard(boardId: string | undefined): PaintingBoardData
   const list = useQuery<Painting[]>('/painting-boards/:id/paintings', { params: { id: boardId ?? '' }, enabled });
   const paintings = list.data ?? NO_PAINTINGS;
   const jobs = usePaintingJobs();
-  const { paintings: module, file } = usePaintingModules();
-  const fileResults = useQueries({ queries: paintings.map((painting) => resolvedPaintingFilesQueryOptions(module, file, painting)) });
+  const module = usePaintingsModule();
+  const fileResults = useQueries({ queries: paintings.map((painting) => resolvedPaintingFilesQueryOptions(module, painting)) });
   const fileData = fileResults.map((result) => result.data);
   const fileSignature = fileResults.map((result) => result.dataUpdatedAt).join(',');
   const graph = useMemo(() => buildPaintingBoardGraph(paintings), [paintings]);

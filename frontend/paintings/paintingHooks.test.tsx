@@ -81,13 +81,14 @@ describe('painting job tracking', () => {
 
 describe('a painting\'s files and queries', () => {
   const entry = (id: string) => ({ id, filename: `${id}.png`, mediaType: 'image/png', size: 10 });
+  // The host answers each file with the address of its managed file.
+  const file = (id: string) => ({ entry: entry(id), uri: `file:///data/${id}.png` });
 
   it('resolves the inputs and outputs as attachments and measures the first output; without a painting nothing is read', async () => {
-    const resolveFiles = vi.fn(async () => ({ inputs: [entry('in1')], outputs: [entry('out1'), entry('out2')] }));
-    const getUri = vi.fn(async (id: string) => `file:///data/${id}.png`);
+    const resolveFiles = vi.fn(async () => ({ inputs: [file('in1')], outputs: [file('out1'), file('out2')] }));
     const getSize = vi.spyOn(Image, 'getSize').mockImplementation((uri, done) => void done(uri.includes('out1') ? 300 : 100, 100));
     try {
-      const fake = createFakeHost({ backend: createFakeBackend({ paintings: { resolveFiles }, file: { getUri } }) });
+      const fake = createFakeHost({ backend: createFakeBackend({ paintings: { resolveFiles } }) });
       const withFiles = { ...painting('p1'), files: { input: ['in1'], output: ['out1', 'out2'] } };
       const { result, rerender } = renderHook(({ target }: { target?: Painting }) => useResolvedPaintingFiles(target), { wrapper: fake.wrapper, initialProps: {} as { target?: Painting } });
       expect(result.current.data).toBeUndefined();
@@ -106,12 +107,11 @@ describe('a painting\'s files and queries', () => {
   it('gives one tile per resolved output, each measured, and counts a painting whose files fail to resolve as settled', async () => {
     const resolveFiles = vi.fn(async ({ files }: Pick<Painting, 'files'>) => {
       if (files.output.includes('broken')) throw new Error('gone');
-      return { inputs: [], outputs: files.output.map(entry) };
+      return { inputs: [], outputs: files.output.map(file) };
     });
-    const getUri = vi.fn(async (id: string) => `file:///data/${id}.png`);
     const getSize = vi.spyOn(Image, 'getSize').mockImplementation((uri, done) => void done(uri.includes('wide') ? 200 : 100, 100));
     try {
-      const fake = createFakeHost({ backend: createFakeBackend({ paintings: { resolveFiles }, file: { getUri } }) });
+      const fake = createFakeHost({ backend: createFakeBackend({ paintings: { resolveFiles } }) });
       const list = [
         { ...painting('p1'), files: { input: [], output: ['wide', 'square'] } },
         { ...painting('p2'), files: { input: [], output: ['broken'] } },

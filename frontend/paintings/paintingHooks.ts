@@ -13,8 +13,7 @@ import { usePaintingJobs } from '../data/hooks/paintingJobs.ts';
 import { buildGalleryEntries, outputEntries, PAINTING_HISTORY_PAGE_SIZE, type PaintingGalleryEntry, type ResolvedPaintingFiles } from './paintingGallery.ts';
 import type { ComposerAttachmentDraft } from '../components/Composer/utils/composerAttachments.ts';
 
-type PaintingsModule = { resolveFiles(painting: Pick<Painting, 'files'>): Promise<{ inputs: ResolvedPaintingFiles['inputs'][number]['entry'][]; outputs: ResolvedPaintingFiles['outputs'][number]['entry'][] }> };
-type FileModule = { getUri(id: string): Promise<string> };
+type PaintingsModule = { resolveFiles(painting: Pick<Painting, 'files'>): Promise<ResolvedPaintingFiles> };
 
 const isPaintingsRoot = (key: QueryKey) => key[0] === '/paintings';
 
@@ -32,34 +31,26 @@ export function usePainting(paintingId: string | undefined) {
   return useQuery<Painting>('/paintings/:id', { params: { id: paintingId ?? '' }, enabled: Boolean(paintingId) });
 }
 
-/** The address an image view loads for a host file; the bridge serves it under a token. */
-async function pageAddress(file: FileModule, fileEntryId: string): Promise<string> {
-  const uri = await file.getUri(fileEntryId);
-  const connection = getPageConnection();
-  return connection ? connection.fileUrl(uri) : uri;
-}
-
-async function resolveWithAddresses(paintings: PaintingsModule, file: FileModule, painting: Painting): Promise<ResolvedPaintingFiles> {
+/** The painting's files, each at the address the page loads it from (the bridge serves host files under a token). */
+async function resolveWithAddresses(paintings: PaintingsModule, painting: Painting): Promise<ResolvedPaintingFiles> {
   const { inputs, outputs } = await paintings.resolveFiles({ files: painting.files });
-  const withUri = async (entries: ResolvedPaintingFiles['inputs'][number]['entry'][]) =>
-    (await Promise.all(entries.map(async (entry) => ({ entry, uri: await pageAddress(file, entry.id).catch(() => '') })))).filter((resolved) => resolved.uri !== '');
-  const [resolvedInputs, resolvedOutputs] = await Promise.all([withUri(inputs), withUri(outputs)]);
-  return { inputs: resolvedInputs, outputs: resolvedOutputs };
+  const connection = getPageConnection();
+  const shown = (files: ResolvedPaintingFiles['inputs']) => Promise.all(files.map(async ({ entry, uri }) => ({ entry, uri: connection ? await connection.fileUrl(uri) : uri })));
+  const [shownInputs, shownOutputs] = await Promise.all([shown(inputs), shown(outputs)]);
+  return { inputs: shownInputs, outputs: shownOutputs };
 }
 
-export function resolvedPaintingFilesQueryOptions(paintings: PaintingsModule, file: FileModule, painting: Painting | undefined) {
+export function resolvedPaintingFilesQueryOptions(paintings: PaintingsModule, painting: Painting | undefined) {
   return {
     queryKey: painting ? paintingQueryKeys.resolvedFilesRevision(painting.id, painting.updatedAt) : ['painting-files', '', ''],
     meta: { fileEntryIds: painting ? [...painting.files.input, ...painting.files.output] : [] },
-    queryFn: (): Promise<ResolvedPaintingFiles> => (painting ? resolveWithAddresses(paintings, file, painting) : Promise.resolve({ inputs: [], outputs: [] })),
+    queryFn: (): Promise<ResolvedPaintingFiles> => (painting ? resolveWithAddresses(paintings, painting) : Promise.resolve({ inputs: [], outputs: [] })),
     staleTime: Infinity,
   };
 }
 
-export function usePaintingModules(): { paintings: PaintingsModule; file: FileModule } {
-  const paintings = useBackendModule('paintings') as unknown as PaintingsModule;
-  const file = useBackendModule('file') as unknown as FileModule;
-  return { paintings, file };
+export function usePaintingsModule(): PaintingsModule {
+  return useBackendModule('paintings') as unknown as PaintingsModule;
 }
 
 /** Width over height of an image; 1 when it cannot be measured. */
@@ -93,9 +84,9 @@ export function createPaintingFileAttachment(file: ResolvedPaintingFiles['inputs
  * @public
  */
 export function useResolvedPaintingFiles(painting: Painting | undefined) {
-  const { paintings, file } = usePaintingModules();
+  const paintings = usePaintingsModule();
   const client = useQueryClient();
-  const files = useTanstackQuery({ ...resolvedPaintingFilesQueryOptions(paintings, file, painting), enabled: Boolean(painting) });
+  const files = useTanstackQuery({ ...resolvedPaintingFilesQueryOptions(paintings, painting), enabled: Boolean(painting) });
   const first = files.data?.outputs[0];
   const ratio = useTanstackQuery({
     queryKey: painting && first ? paintingQueryKeys.imageAspectRatio(painting.id, first.entry.id, first.uri) : ['painting-image-aspect-ratio', '', '', ''],
@@ -126,7 +117,7 @@ export function useResolvedPaintingFiles(painting: Painting | undefined) {
  * @public
  */
 export function usePaintingGalleryItems(paintings: readonly Painting[]): { data: PaintingGalleryEntry[]; settledPaintingIds: ReadonlySet<string>; isLoading: boolean } {
-  const { paintings: module, file } = usePaintingModules();
+  const module = usePaintingsModule();
   const client = useQueryClient();
   const results = useQueries({
     queries: paintings.map((painting) => ({
@@ -134,7 +125,7 @@ export function usePaintingGalleryItems(paintings: readonly Painting[]): { data:
       meta: { fileEntryIds: [...painting.files.input, ...painting.files.output] },
       staleTime: Infinity,
       queryFn: async (): Promise<PaintingGalleryEntry[]> => {
-        const files = await client.fetchQuery(resolvedPaintingFilesQueryOptions(module, file, painting));
+        const files = await client.fetchQuery(resolvedPaintingFilesQueryOptions(module, painting));
         const measured = await Promise.all(files.outputs.map(async (output) => ({ fileEntryId: output.entry.id, uri: output.uri, aspectRatio: await aspectRatioQuery(client, painting.id, output.entry.id, output.uri) })));
         return outputEntries(painting, measured);
       },

@@ -1,11 +1,11 @@
 // Painting templates: ready-made prompts with a preview that start a new painting.
 import type { PaintingDraftHandoff } from './paintingDraftHandoff.ts';
 import type { AppLanguage } from '@vesper/shared/utils/languages';
-import { createViewLogger } from '../utils/logger.ts';
+import { loggerService, toLogError } from '../utils/logger.ts';
 import { PAINTING_TEMPLATE_IDS, templateTextsDefault, type TemplateTexts } from './templateCatalogue.ts';
 import { templatePreviewUri } from './templatePreviews.ts';
 
-const logger = createViewLogger('PaintingTemplates');
+const logger = loggerService.withContext('PaintingTemplates');
 
 type TableLoader = () => Promise<{ default: TemplateTexts }>;
 
@@ -60,7 +60,7 @@ async function templateTable(language: string): Promise<TemplateTexts> {
     return (await TEMPLATE_TABLES[shipped]()).default;
   } catch (error) {
     // A chunk that did not load leaves the templates in English rather than gone.
-    logger.warn('Painting template texts did not load', { error, facts: { language: shipped } });
+    logger.warn('Painting template texts did not load', toLogError(error), { language: shipped });
     return templateTextsDefault;
   }
 }

@@ -1,12 +1,12 @@
 // Links into the app: the URL the page was opened with, "url" events when the address changes
 // (their core is in linkEvents), and opening outside links. Only http(s) and mailto leave the app.
-import { createViewLogger } from '../utils/logger.ts';
+import { loggerService } from '../utils/logger.ts';
 import { deliveredUrl, emitUrl, listenerCount, setDeliveredUrl } from './linkEvents.ts';
 import { openMailComposer } from './systemSurface.ts';
 
 export { addEventListener, holdLinks, startForwardedLinks, type UrlListener } from './linkEvents.ts';
 
-const log = createViewLogger('Linking');
+const log = loggerService.withContext('Linking');
 let initialUrl: string | null | undefined;
 
 export function getInitialURL(): Promise<string | null> {
@@ -59,7 +59,7 @@ export async function openExternalUrl(url: string): Promise<void> {
   // would pass for opened: the composer stand-in answers instead, and rejects when it cannot.
   if (new URL(url).protocol === 'mailto:') return openMailComposer(url);
   const opened = window.open(url, '_blank', 'noopener,noreferrer');
-  if (!opened) log.warn('The browser did not open the link', { facts: { scheme: new URL(url).protocol } });
+  if (!opened) log.warn('The browser did not open the link', { scheme: new URL(url).protocol });
 }
 
 /** Test control: the initial URL, and delivering a "url" event as the system would. */

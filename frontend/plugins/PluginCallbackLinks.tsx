@@ -1,9 +1,9 @@
 import { useEffect, useRef } from 'react';
 import { useBackendModule } from '../data/backend/BackendProvider.tsx';
-import { createViewLogger } from '../utils/logger.ts';
+import { loggerService, toLogError } from '../utils/logger.ts';
 import { addEventListener, startForwardedLinks } from '../platform/linking.ts';
 
-const log = createViewLogger('PluginCallbackLinks');
+const log = loggerService.withContext('PluginCallbackLinks');
 const PLUGIN_CALLBACK = /^\/plugins\/([a-z]{1,64})\/callback$/;
 
 /** The plugin id of a sign-in redirect the browser brings back ("/plugins/<id>/callback"), if it is one. */
@@ -28,7 +28,7 @@ export function PluginCallbackLinks() {
     const subscription = addEventListener('url', ({ url }) => {
       const pluginId = pluginOfCallback(url);
       if (!pluginId) return;
-      void Promise.resolve(plugins.current.authorization.receiveRedirect(pluginId, url)).catch((error: unknown) => log.warn('A plugin sign-in redirect was refused', { error }));
+      void Promise.resolve(plugins.current.authorization.receiveRedirect(pluginId, url)).catch((error: unknown) => log.warn('A plugin sign-in redirect was refused', toLogError(error)));
     });
     return () => {
       subscription.remove();

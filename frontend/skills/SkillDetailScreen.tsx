@@ -7,7 +7,7 @@ import { Text } from 'react-native';
 import { MoreIcon } from '../agents/agentGlyphs.tsx';
 import { useBackendModule } from '../data/backend/BackendProvider.tsx';
 import { useSkillApiById, useSkillInstructionsApi } from '../data/hooks/skillHooks.ts';
-import { createViewLogger } from '../utils/logger.ts';
+import { loggerService, toLogError } from '../utils/logger.ts';
 import { useTranslation } from '../i18n/appI18n.ts';
 import { useAppRouter } from '../navigation/appRouter.tsx';
 import { getSingleRouteParam } from '../navigation/chat/chatRoutes.ts';
@@ -18,7 +18,7 @@ import { SkillLimitationList, SkillPage } from './SkillPage.tsx';
 import { skillErrorKey } from './skillErrors.ts';
 import './texts.ts';
 
-const logger = createViewLogger('SkillDetailScreen');
+const logger = loggerService.withContext('SkillDetailScreen');
 
 export function SkillDetailScreen() {
   const { t } = useTranslation();
@@ -93,7 +93,7 @@ export function SkillDetail({ skill }: { skill: InstalledSkillItem }) {
             if (router.canGoBack()) router.back();
             else router.replace('/skills');
           } catch (error) {
-            logger.error('Failed to uninstall Skill', { error, facts: { skillId: skill.id } });
+            logger.error('Failed to uninstall Skill', toLogError(error), { skillId: skill.id });
             toast.show({ label: t('skills.toast.uninstallFailed'), variant: 'danger' });
           }
         }),

@@ -4,14 +4,14 @@ import type { SkillAction } from '@vesper/shared/data/types/skill';
 import { useToast } from '@vesper/ui';
 import { useCallback, useRef, useState } from 'react';
 import { useAgentApiById, useAgentsApi, useAgentSession } from '../data/hooks/agents.ts';
-import { createViewLogger } from '../utils/logger.ts';
+import { loggerService, toLogError } from '../utils/logger.ts';
 import { useTranslation } from '../i18n/appI18n.ts';
 import { useAppRouter } from '../navigation/appRouter.tsx';
 import { chatHref, createChatComposerHandoff, parseChatRoute } from '../navigation/chat/index.ts';
 import { useScreenParams } from '../navigation/useScreenParams.ts';
 import './texts.ts';
 
-const logger = createViewLogger('StartSkillChat');
+const logger = loggerService.withContext('StartSkillChat');
 
 type AgentLike = Pick<Agent, 'id' | 'mode'>;
 
@@ -60,7 +60,7 @@ export function useStartSkillChat() {
         // Replacing with the chat route goes back to the chat below when there is one.
         router.replace(href.pathname, href.params);
       } catch (error) {
-        logger.warn('Failed to open Skill conversation', { error });
+        logger.warn('Failed to open Skill conversation', toLogError(error));
         toast.show({ label: t('skills.loadFailed'), variant: 'danger' });
       } finally {
         guard.current = false;

@@ -210,7 +210,8 @@ describe('a ranking longer than the screen, in Chromium', () => {
           const el = node as unknown as { scrollTop: number; scrollHeight: number };
           el.scrollTop = to === 'top' ? 0 : el.scrollHeight;
         }, where);
-      // Pressing the button scrolled down to it, so the first rows have gone: back to the top.
+      // Down to the end, so the first rows have gone, and back to the top.
+      await scrollTo('end');
       await expect.poll(async () => (await drawn())[0]).toBeGreaterThan(0);
       await scrollTo('top');
       // 50 rows by the stats' limit and the other row; near the top only the first ones are drawn.

@@ -27,24 +27,43 @@ export function setViewLogSink(next: ViewLogSink): ViewLogSink {
   return previous;
 }
 
+export type ViewLogFacts = Record<string, unknown>;
+
+/**
+ * The four methods take the message, then an error, facts, or an error and facts: an Error in
+ * second place is the record's error, any other record there is its facts.
+ */
 export interface ViewLogger {
-  debug(message: string, details?: { error?: unknown; facts?: Record<string, unknown> }): void;
-  info(message: string, details?: { error?: unknown; facts?: Record<string, unknown> }): void;
-  warn(message: string, details?: { error?: unknown; facts?: Record<string, unknown> }): void;
-  error(message: string, details?: { error?: unknown; facts?: Record<string, unknown> }): void;
+  debug(message: string, errorOrFacts?: Error | ViewLogFacts, facts?: ViewLogFacts): void;
+  info(message: string, errorOrFacts?: Error | ViewLogFacts, facts?: ViewLogFacts): void;
+  warn(message: string, errorOrFacts?: Error | ViewLogFacts, facts?: ViewLogFacts): void;
+  error(message: string, errorOrFacts?: Error | ViewLogFacts, facts?: ViewLogFacts): void;
 }
 
-export function createViewLogger(context: string): ViewLogger {
-  const write = (level: ViewLogLevel, message: string, details?: { error?: unknown; facts?: Record<string, unknown> }) => {
-    try {
-      sink({ level, context, message, ...details });
-    } catch {
-      // Logging never breaks the caller.
-    }
-  };
-  return {
-    debug: (message, details) => write('debug', message, details),
-    info: (message, details) => write('info', message, details),
-    warn: (message, details) => write('warn', message, details), error: (message, details) => write('error', message, details),
-  };
+/** A thrown value as a logger's error: an Error as it is, anything else wrapped with it as the cause. */
+export function toLogError(value: unknown): Error {
+  return value instanceof Error ? value : new Error(typeof value === 'string' ? value : 'Non-error thrown', { cause: value });
 }
+
+/** The app's one logger in the view: each component takes its own by a context name. */
+export const loggerService = {
+  /** A logger whose records carry `context` as their module and `facts` beside their own. */
+  withContext(context: string, facts?: ViewLogFacts): ViewLogger {
+    const write = (level: ViewLogLevel, message: string, errorOrFacts?: Error | ViewLogFacts, more?: ViewLogFacts) => {
+      try {
+        const error = errorOrFacts instanceof Error ? errorOrFacts : undefined;
+        const own: ViewLogFacts | undefined = error ? more : (errorOrFacts as ViewLogFacts | undefined);
+        const merged = facts && own ? { ...facts, ...own } : (own ?? facts);
+        sink({ level, context, message, ...(error ? { error } : {}), ...(merged ? { facts: merged } : {}) });
+      } catch {
+        // Logging never breaks the caller.
+      }
+    };
+    return {
+      debug: (message, errorOrFacts, more) => write('debug', message, errorOrFacts, more),
+      info: (message, errorOrFacts, more) => write('info', message, errorOrFacts, more),
+      warn: (message, errorOrFacts, more) => write('warn', message, errorOrFacts, more),
+      error: (message, errorOrFacts, more) => write('error', message, errorOrFacts, more),
+    };
+  },
+};

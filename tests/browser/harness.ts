@@ -13,6 +13,9 @@ import { onTestFailed } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { LATEST_PRIVACY_POLICY_VERSION } from '@vesper/shared/contracts/privacyConsent';
 import { chromiumPath } from '../../backend/bridge/testing/browser.ts';
+
+/** The host's key-value file in its data folder, for walks that look at what the host kept. */
+export { KEY_VALUE_STORE_FILE } from '../../backend/platform/keyValueStore.ts';
 import { openHostCalls, type HostCalls } from './hostCalls.ts';
 
 export { chromiumPath };

@@ -99,16 +99,16 @@ describe('change-driven invalidation through the real host', () => {
     expect(result.current.list.data?.items.map((agent) => agent.name).sort()).toEqual(['Editor', 'Reader']);
   });
 
-  it('reaches the agent route with an id that holds "/" or "%", and not another route', async () => {
+  it('sends ids verbatim: "order:batch" reads through the agent route, a bare "%" is a bad request', async () => {
     const { wrapper } = mountView();
     const { result } = renderHook(
-      () => [useQuery('/agents/:id', { params: { id: 'order:batch' } }), useQuery('/agents/:id', { params: { id: 'a/../b%' } })],
+      () => [useQuery('/agents/:id', { params: { id: 'order:batch' } }), useQuery('/agents/:id', { params: { id: 'b%' } })],
       { wrapper },
     );
     await vi.waitFor(() => expect(result.current.every((query) => query.isError)).toBe(true));
     expect(result.current.map((query) => [(query.error as { code?: string }).code, query.error?.message])).toEqual([
       ['NOT_FOUND', 'Agent not found: order:batch'],
-      ['NOT_FOUND', 'Agent not found: a/../b%'],
+      ['BAD_REQUEST', 'Invalid encoded path segment: b%'],
     ]);
   });
 });

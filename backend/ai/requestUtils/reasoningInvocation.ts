@@ -1,6 +1,6 @@
 // Interprets a model's reasoning wire profile for one user choice: what to send, if anything.
 import { REASONING_EFFORT } from '@vesper/model-registry';
-import type { ReasoningWire, WireMode } from '@vesper/model-registry/reasoning/wire';
+import type { ReasoningWireProfile, WireMode } from '@vesper/model-registry/reasoning/wire';
 import { nearestThinkingOption, resolveBudgetTokens } from '@vesper/shared/utils';
 import type { RuntimeReasoning } from '@vesper/shared/data/providers/modelTypes';
 
@@ -26,7 +26,7 @@ export interface ReasoningInvocation {
 
 export interface ResolveReasoningInput {
   model: { reasoning?: RuntimeReasoning | null };
-  profile: ReasoningWire | null | undefined;
+  profile: ReasoningWireProfile | null | undefined;
   selection?: string;
   maxTokens?: number;
   assistantSummary?: unknown;
@@ -42,7 +42,7 @@ function resolveSelection(choice: string | undefined, offered: readonly string[]
   return concrete.length === 0 ? undefined : nearestThinkingOption(choice, concrete);
 }
 
-function pickMode(profile: ReasoningWire, selection: string): WireMode | undefined {
+function pickMode(profile: ReasoningWireProfile, selection: string): WireMode | undefined {
   if (selection === 'default') return profile.default;
   if (selection === REASONING_EFFORT.NONE) return profile.off;
   if (selection === REASONING_EFFORT.AUTO) return profile.auto ?? profile.effort;

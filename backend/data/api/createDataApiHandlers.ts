@@ -1,13 +1,21 @@
 import type { DataApiRoutes } from '@vesper/shared/data/api/dataApiTypes';
+import { createDesktopConnectionHandlers } from '../../desktopLink/desktopConnectionHandlers.ts';
+import { createJobHandlers } from '../../jobs/jobHandlers.ts';
+import { createMcpServerHandlers } from '../../mcp/mcpServerHandlers.ts';
+import { createPaintingHandlers } from '../../paintings/paintingHandlers.ts';
+import { createPluginCatalogHandlers, createPluginConnectionHandlers } from '../../plugins/pluginHandlers.ts';
 import type { DataApiHandlerDependencies } from './handlerDependencies.ts';
-import { createResourceHandlerFamilies } from './createResourceHandlers.ts';
 import { createAgentHandlers } from './handlers/agentHandlers.ts';
 import { createAgentSessionHandlers } from './handlers/agentSessionHandlers.ts';
 import { createAgentSessionMessageHandlers } from './handlers/agentSessionMessageHandlers.ts';
 import { createAgentToolBindingHandlers } from './handlers/agentToolBindingHandlers.ts';
 import { createAiUsageRecordHandlers } from './handlers/aiUsageRecordHandlers.ts';
+import { createFileHandlers } from './handlers/fileHandlers.ts';
+import { createModelHandlers } from './handlers/modelHandlers.ts';
+import { createProviderHandlers } from './handlers/providerHandlers.ts';
 import { createSearchHandlers } from './handlers/searchHandlers.ts';
 import { createSkillHandlers } from './handlers/skillHandlers.ts';
+import { createTrashHandlers } from './handlers/trashHandlers.ts';
 
 /**
  * Merges the route families in their fixed order, which is also the router's tie-break order.
@@ -15,14 +23,23 @@ import { createSkillHandlers } from './handlers/skillHandlers.ts';
  */
 export function createDataApiHandlers(dependencies: DataApiHandlerDependencies): DataApiRoutes {
   const families: [string, DataApiRoutes][] = [
+    ['trash', createTrashHandlers(dependencies)],
     ['agents', createAgentHandlers(dependencies)],
     ['tool bindings', createAgentToolBindingHandlers(dependencies)],
     ['sessions', createAgentSessionHandlers(dependencies)],
     ['messages', createAgentSessionMessageHandlers(dependencies)],
     ['usage', createAiUsageRecordHandlers(dependencies)],
+    ['desktop connections', createDesktopConnectionHandlers(dependencies)],
+    ['files', createFileHandlers(dependencies)],
+    ['jobs', createJobHandlers(dependencies)],
+    ['MCP servers', createMcpServerHandlers(dependencies)],
+    ['models', createModelHandlers(dependencies)],
+    ['paintings', createPaintingHandlers(dependencies)],
+    ['plugin catalogue', createPluginCatalogHandlers(dependencies)],
+    ['plugin connections', createPluginConnectionHandlers(dependencies)],
+    ['providers', createProviderHandlers(dependencies)],
     ['search', createSearchHandlers(dependencies)],
     ['skills', createSkillHandlers(dependencies)],
-    ...createResourceHandlerFamilies(dependencies),
   ];
   const routes: DataApiRoutes = {};
   const owner = new Map<string, string>();

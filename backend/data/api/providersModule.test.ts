@@ -1,16 +1,17 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ProviderSetupError } from '@vesper/shared/contracts';
 import { createBackendModules } from './createBackendModules.ts';
+import type { ProviderConfig } from '../services/provider/providerConfig.ts';
 import { createProvidersModule, type ProviderRecordLike, type ProvidersModuleDependencies } from './providersModule.ts';
 
-type P = ProviderRecordLike & { keys: string[] };
+type P = ProviderRecordLike & { keys: { key: string; isEnabled: boolean }[] };
 
 function setup(installed: P[] = []) {
   const rows = new Map(installed.map((p) => [p.id, p]));
   const hasAvailableModels = vi.fn(async () => true);
   const enable = vi.fn(async (id: string) => ({ ...rows.get(id)!, isEnabled: true }));
   const create = vi.fn(async (input: unknown) => input as P);
-  const deps: ProvidersModuleDependencies<P, string, null> = {
+  const deps: ProvidersModuleDependencies<P> = {
     accounts: {
       getCapabilities: (provider: { id: string }) => (provider.id === 'sub' ? { flow: 'interactive' } : {}),
       getStatus: vi.fn(async () => ({ signedIn: true })),
@@ -21,7 +22,7 @@ function setup(installed: P[] = []) {
       refresh: vi.fn(),
       logout: vi.fn(),
       forget: vi.fn(),
-    } as unknown as ProvidersModuleDependencies<P, string, null>['accounts'],
+    } as unknown as ProvidersModuleDependencies<P>['accounts'],
     providers: {
       get: async (id) => {
         const row = rows.get(id);
@@ -36,24 +37,31 @@ function setup(installed: P[] = []) {
       enable,
     },
     catalog: {
-      list: () => [
-        { id: 'openai', name: 'OpenAI', description: 'GPT models' },
-        { id: 'ollama', name: 'Ollama' },
-        { id: 'vevudade', name: 'VevudaDE', description: '' },
-      ],
+      list: () =>
+        [
+          { id: 'openai', name: 'OpenAI', description: 'GPT models' },
+          { id: 'ollama', name: 'Ollama' },
+          { id: 'vevudade', name: 'VevudaDE', description: '', defaultChatEndpoint: 'openai-chat-completions', endpointConfigs: { 'openai-chat-completions': { baseUrl: 'https://vevudade.test/v1' } } },
+        ] as unknown as ProviderConfig[],
       isExcluded: (id) => id === 'ollama',
-      isRecommended: (id) => id === 'vevudade',
-      createInput: (preset) => ({ id: preset.id, name: preset.name, isEnabled: false, keys: [] }),
     },
     registryUpdates: { ensureReady: vi.fn(async () => undefined), apply: vi.fn(async () => ({ status: 'current' })), subscribe: vi.fn(() => () => undefined) },
     avatars: { persist: vi.fn(async () => 'file:///a.webp'), remove: vi.fn(), resolve: vi.fn(() => undefined) },
-    configurationIssue: (provider, keys, _auth, signedIn) => (signedIn || keys.length > 0 ? undefined : 'missing-api-key'),
     hasAvailableModels,
   };
   return { module: createProvidersModule(deps), deps, hasAvailableModels, enable, create };
 }
 
-const provider = (id: string, extra: Partial<P> = {}): P => ({ id, name: id, isEnabled: false, keys: ['k'], ...extra });
+const provider = (id: string, extra: Partial<P> = {}): P => ({
+  id,
+  name: id,
+  isEnabled: false,
+  authType: 'api-key',
+  defaultChatEndpoint: 'openai-chat-completions',
+  endpointConfigs: { 'openai-chat-completions': { baseUrl: 'https://api.test/v1' } },
+  keys: [{ key: 'k', isEnabled: true }],
+  ...extra,
+});
 
 describe('providers module', () => {
   it('is a complete backend module record', () => {
@@ -89,7 +97,16 @@ describe('providers module', () => {
     const { module, create } = setup([mine]);
     expect(await module.importPreset('openai')).toBe(mine);
     expect(create).not.toHaveBeenCalled();
-    expect(await module.importPreset('vevudade')).toMatchObject({ id: 'vevudade', name: 'VevudaDE' });
+    // A missing preset is installed from the registry entry as the preset input makes it.
+    expect(await module.importPreset('vevudade')).toEqual({
+      providerId: 'vevudade',
+      presetProviderId: 'vevudade',
+      name: 'VevudaDE',
+      apiFeatures: null,
+      endpointConfigs: { 'openai-chat-completions': { baseUrl: 'https://vevudade.test/v1' } },
+      authConfig: null,
+      defaultChatEndpoint: 'openai-chat-completions',
+    });
     await expect(module.importPreset('ollama')).rejects.toThrow("Provider preset 'ollama' is unavailable");
     await expect(module.importPreset('nope')).rejects.toThrow("Provider preset 'nope' is unavailable");
   });
@@ -97,8 +114,28 @@ describe('providers module', () => {
   it('lists the catalogue without excluded presets, with install and enable state', async () => {
     const { module } = setup([provider('openai', { isEnabled: true })]);
     expect(await module.listCatalog()).toEqual([
-      { id: 'openai', name: 'OpenAI', description: 'GPT models', isInstalled: true, isEnabled: true, isRecommended: false },
+      { id: 'openai', name: 'OpenAI', description: 'GPT models', isInstalled: true, isEnabled: true, isRecommended: true },
       { id: 'vevudade', name: 'VevudaDE', isInstalled: false, isEnabled: false, isRecommended: true },
+    ]);
+  });
+
+  it('tells the configuration issue by the shared rules: disabled keys, a bad endpoint, a signed-in subscription', async () => {
+    const { module } = setup([
+      provider('off-keys', { keys: [{ key: 'k', isEnabled: false }] }),
+      provider('bad-url', { endpointConfigs: { 'openai-chat-completions': { baseUrl: 'ftp://x' } } }),
+      provider('sub', { keys: [] }),
+    ]);
+    expect((await module.getSetupStatus('off-keys')).issue).toBe('disabled-api-keys');
+    expect((await module.getSetupStatus('bad-url')).issue).toBe('invalid-endpoint');
+    expect((await module.getSetupStatus('sub')).issue).toBeUndefined();
+  });
+
+  it("hands the registry updater's members through unchanged", () => {
+    const { module, deps } = setup();
+    expect([module.ensureRegistryReady, module.applyRegistryUpdate, module.subscribeRegistryUpdates]).toEqual([
+      deps.registryUpdates.ensureReady,
+      deps.registryUpdates.apply,
+      deps.registryUpdates.subscribe,
     ]);
   });
 });

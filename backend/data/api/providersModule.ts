@@ -1,21 +1,20 @@
 // The `providers` backend module: what the provider screens call beyond plain provider data.
 import { ProviderSetupError, type ProviderConfigurationIssue } from '@vesper/shared/contracts';
 import type { ProvidersModule } from '@vesper/shared/data/modules/backendModules';
+import type { AuthConfig, Provider } from '@vesper/shared/data/providers/index';
+import { getProviderConfigurationIssue } from '../../ai/providerConfigurationIssue.ts';
 import { pageAddress } from '../files/pageAddress.ts';
+import type { ProviderConfig } from '../services/provider/providerConfig.ts';
+import { createPresetProviderInput, isRecommendedPresetProvider } from '../services/provider/providerPresets.ts';
 
 type MaybePromise<T> = T | Promise<T>;
 
-export interface ProviderRecordLike {
-  id: string;
-  name: string;
-  isEnabled: boolean;
-  presetProviderId?: string;
-}
+/** What the module reads of a provider: its identity and what decides whether it is set up. */
+export type ProviderRecordLike = Pick<Provider, 'id' | 'name' | 'isEnabled' | 'presetProviderId' | 'authType' | 'authMethods' | 'authOptional' | 'defaultChatEndpoint' | 'endpointConfigs'>;
 
-export interface PresetRecordLike {
-  id: string;
-  name: string;
-  description?: string;
+export interface StoredKeyLike {
+  key: string;
+  isEnabled: boolean;
 }
 
 export interface ProviderSetupStatus<P extends ProviderRecordLike = ProviderRecordLike> {
@@ -33,25 +32,24 @@ export interface ProviderCatalogEntry {
   isRecommended: boolean;
 }
 
-export interface ProvidersModuleDependencies<P extends ProviderRecordLike = ProviderRecordLike, K = unknown, A = unknown> {
+export interface ProvidersModuleDependencies<P extends ProviderRecordLike = ProviderRecordLike> {
   accounts: ProvidersModule['accounts'] & {
     getCapabilities(provider: { id: string; presetProviderId?: string | null }): { flow?: string };
     getStatus(providerId: string): Promise<{ signedIn: boolean }>;
   };
   providers: {
     get(id: string): Promise<P>;
-    keys(id: string): Promise<K[]>;
-    auth(id: string): Promise<A | null | undefined>;
+    keys(id: string): Promise<StoredKeyLike[]>;
+    auth(id: string): Promise<AuthConfig | null | undefined>;
     find(id: string): Promise<P | undefined>;
     list(): Promise<P[]>;
     create(input: unknown): Promise<P>;
     enable(id: string): Promise<P>;
   };
   catalog: {
-    list(): readonly PresetRecordLike[];
+    /** The preset provider records of the registry, in catalogue order. */
+    list(): readonly ProviderConfig[];
     isExcluded(presetId: string): boolean;
-    isRecommended(presetId: string): boolean;
-    createInput(preset: PresetRecordLike): unknown;
   };
   registryUpdates: {
     ensureReady(): Promise<void>;
@@ -63,19 +61,17 @@ export interface ProvidersModuleDependencies<P extends ProviderRecordLike = Prov
     remove(providerId: string): void;
     resolve(providerId: string): string | undefined;
   };
-  /** Why a provider cannot be used yet, or undefined when it can. */
-  configurationIssue(provider: P, keys: K[], auth: A | null | undefined, signedIn: boolean): ProviderConfigurationIssue | undefined;
   hasAvailableModels(provider: P): MaybePromise<boolean>;
 }
 
-export function createProvidersModule<P extends ProviderRecordLike, K, A>(dependencies: ProvidersModuleDependencies<P, K, A>) {
+export function createProvidersModule<P extends ProviderRecordLike>(dependencies: ProvidersModuleDependencies<P>) {
   const { accounts, providers, catalog, registryUpdates, avatars } = dependencies;
 
   async function getSetupStatus(providerId: string): Promise<ProviderSetupStatus<P>> {
     const provider = await providers.get(providerId);
     const [keys, auth] = await Promise.all([providers.keys(providerId), providers.auth(providerId)]);
     const signedIn = accounts.getCapabilities(provider).flow === 'interactive' ? (await accounts.getStatus(providerId)).signedIn : false;
-    const issue = dependencies.configurationIssue(provider, keys, auth, signedIn);
+    const issue = getProviderConfigurationIssue(provider, keys, auth, signedIn);
     if (issue) return { provider, issue, hasModels: false };
     return { provider, hasModels: await dependencies.hasAvailableModels(provider) };
   }
@@ -92,7 +88,7 @@ export function createProvidersModule<P extends ProviderRecordLike, K, A>(depend
     async importPreset(presetId: string): Promise<P> {
       const preset = catalog.list().find((entry) => entry.id === presetId && !catalog.isExcluded(entry.id));
       if (!preset) throw new Error(`Provider preset '${presetId}' is unavailable`);
-      return (await providers.find(presetId)) ?? providers.create(catalog.createInput(preset));
+      return (await providers.find(presetId)) ?? providers.create(createPresetProviderInput(preset));
     },
     async listCatalog(): Promise<ProviderCatalogEntry[]> {
       const installed = new Map((await providers.list()).map((provider) => [provider.id, provider]));
@@ -106,15 +102,16 @@ export function createProvidersModule<P extends ProviderRecordLike, K, A>(depend
             name: preset.name,
             isInstalled: own !== undefined,
             isEnabled: own?.isEnabled ?? false,
-            isRecommended: catalog.isRecommended(preset.id),
+            isRecommended: isRecommendedPresetProvider(preset.id),
           };
           if (preset.description) entry.description = preset.description;
           return entry;
         });
     },
-    ensureRegistryReady: () => registryUpdates.ensureReady(),
-    applyRegistryUpdate: () => registryUpdates.apply(),
-    subscribeRegistryUpdates: (listener: (event: unknown) => void) => registryUpdates.subscribe(listener),
+    // The updater's own members, handed through unchanged.
+    ensureRegistryReady: registryUpdates.ensureReady,
+    applyRegistryUpdate: registryUpdates.apply,
+    subscribeRegistryUpdates: registryUpdates.subscribe,
     // Answered as the page address that shows it, like `resolveAvatar`.
     persistAvatar: async (providerId: string, sourceUri: string) => pageAddress(await avatars.persist(providerId, sourceUri)) ?? null,
     // The module record carries every non-read member as an async call.

@@ -4,7 +4,7 @@ import type { DataApiMethod } from '@vesper/shared/data/api/dataApiTypes';
 import { captureLogs } from '../../core/testing/captureLogs.ts';
 import { ProviderService } from '../services/provider/providerService.ts';
 import { startDataApiTestHost, type DataApiTestHost } from './fixtures/dataApiTestHost.ts';
-import type { ModelsDependency, ProviderAccountsDependency } from './resourceHandlerDependencies.ts';
+import type { ModelsDependency, ProviderAccountsDependency } from './handlerDependencies.ts';
 
 let t: DataApiTestHost;
 let providers: ProviderService;
@@ -170,11 +170,11 @@ describe('model routes', () => {
   });
 });
 
-describe('families that have not landed', () => {
+describe('routes of host services a bare data API lacks', () => {
   it.each<[DataApiMethod, string, string]>([
     ['GET', '/trash', 'Trash routes'],
     ['POST', '/trash/file/0190a4b2-0000-7000-8000-000000000000/restore', 'Trash routes'],
-    ['GET', '/files/library', 'File routes'],
+    ['DELETE', '/files/folders/0190a4b2-0000-7000-8000-000000000000', 'Trash routes'],
   ])('%s %s answers NOT_AVAILABLE', async (method, path, family) => {
     const failure = await failureOf(method, path);
     expect(failure.code).toBe(ErrorCode.NOT_AVAILABLE);

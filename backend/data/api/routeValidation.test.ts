@@ -3,16 +3,21 @@ import { DataApiError, ErrorCode, type DataApiIssue } from '@vesper/shared/data/
 import type { DataApiMethod } from '@vesper/shared/data/api/dataApiTypes';
 import { DataApiService } from './DataApiService.ts';
 import { createDataApiHandlers } from './createDataApiHandlers.ts';
-import { createResourceHandlerFamilies } from './createResourceHandlers.ts';
 import type { DataApiHandlerDependencies } from './handlerDependencies.ts';
 
 // Every operation of every service fails the test if it is reached: malformed input must stop first.
 function untouchable(): DataApiHandlerDependencies {
   const service = (name: string) =>
     new Proxy({}, { get: (_target, member) => () => Promise.reject(new Error(`${name}.${String(member)} was reached`)) });
-  const names = ['agents', 'agentAvatars', 'agentToolBindings', 'agentSessions', 'agentSessionMutations', 'agentSessionMessages',
-    'aiUsageRecords', 'contentSearch', 'entitySearch', 'agentGlobalSkills', 'skillAvailability', 'skillInstructions'];
-  return { ...Object.fromEntries(names.map((name) => [name, service(name)])), encodeSkillCursor: () => 'c' } as unknown as DataApiHandlerDependencies;
+  const names = ['trash', 'trashMutations', 'agents', 'agentAvatars', 'agentToolBindings', 'agentSessions', 'agentSessionMutations', 'agentSessionMessages',
+    'aiUsageRecords', 'desktopConnections', 'files', 'jobs', 'mcpServers', 'mcpServerMutations', 'models', 'systemModelSupport', 'paintings',
+    'pluginConnections', 'providers', 'providerAccounts', 'contentSearch', 'entitySearch', 'agentGlobalSkills', 'skillAvailability', 'skillInstructions'];
+  const reached = (name: string) => () => Promise.reject(new Error(`${name} was reached`));
+  return {
+    ...Object.fromEntries(names.map((name) => [name, service(name)])),
+    desktopConnectionEndpointsChanged: reached('desktopConnectionEndpointsChanged'),
+    pluginCatalog: reached('pluginCatalog'),
+  } as unknown as DataApiHandlerDependencies;
 }
 
 const UUID = '0b6f8f5e-3c1f-4a4e-9b1e-2f3a4b5c6d7e';
@@ -61,18 +66,26 @@ describe('route input validation', () => {
     expect(issues.some((issue) => issue.path === issuePath && issue.message.includes(message))).toBe(true);
   });
 
-  it('serves exactly the conversational templates, in family order, then the resource families', () => {
-    const templates = Object.keys(createDataApiHandlers(untouchable()));
-    const resourceTemplates = createResourceHandlerFamilies(untouchable() as never).flatMap(([, routes]) => Object.keys(routes));
-    expect(resourceTemplates.length).toBeGreaterThan(0);
-    expect(templates.slice(templates.length - resourceTemplates.length)).toEqual(resourceTemplates);
-    expect(templates.slice(0, templates.length - resourceTemplates.length)).toEqual([
+  it('serves the seventeen families, each template once, in the families\' merge order', () => {
+    expect(Object.keys(createDataApiHandlers(untouchable()))).toEqual([
+      '/trash', '/trash/chats', '/trash/summary', '/trash/:kind/:id', '/trash/:kind/:id/restore',
       '/agents', '/agents/:id', '/agents/:id/avatar', '/agents/:id/order', '/agents/order:batch',
       '/agents/:agentId/tool-bindings', '/agents/:agentId/tool-bindings/:bindingId',
       '/agent-sessions', '/agent-sessions/:id',
       '/agent-sessions/:sessionId/messages', '/agent-sessions/:sessionId/messages/selection',
       '/agent-sessions/:sessionId/messages/:messageId/translations',
       '/ai-usage-records', '/ai-usage-records/stats', '/ai-usage-records/timeline',
+      '/desktop-connections', '/desktop-connections/:id',
+      '/files/library', '/files/library/:id', '/files/history', '/files/folders', '/files/folders/:id',
+      '/files/workspace', '/files/workspace/:id', '/files/entries', '/files/entries/:id',
+      '/jobs', '/jobs/:id',
+      '/mcp-servers', '/mcp-servers/:id',
+      '/models', '/models/:uniqueModelId*', '/providers/:providerId/models:resolve', '/providers/:providerId/models/:modelId*/image-generation-support',
+      '/paintings', '/paintings/ids', '/paintings/:id', '/paintings/by-output/:fileEntryId',
+      '/painting-boards/:id', '/painting-boards/:id/paintings',
+      '/plugin-catalog',
+      '/plugin-connections',
+      '/providers', '/providers/page', '/providers/:id', '/providers/:id/api-keys', '/providers/:id/api-keys/:keyId', '/providers/:id/auth',
       '/search/entities', '/search/contents',
       '/skills', '/skills/:skillId', '/skills/:skillId/instructions', '/agents/:agentId/skills',
     ]);

@@ -2,9 +2,10 @@
 // time, checks it, copies its files into the app's storage and hands text and files on.
 import { z } from 'zod';
 import { DataApiError, ErrorCode } from '@vesper/shared/data/api/dataApiError';
-import type { FileEntry } from '@vesper/shared/data/types/file';
 import type { SystemEntryModule } from '@vesper/shared/data/modules/backendModules';
 import { getSystemIntegration, type SystemIntegrationModule } from '../../platform/systemIntegration.ts';
+import type { FileEntryService } from '../files/fileEntryService.ts';
+import { createInternalEntry, getInternalFileUri } from '../files/fileStorage.ts';
 
 const MAX_AGE_MS = 86_400_000;
 const MAX_FUTURE_MS = 60_000;
@@ -146,35 +147,21 @@ export function createSystemEntryModule(options: SystemEntryModuleOptions): { mo
   };
 }
 
-export interface ShareFileStorage {
-  /** Copies one shared file into the app's managed files. */
-  importFile(file: { uri: string; name: string; mediaType: string }, signal: AbortSignal): Promise<FileEntry>;
-  /** The host URI screens show a stored entry by. */
-  uriOf(entry: FileEntry): Promise<string>;
-  discard(entries: readonly FileEntry[]): Promise<void>;
-}
-
 /**
- * Imports a share's files one after another into the file library. On a failure or an abort the
- * files already imported are removed, so a released entry leaves nothing behind.
+ * Imports a share's files one after another into the managed files. What was imported before a
+ * failure stays in the file library.
  */
-export function createShareFileImporter(storage: ShareFileStorage): ShareFileImporter {
-  return async (entry, signal) => {
-    const imported: FileEntry[] = [];
+export function createSystemShareImporter(service: FileEntryService): ShareFileImporter {
+  return async function importSharedFiles(entry, signal) {
     const files: ClaimedShareFile[] = [];
-    try {
-      for (const file of entry.files ?? []) {
-        signal.throwIfAborted();
-        const stored = await storage.importFile({ uri: file.uri, name: file.name, mediaType: file.mediaType }, signal);
-        imported.push(stored);
-        signal.throwIfAborted();
-        files.push({ fileEntryId: stored.id, mediaType: stored.mediaType, name: stored.filename, size: stored.size, uri: await storage.uriOf(stored) });
-      }
+    for (const file of entry.files ?? []) {
       signal.throwIfAborted();
-      return files;
-    } catch (error) {
-      await storage.discard(imported).catch(() => undefined);
-      throw signal.aborted ? signal.reason : error;
+      // A large still image is kept re-encoded within the import size, without its EXIF.
+      const stored = await createInternalEntry(service, { source: 'uri', uri: file.uri, name: file.name, mediaType: file.mediaType, provenance: 'imported', importedImage: true }, signal);
+      const uri = await getInternalFileUri(stored);
+      if (uri === undefined) throw new Error('Shared file is unavailable');
+      files.push({ fileEntryId: stored.id, mediaType: stored.mediaType, name: stored.filename, size: stored.size, uri });
     }
+    return files;
   };
 }

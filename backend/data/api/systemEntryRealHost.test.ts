@@ -38,15 +38,22 @@ describe('shared files on a running host', () => {
     await expect(backend.systemEntry.claimNext()).resolves.toBeUndefined();
   }, 60_000);
 
-  it('a shared file the OS lost fails typed, goes back to the queue and imports nothing', async () => {
+  it('a shared file the OS lost fails typed and goes back to the queue; the file imported before it stays in the library', async () => {
     host = await startHost({ withControls: true });
     const connection = await connect(host);
-    await deviceControl(host, 'share.enqueue', { files: [{ name: 'gone.txt', mediaType: 'text/plain', missing: true }] });
+    const base64 = Buffer.from('kept').toString('base64');
+    await deviceControl(host, 'share.enqueue', {
+      files: [
+        { name: 'first.txt', mediaType: 'text/plain', base64 },
+        { name: 'gone.txt', mediaType: 'text/plain', missing: true },
+        { name: 'third.txt', mediaType: 'text/plain', base64 },
+      ],
+    });
     const failure = await connection.backend.systemEntry.claimNext().then(() => undefined, (error: unknown) => error);
     expect(failure).toMatchObject({ name: 'DataApiError', code: 'INVALID_OPERATION', message: 'System share import failed', details: { reason: 'import-failed' } });
+    const listed = (await connection.request('GET', '/files/entries')) as { items: Array<{ filename: string; provenance: string; size: number }> };
+    expect(listed.items.map(({ filename, provenance, size }) => ({ filename, provenance, size }))).toEqual([{ filename: 'first.txt', provenance: 'imported', size: 4 }]);
     // Released, not dropped: the next claim meets it again.
     await expect(connection.backend.systemEntry.claimNext()).rejects.toMatchObject({ code: 'INVALID_OPERATION' });
-    const listed = (await connection.request('GET', '/files/entries')) as { items: unknown[] };
-    expect(listed.items).toEqual([]);
   }, 60_000);
 });

@@ -3,6 +3,7 @@ import { getPlatform } from '../../platform/index.ts';
 import { loggerService } from '../../services/logger/index.ts';
 import { storageMutationGate } from '../backup/storageMutationGate.ts';
 import { storageDirectory } from '../db/storage/storageBoot.ts';
+import { sharpAvatarProcessor } from '../files/avatarProcessor.ts';
 import { AVATAR_EXTENSIONS, normalizeAvatarImage, type AvatarImageProcessor } from './avatarImage.ts';
 
 const log = loggerService.withContext('UserContentImageStorage');
@@ -93,5 +94,5 @@ export function createUserContentImageStorage(
   };
 }
 
-/** The one storage of agent avatars. */
-export const agentAvatarImages: UserContentImageStorage = createUserContentImageStorage(AGENT_AVATAR_IMAGE_CONFIG);
+/** The one storage of agent avatars: pictures normalised by the app's image manipulator. */
+export const agentAvatarImages: UserContentImageStorage = createUserContentImageStorage(AGENT_AVATAR_IMAGE_CONFIG, { processor: sharpAvatarProcessor });

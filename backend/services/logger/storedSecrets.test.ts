@@ -31,6 +31,15 @@ describe('a secret in a text', () => {
     for (const plain of ['a\nb %zz \\q \\u12 %e2%82', 'naïve café 🙂\r\n', '']) expect(redactSecretForms(plain, [KEY], R)).toBe(plain);
   });
 
+  it('finds a secret in URL-safe Base64 where its "+" and "/" become "-" and "_"', () => {
+    const token = 'sk-~~>?>?~~proj';
+    for (const prefix of ['', 'a', 'ab']) {
+      const encoded = Buffer.from(`${prefix}${token}`).toString('base64url');
+      expect(encoded).toMatch(/[-_]/);
+      expect(redactSecretForms(`token=${encoded};`, [token], R)).not.toContain(encoded.slice(4, -4));
+    }
+  });
+
   it('takes out each of several secrets, the longest where they overlap', () => {
     expect(redactSecretForms(`x ${KEY} y Q4m/Wd1=Lx0p z`, ['Q4m/Wd1=Lx0p', KEY], R)).toBe('x [R] y [R] z');
     expect(redactSecretForms(`a-${KEY}-b`, [KEY, `${KEY}-b`], R)).toBe('a-[R]');

@@ -14,7 +14,7 @@ import {
 } from '@vesper/shared/contracts/backgroundTask';
 import { useOptionalBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { useBackgroundExecutionStatus } from '../../data/hooks/useBackgroundExecutionStatus.ts';
-import { createViewLogger } from '../../utils/logger.ts';
+import { loggerService, toLogError } from '../../utils/logger.ts';
 import { usePreference } from '../../data/preferences/usePreference.ts';
 import { useAppRouter, type AppRouter } from '../../navigation/appRouter.tsx';
 import { openChatTarget } from '../../navigation/chatNavigation.ts';
@@ -31,7 +31,7 @@ import { appUrlScheme, isBackgroundTaskVisible, publishForegroundActivityAttenti
 export { publishForegroundActivityAttention, subscribeVisibleBackgroundTask };
 export { useBackgroundTaskNotifications } from '../../data/background/useBackgroundTaskNotifications.ts';
 
-const log = createViewLogger('BackgroundActivityBridge');
+const log = loggerService.withContext('BackgroundActivityBridge');
 const BANNER_DURATION_MS = 8000;
 
 /** A router target of a task: the chat, the remote chat or the painting screen. */
@@ -62,7 +62,7 @@ export async function handleNotificationResponse(port: BackgroundNotificationsPo
   if (target && !isBackgroundTaskVisible(parseBackgroundTaskUrl(data.url, appUrlScheme()))) open(target);
   await port.notifications.clearLastResponse();
   if (data.terminal) {
-    await Promise.resolve(port.notifications.dismiss(response.notification.identifier)).catch((error: unknown) => log.warn('Could not dismiss opened notification', { error }));
+    await Promise.resolve(port.notifications.dismiss(response.notification.identifier)).catch((error: unknown) => log.warn('Could not dismiss opened notification', toLogError(error)));
   }
 }
 
@@ -80,7 +80,7 @@ function useBackgroundActivityNavigation(port: BackgroundNotificationsPort | und
     handling.current = true;
     void Promise.resolve(port.notifications.getLastResponse())
       .then((response) => handleNotificationResponse(port, (target) => openTarget(router, target), response))
-      .catch((error: unknown) => log.warn('Could not open the tapped notification', { error }))
+      .catch((error: unknown) => log.warn('Could not open the tapped notification', toLogError(error)))
       .finally(() => {
         handling.current = false;
       });
@@ -108,7 +108,7 @@ function useNoticePresenter(port: BackgroundNotificationsPort | undefined): void
   const bannersRef = useRef(new Map<string, string>());
   useEffect(() => {
     if (!port) return undefined;
-    const open = (notification: DeviceNotification) => void Promise.resolve(port.notifications.open(notification.identifier)).catch((error: unknown) => log.warn('Could not open the notice', { error }));
+    const open = (notification: DeviceNotification) => void Promise.resolve(port.notifications.open(notification.identifier)).catch((error: unknown) => log.warn('Could not open the notice', toLogError(error)));
     const banners = bannersRef.current;
     return port.notifications.subscribe((event) => {
       if (event.type === 'response') {
@@ -131,7 +131,7 @@ function useNoticePresenter(port: BackgroundNotificationsPort | undefined): void
           return;
         } catch (error) {
           // Some browsers only show notifications from a service worker: fall back to the banner.
-          log.warn('Browser notification failed', { error });
+          log.warn('Browser notification failed', toLogError(error));
         }
       }
       const previous = banners.get(notification.identifier);
@@ -164,7 +164,7 @@ function useTaskNotifications(port: BackgroundNotificationsPort | undefined, ope
         openRef.current(url);
       },
       banners,
-      onBrowserFailure: (error) => log.warn('Browser notification failed', { error }),
+      onBrowserFailure: (error) => log.warn('Browser notification failed', toLogError(error)),
     });
     let stopped = false;
     const stop = source.subscribe((event) => presenter.apply(event));
@@ -173,7 +173,7 @@ function useTaskNotifications(port: BackgroundNotificationsPort | undefined, ope
       .then((list) => {
         if (!stopped && Array.isArray(list)) presenter.seed(list);
       })
-      .catch((error: unknown) => log.warn('Could not list the running tasks', { error }));
+      .catch((error: unknown) => log.warn('Could not list the running tasks', toLogError(error)));
     return () => {
       stopped = true;
       stop();

@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
-import { createViewLogger } from '../../utils/logger.ts';
+import { loggerService, toLogError } from '../../utils/logger.ts';
 import { holdLinks, startForwardedLinks } from '../../platform/linkEvents.ts';
 import { onAppShown } from '../../platform/appShown.ts';
 import { loadRestOfApp } from './restOfAppLoader.ts';
 
 export type AfterShownModule = typeof import('./deferredRootPieces.tsx');
 
-const log = createViewLogger('AfterShownPieces');
+const log = loggerService.withContext('AfterShownPieces');
 // The pieces are drawn in the rest of the app's root (its query client, its translations).
 const loadPieces = (): Promise<AfterShownModule> => Promise.all([import('./deferredRootPieces.tsx'), loadRestOfApp()]).then(([module]) => module);
 
@@ -38,7 +38,7 @@ export function AfterShownPieces({ slot, load = loadPieces }: AfterShownPiecesPr
           if (live) setPieces(module);
         },
         (error: unknown) => {
-          log.warn('The root pieces did not load', { error });
+          log.warn('The root pieces did not load', toLogError(error));
           releaseLinks.current?.();
         },
       );

@@ -2,7 +2,7 @@ import { createContext, useContext, useEffect, useRef, useState, type ReactNode 
 import { BackendProvider } from '../../data/backend/BackendProvider.tsx';
 import { DataApiContextProvider } from '../../data/api/dataApiContext.ts';
 import { PreferenceProvider } from '../../data/preferences/usePreference.ts';
-import { createViewLogger } from '../../utils/logger.ts';
+import { loggerService, toLogError } from '../../utils/logger.ts';
 import { startTexts } from '../../i18n/startTexts.ts';
 import { connectPage } from '../../bridge/pageConnection.ts';
 import { recordCrashBreadcrumb } from '../../diagnostics/crashReporting.ts';
@@ -34,7 +34,7 @@ const HostAppStateContext = createContext<SubscribeAppState | undefined>(undefin
 export function useHostAppStateSubscription(): SubscribeAppState | undefined {
   return useContext(HostAppStateContext);
 }
-const log = createViewLogger('AppBootstrap');
+const log = loggerService.withContext('AppBootstrap');
 
 let defaultFactory: (() => AppBootstrapRuntime) | undefined;
 /** The app's factory: runtimes over the page's bridge connection to the host that served it. */
@@ -150,7 +150,7 @@ async function initializeApp(
     if (isDisposed()) return;
     const error = asError(thrown);
     recordCrashBreadcrumb('startup.failed');
-    log.error('Application initialization failed', { error, facts: { operation: 'app.initialize' } });
+    log.error('Application initialization failed', toLogError(error), { operation: 'app.initialize' });
     if (!startTexts.isChosen()) await startTexts.choose(undefined, { provisional: true }).catch(() => undefined);
     if (!isDisposed()) setState({ status: 'error', error, retry });
   }

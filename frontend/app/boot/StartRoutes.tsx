@@ -5,7 +5,7 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useTheme } from '@vesper/ui/styling/index';
-import { createViewLogger } from '../../utils/logger.ts';
+import { loggerService, toLogError } from '../../utils/logger.ts';
 import { FirstUseLoading } from '../../appShell/navigation/FirstUseLoading.tsx';
 import { useStartFirstUseDecision } from '../../appShell/navigation/useStartFirstUseDecision.ts';
 import { spendStartFirstUseAnswer } from '../../data/firstUseCheck.ts';
@@ -17,7 +17,7 @@ import { setRouteSegments } from '../../navigation/segments.ts';
 import OnboardingRoute from '../../routes/onboarding/index.tsx';
 import { onAppShown } from '../../platform/appShown.ts';
 
-const log = createViewLogger('StartRoutes');
+const log = loggerService.withContext('StartRoutes');
 /**
  * The navigators in the rest of the root's providers, drawn once their code is in. It is awaited
  * rather than suspended on: React holds back the reveal of a suspended subtree by up to 300 ms. A
@@ -81,7 +81,7 @@ function OnboardingBeforeNavigation({ onMove }: { onMove(move: RouteMove): void 
           if (live) onMove(move);
         },
         (error: unknown) => {
-          log.warn('The navigators did not load', { error });
+          log.warn('The navigators did not load', toLogError(error));
           if (live) onMove(move);
         },
       );

@@ -3,6 +3,7 @@ import { useNavigation, useRoute } from '@react-navigation/native';
 import { createElement, useCallback, useLayoutEffect, useMemo, useState, type ReactNode, type RefObject } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { AgentAvatar } from '@vesper/ui';
+import { BENEATH_NEIGHBOURS } from '../../../packages/ui/src/kitCore/hitSlop.tsx';
 import { useSafeAreaInsets, useTheme } from '@vesper/ui/styling/index';
 import type { Agent } from '@vesper/shared/contracts/index';
 import { useStartNewChat, parseChatRoute } from '../../navigation/chat/index.ts';
@@ -109,7 +110,7 @@ export function MainHeaderAgentLabel({ agent, onPress }: { agent: MainHeaderAgen
       hitSlop={8}
       onPress={onPress}
       className={look}
-      style={({ pressed }: { pressed: boolean }) => [frame, { opacity: pressed ? 0.6 : 1 }]}
+      style={({ pressed }: { pressed: boolean }) => [frame, BENEATH_NEIGHBOURS, { opacity: pressed ? 0.6 : 1 }]}
     >
       {content}
     </Pressable>
@@ -180,9 +181,10 @@ export function MainHeaderView({ agent, onAgentPress, onNewChat, hidden = false,
         <View style={{ flexShrink: 0, alignItems: 'flex-start' }}>
           <HeaderActionGroup actions={leading} />
         </View>
-        <View pointerEvents="box-none" style={{ flex: 1, flexShrink: 1, minWidth: 0, alignItems: 'flex-start', paddingHorizontal: 4 }}>
+        {/* The agent's touch area lies in the row's stacking, beneath the pills' drawn boxes. */}
+        <View pointerEvents="box-none" style={[{ flex: 1, flexShrink: 1, minWidth: 0, alignItems: 'flex-start', paddingHorizontal: 4 }, BENEATH_NEIGHBOURS]}>
           {agent ? (
-            <View style={{ maxWidth: '100%' }}>
+            <View style={[{ maxWidth: '100%' }, BENEATH_NEIGHBOURS]}>
               <View pointerEvents="none" className="absolute inset-0 rounded-full bg-surface-raised" style={{ opacity: 0.7 }} />
               <MainHeaderAgentLabel agent={agent} onPress={onAgentPress} />
             </View>

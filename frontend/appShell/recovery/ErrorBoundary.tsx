@@ -1,7 +1,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { createViewLogger } from '../../utils/logger.ts';
+import { loggerService, toLogError } from '../../utils/logger.ts';
 
-const log = createViewLogger('ErrorBoundary');
+const log = loggerService.withContext('ErrorBoundary');
 
 export interface ErrorBoundaryProps {
   children?: ReactNode;
@@ -36,7 +36,7 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, State> {
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    log.error('Render failed', { error, facts: { operation: this.props.operation, componentStack: info.componentStack ?? undefined } });
+    log.error('Render failed', toLogError(error), { operation: this.props.operation, componentStack: info.componentStack ?? undefined });
   }
 
   private readonly retry = () => this.setState({ failed: false });

@@ -1,4 +1,4 @@
-import { AgentProtocolError, type AgentMessagePart } from '@vesper/shared/contracts/agent/index';
+import { AgentProtocolError, diffAgentMessage, type AgentMessagePart } from '@vesper/shared/contracts/agent/index';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { message, ScriptedAgentModule, session, snapshot, turn } from '../testing/scriptedAgentModule.ts';
@@ -49,6 +49,41 @@ describe('AgentSessionChatClient observation', () => {
     vi.advanceTimersByTime(100);
     expect(published.length).toBe(before + 1);
     expect(liveText(client.getState('s1'))).toBe('Hello world');
+  });
+
+  it('draws queued text once: a part change or a refresh that shows it leaves no later redraw behind', async () => {
+    const { agent, client, published } = setup();
+    await flush();
+    // One redraw while the observation opens, one for its snapshot.
+    expect(published.map((state) => state.status)).toEqual(['observing', 'ready']);
+    agent.emit('s1', { type: 'message.delta', messageId: 'a-msg', delta: { op: 'text.append', partId: 'p1', text: 'lo' } });
+    agent.emit('s1', { type: 'message.delta', messageId: 'a-msg', delta: { op: 'part.add', index: 1, part: text('p2', '') } });
+    expect(liveText(client.getState('s1'))).toBe('Hello|');
+    const afterPart = published.length;
+    vi.advanceTimersByTime(1_000);
+    expect(published.length).toBe(afterPart);
+
+    agent.emit('s1', { type: 'message.delta', messageId: 'a-msg', delta: { op: 'text.append', partId: 'p1', text: ' world' } });
+    await client.refresh('s1');
+    const afterRefresh = published.length;
+    vi.advanceTimersByTime(1_000);
+    expect(published.length).toBe(afterRefresh);
+  });
+
+  it('tells no screen of anything once disposed, and forgets what it showed', async () => {
+    const { agent, client, published } = setup();
+    await flush();
+    let admit!: () => void;
+    agent.handlers.submitMessage = () => new Promise<void>((resolve) => (admit = resolve));
+    const send = client.submitMessage({ sessionId: 's1', userMessageId: 'u', assistantMessageId: 'a', parts: [{ type: 'text', text: 'hi' }] });
+    await flush();
+    client.dispose();
+    expect(client.getState('s1')).toMatchObject({ status: 'idle', liveMessages: [] });
+    const told = published.length;
+    admit();
+    await send;
+    vi.advanceTimersByTime(1_000);
+    expect(published.length).toBe(told);
   });
 
   it('buffers events that arrive before the snapshot and applies them after it, in order', async () => {
@@ -769,5 +804,14 @@ describe('applyMessageDelta', () => {
     expect(applyMessageDelta(base, { op: 'part.replace', part: text('zz', 'x') })).toBe(base);
     expect(applyMessageDelta(base, { op: 'tool.input.preview', partId: 'p1', preview: { text: '', truncated: false } })).toBe(base);
     expect(applyMessageDelta(base, { op: 'other' } as never)).toBe(base);
+    // Text goes only into a text or reasoning part, and an empty append changes nothing.
+    const withTool = message({ parts: [text('p1', 'a'), tool('t1', 'input-streaming')] });
+    expect(applyMessageDelta(withTool, { op: 'text.append', partId: 't1', text: 'x' })).toBe(withTool);
+    expect(applyMessageDelta(withTool, { op: 'text.append', partId: 'p1', text: '' })).toBe(withTool);
+  });
+
+  it('has nothing to send for a message that did not change', () => {
+    const sent = message({ parts: [text('p1', 'Hel'), tool('t1', 'input-streaming')] });
+    expect(diffAgentMessage(sent, message({ parts: [text('p1', 'Hel'), tool('t1', 'input-streaming')] }), false)).toEqual([]);
   });
 });

@@ -256,8 +256,9 @@ export class AgentSessionChatClient {
 
   async submitMessage(input: AgentSubmitMessageInput): Promise<unknown> {
     const entry = this.entry(input.sessionId);
-    if (this.isObservationPaused || (entry.observation !== undefined && entry.observationPromise === undefined)) {
-      // Observed already: the call leaves before the screens redraw for the submission.
+    if (this.isObservationPaused || entry.observation !== undefined) {
+      // Observed already (a handle is held from the moment its snapshot is installed): the call
+      // leaves before the screens redraw for the submission.
       this.assertCanSubmit(entry, true);
       const call = this.protocol.submitMessage(input);
       const submission = this.beginSubmission(entry, true);

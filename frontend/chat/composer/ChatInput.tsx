@@ -11,7 +11,7 @@ import { providerSetupHref } from '../../navigation/chat/chatRoutes.ts';
 import { chatReturnToHref } from '../../navigation/chat/index.ts';
 import { useStableRouter } from '../../navigation/useStableRouter.tsx';
 import { useAgentApiById, useAgentMutations } from '../../data/hooks/agents.ts';
-import { createViewLogger } from '../../utils/logger.ts';
+import { loggerService, toLogError } from '../../utils/logger.ts';
 import { McpAppConversationBridge, useMcpAppConversation, type McpAppContextEntry, type McpAppConversation } from '../../parts/mcp/index.ts';
 import type { SavedAgentModel } from '../../components/ModelPicker/agentModelSelection.ts';
 import { useChatInputAgentModelSelection } from '../../components/ModelPicker/useChatInputAgentModelSelection.ts';
@@ -44,7 +44,7 @@ import { useOpenPainting } from '../../paintings/useOpenPainting.ts';
 import { usePaintingTranslation } from '../../paintings/paintingTexts.ts';
 import { PaintingsIcon } from '../../components/glyphs.tsx';
 
-const log = createViewLogger('ChatInput');
+const log = loggerService.withContext('ChatInput');
 
 export interface ChatInputControls {
   sendMessage(input: ChatSendInput): Promise<unknown>;
@@ -109,7 +109,7 @@ export function composerMcpAppConversation(outer: McpAppConversation | undefined
 }
 
 function logModelSaveFailure(error: unknown, selection: { agentId: string; modelId: string | null }): void {
-  log.warn('Failed to persist Agent model selection', { error, facts: { agentId: selection.agentId, modelId: selection.modelId } });
+  log.warn('Failed to persist Agent model selection', toLogError(error), { agentId: selection.agentId, modelId: selection.modelId });
 }
 
 /** The field's style while the accessory row is hidden: about two lines, scrolling beyond. */

@@ -1,12 +1,14 @@
 // The "/remote" screen: one conversation running on a paired desktop. It opens the desktop source
 // named by the route, says why nothing can be shown while it cannot, and otherwise shows the
 // session in the chat's own transcript, with the status banner and the remote composer.
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ComponentType, type ReactElement } from 'react';
 import { Text, View } from 'react-native';
 import { Button, ContentState } from '@vesper/ui';
 import { ConversationStatus } from './ConversationStatus.tsx';
 import { RemoteComposer, UnconfirmedAnswers, type ComposerTarget } from './RemoteComposer.tsx';
-import { ignorePending, RemoteTranscript, renderRemoteUsage } from './RemoteTranscript.tsx';
+import { ChatWorkspace } from '../screen/workspace.ts';
+import { renderRemoteUsage } from '../screen/MessageUsageDetail.tsx';
+import { registerPartRenderers } from '../../parts/registerPartRenderers.ts';
 import type { AssistantPresentation } from '../transcript/ChatMessage.tsx';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import type { RemoteChatTarget, RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
@@ -19,13 +21,14 @@ import type { ConversationDraftSnapshot, ConversationSession } from '../sources/
 import { ConversationPresenter } from './conversationPresenter.ts';
 import { useConversation, useConversationDraft, useConversationHistory, useConversationSnapshot, useRemoteConversationSource } from './conversationHooks.ts';
 import { useRemoteChatNavigation } from './useRemoteChatNavigation.ts';
+import { ChatScreenFrame, type ChatScreenHeaderProps } from '../../components/frames/screenFrames.tsx';
 
 /** What the shell lends the screen: its headers and its way of moving the remote chat route. */
 export interface RemoteChatShell {
   /** The header while no desktop source is open. */
-  unresolvedHeader: ReactNode;
-  /** The header over an open source, with the desktop's agent picker; drawn below the source boundary. */
-  renderHeader(props: { agent?: ConversationAgentSummary; selectAgent(id: string): void; startNewChat(id: string): void }): ReactNode;
+  UnresolvedHeader: ComponentType<ChatScreenHeaderProps>;
+  /** The header over an open source, with the desktop's agent picker; it reads `useRemoteChatContext`. */
+  Header: ComponentType<ChatScreenHeaderProps>;
   openRemote(target: RemoteChatTarget): void;
 }
 
@@ -36,13 +39,28 @@ const useShell = () => {
   return shell;
 };
 
-function Unavailable({ state, header = true }: { state: 'loading' | 'error' | 'unpaired'; header?: boolean }): ReactElement {
+/** The open conversation's agent and its moves, for the header drawn over it. */
+export interface RemoteChatContextValue {
+  agent?: ConversationAgentSummary;
+  startNewChat(agentId: string): void;
+  selectAgent(agentId: string): void;
+}
+
+const RemoteChatContext = createContext<RemoteChatContextValue | undefined>(undefined);
+
+export function useRemoteChatContext(): RemoteChatContextValue {
+  const value = useContext(RemoteChatContext);
+  if (!value) throw new Error('useRemoteChatContext must be used below the remote chat session');
+  return value;
+}
+
+type UnavailableState = 'loading' | 'error' | 'unpaired';
+
+function UnavailableContent({ state }: { state: UnavailableState }): ReactElement {
   const { t } = useChatTranslation();
   const router = useAppRouter();
-  const shell = useShell();
   return (
     <View className="flex-1 justify-center bg-chat-background px-6" testID={`remote-chat-${state}`}>
-      {header ? shell.unresolvedHeader : null}
       {state === 'loading' ? <ContentState.Loading title={t('remoteAgent.connecting')} /> : null}
       {state === 'error' ? (
         <ContentState.Error title={t('remoteAgent.loadFailed')} primaryAction={{ children: t('settings.deviceConnections.title'), onPress: () => router.push('/settings/device-connections') }} />
@@ -57,6 +75,25 @@ function Unavailable({ state, header = true }: { state: 'loading' | 'error' | 'u
     </View>
   );
 }
+
+/** Why no desktop conversation can be shown yet, under the header for an unresolved source. */
+export function RemoteChatUnavailable({ state }: { state: UnavailableState }): ReactElement {
+  const shell = useShell();
+  return (
+    <ChatScreenFrame header={shell.UnresolvedHeader}>
+      <UnavailableContent state={state} />
+    </ChatScreenFrame>
+  );
+}
+
+// A desktop chat may open before the local chat ever loaded its part views.
+registerPartRenderers();
+
+/**
+ * A desktop send shows as its own pending row; nothing needs doing when it is drawn.
+ * @public
+ */
+export function ignorePending(_messageKey: string): void {}
 
 const refused = (): Promise<ConversationOutcome<unknown>> => Promise.resolve({ state: 'rejected', failure: { code: 'conflict', retry: 'read-again' } } as ConversationOutcome<unknown>);
 
@@ -93,6 +130,10 @@ function SessionBody({ session, agent, connectionId }: { session: ConversationSe
   const reachTop = useCallback(() => {
     if (history.hasOlderMessages && !history.isLoadingOlder) void loadOlder();
   }, [history.hasOlderMessages, history.isLoadingOlder, loadOlder]);
+  const conversation = useMemo(
+    () => ({ dataKey: `remote:${session.ref.sessionId}`, snapshot, rows, isLoading: history.isLoadingInitial && rows.length === 0, isLoadingOlder: history.isLoadingOlder, onReachTop: reachTop }),
+    [session.ref.sessionId, snapshot, rows, history.isLoadingInitial, history.isLoadingOlder, reachTop],
+  );
   const { availability } = useConversationSourceState();
   const send = snapshot.actions?.send;
   const running = snapshot.executions.find((execution) => execution.cancel?.availability.state === 'enabled');
@@ -107,18 +148,13 @@ function SessionBody({ session, agent, connectionId }: { session: ConversationSe
   return (
     <View className="flex-1 bg-chat-background" testID="remote-chat-session">
       <View className="flex-1">
-        <RemoteTranscript
-          dataKey={`remote:${session.ref.sessionId}`}
-          rows={rows}
-          snapshot={snapshot}
+        <ChatWorkspace
+          conversation={conversation}
           assistant={assistant}
           renderUsage={renderRemoteUsage}
           onPendingSendDisplayed={ignorePending}
           onShare={share}
-          onOpenConversation={openConversation}
-          isLoading={history.isLoadingInitial && rows.length === 0}
-          isLoadingOlder={history.isLoadingOlder}
-          onReachTop={reachTop}
+          onOpenSession={openConversation}
         />
       </View>
       {history.error ? (
@@ -179,7 +215,15 @@ function DraftBody({ agent, draftId, onSessionCreated, connectionId }: { agent?:
   );
 }
 
-function RemoteChatSession({ connectionId, agentId, sessionId, draftId }: { connectionId: string; agentId?: string; sessionId?: string; draftId?: string }) {
+/** The session body below the source boundary: the route names the conversation or the new chat. */
+function RemoteChatSession() {
+  const router = useAppRouter();
+  // The boundary is drawn only for a route that names its connection.
+  const route = parseRemoteChatRoute(router.params as Record<string, RouteParamValue>);
+  const connectionId = route.connectionId ?? '';
+  const agentId = route.agentId || undefined;
+  const sessionId = route.sessionId || undefined;
+  const draftId = route.draftId || undefined;
   const source = useRemoteConversationSource();
   const shell = useShell();
   const navigation = useRemoteChatNavigation(connectionId, sessionId, draftId, source, shell.openRemote);
@@ -191,13 +235,14 @@ function RemoteChatSession({ connectionId, agentId, sessionId, draftId }: { conn
   const currentAgentId = sessionId ? snapshot.agentId : agentId;
   const agent = items.find((item) => item.id === currentAgentId) ?? (sessionId ? undefined : items[0]);
   let body: ReactElement;
-  if (sessionId) body = error ? <Unavailable state="error" header={false} /> : session ? <SessionBody session={session} connectionId={connectionId} {...(agent ? { agent } : {})} /> : <Unavailable state="loading" header={false} />;
+  if (sessionId) body = error ? <UnavailableContent state="error" /> : session ? <SessionBody session={session} connectionId={connectionId} {...(agent ? { agent } : {})} /> : <UnavailableContent state="loading" />;
   else body = <DraftBody {...(agent ? { agent } : {})} connectionId={connectionId} draftId={navigation.draftId} onSessionCreated={navigation.onSessionCreated} />;
+  const { selectAgent, startNewChat } = navigation;
+  const context = useMemo<RemoteChatContextValue>(() => ({ ...(agent ? { agent } : {}), selectAgent, startNewChat }), [agent, selectAgent, startNewChat]);
   return (
-    <View className="flex-1">
-      {body}
-      {shell.renderHeader({ ...(agent ? { agent } : {}), selectAgent: navigation.selectAgent, startNewChat: navigation.startNewChat })}
-    </View>
+    <RemoteChatContext.Provider value={context}>
+      <ChatScreenFrame header={shell.Header}>{body}</ChatScreenFrame>
+    </RemoteChatContext.Provider>
   );
 }
 
@@ -216,16 +261,11 @@ function RemoteChatRoot() {
   // The desktop conversation on screen is the visible task: its finished-reply notices are cleared.
   const drawerClosed = useDrawerClosed();
   useBackgroundTaskNotifications(target.connectionId && target.sessionId ? { kind: 'remote-chat', connectionId: target.connectionId, sessionId: target.sessionId } : undefined, drawerClosed);
-  if (!target.connectionId) return <Unavailable state="unpaired" />;
+  if (!target.connectionId) return <RemoteChatUnavailable state="unpaired" />;
   return (
     <View className="flex-1" testID="remote-chat-screen">
-      <ConversationSourceBoundary key={target.connectionId} source={{ kind: 'desktop', connectionId: target.connectionId }} fallback={(state) => <Unavailable state={state} />}>
-        <RemoteChatSession
-          connectionId={target.connectionId}
-          {...(target.agentId ? { agentId: target.agentId } : {})}
-          {...(target.sessionId ? { sessionId: target.sessionId } : {})}
-          {...(target.draftId ? { draftId: target.draftId } : {})}
-        />
+      <ConversationSourceBoundary key={target.connectionId} source={{ kind: 'desktop', connectionId: target.connectionId }} fallback={(state) => <RemoteChatUnavailable state={state} />}>
+        <RemoteChatSession />
       </ConversationSourceBoundary>
     </View>
   );

@@ -1,16 +1,20 @@
 // The composer of a desktop chat: text kept per conversation, attachments staged on the desktop
 // while the user writes (Send then only names them), why a send failed, and a message that was
 // not delivered, with its resend and its way back into the input.
-import { useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { Text, View } from 'react-native';
-import { Button, Input, useToast } from '@vesper/ui';
+import { Button, Composer, useToast } from '@vesper/ui';
+import { Glyph } from '../../../packages/ui/src/kitCore/glyphs.tsx';
+import { ComposerField, ComposerSessionProvider, ComposerSurface, useComposerActions, useComposerPresentationActions, useComposerState } from '../../composer/index.ts';
+import type { SendPayload } from '../../components/Composer/composerStore.ts';
+import { createReadyAttachmentDraft, hasComposerSendableContent, type ComposerAttachmentDraft } from '../../components/Composer/utils/composerAttachments.ts';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { pickDocument } from '../../platform/documents.ts';
 import { useChatTranslation } from '../../i18n/chatTexts.ts';
 import type { ConversationAttachmentPreparation, ConversationFailure, ConversationOutcome, ConversationUnconfirmedAnswer } from '../sources/conversationContract.ts';
 import type { ConversationUndeliveredMessage } from '../sources/remoteConversationRules.ts';
 import { readRemoteDraft, useRemoteDraftPersistence } from './remoteDrafts.ts';
-import { conversationFailureKey, FailureDetail, resendUndelivered, restoreRemoteInput, type UndeliveredMessage } from './remoteFailures.tsx';
+import { ConversationActionError, conversationFailureKey, FailureDetail, resendUndelivered, restoreRemoteInput, type UndeliveredMessage } from './remoteFailures.tsx';
 
 export interface PickedAttachment {
   fileEntryId: string;
@@ -147,62 +151,77 @@ export function UnconfirmedAnswers({ answers }: { answers: readonly Conversation
   );
 }
 
+const toDraft = (file: PickedAttachment, uri?: string) => createReadyAttachmentDraft({ entry: { id: file.fileEntryId, filename: file.name, mediaType: file.mediaType }, ...(uri ? { uri } : {}) }, file.fileEntryId);
+const picked = (drafts: readonly ComposerAttachmentDraft[]): PickedAttachment[] =>
+  drafts.flatMap((draft) => (draft.fileEntryId ? [{ fileEntryId: draft.fileEntryId, name: draft.name, mediaType: draft.mediaType }] : []));
+
 export function RemoteComposer({ target, running }: { target: ComposerTarget; running?: { execute(): unknown } }) {
+  // One composer session per conversation: a new target starts from its own kept text.
+  const [initialDraft] = useState(() => readRemoteDraft(target.key));
+  return (
+    <ComposerSessionProvider key={target.key} initialDraft={initialDraft}>
+      <RemoteComposerBody target={target} {...(running ? { running } : {})} />
+    </ComposerSessionProvider>
+  );
+}
+
+function RemoteComposerBody({ target, running }: { target: ComposerTarget; running?: { execute(): unknown } }) {
   const { t } = useChatTranslation();
-  const [text, setText] = useState(() => readRemoteDraft(target.key));
-  useRemoteDraftPersistence(target.key, text);
+  const { draft, attachments } = useComposerState();
+  const { setDraft, setAttachments } = useComposerActions();
+  const { runInputReplacement } = useComposerPresentationActions();
+  useRemoteDraftPersistence(target.key, draft);
   const [failure, setFailure] = useState<ConversationFailure | undefined>();
-  const [busy, setBusy] = useState(false);
-  const [attachments, setAttachments] = useState<PickedAttachment[]>([]);
   const [attachFailed, setAttachFailed] = useState(false);
   const [missing, setMissing] = useState<string[]>([]);
   const files = useBackendModule('file') as unknown as FileModule | undefined;
   const preparation = useRef(target.preparation);
   preparation.current = target.preparation;
-  const canSend = target.availability.state === 'enabled' && (text.trim() !== '' || attachments.length > 0) && !busy;
+  const selection = picked(attachments);
+  const sendable = hasComposerSendableContent(draft, attachments);
+  const enabled = target.availability.state === 'enabled';
 
   /** The selection changes here, and the desktop starts (or drops) its uploads at once. */
-  const select = (next: PickedAttachment[]) => {
-    setAttachments(next);
+  const select = (next: PickedAttachment[], uris: ReadonlyMap<string, string> = new Map()) => {
+    setAttachments(next.map((file) => toDraft(file, uris.get(file.fileEntryId) ?? attachments.find((draft) => draft.fileEntryId === file.fileEntryId)?.uri)));
     const staging = preparation.current;
     if (!staging) return;
     staging.stage(next.map(({ fileEntryId, name, mediaType }) => ({ fileEntryId, name, mediaType }))).catch(() => setAttachFailed(true));
   };
-  const submit = async () => {
-    if (!canSend) return;
-    setBusy(true);
+  const send = async ({ text, attachments: ready }: SendPayload) => {
     setFailure(undefined);
-    try {
-      const parts = [...(text.trim() !== '' ? [{ type: 'text', text }] : []), ...attachments.map((file) => ({ type: 'file', fileEntryId: file.fileEntryId, filename: file.name, mediaType: file.mediaType }))];
-      const outcome = await target.send({ parts });
-      // A refusal that was journalled comes back as the undelivered message: the input lets go of it.
-      const undelivered = outcome.state === 'rejected' && outcome.operationId !== undefined;
-      if (outcome.state !== 'rejected' || undelivered) {
-        setText('');
-        setAttachments([]);
-        setMissing([]);
-      } else setFailure(outcome.failure);
-    } finally {
-      setBusy(false);
+    const parts = [...(text !== '' ? [{ type: 'text', text }] : []), ...picked(ready).map((file) => ({ type: 'file', fileEntryId: file.fileEntryId, filename: file.name, mediaType: file.mediaType }))];
+    const outcome = await target.send({ parts });
+    // A refusal that was journalled comes back as the undelivered message: the input lets go of it.
+    if (outcome.state === 'rejected' && outcome.operationId === undefined) {
+      setFailure(outcome.failure);
+      // The composer takes the message back; the reason shows above it and in the toast.
+      throw new ConversationActionError(outcome.failure);
     }
+    setMissing([]);
   };
-  const attach = async () => {
-    setAttachFailed(false);
-    try {
-      const picked = await pickDocument(['*/*']);
-      if (picked.canceled || !files) return;
-      // A file tried again (after a refused send) keeps the one copy the Library already holds.
-      const { entry } = await files.createInternalEntry({ uri: picked.uri, name: picked.name, reuseIdentical: true });
-      if (attachments.some((file) => file.fileEntryId === entry.id)) return;
-      select([...attachments, { fileEntryId: entry.id, name: entry.filename, mediaType: entry.mediaType }]);
-    } catch {
-      setAttachFailed(true);
-    }
-  };
+  const sendErrorLabel = useCallback((error: unknown) => (error instanceof ConversationActionError ? t(conversationFailureKey(error.failure)) : undefined), [t]);
+  const attach = () =>
+    runInputReplacement(async () => {
+      setAttachFailed(false);
+      try {
+        const document = await pickDocument(['*/*']);
+        if (document.canceled || !files) return;
+        // A file tried again (after a refused send) keeps the one copy the Library already holds.
+        const { entry } = await files.createInternalEntry({ uri: document.uri, name: document.name, reuseIdentical: true });
+        if (selection.some((file) => file.fileEntryId === entry.id)) return;
+        select([...selection, { fileEntryId: entry.id, name: entry.filename, mediaType: entry.mediaType }], new Map([[entry.id, document.uri]]));
+      } catch {
+        setAttachFailed(true);
+      }
+    });
   const restore = async (message: ConversationUndeliveredMessage) => {
     const restored = await restoreRemoteInput(message.input as unknown as UndeliveredMessage['input'], async (id) => (files ? files.getUri(id) : undefined));
-    setText(restored.text);
-    select(restored.attachments.map(({ fileEntryId, name, mediaType }) => ({ fileEntryId, name, mediaType })));
+    setDraft(restored.text);
+    select(
+      restored.attachments.map(({ fileEntryId, name, mediaType }) => ({ fileEntryId, name, mediaType })),
+      new Map(restored.attachments.map((file) => [file.fileEntryId, file.uri] as const)),
+    );
     setMissing(restored.missing);
     try {
       message.discard();
@@ -211,6 +230,8 @@ export function RemoteComposer({ target, running }: { target: ComposerTarget; ru
     }
   };
   const staged = target.preparation?.draft?.items;
+  // While the desktop answers, the send control stops it until there is something to send, which then goes too.
+  const stopsOnly = !!running && !sendable;
   return (
     <>
       {target.undelivered ? <UndeliveredNotice message={target.undelivered} onRestore={restore} /> : null}
@@ -220,15 +241,15 @@ export function RemoteComposer({ target, running }: { target: ComposerTarget; ru
           <FailureDetail failure={failure} />
         </View>
       ) : null}
-      {attachments.length > 0 || attachFailed || missing.length > 0 ? (
+      {selection.length > 0 || attachFailed || missing.length > 0 ? (
         <View className="flex-row flex-wrap gap-2 border-t border-border px-3 pt-2" testID="remote-composer-attachments">
-          {attachments.map((file) => (
+          {selection.map((file) => (
             <View key={file.fileEntryId} className="items-start gap-0.5">
               <Button
                 size="sm"
                 variant="secondary"
                 accessibilityLabel={t('remoteAgent.removeAttachment', { name: file.name })}
-                onPress={() => select(attachments.filter((candidate) => candidate.fileEntryId !== file.fileEntryId))}
+                onPress={() => select(selection.filter((candidate) => candidate.fileEntryId !== file.fileEntryId))}
                 testID="remote-composer-attachment"
               >
                 {`📎 ${file.name} ✕`}
@@ -244,23 +265,32 @@ export function RemoteComposer({ target, running }: { target: ComposerTarget; ru
           ) : null}
         </View>
       ) : null}
-      <View className="flex-row items-end gap-2 border-t border-border px-3 py-2">
-        {target.inputPolicy?.attachments ? (
-          <Button variant="secondary" accessibilityLabel={t('remoteAgent.attach')} onPress={() => void attach()} disabled={busy} testID="remote-composer-attach">
-            ＋
-          </Button>
-        ) : null}
-        <View className="flex-1">
-          <Input value={text} onChangeText={setText} placeholder={t('chat.input.placeholder')} accessibilityLabel={t('chat.input.placeholder')} multiline testID="remote-composer-input" />
-        </View>
-        {running ? (
-          <Button variant="secondary" onPress={() => void running.execute()} testID="remote-composer-stop">
-            {t('chat.input.stop')}
-          </Button>
-        ) : null}
-        <Button disabled={!canSend} onPress={() => void submit()} testID="remote-composer-send">
-          {t('chat.input.send')}
-        </Button>
+      <View className="px-3 py-2">
+        <ComposerSurface
+          onSend={send}
+          onStop={() => void running?.execute()}
+          canSend={enabled && sendable}
+          streaming={stopsOnly}
+          getSendErrorLabel={sendErrorLabel}
+          labels={{ send: t('chat.input.send'), stop: t('chat.input.stop') }}
+          placeholder={t('chat.input.placeholder')}
+          testID="remote-composer"
+        >
+          <ComposerField attachmentMode="none" placeholder={t('chat.input.placeholder')} testID="remote-composer-input" />
+          <Composer.Toolbar>
+            {target.inputPolicy?.attachments ? (
+              <Composer.Action accessibilityLabel={t('remoteAgent.attach')} onPress={() => void attach()} testID="remote-composer-attach">
+                <Glyph name="plus" size={20} />
+              </Composer.Action>
+            ) : null}
+            {running && sendable ? (
+              <Composer.Action accessibilityLabel={t('chat.input.stop')} onPress={() => void running.execute()} testID="remote-composer-stop">
+                <Glyph name="stop" size={20} />
+              </Composer.Action>
+            ) : null}
+            <Composer.Send testID={stopsOnly ? 'remote-composer-stop' : 'remote-composer-send'} />
+          </Composer.Toolbar>
+        </ComposerSurface>
       </View>
     </>
   );

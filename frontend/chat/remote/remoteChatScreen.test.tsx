@@ -1,5 +1,7 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { cacheService } from '../../data/index.ts';
+import { REMOTE_DRAFTS_KEY } from './remoteDrafts.ts';
 import { createFakeBackend, createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';
 import { AppRouterProvider, type AppRouter } from '../../navigation/appRouter.tsx';
 import type { RemoteMessageView } from '../projection/remoteMessageProjection.ts';
@@ -9,7 +11,7 @@ import type { RemoteLinkState, RemoteStartRecord } from '../sources/remoteConver
 import { createFakeRemoteAgent, type FakeRemoteAgent } from '../testing/fakeRemoteAgent.ts';
 import { Alert } from '../../../packages/ui/src/alert/Alert.tsx';
 import { Toast } from '../../../packages/ui/src/toast/Toast.tsx';
-import RemoteChatScreen, { type RemoteChatShell } from './RemoteChatScreen.tsx';
+import RemoteChatScreen, { useRemoteChatContext, type RemoteChatShell } from './RemoteChatScreen.tsx';
 
 vi.mock('@react-navigation/native', async (original) => ({
   ...(await original<typeof import('@react-navigation/native')>()),
@@ -23,16 +25,18 @@ vi.mock('../../platform/documents.ts', async (original) => ({
 
 const DRAFT = '0190a0b0-0000-7000-8000-000000000001';
 
-function mount(params: Record<string, string>, prepare?: (fake: FakeRemoteAgent) => void) {
+function mount(params: Record<string, string>, prepare?: (fake: FakeRemoteAgent) => void, headers: Partial<Pick<RemoteChatShell, 'Header' | 'UnresolvedHeader'>> = {}, open?: () => Promise<FakeRemoteAgent>) {
   let fake!: FakeRemoteAgent;
   const sources = createConversationSources({
     agent: { getSessionStatus: () => undefined, subscribeSessionStatus: () => () => {}, renameSession: async () => {}, deleteSession: async () => {} },
     remoteAgent: {
-      open: async () => {
-        fake = createFakeRemoteAgent('scope-1');
-        prepare?.(fake);
-        return fake;
-      },
+      open:
+        open ??
+        (async () => {
+          fake = createFakeRemoteAgent('scope-1');
+          prepare?.(fake);
+          return fake;
+        }),
     },
     api: new FakeDataApi(),
     readMarks: { get: () => undefined },
@@ -44,7 +48,7 @@ function mount(params: Record<string, string>, prepare?: (fake: FakeRemoteAgent)
   };
   const host = createFakeHost({ backend: createFakeBackend({ file }) });
   const router: AppRouter = { pathname: '/remote', params, push: vi.fn(), replace: vi.fn(), setParams: vi.fn(), canGoBack: () => false, back: vi.fn() };
-  const shell: RemoteChatShell = { unresolvedHeader: null, renderHeader: () => null, openRemote: vi.fn() };
+  const shell: RemoteChatShell = { UnresolvedHeader: () => null, Header: () => null, openRemote: vi.fn(), ...headers };
   render(
     host.wrapper({
       children: (
@@ -60,7 +64,7 @@ function mount(params: Record<string, string>, prepare?: (fake: FakeRemoteAgent)
       ),
     }) as never,
   );
-  return { fake: () => fake, file };
+  return { fake: () => fake, file, router, shell };
 }
 
 const observed = (fields: Partial<RemoteObservedSnapshot> = {}): RemoteObservedSnapshot => ({
@@ -106,6 +110,44 @@ async function openSession(snapshot: RemoteObservedSnapshot, resources: Record<s
 }
 
 describe('the remote chat screen', () => {
+  it('while unpaired, pairing replaces the screen with the scan, under the header for no source', async () => {
+    const { router } = mount({}, undefined, { UnresolvedHeader: ({ blurTarget, hidden }) => <span data-testid="unresolved-header">{`${typeof blurTarget}:${String(hidden)}`}</span> });
+    fireEvent.click(await screen.findByText('Pair a desktop'));
+    expect(router.replace).toHaveBeenCalledWith('/settings/device-connections/scan');
+    expect(screen.getByTestId('unresolved-header').textContent).toBe('object:false');
+  });
+
+  it('a desktop source that cannot be opened shows the error, whose action leads to the device connections', async () => {
+    const { router } = mount({ connectionId: 'c1', sessionId: 'd1' }, undefined, { UnresolvedHeader: () => <span data-testid="unresolved-header" /> }, async () => {
+      throw Object.assign(new Error('gone'), { code: 'NOT_FOUND' });
+    });
+    const failed = await screen.findByTestId('remote-chat-error');
+    expect(screen.getByTestId('unresolved-header')).toBeTruthy();
+    fireEvent.click(within(failed).getByRole('button'));
+    expect(router.push).toHaveBeenCalledWith('/settings/device-connections');
+  });
+
+  it("the header over an open source reads the chat's agent, and choosing one moves the route to a new draft with it", async () => {
+    function Header() {
+      const { agent, selectAgent, startNewChat } = useRemoteChatContext();
+      return (
+        <>
+          <span data-testid="remote-header-agent">{agent?.name ?? ''}</span>
+          <button data-testid="remote-header-select" onClick={() => selectAgent('a2')} />
+          <button data-testid="remote-header-new" onClick={() => startNewChat('a1')} />
+        </>
+      );
+    }
+    const { shell } = mount({ connectionId: 'c1', agentId: 'a1', draftId: DRAFT }, undefined, { Header });
+    await waitFor(() => expect(screen.getByTestId('remote-header-agent').textContent).toBe('Desk'));
+    fireEvent.click(screen.getByTestId('remote-header-select'));
+    expect(shell.openRemote).toHaveBeenLastCalledWith({ connectionId: 'c1', agentId: 'a2', draftId: DRAFT });
+    fireEvent.click(screen.getByTestId('remote-header-new'));
+    const fresh = (shell.openRemote as ReturnType<typeof vi.fn>).mock.calls.at(-1)![0] as { draftId: string };
+    expect(fresh).toMatchObject({ connectionId: 'c1', agentId: 'a1' });
+    expect(fresh.draftId).not.toBe(DRAFT);
+  });
+
   it('offers pairing in words, not text keys, when no desktop is paired', async () => {
     mount({});
     const unpaired = await screen.findByTestId('remote-chat-unpaired');
@@ -285,5 +327,76 @@ describe('attachments staged while the message is written', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(screen.getAllByTestId('remote-composer-attachment')).toHaveLength(1);
     expect(fake().stageAttachments).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the remote composer over the composer session', () => {
+  // Kept texts outlive a mount: each case starts without one.
+  beforeEach(() => cacheService.setPersist(REMOTE_DRAFTS_KEY, {}));
+  const openForSending = async (fields: Partial<RemoteObservedSnapshot> = {}) => {
+    const view = mount({ connectionId: 'c1', sessionId: 'd1' });
+    await waitFor(() => expect(view.fake()?.observers('d1')).toBe(1));
+    act(() => view.fake().emit('d1', observed(fields)));
+    await screen.findByTestId('remote-composer-input');
+    return view;
+  };
+  const type = (text: string) => fireEvent.change(screen.getByTestId('remote-composer-input'), { target: { value: text } });
+  const input = () => (screen.getByTestId('remote-composer-input') as HTMLTextAreaElement).value;
+  const sendControl = () => screen.getByTestId('remote-composer-send');
+
+  it('sends the typed text trimmed with the attached file, then empties the composer', async () => {
+    const { fake } = await openForSending();
+    fireEvent.click(screen.getByTestId('remote-composer-attach'));
+    await screen.findByTestId('remote-composer-attachment');
+    type('  Ship it  ');
+    await waitFor(() => expect(sendControl().getAttribute('aria-disabled')).not.toBe('true'));
+    fireEvent.click(sendControl());
+    await waitFor(() => expect(fake().commands.filter((command) => command.kind === 'send')).toHaveLength(1));
+    expect(fake().commands.find((command) => command.kind === 'send')!.payload).toEqual({ text: 'Ship it', attachments: [{ fileEntryId: 'file-1', name: 'plan.txt', mediaType: 'text/plain' }] });
+    await waitFor(() => expect(input()).toBe(''));
+    expect(screen.queryByTestId('remote-composer-attachment')).toBeNull();
+  });
+
+  it('a send the desktop refused without keeping it puts the untrimmed text and the file back and says why', async () => {
+    const { fake } = await openForSending();
+    fake().nextCommand = Object.assign(new Error('refused'), { code: 'TARGET_UNAVAILABLE', detail: 'Workspace is gone' });
+    fireEvent.click(screen.getByTestId('remote-composer-attach'));
+    await screen.findByTestId('remote-composer-attachment');
+    type(' Ship it ');
+    await waitFor(() => expect(sendControl().getAttribute('aria-disabled')).not.toBe('true'));
+    fireEvent.click(sendControl());
+    const failure = await screen.findByTestId('remote-composer-failure');
+    expect(failure.textContent).toContain('This is no longer available on the desktop.');
+    expect(failure.textContent).toContain('Workspace is gone');
+    // The toast says it too, in words.
+    await waitFor(() => expect(screen.getAllByText('This is no longer available on the desktop.')).toHaveLength(2));
+    await waitFor(() => expect(input()).toBe(' Ship it '));
+    expect(screen.getAllByTestId('remote-composer-attachment').map((chip) => chip.textContent)).toEqual(['📎 plan.txt ✕']);
+    expect(fake().commands.filter((command) => command.kind === 'send')).toHaveLength(1);
+  });
+
+  it('while the desktop answers, the send control stops it; with something typed, stop and send stand side by side', async () => {
+    const { fake } = await openForSending({ executions: [{ id: 'e1', state: 'running', cancelTarget: { token: 'cancel-1' } }] as never });
+    fireEvent.click(await screen.findByTestId('remote-composer-stop'));
+    expect(screen.queryByTestId('remote-composer-send')).toBeNull();
+    await waitFor(() => expect(fake().commands.filter((command) => command.kind === 'cancel')).toHaveLength(1));
+    type('And then this');
+    await waitFor(() => expect(screen.getByTestId('remote-composer-send')).toBeTruthy());
+    expect(screen.getAllByTestId('remote-composer-stop')).toHaveLength(1);
+  });
+
+  it('the text is kept per conversation and comes back when the composer mounts again', async () => {
+    await openForSending();
+    type('Half a thought');
+    cleanup();
+    await openForSending();
+    await waitFor(() => expect(input()).toBe('Half a thought'));
+  });
+
+  it('refuses to send while the desktop cannot take the message', async () => {
+    await openForSending({ current: false });
+    type('Anyone there?');
+    await waitFor(() => expect(input()).toBe('Anyone there?'));
+    expect(sendControl().getAttribute('aria-disabled')).toBe('true');
   });
 });

@@ -1,11 +1,14 @@
 // A desktop whose user withdraws the agent grant, in Chromium against the fake desktop process: no
 // request is refused, the desktop closes the link with its notice. Three times, each while
 // something waits on the desktop: a send it never applies, a send it applies without answering,
-// an approval being answered. Each ends shown with its text, on the screen and again after the
-// desktop is paired again from the chat's Repair; every pairing mends the one row of that desktop.
+// an approval being answered, then a question. Each ends shown with its text, on the screen and
+// again after the desktop is paired again from the chat's Repair; every pairing mends the one row
+// of that desktop, and removing it takes what the app kept of it.
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openView, waitForCoverGone, type RunningHost, type ViewSession } from '../../../tests/browser/harness.ts';
+import { KEY_VALUE_STORE_FILE, openView, waitForCoverGone, type RunningHost, type ViewSession } from '../../../tests/browser/harness.ts';
 import { onboardToChat } from '../../../tests/browser/providerForm.ts';
 import type { FakeDesktopProcess } from '../../../tests/fakeDesktop/fakeDesktopProcess.ts';
 import type { LoopbackChatModel } from '../testing/loopbackChatModel.ts';
@@ -55,6 +58,17 @@ async function pairAgain(page: Page): Promise<string> {
   await shown(page, 'device-connection-detail').waitFor({ timeout: 30_000 });
   await expect.poll(() => shown(page, 'device-connection-detail').textContent(), { timeout: 10_000 }).toContain('Agent');
   return new URL(page.url()).pathname.split('/').at(-1)!;
+}
+
+/** The keys the host's key-value store holds for a desktop connection. */
+function journalKeys(connectionId: string): string[] {
+  const store = new Database(join(host.dataDir, KEY_VALUE_STORE_FILE), { readonly: true, fileMustExist: true });
+  try {
+    const keys = store.prepare<[], { key: string }>('SELECT key FROM key_value').all();
+    return keys.map((row) => row.key).filter((key) => key.startsWith(`${connectionId}:`));
+  } finally {
+    store.close();
+  }
 }
 
 /** The same conversation opened again from the chat, as after a restart of the tab. */
@@ -180,8 +194,41 @@ describe('a desktop that withdraws agent access by its own notice', () => {
       await expect.poll(() => shown(page, 'tool-approval-deny-reason').inputValue(), { timeout: 10_000 }).toBe(reason);
       await page.waitForTimeout(600);
       await view.shot('withdrawn-answer-paired-again-light');
+      // This time the decline goes through, and the kept one goes with it.
+      await shown(page, 'tool-approval-deny').click();
+      await shown(page, 'tool-approval').waitFor({ state: 'hidden', timeout: 20_000 });
+      await page.getByTestId('remote-unconfirmed-answer').waitFor({ state: 'detached', timeout: 10_000 });
 
-      // Four pairings of one desktop: one row, one desktop in the switcher.
+      // 4. A question answered while the desktop withdraws access.
+      const question = { question: 'Which branch?', header: 'Branch', options: [{ label: 'main' }, { label: 'dev' }] };
+      await desktop.control('PUT', '/control/agent/script', { approval: false, question, reply: 'Not reached.' });
+      await shown(page, 'remote-composer-input').fill('Merge the fix');
+      await shown(page, 'remote-composer-send').click();
+      await shown(page, 'user-question-sheet').first().waitFor({ timeout: 20_000 });
+      await shown(page, 'question-option-dev').click();
+      await shown(page, 'question-free-text').fill('after the nightly build');
+      const heldAnswers = async () => (await desktop.control<Applied>('GET', '/control/agent/applied')).held.filter((command) => command.method === 'agent.interactions.respond').length;
+      const heldBefore = await heldAnswers();
+      await desktop.control('PUT', '/control/agent/faults', { faults: ['hold-command'] });
+      await shown(page, 'question-advance').click();
+      await expect.poll(heldAnswers, { timeout: 20_000 }).toBe(heldBefore + 1);
+      await withdrawAgent();
+      await answer.getByText('You answered: dev, after the nightly build').waitFor({ timeout: 30_000 });
+
+      expect(await pairAgain(page)).toBe(connectionId);
+      await reopen(page);
+      // The desktop still asks: the sheet comes back with the answer given, to send again.
+      await shown(page, 'user-question-sheet').first().waitFor({ timeout: 20_000 });
+      await expect.poll(() => shown(page, 'question-free-text').inputValue(), { timeout: 10_000 }).toBe('after the nightly build');
+      expect(await shown(page, 'question-option-dev').getAttribute('aria-checked')).toBe('true');
+      expect(await shown(page, 'question-option-main').getAttribute('aria-checked')).toBe('false');
+      await shots(view, 'withdrawn-question-paired-again');
+      await shown(page, 'question-advance').click();
+      await shown(page, 'user-question-sheet').first().waitFor({ state: 'hidden', timeout: 20_000 });
+      const answered = await desktop.control<Applied>('GET', '/control/agent/applied');
+      expect(answered.applied.filter((command) => command.method === 'agent.interactions.respond').at(-1)?.params.response).toMatchObject({ kind: 'answer', answers: { 'Which branch?': 'dev, after the nightly build' } });
+
+      // Five pairings of one desktop: one row, one desktop in the switcher.
       await page.goto(new URL('/settings/device-connections', host.url).href);
       await shown(page, 'device-connections-screen').waitFor({ timeout: 20_000 });
       expect(await listedRows(page)).toEqual([`device-connection-${connectionId}`]);
@@ -190,10 +237,18 @@ describe('a desktop that withdraws agent access by its own notice', () => {
       await shown(page, 'main-header-open-sidebar').click();
       await shown(page, 'sidebar-device-switcher').click();
       await expect.poll(() => page.getByTestId(/^action-menu-item-device-(?!local)/).filter({ visible: true }).count(), { timeout: 10_000 }).toBe(1);
+
+      // 5. Removing the desktop takes what the app kept of it: its journals of every pairing.
+      expect(journalKeys(connectionId).length).toBeGreaterThan(0);
+      await page.goto(new URL(`/settings/device-connections/${connectionId}`, host.url).href);
+      await shown(page, 'device-connection-remove').click({ timeout: 20_000 });
+      await page.getByRole('button', { name: 'Remove', exact: true }).filter({ visible: true }).click();
+      await shown(page, 'device-connections-screen').waitFor({ timeout: 20_000 });
+      await expect.poll(() => journalKeys(connectionId), { timeout: 10_000 }).toEqual([]);
       expect(view.blocked).toEqual([]);
     } finally {
       await desktop.control('PUT', '/control/agent/faults', { clear: true });
-      await desktop.control('PUT', '/control/agent/script', { approval: false });
+      await desktop.control('PUT', '/control/agent/script', { approval: false, question: null });
       await view.close();
     }
   }, 300_000);

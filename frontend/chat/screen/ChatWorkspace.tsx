@@ -26,7 +26,8 @@ import { useConversationFeedbackHint } from '../../diagnostics/capture/useConver
 import { createFailureCards, FailureCardsContext } from '../../parts/error/failureCards.tsx';
 import { feedbackHintOffset } from './feedbackHintOffset.ts';
 
-export interface ChatWorkspaceProps {
+/** A conversation of this phone's own agents, read through the local chat client. */
+export interface LocalChatWorkspaceProps {
   sessionId: string;
   title?: string;
   navigation?: { messageId?: string };
@@ -40,6 +41,26 @@ export interface ChatWorkspaceProps {
   /** Hears of the conversation's newest generated image, stored or live, for the composer's reference. */
   onImageResult?: (result: LocalImageResult | undefined) => void;
 }
+
+/** A conversation another source holds (a desktop session): the screen pages it and hands over its rows. */
+export interface SourceChatWorkspaceProps {
+  conversation: {
+    dataKey: string;
+    snapshot: ConversationSnapshot;
+    rows: readonly ConversationMessage[];
+    isLoading: boolean;
+    isLoadingOlder: boolean;
+    onReachTop(): void;
+  };
+  assistant: AssistantPresentation;
+  renderUsage: (message: AgentMessageListItem) => ReactNode;
+  onOpenSession(ref: ConversationRef): void;
+  onShare(messageKey: string): void;
+  /** Told once of each pending send as its row is drawn. */
+  onPendingSendDisplayed(messageKey: string): void;
+}
+
+export type ChatWorkspaceProps = LocalChatWorkspaceProps | SourceChatWorkspaceProps;
 
 /** The status line under the transcript: compaction, retries and a failed runtime with its retry. */
 export function LocalRuntimeStatus({ sessionId }: { sessionId: string }) {
@@ -125,7 +146,7 @@ function WorkspaceMessageActions({
 }: {
   snapshot: ConversationSnapshot;
   messages: readonly ConversationMessage[];
-  onShare?: ChatWorkspaceProps['onShare'];
+  onShare?: LocalChatWorkspaceProps['onShare'];
   onOpenConversation(ref: ConversationRef): void;
   isFocused?: boolean;
   children: ReactNode;
@@ -149,8 +170,53 @@ function WorkspaceMessageActions({
   );
 }
 
+/** One open conversation, local or of another source: transcript, rows, message actions and sheets. */
+export function ChatWorkspace(props: ChatWorkspaceProps) {
+  return 'conversation' in props ? <SourceChatWorkspace {...props} /> : <LocalChatWorkspace {...props} />;
+}
+
+/** A desktop conversation drawn with the local chat's rows, Markdown, tools, reasoning, usage and sheets. */
+function SourceChatWorkspace({ conversation, assistant, renderUsage, onOpenSession, onShare, onPendingSendDisplayed }: SourceChatWorkspaceProps) {
+  const { dataKey, snapshot, rows, isLoading, isLoadingOlder, onReachTop } = conversation;
+  const display = useMemo(() => rows.map((row) => row.display), [rows]);
+  const timestamps = useMemo(() => getTimestampMessageIds(display), [display]);
+  const renderMessage = useCallback(
+    (message: AgentMessageListItem) =>
+      message.role === 'system' ? null : <ChatMessageRow message={message} assistantPresentation={assistant} renderUsage={renderUsage} isMessageActionsEnabled isScreenReaderEnabled={false} />,
+    [assistant, renderUsage],
+  );
+  const share = useCallback((messageKey: string) => onShare(messageKey), [onShare]);
+  const told = useRef(new Set<string>());
+  const pendingSend = [...rows].reverse().find((row) => row.display.role === 'user' && row.state === 'pending')?.key;
+  useEffect(() => {
+    if (pendingSend && !told.current.has(pendingSend)) {
+      told.current.add(pendingSend);
+      onPendingSendDisplayed(pendingSend);
+    }
+  }, [pendingSend, onPendingSendDisplayed]);
+  return (
+    <ChatMessageRowProvider messages={rows} timestampMessageIds={timestamps}>
+      <AssistantMessageActionsProvider isAssistantToolbarEnabled snapshot={snapshot} messages={rows} onShare={share} onOpenConversation={onOpenSession}>
+        <ChatTranscript
+          dataKey={dataKey}
+          messages={display}
+          renderMessage={renderMessage}
+          initialScrollTarget="end"
+          isLoading={isLoading}
+          onReachTop={onReachTop}
+          requiresInitialLayout={isLoading || display.length > 0}
+          isLoadingMore={isLoadingOlder}
+          testID="remote-transcript"
+        />
+        <ConversationApprovals snapshot={snapshot} askDenyReason />
+        <ConversationQuestionSheet snapshot={snapshot} />
+      </AssistantMessageActionsProvider>
+    </ChatMessageRowProvider>
+  );
+}
+
 /** One open local conversation: transcript, rows, message actions, translation and approval sheet. */
-export function ChatWorkspace({ sessionId, title, navigation, renderUsage, onOpenSession, onShare, listRef, isFocused, onImageResult }: ChatWorkspaceProps) {
+function LocalChatWorkspace({ sessionId, title, navigation, renderUsage, onOpenSession, onShare, listRef, isFocused, onImageResult }: LocalChatWorkspaceProps) {
   const { snapshot, messages, messageWindow } = useLocalConversation({ sessionId, title, navigation });
   // The live copy of an answer leaves once its stored copy is read, and a chat opened afresh has
   // none: the composer learns of the image from the rows as well.

@@ -1,23 +1,25 @@
-import { useRef } from 'react';
+import { useMemo, useRef } from 'react';
 import { Pressable, Text, TextInput, View } from 'react-native';
 import { BottomSheet, Button, ContentState, SelectionIndicator } from '@vesper/ui';
 import type { ConversationInteraction, ConversationResourceData, ConversationResponse, ConversationSnapshot } from '../sources/conversationContract.ts';
 import { useConversationResourceValue } from '../transcript/conversationContent.tsx';
 import { useChatTranslation } from '../../i18n/chatTexts.ts';
-import { desktopQuestion, useUserQuestionForm, type SentAnswer, type UserQuestionFormQuestion } from './userQuestionForm.ts';
+import { desktopQuestion, keptDrafts, useUserQuestionForm, type SentAnswer, type UserQuestionFormAnswer, type UserQuestionFormQuestion } from './userQuestionForm.ts';
 
 export interface UserQuestionSheetProps {
   questions: readonly UserQuestionFormQuestion[];
   allowSkip: boolean;
   open: boolean;
   disabled: boolean;
+  /** Drafts shown until the user changes one: what an answer that did not go through said. */
+  initialAnswers?: ReadonlyMap<string, UserQuestionFormAnswer>;
   onRespond(answers: SentAnswer[]): Promise<'applied' | 'pending'>;
 }
 
 /** Walks through the agent's questions one at a time and sends the answers together. */
-export function UserQuestionSheet({ questions, allowSkip, open, disabled, onRespond }: UserQuestionSheetProps) {
+export function UserQuestionSheet({ questions, allowSkip, open, disabled, initialAnswers, onRespond }: UserQuestionSheetProps) {
   const { t } = useChatTranslation();
-  const form = useUserQuestionForm({ questions, allowSkip, disabled, onRespond });
+  const form = useUserQuestionForm({ questions, allowSkip, disabled, onRespond, ...(initialAnswers ? { initialAnswers } : {}) });
   const question = form.question;
   if (!question) return null;
   const label = form.action === 'submit' ? t('chat.question.submit') : form.action === 'next' ? t('chat.question.next') : t('chat.question.skip');
@@ -171,6 +173,10 @@ export function ConversationQuestionSheet({ snapshot }: { snapshot: Conversation
   const remembered = useRef<Request | undefined>(undefined);
   if (live && live.key !== remembered.current?.key) remembered.current = live;
   const request = live ?? remembered.current;
+  // An answer to this question that did not go through comes back in the form while it waits again.
+  const kept = question ? snapshot.unconfirmedAnswers?.find((answer) => answer.interactionId === question.id)?.answer : undefined;
+  const questions = live?.questions;
+  const initialAnswers = useMemo(() => (questions ? keptDrafts(questions, kept) : undefined), [questions, kept]);
   if (current && !live && read.isError) return <QuestionUnavailableSheet onRetry={read.refetch} />;
   if (!request) return null;
   const isLive = live !== undefined && request.key === live.key;
@@ -181,6 +187,7 @@ export function ConversationQuestionSheet({ snapshot }: { snapshot: Conversation
       allowSkip={request.allowSkip}
       open={current && isLive}
       disabled={!answerable || !isLive}
+      {...(isLive && initialAnswers ? { initialAnswers } : {})}
       onRespond={request.onRespond}
     />
   );

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ConversationResponse } from '../sources/conversationContract.ts';
 
 export interface UserQuestionFormQuestion {
   id: string;
@@ -24,6 +25,8 @@ export interface SentAnswer {
   text: string;
   skipped: boolean;
 }
+
+const NO_DRAFTS: ReadonlyMap<string, UserQuestionFormAnswer> = new Map();
 
 export const EMPTY_ANSWER: UserQuestionFormAnswer = Object.freeze({ selectedOptionIds: [], text: '', skipped: false }) as UserQuestionFormAnswer;
 
@@ -60,15 +63,64 @@ export function desktopQuestion(question: { question: string; header?: string; m
   };
 }
 
+const DESKTOP_SEPARATOR = ', ';
+
+/** A desktop answer's one text read back as options and free text; re-joined it gives the same text. */
+function desktopDraft(question: UserQuestionFormQuestion, sent: string): UserQuestionFormAnswer {
+  const labels = question.options.map((option) => option.id).sort((a, b) => b.length - a.length);
+  const selectedOptionIds: string[] = [];
+  let rest = sent;
+  while (rest !== '' && (question.selection === 'multiple' || selectedOptionIds.length === 0)) {
+    const label = labels.find((candidate) => !selectedOptionIds.includes(candidate) && (rest === candidate || rest.startsWith(candidate + DESKTOP_SEPARATOR)));
+    if (label === undefined) break;
+    selectedOptionIds.push(label);
+    rest = rest === label ? '' : rest.slice(label.length + DESKTOP_SEPARATOR.length);
+  }
+  if ([...selectedOptionIds, ...(rest ? [rest] : [])].join(DESKTOP_SEPARATOR) !== sent) return { selectedOptionIds: [], text: sent, skipped: false };
+  return { selectedOptionIds, text: rest, skipped: false };
+}
+
+function sentDraft(question: UserQuestionFormQuestion, sent: Partial<SentAnswer>): UserQuestionFormAnswer {
+  if (sent.skipped === true) return { selectedOptionIds: [], text: '', skipped: true };
+  const known = new Set(question.options.map((option) => option.id));
+  const selected = Array.isArray(sent.selectedOptionIds) ? sent.selectedOptionIds.filter((id): id is string => typeof id === 'string' && known.has(id)) : [];
+  return { selectedOptionIds: question.selection === 'single' ? selected.slice(0, 1) : [...new Set(selected)], text: typeof sent.text === 'string' ? sent.text : '', skipped: false };
+}
+
+/**
+ * The drafts an answer that did not go through leaves for the same questions, so the form opens
+ * with them; answers of other questions, and of another kind, are left out.
+ */
+export function keptDrafts(questions: readonly UserQuestionFormQuestion[], kept: ConversationResponse | undefined): ReadonlyMap<string, UserQuestionFormAnswer> | undefined {
+  const drafts = new Map<string, UserQuestionFormAnswer>();
+  if (kept?.kind === 'answer') {
+    const answers: Partial<Record<string, unknown>> = typeof kept.answers === 'object' && kept.answers !== null ? kept.answers : {};
+    for (const question of questions) {
+      const sent = Object.hasOwn(answers, question.id) ? answers[question.id] : undefined;
+      if (typeof sent === 'string' && sent !== '') drafts.set(question.id, desktopDraft(question, sent));
+    }
+  } else if (kept?.kind === 'user-answer') {
+    const answers = (kept.answer as { answers?: unknown } | undefined)?.answers;
+    for (const sent of Array.isArray(answers) ? (answers as Array<Partial<SentAnswer> | null>) : []) {
+      const question = questions.find((candidate) => candidate.id === sent?.questionId);
+      if (question && sent) drafts.set(question.id, sentDraft(question, sent));
+    }
+  }
+  return drafts.size > 0 ? drafts : undefined;
+}
+
 export function useUserQuestionForm(input: {
   questions: readonly UserQuestionFormQuestion[];
   allowSkip: boolean;
   disabled: boolean;
+  /** Drafts the form shows until the user changes one (an earlier answer that did not go through). */
+  initialAnswers?: ReadonlyMap<string, UserQuestionFormAnswer>;
   onRespond(answers: SentAnswer[]): Promise<'applied' | 'pending'>;
 }) {
-  const { questions, allowSkip, disabled, onRespond } = input;
+  const { questions, allowSkip, disabled, initialAnswers, onRespond } = input;
   const [index, setIndex] = useState(0);
-  const [drafts, setDrafts] = useState<ReadonlyMap<string, UserQuestionFormAnswer>>(new Map());
+  const [edited, setEdited] = useState<ReadonlyMap<string, UserQuestionFormAnswer> | undefined>(undefined);
+  const drafts = edited ?? initialAnswers ?? NO_DRAFTS;
   const [busy, setBusy] = useState(false);
   const [failed, setFailed] = useState(false);
   const submitting = useRef(false);
@@ -91,7 +143,7 @@ export function useUserQuestionForm(input: {
 
   const refuse = () => disabled || submitting.current || !mounted.current;
   const change = (id: string, next: (current: UserQuestionFormAnswer) => UserQuestionFormAnswer) => {
-    setDrafts((current) => new Map(current).set(id, next(current.get(id) ?? EMPTY_ANSWER)));
+    setEdited((current = drafts) => new Map(current).set(id, next(current.get(id) ?? EMPTY_ANSWER)));
     setFailed(false);
   };
 

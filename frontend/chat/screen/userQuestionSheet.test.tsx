@@ -30,6 +30,22 @@ describe('ConversationQuestionSheet', () => {
     await waitFor(() => expect(sent).toEqual([{ kind: 'answer', answers: { 'Which colour?': 'Blue' } }]));
   });
 
+  it.each([
+    ['this question', 'q1', true],
+    ['another question', 'q0', false],
+  ])('an answer to %s that did not go through is back in the form, or not', async (_case, interactionId, back) => {
+    const sent: ConversationResponse[] = [];
+    const kept = { id: 'op-1', interactionId, state: 'interrupted' as const, answer: { kind: 'answer' as const, answers: { 'Which colour?': 'Blue, after lunch' } }, discard: () => {} };
+    const host = createFakeHost();
+    render(host.wrapper({ children: <ConversationQuestionSheet snapshot={{ ...snapshotWith(deferredQuestion(async () => desktopQuestionData, sent)), unconfirmedAnswers: [kept] }} /> }) as never);
+    const blue = await screen.findByTestId('question-option-Blue');
+    expect(blue.getAttribute('aria-checked')).toBe(String(back));
+    expect(screen.getByTestId('question-free-text')).toHaveValue(back ? 'after lunch' : '');
+    if (!back) return;
+    fireEvent.click(screen.getByTestId('question-advance'));
+    await waitFor(() => expect(sent).toEqual([kept.answer]));
+  });
+
   it('shows the unavailable sheet when the question cannot be read, and reads it again on retry', async () => {
     let attempts = 0;
     const read = async () => {

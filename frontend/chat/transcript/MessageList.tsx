@@ -15,7 +15,7 @@ import {
 import { FlatList, View, type LayoutChangeEvent, type ListRenderItemInfo, type NativeScrollEvent, type NativeSyntheticEvent, type ViewProps } from 'react-native';
 import { ContentState } from '@vesper/ui';
 import { cacheService } from '../../data/cache/appCacheService.ts';
-import { createViewLogger } from '../../utils/logger.ts';
+import { loggerService, toLogError } from '../../utils/logger.ts';
 import type { AgentMessageListItem } from '../../parts/model/displayParts.ts';
 import { useChatTranslation } from '../../i18n/chatTexts.ts';
 import {
@@ -69,7 +69,7 @@ export function useViewportFollowState(): { controller: ViewportFollowController
   return { controller, isFollowingForRender };
 }
 
-const log = createViewLogger('MessageList');
+const log = loggerService.withContext('MessageList');
 
 // ---- row ---------------------------------------------------------------------------------
 
@@ -83,7 +83,7 @@ class RowBoundary extends Component<{ resetKeys: unknown[]; fallback: ReactNode;
     return changed ? { failed: false, keys: props.resetKeys } : null;
   }
   override componentDidCatch(error: unknown) {
-    log.error('Render failed', { error, facts: { operation: 'message.render' } });
+    log.error('Render failed', toLogError(error), { operation: 'message.render' });
   }
   override render() {
     return this.state.failed ? this.props.fallback : this.props.children;

@@ -1,6 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useAlert, useToast } from '@vesper/ui';
-import { createViewLogger } from '../../utils/logger.ts';
+import { loggerService, toLogError } from '../../utils/logger.ts';
 import { dismissKeyboard } from '../../platform/keyboard.ts';
 import type { ConversationAction, ConversationFailure, ConversationMessage, ConversationOutcome, ConversationRef, ConversationSnapshot } from '../sources/conversationContract.ts';
 import { useChatTranslation } from '../../i18n/chatTexts.ts';
@@ -9,7 +9,7 @@ import { getSendErrorCodeLabelKey } from './sendErrorLabels.ts';
 type Actions = ConversationMessage['actions'];
 const NO_ACTIONS: Actions = Object.freeze({});
 const COPIED_MS = 1200;
-const logger = createViewLogger('AssistantMessageActions');
+const logger = loggerService.withContext('AssistantMessageActions');
 
 /** Each row reads its own message's actions; a new message list notifies only rows whose actions changed. */
 class ActionsSource {
@@ -129,7 +129,7 @@ export function ChatMessageActionsProvider({
         }, COPIED_MS);
       },
       (error: unknown) => {
-        logger.error('Copy assistant message failed', { error });
+        logger.error('Copy assistant message failed', toLogError(error));
         if (state.mounted && sequence === state.sequence) state.toast.show({ label: state.t('chat.messageActions.copyFailed'), variant: 'danger' });
       },
     );
@@ -250,7 +250,7 @@ export function AssistantMessageActionsProvider({
           if (label) toaster.show({ label: tr(label), variant: 'danger' });
         } else if (outcome.state === 'interrupted') toaster.show({ label: tr(`chat.messageActions.${failure}`), variant: 'danger' });
       } catch (error) {
-        logger.error('Conversation message action failed', { error });
+        logger.error('Conversation message action failed', toLogError(error));
         if (state.mounted) latest.current.toast.show({ label: latest.current.t(`chat.messageActions.${failure}`), variant: 'danger' });
       } finally {
         state.inFlight.delete(key);

@@ -1,14 +1,14 @@
 // The composer root bound to its session: what it may send, and the one send and stop path.
 import { useCallback, useRef, type ReactNode } from 'react';
 import { Composer, useAlert, useComposerExpansion, useToast } from '@vesper/ui';
-import { createViewLogger } from '../../utils/logger.ts';
+import { loggerService, toLogError } from '../../utils/logger.ts';
 import { useComposerPresentationActions, useComposerState, useComposerStore } from './ComposerSession.tsx';
 import { useComposerTranslation } from './composerTexts.ts';
 import { runComposerSend, type SendPayload } from './composerStore.ts';
 import { hasComposerSendableContent, hasImportingComposerAttachments } from './utils/composerAttachments.ts';
 import { describeSendError } from './utils/sendErrors.ts';
 
-const log = createViewLogger('ComposerSurface');
+const log = loggerService.withContext('ComposerSurface');
 
 export interface ComposerSurfaceLabels {
   send?: string;
@@ -29,12 +29,12 @@ export function useComposerSendError({ getSendErrorLabel, sendFailedLabel }: { g
       const facts = { attemptId };
       const logged = error instanceof Error ? error : { error };
       if (report.kind === 'stopped') {
-        log.info('Message send stopped', { facts });
+        log.info('Message send stopped', facts);
         return;
       }
       const described = report.kind === 'alert' || getSendErrorLabel?.(error) !== undefined;
-      if (described) log.warn('Message send rejected', { error: logged, facts });
-      else log.error('Message send failed', { error: logged, facts });
+      if (described) log.warn('Message send rejected', toLogError(logged), facts);
+      else log.error('Message send failed', toLogError(logged), facts);
       if (report.kind === 'alert') alert.show({ title: report.title, description: report.description });
       else toast.show({ label: report.label, variant: 'danger' });
     },

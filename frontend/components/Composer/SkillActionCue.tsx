@@ -1,6 +1,5 @@
 import { Image, Pressable, Text, View } from 'react-native';
 import { Glyph } from '../../../packages/ui/src/kitCore/glyphs.tsx';
-import { HitSlopArea } from '../../../packages/ui/src/kitCore/hitSlop.tsx';
 import { useThemeColor } from '../../../packages/ui/src/styling/theme.ts';
 import { composerInlineIcons } from './composerLinkStyles.ts';
 import { useComposerTranslation } from './composerTexts.ts';
@@ -35,7 +34,6 @@ export function SkillActionCue({ action, onRemove }: { action: SkillAction; onRe
           testID="chat-composer-skill-action-remove"
           className="h-7 w-7 items-center justify-center rounded-full active:bg-muted"
         >
-          <HitSlopArea slop={8} />
           <Glyph name="close" size={12} />
         </Pressable>
       </View>

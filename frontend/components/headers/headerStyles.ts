@@ -13,7 +13,9 @@ export function getTransparentHeaderStyle(): { backgroundColor: 'transparent' } 
 }
 
 /** The top inset scrolling content leaves for a floating header: always the caller's fallback. */
-export function resolveHeaderContentInset(_headerHeight: number, fallback = 0): number {
+export function resolveHeaderContentInset(headerHeight: number, fallback = 0): number {
+  // The measured height is taken and left: a header that floats over content reserves nothing itself.
+  void headerHeight;
   return fallback;
 }
 

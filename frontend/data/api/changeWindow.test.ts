@@ -55,13 +55,11 @@ describe('changed-query predicate', () => {
   });
 });
 
-describe('announced raw ids against encoded query keys', () => {
+describe('announced paths against query keys', () => {
   it.each([
-    ['a model id with "::"', '/models/openai::gpt-4o', ['/models/openai%3A%3Agpt-4o'], true],
-    ['a name with a space and non-ASCII', '/skills/mon skill é', ['/skills/mon%20skill%20%C3%A9'], true],
-    ['an announcement already encoded', '/models/a%3A%3Ab', ['/models/a::b'], true],
-    ['another id', '/models/openai::gpt-4o', ['/models/openai%3A%3Agpt-4o-mini'], false],
-    ['a malformed escape stays literal', '/agents/%E0%A4%A', ['/agents/%E0%A4%A'], true],
+    ['a model id with "::"', '/models/openai::gpt-4o', ['/models/openai::gpt-4o'], true],
+    ['a name with a space and non-ASCII', '/skills/mon skill é', ['/skills/mon skill é'], true],
+    ['another id', '/models/openai::gpt-4o', ['/models/openai::gpt-4o-mini'], false],
   ])('%s', (_label, announced, queryKey, expected) => {
     expect(createChangedQueryPredicate(new Set([announced]))({ queryKey, meta: undefined })).toBe(expected);
   });

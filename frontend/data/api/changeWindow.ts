@@ -44,24 +44,6 @@ export function createChangeWindow(
 
 const FILE_ENTRY_PREFIX = '/files/entries/';
 
-/**
- * Query keys hold paths with percent-encoded parameters while services announce raw ids, so both
- * are compared segment by segment in decoded form ("/models/a%3A%3Ab" is "/models/a::b").
- */
-export function canonicalDataApiPath(path: string): string {
-  if (!path.includes('%')) return path;
-  return path
-    .split('/')
-    .map((segment) => {
-      try {
-        return decodeURIComponent(segment);
-      } catch {
-        return segment;
-      }
-    })
-    .join('/');
-}
-
 function hasChangedId(value: unknown, ids: ReadonlySet<string>): boolean {
   return Array.isArray(value) && value.some((item) => ids.has(String(item)));
 }
@@ -75,13 +57,12 @@ export function createChangedQueryPredicate(changes: ReadonlySet<string>): (quer
   const fileEntryIds = new Set<string>();
   const changedPaths = new Set<string>();
   for (const change of changes) {
-    const path = canonicalDataApiPath(change);
-    changedPaths.add(path);
-    if (path.startsWith(FILE_ENTRY_PREFIX)) fileEntryIds.add(path.slice(FILE_ENTRY_PREFIX.length));
+    changedPaths.add(change);
+    if (change.startsWith(FILE_ENTRY_PREFIX)) fileEntryIds.add(change.slice(FILE_ENTRY_PREFIX.length));
   }
   return (query) => {
     const key = query.queryKey;
-    if (changedPaths.has(canonicalDataApiPath(String(key[0])))) return true;
+    if (changedPaths.has(String(key[0]))) return true;
     if (fileEntryIds.size === 0) return false;
     if (hasChangedId(query.meta?.['fileEntryIds'], fileEntryIds)) return true;
     if (key[0] !== 'files') return false;

@@ -7,12 +7,10 @@ describe('resolveTemplate', () => {
     ['/agent-sessions/:id', { id: 42 }, '/agent-sessions/42'],
     ['/providers/:providerId/models:resolve', { providerId: 'p1' }, '/providers/p1/models:resolve'],
     ['/agents/:id', { id: null }, '/agents/null'],
-    // Values are encoded, so they cannot reach another route or break the router's decoding.
-    ['/agents/:id', { id: 'a/b' }, '/agents/a%2Fb'],
-    ['/agents/:id', { id: '100%' }, '/agents/100%25'],
-    ['/agents/:id', { id: 'order:batch' }, '/agents/order%3Abatch'],
-    // A rest parameter keeps its "/" and so spans segments; each piece is encoded alone.
-    ['/models/:uniqueModelId*', { uniqueModelId: 'acme::org/model x' }, '/models/acme%3A%3Aorg/model%20x'],
+    // Values go in verbatim: the path is the one the host announces, and a "/" adds segments.
+    ['/agents/:id', { id: 'a/b' }, '/agents/a/b'],
+    ['/agents/:id', { id: '100%' }, '/agents/100%'],
+    ['/models/:uniqueModelId*', { uniqueModelId: 'acme::org/model x' }, '/models/acme::org/model x'],
     ['/providers/:providerId/models/:modelId*/image-generation-support', { providerId: 'p1', modelId: 'a/b' }, '/providers/p1/models/a/b/image-generation-support'],
   ])('fills %s with %j', (template, params, expected) => {
     expect(resolveTemplate(template, params)).toBe(expected);

@@ -10,22 +10,18 @@ export type TemplateParams = Record<string, unknown>;
 // A colon elsewhere ("models:resolve", "order:batch") is part of a literal.
 const PLACEHOLDER = /\/:([A-Za-z][A-Za-z0-9]*)(\*?)/g;
 
-// Each value is percent-encoded, so "/", "%", "?" or ":" in an id cannot reach another
-// route; the router decodes every captured segment once. A rest parameter ("*") keeps its
-// "/" separators, each piece encoded on its own, so it still spans several segments.
-function encodeParam(value: unknown, rest: boolean): string {
-  const text = String(value);
-  return rest ? text.split('/').map(encodeURIComponent).join('/') : encodeURIComponent(text);
-}
-
-/** Fills every placeholder of the template; throws for a parameter that is missing. */
+/**
+ * Fills every placeholder of the template with its value's text, inserted verbatim: the filled
+ * path is the very path the host announces changes of. A value holding "/" spans segments (a rest
+ * parameter takes them); throws for a parameter that is missing.
+ */
 export function resolveTemplate(template: string, params: TemplateParams = {}): string {
   if (!template.includes(':')) return template;
-  return template.replace(PLACEHOLDER, (_match, name: string, star: string) => {
+  return template.replace(PLACEHOLDER, (_match, name: string) => {
     if (!(name in params) || params[name] === undefined) {
       throw new Error(`Missing param "${name}" for path "${template}"`);
     }
-    return `/${encodeParam(params[name], star === '*')}`;
+    return `/${String(params[name])}`;
   });
 }
 

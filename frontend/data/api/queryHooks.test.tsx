@@ -8,8 +8,8 @@ describe('useQuery', () => {
   it.each([
     ['/agents', {}, '/agents', ['/agents']],
     ['/agents', { query: { page: 1, limit: 5 } }, '/agents', ['/agents', { page: 1, limit: 5 }]],
-    ['/models/:uniqueModelId*', { params: { uniqueModelId: 'openai::gpt-4o' } }, '/models/openai%3A%3Agpt-4o', ['/models/openai%3A%3Agpt-4o']],
-    ['/providers/:providerId/models:resolve', { params: { providerId: 'p 1' } }, '/providers/p%201/models:resolve', ['/providers/p%201/models:resolve']],
+    ['/models/:uniqueModelId*', { params: { uniqueModelId: 'openai::gpt-4o' } }, '/models/openai::gpt-4o', ['/models/openai::gpt-4o']],
+    ['/providers/:providerId/models:resolve', { params: { providerId: 'p1' } }, '/providers/p1/models:resolve', ['/providers/p1/models:resolve']],
   ])('reads %s %j from %s under key %j', async (template, options, path, key) => {
     const host = createFakeHost();
     host.dataApi.on('GET', path, () => ({ ok: path }));
@@ -126,10 +126,10 @@ describe('useMutation', () => {
 describe('usePrefetch and the provider', () => {
   it('prefetches under the key useQuery reads', async () => {
     const host = createFakeHost();
-    host.dataApi.on('GET', '/agents/a%2F1', () => 'agent');
+    host.dataApi.on('GET', '/agents/a1', () => 'agent');
     const { result } = renderHook(() => usePrefetch(), { wrapper: host.wrapper });
-    await act(() => result.current('/agents/:id', { params: { id: 'a/1' } }));
-    expect(host.queryClient.getQueryData(['/agents/a%2F1'])).toBe('agent');
+    await act(() => result.current('/agents/:id', { params: { id: 'a1' } }));
+    expect(host.queryClient.getQueryData(['/agents/a1'])).toBe('agent');
   });
 
   it('refuses data hooks outside DataApiProvider', () => {

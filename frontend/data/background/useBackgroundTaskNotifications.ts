@@ -5,12 +5,12 @@ import { useIsFocused } from '@react-navigation/native';
 import { useEffect } from 'react';
 import { readBackgroundNotificationData, isSameBackgroundTask, parseBackgroundTaskUrl, type BackgroundTaskRef, type DeviceNotification } from '@vesper/shared/contracts/backgroundTask';
 import { useOptionalBackendModule } from '../backend/BackendProvider.tsx';
-import { createViewLogger } from '../../utils/logger.ts';
+import { loggerService, toLogError } from '../../utils/logger.ts';
 import { getAppState, subscribeAppState } from '../../platform/appVisibility.ts';
 import { asBackgroundNotificationsPort, type BackgroundNotificationsPort } from './backgroundNotificationsPort.ts';
 import { appUrlScheme, registerVisibleBackgroundTask } from './visibleBackgroundTask.ts';
 
-const log = createViewLogger('BackgroundTaskNotifications');
+const log = loggerService.withContext('BackgroundTaskNotifications');
 
 function rebuild(kind: string | undefined, id: string | undefined, connectionId: string | undefined): BackgroundTaskRef | undefined {
   if (!kind || !id) return undefined;
@@ -65,7 +65,7 @@ export function clearViewedNotification(port: BackgroundNotificationsPort, task:
   if (!isSameBackgroundTask(parseBackgroundTaskUrl(data.url, appUrlScheme()), task)) return Promise.resolve();
   return Promise.resolve(port.notifications.dismiss(notification.identifier)).then(
     () => undefined,
-    (error: unknown) => log.warn('Could not clear viewed notification', { error }),
+    (error: unknown) => log.warn('Could not clear viewed notification', toLogError(error)),
   );
 }
 
@@ -83,7 +83,7 @@ export function useBackgroundTaskNotifications(ref: BackgroundTaskRef | undefine
       void Promise.resolve(port.notifications.list())
         // A device without notifications may answer nothing at all.
         .then((list) => Promise.all((Array.isArray(list) ? list : []).map((notification) => clearViewedNotification(port, task, notification, () => inForce))))
-        .catch((error: unknown) => log.warn('Could not clear viewed notification', { error }));
+        .catch((error: unknown) => log.warn('Could not clear viewed notification', toLogError(error)));
     const stopPresented = port.notifications.subscribe((event) => {
       if (event.type === 'presented') test(event.notification);
     });

@@ -62,7 +62,7 @@ describe('ProviderRegistryQueryBridge', () => {
         providers: { subscribeRegistryUpdates: (listener: () => void) => ((update = listener), () => {}) },
       }),
     });
-    const projections = ['/models', '/models/openai%3A%3Agpt-4o', '/agents', '/agents/a1', '/providers/p1/models:resolve', '/providers/p1/models/a/b/image-generation-support', 'onboarding-models'];
+    const projections = ['/models', '/models/openai::gpt-4o', '/agents', '/agents/a1', '/providers/p1/models:resolve', '/providers/p1/models/a/b/image-generation-support', 'onboarding-models'];
     const untouched = ['/agents/a1/skills', '/providers', '/providers/p1'];
     seed(host, [...projections, ...untouched]);
     const view = render(<ProviderRegistryQueryBridge />, { wrapper: host.wrapper });

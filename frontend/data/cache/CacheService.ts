@@ -3,7 +3,7 @@
  * and a persist tier written through to the device's fast key-value store. Every change
  * notifies the key's subscribers; unchanged writes notify nobody.
  */
-import { createViewLogger } from '../../utils/logger.ts';
+import { loggerService, toLogError } from '../../utils/logger.ts';
 import { DefaultPersistCache, structurallyEqual } from './cacheKeys.ts';
 
 /** The persist store: four synchronous operations over text values. */
@@ -52,7 +52,7 @@ export interface CacheStats {
   details: { memory: MemoryDetailRow[]; persist: PersistDetailRow[] };
 }
 
-const logger = createViewLogger('CacheService');
+const logger = loggerService.withContext('CacheService');
 
 export function createInMemoryKvStorage(): CacheStorage {
   const map = new Map<string, string>();
@@ -167,7 +167,7 @@ export class CacheService {
       if (structurallyEqual(value, DefaultPersistCache[key])) this.storage.delete(key);
       else this.storage.set(key, JSON.stringify(value));
     } catch (error) {
-      logger.error(`Failed to persist cache key "${key}"`, { error });
+      logger.error(`Failed to persist cache key "${key}"`, toLogError(error));
     }
   }
 
@@ -312,7 +312,7 @@ export class CacheService {
       try {
         callback();
       } catch (error) {
-        logger.error(`Subscriber callback error for key ${key}`, { error });
+        logger.error(`Subscriber callback error for key ${key}`, toLogError(error));
       }
     }
   }
@@ -324,7 +324,7 @@ export class CacheService {
       try {
         text = this.storage.getString(key);
       } catch (error) {
-        logger.error(`Failed to read persist cache key "${key}"`, { error });
+        logger.error(`Failed to read persist cache key "${key}"`, toLogError(error));
         continue;
       }
       if (text === undefined) continue;
@@ -344,7 +344,7 @@ export class CacheService {
         if (!Object.prototype.hasOwnProperty.call(DefaultPersistCache, key)) this.storage.delete(key);
       }
     } catch (error) {
-      logger.error('Failed to prune orphan persist cache keys', { error });
+      logger.error('Failed to prune orphan persist cache keys', toLogError(error));
     }
   }
 
@@ -352,7 +352,7 @@ export class CacheService {
     try {
       this.storage.delete(key);
     } catch (error) {
-      logger.error(`Failed to persist cache key "${key}"`, { error });
+      logger.error(`Failed to persist cache key "${key}"`, toLogError(error));
     }
   }
 }

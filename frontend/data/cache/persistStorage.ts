@@ -4,17 +4,17 @@
  * synchronous, as the cache service needs.
  */
 import type { HostKeyValueStore } from '@vesper/shared/data/hostConnection';
-import { createViewLogger } from '../../utils/logger.ts';
+import { loggerService, toLogError } from '../../utils/logger.ts';
 import type { CacheStorage } from './CacheService.ts';
 
-const logger = createViewLogger('CacheService');
+const logger = loggerService.withContext('CacheService');
 
 export async function createMirroredKvStorage(store: HostKeyValueStore, instanceId: string): Promise<CacheStorage & { flush(): Promise<void> }> {
   const mirror = new Map(Object.entries(await store.getAll(instanceId)));
   // Writes go out in order, so the host's store ends as the mirror does.
   let tail: Promise<void> = Promise.resolve();
   const send = (key: string, write: () => Promise<void>) => {
-    tail = tail.then(write).catch((error: unknown) => logger.error(`Failed to persist cache key "${key}"`, { error }));
+    tail = tail.then(write).catch((error: unknown) => logger.error(`Failed to persist cache key "${key}"`, toLogError(error)));
   };
   return {
     getString: (key) => mirror.get(key),

@@ -1,5 +1,5 @@
 import { createContext, createElement, useCallback, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
-import { createViewLogger } from '../../utils/logger.ts';
+import { loggerService } from '../../utils/logger.ts';
 import { getUseCacheDefaultValue } from './cacheKeys.ts';
 import type { CacheService } from './CacheService.ts';
 import { cacheService } from './appCacheService.ts';
@@ -15,7 +15,7 @@ export function useCacheService(): CacheService {
   return useContext(CacheServiceContext);
 }
 
-const logger = createViewLogger('useCache');
+const logger = loggerService.withContext('useCache');
 
 type Setter<T> = (value: T | ((current: T) => T)) => void;
 

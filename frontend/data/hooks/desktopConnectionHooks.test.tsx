@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createFakeBackend, createFakeHost } from '../testing/fakeHost.tsx';
-import { useDesktopConnectionActions, useDesktopEndpoints, useDesktopPairing } from './desktopConnectionHooks.ts';
+import { useDesktopConnectionActions, useDesktopEndpoints } from './desktopConnectionHooks.ts';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -41,7 +41,7 @@ describe('desktop connection actions', () => {
       },
     });
     const host = createFakeHost({ backend });
-    const keys = ['/desktop-connections', '/providers/page', '/models/a%3A%3Ab', '/providersX', '/agents'];
+    const keys = ['/desktop-connections', '/providers/page', '/models/a::b', '/providersX', '/agents'];
     for (const key of keys) host.queryClient.setQueryData([key], 1);
     const { result } = renderHook(() => useDesktopConnectionActions(), { wrapper: host.wrapper });
     await act(() => expect(result.current.importSelected('d1', { selections: [] })).rejects.toThrow('desktop offline'));
@@ -90,44 +90,5 @@ describe('desktop endpoints', () => {
     expect(calls).toEqual([['get', 'd1'], ['test', 'd1', endpoint], ['save', 'd1', endpoint]]);
     expect(host.queryClient.getQueryState(['/desktop-connections/:id', { id: 'd1' }])?.isInvalidated).toBe(true);
     expect(host.queryClient.getQueryState(['/providers'])?.isInvalidated).toBe(false);
-  });
-});
-
-describe('desktop pairing', () => {
-  const input = { desktopIdentity: '12D3KooW', invitationId: 'i', invitationSecret: 's', capabilities: ['configuration'], ips: ['127.0.0.1'], port: 4100, name: 'Desk' };
-
-  it('keeps every progress event in order and ends with the connection', async () => {
-    const backend = createFakeBackend({
-      desktopConnections: {
-        pair: async (_input: unknown, _signal: AbortSignal, onProgress: (event: unknown) => void) => {
-          onProgress({ stage: 'connecting' });
-          onProgress({ stage: 'waiting', claim: { expiresAt: '2026-01-01T00:00:00Z', verificationCode: '123456' } });
-          return { id: 'c1', name: 'Desk', capabilities: ['configuration'], configuredEndpoints: [], lastFetchedAt: null, status: 'paired' };
-        },
-      },
-    });
-    const host = createFakeHost({ backend });
-    host.queryClient.setQueryData(['/desktop-connections'], 1);
-    const { result } = renderHook(() => useDesktopPairing(input), { wrapper: host.wrapper });
-    await vi.waitFor(() => expect(result.current.status).toBe('paired'));
-    expect(result.current.status === 'paired' && result.current.events.map((event) => event.stage)).toEqual(['connecting', 'waiting']);
-    expect(host.queryClient.getQueryState(['/desktop-connections'])?.isInvalidated).toBe(true);
-  });
-
-  it('aborts the pairing when the screen goes away', async () => {
-    let seen: AbortSignal | undefined;
-    const backend = createFakeBackend({
-      desktopConnections: {
-        pair: (_input: unknown, signal: AbortSignal) => {
-          seen = signal;
-          return new Promise(() => {});
-        },
-      },
-    });
-    const host = createFakeHost({ backend });
-    const view = renderHook(() => useDesktopPairing(input), { wrapper: host.wrapper });
-    await vi.waitFor(() => expect(seen).toBeDefined());
-    view.unmount();
-    expect(seen!.aborted).toBe(true);
   });
 });

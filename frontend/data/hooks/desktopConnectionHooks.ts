@@ -1,10 +1,9 @@
 /** Paired desktops: the stored connections and the module's actions, one at a time per hook instance. */
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { buildQueryKey, resolveTemplate } from '../api/pathTemplate.ts';
 import { useQuery } from '../api/queryHooks.ts';
 import { useBackendModule } from '../backend/BackendProvider.tsx';
-import type { DesktopConnectionRecord, DesktopPairingProgress, DirectEndpoint, PairDesktopConnectionInput, SavedDesktopEndpoint } from '@vesper/shared/contracts/desktopLink/index';
+import type { DirectEndpoint, SavedDesktopEndpoint } from '@vesper/shared/contracts/desktopLink/index';
 
 const EMPTY: readonly never[] = Object.freeze([]);
 
@@ -133,47 +132,4 @@ export function useDesktopEndpoints(connectionId: string) {
     }),
     [connectionId, module, queryClient],
   );
-}
-
-export type DesktopPairingState =
-  | { status: 'idle' }
-  | { status: 'pairing'; events: readonly DesktopPairingProgress[] }
-  | { status: 'paired'; events: readonly DesktopPairingProgress[]; connection: DesktopConnectionRecord }
-  | { status: 'failed'; events: readonly DesktopPairingProgress[]; error: unknown };
-
-/**
- * Pairs with the desktop of `input` while the calling screen is mounted and `enabled` (its focus):
- * every progress event is kept in order (the "waiting" one carries the verification code),
- * leaving or losing focus aborts the pairing and coming back starts a new one, and the end
- * refreshes the desktop-connection queries.
- */
-export function useDesktopPairing(input: PairDesktopConnectionInput | null | undefined, { enabled = true }: { enabled?: boolean } = {}): DesktopPairingState {
-  const module = useBackendModule('desktopConnections');
-  const queryClient = useQueryClient();
-  const [state, setState] = useState<DesktopPairingState>({ status: 'idle' });
-  useEffect(() => {
-    if (!input || !enabled) return;
-    const controller = new AbortController();
-    const events: DesktopPairingProgress[] = [];
-    setState({ status: 'pairing', events: [] });
-    const refresh = () => queryClient.invalidateQueries({ predicate: (query) => typeof query.queryKey[0] === 'string' && query.queryKey[0].startsWith('/desktop-connections') });
-    void (async () => {
-      try {
-        const connection = (await module.pair(input, controller.signal, (event: DesktopPairingProgress) => {
-          if (controller.signal.aborted) return;
-          events.push(event);
-          setState({ status: 'pairing', events: [...events] });
-        })) as DesktopConnectionRecord;
-        // The connection's page opens on what the pairing returned, before its own read answers.
-        if (!controller.signal.aborted) queryClient.setQueryData(buildQueryKey(resolveTemplate('/desktop-connections/:id', { id: connection.id })), connection);
-        await refresh();
-        if (!controller.signal.aborted) setState({ status: 'paired', events: [...events], connection });
-      } catch (error) {
-        await refresh();
-        if (!controller.signal.aborted) setState({ status: 'failed', events: [...events], error });
-      }
-    })();
-    return () => controller.abort();
-  }, [input, enabled, module, queryClient]);
-  return state;
 }

@@ -82,22 +82,6 @@ describe('MCP server mutations', () => {
   });
 });
 
-describe('an update answered with the server itself, as the host answers', () => {
-  it.each([
-    [{ disabledTools: ['echo'] }, false],
-    [{ endpointUrl: 'https://moved.example/mcp' }, true],
-  ])('puts %j into the detail query; tools marked stale: %s', async (body, stale) => {
-    const host = createFakeHost();
-    host.dataApi.on('PATCH', '/mcp-servers/s1', () => ({ ...server('s1'), ...body }));
-    host.queryClient.setQueryData(queryKeys.mcpServers.tools('s1'), ['tool']);
-    const { result } = renderHook(() => useMcpServerMutations(), { wrapper: host.wrapper });
-    const updated = await act(() => result.current.updateServer('s1', body));
-    expect(updated).toMatchObject({ id: 's1', ...body });
-    expect(host.queryClient.getQueryData(queryKeys.mcpServers.detail('s1'))).toMatchObject({ id: 's1', ...body });
-    expect(host.queryClient.getQueryState(queryKeys.mcpServers.tools('s1'))?.isInvalidated).toBe(stale);
-  });
-});
-
 describe('plugin connections', () => {
   it('refreshes connections, not the catalogue, when the plugins module reports', async () => {
     let notify = () => {};

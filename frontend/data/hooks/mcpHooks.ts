@@ -34,11 +34,10 @@ const EMPTY_SUMMARIES: Readonly<Record<string, unknown>> = Object.freeze({});
 const EMPTY_PROMPTS: Readonly<Record<string, unknown[]>> = Object.freeze({});
 const FIVE_MINUTES_MS = 300_000;
 
-/** Without a report from the host, a changed address or headers may change the tools. */
-function unwrapUpdate(answer: McpServerRecord | { server: McpServerRecord; toolsChanged: boolean }, body: unknown): { server: McpServerRecord; toolsChanged: boolean } {
-  if ('server' in answer && typeof answer.server === 'object' && answer.server !== null && 'toolsChanged' in answer) return answer as { server: McpServerRecord; toolsChanged: boolean };
-  const fields = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
-  return { server: answer as McpServerRecord, toolsChanged: 'endpointUrl' in fields || 'headers' in fields };
+/** The answer of PATCH "/mcp-servers/:id": the updated server, and whether its tools may differ now. */
+interface McpServerUpdate {
+  server: McpServerRecord;
+  toolsChanged: boolean;
 }
 
 export function useMcpServersApi() {
@@ -94,11 +93,9 @@ export function useMcpServerMutations() {
     refresh: ['/mcp-servers'],
     onSuccess: (server) => queryClient.setQueryData(queryKeys.mcpServers.detail(server.id), server),
   });
-  // The host answers the updated server itself; an answer that reports `toolsChanged` wraps it.
-  const update = useMutation<McpServerRecord | { server: McpServerRecord; toolsChanged: boolean }>('PATCH', '/mcp-servers/:id', {
+  const update = useMutation<McpServerUpdate>('PATCH', '/mcp-servers/:id', {
     refresh: ['/mcp-servers'],
-    onSuccess: async (answer, args) => {
-      const { server, toolsChanged } = unwrapUpdate(answer, args?.body);
+    onSuccess: async ({ server, toolsChanged }) => {
       queryClient.setQueryData(queryKeys.mcpServers.detail(server.id), server);
       if (toolsChanged) await queryClient.invalidateQueries({ queryKey: queryKeys.mcpServers.tools(server.id) });
     },
@@ -122,7 +119,7 @@ export function useMcpServerMutations() {
   });
   const createServer = useCallback((body: unknown) => create.trigger({ body }), [create.trigger]);
   const updateServer = useCallback(
-    async (serverId: string, body: unknown) => unwrapUpdate(await update.trigger({ params: { id: serverId }, body }), body).server,
+    async (serverId: string, body: unknown) => (await update.trigger({ params: { id: serverId }, body })).server,
     [update.trigger],
   );
   const { mutateAsync: deleteServer, isPending: isDeleting } = remove;

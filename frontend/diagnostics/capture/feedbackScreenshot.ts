@@ -4,7 +4,7 @@ import { BRIDGE_TOKEN_HEADER, BRIDGE_UPLOAD_ROUTE } from '@vesper/shared/bridge/
 import { DIAGNOSTIC_SCREENSHOT_MAX_BYTES } from '@vesper/shared/contracts/diagnosticBasics';
 import type { DiagnosticsModule } from '@vesper/shared/data/modules/backendModules';
 import { readPageToken } from '../../bridge/webSocketTransport.ts';
-import { createViewLogger } from '../../utils/logger.ts';
+import { loggerService, toLogError } from '../../utils/logger.ts';
 
 export interface FeedbackScreenshot {
   id: string;
@@ -13,7 +13,7 @@ export interface FeedbackScreenshot {
   previewUrl?: string;
 }
 
-const log = createViewLogger('FeedbackScreenshot');
+const log = loggerService.withContext('FeedbackScreenshot');
 
 function styleText(doc: Document): string {
   let css = '';
@@ -80,5 +80,5 @@ export function removeFeedbackScreenshot(diagnostics: Pick<DiagnosticsModule, 'r
   if (screenshot.previewUrl) URL.revokeObjectURL(screenshot.previewUrl);
   void Promise.resolve()
     .then(() => diagnostics.removeScreenshot(screenshot.id))
-    .catch((error: unknown) => log.warn('Failed to remove feedback screenshot', { error }));
+    .catch((error: unknown) => log.warn('Failed to remove feedback screenshot', toLogError(error)));
 }

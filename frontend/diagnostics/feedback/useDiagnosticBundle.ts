@@ -3,10 +3,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { DiagnosticError, type DiagnosticUploadResult } from '@vesper/shared/contracts/diagnostics';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
-import { createViewLogger } from '../../utils/logger.ts';
+import { loggerService, toLogError } from '../../utils/logger.ts';
 import { rememberFeedback } from './feedbackHistory.ts';
 
-const log = createViewLogger('DiagnosticBundle');
+const log = loggerService.withContext('DiagnosticBundle');
 
 export type DiagnosticSubmissionState =
   | { status: 'editing' }
@@ -59,12 +59,12 @@ export function useDiagnosticBundle(screenshotId?: string) {
           try {
             rememberFeedback(answer.reportId, description);
           } catch (error) {
-            log.warn('Failed to save feedback history', { error });
+            log.warn('Failed to save feedback history', toLogError(error));
           }
         }
         if (mounted.current) setState(stateOfAnswer(answer));
       } catch (error) {
-        log.error('Feedback submission failed', { error, facts: { error: error instanceof Error ? error.name : 'unknown' } });
+        log.error('Feedback submission failed', toLogError(error), { error: error instanceof Error ? error.name : 'unknown' });
         if (mounted.current) setState({ status: 'failed', messageKey: submissionFailureKey(error) });
       } finally {
         inFlight.current = false;

@@ -5,7 +5,7 @@ import { useQuery } from '@tanstack/react-query';
 import { FileAttachmentPreview, FilePreview, Image, Skeleton, type FilePreviewTransfer, type ImageProps } from '@vesper/ui';
 import type { FileEntry, ResolvedFile } from '@vesper/shared/data/types/file';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
-import { createViewLogger } from '../../utils/logger.ts';
+import { loggerService, toLogError } from '../../utils/logger.ts';
 import { fileQueryKeys } from '../../data/queryKeys.ts';
 import { useFileTranslation } from '../fileTexts.ts';
 import { fileEntryPreviewKind, toFilePreviewFile } from './filePresentation.ts';
@@ -15,7 +15,7 @@ import { useResolvedFile, useServedFileUrl } from './useResolvedFile.ts';
 
 type Variant = 'thumbnail' | 'attachment' | 'card' | 'icon';
 const DEFAULT_TILE = 112;
-const logger = createViewLogger('FileEntryPreview');
+const logger = loggerService.withContext('FileEntryPreview');
 
 function useLabels() {
   const { t } = useFileTranslation();
@@ -23,7 +23,7 @@ function useLabels() {
 }
 
 const reportKitError = (entryId: string | undefined) => (error: unknown, operation: string) =>
-  logger.warn('File preview operation failed', { error, facts: { entryId, operation } });
+  logger.warn('File preview operation failed', toLogError(error), { entryId, operation });
 
 export function FileEntrySkeleton({ size = DEFAULT_TILE, variant = 'thumbnail' }: { size?: number; variant?: Variant }) {
   const side = Math.max(1, size);
@@ -134,7 +134,7 @@ export function FileEntryImage({ entry, uri, initialAspectRatio }: { entry: File
           accessible={false}
           style={{ width: '100%', height: '100%' }}
           onLoad={(size) => setRatio((current) => imageFrameAspectRatio(size.width, size.height, current))}
-          onError={(error) => logger.warn('File preview operation failed', { error, facts: { entryId: entry.id, operation: 'image' } })}
+          onError={(error) => logger.warn('File preview operation failed', toLogError(error), { entryId: entry.id, operation: 'image' })}
         />
       ) : null}
     </Pressable>

@@ -3,7 +3,7 @@ import { openFilePreview, useToast } from '@vesper/ui';
 import type { ExportWatermarkStyle } from '@vesper/shared/documentExport/exportSignature';
 import type { ResolvedFile } from '@vesper/shared/data/types/file';
 import { canEditFileImage } from '@vesper/shared/utils/imageFileTypes';
-import { createViewLogger } from '../../utils/logger.ts';
+import { loggerService, toLogError } from '../../utils/logger.ts';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { useFileTranslation } from '../fileTexts.ts';
 import { useExportWatermark } from '../share/index.ts';
@@ -13,7 +13,7 @@ import { finishImagePreviewEditRequest, useImagePreviewEditRequest, type Replace
 import { servedFileUrl } from './useResolvedFile.ts';
 
 export const FILE_VIEWER_ROUTE = '/files/[fileEntryId]';
-const logger = createViewLogger('FileEntryPreview');
+const logger = loggerService.withContext('FileEntryPreview');
 
 export function useOpenFileEntry(options: { watermark?: ExportWatermarkStyle } = {}) {
   const router = useAppRouter();
@@ -31,7 +31,7 @@ export function useOpenFileEntry(options: { watermark?: ExportWatermarkStyle } =
         // The prepared copy stays for the app that opens it.
         await openFilePreview({ file: record, labels: { openWith: t('filePreview.openWith'), unavailable: t('filePreview.unavailable') } });
       } catch (error) {
-        logger.warn('File preview operation failed', { error, facts: { entryId: file.entry.id, operation: 'open' } });
+        logger.warn('File preview operation failed', toLogError(error), { entryId: file.entry.id, operation: 'open' });
         toast.show({ label: t('filePreview.openFailed'), variant: 'danger' });
       }
     },

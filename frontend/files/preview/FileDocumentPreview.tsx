@@ -3,7 +3,7 @@
 import { createElement, useEffect, useRef } from 'react';
 import { useQuery } from '@tanstack/react-query';
 import type { ResolvedFile } from '@vesper/shared/data/types/file';
-import { createViewLogger } from '../../utils/logger.ts';
+import { loggerService } from '../../utils/logger.ts';
 import { fileQueryKeys } from '../../data/queryKeys.ts';
 import { openExternalUrl } from '../../platform/linking.ts';
 import { FilePreviewBridge, type PdfResources } from './FilePreviewBridge.ts';
@@ -11,7 +11,7 @@ import { PageMessageSchema, documentPreviewNavigationAction, type AppMessage } f
 
 export const FILE_PREVIEW_PAGE_PATH = '/file-preview.html';
 export const DOCUMENT_PREVIEW_ASSETS_UNAVAILABLE = 'Document preview assets are unavailable';
-const logger = createViewLogger('FileDocumentPreview');
+const logger = loggerService.withContext('FileDocumentPreview');
 
 export interface DocumentPreviewPage {
   html: string;
@@ -81,7 +81,7 @@ export function FileDocumentPreview({ file, page, onDocumentError, onFailure, on
       if (raw === undefined) return;
       const parsed = PageMessageSchema.safeParse(raw);
       if (!parsed.success) {
-        logger.warn('Ignored malformed preview message', { facts: { entryId } });
+        logger.warn('Ignored malformed preview message', { entryId });
         return;
       }
       const message = parsed.data;
@@ -94,10 +94,10 @@ export function FileDocumentPreview({ file, page, onDocumentError, onFailure, on
             if (action === 'external') void openExternalUrl(message.detail).catch(() => undefined);
             return;
           }
-          logger.warn(message.message, { facts: { entryId, level: message.level, code: message.code, context: message.context, detail: message.detail } });
+          logger.warn(message.message, { entryId, level: message.level, code: message.code, context: message.context, detail: message.detail });
           return;
         case 'error':
-          logger.warn('Document preview failed', { facts: { entryId, code: message.code, message: message.message } });
+          logger.warn('Document preview failed', { entryId, code: message.code, message: message.message });
           callbacks.current.onDocumentError(message.code);
           return;
         case 'requestOpen':

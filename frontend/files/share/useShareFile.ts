@@ -3,13 +3,13 @@ import { useToast } from '@vesper/ui';
 import { isFileSharingError } from '@vesper/shared/contracts/fileSharingError';
 import type { ExportWatermarkStyle } from '@vesper/shared/documentExport/exportSignature';
 import type { ResolvedFile } from '@vesper/shared/data/types/file';
-import { createViewLogger } from '../../utils/logger.ts';
+import { loggerService, toLogError } from '../../utils/logger.ts';
 import { useFileTranslation } from '../fileTexts.ts';
 import { useExportWatermark } from './exportWatermark.ts';
 import { getSystemSharing } from './systemSharing.ts';
 import { useFileExport } from './useFileExportHost.ts';
 
-const logger = createViewLogger('FileSharing');
+const logger = loggerService.withContext('FileSharing');
 
 /**
  * Shares one file from a screen; a second press while it runs is ignored. A share that ends as a
@@ -36,7 +36,7 @@ export function useShareFile(file: ResolvedFile | null | undefined, options: { w
       if (!controller.signal.aborted && sharing.delivery === 'download') toast.show({ label: t('fileViewer.shareDownloaded', { name: file.entry.filename }), variant: 'success' });
     } catch (error) {
       if (!controller.signal.aborted) {
-        logger.warn('File sharing failed', { error, facts: { entryId: file.entry.id } });
+        logger.warn('File sharing failed', toLogError(error), { entryId: file.entry.id });
         toast.show({ label: t(isFileSharingError(error) ? 'fileViewer.shareUnavailable' : 'fileViewer.shareFailed'), variant: 'danger' });
       }
     } finally {

@@ -21,14 +21,14 @@ import { useFileExport } from '../share/useFileExportHost.ts';
 import { useHtmlConversion, type HtmlConversionSteps } from '../../documentExport/useHtmlConversion.ts';
 import { useDeletePaintings } from '../../data/hooks/paintingDeletion.ts';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
-import { createViewLogger } from '../../utils/logger.ts';
+import { loggerService, toLogError } from '../../utils/logger.ts';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { createImagePreviewEditRequest, getImagePreviewEditRequest } from '../entries/imageEditRequests.ts';
 import { DownloadIcon, EditGlyph, ShareGlyph, TrashIcon } from '../fileGlyphs.tsx';
 import { useExportWatermark, useSaveImageToPhotos, useShareFile } from '../share/index.ts';
 import { ZoomableImage } from './ZoomableImage.tsx';
 
-const logger = createViewLogger('FileViewer');
+const logger = loggerService.withContext('FileViewer');
 
 type ImageEditorLabels = Parameters<typeof ImageEditor>[0]['labels'];
 
@@ -174,7 +174,7 @@ function useDeleteShownImage(file: ResolvedFile, paintingId: string | undefined)
         void Promise.resolve(done).then(
           () => (router.canGoBack() ? router.back() : router.replace(paintingId ? '/drawings' : '/library')),
           (error: unknown) => {
-            logger.warn('Image deletion failed', { error, facts: { entryId: file.entry.id } });
+            logger.warn('Image deletion failed', toLogError(error), { entryId: file.entry.id });
             toast.show({ label: t('fileViewer.deleteFailed'), variant: 'danger' });
           },
         );

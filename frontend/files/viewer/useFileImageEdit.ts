@@ -5,12 +5,12 @@ import type { ResolvedFile } from '@vesper/shared/data/types/file';
 import type { FileImageEdit } from '@vesper/shared/utils/imageEditGeometry';
 import { canEditFileImage } from '@vesper/shared/utils/imageFileTypes';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
-import { createViewLogger } from '../../utils/logger.ts';
+import { loggerService, toLogError } from '../../utils/logger.ts';
 import { useFileTranslation } from '../fileTexts.ts';
 import { claimImagePreviewEditRequest, getImagePreviewEditRequest, replacePreviewImage, scheduleImagePreviewEditFinish } from '../entries/imageEditRequests.ts';
 
 export const IMAGE_NO_LONGER_OWNED = 'The image no longer belongs to the source draft.';
-const logger = createViewLogger('useFileImageEdit');
+const logger = loggerService.withContext('useFileImageEdit');
 
 type BackGuard = { addListener(event: 'beforeRemove', listener: (event: { preventDefault(): void }) => void): () => void };
 
@@ -88,12 +88,12 @@ export function useFileImageEdit(routeFile: ResolvedFile, imageEditRequestId?: s
         setEditing(false);
       } catch (error) {
         if (mounted.current && !live.controller.signal.aborted) {
-          logger.warn('Failed to edit a preview image', { error, facts: { entryId: current.entry.id } });
+          logger.warn('Failed to edit a preview image', toLogError(error), { entryId: current.entry.id });
           toast.show({ label: t('imageEditor.saveFailed'), variant: 'danger' });
         }
       } finally {
         if (result && !accepted) {
-          await Promise.resolve(file.delete(result.entry.id)).catch((error: unknown) => logger.warn('Failed to discard an unused image edit', { error, facts: { entryId: result!.entry.id } }));
+          await Promise.resolve(file.delete(result.entry.id)).catch((error: unknown) => logger.warn('Failed to discard an unused image edit', toLogError(error), { entryId: result!.entry.id }));
         }
         saving.current = false;
         if (mounted.current) setSaving(false);

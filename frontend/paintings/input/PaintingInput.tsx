@@ -2,7 +2,6 @@
 // the board's prompt input. Both keep their parameter drafts and reference in the screen's
 // painting input session, so a model switch or a text/painting flip keeps them.
 import { Composer, useToast } from '@vesper/ui';
-import { HitSlopArea } from '../../../packages/ui/src/kitCore/hitSlop.tsx';
 import type { AgentImageGeneration } from '@vesper/shared/contracts/agent/inputs';
 import { isImageGenerationModel } from '@vesper/shared/utils/modelPredicates';
 import { createPaintingGenerationStrategy, PaintingGenerationError, type PaintingGenerationStrategy } from '@vesper/shared/utils/paintingGenerationStrategy';
@@ -19,7 +18,7 @@ import { useFocusedRoute } from '../../navigation/focusedRoute.ts';
 import { useOpenProviderSetup } from '../../navigation/useOpenProviderSetup.ts';
 import { useProviderSetup } from '../../providers/hooks/useProviderSetup.ts';
 import { getImageParamFields, isImageParamDraftValid, prepareImageParamValues, reconcileImageParamDraft, type ImageParamDraft, type ResolvedImageMode } from '@vesper/shared/utils/imageGenerationParams';
-import { createViewLogger } from '../../utils/logger.ts';
+import { loggerService, toLogError } from '../../utils/logger.ts';
 import { ReferenceImageIcon, SlidersIcon } from '../paintingIcons.tsx';
 import { usePaintingTranslation } from '../paintingTexts.ts';
 import { usePaintingFocusReference } from '../usePaintingFocusReference.ts';
@@ -28,7 +27,7 @@ import { PaintingSettingsBottomSheet } from './PaintingSettingsSheet.tsx';
 import { usePaintingInputSession, type PaintingInputSession } from './paintingInputSession.tsx';
 import { imageParamSummary, paintingInputIssueLabel } from './paintingParamLabels.ts';
 
-const log = createViewLogger('PaintingInput');
+const log = loggerService.withContext('PaintingInput');
 
 export interface PaintingGenerateRequest {
   prompt: string;
@@ -125,7 +124,7 @@ function PaintingSurface({ item, canSend, streaming, initialParamValues, referen
             toast.show({ label: paintingInputIssueLabel(t, error.issue), variant: 'danger' });
             return;
           }
-          log.warn('Painting start failed', { error });
+          log.warn('Painting start failed', toLogError(error));
           toast.show({ label: t('painting.input.startFailed'), variant: 'danger' });
         },
       },
@@ -161,7 +160,6 @@ function PaintingSurface({ item, canSend, streaming, initialParamValues, referen
               <ComposerModelPill label={item?.model.name ?? t('painting.input.noModel')} icon={item ? <ModelPickerIcon model={item.model} provider={item.provider} size={20} /> : undefined} onPress={onOpenModelPicker} />
               {resolved && getImageParamFields(resolved).length > 0 ? (
                 <Pressable role="button" accessibilityLabel={summary ? `${t('painting.settings.title')}: ${summary}` : t('painting.settings.title')} onPress={() => setSettingsOpen(true)} hitSlop={SETTINGS_SLOP} testID={`${testID}-settings`} className="h-9 shrink flex-row items-center gap-1 rounded-full px-2 active:opacity-70" style={{ minWidth: 36 }}>
-                  <HitSlopArea slop={SETTINGS_SLOP} />
                   <SlidersIcon size={18} />
                   {summary ? (
                     <Text numberOfLines={1} className="max-w-24 shrink text-xs text-muted-foreground" style={{ fontVariant: ['tabular-nums'] }}>

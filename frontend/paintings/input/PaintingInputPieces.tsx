@@ -7,7 +7,6 @@ import { ComposerAttachmentStrip, ComposerEditor, ComposerEditorAccessories, use
 import type { ComposerAttachmentDraft } from '../../components/Composer/utils/composerAttachments.ts';
 import { FileEntryPreview } from '../../files/entries/FileEntryPreview.tsx';
 import type { ResolvedImageMode } from '@vesper/shared/utils/imageGenerationParams';
-import { HitSlopArea } from '../../../packages/ui/src/kitCore/hitSlop.tsx';
 import { usePaintingTranslation } from '../paintingTexts.ts';
 import { isResizeOptionSelected, paintingResizeOptions, type PaintingResizeOption } from './paintingParamLabels.ts';
 import type { PaintingReference } from './paintingInputSession.tsx';
@@ -26,7 +25,6 @@ export function PaintingWorkspaceEditor({ active: forced, attachments, children,
   const compact = first ? (
     <Pressable role="button" accessibilityLabel={first.name} hitSlop={THUMBNAIL_SLOP} onPress={() => inputRef.current?.focus?.()} className="size-8" testID={`${testID}-thumbnail`}>
       {/* The rounding clips the picture alone: the touch area reaches past the square. */}
-      <HitSlopArea slop={THUMBNAIL_SLOP} />
       <View className="size-8 overflow-hidden rounded-lg bg-muted">
         {first.status === 'ready' && (first.previewUri ?? first.uri) ? <Image source={(first.previewUri ?? first.uri)!} contentFit="cover" style={{ width: 32, height: 32 }} accessible={false} /> : null}
         {attachments.length > 1 ? (

@@ -7,7 +7,7 @@ import { createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';
 import { queryKeys } from '../../data/queryKeys.ts';
 import { useSavedModelSettings } from './useModelSettings.ts';
 
-const MODEL_PATH = '/models/p%3A%3Am';
+const MODEL_PATH = '/models/p::m';
 const stored = (fields: Partial<ModelRecord> = {}): ModelRecord =>
   ({ id: 'p::m', providerId: 'p', modelId: 'm', apiModelId: 'm', name: 'M', capabilities: [], isEnabled: true, isHidden: false, isDeprecated: false, supportsStreaming: true, ...fields }) as ModelRecord;
 const provider = { id: 'p', name: 'P', defaultChatEndpoint: 'openai-chat-completions', endpointConfigs: { 'openai-chat-completions': { baseUrl: 'http://127.0.0.1:1/v1' } } };

@@ -12,8 +12,8 @@ describe('a model’s endpoint choice', () => {
   it('writes an empty list to follow the default, refuses a second update while one runs, and answers false on a refusal', async () => {
     let release!: () => void;
     const dataApi = new FakeDataApi()
-      .on('PATCH', '/models/p%3A%3Aa', () => new Promise<void>((resolve) => (release = resolve)))
-      .on('PATCH', '/models/p%3A%3Ab', () => {
+      .on('PATCH', '/models/p::a', () => new Promise<void>((resolve) => (release = resolve)))
+      .on('PATCH', '/models/p::b', () => {
         throw new Error('Endpoint anthropic-messages has no configured Base URL on this provider');
       });
     const host = createFakeHost({ dataApi });
@@ -34,8 +34,8 @@ describe('a model’s endpoint choice', () => {
       expect(await result.current.updateEndpoint(model('b'), 'anthropic-messages')).toBe(false);
     });
     expect(dataApi.requests.map((request) => [request.path, request.body])).toEqual([
-      ['/models/p%3A%3Aa', { endpointTypes: [] }],
-      ['/models/p%3A%3Ab', { endpointTypes: ['anthropic-messages'] }],
+      ['/models/p::a', { endpointTypes: [] }],
+      ['/models/p::b', { endpointTypes: ['anthropic-messages'] }],
     ]);
   });
 });

@@ -102,7 +102,7 @@ describe('model selection and deletion', () => {
 describe('refreshing after a model change', () => {
   it('invalidates the provider’s model lists, single models and agents, and no other provider’s list', async () => {
     const client = new QueryClient();
-    const keys = [['/models', { enabled: true, isSystemSupported: true, providerId: 'p' }], ['/models', { providerId: 'q' }], ['/models/p%3A%3Aa'], ['/agents'], ['/providers']];
+    const keys = [['/models', { enabled: true, isSystemSupported: true, providerId: 'p' }], ['/models', { providerId: 'q' }], ['/models/p::a'], ['/agents'], ['/providers']];
     for (const key of keys) client.setQueryData(key, 1);
     await refreshProviderModelQueries(client, 'p');
     // ["/models", {}] matches every keyed model list, as the refresh is meant to.

@@ -9,8 +9,7 @@ import { CheckIcon, CloseIcon } from '../../components/glyphs.tsx';
 import { SettingsScrollPage } from '../frame/SettingsScrollPage.tsx';
 import { useDesktopPairingInput } from './DesktopPairingProvider.tsx';
 import { pairingCancelDestination, pairingSuccessDestination, scannerPath, type PairingSetupIntent } from './pairingRoutes.ts';
-import { useDesktopPairing } from '../../data/hooks/desktopConnectionHooks.ts';
-import { useScreenFocused } from '../../navigation/useScreenFocus.ts';
+import { useDesktopPairing } from './useDesktopPairing.ts';
 import '../settingsTexts.ts';
 
 function lastClaim(progress: readonly DesktopPairingProgress[]) {
@@ -26,11 +25,8 @@ export function DeviceConnectionPairingScreen({ setupIntent }: { setupIntent?: P
   const { t } = useTranslation();
   const router = useAppRouter();
   const { input } = useDesktopPairingInput();
-  const focused = useScreenFocused();
-  const pairing = useDesktopPairing(input, { enabled: focused });
-  const progress = pairing.status === 'idle' ? [] : pairing.events;
-  const connection = pairing.status === 'paired' ? pairing.connection : undefined;
-  const failed = pairing.status === 'failed';
+  const { progress, connection, error } = useDesktopPairing(input);
+  const failed = error !== undefined;
   const cancel = () => {
     const destination = pairingCancelDestination(setupIntent, input?.connectionId);
     router.replace(destination.pathname, destination.params);
@@ -84,7 +80,7 @@ export function DeviceConnectionPairingScreen({ setupIntent }: { setupIntent?: P
       </Section>
       {failed ? (
         <View className="gap-3" testID="device-pairing-error">
-          <Text className="text-base text-danger">{desktopConnectionErrorMessage(pairing.error, t)}</Text>
+          <Text className="text-base text-danger">{desktopConnectionErrorMessage(error, t)}</Text>
           <Button onPress={() => router.replace(scannerPath(setupIntent), input.connectionId ? { connectionId: input.connectionId } : undefined)} testID="device-pairing-retry">
             {t('settings.deviceConnections.pairing.scanAgain')}
           </Button>

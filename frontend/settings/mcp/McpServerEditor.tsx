@@ -7,7 +7,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { Text, View } from 'react-native';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { useMcpServerMutations } from '../../data/hooks/mcpHooks.ts';
-import { createViewLogger } from '../../utils/logger.ts';
+import { loggerService, toLogError } from '../../utils/logger.ts';
 import { queryKeys } from '../../data/queryKeys.ts';
 import { useTranslation } from '../../i18n/appI18n.ts';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
@@ -18,7 +18,7 @@ import { buildDto, createFormState, MCP_DEFAULT_NAME_KEY, needsSignIn, reportedS
 import { McpToolsSection } from './McpToolsSection.tsx';
 import './mcpTexts.ts';
 
-const log = createViewLogger('McpServerScreen');
+const log = loggerService.withContext('McpServerScreen');
 
 export function FormField({ label, children }: { label: string; children?: ReactNode }) {
   return (
@@ -89,7 +89,7 @@ export function McpServerEditor({ server, serverId }: McpServerEditorProps) {
         toast.show({ label: t('settings.mcp.toast.redirected', { url: (error as McpRedirectError).location }), variant: 'danger' });
         return;
       }
-      log.error('Failed to save MCP server', { error });
+      log.error('Failed to save MCP server', toLogError(error));
       toast.show({ label: t('settings.mcp.toast.saveFailed'), variant: 'danger' });
     },
     [t, toast],

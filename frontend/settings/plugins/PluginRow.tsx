@@ -1,6 +1,7 @@
 import { Button, Section } from '@vesper/ui';
 import type { ReactNode } from 'react';
 import { Text, View } from 'react-native';
+import { BENEATH_NEIGHBOURS } from '../../../packages/ui/src/kitCore/hitSlop.tsx';
 import { PlusIcon } from './pluginGlyphs.tsx';
 
 export type PluginRowTone = 'success' | 'danger' | 'default';
@@ -24,10 +25,11 @@ export function PluginRow({ title, description, icon, status, addAction, onPress
       {status.label}
     </Text>
   ) : undefined;
-  // The add button sits beside the row's pressable area, never inside it (no button in a button).
+  // The add button sits beside the row's pressable area, never inside it (no button in a button);
+  // its touch area lies beneath the row's drawn box, which keeps its own presses.
   const add = !status && addAction ? (
-    <View className="shrink-0 pr-4">
-      <Button shape="pill" size="xs" variant="secondary" icon={<PlusIcon size={14} className="text-foreground" />} accessibilityLabel={addAction.accessibilityLabel} onPress={addAction.onPress} hitSlop={8} testID={`${testID}-add`} />
+    <View className="shrink-0 pr-4" style={BENEATH_NEIGHBOURS} pointerEvents="box-none">
+      <Button shape="pill" size="xs" variant="secondary" icon={<PlusIcon size={14} className="text-foreground" />} accessibilityLabel={addAction.accessibilityLabel} onPress={addAction.onPress} hitSlop={8} style={BENEATH_NEIGHBOURS} testID={`${testID}-add`} />
     </View>
   ) : null;
   const row = (

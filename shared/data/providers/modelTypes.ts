@@ -7,7 +7,7 @@ import type {
   ReasoningControl,
   ReasoningEffort,
   ReasoningSupport,
-  ReasoningWire,
+  ReasoningWireProfile,
   ThinkingTokenLimits,
 } from '@vesper/model-registry';
 
@@ -22,7 +22,7 @@ export interface RuntimeReasoning {
 export interface ReasoningProfile {
   format: string;
   support: ReasoningSupport | undefined;
-  wire: ReasoningWire;
+  wire: ReasoningWireProfile;
 }
 
 export interface ServiceTierWire {

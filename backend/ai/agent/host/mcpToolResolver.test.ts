@@ -4,7 +4,7 @@ import { DataApiService } from '../../../data/api/DataApiService.ts';
 import { agentToolBindingService } from '../../../data/services/agentToolBindingService.ts';
 import { startDataServicesTestHost, type DataServicesTestHost } from '../../../data/services/fixtures/dataServicesTestHost.ts';
 import { McpRuntimeService } from '../../../mcp/McpRuntimeService.ts';
-import { createMcpServerHandlers } from '../../../mcp/mcpServerHandlers.ts';
+import { createMcpServerHandlers, createMcpServerMutations } from '../../../mcp/mcpServerHandlers.ts';
 import { mcpServerService } from '../../../mcp/mcpServerService.ts';
 import { startModernMcpServer, type ModernPeer } from '../../../mcp/testing/modernMcpServer.ts';
 import { seedAgentAndModel, TEST_AGENT_ID } from './testing/hostFixture.ts';
@@ -184,7 +184,8 @@ describe('a turn over a catalogue of 10,000 tools', () => {
     expect((await turn()).tools).toHaveLength(9_999);
 
     const reads = vi.spyOn(data.db, 'getDb');
-    const api = new DataApiService(createMcpServerHandlers(() => undefined));
+    const mutations = createMcpServerMutations({ runtime: { invalidateServer: () => {}, forgetOAuthAuthorization: async () => {} }, servers: mcpServerService });
+    const api = new DataApiService(createMcpServerHandlers({ mcpServers: mcpServerService, mcpServerMutations: mutations }));
     const preparing = turn();
     // Asked a moment into the preparation, when the catalogue is being worked through.
     const answered = new Promise<number>((resolve, reject) => {

@@ -3,24 +3,10 @@ import { DataApiErrorFactory } from '@vesper/shared/data/api/dataApiError';
 import type { DataApiRoutes } from '@vesper/shared/data/api/dataApiTypes';
 import { SafeNameSchema } from '@vesper/shared/data/types/file';
 import { z } from 'zod';
-import type { FileEntryService } from '../../files/fileEntryService.ts';
-import type { FileLibraryService } from '../../files/fileLibraryService.ts';
+import { fileLibraryService } from '../../files/fileLibraryService.ts';
+import type { DataApiHandlerDependencies } from '../handlerDependencies.ts';
 import { keysSent, parseInput } from '../routeInput.ts';
 import { EmptyQuerySchema } from '../routeSchemas.ts';
-
-export interface FileRouteDependencies {
-  fileLibrary?: Pick<
-    FileLibraryService,
-    'list' | 'updateFile' | 'history' | 'folders' | 'createFolder' | 'updateFolder' | 'workspaceBinding' | 'bindWorkspace'
-  >;
-  fileEntries?: Pick<FileEntryService, 'listByCursor' | 'getById'>;
-  /** Folders go to the trash through the trash runtime, which orders them with its other work. */
-  folderTrash?: { trashFolder(folderId: string, signal?: AbortSignal): Promise<void> };
-}
-
-declare module '../handlerDependencies.ts' {
-  interface DataApiHandlerDependencies extends FileRouteDependencies {}
-}
 
 const Uuid = z.string().uuid();
 export const FileLibraryQuerySchema = z.lazy(() =>
@@ -40,15 +26,11 @@ const BindWorkspaceSchema = z.strictObject({ folderId: Uuid.nullable() });
 const EntriesQuerySchema = z.lazy(() => z.strictObject({ cursor: z.string().optional(), limit: z.coerce.number().int().positive().max(100).optional() }));
 const IdParam = z.string().uuid();
 
-export function createFileHandlers({ fileLibrary, fileEntries, folderTrash }: FileRouteDependencies): DataApiRoutes {
-  const library = () => {
-    if (!fileLibrary) throw DataApiErrorFactory.notAvailable('File routes');
-    return fileLibrary;
-  };
-  const entries = () => {
-    if (!fileEntries) throw DataApiErrorFactory.notAvailable('File routes');
-    return fileEntries;
-  };
+// Library operations come from the process-wide library service; folders go to the trash through
+// the trash runtime, which orders them with its other work.
+export function createFileHandlers({ files, trashMutations }: Pick<DataApiHandlerDependencies, 'files' | 'trashMutations'>): DataApiRoutes {
+  const library = () => fileLibraryService;
+  const entries = () => files;
   const id = (value: string | undefined) => parseInput(IdParam, value, 'query', 'path id');
 
   return {
@@ -82,8 +64,8 @@ export function createFileHandlers({ fileLibrary, fileEntries, folderTrash }: Fi
         return null;
       },
       DELETE: async ({ params }) => {
-        if (!folderTrash) throw DataApiErrorFactory.notAvailable('Trash routes');
-        await folderTrash.trashFolder(id(params.id));
+        if (!trashMutations) throw DataApiErrorFactory.notAvailable('Trash routes');
+        await trashMutations.trashFolder(id(params.id));
         return null;
       },
     },

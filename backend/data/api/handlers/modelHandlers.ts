@@ -2,7 +2,7 @@ import { MODALITIES, MODEL_CAPABILITIES, createUniqueModelId, isUniqueModelId, p
 import { DataApiError, DataApiErrorFactory, ErrorCode } from '@vesper/shared/data/api/dataApiError';
 import type { DataApiRoutes } from '@vesper/shared/data/api/dataApiTypes';
 import { z } from 'zod';
-import type { ModelKeyInput, ResourceHandlerDependencies } from '../resourceHandlerDependencies.ts';
+import type { DataApiHandlerDependencies, ModelKeyInput } from '../handlerDependencies.ts';
 import { parseInput } from '../routeInput.ts';
 import { EmptyQuerySchema } from '../routeSchemas.ts';
 
@@ -74,7 +74,7 @@ function assertModelIds(providerId: string, modelIds: readonly string[]): void {
   }
 }
 
-export function createModelHandlers({ models, systemModelSupport }: Pick<ResourceHandlerDependencies, 'models' | 'systemModelSupport'>): DataApiRoutes {
+export function createModelHandlers({ models, systemModelSupport }: Pick<DataApiHandlerDependencies, 'models' | 'systemModelSupport'>): DataApiRoutes {
   const service = () => {
     if (!models) throw DataApiErrorFactory.notAvailable('Model routes');
     return models;

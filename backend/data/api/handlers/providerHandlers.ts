@@ -2,7 +2,7 @@ import { DataApiErrorFactory } from '@vesper/shared/data/api/dataApiError';
 import type { DataApiRoutes } from '@vesper/shared/data/api/dataApiTypes';
 import { z } from 'zod';
 import { loggerService } from '../../../services/logger/index.ts';
-import type { ResourceHandlerDependencies } from '../resourceHandlerDependencies.ts';
+import type { DataApiHandlerDependencies } from '../handlerDependencies.ts';
 import { parseInput } from '../routeInput.ts';
 import { queryInteger } from '../routeSchemas.ts';
 
@@ -13,7 +13,7 @@ const queryBoolean = z.preprocess((value) => (value === 'true' ? true : value ==
 export const ListProvidersQuerySchema = z.strictObject({ enabled: queryBoolean.optional() });
 export const ListProvidersPageQuerySchema = z.lazy(() => z.strictObject({ limit: queryInteger(1, 100).optional(), cursor: z.string().min(1).optional() }));
 
-export function createProviderHandlers({ providers, providerAccounts }: Pick<ResourceHandlerDependencies, 'providers' | 'providerAccounts'>): DataApiRoutes {
+export function createProviderHandlers({ providers, providerAccounts }: Pick<DataApiHandlerDependencies, 'providers' | 'providerAccounts'>): DataApiRoutes {
   const service = () => {
     if (!providers) throw DataApiErrorFactory.notAvailable('Provider routes');
     return providers;

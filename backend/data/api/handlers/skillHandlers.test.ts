@@ -36,7 +36,6 @@ function skillLibrary(skills: FakeSkill[], bindings: Record<string, boolean | nu
       agentGlobalSkills,
       skillAvailability: { read: (skill) => ({ isPackageMissing: skills.find((s) => s.id === skill.id)?.missing === true, limitations: [] }) },
       skillInstructions: { read: (skill) => (skill.id === 'bare' ? null : { contentHash: skill.id === 'unhashed' ? '' : 'h1', instructions: `Use ${skill.name}` }) },
-      encodeSkillCursor: ({ name, id }) => `after:${name}:${id}`,
     }),
   );
   return { api, list };
@@ -58,7 +57,8 @@ describe('skill routes', () => {
     });
     expect(page.items).toHaveLength(50);
     expect(page.items.every((item) => !item.isPackageMissing && item.binding === null)).toBe(true);
-    expect(page.nextCursor).toBe(`after:Skill 074:s074`);
+    // The skills subsystem's cursor (name and id) of the 50th usable skill, so the next page starts after it.
+    expect(page.nextCursor).toBe(JSON.stringify(['Skill 074', 's074']));
     expect(list.mock.calls[0]![0]).toMatchObject({ limit: 200, scope: 'composer', agentId: 'a1' });
   });
 

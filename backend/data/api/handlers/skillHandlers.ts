@@ -2,6 +2,7 @@ import { DataApiErrorFactory } from '@vesper/shared/data/api/dataApiError';
 import type { DataApiRoutes } from '@vesper/shared/data/api/dataApiTypes';
 import type { z } from 'zod';
 import { SKILLS_MAX_LIMIT, SkillInstructionsResponseSchema } from '@vesper/shared/contracts/skillRecords';
+import { encodeSkillCursor } from '../../services/agentGlobalSkillService.ts';
 import type { DataApiHandlerDependencies, SkillListQuery, SkillRecordLike } from '../handlerDependencies.ts';
 import { parseInput, parseOutput } from '../routeInput.ts';
 import { EmptyQuerySchema, ListSkillsQuerySchema, ReplaceAgentSkillsSchema } from '../routeSchemas.ts';
@@ -11,17 +12,15 @@ const PAGE_SIZE = SKILLS_MAX_LIMIT;
 
 type SkillDependencies = Pick<
   DataApiHandlerDependencies,
-  'agentGlobalSkills' | 'skillAvailability' | 'skillInstructions' | 'encodeSkillCursor'
+  'agentGlobalSkills' | 'skillAvailability' | 'skillInstructions'
 >;
 
 type Listed = SkillRecordLike & { binding?: { isEnabled: boolean | null } | null };
 
 function available(dependencies: SkillDependencies) {
-  const { agentGlobalSkills, skillAvailability, skillInstructions, encodeSkillCursor } = dependencies;
-  if (!agentGlobalSkills || !skillAvailability || !skillInstructions || !encodeSkillCursor) {
-    throw DataApiErrorFactory.notAvailable('Skills');
-  }
-  return { agentGlobalSkills, skillAvailability, skillInstructions, encodeSkillCursor };
+  const { agentGlobalSkills, skillAvailability, skillInstructions } = dependencies;
+  if (!agentGlobalSkills || !skillAvailability || !skillInstructions) throw DataApiErrorFactory.notAvailable('Skills');
+  return { agentGlobalSkills, skillAvailability, skillInstructions };
 }
 
 export function createSkillHandlers(dependencies: SkillDependencies): DataApiRoutes {
@@ -34,7 +33,7 @@ export function createSkillHandlers(dependencies: SkillDependencies): DataApiRou
   }
 
   async function listComposer(query: z.output<typeof ListSkillsQuerySchema>) {
-    const { agentGlobalSkills, encodeSkillCursor } = available(dependencies);
+    const { agentGlobalSkills } = available(dependencies);
     const kept: Awaited<ReturnType<typeof toListItem>>[] = [];
     let cursor = query.cursor;
     do {

@@ -1,36 +1,25 @@
 // Routes of the trash: reads go to the trash queries, changes to the trash runtime's queue.
 import { DataApiErrorFactory } from '@vesper/shared/data/api/dataApiError';
 import type { DataApiRoutes } from '@vesper/shared/data/api/dataApiTypes';
-import { TrashKindSchema, type TrashChatUse, type TrashItem, type TrashKind, type TrashSummary } from '@vesper/shared/data/types/file';
+import { TrashKindSchema } from '@vesper/shared/data/types/file';
 import { z } from 'zod';
 import { TrashQuerySchema } from '../../files/trash/trashService.ts';
+import type { DataApiHandlerDependencies } from '../handlerDependencies.ts';
 import { parseInput } from '../routeInput.ts';
 import { EmptyQuerySchema } from '../routeSchemas.ts';
-
-export interface TrashRouteDependencies {
-  trash?: {
-    list(query: Record<string, unknown>, signal?: AbortSignal): Promise<{ items: TrashItem[]; nextCursor?: string }>;
-    summary(): TrashSummary | Promise<TrashSummary>;
-    empty(): Promise<void>;
-    delete(kind: TrashKind, id: string): Promise<void>;
-    restore(kind: TrashKind, id: string, signal?: AbortSignal): Promise<void>;
-    /** Chats that use a file that emptying the trash (no item) or deleting one item would delete. */
-    chatsUsing?(item?: { kind: TrashKind; id: string }): TrashChatUse | Promise<TrashChatUse>;
-  };
-}
-
-declare module '../handlerDependencies.ts' {
-  interface DataApiHandlerDependencies extends TrashRouteDependencies {}
-}
 
 const ItemParams = z.strictObject({ kind: TrashKindSchema, id: z.string().uuid() });
 // Both or neither: without an item, the whole trash.
 const ChatsQuery = z.strictObject({ kind: TrashKindSchema.optional(), id: z.string().uuid().optional() }).refine((query) => (query.kind === undefined) === (query.id === undefined), 'kind and id go together');
 
-export function createTrashHandlers({ trash }: TrashRouteDependencies): DataApiRoutes {
+export function createTrashHandlers({ trash, trashMutations }: Pick<DataApiHandlerDependencies, 'trash' | 'trashMutations'>): DataApiRoutes {
   const service = () => {
     if (!trash) throw DataApiErrorFactory.notAvailable('Trash routes');
     return trash;
+  };
+  const mutations = () => {
+    if (!trashMutations) throw DataApiErrorFactory.notAvailable('Trash routes');
+    return trashMutations;
   };
   const item = (params: Record<string, string>) => parseInput(ItemParams, { kind: params.kind, id: params.id }, 'query', 'trash item');
 
@@ -38,16 +27,16 @@ export function createTrashHandlers({ trash }: TrashRouteDependencies): DataApiR
     '/trash': {
       GET: ({ query, signal }) => service().list(parseInput(TrashQuerySchema, query ?? {}, 'query', 'trash list'), signal),
       DELETE: async () => {
-        await service().empty();
+        await mutations().empty();
         return null;
       },
     },
     '/trash/chats': {
       GET: async ({ query }) => {
         const parsed = parseInput(ChatsQuery, query ?? {}, 'query', 'trash chats');
-        const using = service().chatsUsing;
-        if (!using) return { chats: [], total: 0 };
-        return using(parsed.kind === undefined || parsed.id === undefined ? undefined : { kind: parsed.kind, id: parsed.id });
+        const reader = service();
+        if (!reader.chatsUsing) return { chats: [], total: 0 };
+        return reader.chatsUsing(parsed.kind === undefined || parsed.id === undefined ? undefined : { kind: parsed.kind, id: parsed.id });
       },
     },
     '/trash/summary': {
@@ -59,14 +48,14 @@ export function createTrashHandlers({ trash }: TrashRouteDependencies): DataApiR
     '/trash/:kind/:id': {
       DELETE: async ({ params }) => {
         const { kind, id } = item(params);
-        await service().delete(kind, id);
+        await mutations().delete(kind, id);
         return null;
       },
     },
     '/trash/:kind/:id/restore': {
       POST: async ({ params, signal }) => {
         const { kind, id } = item(params);
-        await service().restore(kind, id, signal);
+        await mutations().restore(kind, id, signal);
         return null;
       },
     },

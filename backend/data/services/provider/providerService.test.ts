@@ -4,6 +4,7 @@ import { captureLogs, type CapturedLogs } from '../../../core/testing/captureLog
 import { agentTable, userModelTable, userProviderTable } from '../../db/schema/index.ts';
 import { startDataServicesTestHost, type DataServicesTestHost } from '../fixtures/dataServicesTestHost.ts';
 import { installPlatform } from '../../../platform/index.ts';
+import { redactKnownSecrets } from '../../../services/logger/index.ts';
 import { createTestPlatform } from '../../../platform/testPlatform.ts';
 import { maskApiKey, sealApiKeys, sealAuthConfig } from './providerSecrets.ts';
 import { apiKeyRotationCacheKey, batchUpsertProviders, ProviderService, type RotationCache } from './providerService.ts';
@@ -129,6 +130,19 @@ describe('secrets at rest and on screen', () => {
       accessKeyId: 'AKIA1234567890ABCD',
       secretAccessKey: 'wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY',
     });
+  });
+  it.each([
+    ['AWS keys', { type: 'iam-aws', region: 'us-east-1', accessKeyId: 'AKIAWORDS00000000001', secretAccessKey: 'aws-secret-in-words-0123456789abcdef' }, ['AKIAWORDS00000000001', 'aws-secret-in-words-0123456789abcdef']],
+    [
+      'Google credentials',
+      { type: 'iam-gcp', project: 'p', location: 'us-central1', credentials: { client_email: 'w@p.iam', private_key: 'gcp-key-in-words-0123456789', client_secret: 'gcp-secret-in-words-0123456789' } },
+      ['gcp-key-in-words-0123456789', 'gcp-secret-in-words-0123456789'],
+    ],
+  ])('takes saved %s out of any provider text, and counts them among the stored secrets', async (_name, authConfig, secrets) => {
+    await createCustom('cloud', { authConfig });
+    expect(redactKnownSecrets(`denied: ${secrets.join(', ')}.`, '[R]')).toBe(`denied: ${secrets.map(() => '[R]').join(', ')}.`);
+    expect(await service.storedSecrets()).toEqual(expect.arrayContaining(secrets));
+    expect(await service.storedSecrets()).not.toContain('w@p.iam');
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ReasoningSupport, ReasoningWire } from '@vesper/model-registry';
+import type { ReasoningSupport, ReasoningWireProfile } from '@vesper/model-registry';
 import {
   applyCapabilityOverride,
   createCustomModel,
@@ -10,13 +10,13 @@ import {
 } from './reasoningProfiles.ts';
 
 const mode = { operations: [] };
-const wire = (...modes: Array<'off' | 'auto' | 'effort'>): ReasoningWire => Object.fromEntries(modes.map((name) => [name, mode]));
+const wire = (...modes: Array<'off' | 'auto' | 'effort'>): ReasoningWireProfile => Object.fromEntries(modes.map((name) => [name, mode]));
 const effort = (values: string[]) => ({ kind: 'effort', values }) as const;
 const budget = { kind: 'budget', min: 1024, max: 8192 } as const;
 const toggle = { kind: 'toggle' } as const;
 
 describe('projectRuntimeReasoning', () => {
-  it.each<[string, ReasoningSupport, ReasoningWire, string[]]>([
+  it.each<[string, ReasoningSupport, ReasoningWireProfile, string[]]>([
     ['effort + toggle, off and effort', { controls: [effort(['low', 'high']) as never, toggle] }, wire('off', 'effort'), ['low', 'high', 'none']],
     ['effort + toggle, no off', { controls: [effort(['low', 'high']) as never, toggle] }, wire('effort'), ['low', 'high']],
     ['budget only', { controls: [budget] }, wire('effort'), ['low', 'medium', 'high']],
@@ -51,7 +51,7 @@ describe('resolveReasoningEndpointType', () => {
 
 describe('resolveReasoningProfileFromRegistry', () => {
   it('adds or strips the reasoning summary only on the responses format', () => {
-    const targets = (w: ReasoningWire) => (w.effort?.operations ?? []).map((operation) => operation.target);
+    const targets = (w: ReasoningWireProfile) => (w.effort?.operations ?? []).map((operation) => operation.target);
     expect(targets(resolveReasoningProfileFromRegistry({ endpointType: 'openai-responses', reasoningSummary: true }).wire)).toContain('reasoningSummary');
     expect(targets(resolveReasoningProfileFromRegistry({ endpointType: 'openai-responses', reasoningSummary: false }).wire)).not.toContain('reasoningSummary');
     expect(targets(resolveReasoningProfileFromRegistry({ endpointType: 'openai-chat-completions', reasoningSummary: true }).wire)).not.toContain('reasoningSummary');

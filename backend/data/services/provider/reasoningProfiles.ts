@@ -18,7 +18,7 @@ import {
   type ReasoningEffort,
   type ReasoningFormat,
   type ReasoningSupport,
-  type ReasoningWire,
+  type ReasoningWireProfile,
   type RegistryModel,
 } from '@vesper/model-registry';
 import type { ModelRecord, ProjectedServiceTierControl, ReasoningProfile, RuntimeReasoning, ServiceTierControl } from '@vesper/shared/data/providers/modelTypes';
@@ -47,7 +47,7 @@ const DEFAULT_FORMAT_BY_ENDPOINT: Readonly<Record<ReasoningEndpointType, Reasoni
   'openai-text-completions': 'openai-chat',
 };
 
-export const DEFAULT_WIRE_PROFILE: ReasoningWire = REASONING_FORMAT_PROFILES['openai-chat'].wire;
+export const DEFAULT_WIRE_PROFILE: ReasoningWireProfile = REASONING_FORMAT_PROFILES['openai-chat'].wire;
 
 export function isReasoningEndpointType(value: unknown): value is ReasoningEndpointType {
   return typeof value === 'string' && (REASONING_ENDPOINT_TYPES as readonly string[]).includes(value);
@@ -66,7 +66,7 @@ export function resolveReasoningEndpointType(
 export interface RegistryProfileInput {
   contract?: ReasoningContract | undefined;
   endpointType?: string | undefined;
-  format?: { type: string; wire?: ReasoningWire | undefined } | undefined;
+  format?: { type: string; wire?: ReasoningWireProfile | undefined } | undefined;
   reasoningSummary?: boolean | undefined;
   wireDialect?: string | undefined;
 }
@@ -115,7 +115,7 @@ function candidateEfforts(support: ReasoningSupport): ReasoningEffort[] {
   return [...support.supportedEfforts];
 }
 
-function wireAccepts(wire: ReasoningWire, effort: ReasoningEffort): boolean {
+function wireAccepts(wire: ReasoningWireProfile, effort: ReasoningEffort): boolean {
   if (effort === REASONING_EFFORT.ULTRA) return false;
   if (effort === REASONING_EFFORT.NONE) return wire.off !== undefined;
   if (effort === REASONING_EFFORT.AUTO) return wire.auto !== undefined || wire.effort !== undefined;
@@ -123,7 +123,7 @@ function wireAccepts(wire: ReasoningWire, effort: ReasoningEffort): boolean {
 }
 
 /** The efforts the user may choose: what the model supports that the wire can express. */
-export function projectRuntimeReasoning(support: ReasoningSupport, wire: ReasoningWire): RuntimeReasoning {
+export function projectRuntimeReasoning(support: ReasoningSupport, wire: ReasoningWireProfile): RuntimeReasoning {
   const reasoning: RuntimeReasoning = { selectableEfforts: [] };
   if (support.controls) reasoning.controls = support.controls.map((control) => ({ ...control }) as ReasoningControl);
   if (support.thinkingTokenLimits) reasoning.thinkingTokenLimits = { ...support.thinkingTokenLimits };
@@ -186,7 +186,7 @@ export function mergePresetModel(
   preset: PresetModel,
   override: ProviderModelOverride | null,
   providerId: string,
-  wire: ReasoningWire = DEFAULT_WIRE_PROFILE,
+  wire: ReasoningWireProfile = DEFAULT_WIRE_PROFILE,
   support?: ReasoningSupport,
   serviceTier?: ProjectedServiceTierControl,
 ): ModelRecord {
@@ -228,7 +228,7 @@ export function mergePresetModel(
 
 export function inferCustomModelReasoning(
   modelId: string,
-  wire: ReasoningWire = DEFAULT_WIRE_PROFILE,
+  wire: ReasoningWireProfile = DEFAULT_WIRE_PROFILE,
   options: { declaredReasoning?: boolean } = {},
 ): RuntimeReasoning | undefined {
   if (!options.declaredReasoning && !inferReasoningMembership(modelId)) return undefined;
@@ -243,7 +243,7 @@ const declaredReasoningControls = (): ReasoningControl[] => [{ kind: 'effort', v
 export function createCustomModel(
   providerId: string,
   apiModelId: string,
-  wire: ReasoningWire = DEFAULT_WIRE_PROFILE,
+  wire: ReasoningWireProfile = DEFAULT_WIRE_PROFILE,
   serviceTier?: ProjectedServiceTierControl,
 ): ModelRecord {
   const model: ModelRecord = {

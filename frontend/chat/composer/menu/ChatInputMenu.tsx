@@ -2,7 +2,7 @@ import { useState, type RefObject } from 'react';
 import { Image, View } from 'react-native';
 import { Glyph } from '../../../../packages/ui/src/kitCore/glyphs.tsx';
 import { useToast } from '../../../../packages/ui/src/toast/Toast.tsx';
-import { createViewLogger } from '../../../utils/logger.ts';
+import { loggerService, toLogError } from '../../../utils/logger.ts';
 import { useMcpIcon } from '../../../components/PluginIcon/index.ts';
 import { ComposerMenu, useComposerDocumentPicker } from '../../../composer/index.ts';
 import { ComposerMenuEntry } from '../../../composer/ComposerMenu.tsx';
@@ -10,7 +10,7 @@ import { useComposerTranslation } from '../../../components/Composer/composerTex
 import { PluginsIcon, SkillsIcon } from '../../../components/glyphs.tsx';
 import { FilePickerBottomSheet } from '../../../composer/filePicker/FilePickerBottomSheet.tsx';
 
-const log = createViewLogger('ChatInputMenu');
+const log = loggerService.withContext('ChatInputMenu');
 
 export interface ChatInputMenuProps {
   media?: 'all' | 'images';
@@ -52,7 +52,7 @@ export function ChatInputMenu({ media = 'all', onPickPlugins, onPickPrompts, onP
           onUpload={() => {
             setFileSheet(false);
             pickDocuments().catch((error: unknown) => {
-              log.warn('Document picker failed', { error });
+              log.warn('Document picker failed', toLogError(error));
               toast.show({ label: t('chat.filePicker.uploadFailed'), variant: 'danger' });
             });
           }}

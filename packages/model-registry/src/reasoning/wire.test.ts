@@ -8,14 +8,14 @@ import {
   genericEffort,
   reasoningFormatProfile,
   selectFormatWire,
-  type ReasoningWire,
+  type ReasoningWireProfile,
 } from './wire.ts';
 
 const summary = [...REASONING_SUMMARY_OPERATIONS];
 
 describe('configureOpenAIResponsesSummary', () => {
   it('adds summary-only default and auto modes to a wire with only an effort mode', () => {
-    const wire: ReasoningWire = { effort: { operations: [{ target: 'reasoningEffort', value: { source: 'effort' } }] } };
+    const wire: ReasoningWireProfile = { effort: { operations: [{ target: 'reasoningEffort', value: { source: 'effort' } }] } };
     const result = configureOpenAIResponsesSummary(wire, true);
     expect(result.default).toEqual({ operations: summary });
     expect(result.auto).toEqual({ operations: summary });
@@ -37,7 +37,7 @@ describe('configureOpenAIResponsesSummary', () => {
   });
 
   it('returns a disabled wire unchanged', () => {
-    const wire: ReasoningWire = { disabled: true };
+    const wire: ReasoningWireProfile = { disabled: true };
     expect(configureOpenAIResponsesSummary(wire, true)).toBe(wire);
   });
 });

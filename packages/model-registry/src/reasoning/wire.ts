@@ -45,7 +45,7 @@ export const ReasoningWireSchema = z.object({
   auto: WireModeSchema.optional(),
   effort: WireModeSchema.optional(),
 });
-export type ReasoningWire = z.infer<typeof ReasoningWireSchema>;
+export type ReasoningWireProfile = z.infer<typeof ReasoningWireSchema>;
 
 export const REASONING_FORMAT = {
   OPENAI_CHAT: 'openai-chat',
@@ -80,7 +80,7 @@ const fromEffort = (target: string): WireOperation => ({ target, value: { source
 const fromBudget = (target: string): WireOperation => ({ target, value: { source: 'budget' } });
 
 /** The wire for endpoints that take a plain effort field. */
-export const genericEffort: ReasoningWire = {
+export const genericEffort: ReasoningWireProfile = {
   off: { operations: [literal('reasoningEffort', 'none')] },
   auto: { operations: [fromEffort('reasoningEffort')], effortMap: { auto: 'medium' } },
   effort: { operations: [fromEffort('reasoningEffort')] },
@@ -97,13 +97,13 @@ export function isReasoningSummaryOperation(operation: WireOperation): boolean {
   return operation.target === REASONING_SUMMARY_TARGET || operation.value.source === 'assistant-summary';
 }
 
-const openRouter: ReasoningWire = {
+const openRouter: ReasoningWireProfile = {
   off: { operations: [literal('reasoning.enabled', false)] },
   auto: { operations: [literal('reasoning.enabled', true)] },
   effort: { operations: [fromEffort('reasoning.effort')], effortMap: { minimal: 'low', xhigh: 'high', max: 'high' } },
 };
 
-const qwenThinking: ReasoningWire = {
+const qwenThinking: ReasoningWireProfile = {
   off: { operations: [literal('enable_thinking', false)] },
   auto: { operations: [literal('enable_thinking', true)] },
   effort: {
@@ -112,13 +112,13 @@ const qwenThinking: ReasoningWire = {
   },
 };
 
-const thinkingType: ReasoningWire = {
+const thinkingType: ReasoningWireProfile = {
   off: { operations: [literal('thinking.type', 'disabled')] },
   auto: { operations: [literal('thinking.type', 'enabled')] },
   effort: { operations: [literal('thinking.type', 'enabled')] },
 };
 
-const anthropicBudget: ReasoningWire = {
+const anthropicBudget: ReasoningWireProfile = {
   off: { operations: [literal('thinking.type', 'disabled')] },
   auto: {
     operations: [literal('thinking.type', 'enabled'), fromBudget('thinking.budgetTokens')],
@@ -130,7 +130,7 @@ const anthropicBudget: ReasoningWire = {
   },
 };
 
-const geminiBudget: ReasoningWire = {
+const geminiBudget: ReasoningWireProfile = {
   off: { operations: [literal('thinkingConfig.thinkingBudget', 0)] },
   auto: {
     operations: [fromBudget('thinkingConfig.thinkingBudget'), literal('thinkingConfig.includeThoughts', true)],
@@ -143,7 +143,7 @@ const geminiBudget: ReasoningWire = {
   },
 };
 
-const geminiLevel: ReasoningWire = {
+const geminiLevel: ReasoningWireProfile = {
   auto: { operations: [literal('thinkingConfig.includeThoughts', true)] },
   effort: {
     operations: [fromEffort('thinkingConfig.thinkingLevel'), literal('thinkingConfig.includeThoughts', true)],
@@ -151,20 +151,20 @@ const geminiLevel: ReasoningWire = {
   },
 };
 
-const ollamaThink: ReasoningWire = {
+const ollamaThink: ReasoningWireProfile = {
   off: { operations: [literal('think', false)] },
   auto: { operations: [literal('think', true)] },
   effort: { operations: [literal('think', true)] },
 };
 
-const ollamaEffort: ReasoningWire = {
+const ollamaEffort: ReasoningWireProfile = {
   auto: { operations: [fromEffort('think')], effortMap: { auto: 'medium' } },
   effort: { operations: [fromEffort('think')] },
 };
 
 export interface ReasoningFormatProfile {
-  wire: ReasoningWire;
-  dialects: Partial<Record<string, ReasoningWire>>;
+  wire: ReasoningWireProfile;
+  dialects: Partial<Record<string, ReasoningWireProfile>>;
 }
 
 export const REASONING_FORMAT_PROFILES: Readonly<Record<ReasoningFormat, ReasoningFormatProfile>> = {
@@ -194,7 +194,7 @@ export function reasoningFormatProfile(format: string | undefined): ReasoningFor
   return REASONING_FORMAT_PROFILES[(format ?? '') as ReasoningFormat] ?? REASONING_FORMAT_PROFILES['openai-chat'];
 }
 
-export function selectFormatWire(profile: ReasoningFormatProfile, wireDialect: string | undefined): ReasoningWire {
+export function selectFormatWire(profile: ReasoningFormatProfile, wireDialect: string | undefined): ReasoningWireProfile {
   return (wireDialect !== undefined ? profile.dialects[wireDialect] : undefined) ?? profile.wire;
 }
 
@@ -215,9 +215,9 @@ export const REASONING_WIRE_TARGETS: readonly string[] = collectTargets();
 
 const SUMMARY_MODES = ['default', 'auto', 'effort'] as const;
 
-export function configureOpenAIResponsesSummary(wire: ReasoningWire, enabled: boolean): ReasoningWire {
+export function configureOpenAIResponsesSummary(wire: ReasoningWireProfile, enabled: boolean): ReasoningWireProfile {
   if (wire.disabled) return wire;
-  const next: ReasoningWire = structuredClone(wire);
+  const next: ReasoningWireProfile = structuredClone(wire);
   for (const key of SUMMARY_MODES) {
     const mode = next[key];
     const stripped = mode ? { ...mode, operations: mode.operations.filter((op) => !isReasoningSummaryOperation(op)) } : undefined;
@@ -235,7 +235,7 @@ export function configureOpenAIResponsesSummary(wire: ReasoningWire, enabled: bo
   return next;
 }
 
-export function wireHasReasoningSummary(wire: ReasoningWire | undefined): boolean {
+export function wireHasReasoningSummary(wire: ReasoningWireProfile | undefined): boolean {
   if (!wire) return false;
   return [wire.default, wire.off, wire.auto, wire.effort].some((mode) =>
     (mode?.operations ?? []).some(isReasoningSummaryOperation),

@@ -4,7 +4,6 @@ import { runMotion, settleMotion, useReducedMotion } from '../kitCore/motion.ts'
 import { useTw } from '../styling/index.ts';
 import { useComposerActions, useComposerState } from './composerContext.ts';
 import { actionHitSlop, actionStyle, composerActionSize, pillStyle, sendMode, toolbarStyle } from './composerMetrics.ts';
-import { HitSlopArea } from '../kitCore/hitSlop.tsx';
 import { SurfaceFrame } from './SurfaceFrame.tsx';
 import { Glyph } from '../kitCore/glyphs.tsx';
 import { useThemeColor } from '../styling/index.ts';
@@ -54,7 +53,6 @@ export function ComposerAction({ accessibilityLabel, children, disabled = false,
       testID={testID}
       style={({ pressed }) => [pressed && !disabled ? { opacity: 0.7 } : null, rest]}
     >
-      <HitSlopArea slop={actionHitSlop} />
       <SurfaceFrame cornerRadius={composerActionSize / 2} interactive tintColor={tint} style={actionStyle}>
         {children}
       </SurfaceFrame>
@@ -76,7 +74,6 @@ export function ComposerPill({ icon, children, accessibilityLabel, disabled = fa
       testID={testID}
       style={({ pressed }) => [{ flexShrink: 1, minWidth: 0 }, pressed && !disabled ? { opacity: 0.7 } : null, rest]}
     >
-      <HitSlopArea slop={actionHitSlop} />
       <SurfaceFrame cornerRadius={composerActionSize / 2} interactive tintColor={tint} style={pillStyle}>
         {icon && <View style={{ flexShrink: 0 }}>{icon}</View>}
         <View style={{ flexShrink: 1, minWidth: 0 }}>{children}</View>

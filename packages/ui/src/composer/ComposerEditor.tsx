@@ -1,5 +1,4 @@
 import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, type ReactElement, type ReactNode, type Ref } from 'react';
-import { HitSlopArea } from '../kitCore/hitSlop.tsx';
 import { Animated, Pressable, StyleSheet, View, type LayoutChangeEvent, type StyleProp, type TextStyle } from 'react-native';
 import { Glyph } from '../kitCore/glyphs.tsx';
 import { runMotion, settleMotion, useReducedMotion } from '../kitCore/motion.ts';
@@ -190,7 +189,6 @@ export function ComposerEditor({ active, field, compactAccessory, expandLabel, t
               className="absolute size-8 items-center justify-center active:opacity-60"
               style={{ top: clipReach, right: clipReach }}
             >
-              <HitSlopArea slop={6} />
               <Glyph name="expand" size={18} color="muted-foreground" />
             </Pressable>
           )}
@@ -251,7 +249,6 @@ export function ComposerEditorAccessories({ children, collapseLabel, testID }: {
               testID={testID}
               className="size-8 items-center justify-center active:opacity-60"
             >
-              <HitSlopArea slop={6} />
               <Glyph name="collapse" size={20} color="muted-foreground" />
             </Pressable>
           </Animated.View>

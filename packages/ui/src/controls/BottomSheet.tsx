@@ -1,5 +1,4 @@
 import { useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { HitSlopArea } from '../kitCore/hitSlop.tsx';
 import { Animated, Modal, PanResponder, Pressable, ScrollView, Text, View, useWindowDimensions } from 'react-native';
 import { useBackPress } from '../kitCore/backPress.ts';
 import { duration, easing, runMotion, useReducedMotion } from '../kitCore/motion.ts';
@@ -154,7 +153,6 @@ export function BottomSheet({
                 testID={testID ? `${testID}-back` : undefined}
                 className="-ml-1 size-8 items-center justify-center rounded-full active:opacity-60"
               >
-                <HitSlopArea slop={10} />
                 <View className="size-2.5 -mr-0.5 rotate-45 border-b-2 border-l-2 border-foreground" />
               </Pressable>
             ) : null}
@@ -172,7 +170,6 @@ export function BottomSheet({
                 testID={testID ? `${testID}-close` : undefined}
                 className="size-8 items-center justify-center rounded-full bg-secondary active:opacity-60"
               >
-                <HitSlopArea slop={10} />
                 <Text className="text-sm text-foreground">✕</Text>
               </Pressable>
             ) : null}

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { HitSlopArea, slopToReach } from '../kitCore/hitSlop.tsx';
+import { slopToReach } from '../kitCore/hitSlop.tsx';
 import { ActivityIndicator, Pressable, Text, View, type AccessibilityRole } from 'react-native';
 import { classNames, useThemeColor } from '../styling/index.ts';
 
@@ -29,7 +29,6 @@ export function Switch({ value, onValueChange, disabled = false, accessibilityLa
       testID={testID}
       className={classNames('h-7 w-12 justify-center rounded-full px-0.5', value ? 'bg-primary' : 'bg-input', disabled ? 'opacity-50' : '')}
     >
-      <HitSlopArea slop={SWITCH_SLOP} />
       <View className={classNames('size-6 rounded-full bg-background shadow', value ? 'self-end' : 'self-start')} />
     </Pressable>
   );

@@ -123,7 +123,7 @@ export function Input({
         aria-invalid={isInvalid}
         aria-labelledby={rest.accessibilityLabel ? undefined : field?.labelId}
         testID={testID}
-        className="min-h-11 flex-1 px-3 py-2 text-base"
+        className="min-h-11 min-w-0 flex-1 px-3 py-2 text-base"
         style={[{ color: textColor }, style]}
       />
       {password && visibilityAccessibilityLabels ? (

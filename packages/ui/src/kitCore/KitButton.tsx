@@ -2,7 +2,6 @@
 import { useCallback, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, Text, View, type AccessibilityState, type StyleProp, type ViewStyle } from 'react-native';
 import { classNames, useThemeColor } from '../styling/index.ts';
-import { HitSlopArea } from './hitSlop.tsx';
 
 export type KitButtonVariant = 'default' | 'secondary' | 'outline' | 'ghost' | 'destructive' | 'link' | 'text' | 'tonal';
 export type KitButtonSize = 'xs' | 'sm' | 'default' | 'lg' | 'inline';
@@ -115,7 +114,6 @@ export function KitButton({
       )}
       style={style}
     >
-      <HitSlopArea slop={hitSlop} />
       {loading ? <ActivityIndicator size="small" color={spinnerColor} /> : icon}
       {text !== undefined ? (
         <Text numberOfLines={1} className={classNames(sizing[size].text, 'font-medium', label[variant], variant === 'link' ? 'underline' : '')}>

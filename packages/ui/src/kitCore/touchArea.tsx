@@ -1,5 +1,5 @@
-// The touch area of a text button among close neighbours (the answer toolbar): kept apart from
-// hitSlop.tsx, whose areas the first screen's controls already draw.
+// The touch area of a text button among close neighbours (the answer toolbar), whose size its label
+// decides, so no fixed `hitSlop` fits it: kept apart from the JSX runtime, which the first screen loads.
 import { View, type ViewStyle } from 'react-native';
 import { MIN_TOUCH_TARGET } from './hitSlop.tsx';
 

@@ -1,7 +1,7 @@
 import { Children, cloneElement, isValidElement, useRef, useState, type ReactElement, type ReactNode, type RefObject } from 'react';
 import { Animated, Pressable, View, useWindowDimensions, type AccessibilityState, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 import { Glyph } from '../kitCore/glyphs.tsx';
-import { BENEATH_NEIGHBOURS, HitSlopArea } from '../kitCore/hitSlop.tsx';
+import { BENEATH_NEIGHBOURS } from '../kitCore/hitSlop.tsx';
 import { useSafeAreaInsets } from '../styling/index.ts';
 import { actionMenuShape, getAnchoredPanelLayout, type MenuAnchor } from './anchoredPanelLayout.ts';
 import { MenuOverlay, MenuRow, useMenuState } from './menuBlocks.tsx';
@@ -27,11 +27,13 @@ export interface AnchoredTriggerProps {
   accessibilityState?: AccessibilityState;
   onStartShouldSetResponderCapture?: () => boolean;
   testID?: string;
+  /** Extra touch area around the trigger. */
+  hitSlop?: number;
   style?: StyleProp<ViewStyle>;
   children?: ReactNode;
 }
 
-export function AnchoredTrigger({ triggerRef, isOpen, onOpen, disabled, accessibilityLabel, accessibilityState, onStartShouldSetResponderCapture, testID, style, children }: AnchoredTriggerProps) {
+export function AnchoredTrigger({ triggerRef, isOpen, onOpen, disabled, accessibilityLabel, accessibilityState, onStartShouldSetResponderCapture, testID, hitSlop, style, children }: AnchoredTriggerProps) {
   return (
     <Pressable
       ref={triggerRef}
@@ -44,6 +46,7 @@ export function AnchoredTrigger({ triggerRef, isOpen, onOpen, disabled, accessib
       onStartShouldSetResponderCapture={onStartShouldSetResponderCapture}
       testID={testID}
       collapsable={false}
+      hitSlop={hitSlop}
       style={style}
     >
       {children}
@@ -139,10 +142,10 @@ function ActionMenuTrigger({ items, children }: { items: readonly ActionMenuItem
         accessibilityState={props.accessibilityState}
         onStartShouldSetResponderCapture={props.onStartShouldSetResponderCapture}
         {...(props.testID !== undefined ? { testID: props.testID } : {})}
+        hitSlop={props.hitSlop}
         {...(props.hitSlop ? { style: BENEATH_NEIGHBOURS } : {})}
       >
         {/* The wrapper is the button and takes the press; the child only draws (a button inside it would be invalid markup). */}
-        <HitSlopArea slop={props.hitSlop} />
         <View pointerEvents="none">{cloneElement(children, { accessibilityLabel: undefined, testID: undefined, hitSlop: undefined } as TriggerChildProps)}</View>
       </AnchoredTrigger>
       {menu.anchor && <MenuContent anchor={menu.anchor} isOpen={menu.isOpen} items={items} onClose={menu.close} onClosed={menu.finishClose} />}

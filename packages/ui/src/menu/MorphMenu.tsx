@@ -1,5 +1,4 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { HitSlopArea } from '../kitCore/hitSlop.tsx';
 import { Animated, Modal, Pressable, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 import { composerActionSize } from '../composer/composerMetrics.ts';
 import { Glyph } from '../kitCore/glyphs.tsx';
@@ -91,7 +90,6 @@ function MorphMenuRoot({ accessibilityLabel, testID, triggerRef, children }: Mor
           className="size-8 items-center justify-center rounded-full bg-secondary active:opacity-70"
           style={{ opacity: isVisible ? 0 : glyph0.opacity }}
         >
-          <HitSlopArea slop={6} />
           {glyph}
         </Pressable>
       </View>

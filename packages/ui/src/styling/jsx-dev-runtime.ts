@@ -1,5 +1,5 @@
 import * as R from 'react/jsx-dev-runtime';
-import { Styled, hasClassProps } from './styled.ts';
+import { Styled, needsStyled } from './styled.ts';
 
 export type { JSX } from 'react/jsx-dev-runtime';
 export const Fragment = R.Fragment;
@@ -15,7 +15,7 @@ export function jsxDEV(
   self?: unknown,
 ): React.ReactElement {
   const dev = R.jsxDEV as unknown as (...a: unknown[]) => React.ReactElement;
-  if (typeof type !== 'string' && type !== R.Fragment && hasClassProps(props)) {
+  if (needsStyled(type, props)) {
     return dev(Styled, { ...props, __as: type }, key, isStatic, source, self);
   }
   return dev(type, props, key, isStatic, source, self);

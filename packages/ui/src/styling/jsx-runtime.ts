@@ -1,23 +1,19 @@
 // JSX runtime of the view: any component given `className` or `*ClassName` is rendered
-// through `Styled`, so React Native components take utility classes without wrappers.
+// through `Styled`, so React Native components take utility classes without wrappers; so is a
+// Pressable given `hitSlop`, which react-native-web would otherwise ignore.
 import * as R from 'react/jsx-runtime';
-import { Styled, hasClassProps } from './styled.ts';
+import { Styled, needsStyled } from './styled.ts';
 
 export type { JSX } from 'react/jsx-runtime';
 export const Fragment = R.Fragment;
 
 type Props = Record<string, unknown>;
+type Make = (type: unknown, props: Props, key?: React.Key) => React.ReactElement;
 
-export function jsx(type: unknown, props: Props, key?: React.Key): React.ReactElement {
-  if (typeof type !== 'string' && type !== R.Fragment && hasClassProps(props)) {
-    return R.jsx(Styled as never, { ...props, __as: type }, key);
-  }
-  return R.jsx(type as never, props, key);
-}
+const through =
+  (make: typeof R.jsx): Make =>
+  (type, props, key) =>
+    needsStyled(type, props) ? make(Styled as never, { ...props, __as: type }, key) : make(type as never, props, key);
 
-export function jsxs(type: unknown, props: Props, key?: React.Key): React.ReactElement {
-  if (typeof type !== 'string' && type !== R.Fragment && hasClassProps(props)) {
-    return R.jsxs(Styled as never, { ...props, __as: type }, key);
-  }
-  return R.jsxs(type as never, props, key);
-}
+export const jsx: Make = through(R.jsx);
+export const jsxs: Make = through(R.jsxs);

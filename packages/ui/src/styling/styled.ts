@@ -2,6 +2,7 @@ import { createElement, type ComponentType } from 'react';
 import type { ParsedClasses } from './classes.ts';
 import { isMixed } from './classNames.ts';
 import { isPrebuilt, prebuiltStyles } from './prebuilt.ts';
+import { hasHitSlop, withSlopArea } from './pressableSlop.ts';
 import { renderTw } from './tw.ts';
 import { useSafeAreaInsets, useTheme, type EdgeInsets, type ThemeValue } from './theme.ts';
 
@@ -10,8 +11,15 @@ type PressState = { pressed: boolean };
 
 const CLASS_SUFFIX = 'ClassName';
 
-export function hasClassProps(props: AnyProps | null | undefined): boolean {
-  if (!props) return false;
+/**
+ * Whether the JSX runtime draws an element through `Styled`: a component (not a DOM tag) with class
+ * props, or a pressable with a `hitSlop`. A fragment carries neither.
+ */
+export function needsStyled(type: unknown, props: AnyProps): boolean {
+  return typeof type !== 'string' && (hasClassProps(props) || hasHitSlop(type, props));
+}
+
+export function hasClassProps(props: AnyProps): boolean {
   for (const key in props) {
     if (key === 'className' || (key.endsWith(CLASS_SUFFIX) && key.length > CLASS_SUFFIX.length)) {
       if (props[key] != null) return true;
@@ -44,7 +52,8 @@ function mixedStyles(parts: ReadonlyArray<unknown>, theme: ThemeValue, insets: E
 
 /**
  * Turns `className` into `style` and `fooClassName` into `fooStyle` with the current theme's
- * styles. The caller's own style goes last so it wins.
+ * styles. The caller's own style goes last so it wins. A pressable's `hitSlop` gets its area
+ * (see pressableSlop.ts).
  */
 export function Styled(props: AnyProps & { __as: ComponentType<AnyProps> }) {
   const { __as: As, ...rest } = props;
@@ -82,5 +91,6 @@ export function Styled(props: AnyProps & { __as: ComponentType<AnyProps> }) {
       out.numberOfLines = parsed.numberOfLines;
     }
   }
+  if (hasHitSlop(As, out)) withSlopArea(out);
   return createElement(As, out);
 }
