@@ -6,7 +6,6 @@ import { AgentAvatar, AvatarImagePicker, Button, Input, OptionPickerBottomSheet,
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 import { RouteHeader } from '../components/headers/index.ts';
-import { FormContentFrame } from '../components/frames/screenFrames.tsx';
 import { ModelPickerDrawer } from '../components/ModelPicker/index.ts';
 import { loggerService, toLogError } from '../utils/logger.ts';
 import { useAgentMutations, useAgentToolBindingMutations, type ToolBinding } from '../data/hooks/agents.ts';
@@ -177,86 +176,84 @@ function AgentFormBody({ agent, agentId, originalToolBindings, servers, shouldSt
   return (
     <View className="flex-1 bg-background" testID="agent-edit">
       <RouteHeader title={t(agentId ? 'agent.edit.title' : 'agent.new.title')} {...(rightActions ? { rightActions } : {})} />
-      <FormContentFrame>
-        <ScrollView keyboardShouldPersistTaps="handled" keyboardDismissMode="on-drag" contentContainerClassName="gap-6 px-4 pb-12 pt-2">
-          {saveState?.status === 'error' || saveState?.status === 'invalid' ? (
-            <View className="flex-row items-center gap-3 rounded-2xl bg-danger-soft px-4 py-3" role="alert" testID="agent-save-error">
-              <Text className="flex-1 text-sm text-danger">{t(saveState.status === 'invalid' ? saveState.errorKey : 'agent.toast.saveFailed')}</Text>
-              {saveState.status === 'error' ? (
-                <Button variant="ghost" size="sm" onPress={() => void autoSave?.retry()} testID="agent-save-retry">
-                  {t('agent.actions.retry')}
-                </Button>
-              ) : null}
-            </View>
-          ) : saveState ? (
-            <Text className="text-center text-xs text-muted-foreground" testID="agent-save-status" accessibilityLiveRegion="polite">
-              {t(saveState.status === 'saving' || saveState.status === 'pending' ? 'agent.autoSave.saving' : 'agent.autoSave.saved')}
-            </Text>
-          ) : null}
-          <View className="items-center gap-2">
-            <AvatarImagePicker
-              accessibilityLabel={t('agent.form.avatar')}
-              size={88}
-              onSelect={(uri, previewUrl) => {
-                setPicked(previewUrl === undefined ? null : { uri, previewUrl });
-                update({ avatarUri: uri });
-              }}
-              onError={() => toast.show({ label: t('agent.toast.avatarSaveFailed'), variant: 'danger' })}
-            >
-              <AgentAvatar name={form.name || '?'} avatar={agent?.avatar ?? null} uri={avatarPreview(form.avatarUri, picked)} size={88} testID="agent-edit-avatar" />
-            </AvatarImagePicker>
-            <Text className="text-xs text-muted-foreground">{t('agent.form.avatarHint')}</Text>
+      <ScrollView keyboardShouldPersistTaps="handled" keyboardDismissMode="on-drag" contentContainerClassName="gap-6 px-4 pb-12 pt-2">
+        {saveState?.status === 'error' || saveState?.status === 'invalid' ? (
+          <View className="flex-row items-center gap-3 rounded-2xl bg-danger-soft px-4 py-3" role="alert" testID="agent-save-error">
+            <Text className="flex-1 text-sm text-danger">{t(saveState.status === 'invalid' ? saveState.errorKey : 'agent.toast.saveFailed')}</Text>
+            {saveState.status === 'error' ? (
+              <Button variant="ghost" size="sm" onPress={() => void autoSave?.retry()} testID="agent-save-retry">
+                {t('agent.actions.retry')}
+              </Button>
+            ) : null}
           </View>
-          <TextField invalid={saveState?.status === 'invalid'}>
-            <TextField.Label>{t('agent.form.name')}</TextField.Label>
-            <Input value={form.name} onChangeText={(name) => update({ name })} placeholder={t('agent.form.namePlaceholder')} accessibilityLabel={t('agent.form.name')} maxLength={100} testID="agent-edit-name" />
-          </TextField>
-          <TextField>
-            <TextField.Label>{t('agent.form.instructions')}</TextField.Label>
-            <Input
-              value={form.instructions}
-              onChangeText={(instructions) => update({ instructions })}
-              placeholder={t('agent.form.instructionsPlaceholder')}
-              accessibilityLabel={t('agent.form.instructions')}
-              multiline
-              style={{ minHeight: 120, textAlignVertical: 'top' }}
-              testID="agent-edit-instructions"
-            />
-          </TextField>
-          <Section title={t('agent.form.behaviour')}>
-            <Section.SelectItem label={t('agent.form.model')} value={modelValue} onPress={() => setSheet('model')} testID="agent-edit-model" />
-            <Section.SelectItem label={t('agent.form.mode')} value={t(`agent.mode.${form.mode}.label`)} onPress={() => setSheet('mode')} testID="agent-edit-mode" />
-            <Section.SelectItem label={t('agent.toolApproval.title')} value={t(`agent.toolApproval.${form.toolApprovalMode}.label`)} onPress={() => setSheet('approval')} testID="agent-edit-approval" />
-          </Section>
-          <AgentCapabilitiesSection disabledCapabilities={form.disabledCapabilities} onChange={(disabledCapabilities) => update({ disabledCapabilities })} />
-          <AgentToolsSection options={options} bindings={bindings} onChange={(next) => commit({ bindings: next })} />
-          {agentId ? (
-            <AgentSkillsSection
-              agentId={agentId}
-              bindings={skillMap}
-              skills={skills}
-              onManage={() => router.push('/skills', { agentId })}
-              onChange={(updates) => {
-                const next = new Map(latest.current.skillChanges);
-                for (const change of updates) {
-                  next.delete(change.skillId);
-                  next.set(change.skillId, { skillId: change.skillId, isEnabled: change.isEnabled });
-                }
-                commit({ skillChanges: next });
-              }}
-            />
-          ) : null}
-          {agentId ? (
-            <Button variant="destructive" onPress={remove} testID="agent-edit-delete">
-              {t('agent.delete.action')}
-            </Button>
-          ) : (
-            <Button onPress={() => void create()} loading={isCreating} disabled={isCreating} testID="agent-edit-create-bottom">
-              {t('agent.actions.save')}
-            </Button>
-          )}
-        </ScrollView>
-      </FormContentFrame>
+        ) : saveState ? (
+          <Text className="text-center text-xs text-muted-foreground" testID="agent-save-status" accessibilityLiveRegion="polite">
+            {t(saveState.status === 'saving' || saveState.status === 'pending' ? 'agent.autoSave.saving' : 'agent.autoSave.saved')}
+          </Text>
+        ) : null}
+        <View className="items-center gap-2">
+          <AvatarImagePicker
+            accessibilityLabel={t('agent.form.avatar')}
+            size={88}
+            onSelect={(uri, previewUrl) => {
+              setPicked(previewUrl === undefined ? null : { uri, previewUrl });
+              update({ avatarUri: uri });
+            }}
+            onError={() => toast.show({ label: t('agent.toast.avatarSaveFailed'), variant: 'danger' })}
+          >
+            <AgentAvatar name={form.name || '?'} avatar={agent?.avatar ?? null} uri={avatarPreview(form.avatarUri, picked)} size={88} testID="agent-edit-avatar" />
+          </AvatarImagePicker>
+          <Text className="text-xs text-muted-foreground">{t('agent.form.avatarHint')}</Text>
+        </View>
+        <TextField invalid={saveState?.status === 'invalid'}>
+          <TextField.Label>{t('agent.form.name')}</TextField.Label>
+          <Input value={form.name} onChangeText={(name) => update({ name })} placeholder={t('agent.form.namePlaceholder')} accessibilityLabel={t('agent.form.name')} maxLength={100} testID="agent-edit-name" />
+        </TextField>
+        <TextField>
+          <TextField.Label>{t('agent.form.instructions')}</TextField.Label>
+          <Input
+            value={form.instructions}
+            onChangeText={(instructions) => update({ instructions })}
+            placeholder={t('agent.form.instructionsPlaceholder')}
+            accessibilityLabel={t('agent.form.instructions')}
+            multiline
+            style={{ minHeight: 120, textAlignVertical: 'top' }}
+            testID="agent-edit-instructions"
+          />
+        </TextField>
+        <Section title={t('agent.form.behaviour')}>
+          <Section.SelectItem label={t('agent.form.model')} value={modelValue} onPress={() => setSheet('model')} testID="agent-edit-model" />
+          <Section.SelectItem label={t('agent.form.mode')} value={t(`agent.mode.${form.mode}.label`)} onPress={() => setSheet('mode')} testID="agent-edit-mode" />
+          <Section.SelectItem label={t('agent.toolApproval.title')} value={t(`agent.toolApproval.${form.toolApprovalMode}.label`)} onPress={() => setSheet('approval')} testID="agent-edit-approval" />
+        </Section>
+        <AgentCapabilitiesSection disabledCapabilities={form.disabledCapabilities} onChange={(disabledCapabilities) => update({ disabledCapabilities })} />
+        <AgentToolsSection options={options} bindings={bindings} onChange={(next) => commit({ bindings: next })} />
+        {agentId ? (
+          <AgentSkillsSection
+            agentId={agentId}
+            bindings={skillMap}
+            skills={skills}
+            onManage={() => router.push('/skills', { agentId })}
+            onChange={(updates) => {
+              const next = new Map(latest.current.skillChanges);
+              for (const change of updates) {
+                next.delete(change.skillId);
+                next.set(change.skillId, { skillId: change.skillId, isEnabled: change.isEnabled });
+              }
+              commit({ skillChanges: next });
+            }}
+          />
+        ) : null}
+        {agentId ? (
+          <Button variant="destructive" onPress={remove} testID="agent-edit-delete">
+            {t('agent.delete.action')}
+          </Button>
+        ) : (
+          <Button onPress={() => void create()} loading={isCreating} disabled={isCreating} testID="agent-edit-create-bottom">
+            {t('agent.actions.save')}
+          </Button>
+        )}
+      </ScrollView>
       <OptionPickerBottomSheet
         open={sheet === 'mode'}
         onClose={() => setSheet('none')}

@@ -5,7 +5,6 @@ import { AgentAvatar, ContentState, SelectionControls, SelectionIndicator, Selec
 import { memo, useCallback, useMemo, useRef } from 'react';
 import { FlatList, Pressable, Text, View } from 'react-native';
 import { RouteHeader } from '../components/headers/index.ts';
-import { FormContentFrame } from '../components/frames/screenFrames.tsx';
 import { AddIcon, ChevronRightIcon, CloseIcon } from '../components/glyphs.tsx';
 import { InlineSearchField, useInlineSearch } from '../components/ModelPicker/inlineSearch/InlineSearch.tsx';
 import { useAgentMutations, useAgentsApi } from '../data/hooks/agents.ts';
@@ -147,7 +146,7 @@ function AgentListScreenBody() {
   return (
     <View className="flex-1 bg-background" testID="agent-list-screen">
       <RouteHeader title={t('agent.list.title')} rightActions={rightActions} />
-      <FormContentFrame>{body}</FormContentFrame>
+      <View className="flex-1">{body}</View>
       <SelectionControls scope={AGENT_SELECTION_SCOPE} />
     </View>
   );

@@ -43,11 +43,23 @@ describe('the linking of a start', () => {
   });
 
   it.each([
-    ['/settings', 'settings'],
-    ['/?sessionId=s1', 'index'],
+    ['/settings', ['settings', 'index']],
+    ['/settings/about/feedback/r1', ['settings', 'about/feedback/[reportId]']],
+    ['/agents/a1/edit', ['agents', '[agentId]/edit']],
+    ['/skills/marketplace/m1', ['skills', 'marketplace/[marketplaceId]']],
+    ['/?sessionId=s1', ['(drawer)', '(chat)', 'index']],
   ])('matches a start at %s', (path, focused) => {
     const linking = startLinking(routeTree, 'http://127.0.0.1:4000');
-    expect(focusedChain(linking.getStateFromPath!(path, linking.config as never) as never).at(-1)).toBe(focused);
+    expect(focusedChain(linking.getStateFromPath!(path, linking.config as never) as never)).toEqual(focused);
+  });
+});
+
+describe('an address deep in the agents, skills or settings stack', () => {
+  it.each(['/agents/a1/edit', '/skills/s1', '/settings/about'])('%s opens that screen alone in its stack, above the chat', (path) => {
+    const linking = startLinking(routeTree, 'http://127.0.0.1:4000');
+    const state = linking.getStateFromPath!(path, linking.config as never) as { routes: Array<{ name: string; state?: { routes: unknown[] } }> };
+    expect(state.routes.map((route) => route.name)).toEqual(['(drawer)', path.split('/')[1]]);
+    expect(state.routes[1]!.state!.routes).toHaveLength(1);
   });
 });
 
@@ -61,8 +73,16 @@ describe('the start after a move made before the navigators loaded', () => {
     ['replace', '/onboarding', undefined, { routes: [{ name: 'onboarding' }] }],
     ['push', '/onboarding', undefined, { routes: [{ name: 'onboarding' }] }],
     ['replace', '/', { sessionId: 's1' }, { routes: [{ name: '(drawer)', params: { screen: '(chat)', params: { screen: 'index', params: { sessionId: 's1' } } } }] }],
-    ['push', '/settings/privacy', undefined, { index: 1, routes: [{ name: 'onboarding' }, { name: 'settings/privacy' }] }],
-    ['push', '/settings/device-connections/d1', undefined, { index: 1, routes: [{ name: 'onboarding' }, { name: 'settings/device-connections/[connectionId]', params: { connectionId: 'd1' } }] }],
+    ['replace', '/settings/privacy', undefined, { routes: [{ name: 'settings', params: { screen: 'privacy' } }] }],
+    ['push', '/settings/privacy', undefined, { index: 1, routes: [{ name: 'onboarding' }, { name: 'settings', params: { screen: 'privacy' } }] }],
+    [
+      'push',
+      '/settings/device-connections/d1',
+      undefined,
+      { index: 1, routes: [{ name: 'onboarding' }, { name: 'settings', params: { screen: 'device-connections/[connectionId]', params: { connectionId: 'd1' } } }] },
+    ],
+    ['push', '/skills', { agentId: 'a1' }, { index: 1, routes: [{ name: 'onboarding' }, { name: 'skills', params: { screen: 'index', params: { agentId: 'a1' } } }] }],
+    ['push', '/settings', undefined, { index: 1, routes: [{ name: 'onboarding' }, { name: 'settings' }] }],
   ] as const)('%s %s %j', (kind, pathname, params, state) => {
     expect(stateAfterMove(routeTree, { pathname, ...(params ? { params } : {}), replace: kind === 'replace' })).toEqual(state);
   });

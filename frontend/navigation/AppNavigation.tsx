@@ -3,9 +3,9 @@
 import { useEffect, useState } from 'react';
 import { getStateFromPath, NavigationContainer, type LinkingOptions, type NavigationState } from '@react-navigation/native';
 import { navigationRef } from './navigationRef.ts';
-import { buildLinking, buildRouteTree, createRouteComponent, preloadScreens, type LayoutModule, type RouteTreeNode, type ScreenModule } from './fileRoutes.tsx';
+import { buildLinking, buildRouteTree, createRouteComponent, nestedRouteNames, preloadScreens, type LayoutModule, type RouteTreeNode, type ScreenModule } from './fileRoutes.tsx';
 import { focusedRouteNames, setRouteSegments } from './segments.ts';
-import { resolveRoute, type RouteMove } from './appRouter.tsx';
+import { provideNestedRouteNames, resolveRoute, type RouteMove } from './appRouter.tsx';
 
 // Layouts and the screens a start can land on load with the navigators; the rest are split by route
 // and load when first shown.
@@ -28,6 +28,8 @@ export function appScreens(dev: boolean): Record<string, ScreenModule | (() => P
 }
 
 export const routeTree = buildRouteTree(layouts, appScreens(import.meta.env.DEV));
+
+provideNestedRouteNames(nestedRouteNames(routeTree));
 const Routes = createRouteComponent(routeTree);
 
 // Counted from the page's start, late enough to stay out of the first screen's way: the navigators
@@ -72,6 +74,7 @@ export function stateAfterMove(tree: RouteTreeNode, move: RouteMove): StackState
     tree.routes.map((route) => route.name),
     move.pathname,
     move.params,
+    nestedRouteNames(tree),
   );
   if (!target) return undefined;
   if (target.name === ONBOARDING) {
@@ -81,7 +84,7 @@ export function stateAfterMove(tree: RouteTreeNode, move: RouteMove): StackState
     return { routes: [{ name: ONBOARDING, state: move.replace ? { routes: [route] } : { index: 1, routes: [{ name: WELCOME }, route] } }] };
   }
   const route = target.params ? { name: target.name, params: target.params } : { name: target.name };
-  return move.replace && !target.nested ? { routes: [route] } : { index: 1, routes: [{ name: ONBOARDING }, route] };
+  return move.replace ? { routes: [route] } : { index: 1, routes: [{ name: ONBOARDING }, route] };
 }
 
 export interface AppNavigationProps {

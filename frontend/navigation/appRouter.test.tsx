@@ -1,11 +1,11 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { NavigationContainer, type NavigationState } from '@react-navigation/native';
 import { Text } from 'react-native';
-import { afterEach, describe, expect, it } from 'vitest';
-import { buildLinking, buildRouteTree, createRouteComponent, type LayoutModule, type LayoutProps, type ScreenModule } from './fileRoutes.tsx';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildLinking, buildRouteTree, createRouteComponent, nestedRouteNames, type LayoutModule, type LayoutProps, type ScreenModule } from './fileRoutes.tsx';
 import { navigationRef } from './navigationRef.ts';
 import { focusedRouteNames, setRouteSegments } from './segments.ts';
-import { useAppRouter, type AppRouter } from './appRouter.tsx';
+import { hasRoute, popToShownRoute, provideNestedRouteNames, useAppRouter, type AppRouter } from './appRouter.tsx';
 
 function StackLayout({ Navigator, renderScreens, initialRouteName }: LayoutProps) {
   return (
@@ -23,15 +23,22 @@ const tree = buildRouteTree(
     '../routes/(drawer)/_layout.tsx': layout('(chat)'),
     '../routes/(drawer)/(chat)/_layout.tsx': layout('index'),
     '../routes/home/_layout.tsx': layout('index'),
+    '../routes/settings/_layout.tsx': layout('index'),
   },
   {
     '../routes/(drawer)/(chat)/index.tsx': screen_('chat'),
     '../routes/agents.tsx': screen_('agents'),
     '../routes/home/index.tsx': screen_('home'),
     '../routes/home/ai-usage.tsx': screen_('usage'),
+    '../routes/settings/index.tsx': screen_('settings'),
+    '../routes/settings/about.tsx': screen_('about'),
+    '../routes/settings/device-connections.tsx': screen_('devices'),
+    '../routes/settings/device-connections/[connectionId].tsx': screen_('device'),
   },
 );
 const Routes = createRouteComponent(tree);
+
+beforeAll(() => provideNestedRouteNames(nestedRouteNames(tree)));
 
 let router: AppRouter | undefined;
 // Beside the routes, as the sidebar and the chat source read it.
@@ -123,10 +130,55 @@ describe('a replace within the nested stack on show', () => {
     expect(homeStack()).toEqual({ key: before.key, screens: ['index'] });
   });
 
-  it('leaves a replace from outside the stack to the root stack', async () => {
+  it('leaves a replace from outside the stack to the root stack, which swaps the current page for the stack', async () => {
     await mount('/agents', 'agents');
     act(() => router!.replace('/home/ai-usage'));
     await screen.findByTestId('screen-usage');
-    expect(navigationRef.getRootState()!.routes.map((route) => route.name)).toEqual(['(drawer)', 'agents', 'home']);
+    expect(navigationRef.getRootState()!.routes.map((route) => route.name)).toEqual(['(drawer)', 'home']);
+    expect(homeStack().screens).toEqual(['ai-usage']);
+  });
+});
+
+describe('paths into a nested stack whose screens are known', () => {
+  const settingsStack = () => {
+    const root = navigationRef.getRootState()!;
+    const settings = root.routes.find((route) => route.name === 'settings');
+    return (settings?.state?.routes ?? []).map((route) => route.name);
+  };
+
+  it('find a parameter screen of the stack, and hand parameters of the stack\'s own path to its first screen', async () => {
+    await mount('/', 'chat');
+    act(() => router!.push('/settings/device-connections/d%201'));
+    await screen.findByTestId('screen-device');
+    await waitFor(() => expect(shown()).toBe('/settings/device-connections/[connectionId] {"connectionId":"d 1"}'));
+    act(() => router!.push('/settings', { from: 'sidebar' }));
+    await screen.findByTestId('screen-settings');
+    await waitFor(() => expect(shown()).toBe('/settings {"from":"sidebar"}'));
+    expect(settingsStack()).toEqual(['device-connections/[connectionId]', 'index']);
+  });
+
+  it('go back to a screen of the stack on show, closing the screens above it, and report one that is not there', async () => {
+    await mount('/', 'chat');
+    act(() => router!.push('/settings/device-connections'));
+    await screen.findByTestId('screen-devices');
+    act(() => router!.push('/settings/device-connections/[connectionId]', { connectionId: 'd1' }));
+    await screen.findByTestId('screen-device');
+    expect(settingsStack()).toEqual(['device-connections', 'device-connections/[connectionId]']);
+    let popped: boolean | undefined;
+    act(() => void (popped = popToShownRoute('/settings/about')));
+    expect(popped).toBe(false);
+    act(() => void (popped = popToShownRoute('/settings/device-connections')));
+    expect(popped).toBe(true);
+    await waitFor(() => expect(settingsStack()).toEqual(['device-connections']));
+    await waitFor(() => expect(shown()).toBe('/settings/device-connections {}'));
+    expect(navigationRef.getRootState()!.routes.map((route) => route.name)).toEqual(['(drawer)', 'settings']);
+  });
+
+  it('tell a route this build has from one it lacks', async () => {
+    await mount('/', 'chat');
+    expect(hasRoute('/settings/device-connections/[connectionId]')).toBe(true);
+    expect(hasRoute('/settings/device-connections/d1')).toBe(true);
+    expect(hasRoute('/settings/provider/[providerId]')).toBe(false);
+    expect(hasRoute('/home/ai-usage')).toBe(true);
   });
 });

@@ -23,16 +23,51 @@ function routeAction(pathname: string, params: RouteParams | undefined) {
   return { name: pathname.replace(/^\//, ''), params: definedParams(params) };
 }
 
-/** The root route that `pathname` names among the root stack's `names`; `nested` when it is a screen of a nested stack. */
-export function resolveRoute(names: readonly string[], pathname: string, params?: RouteParams): { name: string; params?: RouteParams; nested: boolean } | undefined {
+// The screens of each nested stack of the root, by its route name, so that a path finds its screen
+// before that stack has been drawn; handed in with the route tree.
+let nestedStacks: Readonly<Record<string, readonly string[]>> = {};
+
+export function provideNestedRouteNames(stacks: Readonly<Record<string, readonly string[]>>): void {
+  nestedStacks = stacks;
+}
+
+/** A path inside a stack ("about/feedback/r1") names one of its screens, or nothing. */
+function screenOfStack(names: readonly string[], rest: string, params: RouteParams | undefined): { name: string; params?: RouteParams } | undefined {
+  if (names.includes(rest)) return { name: rest, ...(params ? { params } : {}) };
+  if (names.includes(`${rest}/index`)) return { name: `${rest}/index`, ...(params ? { params } : {}) };
+  return matchRouteTemplate(names, rest, params);
+}
+
+function nestedTarget(stack: string, screen: { name: string; params?: RouteParams }) {
+  return { name: stack, params: { screen: screen.name, ...(screen.params ? { params: screen.params } : {}) }, nested: true };
+}
+
+/**
+ * The root route that `pathname` names among the root stack's `names`; `nested` when it is a screen
+ * of a nested stack, reached through its stack's route with `screen` and `params`. Parameters given
+ * for a stack's own path go to its "index" screen: the stack's route itself reads none.
+ */
+export function resolveRoute(
+  names: readonly string[],
+  pathname: string,
+  params?: RouteParams,
+  stacks: Readonly<Record<string, readonly string[]>> = nestedStacks,
+): { name: string; params?: RouteParams; nested: boolean } | undefined {
   const { name, params: p } = routeAction(pathname, params);
   // A folder's own screen without a layout of its own is named "<folder>/index".
-  if (!names.includes(name) && names.includes(`${name}/index`)) return resolveRoute(names, `${pathname}/index`, params);
+  if (!names.includes(name) && names.includes(`${name}/index`)) return resolveRoute(names, `${pathname}/index`, params, stacks);
+  const inner = stacks[name];
+  if (p && names.includes(name) && inner?.includes('index')) return nestedTarget(name, { name: 'index', params: p });
   const target = names.includes(name) ? { name, params: p } : matchRouteTemplate(names, name, p);
   if (target) return { ...target, nested: false };
-  // A screen of a nested stack ("home/ai-usage") is reached through its stack's root route.
   const stack = names.filter((root) => name.startsWith(`${root}/`)).sort((a, b) => b.length - a.length)[0];
-  return stack ? { name: stack, params: { screen: name.slice(stack.length + 1), params: p }, nested: true } : undefined;
+  if (!stack) return undefined;
+  const rest = name.slice(stack.length + 1);
+  const screens = stacks[stack];
+  // A stack whose screens are not known takes the rest of the path as its screen's name.
+  if (!screens) return { name: stack, params: { screen: rest, params: p }, nested: true };
+  const screen = screenOfStack(screens, rest, p);
+  return screen ? nestedTarget(stack, screen) : undefined;
 }
 
 function go(pathname: string, params: RouteParams | undefined, replace: boolean) {
@@ -47,7 +82,36 @@ function go(pathname: string, params: RouteParams | undefined, replace: boolean)
     return;
   }
   const inStack = replace ? replaceInShownStack(state, target) : undefined;
-  navigationRef.dispatch(inStack ?? (replace && !target.nested ? replaceAction(target.name, target.params) : navigationActions().navigate(target.name, target.params)));
+  // A replace from outside the target's stack swaps the current page for that stack, as for a root route.
+  navigationRef.dispatch(inStack ?? (replace ? replaceAction(target.name, target.params) : navigationActions().navigate(target.name, target.params)));
+}
+
+/** Whether this build has a route for `pathname`. */
+export function hasRoute(pathname: string): boolean {
+  const names = navigationRef.isReady() ? (navigationRef.getRootState() as unknown as NavState | undefined)?.routeNames : undefined;
+  return resolveRoute(names ?? [], pathname) !== undefined;
+}
+
+/**
+ * Goes back to the screen of `pathname` when it is in the stacks on show, closing the screens above
+ * it (in its own stack too); false when it is not there.
+ */
+export function popToShownRoute(pathname: string, params?: RouteParams): boolean {
+  if (!navigationRef.isReady()) return false;
+  const state = navigationRef.getRootState() as unknown as NavState | undefined;
+  const target = resolveRoute(state?.routeNames ?? [], pathname, params);
+  const root = target && state?.routes.findLast((route) => route.name === target.name);
+  if (!target || !root) return false;
+  const { popTo } = navigationActions();
+  if (!target.nested) {
+    navigationRef.dispatch(popTo(target.name, target.params));
+    return true;
+  }
+  const step = target.params as { screen: string; params?: RouteParams };
+  if (!root.state?.routes.some((route) => route.name === step.screen)) return false;
+  // The stack's route takes the step, and its stack goes back to that screen rather than pushing it.
+  navigationRef.dispatch(popTo(target.name, { ...step, pop: true }));
+  return true;
 }
 
 type NavState = { key?: string; type?: string; index?: number; routeNames?: string[]; routes: Array<{ name: string; state?: NavState }> };

@@ -137,6 +137,13 @@ export function buildRouteTree(
   return nodeFor('');
 }
 
+/** The screens of each stack nested in the root stack, by the stack's route name. */
+export function nestedRouteNames(tree: RouteTreeNode): Record<string, string[]> {
+  const stacks: Record<string, string[]> = {};
+  for (const route of tree.routes) if (route.kind === 'navigator') stacks[route.name] = route.node.routes.map((inner) => inner.name);
+  return stacks;
+}
+
 /** The linking config of a tree: paths per route, initial routes so deep links get a back entry. */
 export function buildLinkingConfig(node: RouteTreeNode): { initialRouteName?: string; screens: PathConfigMap<object> } {
   const screens: Record<string, unknown> = {};

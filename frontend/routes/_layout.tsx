@@ -1,14 +1,11 @@
 import { APP_SEARCH_TRANSITION_DURATION_MS } from '../navigation/search/appSearchSession.ts';
 import { useTheme } from '@vesper/ui/styling/index';
-import { settingsScreenConfigs } from '../settings/settingsRoutes.ts';
 import type { LayoutProps, ScreenConfig } from '../navigation/fileRoutes.tsx';
 import { getSingleRouteParam, type RouteParamValue } from '../navigation/chat/chatRoutes.ts';
 import { paintingRouteId, NavigationThemeProvider, getRootHeaderStyle } from '../appShell/navigation/index.ts';
 import { ConversationProvider } from '../chat/sources/conversationSources.tsx';
 import { isLiquidGlassAvailable } from '../components/headers/headerStyles.ts';
 import { headerScreenOptions } from '../components/headers/index.ts';
-import { agentScreenConfigs } from '../agents/agentRouteConfigs.ts';
-import { skillScreenConfigs } from '../skills/skillRouteConfigs.ts';
 
 export const navigator = 'native-stack';
 export const initialRouteName = '(drawer)';
@@ -18,10 +15,13 @@ type Params = Record<string, RouteParamValue> | undefined;
 
 /** Per-screen options and identities of the root stack; a route that has no file yet is skipped. */
 export const rootScreenConfigs: Record<string, ScreenConfig> = {
-  ...settingsScreenConfigs,
   '(drawer)': { options: { headerShown: false } },
   onboarding: { options: { headerShown: false } },
   home: { options: { headerShown: false } },
+  // These stacks draw their own headers.
+  agents: { options: { headerShown: false } },
+  skills: { options: { headerShown: false } },
+  settings: { options: { headerShown: false } },
   plugins: { options: { headerShown: false } },
   library: { options: { headerShown: false } },
   // Its one screen draws its own header.
@@ -47,8 +47,6 @@ export const rootScreenConfigs: Record<string, ScreenConfig> = {
   // Its header floats over the turns, as on the board: the screen's header chrome draws into this
   // transparent stack header, so hiding it would leave the screen without a way back.
   'paintings/[paintingId]/conversation': { options: { headerTransparent: true, headerStyle: { backgroundColor: 'transparent' }, title: '' } },
-  ...agentScreenConfigs,
-  ...skillScreenConfigs,
 };
 
 /** The root stack, with the conversation sources its routes share; the app's providers sit above the navigators' container (see `RootLayout`). */

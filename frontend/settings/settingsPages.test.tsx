@@ -8,7 +8,6 @@ import { ProfileSettingsScreen } from './profile/ProfileSettingsScreen.tsx';
 import { SettingsScreen } from './SettingsScreen.tsx';
 import { SettingsScrollPage } from './frame/SettingsScrollPage.tsx';
 import { Text } from 'react-native';
-import { settingsScreenConfigs } from './settingsRoutes.ts';
 import { mountSettings } from './testing/settingsTestHost.tsx';
 
 beforeAll(async () => {
@@ -44,12 +43,6 @@ describe('the settings root', () => {
     await mountSettings(() => <ProfileHero userName="   " onPress={() => undefined} />);
     expect((await screen.findByTestId('settings-profile-name')).textContent).toBe('Set your name');
     expect(screen.getByLabelText('Set your name')).toBeTruthy();
-  });
-
-  it('gives a feedback status page one entry per report, by the first value of its id', () => {
-    const getId = settingsScreenConfigs['settings/about/feedback/[reportId]']!.getId!;
-    expect(getId({ params: { reportId: ['r1', 'r2'] } })).toBe('r1');
-    expect(getId({ params: { reportId: 'r3' } })).toBe('r3');
   });
 });
 

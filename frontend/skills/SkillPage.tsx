@@ -6,7 +6,6 @@ import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, ScrollView, Text, View } from 'react-native';
 import type { RouteHeaderProps } from '../components/headers/RouteHeader.tsx';
 import { RouteHeader } from '../components/headers/index.ts';
-import { FormContentFrame } from '../components/frames/screenFrames.tsx';
 import { useTranslation } from '../i18n/appI18n.ts';
 import './texts.ts';
 
@@ -24,22 +23,20 @@ export function SkillPage({ headerProps, children, footer, testID }: SkillPagePr
   return (
     <KeyboardAvoidingView behavior="padding" keyboardVerticalOffset={HEADER_HEIGHT + insets.top} style={{ flex: 1 }} className="bg-background">
       <RouteHeader {...headerProps} />
-      <FormContentFrame>
-        <ScrollView
-          keyboardDismissMode="on-drag"
-          keyboardShouldPersistTaps="handled"
-          contentContainerClassName="gap-4 px-4 pt-2"
-          contentContainerStyle={{ paddingBottom: footer ? 24 : 24 + insets.bottom }}
-          testID={testID}
-        >
-          {children}
-        </ScrollView>
-        {footer ? (
-          <View className="gap-2 border-t border-border bg-background px-4 pt-3" style={{ paddingBottom: 12 + insets.bottom }} testID="skill-page-footer">
-            {footer}
-          </View>
-        ) : null}
-      </FormContentFrame>
+      <ScrollView
+        keyboardDismissMode="on-drag"
+        keyboardShouldPersistTaps="handled"
+        contentContainerClassName="gap-4 px-4 pt-2"
+        contentContainerStyle={{ paddingBottom: footer ? 24 : 24 + insets.bottom }}
+        testID={testID}
+      >
+        {children}
+      </ScrollView>
+      {footer ? (
+        <View className="gap-2 border-t border-border bg-background px-4 pt-3" style={{ paddingBottom: 12 + insets.bottom }} testID="skill-page-footer">
+          {footer}
+        </View>
+      ) : null}
     </KeyboardAvoidingView>
   );
 }

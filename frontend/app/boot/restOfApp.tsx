@@ -1,6 +1,6 @@
 // The rest of the app's root: what the first screen of a first run does not read. It loads with the
 // navigators, or once that screen is shown: the query client and what keeps it current, the language
-// observer, the diagnostics around the routes and desktop pairing.
+// observer and the diagnostics around the routes.
 import type { ReactNode } from 'react';
 import { AppQueryProvider } from '../../data/api/QueryProvider.tsx';
 import { DataApiChangeInvalidation } from '../../data/api/DataApiProvider.tsx';
@@ -10,7 +10,6 @@ import { ProviderRegistryQueryBridge } from '../../data/bridges/ProviderRegistry
 import { LanguagePreferenceObserver } from '../../i18n/LanguagePreferenceObserver.tsx';
 import { AppUpdateObserver } from '../startup/index.ts';
 import { DiagnosticsRoot } from '../../diagnostics/DiagnosticsRoot.tsx';
-import { DesktopPairingProvider } from '../../settings/devices/DesktopPairingProvider.tsx';
 import { useHostAppStateSubscription } from './AppBootstrapProvider.tsx';
 
 export { AppQueryProvider };
@@ -34,10 +33,7 @@ export function RestBeside() {
 export function RoutesProviders({ children }: { children?: ReactNode }) {
   return (
     <AppQueryProvider>
-      <DiagnosticsRoot>
-        {/* The settings' scanner and pairing routes are root routes: one scanned input for both (onboarding's stack has its own). */}
-        <DesktopPairingProvider>{children}</DesktopPairingProvider>
-      </DiagnosticsRoot>
+      <DiagnosticsRoot>{children}</DiagnosticsRoot>
     </AppQueryProvider>
   );
 }

@@ -1,14 +1,12 @@
-import { StackActions } from '@react-navigation/native';
 import { useQueryClient } from '@tanstack/react-query';
 import { useAlert, useToast } from '@vesper/ui';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ProviderSetupError } from '@vesper/shared/contracts/providerSetupError';
 import type { Provider } from '@vesper/shared/data/providers/providerTypes';
-import { navigationRef } from '../../navigation/navigationRef.ts';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { matchesPath } from '../../data/api/queryHooks.ts';
 import { useTranslation } from '../../i18n/appI18n.ts';
-import { useAppRouter, type AppRouter } from '../../navigation/appRouter.tsx';
+import { popToShownRoute, useAppRouter, type AppRouter } from '../../navigation/appRouter.tsx';
 
 export type ProviderSetupIntent = 'enable' | 'sync';
 
@@ -18,14 +16,12 @@ interface SetupStatus {
   hasModels: boolean;
 }
 
-/** Returns to a path already in the stack, closing the screens above it; opens it otherwise. */
+/** Returns to a path already in the stacks on show, closing the screens above it; opens it otherwise. */
 export function dismissTo(router: AppRouter, path: string): void {
   const [pathname, query = ''] = path.split('?');
   const params = Object.fromEntries(new URLSearchParams(query));
-  const name = pathname === '/' ? '(drawer)' : pathname!.replace(/^\//, '');
-  const state = navigationRef.isReady() ? navigationRef.getRootState() : undefined;
-  if (state?.routes.some((route) => route.name === name)) navigationRef.dispatch(StackActions.popTo(name, Object.keys(params).length > 0 ? params : undefined));
-  else router.replace(pathname!, params);
+  const given = Object.keys(params).length > 0 ? params : undefined;
+  if (!popToShownRoute(pathname!, given)) router.replace(pathname!, params);
 }
 
 /** What a provider still lacks decides where its setup goes: configuration, models, or enabled at once. */

@@ -2,12 +2,11 @@ import { useQueryClient } from '@tanstack/react-query';
 import { Button, ContentState, ProviderAvatar, Section, Spinner, Switch, useToast } from '@vesper/ui';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { FlatList, View } from 'react-native';
-import { navigationRef } from '../../navigation/navigationRef.ts';
 import type { Provider, ProviderPage } from '@vesper/shared/data/providers/providerTypes';
 import { useApiClient } from '../../data/api/DataApiProvider.tsx';
 import { matchesPath, useInfiniteQuery, usePrefetchInfiniteQuery } from '../../data/api/queryHooks.ts';
 import { useTranslation } from '../../i18n/appI18n.ts';
-import { useAppRouter } from '../../navigation/appRouter.tsx';
+import { hasRoute, useAppRouter } from '../../navigation/appRouter.tsx';
 import { useProviderSetup } from '../hooks/useProviderSetup.ts';
 import { ScreenHeader } from '../screens/ProviderFormParts.tsx';
 import '../texts.ts';
@@ -118,8 +117,7 @@ export function ProviderListScreen() {
 
   // The provider's own page, or its setup while this build has no page for it.
   const openProvider = (provider: Provider) => {
-    const names = (navigationRef.isReady() ? navigationRef.getRootState()?.routeNames : undefined) ?? [];
-    if (names.includes('settings/provider/[providerId]')) router.push('/settings/provider/[providerId]', { providerId: provider.id });
+    if (hasRoute('/settings/provider/[providerId]')) router.push('/settings/provider/[providerId]', { providerId: provider.id });
     else router.push('/settings/provider/new', { providerId: provider.id, providerName: provider.name, returnTo: PROVIDER_LIST_PATH });
   };
 

@@ -1,4 +1,3 @@
-import { StackActions } from '@react-navigation/native';
 import type { DesktopConnectionRecord } from '@vesper/shared/contracts/desktopLink/index';
 import { Button, ContentState, Section, useAlert } from '@vesper/ui';
 import type { ReactNode } from 'react';
@@ -6,15 +5,13 @@ import { Text, View } from 'react-native';
 import { RouteHeader } from '../../components/headers/index.ts';
 import { useDesktopConnection, useDesktopConnectionActions } from '../../data/hooks/desktopConnectionHooks.ts';
 import { useTranslation } from '../../i18n/appI18n.ts';
-import { useAppRouter } from '../../navigation/appRouter.tsx';
-import { navigationRef } from '../../navigation/navigationRef.ts';
+import { popToShownRoute, useAppRouter } from '../../navigation/appRouter.tsx';
 import { SettingsScrollPage } from '../frame/SettingsScrollPage.tsx';
 import { DesktopEndpointsSection } from './DesktopEndpointsSection.tsx';
 import { connectionStatusTone, describeCapabilities, desktopConnectionErrorMessage } from '../../providers/desktopSync/desktopConnectionText.ts';
 import { DEVICE_CONNECTIONS_PATH, scannerPath } from './pairingRoutes.ts';
 import '../settingsTexts.ts';
 
-const LIST_ROUTE = DEVICE_CONNECTIONS_PATH.slice(1);
 
 /** A header and its content centred in the rest of the page, for a page with nothing else to show. */
 export function StateScreen({ title, children }: { title: string; children?: ReactNode }) {
@@ -28,9 +25,7 @@ export function StateScreen({ title, children }: { title: string; children?: Rea
 
 /** Back to the list: the pages above it go, or the list takes this page's place when it is not below. */
 function returnToList(replaceCurrent: () => void) {
-  const state = navigationRef.isReady() ? navigationRef.getRootState() : undefined;
-  if (state?.routes.some((route) => route.name === LIST_ROUTE)) navigationRef.dispatch(StackActions.popTo(LIST_ROUTE));
-  else replaceCurrent();
+  if (!popToShownRoute(DEVICE_CONNECTIONS_PATH)) replaceCurrent();
 }
 
 function singleParam(value: unknown): string | undefined {

@@ -2,7 +2,6 @@ import type { ReactElement, ReactNode } from 'react';
 import { ScrollView, StyleSheet, View, type ScrollViewProps, type StyleProp, type ViewStyle } from 'react-native';
 import type { RouteHeaderProps } from '../../components/headers/RouteHeader.tsx';
 import { RouteHeader } from '../../components/headers/index.ts';
-import { FormContentFrame } from '../../components/frames/screenFrames.tsx';
 
 export interface SettingsScrollPageProps {
   children?: ReactNode;
@@ -36,24 +35,22 @@ export function SettingsScrollPage({
   return (
     <View className="flex-1 bg-background" testID={testID}>
       <RouteHeader {...(headerProps ?? {})} />
-      <FormContentFrame>
-        {search}
-        <ScrollView
-          className="flex-1"
-          contentContainerClassName={`px-4 py-5 ${grows ? 'flex-grow' : ''}`.trim()}
-          contentInsetAdjustmentBehavior={contentInsetAdjustmentBehavior}
-          alwaysBounceVertical={false}
-          showsVerticalScrollIndicator={false}
-          {...(keyboardDismissMode ? { keyboardDismissMode } : {})}
-          {...(keyboardShouldPersistTaps ? { keyboardShouldPersistTaps } : {})}
-          testID={testID ? `${testID}-scroll` : 'settings-scroll'}
-        >
-          {/* The page's own classes (gaps between sections, growing to the full height) go on one column. */}
-          <View className={contentClassName} style={contentStyle}>
-            {children}
-          </View>
-        </ScrollView>
-      </FormContentFrame>
+      {search}
+      <ScrollView
+        className="flex-1"
+        contentContainerClassName={`px-4 py-5 ${grows ? 'flex-grow' : ''}`.trim()}
+        contentInsetAdjustmentBehavior={contentInsetAdjustmentBehavior}
+        alwaysBounceVertical={false}
+        showsVerticalScrollIndicator={false}
+        {...(keyboardDismissMode ? { keyboardDismissMode } : {})}
+        {...(keyboardShouldPersistTaps ? { keyboardShouldPersistTaps } : {})}
+        testID={testID ? `${testID}-scroll` : 'settings-scroll'}
+      >
+        {/* The page's own classes (gaps between sections, growing to the full height) go on one column. */}
+        <View className={contentClassName} style={contentStyle}>
+          {children}
+        </View>
+      </ScrollView>
     </View>
   );
 }

@@ -1,4 +1,4 @@
-import { SettingsScreen } from '../settings/SettingsScreen.tsx';
+import { SettingsScreen } from '../../settings/SettingsScreen.tsx';
 
 export default function SettingsRoute() {
   return <SettingsScreen />;

@@ -1,4 +1,4 @@
-import { AgentListScreen } from '../agents/AgentListScreen.tsx';
+import { AgentListScreen } from '../../agents/AgentListScreen.tsx';
 
 export default function AgentsRoute() {
   return <AgentListScreen />;

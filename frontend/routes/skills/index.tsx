@@ -1,4 +1,4 @@
-import { SkillsScreen } from '../skills/SkillsScreen.tsx';
+import { SkillsScreen } from '../../skills/SkillsScreen.tsx';
 
 export default function SkillsRoute() {
   return <SkillsScreen />;
