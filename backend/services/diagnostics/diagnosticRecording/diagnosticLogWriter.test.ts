@@ -96,12 +96,11 @@ describe('buffering and flushing', () => {
     expect(opens).toBe(1);
   });
 
-  it('buffers debug lines as it does info lines: a burst of them is one append 100 ms later', () => {
-    for (let i = 0; i < 20; i += 1) writer(entry('debug', `Service ${i} started`));
-    expect(opens).toBe(0);
-    time.advance(100);
+  it('writes a debug line before the call returns, with the info lines buffered before it', () => {
+    writer(entry('info', 'Ready'));
+    writer(entry('debug', 'Service started'));
     expect(opens).toBe(1);
-    expect(lines(`app-error.${today()}.log`).map((line) => line.level)).toEqual(Array(20).fill('debug'));
+    expect(lines(`app-error.${today()}.log`).map((line) => line.level)).toEqual(['info', 'debug']);
   });
 
   it('writes info lines 100 ms later, or earlier when the buffer would pass 64 KiB', () => {

@@ -100,9 +100,9 @@ export function createDiagnosticLogWriter(options: DiagnosticLogWriterOptions = 
     lines.push(line);
     bufferBytes += line.length;
     bufferDay = day;
-    // Warnings and errors reach the file before the call returns (a crash may follow); info and
-    // debug lines wait for the next write, so a burst of them (a start's) is one append.
-    if (record.level !== 'info' && record.level !== 'debug') {
+    // Every line but an info one reaches the file before the call returns (a crash may follow);
+    // info lines wait for the next write, so a burst of them is one append.
+    if (record.level !== 'info') {
       try {
         writeBuffer();
       } catch (error) {
