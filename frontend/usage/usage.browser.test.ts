@@ -210,12 +210,21 @@ describe('a ranking longer than the screen, in Chromium', () => {
           const el = node as unknown as { scrollTop: number; scrollHeight: number };
           el.scrollTop = to === 'top' ? 0 : el.scrollHeight;
         }, where);
-      // Down to the end, so the first rows have gone, and back to the top.
-      await scrollTo('end');
-      await expect.poll(async () => (await drawn())[0]).toBeGreaterThan(0);
-      await scrollTo('top');
+      // Down to the end, so the first rows have gone, and back to the top. Each look scrolls
+      // again: rows still coming in lengthen the list after a scroll.
+      await expect
+        .poll(async () => {
+          await scrollTo('end');
+          return (await drawn())[0];
+        })
+        .toBeGreaterThan(0);
       // 50 rows by the stats' limit and the other row; near the top only the first ones are drawn.
-      await expect.poll(async () => (await drawn())[0]).toBe(0);
+      await expect
+        .poll(async () => {
+          await scrollTo('top');
+          return (await drawn())[0];
+        })
+        .toBe(0);
       const [, endAtTop] = await drawn();
       expect(endAtTop).toBeGreaterThan(7);
       expect(endAtTop).toBeLessThan(51);
