@@ -5,6 +5,7 @@ import type { ConversationInteraction, ConversationResourceData, ConversationRes
 import { useConversationResourceValue } from '../transcript/conversationContent.tsx';
 import { useChatTranslation } from '../../i18n/chatTexts.ts';
 import { desktopQuestion, keptDrafts, useUserQuestionForm, type SentAnswer, type UserQuestionFormAnswer, type UserQuestionFormQuestion } from './userQuestionForm.ts';
+import { TextChangeList } from '../../parts/tools/TextChangeList.tsx';
 
 export interface UserQuestionSheetProps {
   questions: readonly UserQuestionFormQuestion[];
@@ -96,30 +97,9 @@ export function UserQuestionSheet({ questions, allowSkip, open, disabled, initia
 
 /** The passages a question proposes to change, each with its reason, before and after. */
 function QuestionTextChanges({ changes }: { changes: NonNullable<UserQuestionFormQuestion['textChanges']> }) {
-  const { t } = useChatTranslation();
   return (
     <View className="mb-3 gap-2" testID="question-text-changes">
-      {changes.map((change) => (
-        <View key={change.before} className="gap-1">
-          <Text selectable className="text-sm text-foreground">
-            {change.reason}
-          </Text>
-          <View className="overflow-hidden rounded-lg border border-border">
-            <View className="gap-0.5 p-2">
-              <Text className="text-xs text-muted-foreground">{t('chat.question.before')}</Text>
-              <Text selectable className="text-sm text-foreground">
-                {change.before}
-              </Text>
-            </View>
-            <View className="gap-0.5 border-t border-border p-2">
-              <Text className="text-xs text-muted-foreground">{t('chat.question.after')}</Text>
-              <Text selectable className={change.after === '' ? 'text-sm text-muted-foreground' : 'text-sm text-foreground'}>
-                {change.after === '' ? t('chat.question.removed') : change.after}
-              </Text>
-            </View>
-          </View>
-        </View>
-      ))}
+      <TextChangeList changes={changes} />
     </View>
   );
 }

@@ -1,11 +1,12 @@
 import { memo } from 'react';
-import { Text, View } from 'react-native';
+import { Text } from 'react-native';
 import { MessagePart } from '@vesper/ui';
 import { getToolName, type ToolMessagePart } from './toolPartModel.tsx';
 import { SkillActivationSchema } from '@vesper/shared/data/types/skill';
 import { usePartTranslation } from '../partTexts.ts';
 import { GenericToolPart } from './GenericToolPart.tsx';
 import { getBuiltInToolIcon } from './toolIcons.tsx';
+import { TextChangeList, type TextChange } from './TextChangeList.tsx';
 
 type Output = Record<string, unknown> | undefined;
 const SkillIcon = getBuiltInToolIcon('fileText').icon;
@@ -14,18 +15,13 @@ function outputOf(part: ToolMessagePart): Output {
   return part.state === 'output-available' && typeof part.output === 'object' && part.output !== null && !Array.isArray(part.output) ? (part.output as Record<string, unknown>) : undefined;
 }
 
-interface SkillChange {
-  before: string;
-  after: string;
-  reason: string;
-}
 
 export function SkillAdaptationPart({ part, output }: { part: ToolMessagePart; output: Output }) {
   const { t } = usePartTranslation();
   const status = String(output?.status ?? '');
   if (!output || (status !== 'adapted' && status !== 'unchanged')) return <GenericToolPart part={part} />;
   const changes = (Array.isArray(output.changes) ? output.changes : []).filter(
-    (change): change is SkillChange => typeof change === 'object' && change !== null && ['before', 'after', 'reason'].every((key) => typeof (change as Record<string, unknown>)[key] === 'string'),
+    (change): change is TextChange => typeof change === 'object' && change !== null && ['before', 'after', 'reason'].every((key) => typeof (change as Record<string, unknown>)[key] === 'string'),
   );
   const adapted = status === 'adapted';
   return (
@@ -34,36 +30,7 @@ export function SkillAdaptationPart({ part, output }: { part: ToolMessagePart; o
         {typeof output.name === 'string' ? output.name : ''}
       </Text>
       {adapted && output.instructionsLoaded !== true ? <Text className="text-sm text-muted-foreground">{t('skills.adaptation.reloadFailed')}</Text> : null}
-      {changes.map((change) => (
-        <View key={change.before} className="gap-1">
-          <Text selectable className="text-sm text-foreground">
-            {change.reason}
-          </Text>
-          <View className="overflow-hidden rounded-lg border border-border">
-            <View className="gap-0.5 p-2">
-              <Text className="text-xs text-muted-foreground">{t('chat.question.before')}</Text>
-              <Text selectable className="text-sm text-foreground">
-                {change.before}
-              </Text>
-            </View>
-            {change.after === '' ? (
-              <View className="flex-row gap-2 border-t border-border p-2">
-                <Text className="text-xs text-muted-foreground">{t('chat.question.after')}</Text>
-                <Text selectable className="text-sm text-muted-foreground">
-                  {t('chat.question.removed')}
-                </Text>
-              </View>
-            ) : (
-              <View className="gap-0.5 border-t border-border bg-success-soft p-2">
-                <Text className="text-xs text-success">{t('chat.question.after')}</Text>
-                <Text selectable className="text-sm text-success">
-                  {change.after}
-                </Text>
-              </View>
-            )}
-          </View>
-        </View>
-      ))}
+      <TextChangeList changes={changes} applied />
     </MessagePart.Tool>
   );
 }
