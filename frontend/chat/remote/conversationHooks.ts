@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 import { ConversationReadError, createConversationReferences, isRemoteConversationSource, type ConversationHistoryPage, type ConversationMessage, type ConversationRef, type ConversationSnapshot, type ConversationSource } from '../sources/conversationContract.ts';
 import { useConversationSource, useConversationSources } from '../sources/conversationSources.tsx';
 import type { ConversationHistoryWindow, ConversationSession } from '../sources/conversationContract.ts';
+import { eitherSignal } from '../../utils/eitherSignal.ts';
 
 export { isRemoteConversationSource };
 
@@ -133,19 +134,6 @@ function abortError(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException('The operation was aborted.', 'AbortError');
 }
 
-/** A signal that aborts with either of the two. */
-function eitherSignal(a: AbortSignal | undefined, b: AbortSignal): AbortSignal {
-  if (!a) return b;
-  const controller = new AbortController();
-  const abort = (from: AbortSignal) => controller.abort(abortError(from));
-  if (a.aborted) abort(a);
-  else if (b.aborted) abort(b);
-  else {
-    a.addEventListener('abort', () => abort(a), { once: true });
-    b.addEventListener('abort', () => abort(b), { once: true });
-  }
-  return controller.signal;
-}
 
 /**
  * Reads a session's history through one window at a time. Every initial read opens a fresh window

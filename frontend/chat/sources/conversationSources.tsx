@@ -20,6 +20,7 @@ import {
 import { createLocalConversationSource, type ConversationReadMarks, type LocalPreviewAgent } from './localConversationSource.ts';
 import { createBridgedRemoteAgent } from './bridgedRemoteAgent.ts';
 import type { createRemoteConversationSource, RemoteAgentHandle } from './remoteConversationSource.ts';
+import { eitherSignal } from '../../utils/eitherSignal.ts';
 
 export interface RemoteAgentOpener {
   open(connectionId: string, signal: AbortSignal): Promise<RemoteAgentHandle>;
@@ -58,18 +59,6 @@ function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException('The operation was aborted.', 'AbortError');
 }
 
-/** Both signals abort the result. */
-function eitherSignal(a: AbortSignal, b: AbortSignal): AbortSignal {
-  const controller = new AbortController();
-  const abort = (signal: AbortSignal) => controller.abort(abortReason(signal));
-  if (a.aborted) abort(a);
-  else if (b.aborted) abort(b);
-  else {
-    a.addEventListener('abort', () => abort(a), { once: true });
-    b.addEventListener('abort', () => abort(b), { once: true });
-  }
-  return controller.signal;
-}
 
 export function createConversationSources(options: ConversationSourcesOptions): ConversationSources {
   const lifetime = new AbortController();
