@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 import { getStateFromPath, NavigationContainer, type LinkingOptions, type NavigationState } from '@react-navigation/native';
 import { navigationRef } from './navigationRef.ts';
+import { useAppNavigationTheme } from '../appShell/navigation/NavigationThemeProvider.tsx';
 import { buildLinking, buildRouteTree, createRouteComponent, preloadScreens, type LayoutModule, type RouteTreeNode, type ScreenModule } from './fileRoutes.tsx';
 import { focusedRouteNames, setRouteSegments } from './segments.ts';
 import { resolveRoute, type RouteMove } from './appRouter.tsx';
@@ -90,6 +91,8 @@ export interface AppNavigationProps {
 }
 
 export function AppNavigation({ firstMove }: AppNavigationProps) {
+  // The container gives its screens its own theme: the same the root layout's provider gives.
+  const theme = useAppNavigationTheme();
   const [start] = useState(() => {
     const initialState = firstMove ? stateAfterMove(routeTree, firstMove) : undefined;
     return { linking: startLinking(routeTree, window.location.origin), initialState: initialState ?? (firstMove ? { routes: [{ name: ONBOARDING }] } : undefined) };
@@ -102,6 +105,7 @@ export function AppNavigation({ firstMove }: AppNavigationProps) {
   return (
     <NavigationContainer
       ref={navigationRef}
+      theme={theme}
       linking={start.linking}
       {...(start.initialState ? { initialState: start.initialState as never } : {})}
       onStateChange={onState}
