@@ -24,7 +24,7 @@ const shipped = [
   // Loaded on first use, their members read by name.
   'backend/ai/image/vendorProviders.ts',
   'shared/documentExport/htmlRenderer.ts',
-  'frontend/app/boot/{deferredRootPieces,restOfApp}.tsx',
+  'frontend/app/boot/restOfApp.tsx',
   'frontend/appShell/DrawerLayout.tsx',
   'frontend/navigation/AppNavigation.tsx',
 ];

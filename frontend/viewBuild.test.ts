@@ -61,32 +61,42 @@ const facade = (suffix: string): Chunk => {
 const modules = (list: Chunk[]) => list.flatMap((chunk) => chunk.moduleIds);
 
 describe('the view build', () => {
-  it("fetches a first run's first screen in a few files, without the navigators, i18next, the query client, the schemas, the model registry, the chat, the virtualized lists or the class-token table", () => {
+  it("fetches a first run's first screen in a few files, without the navigators, the schemas, the model registry, the chat, the virtualized lists or the class-token table", () => {
     // The page's entry and the app it awaits at once.
     const start = closure([facade('frontend/index.html'), facade('app/startApp.tsx')]);
-    expect(start.length).toBeLessThanOrEqual(7);
-    // What a first run decodes before its first text: the code of these files, in bytes (450,368 now).
-    expect(start.reduce((bytes, chunk) => bytes + Buffer.byteLength(chunk.code), 0)).toBeLessThanOrEqual(452_000);
+    expect(start.length).toBeLessThanOrEqual(8);
+    // What a first run decodes before its first text: the code of these files, in bytes (679,319 now).
+    // The root's providers, its query client and i18next with the whole English table (start-up
+    // starts the texts in the stored language under the cover) are among them.
+    expect(start.reduce((bytes, chunk) => bytes + Buffer.byteLength(chunk.code), 0)).toBeLessThanOrEqual(681_000);
     const loaded = modules(start);
-    // The router's code, the whole English table, the other languages' loaders, the code that reads or
-    // opens links and the loaders of a returning start come after the first screen.
-    expect(loaded.filter((id) => /frontend\/navigation\/(appRouter|navigationRef|focusedRoute|navigatorCode)\.tsx?|frontend\/i18n\/viewTexts\.ts|i18n\/locales\/en-US\.ts|platform\/linking\.ts|chatRouteScreenLoader|drawerLayoutLoader/.test(id))).toEqual([]);
+    // The navigators' code and the loaders of a returning start come after the first screen.
+    expect(loaded.filter((id) => /frontend\/navigation\/(navigatorCode|AppNavigation|fileRoutes)\.tsx?|chatRouteScreenLoader|drawerLayoutLoader/.test(id))).toEqual([]);
+    // The root's feedback capture and sign-in links follow the router's state, and start-up starts the translations.
+    expect(loaded.filter((id) => /frontend\/navigation\/(appRouter|navigationRef|focusedRoute)\.tsx?|frontend\/i18n\/viewTexts\.ts|i18n\/locales\/en-US\.ts/.test(id))).toHaveLength(5);
     expect(loaded.some((id) => id.endsWith('onboarding/OnboardingScreen.tsx'))).toBe(true);
-    // The provider screens' texts and the chats' sources come with the screens that use them.
-    expect(loaded.filter((id) => /frontend\/providers\/texts\.ts|frontend\/chat\/sources\//.test(id))).toEqual([]);
-    // Onboarding's first step draws before the navigators' code (and the header's colour helpers) loads.
-    expect(loaded.filter((id) => /node_modules\/(@react-navigation\/[^/]+|react-native-screens|react-native-safe-area-context|color|color-convert|color-string)\//.test(id))).toEqual([]);
-    // The welcome's texts come without i18next, its first-use answer without TanStack Query: both load with the rest of the root.
-    expect(loaded.filter((id) => /node_modules\/(i18next|react-i18next|@tanstack)\/|frontend\/i18n\/(appI18n|LanguagePreferenceObserver)|frontend\/data\/api\/(DataApiProvider|QueryProvider)|frontend\/app\/boot\/restOfApp\.tsx|frontend\/diagnostics\/(DiagnosticsRoot|capture\/)|DesktopPairingProvider/.test(id))).toEqual([]);
+    // The provider screens' texts come with the screens that use them.
+    expect(loaded.filter((id) => /frontend\/providers\/texts\.ts/.test(id))).toEqual([]);
+    // Onboarding's first step draws before the navigators' stacks (and the header's colour helpers) load;
+    // the root's navigation theme brings React Navigation's core.
+    expect(loaded.filter((id) => /node_modules\/(@react-navigation\/(native-stack|stack|drawer|elements)|react-native-screens|react-native-safe-area-context|color|color-convert|color-string)\//.test(id))).toEqual([]);
+    // The root encloses the bootstrap in the query client, whose provider mounts the data API's bridges,
+    // and start-up starts i18next; the rest of the root (desktop pairing) loads with the navigators.
+    expect(loaded.some((id) => /node_modules\/@tanstack\/query-core\//.test(id))).toBe(true);
+    expect(loaded.some((id) => /node_modules\/i18next\//.test(id))).toBe(true);
+    expect(loaded.filter((id) => /frontend\/data\/bridges\/(SkillQueryBridge|ProviderRegistryQueryBridge)\.tsx|frontend\/i18n\/(appI18n|LanguagePreferenceObserver)\.tsx?|frontend\/data\/api\/(DataApiProvider|QueryProvider)\.tsx/.test(id))).toHaveLength(6);
+    expect(loaded.filter((id) => /node_modules\/react-i18next\/|frontend\/app\/boot\/restOfApp\.tsx|DesktopPairingProvider/.test(id))).toEqual([]);
+    // The root's dialogs, bridges and update check come in a file of their own, fetched as the root mounts them.
+    expect(loaded.filter((id) => /frontend\/(backup\/BackupDialog|settings\/mcp\/McpInteractionDialog|app\/systemEntry\/|app\/background\/|diagnostics\/about\/appUpdateQuery|diagnostics\/capture\/ShakeControls)/.test(id))).toEqual([]);
     // The entry starts the page's connection before React and the app's code have run.
     const entry = chunks.find((chunk) => chunk.name === 'entry');
     expect(entry?.moduleIds.some((id) => id.endsWith('bridge/pageConnection.ts'))).toBe(true);
     expect(entry?.moduleIds.filter((id) => /node_modules\/(react|react-dom)\/|frontend\/i18n\/startTexts/.test(id))).toEqual([]);
-    // The sheets' host comes without the sheet, Animated without the image, the scroll view and the tests' mock.
-    expect(loaded.filter((id) => /packages\/ui\/src\/controls\/BottomSheet\.tsx|react-native-web\/dist\/exports\/(Image|ScrollView)\/|Animated\/AnimatedMock/.test(id))).toEqual([]);
-    // The alert's provider is at the root; its dialog (a modal with a text input) loads once the screen is shown.
+    // The sheets' host comes without the sheet, Animated without the image and the tests' mock.
+    expect(loaded.filter((id) => /packages\/ui\/src\/controls\/BottomSheet\.tsx|react-native-web\/dist\/exports\/Image\/|Animated\/AnimatedMock/.test(id))).toEqual([]);
+    // The alert's provider is at the root; its dialog (with a text input) loads once the screen is shown.
     expect(loaded.some((id) => id.endsWith('alert/Alert.tsx'))).toBe(true);
-    expect(loaded.filter((id) => /alert\/AlertDialog\.tsx|kitCore\/DialogFrame|react-native-web\/dist\/exports\/(Modal|TextInput)\//.test(id))).toEqual([]);
+    expect(loaded.filter((id) => /alert\/AlertDialog\.tsx|react-native-web\/dist\/exports\/TextInput\//.test(id))).toEqual([]);
     // The toasts' provider is at the root; what a shown toast draws (its frame, glyphs, buttons) loads once the screen is shown.
     expect(loaded.some((id) => id.endsWith('toast/Toast.tsx'))).toBe(true);
     expect(loaded.filter((id) => /toast\/(ToastContent|ToastFrame)\.tsx|kitCore\/glyphs\.tsx/.test(id))).toEqual([]);
@@ -110,10 +120,11 @@ describe('the view build', () => {
     expect(classWarnings).toEqual([]);
   });
 
-  it("draws the navigators in the rest of the root without the code a first screen's later pieces bring", () => {
+  it("draws the navigators in the rest of the root without the code of the root's dialogs and bridges", () => {
     const rest = modules(closure([facade('app/boot/restOfApp.tsx')]));
-    expect(rest.some((id) => id.endsWith('diagnostics/DiagnosticsRoot.tsx'))).toBe(true);
     expect(rest.filter((id) => /frontend\/(backup\/BackupDialog|settings\/mcp\/McpInteractionDialog|app\/systemEntry\/)/.test(id))).toEqual([]);
+    const pieces = modules(closure([facade('app/boot/rootPieces.tsx')]));
+    expect(['backup/BackupDialog.tsx', 'settings/mcp/McpInteractionDialog.tsx', 'app/systemEntry/SystemEntryBridge.tsx', 'app/background/BackgroundActivityBridge.tsx'].filter((file) => !pieces.some((id) => id.endsWith(file)))).toEqual([]);
   });
 
   it('keeps the document preview page apart from the app', () => {

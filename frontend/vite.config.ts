@@ -12,12 +12,12 @@ const hostUrl = process.env.VESPER_DEV_HOST_URL;
 const view = (path: string) => `${import.meta.dirname}/${path}`;
 // The entry, the first screen's app, the rest of the root and the navigators (a first run's first
 // screen draws without them),
-// what comes once it is shown, then what a returning user's start adds: the chat and the drawer.
+// then what a returning user's start adds: the chat and the drawer.
 const boot = bootChunks(
   [
     { name: 'entry', entries: [view('app/main.tsx')] },
     { name: 'app', entries: [view('app/startApp.tsx')], preload: true },
-    // The loaders of the languages other than English, fetched when the start chooses one.
+    // The loaders of the languages other than English, fetched when start-up chooses one.
     { name: 'texts', entries: [view('i18n/viewTexts.ts')] },
     // The loaders of the chat's and the drawer's code, fetched by a start in the chat.
     { name: 'returning', entries: [view('app/boot/returningStart.ts')] },
@@ -25,7 +25,8 @@ const boot = bootChunks(
     { name: 'rest', entries: [view('app/boot/restOfApp.tsx'), view('../packages/ui/src/toast/ToastContent.tsx')] },
     // The shell's texts in a file of their own: the navigators load them, the drawer too.
     { name: 'navigation', entries: [view('navigation/AppNavigation.tsx'), view('i18n/shellTexts.ts')] },
-    { name: 'afterShown', entries: [view('app/boot/deferredRootPieces.tsx')] },
+    // The root's bridges and dialogs that draw kit controls, fetched as the root mounts them.
+    { name: 'rootPieces', entries: [view('app/boot/rootPieces.tsx')] },
     { name: 'chat', entries: [view('chat/screen/lazyChatRouteScreen.ts')] },
     { name: 'drawer', entries: [view('appShell/DrawerLayout.tsx'), view('appShell/mainHeader/MainHeader.tsx'), '@react-navigation/drawer'] },
   ],

@@ -7,6 +7,7 @@ import { createFakeBackend } from '../data/testing/fakeHost.tsx';
 import { initI18n } from '../i18n/appI18n.ts';
 import { AppAlertProvider, BootstrapStartupCoordinator, StylingRoot } from './RootLayout.tsx';
 import { AppBootstrapProvider } from './boot/AppBootstrapProvider.tsx';
+import { QueryProvider } from '../data/api/QueryProvider.tsx';
 import { reportStartupCoverPresented } from './boot/coverLatch.ts';
 import type { AppBootstrapRuntime } from './boot/runtime.ts';
 import { loadShellTexts } from './boot/shellTextsLoader.ts';
@@ -81,11 +82,13 @@ describe('the root layout', () => {
     coordinatorProps.length = 0;
     const { runtime, fail } = runtimeThatFails();
     render(
-      <AppBootstrapProvider createRuntime={() => runtime}>
-        <BootstrapStartupCoordinator>
-          <Text>inside</Text>
-        </BootstrapStartupCoordinator>
-      </AppBootstrapProvider>,
+      <QueryProvider>
+        <AppBootstrapProvider createRuntime={() => runtime}>
+          <BootstrapStartupCoordinator>
+            <Text>inside</Text>
+          </BootstrapStartupCoordinator>
+        </AppBootstrapProvider>
+      </QueryProvider>,
     );
     expect(screen.getByText('inside')).toBeTruthy();
     expect(coordinatorProps.at(-1)).toEqual({ bootstrapReady: false, onCoverPresented: reportStartupCoverPresented });

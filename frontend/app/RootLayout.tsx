@@ -1,4 +1,5 @@
-// The app's root: the providers every screen sits in, drawn before the navigators' code has loaded.
+// The app's root: the providers every screen sits in, the start-up gate, and what the app mounts once
+// for the whole run around and beside the routes (the navigators' code loads apart).
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { View } from 'react-native';
 import { KitTranslationProvider, OverlayNavigationProvider, Portal, Toast, Alert, preloadAlertDialog, preloadToastContent, type KitTranslate } from '@vesper/ui';
@@ -23,10 +24,20 @@ import { keyboardSource, useKeyboardState } from '../platform/keyboard.ts';
 import { reduceMotionSource } from '../platform/reduceMotion.ts';
 import { useSafeAreaInsetsFromPlatform } from '../platform/safeArea.ts';
 import { useThemeState } from '../utils/theme.ts';
-import { AfterShownPieces } from './boot/AfterShownPieces.tsx';
 import { onAppShown } from '../platform/appShown.ts';
+import { startForwardedLinks } from '../platform/linkEvents.ts';
 import { StartRoutes } from './boot/StartRoutes.tsx';
-import { RestOfAppBeside } from './boot/RestOfAppBeside.tsx';
+import { RootPiece } from './boot/RootPiece.tsx';
+import { QueryProvider } from '../data/api/QueryProvider.tsx';
+import { NavigationThemeProvider } from '../appShell/navigation/NavigationThemeProvider.tsx';
+import { RouteHeaderProvider } from '../components/headers/RouteHeaderRootAction.tsx';
+import { LanguagePreferenceObserver } from '../i18n/LanguagePreferenceObserver.tsx';
+import { AccountCallbackLinks } from '../providers/account/AccountCallbackLinks.tsx';
+import { PluginCallbackLinks } from '../plugins/PluginCallbackLinks.tsx';
+import { McpOAuthCallbackLinks } from '../settings/mcp/McpOAuthCallbackLinks.tsx';
+import { FeedbackCaptureProvider, FeedbackHintProvider } from '../diagnostics/capture/index.ts';
+import { ConversationProvider } from '../chat/sources/conversationSources.tsx';
+import { SystemSurfaceStandIn } from '../platform/SystemSurfaceStandIn.tsx';
 
 configureReporting('layout');
 
@@ -105,7 +116,13 @@ function RoutesReadyReporter({ children }: { children?: ReactNode }) {
   return <StartupRouteReadyReporter segments={segments}>{children}</StartupRouteReadyReporter>;
 }
 
-/** The app's root: providers that exist from the first frame, the start-up gate, then the routes (the navigators' code loads apart). */
+/** Takes the links a sign-in page hands over; mounted after their handlers, whose effects run first. */
+function ForwardedLinks() {
+  useEffect(() => startForwardedLinks(), []);
+  return null;
+}
+
+/** The app's root: providers that exist from the first frame, the start-up gate, then the app. */
 function RootLayoutProviders() {
   return (
     <View style={{ flex: 1 }}>
@@ -114,29 +131,54 @@ function RootLayoutProviders() {
           <OverlayNavigationProvider>
             <Portal.AccessibilityBoundary>
               <Toast.Provider>
-                <AppBootstrapProvider>
-                  <AppVisibilityReporter />
-                  <FirstUseCheckStarter />
-                  <BootstrapStartupCoordinator>
-                    <AppBootstrapGate>
-                      <RoutesReadyReporter>
-                        <AppErrorBoundary>
-                          <AppAlertProvider>
-                            <KeyboardAwareSheets>
-                              {/* The query client, the language observer: with the navigators, or once the first screen is shown. */}
-                              <RestOfAppBeside />
-                              {/* Sign-in links, shared entries, background activity, backup and MCP dialogs: once the first screen is shown. */}
-                              <AfterShownPieces slot="beside" />
-                              {/* The navigators come in the rest of the app's providers (diagnostics, desktop pairing…). */}
-                              <StartRoutes />
-                              <AfterShownPieces slot="over" />
-                            </KeyboardAwareSheets>
-                          </AppAlertProvider>
-                        </AppErrorBoundary>
-                      </RoutesReadyReporter>
-                    </AppBootstrapGate>
-                  </BootstrapStartupCoordinator>
-                </AppBootstrapProvider>
+                <QueryProvider>
+                  <AppBootstrapProvider>
+                    <AppVisibilityReporter />
+                    <FirstUseCheckStarter />
+                    <BootstrapStartupCoordinator>
+                      <AppBootstrapGate>
+                        <RoutesReadyReporter>
+                          <AppErrorBoundary>
+                            <NavigationThemeProvider>
+                              <AppAlertProvider>
+                                <KeyboardAwareSheets>
+                                  <RouteHeaderProvider rootAction="back">
+                                    <RootPiece name="AppUpdateObserver" />
+                                    <RootPiece name="BackgroundActivityBridge" />
+                                    <LanguagePreferenceObserver />
+                                    <RootPiece name="SystemEntryBridge" />
+                                    {/* Links coming back from sign-ins. */}
+                                    <AccountCallbackLinks />
+                                    <PluginCallbackLinks />
+                                    <McpOAuthCallbackLinks />
+                                    <ForwardedLinks />
+                                    <FeedbackCaptureProvider>
+                                      <FeedbackHintProvider>
+                                        {/* One set of conversation sources for the drawer's sidebar and every chat route. */}
+                                        <ConversationProvider>
+                                          {/* The navigators (their code loads apart), or a first run's first step before them. */}
+                                          <StartRoutes />
+                                        </ConversationProvider>
+                                      </FeedbackHintProvider>
+                                    </FeedbackCaptureProvider>
+                                    {/* Drawn after the routes, so they stack above them. */}
+                                    <RootPiece name="PrivacyConsentGate" />
+                                    <RootPiece name="RestoreOutcomeNotice" />
+                                    <RootPiece name="BackupDialog" />
+                                    <RootPiece name="McpInteractionDialog" />
+                                    <RootPiece name="ShakeControls" />
+                                    {/* The phone's own settings page or mail composer, once the app hands over to one. */}
+                                    <SystemSurfaceStandIn />
+                                  </RouteHeaderProvider>
+                                </KeyboardAwareSheets>
+                              </AppAlertProvider>
+                            </NavigationThemeProvider>
+                          </AppErrorBoundary>
+                        </RoutesReadyReporter>
+                      </AppBootstrapGate>
+                    </BootstrapStartupCoordinator>
+                  </AppBootstrapProvider>
+                </QueryProvider>
               </Toast.Provider>
             </Portal.AccessibilityBoundary>
           </OverlayNavigationProvider>

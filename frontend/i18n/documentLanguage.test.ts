@@ -31,21 +31,24 @@ describe("the page's language tag", () => {
 });
 
 describe("the page's lang attribute", () => {
-  it('follows the shown language from the start, through a change and back', async () => {
-    const tables: Record<string, Record<string, string>> = { 'el-GR': { title: 'Θέμα' }, 'zh-TW': { title: '主題' } };
-    const texts = createStartTexts({ deviceLocales: () => [], loadTexts: async (language) => tables[language], english: { title: 'Theme' } });
+  it('follows the shown language from the start, through a change and back', () => {
+    const texts = createStartTexts({ english: { title: 'Theme' } });
+    const instance = { language: 'el-GR', t: (key: string) => key, exists: () => true, addEnglish: () => undefined };
     const root = document.createElement('html');
     root.lang = 'xx';
     const stop = followDocumentLanguage(texts, root);
     expect(root.lang).toBe('en');
-    await texts.choose('el-GR');
+    texts.handOver(instance);
     expect(root.lang).toBe('el');
-    await texts.choose('zh-TW');
+    instance.language = 'zh-TW';
+    texts.changed();
     expect(root.lang).toBe('zh-Hant');
-    await texts.choose('en-US');
+    instance.language = 'en-US';
+    texts.changed();
     expect(root.lang).toBe('en');
     stop();
-    await texts.choose('el-GR');
+    instance.language = 'el-GR';
+    texts.changed();
     expect(root.lang).toBe('en');
   });
 });

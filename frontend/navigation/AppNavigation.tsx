@@ -1,7 +1,7 @@
 // The app's navigators: the route tree, its linking and the one container. Its code loads apart
 // from the entry: a first run draws onboarding's first step before it has arrived.
 import { useEffect, useState } from 'react';
-import { getStateFromPath, NavigationContainer, type LinkingOptions, type NavigationState } from '@react-navigation/native';
+import { getStateFromPath, NavigationContainer, useTheme, type LinkingOptions, type NavigationState } from '@react-navigation/native';
 import { navigationRef } from './navigationRef.ts';
 import { buildLinking, buildRouteTree, createRouteComponent, nestedRouteNames, preloadScreens, type LayoutModule, type RouteTreeNode, type ScreenModule } from './fileRoutes.tsx';
 import { focusedRouteNames, setRouteSegments } from './segments.ts';
@@ -93,6 +93,8 @@ export interface AppNavigationProps {
 }
 
 export function AppNavigation({ firstMove }: AppNavigationProps) {
+  // The container gives its screens its own theme: the one the root layout's provider gives.
+  const theme = useTheme();
   const [start] = useState(() => {
     const initialState = firstMove ? stateAfterMove(routeTree, firstMove) : undefined;
     return { linking: startLinking(routeTree, window.location.origin), initialState: initialState ?? (firstMove ? { routes: [{ name: ONBOARDING }] } : undefined) };
@@ -105,6 +107,7 @@ export function AppNavigation({ firstMove }: AppNavigationProps) {
   return (
     <NavigationContainer
       ref={navigationRef}
+      theme={theme}
       linking={start.linking}
       {...(start.initialState ? { initialState: start.initialState as never } : {})}
       onStateChange={onState}

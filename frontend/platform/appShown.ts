@@ -1,6 +1,5 @@
-// When the first screen is on screen. The host's post-ready work (agent engine, jobs, diagnostics…)
-// waits for it: started as soon as the bootstrap settled, it ran while the view drew its first
-// screen and held that screen's first data answers back by about 100 ms.
+// When the first screen is on screen. Code the first screen does not draw (the alert dialog, the
+// navigators after a first run's first step, the update check) waits for it.
 
 /** A first screen that never reports itself (a deep link, a failure) still starts the work by then. */
 export const APP_SHOWN_FALLBACK_MS = 1500;

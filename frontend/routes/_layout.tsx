@@ -2,8 +2,7 @@ import { APP_SEARCH_TRANSITION_DURATION_MS } from '../navigation/search/appSearc
 import { useTheme } from '@vesper/ui/styling/index';
 import type { LayoutProps, ScreenConfig } from '../navigation/fileRoutes.tsx';
 import { getSingleRouteParam, type RouteParamValue } from '../navigation/chat/chatRoutes.ts';
-import { paintingRouteId, NavigationThemeProvider, getRootHeaderStyle } from '../appShell/navigation/index.ts';
-import { ConversationProvider } from '../chat/sources/conversationSources.tsx';
+import { paintingRouteId, getRootHeaderStyle } from '../appShell/navigation/index.ts';
 import { isLiquidGlassAvailable } from '../components/headers/headerStyles.ts';
 import { headerScreenOptions } from '../components/headers/index.ts';
 
@@ -49,26 +48,21 @@ export const rootScreenConfigs: Record<string, ScreenConfig> = {
   'paintings/[paintingId]/conversation': { options: { headerTransparent: true, headerStyle: { backgroundColor: 'transparent' }, title: '' } },
 };
 
-/** The root stack, with the conversation sources its routes share; the app's providers sit above the navigators' container (see `RootLayout`). */
+/** The root stack; the app's providers (the navigators' theme, the conversation sources its routes share) sit above the navigators' container (see `RootLayout`). */
 export default function RootStack({ Navigator, renderScreens, initialRouteName: initial }: LayoutProps) {
   const { colors } = useTheme();
   return (
-    <NavigationThemeProvider>
-      {/* One set of conversation sources for the drawer's sidebar and every chat route. */}
-      <ConversationProvider>
-        <Navigator.Navigator
-          initialRouteName={initial}
-          screenOptions={{
-            ...headerScreenOptions,
-            headerStyle: getRootHeaderStyle(colors.background),
-            headerTransparent: isLiquidGlassAvailable,
-            headerTintColor: colors.foreground,
-            contentStyle: { backgroundColor: colors.background },
-          }}
-        >
-          {renderScreens(rootScreenConfigs)}
-        </Navigator.Navigator>
-      </ConversationProvider>
-    </NavigationThemeProvider>
+    <Navigator.Navigator
+      initialRouteName={initial}
+      screenOptions={{
+        ...headerScreenOptions,
+        headerStyle: getRootHeaderStyle(colors.background),
+        headerTransparent: isLiquidGlassAvailable,
+        headerTintColor: colors.foreground,
+        contentStyle: { backgroundColor: colors.background },
+      }}
+    >
+      {renderScreens(rootScreenConfigs)}
+    </Navigator.Navigator>
   );
 }

@@ -52,8 +52,17 @@ describe('the view in Chromium against a real host', () => {
     await view.page.getByTestId('onboarding').waitFor();
     expect(new URL(view.page.url()).pathname).toBe('/onboarding');
     await view.shot('boot-onboarding-light');
-
     expectClean(view);
+    sessions.splice(sessions.indexOf(view), 1);
+    await view.close();
+
+    // The same first step in the dark theme, on the same store.
+    const darkWelcome = await open(host.url, { colorScheme: 'dark' });
+    await waitForCoverGone(darkWelcome.page);
+    await darkWelcome.page.getByTestId('onboarding').waitFor();
+    await darkWelcome.shot('boot-onboarding-dark');
+    expectClean(darkWelcome);
+
     // Once onboarding is recorded as finished, the gate lets the user into the chat.
     host = await finishOnboarding(host);
 

@@ -1,12 +1,13 @@
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { BackendProvider } from '../../data/backend/BackendProvider.tsx';
-import { DataApiContextProvider } from '../../data/api/dataApiContext.ts';
+import { DataApiProvider } from '../../data/api/DataApiProvider.tsx';
+import { SkillQueryBridge } from '../../data/bridges/SkillQueryBridge.tsx';
+import { ProviderRegistryQueryBridge } from '../../data/bridges/ProviderRegistryQueryBridge.tsx';
 import { PreferenceProvider } from '../../data/preferences/usePreference.ts';
 import { loggerService, toLogError } from '../../utils/logger.ts';
-import { startTexts } from '../../i18n/startTexts.ts';
+import { appI18n, initI18n } from '../../i18n/appI18n.ts';
 import { connectPage } from '../../bridge/pageConnection.ts';
 import { recordCrashBreadcrumb } from '../../diagnostics/crashReporting.ts';
-import { onAppShown } from '../../platform/appShown.ts';
 import { createBridgeRuntimeFactory, type AppBootstrapRuntime } from './runtime.ts';
 import { startStartupStage } from './startupTiming.ts';
 
@@ -27,13 +28,6 @@ export class StartupTimeoutError extends Error {
 }
 
 const BootstrapStateContext = createContext<AppBootstrapState | null>(null);
-type SubscribeAppState = AppBootstrapRuntime['subscribeAppState'];
-const HostAppStateContext = createContext<SubscribeAppState | undefined>(undefined);
-
-/** The host connection's foreground state, for what refreshes on it (the rest of the app's root). */
-export function useHostAppStateSubscription(): SubscribeAppState | undefined {
-  return useContext(HostAppStateContext);
-}
 const log = loggerService.withContext('AppBootstrap');
 
 let defaultFactory: (() => AppBootstrapRuntime) | undefined;
@@ -114,15 +108,16 @@ export function AppBootstrapProvider({ children, createRuntime = createAppBootst
   }, [current.runtime]);
 
   const runtime = current.runtime;
+  // The bridges need the query client of the `QueryProvider` around this provider.
   return (
     <BackendProvider backend={runtime.backend}>
-      <DataApiContextProvider dataApi={runtime.dataApi}>
-        <HostAppStateContext.Provider value={runtime.subscribeAppState}>
-          <PreferenceProvider preference={runtime.preference}>
-            <BootstrapStateContext.Provider value={state}>{children}</BootstrapStateContext.Provider>
-          </PreferenceProvider>
-        </HostAppStateContext.Provider>
-      </DataApiContextProvider>
+      <DataApiProvider dataApi={runtime.dataApi}>
+        <SkillQueryBridge {...(runtime.subscribeAppState ? { subscribeAppState: runtime.subscribeAppState } : {})} />
+        <ProviderRegistryQueryBridge />
+        <PreferenceProvider preference={runtime.preference}>
+          <BootstrapStateContext.Provider value={state}>{children}</BootstrapStateContext.Provider>
+        </PreferenceProvider>
+      </DataApiProvider>
     </BackendProvider>
   );
 }
@@ -142,16 +137,15 @@ async function initializeApp(
     if (isDisposed()) return;
     recordCrashBreadcrumb('startup.ready');
     setState({ status: 'ready' });
-    onAppShown(() => {
-      if (!isDisposed()) runtime.runPostReadyTasks();
-    });
+    runtime.runPostReadyTasks();
   } catch (thrown) {
     finish('failed');
     if (isDisposed()) return;
     const error = asError(thrown);
     recordCrashBreadcrumb('startup.failed');
     log.error('Application initialization failed', toLogError(error), { operation: 'app.initialize' });
-    if (!startTexts.isChosen()) await startTexts.choose(undefined, { provisional: true }).catch(() => undefined);
+    // The failure screen in the device's language.
+    if (!appI18n.isInitialized) await initI18n(undefined).catch(() => undefined);
     if (!isDisposed()) setState({ status: 'error', error, retry });
   }
 }

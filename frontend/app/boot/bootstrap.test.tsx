@@ -1,5 +1,5 @@
 import { act, render, renderHook, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Text } from 'react-native';
 import { BackupError } from '@vesper/shared/bridge/hostErrors';
 import { createFakeBackend } from '../../data/testing/fakeHost.tsx';
@@ -8,8 +8,6 @@ import { StartupReadinessProvider } from '../../navigation/startupReadiness.tsx'
 import { AppBootstrapProvider, StartupTimeoutError, useAppBootstrapState } from './AppBootstrapProvider.tsx';
 import { AppBootstrapGate } from './AppBootstrapGate.tsx';
 import type { AppBootstrapRuntime } from './runtime.ts';
-import { StartupInteractiveMarker } from '../../diagnostics/crashReporting.ts';
-import { APP_SHOWN_FALLBACK_MS, resetAppShownForTests } from '../../platform/appShown.ts';
 
 interface FakeRuntime extends AppBootstrapRuntime {
   settle(error?: unknown): void;
@@ -66,43 +64,28 @@ function factoryOf(...runtimes: FakeRuntime[]) {
 }
 
 describe('the bootstrap provider and gate', () => {
-  afterEach(() => resetAppShownForTests());
-
-  it('shows nothing while loading, the app once ready, and starts post-ready work once the first screen is shown', async () => {
+  it('shows nothing while loading, then the app once ready, and starts post-ready work right after, once', async () => {
     const first = fakeRuntime();
     const { factory } = factoryOf(first);
     const view = render(<App factory={factory} />);
     expect(screen.queryByTestId('app')).toBeNull();
     expect(screen.queryByTestId('startup-failure')).toBeNull();
+    expect(first.postReady).toBe(0);
     await act(async () => first.settle());
     expect(screen.getByTestId('app')).toBeTruthy();
-    // The host's post-ready work would compete with the first screen's own requests.
-    expect(first.postReady).toBe(0);
-    view.rerender(
-      <>
-        <App factory={factory} />
-        <StartupInteractiveMarker />
-      </>,
-    );
-    await waitFor(() => expect(first.postReady).toBe(1));
+    expect(first.postReady).toBe(1);
+    view.rerender(<App factory={factory} />);
+    expect(first.postReady).toBe(1);
     expect(factory).toHaveBeenCalledTimes(1);
   });
 
-  it('starts post-ready work after a while when no first screen reports itself', async () => {
-    vi.useFakeTimers();
-    try {
-      const first = fakeRuntime();
-      const { factory } = factoryOf(first);
-      render(<App factory={factory} />);
-      await act(async () => first.settle());
-      expect(first.postReady).toBe(0);
-      await act(async () => vi.advanceTimersByTime(APP_SHOWN_FALLBACK_MS));
-      expect(first.postReady).toBe(1);
-      await act(async () => vi.advanceTimersByTime(APP_SHOWN_FALLBACK_MS * 2));
-      expect(first.postReady).toBe(1);
-    } finally {
-      vi.useRealTimers();
-    }
+  it('starts no post-ready work for a failed start', async () => {
+    const first = fakeRuntime();
+    const { factory } = factoryOf(first);
+    render(<App factory={factory} />);
+    await act(async () => first.settle(new Error('the store refused')));
+    await screen.findByTestId('startup-failure');
+    expect(first.postReady).toBe(0);
   });
 
   it('a failed start shows the failure screen; its retry makes one new runtime and disposes the failed one; a second press of the same retry does nothing', async () => {
@@ -175,6 +158,21 @@ describe('the bootstrap provider and gate', () => {
     await screen.findByTestId('restore-restart');
     expect(screen.queryByTestId('startup-failure')).toBeNull();
     expect(screen.queryByTestId('app')).toBeNull();
+  });
+
+  it('holds the data API and its query bridges from the first render, before start-up has finished', async () => {
+    const runtime = fakeRuntime();
+    const skillChanges = vi.fn(() => () => undefined);
+    const registryUpdates = vi.fn(() => () => undefined);
+    const dataApiChanges = vi.fn(() => () => undefined);
+    (runtime as { backend: unknown }).backend = createFakeBackend({ skills: { subscribeChanges: skillChanges }, providers: { subscribeRegistryUpdates: registryUpdates } });
+    (runtime.dataApi as { subscribeChanges: unknown }).subscribeChanges = dataApiChanges;
+    const { factory } = factoryOf(runtime);
+    render(<App factory={factory} />);
+    expect(screen.queryByTestId('app')).toBeNull();
+    expect([skillChanges.mock.calls.length, registryUpdates.mock.calls.length]).toEqual([1, 1]);
+    // The change invalidation and the skill bridge each listen to the data API's changes.
+    expect(dataApiChanges).toHaveBeenCalledTimes(2);
   });
 
   it('the state hook needs the provider', () => {

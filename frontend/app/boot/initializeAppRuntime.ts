@@ -1,6 +1,6 @@
 import type { PreferenceClient } from '../../data/preferences/preferenceClient.ts';
 import { applyThemePreferences } from '../../utils/theme.ts';
-import { startTexts } from '../../i18n/startTexts.ts';
+import { appI18n, initI18n } from '../../i18n/appI18n.ts';
 import { waitForStartupCoverPresented } from './coverLatch.ts';
 import { measureStartupStage, startStartupStage } from './startupTiming.ts';
 
@@ -32,7 +32,6 @@ export async function initializeAppRuntime({ preference, agentData }: AppRuntime
     finishTheme('failed');
     throw error;
   }
-  // The language's texts, without i18next: that comes with the rest of the app, in this language.
-  await measureStartupStage('startup.i18n', () => startTexts.choose(typeof snapshot.language === 'string' ? snapshot.language : null));
-  await measureStartupStage('startup.agent', () => agentData.createInitialAgent({ name: startTexts.t('agent.default.name') }));
+  await measureStartupStage('startup.i18n', () => initI18n(typeof snapshot.language === 'string' ? snapshot.language : null));
+  await measureStartupStage('startup.agent', () => agentData.createInitialAgent({ name: appI18n.t('agent.default.name') }));
 }

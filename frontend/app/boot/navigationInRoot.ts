@@ -1,6 +1,6 @@
-// The navigators are drawn inside the rest of the app's root (its query client, diagnostics, the
-// app's translations started): both load together, apart from the first screen's scripts. No React
-// here: the entry imports this before React's code has arrived.
+// The navigators are drawn inside the rest of the app's root (desktop pairing): both load together,
+// apart from the first screen's scripts. No React here: the entry imports this before React's code
+// has arrived.
 import type { ComponentType, ReactNode } from 'react';
 import { loadAppNavigation, loadedAppNavigation, type AppNavigationComponent } from '../../navigation/appNavigationLoader.ts';
 import { loadedRestOfApp, loadRestOfApp } from './restOfAppLoader.ts';

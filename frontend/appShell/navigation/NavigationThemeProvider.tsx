@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { DarkTheme, DefaultTheme, ThemeProvider, type Theme } from '@react-navigation/native';
 import { useTheme } from '@vesper/ui/styling/theme';
 
@@ -20,8 +20,13 @@ export function buildNavigationTheme(name: 'light' | 'dark', colors: Readonly<Re
   };
 }
 
+/** The navigators' theme of the app's current theme colours. */
+export function useAppNavigationTheme(): Theme {
+  const theme = useTheme();
+  return useMemo(() => buildNavigationTheme(theme.name, theme.colors), [theme.name, theme.colors]);
+}
+
 /** Gives the navigators the app's theme colours. */
 export function NavigationThemeProvider({ children }: { children?: ReactNode }) {
-  const theme = useTheme();
-  return <ThemeProvider value={buildNavigationTheme(theme.name, theme.colors)}>{children}</ThemeProvider>;
+  return <ThemeProvider value={useAppNavigationTheme()}>{children}</ThemeProvider>;
 }

@@ -1,23 +1,14 @@
 import { DrawerActions, useNavigation } from '@react-navigation/native';
-import { createContext, createElement, useCallback, useContext, useMemo, type ReactElement, type ReactNode } from 'react';
+import { createElement, useCallback, useMemo, type ReactElement } from 'react';
 import { useTw } from '@vesper/ui/styling/index';
 import { dismissKeyboard } from '../../platform/keyboard.ts';
 import { BackIcon, CloseIcon } from '../glyphs.tsx';
 import { HeaderChrome, type HeaderActionItem } from './HeaderKit.tsx';
 import { useStableRouter } from '../../navigation/useStableRouter.tsx';
 import { useShellTranslation } from '../../i18n/shellTexts.ts';
+import { useRouteHeaderRootAction, type RouteHeaderRootAction } from './RouteHeaderRootAction.tsx';
 
-export type RouteHeaderRootAction = 'drawer' | 'back' | 'close';
-
-const RootActionContext = createContext<RouteHeaderRootAction>('back');
-
-export function RouteHeaderProvider({ rootAction, children }: { rootAction: RouteHeaderRootAction; children: ReactNode }) {
-  return <RootActionContext.Provider value={rootAction}>{children}</RootActionContext.Provider>;
-}
-
-export function useRouteHeaderRootAction(): RouteHeaderRootAction {
-  return useContext(RootActionContext);
-}
+export { RouteHeaderProvider, useRouteHeaderRootAction, type RouteHeaderRootAction } from './RouteHeaderRootAction.tsx';
 
 type NavigationLike = { getState?(): { index?: number } | undefined; dispatch(action: unknown): void };
 

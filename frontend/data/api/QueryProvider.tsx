@@ -19,16 +19,3 @@ export function QueryProvider({ children }: { children?: ReactNode }) {
   const [client] = useState(createMobileQueryClient);
   return <QueryClientProvider client={client}>{children}</QueryClientProvider>;
 }
-
-let appClient: QueryClient | undefined;
-
-/** The app's one client, made when the rest of the app has loaded (after a first run's first screen). */
-export function appQueryClient(): QueryClient {
-  appClient ??= createMobileQueryClient();
-  return appClient;
-}
-
-/** The app's one client for the subtree; several subtrees share it. */
-export function AppQueryProvider({ children }: { children?: ReactNode }) {
-  return <QueryClientProvider client={appQueryClient()}>{children}</QueryClientProvider>;
-}
