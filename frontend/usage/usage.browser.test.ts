@@ -201,7 +201,10 @@ describe('a ranking longer than the screen, in Chromium', () => {
       await page.getByTestId('ai-usage-summary-open').click();
       await page.getByTestId('ai-usage-ranking-row-0').waitFor();
       await page.getByTestId('ai-usage-group-model').click();
+      // The ranking by model is read after the press: its 51 rows bring "Show more" with them.
+      await page.getByTestId('ai-usage-show-more').waitFor();
       while (await page.getByTestId('ai-usage-show-more').count()) await page.getByTestId('ai-usage-show-more').click();
+      await page.getByTestId('ai-usage-ranking-rows').waitFor();
       const rows = page.getByTestId('ai-usage-ranking-rows');
       const drawn = async () => (await rows.getAttribute('data-drawn'))!.split('-').map(Number) as [number, number];
       const list = page.getByTestId('ai-usage-ranking-list');
