@@ -233,7 +233,6 @@ function AgentFormBody({ agent, agentId, originalToolBindings, servers, shouldSt
             agentId={agentId}
             bindings={skillMap}
             skills={skills}
-            onManage={() => router.push('/skills', { agentId })}
             onChange={(updates) => {
               const next = new Map(latest.current.skillChanges);
               for (const change of updates) {

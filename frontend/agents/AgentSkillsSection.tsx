@@ -2,18 +2,19 @@ import type { AgentSkillChange, AgentSkillItem } from '@vesper/shared/contracts/
 import { Section, Switch } from '@vesper/ui';
 import { Text, View } from 'react-native';
 import { useTranslation } from '../i18n/appI18n.ts';
+import { useAppRouter } from '../navigation/appRouter.tsx';
 import './texts.ts';
 
 export interface AgentSkillsSectionProps {
-  agentId?: string;
+  agentId: string;
   bindings: ReadonlyMap<string, boolean>;
   onChange(updates: AgentSkillChange[]): void;
-  onManage(): void;
   skills: readonly AgentSkillItem[];
 }
 
-export function AgentSkillsSection({ bindings, onChange, onManage, skills }: AgentSkillsSectionProps) {
+export function AgentSkillsSection({ agentId, bindings, onChange, skills }: AgentSkillsSectionProps) {
   const { t } = useTranslation();
+  const router = useAppRouter();
   return (
     <Section title={t('agent.skills.section')} footer={t('agent.skills.usageHint')} testID="agent-skills">
       {skills.map((skill) => (
@@ -42,7 +43,7 @@ export function AgentSkillsSection({ bindings, onChange, onManage, skills }: Age
           testID={`agent-skill-${skill.id}`}
         />
       ))}
-      <Section.Item label={t(skills.length === 0 ? 'agent.skills.manageEmpty' : 'agent.skills.manage')} showChevron onPress={onManage} testID="agent-skills-manage" />
+      <Section.Item label={t(skills.length === 0 ? 'agent.skills.manageEmpty' : 'agent.skills.manage')} showChevron onPress={() => router.push('/skills', { agentId })} testID="agent-skills-manage" />
     </Section>
   );
 }

@@ -3,7 +3,6 @@ import { AGENT_CAPABILITY_IDS, summarizeDevicePermissions, type AgentCapabilityI
 import { getAgentCapabilityAvailability } from '@vesper/shared/contracts/builtInToolDescriptors';
 import type { AgentCapabilityRow } from '@vesper/shared/contracts/agentScreens';
 import { APP_PLATFORM } from '../platform/devicePlatform.ts';
-import { getPermissionStatus, permissionKinds, type PermissionKind } from '../settings/permissions/permissionModel.ts';
 
 export function buildAgentCapabilityRows(platform: string = APP_PLATFORM): AgentCapabilityRow[] {
   const rows: AgentCapabilityRow[] = [];
@@ -35,10 +34,8 @@ export function visibleCapabilities(rows: readonly AgentCapabilityRow[], statuse
     const supported = row.permissionScopes.length === 0 || row.permissionScopes.some((scope) => statuses[scope as DevicePermissionScope]?.reason !== 'unsupported');
     if (!supported) continue;
     const enabled = !disabled.includes(row.capability);
-    // A capability with a permission page reads its status as that page does, so both say the same.
-    const summary: DevicePermissionStatus | undefined = (permissionKinds as readonly string[]).includes(row.capability)
-      ? getPermissionStatus(row.capability as PermissionKind, statuses)
-      : summarizeDevicePermissions(row.permissionScopes as readonly DevicePermissionScope[], statuses);
+    // Over the scopes the capability's tools need: a calendar that may be read but not written is limited for them.
+    const summary: DevicePermissionStatus | undefined = summarizeDevicePermissions(row.permissionScopes as readonly DevicePermissionScope[], statuses);
     const note = enabled && summary !== undefined && summary.state !== 'granted';
     views.push({
       capability: row.capability,

@@ -8,6 +8,7 @@ import { initI18n } from '../i18n/appI18n.ts';
 import { AppRouterProvider, type AppRouter } from '../navigation/appRouter.tsx';
 import { AgentEditScreen } from './AgentEditScreen.tsx';
 import { AgentListRow, agentSearchFields, renderAgentItem } from './AgentListScreen.tsx';
+import { AgentSkillsSection } from './AgentSkillsSection.tsx';
 import { matchesSearchKeywords, toSearchKeywords } from '../components/ModelPicker/inlineSearch/searchKeywords.ts';
 
 // The screens' headers are native-stack options; here they render in place so their actions can be pressed.
@@ -117,6 +118,31 @@ describe('editing an agent', () => {
     mount(dataApi, router({ agentId: ['gone', 'other'] }));
     await screen.findByText('The agent could not be loaded.');
     expect(screen.queryByTestId('agent-edit-name')).toBeNull();
+  });
+});
+
+describe('the skills section', () => {
+  const skill = { id: 's1', name: 'Docs', description: 'Writes documents', isPackageMissing: true, binding: null } as unknown as Parameters<typeof AgentSkillsSection>[0]['skills'][number];
+
+  it.each([
+    [[skill], 'Manage skills'],
+    [[], 'Find skills'],
+  ] as const)('opens the skills screen for this agent from its last row (%#)', async (skills, label) => {
+    const appRouter = router();
+    mount(new FakeDataApi(), appRouter, <AgentSkillsSection agentId="a1" bindings={new Map()} skills={skills} onChange={vi.fn()} />);
+    const manage = await screen.findByTestId('agent-skills-manage');
+    expect(manage.textContent).toContain(label);
+    fireEvent.click(manage);
+    expect(appRouter.push).toHaveBeenCalledWith('/skills', { agentId: 'a1' });
+  });
+
+  it('keeps the switch of a skill whose package is missing, with the warning, and reports one update per toggle', async () => {
+    const onChange = vi.fn();
+    mount(new FakeDataApi(), router(), <AgentSkillsSection agentId="a1" bindings={new Map([['s1', false]])} skills={[skill]} onChange={onChange} />);
+    await screen.findByText('Writes documents');
+    expect(screen.getByTestId('agent-skill-s1').textContent).toContain('The skill files are missing on this device.');
+    fireEvent.click(screen.getByTestId('agent-skill-s1-switch'));
+    expect(onChange).toHaveBeenCalledWith([{ isEnabled: true, skillId: 's1' }]);
   });
 });
 

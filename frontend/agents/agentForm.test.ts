@@ -82,9 +82,11 @@ describe('capabilities', () => {
 
   it.each([
     ['all granted', { 'calendar.read': granted, 'calendar.write': granted }, [], undefined],
-    // Settings asks for reading only and then calls the calendar allowed: the form agrees.
-    ['reading allowed in Settings, writing never asked', { 'calendar.read': granted, 'calendar.write': { state: 'undetermined', canAskAgain: true } }, [], undefined],
+    ['one of two granted', { 'calendar.read': granted, 'calendar.write': denied }, [], 'agent.capabilities.permission.limited'],
+    // The calendar tools that add events need writing, so reading alone is not all they need.
+    ['reading allowed, writing never asked', { 'calendar.read': granted, 'calendar.write': { state: 'undetermined', canAskAgain: true } }, [], 'agent.capabilities.permission.limited'],
     ['only adding allowed', { 'calendar.read': denied, 'calendar.write': granted }, [], 'agent.capabilities.permission.limited'],
+    ['neither, writing never asked', { 'calendar.read': denied, 'calendar.write': { state: 'undetermined', canAskAgain: true } }, [], 'agent.capabilities.permission.undetermined'],
     ['read failed', { 'calendar.read': { state: 'error', canAskAgain: false }, 'calendar.write': { state: 'error', canAskAgain: false } }, [], 'agent.capabilities.permission.error'],
     ['switched off', { 'calendar.read': denied, 'calendar.write': denied }, ['calendar'], undefined],
   ] as const)('calendar with %s → note %s', (_, statuses, disabled, note) => {

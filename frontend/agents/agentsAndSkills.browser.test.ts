@@ -168,6 +168,13 @@ describe('agent and skill screens on the real host', () => {
       await expect.poll(() => sqlite(dataDir, `SELECT is_enabled FROM agent_skill WHERE agent_id = '${agent!.id}' AND skill_id = '${walk!.id}'`), { timeout: 20_000 }).toEqual([{ is_enabled: 1 }]);
       await tid(page, 'agent-save-status').getByText('All changes saved').waitFor();
       await view.shot(`agents-06-edit-agent-${scheme}`);
+      // The skills section's last row opens the skills screen for this agent, and back returns to the editor.
+      await tid(page, 'agent-skills-manage').click();
+      await tid(page, 'skills-list').waitFor();
+      expect(new URL(page.url()).searchParams.get('agentId')).toBe(agent!.id);
+      await view.shot(`agents-06-manage-skills-${scheme}`);
+      await tid(page, 'route-header-back').click();
+      await tid(page, 'agent-skills-manage').waitFor();
 
       // Typing, then a reload before the pause ends: the edit is still there and gets written.
       await tid(page, 'agent-edit-instructions').fill('Plan short walks by the river.');

@@ -56,6 +56,8 @@ export const agentTexts: Record<string, string> = {
   "agent.skills.manageEmpty": "Find skills",
   "agent.skills.section": "Skills",
   "agent.skills.usageHint": "Switched-on skills are offered to this agent when they fit the request.",
+  // The skills section warns with the skill screens' text; the editor may open before any of them has loaded.
+  "skills.packageMissing": "The skill files are missing on this device.",
   "agent.toast.avatarSaveFailed": "The picture could not be saved.",
   "agent.toast.deleteFailed": "The agent could not be deleted.",
   "agent.toast.saveFailed": "The changes could not be saved.",

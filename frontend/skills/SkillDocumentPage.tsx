@@ -45,7 +45,8 @@ function SkillDocument({ contentHash, description, instructions, headerProps, fo
     queryKey: skillTranslationQueryKey(contentHash, language ?? null),
     ...(stored !== undefined ? { initialData: stored } : {}),
     // Never run on its own: it shows what the store holds; translating goes through `fetchSkillTranslation`.
-    queryFn: async () => (language ? (getStoredSkillTranslation(cache, contentHash, language) ?? '') : ''),
+    // Without a chosen language there is nothing to read at all.
+    ...(language ? { queryFn: async () => getStoredSkillTranslation(cache, contentHash, language) ?? '' } : {}),
     enabled: false,
     staleTime: Infinity,
     retry: false,
@@ -70,10 +71,12 @@ function SkillDocument({ contentHash, description, instructions, headerProps, fo
     [queryClient, translation, cache, contentHash, text, toast, t],
   );
 
-  const menu = useTranslationLanguageMenu(
+  const languages = useTranslationLanguageMenu(
     useCallback((next: AppLanguage) => void translate(next), [translate]),
     language,
   );
+  // Until a language is chosen for this revision, none is marked (the menu would mark the app's own).
+  const menu = useMemo(() => (language ? languages : languages.map((item) => ({ ...item, checked: false }))), [language, languages]);
 
   const action = useMemo<HeaderActionItem>(() => {
     if (fetching) return { key: 'skill-translation', type: 'custom', element: <Spinner key="skill-translation" size="sm" color="foreground" accessibilityLabel={t('skills.translation.translating')} testID="skill-translation" /> };

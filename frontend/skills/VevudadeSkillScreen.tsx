@@ -71,15 +71,18 @@ export function VevudadeSkill({ marketplaceId }: { marketplaceId: string }) {
   const installStep = async (targets: SkillInspectionView[], signal: AbortSignal) => {
     const failed = new Map<string, string>();
     const installed: string[] = [];
-    let remaining = new Set(selected);
     for (const inspection of targets) {
       signal.throwIfAborted();
       const { candidateId } = inspection.candidate;
       try {
         const skill = (await skills.install({ candidateId }, signal)) as { id: string; name: string };
         installed.push(skill.id);
-        remaining.delete(candidateId);
-        remaining = new Set(remaining);
+        // An installed member leaves the selection at once, so a stop half-way keeps only what is left to do.
+        setSelected((current) => {
+          const next = new Set(current);
+          next.delete(candidateId);
+          return next;
+        });
         const entryPath = entryPathOf(inspection);
         if (entryPath !== undefined) {
           queryClient.setQueryData<VevudadeListingDetail>(vevudadeDetailKey(marketplaceId), (current) =>

@@ -112,8 +112,9 @@ describe('the skill detail', () => {
 
   it('keeps the chosen language and the original text when the translation model is missing', async () => {
     mount(skill(), { translate: async () => Promise.reject(new TranslationError('model-unavailable', 'no model')) });
-    // Before a choice the app's own language is marked.
-    expect((await screen.findByTestId('translation-language-en-US')).dataset['checked']).toBe('true');
+    // Before a choice no language is marked, not even the app's own.
+    const items = await screen.findAllByTestId(/^translation-language-/);
+    expect(items.filter((item) => item.dataset['checked'] === 'true')).toEqual([]);
     fireEvent.click(await screen.findByTestId('translation-language-de-DE'));
     await screen.findByText('Configure an available translation or default model.');
     expect(screen.getByTestId('translation-language-de-DE').dataset['checked']).toBe('true');

@@ -77,6 +77,24 @@ describe('the VevudaDE listing page', () => {
     expect(router.replace).not.toHaveBeenCalled();
   });
 
+  it('takes each installed member out of the selection as soon as it is in, while the next one installs', async () => {
+    const { skills } = mount();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const done = skills.install.getMockImplementation()!;
+    skills.install.mockImplementation(async (input: { candidateId: string }) => {
+      if (input.candidateId === 'cand-sheets') await held;
+      return done(input);
+    });
+    fireEvent.click(await screen.findByTestId('vevudade-skill-act'));
+    await screen.findByTestId('vevudade-member-docs');
+    fireEvent.click(screen.getByTestId('vevudade-skill-act'));
+    await waitFor(() => expect(skills.install).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(MEMBERS.map(checked)).toEqual(['false', 'true', 'true']));
+    release();
+    await screen.findByText('Installed: 3. Failed: 0.', undefined, { timeout: 15_000 });
+  });
+
   it('a collection with one member that installs shows the count, not the skill page', async () => {
     const { router } = mount({ members: ['docs'] });
     fireEvent.click(await screen.findByTestId('vevudade-skill-act'));
