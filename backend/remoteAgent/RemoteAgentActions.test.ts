@@ -600,6 +600,31 @@ describe('how a command and a start end, by what the desktop answers', () => {
     expect(busy.get()).toEqual([expect.objectContaining({ kind: 'send', sessionId: 's-pre', status: 'rejected', text: 'first words' })]);
   });
 
+  it('a start with an attachment draft sends that draft in place of its files and uploads nothing; the drafts of starts and commands are admitted', async () => {
+    const store = memoryStore();
+    const saved = [{ fileEntryId: 'f1', sourceFileEntryId: 'f1' }];
+    store.set(
+      'k',
+      stored(
+        [cmd('c1', 'send', 'applied', { sessionId: 's9' }, { sessionId: 's9', text: 'x', expectedIdleRevision: '1', attachmentDraft: { draftId: 'draft-of-command' } })],
+        [st('a', 'pending', { sessionId: 's-pre', attachments: [file], uploads: saved, attachmentDraft: { draftId: 'draft-of-start' } })],
+      ),
+    );
+    const peer = scripted({ 'agent.sessions.get': idle, 'agent.messages.send': () => ({ status: 'applied' }) });
+    const uploads = vi.fn(upload);
+    const actions = new RemoteAgentActions('k', new RemoteAgentCommandJournal(store), peer.request, () => {}, uploads);
+    expect(actions.pendingUploads()).toEqual([]);
+    expect([...actions.admittedAttachmentDrafts()].sort()).toEqual(['draft-of-command', 'draft-of-start']);
+    expect(actions.getStarts()[0]).toMatchObject({ id: 'a', uploads: saved, attachmentDraft: { draftId: 'draft-of-start' } });
+    expect(actions.getStarts()[0]).not.toHaveProperty('createId');
+    await actions.recover();
+    expect(uploads).not.toHaveBeenCalled();
+    const sent = peer.calls.find((call) => call.method === 'agent.messages.send')!.params;
+    expect(sent).toMatchObject({ sessionId: 's-pre', attachmentDraft: { draftId: 'draft-of-start' } });
+    expect(sent).not.toHaveProperty('attachments');
+    expect(actions.getStarts()[0]).toMatchObject({ status: 'applied' });
+  });
+
   it('a start ends by what fails it for good: interrupted on COMMAND_INTERRUPTED, pending on a retryable failure or an answer that makes no sense', async () => {
     let create: Answer = () => Promise.reject(new RemoteAgentError('CONNECTION_LOST', true));
     const peer = scripted({

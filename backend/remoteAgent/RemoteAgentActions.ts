@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { JsonValueSchema } from '@vesper/shared/contracts/agent/json';
-import { agentMethods, commandReceiptSchema, RemoteAgentError, uploadReferencesSchema, workspaceSelectionSchema, type CommandReceipt } from '@vesper/shared/contracts/remoteAgent/index';
+import { agentMethods, attachmentDraftSubmissionSchema, commandReceiptSchema, RemoteAgentError, uploadReferencesSchema, workspaceSelectionSchema, type CommandReceipt } from '@vesper/shared/contracts/remoteAgent/index';
 import { DRAFTS_SUFFIX } from './RemoteAgentCommandJournal.ts';
 
 export type ActionKind = 'create' | 'send' | 'cancel' | 'respond';
@@ -52,6 +52,7 @@ const startSchema = z
     uploads: z.array(JsonValueSchema).optional(),
     uploaded: uploadReferencesSchema.optional(),
     selectionId: z.string().optional(),
+    attachmentDraft: attachmentDraftSubmissionSchema.optional(),
     status: z.enum(['pending', 'applied', 'rejected', 'interrupted']),
     sessionId: z.string().optional(),
     error: z.string().max(64).optional(),
@@ -77,7 +78,7 @@ export interface RemoteActionView {
   /** What a respond command answered: the decision, or the whole response. */
   answer?: Record<string, unknown>;
 }
-export type RemoteStartView = Omit<RemoteStartRecord, 'createId' | 'sendId' | 'uploads'>;
+export type RemoteStartView = Omit<RemoteStartRecord, 'createId' | 'sendId'>;
 
 export interface StartInput {
   draftId: string;
@@ -316,7 +317,7 @@ export class RemoteAgentActions {
 
   pendingUploads(): Array<{ id: string; draftId?: string; sessionId?: string; uploads: unknown[] }> {
     const starts = this.starts
-      .filter((start) => start.status === 'pending' && start.attachments?.length && !start.uploaded && !this.records.some((record) => record.action.id === start.createId))
+      .filter((start) => start.status === 'pending' && start.attachments?.length && !start.uploaded && !start.attachmentDraft && !this.records.some((record) => record.action.id === start.createId))
       .map((start) => ({ id: start.id, draftId: start.draftId, uploads: start.uploads ?? [] }));
     const commands = this.records
       .filter((record) => unfinished(record.action.status) && record.action.attachments && record.params.attachments === undefined && record.params.attachmentDraft === undefined)
@@ -354,8 +355,17 @@ export class RemoteAgentActions {
 
   admittedAttachmentDrafts(): Set<string> {
     const ids = new Set<string>();
-    for (const start of this.starts) if (start.selectionId) ids.add(start.selectionId);
-    for (const record of this.records) if (typeof record.params.selectionId === 'string') ids.add(record.params.selectionId);
+    for (const start of this.starts) {
+      const id = start.selectionId ?? start.attachmentDraft?.draftId;
+      if (id) ids.add(id);
+    }
+    for (const record of this.records) {
+      if (typeof record.params.selectionId === 'string') ids.add(record.params.selectionId);
+      else {
+        const draft = attachmentDraftSubmissionSchema.safeParse(record.params.attachmentDraft);
+        if (draft.success) ids.add(draft.data.draftId);
+      }
+    }
     return ids;
   }
 
@@ -471,7 +481,7 @@ export class RemoteAgentActions {
   private project(): void {
     this.views = this.records.map((record) => this.view(record));
     this.startViews = this.starts.map((start) => {
-      const { createId, sendId, uploads: _uploads, ...view } = start;
+      const { createId, sendId, ...view } = start;
       if (view.errorMessage === undefined && view.error !== undefined) {
         const receipt = (this.records.find((record) => record.action.id === sendId) ?? this.records.find((record) => record.action.id === createId))?.receipt;
         if (receipt?.error && receipt.error.reason === view.error) view.errorMessage = receipt.error.message;
@@ -581,7 +591,7 @@ export class RemoteAgentActions {
     const current = () => this.starts.find((candidate) => candidate.id === id);
     try {
       let start = current()!;
-      if (start.attachments?.length && !start.uploaded && !this.records.some((record) => record.action.id === start.sendId)) {
+      if (start.attachments?.length && !start.uploaded && !start.attachmentDraft && !this.records.some((record) => record.action.id === start.sendId)) {
         if (!this.upload) throw new RemoteAgentError('UPGRADE_REQUIRED');
         const uploaded = await this.upload(start.attachments, start.uploads ?? [], (uploads) => this.updateStart(id, { uploads: uploads as never }), { id, draftId: start.draftId });
         this.updateStart(id, { uploaded: uploadReferencesSchema.parse(uploaded) });
@@ -607,7 +617,8 @@ export class RemoteAgentActions {
         if (!read.session.idleRevision) throw new RemoteAgentError('CONFLICT', false, 'The new session is not idle');
         const params: Record<string, unknown> = { sessionId: start.sessionId, text: start.text, expectedIdleRevision: read.session.idleRevision };
         if (start.selectionId) params.selectionId = start.selectionId;
-        if (start.uploaded) params.attachments = start.uploaded;
+        if (start.attachmentDraft) params.attachmentDraft = start.attachmentDraft;
+        else if (start.uploaded) params.attachments = start.uploaded;
         sent = await this.startCommand(start.sendId, 'send', 'agent.messages.send', params, start.text, start.attachments);
       }
       return this.finishStart(id, sent, true);

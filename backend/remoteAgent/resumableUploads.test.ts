@@ -97,11 +97,14 @@ describe('resumable uploads', () => {
     expect(digest(stored.bytes)).toBe(digest(bytes));
     expect(first.records()[0]).toMatchObject({ expectedSha256: digest(bytes), metadata: { checksumAlgorithm: 'sha256', byteLength: String(bytes.length) } });
     expect(first.records()[0]!.resume).toBeUndefined();
-    expect(first.progress.at(-1)).toEqual([bytes.length, bytes.length, undefined]);
+    // The last burst sends every byte; the file is then verifying, until it is ready.
+    const sentWhole = first.progress.filter(([sent]) => sent === bytes.length);
+    expect(sentWhole.map(([, , phase]) => phase)).toEqual([undefined, 'verifying', 'verifying', undefined]);
     calls = [];
     const again = await upload(first.records());
     expect(await again.run).toEqual([ref]);
     expect(calls).toEqual(['agent.uploads.get']);
+    expect(again.progress).toEqual([[0, bytes.length, undefined], [bytes.length, bytes.length, 'verifying'], [bytes.length, bytes.length, 'verifying'], [bytes.length, bytes.length, undefined]]);
   });
 
   // A small file is hashed before the desktop answers the transfer's first calls: the digest that

@@ -139,7 +139,7 @@ export async function uploadAttachments(
     const current = () => records.find((candidate) => candidate.fileEntryId === attachment.fileEntryId)!;
 
     const transfer = (inner: AbortSignal) =>
-      transferFile(current, save, source.uri, size, request, transport, inner, (sent) => onProgress(done + sent, total), fixedUploadId, (bytes) => (acknowledged += bytes));
+      transferFile(current, save, source.uri, size, request, transport, inner, (sent, phase) => onProgress(done + sent, total, phase), fixedUploadId, (bytes) => (acknowledged += bytes));
     let state: UploadState;
     if (record.metadata.checksumAlgorithm === 'sha256') {
       const inner = new AbortController();
@@ -216,7 +216,7 @@ async function transferFile(
   request: UploadRequest,
   transport: UploadTransport,
   signal: AbortSignal,
-  progress: (sent: number) => void,
+  progress: (sent: number, phase?: 'verifying') => void,
   fixedUploadId: string | undefined,
   countAcknowledged: (bytes: number) => void,
 ): Promise<UploadState> {
@@ -239,7 +239,7 @@ async function transferFile(
   if (state.uploadId !== record.metadata.uploadId || state.checksumAlgorithm !== record.metadata.checksumAlgorithm) throw new RemoteAgentError('PROTOCOL_ERROR', false, 'Upload state for another upload');
   if (state.state !== 'receiving') {
     stop(signal);
-    progress(state.state === 'ready' || state.state === 'verifying' ? size : Number(state.committedOffset));
+    progress(Number(state.committedOffset), 'verifying');
     return state;
   }
 
@@ -290,6 +290,6 @@ async function transferFile(
     if (padding > 0 && offset < size) await wait(padding, signal);
   }
   stop(signal);
-  progress(size);
+  progress(size, 'verifying');
   return { ...resumed, state: 'receiving', committedOffset: String(size), writerEpoch };
 }

@@ -11,8 +11,8 @@ import { renderRemoteUsage } from '../screen/MessageUsageDetail.tsx';
 import { registerPartRenderers } from '../../parts/registerPartRenderers.ts';
 import type { AssistantPresentation } from '../transcript/ChatMessage.tsx';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
-import type { RemoteChatTarget, RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
-import { conversationShareHref, parseRemoteChatRoute } from '../../navigation/chat/index.ts';
+import type { RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
+import { conversationShareHref, parseRemoteChatRoute, useChatSource } from '../../navigation/chat/index.ts';
 import { useBackgroundTaskNotifications, useDrawerClosed } from '../../data/background/useBackgroundTaskNotifications.ts';
 import { useChatTranslation } from '../../i18n/chatTexts.ts';
 import type { ConversationAgentSummary, ConversationOutcome, ConversationRef } from '../sources/conversationContract.ts';
@@ -23,13 +23,12 @@ import { useConversation, useConversationDraft, useConversationHistory, useConve
 import { useRemoteChatNavigation } from './useRemoteChatNavigation.ts';
 import { ChatScreenFrame, type ChatScreenHeaderProps } from '../../components/frames/screenFrames.tsx';
 
-/** What the shell lends the screen: its headers and its way of moving the remote chat route. */
+/** What the shell lends the screen: its headers. */
 export interface RemoteChatShell {
   /** The header while no desktop source is open. */
   UnresolvedHeader: ComponentType<ChatScreenHeaderProps>;
   /** The header over an open source, with the desktop's agent picker; it reads `useRemoteChatContext`. */
   Header: ComponentType<ChatScreenHeaderProps>;
-  openRemote(target: RemoteChatTarget): void;
 }
 
 const ShellContext = createContext<RemoteChatShell | undefined>(undefined);
@@ -111,7 +110,7 @@ function SessionBody({ session, agent, connectionId }: { session: ConversationSe
   const { t } = useChatTranslation();
   const router = useAppRouter();
   const openDesktopSettings = useOpenDesktopSettings(connectionId);
-  const shell = useShell();
+  const { openRemote } = useChatSource();
   const snapshot = useConversationSnapshot(session);
   const history = useConversationHistory(session, snapshot.historyVersion);
   const { scope } = useRemoteConversationSource();
@@ -122,7 +121,7 @@ function SessionBody({ session, agent, connectionId }: { session: ConversationSe
     },
     [router, session.ref, scope],
   );
-  const openConversation = useCallback((ref: ConversationRef) => shell.openRemote({ connectionId: session.ref.source.kind === 'desktop' ? session.ref.source.connectionId : '', sessionId: ref.sessionId }), [shell, session.ref]);
+  const openConversation = useCallback((ref: ConversationRef) => openRemote({ connectionId: session.ref.source.kind === 'desktop' ? session.ref.source.connectionId : '', sessionId: ref.sessionId }), [openRemote, session.ref]);
   const [presenter] = useState(() => new ConversationPresenter());
   const rows = useMemo(() => presenter.update(snapshot, history.messages, history.version), [presenter, snapshot, history.messages, history.version]);
   const assistant = useMemo(() => presentation(agent, snapshot.title), [agent, snapshot.title]);
@@ -226,7 +225,7 @@ function RemoteChatSession() {
   const draftId = route.draftId || undefined;
   const source = useRemoteConversationSource();
   const shell = useShell();
-  const navigation = useRemoteChatNavigation(connectionId, sessionId, draftId, source, shell.openRemote);
+  const navigation = useRemoteChatNavigation(connectionId, sessionId, draftId, source);
   const ref = useMemo<ConversationRef | undefined>(() => (sessionId ? { source: { kind: 'desktop', connectionId }, sessionId } : undefined), [connectionId, sessionId]);
   const { session, error } = useConversation(ref, source);
   const snapshot = useConversationSnapshot(session);
@@ -246,7 +245,7 @@ function RemoteChatSession() {
   );
 }
 
-/** The screen of the "/remote" route; the route gives it the shell's headers and navigation. */
+/** The screen of the "/remote" route; the route gives it the shell's headers. */
 export default function RemoteChatScreen({ shell }: { shell: RemoteChatShell }) {
   return (
     <ShellContext.Provider value={shell}>

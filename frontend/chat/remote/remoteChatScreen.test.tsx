@@ -18,6 +18,13 @@ vi.mock('@react-navigation/native', async (original) => ({
   useIsFocused: () => true,
 }));
 
+// The chat source navigation, through which the screen moves the remote chat route.
+const openRemote = vi.hoisted(() => vi.fn());
+vi.mock('../../navigation/chat/index.ts', async (original) => ({
+  ...(await original<typeof import('../../navigation/chat/index.ts')>()),
+  useChatSource: () => ({ openRemote }),
+}));
+
 vi.mock('../../platform/documents.ts', async (original) => ({
   ...(await original<typeof import('../../platform/documents.ts')>()),
   pickDocument: vi.fn(async () => ({ canceled: false, uri: 'data:text/plain;base64,aGk=', name: 'plan.txt' })),
@@ -48,7 +55,8 @@ function mount(params: Record<string, string>, prepare?: (fake: FakeRemoteAgent)
   };
   const host = createFakeHost({ backend: createFakeBackend({ file }) });
   const router: AppRouter = { pathname: '/remote', params, push: vi.fn(), replace: vi.fn(), setParams: vi.fn(), canGoBack: () => false, back: vi.fn() };
-  const shell: RemoteChatShell = { UnresolvedHeader: () => null, Header: () => null, openRemote: vi.fn(), ...headers };
+  openRemote.mockClear();
+  const shell: RemoteChatShell = { UnresolvedHeader: () => null, Header: () => null, ...headers };
   render(
     host.wrapper({
       children: (
@@ -138,12 +146,12 @@ describe('the remote chat screen', () => {
         </>
       );
     }
-    const { shell } = mount({ connectionId: 'c1', agentId: 'a1', draftId: DRAFT }, undefined, { Header });
+    mount({ connectionId: 'c1', agentId: 'a1', draftId: DRAFT }, undefined, { Header });
     await waitFor(() => expect(screen.getByTestId('remote-header-agent').textContent).toBe('Desk'));
     fireEvent.click(screen.getByTestId('remote-header-select'));
-    expect(shell.openRemote).toHaveBeenLastCalledWith({ connectionId: 'c1', agentId: 'a2', draftId: DRAFT });
+    expect(openRemote).toHaveBeenLastCalledWith({ connectionId: 'c1', agentId: 'a2', draftId: DRAFT });
     fireEvent.click(screen.getByTestId('remote-header-new'));
-    const fresh = (shell.openRemote as ReturnType<typeof vi.fn>).mock.calls.at(-1)![0] as { draftId: string };
+    const fresh = openRemote.mock.calls.at(-1)![0] as { draftId: string };
     expect(fresh).toMatchObject({ connectionId: 'c1', agentId: 'a1' });
     expect(fresh.draftId).not.toBe(DRAFT);
   });

@@ -3,7 +3,7 @@
 import { useIsFocused } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
-import type { RemoteChatTarget } from '../../navigation/chat/chatRoutes.ts';
+import { useChatSource } from '../../navigation/chat/index.ts';
 import { uuidv7 } from '../../utils/uuidv7.ts';
 
 export function useRemoteChatNavigation(
@@ -11,9 +11,9 @@ export function useRemoteChatNavigation(
   sessionId: string | undefined,
   routeDraftId: string | undefined,
   source: { hasSubmission?(draftId: string): boolean },
-  openRemote: (target: RemoteChatTarget) => void,
 ) {
   const router = useAppRouter();
+  const { openRemote } = useChatSource();
   const focused = useIsFocused();
   const [fallback] = useState(() => uuidv7());
   const draftId = routeDraftId ?? fallback;

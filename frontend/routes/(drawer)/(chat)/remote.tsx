@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useState } from 'react';
 import { useChatSource } from '../../../navigation/chat/index.ts';
 import { MainHeaderView } from '../../../appShell/mainHeader/MainHeader.tsx';
 import { MainHeaderAgentPickerSheet } from '../../../appShell/mainHeader/MainHeaderAgentPickerSheet.tsx';
@@ -45,9 +45,9 @@ function RemoteHeader({ blurTarget, hidden }: ChatScreenHeaderProps) {
   );
 }
 
+const SHELL: RemoteChatShell = { UnresolvedHeader: UnresolvedRemoteHeader, Header: RemoteHeader };
+
 /** The remote chat route: a desktop conversation under the shell's header. */
 export default function RemoteChatRoute() {
-  const { openRemote } = useChatSource();
-  const shell = useMemo<RemoteChatShell>(() => ({ UnresolvedHeader: UnresolvedRemoteHeader, Header: RemoteHeader, openRemote }), [openRemote]);
-  return <RemoteChatScreen shell={shell} />;
+  return <RemoteChatScreen shell={SHELL} />;
 }
