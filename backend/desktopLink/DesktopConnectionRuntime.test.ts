@@ -84,6 +84,18 @@ describe('pairing', () => {
   });
 
   it.each([
+    ['a name', '  Desk phone  ', 'Pixel 8', 'Desk phone'],
+    ['no name', '', 'Pixel 8', 'Pixel 8'],
+    ['a blank name', '   ', ' Pixel 8 ', 'Pixel 8'],
+    ['neither name nor model', '', '', 'Vesper Desk Mobile'],
+    ['a 70-character name', 'n'.repeat(70), 'Pixel 8', 'n'.repeat(64)],
+  ])('a device with %s claims as its trimmed name, else its model, else the app (cut to 64)', async (_case, deviceName, deviceModel, sent) => {
+    installPlatform({ ...platform, device: { ...platform.device, deviceName, deviceModel } });
+    await (await pair()).pairing;
+    expect(desktop.listClaims()[0]!.deviceName).toBe(sent);
+  });
+
+  it.each([
     ['reject', 'pairing-rejected'],
     ['expire', 'pairing-expired'],
   ] as const)('a claim that the desktop answers %s ends the pairing with %s and stores nothing', async (decision, reason) => {

@@ -85,9 +85,11 @@ export function translate(error: unknown): unknown {
   return error;
 }
 
+/** What the desktop shows for this phone: its name, else its model, else the app's own. */
 function deviceName(): string {
-  const name = (getPlatform().device.deviceName ?? '').trim();
-  return (name === '' ? FALLBACK_DEVICE_NAME : name).slice(0, 64);
+  const device = getPlatform().device;
+  const name = (device.deviceName ?? '').trim() || (device.deviceModel ?? '').trim() || FALLBACK_DEVICE_NAME;
+  return name.slice(0, 64);
 }
 
 @Injectable('DesktopConnectionRuntime')
