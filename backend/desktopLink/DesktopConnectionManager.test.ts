@@ -471,7 +471,8 @@ describe('local discovery', () => {
     await connection;
     expect(discovery.calls).toEqual(['start', 'idle', 'browse']);
     await manager._doStop();
-    expect(discovery.calls.slice(3)).toEqual(['stop']);
+    // The dial the stop ended lets go of its browsing after the module was stopped.
+    expect(discovery.calls.slice(3)).toEqual(['stop', 'idle']);
   });
 
   it('stops when the pairing of the only dialling lease is replaced', async () => {

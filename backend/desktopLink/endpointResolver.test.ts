@@ -109,4 +109,15 @@ describe('discovery', () => {
     expect(events).toEqual([{ generation: 2, type: 'network' }]);
     expect(module.calls).toEqual(['start:1', 'browse:false', 'browse:true', 'stop', 'start:2', 'browse:true']);
   });
+
+  it('tells the native module when its last browser leaves, also while discovery is off', () => {
+    const module = native();
+    const discovery = new DesktopDiscovery(() => {}, () => module);
+    discovery.setActive(true);
+    const release = discovery.browse();
+    discovery.setActive(false);
+    release();
+    discovery.setActive(true);
+    expect(module.calls).toEqual(['start:1', 'browse:false', 'browse:true', 'stop', 'browse:false', 'start:2', 'browse:false']);
+  });
 });

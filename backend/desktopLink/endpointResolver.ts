@@ -171,7 +171,7 @@ export class DesktopDiscovery {
       if (released) return;
       released = true;
       this.browsers -= 1;
-      if (this.browsers === 0 && this.active && this.native) this.native.setBrowsing(false);
+      if (this.browsers === 0 && this.native) this.native.setBrowsing(false);
     };
   }
 }
