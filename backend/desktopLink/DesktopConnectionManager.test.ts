@@ -102,6 +102,28 @@ describe('first use', () => {
 });
 
 describe('leases', () => {
+  it('a manager made while the app is neither shown nor hidden waits for it to be shown before it dials', async () => {
+    const record = await paired(['agent']);
+    const before = helloCount;
+    platform.appState.set('inactive');
+    const late = new DesktopConnectionManager();
+    late.store = store;
+    await late._doInit();
+    try {
+      const lease = await late.retain(record.id, 'agent');
+      expect(lease.getSnapshot()).toEqual({ status: 'suspended' });
+      await expect(lease.ready()).rejects.toMatchObject({ name: 'DesktopUnreachableError', attempts: ['suspended'] });
+      await settle();
+      expect(helloCount).toBe(before);
+      platform.appState.set('active');
+      await lease.ready(AbortSignal.timeout(10_000));
+      expect(helloCount).toBe(before + 1);
+      lease.release();
+    } finally {
+      await late._doStop();
+    }
+  });
+
   it('refuses a pairing that needs repair and a domain that was not granted, before any entry exists', async () => {
     const record = await paired(['agent']);
     await expect(manager.retain(record.id, 'configuration')).rejects.toMatchObject({ reason: 'FORBIDDEN', message: 'Domain not granted' });
@@ -1418,7 +1440,7 @@ describe('the manager stopping, with work in flight', () => {
     held.restore();
   });
 
-  it('a manager made while the app is hidden starts suspended, and one made while it is inactive does not', async () => {
+  it('a manager made while the app is hidden starts suspended', async () => {
     const record = await paired();
     platform.appState.set('background');
     const hidden = new DesktopConnectionManager();
@@ -1427,14 +1449,6 @@ describe('the manager stopping, with work in flight', () => {
     const lease = await hidden.retain(record.id, 'agent');
     expect(lease.getSnapshot().status).toBe('suspended');
     await hidden._doStop();
-    // Only inactive, as behind a system sheet at start-up, the app counts as shown.
-    platform.appState.set('inactive');
-    const inactive = new DesktopConnectionManager();
-    inactive.store = store;
-    await inactive._doInit();
-    const shown = await inactive.retain(record.id, 'agent');
-    expect(shown.getSnapshot().status).toBe('connecting');
-    await inactive._doStop();
   });
 });
 

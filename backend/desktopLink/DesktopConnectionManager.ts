@@ -6,7 +6,7 @@ import { directEndpointUrl, type DirectEndpoint } from '@vesper/shared/contracts
 import type { RemoteAuthorization, RemoteGrant } from '@vesper/shared/contracts/desktopLink/methods';
 import { BaseService } from '../core/framework/baseService.ts';
 import { Injectable } from '../core/framework/decorators.ts';
-import { getPlatform } from '../platform/index.ts';
+import { getPlatform, tryGetPlatform } from '../platform/index.ts';
 import type { AppStateStatus } from '../platform/types.ts';
 import { REMOTE_DISCOVERY_MODULE } from '../platform/remoteDiscovery.ts';
 import { loggerService } from '../services/logger/index.ts';
@@ -138,7 +138,7 @@ export interface DialPass {
 
 @Injectable('DesktopConnectionManager')
 export class DesktopConnectionManager extends BaseService {
-  private foreground = true;
+  private foreground = (tryGetPlatform()?.appState.current ?? 'active') === 'active';
   private stopped = false;
   private readonly entries = new Map<string, Entry>();
   private readonly invalidations = new Set<(notice: InvalidationNotice) => void>();
