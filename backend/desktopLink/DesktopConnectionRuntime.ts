@@ -78,7 +78,6 @@ export function translate(error: unknown): unknown {
         return desktopError('desktop-failure', error.message);
     }
   }
-  if (isDataApiError(error)) return error;
   // The manager's refusal of a device id reads as a pairing that needs repair.
   if (error instanceof DesktopAuthorizationError) return desktopError('auth-revoked', 'This desktop connection needs to be paired again');
   if (!isAbortError(error)) log.warn('Desktop connection failed', { message: error instanceof Error ? error.message : String(error), name: error instanceof Error ? error.name : typeof error });
