@@ -37,6 +37,14 @@ describe('candidate order', () => {
     expect(hosts(r.candidates('c1', DESK, []))).toEqual([]);
   });
 
+  it('offers discovered services in the order they were first seen, an announcement again keeping its place', () => {
+    const { r } = resolver();
+    r.accept({ type: 'service', id: 's1', hosts: ['first'], port: 4100, txt: { identity: DESK } });
+    r.accept({ type: 'service', id: 's2', hosts: ['second'], port: 4100, txt: { identity: DESK } });
+    r.accept({ type: 'service', id: 's1', hosts: ['first-again'], port: 4100, txt: { identity: DESK } });
+    expect(hosts(r.candidates('c1', DESK, []))).toEqual(['first-again', 'second']);
+  });
+
   it('a network change forgets everything and says so', () => {
     const { r } = resolver();
     const told: boolean[] = [];
