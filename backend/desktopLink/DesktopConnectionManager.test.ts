@@ -16,7 +16,7 @@ import { configureSeedSources, resetSeedSourcesForTests } from '../data/db/seedi
 import { presetProviderCatalog } from '../data/services/provider/presetProviderCatalog.ts';
 import { installPlatform, resetPlatformForTests } from '../platform/index.ts';
 import { createTestPlatform, type TestPlatform } from '../platform/testPlatform.ts';
-import { ATTEMPT_TIMEOUT_MS, DesktopConnectionManager, PASS_TIMEOUT_MS, PROTOCOL_RETRY_LIMIT, reconnectDelay, SYNC_TIMEOUT_MS, type DesktopConnectionLease } from './DesktopConnectionManager.ts';
+import { ATTEMPT_TIMEOUT_MS, DesktopConnectionManager, PASS_TIMEOUT_MS, reconnectDelay, SYNC_TIMEOUT_MS, type DesktopConnectionLease } from './DesktopConnectionManager.ts';
 import { DesktopConnectionRuntime } from './DesktopConnectionRuntime.ts';
 import { DesktopConnectionService } from './DesktopConnectionService.ts';
 import { DEVICE_IDENTITY_ITEM, deviceIdentityId } from './deviceIdentity.ts';
@@ -102,6 +102,28 @@ describe('first use', () => {
 });
 
 describe('leases', () => {
+  it('a manager made while the app is neither shown nor hidden waits for it to be shown before it dials', async () => {
+    const record = await paired(['agent']);
+    const before = helloCount;
+    platform.appState.set('inactive');
+    const late = new DesktopConnectionManager();
+    late.store = store;
+    await late._doInit();
+    try {
+      const lease = await late.retain(record.id, 'agent');
+      expect(lease.getSnapshot()).toEqual({ status: 'suspended' });
+      await expect(lease.ready()).rejects.toMatchObject({ name: 'DesktopUnreachableError', attempts: ['suspended'] });
+      await settle();
+      expect(helloCount).toBe(before);
+      platform.appState.set('active');
+      await lease.ready(AbortSignal.timeout(10_000));
+      expect(helloCount).toBe(before + 1);
+      lease.release();
+    } finally {
+      await late._doStop();
+    }
+  });
+
   it('refuses a pairing that needs repair and a domain that was not granted, before any entry exists', async () => {
     const record = await paired(['agent']);
     await expect(manager.retain(record.id, 'configuration')).rejects.toMatchObject({ reason: 'FORBIDDEN', message: 'Domain not granted' });
@@ -191,24 +213,6 @@ describe('leases', () => {
     expect(lease.getSnapshot()).toEqual({ status: 'retired', reason: 'needs-repair' });
     expect((await store.getRow(record.id)).status).toBe('needs-repair');
   });
-
-  it(`stops redialling a desktop that fails on the protocol after ${PROTOCOL_RETRY_LIMIT} dials, until the app comes back to the foreground`, async () => {
-    const record = await paired();
-    desktop.faults.add('hello-upgrade-required');
-    const before = helloCount;
-    const lease = await manager.retain(record.id, 'agent');
-    await expect(lease.ready()).rejects.toMatchObject({ reason: 'unsupported-version' });
-    // Backoff waits about 1 s and 2 s; after the third failure nothing is scheduled.
-    await new Promise((resolve) => setTimeout(resolve, 6_500));
-    expect(helloCount - before).toBe(PROTOCOL_RETRY_LIMIT);
-    // Coming back to the foreground is a change worth one more dial.
-    manager.setForeground(false);
-    const again = statusesUntil(lease, 'offline');
-    manager.setForeground(true);
-    expect(await again).toEqual(['connecting', 'offline']);
-    expect(helloCount - before).toBe(PROTOCOL_RETRY_LIMIT + 1);
-    lease.release();
-  }, 15_000);
 });
 
 /** Gives the manager time to start a dial it should not start. */
@@ -489,7 +493,8 @@ describe('local discovery', () => {
     await connection;
     expect(discovery.calls).toEqual(['start', 'idle', 'browse']);
     await manager._doStop();
-    expect(discovery.calls.slice(3)).toEqual(['stop']);
+    // The dial the stop ended lets go of its browsing after the module was stopped.
+    expect(discovery.calls.slice(3)).toEqual(['stop', 'idle']);
   });
 
   it('stops when the pairing of the only dialling lease is replaced', async () => {
@@ -1435,7 +1440,7 @@ describe('the manager stopping, with work in flight', () => {
     held.restore();
   });
 
-  it('a manager made while the app is hidden starts suspended, and one made while it is inactive does not', async () => {
+  it('a manager made while the app is hidden starts suspended', async () => {
     const record = await paired();
     platform.appState.set('background');
     const hidden = new DesktopConnectionManager();
@@ -1444,14 +1449,6 @@ describe('the manager stopping, with work in flight', () => {
     const lease = await hidden.retain(record.id, 'agent');
     expect(lease.getSnapshot().status).toBe('suspended');
     await hidden._doStop();
-    // Only inactive, as behind a system sheet at start-up, the app counts as shown.
-    platform.appState.set('inactive');
-    const inactive = new DesktopConnectionManager();
-    inactive.store = store;
-    await inactive._doInit();
-    const shown = await inactive.retain(record.id, 'agent');
-    expect(shown.getSnapshot().status).toBe('connecting');
-    await inactive._doStop();
   });
 });
 
@@ -1872,7 +1869,6 @@ describe('timing, on a fake clock', () => {
     fakeClock();
     const lease = await manager.retain(record.id, 'agent');
     const count = dials(lease);
-    // More than the protocol limit of passes: a pass that found nothing is no protocol failure.
     for (const [index, backoff] of BACKOFF.entries()) {
       await until(() => vi.getTimerCount() > 0, 'the pass to start its timer');
       await advance(PASS_TIMEOUT_MS - 1);
@@ -1934,11 +1930,11 @@ describe('timing, on a fake clock', () => {
   });
 
   it.each([
-    ['no common protocol version', 'hello-upgrade-required', 'desktop', true],
-    ['a handshake that fails', 'bad-signature', 'desktop', true],
-    ['an address that drops the connection', undefined, 'dropping', false],
-    ['a failed handshake beside a dropped connection', 'bad-signature', 'both', false],
-  ] as const)('a dial failing on %s is retried right after its back-off and not before; stopped after the third: %s', async (_case, fault, where, stops) => {
+    ['no common protocol version', 'hello-upgrade-required', 'desktop'],
+    ['a handshake that fails', 'bad-signature', 'desktop'],
+    ['an address that drops the connection', undefined, 'dropping'],
+    ['a failed handshake beside a dropped connection', 'bad-signature', 'both'],
+  ] as const)('a dial failing on %s is retried right after each back-off step and not before, without end', async (_case, fault, where) => {
     const record = await paired();
     const dead = await droppingPort();
     const live = { host: '127.0.0.1', port: desktop.port, security: 'ws' as const };
@@ -1948,37 +1944,36 @@ describe('timing, on a fake clock', () => {
     const lease = await manager.retain(record.id, 'agent');
     const count = dials(lease);
     await until(() => status(lease) === 'offline', 'the first dial to fail');
-    for (const [index, backoff] of BACKOFF.slice(0, PROTOCOL_RETRY_LIMIT).entries()) {
+    for (const [index, backoff] of BACKOFF.entries()) {
       await turns();
       await advance(backoff - 1);
       expect(count()).toBe(index + 1);
       await advance(1);
-      const last = index + 1 === PROTOCOL_RETRY_LIMIT;
-      if (last && stops) break;
       expect(count()).toBe(index + 2);
       await until(() => status(lease) === 'offline', 'the dial to fail');
     }
-    if (stops) {
-      // Nothing is left scheduled: an hour later there has been no fourth dial.
-      await advance(3_600_000);
-      expect(count()).toBe(PROTOCOL_RETRY_LIMIT);
-      // The app shown while it is shown already starts no fresh round: the dial it makes is not retried.
-      manager.setForeground(true);
-      await until(() => status(lease) === 'offline', 'that dial to fail');
-      await advance(3_600_000);
-      expect(count()).toBe(PROTOCOL_RETRY_LIMIT + 1);
-      // Hidden and shown again, the desktop gets a fresh round: a dial at once, the next after the first step.
-      manager.setForeground(false);
-      manager.setForeground(true);
-      expect(count()).toBe(PROTOCOL_RETRY_LIMIT + 2);
-      await until(() => status(lease) === 'offline', 'the fresh dial to fail');
-      await advance(BACKOFF[0]! - 1);
-      expect(count()).toBe(PROTOCOL_RETRY_LIMIT + 2);
-      await advance(1);
-      expect(count()).toBe(PROTOCOL_RETRY_LIMIT + 3);
-    }
     lease.release();
     await dead.close();
+  });
+
+  it('a desktop that answered with no common version is reached by a later redial once it is updated, with no change on the phone', async () => {
+    const record = await paired();
+    desktop.faults.add('hello-upgrade-required');
+    fakeClock();
+    const lease = await manager.retain(record.id, 'agent');
+    await until(() => status(lease) === 'offline', 'the first dial to fail');
+    expect(lease.getSnapshot()).toEqual({ status: 'offline', reason: 'unsupported-version' });
+    for (const backoff of BACKOFF.slice(0, 3)) {
+      await turns();
+      await advance(backoff);
+      await until(() => status(lease) === 'offline', 'the redial to fail');
+    }
+    desktop.faults.delete('hello-upgrade-required');
+    await turns();
+    await advance(BACKOFF[3]!);
+    await until(() => status(lease) === 'ready', 'the redial to reach the updated desktop');
+    expect(lease.getSnapshot()).toEqual({ status: 'ready' });
+    lease.release();
   });
 
   it('a temporary dial to a desktop that never answers the hello fails naming the time-out', async () => {

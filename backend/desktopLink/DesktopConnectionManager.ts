@@ -6,7 +6,7 @@ import { directEndpointUrl, type DirectEndpoint } from '@vesper/shared/contracts
 import type { RemoteAuthorization, RemoteGrant } from '@vesper/shared/contracts/desktopLink/methods';
 import { BaseService } from '../core/framework/baseService.ts';
 import { Injectable } from '../core/framework/decorators.ts';
-import { getPlatform } from '../platform/index.ts';
+import { getPlatform, tryGetPlatform } from '../platform/index.ts';
 import type { AppStateStatus } from '../platform/types.ts';
 import { REMOTE_DISCOVERY_MODULE } from '../platform/remoteDiscovery.ts';
 import { loggerService } from '../services/logger/index.ts';
@@ -30,9 +30,6 @@ const MAX_PASS_ENDPOINTS = 32;
 const IDLE_MS = 30_000;
 // How long a lease that needs background work may keep dialling while the app is hidden.
 const BACKGROUND_ALLOWANCE_MS = 30_000;
-// A desktop that keeps failing on the protocol (no common version, a handshake it cannot finish)
-// will not start working on its own: after this many dials in a row the entry waits for a change.
-export const PROTOCOL_RETRY_LIMIT = 3;
 
 export type LeaseStatus = 'ready' | 'connecting' | 'offline' | 'suspended' | 'retired';
 export type RetiredReason = 'stopped' | 'replaced' | 'removed' | 'not-authorized' | 'needs-repair';
@@ -81,7 +78,6 @@ interface Entry {
   idleTimer?: ReturnType<typeof setTimeout>;
   backgroundLossTimer?: ReturnType<typeof setTimeout>;
   backgroundExpired: boolean;
-  protocolFailures: number;
 }
 
 /** About 1, 2, 4, 8, 16, then 20 s after successive failures, each shortened by up to a fifth. */
@@ -142,7 +138,7 @@ export interface DialPass {
 
 @Injectable('DesktopConnectionManager')
 export class DesktopConnectionManager extends BaseService {
-  private foreground = true;
+  private foreground = (tryGetPlatform()?.appState.current ?? 'active') === 'active';
   private stopped = false;
   private readonly entries = new Map<string, Entry>();
   private readonly invalidations = new Set<(notice: InvalidationNotice) => void>();
@@ -214,7 +210,7 @@ export class DesktopConnectionManager extends BaseService {
       entry = undefined;
     }
     if (!entry) {
-      entry = { row, leases: new Set(), retry: 0, updates: Promise.resolve(), revoked: new Set(), backgroundExpired: false, protocolFailures: 0 };
+      entry = { row, leases: new Set(), retry: 0, updates: Promise.resolve(), revoked: new Set(), backgroundExpired: false };
       this.entries.set(connectionId, entry);
     }
     if (JSON.stringify(entry.row.grants) !== JSON.stringify(row.grants)) {
@@ -426,7 +422,6 @@ export class DesktopConnectionManager extends BaseService {
       }
       entry.session = opened;
       entry.retry = 0;
-      entry.protocolFailures = 0;
       // A renewal belongs to the open session, not to its dial: a hide or an address change may
       // have aborted the dial's controller while the session stayed open.
       const live = () => this.entries.get(connectionId) === entry;
@@ -457,8 +452,6 @@ export class DesktopConnectionManager extends BaseService {
         return;
       }
       const reason = error instanceof DesktopUnreachableError ? error.reason : 'unreachable';
-      const protocolFailure = error instanceof DesktopUnreachableError && (reason === 'unsupported-version' || (error.attempts.length > 0 && error.attempts.every((name) => name === 'HandshakeError')));
-      entry.protocolFailures = protocolFailure ? entry.protocolFailures + 1 : 0;
       log.debug('Desktop connection unavailable', { connectionId, reason });
       const status = this.canConnect(entry) ? 'offline' : 'suspended';
       for (const lease of entry.leases) this.update(lease, { status, reason });
@@ -468,7 +461,6 @@ export class DesktopConnectionManager extends BaseService {
   private scheduleReconnect(connectionId: string, entry: Entry): void {
     if (this.stopped || !this.canConnect(entry) || entry.session?.isOpen || entry.pending || this.entries.get(connectionId) !== entry) return;
     if (![...entry.leases].some((lease) => !lease.controller.signal.aborted)) return;
-    if (entry.protocolFailures >= PROTOCOL_RETRY_LIMIT) return;
     if (!this.resolver.discoveryAvailable && this.resolver.candidates(connectionId, entry.row.desktopIdentity, [...entry.row.configuredEndpoints, ...entry.row.learnedEndpoints]).length === 0) return;
     if (entry.retryTimer) clearTimeout(entry.retryTimer);
     const delay = reconnectDelay(entry.retry, Math.random());
@@ -748,10 +740,7 @@ export class DesktopConnectionManager extends BaseService {
     if (!foreground) this.abortTemporary();
     for (const [connectionId, entry] of this.entries) {
       if (foreground) entry.backgroundExpired = false;
-      if (returning) {
-        entry.retry = 0;
-        entry.protocolFailures = 0;
-      }
+      if (returning) entry.retry = 0;
       this.reconcileVisibility(connectionId, entry);
     }
   }

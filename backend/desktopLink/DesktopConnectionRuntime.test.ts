@@ -5,6 +5,7 @@ import { parsePairingCode, type DesktopPairingProgress } from '@vesper/shared/co
 import { eq } from 'drizzle-orm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeDesktop, type FakeFault } from '../../tests/fakeDesktop/fakeDesktop.ts';
+import { captureLogs } from '../core/testing/captureLogs.ts';
 import { DbService } from '../data/db/DbService.ts';
 import { desktopConnectionTable, userModelTable, userProviderTable } from '../data/db/schema/index.ts';
 import { configureSeedSources, resetSeedSourcesForTests } from '../data/db/seeding/seedSources.ts';
@@ -84,12 +85,28 @@ describe('pairing', () => {
   });
 
   it.each([
-    ['reject', 'pairing-rejected'],
-    ['expire', 'pairing-expired'],
-  ] as const)('a claim that the desktop answers %s ends the pairing with %s and stores nothing', async (decision, reason) => {
+    ['a name', '  Desk phone  ', 'Pixel 8', 'Desk phone'],
+    ['no name', '', 'Pixel 8', 'Pixel 8'],
+    ['a blank name', '   ', ' Pixel 8 ', 'Pixel 8'],
+    ['neither name nor model', '', '', 'Vesper Desk Mobile'],
+    ['a 70-character name', 'n'.repeat(70), 'Pixel 8', 'n'.repeat(64)],
+  ])('a device with %s claims as its trimmed name, else its model, else the app (cut to 64)', async (_case, deviceName, deviceModel, sent) => {
+    installPlatform({ ...platform, device: { ...platform.device, deviceName, deviceModel } });
+    await (await pair()).pairing;
+    expect(desktop.listClaims()[0]!.deviceName).toBe(sent);
+  });
+
+  it.each([
+    ['reject', 'pairing-rejected', 'The desktop rejected this device'],
+    ['expire', 'pairing-expired', 'The pairing invitation expired before it was approved'],
+  ] as const)('a claim that the desktop answers %s ends the pairing with %s, logged as a warning, and stores nothing', async (decision, reason, message) => {
+    const logs = captureLogs();
     const { pairing } = await pair(decision);
     expect(reasonOf(await pairing.catch((error: unknown) => error))).toBe(reason);
     expect(await db.getDb().select().from(desktopConnectionTable)).toHaveLength(0);
+    expect(logs.find('Desktop connection failed', 'warn')).toMatchObject([{ module: 'DesktopConnection', facts: { message, name: 'DataApiError' } }]);
+    // A failure with a reason is the screens' to show: the queue logs no error of its own.
+    expect(logs.find(/^Desktop connection pair failed$/)).toEqual([]);
   });
 
   it.each([

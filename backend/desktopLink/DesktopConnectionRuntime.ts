@@ -78,16 +78,17 @@ export function translate(error: unknown): unknown {
         return desktopError('desktop-failure', error.message);
     }
   }
-  if (isDataApiError(error)) return error;
   // The manager's refusal of a device id reads as a pairing that needs repair.
   if (error instanceof DesktopAuthorizationError) return desktopError('auth-revoked', 'This desktop connection needs to be paired again');
   if (!isAbortError(error)) log.warn('Desktop connection failed', { message: error instanceof Error ? error.message : String(error), name: error instanceof Error ? error.name : typeof error });
   return error;
 }
 
+/** What the desktop shows for this phone: its name, else its model, else the app's own. */
 function deviceName(): string {
-  const name = (getPlatform().device.deviceName ?? '').trim();
-  return (name === '' ? FALLBACK_DEVICE_NAME : name).slice(0, 64);
+  const device = getPlatform().device;
+  const name = (device.deviceName ?? '').trim() || (device.deviceModel ?? '').trim() || FALLBACK_DEVICE_NAME;
+  return name.slice(0, 64);
 }
 
 @Injectable('DesktopConnectionRuntime')

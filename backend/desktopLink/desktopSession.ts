@@ -110,14 +110,19 @@ interface AdoptableResult {
   expiresAt: string;
 }
 
+interface DesktopFeatures {
+  agentFailureVersion?: number;
+  agentUploadsVersion?: number;
+  agentUploadChecksum?: string;
+  agentAttachmentSelections?: boolean;
+  connectionEndpointsVersion?: number;
+}
+
 export class DesktopSession {
-  agentFailureVersion: number | undefined;
-  agentUploadsVersion: number | undefined;
-  agentUploadChecksum: string | undefined;
-  agentAttachmentSelections: boolean | undefined;
-  connectionEndpointsVersion: number | undefined;
-  currentAuthorization: RemoteAuthorization | undefined;
   readonly done: Promise<void>;
+  // What "connection.hello" announced, and the authorization adopted last; read-only to users.
+  private features: DesktopFeatures = {};
+  private authorization: RemoteAuthorization | undefined;
 
   private closed = false;
   private nextId = 1;
@@ -144,11 +149,13 @@ export class DesktopSession {
       });
       session = new DesktopSession(channel, options.address, options.methods ?? desktopMethods);
       const hello = (await session.request('connection.hello', { protocolVersions: [...PHONE_PROTOCOL_VERSIONS] }, options.signal)) as Record<string, unknown>;
-      session.agentFailureVersion = hello.agentFailureVersion as number | undefined;
-      session.agentUploadsVersion = hello.agentUploadsVersion as number | undefined;
-      session.agentUploadChecksum = hello.agentUploadChecksum as string | undefined;
-      session.agentAttachmentSelections = hello.agentAttachmentSelections as boolean | undefined;
-      session.connectionEndpointsVersion = hello.connectionEndpointsVersion as number | undefined;
+      session.features = {
+        agentFailureVersion: hello.agentFailureVersion as number | undefined,
+        agentUploadsVersion: hello.agentUploadsVersion as number | undefined,
+        agentUploadChecksum: hello.agentUploadChecksum as string | undefined,
+        agentAttachmentSelections: hello.agentAttachmentSelections as boolean | undefined,
+        connectionEndpointsVersion: hello.connectionEndpointsVersion as number | undefined,
+      };
       if (options.signal?.aborted) throw options.signal.reason ?? abortError();
       return session;
     } catch (error) {
@@ -166,6 +173,30 @@ export class DesktopSession {
 
   get isOpen(): boolean {
     return !this.closed;
+  }
+
+  get currentAuthorization(): RemoteAuthorization | undefined {
+    return this.authorization;
+  }
+
+  get agentFailureVersion(): number | undefined {
+    return this.features.agentFailureVersion;
+  }
+
+  get agentUploadsVersion(): number | undefined {
+    return this.features.agentUploadsVersion;
+  }
+
+  get agentUploadChecksum(): string | undefined {
+    return this.features.agentUploadChecksum;
+  }
+
+  get agentAttachmentSelections(): boolean | undefined {
+    return this.features.agentAttachmentSelections;
+  }
+
+  get connectionEndpointsVersion(): number | undefined {
+    return this.features.connectionEndpointsVersion;
   }
 
   onNotification(listener: (message: Record<string, unknown>) => void): () => void {
@@ -299,7 +330,7 @@ export class DesktopSession {
 
   private adopt(result: AdoptableResult): void {
     const authorization = remoteAuthorizationSchema.parse(result.authorization);
-    this.currentAuthorization = authorization;
+    this.authorization = authorization;
     for (const listener of [...this.authorizationListeners]) listener(authorization);
     if (this.closed) return;
     if (this.refreshTimer) clearTimeout(this.refreshTimer);

@@ -37,6 +37,14 @@ describe('candidate order', () => {
     expect(hosts(r.candidates('c1', DESK, []))).toEqual([]);
   });
 
+  it('offers discovered services in the order they were first seen, an announcement again keeping its place', () => {
+    const { r } = resolver();
+    r.accept({ type: 'service', id: 's1', hosts: ['first'], port: 4100, txt: { identity: DESK } });
+    r.accept({ type: 'service', id: 's2', hosts: ['second'], port: 4100, txt: { identity: DESK } });
+    r.accept({ type: 'service', id: 's1', hosts: ['first-again'], port: 4100, txt: { identity: DESK } });
+    expect(hosts(r.candidates('c1', DESK, []))).toEqual(['first-again', 'second']);
+  });
+
   it('a network change forgets everything and says so', () => {
     const { r } = resolver();
     const told: boolean[] = [];
@@ -108,5 +116,16 @@ describe('discovery', () => {
     module.emit({ generation: 2, type: 'network' });
     expect(events).toEqual([{ generation: 2, type: 'network' }]);
     expect(module.calls).toEqual(['start:1', 'browse:false', 'browse:true', 'stop', 'start:2', 'browse:true']);
+  });
+
+  it('tells the native module when its last browser leaves, also while discovery is off', () => {
+    const module = native();
+    const discovery = new DesktopDiscovery(() => {}, () => module);
+    discovery.setActive(true);
+    const release = discovery.browse();
+    discovery.setActive(false);
+    release();
+    discovery.setActive(true);
+    expect(module.calls).toEqual(['start:1', 'browse:false', 'browse:true', 'stop', 'browse:false', 'start:2', 'browse:false']);
   });
 });

@@ -66,7 +66,7 @@ export class DesktopEndpointResolver {
         const endpoint = directEndpointSchema.safeParse({ host, port: event.port, security: 'ws' });
         if (endpoint.success) endpoints.push(endpoint.data);
       }
-      this.services.delete(event.id);
+      // An update keeps the service's place: discovered endpoints come in the order first seen.
       this.services.set(event.id, { identity: txt.data.identity, endpoints, expiresAt: this.now() + SERVICE_TTL_MS });
       this.discoveryAvailable = true;
     }
@@ -171,7 +171,7 @@ export class DesktopDiscovery {
       if (released) return;
       released = true;
       this.browsers -= 1;
-      if (this.browsers === 0 && this.active && this.native) this.native.setBrowsing(false);
+      if (this.browsers === 0 && this.native) this.native.setBrowsing(false);
     };
   }
 }
