@@ -10,7 +10,7 @@ import { CloseIcon } from '../components/glyphs.tsx';
 import { useApiClient } from '../data/api/DataApiProvider.tsx';
 import { useAgentMessageHistoryWindow, type AgentMessageHistoryWindow } from '../chat/client/useLocalConversation.ts';
 import { projectLocalTranscriptMessage } from '../chat/projection/localConversationProjector.ts';
-import { createAgentMessageListProjectionCache } from '../chat/projection/agentMessageListProjection.ts';
+import { createAgentMessageListProjectionCache, resolveMessageModel } from '../chat/projection/agentMessageListProjection.ts';
 import type { ConversationMessage, ConversationRef } from '../chat/sources/conversationContract.ts';
 import { ConversationSourceBoundary } from '../chat/sources/conversationSources.tsx';
 import type { ConversationSession } from '../chat/sources/conversationContract.ts';
@@ -36,11 +36,28 @@ export function isShareRowSelectable(row: ConversationMessage): boolean {
   return row.display.role !== 'system' && row.state !== 'pending' && row.state !== 'streaming' && row.completeness === 'complete';
 }
 
-/** The model's display name from a stored model id ("provider::model"). */
-function modelNameOf(modelId: string | null): string | undefined {
-  if (!modelId) return undefined;
-  const name = modelId.split('::').pop();
-  return name && name !== '' ? name : undefined;
+type ApiClient = ReturnType<typeof useApiClient>;
+
+/** A local conversation as a share target: the selection read of the data API, with each message's model name. */
+export function createLocalShareTarget(api: Pick<ApiClient, 'get'>, sessionId: string, translations?: ChatShareTarget['translations']): ChatShareTarget {
+  return {
+    ref: { source: { kind: 'local' }, sessionId },
+    ...(translations ? { translations } : {}),
+    async prepareSelection(ids, signal) {
+      const selection = await api.get<{ session: { name?: string | null }; assistantName?: string; messages: AgentMessageView[] }>(`/agent-sessions/${encodeURIComponent(sessionId)}/messages/selection`, {
+        query: { ids: [...ids] },
+        signal,
+      } as never);
+      return {
+        ...(selection.session.name ? { title: selection.session.name } : {}),
+        ...(selection.assistantName ? { assistantName: selection.assistantName } : {}),
+        messages: selection.messages.map((message): ChatExportMessage => {
+          const modelName = resolveMessageModel(message)?.name;
+          return { ...(message as unknown as ChatExportMessage), ...(modelName ? { modelName } : {}) };
+        }),
+      };
+    },
+  };
 }
 
 export function ChatShareScreen() {
@@ -79,27 +96,7 @@ function LocalShareContent({ sessionId, messageId, translationHandoff }: { sessi
   const [cache] = useState(createAgentMessageListProjectionCache);
   const messages = useMemo(() => window.messages.map((message) => projectLocalTranscriptMessage(message, cache)), [window.messages, cache]);
   const history: History = useMemo(() => ({ ...window, messages }), [window, messages]);
-  const target = useMemo<ChatShareTarget>(
-    () => ({
-      ref: { source: { kind: 'local' }, sessionId },
-      ...(translations ? { translations } : {}),
-      async prepareSelection(ids, signal) {
-        const selection = await api.get<{ session: { name?: string | null }; assistantName?: string; messages: AgentMessageView[] }>(`/agent-sessions/${encodeURIComponent(sessionId)}/messages/selection`, {
-          query: { ids: [...ids] },
-          signal,
-        } as never);
-        return {
-          ...(selection.session.name ? { title: selection.session.name } : {}),
-          ...(selection.assistantName ? { assistantName: selection.assistantName } : {}),
-          messages: selection.messages.map((message): ChatExportMessage => {
-            const modelName = modelNameOf(message.modelId);
-            return { ...(message as unknown as ChatExportMessage), ...(modelName ? { modelName } : {}) };
-          }),
-        };
-      },
-    }),
-    [api, sessionId, translations],
-  );
+  const target = useMemo(() => createLocalShareTarget(api, sessionId, translations), [api, sessionId, translations]);
   return <ConversationShareSelection target={target} history={history} messageId={messageId} />;
 }
 
