@@ -18,7 +18,7 @@ import {
   type ExportIssue,
   type ExportSection,
 } from './exportDocument.ts';
-import { resolveDocumentAssets, type ExportImageAccess, type ExportImageCache } from './exportImages.ts';
+import { resolveDocumentAssets, type ExportImageCache, type FetchExportImage, type ReadManagedImage } from './exportImages.ts';
 import { copyExportPresentation, type ExportPresentation } from './exportPresentation.ts';
 import { renderHtmlStyles } from './htmlStyles.ts';
 import { getExportSignature } from './exportSignature.ts';
@@ -342,16 +342,17 @@ export function createHtmlRenderer(document: ExportDocument, presentation: Expor
   };
 }
 
-/** The HTML export: every image resolved through the session's cache and embedded. */
+/** The HTML export: every image resolved through the session's cache and embedded; web images through `fetchImage`. */
 export async function renderHtml(
   document: ExportDocument,
   presentation: ExportPresentation,
   cache: ExportImageCache,
-  access: ExportImageAccess,
+  readManagedImage: ReadManagedImage,
   signal: AbortSignal,
+  fetchImage?: FetchExportImage,
 ): Promise<{ html: string; issues: readonly ExportIssue[] }> {
   const renderer = createHtmlRenderer(document, presentation, 'embedded');
-  const { images, issues } = await resolveDocumentAssets(renderer.sources, cache, access, signal);
+  const { images, issues } = await resolveDocumentAssets(renderer.sources, cache, readManagedImage, signal, fetchImage);
   const result = renderer.render(images, issues);
   signal.throwIfAborted();
   return result;
