@@ -5,7 +5,6 @@ import { FlatList, Pressable, Text, View, type NativeScrollEvent, type NativeSyn
 import type { AgentMessageView } from '@vesper/shared/contracts/agent/views';
 import { Button, ContentState, SelectionIndicator } from '@vesper/ui';
 import { useSafeAreaInsets } from '@vesper/ui/styling/index';
-import { useIsFocused } from '@react-navigation/native';
 import { CloseIcon } from '../components/glyphs.tsx';
 import { useApiClient } from '../data/api/DataApiProvider.tsx';
 import { useAgentMessageHistoryWindow, type AgentMessageHistoryWindow } from '../chat/client/useLocalConversation.ts';
@@ -152,15 +151,10 @@ function ConversationShareSelection({ target, history, messageId }: { target: Ch
   useEffect(() => {
     if (searching && !history.isLoadingInitial && !history.isLoadingOlder) history.loadOlder();
   }, [searching, history]);
-  const focused = useIsFocused();
-  const focusLost = useCallback((cancel: () => void) => {
-    if (!focused) cancel();
-    return () => {};
-  }, [focused]);
   if (history.isLoadingInitial || searching) return <ContentState.Loading />;
   const initial = anchor && isShareRowSelectable(anchor) ? anchor.key : undefined;
   return (
-    <ChatShareSelectionProvider target={target} {...(initial ? { initialMessageId: initial } : {})} onFocusLost={focusLost}>
+    <ChatShareSelectionProvider target={target} {...(initial ? { initialMessageId: initial } : {})}>
       <Text className="px-4 pb-2 text-sm text-muted-foreground">{t('chat.share.selectionHint')}</Text>
       <ChatShareMessages history={history} messageId={initial ?? messageId} />
       <ChatShareControls />
