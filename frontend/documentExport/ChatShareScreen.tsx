@@ -88,7 +88,8 @@ export function ChatShareScreen() {
   );
 }
 
-function LocalShareContent({ sessionId, messageId, translationHandoff }: { sessionId: string; messageId?: string; translationHandoff?: string }) {
+/** @public */
+export function LocalShareContent({ sessionId, messageId, translationHandoff }: { sessionId: string; messageId?: string; translationHandoff?: string }) {
   const api = useApiClient();
   const [translations] = useState(() => getChatShareHandoff(translationHandoff, sessionId));
   const window = useAgentMessageHistoryWindow(sessionId, messageId ? { messageId } : undefined);
@@ -99,7 +100,8 @@ function LocalShareContent({ sessionId, messageId, translationHandoff }: { sessi
   return <ConversationShareSelection target={target} history={history} messageId={messageId} />;
 }
 
-function RemoteShareContent({ sessionId, connectionId, expectedScope, messageId }: { sessionId: string; connectionId: string; expectedScope?: string; messageId?: string }) {
+/** @public */
+export function RemoteShareContent({ sessionId, connectionId, expectedScope, messageId }: { sessionId: string; connectionId: string; expectedScope?: string; messageId?: string }) {
   const { t } = useExportTranslation();
   return (
     <ConversationSourceBoundary source={{ kind: 'desktop', connectionId }} fallback={(state) => (state === 'loading' ? <ContentState.Loading /> : <ContentState.Error title={t('chat.share.loadFailed')} />)}>
@@ -119,7 +121,8 @@ function RemoteShareSession({ sessionId, connectionId, expectedScope, messageId 
   return <RemoteShareSelection key={`${source.scope}:${sessionId}:${messageId ?? ''}`} session={session} messageId={messageId} />;
 }
 
-function RemoteShareSelection({ session, messageId }: { session: ConversationSession; messageId?: string }) {
+/** @public */
+export function RemoteShareSelection({ session, messageId }: { session: ConversationSession; messageId?: string }) {
   const snapshot = useConversationSnapshot(session);
   const anchor = useMemo(() => (messageId ? { messageId, key: messageId } : undefined), [messageId]);
   const read = useConversationHistory(session, snapshot.historyVersion, anchor);
@@ -144,7 +147,8 @@ function RemoteShareSelection({ session, messageId }: { session: ConversationSes
   return <ConversationShareSelection target={target} history={history} messageId={messageId} />;
 }
 
-function ConversationShareSelection({ target, history, messageId }: { target: ChatShareTarget; history: History; messageId?: string }) {
+/** @public */
+export function ConversationShareSelection({ target, history, messageId }: { target: ChatShareTarget; history: History; messageId?: string }) {
   const { t } = useExportTranslation();
   const anchor = messageId ? history.messages.find((row) => row.key === messageId) : undefined;
   const searching = messageId !== undefined && !anchor && history.hasOlderMessages && !history.error;
@@ -162,7 +166,8 @@ function ConversationShareSelection({ target, history, messageId }: { target: Ch
   );
 }
 
-function ChatShareMessages({ history, messageId }: { history: History; messageId?: string }) {
+/** @public */
+export function ChatShareMessages({ history, messageId }: { history: History; messageId?: string }) {
   const { t } = useExportTranslation();
   const rows = useMemo(() => history.messages.filter((row) => row.display.role !== 'system'), [history.messages]);
   const list = useRef<FlatList<ConversationMessage>>(null);
@@ -207,7 +212,8 @@ function ChatShareMessages({ history, messageId }: { history: History; messageId
   );
 }
 
-const ChatShareMessageRow = memo(function ChatShareMessageRow({ message }: { message: ConversationMessage }) {
+/** @public */
+export const ChatShareMessageRow = memo(function ChatShareMessageRow({ message }: { message: ConversationMessage }) {
   const { t, language } = useExportTranslation();
   const { isSharing } = useChatShareSelectionState();
   const { toggleMessage } = useChatShareSelectionActions();
@@ -251,7 +257,8 @@ const ChatShareMessageRow = memo(function ChatShareMessageRow({ message }: { mes
   );
 });
 
-function ChatShareControls() {
+/** @public */
+export function ChatShareControls() {
   const { t } = useExportTranslation();
   const count = useChatShareSelectionCount();
   const { isSharing } = useChatShareSelectionState();
