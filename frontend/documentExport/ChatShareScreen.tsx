@@ -5,12 +5,11 @@ import { FlatList, Pressable, Text, View, type NativeScrollEvent, type NativeSyn
 import type { AgentMessageView } from '@vesper/shared/contracts/agent/views';
 import { Button, ContentState, SelectionIndicator } from '@vesper/ui';
 import { useSafeAreaInsets } from '@vesper/ui/styling/index';
-import { useIsFocused } from '@react-navigation/native';
 import { CloseIcon } from '../components/glyphs.tsx';
 import { useApiClient } from '../data/api/DataApiProvider.tsx';
 import { useAgentMessageHistoryWindow, type AgentMessageHistoryWindow } from '../chat/client/useLocalConversation.ts';
 import { projectLocalTranscriptMessage } from '../chat/projection/localConversationProjector.ts';
-import { createAgentMessageListProjectionCache } from '../chat/projection/agentMessageListProjection.ts';
+import { createAgentMessageListProjectionCache, resolveMessageModel } from '../chat/projection/agentMessageListProjection.ts';
 import type { ConversationMessage, ConversationRef } from '../chat/sources/conversationContract.ts';
 import { ConversationSourceBoundary } from '../chat/sources/conversationSources.tsx';
 import type { ConversationSession } from '../chat/sources/conversationContract.ts';
@@ -36,11 +35,28 @@ export function isShareRowSelectable(row: ConversationMessage): boolean {
   return row.display.role !== 'system' && row.state !== 'pending' && row.state !== 'streaming' && row.completeness === 'complete';
 }
 
-/** The model's display name from a stored model id ("provider::model"). */
-function modelNameOf(modelId: string | null): string | undefined {
-  if (!modelId) return undefined;
-  const name = modelId.split('::').pop();
-  return name && name !== '' ? name : undefined;
+type ApiClient = ReturnType<typeof useApiClient>;
+
+/** A local conversation as a share target: the selection read of the data API, with each message's model name. */
+export function createLocalShareTarget(api: Pick<ApiClient, 'get'>, sessionId: string, translations?: ChatShareTarget['translations']): ChatShareTarget {
+  return {
+    ref: { source: { kind: 'local' }, sessionId },
+    ...(translations ? { translations } : {}),
+    async prepareSelection(ids, signal) {
+      const selection = await api.get<{ session: { name?: string | null }; assistantName?: string; messages: AgentMessageView[] }>(`/agent-sessions/${encodeURIComponent(sessionId)}/messages/selection`, {
+        query: { ids: [...ids] },
+        signal,
+      } as never);
+      return {
+        ...(selection.session.name ? { title: selection.session.name } : {}),
+        ...(selection.assistantName ? { assistantName: selection.assistantName } : {}),
+        messages: selection.messages.map((message): ChatExportMessage => {
+          const modelName = resolveMessageModel(message)?.name;
+          return { ...(message as unknown as ChatExportMessage), ...(modelName ? { modelName } : {}) };
+        }),
+      };
+    },
+  };
 }
 
 export function ChatShareScreen() {
@@ -72,38 +88,20 @@ export function ChatShareScreen() {
   );
 }
 
-function LocalShareContent({ sessionId, messageId, translationHandoff }: { sessionId: string; messageId?: string; translationHandoff?: string }) {
+/** @public */
+export function LocalShareContent({ sessionId, messageId, translationHandoff }: { sessionId: string; messageId?: string; translationHandoff?: string }) {
   const api = useApiClient();
   const [translations] = useState(() => getChatShareHandoff(translationHandoff, sessionId));
   const window = useAgentMessageHistoryWindow(sessionId, messageId ? { messageId } : undefined);
   const [cache] = useState(createAgentMessageListProjectionCache);
   const messages = useMemo(() => window.messages.map((message) => projectLocalTranscriptMessage(message, cache)), [window.messages, cache]);
   const history: History = useMemo(() => ({ ...window, messages }), [window, messages]);
-  const target = useMemo<ChatShareTarget>(
-    () => ({
-      ref: { source: { kind: 'local' }, sessionId },
-      ...(translations ? { translations } : {}),
-      async prepareSelection(ids, signal) {
-        const selection = await api.get<{ session: { name?: string | null }; assistantName?: string; messages: AgentMessageView[] }>(`/agent-sessions/${encodeURIComponent(sessionId)}/messages/selection`, {
-          query: { ids: [...ids] },
-          signal,
-        } as never);
-        return {
-          ...(selection.session.name ? { title: selection.session.name } : {}),
-          ...(selection.assistantName ? { assistantName: selection.assistantName } : {}),
-          messages: selection.messages.map((message): ChatExportMessage => {
-            const modelName = modelNameOf(message.modelId);
-            return { ...(message as unknown as ChatExportMessage), ...(modelName ? { modelName } : {}) };
-          }),
-        };
-      },
-    }),
-    [api, sessionId, translations],
-  );
+  const target = useMemo(() => createLocalShareTarget(api, sessionId, translations), [api, sessionId, translations]);
   return <ConversationShareSelection target={target} history={history} messageId={messageId} />;
 }
 
-function RemoteShareContent({ sessionId, connectionId, expectedScope, messageId }: { sessionId: string; connectionId: string; expectedScope?: string; messageId?: string }) {
+/** @public */
+export function RemoteShareContent({ sessionId, connectionId, expectedScope, messageId }: { sessionId: string; connectionId: string; expectedScope?: string; messageId?: string }) {
   const { t } = useExportTranslation();
   return (
     <ConversationSourceBoundary source={{ kind: 'desktop', connectionId }} fallback={(state) => (state === 'loading' ? <ContentState.Loading /> : <ContentState.Error title={t('chat.share.loadFailed')} />)}>
@@ -123,7 +121,8 @@ function RemoteShareSession({ sessionId, connectionId, expectedScope, messageId 
   return <RemoteShareSelection key={`${source.scope}:${sessionId}:${messageId ?? ''}`} session={session} messageId={messageId} />;
 }
 
-function RemoteShareSelection({ session, messageId }: { session: ConversationSession; messageId?: string }) {
+/** @public */
+export function RemoteShareSelection({ session, messageId }: { session: ConversationSession; messageId?: string }) {
   const snapshot = useConversationSnapshot(session);
   const anchor = useMemo(() => (messageId ? { messageId, key: messageId } : undefined), [messageId]);
   const read = useConversationHistory(session, snapshot.historyVersion, anchor);
@@ -148,22 +147,18 @@ function RemoteShareSelection({ session, messageId }: { session: ConversationSes
   return <ConversationShareSelection target={target} history={history} messageId={messageId} />;
 }
 
-function ConversationShareSelection({ target, history, messageId }: { target: ChatShareTarget; history: History; messageId?: string }) {
+/** @public */
+export function ConversationShareSelection({ target, history, messageId }: { target: ChatShareTarget; history: History; messageId?: string }) {
   const { t } = useExportTranslation();
   const anchor = messageId ? history.messages.find((row) => row.key === messageId) : undefined;
   const searching = messageId !== undefined && !anchor && history.hasOlderMessages && !history.error;
   useEffect(() => {
     if (searching && !history.isLoadingInitial && !history.isLoadingOlder) history.loadOlder();
   }, [searching, history]);
-  const focused = useIsFocused();
-  const focusLost = useCallback((cancel: () => void) => {
-    if (!focused) cancel();
-    return () => {};
-  }, [focused]);
   if (history.isLoadingInitial || searching) return <ContentState.Loading />;
   const initial = anchor && isShareRowSelectable(anchor) ? anchor.key : undefined;
   return (
-    <ChatShareSelectionProvider target={target} {...(initial ? { initialMessageId: initial } : {})} onFocusLost={focusLost}>
+    <ChatShareSelectionProvider target={target} {...(initial ? { initialMessageId: initial } : {})}>
       <Text className="px-4 pb-2 text-sm text-muted-foreground">{t('chat.share.selectionHint')}</Text>
       <ChatShareMessages history={history} messageId={initial ?? messageId} />
       <ChatShareControls />
@@ -171,7 +166,8 @@ function ConversationShareSelection({ target, history, messageId }: { target: Ch
   );
 }
 
-function ChatShareMessages({ history, messageId }: { history: History; messageId?: string }) {
+/** @public */
+export function ChatShareMessages({ history, messageId }: { history: History; messageId?: string }) {
   const { t } = useExportTranslation();
   const rows = useMemo(() => history.messages.filter((row) => row.display.role !== 'system'), [history.messages]);
   const list = useRef<FlatList<ConversationMessage>>(null);
@@ -216,7 +212,8 @@ function ChatShareMessages({ history, messageId }: { history: History; messageId
   );
 }
 
-const ChatShareMessageRow = memo(function ChatShareMessageRow({ message }: { message: ConversationMessage }) {
+/** @public */
+export const ChatShareMessageRow = memo(function ChatShareMessageRow({ message }: { message: ConversationMessage }) {
   const { t, language } = useExportTranslation();
   const { isSharing } = useChatShareSelectionState();
   const { toggleMessage } = useChatShareSelectionActions();
@@ -260,7 +257,8 @@ const ChatShareMessageRow = memo(function ChatShareMessageRow({ message }: { mes
   );
 });
 
-function ChatShareControls() {
+/** @public */
+export function ChatShareControls() {
   const { t } = useExportTranslation();
   const count = useChatShareSelectionCount();
   const { isSharing } = useChatShareSelectionState();

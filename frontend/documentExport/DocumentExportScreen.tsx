@@ -72,7 +72,8 @@ export function createShareReturnGate(active: boolean, returnAction: () => void)
   };
 }
 
-function DocumentExportRoute({ requestId }: { requestId: string }) {
+/** @public */
+export function DocumentExportRoute({ requestId }: { requestId: string }) {
   const router = useAppRouter();
   const { t } = useExportTranslation();
   const insets = useSafeAreaInsets();
@@ -269,7 +270,8 @@ export function ArtifactPreview({ artifact, width, onError }: { artifact: Docume
   return null;
 }
 
-function DocumentExportImagePreview({ artifact, width, onError }: { artifact: Extract<DocumentExportArtifact, { format: 'image' }>; width: number; onError(): void }) {
+/** @public */
+export function DocumentExportImagePreview({ artifact, width, onError }: { artifact: Extract<DocumentExportArtifact, { format: 'image' }>; width: number; onError(): void }) {
   const { t } = useExportTranslation();
   const [urls, setUrls] = useState<readonly string[] | undefined>(undefined);
   useEffect(() => {
@@ -290,8 +292,11 @@ function DocumentExportImagePreview({ artifact, width, onError }: { artifact: Ex
 // Links in a preview do nothing: the frame may not navigate away from the page it shows.
 const INERT_LINKS = '<style>a{pointer-events:none;cursor:default}</style>';
 
-/** The page in a sandboxed frame: no scripts, no same-origin access, links go nowhere. */
-function HtmlPreview({ source, width, onError }: { source: string; width: number; onError(): void }) {
+/**
+ * The page in a sandboxed frame: no scripts, no same-origin access, links go nowhere.
+ * @public
+ */
+export function HtmlPreview({ source, width, onError }: { source: string; width: number; onError(): void }) {
   void onError;
   const page = useMemo(() => (source.includes('</head>') ? source.replace('</head>', `${INERT_LINKS}</head>`) : `${INERT_LINKS}${source}`), [source]);
   // The frame is a plain DOM element: react-native-web passes host components through.
@@ -302,7 +307,8 @@ function HtmlPreview({ source, width, onError }: { source: string; width: number
   );
 }
 
-function MarkdownPreview({ session, presentation, text, width }: { session: ViewExportSession; presentation: ExportPresentation; text: string; width: number }) {
+/** @public */
+export function MarkdownPreview({ session, presentation, text, width }: { session: ViewExportSession; presentation: ExportPresentation; text: string; width: number }) {
   const html = useMemo(() => {
     try {
       return session.previewMarkdown(text, presentation);

@@ -89,6 +89,9 @@ describe('sources and citations', () => {
         output: { value: { details: { results: [{ id: 7, title: 'Fetched', url: 'https://f.example' }] } } },
       },
       { type: 'dynamic-tool', toolRef: { source: 'builtin', capabilityId: 'web_search' }, output: { value: [{ id: 's', title: 'Searched', url: 'https://s.example' }] } },
+      // Not a stored tool result: its model content is no list.
+      { type: 'dynamic-tool', toolRef: { source: 'builtin', capabilityId: 'web_search' }, output: { value: [{ id: 'x', title: 'X', url: 'https://x.example' }], modelContent: 'text' } },
+      { type: 'dynamic-tool', toolRef: { source: 'builtin', capabilityId: 'web_search' }, output: { value: [{ id: 'y', title: 'Y', url: 'https://y.example' }, { id: 'z', title: 'Z' }] } },
     ]);
     expect([...found.entries()]).toEqual([
       ['a', { title: 'A2', url: 'https://second.example/' }],

@@ -2,6 +2,8 @@
 // document: one section per message, with numbered citations linked to the message's sources.
 import { DOCUMENT_EXPORT_MAX_SECTIONS, DocumentExportError } from '@vesper/shared/contracts/documentExportError';
 import type { ExportAsset, ExportBlock, ExportDocument, ExportSection } from '@vesper/shared/documentExport/exportDocument';
+import { AgentToolResultSchema } from '@vesper/shared/contracts/agent/views';
+import { webSearchOutputSchema } from '@vesper/shared/contracts/webTools';
 import type { ConversationRef } from '../chat/sources/conversationContract.ts';
 
 export type ChatExportErrorCode = 'empty' | 'missing' | 'unsettled';
@@ -131,12 +133,12 @@ export function collectSources(parts: readonly ChatExportPart[]): Map<string, { 
     if (part.type !== 'dynamic-tool') continue;
     const ref = part.toolRef as { source?: unknown; capabilityId?: unknown } | undefined;
     if (!isObject(ref) || ref.source !== 'builtin' || (ref.capabilityId !== 'web_search' && ref.capabilityId !== 'web_fetch')) continue;
-    const output = part.output;
-    if (!isObject(output) || !('value' in output)) continue;
-    const value = output.value;
-    const list = isObject(value) && isObject(value.details) ? value.details.results : value;
-    if (!Array.isArray(list) || !list.every((item) => isObject(item) && (typeof item.id === 'string' || typeof item.id === 'number') && typeof item.title === 'string' && typeof item.url === 'string')) continue;
-    for (const item of list as { id: string | number; title: string; url: string }[]) {
+    const result = AgentToolResultSchema.safeParse(part.output);
+    if (!result.success) continue;
+    const value = result.data.value;
+    const results = webSearchOutputSchema.safeParse(isObject(value) && isObject(value.details) ? value.details.results : value);
+    if (!results.success) continue;
+    for (const item of results.data) {
       const url = webUrl(item.url);
       if (url !== undefined) sources.set(String(item.id), { title: item.title, url });
     }

@@ -3,6 +3,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { DOCUMENT_EXPORT_MAX_SECTIONS } from '@vesper/shared/contracts/documentExportError';
 import { toggleSelection, useToast } from '@vesper/ui';
+import { useIsFocused } from '@react-navigation/native';
 import type { ConversationMessage } from '../chat/sources/conversationContract.ts';
 import type { ChatShareTarget } from './chatExport.ts';
 import { exportText } from './exportTexts.ts';
@@ -45,12 +46,16 @@ function required<T>(value: T | null): T {
   return value;
 }
 
-export function ChatShareSelectionProvider({ target, initialMessageId, children, onFocusLost }: { target: ChatShareTarget; initialMessageId?: string; children?: ReactNode; onFocusLost?: (cancel: () => void) => () => void }) {
+export function ChatShareSelectionProvider({ target, initialMessageId, children }: { target: ChatShareTarget; initialMessageId?: string; children?: ReactNode }) {
   // The initial choice is fixed when the provider is first shown.
   const [store] = useState(() => createSelectionStore(initialMessageId ? [initialMessageId] : []));
   const { shareChat, isSharing, cancelShare } = useShareChat(target);
   const { toast } = useToast();
-  useEffect(() => onFocusLost?.(cancelShare), [onFocusLost, cancelShare]);
+  // Leaving the share screen abandons a share still being prepared.
+  const focused = useIsFocused();
+  useEffect(() => {
+    if (!focused) cancelShare();
+  }, [focused, cancelShare]);
   const toggleMessage = useCallback(
     (id: string) => {
       if (isSharing) return;

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BridgedRenderOptions, DocumentExportArtifact } from '@vesper/shared/contracts/documentExport';
 import { DocumentExportError } from '@vesper/shared/contracts/documentExportError';
 import type { ExportPresentation } from '@vesper/shared/documentExport/exportPresentation';
+import { createLocalShareTarget } from './ChatShareScreen.tsx';
 import { createShareReturnGate } from './DocumentExportScreen.tsx';
 import { claimDocumentExportRequest, createDocumentExportRequest, finishDocumentExportRequest, getDocumentExportRequest, scheduleDocumentExportFinish } from './exportRequests.ts';
 import type { ViewExportSession } from './exportSessionClient.ts';
@@ -152,5 +153,29 @@ describe('share return gate', () => {
     disposed.dispose();
     disposed.onFocus();
     expect(returned).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the local share target', () => {
+  const model = (name: string) => ({ status: 'supported', snapshot: { model: { uniqueModelId: 'openai::gpt-4o', modelId: 'gpt-4o', name, providerId: 'openai' } } });
+  it('reads the selection of its session and names each message by its model display name', async () => {
+    const get = vi.fn(async () => ({
+      session: { name: 'Trip plan' },
+      assistantName: 'Guide',
+      messages: [
+        { id: 'a', role: 'assistant', status: 'success', parts: [], modelId: 'openai::gpt-4o', inferenceSnapshot: model('GPT-4o') },
+        { id: 'b', role: 'assistant', status: 'success', parts: [], modelId: 'openai::gpt-4o', inferenceSnapshot: model('  ') },
+        { id: 'c', role: 'user', status: 'success', parts: [], modelId: null, inferenceSnapshot: null },
+      ],
+    }));
+    const signal = new AbortController().signal;
+    const target = createLocalShareTarget({ get } as never, 's/1', { a: { language: 'de', content: 'Hallo' } });
+    expect(target.ref).toEqual({ source: { kind: 'local' }, sessionId: 's/1' });
+    expect(target.translations).toEqual({ a: { language: 'de', content: 'Hallo' } });
+    const prepared = await target.prepareSelection(['a', 'b', 'c'], signal);
+    expect(get).toHaveBeenCalledWith('/agent-sessions/s%2F1/messages/selection', { query: { ids: ['a', 'b', 'c'] }, signal });
+    expect(prepared.title).toBe('Trip plan');
+    expect(prepared.assistantName).toBe('Guide');
+    expect(prepared.messages.map((message) => message.modelName)).toEqual(['GPT-4o', undefined, undefined]);
   });
 });

@@ -9,12 +9,6 @@ export type FetchExportImage = (url: string, signal: AbortSignal) => Promise<Uin
 
 export type ExportImageCache = Map<string, { readonly dataUrl: string }>;
 
-export interface ExportImageAccess {
-  readonly readManagedImage: ReadManagedImage;
-  /** Absent where nothing may be downloaded: web images are then unavailable. */
-  readonly fetchImage?: FetchExportImage;
-}
-
 /** Largest single image embedded, and largest sum of images one export embeds. */
 export const EXPORT_IMAGE_MAX_BYTES = 16 * 1024 * 1024;
 export const EXPORT_IMAGES_MAX_TOTAL_BYTES = 64 * 1024 * 1024;
@@ -111,12 +105,15 @@ export function exportImageAddress(url: string): string {
 /**
  * Resolves `sources` (key to asset) one after the other through the session's cache. Keys that
  * fail are left out and reported; a failure is not cached, so the next rendering tries again.
+ * Web images are downloaded by `fetchImage`, the host's download through the outbound guard;
+ * without it they are unavailable.
  */
 export async function resolveDocumentAssets(
   sources: ReadonlyMap<string, ExportAsset>,
   cache: ExportImageCache,
-  access: ExportImageAccess,
+  readManagedImage: ReadManagedImage,
   signal: AbortSignal,
+  fetchImage?: FetchExportImage,
 ): Promise<{ images: Map<string, string>; issues: ExportIssue[] }> {
   const images = new Map<string, string>();
   const issues: ExportIssue[] = [];
@@ -127,11 +124,11 @@ export async function resolveDocumentAssets(
       let entry = cache.get(key);
       if (entry === undefined) {
         let bytes: Uint8Array;
-        if (asset.kind === 'managed-file') bytes = await access.readManagedImage(asset.fileEntryId, signal);
+        if (asset.kind === 'managed-file') bytes = await readManagedImage(asset.fileEntryId, signal);
         else {
           const address = exportImageAddress(asset.url);
-          if (!access.fetchImage) throw new ImageInspectionError('Image unavailable');
-          bytes = await access.fetchImage(address, signal);
+          if (!fetchImage) throw new ImageInspectionError('Image unavailable');
+          bytes = await fetchImage(address, signal);
         }
         signal.throwIfAborted();
         if (bytes.length > EXPORT_IMAGE_MAX_BYTES) throw new ImageInspectionError('Image too large');

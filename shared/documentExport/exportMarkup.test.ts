@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { DocumentExportError } from '../contracts/documentExportError.ts';
 import { exportFileType, normalizeDocument, safeExportUrl, type DocumentExportInput, type ExportContentLabels, type ExportDocument } from './exportDocument.ts';
 import type { ExportPresentation } from './exportPresentation.ts';
-import { createHtmlRenderer, isPlainWebLink, normalizeLatexDelimiters, renderMarkdownPreview } from './htmlRenderer.ts';
+import MarkdownIt from 'markdown-it';
+import { configureExportTables, createHtmlRenderer, isPlainWebLink, normalizeLatexDelimiters, renderMarkdownPreview } from './htmlRenderer.ts';
 import { escapeMarkdown, managedImageSources, renderMarkdown } from './markdownWriter.ts';
 
 const PRESENTATION: ExportPresentation = {
@@ -14,8 +15,9 @@ const PRESENTATION: ExportPresentation = {
 };
 const FILE_ID = '0190a6c5-7d2e-7c3b-9f1a-0123456789ab';
 
-// The parser every export shares is built once per process. Building it here, as the file loads,
-// makes it part of every test below rather than of whichever test happened to build it first.
+// The parser exports share is built once per process for each image mode and table label. Building
+// the page one here, as the file loads, makes it part of every test below rather than of whichever
+// test happened to build it first.
 renderMarkdownPreview('', PRESENTATION);
 
 const doc = (sections: ExportDocument['sections'], extra: Partial<ExportDocument> = {}) => normalizeDocument({ kind: 'document', document: { sections, ...extra } });
@@ -118,6 +120,24 @@ describe('the exported HTML page', () => {
     expect(html).toContain('<div class="code-heading"><span>Code</span></div><pre><code>x\n</code></pre></div>');
     expect(html).toContain('<div class="table-scroll" role="region" aria-label="Table"><table>');
     expect(html).toContain('</table>\n</div>\n');
+  });
+
+  it('installs the table wrapper of an image mode and label, and keeps each export to its own', () => {
+    const table = '| a |\n|---|\n| 1 |';
+    const md = (imageMode: boolean, label: string) => {
+      const parser = new MarkdownIt('commonmark').enable('table');
+      configureExportTables(parser, imageMode, label);
+      return parser.render(table);
+    };
+    expect(md(false, 'T<1>')).toMatch(/^<div class="table-scroll" role="region" aria-label="T&lt;1&gt;" tabindex="0"><table>[^]*<\/table>\n<\/div>\n$/);
+    expect(md(true, 'T')).toMatch(/^<div class="table-scroll" role="region" aria-label="T"><table>/);
+    const labels = (table: string): ExportContentLabels => ({ code: 'c', codeOmitted: 'o', file: 'f', fileMetadataOnly: 'm', image: 'i', imageUnavailable: 'u', sources: 's', table });
+    const picture = { ...PRESENTATION, imageFrame: { background: '#ffffff', label: 'p' } };
+    const wrapper = (labelText: string, presentation: ExportPresentation) => /<div class="table-scroll"[^>]*>/.exec(htmlOf(doc([{ id: 'a', blocks: [{ kind: 'markdown', source: table }] }], { labels: labels(labelText) }), new Map(), presentation))![0];
+    expect(wrapper('One', PRESENTATION)).toBe('<div class="table-scroll" role="region" aria-label="One" tabindex="0">');
+    expect(wrapper('Two', picture)).toBe('<div class="table-scroll" role="region" aria-label="Two">');
+    expect(wrapper('One', picture)).toBe('<div class="table-scroll" role="region" aria-label="One">');
+    expect(wrapper('Two', PRESENTATION)).toBe('<div class="table-scroll" role="region" aria-label="Two" tabindex="0">');
   });
 
   it('writes no title heading for a document without one, and a bubble of media only without a bubble', () => {

@@ -160,8 +160,8 @@ describe('image inspection', () => {
     const cache = new Map();
     const access = { readManagedImage: async () => tinyPng(), fetchImage: async () => (fetches++, tinyPng()) };
     const sources = new Map([['https://img.example/a.png', { kind: 'remote-image' as const, url: 'https://img.example/a.png' }], ['mailto:a@b.c', { kind: 'remote-image' as const, url: 'mailto:a@b.c' }]]);
-    const first = await resolveDocumentAssets(sources, cache, access, signal);
-    await resolveDocumentAssets(sources, cache, access, signal);
+    const first = await resolveDocumentAssets(sources, cache, access.readManagedImage, signal, access.fetchImage);
+    await resolveDocumentAssets(sources, cache, access.readManagedImage, signal, access.fetchImage);
     expect(fetches).toBe(1);
     expect([...first.images.keys()]).toEqual(['https://img.example/a.png']);
     expect(first.issues).toHaveLength(1);
@@ -171,7 +171,7 @@ describe('image inspection', () => {
     const controller = new AbortController();
     const reason = new DOMException('gone', 'AbortError');
     const access = { readManagedImage: async () => tinyPng(), fetchImage: () => (controller.abort(reason), Promise.reject(new Error('reset'))) };
-    await expect(resolveDocumentAssets(new Map([['u', { kind: 'remote-image' as const, url: 'https://a.example/x.png' }]]), new Map(), access, controller.signal)).rejects.toBe(reason);
+    await expect(resolveDocumentAssets(new Map([['u', { kind: 'remote-image' as const, url: 'https://a.example/x.png' }]]), new Map(), access.readManagedImage, controller.signal, access.fetchImage)).rejects.toBe(reason);
   });
 });
 

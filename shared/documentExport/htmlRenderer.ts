@@ -18,7 +18,7 @@ import {
   type ExportIssue,
   type ExportSection,
 } from './exportDocument.ts';
-import { resolveDocumentAssets, type ExportImageAccess, type ExportImageCache } from './exportImages.ts';
+import { resolveDocumentAssets, type ExportImageCache, type FetchExportImage, type ReadManagedImage } from './exportImages.ts';
 import { copyExportPresentation, type ExportPresentation } from './exportPresentation.ts';
 import { renderHtmlStyles } from './htmlStyles.ts';
 import { getExportSignature } from './exportSignature.ts';
@@ -95,10 +95,10 @@ function formulaRule(state: StateInline, silent: boolean): boolean {
   return true;
 }
 
-/** Wraps tables in a labelled scrolling region; focusable only where a person can scroll it. */
-function configureExportTables(md: MarkdownIt): void {
-  md.renderer.rules.table_open = (tokens, index, options, { state }: RenderEnv, self) =>
-    `<div class="table-scroll" role="region" aria-label="${escapeHtml(state.labels.table)}"${state.imageMode ? '' : ' tabindex="0"'}>${self.renderToken(tokens, index, options)}`;
+/** Wraps tables in a labelled scrolling region; focusable only where a person can scroll it (not in a printed image). */
+export function configureExportTables(md: MarkdownIt, imageMode: boolean, tableLabel: string): void {
+  const open = `<div class="table-scroll" role="region" aria-label="${escapeHtml(tableLabel)}"${imageMode ? '' : ' tabindex="0"'}>`;
+  md.renderer.rules.table_open = (tokens, index, options, _env, self) => `${open}${self.renderToken(tokens, index, options)}`;
   md.renderer.rules.table_close = (tokens, index, options, _env, self) => `${self.renderToken(tokens, index, options)}</div>\n`;
 }
 
@@ -153,9 +153,9 @@ export function isPlainWebLink(url: string): boolean {
   return !/(?:^|\.)xn--/.test(host) && !/(?:^|\.)(?:[0-9]+|0x[0-9a-f]*)$/.test(host);
 }
 
-// Building a parser costs about as much as parsing a dozen answers, so every export shares one;
-// what differs between exports reaches its rules through the render env.
-function createMarkdown(): MarkdownIt {
+// Building a parser costs about as much as parsing a dozen answers, so exports share one per image
+// mode and table label; what else differs between exports reaches its rules through the render env.
+function createMarkdown(imageMode: boolean, tableLabel: string): MarkdownIt {
   const md = new MarkdownIt('commonmark', { html: false, breaks: true, linkify: false });
   // Deeper nesting is left unparsed (the option exists at run time, not in the typings).
   (md.options as { maxNesting?: number }).maxNesting = 20;
@@ -193,12 +193,23 @@ function createMarkdown(): MarkdownIt {
     const token = tokens[index]!;
     return imageMarkup(state, token.attrGet('src') ?? '', token.content);
   };
-  configureExportTables(md);
+  configureExportTables(md, imageMode, tableLabel);
   return md;
 }
 
-let sharedMarkdown: MarkdownIt | undefined;
-const exportMarkdown = () => (sharedMarkdown ??= createMarkdown());
+// Table labels come from the app's languages, so few parsers exist; the oldest goes past the bound.
+const MAX_SHARED_PARSERS = 8;
+const sharedMarkdown = new Map<string, MarkdownIt>();
+function exportMarkdown(imageMode: boolean, tableLabel: string): MarkdownIt {
+  const key = `${imageMode ? 'image' : 'page'}\u0000${tableLabel}`;
+  let md = sharedMarkdown.get(key);
+  if (!md) {
+    md = createMarkdown(imageMode, tableLabel);
+    if (sharedMarkdown.size >= MAX_SHARED_PARSERS) sharedMarkdown.delete(sharedMarkdown.keys().next().value!);
+    sharedMarkdown.set(key, md);
+  }
+  return md;
+}
 
 function markdownImageAddresses(tokens: readonly Token[], into: Map<string, ExportAsset>): void {
   const visit = (tokens: readonly Token[]) => {
@@ -241,7 +252,7 @@ export function createHtmlRenderer(document: ExportDocument, presentation: Expor
     inlineFormulas: new Map(),
     blockFormulas: new Map(),
   };
-  const md = exportMarkdown();
+  const md = exportMarkdown(state.imageMode, state.labels.table);
   const sources = new Map<string, ExportAsset>();
   // Each Markdown block is parsed once: its tokens serve the image sources and the rendering.
   const parsed = new Map<string, Token[]>();
@@ -342,16 +353,17 @@ export function createHtmlRenderer(document: ExportDocument, presentation: Expor
   };
 }
 
-/** The HTML export: every image resolved through the session's cache and embedded. */
+/** The HTML export: every image resolved through the session's cache and embedded; web images through `fetchImage`. */
 export async function renderHtml(
   document: ExportDocument,
   presentation: ExportPresentation,
   cache: ExportImageCache,
-  access: ExportImageAccess,
+  readManagedImage: ReadManagedImage,
   signal: AbortSignal,
+  fetchImage?: FetchExportImage,
 ): Promise<{ html: string; issues: readonly ExportIssue[] }> {
   const renderer = createHtmlRenderer(document, presentation, 'embedded');
-  const { images, issues } = await resolveDocumentAssets(renderer.sources, cache, access, signal);
+  const { images, issues } = await resolveDocumentAssets(renderer.sources, cache, readManagedImage, signal, fetchImage);
   const result = renderer.render(images, issues);
   signal.throwIfAborted();
   return result;

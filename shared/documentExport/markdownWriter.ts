@@ -103,7 +103,7 @@ export async function renderMarkdownWithImages(
   readManagedImage: ReadManagedImage,
   signal: AbortSignal,
 ): Promise<{ text: string; issues: readonly ExportIssue[] }> {
-  const { images, issues } = await resolveDocumentAssets(managedImageSources(document), cache, { readManagedImage }, signal);
+  const { images, issues } = await resolveDocumentAssets(managedImageSources(document), cache, readManagedImage, signal);
   signal.throwIfAborted();
   return { text: renderMarkdown(document, images), issues };
 }

@@ -115,6 +115,30 @@ describe('document export sessions', () => {
     expect(savedFiles).toHaveLength(1);
   });
 
+  it('embeds managed images and web images through the dependencies the runtime was given', async () => {
+    const bytes = new Uint8Array(await sharp({ create: { width: 2, height: 3, channels: 3, background: '#ff0000' } }).png().toBuffer());
+    const read: string[] = [];
+    const fetched: string[] = [];
+    runtime.configure({
+      ...dependencies(),
+      readManagedImage: async (id) => (read.push(id), bytes),
+      fetchImage: async (url) => (fetched.push(url), bytes),
+    });
+    const managed = '0190a000-0000-7000-8000-000000000001';
+    const session = runtime.createSession({
+      kind: 'document',
+      document: {
+        sections: [{ id: 's', blocks: [{ kind: 'image', assetId: 'm', alt: '' }, { kind: 'image', assetId: 'w', alt: '' }] }],
+        assets: { m: { kind: 'managed-file', fileEntryId: managed }, w: { kind: 'remote-image', url: 'https://img.example/a.png' } },
+      },
+    });
+    const page = await session.render({ format: 'html', presentation: PRESENTATION });
+    expect(read).toEqual([managed]);
+    expect(fetched).toEqual(['https://img.example/a.png']);
+    expect(page.issues).toEqual([]);
+    expect(page.format === 'html' && page.html.split('src="data:image/png;base64,').length - 1).toBe(2);
+  });
+
   it('names pages by number and refuses captures out of order, with the previous artifact kept', async () => {
     const session = runtime.createSession(markdownInput('Notes'));
     const twelve = await session.render({ format: 'image', presentation: PRESENTATION, layout: 'pages', capture: fakeCapture(Array.from({ length: 12 }, (_, index) => ({ index, total: 12 }))) });
@@ -214,7 +238,7 @@ describe('web images of an export', () => {
         ['b', { kind: 'remote-image' as const, url: `http://img.example:${port}/moved.png` }],
         ['c', { kind: 'remote-image' as const, url: `http://127.0.0.1:${port}/dot.png` }],
       ]);
-      const { images, issues } = await resolveDocumentAssets(sources, new Map(), access, new AbortController().signal);
+      const { images, issues } = await resolveDocumentAssets(sources, new Map(), access.readManagedImage, new AbortController().signal, access.fetchImage);
       expect([...images.keys()]).toEqual(['a']);
       expect(issues).toHaveLength(2);
     } finally {

@@ -129,7 +129,7 @@ export function createDocumentExportSession(document: ExportDocument, host: Sess
         artifact = { id, format: 'markdown', text: text!, issues: Object.freeze([...markdownIssues]), file: Object.freeze(file) };
       } else {
         progress('resolving-assets');
-        const page = await (await loadHtmlRenderer()).renderHtml(document, options.presentation, cache, host.dependencies, signal);
+        const page = await (await loadHtmlRenderer()).renderHtml(document, options.presentation, cache, host.dependencies.readManagedImage, signal, host.dependencies.fetchImage);
         await made;
         if (options.format === 'html') {
           progress('writing');

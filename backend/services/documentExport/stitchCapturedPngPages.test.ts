@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DocumentExportError } from '@vesper/shared/contracts/documentExportError';
@@ -78,6 +79,21 @@ describe('stitching captured tiles', () => {
     const pieces = steps.map(([index, total]) => ({ piece: { uri, left: 0, top: index * 2, width: 2, height: 2, ...overrides }, index, total }));
     expect(await codeOf(stitchCapturedPngPages(runner(pieces), signal()))).toBe('capture-failed');
     expect(await stitchFolders()).toEqual([]);
+  });
+
+  it('writes a picture larger than one write piece whole', async () => {
+    // Noise does not compress: the stitched PNG takes several 256 KiB pieces.
+    const noise = randomBytes(600 * 400 * 3);
+    const fs = platform.fileSystem;
+    const uri = fs.join(fs.cacheDirectory, 'noise.png');
+    await fs.writeBytes(uri, await sharp(noise, { raw: { width: 600, height: 400, channels: 3 } }).png({ compressionLevel: 0 }).toBuffer());
+    const image = await stitchCapturedPngPages(runner([{ piece: { uri, left: 0, top: 0, width: 600, height: 400 }, index: 0, total: 1 }]), signal());
+    const written = await fs.readBytes(image.uri);
+    expect(written.length).toBeGreaterThan(2 * 262_144);
+    const { data, info } = await sharp(Buffer.from(written)).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height]).toEqual([600, 400]);
+    expect(Buffer.compare(data, noise)).toBe(0);
+    await image.release();
   });
 
   it('passes an abort through as an abort', async () => {

@@ -5,9 +5,11 @@ import { randomUUID } from 'node:crypto';
 import { DocumentExportError } from '@vesper/shared/contracts/documentExportError';
 import { getPlatform } from '../../platform/index.ts';
 import { loadSharp } from '../../platform/imageManipulator.ts';
+import { yieldToEventLoop } from '../../utils/zipFormat.ts';
 
 export const STITCH_CACHE_FOLDER = 'DocumentExportStitch';
 export const STITCHED_FILE_NAME = 'stitched.png';
+export const STITCH_WRITE_CHUNK_BYTES = 262_144;
 
 /** A captured tile and its place and size in the pixels of the stitched picture. */
 export interface CapturedPiece {
@@ -92,8 +94,20 @@ async function compose(pieces: readonly CapturedPiece[], folder: string, signal:
     .composite(layers)
     .png()
     .toBuffer();
-  await fs.writeBytes(uri, stitched);
   signal.throwIfAborted();
-  if ((await fs.getInfo(uri)).size === 0) throw failed('the picture encoded to nothing');
+  if (stitched.length === 0) throw failed('the picture encoded to nothing');
+  // Written in bounded pieces with a turn of the event loop between them, so a tall picture
+  // never holds the app's thread for long.
+  const file = fs.openFileSync(uri);
+  try {
+    for (let at = 0; at < stitched.length; at += STITCH_WRITE_CHUNK_BYTES) {
+      signal.throwIfAborted();
+      file.writeBytes(stitched.subarray(at, at + STITCH_WRITE_CHUNK_BYTES));
+      await yieldToEventLoop();
+    }
+  } finally {
+    file.close();
+  }
+  signal.throwIfAborted();
   return { uri, width, height, release };
 }
