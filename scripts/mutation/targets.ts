@@ -153,12 +153,12 @@ export const MUTATION_TARGETS: readonly MutationTarget[] = [
     // Of the journal, how a command and a start end, the grant's ending and what a later grant takes
     // over; of the scope, the lines that end its grant and hand the ending to the journal.
     mutate: [
-      'backend/remoteAgent/RemoteAgentActions.ts:102-189',
-      'backend/remoteAgent/RemoteAgentActions.ts:204-231',
-      'backend/remoteAgent/RemoteAgentActions.ts:363-469',
-      'backend/remoteAgent/RemoteAgentActions.ts:529-530',
-      'backend/remoteAgent/RemoteAgentActions.ts:537-557',
-      'backend/remoteAgent/RemoteAgentActions.ts:614-651',
+      'backend/remoteAgent/RemoteAgentActions.ts:103-190',
+      'backend/remoteAgent/RemoteAgentActions.ts:205-232',
+      'backend/remoteAgent/RemoteAgentActions.ts:373-479',
+      'backend/remoteAgent/RemoteAgentActions.ts:539-540',
+      'backend/remoteAgent/RemoteAgentActions.ts:547-567',
+      'backend/remoteAgent/RemoteAgentActions.ts:625-662',
       'backend/remoteAgent/RemoteAgentCommandJournal.ts:32-53',
       'backend/remoteAgent/RemoteAgentScope.ts:130-135',
       'backend/remoteAgent/RemoteAgentScope.ts:193-193',
