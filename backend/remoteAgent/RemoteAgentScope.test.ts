@@ -466,6 +466,23 @@ describe('what ends a reply besides its turn', () => {
   });
 });
 
+describe('reading a file part\'s details', () => {
+  const details = (text: string) => ({ partId: 'd1', revision: '1', kind: 'data', state: 'completed', name: 'file', content: { text } }) as unknown as RemotePartRecord;
+  it.each([
+    ['{"filename":"notes.md","mediaType":"text/markdown"}', { kind: 'metadata', name: 'notes.md', mediaType: 'text/markdown' }],
+    ['{"filename":""}', { kind: 'metadata', name: 'file' }],
+    ['null', { kind: 'metadata', name: 'file' }],
+  ])('%s gives its name and media type', async (text, expected) => {
+    createScope();
+    expect(await scope.readResource(scope.issueResource('s1', { kind: 'part', part: details(text) }))).toEqual(expected);
+  });
+
+  it('details that are not JSON fail the read rather than showing a made-up name', async () => {
+    createScope();
+    await expect(scope.readResource(scope.issueResource('s1', { kind: 'part', part: details('{"filename":') }))).rejects.toMatchObject({ name: 'RemoteAgentError', code: 'PROTOCOL_ERROR' });
+  });
+});
+
 describe('resync', () => {
   it('withdraws the targets at once, then shows the fresh checkpoint with the newer record it read', async () => {
     createScope();

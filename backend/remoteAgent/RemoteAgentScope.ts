@@ -579,12 +579,13 @@ export class RemoteAgentScope {
     }
     const part = value.part;
     if (part.kind === 'data' && part.name === 'file') {
-      let data: { filename?: unknown; mediaType?: unknown } = {};
+      let data: { filename?: unknown; mediaType?: unknown } | null;
       try {
         data = JSON.parse(await textOf(part)) as typeof data;
       } catch {
-        data = {};
+        throw new RemoteAgentError('PROTOCOL_ERROR', false, 'File details are not JSON');
       }
+      data ??= {};
       return { kind: 'metadata', name: typeof data.filename === 'string' && data.filename !== '' ? data.filename : 'file', ...(typeof data.mediaType === 'string' ? { mediaType: data.mediaType } : {}) };
     }
     if (part.kind === 'file' && part.ref) {
