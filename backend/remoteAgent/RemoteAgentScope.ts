@@ -280,7 +280,7 @@ export class RemoteAgentScope {
     for (const listener of [...this.stateListeners]) listener();
   }
 
-  private publishExecution(): void {
+  publishExecution(): void {
     // The link may stay up while the app is hidden only for work that is still running.
     const required = !this.stopped && !this.backgroundBlocked && this.hasPendingExecution();
     if (required !== this.backgroundRequired) {
@@ -375,12 +375,12 @@ export class RemoteAgentScope {
     return error;
   }
 
-  private historyRequest<T = unknown>(method: string, params: Record<string, unknown>, signal: AbortSignal = this.lease.signal): Promise<T> {
+  historyRequest<T = unknown>(method: string, params: Record<string, unknown>, signal: AbortSignal = this.lease.signal): Promise<T> {
     return this.reads.run(signal, () => this.request<T>(method, params, signal));
   }
 
   /** The one place where desktop failures become RemoteAgentError. */
-  private async call(session: DesktopSession, method: string, params: Record<string, unknown>, signal: AbortSignal): Promise<unknown> {
+  async call(session: DesktopSession, method: string, params: Record<string, unknown>, signal: AbortSignal): Promise<unknown> {
     this.assertActive();
     if (signal.aborted) throw abortReason(signal);
     try {
@@ -496,6 +496,11 @@ export class RemoteAgentScope {
     if (!this.readCache.valid(entry, generation)) throw new RemoteAgentError('REVISION_EXPIRED');
     if (!cursor) this.readCache.put(entry, generation, 'window', window);
     return { items, ...(page.nextCursor ? { next: page.nextCursor } : {}) };
+  }
+
+  /** One page of the session's history. */
+  history(sessionId: string, historyRevision: string, cursor: string | undefined, signal?: AbortSignal): Promise<{ items: RemoteMessageView[]; next?: string }> {
+    return this.readHistory(sessionId, historyRevision, cursor, signal);
   }
 
   async messageParts(sessionId: string, message: RemoteMessageRecord, signal: AbortSignal = this.lease.signal): Promise<RemotePartRecord[]> {
@@ -732,7 +737,7 @@ export class RemoteAgentScope {
   // ---- execution tracking --------------------------------------------------------------------
 
   /** Follows the session's next turn with a background reply; a send from the phone begins it. */
-  private trackExecution(sessionId: string): Observation {
+  trackExecution(sessionId: string): Observation {
     const observation = this.observationOf(sessionId);
     observation.tracking = true;
     observation.awaitingCheckpoint = true;
@@ -759,7 +764,7 @@ export class RemoteAgentScope {
   }
 
   /** After every published snapshot: the followed turn's phase, or its end. */
-  private updateExecution(sessionId: string, observation: Observation): void {
+  updateExecution(sessionId: string, observation: Observation): void {
     const snapshot = observation.snapshot;
     if (!snapshot?.current || this.backgroundBlocked) return;
     if (observation.sentOver && snapshot.executions.some((execution) => !observation.sentOver!.has(execution.id))) {
@@ -803,7 +808,7 @@ export class RemoteAgentScope {
     return { phase, detail, ...(text !== '' ? { preview: text.slice(-PREVIEW_UNITS) } : {}) };
   }
 
-  private endTracking(sessionId: string, observation: Observation, outcome: RemoteReplyOutcome): void {
+  endTracking(sessionId: string, observation: Observation, outcome: RemoteReplyOutcome): void {
     const reply = observation.reply;
     observation.reply = undefined;
     observation.tracking = false;
@@ -958,7 +963,7 @@ export class RemoteAgentScope {
     }
   }
 
-  private publishUpload(): void {
+  publishUpload(): void {
     const pending = this.actions.pendingUploads();
     const chosen = pending.find((candidate) => candidate.id === this.state.upload?.id) ?? pending[0];
     if (!chosen) {
@@ -1099,7 +1104,7 @@ export class RemoteAgentScope {
   }
 
   /** One "remote.chat.command" lease while any command is pending, unless the system ended one. */
-  private reconcileCommandProtection(): void {
+  reconcileCommandProtection(): void {
     // A send or start applied after a recovery has a turn nobody follows yet.
     for (const action of this.actions.get()) {
       if (action.kind !== 'send' || !action.sessionId) continue;
@@ -1150,7 +1155,7 @@ export class RemoteAgentScope {
     this.reconcileCommandProtection();
   }
 
-  private scheduleRecovery(): void {
+  scheduleRecovery(): void {
     clearTimeout(this.recoveryTimer);
     if (this.stopped || this.state.status !== 'ready' || !(this.hasPendingCommands() || this.drafts?.hasPending())) return;
     this.recoveryTimer = setTimeout(() => this.recover(), 5_000);
