@@ -146,7 +146,7 @@ export class RemoteAgentScope {
   private state: RemoteAgentScopeState;
   private readonly reads = new RemoteReadCoordinator(REMOTE_READ_CACHE_POLICY.concurrency);
   private readonly messageViews = createMessageViewCache();
-  private readonly download = createAttachmentDownloader();
+  private readonly downloadAttachment = createAttachmentDownloader();
   private readonly resources = new Map<string, Resource>();
   private readonly partResources = new WeakMap<RemotePartRecord, { sessionId: string; id: string }>();
   private readonly observations = new Map<string, Observation>();
@@ -595,7 +595,7 @@ export class RemoteAgentScope {
     }
     if (part.kind === 'file' && part.ref) {
       const name = part.name ?? 'file';
-      const uri = await this.download(this.lease.scope, (method, params, inner) => this.historyRequest(method, params, inner ?? signal), sessionId, part.ref, name, signal);
+      const uri = await this.downloadAttachment(this.lease.scope, (method, params, inner) => this.historyRequest(method, params, inner ?? signal), sessionId, part.ref, name, signal);
       return { kind: 'file', uri, name, ...(part.ref.mediaType ? { mediaType: part.ref.mediaType } : {}), byteLength: part.ref.byteLength };
     }
     return { kind: 'text', text: await textOf(part) };
