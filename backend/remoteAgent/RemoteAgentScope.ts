@@ -163,7 +163,7 @@ export class RemoteAgentScope {
   private uploadAbort: { id: string; controller: AbortController } | undefined;
   private preparing = 0;
   private backgroundBlocked = false;
-  private commandLease: { release(): void } | undefined;
+  private pendingCommandLease: { release(): void } | undefined;
   private readonly pendingSends = new Set<string>();
   private readonly pendingStarts = new Set<string>();
   private backgroundRequired = false;
@@ -252,8 +252,8 @@ export class RemoteAgentScope {
     if (this.refusal && !this.retired) this.retire(this.refusal.failure);
     this.actions.stop(this.retired);
     this.drafts?.stop();
-    this.commandLease?.release();
-    this.commandLease = undefined;
+    this.pendingCommandLease?.release();
+    this.pendingCommandLease = undefined;
     for (const observation of this.observations.values()) {
       const reply = observation.reply;
       observation.reply = undefined;
@@ -331,8 +331,8 @@ export class RemoteAgentScope {
    * turn still running when the link is back gets a reply again.
    */
   private releaseBackgroundProtection(): void {
-    this.commandLease?.release();
-    this.commandLease = undefined;
+    this.pendingCommandLease?.release();
+    this.pendingCommandLease = undefined;
     for (const observation of this.observations.values()) {
       const reply = observation.reply;
       observation.reply = undefined;
@@ -1117,16 +1117,16 @@ export class RemoteAgentScope {
     }
     const pending = this.hasPendingCommands();
     const keepAlive = this.background?.keepAlive;
-    if (pending && !this.commandLease && !this.backgroundBlocked && keepAlive && !this.stopped) {
+    if (pending && !this.pendingCommandLease && !this.backgroundBlocked && keepAlive && !this.stopped) {
       const lease = keepAlive.acquire('remote.chat.command', () => {
         this.backgroundBlocked = true;
-        if (this.commandLease === lease) this.commandLease = undefined;
+        if (this.pendingCommandLease === lease) this.pendingCommandLease = undefined;
         this.publishExecution();
       });
-      this.commandLease = lease;
-    } else if ((!pending || this.backgroundBlocked) && this.commandLease) {
-      this.commandLease.release();
-      this.commandLease = undefined;
+      this.pendingCommandLease = lease;
+    } else if ((!pending || this.backgroundBlocked) && this.pendingCommandLease) {
+      this.pendingCommandLease.release();
+      this.pendingCommandLease = undefined;
     }
     this.publishExecution();
   }
