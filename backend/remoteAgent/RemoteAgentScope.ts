@@ -167,7 +167,7 @@ export class RemoteAgentScope {
   private readonly pendingSends = new Set<string>();
   private readonly pendingStarts = new Set<string>();
   private backgroundRequired = false;
-  private readonly drafts: RemoteAttachmentDrafts | undefined;
+  private readonly attachmentDrafts: RemoteAttachmentDrafts | undefined;
   private readonly unsubscribe: () => void;
   private readonly unoperations: () => void;
 
@@ -193,7 +193,7 @@ export class RemoteAgentScope {
       journal.journalKeys(lease.connectionId).filter((earlier) => earlier !== key),
     );
     if (files) {
-      this.drafts = new RemoteAttachmentDrafts(
+      this.attachmentDrafts = new RemoteAttachmentDrafts(
         `${lease.connectionId}:${lease.scope}:attachment-drafts`,
         journal,
         files,
@@ -202,7 +202,7 @@ export class RemoteAgentScope {
         () => this.onDraftsChanged(),
         (signal) => this.getUploadTransport(signal),
       );
-      this.state = { ...this.state, attachmentDrafts: this.drafts.get() };
+      this.state = { ...this.state, attachmentDrafts: this.attachmentDrafts.get() };
     }
     this.unoperations = this.actions.subscribe(() => this.onOperations());
     this.unsubscribe = lease.subscribe(() => this.onConnectionChanged());
@@ -227,7 +227,7 @@ export class RemoteAgentScope {
   }
 
   hasPendingExecution(): boolean {
-    return this.preparing > 0 || this.drafts?.hasPending() === true || this.hasPendingCommands() || [...this.observations.values()].some((observation) => observation.tracking);
+    return this.preparing > 0 || this.attachmentDrafts?.hasPending() === true || this.hasPendingCommands() || [...this.observations.values()].some((observation) => observation.tracking);
   }
 
   /** A journal command or start the desktop has not settled yet. */
@@ -251,7 +251,7 @@ export class RemoteAgentScope {
     // A grant the desktop refused is gone even if its lease has not heard of it yet.
     if (this.refusal && !this.retired) this.retire(this.refusal.failure);
     this.actions.stop(this.retired);
-    this.drafts?.stop();
+    this.attachmentDrafts?.stop();
     this.pendingCommandLease?.release();
     this.pendingCommandLease = undefined;
     for (const observation of this.observations.values()) {
@@ -272,7 +272,7 @@ export class RemoteAgentScope {
   async drain(): Promise<void> {
     while (this.work.size > 0) await Promise.allSettled([...this.work]);
     await this.actions.drain();
-    await this.drafts?.drain();
+    await this.attachmentDrafts?.drain();
   }
 
   private setState(change: Partial<RemoteAgentScopeState>): void {
@@ -365,7 +365,7 @@ export class RemoteAgentScope {
   }
 
   private async preuploads(): Promise<boolean> {
-    if (!this.drafts) return false;
+    if (!this.attachmentDrafts) return false;
     this.noteFeatures(await this.lease.ready(this.lease.signal).catch((error: unknown) => Promise.reject(this.convertLeaseError(error))));
     return this.state.preupload === true;
   }
@@ -1009,10 +1009,10 @@ export class RemoteAgentScope {
     try {
       const created = await this.track(
         this.withPreparation(async () => {
-          const selection = attachments?.length && (await this.preuploads()) ? await this.drafts!.prepare(`session:${params.sessionId}`, { sessionId: params.sessionId! }, attachments) : undefined;
+          const selection = attachments?.length && (await this.preuploads()) ? await this.attachmentDrafts!.prepare(`session:${params.sessionId}`, { sessionId: params.sessionId! }, attachments) : undefined;
           const body = selection ? { ...params, text, attachments: selection.uploaded, selectionId: selection.selectionId } : { ...params, text };
           const created = await this.actions.create('send', 'agent.messages.send', body, text, randomUUID(), attachments?.length ? attachments : undefined);
-          if (selection) this.drafts!.submitted(selection.selectionId);
+          if (selection) this.attachmentDrafts!.submitted(selection.selectionId);
           return created;
         }),
       );
@@ -1058,9 +1058,9 @@ export class RemoteAgentScope {
       this.withPreparation(async () => {
         const workspace = input.workspace ?? (input.workspaceId ? ({ kind: 'registered', id: input.workspaceId } as const) : undefined);
         const selection =
-          input.attachments?.length && workspace && (await this.preuploads()) ? await this.drafts!.prepare(`draft:${input.draftId}`, { agentId: input.agentId, workspace }, input.attachments) : undefined;
+          input.attachments?.length && workspace && (await this.preuploads()) ? await this.attachmentDrafts!.prepare(`draft:${input.draftId}`, { agentId: input.agentId, workspace }, input.attachments) : undefined;
         const started = await this.actions.start(input, selection);
-        if (selection) this.drafts!.submitted(selection.selectionId);
+        if (selection) this.attachmentDrafts!.submitted(selection.selectionId);
         return started;
       }),
     );
@@ -1069,13 +1069,13 @@ export class RemoteAgentScope {
   /** Uploads a composer's selection ahead of its send, when the desktop takes selections. */
   stageAttachments(key: string, target: DraftTarget, attachments: readonly DraftAttachment[]): void {
     this.assertActive();
-    if (!this.state.preupload || !this.drafts) throw new RemoteAgentError('UPGRADE_REQUIRED');
-    this.drafts.stage(key, target, attachments);
+    if (!this.state.preupload || !this.attachmentDrafts) throw new RemoteAgentError('UPGRADE_REQUIRED');
+    this.attachmentDrafts.stage(key, target, attachments);
   }
 
   private onDraftsChanged(): void {
-    if (!this.drafts) return;
-    this.setState({ attachmentDrafts: this.drafts.get() });
+    if (!this.attachmentDrafts) return;
+    this.setState({ attachmentDrafts: this.attachmentDrafts.get() });
     this.reconcileCommandProtection();
     this.scheduleRecovery();
   }
@@ -1141,7 +1141,7 @@ export class RemoteAgentScope {
   }
 
   private onOperations(): void {
-    this.drafts?.reconcile(this.actions.admittedAttachmentDrafts());
+    this.attachmentDrafts?.reconcile(this.actions.admittedAttachmentDrafts());
     this.publishUpload();
     for (const [sessionId, observation] of [...this.observations]) {
       if (!observation.pendingCommandId) continue;
@@ -1157,13 +1157,13 @@ export class RemoteAgentScope {
 
   scheduleRecovery(): void {
     clearTimeout(this.recoveryTimer);
-    if (this.stopped || this.state.status !== 'ready' || !(this.hasPendingCommands() || this.drafts?.hasPending())) return;
+    if (this.stopped || this.state.status !== 'ready' || !(this.hasPendingCommands() || this.attachmentDrafts?.hasPending())) return;
     this.recoveryTimer = setTimeout(() => this.recover(), 5_000);
   }
 
   private recover(): void {
     if (this.stopped) return;
-    void this.track(this.actions.recover().then(() => this.drafts?.recover())).catch(() => undefined);
+    void this.track(this.actions.recover().then(() => this.attachmentDrafts?.recover())).catch(() => undefined);
   }
 }
 
