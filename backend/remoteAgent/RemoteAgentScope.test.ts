@@ -661,6 +661,23 @@ describe('pending execution', () => {
     expect(command.released).toBe(true);
   });
 
+  it('a send whose files an earlier scope had not uploaded yet shows its upload in the next scope before the link is up', async () => {
+    lease.session.agentUploadsVersion = 1;
+    const files = { resolve: () => new Promise(() => {}), prepareUploadSource: () => new Promise(() => {}), hashFile: () => new Promise(() => {}) } as unknown as UploadFilePort;
+    createScope(true, files);
+    await show(EARLIER);
+    // The file is never read, so the send stays pending with its upload to do.
+    void scope.send(snapshots.at(-1)!.sendTarget!, 'see the file', [{ fileEntryId: 'file-1', name: 'notes.txt', mediaType: 'text/plain' }]).catch(() => undefined);
+    await expect.poll(() => scope.getState().upload).toMatchObject({ sessionId: 's1', sent: 0 });
+    const id = scope.getState().upload!.id;
+    unobserve();
+    scope.dispose();
+    lease = fakeLease();
+    lease.setStatus('connecting');
+    createScope(true, files);
+    expect(scope.getState()).toMatchObject({ status: 'connecting', upload: { id, sessionId: 's1', sent: 0, total: 0 } });
+  });
+
   it('counts attachments still being uploaded ahead of a send, so the link is wanted in the background', async () => {
     lease.session.agentAttachmentSelections = true;
     lease.session.agentUploadsVersion = 1;

@@ -205,8 +205,11 @@ export class RemoteAgentScope {
       this.state = { ...this.state, attachmentDrafts: this.attachmentDrafts.get() };
     }
     this.unoperations = this.actions.subscribe(() => this.onOperations());
-    this.unsubscribe = lease.subscribe(() => this.onConnectionChanged());
+    // What an earlier run left: drafts its sends took, and an upload to show before the link is up.
+    this.attachmentDrafts?.reconcile(this.actions.admittedAttachmentDrafts());
+    this.publishUpload();
     this.reconcileCommandProtection();
+    this.unsubscribe = lease.subscribe(() => this.onConnectionChanged());
     if (this.state.status === 'ready') this.recover();
   }
 
