@@ -80,7 +80,7 @@ export interface RemoteAgentConnections {
   subscribeInvalidation(listener: (notice: InvalidationNotice) => void): () => void;
 }
 
-interface Observation {
+interface SessionObservation {
   listeners: Set<(snapshot: RemoteSessionSnapshot) => void>;
   snapshot?: RemoteSessionSnapshot;
   projection?: RemoteSessionProjection;
@@ -149,7 +149,7 @@ export class RemoteAgentScope {
   private readonly downloadAttachment = createAttachmentDownloader();
   private readonly resources = new Map<string, Resource>();
   private readonly partResources = new WeakMap<RemotePartRecord, { sessionId: string; id: string }>();
-  private readonly observations = new Map<string, Observation>();
+  private readonly observations = new Map<string, SessionObservation>();
   private readonly stateListeners = new Set<() => void>();
   private readonly executionListeners = new Set<() => void>();
   private readonly work = new Set<Promise<unknown>>();
@@ -644,7 +644,7 @@ export class RemoteAgentScope {
     };
   }
 
-  private observationOf(sessionId: string): Observation {
+  private observationOf(sessionId: string): SessionObservation {
     let observation = this.observations.get(sessionId);
     if (!observation) {
       observation = { listeners: new Set(), retries: 0, tracking: false, awaitingCheckpoint: false, pendingSubmission: false };
@@ -666,7 +666,7 @@ export class RemoteAgentScope {
     if (observation.projection && observation.snapshot?.current) this.publishObservation(sessionId, observation, observation.projection, true);
   }
 
-  private startObservation(sessionId: string, observation: Observation): void {
+  private startObservation(sessionId: string, observation: SessionObservation): void {
     if (this.stopped || observation.sync || this.state.status !== 'ready') return;
     void this.track(
       (async () => {
@@ -715,7 +715,7 @@ export class RemoteAgentScope {
     ).catch(() => undefined);
   }
 
-  private stopObservation(observation: Observation): void {
+  private stopObservation(observation: SessionObservation): void {
     observation.sync?.stop();
     if (observation.sync) void this.track(observation.sync.drain());
     observation.sync = undefined;
@@ -723,7 +723,7 @@ export class RemoteAgentScope {
     observation.retryTimer = undefined;
   }
 
-  private publishObservation(sessionId: string, observation: Observation, projection: RemoteSessionProjection, current: boolean): void {
+  private publishObservation(sessionId: string, observation: SessionObservation, projection: RemoteSessionProjection, current: boolean): void {
     observation.projection = projection;
     const session = withStoredSession(projection.session, observation.stored);
     if (session !== projection.session) projection = { ...projection, session };
@@ -740,7 +740,7 @@ export class RemoteAgentScope {
   // ---- execution tracking --------------------------------------------------------------------
 
   /** Follows the session's next turn with a background reply; a send from the phone begins it. */
-  trackExecution(sessionId: string): Observation {
+  trackExecution(sessionId: string): SessionObservation {
     const observation = this.observationOf(sessionId);
     observation.tracking = true;
     observation.awaitingCheckpoint = true;
@@ -767,7 +767,7 @@ export class RemoteAgentScope {
   }
 
   /** After every published snapshot: the followed turn's phase, or its end. */
-  updateExecution(sessionId: string, observation: Observation): void {
+  updateExecution(sessionId: string, observation: SessionObservation): void {
     const snapshot = observation.snapshot;
     if (!snapshot?.current || this.backgroundBlocked) return;
     if (observation.sentOver && snapshot.executions.some((execution) => !observation.sentOver!.has(execution.id))) {
@@ -811,7 +811,7 @@ export class RemoteAgentScope {
     return { phase, detail, ...(text !== '' ? { preview: text.slice(-PREVIEW_UNITS) } : {}) };
   }
 
-  endTracking(sessionId: string, observation: Observation, outcome: RemoteReplyOutcome): void {
+  endTracking(sessionId: string, observation: SessionObservation, outcome: RemoteReplyOutcome): void {
     const reply = observation.reply;
     observation.reply = undefined;
     observation.tracking = false;
@@ -856,7 +856,7 @@ export class RemoteAgentScope {
     this.endTracking(sessionId, observation, 'failed');
   }
 
-  private withdrawTargets(observation: Observation): void {
+  private withdrawTargets(observation: SessionObservation): void {
     if (!observation.snapshot) return;
     const { sendTarget: _send, ...rest } = observation.snapshot;
     observation.snapshot = {
