@@ -293,6 +293,11 @@ export class RemoteAgentScope {
     for (const listener of [...this.executionListeners]) listener();
   }
 
+  /** The lease's open desktop session, once the link is ready. */
+  private ready(signal: AbortSignal): Promise<DesktopSession> {
+    return this.lease.ready(signal);
+  }
+
   private assertActive(): void {
     if (this.stopped) throw new RemoteAgentError('CLOSED');
   }
@@ -350,7 +355,7 @@ export class RemoteAgentScope {
     this.assertActive();
     const link = linkAbortSignals(signal ? [signal, this.lease.signal] : [this.lease.signal]);
     try {
-      const session = await this.lease.ready(link.signal);
+      const session = await this.ready(link.signal);
       this.noteFeatures(session);
       return (await this.call(session, method, params, link.signal)) as T;
     } catch (error) {
@@ -369,7 +374,7 @@ export class RemoteAgentScope {
 
   private async preuploads(): Promise<boolean> {
     if (!this.attachmentDrafts) return false;
-    this.noteFeatures(await this.lease.ready(this.lease.signal).catch((error: unknown) => Promise.reject(this.convertLeaseError(error))));
+    this.noteFeatures(await this.ready(this.lease.signal).catch((error: unknown) => Promise.reject(this.convertLeaseError(error))));
     return this.state.preupload === true;
   }
 
@@ -670,7 +675,7 @@ export class RemoteAgentScope {
     if (this.stopped || observation.sync || this.state.status !== 'ready') return;
     void this.track(
       (async () => {
-        const session = await this.lease.ready(this.lease.signal);
+        const session = await this.ready(this.lease.signal);
         if (this.stopped || observation.sync || this.state.status !== 'ready' || this.observations.get(sessionId) !== observation) return;
         const sync: SessionSync = new SessionSync(
           sessionId,
@@ -906,7 +911,7 @@ export class RemoteAgentScope {
   // ---- uploads -------------------------------------------------------------------------------
 
   async getUploadTransport(signal: AbortSignal): Promise<UploadTransport> {
-    const session = await this.lease.ready(signal).catch((error: unknown) => {
+    const session = await this.ready(signal).catch((error: unknown) => {
       throw this.convertLeaseError(error);
     });
     if (session.agentUploadsVersion !== 1) throw new RemoteAgentError('UPGRADE_REQUIRED');
