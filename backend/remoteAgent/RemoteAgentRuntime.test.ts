@@ -114,6 +114,20 @@ describe('remote agent runtime against the fake desktop', () => {
     source.dispose();
   });
 
+  it('reads a page of history at the session\'s revision, and refuses an older revision once a newer one was read', async () => {
+    const source = await runtime.open(connectionId);
+    const summary = await source.readSession('session-1');
+    const page = await source.history('session-1', summary.historyVersion, undefined);
+    expect(page.items.map((message) => message.parts.map((part) => ('text' in part ? part.text : '')).join('\n'))).toEqual(fakeTexts('session-1'));
+    expect(page.next).toBeUndefined();
+    expect(source.peekSession('session-1')?.history).toMatchObject({ version: summary.historyVersion, complete: true });
+    const newer = String(BigInt(summary.historyVersion) + 1n);
+    // The desktop knows no newer revision yet; the phone has still seen that one asked for.
+    await expect(source.history('session-1', newer, undefined)).rejects.toMatchObject({ code: 'REVISION_EXPIRED' });
+    await expect(source.history('session-1', summary.historyVersion, undefined)).rejects.toMatchObject({ name: 'RemoteAgentError', code: 'REVISION_EXPIRED' });
+    source.dispose();
+  });
+
   it('answers an approval and cancels a running turn', async () => {
     agent.script = { ...agent.script, approval: true, pieceMs: 200 };
     const source = await runtime.open(connectionId);

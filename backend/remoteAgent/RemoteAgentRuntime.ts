@@ -182,7 +182,7 @@ export class RemoteAgentRuntime extends BaseService {
       peekSession: guard((sessionId: string) => scope.peekSession(sessionId)),
       resync: guard((sessionId: string) => scope.resync(sessionId)),
       readSession: guard((sessionId: string, signal?: AbortSignal) => scope.readSession(sessionId, signal)),
-      history: guard((sessionId: string, historyRevision: string, cursor: string | undefined, signal?: AbortSignal) => scope.readHistory(sessionId, historyRevision, cursor, signal)),
+      history: guard((sessionId: string, historyRevision: string, cursor: string | undefined, signal?: AbortSignal) => scope.history(sessionId, historyRevision, cursor, signal)),
       readResource: guard((resourceId: string, signal?: AbortSignal) => scope.readResource(resourceId, signal)),
       start: guard((input: Parameters<RemoteAgentScope['start']>[0]) => scope.start(input)),
       send: guard((target: string, text: string, attachments?: Parameters<RemoteAgentScope['send']>[2]) => scope.send(target, text, attachments)),

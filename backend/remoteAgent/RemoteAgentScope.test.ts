@@ -466,6 +466,23 @@ describe('what ends a reply besides its turn', () => {
   });
 });
 
+describe('reading a file part\'s details', () => {
+  const details = (text: string) => ({ partId: 'd1', revision: '1', kind: 'data', state: 'completed', name: 'file', content: { text } }) as unknown as RemotePartRecord;
+  it.each([
+    ['{"filename":"notes.md","mediaType":"text/markdown"}', { kind: 'metadata', name: 'notes.md', mediaType: 'text/markdown' }],
+    ['{"filename":""}', { kind: 'metadata', name: 'file' }],
+    ['null', { kind: 'metadata', name: 'file' }],
+  ])('%s gives its name and media type', async (text, expected) => {
+    createScope();
+    expect(await scope.readResource(scope.issueResource('s1', { kind: 'part', part: details(text) }))).toEqual(expected);
+  });
+
+  it('details that are not JSON fail the read rather than showing a made-up name', async () => {
+    createScope();
+    await expect(scope.readResource(scope.issueResource('s1', { kind: 'part', part: details('{"filename":') }))).rejects.toMatchObject({ name: 'RemoteAgentError', code: 'PROTOCOL_ERROR' });
+  });
+});
+
 describe('resync', () => {
   it('withdraws the targets at once, then shows the fresh checkpoint with the newer record it read', async () => {
     createScope();
@@ -642,6 +659,23 @@ describe('pending execution', () => {
     await expect(sending).resolves.toMatchObject({ status: 'applied' });
     expect(scope.hasPendingCommands()).toBe(false);
     expect(command.released).toBe(true);
+  });
+
+  it('a send whose files an earlier scope had not uploaded yet shows its upload in the next scope before the link is up', async () => {
+    lease.session.agentUploadsVersion = 1;
+    const files = { resolve: () => new Promise(() => {}), prepareUploadSource: () => new Promise(() => {}), hashFile: () => new Promise(() => {}) } as unknown as UploadFilePort;
+    createScope(true, files);
+    await show(EARLIER);
+    // The file is never read, so the send stays pending with its upload to do.
+    void scope.send(snapshots.at(-1)!.sendTarget!, 'see the file', [{ fileEntryId: 'file-1', name: 'notes.txt', mediaType: 'text/plain' }]).catch(() => undefined);
+    await expect.poll(() => scope.getState().upload).toMatchObject({ sessionId: 's1', sent: 0 });
+    const id = scope.getState().upload!.id;
+    unobserve();
+    scope.dispose();
+    lease = fakeLease();
+    lease.setStatus('connecting');
+    createScope(true, files);
+    expect(scope.getState()).toMatchObject({ status: 'connecting', upload: { id, sessionId: 's1', sent: 0, total: 0 } });
   });
 
   it('counts attachments still being uploaded ahead of a send, so the link is wanted in the background', async () => {

@@ -80,7 +80,7 @@ export interface RemoteAgentConnections {
   subscribeInvalidation(listener: (notice: InvalidationNotice) => void): () => void;
 }
 
-interface Observation {
+interface SessionObservation {
   listeners: Set<(snapshot: RemoteSessionSnapshot) => void>;
   snapshot?: RemoteSessionSnapshot;
   projection?: RemoteSessionProjection;
@@ -146,10 +146,10 @@ export class RemoteAgentScope {
   private state: RemoteAgentScopeState;
   private readonly reads = new RemoteReadCoordinator(REMOTE_READ_CACHE_POLICY.concurrency);
   private readonly messageViews = createMessageViewCache();
-  private readonly download = createAttachmentDownloader();
+  private readonly downloadAttachment = createAttachmentDownloader();
   private readonly resources = new Map<string, Resource>();
   private readonly partResources = new WeakMap<RemotePartRecord, { sessionId: string; id: string }>();
-  private readonly observations = new Map<string, Observation>();
+  private readonly observations = new Map<string, SessionObservation>();
   private readonly stateListeners = new Set<() => void>();
   private readonly executionListeners = new Set<() => void>();
   private readonly work = new Set<Promise<unknown>>();
@@ -163,11 +163,11 @@ export class RemoteAgentScope {
   private uploadAbort: { id: string; controller: AbortController } | undefined;
   private preparing = 0;
   private backgroundBlocked = false;
-  private commandLease: { release(): void } | undefined;
+  private pendingCommandLease: { release(): void } | undefined;
   private readonly pendingSends = new Set<string>();
   private readonly pendingStarts = new Set<string>();
   private backgroundRequired = false;
-  private readonly drafts: RemoteAttachmentDrafts | undefined;
+  private readonly attachmentDrafts: RemoteAttachmentDrafts | undefined;
   private readonly unsubscribe: () => void;
   private readonly unoperations: () => void;
 
@@ -193,7 +193,7 @@ export class RemoteAgentScope {
       journal.journalKeys(lease.connectionId).filter((earlier) => earlier !== key),
     );
     if (files) {
-      this.drafts = new RemoteAttachmentDrafts(
+      this.attachmentDrafts = new RemoteAttachmentDrafts(
         `${lease.connectionId}:${lease.scope}:attachment-drafts`,
         journal,
         files,
@@ -202,11 +202,14 @@ export class RemoteAgentScope {
         () => this.onDraftsChanged(),
         (signal) => this.getUploadTransport(signal),
       );
-      this.state = { ...this.state, attachmentDrafts: this.drafts.get() };
+      this.state = { ...this.state, attachmentDrafts: this.attachmentDrafts.get() };
     }
     this.unoperations = this.actions.subscribe(() => this.onOperations());
-    this.unsubscribe = lease.subscribe(() => this.onConnectionChanged());
+    // What an earlier run left: drafts its sends took, and an upload to show before the link is up.
+    this.attachmentDrafts?.reconcile(this.actions.admittedAttachmentDrafts());
+    this.publishUpload();
     this.reconcileCommandProtection();
+    this.unsubscribe = lease.subscribe(() => this.onConnectionChanged());
     if (this.state.status === 'ready') this.recover();
   }
 
@@ -227,7 +230,7 @@ export class RemoteAgentScope {
   }
 
   hasPendingExecution(): boolean {
-    return this.preparing > 0 || this.drafts?.hasPending() === true || this.hasPendingCommands() || [...this.observations.values()].some((observation) => observation.tracking);
+    return this.preparing > 0 || this.attachmentDrafts?.hasPending() === true || this.hasPendingCommands() || [...this.observations.values()].some((observation) => observation.tracking);
   }
 
   /** A journal command or start the desktop has not settled yet. */
@@ -251,9 +254,9 @@ export class RemoteAgentScope {
     // A grant the desktop refused is gone even if its lease has not heard of it yet.
     if (this.refusal && !this.retired) this.retire(this.refusal.failure);
     this.actions.stop(this.retired);
-    this.drafts?.stop();
-    this.commandLease?.release();
-    this.commandLease = undefined;
+    this.attachmentDrafts?.stop();
+    this.pendingCommandLease?.release();
+    this.pendingCommandLease = undefined;
     for (const observation of this.observations.values()) {
       const reply = observation.reply;
       observation.reply = undefined;
@@ -272,7 +275,7 @@ export class RemoteAgentScope {
   async drain(): Promise<void> {
     while (this.work.size > 0) await Promise.allSettled([...this.work]);
     await this.actions.drain();
-    await this.drafts?.drain();
+    await this.attachmentDrafts?.drain();
   }
 
   private setState(change: Partial<RemoteAgentScopeState>): void {
@@ -280,7 +283,7 @@ export class RemoteAgentScope {
     for (const listener of [...this.stateListeners]) listener();
   }
 
-  private publishExecution(): void {
+  publishExecution(): void {
     // The link may stay up while the app is hidden only for work that is still running.
     const required = !this.stopped && !this.backgroundBlocked && this.hasPendingExecution();
     if (required !== this.backgroundRequired) {
@@ -288,6 +291,11 @@ export class RemoteAgentScope {
       this.lease.setBackgroundRequired?.(required);
     }
     for (const listener of [...this.executionListeners]) listener();
+  }
+
+  /** The lease's open desktop session, once the link is ready. */
+  private ready(signal: AbortSignal): Promise<DesktopSession> {
+    return this.lease.ready(signal);
   }
 
   private assertActive(): void {
@@ -331,8 +339,8 @@ export class RemoteAgentScope {
    * turn still running when the link is back gets a reply again.
    */
   private releaseBackgroundProtection(): void {
-    this.commandLease?.release();
-    this.commandLease = undefined;
+    this.pendingCommandLease?.release();
+    this.pendingCommandLease = undefined;
     for (const observation of this.observations.values()) {
       const reply = observation.reply;
       observation.reply = undefined;
@@ -347,7 +355,7 @@ export class RemoteAgentScope {
     this.assertActive();
     const link = linkAbortSignals(signal ? [signal, this.lease.signal] : [this.lease.signal]);
     try {
-      const session = await this.lease.ready(link.signal);
+      const session = await this.ready(link.signal);
       this.noteFeatures(session);
       return (await this.call(session, method, params, link.signal)) as T;
     } catch (error) {
@@ -365,8 +373,8 @@ export class RemoteAgentScope {
   }
 
   private async preuploads(): Promise<boolean> {
-    if (!this.drafts) return false;
-    this.noteFeatures(await this.lease.ready(this.lease.signal).catch((error: unknown) => Promise.reject(this.convertLeaseError(error))));
+    if (!this.attachmentDrafts) return false;
+    this.noteFeatures(await this.ready(this.lease.signal).catch((error: unknown) => Promise.reject(this.convertLeaseError(error))));
     return this.state.preupload === true;
   }
 
@@ -375,12 +383,12 @@ export class RemoteAgentScope {
     return error;
   }
 
-  private historyRequest<T = unknown>(method: string, params: Record<string, unknown>, signal: AbortSignal = this.lease.signal): Promise<T> {
+  historyRequest<T = unknown>(method: string, params: Record<string, unknown>, signal: AbortSignal = this.lease.signal): Promise<T> {
     return this.reads.run(signal, () => this.request<T>(method, params, signal));
   }
 
   /** The one place where desktop failures become RemoteAgentError. */
-  private async call(session: DesktopSession, method: string, params: Record<string, unknown>, signal: AbortSignal): Promise<unknown> {
+  async call(session: DesktopSession, method: string, params: Record<string, unknown>, signal: AbortSignal): Promise<unknown> {
     this.assertActive();
     if (signal.aborted) throw abortReason(signal);
     try {
@@ -498,6 +506,11 @@ export class RemoteAgentScope {
     return { items, ...(page.nextCursor ? { next: page.nextCursor } : {}) };
   }
 
+  /** One page of the session's history. */
+  history(sessionId: string, historyRevision: string, cursor: string | undefined, signal?: AbortSignal): Promise<{ items: RemoteMessageView[]; next?: string }> {
+    return this.readHistory(sessionId, historyRevision, cursor, signal);
+  }
+
   async messageParts(sessionId: string, message: RemoteMessageRecord, signal: AbortSignal = this.lease.signal): Promise<RemotePartRecord[]> {
     const entry = this.cacheEntry(sessionId);
     const key = this.readCache.partsKey(message);
@@ -579,17 +592,18 @@ export class RemoteAgentScope {
     }
     const part = value.part;
     if (part.kind === 'data' && part.name === 'file') {
-      let data: { filename?: unknown; mediaType?: unknown } = {};
+      let data: { filename?: unknown; mediaType?: unknown } | null;
       try {
         data = JSON.parse(await textOf(part)) as typeof data;
       } catch {
-        data = {};
+        throw new RemoteAgentError('PROTOCOL_ERROR', false, 'File details are not JSON');
       }
+      data ??= {};
       return { kind: 'metadata', name: typeof data.filename === 'string' && data.filename !== '' ? data.filename : 'file', ...(typeof data.mediaType === 'string' ? { mediaType: data.mediaType } : {}) };
     }
     if (part.kind === 'file' && part.ref) {
       const name = part.name ?? 'file';
-      const uri = await this.download(this.lease.scope, (method, params, inner) => this.historyRequest(method, params, inner ?? signal), sessionId, part.ref, name, signal);
+      const uri = await this.downloadAttachment(this.lease.scope, (method, params, inner) => this.historyRequest(method, params, inner ?? signal), sessionId, part.ref, name, signal);
       return { kind: 'file', uri, name, ...(part.ref.mediaType ? { mediaType: part.ref.mediaType } : {}), byteLength: part.ref.byteLength };
     }
     return { kind: 'text', text: await textOf(part) };
@@ -635,7 +649,7 @@ export class RemoteAgentScope {
     };
   }
 
-  private observationOf(sessionId: string): Observation {
+  private observationOf(sessionId: string): SessionObservation {
     let observation = this.observations.get(sessionId);
     if (!observation) {
       observation = { listeners: new Set(), retries: 0, tracking: false, awaitingCheckpoint: false, pendingSubmission: false };
@@ -657,11 +671,11 @@ export class RemoteAgentScope {
     if (observation.projection && observation.snapshot?.current) this.publishObservation(sessionId, observation, observation.projection, true);
   }
 
-  private startObservation(sessionId: string, observation: Observation): void {
+  private startObservation(sessionId: string, observation: SessionObservation): void {
     if (this.stopped || observation.sync || this.state.status !== 'ready') return;
     void this.track(
       (async () => {
-        const session = await this.lease.ready(this.lease.signal);
+        const session = await this.ready(this.lease.signal);
         if (this.stopped || observation.sync || this.state.status !== 'ready' || this.observations.get(sessionId) !== observation) return;
         const sync: SessionSync = new SessionSync(
           sessionId,
@@ -706,7 +720,7 @@ export class RemoteAgentScope {
     ).catch(() => undefined);
   }
 
-  private stopObservation(observation: Observation): void {
+  private stopObservation(observation: SessionObservation): void {
     observation.sync?.stop();
     if (observation.sync) void this.track(observation.sync.drain());
     observation.sync = undefined;
@@ -714,7 +728,7 @@ export class RemoteAgentScope {
     observation.retryTimer = undefined;
   }
 
-  private publishObservation(sessionId: string, observation: Observation, projection: RemoteSessionProjection, current: boolean): void {
+  private publishObservation(sessionId: string, observation: SessionObservation, projection: RemoteSessionProjection, current: boolean): void {
     observation.projection = projection;
     const session = withStoredSession(projection.session, observation.stored);
     if (session !== projection.session) projection = { ...projection, session };
@@ -731,7 +745,7 @@ export class RemoteAgentScope {
   // ---- execution tracking --------------------------------------------------------------------
 
   /** Follows the session's next turn with a background reply; a send from the phone begins it. */
-  private trackExecution(sessionId: string): Observation {
+  trackExecution(sessionId: string): SessionObservation {
     const observation = this.observationOf(sessionId);
     observation.tracking = true;
     observation.awaitingCheckpoint = true;
@@ -758,7 +772,7 @@ export class RemoteAgentScope {
   }
 
   /** After every published snapshot: the followed turn's phase, or its end. */
-  private updateExecution(sessionId: string, observation: Observation): void {
+  updateExecution(sessionId: string, observation: SessionObservation): void {
     const snapshot = observation.snapshot;
     if (!snapshot?.current || this.backgroundBlocked) return;
     if (observation.sentOver && snapshot.executions.some((execution) => !observation.sentOver!.has(execution.id))) {
@@ -802,7 +816,7 @@ export class RemoteAgentScope {
     return { phase, detail, ...(text !== '' ? { preview: text.slice(-PREVIEW_UNITS) } : {}) };
   }
 
-  private endTracking(sessionId: string, observation: Observation, outcome: RemoteReplyOutcome): void {
+  endTracking(sessionId: string, observation: SessionObservation, outcome: RemoteReplyOutcome): void {
     const reply = observation.reply;
     observation.reply = undefined;
     observation.tracking = false;
@@ -847,7 +861,7 @@ export class RemoteAgentScope {
     this.endTracking(sessionId, observation, 'failed');
   }
 
-  private withdrawTargets(observation: Observation): void {
+  private withdrawTargets(observation: SessionObservation): void {
     if (!observation.snapshot) return;
     const { sendTarget: _send, ...rest } = observation.snapshot;
     observation.snapshot = {
@@ -897,7 +911,7 @@ export class RemoteAgentScope {
   // ---- uploads -------------------------------------------------------------------------------
 
   async getUploadTransport(signal: AbortSignal): Promise<UploadTransport> {
-    const session = await this.lease.ready(signal).catch((error: unknown) => {
+    const session = await this.ready(signal).catch((error: unknown) => {
       throw this.convertLeaseError(error);
     });
     if (session.agentUploadsVersion !== 1) throw new RemoteAgentError('UPGRADE_REQUIRED');
@@ -957,7 +971,7 @@ export class RemoteAgentScope {
     }
   }
 
-  private publishUpload(): void {
+  publishUpload(): void {
     const pending = this.actions.pendingUploads();
     const chosen = pending.find((candidate) => candidate.id === this.state.upload?.id) ?? pending[0];
     if (!chosen) {
@@ -1003,10 +1017,10 @@ export class RemoteAgentScope {
     try {
       const created = await this.track(
         this.withPreparation(async () => {
-          const selection = attachments?.length && (await this.preuploads()) ? await this.drafts!.prepare(`session:${params.sessionId}`, { sessionId: params.sessionId! }, attachments) : undefined;
+          const selection = attachments?.length && (await this.preuploads()) ? await this.attachmentDrafts!.prepare(`session:${params.sessionId}`, { sessionId: params.sessionId! }, attachments) : undefined;
           const body = selection ? { ...params, text, attachments: selection.uploaded, selectionId: selection.selectionId } : { ...params, text };
           const created = await this.actions.create('send', 'agent.messages.send', body, text, randomUUID(), attachments?.length ? attachments : undefined);
-          if (selection) this.drafts!.submitted(selection.selectionId);
+          if (selection) this.attachmentDrafts!.submitted(selection.selectionId);
           return created;
         }),
       );
@@ -1052,9 +1066,9 @@ export class RemoteAgentScope {
       this.withPreparation(async () => {
         const workspace = input.workspace ?? (input.workspaceId ? ({ kind: 'registered', id: input.workspaceId } as const) : undefined);
         const selection =
-          input.attachments?.length && workspace && (await this.preuploads()) ? await this.drafts!.prepare(`draft:${input.draftId}`, { agentId: input.agentId, workspace }, input.attachments) : undefined;
+          input.attachments?.length && workspace && (await this.preuploads()) ? await this.attachmentDrafts!.prepare(`draft:${input.draftId}`, { agentId: input.agentId, workspace }, input.attachments) : undefined;
         const started = await this.actions.start(input, selection);
-        if (selection) this.drafts!.submitted(selection.selectionId);
+        if (selection) this.attachmentDrafts!.submitted(selection.selectionId);
         return started;
       }),
     );
@@ -1063,13 +1077,13 @@ export class RemoteAgentScope {
   /** Uploads a composer's selection ahead of its send, when the desktop takes selections. */
   stageAttachments(key: string, target: DraftTarget, attachments: readonly DraftAttachment[]): void {
     this.assertActive();
-    if (!this.state.preupload || !this.drafts) throw new RemoteAgentError('UPGRADE_REQUIRED');
-    this.drafts.stage(key, target, attachments);
+    if (!this.state.preupload || !this.attachmentDrafts) throw new RemoteAgentError('UPGRADE_REQUIRED');
+    this.attachmentDrafts.stage(key, target, attachments);
   }
 
   private onDraftsChanged(): void {
-    if (!this.drafts) return;
-    this.setState({ attachmentDrafts: this.drafts.get() });
+    if (!this.attachmentDrafts) return;
+    this.setState({ attachmentDrafts: this.attachmentDrafts.get() });
     this.reconcileCommandProtection();
     this.scheduleRecovery();
   }
@@ -1098,7 +1112,7 @@ export class RemoteAgentScope {
   }
 
   /** One "remote.chat.command" lease while any command is pending, unless the system ended one. */
-  private reconcileCommandProtection(): void {
+  reconcileCommandProtection(): void {
     // A send or start applied after a recovery has a turn nobody follows yet.
     for (const action of this.actions.get()) {
       if (action.kind !== 'send' || !action.sessionId) continue;
@@ -1111,16 +1125,16 @@ export class RemoteAgentScope {
     }
     const pending = this.hasPendingCommands();
     const keepAlive = this.background?.keepAlive;
-    if (pending && !this.commandLease && !this.backgroundBlocked && keepAlive && !this.stopped) {
+    if (pending && !this.pendingCommandLease && !this.backgroundBlocked && keepAlive && !this.stopped) {
       const lease = keepAlive.acquire('remote.chat.command', () => {
         this.backgroundBlocked = true;
-        if (this.commandLease === lease) this.commandLease = undefined;
+        if (this.pendingCommandLease === lease) this.pendingCommandLease = undefined;
         this.publishExecution();
       });
-      this.commandLease = lease;
-    } else if ((!pending || this.backgroundBlocked) && this.commandLease) {
-      this.commandLease.release();
-      this.commandLease = undefined;
+      this.pendingCommandLease = lease;
+    } else if ((!pending || this.backgroundBlocked) && this.pendingCommandLease) {
+      this.pendingCommandLease.release();
+      this.pendingCommandLease = undefined;
     }
     this.publishExecution();
   }
@@ -1135,7 +1149,7 @@ export class RemoteAgentScope {
   }
 
   private onOperations(): void {
-    this.drafts?.reconcile(this.actions.admittedAttachmentDrafts());
+    this.attachmentDrafts?.reconcile(this.actions.admittedAttachmentDrafts());
     this.publishUpload();
     for (const [sessionId, observation] of [...this.observations]) {
       if (!observation.pendingCommandId) continue;
@@ -1149,15 +1163,15 @@ export class RemoteAgentScope {
     this.reconcileCommandProtection();
   }
 
-  private scheduleRecovery(): void {
+  scheduleRecovery(): void {
     clearTimeout(this.recoveryTimer);
-    if (this.stopped || this.state.status !== 'ready' || !(this.hasPendingCommands() || this.drafts?.hasPending())) return;
+    if (this.stopped || this.state.status !== 'ready' || !(this.hasPendingCommands() || this.attachmentDrafts?.hasPending())) return;
     this.recoveryTimer = setTimeout(() => this.recover(), 5_000);
   }
 
   private recover(): void {
     if (this.stopped) return;
-    void this.track(this.actions.recover().then(() => this.drafts?.recover())).catch(() => undefined);
+    void this.track(this.actions.recover().then(() => this.attachmentDrafts?.recover())).catch(() => undefined);
   }
 }
 

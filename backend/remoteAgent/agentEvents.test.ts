@@ -161,13 +161,23 @@ describe('installAgentCheckpoint', () => {
     expect(installAgentCheckpoint(header, pages, none, integrity)).toEqual({ ok: false, reason: 'invalid' });
   });
 
-  it('needs the read-ahead text of a streaming part given by reference, and refuses malformed UTF-8', () => {
-    const ref = { contentId: 'k', revision: '1', sha256: '0'.repeat(64), byteLength: '2' };
+  const refTo = (bytes: Uint8Array) => ({ contentId: 'k', revision: '1', sha256: integrity.sha256(bytes), byteLength: String(bytes.byteLength) });
+  const hé = new TextEncoder().encode('hé');
+  it.each([
+    ['no read-ahead bytes', refTo(hé), undefined],
+    ['malformed UTF-8', refTo(Uint8Array.of(0xc3, 0x28)), Uint8Array.of(0xc3, 0x28)],
+    ['bytes of another digest', { ...refTo(hé), sha256: '0'.repeat(64) }, hé],
+    ['bytes of another length', { ...refTo(hé), byteLength: '2' }, hé],
+  ])('needs the read-ahead text of a streaming part given by reference: %s is incomplete', (_name, ref, bytes) => {
     const items = [[{ kind: 'session', value: session }, { kind: 'message', value: message }, { kind: 'part', messageId: 'm', value: { ...part, content: { ref } } }]];
     const { header, pages } = checkpoint(items);
-    expect(installAgentCheckpoint(header, pages, none, integrity)).toEqual({ ok: false, reason: 'incomplete' });
-    expect(installAgentCheckpoint(header, pages, new Map([['k:1', Uint8Array.of(0xc3, 0x28)]]), integrity)).toEqual({ ok: false, reason: 'incomplete' });
-    const ok = installAgentCheckpoint(header, pages, new Map([['k:1', new TextEncoder().encode('hé')]]), integrity);
+    expect(installAgentCheckpoint(header, pages, bytes ? new Map([['k:1', bytes]]) : none, integrity)).toEqual({ ok: false, reason: 'incomplete' });
+  });
+
+  it('gives a streaming part its read-ahead text inline when the bytes match the reference', () => {
+    const items = [[{ kind: 'session', value: session }, { kind: 'message', value: message }, { kind: 'part', messageId: 'm', value: { ...part, content: { ref: refTo(hé) } } }]];
+    const { header, pages } = checkpoint(items);
+    const ok = installAgentCheckpoint(header, pages, new Map([['k:1', hé]]), integrity);
     expect(ok.ok && ok.projection.parts.get('p')!.content).toEqual({ text: 'hé' });
   });
 });

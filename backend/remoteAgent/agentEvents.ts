@@ -13,6 +13,7 @@ import {
   type AgentEvent,
   type AgentStreamCursor,
   type RemoteExecutionRecord,
+  type RemoteContentRef,
   type RemoteInteractionRecord,
   type RemoteMessageRecord,
   type RemotePartRecord,
@@ -44,13 +45,17 @@ const strict = new TextDecoder('utf-8', { fatal: true });
 export const contentKey = (ref: { contentId: string; revision: string }) => `${ref.contentId}:${ref.revision}`;
 export const isTextLike = (part: RemotePartRecord) => TEXT_LIKE.has(part.kind);
 
-/** The text of a text-like part: inline, or its read-ahead bytes as strict UTF-8; else nothing. */
-export function textOf(part: RemotePartRecord, content: MaterializedContent): string | undefined {
+/**
+ * The text of a text-like part: inline, or its read-ahead bytes as strict UTF-8; else nothing.
+ * Read-ahead bytes are keyed by content id and revision only, so bytes that do not match the
+ * reference's length and digest count as absent.
+ */
+export function textOf(part: RemotePartRecord, content: MaterializedContent, check: Integrity): string | undefined {
   if (!isTextLike(part) || !part.content) return undefined;
   if ('text' in part.content && typeof part.content.text === 'string') return part.content.text;
-  const ref = (part.content as { ref?: { contentId: string; revision: string } }).ref;
+  const ref = (part.content as { ref?: RemoteContentRef }).ref;
   const bytes = ref ? content.get(contentKey(ref)) : undefined;
-  if (!bytes) return undefined;
+  if (!bytes || String(bytes.byteLength) !== ref!.byteLength || check.sha256(bytes) !== ref!.sha256) return undefined;
   try {
     return strict.decode(bytes);
   } catch {
@@ -69,10 +74,10 @@ function textByteLength(part: RemotePartRecord, text: string): number {
   return bytes;
 }
 
-function materialize(part: RemotePartRecord, content: MaterializedContent): RemotePartRecord | undefined {
+function materialize(part: RemotePartRecord, content: MaterializedContent, check: Integrity): RemotePartRecord | undefined {
   if (!isTextLike(part) || part.state !== 'streaming') return part;
   if (part.content && 'text' in part.content) return part;
-  const text = textOf(part, content);
+  const text = textOf(part, content, check);
   return text === undefined ? undefined : { ...part, content: { text } };
 }
 
@@ -165,7 +170,7 @@ const handlers: Handlers = {
     bury(work, messageId);
     return undefined;
   },
-  'part.created': (work, payload, content) => {
+  'part.created': (work, payload, content, check) => {
     const message = work.messages.get(payload.messageId);
     const partId = payload.part.partId;
     if (!message || !validRevision(message.revision, payload.messageBaseRevision, payload.messageRevision)) return 'revision';
@@ -176,7 +181,7 @@ const handlers: Handlers = {
       if (index < 0) return 'revision';
       position = index + 1;
     }
-    const part = materialize(payload.part, content);
+    const part = materialize(payload.part, content, check);
     if (!part) return 'content';
     const partIds = [...message.partIds];
     partIds.splice(position, 0, partId);
@@ -184,7 +189,7 @@ const handlers: Handlers = {
     work.parts.set(partId, part);
     return undefined;
   },
-  'part.append': (work, payload, content) => {
+  'part.append': (work, payload, content, check) => {
     if (!hasPart(work, payload.messageId, payload.partId)) return 'revision';
     // Offsets are decimal texts without leading zeros, so equal numbers have equal texts.
     const stream = work.stream;
@@ -201,17 +206,17 @@ const handlers: Handlers = {
     const part = work.parts.get(payload.partId)!;
     if (!validRevision(part.revision, payload.baseRevision, payload.revision)) return 'revision';
     if (!isTextLike(part) || part.state !== 'streaming') return 'content';
-    const current = textOf(part, content);
+    const current = textOf(part, content, check);
     const length = current === undefined ? -1 : textByteLength(part, current);
     if (current === undefined || String(length) !== payload.offsetUtf8) return 'content';
     work.stream = { base: part, revision: payload.revision, text: current + payload.text, bytes: length + utf8ByteLength(payload.text) };
     return undefined;
   },
-  'part.replaced': (work, payload, content) => {
+  'part.replaced': (work, payload, content, check) => {
     if (!hasPart(work, payload.messageId, payload.part.partId)) return 'revision';
     const stored = work.parts.get(payload.part.partId)!;
     if (!validRevision(stored.revision, payload.baseRevision, payload.part.revision)) return 'revision';
-    const part = materialize(payload.part, content);
+    const part = materialize(payload.part, content, check);
     if (!part) return 'content';
     work.parts.set(part.partId, part);
     return undefined;
@@ -221,7 +226,7 @@ const handlers: Handlers = {
     const part = work.parts.get(payload.partId)!;
     if (!validRevision(part.revision, payload.baseRevision, payload.revision)) return 'revision';
     if (!isTextLike(part) || part.state !== 'streaming') return 'content';
-    const text = textOf(part, content);
+    const text = textOf(part, content, check);
     if (text === undefined) return 'content';
     const bytes = encoder.encode(text);
     if (BigInt(bytes.length) !== big(payload.byteLength) || check.sha256(bytes) !== payload.sha256) return 'content';
@@ -350,7 +355,7 @@ export function installAgentCheckpoint(header: unknown, pages: readonly unknown[
     else if (item.kind === 'execution') executions.set(id, item.value);
     else if (item.kind === 'interaction') interactions.set(id, item.value);
     else {
-      const part = materialize(item.value, content);
+      const part = materialize(item.value, content, check);
       if (!part) return { ok: false, reason: 'incomplete' };
       parts.set(id, part);
       owners.set(id, item.messageId);

@@ -1,6 +1,7 @@
 // A counting semaphore with abortable waits, and the read coordinator built on it: bounded runs
 // and single flights that are cancelled once nobody waits for them.
 import { abortReason } from '@vesper/shared/contracts/desktopLink/errors';
+import { REMOTE_READ_CACHE_POLICY } from './RemoteSessionReadCache.ts';
 
 export interface ConcurrencySlots {
   acquire(signal?: AbortSignal): Promise<() => void>;
@@ -56,7 +57,7 @@ export class RemoteReadCoordinator {
   private readonly slots: ConcurrencySlots;
   private readonly flights = new Map<string, Flight>();
 
-  constructor(concurrency = 4) {
+  constructor(concurrency = REMOTE_READ_CACHE_POLICY.concurrency) {
     this.slots = createConcurrencySlots(concurrency);
   }
 
