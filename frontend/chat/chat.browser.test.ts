@@ -133,7 +133,7 @@ describe('chat screen in Chromium', () => {
 
   for (const theme of ['light', 'dark'] as const) {
     it(`shows a live reply's work in an opened process and folds it under its duration when the turn ends (${theme})`, async () => {
-      const { page, errors } = await open(`session=trip&parts=1&chunkMs=300&theme=${theme}`);
+      const { page, errors } = await open(`session=trip&chunkMs=300&theme=${theme}`);
       await send(page, 'Plan my three days');
       await page.getByTestId('tool-approval-allow').click();
       await page.getByTestId('tool-approval-sheet').waitFor({ state: 'detached' });
@@ -171,7 +171,7 @@ describe('chat screen in Chromium', () => {
   });
 
   it('a disclosure opened in the transcript keeps its row under the finger and shows its content below it', async () => {
-    const { page, errors } = await open('session=long&parts=1');
+    const { page, errors } = await open('session=long');
     await page.getByTestId('chat-message-long-m01999').waitFor();
     await page.evaluate(() => {
       const harness = (window as never as { chatHarness: { demo: { beginManualTurn(id: string): { addPart(id: string, text: string): void; addTool(id: string): void } } } }).chatHarness;
@@ -231,7 +231,7 @@ describe('chat screen in Chromium', () => {
   });
 
   it('a long press on a message opens its menu: copy puts its text on the clipboard, share opens the share route for it', async () => {
-    const { page, errors } = await open('session=trip&parts=1');
+    const { page, errors } = await open('session=trip');
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(served.url).origin });
     await page.getByText('Lovely choice', { exact: false }).first().waitFor();
     // The text itself is kept for selecting; the menu opens on the message around it (its header line).

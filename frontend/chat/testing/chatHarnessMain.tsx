@@ -26,7 +26,6 @@ import { useChatTestRouter } from './chatTestRoute.tsx';
 import { ChatHeaderSlotProvider } from '../screen/chatHeaderSlot.tsx';
 import { MainHeader } from '../../appShell/mainHeader/MainHeader.tsx';
 import type { MessageListHandle } from '../transcript/MessageList.tsx';
-import { registerPartRenderers } from '../../parts/registerPartRenderers.ts';
 import { DemoAgentHost } from './demoAgentHost.ts';
 
 const params = new URLSearchParams(location.search);
@@ -248,6 +247,5 @@ Object.assign(window, {
   },
 });
 
-if (params.get('parts') === '1') registerPartRenderers();
 await client.whenReady();
 createRoot(document.getElementById('root')!).render(<Harness />);

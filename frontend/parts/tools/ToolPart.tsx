@@ -12,7 +12,7 @@ import { SKILL_TOOL_NAMES, SkillToolPart } from './SkillToolParts.tsx';
 import { UserQuestionPart } from './UserQuestionPart.tsx';
 
 /** Sends a tool call to the view made for its tool, or to the generic row. */
-export function ToolPartRenderer({ part, messageId, messageParts }: MessagePartRendererProps) {
+export function ToolPartRenderer({ part, messageId, messageParts }: Pick<MessagePartRendererProps, 'messageId' | 'messageParts' | 'part'>) {
   const renderTool = useToolRenderer();
   const tool = part as unknown as ToolMessagePart;
   // A conversation that brings its own tool views (a desktop session) keeps them.
