@@ -34,6 +34,13 @@ demo.createSession('trip', 'Lisbon trip', [
   { role: 'user', text: 'I want to visit Lisbon in May.' },
   { role: 'assistant', text: 'Lovely choice. May is warm and not yet crowded. Do you want a day-by-day plan?' },
 ]);
+demo.createSession('code', 'Date formatting', [
+  { role: 'user', text: 'How do I print a date in Lisbon time?' },
+  {
+    role: 'assistant',
+    text: "Use `Intl.DateTimeFormat` with the city's time zone:\n\n```ts\nconst format = new Intl.DateTimeFormat('pt-PT', {\n  timeZone: 'Europe/Lisbon',\n  dateStyle: 'full',\n  timeStyle: 'short',\n});\nconsole.log(format.format(new Date()));\n```\n\nThe [MDN page on DateTimeFormat](https://developer.mozilla.org/docs/Web/JavaScript/Reference/Global_Objects/Intl/DateTimeFormat) lists every option.",
+  },
+]);
 const longCount = Number(params.get('long') ?? 2000);
 demo.createSession(
   'long',
