@@ -133,7 +133,7 @@ describe('chat screen in Chromium', () => {
 
   for (const theme of ['light', 'dark'] as const) {
     it(`shows a live reply's work in an opened process and folds it under its duration when the turn ends (${theme})`, async () => {
-      const { page, errors } = await open(`session=trip&parts=1&chunkMs=300&theme=${theme}`);
+      const { page, errors } = await open(`session=trip&chunkMs=300&theme=${theme}`);
       await send(page, 'Plan my three days');
       await page.getByTestId('tool-approval-allow').click();
       await page.getByTestId('tool-approval-sheet').waitFor({ state: 'detached' });
@@ -171,7 +171,7 @@ describe('chat screen in Chromium', () => {
   });
 
   it('a disclosure opened in the transcript keeps its row under the finger and shows its content below it', async () => {
-    const { page, errors } = await open('session=long&parts=1');
+    const { page, errors } = await open('session=long');
     await page.getByTestId('chat-message-long-m01999').waitFor();
     await page.evaluate(() => {
       const harness = (window as never as { chatHarness: { demo: { beginManualTurn(id: string): { addPart(id: string, text: string): void; addTool(id: string): void } } } }).chatHarness;
@@ -230,8 +230,44 @@ describe('chat screen in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
+  for (const theme of ['light', 'dark'] as const) {
+    it(`draws an answer's code block and link, and its selection menu copies the selection as text or Markdown (${theme})`, async () => {
+      const { page, errors } = await open(`session=code&theme=${theme}`);
+      await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(served.url).origin });
+      const block = page.getByTestId('markdown-code-block');
+      await block.waitFor();
+      await expect.poll(() => block.textContent()).toContain("timeZone: 'Europe/Lisbon'");
+      const link = page.getByTestId('markdown-link').filter({ hasText: 'MDN page on DateTimeFormat' });
+      expect(await link.count()).toBe(1);
+      await page.getByTestId('chat-initial-render-cover').waitFor({ state: 'detached' });
+      await shot(page, `${theme}-code-answer`);
+      // A selection from the answer's first line into its code block (as a long press and drag makes on a phone).
+      await page.evaluate(() => {
+        const text = (needle: string) => {
+          const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+          for (let node = walker.nextNode(); node; node = walker.nextNode()) if (node.textContent?.includes(needle)) return node;
+          throw new Error(`no text ${needle}`);
+        };
+        const range = document.createRange();
+        range.setStart(text('with the city'), 0);
+        range.setEnd(text('timeZone'), 10);
+        window.getSelection()!.removeAllRanges();
+        window.getSelection()!.addRange(range);
+      });
+      const menu = page.getByTestId('markdown-selection-menu');
+      await menu.waitFor();
+      expect(await menu.textContent()).toBe('CopyCopy as Markdown');
+      await shot(page, `${theme}-code-selection-menu`);
+      await page.getByTestId('markdown-selection-copy-markdown').click();
+      await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toContain("```ts\nconst format = new Intl.DateTimeFormat('pt-PT', {");
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/^Use `Intl\.DateTimeFormat`/);
+      await menu.waitFor({ state: 'detached' });
+      expect(errors).toEqual([]);
+    });
+  }
+
   it('a long press on a message opens its menu: copy puts its text on the clipboard, share opens the share route for it', async () => {
-    const { page, errors } = await open('session=trip&parts=1');
+    const { page, errors } = await open('session=trip');
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(served.url).origin });
     await page.getByText('Lovely choice', { exact: false }).first().waitFor();
     // The text itself is kept for selecting; the menu opens on the message around it (its header line).

@@ -15,7 +15,7 @@ const p50 = (values: number[]) => values.slice().sort((a, b) => a - b)[Math.floo
 
 const ratio = (a: number, b: number) => (b > 0 ? fmt(a / b) : a > 0 ? 'inf' : '1.0');
 
-/** One page, one configuration: the plain part fallback, or the app's own part renderers. */
+/** One page drawing the transcript with the app's part renderers. */
 async function measure(url: string, label: string): Promise<void> {
   const { browser, page } = await openPage(url);
   try {
@@ -52,8 +52,7 @@ async function measure(url: string, label: string): Promise<void> {
 const dir = await buildChatHarness();
 const served = await serveChatHarness(dir);
 try {
-  await measure(`${served.url}?session=long`, 'plain parts');
-  await measure(`${served.url}?session=long&parts=1`, 'app part renderers');
+  await measure(`${served.url}?session=long`, 'app part renderers');
 } finally {
   served.server.close();
 }

@@ -4,6 +4,8 @@ import { startTexts, useStartTranslation } from './startTexts.ts';
 /** The shell's English texts; the app's locale tables take over a key as soon as they carry it. */
 export const shellTextsEnUS: Readonly<Record<string, string>> = Object.freeze({
   'navigation.openMenu': 'Open menu',
+  // The kit's markdown view confirms a code block's copy.
+  'common.copied': 'Copied',
   'navigation.back': 'Back',
   'navigation.newChat': 'New chat',
   'navigation.agents': 'Agents',

@@ -1,8 +1,12 @@
-import { memo, type ComponentType } from 'react';
-import { Text, View } from 'react-native';
+import { memo } from 'react';
+import type { CompactionAnchorData } from '@vesper/shared/contracts/message';
+import type { DisplayErrorPart, DisplayFilePart, DisplayPart, DisplaySourceUrlPart, DisplayTextPart } from './model/displayParts.ts';
+import { CodePart, CompactionAnchorPart, CompactPart, FilePart, ReasoningPart, SourceUrlPart, TextPart, TranslationPart, type ContentDataPart } from './content/ContentParts.tsx';
+import { collectCitations, renderCitationMarkers } from './content/citations.ts';
 import { UnknownPart } from './content/UnknownPart.tsx';
-import type { DisplayPart, DisplayToolPart } from './model/displayParts.ts';
-import { isToolMessagePart, isWebSearchToolPart, useToolRenderer, useToolTitle, type ToolMessagePart } from './tools/toolPartModel.tsx';
+import { ErrorPart } from './error/ErrorPart.tsx';
+import { ToolPartRenderer } from './tools/ToolPart.tsx';
+import { isToolMessagePart, isWebSearchToolPart } from './tools/toolPartModel.tsx';
 
 export interface MessagePartRendererProps {
   part: DisplayPart;
@@ -14,81 +18,14 @@ export interface MessagePartRendererProps {
   resolvedText?: { markdown: string; plainText: string };
 }
 
-const registry = new Map<string, ComponentType<MessagePartRendererProps>>();
-
-/** Installs the renderer of one part type ("tool-" covers every "tool-…" type); the last one wins. */
-export function registerMessagePartRenderer(type: string, renderer: ComponentType<MessagePartRendererProps>): () => void {
-  registry.set(type, renderer);
-  return () => {
-    if (registry.get(type) === renderer) registry.delete(type);
-  };
+/** Markdown text with its citation markers as numbered source links, when it has any. */
+function citedText(text: string, props: MessagePartRendererProps): { markdown: string } | undefined {
+  if (props.renderMode === 'plainText') return undefined;
+  const markdown = renderCitationMarkers(text, collectCitations(props.messageParts as never));
+  return markdown === text ? undefined : { markdown };
 }
 
-/** Types drawn by renderers installed later, with no plain form before that. */
-const KNOWN_WITHOUT_PLAIN_FORM = new Set(['data-code', 'data-compact', 'data-translation', 'data-compaction-anchor']);
-
-function rendererFor(type: string): ComponentType<MessagePartRendererProps> | undefined {
-  return registry.get(type) ?? (type.startsWith('tool-') ? registry.get('dynamic-tool') : undefined);
-}
-
-const TOOL_STATE_LABEL: Record<string, string> = {
-  'input-streaming': '…',
-  'input-available': '…',
-  'approval-requested': '?',
-  'output-available': '✓',
-  'output-denied': '✕',
-  'output-error': '!',
-};
-
-function PlainToolPart({ part }: { part: DisplayToolPart }) {
-  const renderTool = useToolRenderer();
-  const title = useToolTitle();
-  const tool = part as unknown as ToolMessagePart;
-  if (renderTool) return <>{renderTool(tool)}</>;
-  return (
-    <View testID={`chat-tool-${part.toolCallId}`} className="flex-row items-center gap-2 rounded-lg border border-border bg-surface-raised px-3 py-2">
-      <Text className="text-sm text-foreground font-medium" numberOfLines={1}>
-        {title(tool)}
-      </Text>
-      <Text className={part.state === 'output-error' ? 'text-sm text-danger' : 'text-sm text-muted-foreground'}>{TOOL_STATE_LABEL[part.state] ?? ''}</Text>
-    </View>
-  );
-}
-
-/** What a known part looks like until its own renderer is installed: plain, never failing; any other type is unknown. */
-function PlainPart({ part }: MessagePartRendererProps) {
-  switch (part.type) {
-    case 'text':
-      return <Text className="text-base leading-6 text-foreground" selectable>{part.text}</Text>;
-    case 'reasoning':
-      return part.text.trim() === '' ? null : (
-        <Text className="text-sm leading-5 text-muted-foreground italic" numberOfLines={4}>
-          {part.text}
-        </Text>
-      );
-    case 'dynamic-tool':
-      return <PlainToolPart part={part} />;
-    case 'data-error':
-      return (
-        <View className="rounded-lg bg-danger-soft px-3 py-2">
-          <Text className="text-sm text-danger">{part.data.message || part.data.code}</Text>
-        </View>
-      );
-    case 'file':
-      return <Text className="text-sm text-primary">{part.filename}</Text>;
-    case 'source-url':
-      return (
-        <Text className="text-xs text-muted-foreground" numberOfLines={1}>
-          {part.title ?? part.url}
-        </Text>
-      );
-    default: {
-      const type = (part as { type: string }).type;
-      if (type.startsWith('tool-')) return <PlainToolPart part={part as unknown as DisplayToolPart} />;
-      return KNOWN_WITHOUT_PLAIN_FORM.has(type) ? null : <UnknownPart />;
-    }
-  }
-}
+const contentData = (part: DisplayPart) => part as unknown as ContentDataPart;
 
 /** A part draws again only when what it shows changed; the part list alone matters only to web search. */
 export function areMessagePartRendererPropsEqual(previous: MessagePartRendererProps, next: MessagePartRendererProps): boolean {
@@ -106,10 +43,38 @@ export function areMessagePartRendererPropsEqual(previous: MessagePartRendererPr
   return !(isToolMessagePart(next.part) && isWebSearchToolPart(next.part));
 }
 
-/** Sends one part to the renderer registered for its type, or to the plain form. */
+/** Sends one part to the renderer of its type. */
 export const MessagePartRenderer = memo(function MessagePartRenderer(props: MessagePartRendererProps) {
-  const type = props.part.type as string;
-  if (type === 'data-video' || type === 'source-document' || type === 'step-start') return null;
-  const Renderer = rendererFor(type) ?? PlainPart;
-  return <Renderer {...props} />;
+  const { part, isStreaming } = props;
+  if (isToolMessagePart(part)) return <ToolPartRenderer messageId={props.messageId} messageParts={props.messageParts} part={part} />;
+  switch (part.type as string) {
+    case 'data-compaction-anchor':
+      return <CompactionAnchorPart data={(part as { data: unknown }).data as CompactionAnchorData} />;
+    case 'text': {
+      const text = part as DisplayTextPart;
+      return <TextPart part={text} isStreaming={isStreaming && text.state !== 'done'} renderMode={props.renderMode} resolvedText={props.resolvedText ?? citedText(text.text, props)} />;
+    }
+    case 'reasoning': {
+      const reasoning = part as DisplayTextPart;
+      return <ReasoningPart part={reasoning} isStreaming={isStreaming && reasoning.state !== 'done'} />;
+    }
+    case 'data-code':
+      return <CodePart part={contentData(part)} isStreaming={isStreaming} />;
+    case 'data-compact':
+      return <CompactPart part={contentData(part)} isStreaming={isStreaming} />;
+    case 'data-translation':
+      return <TranslationPart part={contentData(part)} isStreaming={isStreaming} />;
+    case 'data-error':
+      return <ErrorPart part={part as DisplayErrorPart} />;
+    case 'file':
+      return <FilePart part={part as DisplayFilePart} />;
+    case 'source-url':
+      return <SourceUrlPart part={part as DisplaySourceUrlPart} />;
+    case 'data-video':
+    case 'source-document':
+    case 'step-start':
+      return null;
+    default:
+      return <UnknownPart />;
+  }
 }, areMessagePartRendererPropsEqual);

@@ -1,16 +1,10 @@
 import { fireEvent, render, screen } from '@testing-library/react';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MessagePartRenderer } from './messagePartRegistry.tsx';
 import type { ToolMessagePart } from './tools/toolPartModel.tsx';
-import { registerPartRenderers } from './registerPartRenderers.ts';
 import { projectPart, tool } from './testing/partFixtures.ts';
 import { MetaToolPartRenderer } from './tools/MetaToolParts.tsx';
 
-let undo: () => void;
-beforeAll(() => {
-  undo = registerPartRenderers();
-});
-afterAll(() => undo());
 
 function detailOf(fields: Record<string, unknown>) {
   const part = projectPart(tool({ toolRef: { source: 'meta' }, ...fields }));

@@ -1,19 +1,13 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DisplayPart } from './model/displayParts.ts';
 import { MessagePartRenderer } from './messagePartRegistry.tsx';
 import { setReduceMotionForTests } from '../platform/reduceMotion.ts';
 import { AppRouterProvider, type AppRouter } from '../navigation/appRouter.tsx';
-import { registerPartRenderers } from './registerPartRenderers.ts';
 import { projectPart, projectParts, tool } from './testing/partFixtures.ts';
 import { createFakeBackend, createFakeHost } from '../data/testing/fakeHost.tsx';
 import { Toast } from '@vesper/ui';
 
-let undo: () => void;
-beforeAll(() => {
-  undo = registerPartRenderers();
-});
-afterAll(() => undo());
 
 function show(part: DisplayPart, options: { streaming?: boolean; parts?: DisplayPart[]; mode?: 'plainText' } = {}) {
   return render(<MessagePartRenderer part={part} messageId="m" messageParts={options.parts ?? [part]} isStreaming={options.streaming ?? false} renderMode={options.mode} />);

@@ -1,17 +1,11 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppRouterProvider, type AppRouter } from '../navigation/appRouter.tsx';
 import type { DisplayPart } from './model/displayParts.ts';
 import { MessagePartRenderer } from './messagePartRegistry.tsx';
-import { registerPartRenderers } from './registerPartRenderers.ts';
 import { projectPart, tool } from './testing/partFixtures.ts';
 import { AgentMutationToolResultSchema } from '@vesper/shared/contracts/agentToolRecord';
 
-let undo: () => void;
-beforeAll(() => {
-  undo = registerPartRenderers();
-});
-afterAll(() => undo());
 
 function show(part: DisplayPart, router?: AppRouter) {
   const node = <MessagePartRenderer part={part} messageId="m" messageParts={[part]} isStreaming={false} />;

@@ -52,7 +52,25 @@ export function isOpenableExternalUrl(url: string): boolean {
   }
 }
 
-/** Opens an outside link in a new browsing context that cannot reach this page; a mail address goes to the mail composer. */
+const WEB_SCHEMES = new Set(['http:', 'https:']);
+
+/**
+ * The in-app browser of this build: a web page opens in a new browsing context that cannot reach this
+ * page. Any other address is refused, as a phone's in-app browser refuses it, and goes to the system opener.
+ */
+export async function openInAppBrowser(url: string): Promise<void> {
+  let scheme: string;
+  try {
+    scheme = new URL(url).protocol;
+  } catch {
+    throw new UnsupportedUrlError(url);
+  }
+  if (!WEB_SCHEMES.has(scheme)) throw new UnsupportedUrlError(url);
+  const opened = window.open(url, '_blank', 'noopener,noreferrer');
+  if (!opened) log.warn('The browser did not open the link', { scheme });
+}
+
+/** The system's URL opener: a web page opens in a new browsing context that cannot reach this page; a mail address goes to the mail composer. */
 export async function openExternalUrl(url: string): Promise<void> {
   if (!isOpenableExternalUrl(url)) throw new UnsupportedUrlError(url);
   // A window opened without an opener always answers null, so a mail address that nothing can take

@@ -2,7 +2,7 @@ import { act, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startAppVisibilityReporting, visibilityToAppState } from './appVisibility.ts';
 import { dismissKeyboard, getKeyboardState, readViewportKeyboard, setKeyboardForTests, useKeyboardState } from './keyboard.ts';
-import { addEventListener, getInitialURL, holdLinks, isOpenableExternalUrl, linkingTestControl, openExternalUrl, UnsupportedUrlError } from './linking.ts';
+import { addEventListener, getInitialURL, holdLinks, isOpenableExternalUrl, linkingTestControl, openExternalUrl, openInAppBrowser, UnsupportedUrlError } from './linking.ts';
 import { isReduceMotionEnabled, setReduceMotionForTests, useReduceMotion } from './reduceMotion.ts';
 import { closeSystemSurface, NoMailAppError, systemSurfaceTestControl, useSystemSurface } from './systemSurface.ts';
 import { getSafeAreaInsets, setSafeAreaInsetsForTests, useSafeAreaInsetsFromPlatform } from './safeArea.ts';
@@ -69,6 +69,23 @@ describe('linking', () => {
       expect(open).toHaveBeenCalledWith(url, '_blank', 'noopener,noreferrer');
     } else {
       await expect(openExternalUrl(url)).rejects.toBeInstanceOf(UnsupportedUrlError);
+      expect(open).not.toHaveBeenCalled();
+    }
+  });
+
+  it.each([
+    ['https://example.com/a', true],
+    ['http://example.com', true],
+    ['mailto:help@example.com', false],
+    ['javascript:alert(1)', false],
+    ['not a url', false],
+  ])('shows %s in the in-app browser: %s', async (url, shown) => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    if (shown) {
+      await openInAppBrowser(url);
+      expect(open).toHaveBeenCalledWith(url, '_blank', 'noopener,noreferrer');
+    } else {
+      await expect(openInAppBrowser(url)).rejects.toBeInstanceOf(UnsupportedUrlError);
       expect(open).not.toHaveBeenCalled();
     }
   });

@@ -8,7 +8,6 @@ import { ConversationStatus } from './ConversationStatus.tsx';
 import { RemoteComposer, UnconfirmedAnswers, type ComposerTarget } from './RemoteComposer.tsx';
 import { ChatWorkspace } from '../screen/workspace.ts';
 import { renderRemoteUsage } from '../screen/MessageUsageDetail.tsx';
-import { registerPartRenderers } from '../../parts/registerPartRenderers.ts';
 import type { AssistantPresentation } from '../transcript/ChatMessage.tsx';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import type { RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
@@ -84,9 +83,6 @@ export function RemoteChatUnavailable({ state }: { state: UnavailableState }): R
     </ChatScreenFrame>
   );
 }
-
-// A desktop chat may open before the local chat ever loaded its part views.
-registerPartRenderers();
 
 /**
  * A desktop send shows as its own pending row; nothing needs doing when it is drawn.

@@ -5,10 +5,11 @@ import { createInProcessTransport } from '@vesper/shared/bridge/inProcessTranspo
 import type { HostChannels } from '@vesper/shared/bridge/manifests';
 import type { AgentMessagePart } from '@vesper/shared/contracts/agent/index';
 import type { BackendModules } from '@vesper/shared/data/modules/backendModules';
-import { afterEach, describe, expect, it } from 'vitest';
+import { createElement, type ComponentType } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBackend, createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';
 import { message, protocolError, ScriptedAgentModule, snapshot, turn } from '../testing/scriptedAgentModule.ts';
-import { registerMessagePartRenderer, type MessagePartRendererProps } from '../../parts/messagePartRegistry.tsx';
+import type { TextPartProps } from '../../parts/content/ContentParts.tsx';
 import { Alert } from '../../../packages/ui/src/alert/Alert.tsx';
 import { Toast } from '../../../packages/ui/src/toast/Toast.tsx';
 import { ChatScreen } from './ChatScreen.tsx';
@@ -17,6 +18,13 @@ import { useWithoutAgentActions } from './ChatWorkspace.tsx';
 import type { ConversationMessage } from '../sources/conversationContract.ts';
 import { ChatHeaderSlotProvider } from './chatHeaderSlot.tsx';
 import { MainHeader } from '../../appShell/mainHeader/MainHeader.tsx';
+
+// Counts the text part's renders through the registry's own path.
+const textProbe = vi.hoisted(() => ({ current: undefined as ComponentType<TextPartProps> | undefined }));
+vi.mock('../../parts/content/ContentParts.tsx', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../parts/content/ContentParts.tsx')>();
+  return { ...actual, TextPart: (props: TextPartProps) => createElement(textProbe.current ?? actual.TextPart, props) };
+});
 
 const text = (id: string, value: string): AgentMessagePart => ({ type: 'text', id, text: value, state: 'streaming' });
 const at = (second: number) => `2026-01-01T10:00:${String(second).padStart(2, '0')}.000Z`;
@@ -67,11 +75,13 @@ describe('ChatWorkspace over the bridge', () => {
 
   it('re-renders only the streaming row, also when a fresh snapshot arrives after a resync', async () => {
     const renders = new Map<string, number>();
-    function CountingText({ part, messageId }: MessagePartRendererProps) {
-      renders.set(messageId, (renders.get(messageId) ?? 0) + 1);
-      return <span data-testid={`text-${messageId}`}>{part.type === 'text' ? part.text : ''}</span>;
+    // The user's bubble draws its text plain, the answer as markdown.
+    const row = (mode: TextPartProps['renderMode']) => (mode === 'plainText' ? 'u1' : 'a1');
+    function CountingText({ part, renderMode }: TextPartProps) {
+      renders.set(row(renderMode), (renders.get(row(renderMode)) ?? 0) + 1);
+      return <span data-testid={`text-${row(renderMode)}`}>{part.text}</span>;
     }
-    const unregister = registerMessagePartRenderer('text', CountingText);
+    textProbe.current = CountingText;
     try {
       const agent = new ScriptedAgentModule();
       const user = message({ id: 'u1', role: 'user', status: 'success', createdAt: at(1), parts: [{ type: 'text', id: 'ut', text: 'Plan a trip', state: 'done' }] });
@@ -104,7 +114,7 @@ describe('ChatWorkspace over the bridge', () => {
       await waitFor(() => expect(screen.getAllByTestId('text-a1').at(-1)!.textContent).toBe(', where to?'));
       expect(renders.get('u1')).toBe(userRenders);
     } finally {
-      unregister();
+      textProbe.current = undefined;
     }
   });
 

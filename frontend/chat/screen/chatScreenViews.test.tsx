@@ -1,6 +1,6 @@
 import { DrawerStatusContext } from '@react-navigation/drawer';
 import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react';
-import { useEffect, type ReactNode } from 'react';
+import { createElement, useEffect, type ComponentType, type ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { Toast } from '../../../packages/ui/src/toast/Toast.tsx';
 import { createFakeBackend, createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';
@@ -9,11 +9,18 @@ import { ChatDraftState, ChatEmptyState } from './workspace.ts';
 import type { AgentMessageListItem } from '../../parts/model/displayParts.ts';
 import type { ConversationAttachmentEntry, ConversationResourceData } from '../sources/conversationContract.ts';
 import { AssistantMessageBody } from '../transcript/AssistantMessage.tsx';
-import { registerMessagePartRenderer, type MessagePartRendererProps } from '../../parts/messagePartRegistry.tsx';
+import type { TextPartProps } from '../../parts/content/ContentParts.tsx';
 import { ConversationAttachment } from '../transcript/conversationContent.tsx';
 import { createFakeNotificationDevice } from '../../data/background/testing/fakeNotificationDevice.ts';
 import { isBackgroundTaskVisible } from '../../data/background/visibleBackgroundTask.ts';
 import { useSessionReadReceipt } from './useSessionReadReceipt.tsx';
+
+// Counts the text part's renders through the registry's own path.
+const textProbe = vi.hoisted(() => ({ current: undefined as ComponentType<TextPartProps> | undefined }));
+vi.mock('../../parts/content/ContentParts.tsx', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../parts/content/ContentParts.tsx')>();
+  return { ...actual, TextPart: (props: TextPartProps) => createElement(textProbe.current ?? actual.TextPart, props) };
+});
 
 function withHost(children: ReactNode) {
   return createFakeHost().wrapper({ children: <Toast.Provider>{children}</Toast.Provider> }) as never;
@@ -82,12 +89,12 @@ describe('pending image placeholder', () => {
 describe('streaming body', () => {
   it('a text that stops being the answer when the next part arrives keeps its element', () => {
     const mounts = new Map<string, number>();
-    function CountingText({ part }: MessagePartRendererProps) {
-      const text = part.type === 'text' ? part.text : '';
+    function CountingText({ part }: TextPartProps) {
+      const text = part.text;
       useEffect(() => void mounts.set(text, (mounts.get(text) ?? 0) + 1), [text]);
       return <span>{text}</span>;
     }
-    const unregister = registerMessagePartRenderer('text', CountingText);
+    textProbe.current = CountingText;
     try {
       const streaming = (texts: string[]): AgentMessageListItem => ({
         id: 'a1',
@@ -102,7 +109,7 @@ describe('streaming body', () => {
       expect(screen.getAllByText(/first|second|third/).map((node) => node.textContent)).toEqual(['first', 'second', 'third']);
       expect(Object.fromEntries(mounts)).toEqual({ first: 1, second: 1, third: 1 });
     } finally {
-      unregister();
+      textProbe.current = undefined;
     }
   });
 });

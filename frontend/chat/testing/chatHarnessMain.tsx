@@ -26,7 +26,6 @@ import { useChatTestRouter } from './chatTestRoute.tsx';
 import { ChatHeaderSlotProvider } from '../screen/chatHeaderSlot.tsx';
 import { MainHeader } from '../../appShell/mainHeader/MainHeader.tsx';
 import type { MessageListHandle } from '../transcript/MessageList.tsx';
-import { registerPartRenderers } from '../../parts/registerPartRenderers.ts';
 import { DemoAgentHost } from './demoAgentHost.ts';
 
 const params = new URLSearchParams(location.search);
@@ -34,6 +33,13 @@ const demo = new DemoAgentHost({ chunkMs: Number(params.get('chunkMs') ?? 40) })
 demo.createSession('trip', 'Lisbon trip', [
   { role: 'user', text: 'I want to visit Lisbon in May.' },
   { role: 'assistant', text: 'Lovely choice. May is warm and not yet crowded. Do you want a day-by-day plan?' },
+]);
+demo.createSession('code', 'Date formatting', [
+  { role: 'user', text: 'How do I print a date in Lisbon time?' },
+  {
+    role: 'assistant',
+    text: "Use `Intl.DateTimeFormat` with the city's time zone:\n\n```ts\nconst format = new Intl.DateTimeFormat('pt-PT', {\n  timeZone: 'Europe/Lisbon',\n  dateStyle: 'full',\n  timeStyle: 'short',\n});\nconsole.log(format.format(new Date()));\n```\n\nThe [MDN page on DateTimeFormat](https://developer.mozilla.org/docs/Web/JavaScript/Reference/Global_Objects/Intl/DateTimeFormat) lists every option.",
+  },
 ]);
 const longCount = Number(params.get('long') ?? 2000);
 demo.createSession(
@@ -248,6 +254,5 @@ Object.assign(window, {
   },
 });
 
-if (params.get('parts') === '1') registerPartRenderers();
 await client.whenReady();
 createRoot(document.getElementById('root')!).render(<Harness />);

@@ -1,6 +1,6 @@
 // Where each part of an assistant message stands: boundaries, the body proper, the collapsible
 // process (tools grouped), the file strip. Every function keeps the order of production.
-import { markdownParser } from '../../parts/markdown/markdownParser.ts';
+import { markdownParser } from '@vesper/ui/markdown/markdownParser';
 import type { DisplayFilePart, DisplayPart } from '../../parts/model/displayParts.ts';
 import { readVesperMeta } from '../../parts/model/partMetadata.ts';
 import {

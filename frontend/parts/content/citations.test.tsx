@@ -1,8 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DisplayPart } from '../model/displayParts.ts';
 import { MessagePartRenderer } from '../messagePartRegistry.tsx';
-import { registerPartRenderers } from '../registerPartRenderers.ts';
 import { projectParts } from '../testing/partFixtures.ts';
 import { collectCitations, renderCitationMarkers } from './citations.ts';
 
@@ -30,11 +29,6 @@ describe('citation markers', () => {
 });
 
 describe('citations in an answer', () => {
-  let undo: () => void;
-  beforeAll(() => {
-    undo = registerPartRenderers();
-  });
-  afterAll(() => undo());
   afterEach(() => vi.restoreAllMocks());
 
   it('draws a marker as its number and opens the source', async () => {

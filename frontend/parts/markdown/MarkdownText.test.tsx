@@ -1,8 +1,8 @@
 import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { IncrementalMarkdown, parseMarkdown } from './markdownParser.ts';
+import { KitTranslationProvider } from '@vesper/ui';
 import { MarkdownText } from './MarkdownText.tsx';
-import { loadMathRenderer } from './mathMl.ts';
+import { loadMathRenderer } from '@vesper/ui/markdown/mathMl';
 import { systemSurfaceTestControl, useSystemSurface } from '../../platform/systemSurface.ts';
 
 afterEach(() => {
@@ -33,7 +33,12 @@ describe('MarkdownText', () => {
   it('copies a code block without its fence', async () => {
     const writeText = vi.fn().mockResolvedValue(undefined);
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
-    const view = render(<MarkdownText markdown={'````\na ``` b\n````'} />);
+    // The kit confirms the copy in the app's words.
+    const view = render(
+      <KitTranslationProvider translate={(key) => (key === 'common.copied' ? 'Copied' : key)}>
+        <MarkdownText markdown={'````\na ``` b\n````'} />
+      </KitTranslationProvider>,
+    );
     const timers = vi.spyOn(globalThis, 'setTimeout');
     fireEvent.click(screen.getByTestId('markdown-code-copy'));
     expect(writeText).toHaveBeenCalledWith('a ``` b\n');
@@ -114,51 +119,23 @@ describe('MarkdownText', () => {
     expect(screen.getByRole('heading', { name: 'Last heading' })).toBeInTheDocument();
   });
 
+  it("gives the kit view's selection menu the app's copy texts", () => {
+    render(<MarkdownText markdown="Some words" />);
+    const words = screen.getByText('Some words').firstChild!;
+    const range = document.createRange();
+    range.setStart(words, 0);
+    range.setEnd(words, 4);
+    window.getSelection()!.addRange(range);
+    act(() => void document.dispatchEvent(new Event('selectionchange')));
+    expect(screen.getByTestId('markdown-selection-copy')).toHaveTextContent('Copy');
+    expect(screen.getByTestId('markdown-selection-copy-markdown')).toHaveTextContent('Copy as Markdown');
+    window.getSelection()!.removeAllRanges();
+  });
+
   it('takes the font size step property over the stored preference', () => {
     const { rerender } = render(<MarkdownText markdown="hello" />);
     expect(screen.getByText('hello')).toHaveStyle({ fontSize: '16px' });
     rerender(<MarkdownText markdown="hello" fontSizeStep={2} />);
     expect(screen.getByText('hello')).toHaveStyle({ fontSize: '20px' });
-  });
-});
-
-describe('IncrementalMarkdown', () => {
-  const answer = [
-    '# Plan',
-    '',
-    'First paragraph with [a link][ref] and `code`.',
-    '',
-    '- item one',
-    '- item two',
-    '',
-    '  continued',
-    '',
-    '```js',
-    'let a = 1;',
-    '',
-    'let b = 2;',
-    '```',
-    '',
-    'Title',
-    '=====',
-    '',
-    '| a | b |',
-    '|---|---|',
-    '| 1 | 2 |',
-    '',
-    '[ref]: https://example.com',
-    '',
-    '> quote',
-    'lazy',
-  ].join('\n');
-
-  it('gives the same blocks as a whole parse at every streamed length', () => {
-    const streaming = new IncrementalMarkdown();
-    const deep = `${answer}\n\n${Array.from({ length: 40 }, (_, i) => `${'  '.repeat(i)}- level ${i}`).join('\n')}\n\nafter`;
-    for (let n = 1; n <= deep.length; n += 3) {
-      const text = deep.slice(0, n);
-      const strip = (blocks: ReturnType<typeof parseMarkdown>) => blocks.map((b) => b.tokens.map((t) => `${t.type}:${t.content}:${(t.children ?? []).map((c) => `${c.type}=${c.attrGet('href') ?? c.content}`).join(',')}`).join('|'));
-      expect(strip(streaming.parse(text)), text).toEqual(strip(parseMarkdown(text)));
-    }
   });
 });

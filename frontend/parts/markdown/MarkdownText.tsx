@@ -1,15 +1,10 @@
 import { getDefaultValue } from '@vesper/shared/data/preferences/preferenceDefaults';
-import { memo, useCallback, useMemo, useSyncExternalStore } from 'react';
-import { MessagePart } from '@vesper/ui';
+import { memo, useMemo, useSyncExternalStore } from 'react';
+import { MarkdownText as KitMarkdownText, MessagePart, normalizeFontSizeStep } from '@vesper/ui';
 import { usePreferenceClient } from '../../data/preferences/usePreference.ts';
 import type { PreferenceClient } from '../../data/preferences/preferenceClient.ts';
 import { usePartTranslation } from '../partTexts.ts';
 import { openExternalUrl, resolveCitationLinkUrl } from './links.ts';
-import { MarkdownView } from './MarkdownView.tsx';
-
-export function normalizeFontSizeStep(value: unknown): 0 | 1 | 2 {
-  return value === 1 || value === 2 ? value : 0;
-}
 
 function optionalPreferenceClient(): PreferenceClient | null {
   try {
@@ -34,10 +29,6 @@ export function handleMarkdownLinkPress(target: string): void {
   void openExternalUrl(resolveCitationLinkUrl(target) ?? target);
 }
 
-async function copyText(text: string): Promise<void> {
-  await globalThis.navigator?.clipboard?.writeText(text);
-}
-
 export interface MarkdownTextProps {
   markdown: string;
   isStreaming?: boolean;
@@ -46,22 +37,21 @@ export interface MarkdownTextProps {
   testID?: string;
 }
 
-/** Message Markdown at the user's font size, with links handled by the app. */
+/** Message Markdown at the user's font size, with the app's selection menu labels and links handled by the app. */
 export const MarkdownText = memo(function MarkdownText({ markdown, isStreaming = false, selectable = true, fontSizeStep, testID }: MarkdownTextProps) {
   const stored = useStoredFontSizeStep();
   const step = normalizeFontSizeStep(fontSizeStep ?? stored);
-  const { t } = usePartTranslation();
-  const copy = useCallback(copyText, []);
+  const { t, language } = usePartTranslation();
+  // The labels change only with the language, so the kit view's inputs stay the same while text streams.
+  const selectionMenuLabels = useMemo(() => ({ copy: t('common.copy'), copyAsMarkdown: t('common.copyAsMarkdown') }), [t, language]);
   return (
-    <MarkdownView
+    <KitMarkdownText
       markdown={markdown}
       isStreaming={isStreaming}
       fontSizeStep={step}
       selectable={selectable}
-      copyLabel={t('common.copy')}
-      copiedLabel={t('common.copied')}
+      selectionMenuLabels={selectionMenuLabels}
       onLinkPress={handleMarkdownLinkPress}
-      onCopyCode={copy}
       testID={testID}
     />
   );

@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import * as linking from '../../platform/linking.ts';
 import { createCodeBlockMarkdown, openExternalUrl, resolveCitationLinkUrl } from './links.ts';
+
+vi.mock('../../platform/linking.ts', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../platform/linking.ts')>();
+  return { ...actual, openInAppBrowser: vi.fn(actual.openInAppBrowser), openExternalUrl: vi.fn(actual.openExternalUrl) };
+});
 
 describe('createCodeBlockMarkdown', () => {
   it.each([
@@ -45,5 +51,23 @@ describe('openExternalUrl', () => {
     await expect(openExternalUrl('javascript:alert(1)')).resolves.toBeUndefined();
     await expect(openExternalUrl('file:///etc/passwd')).resolves.toBeUndefined();
     expect(open).not.toHaveBeenCalled();
+  });
+
+  it('hands an address the in-app browser refuses to the system opener, and ignores its failure too', async () => {
+    const inApp = vi.mocked(linking.openInAppBrowser);
+    const system = vi.mocked(linking.openExternalUrl);
+    system.mockClear();
+    inApp.mockResolvedValueOnce(undefined);
+    await openExternalUrl(' https://example.com/x ');
+    expect(inApp).toHaveBeenLastCalledWith('https://example.com/x');
+    expect(system).not.toHaveBeenCalled();
+    inApp.mockRejectedValueOnce(new linking.UnsupportedUrlError('mailto:a@b.c'));
+    system.mockResolvedValueOnce(undefined);
+    await openExternalUrl('mailto:a@b.c');
+    expect(system).toHaveBeenLastCalledWith('mailto:a@b.c');
+    inApp.mockRejectedValueOnce(new Error('no browser'));
+    system.mockRejectedValueOnce(new Error('no opener'));
+    await expect(openExternalUrl('https://example.com/y')).resolves.toBeUndefined();
+    expect(system).toHaveBeenLastCalledWith('https://example.com/y');
   });
 });

@@ -1,13 +1,17 @@
-import { openExternalUrl as openInBrowser } from '../../platform/linking.ts';
+import { openExternalUrl as openWithSystem, openInAppBrowser } from '../../platform/linking.ts';
 
-/** Opens an outside address; never rejects. Only http(s) and mailto get through the platform opener. */
+/** Opens an outside address in the in-app browser, else with the system's opener; never rejects. */
 export async function openExternalUrl(url: string): Promise<void> {
   const trimmed = url.trim();
   if (trimmed === '') return;
   try {
-    await openInBrowser(trimmed);
+    await openInAppBrowser(trimmed);
   } catch {
-    // A refused or failed opening leaves the user where they are.
+    try {
+      await openWithSystem(trimmed);
+    } catch {
+      // Neither could open it (only http(s) and mailto leave the app): the user stays where they are.
+    }
   }
 }
 

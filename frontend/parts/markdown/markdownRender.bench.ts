@@ -6,7 +6,7 @@
  */
 import MarkdownIt from 'markdown-it';
 import { benchAnswer as answer } from '../testing/gallery/benchAnswer.ts';
-import { IncrementalMarkdown, parseMarkdown } from './markdownParser.ts';
+import { IncrementalMarkdown, parseMarkdown } from '@vesper/ui/markdown/markdownParser';
 
 const median = (values: number[]) => values.slice().sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 const fmt = (value: number) => value.toFixed(3);

@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MessagePartRenderer } from '../messagePartRegistry.tsx';
-import { registerPartRenderers } from '../registerPartRenderers.ts';
 import { projectPart, tool } from '../testing/partFixtures.ts';
 import { BackendProvider } from '../../data/backend/BackendProvider.tsx';
 import { McpAppSourceProvider } from './McpAppLauncher.tsx';
@@ -9,11 +8,6 @@ import { createMcpAppContextStore, McpAppContextNotice, McpAppConversationProvid
 import { decideAppLinkOpen } from './mcpAppPage.ts';
 import { mcpResultToTextSummary, normalizeMcpResult } from './mcpResult.ts';
 
-let undo: () => void;
-beforeAll(() => {
-  undo = registerPartRenderers();
-});
-afterAll(() => undo());
 
 const mcp = (fields: Record<string, unknown>) => tool({ toolName: 'mcp__files__search', toolRef: { source: 'mcp', serverId: 'srv' }, ...fields });
 const done = (value: unknown, extra: Record<string, unknown> = {}) => mcp({ state: 'output-available', output: { value, ...extra } });

@@ -1,22 +1,16 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import { Toast } from '@vesper/ui';
 import { createFakeBackend, createFakeHost } from '../../data/testing/fakeHost.tsx';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { messageView } from '@vesper/shared/contracts/agent/fixtures';
 import type { AgentMessagePart } from '@vesper/shared/contracts/agent/index';
 import { toAgentMessageListItem } from '../../chat/projection/agentMessageListProjection.ts';
 import type { ToolMessagePart } from '../tools/toolPartModel.tsx';
-import { registerPartRenderers } from '../registerPartRenderers.ts';
 import { projectPart, tool } from '../testing/partFixtures.ts';
 import { getMessageProcessDurationMs } from './processDuration.ts';
 import { ToolGroupPart } from './ToolGroupPart.tsx';
 import { partitionUserMessageParts, UserMessage } from './UserMessage.tsx';
 
-let undo: () => void;
-beforeAll(() => {
-  undo = registerPartRenderers();
-});
-afterAll(() => undo());
 afterEach(() => vi.useRealTimers());
 
 const userMessage = (parts: Record<string, unknown>[]) =>

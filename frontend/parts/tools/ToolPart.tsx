@@ -1,5 +1,5 @@
 import { View } from 'react-native';
-import type { MessagePartRendererProps } from '../messagePartRegistry.tsx';
+import type { DisplayPart } from '../model/displayParts.ts';
 import { getToolName, isAgentMutationToolPart, isMetaToolPart, isUserQuestionToolPart, isWebSearchToolPart, useToolRenderer, type ToolMessagePart } from './toolPartModel.tsx';
 import { isMcpToolPart, McpToolPart } from '../mcp/McpToolPart.tsx';
 import { WebSearchToolPart } from '../web/WebSearchToolPart.tsx';
@@ -12,7 +12,7 @@ import { SKILL_TOOL_NAMES, SkillToolPart } from './SkillToolParts.tsx';
 import { UserQuestionPart } from './UserQuestionPart.tsx';
 
 /** Sends a tool call to the view made for its tool, or to the generic row. */
-export function ToolPartRenderer({ part, messageId, messageParts }: MessagePartRendererProps) {
+export function ToolPartRenderer({ part, messageId, messageParts }: { messageId: string; messageParts: readonly DisplayPart[]; part: DisplayPart }) {
   const renderTool = useToolRenderer();
   const tool = part as unknown as ToolMessagePart;
   // A conversation that brings its own tool views (a desktop session) keeps them.

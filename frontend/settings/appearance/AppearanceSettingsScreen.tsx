@@ -4,7 +4,7 @@ import { View } from 'react-native';
 import { usePreference } from '../../data/preferences/usePreference.ts';
 import { useTranslation } from '../../i18n/appI18n.ts';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
-import { normalizeFontSizeStep } from '../../parts/markdown/MarkdownText.tsx';
+import { normalizeFontSizeStep } from '@vesper/ui';
 import { SettingsScrollPage } from '../frame/SettingsScrollPage.tsx';
 import { DocumentParserSetting } from './DocumentParserSetting.tsx';
 import { FONT_SIZE_STEP_LABEL_KEYS } from './FontSizeSettingsScreen.tsx';

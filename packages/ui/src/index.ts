@@ -12,6 +12,7 @@ export { InfoPopover } from './infoPopover/InfoPopover.tsx';
 export { ImageEditor, ImagePreviewToolbar, AngleSlider, DirectionAction, UtilityAction } from './imageEditor/ImageEditor.tsx';
 export { resolveCropAspectRatio, type ImageAspectChoice } from './imageEditor/imageAspect.ts';
 export * from './messagePart/index.ts';
+export { MarkdownText, normalizeFontSizeStep, type MarkdownTextProps } from './markdown/MarkdownText.tsx';
 export { FilePreview, FileAttachmentPreview, FilePreviewPluginProvider } from './filePreview/FilePreview.tsx';
 export { openFilePreview } from './filePreview/openFilePreview.ts';
 export type { FilePreviewFile, FilePreviewLabels, FilePreviewMetadata, FilePreviewPlugin, FilePreviewTransfer } from './filePreview/filePreviewTypes.ts';

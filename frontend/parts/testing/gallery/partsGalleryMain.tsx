@@ -12,7 +12,6 @@ import { MessagePartRenderer } from '../../messagePartRegistry.tsx';
 import { McpAppSourceProvider } from '../../mcp/McpAppLauncher.tsx';
 import { McpAppConversationProvider, type McpAppConversation } from '../../mcp/mcpAppConversation.tsx';
 import { UserMessage } from '../../message/UserMessage.tsx';
-import { registerPartRenderers } from '../../registerPartRenderers.ts';
 import { SourceGroup } from '../../web/SourceGroup.tsx';
 import { toAgentMessageListItem } from '../../../chat/projection/agentMessageListProjection.ts';
 import { messageView } from '@vesper/shared/contracts/agent/fixtures';
@@ -20,7 +19,6 @@ import type { AgentMessagePart } from '@vesper/shared/contracts/agent/index';
 import { projectParts, tool } from '../partFixtures.ts';
 import { galleryParts, LAYOUT_MARKDOWN, mcpAppNetworkProbe, XSS_MARKDOWN, XSS_MCP_APP, XSS_TOOL_OUTPUT } from './galleryTranscript.ts';
 
-registerPartRenderers();
 
 const params = new URLSearchParams(location.search);
 const theme = params.get('theme') === 'dark' ? 'dark' : 'light';

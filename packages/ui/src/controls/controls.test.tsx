@@ -13,8 +13,6 @@ import {
   Input,
   OptionPickerBottomSheet,
   OverlayNavigationProvider,
-  parseMarkdownBlocks,
-  parseMarkdownInline,
   SearchField,
   Section,
   Switch,
@@ -388,28 +386,5 @@ describe('sheets and overlays', () => {
     );
     fireEvent.click(screen.getByTestId('area'));
     expect(onPress).toHaveBeenCalledTimes(1);
-  });
-});
-
-describe('markdown', () => {
-  it('reads blocks and inline marks, and keeps raw HTML as text', () => {
-    expect(parseMarkdownBlocks('# Title\n\nSome **bold** text\n- a\n- b\n\n```js\nx()\n```\n> quote')).toEqual([
-      { type: 'heading', level: 1, text: 'Title' },
-      { type: 'paragraph', text: 'Some **bold** text' },
-      { type: 'list', ordered: false, items: ['a', 'b'] },
-      { type: 'code', language: 'js', text: 'x()' },
-      { type: 'quote', text: 'quote' },
-    ]);
-    expect(parseMarkdownInline('a `c` **b** *i* [l](https://x.y) <b>')).toEqual([
-      { type: 'text', text: 'a ' },
-      { type: 'code', text: 'c' },
-      { type: 'text', text: ' ' },
-      { type: 'strong', text: 'b' },
-      { type: 'text', text: ' ' },
-      { type: 'em', text: 'i' },
-      { type: 'text', text: ' ' },
-      { type: 'link', text: 'l', href: 'https://x.y' },
-      { type: 'text', text: ' <b>' },
-    ]);
   });
 });

@@ -8,7 +8,6 @@ export { ContextMenu, ContextMenuExclusion, BackgroundPressArea, BackgroundPress
 export { OverlayNavigationProvider, useOverlayNavigation, Portal, type OverlayNavigation } from './overlayNavigation.tsx';
 export { useNavigationOverlay, usePortalBackgroundIsolation } from '../kitCore/overlays.ts';
 export { Image, Avatar, Skeleton, ImageGenerationLoader, type ImageProps, type ImageSource } from './media.tsx';
-export { MarkdownText, parseMarkdownBlocks, parseMarkdownInline } from './MarkdownText.tsx';
 export { createIcon, createDesktopIcon, type VectorElement } from './icons.tsx';
 export { Surface, ScrollShadow, ScrollInteractionBoundary } from './containers.tsx';
 export { duration, easing } from '../kitCore/motion.ts';

@@ -1,21 +1,34 @@
 import { createElement, memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import type Token from 'markdown-it/lib/token.mjs';
-import { useThemeColor, useTw } from '@vesper/ui/styling/index';
+import { useKitTranslate } from '../kitCore/kitTranslation.tsx';
+import { useThemeColor, useTw } from '../styling/index.ts';
 import { IncrementalMarkdown, type MarkdownBlock } from './markdownParser.ts';
+import { MarkdownSelectionMenu, type SelectionMenuLabels } from './MarkdownSelectionMenu.tsx';
 import { loadMathRenderer, renderMathMl } from './mathMl.ts';
 import { markdownStyles, type MarkdownStyles } from './markdownStyles.ts';
 
-export interface MarkdownViewProps {
+export interface MarkdownTextProps {
   markdown: string;
-  fontSizeStep: 0 | 1 | 2;
-  selectable: boolean;
   isStreaming?: boolean;
-  copyLabel: string;
-  copiedLabel: string;
-  onLinkPress(url: string): void;
-  onCopyCode?(code: string): Promise<void> | void;
+  selectable?: boolean;
+  fontSizeStep?: 0 | 1 | 2;
+  /** The selection menu's two actions (no menu without them); the code blocks' copy button takes the first. */
+  selectionMenuLabels?: SelectionMenuLabels;
+  /** Called with a pressed link's target instead of opening it. */
+  onLinkPress?(url: string): void;
   testID?: string;
+}
+
+/** Any stored value as one of the font size steps. */
+export function normalizeFontSizeStep(value: unknown): 0 | 1 | 2 {
+  return value === 1 || value === 2 ? value : 0;
+}
+
+const ignoreLink = () => undefined;
+
+async function copyText(text: string): Promise<void> {
+  await globalThis.navigator?.clipboard?.writeText(text);
 }
 
 const BASE_SIZE = [16, 18, 20] as const;
@@ -79,7 +92,6 @@ interface RenderContext {
   copyLabel: string;
   copiedLabel: string;
   onLinkPress(url: string): void;
-  onCopyCode?(code: string): Promise<void> | void;
 }
 
 function MathMl({ tex, display, colorClass }: { tex: string; display: boolean; colorClass?: string }) {
@@ -206,7 +218,7 @@ function CodeBlock({ code, language, ctx }: { code: string; language: string; ct
           testID="markdown-code-copy"
           className="rounded px-2 py-1 active:bg-muted"
           onPress={() => {
-            void Promise.resolve(ctx.onCopyCode?.(code)).then(
+            void copyText(code).then(
               () => {
                 setCopied(true);
                 clearTimeout(timer.current);
@@ -410,14 +422,21 @@ function MarkdownTable({ tokens, ctx }: { tokens: readonly Token[]; ctx: RenderC
 }
 
 const Block = memo(
-  function Block({ block, ctx }: { block: MarkdownBlock; ctx: RenderContext }) {
-    return <>{renderBlocks(block.tokens, 0, block.tokens.length, ctx)}</>;
+  function Block({ block, index, ctx }: { block: MarkdownBlock; index: number; ctx: RenderContext }) {
+    // A box without layout of its own marks where the block's text is, for copying a selection as Markdown.
+    return createElement('div', { style: BLOCK_MARK, 'data-markdown-block': index }, ...renderBlocks(block.tokens, 0, block.tokens.length, ctx));
   },
   (a, b) => a.ctx === b.ctx && a.block.source === b.block.source && a.block.tokens.length === b.block.tokens.length,
 );
 
+const BLOCK_MARK = { display: 'contents' } as const;
+
 /** Markdown drawn with native views; a streamed text re-renders only the blocks whose source changed. */
-export function MarkdownView({ markdown, fontSizeStep, selectable, copyLabel, copiedLabel, onLinkPress, onCopyCode, testID }: MarkdownViewProps) {
+export function MarkdownText({ markdown, isStreaming = false, fontSizeStep = 0, selectable = true, selectionMenuLabels, onLinkPress = ignoreLink, testID }: MarkdownTextProps) {
+  const t = useKitTranslate();
+  const copyLabel = selectionMenuLabels?.copy ?? t('common.copy');
+  const copiedLabel = t('common.copied');
+  const root = useRef<HTMLElement | null>(null);
   const parser = useRef<IncrementalMarkdown>(null);
   parser.current ??= new IncrementalMarkdown();
   const blocks = useMemo(() => parser.current!.parse(markdown), [markdown]);
@@ -435,16 +454,16 @@ export function MarkdownView({ markdown, fontSizeStep, selectable, copyLabel, co
       copyLabel,
       copiedLabel,
       onLinkPress,
-      onCopyCode,
     }),
-    [size, tw, foreground, primary, muted, selectable, copyLabel, copiedLabel, onLinkPress, onCopyCode],
+    [size, tw, foreground, primary, muted, selectable, copyLabel, copiedLabel, onLinkPress],
   );
   const shown = useProgressiveCount(blocks.length);
   return (
-    <View style={ctx.styles.views.root} testID={testID ?? 'markdown'} dataSet={{ complete: shown >= blocks.length ? 'true' : 'false' }}>
+    <View ref={root as never} style={ctx.styles.views.root} testID={testID ?? 'markdown'} aria-busy={isStreaming} dataSet={{ complete: shown >= blocks.length ? 'true' : 'false' }}>
       {(shown >= blocks.length ? blocks : blocks.slice(0, shown)).map((block, index) => (
-        <Block key={index} block={block} ctx={ctx} />
+        <Block key={index} block={block} index={index} ctx={ctx} />
       ))}
+      {selectable && selectionMenuLabels ? <MarkdownSelectionMenu root={root} markdown={markdown} blocks={blocks} labels={selectionMenuLabels} copy={copyText} /> : null}
     </View>
   );
 }
