@@ -9,6 +9,9 @@ import {
   viewMainFields,
 } from './frontend/viteShared.ts';
 
+// SQLite reads "file:" names as URIs in every test process, as in the host (backend/platform/sqliteUriFilenames.ts).
+process.env.SQLITE_USE_URI = '1';
+
 const shared = {
   testTimeout: 20_000,
   hookTimeout: 30_000,

@@ -1,5 +1,6 @@
 // The host entry (`npm start`): the platform, crash telemetry, then the service host over the
 // data folder until SIGINT or SIGTERM.
+import './platform/sqliteUriFilenames.ts';
 import { setAccountRedirectOrigin, wireAppServices, wireStartedServices } from './appWiring.ts';
 import { BRIDGE_PORT_ENV, bridgePortFrom, startHostRuntime, VIEW_DEV_URL_ENV, viewBundleFolder } from './hostRuntime.ts';
 import type { RunningBridge } from './bridge/startBridgeServer.ts';

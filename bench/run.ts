@@ -6,6 +6,8 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 const root = join(fileURLToPath(import.meta.url), '..', '..');
+// SQLite reads "file:" names as URIs in each benchmark's process, as in the host.
+process.env.SQLITE_USE_URI = '1';
 const filter = process.argv[2];
 
 function* walk(dir: string): Generator<string> {

@@ -4,6 +4,7 @@
 // bytes, and nothing here opens the live file but SQLite.
 import Database from 'better-sqlite3';
 import { DatabaseFileRefusedError, identifyDatabaseFile, type DatabaseFile } from '../../../platform/databaseFile.ts';
+import { backupIntoExisting } from '../../../platform/sqliteUriFilenames.ts';
 import { migrations as shippedMigrations } from '../migrations/migrationSet.ts';
 import type { MigrationSet } from '../migrationTypes.ts';
 import { BackupError } from '@vesper/shared/contracts/backup';
@@ -148,11 +149,11 @@ export const handlers = {
     // The backup opens the file inside its call: judged after each step, the first of which copies no page.
     const judge = file.expectOpen();
     try {
-      await source.backup(path, {
-        progress: () => {
-          judge();
-          return PAGES_PER_STEP;
-        },
+      // The copy was just made in the held folder: SQLite opens it without creating, so a folder
+      // swapped for a link on the way makes no file where the link leads.
+      await backupIntoExisting(source, path, () => {
+        judge();
+        return PAGES_PER_STEP;
       });
     } catch (error) {
       throw fileFailure(error, missingFolder());

@@ -1,0 +1,55 @@
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { backupIntoExisting, openExistingUri } from './sqliteUriFilenames.ts';
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+const folder = () => {
+  const made = mkdtempSync(join(tmpdir(), 'sqlite-uri-'));
+  folders.push(made);
+  return made;
+};
+
+describe('backupIntoExisting', () => {
+  it('copies every page into a file that exists, stepping as asked', async () => {
+    const source = new Database(':memory:');
+    source.exec('CREATE TABLE t (v TEXT); INSERT INTO t VALUES (\'a\'), (\'b\');');
+    const target = join(folder(), 'copy #1?.db');
+    writeFileSync(target, '');
+    let steps = 0;
+    await backupIntoExisting(source, target, () => {
+      steps++;
+      return 1;
+    });
+    const copy = new Database(target, { readonly: true });
+    expect(copy.prepare('SELECT v FROM t ORDER BY v').pluck().all()).toEqual(['a', 'b']);
+    copy.close();
+    source.close();
+    expect(steps).toBeGreaterThan(0);
+  });
+
+  it('makes no file where none is, and stops when a step refuses', async () => {
+    const source = new Database(':memory:');
+    source.exec('CREATE TABLE t (v TEXT)');
+    const empty = folder();
+    await expect(backupIntoExisting(source, join(empty, 'absent.db'), () => 1)).rejects.toMatchObject({ code: 'SQLITE_CANTOPEN' });
+    expect(readdirSync(empty)).toEqual([]);
+    const target = join(empty, 'there.db');
+    writeFileSync(target, '');
+    await expect(
+      backupIntoExisting(source, target, () => {
+        throw new Error('judged');
+      }),
+    ).rejects.toThrow('judged');
+    source.close();
+  });
+
+  it('escapes what a URI would read as its query or fragment', () => {
+    expect(openExistingUri('/a/b%c?d#e.db')).toBe('file:/a/b%25c%3Fd%23e.db?mode=rw');
+  });
+});
