@@ -71,6 +71,7 @@ function onFile<T>(missing: () => BackupError, step: () => T): T {
 
 const missingFile = () => new BackupError('invalid', 'The backup database is missing.');
 const missingFolder = () => new BackupError('storage', 'The folder of the database copy is gone.');
+const SWAPPED_COPY = 'The database file was swapped while it was opened.';
 
 /** A backup's database file must be an SQLite file that holds everything itself. */
 function assertSealed(file: DatabaseFile): void {
@@ -156,6 +157,8 @@ export const handlers = {
         return PAGES_PER_STEP;
       });
     } catch (error) {
+      // The file made a moment ago is not where SQLite looked: the name led elsewhere.
+      if ((error as { code?: unknown }).code === 'SQLITE_CANTOPEN') throw new BackupError('storage', SWAPPED_COPY);
       throw fileFailure(error, missingFolder());
     }
     onFile(missingFolder, () => file.patch(FORMAT_VERSIONS, ROLLBACK_MODE));
