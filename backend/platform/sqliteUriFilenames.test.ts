@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -41,11 +41,16 @@ describe('backupIntoExisting', () => {
     expect(readdirSync(empty)).toEqual([]);
     const target = join(empty, 'there.db');
     writeFileSync(target, '');
+    const descriptors = () => readdirSync('/proc/self/fd').length;
+    const before = descriptors();
     await expect(
       backupIntoExisting(source, target, () => {
         throw new Error('judged');
       }),
     ).rejects.toThrow('judged');
+    // The copy's connection is closed, and the file it stopped in is left where it was.
+    expect(descriptors()).toBe(before);
+    expect(existsSync(target)).toBe(true);
     source.close();
   });
 

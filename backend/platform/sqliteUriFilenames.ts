@@ -9,7 +9,8 @@ process.env.SQLITE_USE_URI = '1';
 
 /** The URI SQLite opens `path` by for reading and writing, never creating it. */
 export function openExistingUri(path: string): string {
-  return `file:${path.replace(/[%?#]/g, (char) => `%${char.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`)}?mode=rw`;
+  // The three characters a URI reads as its own, each two hex digits: # 23, % 25, ? 3F.
+  return `file:${path.replace(/[%?#]/g, (char) => `%${char.charCodeAt(0).toString(16).toUpperCase()}`)}?mode=rw`;
 }
 
 interface BackupHandle {

@@ -6,6 +6,7 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as databaseFile from '../../../platform/databaseFile.ts';
+import * as sqliteUri from '../../../platform/sqliteUriFilenames.ts';
 import { resetPlatformForTests, type FolderHandleSync } from '../../../platform/index.ts';
 import { installTestPlatform, type TestPlatform } from '../../../platform/testPlatform.ts';
 import { AppDatabase } from '../appDatabase.ts';
@@ -17,6 +18,10 @@ import { bundledBackupVersion } from './lineage.ts';
 vi.mock('../../../platform/databaseFile.ts', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../../../platform/databaseFile.ts')>();
   return { ...actual, identifyDatabaseFile: vi.fn(actual.identifyDatabaseFile) };
+});
+vi.mock('../../../platform/sqliteUriFilenames.ts', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../../platform/sqliteUriFilenames.ts')>();
+  return { ...actual, backupIntoExisting: vi.fn(actual.backupIntoExisting) };
 });
 const { identifyDatabaseFile } = await vi.importActual<typeof import('../../../platform/databaseFile.ts')>('../../../platform/databaseFile.ts');
 
@@ -249,6 +254,23 @@ describe('a copy', () => {
     // The backup's own new file goes again; the file identified was never written.
     expect(readdirSync(path('held'))).toEqual(['decoy.db']);
     expect(statSync(path('held', 'decoy.db')).size).toBe(0);
+  });
+
+  it('stops before a page is written when SQLite opened a file that stood where the name now leads', async () => {
+    liveDatabase();
+    handlers.openLive({ path: path('live.db') });
+    writeFileSync(path('held', 'vesper.db'), '');
+    vi.mocked(databaseFile.identifyDatabaseFile).mockImplementationOnce((_path, options) => identifyDatabaseFile(folder.pathOf('decoy.db'), options));
+    await expect(handlers.copyInto({ path: folder.pathOf('vesper.db') })).rejects.toMatchObject({ name: 'BackupError', code: 'storage', message: 'The database file was swapped while it was opened.' });
+    expect(statSync(path('held', 'vesper.db')).size).toBe(0);
+  });
+
+  it('passes on a failure of the copy itself as it is (a full disk stays a full disk)', async () => {
+    liveDatabase();
+    handlers.openLive({ path: path('live.db') });
+    const full = Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    vi.mocked(sqliteUri.backupIntoExisting).mockRejectedValueOnce(full);
+    await expect(handlers.copyInto({ path: folder.pathOf('vesper.db') })).rejects.toBe(full);
   });
 
   it('is made only where nothing is, never over a file already there', async () => {
