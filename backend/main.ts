@@ -1,6 +1,6 @@
 // The host entry (`npm start`): the platform, crash telemetry, then the service host over the
 // data folder until SIGINT or SIGTERM.
-import './platform/sqliteUriFilenames.ts';
+import { enableSqliteUriNames } from './platform/sqliteUriFilenames.ts';
 import { setAccountRedirectOrigin, wireAppServices, wireStartedServices } from './appWiring.ts';
 import { BRIDGE_PORT_ENV, bridgePortFrom, startHostRuntime, VIEW_DEV_URL_ENV, viewBundleFolder } from './hostRuntime.ts';
 import type { RunningBridge } from './bridge/startBridgeServer.ts';
@@ -62,6 +62,8 @@ async function main(): Promise<void> {
   if (!(await hostBuildConfirmed())) return;
   // Before any connection or child process: both must see the authorities the user named.
   trustDeferredCaCerts();
+  // Before the first database connection, which loads SQLite's binding.
+  enableSqliteUriNames();
   let platform: NodePlatform;
   try {
     platform = createNodePlatform();

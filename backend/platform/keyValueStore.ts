@@ -1,4 +1,3 @@
-import './sqliteUriFilenames.ts';
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';

@@ -1,4 +1,3 @@
-import '../../platform/sqliteUriFilenames.ts';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import Database from 'better-sqlite3';
 import { drizzle, type BetterSQLite3Database } from 'drizzle-orm/better-sqlite3';

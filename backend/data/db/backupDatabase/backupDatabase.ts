@@ -1,4 +1,3 @@
-import '../../../platform/sqliteUriFilenames.ts';
 import Database from 'better-sqlite3';
 import { AGENT_AVATAR_FILE_PREFIX } from '../../avatars/agentAvatars.ts';
 import { getPlatform, type FolderHandleSync } from '../../../platform/index.ts';

@@ -6,7 +6,7 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as databaseFile from '../../../platform/databaseFile.ts';
-import * as sqliteUri from '../../../platform/sqliteUriFilenames.ts';
+import * as sqliteUri from '../../../platform/backupCopy.ts';
 import { resetPlatformForTests, type FolderHandleSync } from '../../../platform/index.ts';
 import { installTestPlatform, type TestPlatform } from '../../../platform/testPlatform.ts';
 import { AppDatabase } from '../appDatabase.ts';
@@ -19,8 +19,8 @@ vi.mock('../../../platform/databaseFile.ts', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../../../platform/databaseFile.ts')>();
   return { ...actual, identifyDatabaseFile: vi.fn(actual.identifyDatabaseFile) };
 });
-vi.mock('../../../platform/sqliteUriFilenames.ts', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../../platform/sqliteUriFilenames.ts')>();
+vi.mock('../../../platform/backupCopy.ts', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../../platform/backupCopy.ts')>();
   return { ...actual, backupIntoExisting: vi.fn(actual.backupIntoExisting) };
 });
 const { identifyDatabaseFile } = await vi.importActual<typeof import('../../../platform/databaseFile.ts')>('../../../platform/databaseFile.ts');

@@ -4,7 +4,7 @@
 // bytes, and nothing here opens the live file but SQLite.
 import Database from 'better-sqlite3';
 import { DatabaseFileRefusedError, identifyDatabaseFile, type DatabaseFile } from '../../../platform/databaseFile.ts';
-import { backupIntoExisting } from '../../../platform/sqliteUriFilenames.ts';
+import { backupIntoExisting } from '../../../platform/backupCopy.ts';
 import { migrations as shippedMigrations } from '../migrations/migrationSet.ts';
 import type { MigrationSet } from '../migrationTypes.ts';
 import { BackupError } from '@vesper/shared/contracts/backup';

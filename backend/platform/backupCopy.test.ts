@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { backupIntoExisting, openExistingUri } from './sqliteUriFilenames.ts';
+import { backupIntoExisting } from './backupCopy.ts';
+import { openExistingUri } from './sqliteUriFilenames.ts';
 
 const folders: string[] = [];
 afterEach(() => {
