@@ -2460,16 +2460,20 @@ describe('what the manager does not do, that a mistake would', () => {
     expect(asked).toEqual([{ domain: 'configuration' }]);
   });
 
-  it('stores the grants only when they changed: a dial and a renewed authorization with the same grants write nothing and announce nothing', async () => {
+  it('stores every authorization it applies as paired, so a row marked for repair meanwhile is paired again by a renewal with the same grants', async () => {
     const record = await paired();
-    const writes = vi.spyOn(store, 'updateStatus');
-    const before = (await store.getRow(record.id)).updatedAt;
+    const grants = (await store.getRow(record.id)).grants;
     const lease = await manager.retain(record.id, 'agent');
     const session = await lease.ready();
+    const writes = vi.spyOn(store, 'updateStatus');
+    await store.updateStatus(record.id, { status: 'needs-repair' });
+    writes.mockClear();
     await session.authenticate((await store.getRow(record.id)).deviceId);
     await turns();
-    expect(writes).not.toHaveBeenCalled();
-    expect((await store.getRow(record.id)).updatedAt).toBe(before);
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(writes.mock.calls[0]![1]).toEqual({ grants, status: 'paired' });
+    await writes.mock.results[0]!.value;
+    expect(await store.getRow(record.id)).toMatchObject({ grants, status: 'paired' });
     lease.release();
   });
 

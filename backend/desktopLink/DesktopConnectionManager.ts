@@ -590,10 +590,8 @@ export class DesktopConnectionManager extends BaseService {
     const keys = new Set(granted.map((grant) => grantKey(grant.domain, grant.grantId)));
     for (const grant of entry.row.grants) if (!keys.has(grantKey(grant.domain, grant.grantId))) this.notify({ connectionId, domain: grant.domain, grantId: grant.grantId });
     for (const lease of [...entry.leases]) if (!keys.has(grantKey(lease.domain, lease.grantId))) this.retire(entry, lease, 'not-authorized');
-    if (JSON.stringify(granted) !== JSON.stringify(entry.row.grants)) {
-      await this.store.updateStatus(connectionId, { grants: granted, status: 'paired' }, undefined, entry.row);
-      entry.row = { ...entry.row, grants: granted };
-    }
+    await this.store.updateStatus(connectionId, { grants: granted, status: 'paired' }, undefined, entry.row);
+    entry.row = { ...entry.row, grants: granted };
     if (entry.leases.size === 0) session.close();
   }
 
