@@ -223,6 +223,21 @@ describe('resumable uploads', () => {
     expect([...desktop.uploads.values()][0]!.expectedSha256).toBeUndefined();
   });
 
+  it('sends the file it opened, even when its name is given to another file before the first chunk', async () => {
+    const fs = getPlatform().fileSystem;
+    const other = Buffer.alloc(bytes.length, 7);
+    const swap = async (method: string, params: Record<string, unknown>) => {
+      if (method === 'agent.uploads.prepare') {
+        const aside = fs.join(fs.cacheDirectory, 'other.bin');
+        await fs.writeBytes(aside, other);
+        await fs.move(aside, uri());
+      }
+      return request(method, params);
+    };
+    const [ref] = await uploadAttachments([file], port(), swap, new AbortController().signal, () => {}, [], () => {}, transport('none'));
+    expect(digest(desktop.uploads.get(ref!.uploadId)!.bytes)).toBe(digest(bytes));
+  });
+
   it('an empty selection still asks for the transport and reports 0 of 0', async () => {
     const progress: Array<[number, number]> = [];
     let asked = false;

@@ -9,6 +9,7 @@ import { agentUploadLimits, RemoteAgentError, uploadMetadataSchema, uploadStateS
 import { FileEntryIdSchema } from '@vesper/shared/data/types/file';
 import { loggerService } from '../services/logger/index.ts';
 import { getPlatform } from '../platform/index.ts';
+import type { FileReader } from '../platform/types.ts';
 
 const log = loggerService.withContext('RemoteUploads');
 const VERIFY_POLL_MS = 250;
@@ -121,88 +122,94 @@ export async function uploadAttachments(
   for (const [index, attachment] of attachments.entries()) {
     stop(signal);
     const { source, size } = sources[index]!;
-    let record = records.find((candidate) => candidate.fileEntryId === attachment.fileEntryId);
-    if (record && Number(record.metadata.byteLength) !== size) throw new RemoteAgentError('UPLOAD_SOURCE_CHANGED');
-    if (!record) {
-      const metadata = uploadMetadataSchema.safeParse({
-        uploadId: fixedUploadId ?? randomUUID(),
-        filename: attachment.name,
-        mediaType: attachment.mediaType,
-        byteLength: String(size),
-        ...(transport.checksumAlgorithm ? { checksumAlgorithm: transport.checksumAlgorithm } : {}),
-      });
-      if (!metadata.success) throw new RemoteAgentError('INVALID_ATTACHMENT');
-      record = { fileEntryId: attachment.fileEntryId, sourceFileEntryId: source.entry.id, metadata: metadata.data };
-      save(record);
-    }
-    if (record.metadata.checksumAlgorithm !== transport.checksumAlgorithm) throw new RemoteAgentError('UPGRADE_REQUIRED');
-    const current = () => records.find((candidate) => candidate.fileEntryId === attachment.fileEntryId)!;
+    // Every chunk comes from the file opened here, even if its name is given to another file meanwhile.
+    const reader = await fs.openRead(source.uri);
+    try {
+      let record = records.find((candidate) => candidate.fileEntryId === attachment.fileEntryId);
+      if (record && Number(record.metadata.byteLength) !== size) throw new RemoteAgentError('UPLOAD_SOURCE_CHANGED');
+      if (!record) {
+        const metadata = uploadMetadataSchema.safeParse({
+          uploadId: fixedUploadId ?? randomUUID(),
+          filename: attachment.name,
+          mediaType: attachment.mediaType,
+          byteLength: String(size),
+          ...(transport.checksumAlgorithm ? { checksumAlgorithm: transport.checksumAlgorithm } : {}),
+        });
+        if (!metadata.success) throw new RemoteAgentError('INVALID_ATTACHMENT');
+        record = { fileEntryId: attachment.fileEntryId, sourceFileEntryId: source.entry.id, metadata: metadata.data };
+        save(record);
+      }
+      if (record.metadata.checksumAlgorithm !== transport.checksumAlgorithm) throw new RemoteAgentError('UPGRADE_REQUIRED');
+      const current = () => records.find((candidate) => candidate.fileEntryId === attachment.fileEntryId)!;
 
-    const transfer = (inner: AbortSignal) =>
-      transferFile(current, save, source.uri, size, request, transport, inner, (sent, phase) => onProgress(done + sent, total, phase), fixedUploadId, (bytes) => (acknowledged += bytes));
-    let state: UploadState;
-    if (record.metadata.checksumAlgorithm === 'sha256') {
-      const inner = new AbortController();
-      const relay = () => inner.abort(abortReason(signal));
-      signal.addEventListener('abort', relay, { once: true });
-      const hashing = (async () => {
-        const digest = await files.hashFile(source.entry.id, inner.signal);
-        if (typeof digest !== 'string' || !/^[0-9a-f]{64}$/.test(digest)) throw new RemoteAgentError('VERIFICATION_FAILED');
-        const stored = current();
-        if (stored.expectedSha256 !== undefined && stored.expectedSha256 !== digest) throw new RemoteAgentError('UPLOAD_SOURCE_CHANGED');
-        if (stored.expectedSha256 === undefined) save({ ...stored, expectedSha256: digest });
-        log.info('Upload source hashed', { uploadId: stored.metadata.uploadId, elapsedMs: Date.now() - started });
-      })();
-      let failure: unknown;
-      const fail = (error: unknown) => {
-        if (failure === undefined) failure = error;
-        if (!inner.signal.aborted) inner.abort(error);
-      };
-      const guarded = hashing.catch((error: unknown) => {
-        fail(error);
-      });
-      let transferred: Promise<UploadState | undefined>;
-      // A resumed upload waits for the digest, so a changed source is refused before more bytes go.
-      if (hadRecord.has(attachment.fileEntryId)) {
-        transferred = guarded.then(() => (failure === undefined ? transfer(inner.signal) : undefined)).catch((error: unknown) => (fail(error), undefined));
+      const transfer = (inner: AbortSignal) =>
+        transferFile(current, save, reader, size, request, transport, inner, (sent, phase) => onProgress(done + sent, total, phase), fixedUploadId, (bytes) => (acknowledged += bytes));
+      let state: UploadState;
+      if (record.metadata.checksumAlgorithm === 'sha256') {
+        const inner = new AbortController();
+        const relay = () => inner.abort(abortReason(signal));
+        signal.addEventListener('abort', relay, { once: true });
+        const hashing = (async () => {
+          const digest = await files.hashFile(source.entry.id, inner.signal);
+          if (typeof digest !== 'string' || !/^[0-9a-f]{64}$/.test(digest)) throw new RemoteAgentError('VERIFICATION_FAILED');
+          const stored = current();
+          if (stored.expectedSha256 !== undefined && stored.expectedSha256 !== digest) throw new RemoteAgentError('UPLOAD_SOURCE_CHANGED');
+          if (stored.expectedSha256 === undefined) save({ ...stored, expectedSha256: digest });
+          log.info('Upload source hashed', { uploadId: stored.metadata.uploadId, elapsedMs: Date.now() - started });
+        })();
+        let failure: unknown;
+        const fail = (error: unknown) => {
+          if (failure === undefined) failure = error;
+          if (!inner.signal.aborted) inner.abort(error);
+        };
+        const guarded = hashing.catch((error: unknown) => {
+          fail(error);
+        });
+        let transferred: Promise<UploadState | undefined>;
+        // A resumed upload waits for the digest, so a changed source is refused before more bytes go.
+        if (hadRecord.has(attachment.fileEntryId)) {
+          transferred = guarded.then(() => (failure === undefined ? transfer(inner.signal) : undefined)).catch((error: unknown) => (fail(error), undefined));
+        } else {
+          transferred = transfer(inner.signal).catch((error: unknown) => (fail(error), undefined));
+        }
+        const [, answer] = await Promise.all([guarded, transferred]);
+        signal.removeEventListener('abort', relay);
+        if (failure !== undefined || answer === undefined) {
+          if (signal.aborted) throw abortReason(signal);
+          throw hashFailure(failure);
+        }
+        state = answer;
       } else {
-        transferred = transfer(inner.signal).catch((error: unknown) => (fail(error), undefined));
+        state = await transfer(signal);
       }
-      const [, answer] = await Promise.all([guarded, transferred]);
-      signal.removeEventListener('abort', relay);
-      if (failure !== undefined || answer === undefined) {
-        if (signal.aborted) throw abortReason(signal);
-        throw hashFailure(failure);
-      }
-      state = answer;
-    } else {
-      state = await transfer(signal);
-    }
 
-    stop(signal);
-    onProgress(done + size, total, 'verifying');
-    record = current();
-    if (state.state === 'receiving') {
-      state = readState(
-        await request('agent.uploads.complete', { uploadId: record.metadata.uploadId, writerEpoch: state.writerEpoch, ...(record.expectedSha256 ? { expectedSha256: record.expectedSha256 } : {}) }, signal),
-      );
-    }
-    while (state.state === 'verifying') {
-      await wait(VERIFY_POLL_MS, signal);
       stop(signal);
-      state = readState(await request('agent.uploads.get', { uploadId: record.metadata.uploadId }, signal));
+      onProgress(done + size, total, 'verifying');
+      record = current();
+      if (state.state === 'receiving') {
+        state = readState(
+          await request('agent.uploads.complete', { uploadId: record.metadata.uploadId, writerEpoch: state.writerEpoch, ...(record.expectedSha256 ? { expectedSha256: record.expectedSha256 } : {}) }, signal),
+        );
+      }
+      while (state.state === 'verifying') {
+        await wait(VERIFY_POLL_MS, signal);
+        stop(signal);
+        state = readState(await request('agent.uploads.get', { uploadId: record.metadata.uploadId }, signal));
+      }
+      if (state.state === 'failed') throw new RemoteAgentError(state.failureCode ?? 'VERIFICATION_FAILED');
+      const valid =
+        state.uploadId === record.metadata.uploadId &&
+        state.state === 'ready' &&
+        state.committedOffset === String(size) &&
+        state.checksumAlgorithm === record.metadata.checksumAlgorithm &&
+        (record.metadata.checksumAlgorithm !== 'sha256' || state.sha256 === record.expectedSha256);
+      if (!valid) throw new RemoteAgentError('INVALID_ATTACHMENT');
+      result.push({ uploadId: record.metadata.uploadId });
+      done += size;
+      onProgress(done, total);
+    } finally {
+      await reader.close();
     }
-    if (state.state === 'failed') throw new RemoteAgentError(state.failureCode ?? 'VERIFICATION_FAILED');
-    const valid =
-      state.uploadId === record.metadata.uploadId &&
-      state.state === 'ready' &&
-      state.committedOffset === String(size) &&
-      state.checksumAlgorithm === record.metadata.checksumAlgorithm &&
-      (record.metadata.checksumAlgorithm !== 'sha256' || state.sha256 === record.expectedSha256);
-    if (!valid) throw new RemoteAgentError('INVALID_ATTACHMENT');
-    result.push({ uploadId: record.metadata.uploadId });
-    done += size;
-    onProgress(done, total);
   }
   log.info('Upload completed', { byteLength: total, acknowledgedBytes: acknowledged, elapsedMs: Date.now() - started });
   return result;
@@ -211,7 +218,7 @@ export async function uploadAttachments(
 async function transferFile(
   current: () => UploadProgress,
   save: (record: UploadProgress) => void,
-  uri: string,
+  reader: FileReader,
   size: number,
   request: UploadRequest,
   transport: UploadTransport,
@@ -253,7 +260,6 @@ async function transferFile(
   const writerEpoch = resumed.writerEpoch;
   let offset = committed;
   progress(offset);
-  const fs = getPlatform().fileSystem;
   while (offset < size) {
     stop(signal);
     const burstStart = Date.now();
@@ -262,7 +268,7 @@ async function transferFile(
     try {
       for (let slot = 0; slot < uploadTransferLimits.window && offset < size; slot += 1) {
         const length = Math.min(uploadTransferLimits.chunkBytes, size - offset);
-        const bytes = await fs.readRange(uri, offset, length);
+        const bytes = await reader.read(offset, length);
         if (bytes.length === 0) throw new RemoteAgentError('RESOURCE_UNAVAILABLE');
         const chunkOffset = offset;
         const end = chunkOffset + bytes.length;
