@@ -20,16 +20,19 @@ export function createUploadFilePort(entries: FileEntryService): UploadFilePort 
     async hashFile(fileEntryId, signal) {
       const source = await resolve(fileEntryId);
       if (!source) throw Object.assign(new Error('File is gone'), { code: 'RESOURCE_UNAVAILABLE' });
-      const fs = getPlatform().fileSystem;
-      const { size } = await fs.getInfo(source.uri);
-      const hash = createHash('sha256');
-      for (let offset = 0; offset < size; offset += HASH_SLICE_BYTES) {
-        if (signal.aborted) throw abortReason(signal);
-        const bytes = await fs.readRange(source.uri, offset, Math.min(HASH_SLICE_BYTES, size - offset));
-        if (bytes.length === 0) throw Object.assign(new Error('File is shorter than its size'), { code: 'RESOURCE_UNAVAILABLE' });
-        hash.update(bytes);
+      const reader = await getPlatform().fileSystem.openRead(source.uri);
+      try {
+        const hash = createHash('sha256');
+        for (let offset = 0; offset < reader.size; offset += HASH_SLICE_BYTES) {
+          if (signal.aborted) throw abortReason(signal);
+          const bytes = await reader.read(offset, Math.min(HASH_SLICE_BYTES, reader.size - offset));
+          if (bytes.length === 0) throw Object.assign(new Error('File is shorter than its size'), { code: 'RESOURCE_UNAVAILABLE' });
+          hash.update(bytes);
+        }
+        return hash.digest('hex');
+      } finally {
+        await reader.close();
       }
-      return hash.digest('hex');
     },
   };
 }
