@@ -122,4 +122,26 @@ describe('attachment drafts', () => {
     after.submitted(again.selectionId);
     expect(after.get()).toEqual([]);
   });
+
+  it('checks the saved uploads of a draft taken up again one file after another, so the lost ones are cancelled in the order of the selection', async () => {
+    const before = make();
+    const first = await before.prepare(key, target, [file('A'), file('B')]);
+    before.stop();
+    desktop.uploads.clear();
+    const asked: string[] = [];
+    // The desktop answers the first file's question last, when both are asked at once.
+    const slowFirst = async (method: string, params: Record<string, unknown>) => {
+      if (method === 'agent.uploads.get') {
+        asked.push(String(params.uploadId));
+        if (params.uploadId === first.uploaded[0]!.uploadId) await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      return request(method, params);
+    };
+    const after = new RemoteAttachmentDrafts('c1:lease:attachment-drafts', storage, files, slowFirst, new AbortController().signal, () => {}, transport);
+    after.recover();
+    await after.drain();
+    const lost = first.uploaded.map((upload) => upload.uploadId);
+    expect(asked.slice(0, 2)).toEqual(lost);
+    expect(desktop.cancelledUploads).toEqual(lost);
+  });
 });

@@ -269,25 +269,31 @@ export class RemoteAttachmentDrafts {
     }
     stop();
     let renewed = false;
-    draft.files = await Promise.all(
-      draft.files.map(async (file) => {
-        if (file.saved.length === 0) return file;
-        const stale = file.saved.some((record) => record.metadata.checksumAlgorithm !== checksum);
-        let lost = false;
-        if (!stale) {
-          try {
-            await this.request('agent.uploads.get', { uploadId: file.uploadId }, signal);
-          } catch (error) {
-            if (!(error instanceof RemoteAgentError && error.code === 'NOT_FOUND')) throw error;
-            lost = true;
-          }
+    const checked: typeof draft.files = [];
+    for (const file of draft.files) {
+      if (file.saved.length === 0) {
+        checked.push(file);
+        continue;
+      }
+      const stale = file.saved.some((record) => record.metadata.checksumAlgorithm !== checksum);
+      let lost = false;
+      if (!stale) {
+        try {
+          await this.request('agent.uploads.get', { uploadId: file.uploadId }, signal);
+        } catch (error) {
+          if (!(error instanceof RemoteAgentError && error.code === 'NOT_FOUND')) throw error;
+          lost = true;
         }
-        if (!stale && !lost) return file;
-        renewed = true;
-        draft.removed.push({ ...file });
-        return this.renewed(file, checksum, lost);
-      }),
-    );
+      }
+      if (!stale && !lost) {
+        checked.push(file);
+        continue;
+      }
+      renewed = true;
+      draft.removed.push({ ...file });
+      checked.push(this.renewed(file, checksum, lost));
+    }
+    draft.files = checked;
     if (renewed) this.persist();
     stop();
     const manifest = attachmentDraftManifestSchema.parse(
