@@ -422,15 +422,16 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
   const translation = createTranslationModule({
     ai: {
       async generateText({ model, instructions, text, options }, { signal, onText }) {
-        const result = await (await services.ai()).generateText({
-          uniqueModelId: createUniqueModelId(model.providerId, model.modelId),
-          system: instructions,
-          prompt: text,
-          reasoningEffort: options.reasoningEffort,
-          ...(signal ? { requestOptions: { signal } } : {}),
-        });
-        // One non-streamed generation: the whole text is the first and last piece.
-        onText?.(result.text);
+        const result = await (await services.ai()).generateText(
+          {
+            uniqueModelId: createUniqueModelId(model.providerId, model.modelId),
+            system: instructions,
+            prompt: text,
+            reasoningEffort: options.reasoningEffort,
+            ...(signal ? { requestOptions: { signal } } : {}),
+          },
+          onText ? { onText } : {},
+        );
         return { finishReason: result.finishReason, text: result.text };
       },
     },

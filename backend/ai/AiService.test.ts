@@ -242,11 +242,10 @@ describe('AiService.checkModel', () => {
     await expect(service.checkModel({ uniqueModelId: id, timeout: 100 })).rejects.toThrow('Check model timeout');
   });
 
-  it("gives the provider's answer the whole time limit, however long the request takes to prepare", async () => {
+  it('counts the request preparation against the time limit', async () => {
     const { service, addModel } = setup(FAMILIES.chat!, { modelLookupMs: 300 });
     const id = addModel('fake-chat');
-    await expect(service.checkModel({ uniqueModelId: id, timeout: 150 })).resolves.toMatchObject({ latency: expect.any(Number) });
-    expect(fake.requests).toHaveLength(1);
+    await expect(service.checkModel({ uniqueModelId: id, timeout: 150 })).rejects.toThrow('Check model timeout');
   });
 
   it('fails at once on an aborted signal without calling the model', async () => {
@@ -266,6 +265,47 @@ describe('AiService.checkModel', () => {
     const { service, addModel } = setup(FAMILIES.chat!);
     const id = addModel(`error-${status}`);
     await expect(service.checkModel({ uniqueModelId: id })).rejects.toMatchObject({ statusCode: Number(status) });
+  });
+});
+
+describe('AiService.generateText streaming', () => {
+  it('hands on the whole text so far after each piece and answers the finished text', async () => {
+    const { service, addModel, usage } = setup(FAMILIES.chat!);
+    const id = addModel('pieces:Bon|jour| le monde');
+    const seen: string[] = [];
+    const result = await service.generateText({ uniqueModelId: id, prompt: 'translate' }, { onText: (text) => seen.push(text) });
+    expect(seen).toEqual(['Bon', 'Bonjour', 'Bonjour le monde']);
+    expect([result.text, result.finishReason]).toEqual(['Bonjour le monde', 'stop']);
+    expect(fake.requests.at(-1)!.body.stream).toBe(true);
+    await expect.poll(() => usage.length).toBe(1);
+  });
+
+  it('ends on the text a plugin rewrote, with tagged reasoning moved out', async () => {
+    const { service, addModel } = setup(FAMILIES.chat!);
+    const id = addModel('pieces:<think>plan first</think>|Done.');
+    const seen: string[] = [];
+    const result = await service.generateText({ uniqueModelId: id, prompt: 'go' }, { onText: (text) => seen.push(text) });
+    expect([result.reasoningText, result.text, seen.at(-1)]).toEqual(['plan first', 'Done.', 'Done.']);
+  });
+
+  it.each([
+    ['a refused request', 'error-503', { statusCode: 503 }],
+    ['a malformed stream', 'bad-stream', {}],
+  ])('fails on %s instead of answering the text so far', async (_label, modelId, expected) => {
+    const { service, addModel } = setup(FAMILIES.chat!);
+    const id = addModel(modelId);
+    await expect(service.generateText({ uniqueModelId: id, prompt: 'go' }, { onText: () => undefined })).rejects.toMatchObject(expected);
+  });
+
+  it('rejects with the abort when the caller stops it', async () => {
+    const { service, addModel } = setup(FAMILIES.chat!);
+    const id = addModel('hang');
+    const controller = new AbortController();
+    const reason = new Error('left the chat');
+    const pending = service.generateText({ uniqueModelId: id, prompt: 'go', requestOptions: { signal: controller.signal } }, { onText: () => undefined });
+    await expect.poll(() => fake.requests.length).toBe(1);
+    controller.abort(reason);
+    await expect(pending).rejects.toBe(reason);
   });
 });
 

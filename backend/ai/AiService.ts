@@ -3,6 +3,7 @@
 import { InvalidToolInputError, jsonSchema, Output, type ToolCallRepairFunction, type ToolSet } from 'ai';
 import { createExecutor, generateImage as coreGenerateImage, generateText as coreGenerateText } from '@vesper/ai-core/core/executor';
 import type { AiCorePlugin } from '@vesper/ai-core/core/types';
+import type { RuntimeExecutor } from '@vesper/ai-core/core/runtimeExecutor';
 import { extensionRegistry } from '@vesper/ai-core/providers/registry';
 import type { ImageModelV3 } from '@ai-sdk/provider';
 import { buildAgentPlugins } from '@vesper/ai-core/requestPlugins/buildAgentPlugins';
@@ -129,6 +130,37 @@ export function createAiRepair(options: AiRepairOptions): ToolCallRepairFunction
   };
 }
 
+/** Text generation callbacks; with `onText` the answer streams and it gets the whole text so far after each piece. */
+export interface AiTextCallbacks {
+  onText?: (textSoFar: string) => void;
+}
+
+type GeneratedText = Awaited<ReturnType<RuntimeExecutor['generateText']>>;
+/** What a generation answers, streamed or not. */
+export type AiTextResult = Pick<GeneratedText, 'text' | 'reasoningText' | 'finishReason' | 'toolCalls' | 'content' | 'steps' | 'usage' | 'totalUsage' | 'response'>;
+
+async function streamTextPieces(result: Awaited<ReturnType<RuntimeExecutor['streamText']>>, onText: (textSoFar: string) => void): Promise<AiTextResult> {
+  let soFar = '';
+  for await (const part of result.fullStream) {
+    if (part.type === 'text-delta' && part.text !== '') {
+      soFar += part.text;
+      onText(soFar);
+    } else if (part.type === 'error') throw part.error;
+  }
+  const [text, reasoningText, finishReason, toolCalls, content, steps, usage, totalUsage, response] = await Promise.all([
+    result.text,
+    result.reasoningText,
+    result.finishReason,
+    result.toolCalls,
+    result.content,
+    result.steps,
+    result.usage,
+    result.totalUsage,
+    result.response,
+  ]);
+  return { text, reasoningText, finishReason, toolCalls, content, steps, usage, totalUsage, response } as AiTextResult;
+}
+
 function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new Error('AI request aborted');
 }
@@ -192,7 +224,7 @@ export class AiService extends BaseService {
       model,
       provider,
       reasoning: invocation,
-      // Every call here is one non-streamed generation, so no stream is simulated.
+      // No stream is simulated: a streamed generation streams for real, the others need none.
       streamOutput: true,
       hasReasoningSelectionSource: request.reasoningEffort !== undefined,
     });
@@ -200,8 +232,8 @@ export class AiService extends BaseService {
     return { provider, model, serving, sdkConfig, credentialReceipt: serving.credentialReceipt, plugins, tools: request.tools, options: { providerOptions, reasoningEffort: request.reasoningEffort }, repairToolCall };
   }
 
-  async generateText(request: AiRequest) {
-    return (await this.prepareTextGeneration(request))();
+  async generateText(request: AiRequest, callbacks: AiTextCallbacks = {}): Promise<AiTextResult> {
+    return (await this.prepareTextGeneration(request))(callbacks);
   }
 
   /** What a text generation needs before its request (the provider's SDK loads on first use); the answer sends it. */
@@ -218,18 +250,24 @@ export class AiService extends BaseService {
     usagePlugins = [createAiUsagePlugin(context, this.services.aiUsageRecord)];
     const input = request.prompt !== undefined ? { prompt: request.prompt } : { messages: request.messages ?? [] };
     const executor = await createExecutor(params.sdkConfig.providerId, params.sdkConfig.providerSettings, [...params.plugins, ...usagePlugins]);
-    return () =>
-      executor.generateText({
-        model: params.sdkConfig.modelId,
-        ...(request.system !== undefined ? { system: request.system } : {}),
-        ...input,
-        ...(params.tools ? { tools: params.tools } : {}),
-        providerOptions: params.options.providerOptions,
-        experimental_repairToolCall: params.repairToolCall,
-        maxRetries: request.requestOptions?.maxRetries ?? 0,
-        ...(request.requestOptions?.signal ? { abortSignal: request.requestOptions.signal } : {}),
-        ...(cleanHeaders(request.requestOptions?.headers) ?? {}),
-      });
+    const signal = request.requestOptions?.signal;
+    const callParams = {
+      model: params.sdkConfig.modelId,
+      ...(request.system !== undefined ? { system: request.system } : {}),
+      ...input,
+      ...(params.tools ? { tools: params.tools } : {}),
+      providerOptions: params.options.providerOptions,
+      experimental_repairToolCall: params.repairToolCall,
+      maxRetries: request.requestOptions?.maxRetries ?? 0,
+      ...(signal ? { abortSignal: signal } : {}),
+      ...(cleanHeaders(request.requestOptions?.headers) ?? {}),
+    };
+    return async (callbacks: AiTextCallbacks): Promise<AiTextResult> => {
+      const onText = callbacks.onText;
+      if (!onText) return executor.generateText(callParams);
+      // A stream's failure comes back as a part, thrown below; the client's default would also print it.
+      return streamTextPieces(await executor.streamText({ ...callParams, onError: () => undefined }), onText);
+    };
   }
 
   async listModels(request: AiRequest): Promise<unknown[]> {
@@ -338,27 +376,21 @@ export class AiService extends BaseService {
       };
       outer.addEventListener('abort', onAbort, { once: true });
     });
+    const timeout = new Promise<never>((_, reject) => {
+      timer = getPlatform().timers.setTimeout(() => {
+        const error = new Error('Check model timeout');
+        inner.abort(error);
+        reject(error);
+      }, limit);
+    });
     try {
-      // The time limit is for the provider's answer: in a host's first seconds, loading what the
-      // request needs (the provider's SDK, the model library) would otherwise spend it.
-      const generate = await Promise.race([
-        this.prepareTextGeneration({
-          ...request,
-          system: 'test',
-          prompt: 'hi',
-          reasoningEffort: 'none',
-          requestOptions: { ...request.requestOptions, signal: inner.signal },
-        }),
-        aborted,
-      ]);
-      const timeout = new Promise<never>((_, reject) => {
-        timer = getPlatform().timers.setTimeout(() => {
-          const error = new Error('Check model timeout');
-          inner.abort(error);
-          reject(error);
-        }, limit);
-      });
-      const generation = generate();
+      const generation = this.prepareTextGeneration({
+        ...request,
+        system: 'test',
+        prompt: 'hi',
+        reasoningEffort: 'none',
+        requestOptions: { ...request.requestOptions, signal: inner.signal },
+      }).then((generate) => generate({}));
       const result = (await Promise.race([generation, timeout, aborted])) as { text?: string; toolCalls?: unknown[]; steps?: { toolCalls?: unknown[] }[] };
       // The model client lists unparsable calls and calls to unknown tools as invalid; they are not usable output.
       const validCalls = (result.toolCalls ?? []).filter((call) => (call as { invalid?: boolean }).invalid !== true);

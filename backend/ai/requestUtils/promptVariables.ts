@@ -1,4 +1,6 @@
 // Fills the double-brace variables of an assistant prompt when a request is built.
+import { tryGetPlatform } from '../../platform/index.ts';
+
 export interface PreferenceReader {
   get(key: string): Promise<unknown>;
 }
@@ -20,6 +22,17 @@ export function containsSupportedVariables(text: string): boolean {
   return DETECTION_ORDER.some((variable) => text.includes(variable));
 }
 
+/** The device's locales as `Intl` takes them; a tag it cannot read is skipped, not fatal. */
+function deviceLocales(): string[] {
+  return (tryGetPlatform()?.device.locales ?? []).filter((tag) => {
+    try {
+      return Intl.getCanonicalLocales(tag).length > 0;
+    } catch {
+      return false;
+    }
+  });
+}
+
 async function readPreference(preferences: PreferenceReader, key: string, options: PromptVariableOptions): Promise<{ ok: true; value: unknown } | { ok: false }> {
   try {
     return { ok: true, value: await preferences.get(key) };
@@ -36,6 +49,8 @@ async function readPreference(preferences: PreferenceReader, key: string, option
 export async function replacePromptVariables(text: string, modelName: string | undefined, preferences: PreferenceReader, options: PromptVariableOptions = {}): Promise<string> {
   if (!containsSupportedVariables(text)) return text;
   const now = (options.now ?? (() => new Date()))();
+  // Dates read as the device shows them, whatever the runtime's own default locale.
+  const locales = deviceLocales();
   let result = text;
   const fill = (variable: string, value: string) => {
     result = result.split(variable).join(value);
@@ -44,13 +59,13 @@ export async function replacePromptVariables(text: string, modelName: string | u
     if (!result.includes(variable)) continue;
     switch (variable) {
       case '{{date}}':
-        fill(variable, now.toLocaleDateString(undefined, { weekday: 'short', year: 'numeric', month: 'numeric', day: 'numeric' }));
+        fill(variable, now.toLocaleDateString(locales, { weekday: 'short', year: 'numeric', month: 'numeric', day: 'numeric' }));
         break;
       case '{{time}}':
-        fill(variable, now.toLocaleTimeString());
+        fill(variable, now.toLocaleTimeString(locales));
         break;
       case '{{datetime}}':
-        fill(variable, now.toLocaleString(undefined, { weekday: 'short', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' }));
+        fill(variable, now.toLocaleString(locales, { weekday: 'short', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' }));
         break;
       case '{{username}}': {
         const read = await readPreference(preferences, 'app.user.name', options);

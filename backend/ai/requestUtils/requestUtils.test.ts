@@ -20,6 +20,8 @@ import {
   resolveReasoningInvocation,
 } from './index.ts';
 import { DEFAULT_API_FEATURES } from '@vesper/shared/data/providers/index';
+import { installPlatform, resetPlatformForTests } from '../../platform/index.ts';
+import { createTestPlatform } from '../../platform/testPlatform.ts';
 
 const model = (id: string, extra: Record<string, unknown> = {}) => ({ id: `p::${id}`, modelId: id, capabilities: [], ...extra });
 const on = (settings: Record<string, unknown>) => ({ settings });
@@ -193,5 +195,24 @@ describe('prompt variables', () => {
     const first = await replacePromptVariables('{{date}}|{{time}}|{{datetime}}', 'm', { get: async () => 'x' }, { now });
     expect(await replacePromptVariables('{{date}}|{{time}}|{{datetime}}', 'm', { get: async () => 'x' }, { now })).toBe(first);
     expect(first).not.toContain('{{');
+  });
+
+  it.each([
+    [['de-DE'], 'Fr., 2.1.2026|12:00:00'],
+    [['ja-JP'], '2026/1/2(金)|12:00:00'],
+    // A tag Intl cannot read is passed over for the next one.
+    [['de_DE', 'fr-FR'], 'ven. 02/01/2026|12:00:00'],
+  ])('writes dates and times in the device locale %j', async (locales, expected) => {
+    const platform = createTestPlatform({ locales });
+    installPlatform(platform);
+    try {
+      // Noon UTC is the same day in every zone the machine may be in.
+      const now = () => new Date(Date.UTC(2026, 0, 2, 12, 0, 0));
+      const [date, time] = (await replacePromptVariables('{{date}}|{{time}}', 'm', { get: async () => 'x' }, { now })).split('|');
+      expect(`${date}|${time!.slice(0, 8)}`).toBe(expected);
+    } finally {
+      resetPlatformForTests();
+      platform.dispose();
+    }
   });
 });

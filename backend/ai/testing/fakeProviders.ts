@@ -6,6 +6,7 @@
 //   "bad-stream"      sends a malformed SSE frame
 //   "tool:<name>"     answers with a call to <name> whose arguments miss their required field
 //   "fix:<json>"      answers text <json> (used for structured repair output)
+//   "pieces:<a>|<b>"  answers the text <a><b>, streamed as one chunk per piece
 // A model list (GET ".../models") under a path that starts with "/error-<status>/" answers that status.
 // With `acceptedKeys` set, a request bearing any other key is refused with 401.
 // Every request is recorded with its path, headers and parsed body.
@@ -65,6 +66,7 @@ function toolFrom(model: string): string | undefined {
 function textFor(model: string): string {
   if (model === 'empty') return '';
   if (model.startsWith('fix:')) return model.slice(4);
+  if (model.startsWith('pieces:')) return model.slice(7).split('|').join('');
   return 'Hello from the fake.';
 }
 
@@ -90,6 +92,7 @@ function openAIChat(req: IncomingMessage, res: ServerResponse, body: any, struct
   const chunk = (delta: unknown, finish: string | null = null, extra: object = {}) => data({ id: 'c', object: 'chat.completion.chunk', created: 1, model, choices: [{ index: 0, delta, finish_reason: finish }], ...extra });
   const frames = [chunk({ role: 'assistant', reasoning_content: 'thinking…' })];
   if (toolCall) frames.push(chunk({ tool_calls: [toolCall] }));
+  else if (model.startsWith('pieces:')) for (const piece of model.slice(7).split('|')) frames.push(chunk({ content: piece }));
   else if (text) frames.push(chunk({ content: text }));
   frames.push(chunk({}, tool ? 'tool_calls' : 'stop'));
   frames.push(data({ id: 'c', object: 'chat.completion.chunk', created: 1, model, choices: [], usage }));

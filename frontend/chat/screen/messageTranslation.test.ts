@@ -50,6 +50,32 @@ describe('MessageTranslationStore', () => {
     expect(patch).not.toHaveBeenCalled();
   });
 
+  it('shows the text so far while the model writes, and drops pieces that arrive after the user left', async () => {
+    const runs: Array<{ onText: (text: string) => void }> = [];
+    const translate = vi.fn(
+      (_input: unknown, options?: { signal?: AbortSignal; onText?: (text: string) => void }) =>
+        new Promise<string>((_resolve, reject) => {
+          runs.push({ onText: options!.onText! });
+          options?.signal?.addEventListener('abort', () => reject(options.signal!.reason));
+        }),
+    );
+    const store = new MessageTranslationStore({ translate }, { patch: vi.fn(async () => ({})) as never }, 's1');
+    const source = messageTranslationSource(answer('Hello world'))!;
+    const listener = vi.fn();
+    store.subscribe(source.messageId, listener);
+    const first = store.start(source, 'fr-FR');
+    runs[0]!.onText('Bonjour');
+    expect(store.get(source)).toMatchObject({ status: 'running', visible: true, content: 'Bonjour' });
+    expect(listener).toHaveBeenCalled();
+
+    runs[0]!.onText('Bonjour le');
+    expect(store.get(source).content).toBe('Bonjour le');
+    store.cancelAll();
+    await first;
+    runs[0]!.onText('Bonjour le monde');
+    expect(store.get(source)).toBe(EMPTY_TRANSLATION);
+  });
+
   it('shows a stored translation only while its hash matches the text', () => {
     const store = new MessageTranslationStore({ translate: vi.fn() }, { patch: vi.fn() }, 's1');
     const stored = { sourceHash: sha256HexOfText('Hello'), results: { 'ja-JP': { content: 'こんにちは', createdAt: 1 } } };

@@ -28,7 +28,7 @@ export interface MessageTranslationState {
   status: 'idle' | 'running' | 'done' | 'failed';
   visible: boolean;
   language?: string;
-  /** The translated text once in hand (saved or stored). */
+  /** The translated text: so far while running, then as saved or stored. */
   content?: string;
   /** The hash of the text it translates; a state of another hash is stale. */
   hash?: string;
@@ -89,7 +89,16 @@ export class MessageTranslationStore {
     this.running.set(source.messageId, controller);
     this.set(source.messageId, { status: 'running', visible: true, language, hash: source.contentHash });
     try {
-      const content = await this.translation.translate({ text: source.text, language }, { signal: controller.signal });
+      const content = await this.translation.translate(
+        { text: source.text, language },
+        {
+          signal: controller.signal,
+          // The text so far shows while the model writes; a later run or an abort owns the state then.
+          onText: (soFar) => {
+            if (this.running.get(source.messageId) === controller && !controller.signal.aborted) this.set(source.messageId, { status: 'running', visible: true, language, content: soFar, hash: source.contentHash });
+          },
+        },
+      );
       controller.signal.throwIfAborted();
       await this.api.patch(`/agent-sessions/${encodeURIComponent(this.sessionId)}/messages/${encodeURIComponent(source.messageId)}/translations`, {
         body: { sourceHash: source.contentHash, language, content },

@@ -134,10 +134,13 @@ describe('CatalogManifestSchema', () => {
     ['an empty minAppVersion', { ...manifest, minAppVersion: '' }, false],
     ['a negative revision', { ...manifest, revision: -1 }, false],
     ['a fractional revision', { ...manifest, revision: 1.5 }, false],
-    ['an unknown key', { ...manifest, extra: true }, false],
     ['a non-text file version', { ...manifest, files: { 'models.json': 1 } }, false],
   ])('%s → %s', (_label, input, ok) => {
     expect(CatalogManifestSchema.safeParse(input).success).toBe(ok);
+  });
+
+  it('ignores members it does not know', () => {
+    expect(CatalogManifestSchema.parse({ ...manifest, signature: 'later' })).toEqual(manifest);
   });
 });
 

@@ -154,7 +154,8 @@ export const ProviderModelListSchema = z.object({
 });
 export type ProviderModelList = z.infer<typeof ProviderModelListSchema>;
 
-export const CatalogManifestSchema = z.strictObject({
+/** Members a later catalogue adds are ignored, so an older app still reads its manifest. */
+export const CatalogManifestSchema = z.object({
   minAppVersion: z.string().min(1),
   sourceAppVersion: z.string().min(1),
   revision: z.number().int().nonnegative(),

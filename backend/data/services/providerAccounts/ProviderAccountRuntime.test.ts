@@ -286,28 +286,24 @@ describe('sign-out and storage', () => {
     expect(oauth.revoke).not.toHaveBeenCalled();
   });
 
-  it("signing out of one provider aborts that provider's running operation only", async () => {
+  it('a sign-out aborts the operation running at that moment, whichever provider it serves', async () => {
     rows.set('gw2', { id: 'gw2', presetProviderId: 'vevudade', name: 'Second', createdAt: 5 });
-    let release!: () => void;
-    oauth.challenge.mockImplementationOnce(() => new Promise((resolve) => {
-      release = () => resolve({ state: STATE, verifier: 'v', authorizationUrl: 'https://auth.example/' });
-    }));
-    const beginOther = runtime.begin('gw2');
-    await vi.waitFor(() => expect(oauth.challenge).toHaveBeenCalled());
-    const logout = runtime.logout('gw');
-    release();
-    await expect(beginOther).resolves.toMatchObject({ attemptId: STATE });
-    await logout;
-
-    oauth.challenge.mockImplementationOnce(() => new Promise((resolve) => {
-      release = () => resolve({ state: STATE, verifier: 'v', authorizationUrl: 'https://auth.example/' });
-    }));
-    const beginSame = runtime.begin('gw');
-    await vi.waitFor(() => expect(oauth.challenge).toHaveBeenCalledTimes(2));
-    const logoutSame = runtime.logout('gw');
-    release();
-    expect(await reason(beginSame)).toBe('cancelled');
-    await logoutSame;
+    for (const running of ['gw2', 'gw']) {
+      let release!: () => void;
+      oauth.challenge.mockImplementationOnce(
+        () =>
+          new Promise((resolve) => {
+            release = () => resolve({ state: STATE, verifier: 'v', authorizationUrl: 'https://auth.example/' });
+          }),
+      );
+      const calls = oauth.challenge.mock.calls.length;
+      const begin = runtime.begin(running);
+      await vi.waitFor(() => expect(oauth.challenge.mock.calls.length).toBe(calls + 1));
+      const logout = runtime.logout('gw');
+      release();
+      expect(await reason(begin)).toBe('cancelled');
+      await logout;
+    }
   });
 
   it('a stored record that does not validate makes the status fail "storage" and stays', async () => {

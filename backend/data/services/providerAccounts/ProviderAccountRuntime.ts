@@ -28,11 +28,6 @@ export const MAX_AUTHORIZATION_CODE_LENGTH = 16_384;
 const REDIRECT_MEMO_SIZE = 8;
 const STATE_PATTERN = /^[\w-]{43}$/;
 
-interface RunningOperation {
-  controller: AbortController;
-  /** The provider the operation serves, once known; sign-out aborts only its own provider's work. */
-  providerId: string | undefined;
-}
 
 export interface ProviderAccountRuntimeOptions {
   storage?: ProviderAccountStorage;
@@ -51,7 +46,7 @@ export class ProviderAccountRuntime extends BaseService {
   private adapter: TideProviderAccountAdapter | undefined;
   private stopped = false;
   private tail: Promise<unknown> = Promise.resolve();
-  private active: RunningOperation | null = null;
+  private active: AbortController | null = null;
   private pending: PendingProviderSignIn | null = null;
   private readonly redirects = new Map<string, Promise<string | null>>();
   private readonly refreshes = new Map<string, Promise<ProviderAccountStatus>>();
@@ -64,7 +59,7 @@ export class ProviderAccountRuntime extends BaseService {
 
   protected override async onStop(): Promise<void> {
     this.stopped = true;
-    this.active?.controller.abort();
+    this.active?.abort();
     await this.adapter?.stop();
     await this.tail;
     this.pending = null;
@@ -96,7 +91,7 @@ export class ProviderAccountRuntime extends BaseService {
   }
 
   getStatus(providerId: string): Promise<ProviderAccountStatus> {
-    return this.run(providerId, async () => {
+    return this.run(async () => {
       const row = await this.requireStore().get(providerId);
       if (this.claims(row)) return this.adapter!.getStatus(providerId);
       const definition = this.definitionFor(row);
@@ -106,7 +101,7 @@ export class ProviderAccountRuntime extends BaseService {
   }
 
   begin(providerId: string): Promise<ProviderSignInAttempt> {
-    return this.run(providerId, async (signal) => {
+    return this.run(async (signal) => {
       const row = await this.requireStore().get(providerId);
       const definition = this.requireDefinition(row);
       const { state, verifier, authorizationUrl } = await definition.oauth.challenge(definition.application);
@@ -126,7 +121,7 @@ export class ProviderAccountRuntime extends BaseService {
   }
 
   cancel(attemptId: string): Promise<void> {
-    return this.run(undefined, async () => {
+    return this.run(async () => {
       if (this.pending?.state === attemptId) this.pending = null;
     });
   }
@@ -153,7 +148,7 @@ export class ProviderAccountRuntime extends BaseService {
     const key = url.href;
     const known = this.redirects.get(key);
     if (known) return known;
-    const handling = this.run(undefined, (signal, operation) => this.handleRedirect(url, states[0]!, signal, operation));
+    const handling = this.run((signal) => this.handleRedirect(url, states[0]!, signal));
     if (this.redirects.size >= REDIRECT_MEMO_SIZE) this.redirects.delete(this.redirects.keys().next().value!);
     this.redirects.set(key, handling);
     return handling;
@@ -162,7 +157,7 @@ export class ProviderAccountRuntime extends BaseService {
   refresh(providerId: string): Promise<ProviderAccountStatus> {
     const inFlight = this.refreshes.get(providerId);
     if (inFlight) return inFlight;
-    const refresh = this.run(providerId, (signal) => this.runRefresh(providerId, signal)).finally(() => {
+    const refresh = this.run((signal) => this.runRefresh(providerId, signal)).finally(() => {
       if (this.refreshes.get(providerId) === refresh) this.refreshes.delete(providerId);
     });
     this.refreshes.set(providerId, refresh);
@@ -183,8 +178,9 @@ export class ProviderAccountRuntime extends BaseService {
     } catch (error) {
       throw providerAccountError(error);
     }
-    if (this.active?.providerId === providerId) this.active.controller.abort();
-    await this.run(providerId, async (signal) => {
+    // Whatever runs now, for any provider, gives way: a sign-out never waits behind a slow refresh or sign-in.
+    this.active?.abort();
+    await this.run(async (signal) => {
       const account = await this.storage.readAccount(providerId);
       await this.clearAccount(providerId, account);
       if (!revoke || !account) return;
@@ -198,17 +194,17 @@ export class ProviderAccountRuntime extends BaseService {
     });
   }
 
-  private run<T>(providerId: string | undefined, work: (signal: AbortSignal, operation: RunningOperation) => Promise<T>): Promise<T> {
+  private run<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> {
     const result = this.tail.then(async () => {
       if (this.stopped || !this.store) throw new ProviderAccountError('cancelled');
-      const operation: RunningOperation = { controller: new AbortController(), providerId };
-      this.active = operation;
+      const controller = new AbortController();
+      this.active = controller;
       try {
-        return await work(operation.controller.signal, operation);
+        return await work(controller.signal);
       } catch (error) {
-        throw providerAccountError(error, operation.controller.signal);
+        throw providerAccountError(error, controller.signal);
       } finally {
-        if (this.active === operation) this.active = null;
+        if (this.active === controller) this.active = null;
       }
     });
     this.tail = result.catch(() => undefined);
@@ -244,7 +240,7 @@ export class ProviderAccountRuntime extends BaseService {
     return account;
   }
 
-  private async handleRedirect(url: URL, state: string, signal: AbortSignal, operation: RunningOperation): Promise<string | null> {
+  private async handleRedirect(url: URL, state: string, signal: AbortSignal): Promise<string | null> {
     const attempt = this.pending;
     if (!attempt || attempt.state !== state) throw callbackError('no sign-in is waiting for this redirect');
     const expected = new URL(attempt.application.redirectUrl);
@@ -252,7 +248,6 @@ export class ProviderAccountRuntime extends BaseService {
       throw callbackError('redirect does not match the application');
     }
     this.pending = null;
-    operation.providerId = attempt.providerId;
     if (attempt.expiresAt < this.now()) throw callbackError('the sign-in attempt expired');
     const code = url.searchParams.get('code');
     const error = url.searchParams.get('error');

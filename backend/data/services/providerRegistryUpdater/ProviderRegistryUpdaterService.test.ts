@@ -115,6 +115,17 @@ describe('first start and restore', () => {
     expect(logs.find('Saved registry snapshot is unusable; trying the previous snapshot', 'warn')).toHaveLength(1);
   });
 
+  it('reads a manifest with members it does not know, downloaded and saved alike', async () => {
+    publish(GH, release(4, { signature: 'added later' }));
+    await updater().applyUpdate();
+    expect(events).toEqual([{ revision: 4, source: 'github' }]);
+    registry.clearRemoteSnapshot();
+    events.length = 0;
+    saveSlot('b', release(5, { signature: 'added later' }));
+    await updater().ensureReady();
+    expect(events).toEqual([{ revision: 5, source: 'cache' }]);
+  });
+
   it('asks the mirror first in mainland China', async () => {
     publish(MIRROR, release(2));
     publish(GH, release(2));

@@ -7,14 +7,16 @@ import { createHttpClient, isHttpError, type HttpClient } from '../../../service
 import { loggerService } from '../../../services/logger/index.ts';
 import { providerRegistryService } from '../provider/providerRegistryService.ts';
 import {
+  CatalogManifestSchema,
   isCatalogManifestCompatible,
   REGISTRY_DESKTOP_COMPATIBILITY_VERSION,
   REGISTRY_SCHEMA_VERSION,
   REMOTE_REGISTRY_FILES,
+  type CatalogManifest,
   type RemoteRegistrySnapshot,
 } from '../provider/registryLoader.ts';
 import { providerRegistryUpdates, type ProviderRegistryUpdateChannel } from './registryUpdateChannel.ts';
-import { RegistrySnapshotStore, RegistryManifestSchema, type RegistryManifest, type SnapshotFiles, type SnapshotSlot } from './registrySnapshotStore.ts';
+import { RegistrySnapshotStore, type SnapshotFiles, type SnapshotSlot } from './registrySnapshotStore.ts';
 import {
   configuredRegistrySourceSettings,
   isDeviceRegionMainlandChina,
@@ -56,7 +58,7 @@ export interface RegistryUpdateResult {
 interface Download {
   source: RegistrySource;
   files: SnapshotFiles;
-  manifest: RegistryManifest;
+  manifest: CatalogManifest;
   snapshot: RemoteRegistrySnapshot;
 }
 
@@ -72,7 +74,7 @@ export class ProviderRegistryUpdaterService extends BaseService {
   private readonly isMainlandChina: () => boolean;
   private readonly clients = new Map<string, HttpClient>();
   private readonly inFlight = new Set<AbortController>();
-  private activeManifest: RegistryManifest | null = null;
+  private activeManifest: CatalogManifest | null = null;
   private activeSlot: SnapshotSlot | null = null;
   private stopped = false;
   private restoreInFlight: Promise<void> | null = null;
@@ -126,7 +128,7 @@ export class ProviderRegistryUpdaterService extends BaseService {
   }
 
   /** The manifest of the installed snapshot, or null for the shipped catalogue. */
-  getActiveManifest(): RegistryManifest | null {
+  getActiveManifest(): CatalogManifest | null {
     return this.activeManifest;
   }
 
@@ -180,8 +182,8 @@ export class ProviderRegistryUpdaterService extends BaseService {
     }
   }
 
-  private async fetchManifest(source: RegistrySource): Promise<RegistryManifest | null> {
-    const manifest = RegistryManifestSchema.parse(JSON.parse(await this.fetchText(source, 'manifest.json')));
+  private async fetchManifest(source: RegistrySource): Promise<CatalogManifest | null> {
+    const manifest = CatalogManifestSchema.parse(JSON.parse(await this.fetchText(source, 'manifest.json')));
     if (manifest.schemaVersion !== REGISTRY_SCHEMA_VERSION) {
       throw new Error(`Unsupported registry schema ${manifest.schemaVersion}; expected ${REGISTRY_SCHEMA_VERSION}`);
     }
@@ -189,7 +191,7 @@ export class ProviderRegistryUpdaterService extends BaseService {
   }
 
   /** Throws on a missing file entry; false (with an info log) for a manifest this build cannot use. */
-  private checkManifest(manifest: RegistryManifest, quiet = false): boolean {
+  private checkManifest(manifest: CatalogManifest, quiet = false): boolean {
     for (const name of REMOTE_REGISTRY_FILES) {
       if (manifest.files[name] === undefined) throw new Error(`Registry manifest is missing ${name}`);
     }
@@ -204,7 +206,7 @@ export class ProviderRegistryUpdaterService extends BaseService {
     return false;
   }
 
-  private isUpdateAvailable(manifest: RegistryManifest): boolean {
+  private isUpdateAvailable(manifest: CatalogManifest): boolean {
     const installed = this.activeManifest;
     if (installed && installed.schemaVersion !== manifest.schemaVersion) return true;
     if (installed && installed.revision >= manifest.revision) return false;
@@ -230,7 +232,7 @@ export class ProviderRegistryUpdaterService extends BaseService {
     throw new Error('No provider registry source is available');
   }
 
-  private parseAndValidateFiles(files: SnapshotFiles, manifest: RegistryManifest): RemoteRegistrySnapshot {
+  private parseAndValidateFiles(files: SnapshotFiles, manifest: CatalogManifest): RemoteRegistrySnapshot {
     const snapshot = this.registry.parseRemoteSnapshot({
       models: JSON.parse(files['models.json']),
       providerModels: JSON.parse(files['provider-models.json']),

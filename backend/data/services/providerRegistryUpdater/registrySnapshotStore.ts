@@ -3,6 +3,7 @@
 import { z } from 'zod';
 import { getPlatform, type FileSystem } from '../../../platform/index.ts';
 import { loggerService } from '../../../services/logger/index.ts';
+import { CatalogManifestSchema, type CatalogManifest } from '../provider/registryLoader.ts';
 
 const log = loggerService.withContext('ProviderRegistryUpdater');
 
@@ -10,15 +11,6 @@ export const REGISTRY_SNAPSHOT_FOLDER = 'provider-registry';
 
 export type SnapshotSlot = 'a' | 'b';
 
-/** The manifest as the updater reads it: members it does not know are ignored, not refused. */
-export const RegistryManifestSchema = z.object({
-  minAppVersion: z.string().min(1),
-  sourceAppVersion: z.string().min(1),
-  revision: z.number().int().nonnegative(),
-  schemaVersion: z.number().int(),
-  files: z.record(z.string(), z.string()),
-});
-export type RegistryManifest = z.output<typeof RegistryManifestSchema>;
 
 export interface SnapshotFiles {
   'models.json': string;
@@ -27,13 +19,13 @@ export interface SnapshotFiles {
 
 const SavedSnapshotSchema = z.object({
   files: z.object({ 'models.json': z.string(), 'provider-models.json': z.string() }),
-  manifest: RegistryManifestSchema,
+  manifest: CatalogManifestSchema,
 });
 
 export interface SavedSnapshot {
   slot: SnapshotSlot;
   files: SnapshotFiles;
-  manifest: RegistryManifest;
+  manifest: CatalogManifest;
 }
 
 export class RegistrySnapshotStore {
@@ -65,7 +57,7 @@ export class RegistrySnapshotStore {
     return saved.sort((x, y) => y.manifest.revision - x.manifest.revision);
   }
 
-  async writeProviderRegistrySnapshot(files: SnapshotFiles, manifest: RegistryManifest, activeSlot: SnapshotSlot | null): Promise<SnapshotSlot> {
+  async writeProviderRegistrySnapshot(files: SnapshotFiles, manifest: CatalogManifest, activeSlot: SnapshotSlot | null): Promise<SnapshotSlot> {
     const fs = this.fileSystem();
     const target: SnapshotSlot = activeSlot === 'a' ? 'b' : 'a';
     await fs.makeDirectory(this.folder());
