@@ -15,9 +15,10 @@ const light = {
   input: '#d7dae1',
   ring: '#2f5bea',
   danger: { DEFAULT: '#c22e2e', foreground: '#ffffff', soft: '#fdecec' },
-  // The role names screens ask for, over the palette above: an error's text, a popover's panel.
+  // The role names screens ask for, over the palette above: an error's text, a popover's panel, a link.
   error: '#c22e2e',
   popover: '#ffffff',
+  link: '#2f5bea',
   warning: { DEFAULT: '#94620c', foreground: '#ffffff', soft: '#fdf5e6' },
   success: { DEFAULT: '#276f4b', foreground: '#ffffff', soft: '#e8f5ee' },
   info: { DEFAULT: '#2b6cb0', foreground: '#ffffff', soft: '#e8f1fb' },
@@ -44,6 +45,7 @@ const dark = {
   danger: { DEFAULT: '#f26464', foreground: '#0b0c10', soft: '#3a1b1d' },
   error: '#f26464',
   popover: '#1e2026',
+  link: '#6d8dff',
   warning: { DEFAULT: '#e0a243', foreground: '#0b0c10', soft: '#3a2d17' },
   success: { DEFAULT: '#4fb883', foreground: '#0b0c10', soft: '#17301f' },
   info: { DEFAULT: '#63a4e8', foreground: '#0b0c10', soft: '#172738' },
