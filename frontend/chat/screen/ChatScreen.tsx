@@ -3,7 +3,7 @@ import { View } from 'react-native';
 import { FolderCheckIcon, FolderIcon } from '../../components/glyphs.tsx';
 import type { HeaderActionItem } from '../../components/headers/index.ts';
 import type { ChatTarget } from '../../navigation/chat/chatRoutes.ts';
-import { conversationShareHref, getChatComposerHandoff, parseChatRoute } from '../../navigation/chat/index.ts';
+import { conversationHref, conversationShareHref, getChatComposerHandoff, parseChatRoute } from '../../navigation/chat/index.ts';
 import { useScreenFocused } from '../../navigation/useScreenFocus.ts';
 import { useChatRouteNavigation, useChatRouteParams } from '../client/chatRoute.ts';
 import { ChatComposer } from '../composer/ChatComposer.tsx';
@@ -70,7 +70,8 @@ function ResolvedChatContent({ target }: { target: ChatRouteTarget }) {
     lastKind.current = target.kind;
     if (target.kind === 'draft') setDraftSessionId(uuidv7());
   }
-  const openRef = useCallback((ref: ConversationRef) => route.setTarget({ kind: 'session', sessionId: ref.sessionId }), [route]);
+  // A retried or forked answer's conversation replaces the one on show.
+  const openRef = useCallback((ref: ConversationRef) => route.replace(conversationHref(ref)), [route]);
   const agentId = target.kind === 'draft' ? target.agentId : undefined;
   const sessionAgentId = useAgentSessionAgentId(target.kind === 'session' ? target.sessionId : undefined);
   const agentGone = useAgentGone(target.kind === 'session' ? sessionAgentId : undefined);
