@@ -10,6 +10,7 @@ import { message, ScriptedAgentModule, session, snapshot } from '../testing/scri
 import { ChatTestRoute } from '../testing/chatTestRoute.tsx';
 import { ChatHeaderSlotProvider, type ChatHeaderSlotProps } from './chatHeaderSlot.tsx';
 import { ChatScreen } from './ChatScreen.tsx';
+import { ChatProvider } from '../client/index.ts';
 
 /** The shell's header stand-in: its own actions as buttons, and a mark that it is drawn. */
 function Header({ actions = [] }: ChatHeaderSlotProps) {
@@ -39,7 +40,9 @@ function mount(initial: ChatTarget | undefined) {
           <Alert.Provider labels={{ ok: 'OK', cancel: 'Cancel' }}>
             <ChatHeaderSlotProvider header={Header}>
               <ChatTestRoute initial={initial} onTarget={(target) => targets.push(target)}>
-                <ChatScreen />
+                <ChatProvider>
+                  <ChatScreen />
+                </ChatProvider>
               </ChatTestRoute>
             </ChatHeaderSlotProvider>
           </Alert.Provider>
@@ -92,7 +95,9 @@ describe('the chat screen', () => {
             <Alert.Provider labels={{ ok: 'OK', cancel: 'Cancel' }}>
               <ChatHeaderSlotProvider header={Header}>
                 <AppRouterProvider router={router}>
-                  <ChatScreen />
+                  <ChatProvider>
+                    <ChatScreen />
+                  </ChatProvider>
                 </AppRouterProvider>
               </ChatHeaderSlotProvider>
             </Alert.Provider>

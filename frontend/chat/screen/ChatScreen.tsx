@@ -12,7 +12,7 @@ import { useAgentApiById, useAgentGone } from '../../data/hooks/agentHooks.ts';
 import { DeletedAgentNotice } from './DeletedAgentNotice.tsx';
 import { McpAppConversationProvider } from '../../parts/mcp/index.ts';
 import { ProviderKeyAccessProvider, type ProviderKeyAccess } from '../../parts/error/providerKeyAccess.tsx';
-import { ChatProvider, useAgentChatDraftHandoff } from '../client/index.ts';
+import { useAgentChatDraftHandoff } from '../client/index.ts';
 import { useAgentSessionAgentId } from '../client/ChatProvider.tsx';
 import { uuidv7 } from '../../utils/uuidv7.ts';
 import type { ConversationRef } from '../sources/conversationContract.ts';
@@ -192,17 +192,15 @@ export function ChatRouteContent() {
   return target ? <ResolvedChatContent target={target} /> : <ChatRouteResolver />;
 }
 
-/** The local chat: header over the transcript with its sheets and actions and the composer, for a session or a draft. */
+/** The local chat, inside the chat provider: header over the transcript with its sheets and actions and the composer, for a session or a draft. */
 export function ChatScreen() {
   return (
-    <ChatProvider>
-      <View className="flex-1 bg-chat-background" testID="chat-route">
-        <View testID="chat-screen" className="flex-1 bg-background">
-          <ChatScreenFrame header={LocalChatHeader}>
-            <ChatRouteContent />
-          </ChatScreenFrame>
-        </View>
+    <View className="flex-1 bg-chat-background" testID="chat-route">
+      <View testID="chat-screen" className="flex-1 bg-background">
+        <ChatScreenFrame header={LocalChatHeader}>
+          <ChatRouteContent />
+        </ChatScreenFrame>
       </View>
-    </ChatProvider>
+    </View>
   );
 }
