@@ -7,6 +7,7 @@ import { AppRouterProvider, type AppRouter } from '../navigation/appRouter.tsx';
 import { projectPart, projectParts, tool } from './testing/partFixtures.ts';
 import { createFakeBackend, createFakeHost } from '../data/testing/fakeHost.tsx';
 import { Toast } from '@vesper/ui';
+import { themeColors } from '@vesper/ui/styling/index';
 
 
 function show(part: DisplayPart, options: { streaming?: boolean; parts?: DisplayPart[]; mode?: 'plainText' } = {}) {
@@ -29,8 +30,12 @@ describe('content parts', () => {
     // The chip's icon comes first and is hidden from accessibility; the label stays readable.
     const icon = within(screen.getByTestId('text-reference-plugin')).getByTestId('text-reference-icon');
     expect(icon).toHaveAttribute('aria-hidden', 'true');
-    expect(icon.getAttribute('style')).toMatch(/width: 16px; height: 16px/);
-    expect(icon.style.backgroundColor).not.toBe('');
+    // As big as the base text at the app's font-size step, in the theme's link colour.
+    expect(icon.style.width).toBe('calc(var(--fs-base,16px) * 1)');
+    expect(icon.style.height).toBe(icon.style.width);
+    const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
+    expect(icon.style.backgroundColor).toBe(rgb(themeColors.light.link!));
+    expect(screen.getByTestId('text-reference-plugin')).toHaveStyle({ color: rgb(themeColors.light.link!) });
   });
 
   it('shows reasoning only while it has text or is streaming', () => {

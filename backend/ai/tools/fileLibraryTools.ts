@@ -87,7 +87,7 @@ export function createFileLibraryTools(access: WorkspaceFileAccess, resolver: Ma
   };
   const where = workspaceName ? ` (the workspace "${workspaceName}")` : '';
   // Reads any live library file; each version read this way may then be edited.
-  const reader = createReadFileTool(resolver, { resolveRead: async (reference) => reference.file_entry_id! }, documentParserMode);
+  const reader = createReadFileTool(resolver, access.resources, documentParserMode, { resolveRead: async (reference) => reference.file_entry_id! });
 
   return [
     tool(

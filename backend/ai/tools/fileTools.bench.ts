@@ -44,7 +44,7 @@ const ROUNDS = 30;
 
 {
   const resources = new TurnResourceLedger([entry.id]);
-  const tool = createReadFileTool(files, new WorkspaceFileAccess(null, resources));
+  const tool = createReadFileTool(files, resources, undefined, new WorkspaceFileAccess(null, resources));
   const ours: number[] = [];
   const floor: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {

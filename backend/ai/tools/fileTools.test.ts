@@ -29,7 +29,7 @@ function turn(folderId: string | null, referenced: string[] = []) {
   const files = createManagedFileResolver();
   const tools: AgentRuntimeTool[] = [
     createEditFileTool(files, resources, access),
-    createReadFileTool(files, access),
+    createReadFileTool(files, resources, undefined, access),
     createWriteFileTool(access),
     ...createFileLibraryTools(access, files, 'builtin', 'Workspace'),
     ...createFileLibraryManagementTools(fileLibraryService as unknown as LibraryToolService, host.trash),

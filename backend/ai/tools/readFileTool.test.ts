@@ -42,7 +42,7 @@ const resolver: ManagedFileResolver = {
 function tool(folderId: string | null = 'ws') {
   const resources = new TurnResourceLedger(['attached', 'big', 'binary', 'photo', 'gone']);
   const access = new WorkspaceFileAccess(folderId, resources, library);
-  const read = createReadFileTool(resolver, access);
+  const read = createReadFileTool(resolver, resources, undefined, access);
   const call = (input: Record<string, unknown>) => read.execute({ input: input as never, signal: new AbortController().signal, toolCallId: 'c', turnId: 't' }).then((r) => r.value as Record<string, unknown>);
   return { access, call };
 }

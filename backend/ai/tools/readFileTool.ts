@@ -10,7 +10,7 @@ import type { TextResult } from '../../data/files/documentText/officeText.ts';
 import { countCodePoints, takeCodePoints } from '../../data/files/managedText.ts';
 import type { AgentRuntimeTool, AgentToolOutcome } from '../agent/runtime/index.ts';
 import { toRuntimeInputSchema } from './toRuntimeInputSchema.ts';
-import type { WorkspaceFileAccess } from './workspaceFileAccess.ts';
+import type { TurnFileResources, WorkspaceFileAccess } from './workspaceFileAccess.ts';
 
 export const READ_FILE_TOOL_NAME = 'read_file';
 export const READ_FILE_MAX_SOURCE_BYTES = 5_242_880;
@@ -121,10 +121,15 @@ function description(mode: string): string {
   ].join(' ');
 }
 
+/**
+ * The turn's resources decide what may be read through `access`, which is built over them; the
+ * tool itself asks the access.
+ */
 export function createReadFileTool(
   resolver: ManagedFileResolver,
-  access: Pick<WorkspaceFileAccess, 'resolveRead'>,
+  _resources: TurnFileResources,
   documentParserMode: string = DEFAULT_DOCUMENT_PARSER_MODE,
+  access: Pick<WorkspaceFileAccess, 'resolveRead'>,
 ): AgentRuntimeTool {
   // The last document read, so paging through it parses it once.
   let cachedDocument: { id: string; content: AttachmentContent; json?: string } | undefined;

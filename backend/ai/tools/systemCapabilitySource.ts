@@ -189,7 +189,7 @@ function catalogGroups(
         access,
       ),
     ],
-    () => [createReadFileTool(managedFileResolver, access, documentParserMode)],
+    () => [createReadFileTool(managedFileResolver, resources, documentParserMode, access)],
     () => [createWriteFileTool(access)],
     () => createFileLibraryTools(access, managedFileResolver, documentParserMode, workspaceName),
     () => createFileLibraryManagementTools(access.library as unknown as LibraryToolService, dependencies.trash),

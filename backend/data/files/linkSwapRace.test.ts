@@ -149,8 +149,9 @@ it('save to photos puts the inside picture in the library or refuses, never the 
 it('read_file hands the model the inside text or fails, never the outside one', async () => {
   const source = await host.cacheFile('notes.txt', text(INSIDE));
   const entry = await createInternalEntry(fileEntryService, { source: 'uri', uri: source, provenance: 'imported' });
-  const access = new WorkspaceFileAccess(null, new TurnResourceLedger([entry.id]), { resolvePath: () => null as never, contains: () => false, fileForEntry: () => null });
-  const tool = createReadFileTool(createManagedFileResolver(), access);
+  const resources = new TurnResourceLedger([entry.id]);
+  const access = new WorkspaceFileAccess(null, resources, { resolvePath: () => null as never, contains: () => false, fileForEntry: () => null });
+  const tool = createReadFileTool(createManagedFileResolver(), resources, undefined, access);
   await startSwapping(managedFileForEntry(entry), text);
   await race(async () => {
     const result = await tool.execute({ input: { file_entry_id: entry.id } as never, signal: new AbortController().signal, toolCallId: 'c', turnId: 't' });

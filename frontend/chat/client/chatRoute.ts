@@ -37,6 +37,8 @@ export interface ChatRouteNavigation {
   /** Shows a session: in place on the chat route, else by replacing the screen with the chat route. */
   openSession(sessionId: string): void;
   push(href: Href<Record<string, unknown>>): void;
+  /** Replaces the shown screen with the route of the address. */
+  replace(href: Href<object>): void;
 }
 
 /** The moves of the chat route; one identity for the caller's life, acting on the latest route. */
@@ -61,6 +63,7 @@ export function useChatRouteNavigation(): ChatRouteNavigation {
         latest.current.router.replace(href.pathname, href.params);
       },
       push: (href) => latest.current.router.push(href.pathname, href.params),
+      replace: (href) => latest.current.router.replace(href.pathname, href.params as Record<string, unknown>),
     };
   });
   return moves;

@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBackend, createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';
 import { message, protocolError, ScriptedAgentModule, snapshot, turn } from '../testing/scriptedAgentModule.ts';
 import { ChatScreen } from '../screen/ChatScreen.tsx';
+import { ChatProvider } from '../client/index.ts';
 import { ChatTestRoute } from '../testing/chatTestRoute.tsx';
 import { Alert } from '../../../packages/ui/src/alert/Alert.tsx';
 import { Toast } from '../../../packages/ui/src/toast/Toast.tsx';
@@ -33,7 +34,9 @@ async function mountQueue(cancelQueuedInput: (input: unknown) => unknown) {
       <Toast.Provider>
         <Alert.Provider labels={{ ok: 'OK', cancel: 'Cancel' }}>
           <ChatTestRoute initial={{ kind: 'session', sessionId: 's1' }}>
-              <ChatScreen />
+              <ChatProvider>
+                <ChatScreen />
+              </ChatProvider>
             </ChatTestRoute>
         </Alert.Provider>
       </Toast.Provider>

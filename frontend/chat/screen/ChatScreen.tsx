@@ -3,7 +3,7 @@ import { View } from 'react-native';
 import { FolderCheckIcon, FolderIcon } from '../../components/glyphs.tsx';
 import type { HeaderActionItem } from '../../components/headers/index.ts';
 import type { ChatTarget } from '../../navigation/chat/chatRoutes.ts';
-import { conversationShareHref, getChatComposerHandoff, parseChatRoute } from '../../navigation/chat/index.ts';
+import { conversationHref, conversationShareHref, getChatComposerHandoff, parseChatRoute } from '../../navigation/chat/index.ts';
 import { useScreenFocused } from '../../navigation/useScreenFocus.ts';
 import { useChatRouteNavigation, useChatRouteParams } from '../client/chatRoute.ts';
 import { ChatComposer } from '../composer/ChatComposer.tsx';
@@ -12,7 +12,7 @@ import { useAgentApiById, useAgentGone } from '../../data/hooks/agentHooks.ts';
 import { DeletedAgentNotice } from './DeletedAgentNotice.tsx';
 import { McpAppConversationProvider } from '../../parts/mcp/index.ts';
 import { ProviderKeyAccessProvider, type ProviderKeyAccess } from '../../parts/error/providerKeyAccess.tsx';
-import { ChatProvider, useAgentChatDraftHandoff } from '../client/index.ts';
+import { useAgentChatDraftHandoff } from '../client/index.ts';
 import { useAgentSessionAgentId } from '../client/ChatProvider.tsx';
 import { uuidv7 } from '../../utils/uuidv7.ts';
 import type { ConversationRef } from '../sources/conversationContract.ts';
@@ -70,7 +70,8 @@ function ResolvedChatContent({ target }: { target: ChatRouteTarget }) {
     lastKind.current = target.kind;
     if (target.kind === 'draft') setDraftSessionId(uuidv7());
   }
-  const openRef = useCallback((ref: ConversationRef) => route.setTarget({ kind: 'session', sessionId: ref.sessionId }), [route]);
+  // A retried or forked answer's conversation replaces the one on show.
+  const openRef = useCallback((ref: ConversationRef) => route.replace(conversationHref(ref)), [route]);
   const agentId = target.kind === 'draft' ? target.agentId : undefined;
   const sessionAgentId = useAgentSessionAgentId(target.kind === 'session' ? target.sessionId : undefined);
   const agentGone = useAgentGone(target.kind === 'session' ? sessionAgentId : undefined);
@@ -191,17 +192,15 @@ export function ChatRouteContent() {
   return target ? <ResolvedChatContent target={target} /> : <ChatRouteResolver />;
 }
 
-/** The local chat: header over the transcript with its sheets and actions and the composer, for a session or a draft. */
+/** The local chat, inside the chat provider: header over the transcript with its sheets and actions and the composer, for a session or a draft. */
 export function ChatScreen() {
   return (
-    <ChatProvider>
-      <View className="flex-1 bg-chat-background" testID="chat-route">
-        <View testID="chat-screen" className="flex-1 bg-background">
-          <ChatScreenFrame header={LocalChatHeader}>
-            <ChatRouteContent />
-          </ChatScreenFrame>
-        </View>
+    <View className="flex-1 bg-chat-background" testID="chat-route">
+      <View testID="chat-screen" className="flex-1 bg-background">
+        <ChatScreenFrame header={LocalChatHeader}>
+          <ChatRouteContent />
+        </ChatScreenFrame>
       </View>
-    </ChatProvider>
+    </View>
   );
 }

@@ -13,6 +13,7 @@ import type { TextPartProps } from '../../parts/content/ContentParts.tsx';
 import { Alert } from '../../../packages/ui/src/alert/Alert.tsx';
 import { Toast } from '../../../packages/ui/src/toast/Toast.tsx';
 import { ChatScreen } from './ChatScreen.tsx';
+import { ChatProvider } from '../client/index.ts';
 import { ChatTestRoute } from '../testing/chatTestRoute.tsx';
 import { useWithoutAgentActions } from './ChatWorkspace.tsx';
 import type { ConversationMessage } from '../sources/conversationContract.ts';
@@ -43,7 +44,9 @@ async function mountOverBridge(agent: ScriptedAgentModule, dataApi = new FakeDat
         <Alert.Provider labels={{ ok: 'OK', cancel: 'Cancel' }}>
           <ChatHeaderSlotProvider header={MainHeader}>
             <ChatTestRoute initial={{ kind: 'session', sessionId: 's1' }}>
-              <ChatScreen />
+              <ChatProvider>
+                <ChatScreen />
+              </ChatProvider>
             </ChatTestRoute>
           </ChatHeaderSlotProvider>
         </Alert.Provider>

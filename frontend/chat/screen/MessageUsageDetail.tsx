@@ -79,7 +79,7 @@ export function MessageUsageDetail({ message, detail, providerName, onClose, chi
     <BottomSheet
       open
       onClose={onClose}
-      sizes={['medium', 'large']}
+      sizes={['medium', 'large', 'full']}
       title={t('chat.messageUsage.title')}
       testID="message-usage"
       headerAction={

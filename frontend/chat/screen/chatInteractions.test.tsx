@@ -11,6 +11,7 @@ import { ScriptedAgentModule, snapshot, turn } from '../testing/scriptedAgentMod
 import { Alert } from '../../../packages/ui/src/alert/Alert.tsx';
 import { Toast } from '../../../packages/ui/src/toast/Toast.tsx';
 import { ChatScreen } from './ChatScreen.tsx';
+import { ChatProvider } from '../client/index.ts';
 import { ChatTestRoute } from '../testing/chatTestRoute.tsx';
 
 let client: BridgeClient | undefined;
@@ -28,7 +29,9 @@ async function mountOverBridge(agent: ScriptedAgentModule) {
       <Toast.Provider>
         <Alert.Provider labels={{ ok: 'OK', cancel: 'Cancel' }}>
           <ChatTestRoute initial={{ kind: 'session', sessionId: 's1' }}>
-              <ChatScreen />
+              <ChatProvider>
+                <ChatScreen />
+              </ChatProvider>
             </ChatTestRoute>
         </Alert.Provider>
       </Toast.Provider>

@@ -1,19 +1,25 @@
-import type { ComponentType } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { loadOnce } from '@vesper/ui/kitCore/loadOnce';
 import { startsInChat } from './startsInChat.ts';
 
 export { startsInChat };
 
-const screen = loadOnce((): Promise<{ default: ComponentType }> => import('./lazyChatRouteScreen.ts'));
+/** The chat route's code: the chat screen and the chat provider it is drawn in. */
+export interface ChatRouteScreenModule {
+  default: ComponentType;
+  ChatProvider: ComponentType<{ children: ReactNode }>;
+}
+
+const screen = loadOnce((): Promise<ChatRouteScreenModule> => import('./lazyChatRouteScreen.ts'));
 
 /** Loads the chat screen's code once; a failed load is tried again by the next caller. */
-export function loadChatRouteScreen(): Promise<{ default: ComponentType }> {
+export function loadChatRouteScreen(): Promise<ChatRouteScreenModule> {
   return screen.load();
 }
 
-/** The chat screen once its code is in. */
-export function loadedChatRouteScreen(): ComponentType | undefined {
-  return screen.loaded()?.default;
+/** The chat screen's code once it is in. */
+export function loadedChatRouteScreen(): ChatRouteScreenModule | undefined {
+  return screen.loaded();
 }
 
 /** Loads the chat screen when the page is idle, so the chat after onboarding opens without a wait. */

@@ -162,6 +162,32 @@ describe('usage views', () => {
     data: { parts: [{ type: 'text', text: 'Done', state: 'done' }], partKeys: ['p'] },
   } as AgentMessageListItem;
 
+  it('opens the detail at medium height and grows to large, then full, as its handle is dragged up', async () => {
+    Object.defineProperty(document.documentElement, 'clientHeight', { configurable: true, value: 844 });
+    window.dispatchEvent(new Event('resize'));
+    const dataApi = new FakeDataApi();
+    const desktopAnswer = { ...answer, stats: undefined, usage: { inputTokens: 100, outputTokens: 50, totalTokens: 150 } } as AgentMessageListItem;
+    render(createFakeHost({ dataApi }).wrapper({ children: <RemoteAssistantMessageUsage message={desktopAnswer} /> }) as never);
+    fireEvent.click(screen.getByTestId('assistant-message-usage'));
+    await screen.findByTestId('message-usage-detail');
+    const sheet = () => screen.getByTestId('message-usage-sheet');
+    const handle = screen.getByTestId('message-usage-handle');
+    const dragUp = () => {
+      const at = (y: number) => [{ identifier: 1, pageX: 100, pageY: y, clientX: 100, clientY: y }];
+      fireEvent.touchStart(handle, { touches: at(400), targetTouches: at(400), changedTouches: at(400) });
+      fireEvent.touchMove(handle, { touches: at(300), targetTouches: at(300), changedTouches: at(300) });
+      fireEvent.touchEnd(handle, { touches: [], targetTouches: [], changedTouches: at(300) });
+    };
+    const height = () => parseFloat(sheet().style.height);
+    expect(height()).toBe(Math.round(844 * 0.62));
+    dragUp();
+    expect(height()).toBe(Math.round(844 * 0.9));
+    dragUp();
+    expect(height()).toBe(844);
+    Reflect.deleteProperty(document.documentElement, 'clientHeight');
+    window.dispatchEvent(new Event('resize'));
+  });
+
   it('shows a desktop message the figures and costs of the usage it carries, without reading usage records', async () => {
     const dataApi = new FakeDataApi();
     // A desktop row has no statistics of its own: its usage comes with the desktop's message record.

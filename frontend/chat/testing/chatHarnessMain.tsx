@@ -21,6 +21,7 @@ import { CacheService, createInMemoryKvStorage } from '../../data/cache/CacheSer
 import { CacheServiceProvider } from '../../data/cache/useCache.ts';
 import { createFakeBackend } from '../../data/testing/fakeHost.tsx';
 import { ChatListRefProvider, ChatScreen, type ChatRouteTarget } from '../screen/ChatScreen.tsx';
+import { ChatProvider } from '../client/index.ts';
 import { AppRouterProvider } from '../../navigation/appRouter.tsx';
 import { useChatTestRouter } from './chatTestRoute.tsx';
 import { ChatHeaderSlotProvider } from '../screen/chatHeaderSlot.tsx';
@@ -127,7 +128,9 @@ function Harness() {
                     <ChatHeaderSlotProvider header={MainHeader}>
                       <AppRouterProvider router={router}>
                         <ChatListRefProvider listRef={listRef}>
-                          <ChatScreen />
+                          <ChatProvider>
+                            <ChatScreen />
+                          </ChatProvider>
                         </ChatListRefProvider>
                       </AppRouterProvider>
                     </ChatHeaderSlotProvider>

@@ -3,7 +3,7 @@ import { FileEntryPreview } from '../../files/entries/FileEntryPreview.tsx';
 import { useFileGone } from '../../files/entries/useResolvedFile.ts';
 import { PixelRatio, Text, View } from 'react-native';
 import { BackgroundPressExclusion, ContextMenuExclusion, MessagePart, Spinner } from '@vesper/ui';
-import { useTheme, useThemeColor } from '@vesper/ui/styling/index';
+import { useTheme, useThemeColor, useTw } from '@vesper/ui/styling/index';
 import type { CompactionAnchorData } from '@vesper/shared/contracts/message';
 import { readVesperMeta } from '../model/partMetadata.ts';
 import type { DisplayFilePart, DisplaySourceUrlPart, DisplayTextPart } from '../model/displayParts.ts';
@@ -26,7 +26,7 @@ export const PartMarkdown = memo(function PartMarkdown({ markdown, isStreaming }
 });
 
 /** A chip's square icon: a tinted one takes the chip's colour through the picture's alpha. */
-function ChipIcon({ icon, color, side }: { icon: InlineIcon; color: string | undefined; side: number }) {
+function ChipIcon({ icon, color, side }: { icon: InlineIcon; color: string | undefined; side: number | string }) {
   const uri = `data:image/png;base64,${icon.base64}`;
   const frame = { display: 'inline-block', width: side, height: side, verticalAlign: '-0.15em' };
   if (!icon.tint) return createElement('img', { src: uri, alt: '', 'aria-hidden': true, 'data-testid': 'text-reference-icon', style: frame });
@@ -34,12 +34,21 @@ function ChipIcon({ icon, color, side }: { icon: InlineIcon; color: string | und
   return createElement('span', { 'aria-hidden': true, 'data-testid': 'text-reference-icon', style: { ...frame, backgroundColor: color ?? 'currentColor', mask, WebkitMask: mask } });
 }
 
+/** The chip's side: the base text size (16 when the class gives none), times the system font scale. */
+function chipSide(base: unknown, scale: number): number | string {
+  if (typeof base === 'number') return base * scale;
+  // The base size follows the app's font-size step through a CSS variable.
+  if (typeof base === 'string') return `calc(${base} * ${scale})`;
+  return 16 * scale;
+}
+
 function PlainTextWithMentions({ text, references }: { text: string; references: readonly unknown[] }) {
-  const link = useThemeColor('primary');
+  const link = useThemeColor('link');
   const theme = useTheme().name;
+  const tw = useTw();
   const segments = splitTextReferences(text, references);
   const counts = new Map<string, number>();
-  const side = 16 * PixelRatio.getFontScale();
+  const side = chipSide((tw.style('text-base') as { fontSize?: unknown }).fontSize, PixelRatio.getFontScale());
   return (
     <Text selectable accessibilityLabel={text} className="text-base text-foreground" testID="plain-text-part">
       {segments.map((segment, index) => {

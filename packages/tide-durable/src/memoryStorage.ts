@@ -175,25 +175,28 @@ export class MemoryStorage implements HarnessStorage {
   private nextId = 2;
   private nextSeq = 1;
   private closed = false;
-  private readonly recordTypes = new Map<Id, RecordType>();
-  private readonly conversations = new Map<Id, ConversationRecord>();
-  private readonly conversationIds: Id[] = [];
-  private readonly conversationIdsByOwnerConversation = new Map<Id, Id[]>();
-  private readonly conversationIdsByOwnerTask = new Map<Id, Id[]>();
-  private readonly entries = new Map<Id, EntryRecord>();
-  private readonly entryIds = new Map<Id, Id[]>();
-  private readonly headEntryIds = new Map<Id, Id[]>();
-  private readonly entryCommitSeqs = new Map<Id, Seq>();
-  private readonly tasks = new Map<Id, TaskRecord>();
-  private readonly taskIds: Id[] = [];
-  private readonly taskIdsByStatus = new Map<TaskStatus, Id[]>(TASK_STATUSES.map((s) => [s, []]));
-  private readonly submissions = new Map<Id, SubmissionRecord>();
-  private readonly submissionIds: Id[] = [];
-  private readonly submissionIdsByStatus = new Map<SubmissionStatus, Id[]>(SUBMISSION_STATUSES.map((s) => [s, []]));
-  private readonly submissionIdsByRequest = new Map<Id, Map<string, Id>>();
-  private readonly documents = new Map<Id, StoredDoc>();
-  private readonly documentAddresses = new Map<string, { ids: Id[]; currentId?: Id }>();
-  private readonly documentIdsByScope = new Map<string, Id[]>();
+  /** The store: every list of ids in it is kept in ascending order without repeats. */
+  private readonly state = {
+    recordTypes: new Map<Id, RecordType>(),
+    conversations: new Map<Id, ConversationRecord>(),
+    conversationIds: [] as Id[],
+    conversationIdsByOwnerConversation: new Map<Id, Id[]>(),
+    conversationIdsByOwnerTask: new Map<Id, Id[]>(),
+    entries: new Map<Id, EntryRecord>(),
+    entryIds: new Map<Id, Id[]>(),
+    headEntryIds: new Map<Id, Id[]>(),
+    entryCommitSeqs: new Map<Id, Seq>(),
+    tasks: new Map<Id, TaskRecord>(),
+    taskIds: [] as Id[],
+    taskIdsByStatus: new Map<TaskStatus, Id[]>(TASK_STATUSES.map((s) => [s, []])),
+    submissions: new Map<Id, SubmissionRecord>(),
+    submissionIds: [] as Id[],
+    submissionIdsByStatus: new Map<SubmissionStatus, Id[]>(SUBMISSION_STATUSES.map((s) => [s, []])),
+    submissionIdsByRequest: new Map<Id, Map<string, Id>>(),
+    documents: new Map<Id, StoredDoc>(),
+    documentAddresses: new Map<string, { ids: Id[]; currentId?: Id }>(),
+    documentIdsByScope: new Map<string, Id[]>(),
+  };
 
   private assertOpen(): void {
     if (this.closed) throw new Error('MemoryStorage is closed');
@@ -209,7 +212,7 @@ export class MemoryStorage implements HarnessStorage {
     if (!Number.isSafeInteger(seq) || seq < this.nextSeq || seq < 1) throw new Error(`Commit sequence ${seq} does not strictly increase`);
     const copied = writes.map((write) => deepCopy(write));
     const resolved = deepFreeze(this.resolveDocumentCopies(copied));
-    checkWriteIds(resolved, (id) => this.recordTypes.get(id));
+    checkWriteIds(resolved, (id) => this.state.recordTypes.get(id));
     const actions = gatherMemoryActions(resolved);
     this.checkDocumentActions(actions);
     let applied = false;
@@ -237,7 +240,7 @@ export class MemoryStorage implements HarnessStorage {
       if (write.type !== 'document.copy') return write;
       try {
         if (touched.has(write.source.id)) throw new Error(`Fork source document ${write.source.id} is changed in the copy batch`);
-        const source = this.documents.get(write.source.id);
+        const source = this.state.documents.get(write.source.id);
         const rebuilt = source ? rebuildDocument(source.record, source.revisions, write.source.at) : undefined;
         if (!rebuilt) throw new Error(`Fork source document ${write.source.id} cannot be read`);
         if (!sourceMatchesCopy(rebuilt.record, write.record))
@@ -252,9 +255,9 @@ export class MemoryStorage implements HarnessStorage {
 
   private checkDocumentActions(actions: DocumentAction[]): void {
     const counts = new Map<string, number>();
-    const countFor = (key: string) => counts.get(key) ?? (this.documentAddresses.get(key)?.currentId !== undefined ? 1 : 0);
+    const countFor = (key: string) => counts.get(key) ?? (this.state.documentAddresses.get(key)?.currentId !== undefined ? 1 : 0);
     for (const action of actions) {
-      const stored = this.documents.get(action.id);
+      const stored = this.state.documents.get(action.id);
       if (!action.create && !stored) throw new Error(`Unknown document: ${action.id}`);
       if (action.create && stored) throw new Error(`Document ${action.id} already exists`);
       if (stored && stored.record.retiredAt !== undefined) throw new Error(`Document ${action.id} is retired`);
@@ -266,7 +269,7 @@ export class MemoryStorage implements HarnessStorage {
       const record = action.create ?? stored!.record;
       const key = addressKey(record);
       let count = countFor(key);
-      if (stored && action.retire && this.documentAddresses.get(key)?.currentId === action.id) count--;
+      if (stored && action.retire && this.state.documentAddresses.get(key)?.currentId === action.id) count--;
       if (action.create && !action.retire) count++;
       counts.set(key, count);
     }
@@ -281,57 +284,57 @@ export class MemoryStorage implements HarnessStorage {
       switch (write.type) {
         case 'conversation': {
           const record = write.value;
-          this.recordTypes.set(record.id, 'conversation');
-          this.conversations.set(record.id, record);
-          insertSorted(this.conversationIds, record.id);
+          this.state.recordTypes.set(record.id, 'conversation');
+          this.state.conversations.set(record.id, record);
+          insertSorted(this.state.conversationIds, record.id);
           if (record.owner) {
-            insertMapId(this.conversationIdsByOwnerConversation, record.owner.conversationId, record.id);
-            insertMapId(this.conversationIdsByOwnerTask, record.owner.taskId, record.id);
+            insertMapId(this.state.conversationIdsByOwnerConversation, record.owner.conversationId, record.id);
+            insertMapId(this.state.conversationIdsByOwnerTask, record.owner.taskId, record.id);
           }
           raise(record.id);
           break;
         }
         case 'entry': {
           const record = write.value;
-          this.recordTypes.set(record.id, 'entry');
-          this.entries.set(record.id, record);
-          this.entryCommitSeqs.set(record.id, seq);
-          insertMapId(this.entryIds, record.conversationId, record.id);
-          if (record.head !== undefined) insertMapId(this.headEntryIds, record.conversationId, record.id);
+          this.state.recordTypes.set(record.id, 'entry');
+          this.state.entries.set(record.id, record);
+          this.state.entryCommitSeqs.set(record.id, seq);
+          insertMapId(this.state.entryIds, record.conversationId, record.id);
+          if (record.head !== undefined) insertMapId(this.state.headEntryIds, record.conversationId, record.id);
           raise(record.id);
           break;
         }
         case 'task': {
           const record = write.value;
-          const old = this.tasks.get(record.id);
-          this.recordTypes.set(record.id, 'task');
-          if (!old) insertSorted(this.taskIds, record.id);
-          else removeSorted(this.taskIdsByStatus.get(old.state.status), record.id);
-          insertSorted(this.taskIdsByStatus.get(record.state.status)!, record.id);
-          this.tasks.set(record.id, record);
+          const old = this.state.tasks.get(record.id);
+          this.state.recordTypes.set(record.id, 'task');
+          if (!old) insertSorted(this.state.taskIds, record.id);
+          else removeSorted(this.state.taskIdsByStatus.get(old.state.status), record.id);
+          insertSorted(this.state.taskIdsByStatus.get(record.state.status)!, record.id);
+          this.state.tasks.set(record.id, record);
           raise(record.id);
           break;
         }
         case 'submission': {
           const record = write.value;
-          const old = this.submissions.get(record.id);
-          this.recordTypes.set(record.id, 'submission');
-          if (!old) insertSorted(this.submissionIds, record.id);
+          const old = this.state.submissions.get(record.id);
+          this.state.recordTypes.set(record.id, 'submission');
+          if (!old) insertSorted(this.state.submissionIds, record.id);
           else {
-            removeSorted(this.submissionIdsByStatus.get(old.status), record.id);
+            removeSorted(this.state.submissionIdsByStatus.get(old.status), record.id);
             if (old.requestId !== undefined) {
-              const byRequest = this.submissionIdsByRequest.get(old.conversationId);
+              const byRequest = this.state.submissionIdsByRequest.get(old.conversationId);
               if (byRequest?.get(old.requestId) === record.id) {
                 byRequest.delete(old.requestId);
-                if (byRequest.size === 0) this.submissionIdsByRequest.delete(old.conversationId);
+                if (byRequest.size === 0) this.state.submissionIdsByRequest.delete(old.conversationId);
               }
             }
           }
-          insertSorted(this.submissionIdsByStatus.get(record.status)!, record.id);
-          this.submissions.set(record.id, record);
+          insertSorted(this.state.submissionIdsByStatus.get(record.status)!, record.id);
+          this.state.submissions.set(record.id, record);
           if (record.requestId !== undefined) {
-            let byRequest = this.submissionIdsByRequest.get(record.conversationId);
-            if (!byRequest) this.submissionIdsByRequest.set(record.conversationId, (byRequest = new Map()));
+            let byRequest = this.state.submissionIdsByRequest.get(record.conversationId);
+            if (!byRequest) this.state.submissionIdsByRequest.set(record.conversationId, (byRequest = new Map()));
             byRequest.set(record.requestId, record.id);
           }
           raise(record.id);
@@ -348,18 +351,18 @@ export class MemoryStorage implements HarnessStorage {
         const record: DocumentRecord = { ...action.create, createdAt: seq, ...(action.retire ? { retiredAt: seq } : {}) };
         const revisions: StoredRevision[] =
           action.retire && isCurrentOnly(record) ? [] : [{ ...(action.content as DocumentContent), seq } as StoredRevision];
-        this.documents.set(action.id, { record, revisions });
-        this.recordTypes.set(action.id, 'document');
+        this.state.documents.set(action.id, { record, revisions });
+        this.state.recordTypes.set(action.id, 'document');
         const key = addressKey(record);
-        let address = this.documentAddresses.get(key);
-        if (!address) this.documentAddresses.set(key, (address = { ids: [] }));
+        let address = this.state.documentAddresses.get(key);
+        if (!address) this.state.documentAddresses.set(key, (address = { ids: [] }));
         insertSorted(address.ids, action.id);
-        insertMapId(this.documentIdsByScope, scopeKey(record.scope), action.id);
+        insertMapId(this.state.documentIdsByScope, scopeKey(record.scope), action.id);
         if (!action.retire) address.currentId = action.id;
         raise(action.id);
         continue;
       }
-      const stored = this.documents.get(action.id)!;
+      const stored = this.state.documents.get(action.id)!;
       let revisions = stored.revisions;
       let record = stored.record;
       if (action.content) {
@@ -369,10 +372,10 @@ export class MemoryStorage implements HarnessStorage {
       if (action.retire) {
         record = { ...record, retiredAt: seq };
         if (isCurrentOnly(record)) revisions = [];
-        const address = this.documentAddresses.get(addressKey(record));
+        const address = this.state.documentAddresses.get(addressKey(record));
         if (address?.currentId === action.id) delete address.currentId;
       }
-      this.documents.set(action.id, { record, revisions });
+      this.state.documents.set(action.id, { record, revisions });
     }
     this.nextSeq = seq + 1;
   }
@@ -385,23 +388,23 @@ export class MemoryStorage implements HarnessStorage {
 
   async conversation(id: Id, _context?: CallContext): Promise<ConversationRecord | undefined> {
     this.assertOpen();
-    return deepCopy(this.conversations.get(id));
+    return deepCopy(this.state.conversations.get(id));
   }
 
   async task(id: Id, _context?: CallContext): Promise<TaskRecord | undefined> {
     this.assertOpen();
-    return deepCopy(this.tasks.get(id));
+    return deepCopy(this.state.tasks.get(id));
   }
 
   async submission(id: Id, _context?: CallContext): Promise<SubmissionRecord | undefined> {
     this.assertOpen();
-    return deepCopy(this.submissions.get(id));
+    return deepCopy(this.state.submissions.get(id));
   }
 
   async submissionByRequest(conversationId: Id, requestId: string, _context?: CallContext): Promise<SubmissionRecord | undefined> {
     this.assertOpen();
-    const id = this.submissionIdsByRequest.get(conversationId)?.get(requestId);
-    return id === undefined ? undefined : deepCopy(this.submissions.get(id));
+    const id = this.state.submissionIdsByRequest.get(conversationId)?.get(requestId);
+    return id === undefined ? undefined : deepCopy(this.state.submissions.get(id));
   }
 
   entry(id: Id, context?: CallContext): Promise<StoredEntry | undefined>;
@@ -409,16 +412,16 @@ export class MemoryStorage implements HarnessStorage {
   async entry(a: Id, b?: Id | CallContext, c?: CallContext): Promise<StoredEntry | undefined> {
     this.assertOpen();
     if (c === undefined) {
-      const entry = this.entries.get(a);
-      return entry ? { entry: deepCopy(entry), commitSeq: this.entryCommitSeqs.get(a)! } : undefined;
+      const entry = this.state.entries.get(a);
+      return entry ? { entry: deepCopy(entry), commitSeq: this.state.entryCommitSeqs.get(a)! } : undefined;
     }
     if (typeof b !== 'number') throw new StorageRequestError('Storage.entry() requires an entry ID');
-    for (const entry of this.visibleEntries(a, b, b)) return { entry: deepCopy(entry), commitSeq: this.entryCommitSeqs.get(entry.id)! };
+    for (const entry of this.visibleEntries(a, b, b)) return { entry: deepCopy(entry), commitSeq: this.state.entryCommitSeqs.get(entry.id)! };
     return undefined;
   }
 
   private requireConversation(id: Id): ConversationRecord {
-    const conversation = this.conversations.get(id);
+    const conversation = this.state.conversations.get(id);
     if (!conversation) throw new StorageRequestError(`Unknown conversation: ${id}`);
     return conversation;
   }
@@ -428,12 +431,12 @@ export class MemoryStorage implements HarnessStorage {
     let hi = max ?? Infinity;
     const lo = min ?? -Infinity;
     while (conversation) {
-      const list = this.entryIds.get(conversation.id) ?? [];
-      for (let i = upperBound(list, hi) - 1; i >= 0 && list[i]! >= lo; i--) yield this.entries.get(list[i]!)!;
+      const list = this.state.entryIds.get(conversation.id) ?? [];
+      for (let i = upperBound(list, hi) - 1; i >= 0 && list[i]! >= lo; i--) yield this.state.entries.get(list[i]!)!;
       if (!conversation.parent) return;
       hi = Math.min(hi, conversation.parent.at);
       if (hi < lo) return;
-      conversation = this.conversations.get(conversation.parent.conversationId);
+      conversation = this.state.conversations.get(conversation.parent.conversationId);
     }
   }
 
@@ -447,12 +450,12 @@ export class MemoryStorage implements HarnessStorage {
       if (!conversation.parent) break;
       hi = Math.min(hi, conversation.parent.at);
       if (hi < lo) break;
-      conversation = this.conversations.get(conversation.parent.conversationId);
+      conversation = this.state.conversations.get(conversation.parent.conversationId);
     }
     for (let c = chain.length - 1; c >= 0; c--) {
       const { id, bound } = chain[c]!;
-      const list = this.entryIds.get(id) ?? [];
-      for (let i = lo === -Infinity ? 0 : lowerBound(list, lo); i < list.length && list[i]! <= bound; i++) yield this.entries.get(list[i]!)!;
+      const list = this.state.entryIds.get(id) ?? [];
+      for (let i = lo === -Infinity ? 0 : lowerBound(list, lo); i < list.length && list[i]! <= bound; i++) yield this.state.entries.get(list[i]!)!;
     }
   }
 
@@ -461,12 +464,12 @@ export class MemoryStorage implements HarnessStorage {
     let conversation: ConversationRecord | undefined = this.requireConversation(conversationId);
     let hi = bound ?? Infinity;
     while (conversation) {
-      const list = this.headEntryIds.get(conversation.id) ?? [];
+      const list = this.state.headEntryIds.get(conversation.id) ?? [];
       const at = upperBound(list, hi) - 1;
-      if (at >= 0) return deepCopy(this.entries.get(list[at]!)!);
+      if (at >= 0) return deepCopy(this.state.entries.get(list[at]!)!);
       if (!conversation.parent) return undefined;
       hi = Math.min(hi, conversation.parent.at);
-      conversation = this.conversations.get(conversation.parent.conversationId);
+      conversation = this.state.conversations.get(conversation.parent.conversationId);
     }
     return undefined;
   }
@@ -512,13 +515,13 @@ export class MemoryStorage implements HarnessStorage {
     const { order, after } = scanStart(query.order, cursor, 'ascending');
     const list =
       query.ownerTaskId !== undefined
-        ? (this.conversationIdsByOwnerTask.get(query.ownerTaskId) ?? [])
+        ? (this.state.conversationIdsByOwnerTask.get(query.ownerTaskId) ?? [])
         : query.ownerConversationId !== undefined
-          ? (this.conversationIdsByOwnerConversation.get(query.ownerConversationId) ?? [])
-          : this.conversationIds;
+          ? (this.state.conversationIdsByOwnerConversation.get(query.ownerConversationId) ?? [])
+          : this.state.conversationIds;
     return this.scanList(
       list,
-      this.conversations,
+      this.state.conversations,
       (c) => query.ownerConversationId === undefined || c.owner?.conversationId === query.ownerConversationId,
       limit,
       order,
@@ -529,10 +532,10 @@ export class MemoryStorage implements HarnessStorage {
   async scanTasks(query: TaskQuery, limit: number, cursor: Cursor | undefined, _context?: CallContext): Promise<Page<TaskRecord>> {
     this.assertOpen();
     const { order, after } = scanStart(query.order, cursor, 'ascending');
-    const list = query.status !== undefined ? (this.taskIdsByStatus.get(query.status) ?? []) : this.taskIds;
+    const list = query.status !== undefined ? (this.state.taskIdsByStatus.get(query.status) ?? []) : this.state.taskIds;
     return this.scanList(
       list,
-      this.tasks,
+      this.state.tasks,
       (t) =>
         (query.conversationId === undefined || t.conversationId === query.conversationId) &&
         (query.kind === undefined || t.kind === query.kind) &&
@@ -547,17 +550,17 @@ export class MemoryStorage implements HarnessStorage {
   async scanSubmissions(query: SubmissionQuery, limit: number, cursor: Cursor | undefined, _context?: CallContext): Promise<Page<SubmissionRecord>> {
     this.assertOpen();
     const { order, after } = scanStart(query.order, cursor, 'ascending');
-    const list = query.status !== undefined ? (this.submissionIdsByStatus.get(query.status) ?? []) : this.submissionIds;
-    return this.scanList(list, this.submissions, (s) => query.conversationId === undefined || s.conversationId === query.conversationId, limit, order, after);
+    const list = query.status !== undefined ? (this.state.submissionIdsByStatus.get(query.status) ?? []) : this.state.submissionIds;
+    return this.scanList(list, this.state.submissions, (s) => query.conversationId === undefined || s.conversationId === query.conversationId, limit, order, after);
   }
 
   async findDocument(address: DocumentAddress, at: Seq | 'current', _context?: CallContext): Promise<DocumentRecord | undefined> {
     this.assertOpen();
-    const entry = this.documentAddresses.get(addressKey(address));
+    const entry = this.state.documentAddresses.get(addressKey(address));
     if (!entry) return undefined;
-    if (at === 'current') return entry.currentId === undefined ? undefined : deepCopy(this.documents.get(entry.currentId)!.record);
+    if (at === 'current') return entry.currentId === undefined ? undefined : deepCopy(this.state.documents.get(entry.currentId)!.record);
     for (const id of entry.ids) {
-      const record = this.documents.get(id)!.record;
+      const record = this.state.documents.get(id)!.record;
       if (isAliveAt(record, at)) return deepCopy(record);
     }
     return undefined;
@@ -565,7 +568,7 @@ export class MemoryStorage implements HarnessStorage {
 
   async document(id: Id, at: Seq | 'current', _context?: CallContext): Promise<StoredDocument | undefined> {
     this.assertOpen();
-    const stored = this.documents.get(id);
+    const stored = this.state.documents.get(id);
     if (!stored) return undefined;
     const rebuilt = rebuildDocument(stored.record, stored.revisions, at);
     return rebuilt && { ...rebuilt, record: deepCopy(rebuilt.record) };
@@ -574,10 +577,10 @@ export class MemoryStorage implements HarnessStorage {
   async scanDocuments(query: DocumentQuery, limit: number, cursor: Cursor | undefined, _context?: CallContext): Promise<Page<DocumentRecord>> {
     this.assertOpen();
     const after = documentScanAfter(cursor);
-    const list = this.documentIdsByScope.get(scopeKey(query.scope)) ?? [];
+    const list = this.state.documentIdsByScope.get(scopeKey(query.scope)) ?? [];
     const gathered: DocumentRecord[] = [];
     for (const id of scanIndexes(list, 'ascending', after)) {
-      const record = this.documents.get(id)!.record;
+      const record = this.state.documents.get(id)!.record;
       if ((query.kind !== undefined && record.kind !== query.kind) || !isAliveAt(record, query.at)) continue;
       gathered.push(deepCopy(record));
       if (gathered.length > limit) break;

@@ -11,13 +11,26 @@ import * as drawerRoute from '../_layout.tsx';
 import ChatRoute from './index.tsx';
 
 const drawerMounts = vi.hoisted(() => ({ count: 0 }));
-const chatMounts = vi.hoisted(() => ({ markers: 0 }));
+const chatMounts = vi.hoisted(() => ({ markers: 0, providers: 0, order: [] as string[] }));
 
-// The chat screen and the start-up marker stand in, so what the gate lets through shows.
-vi.mock('../../../chat/screen/chatRouteScreenLoader.ts', () => ({
-  loadChatRouteScreen: async () => ({ default: () => <Text testID="chat">chat</Text> }),
-  loadedChatRouteScreen: () => () => <Text testID="chat">chat</Text>,
-}));
+// The chat screen, its provider and the start-up marker stand in, so what the gate lets through shows.
+vi.mock('../../../chat/screen/chatRouteScreenLoader.ts', async () => {
+  const { createContext, useContext } = await import('react');
+  const InProvider = createContext(false);
+  const chatModule = {
+    default: function ChatStandIn() {
+      chatMounts.order.push(useContext(InProvider) ? 'chat in provider' : 'chat alone');
+      return <Text testID="chat">chat</Text>;
+    },
+    ChatProvider: function ProviderStandIn({ children }: { children: import('react').ReactNode }) {
+      useEffect(() => {
+        chatMounts.providers += 1;
+      }, []);
+      return <InProvider.Provider value>{children}</InProvider.Provider>;
+    },
+  };
+  return { loadChatRouteScreen: async () => chatModule, loadedChatRouteScreen: () => chatModule };
+});
 vi.mock('../../../diagnostics/crashReporting.ts', () => ({
   StartupInteractiveMarker: function Marker() {
     useEffect(() => {
@@ -59,6 +72,8 @@ function preferenceWith(status: unknown): PreferenceClient {
 function bootWith(status: string, models: unknown[], firstChatRoute = 'index') {
   drawerMounts.count = 0;
   chatMounts.markers = 0;
+  chatMounts.providers = 0;
+  chatMounts.order = [];
   const dataApi = new FakeDataApi().on('GET', '/models', async () => models).on('GET', '/agent-sessions', async () => ({ items: [] }));
   const Wrapper = createFakeHost({ dataApi }).wrapper;
   const tree = buildRouteTree(
@@ -98,6 +113,9 @@ describe('the first-use gate in front of the chat route', () => {
     // The gate sits inside the drawer: the drawer is there whatever it decides, the chat only when let in.
     expect(drawerMounts.count).toBe(1);
     expect(chatMounts.markers).toBe(markers);
+    // The chat provider exists only once the gate lets the user in, and holds the chat.
+    expect(chatMounts.providers).toBe(markers);
+    expect(new Set(chatMounts.order)).toEqual(new Set(markers ? ['chat in provider'] : []));
     if (expected === 'onboarding') expect(screen.queryByTestId('chat')).toBeNull();
   });
 

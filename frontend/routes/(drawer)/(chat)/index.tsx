@@ -5,24 +5,30 @@ import { loadChatRouteScreen, loadedChatRouteScreen } from '../../../chat/screen
 import { LazyMainHeader } from '../../../appShell/LazyDrawerLayout.tsx';
 import { FirstUseGate } from '../../../appShell/navigation/index.ts';
 
-// The first-use gate decides first; the chat's code loads only when the chat is shown.
+// The first-use gate decides first; the chat's code (its provider and screen) loads only when the chat is shown.
 const ChatScreen = lazy(loadChatRouteScreen);
+const ChatProvider = lazy(async () => ({ default: (await loadChatRouteScreen()).ChatProvider }));
 
 /**
- * The chat route: the chat under the shell's header, behind the first-use gate, so no chat (nor
- * the start-up interactive marker) exists while it loads or sends a new user to onboarding.
+ * The chat route: behind the first-use gate, the chat provider around the start-up interactive
+ * marker and the chat under the shell's header, so no chat provider, chat nor marker exists while
+ * the gate loads or sends a new user to onboarding.
  */
 export default function ChatRoute() {
   // Code already in renders at once: a subtree that suspends, even on a module already fetched, has
   // its reveal held back by React for up to 300 ms. The form chosen at mount is kept.
-  const [Loaded] = useState(loadedChatRouteScreen);
+  const [loaded] = useState(loadedChatRouteScreen);
+  const Provider = loaded ? loaded.ChatProvider : ChatProvider;
+  const Screen = loaded ? loaded.default : ChatScreen;
   return (
     <FirstUseGate>
       <Suspense fallback={null}>
-        <StartupInteractiveMarker />
-        <ChatHeaderSlotProvider header={LazyMainHeader}>
-          {Loaded ? <Loaded /> : <ChatScreen />}
-        </ChatHeaderSlotProvider>
+        <Provider>
+          <StartupInteractiveMarker />
+          <ChatHeaderSlotProvider header={LazyMainHeader}>
+            <Screen />
+          </ChatHeaderSlotProvider>
+        </Provider>
       </Suspense>
     </FirstUseGate>
   );

@@ -68,7 +68,7 @@ function ContentStateFrame({
               className={classNames(
                 'font-semibold',
                 prominent ? 'text-lg' : 'text-base',
-                kind === 'error' ? 'text-danger' : 'text-foreground',
+                kind === 'error' ? 'text-error' : 'text-foreground',
                 centered ? 'items-center text-center' : 'items-start text-left',
               )}
             >

@@ -18,7 +18,7 @@ export function Dialog({ open, onOpenChange, title, testID, children }: DialogPr
   return (
     <DialogFrame isOpen={open} onOpenChange={onOpenChange} testID={testID}>
       <KeyboardAvoidingView behavior="height" pointerEvents="box-none" className="flex-1 items-center justify-center px-4">
-        <View className="max-h-full w-full max-w-sm rounded-3xl border border-border-subtle bg-surface-raised" testID={testID ? `${testID}-panel` : undefined}>
+        <View className="max-h-full w-full max-w-sm rounded-3xl border border-border-subtle bg-popover" testID={testID ? `${testID}-panel` : undefined}>
           <ScrollView bounces={false} showsVerticalScrollIndicator={false} keyboardShouldPersistTaps="handled" contentContainerClassName="gap-4 p-5">
             <Text role="heading" className="text-lg font-semibold text-foreground">
               {title}

@@ -2,6 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { Text } from 'react-native';
 import { describe, expect, it, vi } from 'vitest';
 import { openOverlays } from '../kitCore/overlays.ts';
+import { ThemeProvider, themeColors } from '../styling/index.ts';
 import { ContentState } from './ContentState.tsx';
 import { Dialog } from './Dialog.tsx';
 
@@ -78,6 +79,22 @@ describe('ContentState', () => {
       'ContentState.Empty',
       'ContentState.Icon',
     ]);
+  });
+});
+
+describe('content state and dialog colours', () => {
+  const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
+  it.each(['light', 'dark'] as const)('draw an error title in the error colour and the dialog panel on the popover colour (%s)', (theme) => {
+    render(
+      <ThemeProvider preference={theme}>
+        <ContentState.Error title="Failed" />
+        <ContentState.Empty title="Nothing" />
+        <Dialog open onOpenChange={() => {}} title="T" testID="dlg" />
+      </ThemeProvider>,
+    );
+    expect(screen.getByText('Failed')).toHaveStyle({ color: rgb(themeColors[theme].error!) });
+    expect(screen.getByText('Nothing')).toHaveStyle({ color: rgb(themeColors[theme].foreground!) });
+    expect(screen.getByTestId('dlg-panel')).toHaveStyle({ backgroundColor: rgb(themeColors[theme].popover!) });
   });
 });
 
