@@ -142,30 +142,33 @@ export interface ReferenceLabel {
   container?: { paddingX: number; paddingY: number; borderRadius: number; backgroundColor: string; opacity: number } | undefined;
 }
 
-export function renderReferenceLabel(key: string, label: ReferenceLabel, theme: ResolvedChartTheme, renderer: ChartRenderer): ReactNode {
+/** The chart's drawing of its reference line labels, over its theme's type and its renderer's primitives. */
+export function createReferenceLabelRenderer(theme: ResolvedChartTheme, renderer: ChartRenderer): (key: string, label: ReferenceLabel) => ReactNode {
   const { Text, Group, Rect } = renderer;
   const family = getFontFamilyProps(theme.typography.fontFamily);
-  if (!label.container) {
+  return function renderReferenceLabel(key, label) {
+    if (!label.container) {
+      return (
+        <Text key={key} x={label.x} y={label.y} fill={label.color} fontSize={label.fontSize} textAnchor={label.textAnchor} text={label.text} {...family}>
+          {label.text}
+        </Text>
+      );
+    }
+    const c = label.container;
+    const size = measureLineChartText(label.text, { fontSize: label.fontSize, ...family });
+    const width = size.width + 2 * c.paddingX;
+    const height = size.height + 2 * c.paddingY;
+    const left = label.textAnchor === 'end' ? label.x - width : label.textAnchor === 'middle' ? label.x - width / 2 : label.x;
+    const top = label.y - size.height + 2 - c.paddingY;
     return (
-      <Text key={key} x={label.x} y={label.y} fill={label.color} fontSize={label.fontSize} textAnchor={label.textAnchor} text={label.text} {...family}>
-        {label.text}
-      </Text>
+      <Group key={key}>
+        <Rect x={left} y={top} width={width} height={height} rx={c.borderRadius} fill={c.backgroundColor} opacity={c.opacity} />
+        <Text x={left + width / 2} y={label.y} fill={label.color} fontSize={label.fontSize} textAnchor="middle" text={label.text} {...family}>
+          {label.text}
+        </Text>
+      </Group>
     );
-  }
-  const c = label.container;
-  const size = measureLineChartText(label.text, { fontSize: label.fontSize, ...family });
-  const width = size.width + 2 * c.paddingX;
-  const height = size.height + 2 * c.paddingY;
-  const left = label.textAnchor === 'end' ? label.x - width : label.textAnchor === 'middle' ? label.x - width / 2 : label.x;
-  const top = label.y - size.height + 2 - c.paddingY;
-  return (
-    <Group key={key}>
-      <Rect x={left} y={top} width={width} height={height} rx={c.borderRadius} fill={c.backgroundColor} opacity={c.opacity} />
-      <Text x={left + width / 2} y={label.y} fill={label.color} fontSize={label.fontSize} textAnchor="middle" text={label.text} {...family}>
-        {label.text}
-      </Text>
-    </Group>
-  );
+  };
 }
 
 export function renderDefaultTooltip(model: LineChartTooltipModel | undefined, renderer: ChartRenderer): ReactNode {
