@@ -18,7 +18,7 @@ import {
   getThresholdClipIds,
   getThresholdRects,
 } from '../core/index.ts';
-import { canDrawText, createClipPathRef, type ChartRenderer } from './renderer.tsx';
+import { canDrawText, canUseClipPaths, createClipPathRef, type ChartRenderer } from './renderer.tsx';
 
 export function renderConfiguredLegend(args: { legend: { items: LegendRenderItem[] }; config: LegendConfig; renderer: ChartRenderer }): ReactNode {
   const { config, renderer, legend } = args;
@@ -67,7 +67,7 @@ function thresholdRects(args: PathArgs, entry: SeriesGeometryEntry) {
 
 export function LineChartThresholdClipDefs(args: PathArgs): ReactNode {
   const { ClipRect } = args.renderer;
-  if (!ClipRect || args.renderer.capabilities?.clipPaths !== true) return null;
+  if (!ClipRect || !canUseClipPaths(args.renderer)) return null;
   return args.geometries.map((entry, i) => {
     const rects = thresholdRects(args, entry);
     if (!rects) return null;
@@ -95,7 +95,7 @@ export function LineChartAreaPaths(args: PathArgs): ReactNode {
       const ids = getThresholdClipIds(args.chartId, i);
       const rects = thresholdRects(args, entry);
       const clip = (side: 'above' | 'below') =>
-        caps?.clipPaths === true ? { clipPath: createClipPathRef(ids[side]) } : caps?.rectClips === true && rects ? { clipRect: rects[side] } : undefined;
+        canUseClipPaths(args.renderer) ? { clipPath: createClipPathRef(ids[side]) } : caps?.rectClips === true && rects ? { clipRect: rects[side] } : undefined;
       for (const side of ['above', 'below'] as const) {
         const c = clip(side);
         if (c) parts.push(<Path key={`area-${key}-${side}`} d={area.path} fill={side === 'above' ? threshold.areaAboveColor : threshold.areaBelowColor} opacity={threshold.areaOpacity} {...c} />);
@@ -123,7 +123,7 @@ export function LineChartLinePaths(args: PathArgs): ReactNode {
     const plain = <Path key={`line-${geometry.key}`} {...stroke} stroke={style.color} strokeOpacity={style.strokeStyle.strokeOpacity} />;
     if (!threshold) return plain;
     const ids = getThresholdClipIds(args.chartId, i);
-    const clips = caps?.rectClips === true && rects ? { above: { clipRect: rects.above }, below: { clipRect: rects.below } } : caps?.clipPaths === true ? { above: { clipPath: createClipPathRef(ids.above) }, below: { clipPath: createClipPathRef(ids.below) } } : undefined;
+    const clips = caps?.rectClips === true && rects ? { above: { clipRect: rects.above }, below: { clipRect: rects.below } } : canUseClipPaths(args.renderer) ? { above: { clipPath: createClipPathRef(ids.above) }, below: { clipPath: createClipPathRef(ids.below) } } : undefined;
     if (!clips) return plain;
     return [
       <Path key={`line-${geometry.key}-above`} {...stroke} stroke={threshold.aboveColor} strokeOpacity={threshold.aboveOpacity} {...clips.above} />,

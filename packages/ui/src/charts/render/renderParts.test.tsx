@@ -65,6 +65,10 @@ describe('renderer contract', () => {
     expect(clips.map((c) => [c.id, c.querySelector('rect')!.getAttribute('height')])).toEqual([['c-threshold-0-above', '0'], ['c-threshold-0-below', '50']]);
     expect([...container.querySelectorAll('path')].map((p) => p.getAttribute('stroke'))).toEqual(['green', 'red']);
     expect(createClipPathRef('x')).toBe('url(#x)');
+    // Clip paths claimed without a ClipRect to declare them would point at nothing: the line stays whole.
+    const noClipRect = getLineChartRenderer({ Group: svgChartRenderer.Group, capabilities: { clipPaths: true } });
+    const plain = draw(<LineChartLinePaths {...args} renderer={noClipRect} />);
+    expect([...plain.querySelectorAll('path')].map((p) => [p.getAttribute('stroke'), p.getAttribute('clip-path')])).toEqual([['blue', null]]);
   });
 
   it('draws legend markers and labels, nothing without text, and clamps the marker stroke', () => {
