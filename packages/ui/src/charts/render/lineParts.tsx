@@ -146,7 +146,7 @@ export interface ReferenceLabel {
 export function createReferenceLabelRenderer(theme: ResolvedChartTheme, renderer: ChartRenderer): (key: string, label: ReferenceLabel) => ReactNode {
   const { Text, Group, Rect } = renderer;
   const family = getFontFamilyProps(theme.typography.fontFamily);
-  return function renderReferenceLabel(key, label) {
+  const renderReferenceLabel = (key: string, label: ReferenceLabel): ReactNode => {
     if (!label.container) {
       return (
         <Text key={key} x={label.x} y={label.y} fill={label.color} fontSize={label.fontSize} textAnchor={label.textAnchor} text={label.text} {...family}>
@@ -169,6 +169,7 @@ export function createReferenceLabelRenderer(theme: ResolvedChartTheme, renderer
       </Group>
     );
   };
+  return renderReferenceLabel;
 }
 
 export function renderDefaultTooltip(model: LineChartTooltipModel | undefined, renderer: ChartRenderer): ReactNode {
