@@ -17,7 +17,7 @@ import { FileDocumentViewer } from './FileDocumentViewer.tsx';
 import { FileHtmlBody } from './FileHtmlBody.tsx';
 import { FileViewerHeader, type FileViewerMenuItem } from './FileViewerHeader.tsx';
 import { useFileImageEdit } from './useFileImageEdit.ts';
-import { useHtmlConversion } from '../../documentExport/useHtmlConversion.ts';
+import { useHtmlConversion } from './useHtmlConversion.ts';
 import { useDeletePaintings } from '../../data/hooks/paintingDeletion.ts';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { loggerService, toLogError } from '../../utils/logger.ts';

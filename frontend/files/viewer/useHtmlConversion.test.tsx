@@ -2,18 +2,18 @@ import { act, renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DocumentExportError } from '@vesper/shared/contracts/documentExportError';
-import { Toast } from '../../packages/ui/src/toast/Toast.tsx';
-import { BackendProvider } from '../data/backend/BackendProvider.tsx';
-import { createFakeBackend } from '../data/testing/fakeHost.tsx';
-import { setViewLogSink, type ViewLogRecord } from '../utils/logger.ts';
-import { FileSharingError } from './shareExportFiles.ts';
+import { Toast } from '../../../packages/ui/src/toast/Toast.tsx';
+import { BackendProvider } from '../../data/backend/BackendProvider.tsx';
+import { createFakeBackend } from '../../data/testing/fakeHost.tsx';
+import { setViewLogSink, type ViewLogRecord } from '../../utils/logger.ts';
+import { FileSharingError } from '../../documentExport/shareExportFiles.ts';
 import { useHtmlConversion } from './useHtmlConversion.ts';
 
 type ShareFile = (file: () => Promise<unknown>, options: { signal?: AbortSignal }) => Promise<void>;
 
 // The file screens' share step, which checks the facility before it asks for the file.
 const share = vi.hoisted(() => ({ current: undefined as unknown as ShareFile }));
-vi.mock('../files/share/useFileExportHost.ts', () => ({ useFileExport: () => ({ shareFile: (file: () => Promise<unknown>, options: { signal?: AbortSignal }) => share.current(file, options) }) }));
+vi.mock('../share/useFileExportHost.ts', () => ({ useFileExport: () => ({ shareFile: (file: () => Promise<unknown>, options: { signal?: AbortSignal }) => share.current(file, options) }) }));
 
 const SAVED = { entry: { id: 'e1' }, uri: 'file:///saved.png' };
 let previousSink: ReturnType<typeof setViewLogSink> | undefined;

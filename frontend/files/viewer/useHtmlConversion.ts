@@ -6,11 +6,11 @@ import type { HtmlConversionProgress, SavedExport } from '@vesper/shared/contrac
 import { DocumentExportError } from '@vesper/shared/contracts/documentExportError';
 import type { ExportWatermarkStyle } from '@vesper/shared/documentExport/exportSignature';
 import { useToast } from '@vesper/ui';
-import { useBackendModule } from '../data/backend/BackendProvider.tsx';
-import { useExportWatermark } from '../files/share/exportWatermark.ts';
-import { useFileExport } from '../files/share/useFileExportHost.ts';
-import { loggerService, toLogError } from '../utils/logger.ts';
-import { exportText } from './exportTexts.ts';
+import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
+import { useExportWatermark } from '../share/exportWatermark.ts';
+import { useFileExport } from '../share/useFileExportHost.ts';
+import { loggerService, toLogError } from '../../utils/logger.ts';
+import { exportText } from '../../documentExport/exportTexts.ts';
 
 export type HtmlConversionFormat = 'image' | 'pptx';
 
