@@ -15,7 +15,7 @@ import { findClassCalls } from './viteTwClassCalls.ts';
 import { classTableModule, classTexts, tokensOf, viewClassTable, type ClassTable, type TwInstance } from './viteTwClassTable.ts';
 
 export type { TwInstance };
-import { themePalettes, type ThemeName } from '../packages/ui/src/styling/tokens.ts';
+import { twThemeConfig, type ThemeName } from '../packages/ui/src/styling/tokens.ts';
 import { SAFE_AREA_CLASS, SAFE_AREA_SIDES, type PrebuiltClasses } from '../packages/ui/src/styling/prebuilt.ts';
 import { withTypographyVariables } from '../packages/ui/src/styling/typographyClasses.ts';
 
@@ -64,7 +64,7 @@ export async function twMaker(): Promise<(theme: ThemeName) => TwInstance> {
   const platformFile = join(dirname(require.resolve('react-native-web/package.json')), 'dist/exports/Platform/index.js');
   const platform = (await import(pathToFileURL(platformFile).href)).default as { OS: string; constants?: { reactNativeVersion?: unknown } };
   return (theme) => {
-    const tw = create({ theme: { extend: { colors: themePalettes[theme] } } }, platform.OS, platform.constants?.reactNativeVersion);
+    const tw = create(twThemeConfig(theme), platform.OS, platform.constants?.reactNativeVersion);
     tw.setColorScheme(theme);
     // Text sizes follow the app's font-size step through the page's variables.
     return {

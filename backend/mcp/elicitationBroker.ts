@@ -3,6 +3,7 @@
 // gets it, and every question ends exactly once.
 import { randomUUID } from 'node:crypto';
 import { McpElicitationSchema, type McpElicitation } from '@vesper/shared/contracts/mcpElicitation';
+import { McpElicitationAnswerError, validateMcpElicitationResponse } from '@vesper/shared/contracts/mcpElicitationResponse';
 import { compileMcpInputSchema } from './mcpRuntimeTools.ts';
 import { McpRuntimeToolError } from './mcpToolErrors.ts';
 
@@ -46,18 +47,6 @@ const invalid = (message: string) => new McpRuntimeToolError('mcp_tool_input_inv
 
 function formValidator(request: Extract<McpElicitation, { mode: 'form' }>): (content: unknown) => boolean {
   return compileMcpInputSchema({ ...request.requestedSchema, additionalProperties: false }).validate;
-}
-
-/** Whether an answer may go to the asker; the dialog may correct a refused answer and try again. */
-export function validateMcpElicitationResponse(request: McpElicitation, answer: unknown, validate?: (content: unknown) => boolean): void {
-  const action = isRecord(answer) ? answer.action : undefined;
-  if (action !== 'accept' && action !== 'decline' && action !== 'cancel') throw invalid('Invalid action.');
-  const content = (answer as { content?: unknown }).content;
-  if ((action !== 'accept' || request.mode === 'url') && content !== undefined) throw invalid('Unexpected form content.');
-  if (action === 'accept' && request.mode === 'form') {
-    const check = validate ?? formValidator(request);
-    if (!check(content === undefined ? {} : content)) throw invalid('Invalid form values.');
-  }
 }
 
 interface Pending {
@@ -134,7 +123,13 @@ export class McpElicitationBroker {
   respond(id: string, answer: McpElicitationResponse): void {
     const entry = this.pending.get(id);
     if (!entry) throw new McpRuntimeToolError('mcp_tool_unavailable', 'This MCP interaction has expired.', false);
-    validateMcpElicitationResponse(entry.view.request, answer, entry.validate);
+    try {
+      validateMcpElicitationResponse(entry.view.request, answer, entry.validate ?? (entry.view.request.mode === 'form' ? formValidator(entry.view.request) : undefined));
+    } catch (error) {
+      // The dialog may correct a refused answer and try again.
+      if (error instanceof McpElicitationAnswerError) throw invalid(error.message);
+      throw error;
+    }
     entry.finish(answer);
   }
 

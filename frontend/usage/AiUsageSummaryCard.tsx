@@ -26,7 +26,7 @@ const TABULAR = { fontVariant: ['tabular-nums' as const] };
 
 // The card renders again whenever the home screen loses or regains focus (its refresh on return
 // follows focus); its calendar and pills keep their last render unless their data changed.
-export const AiUsageProviderPill = memo(function AiUsageProviderPill({ providerId, providerName, totalTokens, formatTokens }: { providerId?: string | null; providerName?: string | null; totalTokens?: number; formatTokens?: (value: number) => string }) {
+export const AiUsageProviderPill = memo(function AiUsageProviderPill({ providerId, providerName }: { providerId?: string | null; providerName?: string | null }) {
   const { t } = useUsageTranslation();
   const label = providerName || providerId || t('aiUsage.unknownProvider');
   return (
@@ -35,11 +35,6 @@ export const AiUsageProviderPill = memo(function AiUsageProviderPill({ providerI
       <Text numberOfLines={1} className="text-sm text-foreground" style={{ flexShrink: 1 }}>
         {label}
       </Text>
-      {totalTokens !== undefined && formatTokens ? (
-        <Text numberOfLines={1} className="text-xs text-muted-foreground" style={TABULAR}>
-          {formatTokens(totalTokens)}
-        </Text>
-      ) : null}
     </View>
   );
 });
@@ -184,7 +179,7 @@ export function AiUsageSummaryCard() {
         {overview.topProviders.length > 0 ? (
           <View className="mt-4 flex-row flex-wrap gap-2" testID="ai-usage-summary-providers">
             {overview.topProviders.map((provider) => (
-              <AiUsageProviderPill key={provider.providerId ?? provider.providerName ?? 'unknown'} {...provider} formatTokens={formatTokens} />
+              <AiUsageProviderPill key={provider.providerId ?? provider.providerName ?? 'unknown'} providerId={provider.providerId} providerName={provider.providerName} />
             ))}
           </View>
         ) : firstKey === undefined ? (

@@ -97,6 +97,8 @@ describe('usage statistics in Chromium against a real host', () => {
         // The three providers with the most tokens over the half year, most first.
         const pills = await page.locator('[data-testid^="ai-usage-summary-provider-"]').evaluateAll((nodes) => nodes.map((n) => (n as unknown as { dataset: { testid: string } }).dataset.testid));
         expect(pills).toEqual(['ai-usage-summary-provider-openai', 'ai-usage-summary-provider-anthropic', 'ai-usage-summary-provider-deepseek']);
+        // Each pill is the provider's avatar and name, without a token figure.
+        for (const text of await page.locator('[data-testid^="ai-usage-summary-provider-"]').allTextContents()) expect(text).not.toMatch(/\d/);
         await page.waitForTimeout(900);
         expect(await overlappingTexts(page, '[data-testid="ai-usage-summary"]')).toEqual([]);
         await view.shot(`usage-${theme}-01-home`);

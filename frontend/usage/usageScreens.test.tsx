@@ -156,7 +156,9 @@ describe('summary card', () => {
     // jsdom lays nothing out, so the calendar itself is left to the browser walk.
     await screen.findByTestId('ai-usage-summary-total');
     expect(screen.queryByTestId('ai-usage-summary-retry')).toBeNull();
+    // The pill names its provider and carries no token figure.
     expect(screen.getByTestId('ai-usage-summary-provider-unknown')).toHaveTextContent('Unknown provider');
+    expect(screen.getByTestId('ai-usage-summary-provider-unknown')).not.toHaveTextContent('3');
   });
 
   it('loads the usage screen’s first view once its own data is in, so the screen reads it from the cache', async () => {

@@ -1,6 +1,6 @@
-import { useQuery } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useAlert, useToast } from '@vesper/ui';
-import { useCallback, useRef } from 'react';
+import { useCallback } from 'react';
 import { useOptionalBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { useTranslation } from '../../i18n/appI18n.ts';
 import { openExternalUrl } from '../../platform/linking.ts';
@@ -15,20 +15,10 @@ export function useAppUpdateCheck() {
   const { alert } = useAlert();
   const module = useOptionalBackendModule('appUpdate');
   const isEnabled = isAppUpdateEnabled(module);
-  const query = useQuery({ ...appUpdateQueryOptions(module), enabled: false });
-  // The check's own toasts: each one takes the place of those the presses before showed, so
-  // "checking" goes when the answer shows and an earlier answer goes with the next press.
-  const shown = useRef<string[]>([]);
-  const clear = useCallback(() => {
-    for (const id of shown.current.splice(0)) toast.hide(id);
-  }, [toast]);
-  const say = useCallback(
-    (options: { label: string; variant?: 'danger' }) => {
-      clear();
-      shown.current.push(toast.show(options));
-    },
-    [clear, toast],
-  );
+  const options = appUpdateQueryOptions(module);
+  const query = useQuery({ ...options, enabled: false });
+  const queryClient = useQueryClient();
+  const say = useCallback((options: { label: string; variant?: 'danger' }) => void toast.show(options), [toast]);
   const offer = useCallback(
     (answer: Extract<AppUpdateCheckResult, { status: 'available' }>) =>
       alert.confirm({
@@ -46,7 +36,8 @@ export function useAppUpdateCheck() {
   const checkForUpdates = useCallback(async () => {
     if (query.data?.status === 'available') return offer(query.data);
     say({ label: t('settings.update.checking') });
-    if (query.isFetching) return;
+    // Read from the cache, not this render: a second press may come before the first one's fetch is drawn.
+    if (queryClient.isFetching({ queryKey: options.queryKey }) > 0) return;
     if (!isEnabled) {
       // A build that never checks answers without touching the network.
       say({ label: t(REASON_KEYS.unsupported) });
@@ -58,12 +49,10 @@ export function useAppUpdateCheck() {
       say({ label: t('settings.update.failed'), variant: 'danger' });
       return;
     }
-    if (answer.status === 'available') {
-      clear();
-      offer(answer);
-    } else if (answer.status === 'upToDate') say({ label: t('settings.update.upToDate', { version: answer.currentVersion }) });
+    if (answer.status === 'available') offer(answer);
+    else if (answer.status === 'upToDate') say({ label: t('settings.update.upToDate', { version: answer.currentVersion }) });
     else say({ label: t(REASON_KEYS[answer.reason]) });
-  }, [clear, isEnabled, offer, query, say, t]);
+  }, [isEnabled, offer, options.queryKey, query, queryClient, say, t]);
   const latestVersion = query.data?.status === 'available' ? query.data.latestVersion : undefined;
   return { checkForUpdates, hasAvailableUpdate: latestVersion !== undefined, latestVersion, isEnabled, isFetching: query.isFetching };
 }

@@ -17,15 +17,14 @@ import { FileDocumentViewer } from './FileDocumentViewer.tsx';
 import { FileHtmlBody } from './FileHtmlBody.tsx';
 import { FileViewerHeader, type FileViewerMenuItem } from './FileViewerHeader.tsx';
 import { useFileImageEdit } from './useFileImageEdit.ts';
-import { useFileExport } from '../share/useFileExportHost.ts';
-import { useHtmlConversion, type HtmlConversionSteps } from '../../documentExport/useHtmlConversion.ts';
+import { useHtmlConversion } from './useHtmlConversion.ts';
 import { useDeletePaintings } from '../../data/hooks/paintingDeletion.ts';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { loggerService, toLogError } from '../../utils/logger.ts';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { createImagePreviewEditRequest, getImagePreviewEditRequest } from '../entries/imageEditRequests.ts';
 import { DownloadIcon, EditGlyph, ShareGlyph, TrashIcon } from '../fileGlyphs.tsx';
-import { useExportWatermark, useSaveImageToPhotos, useShareFile } from '../share/index.ts';
+import { useSaveImageToPhotos, useShareFile } from '../share/index.ts';
 import { ZoomableImage } from './ZoomableImage.tsx';
 
 const logger = loggerService.withContext('FileViewer');
@@ -222,9 +221,7 @@ export function FileViewerScreen({ fileEntryId, imageEditRequestId, paintingId }
 function HtmlViewer({ file }: { file: ResolvedFile }) {
   const { t } = useFileTranslation();
   const text = useFileText(file);
-  const { shareFile } = useFileExport();
-  const steps = useMemo<HtmlConversionSteps>(() => ({ shareFile: (produce, options) => shareFile(produce, options), useExportWatermark }), [shareFile]);
-  const conversion = useHtmlConversion(steps);
+  const conversion = useHtmlConversion();
   const html = text.data?.text;
   const items = useMemo<FileViewerMenuItem[]>(
     () =>

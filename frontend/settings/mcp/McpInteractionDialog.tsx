@@ -1,5 +1,6 @@
 // The app-wide place where MCP servers' questions (and MCP apps' tool requests) are answered, one at
 // a time, oldest first.
+import { validateMcpElicitationResponse } from '@vesper/shared/contracts/mcpElicitationResponse';
 import type { McpElicitationAnswer, McpElicitationView } from '@vesper/shared/contracts/mcpSettings';
 import { Button, Dialog, Input, SelectionIndicator, Switch, TextField } from '@vesper/ui';
 import { useCallback, useMemo, useState, useSyncExternalStore } from 'react';
@@ -48,6 +49,13 @@ export function McpInteraction({ pending, respond }: McpInteractionProps) {
   const [rejected, setRejected] = useState(false);
   const send = useCallback(
     async (answer: McpElicitationAnswer) => {
+      try {
+        // Only an answer that fits the question is sent; the user may correct one that does not.
+        validateMcpElicitationResponse(request, answer);
+      } catch {
+        setRejected(true);
+        return;
+      }
       setSending(true);
       setRejected(false);
       try {
@@ -57,7 +65,7 @@ export function McpInteraction({ pending, respond }: McpInteractionProps) {
         setSending(false);
       }
     },
-    [respond],
+    [request, respond],
   );
   const cancel = () => void send({ action: 'cancel' });
   const title = pending.toolApproval ? t('mcp.interaction.toolTitle', { server: pending.serverName }) : t('mcp.interaction.title', { server: pending.serverName });

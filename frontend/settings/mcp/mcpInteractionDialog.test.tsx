@@ -66,6 +66,21 @@ describe('the MCP interaction dialog', () => {
     expect((screen.getByTestId('mcp-field-nick') as HTMLInputElement).value).toBe('');
   });
 
+  it('sends no values the question\'s schema refuses, and sends them once corrected', async () => {
+    const strict = form('q1', 'Alpha');
+    if (strict.request.mode === 'form') strict.request.requestedSchema.properties.nick = { type: 'string', title: 'Nickname', pattern: '^[a-z]+$' };
+    const store = elicitationStore([strict]);
+    await mountSettings(() => <McpInteractionDialog />, { backend: { mcp: store.module } });
+    fireEvent.change(await screen.findByTestId('mcp-field-nick'), { target: { value: 'Ada1' } });
+    fireEvent.click(screen.getByTestId('mcp-interaction-accept'));
+    expect(await screen.findByTestId('mcp-interaction-rejected')).toBeTruthy();
+    expect(store.module.respondElicitation).not.toHaveBeenCalled();
+    fireEvent.change(screen.getByTestId('mcp-field-nick'), { target: { value: 'ada' } });
+    fireEvent.click(screen.getByTestId('mcp-interaction-accept'));
+    await waitFor(() => expect(store.answers).toHaveLength(1));
+    expect(store.answers[0]).toMatchObject(['q1', { action: 'accept', content: { nick: 'ada' } }]);
+  });
+
   it('sends nothing for a question that ran out while it was shown', async () => {
     const store = elicitationStore([form('q1', 'Alpha')]);
     await mountSettings(() => <McpInteractionDialog />, { backend: { mcp: store.module } });

@@ -128,6 +128,8 @@ describe('chart scale and formatting', () => {
     [1234, 0, 1400, [1400, 0]],
     [2, 2, 3, [3, 1, 0]],
     [10, 3, 12, [12, 6, 2, 0]],
+    // The tick above the reference lies above the rounded top, which rises to meet it.
+    [70, 70, 100, [100, 60, 0]],
     [0, 50, 1, [1, 0]],
     [-5, 1, 1, [1, 0]],
   ])('scale of %s with reference %s', (max, ref, maximum, ticks) => {

@@ -1,15 +1,17 @@
 import type { ReactNode } from 'react';
 import { Animated, ScrollView, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
-import { useTheme } from '../styling/index.ts';
+import { useTheme, useTw, type Tw } from '../styling/index.ts';
 import { menuPanelFrame } from './menuMotionValues.ts';
 
-// Neither theme has a "rounded-4xl" radius: asking twrnc for one logged an unknown utility on
-// every menu drawn, and the panels always took this one.
-const MENU_PANEL_RADIUS = 28;
+/** The corner radius in points a theme's "rounded-4xl" draws, 0 when it draws none. */
+export function menuPanelRadiusOf(tw: Pick<Tw, 'style'>): number {
+  const radius = tw.style('rounded-4xl').borderRadius;
+  return typeof radius === 'number' && Number.isFinite(radius) ? radius : 0;
+}
 
-/** The corner radius of a menu panel. */
+/** The corner radius of a menu panel: the theme's "rounded-4xl". */
 export function useMenuPanelRadius(): number {
-  return MENU_PANEL_RADIUS;
+  return menuPanelRadiusOf(useTw());
 }
 
 export interface MenuSurfaceProps {
@@ -23,7 +25,7 @@ export interface MenuSurfaceProps {
 }
 
 export function MenuSurface({ children, contentStyle, elevated = true, style, testID }: MenuSurfaceProps) {
-  const radius = useMenuPanelRadius() || 28;
+  const radius = useMenuPanelRadius();
   const theme = useTheme();
   const dark = theme.name === 'dark';
   const shadow: ViewStyle = elevated

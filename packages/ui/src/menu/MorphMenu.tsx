@@ -33,7 +33,7 @@ function MorphMenuRoot({ accessibilityLabel, testID, triggerRef, children }: Mor
   const footprint = useRef<View>(null);
   const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
-  const radius = useMenuPanelRadius() || 28;
+  const radius = useMenuPanelRadius();
   const [isPresented, setPresented] = useState(false);
   const [liveAnchor, setLiveAnchor] = useState<MenuAnchor | null>(null);
   const [panelHeight, setPanelHeight] = useState(0);

@@ -9,8 +9,8 @@ import { dispatchBackPress } from '../kitCore/backPress.ts';
 import { ActionMenu } from './ActionMenu.tsx';
 import { ComposerPopover } from './ComposerPopover.tsx';
 import { useMenuMotion } from './menuMotion.ts';
-import { MenuPanel } from './MenuSurface.tsx';
-import { themeColors } from '../styling/index.ts';
+import { MenuPanel, menuPanelRadiusOf } from './MenuSurface.tsx';
+import { themeColors, twByTheme } from '../styling/index.ts';
 import { MorphMenu } from './MorphMenu.tsx';
 
 function motionMedia(reduced: boolean) {
@@ -72,6 +72,16 @@ describe('MenuPanel', () => {
     );
     expect(surfaceOf('plain')).toHaveStyle({ backgroundColor: hex(themeColors.light['surface-raised']!) });
     expect(surfaceOf('tinted')).toHaveStyle({ backgroundColor: hex(themeColors.light.danger!) });
+  });
+
+  it('rounds its surface by the theme\'s 4xl rounding, and squarely where the theme has none', () => {
+    expect([menuPanelRadiusOf(twByTheme.light), menuPanelRadiusOf(twByTheme.dark), menuPanelRadiusOf({ style: () => ({}) })]).toEqual([28, 28, 0]);
+    render(
+      <MenuPanel isOpen progress={new Animated.Value(1)} testID="round">
+        <Text>a</Text>
+      </MenuPanel>,
+    );
+    expect(surfaceOf('round')).toHaveStyle({ borderTopLeftRadius: '28px' });
   });
 });
 

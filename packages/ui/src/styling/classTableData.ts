@@ -4,11 +4,11 @@ import { create } from 'twrnc';
 import type { TwConfig } from 'twrnc';
 import type { TokenStyle } from './classTable.ts';
 import { classifyToken } from './classifyToken.ts';
-import { themePalettes, type ThemeName } from './tokens.ts';
+import { twThemeConfig, type ThemeName } from './tokens.ts';
 import { withTypographyVariables } from './typographyClasses.ts';
 
 function makeTw(name: ThemeName) {
-  const tw = create({ theme: { extend: { colors: themePalettes[name] } } } as TwConfig);
+  const tw = create(twThemeConfig(name) as TwConfig);
   // `dark:` classes only apply on the dark instance; the method exists at run time but not in the types.
   (tw as unknown as { setColorScheme?: (s: ThemeName) => void }).setColorScheme?.(name);
   // Text sizes follow the app's font-size step, as the build's do (viteTwClasses.ts).

@@ -61,6 +61,14 @@ type Nested = { readonly [k: string]: string | Nested };
 
 export const themePalettes: Record<ThemeName, Nested> = { light, dark };
 
+/** Roundings beyond twrnc's own scale: the menu panels' "rounded-4xl". */
+const themeRadii = { '4xl': '1.75rem' } as const;
+
+/** A theme's twrnc configuration, the same for the run-time table and the build's. */
+export function twThemeConfig(theme: ThemeName) {
+  return { theme: { extend: { colors: themePalettes[theme], borderRadius: themeRadii } } };
+}
+
 function flatten(tree: Nested, prefix = '', out: Record<string, string> = {}): Record<string, string> {
   for (const [key, value] of Object.entries(tree)) {
     const name = key === 'DEFAULT' ? prefix : prefix ? `${prefix}-${key}` : key;

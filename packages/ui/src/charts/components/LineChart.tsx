@@ -56,13 +56,14 @@ import {
   xLabelBaselineOffset,
   type XLabelStrategy,
   isFiniteNumber,
+  getStickyYAxisFadeOpacity,
 } from '../core/index.ts';
-import { LineChartAreaPaths, LineChartLinePaths, LineChartThresholdClipDefs, renderConfiguredLegend, renderDefaultTooltip, renderLineChartDebugLayout, renderReferenceLabel } from '../render/lineParts.tsx';
+import { LineChartAreaPaths, LineChartLinePaths, LineChartThresholdClipDefs, renderConfiguredLegend, renderDefaultTooltip, renderLineChartDebugLayout, createReferenceLabelRenderer } from '../render/lineParts.tsx';
 import { canDrawText, getLineChartRenderer, layerOf, type ChartRendererSetting } from '../render/renderer.tsx';
 import { useAnimatedTooltipModel } from './animation.ts';
 import { useChartKitTheme } from './ChartKitProvider.tsx';
 import { StickyYAxis } from './StickyYAxis.tsx';
-import { createLineChartResponderProps } from './touchRouting.ts';
+import { useLineChartResponderProps } from './touchRouting.ts';
 import { useLineChartDebugLayout } from './useLineChartDebugLayout.ts';
 import { useMeasuredWidth } from './useMeasuredWidth.ts';
 import { ChartViewportGesture, GESTURE_SURFACE, useChartViewportPan, useChartViewportPinchZoom, type ChartTouchPoint } from './viewportGestures.tsx';
@@ -172,6 +173,7 @@ export function LineChart(props: LineChartProps) {
     [kit, props.theme],
   );
   const renderer = useMemo(() => getLineChartRenderer(props.renderer), [props.renderer]);
+  const renderReferenceLabel = useMemo(() => createReferenceLabelRenderer(theme, renderer), [theme, renderer]);
   const formatX = props.formatXLabel ?? defaultFormatX;
   const formatY = props.formatYLabel ?? defaultFormatY;
 
@@ -304,11 +306,13 @@ export function LineChart(props: LineChartProps) {
     [props.onSelectedIndexChange],
   );
   const surfaceRef = useRef<View>(null);
-  const readPoint = useCallback((event: GestureResponderEvent): ChartTouchPoint => {
+  // A browser reports a touch against whatever element is under the finger: positions are taken against the surface.
+  const localEvent = useCallback((event: GestureResponderEvent): GestureResponderEvent => {
     const node = surfaceRef.current as unknown as { getBoundingClientRect?: () => { left: number; top: number } } | null;
     const rect = node?.getBoundingClientRect?.();
+    if (!rect) return event;
     const native = event.nativeEvent;
-    return rect ? { locationX: native.pageX - rect.left, locationY: native.pageY - rect.top } : { locationX: native.locationX, locationY: native.locationY };
+    return Object.create(event, { nativeEvent: { value: { ...native, locationX: native.pageX - rect.left, locationY: native.pageY - rect.top } } }) as GestureResponderEvent;
   }, []);
   const readTouches = useCallback(
     (event: GestureResponderEvent): ChartTouchPoint[] => {
@@ -332,16 +336,16 @@ export function LineChart(props: LineChartProps) {
     if (event) interaction.onSelect?.(event);
     else if (signature === '' && selectedIndex === undefined) interaction.onDeselect?.();
   });
-  const responder = createLineChartResponderProps({
+  const routing = useLineChartResponderProps({
     interactionConfig: interaction,
     isInteractionEnabled: interactionEnabled,
-    readPoint,
-    isResponderEventInPlot: (point) => isLineChartInteractionInBounds({ bounds: visibleBounds, locationX: point.locationX, locationY: point.locationY }),
-    handleInteractionEvent: (point) => select(getNearestLineChartInteractionIndex({ locationX: point.locationX, points: interactionPoints })),
+    isResponderEventInPlot: (event) => isLineChartInteractionInBounds({ bounds: visibleBounds, locationX: event.nativeEvent.locationX, locationY: event.nativeEvent.locationY }),
+    handleInteractionEvent: (event) => select(getNearestLineChartInteractionIndex({ locationX: event.nativeEvent.locationX, points: interactionPoints })),
     clearGestureSelection: () => select(undefined),
     preventBrowserSelection: () => {},
     viewportPan: pan,
   });
+  const responder = Object.fromEntries(Object.entries(routing).map(([name, handler]) => [name, (event: GestureResponderEvent) => (handler as (e: GestureResponderEvent) => unknown)(localEvent(event))]));
 
   // Tooltip.
   const selectedPoint = selectedSeries[0];
@@ -385,7 +389,7 @@ export function LineChart(props: LineChartProps) {
 
   // 9. Debug overlay and text form.
   const yAxisLabels = axis.yTicks.map((tick) => ({ key: String(tick), text: formatY(tick), y: yScale(tick) + theme.typography.axisLabelSize * 0.36, opacity: 1 }));
-  const debugModel = useLineChartDebugLayout({ enabled: props.debugLayout === true, model: { boxes, legendItems, resolvedTheme: theme, xLabelItems: xLabels.items }, onLayoutDebug: props.onLayoutDebug, tooltip: rawTooltip, yAxisLabels });
+  const debugModel = useLineChartDebugLayout({ enabled: props.debugLayout === true, model: { boxes, legendModel: { items: legendItems }, resolvedTheme: theme, xLabelLayout: xLabels }, onLayoutDebug: props.onLayoutDebug, tooltip: rawTooltip, yAxisLabels });
   const summary = props.accessibilityLabel ?? getLineChartAccessibilitySummary({ data: props.data, xKey: props.xKey, series: props.series, formatXLabel: formatX, formatYLabel: formatY });
 
   if (width <= 0) return <View style={{ height }} onLayout={measureOwnWidth} testID={props.testID} />;
@@ -421,7 +425,7 @@ export function LineChart(props: LineChartProps) {
           return (
             <Group key={`reference-${line.key}`}>
               <Line x1={plot.x} x2={plot.x + plot.width} y1={y} y2={y} stroke={color} strokeWidth={1} strokeDasharray={line.strokeDasharray ?? [4, 4]} />
-              {line.label ? renderReferenceLabel(`reference-label-${line.key}`, { x: plot.x + 4, y: labelY, text: line.label, color, fontSize, textAnchor: 'start', container: line.container }, theme, renderer) : null}
+              {line.label ? renderReferenceLabel(`reference-label-${line.key}`, { x: plot.x + 4, y: labelY, text: line.label, color, fontSize, textAnchor: 'start', container: line.container }) : null}
             </Group>
           );
         })}
@@ -470,7 +474,7 @@ export function LineChart(props: LineChartProps) {
           <ScrollView horizontal showsHorizontalScrollIndicator={false} contentOffset={{ x: viewport.maxOffset, y: 0 }}>
             {body}
           </ScrollView>
-          <StickyYAxis boxes={boxes} theme={theme} renderer={renderer} width={plot.x + 16} mainHeight={height} yAxisLabels={yAxisLabels} gradientId={`${chartId}-sticky-fade`} fadeY={0} fadeWidth={16} fadeHeight={plot.y + plot.height} fadeOpacity={1} />
+          <StickyYAxis model={{ boxes, resolvedTheme: theme }} renderer={renderer} width={plot.x + 16} mainHeight={height} yAxisLabels={yAxisLabels} gradientId={`${chartId}-sticky-fade`} fadeY={0} fadeWidth={16} fadeHeight={plot.y + plot.height} fadeOpacity={getStickyYAxisFadeOpacity(1)} />
         </>
       ) : (
         body

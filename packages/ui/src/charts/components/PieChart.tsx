@@ -5,6 +5,7 @@ import {
   getAnimatedPieSliceOpacity,
   getAnimatedPieSlicePath,
   getPieChartAccessibilitySummary,
+  getPieChartSliceAt,
   resolvePieChartActiveSliceConfig,
   resolvePieChartSelectionAnimationConfig,
   type PieChartProps,
@@ -86,6 +87,16 @@ export function PieChart(props: PieChartProps & { renderer?: ChartRendererSettin
             {props.centerLabel}
           </View>
         ) : null}
+        <Pressable
+          testID={`${testID}-plot`}
+          style={{ position: 'absolute', left: 0, top: 0, width, height: model.chartHeight }}
+          onPress={(event) => {
+            const index = getPieChartSliceAt({ arcs: model.arcs, centerX: model.centerX, centerY: model.centerY, innerRadius: model.innerRadius, radius: model.radius, x: event.nativeEvent.locationX, y: event.nativeEvent.locationY });
+            if (index !== undefined) choose(index);
+            // A press beside the slices lets go of the selection.
+            else if (selectedIndex !== undefined) choose(selectedIndex);
+          }}
+        />
       </View>
       {model.legendVisible ? (
         <View style={{ flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8, paddingHorizontal: 8, paddingTop: 4 }}>
@@ -95,7 +106,7 @@ export function PieChart(props: PieChartProps & { renderer?: ChartRendererSettin
               <RNText numberOfLines={1} style={{ fontSize: 11, fontWeight: '700', color: model.resolvedTheme.text, flexShrink: 1 }}>
                 {item.label}
               </RNText>
-              <RNText style={{ fontSize: 10, fontWeight: '700', color: model.resolvedTheme.mutedText }}>{item.percentageLabel}</RNText>
+              <RNText style={{ fontSize: 10, fontWeight: '700', color: model.resolvedTheme.mutedText }}>{item.valueLabel}</RNText>
             </Pressable>
           ))}
         </View>

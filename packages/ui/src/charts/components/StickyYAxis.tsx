@@ -1,11 +1,11 @@
 // The y axis of a horizontally scrolling chart, drawn over the content so it never scrolls away.
 import { View } from 'react-native';
-import { type ChartBoxes, getFontFamilyProps, type ResolvedChartTheme, getStickyYAxisBackgroundHeight, getStickyYAxisFadeOpacity } from '../core/index.ts';
+import { type ChartBoxes, getFontFamilyProps, type ResolvedChartTheme, getStickyYAxisBackgroundHeight } from '../core/index.ts';
 import { canDrawText, canUseGradients, getLineChartRenderer, layerOf, type ChartRendererSetting } from '../render/renderer.tsx';
 
 export function StickyYAxis(props: {
-  boxes: ChartBoxes;
-  theme: ResolvedChartTheme;
+  /** The line chart's model: the plot's left edge and the theme's colours and type are read. */
+  model: { boxes: ChartBoxes; resolvedTheme: ResolvedChartTheme };
   renderer?: ChartRendererSetting;
   width: number;
   mainHeight: number;
@@ -20,8 +20,8 @@ export function StickyYAxis(props: {
   const { Surface, Defs, LinearGradient, Rect, Text } = renderer;
   const Layer = layerOf(renderer);
   const gradients = canUseGradients(renderer) && LinearGradient !== undefined;
-  const left = props.boxes.plot.x;
-  const { background, mutedText, typography } = props.theme;
+  const left = props.model.boxes.plot.x;
+  const { background, mutedText, typography } = props.model.resolvedTheme;
   return (
     <View pointerEvents="none" style={{ position: 'absolute', left: 0, top: 0, width: props.width, height: props.mainHeight }} testID="chart-sticky-y-axis">
       <Surface width={props.width} height={props.mainHeight}>
@@ -32,7 +32,7 @@ export function StickyYAxis(props: {
         ) : null}
         <Layer name="background">
           <Rect x={0} y={0} width={left} height={getStickyYAxisBackgroundHeight({ fadeY: props.fadeY, mainHeight: props.mainHeight })} fill={background} />
-          {gradients && props.fadeWidth > 0 ? <Rect x={left} y={props.fadeY} width={props.fadeWidth} height={props.fadeHeight} fill={`url(#${props.gradientId})`} opacity={getStickyYAxisFadeOpacity(props.fadeOpacity)} /> : null}
+          {gradients && props.fadeWidth > 0 ? <Rect x={left} y={props.fadeY} width={props.fadeWidth} height={props.fadeHeight} fill={`url(#${props.gradientId})`} opacity={props.fadeOpacity} /> : null}
         </Layer>
         <Layer name="axes">
           {canDrawText(renderer)

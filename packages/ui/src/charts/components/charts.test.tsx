@@ -66,6 +66,17 @@ describe('line charts', () => {
     expect(model.rects.some((r) => r.id.startsWith('y-label-'))).toBe(true);
   });
 
+  it('selects the point nearest a tap on the plot', () => {
+    const onSelectedIndexChange = vi.fn();
+    render(<LineChart width={320} height={200} data={data.slice(0, 4)} xKey="day" series={[{ key: 'tokens', yKey: 'tokens' }]} onSelectedIndexChange={onSelectedIndexChange} testID="line" />);
+    const plot = screen.getByTestId('line-plot');
+    // The surface lies 100 to the right on the page: a tap at page x 418 is near its right edge, the last point.
+    plot.getBoundingClientRect = () => ({ left: 100, top: 0, right: 420, bottom: 200, width: 320, height: 200, x: 100, y: 0, toJSON: () => ({}) });
+    fireEvent.mouseDown(plot, { button: 0, clientX: 418, clientY: 100, pageX: 418, pageY: 100 });
+    fireEvent.mouseUp(plot, { button: 0, clientX: 418, clientY: 100, pageX: 418, pageY: 100 });
+    expect(onSelectedIndexChange).toHaveBeenLastCalledWith(3);
+  });
+
   it('handles one point, all zeros and negative values without crashing', () => {
     for (const rows of [[{ d: 0, v: 5 }], [{ d: 0, v: 0 }, { d: 1, v: 0 }], [{ d: 0, v: -50 }, { d: 1, v: 25 }]]) {
       const { unmount } = render(<LineChart width={200} height={150} data={rows} xKey="d" series={[{ key: 'v', yKey: 'v' }]} />);

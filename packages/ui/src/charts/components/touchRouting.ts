@@ -1,26 +1,43 @@
 // Which of selection and panning handles a touch on the line chart's plot.
 import type { GestureResponderEvent } from 'react-native';
 import type { LineChartInteractionConfig } from '../core/index.ts';
-import type { ChartTouchPoint, ChartViewportPan } from './viewportGestures.tsx';
+import type { ChartViewportPan } from './viewportGestures.tsx';
 
 export interface LineChartResponderInputs {
   interactionConfig: LineChartInteractionConfig;
   isInteractionEnabled: boolean;
-  readPoint(event: GestureResponderEvent): ChartTouchPoint;
-  isResponderEventInPlot(point: ChartTouchPoint): boolean;
-  handleInteractionEvent(point: ChartTouchPoint): void;
+  isResponderEventInPlot(event: GestureResponderEvent): boolean;
+  handleInteractionEvent(event: GestureResponderEvent): void;
   clearGestureSelection(args: { reason: 'outsidePress' | 'gestureEnd' }): void;
   preventBrowserSelection(event: GestureResponderEvent): void;
   viewportPan: ChartViewportPan;
 }
 
-export function createLineChartResponderProps(inputs: LineChartResponderInputs) {
+export interface LineChartResponderProps {
+  onStartShouldSetResponderCapture(event: GestureResponderEvent): boolean;
+  onStartShouldSetResponder(event: GestureResponderEvent): boolean;
+  onMoveShouldSetResponderCapture(event: GestureResponderEvent): boolean;
+  onMoveShouldSetResponder(event: GestureResponderEvent): boolean;
+  onResponderTerminationRequest(): boolean;
+  onResponderGrant(event: GestureResponderEvent): void;
+  onResponderMove(event: GestureResponderEvent): void;
+  onResponderRelease(): void;
+  onResponderTerminate(): void;
+}
+
+/** The plot's responder properties; none at all when neither selection nor panning is on. */
+export function useLineChartResponderProps(inputs: LineChartResponderInputs): LineChartResponderProps | Record<string, never> {
   const { interactionConfig: config, viewportPan: pan } = inputs;
   if (!inputs.isInteractionEnabled && !pan.isEnabled) return {};
-  const wantsStart = (event: GestureResponderEvent) => pan.shouldSetResponder(inputs.readPoint(event)) || inputs.isInteractionEnabled;
-  const wantsMove = (event: GestureResponderEvent) => {
-    const point = inputs.readPoint(event);
-    return pan.shouldSetResponder(point) || (config.mode === 'scrub' && inputs.isResponderEventInPlot(point));
+  const wantsStart = (event: GestureResponderEvent) => pan.shouldSetResponder(event) || inputs.isInteractionEnabled;
+  const wantsMove = (event: GestureResponderEvent) => pan.shouldSetResponder(event) || (config.mode === 'scrub' && inputs.isResponderEventInPlot(event));
+  const finish = () => {
+    if (pan.isActive()) {
+      pan.handleEnd();
+      return;
+    }
+    if (config.selectionPersistence === 'whileActive') inputs.clearGestureSelection({ reason: 'gestureEnd' });
+    config.onGestureEnd?.();
   };
   return {
     onStartShouldSetResponderCapture: wantsStart,
@@ -28,41 +45,22 @@ export function createLineChartResponderProps(inputs: LineChartResponderInputs) 
     onMoveShouldSetResponderCapture: wantsMove,
     onMoveShouldSetResponder: wantsMove,
     onResponderTerminationRequest: () => (pan.isActive() ? !pan.shouldBlockTermination : config.mode !== 'scrub'),
-    onResponderGrant(event: GestureResponderEvent) {
+    onResponderGrant(event) {
       inputs.preventBrowserSelection(event);
-      const point = inputs.readPoint(event);
-      if (inputs.isResponderEventInPlot(point)) {
+      if (inputs.isResponderEventInPlot(event)) {
         if (pan.isEnabled) {
-          pan.handleGrant(point, event);
+          pan.handleGrant(event);
           return;
         }
         config.onGestureStart?.();
-        inputs.handleInteractionEvent(point);
+        inputs.handleInteractionEvent(event);
       } else if (config.deselectOnOutsidePress) inputs.clearGestureSelection({ reason: 'outsidePress' });
     },
-    onResponderMove(event: GestureResponderEvent) {
-      const point = inputs.readPoint(event);
-      if (pan.isActive()) pan.handleMove(point, event);
-      else if (config.mode === 'scrub') inputs.handleInteractionEvent(point);
+    onResponderMove(event) {
+      if (pan.isActive()) pan.handleMove(event);
+      else if (config.mode === 'scrub') inputs.handleInteractionEvent(event);
     },
-    onResponderRelease() {
-      finish();
-    },
-    onResponderTerminate() {
-      finish();
-    },
+    onResponderRelease: finish,
+    onResponderTerminate: finish,
   };
-
-  function finish() {
-    if (pan.isActive()) {
-      pan.handleEnd();
-      return;
-    }
-    if (config.selectionPersistence === 'whileActive') inputs.clearGestureSelection({ reason: 'gestureEnd' });
-    config.onGestureEnd?.();
-  }
 }
-
-
-/** The plot's responder properties; none at all when neither selection nor panning is on. */
-export const useLineChartResponderProps = createLineChartResponderProps;

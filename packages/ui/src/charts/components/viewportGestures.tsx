@@ -34,16 +34,16 @@ interface ViewportHookArgs {
 
 export interface ChartViewportPan {
   isEnabled: boolean;
-  shouldSetResponder(point: ChartTouchPoint): boolean;
-  handleGrant(point: ChartTouchPoint, event?: GestureResponderEvent): boolean;
-  handleMove(point: ChartTouchPoint, event?: GestureResponderEvent): boolean;
+  shouldSetResponder(event: GestureResponderEvent): boolean;
+  handleGrant(event: GestureResponderEvent): boolean;
+  handleMove(event: GestureResponderEvent): boolean;
   handleEnd(): boolean;
   isActive(): boolean;
   hasChanged(): boolean;
   shouldBlockTermination: boolean;
 }
 
-export function useChartViewportPan(args: ViewportHookArgs & { preventBrowserSelection?: ((event?: GestureResponderEvent) => void) | undefined }): ChartViewportPan {
+export function useChartViewportPan(args: ViewportHookArgs & { preventBrowserSelection?: ((event: GestureResponderEvent) => void) | undefined }): ChartViewportPan {
   const config = resolveChartViewportInteractionConfig(args.viewportInteraction);
   const state = useRef<{ startLocationX: number; startWindow: ChartViewportWindow; lastWindow: ChartViewportWindow } | undefined>(undefined);
   const latest = useRef(args);
@@ -54,20 +54,21 @@ export function useChartViewportPan(args: ViewportHookArgs & { preventBrowserSel
     () => ({
       isEnabled,
       shouldBlockTermination: isEnabled && config.lockParentScroll,
-      shouldSetResponder: (point) => isEnabled && isChartViewportEventInBounds({ bounds: latest.current.plotBounds, event: point }),
-      handleGrant(point, event) {
+      shouldSetResponder: (event) => isEnabled && isChartViewportEventInBounds({ bounds: latest.current.plotBounds, event: event.nativeEvent }),
+      handleGrant(event) {
         if (!isEnabled) return false;
         latest.current.preventBrowserSelection?.(event);
-        state.current = { startLocationX: point.locationX, startWindow: latest.current.viewportWindow, lastWindow: latest.current.viewportWindow };
+        state.current = { startLocationX: event.nativeEvent.locationX, startWindow: latest.current.viewportWindow, lastWindow: latest.current.viewportWindow };
         config.onGestureStart?.({ interaction: 'pan' });
         return true;
       },
-      handleMove(point, event) {
+      handleMove(event) {
         const pan = state.current;
         if (!isEnabled || !pan) return false;
         latest.current.preventBrowserSelection?.(event);
-        if (Math.abs(point.locationX - pan.startLocationX) < config.minPanDistance) return true;
-        const delta = getChartViewportPanDeltaPoints({ currentLocationX: point.locationX, plotWidth: latest.current.plotBounds.width, startLocationX: pan.startLocationX, visibleCount: pan.startWindow.visibleCount });
+        const { locationX } = event.nativeEvent;
+        if (Math.abs(locationX - pan.startLocationX) < config.minPanDistance) return true;
+        const delta = getChartViewportPanDeltaPoints({ currentLocationX: locationX, plotWidth: latest.current.plotBounds.width, startLocationX: pan.startLocationX, visibleCount: pan.startWindow.visibleCount });
         if (delta === 0) return true;
         const next = resolveChartViewportWindowFromPanDelta({ currentWindow: pan.startWindow, deltaPoints: delta, itemCount: latest.current.dataLength });
         if (next.startIndex === pan.lastWindow.startIndex && next.endIndex === pan.lastWindow.endIndex) return true;

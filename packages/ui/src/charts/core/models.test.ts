@@ -6,7 +6,7 @@ import { buildLineChartXScale, buildXLabelCandidates, resolveLineChartYAxisModel
 import { getLegendConfig, getLegendX, getLegendY } from './legend.ts';
 import { solveChartBoxes } from './layout.ts';
 import { measureLineChartText } from './measure.ts';
-import { buildPieChartModel, getAnimatedPieSliceOpacity } from './pie.ts';
+import { buildPieChartModel, getAnimatedPieSliceOpacity, getPieChartSliceAt } from './pie.ts';
 import { buildProgressChartModel, getProgressChartAccessibilitySummary, getProgressChartDataTable, getProgressRingAnimationProgress, resolveProgressChartAnimationConfig } from './progress.ts';
 import { resolveReferenceLineLabelY } from './referenceLines.ts';
 import { generateLinearTicks, resolveNumericDomain } from './scales.ts';
@@ -212,12 +212,22 @@ describe('pie and progress models', () => {
     expect(buildPieChartModel({ chartKitTheme: defaultChartKitTheme, props: { data: [{ value: 0 }, { value: 0 }] } }).legendItems).toEqual([]);
   });
 
+  it('finds the slice under a press, and none in the hole or beyond the rim', () => {
+    // Shares 5:1:2 lay out clockwise from the top: 0–225°, 225–270°, 270–360°.
+    const model = buildPieChartModel({ chartKitTheme: defaultChartKitTheme, props: { width: 300, height: 300, innerRadiusRatio: 0.5, data: [{ value: 5 }, { value: 1 }, { value: 2 }] } });
+    const { centerX: cx, centerY: cy, radius: r } = model;
+    const at = (x: number, y: number) => getPieChartSliceAt({ ...model, x, y });
+    expect([at(cx + 0.8 * r, cy), at(cx - 0.8 * r, cy + 10), at(cx - 0.8 * r, cy - 10), at(cx - 10, cy - 0.8 * r), at(cx, cy), at(cx + r + 2, cy)]).toEqual([0, 1, 2, 2, undefined, undefined]);
+  });
+
   it('sizes rings, clamps values and describes them', () => {
     const model = buildProgressChartModel({ chartKitTheme: defaultChartKitTheme, props: { width: 200, height: 200, data: [0.25, 1.4, -0.2] } });
     expect([model.chartHeight, model.rings[0]!.radius]).toEqual([150, 60]);
     expect(model.legendItems.map((item) => item.percentageLabel)).toEqual(['25%', '100%', '0%']);
     expect(model.average).toBeCloseTo(1.25 / 3);
     expect(model.rings.map((ring) => ring.label)).toEqual(['Ring 1', 'Ring 2', 'Ring 3']);
+    expect(model.legendItems.map((item) => [item.key, item.label])).toEqual([['0-Progress', 'Ring 1'], ['1-Progress', 'Ring 2'], ['2-Progress', 'Ring 3']]);
+    expect(buildProgressChartModel({ chartKitTheme: defaultChartKitTheme, props: { data: { data: [0.5], labels: ['Steps'] } } }).legendItems[0]!.key).toBe('0-Steps');
     const records = { data: [{ value: '0.5' }] };
     expect(buildProgressChartModel({ chartKitTheme: defaultChartKitTheme, props: records }).rings[0]!.clampedValue).toBe(0.5);
     expect(getProgressChartDataTable(records).rows[0]!.formattedValue).toBe('No value');

@@ -194,6 +194,17 @@ export function getAnimatedPieSlicePath(args: { activeOffset: number; activeScal
   return arcPath(cx, cy, args.radius * scale, args.innerRadius * scale, arc.startAngle, arc.endAngle);
 }
 
+/** The defined slice under a point of the plot, or none (the hole, a corner, a gap). */
+export function getPieChartSliceAt(args: { arcs: readonly PieArc[]; centerX: number; centerY: number; innerRadius: number; radius: number; x: number; y: number }): number | undefined {
+  const dx = args.x - args.centerX;
+  const dy = args.y - args.centerY;
+  const distance = Math.hypot(dx, dy);
+  if (!(distance >= args.innerRadius && distance <= args.radius)) return undefined;
+  // Angles run clockwise from the top, as the arcs are laid out.
+  const angle = ((Math.atan2(dx, -dy) * 180) / Math.PI + 360) % 360;
+  return args.arcs.find((arc) => arc.defined && angle >= arc.startAngle && angle < arc.endAngle)?.index;
+}
+
 export function getPieChartDataTable(props: PieChartProps) {
   const model = buildPieChartModel({ chartKitTheme: { mode: 'light', preset: 'default', presets: {}, theme: undefined }, props });
   const formatValue = props.formatValue ?? ((value: number) => String(value));

@@ -60,7 +60,7 @@ function inputs(props: ProgressChartProps): ProgressInput[] {
     });
   }
   const form = Array.isArray(data) ? { data: data as readonly (number | null)[], labels: undefined, colors: undefined } : (data as { data: readonly (number | null)[]; labels?: readonly string[]; colors?: readonly string[] });
-  const labels = (form.data ?? []).map((_v, i) => form.labels?.[i] ?? props.labels?.[i] ?? `Ring ${i + 1}`);
+  const labels = (form.data ?? []).map((_v, i) => form.labels?.[i] ?? props.labels?.[i]);
   const colors = (form.data ?? []).map((_v, i) => form.colors?.[i] ?? props.colors?.[i]);
   return normalizeLegacyProgressData({ data: form.data ?? [], labels, colors }).rings;
 }
@@ -86,7 +86,8 @@ export function buildProgressChartModel(args: { chartKitTheme: ChartKitTheme; pr
   const series = resolvedTheme.series;
   const rings = built.map((ring, i): ColoredRing => ({ ...ring, label: ring.label ?? `Ring ${i + 1}`, color: ring.color ?? (series.length ? series[i % series.length]! : resolvedTheme.text) }));
   const format = props.formatPercentage ?? defaultFormatPercentage;
-  const legendItems = rings.map((ring) => ({ index: ring.index, key: `${ring.index}-${ring.label || 'Progress'}`, label: ring.label, percentageLabel: format(ring.clampedValue), color: ring.color, ring }));
+  // The key names a ring by its own label; the shown label falls back to its position.
+  const legendItems = rings.map((ring, i) => ({ index: ring.index, key: `${ring.index}-${built[i]!.label || 'Progress'}`, label: ring.label, percentageLabel: format(ring.clampedValue), color: ring.color, ring }));
   return { rings, average: getAverageProgress(rings), centerX, centerY, chartHeight, legendItems, legendVisible, resolvedTheme };
 }
 

@@ -18,7 +18,7 @@ import {
   getThresholdClipIds,
   getThresholdRects,
 } from '../core/index.ts';
-import { canDrawText, createClipPathRef, type ChartRenderer } from './renderer.tsx';
+import { canDrawText, canUseClipPaths, createClipPathRef, type ChartRenderer } from './renderer.tsx';
 
 export function renderConfiguredLegend(args: { legend: { items: LegendRenderItem[] }; config: LegendConfig; renderer: ChartRenderer }): ReactNode {
   const { config, renderer, legend } = args;
@@ -67,7 +67,7 @@ function thresholdRects(args: PathArgs, entry: SeriesGeometryEntry) {
 
 export function LineChartThresholdClipDefs(args: PathArgs): ReactNode {
   const { ClipRect } = args.renderer;
-  if (!ClipRect || args.renderer.capabilities?.clipPaths !== true) return null;
+  if (!ClipRect || !canUseClipPaths(args.renderer)) return null;
   return args.geometries.map((entry, i) => {
     const rects = thresholdRects(args, entry);
     if (!rects) return null;
@@ -95,7 +95,7 @@ export function LineChartAreaPaths(args: PathArgs): ReactNode {
       const ids = getThresholdClipIds(args.chartId, i);
       const rects = thresholdRects(args, entry);
       const clip = (side: 'above' | 'below') =>
-        caps?.clipPaths === true ? { clipPath: createClipPathRef(ids[side]) } : caps?.rectClips === true && rects ? { clipRect: rects[side] } : undefined;
+        canUseClipPaths(args.renderer) ? { clipPath: createClipPathRef(ids[side]) } : caps?.rectClips === true && rects ? { clipRect: rects[side] } : undefined;
       for (const side of ['above', 'below'] as const) {
         const c = clip(side);
         if (c) parts.push(<Path key={`area-${key}-${side}`} d={area.path} fill={side === 'above' ? threshold.areaAboveColor : threshold.areaBelowColor} opacity={threshold.areaOpacity} {...c} />);
@@ -123,7 +123,7 @@ export function LineChartLinePaths(args: PathArgs): ReactNode {
     const plain = <Path key={`line-${geometry.key}`} {...stroke} stroke={style.color} strokeOpacity={style.strokeStyle.strokeOpacity} />;
     if (!threshold) return plain;
     const ids = getThresholdClipIds(args.chartId, i);
-    const clips = caps?.rectClips === true && rects ? { above: { clipRect: rects.above }, below: { clipRect: rects.below } } : caps?.clipPaths === true ? { above: { clipPath: createClipPathRef(ids.above) }, below: { clipPath: createClipPathRef(ids.below) } } : undefined;
+    const clips = caps?.rectClips === true && rects ? { above: { clipRect: rects.above }, below: { clipRect: rects.below } } : canUseClipPaths(args.renderer) ? { above: { clipPath: createClipPathRef(ids.above) }, below: { clipPath: createClipPathRef(ids.below) } } : undefined;
     if (!clips) return plain;
     return [
       <Path key={`line-${geometry.key}-above`} {...stroke} stroke={threshold.aboveColor} strokeOpacity={threshold.aboveOpacity} {...clips.above} />,
@@ -142,30 +142,34 @@ export interface ReferenceLabel {
   container?: { paddingX: number; paddingY: number; borderRadius: number; backgroundColor: string; opacity: number } | undefined;
 }
 
-export function renderReferenceLabel(key: string, label: ReferenceLabel, theme: ResolvedChartTheme, renderer: ChartRenderer): ReactNode {
+/** The chart's drawing of its reference line labels, over its theme's type and its renderer's primitives. */
+export function createReferenceLabelRenderer(theme: ResolvedChartTheme, renderer: ChartRenderer): (key: string, label: ReferenceLabel) => ReactNode {
   const { Text, Group, Rect } = renderer;
   const family = getFontFamilyProps(theme.typography.fontFamily);
-  if (!label.container) {
+  const renderReferenceLabel = (key: string, label: ReferenceLabel): ReactNode => {
+    if (!label.container) {
+      return (
+        <Text key={key} x={label.x} y={label.y} fill={label.color} fontSize={label.fontSize} textAnchor={label.textAnchor} text={label.text} {...family}>
+          {label.text}
+        </Text>
+      );
+    }
+    const c = label.container;
+    const size = measureLineChartText(label.text, { fontSize: label.fontSize, ...family });
+    const width = size.width + 2 * c.paddingX;
+    const height = size.height + 2 * c.paddingY;
+    const left = label.textAnchor === 'end' ? label.x - width : label.textAnchor === 'middle' ? label.x - width / 2 : label.x;
+    const top = label.y - size.height + 2 - c.paddingY;
     return (
-      <Text key={key} x={label.x} y={label.y} fill={label.color} fontSize={label.fontSize} textAnchor={label.textAnchor} text={label.text} {...family}>
-        {label.text}
-      </Text>
+      <Group key={key}>
+        <Rect x={left} y={top} width={width} height={height} rx={c.borderRadius} fill={c.backgroundColor} opacity={c.opacity} />
+        <Text x={left + width / 2} y={label.y} fill={label.color} fontSize={label.fontSize} textAnchor="middle" text={label.text} {...family}>
+          {label.text}
+        </Text>
+      </Group>
     );
-  }
-  const c = label.container;
-  const size = measureLineChartText(label.text, { fontSize: label.fontSize, ...family });
-  const width = size.width + 2 * c.paddingX;
-  const height = size.height + 2 * c.paddingY;
-  const left = label.textAnchor === 'end' ? label.x - width : label.textAnchor === 'middle' ? label.x - width / 2 : label.x;
-  const top = label.y - size.height + 2 - c.paddingY;
-  return (
-    <Group key={key}>
-      <Rect x={left} y={top} width={width} height={height} rx={c.borderRadius} fill={c.backgroundColor} opacity={c.opacity} />
-      <Text x={left + width / 2} y={label.y} fill={label.color} fontSize={label.fontSize} textAnchor="middle" text={label.text} {...family}>
-        {label.text}
-      </Text>
-    </Group>
-  );
+  };
+  return renderReferenceLabel;
 }
 
 export function renderDefaultTooltip(model: LineChartTooltipModel | undefined, renderer: ChartRenderer): ReactNode {

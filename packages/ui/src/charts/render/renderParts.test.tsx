@@ -8,7 +8,9 @@ import { solveChartBoxes } from '../core/layout.ts';
 import { getLegendConfig, type LegendRenderItem } from '../core/legend.ts';
 import { resolveCartesianChartThemeConfig } from '../core/theme.ts';
 import type { SeriesGeometryEntry } from '../core/tooltip.ts';
-import { LineChartAreaPaths, LineChartLinePaths, LineChartThresholdClipDefs, renderConfiguredLegend, renderLineChartDebugLayout } from './lineParts.tsx';
+import { createReferenceLabelRenderer, LineChartAreaPaths, LineChartLinePaths, LineChartThresholdClipDefs, renderConfiguredLegend, renderLineChartDebugLayout } from './lineParts.tsx';
+import { getStickyYAxisBackgroundHeight, getStickyYAxisFadeOpacity } from '../core/touchRouting.ts';
+import { measureLineChartText } from '../core/measure.ts';
 import { createClipPathRef, getLineChartRenderer, svgChartRenderer, type ChartRendererCapabilities } from './renderer.tsx';
 
 const theme = resolveCartesianChartThemeConfig({ mode: 'light' });
@@ -63,6 +65,10 @@ describe('renderer contract', () => {
     expect(clips.map((c) => [c.id, c.querySelector('rect')!.getAttribute('height')])).toEqual([['c-threshold-0-above', '0'], ['c-threshold-0-below', '50']]);
     expect([...container.querySelectorAll('path')].map((p) => p.getAttribute('stroke'))).toEqual(['green', 'red']);
     expect(createClipPathRef('x')).toBe('url(#x)');
+    // Clip paths claimed without a ClipRect to declare them would point at nothing: the line stays whole.
+    const noClipRect = getLineChartRenderer({ Group: svgChartRenderer.Group, capabilities: { clipPaths: true } });
+    const plain = draw(<LineChartLinePaths {...args} renderer={noClipRect} />);
+    expect([...plain.querySelectorAll('path')].map((p) => [p.getAttribute('stroke'), p.getAttribute('clip-path')])).toEqual([['blue', null]]);
   });
 
   it('draws legend markers and labels, nothing without text, and clamps the marker stroke', () => {
@@ -89,10 +95,29 @@ describe('renderer contract', () => {
   it('draws the sticky axis strip without a fade when gradients are off', () => {
     const boxes = solveChartBoxes({ width: 300, height: 200 }, { left: 40 });
     const { container } = render(
-      <StickyYAxis boxes={boxes} theme={theme} renderer={{ ...svgChartRenderer, capabilities: { gradients: false } }} width={56} mainHeight={200} yAxisLabels={[{ key: '0', text: '0', y: 190, opacity: 1 }]} gradientId="g" fadeY={0} fadeWidth={16} fadeHeight={180} fadeOpacity={0.5} />,
+      <StickyYAxis model={{ boxes, resolvedTheme: theme }} renderer={{ ...svgChartRenderer, capabilities: { gradients: false } }} width={56} mainHeight={200} yAxisLabels={[{ key: '0', text: '0', y: 190, opacity: 1 }]} gradientId="g" fadeY={0} fadeWidth={16} fadeHeight={180} fadeOpacity={0.5} />,
     );
     expect(container.querySelectorAll('rect')).toHaveLength(1);
     expect(container.querySelector('text')!.textContent).toBe('0');
+  });
+
+  it('shows the sticky fade fully or not at all, and its strip runs the full height near the bottom', () => {
+    expect([0.5, 0.51, 0].map(getStickyYAxisFadeOpacity)).toEqual([0, 1, 0]);
+    expect([getStickyYAxisBackgroundHeight({ fadeY: 197, mainHeight: 200 }), getStickyYAxisBackgroundHeight({ fadeY: 20, mainHeight: 200 })]).toEqual([200, 24]);
+  });
+
+  it('ends a boxed reference label at its x and centres the text in the box; a bare one is text alone', () => {
+    const renderLabel = createReferenceLabelRenderer(theme, getLineChartRenderer(undefined));
+    const label = { x: 200, y: 50, text: 'Avg', color: 'red', fontSize: 10, textAnchor: 'end' as const };
+    const boxed = draw(renderLabel('r', { ...label, container: { paddingX: 4, paddingY: 2, borderRadius: 3, backgroundColor: '#fff', opacity: 0.9 } }));
+    const size = measureLineChartText('Avg', { fontSize: 10, ...(theme.typography.fontFamily ? { fontFamily: theme.typography.fontFamily } : {}) });
+    const rect = boxed.querySelector('rect')!;
+    const width = size.width + 8;
+    expect([Number(rect.getAttribute('x')), Number(rect.getAttribute('width')), Number(rect.getAttribute('y'))]).toEqual([200 - width, width, 50 - size.height + 2 - 2]);
+    const text = boxed.querySelector('text')!;
+    expect([Number(text.getAttribute('x')), text.getAttribute('text-anchor')]).toEqual([200 - width / 2, 'middle']);
+    const bare = draw(renderLabel('r', label));
+    expect([bare.querySelectorAll('rect').length, bare.querySelector('text')!.getAttribute('text-anchor')]).toEqual([0, 'end']);
   });
 });
 

@@ -106,6 +106,11 @@ export function canUseGradients(renderer: ChartRenderer): boolean {
   return renderer.capabilities?.gradients !== false;
 }
 
+/** Clip paths are declared as `ClipRect` definitions, so a renderer without one cannot be referenced into. */
+export function canUseClipPaths(renderer: ChartRenderer): boolean {
+  return renderer.capabilities?.clipPaths === true && renderer.ClipRect !== undefined;
+}
+
 export function createClipPathRef(id: string): string {
   return `url(#${id})`;
 }

@@ -1,34 +1,28 @@
 // Turns an HTML file into one picture or a slide deck and shares it. The page is photographed by
 // the host's offscreen Chromium (the capture that document export uses too), so no capture view
-// needs to stay mounted here: `surface` is empty. The share and watermark steps are the file
-// screens'; they are passed in.
+// needs to stay mounted here: `surface` is empty.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { HtmlConversionProgress, SavedExport } from '@vesper/shared/contracts/documentExport';
 import { DocumentExportError } from '@vesper/shared/contracts/documentExportError';
-import type { ExportWatermark, ExportWatermarkStyle } from '@vesper/shared/documentExport/exportSignature';
+import type { ExportWatermarkStyle } from '@vesper/shared/documentExport/exportSignature';
 import { useToast } from '@vesper/ui';
-import { useBackendModule } from '../data/backend/BackendProvider.tsx';
-import { exportText } from './exportTexts.ts';
+import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
+import { useExportWatermark } from '../share/exportWatermark.ts';
+import { useFileExport } from '../share/useFileExportHost.ts';
+import { loggerService, toLogError } from '../../utils/logger.ts';
+import { exportText } from '../../documentExport/exportTexts.ts';
 
 export type HtmlConversionFormat = 'image' | 'pptx';
 
-/** The file screens' one-file share: checks the facility first, then asks for the file. */
-export type ShareFile = (file: () => Promise<SavedExport>, options: { watermark: ExportWatermark; signal?: AbortSignal }) => Promise<void>;
-
-export interface HtmlConversionSteps {
-  readonly shareFile: ShareFile;
-  /** The file screens' `useExportWatermark`: a builder of the current watermark for a style. */
-  readonly useExportWatermark: (style?: ExportWatermarkStyle) => () => ExportWatermark;
-  /** Where warnings go (the app's logger, context "HtmlConversion"). */
-  readonly warn?: (message: string, error: unknown) => void;
-}
+const logger = loggerService.withContext('HtmlConversion');
 
 const isSharingUnavailable = (error: unknown) => error instanceof Error && error.name === 'FileSharingError';
 const exportCode = (error: unknown) => (error instanceof Error && error.name === 'DocumentExportError' ? (error as DocumentExportError).code : undefined);
 
-export function useHtmlConversion(steps: HtmlConversionSteps, options: { watermark?: ExportWatermarkStyle } = {}) {
+export function useHtmlConversion(options: { watermark?: ExportWatermarkStyle } = {}) {
   const module = useBackendModule('documentExport');
-  const buildWatermark = steps.useExportWatermark(options.watermark);
+  const { shareFile } = useFileExport();
+  const buildWatermark = useExportWatermark(options.watermark);
   const { toast } = useToast();
   const [progress, setProgress] = useState<HtmlConversionProgress | undefined>(undefined);
   const [isSharing, setSharing] = useState(false);
@@ -53,7 +47,7 @@ export function useHtmlConversion(steps: HtmlConversionSteps, options: { waterma
       const watermark = buildWatermark();
       let converted = false;
       try {
-        await steps.shareFile(
+        await shareFile(
           async () => {
             const saved = (await module.convertHtml(
               { title, format, html, watermark },
@@ -70,7 +64,7 @@ export function useHtmlConversion(steps: HtmlConversionSteps, options: { waterma
         if (!mounted.current) return;
         const cancelled = running.signal.aborted || (error instanceof Error && error.name === 'AbortError');
         const code = exportCode(error);
-        if (!cancelled) steps.warn?.(converted ? 'HTML sharing failed' : 'HTML conversion failed', error);
+        if (!cancelled) logger.warn(converted ? 'HTML sharing failed' : 'HTML conversion failed', toLogError(error));
         const label = cancelled
           ? 'fileViewer.conversion.cancelled'
           : isSharingUnavailable(error)
@@ -89,7 +83,7 @@ export function useHtmlConversion(steps: HtmlConversionSteps, options: { waterma
         }
       }
     },
-    [buildWatermark, module, steps, toast],
+    [buildWatermark, module, shareFile, toast],
   );
 
   const cancel = useCallback(() => controller.current?.abort(new DOMException('The conversion was cancelled', 'AbortError')), []);
