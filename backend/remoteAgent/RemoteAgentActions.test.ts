@@ -8,6 +8,9 @@ function memoryStore() {
   return { map, getString: (key: string) => map.get(key), set: (key: string, value: string) => void map.set(key, value), delete: (key: string) => void map.delete(key), getAllKeys: () => [...map.keys()] };
 }
 
+/** A session as "agent.sessions.get" answers it. */
+const sessionRead = (fields: Record<string, unknown> = {}) => ({ session: { sessionId: 'new', agentId: 'a', title: 'New conversation', updatedAt: '2027-01-01T00:00:00.000Z', historyRevision: '1', ...fields } });
+
 /** A desktop that applies each command id once and can lose its answer. */
 function desktop() {
   const receipts = new Map<string, Record<string, unknown>>();
@@ -103,6 +106,22 @@ describe('RemoteAgentActions', () => {
     expect(calls).toBe(before);
   });
 
+  it('takes a message text as long as the desktop takes and refuses a longer one before anything is written', async () => {
+    const store = memoryStore();
+    const peer = desktop();
+    const actions = new RemoteAgentActions('k', new RemoteAgentCommandJournal(store), peer.request, () => {});
+    const longest = 'x'.repeat(32_768);
+    const tooLong = `${longest}y`;
+    await expect(actions.create('send', 'agent.messages.send', { sessionId: 's1', text: tooLong, expectedIdleRevision: '1' }, tooLong)).rejects.toMatchObject({ name: 'RemoteAgentError', code: 'INVALID_INPUT' });
+    await expect(actions.start({ draftId: 'd1', agentId: 'a', workspace: { kind: 'system' }, text: tooLong })).rejects.toMatchObject({ name: 'RemoteAgentError', code: 'INVALID_INPUT' });
+    expect(store.map.size).toBe(0);
+    expect(peer.state.calls).toEqual([]);
+    expect(await actions.create('send', 'agent.messages.send', { sessionId: 's1', text: longest, expectedIdleRevision: '1' }, longest)).toMatchObject({ status: 'applied', text: longest });
+    // A stored record past the limit is no journal this app wrote: it is dropped as unreadable.
+    store.set('k2', JSON.stringify({ version: 3, records: [{ action: { id: 'c1', kind: 'send', status: 'rejected', text: tooLong }, method: 'agent.messages.send', params: { commandId: 'c1' } }], starts: [] }));
+    expect(new RemoteAgentActions('k2', new RemoteAgentCommandJournal(store), peer.request, () => {}).get()).toEqual([]);
+  });
+
   it('drops an unreadable journal and removes the key once nothing is left', async () => {
     const store = memoryStore();
     store.set('k', '{not json');
@@ -118,7 +137,7 @@ describe('RemoteAgentActions', () => {
     const calls: string[] = [];
     const request = async (method: string, params: Record<string, unknown>) => {
       calls.push(method);
-      if (method === 'agent.sessions.get') return { session: { idleRevision: '4' } };
+      if (method === 'agent.sessions.get') return sessionRead({ idleRevision: '4' });
       return { commandId: params.commandId, method, status: 'applied', ...(method === 'agent.sessions.create' ? { sessionId: 'new' } : {}) };
     };
     const actions = new RemoteAgentActions('k', new RemoteAgentCommandJournal(memoryStore()), request, () => {});
@@ -531,7 +550,7 @@ describe('how a command and a start end, by what the desktop answers', () => {
     return { calls, request };
   }
   const input = (draftId = 'd1') => ({ draftId, agentId: 'a', workspace: { kind: 'system' as const }, text: 'first words', attachments: [file] });
-  const idle = () => ({ session: { idleRevision: '4' } });
+  const idle = () => sessionRead({ idleRevision: '4' });
   const upload = async () => [{ uploadId: 'u1' }];
 
   it.each<[string, Partial<Record<string, Answer>>, Record<string, unknown>, boolean]>([
@@ -548,10 +567,11 @@ describe('how a command and a start end, by what the desktop answers', () => {
     ['a first message the desktop took leaves the start pending', { 'agent.sessions.create': () => ({ status: 'applied', sessionId: 'new' }), 'agent.sessions.get': idle, 'agent.messages.send': () => ({ status: 'accepted' }) }, { status: 'pending', sessionId: 'new' }, true],
     [
       'a new session that is not idle ends the start, its first message kept in it',
-      { 'agent.sessions.create': () => ({ status: 'applied', sessionId: 'new' }), 'agent.sessions.get': () => ({ session: {} }) },
+      { 'agent.sessions.create': () => ({ status: 'applied', sessionId: 'new' }), 'agent.sessions.get': () => (sessionRead()) },
       { status: 'rejected', error: 'CONFLICT', errorMessage: 'The new session is not idle', sessionId: 'new' },
       true,
     ],
+    ['a session read that is not a session leaves the start pending, its first message unsent', { 'agent.sessions.create': () => ({ status: 'applied', sessionId: 'new' }), 'agent.sessions.get': () => ({ session: { idleRevision: '4' } }) }, { status: 'pending', sessionId: 'new' }, false],
   ])('%s', async (_name, answers, expected, sessionSend) => {
     const peer = scripted(answers);
     const changed = vi.fn();
@@ -584,7 +604,7 @@ describe('how a command and a start end, by what the desktop answers', () => {
     const refused = new RemoteAgentActions('k', new RemoteAgentCommandJournal(memoryStore()), scripted({ 'agent.sessions.create': () => (changed.mockClear(), { status: 'rejected', error: { reason: 'CONFLICT', message: 'no' } }) }).request, changed, upload);
     await refused.start(input());
     expect(changed).toHaveBeenCalledTimes(2);
-    const busy = new RemoteAgentActions('k2', new RemoteAgentCommandJournal(memoryStore()), scripted({ 'agent.sessions.create': () => ({ status: 'applied', sessionId: 'new' }), 'agent.sessions.get': () => (changed.mockClear(), { session: {} }) }).request, changed, upload);
+    const busy = new RemoteAgentActions('k2', new RemoteAgentCommandJournal(memoryStore()), scripted({ 'agent.sessions.create': () => ({ status: 'applied', sessionId: 'new' }), 'agent.sessions.get': () => (changed.mockClear(), sessionRead()) }).request, changed, upload);
     await busy.start(input());
     expect(changed).toHaveBeenCalledTimes(1);
   });
@@ -595,7 +615,7 @@ describe('how a command and a start end, by what the desktop answers', () => {
     const prepared = { sessionId: 's-pre', selectionId: 'sel-1', uploaded: [{ uploadId: 'u9' }] };
     expect(await actions.start(input(), prepared)).toMatchObject({ status: 'applied', sessionId: 's-pre' });
     expect(peer.calls.find((call) => call.method === 'agent.messages.send')!.params).toMatchObject({ sessionId: 's-pre', selectionId: 'sel-1', attachments: [{ uploadId: 'u9' }] });
-    const busy = new RemoteAgentActions('k2', new RemoteAgentCommandJournal(memoryStore()), scripted({ 'agent.sessions.get': () => ({ session: {} }) }).request, () => {});
+    const busy = new RemoteAgentActions('k2', new RemoteAgentCommandJournal(memoryStore()), scripted({ 'agent.sessions.get': () => (sessionRead()) }).request, () => {});
     expect(await busy.start(input(), prepared)).toMatchObject({ status: 'rejected', error: 'CONFLICT' });
     expect(busy.get()).toEqual([expect.objectContaining({ kind: 'send', sessionId: 's-pre', status: 'rejected', text: 'first words' })]);
   });

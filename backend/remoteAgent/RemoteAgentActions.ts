@@ -15,13 +15,16 @@ export type ViewStatus = 'pending' | 'applied' | 'rejected' | 'interrupted';
 export const attachmentRefSchema = z.strictObject({ fileEntryId: z.string().min(1).max(256), name: z.string().max(1_024), mediaType: z.string().max(256) });
 export type RemoteAttachmentRef = z.infer<typeof attachmentRefSchema>;
 
+/** The longest message text the desktop takes, and so the longest a journal keeps. */
+const TEXT_LIMIT = 32_768;
+
 const actionSchema = z.strictObject({
   id: z.string().min(1).max(256),
   kind: z.enum(['create', 'send', 'cancel', 'respond']),
   sessionId: z.string().optional(),
   agentId: z.string().optional(),
   userMessageId: z.string().optional(),
-  text: z.string().optional(),
+  text: z.string().max(TEXT_LIMIT).optional(),
   attachments: z.array(attachmentRefSchema).min(1).optional(),
   status: z.enum(['confirming', 'accepted', 'applied', 'rejected', 'interrupted']),
   error: z.string().max(64).optional(),
@@ -47,7 +50,7 @@ const startSchema = z
     agentId: z.string().min(1).max(256),
     workspaceId: z.string().optional(),
     workspace: workspaceSelectionSchema.optional(),
-    text: z.string(),
+    text: z.string().max(TEXT_LIMIT),
     attachments: z.array(attachmentRefSchema).optional(),
     uploads: z.array(JsonValueSchema).optional(),
     uploaded: uploadReferencesSchema.optional(),
@@ -184,6 +187,10 @@ function carryOver(journals: readonly Journal[]): { records: RemoteCommandRecord
   return { records: records.filter((record) => ofStarts.has(record.action.id) || last.get(place(record)) === record), starts };
 }
 
+function checkText(text: string | undefined): void {
+  if (text !== undefined && text.length > TEXT_LIMIT) throw new RemoteAgentError('INVALID_INPUT', false, `Message text longer than ${TEXT_LIMIT} characters`);
+}
+
 /** A failure that ends a command for good; others leave it for recovery. */
 function finalFailure(error: unknown): RemoteAgentError | undefined {
   return error instanceof RemoteAgentError && !error.retryable && error.code !== 'CLOSED' && error.code !== 'PROTOCOL_ERROR' ? error : undefined;
@@ -246,6 +253,7 @@ export class RemoteAgentActions {
 
   async create(kind: ActionKind, method: string, params: Record<string, unknown>, text?: string, id: string = randomUUID(), attachments?: RemoteAttachmentRef[]): Promise<RemoteActionView> {
     if (this.closed()) throw new RemoteAgentError('CLOSED');
+    checkText(text);
     const protectedIds = new Set(this.starts.filter((start) => start.status === 'pending' || !start.sessionId).flatMap((start) => [start.createId, start.sendId]));
     const remaining = this.records.filter(
       (record) =>
@@ -267,6 +275,7 @@ export class RemoteAgentActions {
 
   async start(input: StartInput, prepared?: { sessionId: string; selectionId: string; uploaded: Array<{ uploadId: string }> }): Promise<RemoteStartView> {
     if (this.closed()) throw new RemoteAgentError('CLOSED');
+    checkText(input.text);
     let existing = this.starts.find((start) => start.draftId === input.draftId);
     if (existing && !existing.sessionId && (existing.status === 'rejected' || existing.status === 'interrupted')) {
       this.commit(this.records.filter((record) => record.action.id !== existing!.createId && record.action.id !== existing!.sendId), this.starts.filter((start) => start !== existing));
@@ -613,7 +622,9 @@ export class RemoteAgentActions {
         await this.run(start.sendId, true).catch(() => undefined);
         sent = this.views.find((view) => view.id === start.sendId);
       } else {
-        const read = (await this.request('agent.sessions.get', { sessionId: start.sessionId })) as { session: { idleRevision?: string } };
+        const answer = agentMethods['agent.sessions.get']!.result.safeParse(await this.request('agent.sessions.get', { sessionId: start.sessionId }));
+        if (!answer.success) throw new RemoteAgentError('PROTOCOL_ERROR', false, 'Session read that is not a session');
+        const read = answer.data as { session: { idleRevision?: string | null } };
         if (!read.session.idleRevision) throw new RemoteAgentError('CONFLICT', false, 'The new session is not idle');
         const params: Record<string, unknown> = { sessionId: start.sessionId, text: start.text, expectedIdleRevision: read.session.idleRevision };
         if (start.selectionId) params.selectionId = start.selectionId;
