@@ -274,7 +274,8 @@ describe('a journal whose grant is gone', () => {
     // Its session may have been made: the desktop may hold it.
     expect(later.getStarts()).toEqual([expect.objectContaining({ draftId: 'd7', text: 'a new chat', status: 'interrupted', error: 'GRANT_REVOKED' })]);
     await later.recover();
-    expect(calls).toEqual([]);
+    // Only asked how the one that may have reached the desktop went; nothing is sent again.
+    expect(calls).toEqual(['agent.commands.get']);
     expect([...store.map.keys()].sort()).toEqual(['c1:new-grant', 'c2:other-connection']);
     // Read again, the later journal holds them as its own.
     expect(new RemoteAgentActions('c1:new-grant', journal, async () => undefined, () => {}).get()).toHaveLength(later.get().length);
@@ -513,6 +514,66 @@ describe('loading and taking over journals', () => {
     // The start that made its session left its first message there; the other stays with its draft.
     expect(actions.get().find((view) => view.id === 'n1-send')).toStrictEqual({ id: 'n1-send', kind: 'send', sessionId: 's3', text: 'first words of n1', status: 'rejected', error: 'GRANT_REVOKED' });
     expect(actions.getStarts()).toEqual([expect.objectContaining({ id: 'n2', status: 'interrupted', error: 'GRANT_REVOKED' }), expect.objectContaining({ id: 'n3', status: 'rejected', error: 'TARGET_UNAVAILABLE' })]);
+  });
+
+  it('once paired again, asks the desktop how what an earlier grant ended went: applied shows applied, never received is undelivered without asking to pair again', async () => {
+    const store = memoryStore();
+    const gone = { error: 'GRANT_REVOKED' };
+    store.set(
+      'c1:old',
+      stored([
+        cmd('applied-send', 'send', 'interrupted', { sessionId: 's1', text: 'it has this', dispatched: true, ...gone }),
+        cmd('applied-answer', 'respond', 'interrupted', { sessionId: 's1', dispatched: true, ...gone }, { sessionId: 's1', interactionId: 'i1', decision: 'approve' }),
+        cmd('refused-answer', 'respond', 'interrupted', { sessionId: 's1', ...gone }, { sessionId: 's1', interactionId: 'i2', decision: 'deny' }),
+        cmd('never-had', 'send', 'interrupted', { sessionId: 's2', text: 'held, never applied', ...gone }),
+        cmd('never-sent', 'send', 'rejected', { sessionId: 's3', text: 'never went out', error: 'UNAUTHENTICATED' }),
+        cmd('refused', 'send', 'rejected', { sessionId: 's4', text: 'out of credit', error: 'TARGET_UNAVAILABLE' }),
+        cmd('unanswered', 'send', 'interrupted', { sessionId: 's5', text: 'asked while offline', ...gone }),
+      ]),
+    );
+    const receipts: Record<string, Record<string, unknown>> = {
+      'applied-send': { commandId: 'applied-send', method: 'agent.messages.send', status: 'applied', sessionId: 's1' },
+      'applied-answer': { commandId: 'applied-answer', method: 'agent.interactions.respond', status: 'applied' },
+      'refused-answer': { commandId: 'refused-answer', method: 'agent.interactions.respond', status: 'rejected', error: { reason: 'CONFLICT', message: 'Interaction moved on' } },
+    };
+    const asked: string[] = [];
+    let offline = true;
+    const request = async (method: string, params: Record<string, unknown>) => {
+      if (method !== 'agent.commands.get') throw new Error(`unexpected ${method}`);
+      const id = params.commandId as string;
+      asked.push(id);
+      if (id === 'unanswered' && offline) throw new RemoteAgentError('CONNECTION_LOST', true);
+      if (id === 'unanswered') return { commandId: id, method: 'agent.messages.send', status: 'applied' };
+      if (!receipts[id]) throw new RemoteAgentError('NOT_FOUND');
+      return receipts[id];
+    };
+    const changed = vi.fn();
+    const actions = new RemoteAgentActions('c1:new', new RemoteAgentCommandJournal(store), request, changed, undefined, ['c1:old']);
+    const byId = () => new Map(actions.get().map((view) => [view.id, view]));
+    // Before the desktop answers they show as they ended.
+    expect(byId().get('applied-send')).toMatchObject({ status: 'interrupted', error: 'GRANT_REVOKED' });
+    await actions.recover();
+    expect(asked.sort()).toEqual(['applied-answer', 'applied-send', 'never-had', 'refused-answer', 'unanswered']);
+    const settled = byId();
+    expect(settled.get('applied-send')).toStrictEqual({ id: 'applied-send', kind: 'send', status: 'applied', sessionId: 's1', text: 'it has this' });
+    expect(settled.get('applied-answer')).toMatchObject({ status: 'applied', interactionId: 'i1' });
+    expect(settled.get('applied-answer')).not.toHaveProperty('error');
+    expect(settled.get('refused-answer')).toMatchObject({ status: 'rejected', error: 'CONFLICT', errorMessage: 'Interaction moved on' });
+    for (const id of ['never-had', 'never-sent']) expect(settled.get(id)).toStrictEqual({ id, kind: 'send', status: 'rejected', sessionId: id === 'never-had' ? 's2' : 's3', text: id === 'never-had' ? 'held, never applied' : 'never went out' });
+    expect(settled.get('refused')).toMatchObject({ status: 'rejected', error: 'TARGET_UNAVAILABLE' });
+    expect(settled.get('unanswered')).toMatchObject({ status: 'interrupted', error: 'GRANT_REVOKED' });
+    expect(changed).toHaveBeenCalledTimes(5);
+    // The one left is asked again at the next recovery, and the others never again, also after a restart.
+    offline = false;
+    asked.length = 0;
+    await actions.recover();
+    expect(asked).toEqual(['unanswered']);
+    expect(byId().get('unanswered')).toMatchObject({ status: 'applied' });
+    asked.length = 0;
+    const restarted = new RemoteAgentActions('c1:new', new RemoteAgentCommandJournal(store), request, () => {});
+    await restarted.recover();
+    expect(asked).toEqual([]);
+    expect(restarted.get()).toEqual(actions.get());
   });
 
   it('a start over with its session in an earlier journal is let go there: its draft does not keep what the session holds', async () => {

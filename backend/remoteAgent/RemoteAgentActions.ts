@@ -33,6 +33,8 @@ const actionSchema = z.strictObject({
   protocolFailures: z.number().int().nonnegative().optional(),
   /** Handed to the link at least once: the desktop may have taken it even without an answer. */
   dispatched: z.literal(true).optional(),
+  /** Ended with an earlier pairing or grant before the desktop said how it went: the desktop, paired again, tells. */
+  unsettled: z.literal(true).optional(),
 });
 const recordSchema = z.strictObject({
   action: actionSchema,
@@ -117,6 +119,14 @@ type Journal = { records: readonly RemoteCommandRecord[]; starts: readonly Remot
 
 /** Why what an earlier pairing or grant left pending ended. */
 const PAIRING_ENDED = new RemoteAgentError('GRANT_REVOKED');
+/** Codes that tell the pairing or the grant was gone, not what the desktop made of the command. */
+const PAIRING_CODES: ReadonlySet<string> = new Set(['FORBIDDEN', 'GRANT_REVOKED', 'UNAUTHENTICATED']);
+
+/** A message or answer that ended because its pairing or grant was gone, with no word of the desktop on it. */
+function endedWithPairing(record: RemoteCommandRecord): boolean {
+  const { kind, status, error } = record.action;
+  return (kind === 'send' || kind === 'respond') && record.receipt === undefined && (status === 'rejected' || status === 'interrupted') && error !== undefined && PAIRING_CODES.has(error);
+}
 
 /** A start that is over hands its session its undelivered send; its create and an applied send go. */
 function handOff(records: readonly RemoteCommandRecord[], start: RemoteStartRecord): RemoteCommandRecord[] {
@@ -321,6 +331,7 @@ export class RemoteAgentActions {
     await Promise.allSettled([
       ...this.starts.filter((start) => start.status === 'pending').map((start) => this.advanceStart(start.id)),
       ...this.records.filter((record) => unfinished(record.action.status)).map((record) => this.run(record.action.id, true)),
+      ...this.records.filter((record) => record.action.unsettled).map((record) => this.settle(record.action.id)),
     ]);
   }
 
@@ -455,7 +466,9 @@ export class RemoteAgentActions {
     const ids = new Set([...own.records.map((record) => record.action.id), ...own.starts.flatMap((start) => [start.id, start.createId, start.sendId])]);
     const drafts = new Set(own.starts.map((start) => start.draftId));
     const starts = carried.starts.filter((start) => !drafts.has(start.draftId) && !ids.has(start.id));
-    const records = carried.records.filter((record) => !ids.has(record.action.id));
+    const records = carried.records
+      .filter((record) => !ids.has(record.action.id))
+      .map((record) => (endedWithPairing(record) ? { ...record, action: { ...record.action, unsettled: true as const } } : record));
     // Kept apart so that they never crowd out what the user does next.
     const room = Math.max(0, LIMIT / 2 - own.records.length);
     const kept = records.slice(Math.max(0, records.length - room));
@@ -574,6 +587,45 @@ export class RemoteAgentActions {
     this.replace(id, (current) => ({ ...current, action, ...(receipt && failure === undefined ? { receipt } : {}) }));
     this.changed();
     if (failure !== undefined) throw failure;
+  }
+
+  /** How a command an earlier pairing ended went, now that the desktop can say. Single flight per command id. */
+  private settle(id: string): Promise<void> {
+    const record = this.records.find((candidate) => candidate.action.id === id);
+    if (this.closed() || !record?.action.unsettled) return Promise.resolve();
+    const inFlight = this.running.get(id);
+    if (inFlight) return inFlight;
+    const work = this.settleOnce(record).finally(() => this.running.delete(id));
+    this.running.set(id, work);
+    return work;
+  }
+
+  /**
+   * One that never went out the desktop cannot hold; one that may have, it is asked about: its
+   * receipt is how it went, and "NOT_FOUND" that it never had it. Without an answer it stays for
+   * the next recovery.
+   */
+  private async settleOnce(record: RemoteCommandRecord): Promise<void> {
+    const id = record.action.id;
+    let receipt: CommandReceipt | undefined;
+    if (record.action.status === 'interrupted') {
+      try {
+        receipt = commandReceiptSchema.parse(await this.request('agent.commands.get', { commandId: id }));
+      } catch (error) {
+        if (!(error instanceof RemoteAgentError && error.code === 'NOT_FOUND')) return;
+      }
+      if (receipt && (receipt.commandId !== id || receipt.method !== record.method)) return;
+    }
+    const stored = this.records.find((candidate) => candidate.action.id === id);
+    if (!stored?.action.unsettled || stored.action.status !== record.action.status) return;
+    const { error: _error, errorMessage: _message, unsettled: _unsettled, ...rest } = stored.action;
+    let action: RemoteCommandRecord['action'] = { ...rest, status: 'rejected' };
+    if (receipt) {
+      action = { ...rest, status: receipt.status, ...(receipt.error ? { error: receipt.error.reason, errorMessage: receipt.error.message } : {}) };
+      if (receipt.sessionId) action.sessionId = receipt.sessionId;
+    }
+    this.replace(id, (current) => ({ ...current, action, ...(receipt ? { receipt } : {}) }));
+    this.changed();
   }
 
   private startCommand(id: string, kind: ActionKind, method: string, params: Record<string, unknown>, text?: string, attachments?: RemoteAttachmentRef[]): Promise<RemoteActionView | undefined> {
