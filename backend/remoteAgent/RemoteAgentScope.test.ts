@@ -556,14 +556,19 @@ describe('a lease retired under pending commands', () => {
     expect(scope.hasPendingExecution()).toBe(false);
   });
 
-  it.each(['replaced', 'stopped', 'removed'])('retired "%s": a pending send stays pending on disk for the scope of the same grant that comes next', async (reason) => {
+  it.each(['replaced', 'stopped', 'removed'])('retired "%s": a pending send stays pending on disk for the scope of the same grant that comes next; its reply and keep-alive end at once', async (reason) => {
     createScope();
     lease.answers.held = new Promise<void>(() => {});
     await show(EARLIER);
     const sending = scope.send(snapshots.at(-1)!.sendTarget!, 'Still mine');
     await tick();
+    expect(background.leases.filter((held) => !held.released).map((held) => held.tag)).toContain('remote.chat.command');
     lease.setStatus('retired', reason);
+    // Nothing of it stays on the screen, while the scope is still held by its screen.
+    expect(reply().calls).toEqual([{ retire: true }]);
     await sending;
+    expect(reply().late).toEqual([]);
+    expect(background.leases.filter((held) => !held.released)).toEqual([]);
     scope.dispose();
     await scope.drain();
     const stored = JSON.parse(platform.keyValueStore.getString('conn-1:lease-scope')!) as { records: Array<{ action: { status: string } }> };
