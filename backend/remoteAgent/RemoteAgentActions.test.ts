@@ -371,6 +371,8 @@ describe('ending a journal whose grant is gone, case by case', () => {
     ['whose first message is on its way ends as that message', [cmd('n1-create', 'create', 'applied', {}, { agentId: 'a' }), cmd('n1-send', 'send', 'confirming', { sessionId: 's1', dispatched: true })], { sessionId: 's1' }, { status: 'interrupted', error: 'GRANT_REVOKED', errorMessage: 'The desktop withdrew agent access' }],
     ['whose first message the desktop refused takes that refusal', [cmd('n1-send', 'send', 'rejected', { sessionId: 's1', error: 'TARGET_UNAVAILABLE', errorMessage: 'Out of credit' })], { sessionId: 's1' }, { status: 'rejected', error: 'TARGET_UNAVAILABLE', errorMessage: 'Out of credit' }],
     ['whose first message was applied is applied', [cmd('n1-send', 'send', 'applied', { sessionId: 's1' })], { sessionId: 's1' }, { status: 'applied' }],
+    // As a start the desktop answered itself would record it.
+    ['whose first message was applied with a word of the desktop is applied with that word', [cmd('n1-send', 'send', 'applied', { sessionId: 's1', error: 'QUEUED', errorMessage: 'Behind another turn' })], { sessionId: 's1' }, { status: 'applied', error: 'QUEUED', errorMessage: 'Behind another turn' }],
   ])('a pending start %s', async (_name, records, fields, expected) => {
     const result = await retired(stored(records, [st('n1', 'pending', fields)]));
     const [start] = result.actions.getStarts();
@@ -514,6 +516,17 @@ describe('loading and taking over journals', () => {
     // The start that made its session left its first message there; the other stays with its draft.
     expect(actions.get().find((view) => view.id === 'n1-send')).toStrictEqual({ id: 'n1-send', kind: 'send', sessionId: 's3', text: 'first words of n1', status: 'rejected', error: 'GRANT_REVOKED' });
     expect(actions.getStarts()).toEqual([expect.objectContaining({ id: 'n2', status: 'interrupted', error: 'GRANT_REVOKED' }), expect.objectContaining({ id: 'n3', status: 'rejected', error: 'TARGET_UNAVAILABLE' })]);
+  });
+
+  it('a later grant whose earlier journals keep nothing for the user holds its own and removes theirs', async () => {
+    const store = memoryStore();
+    store.set('c1:old', stored([cmd('x1', 'send', 'applied', { sessionId: 's1', text: 'delivered' }), cmd('k1', 'cancel', 'applied', { sessionId: 's1' })]));
+    store.set('c1:old:attachment-drafts', '[]');
+    store.set('c1:new', stored([cmd('own', 'send', 'rejected', { sessionId: 's2', text: 'mine', error: 'CONFLICT' })]));
+    const actions = new RemoteAgentActions('c1:new', new RemoteAgentCommandJournal(store), async () => undefined, () => {}, undefined, ['c1:old']);
+    expect(actions.get()).toStrictEqual([{ id: 'own', kind: 'send', status: 'rejected', sessionId: 's2', text: 'mine', error: 'CONFLICT' }]);
+    expect(actions.getStarts()).toEqual([]);
+    expect([...store.map.keys()]).toEqual(['c1:new']);
   });
 
   it('once paired again, asks the desktop how what an earlier grant ended went: applied shows applied, never received is undelivered without asking to pair again', async () => {

@@ -146,11 +146,11 @@ function endAll(records: readonly RemoteCommandRecord[], starts: readonly Remote
   const nextStarts = starts.map((start): RemoteStartRecord => {
     if (start.status !== 'pending') return start;
     const send = next.find((record) => record.action.id === start.sendId);
-    if (send?.action.status === 'applied') return { ...start, status: 'applied' };
+    // Its first message has ended: the start ends as that message did, as when it finishes itself.
     if (send) {
       const { error: _error, errorMessage: _message, ...rest } = start;
       const { error, errorMessage } = send.action;
-      return { ...rest, status: send.action.status as 'rejected' | 'interrupted', ...(error !== undefined ? { error } : {}), ...(errorMessage !== undefined ? { errorMessage } : {}) };
+      return { ...rest, status: send.action.status as RemoteStartRecord['status'], ...(error !== undefined ? { error } : {}), ...(errorMessage !== undefined ? { errorMessage } : {}) };
     }
     const status = reached.has(start.createId) && !start.sessionId ? 'interrupted' : 'rejected';
     if (start.sessionId) {

@@ -609,6 +609,26 @@ describe('one grant, one journal', () => {
     expect(scope.getCommands()).toEqual([expect.objectContaining({ text: 'Kept across scopes', status: 'pending' })]);
   });
 
+  it('a scope disposed with a command in flight writes nothing more: the next scope of its grant keeps what it wrote', async () => {
+    createScope();
+    lease.answers.held = new Promise<void>(() => {});
+    await show(EARLIER);
+    void scope.send(snapshots.at(-1)!.sendTarget!, 'Sent from the first scope');
+    await tick();
+    const first = scope;
+    // Its request is cut off by the release; before its run records that, the next scope writes.
+    first.dispose();
+    lease = fakeLease();
+    lease.answers.held = new Promise<void>(() => {});
+    createScope();
+    void scope.start(startInput).catch(() => undefined);
+    await first.drain();
+    await tick();
+    const stored = JSON.parse(platform.keyValueStore.getString('conn-1:lease-scope')!) as { records: Array<{ action: { text?: string } }>; starts: Array<{ text: string }> };
+    expect(stored.starts.map((start) => start.text)).toEqual(['A new chat']);
+    expect(stored.records.map((record) => record.action.text)).toContain('Sent from the first scope');
+  });
+
   it("a send's view is its own, with another command before it in the journal", async () => {
     createScope();
     await show({ ...EARLIER, interactions: [{ id: 'i1', executionId: 'x0', kind: 'approval', status: 'pending' }] });
