@@ -23,6 +23,8 @@ type Applied = { held: Array<{ params: Record<string, unknown> }> };
 
 /** The transcript's rows of a message on its way, and the user bubbles that hold this text. */
 const sendingRows = (page: Page) => page.locator('[data-testid^="chat-message-sending-"]').filter({ visible: true });
+const sendingUser = (page: Page) => page.locator('[data-testid^="chat-message-sending-"]:not([data-testid$="-reply"])').filter({ visible: true });
+const sendingReply = (page: Page) => page.locator('[data-testid^="chat-message-sending-"][data-testid$="-reply"]').filter({ visible: true });
 const bubbles = (page: Page, text: string) => shown(page, 'remote-transcript').getByTestId('user-message-bubble').filter({ hasText: text });
 
 async function shots(view: ViewSession, name: string): Promise<void> {
@@ -44,6 +46,14 @@ describe('a message sent to a desktop chat', () => {
       await onboardToChat(page, { name: 'Loopback AI', key: 'sk-walk-123456789', origin: model.origin, modelId: model.modelId });
       await openDesktopSession(page, 'session-1', FIRST);
 
+      // Taken at once: the desktop's own row of it stays, once, and nothing is left being sent.
+      const taken = 'Where does it split on commas?';
+      await shown(page, 'remote-composer-input').fill(taken);
+      await shown(page, 'remote-composer-send').click();
+      await shown(page, 'remote-transcript').getByText('Hello from the desktop.').last().waitFor({ timeout: 20_000 });
+      await expect.poll(() => sendingRows(page).count(), { timeout: 10_000 }).toBe(0);
+      expect(await bubbles(page, taken).count()).toBe(1);
+
       // The desktop sits on it: the field empties and the message is drawn at once, marked as being sent.
       const held = 'Please look at the tokenizer next';
       await desktop.control('PUT', '/control/agent/faults', { faults: ['hold-command'] });
@@ -53,8 +63,8 @@ describe('a message sent to a desktop chat', () => {
       await expect.poll(() => shown(page, 'remote-composer-input').inputValue()).toBe('');
       await expect.poll(async () => (await desktop.control<Applied>('GET', '/control/agent/applied')).held.length, { timeout: 20_000 }).toBe(1);
       expect(await sendingRows(page).count()).toBe(2);
-      expect(await sendingRows(page).first().getByTestId('user-message-bubble').innerText()).toBe(held);
-      await sendingRows(page).last().getByTestId('chat-assistant-pending').waitFor();
+      expect(await sendingUser(page).getByTestId('user-message-bubble').innerText()).toBe(held);
+      await sendingReply(page).getByTestId('chat-assistant-pending').waitFor();
       await shots(view, 'remote-pending-send');
 
       // Still on its way after a reload: the journal keeps it, and so does the screen.
