@@ -112,7 +112,7 @@ describe('RemoteAgentActions', () => {
     const actions = new RemoteAgentActions('k', new RemoteAgentCommandJournal(store), peer.request, () => {});
     const longest = 'x'.repeat(32_768);
     const tooLong = `${longest}y`;
-    await expect(actions.create('send', 'agent.messages.send', { sessionId: 's1', text: tooLong, expectedIdleRevision: '1' }, tooLong)).rejects.toMatchObject({ name: 'RemoteAgentError', code: 'INVALID_INPUT' });
+    await expect(actions.create('send', 'agent.messages.send', { sessionId: 's1', text: tooLong, expectedIdleRevision: '1' }, tooLong)).rejects.toMatchObject({ name: 'RemoteAgentError', code: 'INVALID_INPUT', retryable: false, detail: 'Message text longer than 32768 characters' });
     await expect(actions.start({ draftId: 'd1', agentId: 'a', workspace: { kind: 'system' }, text: tooLong })).rejects.toMatchObject({ name: 'RemoteAgentError', code: 'INVALID_INPUT' });
     expect(store.map.size).toBe(0);
     expect(peer.state.calls).toEqual([]);
@@ -540,6 +540,10 @@ describe('loading and taking over journals', () => {
         cmd('refused-answer', 'respond', 'interrupted', { sessionId: 's1', ...gone }, { sessionId: 's1', interactionId: 'i2', decision: 'deny' }),
         cmd('never-had', 'send', 'interrupted', { sessionId: 's2', text: 'held, never applied', ...gone }),
         cmd('never-sent', 'send', 'rejected', { sessionId: 's3', text: 'never went out', error: 'UNAUTHENTICATED' }),
+        cmd('refused-by-grant', 'send', 'rejected', { sessionId: 's6', text: 'the desktop said forbidden', error: 'FORBIDDEN', errorMessage: 'Agent access was withdrawn' }),
+        { ...cmd('taken', 'send', 'interrupted', { sessionId: 's7', text: 'taken, then withdrawn', ...gone }), receipt: { commandId: 'taken', method: 'agent.messages.send', status: 'accepted' } },
+        cmd('other-id', 'send', 'interrupted', { sessionId: 's8', text: 'answered for another', ...gone }),
+        cmd('other-method', 'send', 'interrupted', { sessionId: 's9', text: 'answered as another method', ...gone }),
         cmd('refused', 'send', 'rejected', { sessionId: 's4', text: 'out of credit', error: 'TARGET_UNAVAILABLE' }),
         cmd('unanswered', 'send', 'interrupted', { sessionId: 's5', text: 'asked while offline', ...gone }),
       ]),
@@ -548,6 +552,9 @@ describe('loading and taking over journals', () => {
       'applied-send': { commandId: 'applied-send', method: 'agent.messages.send', status: 'applied', sessionId: 's1' },
       'applied-answer': { commandId: 'applied-answer', method: 'agent.interactions.respond', status: 'applied' },
       'refused-answer': { commandId: 'refused-answer', method: 'agent.interactions.respond', status: 'rejected', error: { reason: 'CONFLICT', message: 'Interaction moved on' } },
+      taken: { commandId: 'taken', method: 'agent.messages.send', status: 'applied' },
+      'other-id': { commandId: 'taken', method: 'agent.messages.send', status: 'applied' },
+      'other-method': { commandId: 'other-method', method: 'agent.interactions.respond', status: 'applied' },
     };
     const asked: string[] = [];
     let offline = true;
@@ -565,28 +572,61 @@ describe('loading and taking over journals', () => {
     const byId = () => new Map(actions.get().map((view) => [view.id, view]));
     // Before the desktop answers they show as they ended.
     expect(byId().get('applied-send')).toMatchObject({ status: 'interrupted', error: 'GRANT_REVOKED' });
-    await actions.recover();
-    expect(asked.sort()).toEqual(['applied-answer', 'applied-send', 'never-had', 'refused-answer', 'unanswered']);
+    // Two recoveries at once ask once.
+    await Promise.all([actions.recover(), actions.recover()]);
+    expect(asked.sort()).toEqual(['applied-answer', 'applied-send', 'never-had', 'other-id', 'other-method', 'refused-answer', 'taken', 'unanswered']);
     const settled = byId();
     expect(settled.get('applied-send')).toStrictEqual({ id: 'applied-send', kind: 'send', status: 'applied', sessionId: 's1', text: 'it has this' });
     expect(settled.get('applied-answer')).toMatchObject({ status: 'applied', interactionId: 'i1' });
     expect(settled.get('applied-answer')).not.toHaveProperty('error');
     expect(settled.get('refused-answer')).toMatchObject({ status: 'rejected', error: 'CONFLICT', errorMessage: 'Interaction moved on' });
-    for (const id of ['never-had', 'never-sent']) expect(settled.get(id)).toStrictEqual({ id, kind: 'send', status: 'rejected', sessionId: id === 'never-had' ? 's2' : 's3', text: id === 'never-had' ? 'held, never applied' : 'never went out' });
+    for (const [id, sessionId, text] of [
+      ['never-had', 's2', 'held, never applied'],
+      ['never-sent', 's3', 'never went out'],
+      ['refused-by-grant', 's6', 'the desktop said forbidden'],
+    ]) {
+      expect(settled.get(id!)).toStrictEqual({ id, kind: 'send', status: 'rejected', sessionId, text });
+    }
+    expect(settled.get('taken')).toMatchObject({ status: 'applied' });
     expect(settled.get('refused')).toMatchObject({ status: 'rejected', error: 'TARGET_UNAVAILABLE' });
-    expect(settled.get('unanswered')).toMatchObject({ status: 'interrupted', error: 'GRANT_REVOKED' });
-    expect(changed).toHaveBeenCalledTimes(5);
-    // The one left is asked again at the next recovery, and the others never again, also after a restart.
+    // Without an answer, or with one for another command, it stays as it ended.
+    for (const id of ['unanswered', 'other-id', 'other-method']) expect(settled.get(id)).toMatchObject({ status: 'interrupted', error: 'GRANT_REVOKED' });
+    expect(changed).toHaveBeenCalledTimes(7);
+    // The desktop's receipt is kept with what it settled.
+    const records = new Map((JSON.parse(store.map.get('c1:new')!).records as Array<{ action: { id: string }; receipt?: unknown }>).map((record) => [record.action.id, record]));
+    expect(records.get('applied-send')!.receipt).toEqual(receipts['applied-send']);
+    expect(records.get('never-had')!.receipt).toBeUndefined();
+    // The ones left are asked again at the next recovery, and the others never again, also after a restart.
     offline = false;
     asked.length = 0;
     await actions.recover();
-    expect(asked).toEqual(['unanswered']);
+    expect(asked.sort()).toEqual(['other-id', 'other-method', 'unanswered']);
     expect(byId().get('unanswered')).toMatchObject({ status: 'applied' });
     asked.length = 0;
     const restarted = new RemoteAgentActions('c1:new', new RemoteAgentCommandJournal(store), request, () => {});
     await restarted.recover();
-    expect(asked).toEqual([]);
+    expect(asked.sort()).toEqual(['other-id', 'other-method']);
     expect(restarted.get()).toEqual(actions.get());
+  });
+
+  it('a message discarded while the desktop is asked about it stays gone, and nobody is told', async () => {
+    const store = memoryStore();
+    store.set('c1:old', stored([cmd('asked', 'send', 'interrupted', { sessionId: 's1', text: 'dropped meanwhile', error: 'GRANT_REVOKED' })]));
+    let answer: (receipt: unknown) => void = () => {};
+    const request = () => new Promise((resolve) => (answer = resolve));
+    const changed = vi.fn();
+    const actions = new RemoteAgentActions('c1:new', new RemoteAgentCommandJournal(store), request, changed, undefined, ['c1:old']);
+    const heard = vi.fn();
+    actions.subscribe(heard);
+    const recovering = actions.recover();
+    actions.discard('asked');
+    expect(heard).toHaveBeenCalledTimes(1);
+    answer({ commandId: 'asked', method: 'agent.messages.send', status: 'applied' });
+    await recovering;
+    expect(actions.get()).toEqual([]);
+    expect(store.map.has('c1:new')).toBe(false);
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(changed).not.toHaveBeenCalled();
   });
 
   it('a start over with its session in an earlier journal is let go there: its draft does not keep what the session holds', async () => {

@@ -120,12 +120,15 @@ type Journal = { records: readonly RemoteCommandRecord[]; starts: readonly Remot
 /** Why what an earlier pairing or grant left pending ended. */
 const PAIRING_ENDED = new RemoteAgentError('GRANT_REVOKED');
 /** Codes that tell the pairing or the grant was gone, not what the desktop made of the command. */
-const PAIRING_CODES: ReadonlySet<string> = new Set(['FORBIDDEN', 'GRANT_REVOKED', 'UNAUTHENTICATED']);
+const PAIRING_CODES: ReadonlySet<string | undefined> = new Set(['FORBIDDEN', 'GRANT_REVOKED', 'UNAUTHENTICATED']);
 
-/** A message or answer that ended because its pairing or grant was gone, with no word of the desktop on it. */
+/**
+ * A message or answer an earlier journal hands on (so ended, and not applied) because its pairing
+ * or grant was gone: a pairing that works again can learn from the desktop how it went.
+ */
 function endedWithPairing(record: RemoteCommandRecord): boolean {
-  const { kind, status, error } = record.action;
-  return (kind === 'send' || kind === 'respond') && record.receipt === undefined && (status === 'rejected' || status === 'interrupted') && error !== undefined && PAIRING_CODES.has(error);
+  const { kind, error } = record.action;
+  return (kind === 'send' || kind === 'respond') && PAIRING_CODES.has(error);
 }
 
 /** A start that is over hands its session its undelivered send; its create and an applied send go. */
@@ -331,7 +334,7 @@ export class RemoteAgentActions {
     await Promise.allSettled([
       ...this.starts.filter((start) => start.status === 'pending').map((start) => this.advanceStart(start.id)),
       ...this.records.filter((record) => unfinished(record.action.status)).map((record) => this.run(record.action.id, true)),
-      ...this.records.filter((record) => record.action.unsettled).map((record) => this.settle(record.action.id)),
+      ...this.records.filter((record) => record.action.unsettled).map((record) => this.settle(record)),
     ]);
   }
 
@@ -590,9 +593,8 @@ export class RemoteAgentActions {
   }
 
   /** How a command an earlier pairing ended went, now that the desktop can say. Single flight per command id. */
-  private settle(id: string): Promise<void> {
-    const record = this.records.find((candidate) => candidate.action.id === id);
-    if (this.closed() || !record?.action.unsettled) return Promise.resolve();
+  private settle(record: RemoteCommandRecord): Promise<void> {
+    const id = record.action.id;
     const inFlight = this.running.get(id);
     if (inFlight) return inFlight;
     const work = this.settleOnce(record).finally(() => this.running.delete(id));
@@ -616,15 +618,13 @@ export class RemoteAgentActions {
       }
       if (receipt && (receipt.commandId !== id || receipt.method !== record.method)) return;
     }
-    const stored = this.records.find((candidate) => candidate.action.id === id);
-    if (!stored?.action.unsettled || stored.action.status !== record.action.status) return;
-    const { error: _error, errorMessage: _message, unsettled: _unsettled, ...rest } = stored.action;
-    let action: RemoteCommandRecord['action'] = { ...rest, status: 'rejected' };
-    if (receipt) {
-      action = { ...rest, status: receipt.status, ...(receipt.error ? { error: receipt.error.reason, errorMessage: receipt.error.message } : {}) };
-      if (receipt.sessionId) action.sessionId = receipt.sessionId;
-    }
-    this.replace(id, (current) => ({ ...current, action, ...(receipt ? { receipt } : {}) }));
+    // Dropped meanwhile (discarded, or gone with the next command): nothing is left to settle.
+    if (!this.records.some((candidate) => candidate.action.id === id)) return;
+    this.replace(id, (current) => {
+      const { error: _error, errorMessage: _message, unsettled: _unsettled, ...rest } = current.action;
+      if (!receipt) return { ...current, action: { ...rest, status: 'rejected' } };
+      return { ...current, receipt, action: { ...rest, status: receipt.status, ...(receipt.error ? { error: receipt.error.reason, errorMessage: receipt.error.message } : {}) } };
+    });
     this.changed();
   }
 

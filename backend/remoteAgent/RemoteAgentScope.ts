@@ -342,17 +342,13 @@ export class RemoteAgentScope {
    */
   private stopFollowing(): void {
     for (const [sessionId, observation] of [...this.observations]) {
-      if (!observation.tracking && !observation.reply) continue;
       const reply = observation.reply;
       observation.reply = undefined;
-      observation.pendingSubmission = false;
-      observation.pendingCommandId = undefined;
       reply?.retire();
       this.endTracking(sessionId, observation, 'cancelled');
     }
     this.pendingCommandLease?.release();
     this.pendingCommandLease = undefined;
-    this.publishExecution();
   }
 
   /**
