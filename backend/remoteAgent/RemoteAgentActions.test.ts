@@ -612,6 +612,7 @@ describe('loading and taking over journals', () => {
   it('a message discarded while the desktop is asked about it stays gone, and nobody is told', async () => {
     const store = memoryStore();
     store.set('c1:old', stored([cmd('asked', 'send', 'interrupted', { sessionId: 's1', text: 'dropped meanwhile', error: 'GRANT_REVOKED' })]));
+    store.set('c1:new', stored([cmd('other', 'send', 'rejected', { sessionId: 's2', text: 'another session', error: 'CONFLICT' })]));
     let answer: (receipt: unknown) => void = () => {};
     const request = () => new Promise((resolve) => (answer = resolve));
     const changed = vi.fn();
@@ -623,8 +624,8 @@ describe('loading and taking over journals', () => {
     expect(heard).toHaveBeenCalledTimes(1);
     answer({ commandId: 'asked', method: 'agent.messages.send', status: 'applied' });
     await recovering;
-    expect(actions.get()).toEqual([]);
-    expect(store.map.has('c1:new')).toBe(false);
+    expect(actions.get().map((view) => view.id)).toEqual(['other']);
+    expect(JSON.parse(store.map.get('c1:new')!).records.map((record: { action: { id: string } }) => record.action.id)).toEqual(['other']);
     expect(heard).toHaveBeenCalledTimes(1);
     expect(changed).not.toHaveBeenCalled();
   });
