@@ -16,6 +16,7 @@ import { createTestPlatform, type TestPlatform } from '../platform/testPlatform.
 import { DesktopConnectionManager } from './DesktopConnectionManager.ts';
 import { DesktopConnectionRuntime } from './DesktopConnectionRuntime.ts';
 import { DesktopConnectionService } from './DesktopConnectionService.ts';
+import { RemoteAgentCommandJournal } from '../remoteAgent/RemoteAgentCommandJournal.ts';
 
 let platform: TestPlatform;
 let db: DbService;
@@ -196,6 +197,21 @@ describe('pairing', () => {
     await runtime.mergeSameDesktops();
     expect(moved).toHaveLength(2);
     expect((await store.list()).total).toBe(2);
+  });
+
+  it('two rows of one desktop become one, and the journals kept under the later one go to the kept row', async () => {
+    const [first, second] = ['0190a4b2-0000-7000-8000-000000000011', '0190a4b2-0000-7000-8000-000000000012'];
+    await store.savePair({ id: first, name: 'Desk', deviceId: 'dev-1', desktopIdentity: desktop.identity, grants: [] }, false);
+    await store.savePair({ id: second, name: 'Desk', deviceId: 'dev-2', desktopIdentity: desktop.identity, grants: [{ domain: 'agent', grantId: 'g2' }] }, false);
+    await db.withWriteTx((tx) => tx.update(desktopConnectionTable).set({ createdAt: 1_000, updatedAt: 1_000 }).where(eq(desktopConnectionTable.id, first)));
+    await db.withWriteTx((tx) => tx.update(desktopConnectionTable).set({ createdAt: 2_000, updatedAt: 2_000 }).where(eq(desktopConnectionTable.id, second)));
+    const values = new Map<string, string>([[`${second}:desktop:g2`, '{"version":3}']]);
+    const journals = new RemoteAgentCommandJournal({ getString: (key) => values.get(key), set: (key, value) => void values.set(key, value as string), delete: (key) => void values.delete(key), getAllKeys: () => [...values.keys()] });
+    runtime.configure(store, async () => {}, manager, journals);
+    await runtime.mergeSameDesktops();
+    expect((await store.list()).items.map((row) => row.id)).toEqual([first]);
+    expect(await store.getRow(first)).toMatchObject({ deviceId: 'dev-2', grants: [{ domain: 'agent', grantId: 'g2' }] });
+    expect([...values]).toEqual([[`${first}:${second}:desktop:g2`, '{"version":3}']]);
   });
 
   it('a re-pair the desktop refuses marks the row for repair, then goes through a new claim', async () => {

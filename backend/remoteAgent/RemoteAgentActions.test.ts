@@ -8,6 +8,9 @@ function memoryStore() {
   return { map, getString: (key: string) => map.get(key), set: (key: string, value: string) => void map.set(key, value), delete: (key: string) => void map.delete(key), getAllKeys: () => [...map.keys()] };
 }
 
+/** A session as "agent.sessions.get" answers it. */
+const sessionRead = (fields: Record<string, unknown> = {}) => ({ session: { sessionId: 'new', agentId: 'a', title: 'New conversation', updatedAt: '2027-01-01T00:00:00.000Z', historyRevision: '1', ...fields } });
+
 /** A desktop that applies each command id once and can lose its answer. */
 function desktop() {
   const receipts = new Map<string, Record<string, unknown>>();
@@ -103,6 +106,22 @@ describe('RemoteAgentActions', () => {
     expect(calls).toBe(before);
   });
 
+  it('takes a message text as long as the desktop takes and refuses a longer one before anything is written', async () => {
+    const store = memoryStore();
+    const peer = desktop();
+    const actions = new RemoteAgentActions('k', new RemoteAgentCommandJournal(store), peer.request, () => {});
+    const longest = 'x'.repeat(32_768);
+    const tooLong = `${longest}y`;
+    await expect(actions.create('send', 'agent.messages.send', { sessionId: 's1', text: tooLong, expectedIdleRevision: '1' }, tooLong)).rejects.toMatchObject({ name: 'RemoteAgentError', code: 'INVALID_INPUT', retryable: false, detail: 'Message text longer than 32768 characters' });
+    await expect(actions.start({ draftId: 'd1', agentId: 'a', workspace: { kind: 'system' }, text: tooLong })).rejects.toMatchObject({ name: 'RemoteAgentError', code: 'INVALID_INPUT' });
+    expect(store.map.size).toBe(0);
+    expect(peer.state.calls).toEqual([]);
+    expect(await actions.create('send', 'agent.messages.send', { sessionId: 's1', text: longest, expectedIdleRevision: '1' }, longest)).toMatchObject({ status: 'applied', text: longest });
+    // A stored record past the limit is no journal this app wrote: it is dropped as unreadable.
+    store.set('k2', JSON.stringify({ version: 3, records: [{ action: { id: 'c1', kind: 'send', status: 'rejected', text: tooLong }, method: 'agent.messages.send', params: { commandId: 'c1' } }], starts: [] }));
+    expect(new RemoteAgentActions('k2', new RemoteAgentCommandJournal(store), peer.request, () => {}).get()).toEqual([]);
+  });
+
   it('drops an unreadable journal and removes the key once nothing is left', async () => {
     const store = memoryStore();
     store.set('k', '{not json');
@@ -118,7 +137,7 @@ describe('RemoteAgentActions', () => {
     const calls: string[] = [];
     const request = async (method: string, params: Record<string, unknown>) => {
       calls.push(method);
-      if (method === 'agent.sessions.get') return { session: { idleRevision: '4' } };
+      if (method === 'agent.sessions.get') return sessionRead({ idleRevision: '4' });
       return { commandId: params.commandId, method, status: 'applied', ...(method === 'agent.sessions.create' ? { sessionId: 'new' } : {}) };
     };
     const actions = new RemoteAgentActions('k', new RemoteAgentCommandJournal(memoryStore()), request, () => {});
@@ -255,7 +274,8 @@ describe('a journal whose grant is gone', () => {
     // Its session may have been made: the desktop may hold it.
     expect(later.getStarts()).toEqual([expect.objectContaining({ draftId: 'd7', text: 'a new chat', status: 'interrupted', error: 'GRANT_REVOKED' })]);
     await later.recover();
-    expect(calls).toEqual([]);
+    // Only asked how the one that may have reached the desktop went; nothing is sent again.
+    expect(calls).toEqual(['agent.commands.get']);
     expect([...store.map.keys()].sort()).toEqual(['c1:new-grant', 'c2:other-connection']);
     // Read again, the later journal holds them as its own.
     expect(new RemoteAgentActions('c1:new-grant', journal, async () => undefined, () => {}).get()).toHaveLength(later.get().length);
@@ -351,6 +371,8 @@ describe('ending a journal whose grant is gone, case by case', () => {
     ['whose first message is on its way ends as that message', [cmd('n1-create', 'create', 'applied', {}, { agentId: 'a' }), cmd('n1-send', 'send', 'confirming', { sessionId: 's1', dispatched: true })], { sessionId: 's1' }, { status: 'interrupted', error: 'GRANT_REVOKED', errorMessage: 'The desktop withdrew agent access' }],
     ['whose first message the desktop refused takes that refusal', [cmd('n1-send', 'send', 'rejected', { sessionId: 's1', error: 'TARGET_UNAVAILABLE', errorMessage: 'Out of credit' })], { sessionId: 's1' }, { status: 'rejected', error: 'TARGET_UNAVAILABLE', errorMessage: 'Out of credit' }],
     ['whose first message was applied is applied', [cmd('n1-send', 'send', 'applied', { sessionId: 's1' })], { sessionId: 's1' }, { status: 'applied' }],
+    // As a start the desktop answered itself would record it.
+    ['whose first message was applied with a word of the desktop is applied with that word', [cmd('n1-send', 'send', 'applied', { sessionId: 's1', error: 'QUEUED', errorMessage: 'Behind another turn' })], { sessionId: 's1' }, { status: 'applied', error: 'QUEUED', errorMessage: 'Behind another turn' }],
   ])('a pending start %s', async (_name, records, fields, expected) => {
     const result = await retired(stored(records, [st('n1', 'pending', fields)]));
     const [start] = result.actions.getStarts();
@@ -496,6 +518,118 @@ describe('loading and taking over journals', () => {
     expect(actions.getStarts()).toEqual([expect.objectContaining({ id: 'n2', status: 'interrupted', error: 'GRANT_REVOKED' }), expect.objectContaining({ id: 'n3', status: 'rejected', error: 'TARGET_UNAVAILABLE' })]);
   });
 
+  it('a later grant whose earlier journals keep nothing for the user holds its own and removes theirs', async () => {
+    const store = memoryStore();
+    store.set('c1:old', stored([cmd('x1', 'send', 'applied', { sessionId: 's1', text: 'delivered' }), cmd('k1', 'cancel', 'applied', { sessionId: 's1' })]));
+    store.set('c1:old:attachment-drafts', '[]');
+    store.set('c1:new', stored([cmd('own', 'send', 'rejected', { sessionId: 's2', text: 'mine', error: 'CONFLICT' })]));
+    const actions = new RemoteAgentActions('c1:new', new RemoteAgentCommandJournal(store), async () => undefined, () => {}, undefined, ['c1:old']);
+    expect(actions.get()).toStrictEqual([{ id: 'own', kind: 'send', status: 'rejected', sessionId: 's2', text: 'mine', error: 'CONFLICT' }]);
+    expect(actions.getStarts()).toEqual([]);
+    expect([...store.map.keys()]).toEqual(['c1:new']);
+  });
+
+  it('once paired again, asks the desktop how what an earlier grant ended went: applied shows applied, never received is undelivered without asking to pair again', async () => {
+    const store = memoryStore();
+    const gone = { error: 'GRANT_REVOKED' };
+    store.set(
+      'c1:old',
+      stored([
+        cmd('applied-send', 'send', 'interrupted', { sessionId: 's1', text: 'it has this', dispatched: true, ...gone }),
+        cmd('applied-answer', 'respond', 'interrupted', { sessionId: 's1', dispatched: true, ...gone }, { sessionId: 's1', interactionId: 'i1', decision: 'approve' }),
+        cmd('refused-answer', 'respond', 'interrupted', { sessionId: 's1', ...gone }, { sessionId: 's1', interactionId: 'i2', decision: 'deny' }),
+        cmd('never-had', 'send', 'interrupted', { sessionId: 's2', text: 'held, never applied', ...gone }),
+        cmd('never-sent', 'send', 'rejected', { sessionId: 's3', text: 'never went out', error: 'UNAUTHENTICATED' }),
+        cmd('refused-by-grant', 'send', 'rejected', { sessionId: 's6', text: 'the desktop said forbidden', error: 'FORBIDDEN', errorMessage: 'Agent access was withdrawn' }),
+        { ...cmd('taken', 'send', 'interrupted', { sessionId: 's7', text: 'taken, then withdrawn', ...gone }), receipt: { commandId: 'taken', method: 'agent.messages.send', status: 'accepted' } },
+        cmd('other-id', 'send', 'interrupted', { sessionId: 's8', text: 'answered for another', ...gone }),
+        cmd('other-method', 'send', 'interrupted', { sessionId: 's9', text: 'answered as another method', ...gone }),
+        cmd('refused', 'send', 'rejected', { sessionId: 's4', text: 'out of credit', error: 'TARGET_UNAVAILABLE' }),
+        cmd('unanswered', 'send', 'interrupted', { sessionId: 's5', text: 'asked while offline', ...gone }),
+      ]),
+    );
+    const receipts: Record<string, Record<string, unknown>> = {
+      'applied-send': { commandId: 'applied-send', method: 'agent.messages.send', status: 'applied', sessionId: 's1' },
+      'applied-answer': { commandId: 'applied-answer', method: 'agent.interactions.respond', status: 'applied' },
+      'refused-answer': { commandId: 'refused-answer', method: 'agent.interactions.respond', status: 'rejected', error: { reason: 'CONFLICT', message: 'Interaction moved on' } },
+      taken: { commandId: 'taken', method: 'agent.messages.send', status: 'applied' },
+      'other-id': { commandId: 'taken', method: 'agent.messages.send', status: 'applied' },
+      'other-method': { commandId: 'other-method', method: 'agent.interactions.respond', status: 'applied' },
+    };
+    const asked: string[] = [];
+    let offline = true;
+    const request = async (method: string, params: Record<string, unknown>) => {
+      if (method !== 'agent.commands.get') throw new Error(`unexpected ${method}`);
+      const id = params.commandId as string;
+      asked.push(id);
+      if (id === 'unanswered' && offline) throw new RemoteAgentError('CONNECTION_LOST', true);
+      if (id === 'unanswered') return { commandId: id, method: 'agent.messages.send', status: 'applied' };
+      if (!receipts[id]) throw new RemoteAgentError('NOT_FOUND');
+      return receipts[id];
+    };
+    const changed = vi.fn();
+    const actions = new RemoteAgentActions('c1:new', new RemoteAgentCommandJournal(store), request, changed, undefined, ['c1:old']);
+    const byId = () => new Map(actions.get().map((view) => [view.id, view]));
+    // Before the desktop answers they show as they ended.
+    expect(byId().get('applied-send')).toMatchObject({ status: 'interrupted', error: 'GRANT_REVOKED' });
+    // Two recoveries at once ask once.
+    await Promise.all([actions.recover(), actions.recover()]);
+    expect(asked.sort()).toEqual(['applied-answer', 'applied-send', 'never-had', 'other-id', 'other-method', 'refused-answer', 'taken', 'unanswered']);
+    const settled = byId();
+    expect(settled.get('applied-send')).toStrictEqual({ id: 'applied-send', kind: 'send', status: 'applied', sessionId: 's1', text: 'it has this' });
+    expect(settled.get('applied-answer')).toMatchObject({ status: 'applied', interactionId: 'i1' });
+    expect(settled.get('applied-answer')).not.toHaveProperty('error');
+    expect(settled.get('refused-answer')).toMatchObject({ status: 'rejected', error: 'CONFLICT', errorMessage: 'Interaction moved on' });
+    for (const [id, sessionId, text] of [
+      ['never-had', 's2', 'held, never applied'],
+      ['never-sent', 's3', 'never went out'],
+      ['refused-by-grant', 's6', 'the desktop said forbidden'],
+    ]) {
+      expect(settled.get(id!)).toStrictEqual({ id, kind: 'send', status: 'rejected', sessionId, text });
+    }
+    expect(settled.get('taken')).toMatchObject({ status: 'applied' });
+    expect(settled.get('refused')).toMatchObject({ status: 'rejected', error: 'TARGET_UNAVAILABLE' });
+    // Without an answer, or with one for another command, it stays as it ended.
+    for (const id of ['unanswered', 'other-id', 'other-method']) expect(settled.get(id)).toMatchObject({ status: 'interrupted', error: 'GRANT_REVOKED' });
+    expect(changed).toHaveBeenCalledTimes(7);
+    // The desktop's receipt is kept with what it settled.
+    const records = new Map((JSON.parse(store.map.get('c1:new')!).records as Array<{ action: { id: string }; receipt?: unknown }>).map((record) => [record.action.id, record]));
+    expect(records.get('applied-send')!.receipt).toEqual(receipts['applied-send']);
+    expect(records.get('never-had')!.receipt).toBeUndefined();
+    // The ones left are asked again at the next recovery, and the others never again, also after a restart.
+    offline = false;
+    asked.length = 0;
+    await actions.recover();
+    expect(asked.sort()).toEqual(['other-id', 'other-method', 'unanswered']);
+    expect(byId().get('unanswered')).toMatchObject({ status: 'applied' });
+    asked.length = 0;
+    const restarted = new RemoteAgentActions('c1:new', new RemoteAgentCommandJournal(store), request, () => {});
+    await restarted.recover();
+    expect(asked.sort()).toEqual(['other-id', 'other-method']);
+    expect(restarted.get()).toEqual(actions.get());
+  });
+
+  it('a message discarded while the desktop is asked about it stays gone, and nobody is told', async () => {
+    const store = memoryStore();
+    store.set('c1:old', stored([cmd('asked', 'send', 'interrupted', { sessionId: 's1', text: 'dropped meanwhile', error: 'GRANT_REVOKED' })]));
+    store.set('c1:new', stored([cmd('other', 'send', 'rejected', { sessionId: 's2', text: 'another session', error: 'CONFLICT' })]));
+    let answer: (receipt: unknown) => void = () => {};
+    const request = () => new Promise((resolve) => (answer = resolve));
+    const changed = vi.fn();
+    const actions = new RemoteAgentActions('c1:new', new RemoteAgentCommandJournal(store), request, changed, undefined, ['c1:old']);
+    const heard = vi.fn();
+    actions.subscribe(heard);
+    const recovering = actions.recover();
+    actions.discard('asked');
+    expect(heard).toHaveBeenCalledTimes(1);
+    answer({ commandId: 'asked', method: 'agent.messages.send', status: 'applied' });
+    await recovering;
+    expect(actions.get().map((view) => view.id)).toEqual(['other']);
+    expect(JSON.parse(store.map.get('c1:new')!).records.map((record: { action: { id: string } }) => record.action.id)).toEqual(['other']);
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(changed).not.toHaveBeenCalled();
+  });
+
   it('a start over with its session in an earlier journal is let go there: its draft does not keep what the session holds', async () => {
     const store = memoryStore();
     store.set('c1:new', stored([], [st('own', 'rejected', { draftId: 'draft-x' })]));
@@ -531,7 +665,7 @@ describe('how a command and a start end, by what the desktop answers', () => {
     return { calls, request };
   }
   const input = (draftId = 'd1') => ({ draftId, agentId: 'a', workspace: { kind: 'system' as const }, text: 'first words', attachments: [file] });
-  const idle = () => ({ session: { idleRevision: '4' } });
+  const idle = () => sessionRead({ idleRevision: '4' });
   const upload = async () => [{ uploadId: 'u1' }];
 
   it.each<[string, Partial<Record<string, Answer>>, Record<string, unknown>, boolean]>([
@@ -548,10 +682,11 @@ describe('how a command and a start end, by what the desktop answers', () => {
     ['a first message the desktop took leaves the start pending', { 'agent.sessions.create': () => ({ status: 'applied', sessionId: 'new' }), 'agent.sessions.get': idle, 'agent.messages.send': () => ({ status: 'accepted' }) }, { status: 'pending', sessionId: 'new' }, true],
     [
       'a new session that is not idle ends the start, its first message kept in it',
-      { 'agent.sessions.create': () => ({ status: 'applied', sessionId: 'new' }), 'agent.sessions.get': () => ({ session: {} }) },
+      { 'agent.sessions.create': () => ({ status: 'applied', sessionId: 'new' }), 'agent.sessions.get': () => (sessionRead()) },
       { status: 'rejected', error: 'CONFLICT', errorMessage: 'The new session is not idle', sessionId: 'new' },
       true,
     ],
+    ['a session read that is not a session leaves the start pending, its first message unsent', { 'agent.sessions.create': () => ({ status: 'applied', sessionId: 'new' }), 'agent.sessions.get': () => ({ session: { idleRevision: '4' } }) }, { status: 'pending', sessionId: 'new' }, false],
   ])('%s', async (_name, answers, expected, sessionSend) => {
     const peer = scripted(answers);
     const changed = vi.fn();
@@ -584,7 +719,7 @@ describe('how a command and a start end, by what the desktop answers', () => {
     const refused = new RemoteAgentActions('k', new RemoteAgentCommandJournal(memoryStore()), scripted({ 'agent.sessions.create': () => (changed.mockClear(), { status: 'rejected', error: { reason: 'CONFLICT', message: 'no' } }) }).request, changed, upload);
     await refused.start(input());
     expect(changed).toHaveBeenCalledTimes(2);
-    const busy = new RemoteAgentActions('k2', new RemoteAgentCommandJournal(memoryStore()), scripted({ 'agent.sessions.create': () => ({ status: 'applied', sessionId: 'new' }), 'agent.sessions.get': () => (changed.mockClear(), { session: {} }) }).request, changed, upload);
+    const busy = new RemoteAgentActions('k2', new RemoteAgentCommandJournal(memoryStore()), scripted({ 'agent.sessions.create': () => ({ status: 'applied', sessionId: 'new' }), 'agent.sessions.get': () => (changed.mockClear(), sessionRead()) }).request, changed, upload);
     await busy.start(input());
     expect(changed).toHaveBeenCalledTimes(1);
   });
@@ -595,7 +730,7 @@ describe('how a command and a start end, by what the desktop answers', () => {
     const prepared = { sessionId: 's-pre', selectionId: 'sel-1', uploaded: [{ uploadId: 'u9' }] };
     expect(await actions.start(input(), prepared)).toMatchObject({ status: 'applied', sessionId: 's-pre' });
     expect(peer.calls.find((call) => call.method === 'agent.messages.send')!.params).toMatchObject({ sessionId: 's-pre', selectionId: 'sel-1', attachments: [{ uploadId: 'u9' }] });
-    const busy = new RemoteAgentActions('k2', new RemoteAgentCommandJournal(memoryStore()), scripted({ 'agent.sessions.get': () => ({ session: {} }) }).request, () => {});
+    const busy = new RemoteAgentActions('k2', new RemoteAgentCommandJournal(memoryStore()), scripted({ 'agent.sessions.get': () => (sessionRead()) }).request, () => {});
     expect(await busy.start(input(), prepared)).toMatchObject({ status: 'rejected', error: 'CONFLICT' });
     expect(busy.get()).toEqual([expect.objectContaining({ kind: 'send', sessionId: 's-pre', status: 'rejected', text: 'first words' })]);
   });

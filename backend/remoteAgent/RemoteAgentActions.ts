@@ -15,13 +15,16 @@ export type ViewStatus = 'pending' | 'applied' | 'rejected' | 'interrupted';
 export const attachmentRefSchema = z.strictObject({ fileEntryId: z.string().min(1).max(256), name: z.string().max(1_024), mediaType: z.string().max(256) });
 export type RemoteAttachmentRef = z.infer<typeof attachmentRefSchema>;
 
+/** The longest message text the desktop takes, and so the longest a journal keeps. */
+const TEXT_LIMIT = 32_768;
+
 const actionSchema = z.strictObject({
   id: z.string().min(1).max(256),
   kind: z.enum(['create', 'send', 'cancel', 'respond']),
   sessionId: z.string().optional(),
   agentId: z.string().optional(),
   userMessageId: z.string().optional(),
-  text: z.string().optional(),
+  text: z.string().max(TEXT_LIMIT).optional(),
   attachments: z.array(attachmentRefSchema).min(1).optional(),
   status: z.enum(['confirming', 'accepted', 'applied', 'rejected', 'interrupted']),
   error: z.string().max(64).optional(),
@@ -30,6 +33,8 @@ const actionSchema = z.strictObject({
   protocolFailures: z.number().int().nonnegative().optional(),
   /** Handed to the link at least once: the desktop may have taken it even without an answer. */
   dispatched: z.literal(true).optional(),
+  /** Ended with an earlier pairing or grant before the desktop said how it went: the desktop, paired again, tells. */
+  unsettled: z.literal(true).optional(),
 });
 const recordSchema = z.strictObject({
   action: actionSchema,
@@ -47,7 +52,7 @@ const startSchema = z
     agentId: z.string().min(1).max(256),
     workspaceId: z.string().optional(),
     workspace: workspaceSelectionSchema.optional(),
-    text: z.string(),
+    text: z.string().max(TEXT_LIMIT),
     attachments: z.array(attachmentRefSchema).optional(),
     uploads: z.array(JsonValueSchema).optional(),
     uploaded: uploadReferencesSchema.optional(),
@@ -114,6 +119,17 @@ type Journal = { records: readonly RemoteCommandRecord[]; starts: readonly Remot
 
 /** Why what an earlier pairing or grant left pending ended. */
 const PAIRING_ENDED = new RemoteAgentError('GRANT_REVOKED');
+/** Codes that tell the pairing or the grant was gone, not what the desktop made of the command. */
+const PAIRING_CODES: ReadonlySet<string | undefined> = new Set(['FORBIDDEN', 'GRANT_REVOKED', 'UNAUTHENTICATED']);
+
+/**
+ * A message or answer an earlier journal hands on (so ended, and not applied) because its pairing
+ * or grant was gone: a pairing that works again can learn from the desktop how it went.
+ */
+function endedWithPairing(record: RemoteCommandRecord): boolean {
+  const { kind, error } = record.action;
+  return (kind === 'send' || kind === 'respond') && PAIRING_CODES.has(error);
+}
 
 /** A start that is over hands its session its undelivered send; its create and an applied send go. */
 function handOff(records: readonly RemoteCommandRecord[], start: RemoteStartRecord): RemoteCommandRecord[] {
@@ -133,11 +149,11 @@ function endAll(records: readonly RemoteCommandRecord[], starts: readonly Remote
   const nextStarts = starts.map((start): RemoteStartRecord => {
     if (start.status !== 'pending') return start;
     const send = next.find((record) => record.action.id === start.sendId);
-    if (send?.action.status === 'applied') return { ...start, status: 'applied' };
+    // Its first message has ended: the start ends as that message did, as when it finishes itself.
     if (send) {
       const { error: _error, errorMessage: _message, ...rest } = start;
       const { error, errorMessage } = send.action;
-      return { ...rest, status: send.action.status as 'rejected' | 'interrupted', ...(error !== undefined ? { error } : {}), ...(errorMessage !== undefined ? { errorMessage } : {}) };
+      return { ...rest, status: send.action.status as RemoteStartRecord['status'], ...(error !== undefined ? { error } : {}), ...(errorMessage !== undefined ? { errorMessage } : {}) };
     }
     const status = reached.has(start.createId) && !start.sessionId ? 'interrupted' : 'rejected';
     if (start.sessionId) {
@@ -182,6 +198,10 @@ function carryOver(journals: readonly Journal[]): { records: RemoteCommandRecord
   const last = new Map<string, RemoteCommandRecord>();
   for (const record of records) if (!ofStarts.has(record.action.id)) last.set(place(record), record);
   return { records: records.filter((record) => ofStarts.has(record.action.id) || last.get(place(record)) === record), starts };
+}
+
+function checkText(text: string | undefined): void {
+  if (text !== undefined && text.length > TEXT_LIMIT) throw new RemoteAgentError('INVALID_INPUT', false, `Message text longer than ${TEXT_LIMIT} characters`);
 }
 
 /** A failure that ends a command for good; others leave it for recovery. */
@@ -246,6 +266,7 @@ export class RemoteAgentActions {
 
   async create(kind: ActionKind, method: string, params: Record<string, unknown>, text?: string, id: string = randomUUID(), attachments?: RemoteAttachmentRef[]): Promise<RemoteActionView> {
     if (this.closed()) throw new RemoteAgentError('CLOSED');
+    checkText(text);
     const protectedIds = new Set(this.starts.filter((start) => start.status === 'pending' || !start.sessionId).flatMap((start) => [start.createId, start.sendId]));
     const remaining = this.records.filter(
       (record) =>
@@ -267,6 +288,7 @@ export class RemoteAgentActions {
 
   async start(input: StartInput, prepared?: { sessionId: string; selectionId: string; uploaded: Array<{ uploadId: string }> }): Promise<RemoteStartView> {
     if (this.closed()) throw new RemoteAgentError('CLOSED');
+    checkText(input.text);
     let existing = this.starts.find((start) => start.draftId === input.draftId);
     if (existing && !existing.sessionId && (existing.status === 'rejected' || existing.status === 'interrupted')) {
       this.commit(this.records.filter((record) => record.action.id !== existing!.createId && record.action.id !== existing!.sendId), this.starts.filter((start) => start !== existing));
@@ -312,6 +334,7 @@ export class RemoteAgentActions {
     await Promise.allSettled([
       ...this.starts.filter((start) => start.status === 'pending').map((start) => this.advanceStart(start.id)),
       ...this.records.filter((record) => unfinished(record.action.status)).map((record) => this.run(record.action.id, true)),
+      ...this.records.filter((record) => record.action.unsettled).map((record) => this.settle(record)),
     ]);
   }
 
@@ -446,7 +469,9 @@ export class RemoteAgentActions {
     const ids = new Set([...own.records.map((record) => record.action.id), ...own.starts.flatMap((start) => [start.id, start.createId, start.sendId])]);
     const drafts = new Set(own.starts.map((start) => start.draftId));
     const starts = carried.starts.filter((start) => !drafts.has(start.draftId) && !ids.has(start.id));
-    const records = carried.records.filter((record) => !ids.has(record.action.id));
+    const records = carried.records
+      .filter((record) => !ids.has(record.action.id))
+      .map((record) => (endedWithPairing(record) ? { ...record, action: { ...record.action, unsettled: true as const } } : record));
     // Kept apart so that they never crowd out what the user does next.
     const room = Math.max(0, LIMIT / 2 - own.records.length);
     const kept = records.slice(Math.max(0, records.length - room));
@@ -567,6 +592,42 @@ export class RemoteAgentActions {
     if (failure !== undefined) throw failure;
   }
 
+  /** How a command an earlier pairing ended went, now that the desktop can say. Single flight per command id. */
+  private settle(record: RemoteCommandRecord): Promise<void> {
+    const id = record.action.id;
+    const inFlight = this.running.get(id);
+    if (inFlight) return inFlight;
+    const work = this.settleOnce(record).finally(() => this.running.delete(id));
+    this.running.set(id, work);
+    return work;
+  }
+
+  /**
+   * One that never went out the desktop cannot hold; one that may have, it is asked about: its
+   * receipt is how it went, and "NOT_FOUND" that it never had it. Without an answer it stays for
+   * the next recovery.
+   */
+  private async settleOnce(record: RemoteCommandRecord): Promise<void> {
+    const id = record.action.id;
+    let receipt: CommandReceipt | undefined;
+    if (record.action.status === 'interrupted') {
+      try {
+        receipt = commandReceiptSchema.parse(await this.request('agent.commands.get', { commandId: id }));
+      } catch (error) {
+        if (!(error instanceof RemoteAgentError && error.code === 'NOT_FOUND')) return;
+      }
+      if (receipt && (receipt.commandId !== id || receipt.method !== record.method)) return;
+    }
+    // Dropped meanwhile (discarded, or gone with the next command): nothing is left to settle.
+    if (!this.records.some((candidate) => candidate.action.id === id)) return;
+    this.replace(id, (current) => {
+      const { error: _error, errorMessage: _message, unsettled: _unsettled, ...rest } = current.action;
+      if (!receipt) return { ...current, action: { ...rest, status: 'rejected' } };
+      return { ...current, receipt, action: { ...rest, status: receipt.status, ...(receipt.error ? { error: receipt.error.reason, errorMessage: receipt.error.message } : {}) } };
+    });
+    this.changed();
+  }
+
   private startCommand(id: string, kind: ActionKind, method: string, params: Record<string, unknown>, text?: string, attachments?: RemoteAttachmentRef[]): Promise<RemoteActionView | undefined> {
     const existing = this.records.find((record) => record.action.id === id);
     if (existing) return this.run(id, true).then(() => this.views.find((view) => view.id === id));
@@ -613,7 +674,9 @@ export class RemoteAgentActions {
         await this.run(start.sendId, true).catch(() => undefined);
         sent = this.views.find((view) => view.id === start.sendId);
       } else {
-        const read = (await this.request('agent.sessions.get', { sessionId: start.sessionId })) as { session: { idleRevision?: string } };
+        const answer = agentMethods['agent.sessions.get']!.result.safeParse(await this.request('agent.sessions.get', { sessionId: start.sessionId }));
+        if (!answer.success) throw new RemoteAgentError('PROTOCOL_ERROR', false, 'Session read that is not a session');
+        const read = answer.data as { session: { idleRevision?: string | null } };
         if (!read.session.idleRevision) throw new RemoteAgentError('CONFLICT', false, 'The new session is not idle');
         const params: Record<string, unknown> = { sessionId: start.sessionId, text: start.text, expectedIdleRevision: read.session.idleRevision };
         if (start.selectionId) params.selectionId = start.selectionId;

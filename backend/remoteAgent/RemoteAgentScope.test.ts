@@ -556,14 +556,19 @@ describe('a lease retired under pending commands', () => {
     expect(scope.hasPendingExecution()).toBe(false);
   });
 
-  it.each(['replaced', 'stopped', 'removed'])('retired "%s": a pending send stays pending on disk for the scope of the same grant that comes next', async (reason) => {
+  it.each(['replaced', 'stopped', 'removed'])('retired "%s": a pending send stays pending on disk for the scope of the same grant that comes next; its reply and keep-alive end at once', async (reason) => {
     createScope();
     lease.answers.held = new Promise<void>(() => {});
     await show(EARLIER);
     const sending = scope.send(snapshots.at(-1)!.sendTarget!, 'Still mine');
     await tick();
+    expect(background.leases.filter((held) => !held.released).map((held) => held.tag)).toContain('remote.chat.command');
     lease.setStatus('retired', reason);
+    // Nothing of it stays on the screen, while the scope is still held by its screen.
+    expect(reply().calls).toEqual([{ retire: true }]);
     await sending;
+    expect(reply().late).toEqual([]);
+    expect(background.leases.filter((held) => !held.released)).toEqual([]);
     scope.dispose();
     await scope.drain();
     const stored = JSON.parse(platform.keyValueStore.getString('conn-1:lease-scope')!) as { records: Array<{ action: { status: string } }> };
@@ -602,6 +607,26 @@ describe('one grant, one journal', () => {
     createScope();
     expect(platform.keyValueStore.getString('conn-1:lease-scope')).toBeDefined();
     expect(scope.getCommands()).toEqual([expect.objectContaining({ text: 'Kept across scopes', status: 'pending' })]);
+  });
+
+  it('a scope disposed with a command in flight writes nothing more: the next scope of its grant keeps what it wrote', async () => {
+    createScope();
+    lease.answers.held = new Promise<void>(() => {});
+    await show(EARLIER);
+    void scope.send(snapshots.at(-1)!.sendTarget!, 'Sent from the first scope');
+    await tick();
+    const first = scope;
+    // Its request is cut off by the release; before its run records that, the next scope writes.
+    first.dispose();
+    lease = fakeLease();
+    lease.answers.held = new Promise<void>(() => {});
+    createScope();
+    void scope.start(startInput).catch(() => undefined);
+    await first.drain();
+    await tick();
+    const stored = JSON.parse(platform.keyValueStore.getString('conn-1:lease-scope')!) as { records: Array<{ action: { text?: string } }>; starts: Array<{ text: string }> };
+    expect(stored.starts.map((start) => start.text)).toEqual(['A new chat']);
+    expect(stored.records.map((record) => record.action.text)).toContain('Sent from the first scope');
   });
 
   it("a send's view is its own, with another command before it in the journal", async () => {

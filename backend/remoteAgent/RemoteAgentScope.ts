@@ -316,7 +316,10 @@ export class RemoteAgentScope {
       // them; the journal stops writing once the scope is disposed.
       const ending = this.refusal?.failure ?? retirementFailure(snapshot.reason);
       if (ending) this.retire(ending);
-      else this.actions.stop();
+      else {
+        this.actions.stop();
+        this.stopFollowing();
+      }
     }
     for (const listener of [...this.stateListeners]) listener();
     if (snapshot.status === 'suspended' && !this.backgroundBlocked && this.hasPendingExecution()) this.releaseBackgroundProtection();
@@ -331,6 +334,21 @@ export class RemoteAgentScope {
   private retire(failure: RemoteAgentError): void {
     this.retired = true;
     this.actions.retire(failure).catch(() => undefined);
+  }
+
+  /**
+   * A retired scope follows nothing again (a desktop removed, a pairing replaced): the replies it
+   * follows leave the screen, with no outcome this scope could know, and so does its keep-alive.
+   */
+  private stopFollowing(): void {
+    for (const [sessionId, observation] of [...this.observations]) {
+      const reply = observation.reply;
+      observation.reply = undefined;
+      reply?.retire();
+      this.endTracking(sessionId, observation, 'cancelled');
+    }
+    this.pendingCommandLease?.release();
+    this.pendingCommandLease = undefined;
   }
 
   /**
@@ -1125,7 +1143,7 @@ export class RemoteAgentScope {
     }
     const pending = this.hasPendingCommands();
     const keepAlive = this.background?.keepAlive;
-    if (pending && !this.pendingCommandLease && !this.backgroundBlocked && keepAlive && !this.stopped) {
+    if (pending && !this.pendingCommandLease && !this.backgroundBlocked && keepAlive && !this.stopped && this.state.status !== 'retired') {
       const lease = keepAlive.acquire('remote.chat.command', () => {
         this.backgroundBlocked = true;
         if (this.pendingCommandLease === lease) this.pendingCommandLease = undefined;

@@ -60,6 +60,19 @@ describe('attachment downloads', () => {
     expect(calls).toHaveLength(0);
   });
 
+  it('every batch lasts its 32 ms, the last one too', async () => {
+    for (const [length, batches] of [
+      [10, 1],
+      [9 * 24_576, 2],
+    ] as const) {
+      const bytes = Buffer.alloc(length, 7);
+      const { request } = server(bytes);
+      const began = performance.now();
+      await downloadAttachment(request, 's1', refOf(bytes), `paced-${length}.bin`, new AbortController().signal);
+      expect(performance.now() - began).toBeGreaterThanOrEqual(batches * 32 - 2);
+    }
+  });
+
   it('an empty file still takes one request and yields an empty file', async () => {
     const { request, calls } = server(new Uint8Array());
     const uri = await downloadAttachment(request, 's1', refOf(new Uint8Array()), 'empty.txt', new AbortController().signal);

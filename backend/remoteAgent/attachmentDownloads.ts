@@ -75,7 +75,7 @@ export async function downloadAttachment(request: RequestFunction, sessionId: st
         if (offset >= size) break;
       }
       const padding = BATCH_MIN_MS - (Date.now() - started);
-      if (offset < size && padding > 0) await getPlatform().timers.sleep(padding, signal);
+      if (padding > 0) await getPlatform().timers.sleep(padding, signal);
     } while (offset < size);
     if (hash.digest('hex') !== ref.sha256) throw new RemoteAgentError('PROTOCOL_ERROR', false, 'Content digest differs');
     if (signal.aborted) throw abortReason(signal);

@@ -16,6 +16,23 @@ const snap = (live: ConversationMessage[], historyVersion: string, executions: C
 const keys = (rows: readonly ConversationMessage[]) => rows.map((message) => message.key);
 
 describe('conversation presenter', () => {
+  it("draws each message on its way to the desktop last, as the user's row being sent with the reply's waiting row under the last, until the desktop answers for it", () => {
+    const presenter = new ConversationPresenter();
+    const earlier = row('a');
+    const sending = (...ids: string[]) => ({ ...snap([], '1'), sending: ids.map((id) => ({ id, input: { parts: [{ type: 'text', text: `words of ${id}` }, { type: 'file', filename: 'plan.pdf', fileEntryId: 'f1', mediaType: 'application/pdf' }] } })) });
+    const first = presenter.update(sending('op-1'), [earlier], '1');
+    expect(keys(first)).toEqual(['a', 'sending-op-1', 'sending-op-1-reply']);
+    expect(first[1]).toMatchObject({ state: 'pending', display: { role: 'user', status: 'pending', data: { parts: [{ type: 'text', text: 'words of op-1' }, { type: 'text', text: '📎 plan.pdf' }] } } });
+    expect(first[2]).toMatchObject({ state: 'pending', display: { role: 'assistant', status: 'pending', data: { parts: [] } } });
+    // A second one waits behind it; the first keeps its row (and its time) while it waits.
+    const second = presenter.update(sending('op-1', 'op-2'), [earlier], '1');
+    expect(keys(second)).toEqual(['a', 'sending-op-1', 'sending-op-2', 'sending-op-2-reply']);
+    expect(second[1]).toBe(first[1]);
+    // The desktop answered for both: nothing of them is drawn, and a retired conversation draws none.
+    expect(keys(presenter.update(snap([], '1'), [earlier], '1'))).toEqual(['a']);
+    expect(presenter.update({ ...sending('op-3'), freshness: { state: 'retired' } }, [earlier], '1')).toEqual([]);
+  });
+
   it('keeps a departed row until a current history holds it, then shows the history row in its place', () => {
     const presenter = new ConversationPresenter();
     const a = row('a');

@@ -1,7 +1,19 @@
 // One ordered transcript from the two roads a desktop conversation arrives by: the paged history
 // and the live snapshot. A row that has left the live set stays until the history holds it, and an
-// execution's outcome lies over its message until the history has the final version.
-import type { ConversationMessage, ConversationSnapshot } from '../sources/conversationContract.ts';
+// execution's outcome lies over its message until the history has the final version. Messages
+// still on their way to the desktop come last, drawn as the local chat draws a message being sent.
+import type { AgentInputPart } from '@vesper/shared/contracts/agent/inputs';
+import { createPendingChatMessages } from '../projection/agentMessageListProjection.ts';
+import type { ConversationMessage, ConversationSendingMessage, ConversationSnapshot } from '../sources/conversationContract.ts';
+
+/** The user's row of a message being sent, and under the last one the reply's waiting row. */
+function sendingRows(message: ConversationSendingMessage): [ConversationMessage, ConversationMessage] {
+  // Files show by name: the bubble of a message being sent has no file previews yet.
+  const parts = message.input.parts.map((part): AgentInputPart => (part.type === 'file' ? { type: 'text', text: `📎 ${String(part.filename ?? '')}` } : { type: 'text', text: String(part.text ?? '') }));
+  const [user, reply] = createPendingChatMessages({ userMessageId: `sending-${message.id}`, assistantMessageId: `sending-${message.id}-reply`, parts });
+  const row = (display: typeof user): ConversationMessage => ({ key: display.id, state: 'pending', completeness: 'complete', display, actions: {} });
+  return [row(user), row(reply)];
+}
 
 interface Retained {
   message: ConversationMessage;
@@ -15,9 +27,12 @@ export class ConversationPresenter {
   private settled = new Set<string>();
   private result: readonly ConversationMessage[] = [];
   private readonly terminalRows = new WeakMap<ConversationMessage, { row: ConversationMessage; merged: ConversationMessage }>();
+  /** Rows of the messages being sent, by id, so that each keeps its identity and time while it waits. */
+  private sending = new Map<string, [ConversationMessage, ConversationMessage]>();
 
   update(snapshot: ConversationSnapshot, history: readonly ConversationMessage[], historyVersion: string | undefined, historyOnly = false): readonly ConversationMessage[] {
     if (snapshot.freshness.state === 'retired') {
+      this.sending.clear();
       this.retained.clear();
       this.lastLive = [];
       this.settled.clear();
@@ -61,6 +76,11 @@ export class ConversationPresenter {
       rows.set(message.key, base ? this.withTerminal(base, message) : message);
     }
     const list = [...rows.values()];
+    const sending = new Map<string, [ConversationMessage, ConversationMessage]>();
+    for (const message of snapshot.sending ?? []) sending.set(message.id, this.sending.get(message.id) ?? sendingRows(message));
+    this.sending = sending;
+    const waiting = [...sending.values()];
+    waiting.forEach(([user, reply], index) => list.push(...(index === waiting.length - 1 ? [user, reply] : [user])));
     if (list.length !== this.result.length || list.some((row, index) => row !== this.result[index])) this.result = list;
     return this.result;
   }

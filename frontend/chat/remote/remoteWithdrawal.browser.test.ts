@@ -1,14 +1,16 @@
 // A desktop whose user withdraws the agent grant, in Chromium against the fake desktop process: no
-// request is refused, the desktop closes the link with its notice. Three times, each while
-// something waits on the desktop: a send it never applies, a send it applies without answering,
-// an approval being answered, then a question. Each ends shown with its text, on the screen and
-// again after the desktop is paired again from the chat's Repair; every pairing mends the one row
-// of that desktop, and removing it takes what the app kept of it.
+// request is refused, the desktop closes the link with its notice, each time while something waits
+// on the desktop: a send it never applies, a send it applies without answering, an approval it
+// never applies, one it applies without answering, then a question. Each ends shown with its text;
+// once the desktop is paired again from the chat's Repair, the desktop tells how each went: what it
+// applied shows as sent or answered, what it never had stays to be sent again, once. Every pairing
+// mends the one row of that desktop, and removing it, a send still pending, takes what the app
+// kept of it and every trace of it on the screen.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { KEY_VALUE_STORE_FILE, openView, waitForCoverGone, type RunningHost, type ViewSession } from '../../../tests/browser/harness.ts';
+import { deviceControl, KEY_VALUE_STORE_FILE, openView, waitForCoverGone, type RunningHost, type ViewSession } from '../../../tests/browser/harness.ts';
 import { onboardToChat } from '../../../tests/browser/providerForm.ts';
 import type { FakeDesktopProcess } from '../../../tests/fakeDesktop/fakeDesktopProcess.ts';
 import type { LoopbackChatModel } from '../testing/loopbackChatModel.ts';
@@ -18,7 +20,7 @@ let desktop: FakeDesktopProcess;
 let host: RunningHost;
 let model: LoopbackChatModel;
 
-beforeAll(async () => void ({ desktop, host, model } = await startDesktopWalkPeers()), 60_000);
+beforeAll(async () => void ({ desktop, host, model } = await startDesktopWalkPeers({ withControls: true })), 60_000);
 afterAll(() => stopDesktopWalkPeers({ desktop, host, model }));
 
 const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
@@ -29,6 +31,13 @@ interface DesktopState {
   claims: Array<{ id: string; status: string }>;
 }
 type Applied = { applied: Array<{ method: string; params: Record<string, unknown> }>; held: Array<{ method: string; params: Record<string, unknown> }> };
+type TaskNotification = { body: string; url: string | null };
+
+/** How many times the desktop's record of the session holds this text. */
+async function onDesktop(text: string): Promise<number> {
+  const { transcript } = await desktop.control<{ transcript: Array<{ text: string }> }>('GET', '/control/agent/sessions/session-1/transcript');
+  return transcript.filter((row) => row.text === text).length;
+}
 
 /** The desktop's user withdraws the agent grant of the phone's device: the link closes with the notice. */
 async function withdrawAgent(): Promise<void> {
@@ -99,7 +108,7 @@ describe('a desktop that withdraws agent access by its own notice', () => {
       await onboardToChat(page, { name: 'Loopback AI', key: 'sk-walk-123456789', origin: model.origin, modelId: model.modelId });
       await openDesktopSession(page, 'session-1', FIRST);
       const connectionId = new URL(page.url()).searchParams.get('connectionId')!;
-      const undelivered = shown(page, 'remote-undelivered');
+      const undelivered = () => shown(page, 'remote-undelivered');
 
       // 1. A send the desktop takes and sits on, never applying it.
       const never = 'Plan A: the desktop never applied this';
@@ -108,43 +117,22 @@ describe('a desktop that withdraws agent access by its own notice', () => {
       await shown(page, 'remote-composer-send').click();
       await expect.poll(async () => (await desktop.control<Applied>('GET', '/control/agent/applied')).held.length, { timeout: 20_000 }).toBe(1);
       await withdrawAgent();
-      await undelivered.getByText(never).waitFor({ timeout: 30_000 });
+      await undelivered().getByText(never).waitFor({ timeout: 30_000 });
       await shown(page, 'remote-undelivered-interrupted').waitFor();
       // Why, in the app's words: no words of the desktop came with the notice.
-      await undelivered.getByText('Pair this desktop again').waitFor();
-      expect(await undelivered.getByTestId('remote-failure-detail').count()).toBe(0);
+      await undelivered().getByText('Pair this desktop again').waitFor();
+      expect(await undelivered().getByTestId('remote-failure-detail').count()).toBe(0);
       expect(await shown(page, 'remote-undelivered-resend').count()).toBe(0);
       await shots(view, 'withdrawn-send-never-applied');
 
       expect(await pairAgain(page)).toBe(connectionId);
       await reopen(page);
-      await undelivered.getByText(never).waitFor({ timeout: 30_000 });
-      await view.shot('withdrawn-send-never-applied-paired-again-light');
-      // Edit again puts the text back; nothing of it reached the desktop's transcript.
-      await shown(page, 'remote-undelivered-restore').click();
-      await expect.poll(() => shown(page, 'remote-composer-input').inputValue(), { timeout: 10_000 }).toBe(never);
-      await page.getByTestId('remote-undelivered').waitFor({ state: 'detached', timeout: 10_000 });
-      const { transcript } = await desktop.control<{ transcript: Array<{ text: string }> }>('GET', '/control/agent/sessions/session-1/transcript');
-      expect(transcript.map((row) => row.text)).not.toContain(never);
-      await shown(page, 'remote-composer-input').fill('');
-
-      // 2. A send the desktop applies and never answers.
-      const applied = 'Plan B: the desktop applied this without answering';
-      await desktop.control('PUT', '/control/agent/faults', { faults: ['apply-and-hold'] });
-      await shown(page, 'remote-composer-input').fill(applied);
-      await shown(page, 'remote-composer-send').click();
-      await expect.poll(async () => (await desktop.control<Applied>('GET', '/control/agent/applied')).applied.filter((command) => command.params.text === applied).length, { timeout: 20_000 }).toBe(1);
-      await withdrawAgent();
-      await undelivered.getByText(applied).waitFor({ timeout: 30_000 });
-      await shown(page, 'remote-undelivered-interrupted').waitFor();
-      await shots(view, 'withdrawn-send-applied');
-
-      expect(await pairAgain(page)).toBe(connectionId);
-      await reopen(page);
-      await undelivered.getByText(applied).waitFor({ timeout: 30_000 });
-      // The desktop has it: the history shows it too, and the row says the desktop may have it.
-      expect(await shown(page, 'remote-transcript').getByText(applied).count()).toBeGreaterThan(0);
-      await view.shot('withdrawn-send-applied-paired-again-light');
+      // Paired again, the desktop says it never had it: not delivered, and nothing asks to pair again.
+      await shown(page, 'remote-undelivered-rejected').waitFor({ timeout: 30_000 });
+      await undelivered().getByText(never).waitFor();
+      expect(await undelivered().getByText('Pair this desktop again').count()).toBe(0);
+      await shots(view, 'withdrawn-send-never-applied-paired-again');
+      expect(await onDesktop(never)).toBe(0);
 
       // The same row in the languages with the longest texts: nothing past the screen's edge.
       await view.close();
@@ -155,10 +143,10 @@ describe('a desktop that withdraws agent access by its own notice', () => {
         const other = await openView(host.url, { locale, colorScheme, path: `/remote?connectionId=${connectionId}&sessionId=session-1` });
         try {
           await waitForCoverGone(other.page);
-          await shown(other.page, 'remote-undelivered').getByText(applied).waitFor({ timeout: 30_000 });
+          await shown(other.page, 'remote-undelivered').getByText(never).waitFor({ timeout: 30_000 });
           expect(await other.page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBeLessThanOrEqual(0);
           await other.page.waitForTimeout(400);
-          await other.shot(`withdrawn-send-applied-${locale}-${colorScheme}`);
+          await other.shot(`withdrawn-send-never-applied-${locale}-${colorScheme}`);
         } finally {
           await other.close();
         }
@@ -166,9 +154,40 @@ describe('a desktop that withdraws agent access by its own notice', () => {
       view = await openView(host.url, { colorScheme: 'light', path: `/remote?connectionId=${connectionId}&sessionId=session-1` });
       page = view.page;
       await waitForCoverGone(page);
-      await shown(page, 'remote-undelivered').getByText(applied).waitFor({ timeout: 30_000 });
-      await shown(page, 'remote-undelivered-discard').click();
+      await shown(page, 'remote-undelivered').getByText(never).waitFor({ timeout: 30_000 });
+
+      // Edit again puts the text back, and sent it reaches the desktop once.
+      await shown(page, 'remote-undelivered-restore').click();
+      await expect.poll(() => shown(page, 'remote-composer-input').inputValue(), { timeout: 10_000 }).toBe(never);
       await page.getByTestId('remote-undelivered').waitFor({ state: 'detached', timeout: 10_000 });
+      await shown(page, 'remote-composer-send').click();
+      await expect.poll(() => onDesktop(never), { timeout: 20_000 }).toBe(1);
+      await shown(page, 'remote-transcript').getByText('Hello from the desktop.').last().waitFor({ timeout: 20_000 });
+      expect(await onDesktop(never)).toBe(1);
+
+      // 2. A send the desktop applies and never answers.
+      const applied = 'Plan B: the desktop applied this without answering';
+      await desktop.control('PUT', '/control/agent/faults', { faults: ['apply-and-hold'] });
+      await shown(page, 'remote-composer-input').fill(applied);
+      await shown(page, 'remote-composer-send').click();
+      await expect.poll(async () => (await desktop.control<Applied>('GET', '/control/agent/applied')).applied.filter((command) => command.params.text === applied).length, { timeout: 20_000 }).toBe(1);
+      await withdrawAgent();
+      await undelivered().getByText(applied).waitFor({ timeout: 30_000 });
+      await shown(page, 'remote-undelivered-interrupted').waitFor();
+      await shots(view, 'withdrawn-send-applied');
+
+      expect(await pairAgain(page)).toBe(connectionId);
+      await reopen(page);
+      // Paired again, the desktop says it applied it: sent, with nothing to send again.
+      await shown(page, 'remote-transcript').getByText(applied).first().waitFor({ timeout: 30_000 });
+      await expect.poll(() => page.getByTestId('remote-undelivered').count(), { timeout: 20_000 }).toBe(0);
+      await shots(view, 'withdrawn-send-applied-paired-again');
+      expect(await onDesktop(applied)).toBe(1);
+      expect((await desktop.control<Applied>('GET', '/control/agent/applied')).applied.filter((command) => command.params.text === applied)).toHaveLength(1);
+      // Read again after a reload, it stays sent.
+      await reopen(page);
+      await shown(page, 'remote-transcript').getByText(applied).first().waitFor({ timeout: 30_000 });
+      expect(await page.getByTestId('remote-undelivered').count()).toBe(0);
 
       // 3. An approval answered while the desktop withdraws access.
       const reason = 'Use the staging database instead';
@@ -194,10 +213,37 @@ describe('a desktop that withdraws agent access by its own notice', () => {
       await expect.poll(() => shown(page, 'tool-approval-deny-reason').inputValue(), { timeout: 10_000 }).toBe(reason);
       await page.waitForTimeout(600);
       await view.shot('withdrawn-answer-paired-again-light');
+      // The desktop never had it: the answer did not reach it, and nothing asks to pair again.
+      await shown(page, 'remote-unconfirmed-answer-rejected').waitFor({ timeout: 20_000 });
+      expect(await answer.getByText('Pair this desktop again').count()).toBe(0);
       // This time the decline goes through, and the kept one goes with it.
       await shown(page, 'tool-approval-deny').click();
       await shown(page, 'tool-approval').waitFor({ state: 'hidden', timeout: 20_000 });
       await page.getByTestId('remote-unconfirmed-answer').waitFor({ state: 'detached', timeout: 10_000 });
+
+      // 3b. An approval the desktop applies without answering, while it withdraws access.
+      const respondsApplied = async () => (await desktop.control<Applied>('GET', '/control/agent/applied')).applied.filter((command) => command.method === 'agent.interactions.respond').length;
+      await desktop.control('PUT', '/control/agent/script', { approval: true, reply: 'Migrated on staging.' });
+      await shown(page, 'remote-composer-input').fill('Run the migration on staging');
+      await shown(page, 'remote-composer-send').click();
+      await shown(page, 'tool-approval').waitFor({ timeout: 20_000 });
+      const respondedBefore = await respondsApplied();
+      await desktop.control('PUT', '/control/agent/faults', { faults: ['apply-and-hold'] });
+      await shown(page, 'tool-approval-allow').click();
+      await expect.poll(respondsApplied, { timeout: 20_000 }).toBe(respondedBefore + 1);
+      await withdrawAgent();
+      await answer.getByText('You approved.').waitFor({ timeout: 30_000 });
+      await shown(page, 'remote-unconfirmed-answer-interrupted').waitFor();
+      await shots(view, 'withdrawn-answer-applied');
+
+      expect(await pairAgain(page)).toBe(connectionId);
+      await reopen(page);
+      // Paired again, the desktop says it applied it: answered, with no row and nothing asked again.
+      await shown(page, 'remote-transcript').getByText('Migrated on staging.').first().waitFor({ timeout: 30_000 });
+      await expect.poll(() => page.getByTestId('remote-unconfirmed-answer').count(), { timeout: 20_000 }).toBe(0);
+      expect(await shown(page, 'tool-approval').count()).toBe(0);
+      await shots(view, 'withdrawn-answer-applied-paired-again');
+      expect(await respondsApplied()).toBe(respondedBefore + 1);
 
       // 4. A question answered while the desktop withdraws access.
       const question = { question: 'Which branch?', header: 'Branch', options: [{ label: 'main' }, { label: 'dev' }] };
@@ -228,7 +274,7 @@ describe('a desktop that withdraws agent access by its own notice', () => {
       const answered = await desktop.control<Applied>('GET', '/control/agent/applied');
       expect(answered.applied.filter((command) => command.method === 'agent.interactions.respond').at(-1)?.params.response).toMatchObject({ kind: 'answer', answers: { 'Which branch?': 'dev, after the nightly build' } });
 
-      // Five pairings of one desktop: one row, one desktop in the switcher.
+      // Seven pairings of one desktop: one row, one desktop in the switcher.
       await page.goto(new URL('/settings/device-connections', host.url).href);
       await shown(page, 'device-connections-screen').waitFor({ timeout: 20_000 });
       expect(await listedRows(page)).toEqual([`device-connection-${connectionId}`]);
@@ -238,18 +284,39 @@ describe('a desktop that withdraws agent access by its own notice', () => {
       await shown(page, 'sidebar-device-switcher').click();
       await expect.poll(() => page.getByTestId(/^action-menu-item-device-(?!local)/).filter({ visible: true }).count(), { timeout: 10_000 }).toBe(1);
 
-      // 5. Removing the desktop takes what the app kept of it: its journals of every pairing.
+      // 5. Removing the desktop, a send of it pending, takes what the app kept of it (its journals of
+      // every pairing) and its reply off every screen.
+      await reopen(page);
+      const pending = 'Sent just before the desktop is removed';
+      await desktop.control('PUT', '/control/agent/faults', { faults: ['hold-command'] });
+      await shown(page, 'remote-composer-input').fill(pending);
+      await shown(page, 'remote-composer-send').click();
+      await expect.poll(async () => (await desktop.control<Applied>('GET', '/control/agent/applied')).held.filter((command) => command.params.text === pending).length, { timeout: 20_000 }).toBe(1);
+      const replies = async () => (await deviceControl<TaskNotification[]>(host, 'taskNotifications.list')).filter((entry) => entry.url?.includes(connectionId));
+      await expect.poll(async () => (await replies()).map((entry) => entry.body), { timeout: 20_000 }).toEqual(['Preparing a reply…']);
       expect(journalKeys(connectionId).length).toBeGreaterThan(0);
       await page.goto(new URL(`/settings/device-connections/${connectionId}`, host.url).href);
       await shown(page, 'device-connection-remove').click({ timeout: 20_000 });
+      // Away from its chat, the reply being prepared shows as a banner.
+      const banners = page.locator('[data-testid="running-task-banners"] [role="button"]');
+      await expect.poll(() => banners.count(), { timeout: 10_000 }).toBe(1);
+      await shots(view, 'desktop-removed-send-pending-before');
       await page.getByRole('button', { name: 'Remove', exact: true }).filter({ visible: true }).click();
       await shown(page, 'device-connections-screen').waitFor({ timeout: 20_000 });
       await expect.poll(() => journalKeys(connectionId), { timeout: 10_000 }).toEqual([]);
+      await expect.poll(replies, { timeout: 10_000 }).toEqual([]);
+      await expect.poll(() => banners.count(), { timeout: 10_000 }).toBe(0);
+      await shots(view, 'desktop-removed-send-pending-after');
+      await page.goto(host.url);
+      await waitForCoverGone(page);
+      await page.waitForTimeout(1_000);
+      expect(await banners.count()).toBe(0);
+      expect(await replies()).toEqual([]);
       expect(view.blocked).toEqual([]);
     } finally {
       await desktop.control('PUT', '/control/agent/faults', { clear: true });
       await desktop.control('PUT', '/control/agent/script', { approval: false, question: null });
       await view.close();
     }
-  }, 300_000);
+  }, 600_000);
 });

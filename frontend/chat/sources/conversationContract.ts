@@ -248,6 +248,12 @@ export interface ConversationUndeliveredMessage {
   discard(): void;
 }
 
+/** A message on its way to the desktop: what the user wrote, drawn until the desktop answers for it. */
+export interface ConversationSendingMessage {
+  id: string;
+  input: { parts: Array<Record<string, unknown>> };
+}
+
 /** What a composer sends into a conversation: agent input parts and the optional model choices. */
 export interface ConversationMessageInput {
   parts: ReadonlyArray<{ type: string; text?: string; pluginReferences?: unknown[]; fileEntryId?: string; filename?: string; mediaType?: string }>;
@@ -299,6 +305,8 @@ export interface ConversationSnapshot {
   attachmentPreparation?: ConversationAttachmentPreparation;
   /** The last send of this conversation that the desktop did not take, kept until it is resent or dropped. */
   undelivered?: ConversationUndeliveredMessage;
+  /** Sends of this conversation that the desktop holds without an answer yet, oldest first. */
+  sending?: readonly ConversationSendingMessage[];
   /** Answers of this conversation that did not go through, kept until they are dropped. */
   unconfirmedAnswers?: readonly ConversationUnconfirmedAnswer[];
   enteringMessageKey?: string;

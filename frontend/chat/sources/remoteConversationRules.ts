@@ -146,6 +146,14 @@ export type { ConversationUndeliveredMessage };
 /** A start or a session's send that the desktop did not take: what the user wrote and why it failed. */
 type Undelivered = Pick<RemoteStartRecord, 'status' | 'attachments' | 'error' | 'errorMessage'> & { text?: string };
 
+/** The parts a journalled message was written with: its text, then its files. */
+export function messageParts(message: { text?: string; attachments?: RemoteStartRecord['attachments'] }): Array<Record<string, unknown>> {
+  const parts: Array<Record<string, unknown>> = [];
+  if (message.text) parts.push({ type: 'text', text: message.text });
+  for (const file of message.attachments ?? []) parts.push({ type: 'file', filename: file.name, mediaType: file.mediaType, fileEntryId: file.fileEntryId });
+  return parts;
+}
+
 export function undeliveredMessage(
   start: Undelivered,
   operationId: string,
@@ -153,11 +161,8 @@ export function undeliveredMessage(
   discard: () => void,
 ): ConversationUndeliveredMessage | undefined {
   if (start.status !== 'rejected' && start.status !== 'interrupted') return undefined;
-  const text = start.text ?? '';
-  if (text === '' && !start.attachments?.length) return undefined;
-  const parts: Array<Record<string, unknown>> = [];
-  if (text !== '') parts.push({ type: 'text', text });
-  for (const file of start.attachments ?? []) parts.push({ type: 'file', filename: file.name, mediaType: file.mediaType, fileEntryId: file.fileEntryId });
+  const parts = messageParts(start);
+  if (parts.length === 0) return undefined;
   const input = { parts };
   return {
     id: operationId,

@@ -106,6 +106,30 @@ describe('desktop conversation session', () => {
     expect(fake.discarded).toEqual(['c2', 'c6']);
   });
 
+  it("shows this session's sends the desktop has not answered for yet, oldest first, with their text and files", async () => {
+    const { fake, source, session } = await open();
+    session.activate();
+    fake.emit('d1', observed());
+    const file = { fileEntryId: 'f1', name: 'plan.pdf', mediaType: 'application/pdf' };
+    fake.setCommands([
+      { id: 'c1', kind: 'send', sessionId: 'd1', status: 'pending', text: 'First' },
+      { id: 'c2', kind: 'send', sessionId: 'd2', status: 'pending', text: 'Elsewhere' },
+      { id: 'c3', kind: 'send', sessionId: 'd1', status: 'applied', text: 'Delivered' },
+      { id: 'c4', kind: 'respond', sessionId: 'd1', status: 'pending' },
+      { id: 'c5', kind: 'send', sessionId: 'd1', status: 'pending', text: 'Second', attachments: [file] },
+    ]);
+    const operation = (id: string) => createConversationReferences(source.scope).issue('operation', id);
+    expect(session.state.getSnapshot().sending).toEqual([
+      { id: operation('c1'), input: { parts: [{ type: 'text', text: 'First' }] } },
+      { id: operation('c5'), input: { parts: [{ type: 'text', text: 'Second' }, { type: 'file', filename: 'plan.pdf', mediaType: 'application/pdf', fileEntryId: 'f1' }] } },
+    ]);
+    fake.setCommands([{ id: 'c1', kind: 'send', sessionId: 'd1', status: 'applied', text: 'First' }]);
+    expect(session.state.getSnapshot().sending).toBeUndefined();
+    fake.setCommands([{ id: 'c6', kind: 'send', sessionId: 'd1', status: 'pending', text: 'Third' }]);
+    source.dispose();
+    expect(session.state.getSnapshot().sending).toBeUndefined();
+  });
+
   it('keeps each answer of this session that did not go through, the last per interaction, with what was answered, and drops it on discard', async () => {
     const { fake, source, session } = await open();
     session.activate();

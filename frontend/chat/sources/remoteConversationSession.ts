@@ -23,6 +23,7 @@ import {
 } from './conversationContract.ts';
 import {
   commandOutcome,
+  messageParts,
   remoteConversationFailure,
   remoteInput,
   REMOTE_INPUT_POLICY,
@@ -244,6 +245,15 @@ export function createRemoteConversationSession(
     return message ? { undelivered: message } : {};
   }
 
+  /** This session's sends that the desktop has not answered for yet. */
+  function sendingOf(): Pick<ConversationSnapshot, 'sending'> {
+    if (disposed) return {};
+    const sending = (handle.getCommands?.() ?? []).flatMap((command) =>
+      command.kind === 'send' && command.sessionId === ref.sessionId && command.status === 'pending' ? [{ id: operation(command.id), input: { parts: messageParts(command) } }] : [],
+    );
+    return sending.length > 0 ? { sending } : {};
+  }
+
   /** This session's answers that did not go through, the last per interaction. */
   function unconfirmedOf(): Pick<ConversationSnapshot, 'unconfirmedAnswers'> {
     if (disposed) return {};
@@ -319,6 +329,7 @@ export function createRemoteConversationSession(
       ...uploadOf(),
       ...preparationOf(),
       ...undeliveredOf(),
+      ...sendingOf(),
       ...unconfirmedOf(),
     };
   }
