@@ -1,6 +1,7 @@
 // Execution tracking of the scope: a send from the phone starts one background reply, the synced
 // snapshots drive its phase, and the turn's end, the system, the link and disposal finish it.
 // The session sync is replaced by a hand-driven one, so each test says exactly what was seen.
+import { createHash } from 'node:crypto';
 import { remoteFailure } from '@vesper/shared/contracts/desktopLink/errors';
 import { RemoteAgentError, type RemotePartRecord } from '@vesper/shared/contracts/remoteAgent/index';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -463,6 +464,30 @@ describe('what ends a reply besides its turn', () => {
     expect(background.replies.started).toEqual([]);
     expect(background.leases).toEqual([]);
     expect(lease.required).toEqual([true, false]);
+  });
+});
+
+describe('downloading a file part', () => {
+  it('stops when the lease is retired while the download waits between its batches, and hands over no file', async () => {
+    createScope();
+    const bytes = Buffer.from('hello');
+    const ref = { contentId: 'c1', revision: '1', sha256: createHash('sha256').update(bytes).digest('hex'), byteLength: String(bytes.length) };
+    const session = lease.session as unknown as { request: (method: string, params: Record<string, unknown>, signal?: AbortSignal) => Promise<unknown> };
+    const real = session.request;
+    session.request = async (method, params, signal) =>
+      method === 'agent.content.read' ? { contentId: 'c1', revision: '1', offset: '0', sha256: ref.sha256, dataBase64: bytes.toString('base64'), nextOffset: String(bytes.length), eof: true } : real(method, params, signal);
+    // The pause after the last batch: the lease is retired in it; a signal the retirement does not abort lets it end.
+    vi.spyOn(platform.timers, 'sleep').mockImplementation(
+      (_ms, signal) =>
+        new Promise((resolve, reject) => {
+          signal?.addEventListener('abort', () => reject(signal.reason), { once: true });
+          lease.setStatus('retired');
+          setImmediate(resolve);
+        }),
+    );
+    const part = { partId: 'f1', revision: '1', kind: 'file', state: 'completed', name: 'notes.txt', ref } as unknown as RemotePartRecord;
+    const read = scope.readResource(scope.issueResource('s1', { kind: 'part', part }), new AbortController().signal);
+    await expect(read).rejects.toMatchObject({ name: 'RemoteFailureError', message: 'Domain grant revoked' });
   });
 });
 

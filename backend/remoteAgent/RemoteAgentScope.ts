@@ -621,7 +621,9 @@ export class RemoteAgentScope {
     }
     if (part.kind === 'file' && part.ref) {
       const name = part.name ?? 'file';
-      const uri = await this.downloadAttachment(this.lease.scope, (method, params, inner) => this.historyRequest(method, params, inner ?? signal), sessionId, part.ref, name, signal);
+      // The download ends with the lease too, also while it waits between its batches.
+      const linked = signal === this.lease.signal ? signal : AbortSignal.any([signal, this.lease.signal]);
+      const uri = await this.downloadAttachment(this.lease.scope, (method, params, inner) => this.historyRequest(method, params, inner ?? linked), sessionId, part.ref, name, linked);
       return { kind: 'file', uri, name, ...(part.ref.mediaType ? { mediaType: part.ref.mediaType } : {}), byteLength: part.ref.byteLength };
     }
     return { kind: 'text', text: await textOf(part) };

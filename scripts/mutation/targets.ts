@@ -170,7 +170,7 @@ export const MUTATION_TARGETS: readonly MutationTarget[] = [
       'backend/remoteAgent/RemoteAgentScope.ts:334-352',
       'backend/remoteAgent/RemoteAgentScope.ts:419-420',
       'backend/remoteAgent/RemoteAgentScope.ts:435-451',
-      'backend/remoteAgent/RemoteAgentScope.ts:1045-1046',
+      'backend/remoteAgent/RemoteAgentScope.ts:1047-1048',
     ],
     tests: ['backend/remoteAgent/RemoteAgentActions.test.ts', 'backend/remoteAgent/RemoteAgentCommandJournal.test.ts', 'backend/remoteAgent/RemoteAgentScope.test.ts', 'backend/remoteAgent/RemoteAgentRuntime.test.ts'],
   },
