@@ -7,7 +7,7 @@ import { SqliteAgentSessionStore } from '../sessionStore/SqliteAgentSessionStore
 import { docx, wordParagraph } from '../../../data/files/documentText/fixtures/officeFixtures.ts';
 import { AgentHostDependencies, createAgentHostPorts } from './AgentHostDependencies.ts';
 import { tryGetPlatform } from '../../../platform/index.ts';
-import { resolveManagedInput, resolveRuntimeContentAttachments } from './runtimeAttachments.ts';
+import { resolveManagedInput, resolveRuntimeContentAttachments } from '../resources/contentAttachments.ts';
 
 let data: DataServicesTestHost;
 let ports: ReturnType<typeof createAgentHostPorts>;

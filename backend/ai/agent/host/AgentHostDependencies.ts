@@ -43,7 +43,7 @@ import { resolveBuiltInPluginGuides } from '../../../plugins/pluginRegistry.ts';
 import { appSkillConfiguration, createTurnSkillTools, skillsRuntime } from '../../../skills/index.ts';
 import type { AgentRuntimeTool } from '../runtime/index.ts';
 import { createAgentRuntimeToolResolver } from './mcpToolResolver.ts';
-import type { ManagedFile, ManagedFilesPort } from './runtimeAttachments.ts';
+import type { ManagedFile, ManagedFilesPort } from '../resources/contentAttachments.ts';
 
 const log = loggerService.withContext('AgentHostDependencies');
 const REPLAY_CACHE_STORE = 'vesper-agent-replay-cache';

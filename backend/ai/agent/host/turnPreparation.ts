@@ -24,7 +24,7 @@ import {
   type ManagedFile,
   type ManagedFilesPort,
   type RuntimeAttachment,
-} from './runtimeAttachments.ts';
+} from '../resources/contentAttachments.ts';
 import { createLoadWorkflowTool, getPluginWorkflows, requireLoadedWorkflows, restoreLoadedWorkflows } from './workflows.ts';
 import type { ImagePrepareRequest, PreparedImageRequest } from '../../tools/image/agentImageGeneration.ts';
 
