@@ -84,18 +84,8 @@ export function createTurnFileResolver(): ManagedFilesPort {
 /** The port record over the app's data services; the service and the tests build it alike. */
 export function createAgentHostPorts(sources: AgentHostPortSources): AgentHostPorts & { usage: AgentSessionUsageRecorder; imageGeneration?: AgentImageGeneration } {
   const usage = new AgentSessionUsageRecorder(aiUsageRecordService);
-  const definitions = createAgentTableDefinitionSource();
-  const agents = {
-    getAgent: definitions.getAgent,
-    async getAgentSummary(agentId: string) {
-      try {
-        return await definitions.getAgentSummary(agentId);
-      } catch {
-        return null;
-      }
-    },
-    getAgentSummaryOfSession: definitions.getAgentSummaryOfSession,
-  };
+  let agents: ReturnType<typeof createAgentTableDefinitionSource> | undefined;
+  const agentSource = () => (agents ??= createAgentTableDefinitionSource());
   const appLanguage = () => {
     const chosen = sources.preferences.readCached('app.language');
     return resolveAppLanguage(typeof chosen === 'string' ? chosen : null, tryGetPlatform()?.device.locales ?? []);
@@ -127,7 +117,9 @@ export function createAgentHostPorts(sources: AgentHostPortSources): AgentHostPo
     },
     executionLease: (interrupt) => sources.keepAlive?.acquire('agent.durable', interrupt) ?? { release() {} },
     ...(sources.traces ? { traces: sources.traces } : {}),
-    agents,
+    get agents() {
+      return agentSource();
+    },
     get tools() {
       tools ??= createSystemCapabilitySource({
         model: modelService,
@@ -200,7 +192,7 @@ export function createAgentHostPorts(sources: AgentHostPortSources): AgentHostPo
         ...(sources.textGenerator ? { ai: sources.textGenerator } : {}),
         appLanguage,
         agentModel: async (agentId) => {
-          const model = (await definitions.getAgent(agentId).catch(() => null))?.model ?? null;
+          const model = (await agentSource().getAgent(agentId).catch(() => null))?.model ?? null;
           if (!model) return null;
           // An agent that draws has no model that could write a title.
           const stored = await modelService.getById(createUniqueModelId(model.providerId, model.modelId)).catch(() => null);
