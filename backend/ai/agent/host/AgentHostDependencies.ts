@@ -33,7 +33,7 @@ import { createJsSandbox, type JsSandboxPort } from '../../../services/jsSandbox
 import type { SqliteAgentSessionStore } from '../sessionStore/SqliteAgentSessionStore.ts';
 import { createAgentTableDefinitionSource } from './agentDefinitions.ts';
 import type { AgentHostPorts, TraceStarter } from './DurableAgentHost.ts';
-import { AgentSessionUsageRecorder, createAgentInferenceModelResolver, durableUsageInvocation } from './inference.ts';
+import { AgentSessionUsageRecorder, createAgentInferenceModelResolver, durableUsageInvocation, recordStored } from './inference.ts';
 import { createAgentSessionNaming, type AgentSessionNamingDeps } from './sessionNaming.ts';
 import { replacePromptVariables } from '../../requestUtils/promptVariables.ts';
 import { agentToolBindingService } from '../../../data/services/agentToolBindingService.ts';
@@ -101,8 +101,7 @@ export function createAgentHostPorts(sources: AgentHostPortSources): AgentHostPo
         publishDataApiChanges(['/agent-sessions', `/agent-sessions/${sessionId}`, `/agent-sessions/${sessionId}/messages`]);
       },
     },
-    recordDurableUsage: (owner, report, attribution) =>
-      usage.record({ report, assistantMessageId: attribution.assistantMessageId, agent: { id: attribution.agentId, name: attribution.agentName }, turnId: owner.turnId }),
+    recordDurableUsage: (_owner, report, attribution) => recordStored(aiUsageRecordService, durableUsageInvocation(report, attribution), report.requestId),
     async writeToolOutput({ name, data, folderId }, signal) {
       const text = typeof data === 'string';
       const extension = name.includes('.') ? name.slice(name.lastIndexOf('.') + 1) : null;
@@ -200,8 +199,7 @@ export function createAgentHostPorts(sources: AgentHostPortSources): AgentHostPo
         },
         onUsage: async (report) => {
           const invocation = durableUsageInvocation(report as never, { agentId: null, agentName: null, assistantMessageId: null });
-          const result = (await aiUsageRecordService.recordInvocation({ ...invocation, context: { ...invocation.context, source: null, messageRef: null } } as never)) as { failed?: unknown[] };
-          if (result.failed && result.failed.length > 0) throw new Error(`Usage record ${report.requestId} was not stored`);
+          await recordStored(aiUsageRecordService, { ...invocation, context: { ...invocation.context, source: null, messageRef: null } }, report.requestId);
         },
       }),
   };
