@@ -94,7 +94,7 @@ export class McpRuntimeService extends BaseService {
       assertBinding: async (reference, rawToolName) => {
         if (!reference.agentId) throw unavailableToolError();
         const resolved = await this.context.bindings
-          .resolveMcpTool(reference.agentId, { serverId: reference.serverId, rawToolName, isToolAvailable: true }, { getById: (id) => this.context.servers.getForRuntime(id) })
+          .resolveMcpTool(reference.agentId, { serverId: reference.serverId, rawToolName, isToolAvailable: true }, this.context.bindings.bindingReads({ getById: (id) => this.context.servers.getForRuntime(id) }))
           .catch(() => undefined);
         if (!resolved?.enabled || resolved.approval === 'deny') throw unavailableToolError();
       },

@@ -85,7 +85,7 @@ export interface McpClientFactoryInput {
 
 export interface McpRuntimeDependencies {
   servers?: Pick<McpServerService, 'getForRuntime' | 'listForRuntime' | 'openHeaders' | 'saveOAuthConnection' | 'disconnectOAuth'>;
-  bindings?: Pick<AgentToolBindingService, 'list' | 'resolveMcpTool'>;
+  bindings?: Pick<AgentToolBindingService, 'list' | 'resolveMcpTool' | 'bindingReads'>;
   oauth?: McpOAuthRuntime<McpServer>;
   createClient?: (input: McpClientFactoryInput) => Promise<McpClient>;
   fetch?: typeof fetch;

@@ -150,7 +150,11 @@ export function createAgentHostPorts(sources: AgentHostPortSources): AgentHostPo
     ...(sources.mcp
       ? {
           runtimeTools: createAgentRuntimeToolResolver({
-            bindings: { list: (agentId) => agentToolBindingService.list(agentId) },
+            bindings: {
+              list: (agentId) => agentToolBindingService.list(agentId),
+              resolveMcpTool: (agentId, input, reads) => agentToolBindingService.resolveMcpTool(agentId, input, reads),
+              bindingReads: () => agentToolBindingService.bindingReads(),
+            },
             servers: { list: () => mcpServerService.list() },
             getMcpRuntime: () => sources.mcp,
             resolveBuiltInPluginGuides: (kept) => resolveBuiltInPluginGuides(kept, sources.mcp?.pluginLookupForTurns),
