@@ -147,7 +147,7 @@ describe('the host backend record', () => {
     const { logout } = backend.providers.accounts;
     await logout('p');
     expect(runtime.logout).toHaveBeenCalledWith('p');
-    await expect(backend.plugins.connect('github')).rejects.toMatchObject({ name: 'PluginError', reason: 'request' });
+    await expect(backend.plugins.connect('github')).rejects.toMatchObject({ name: 'DataApiError', code: 'NOT_AVAILABLE' });
   });
 
   it('serves device permission statuses: Android has no reminders or health, and opens the system settings page', async () => {

@@ -455,8 +455,12 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
   // make: the subscription waits for a call to load it, or for the first screen to have been served.
   const skillsModule = lazyBackendModule('skills', async () => (await skills()).module as unknown as BackendModules['skills'], {}, [], { subscriptionsLoadAfter: whenFirstScreenServed });
   const mcp = createMcpModule(() => application.get<McpRuntimeService>('McpRuntimeService'));
-  const mcpRuntime = () => application.get<McpRuntimeService>('McpRuntimeService');
-  const plugins = createPluginsModule(mcpRuntime, () => mcpRuntime().pluginAuthorizations);
+  // Made once the MCP runtime exists, over it and its authorization manager.
+  const plugins = lazyBackendModule('plugins', async () => {
+    if (!application.has('McpRuntimeService')) return undefined;
+    const runtime = await application.load<McpRuntimeService>('McpRuntimeService');
+    return createPluginsModule(runtime, runtime.pluginAuthorizations);
+  });
 
   // Paintings and document export load with their first call.
   const paintings = lazyBackendModule('paintings', async () => (await import('./paintings/hostPaintingsModule.ts')).createHostPaintingsModule(services.models));

@@ -1,5 +1,5 @@
 import { eq } from 'drizzle-orm';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { JobRequestError, MAX_INPUT_BYTES } from '@vesper/shared/contracts/job';
 import { storageMutationGate } from '../data/backup/storageMutationGate.ts';
 import { jobTable } from '../data/db/schema/index.ts';
@@ -132,6 +132,14 @@ describe('claiming', () => {
     await settle();
     expect(row(b.id).status).toBe('running');
     expect(row(waitingA.id).status).toBe('pending');
+  });
+
+  it('opens the pass\'s write transaction on every pass, with nothing to verify or promote', async () => {
+    fixture = createJobFixture({ t: controlledHandler().handler });
+    await fixture.runtime.pump({ reason: 'cold-start' });
+    const writes = vi.spyOn(fixture.db, 'withWriteTx');
+    expect(await fixture.runtime.pump({ reason: 'manual' })).toEqual({ claimed: 0 });
+    expect(writes).toHaveBeenCalledTimes(1);
   });
 
   it('claims nothing while a backup holds the storage gate, and catches up afterwards', async () => {

@@ -343,14 +343,10 @@ export class JobRuntime extends BaseService {
   private async pumpOnce(): Promise<number> {
     await this.ensureRecovered();
     if (this.disposed) return 0;
-    // A pass opens a write only when it has something to verify or promote.
-    const earliest = await this.store.earliestDelayedAt();
-    if (this.pendingTxVerifications.size > 0 || (earliest !== null && earliest <= this.now())) {
-      await this.tx((tx) => {
-        this.verifyPendingTxRows(tx);
-        this.store.promoteDelayedDueTx(tx, this.now());
-      });
-    }
+    await this.tx((tx) => {
+      this.verifyPendingTxRows(tx);
+      this.store.promoteDelayedDueTx(tx, this.now());
+    });
     let claimed = 0;
     while (!this.disposed) {
       const result = await this.claimNext();

@@ -46,7 +46,11 @@ try {
     await agentToolBindingService.replace(TEST_AGENT_ID, { bindings: [{ source: 'mcp', serverId: server.id, enabled: true, approval: 'ask' }] });
     const runtime = new McpRuntimeService();
     const resolver = createAgentRuntimeToolResolver({
-      bindings: { list: (agentId) => agentToolBindingService.list(agentId) },
+      bindings: {
+        list: (agentId) => agentToolBindingService.list(agentId),
+        resolveMcpTool: (agentId, input, reads) => agentToolBindingService.resolveMcpTool(agentId, input, reads),
+        bindingReads: () => agentToolBindingService.bindingReads(),
+      },
       servers: { list: () => mcpServerService.list() },
       getMcpRuntime: () => runtime,
     });

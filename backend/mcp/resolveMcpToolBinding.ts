@@ -17,6 +17,14 @@ export interface McpToolBindingScope {
   disabledTools: ReadonlySet<string>;
 }
 
+/**
+ * What binding decisions read: an agent's bindings of one server with that server's row. One
+ * record serves one resolution, so a turn over a server of thousands of tools reads them once.
+ */
+export interface McpToolBindingReads {
+  scope(agentId: string, serverId: string): Promise<McpToolBindingScope>;
+}
+
 /** `bindings` are the agent's bindings of `server` only. */
 export function createMcpToolBindingScope(bindings: readonly AgentToolBinding[], server: McpServer | undefined): McpToolBindingScope {
   const byTool = new Map<string, AgentToolBinding>();

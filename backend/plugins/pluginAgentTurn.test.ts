@@ -47,7 +47,7 @@ beforeAll(async () => {
     return undefined;
   });
   ({ mcp } = agent);
-  plugins = createPluginsModule(() => mcp, () => mcp.pluginAuthorizations);
+  plugins = createPluginsModule(mcp, mcp.pluginAuthorizations);
 }, 60_000);
 
 afterAll(async () => {

@@ -102,7 +102,7 @@ const validate: typeof validatePluginConnection = (p, m, c, s, o) => validatePlu
 
 describe('the plugins module', () => {
   it('connects typed credentials after proving them, hands the runtime the catalogue, and disconnects', async () => {
-    const module = createPluginsModule(() => runtime, () => runtime.pluginAuthorizations, { validate });
+    const module = createPluginsModule(runtime, runtime.pluginAuthorizations, { validate });
     const changes = vi.fn();
     const stop = module.observeConnections(changes);
     const cache = vi.spyOn(runtime, 'cachePluginToolCatalog');
@@ -124,21 +124,21 @@ describe('the plugins module', () => {
     ['an unknown plugin', { pluginId: 'nope', authMethod: 'token', fields: { token: 'a' } }, { reason: 'unavailable' }],
     ['a prototype key as plugin', { pluginId: 'constructor', authMethod: 'token', fields: { token: 'a' } }, { reason: 'unavailable' }],
   ])('refuses %s before anything is stored', async (_case, input, expected) => {
-    const module = createPluginsModule(() => runtime, () => runtime.pluginAuthorizations, { validate });
+    const module = createPluginsModule(runtime, runtime.pluginAuthorizations, { validate });
     await expect(module.connect(input)).rejects.toMatchObject({ name: 'PluginError', ...expected });
     expect(await pluginAuthorizationService.listConnections()).toEqual([]);
   });
 
   it('refuses a replacing personal token before validation, and a rejected key stores nothing', async () => {
     const spy = vi.fn(validate);
-    const module = createPluginsModule(() => runtime, () => runtime.pluginAuthorizations, { validate: spy });
+    const module = createPluginsModule(runtime, runtime.pluginAuthorizations, { validate: spy });
     await module.connect({ pluginId: 'personal', authMethod: 'token', fields: { token: 'one' } });
     spy.mockClear();
     await expect(module.connect({ pluginId: 'personal', authMethod: 'token', fields: { token: 'two' } })).rejects.toMatchObject({ reason: 'requires-disconnect', message: 'Disconnect before replacing this connection.' });
     expect(spy).not.toHaveBeenCalled();
     await module.disconnect('personal');
 
-    const refusing = createPluginsModule(() => runtime, () => runtime.pluginAuthorizations, { validate: async () => Promise.reject(new PluginError('authorization', 'The official MCP service rejected the credential.')) });
+    const refusing = createPluginsModule(runtime, runtime.pluginAuthorizations, { validate: async () => Promise.reject(new PluginError('authorization', 'The official MCP service rejected the credential.')) });
     await expect(refusing.connect({ pluginId: 'demo', authMethod: 'token', fields: { token: 'bad' } })).rejects.toMatchObject({ reason: 'authorization' });
     expect(await pluginAuthorizationService.listConnections()).toEqual([]);
   }, 20_000);
@@ -147,7 +147,7 @@ describe('the plugins module', () => {
     const order: string[] = [];
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    const module = createPluginsModule(() => runtime, () => runtime.pluginAuthorizations, {
+    const module = createPluginsModule(runtime, runtime.pluginAuthorizations, {
       validate: async (...args) => {
         order.push('validate');
         return validate(...args);
@@ -173,7 +173,7 @@ describe('the plugins module', () => {
   }, 20_000);
 
   it('answers "unconfirmed" with the runtime link when revocation outlasts its limit, and still removes the grant', async () => {
-    const module = createPluginsModule(() => runtime, () => runtime.pluginAuthorizations, { validate, revocationTimeoutMs: 50 });
+    const module = createPluginsModule(runtime, runtime.pluginAuthorizations, { validate, revocationTimeoutMs: 50 });
     await runtime.pluginAuthorizations.credentials.connect({ pluginId: 'inter', authMethod: 'user', serverName: 'Inter', accountLabel: 'me', credential: { version: 1, token: 't' } });
     revokeMs = 500;
     expect(await module.disconnect('inter')).toEqual({ revocation: 'unconfirmed', managementUrl: 'https://inter.test/apps' });
@@ -189,7 +189,7 @@ describe('the plugins module', () => {
   });
 
   it('hands a redirect to the method waiting for it, ignores one nobody waits for, and refuses missing steps', async () => {
-    const module = createPluginsModule(() => runtime, () => runtime.pluginAuthorizations, { validate });
+    const module = createPluginsModule(runtime, runtime.pluginAuthorizations, { validate });
     await module.authorization.receiveRedirect('inter', 'vesper://plugins/inter/callback?code=x');
     expect(received).toEqual([]);
     expect(await module.authorization.begin('inter', 'user')).toMatchObject({ status: 'callback', attemptId: 'a1' });
@@ -202,7 +202,7 @@ describe('the plugins module', () => {
   });
 
   it('honours the backup freeze: a connect stores nothing and a disconnect keeps the grant', async () => {
-    const module = createPluginsModule(() => runtime, () => runtime.pluginAuthorizations, { validate });
+    const module = createPluginsModule(runtime, runtime.pluginAuthorizations, { validate });
     await module.connect({ pluginId: 'demo', authMethod: 'token', fields: { token: 'before-freeze' } });
     const grant = await pluginAuthorizationService.getCurrentGrant('demo');
     const writes = vi.spyOn(host.platform.secureStorage, 'setItem');
@@ -224,7 +224,7 @@ describe('the plugins module', () => {
 
   it('completes a ready sign-in once watched, storing the label from prepare and handing over the validated catalogue', async () => {
     const cache = vi.spyOn(runtime, 'cachePluginToolCatalog');
-    const module = createPluginsModule(() => runtime, () => runtime.pluginAuthorizations, {
+    const module = createPluginsModule(runtime, runtime.pluginAuthorizations, {
       validate: async () => ({ accountLabel: 'from-validation', catalog: { tools: [{ name: 'echo', inputSchema: { type: 'object' } }], discoveryWarnings: [], serverInfo: { name: 'v' } } }),
     });
     const snapshots: { connection?: { accountLabel: string; serverId: string } }[] = [];

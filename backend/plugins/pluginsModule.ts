@@ -57,11 +57,8 @@ const guarded =
     }
   };
 
-/**
- * The "plugins" module over the MCP runtime service and its authorization manager, both looked up
- * when a call needs them: the module is composed before the host's services run.
- */
-export function createPluginsModule(runtime: () => PluginsModuleRuntime, manager: () => PluginAuthorizationManager, options: PluginsModuleOptions = {}): PluginsModule {
+/** The "plugins" module over the MCP runtime service and its authorization manager. */
+export function createPluginsModule(mcpRuntime: PluginsModuleRuntime, authorizations: PluginAuthorizationManager, options: PluginsModuleOptions = {}): PluginsModule {
   const grants = options.grants ?? defaultGrants;
   const validate = options.validate ?? defaultValidate;
   const pending = new Map<string, Promise<unknown>>();
@@ -80,14 +77,14 @@ export function createPluginsModule(runtime: () => PluginsModuleRuntime, manager
   }
 
   function interactive(pluginId: string, methodId: string) {
-    const definition = requirePluginDefinition(pluginId, manager().lookup);
+    const definition = requirePluginDefinition(pluginId, authorizations.lookup);
     const method = requirePluginAuthMethod(definition, methodId);
-    return { definition, method, runtime: manager().get(pluginId, methodId) };
+    return { definition, method, runtime: authorizations.get(pluginId, methodId) };
   }
 
   async function afterStored(pluginId: string, result: PluginConnectionResult, catalog: PluginToolCatalog): Promise<void> {
-    manager().invalidateGrant(pluginId);
-    const mcp = runtime();
+    authorizations.invalidateGrant(pluginId);
+    const mcp = mcpRuntime;
     mcp.invalidateServer(result.serverId);
     await mcp.cachePluginToolCatalog(result.serverId, catalog);
   }
@@ -96,12 +93,12 @@ export function createPluginsModule(runtime: () => PluginsModuleRuntime, manager
     return async (attemptId: string): Promise<PluginConnectionResult> => {
       const { runtime: methodRuntime } = interactive(pluginId, methodId);
       const attemptSignal = methodRuntime.attemptSignal;
-      manager().interrupt(pluginId, methodId);
+      authorizations.interrupt(pluginId, methodId);
       return queue(pluginId, async () => {
-        await manager().cancelAttempts(pluginId, methodId);
-        const prepared = await manager().recordOperation(pluginId, methodId, 'prepare', () => methodRuntime.prepare(attemptId, attemptSignal));
-        const validation = await manager().recordOperation(pluginId, methodId, 'validate', () => validate(pluginId, methodId, prepared.credential, prepared.signal, { lookup: manager().lookup }));
-        const result = await manager().recordOperation(pluginId, methodId, 'commit', async () => {
+        await authorizations.cancelAttempts(pluginId, methodId);
+        const prepared = await authorizations.recordOperation(pluginId, methodId, 'prepare', () => methodRuntime.prepare(attemptId, attemptSignal));
+        const validation = await authorizations.recordOperation(pluginId, methodId, 'validate', () => validate(pluginId, methodId, prepared.credential, prepared.signal, { lookup: authorizations.lookup }));
+        const result = await authorizations.recordOperation(pluginId, methodId, 'commit', async () => {
           try {
             return await methodRuntime.commit(attemptId, prepared.accountLabel, prepared.signal);
           } catch (error) {
@@ -117,7 +114,7 @@ export function createPluginsModule(runtime: () => PluginsModuleRuntime, manager
   }
 
   function observerOf(pluginId: string, methodId: string) {
-    return manager().observer(pluginId, methodId, complete(pluginId, methodId));
+    return authorizations.observer(pluginId, methodId, complete(pluginId, methodId));
   }
 
   /** One runtime step: clear the observer's error, run it traced, then let the observer look again. */
@@ -126,7 +123,7 @@ export function createPluginsModule(runtime: () => PluginsModuleRuntime, manager
     const observer = observerOf(pluginId, methodId);
     observer.clearError();
     try {
-      return await manager().recordOperation(pluginId, methodId, stage, () => run(methodRuntime));
+      return await authorizations.recordOperation(pluginId, methodId, stage, () => run(methodRuntime));
     } finally {
       observer.check();
     }
@@ -152,10 +149,10 @@ export function createPluginsModule(runtime: () => PluginsModuleRuntime, manager
     }),
     receiveRedirect: guarded(async (pluginId: string, redirectUrl: string) => {
       const id = parsed(PluginIdSchema, pluginId, 'id');
-      const definition = requirePluginDefinition(id, manager().lookup);
+      const definition = requirePluginDefinition(id, authorizations.lookup);
       for (const method of definition.authMethods) {
         if (method.kind !== 'interactive' || method.interaction !== 'callback') continue;
-        const methodRuntime = manager().get(id, method.id);
+        const methodRuntime = authorizations.get(id, method.id);
         const state: PluginAuthorizationState = await methodRuntime.getState();
         if (state.status !== 'callback' || typeof methodRuntime.receiveCallback !== 'function') continue;
         await step(id, method.id, 'callback', (r) => r.receiveCallback!(state.attemptId, redirectUrl));
@@ -186,11 +183,11 @@ export function createPluginsModule(runtime: () => PluginsModuleRuntime, manager
 
   const connect = guarded(async (input: unknown, signal?: AbortSignal): Promise<PluginConnectionResult> => {
     const { pluginId, authMethod, fields } = parsed(ConnectPluginSchema, input, 'connection');
-    const definition = requirePluginDefinition(pluginId, manager().lookup);
+    const definition = requirePluginDefinition(pluginId, authorizations.lookup);
     const method = requirePluginAuthMethod(definition, authMethod);
     if (method.kind !== 'credentials') throw new PluginError('unavailable', 'Use the interactive authorization flow for this method.');
     const values = parsed(createPluginCredentialsSchema(method.fields), fields, 'credentials') as Record<string, string>;
-    manager().interrupt(pluginId);
+    authorizations.interrupt(pluginId);
     return queue(pluginId, async () => {
       const stopIfAborted = () => {
         if (isAborted(signal)) throw new PluginError('cancelled', 'Plugin connection cancelled.');
@@ -198,12 +195,12 @@ export function createPluginsModule(runtime: () => PluginsModuleRuntime, manager
       stopIfAborted();
       if (method.requiresDisconnect && (await grants.getCurrentGrant(pluginId))) throw new PluginError('requires-disconnect', 'Disconnect before replacing this connection.');
       const credential = method.encodeCredentials(values);
-      const validation = await manager().recordOperation(pluginId, authMethod, 'validate', () => validate(pluginId, authMethod, credential, signal, { lookup: manager().lookup }));
+      const validation = await authorizations.recordOperation(pluginId, authMethod, 'validate', () => validate(pluginId, authMethod, credential, signal, { lookup: authorizations.lookup }));
       stopIfAborted();
-      await manager().cancelAttempts(pluginId);
-      const result = await manager().recordOperation(pluginId, authMethod, 'commit', async () => {
+      await authorizations.cancelAttempts(pluginId);
+      const result = await authorizations.recordOperation(pluginId, authMethod, 'commit', async () => {
         try {
-          return await manager().credentials.connect(
+          return await authorizations.credentials.connect(
             { pluginId, authMethod, serverName: definition.serverName, accountLabel: validation.accountLabel, credential },
             signal,
             method.requiresDisconnect ? {} : undefined,
@@ -221,14 +218,14 @@ export function createPluginsModule(runtime: () => PluginsModuleRuntime, manager
 
   const disconnect = guarded(async (pluginIdInput: unknown): Promise<PluginDisconnectResult> => {
     const pluginId = parsed(PluginIdSchema, pluginIdInput, 'id');
-    const definition = requirePluginDefinition(pluginId, manager().lookup);
-    manager().interrupt(pluginId);
-    manager().invalidateGrant(pluginId);
+    const definition = requirePluginDefinition(pluginId, authorizations.lookup);
+    authorizations.interrupt(pluginId);
+    authorizations.invalidateGrant(pluginId);
     return queue(pluginId, async () => {
       const connection = (await grants.listConnections()).find((row) => row.pluginId === pluginId);
-      if (connection) runtime().invalidateServer(connection.serverId);
-      await manager().cancelAttempts(pluginId);
-      const current = await manager().currentRuntime(pluginId);
+      if (connection) mcpRuntime.invalidateServer(connection.serverId);
+      await authorizations.cancelAttempts(pluginId);
+      const current = await authorizations.currentRuntime(pluginId);
       let revocation: Awaited<ReturnType<NonNullable<PluginAuthorizationRuntime['prepareRevocation']>>> | undefined;
       let preparationFailed = false;
       if (current?.runtime.prepareRevocation) {
@@ -238,7 +235,7 @@ export function createPluginsModule(runtime: () => PluginsModuleRuntime, manager
           preparationFailed = true;
         }
       }
-      await manager().credentials.disconnect(pluginId);
+      await authorizations.credentials.disconnect(pluginId);
       await definition.clearLocalFiles?.();
       if (!current?.runtime.prepareRevocation) return { revocation: 'not-applicable' };
       const managementUrl = definition.catalog.links.authorizationManagement;
@@ -246,7 +243,7 @@ export function createPluginsModule(runtime: () => PluginsModuleRuntime, manager
       const prepared = revocation;
       const withUrl = prepared.managementUrl ? { managementUrl: prepared.managementUrl } : {};
       try {
-        await manager().recordOperation(pluginId, current.grant.authMethod, 'revoke', () => withDeadline(options.revocationTimeoutMs ?? REVOCATION_TIMEOUT_MS, (deadline) => prepared.revoke(deadline)));
+        await authorizations.recordOperation(pluginId, current.grant.authMethod, 'revoke', () => withDeadline(options.revocationTimeoutMs ?? REVOCATION_TIMEOUT_MS, (deadline) => prepared.revoke(deadline)));
         return { revocation: 'revoked', ...withUrl };
       } catch {
         return { revocation: 'unconfirmed', ...withUrl };
@@ -255,7 +252,7 @@ export function createPluginsModule(runtime: () => PluginsModuleRuntime, manager
   });
 
   return {
-    observeConnections: (listener: () => void) => manager().credentials.observe(() => listener()),
+    observeConnections: (listener: () => void) => authorizations.credentials.observe(() => listener()),
     connect,
     disconnect,
     authorization,

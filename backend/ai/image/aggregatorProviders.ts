@@ -1,5 +1,9 @@
 // AiHubMix, NewAPI and DMXAPI: one account, many makers' APIs. AiHubMix and DMXAPI pick the API
 // by the model id's family; NewAPI by the endpoint type of the serving configuration.
+import { AnthropicMessagesLanguageModel } from '@ai-sdk/anthropic/internal';
+import { createGoogleGenerativeAI } from '@ai-sdk/google';
+import { GoogleGenerativeAILanguageModel } from '@ai-sdk/google/internal';
+import { createOpenAI } from '@ai-sdk/openai';
 import type { ProviderInstance } from '@vesper/ai-core/providers/providerExtension';
 import { OpenAICompatibleRerankingModel } from '@vesper/ai-core/gateway/rerankingModel';
 import { ENDPOINT_TYPE } from '@vesper/model-registry';
@@ -14,8 +18,8 @@ import {
   type ChatRoute,
 } from '../connection/gatewayChatFamilies.ts';
 import { createImageGenerationModel } from './imageGenerationModel.ts';
-import { createDmxapiTransport, resolveDmxapiFamily } from './transports/dmxapi.ts';
-import type { ImageTransport } from './transportUtils.ts';
+import { buildDmxapiTransport, resolveDmxapiImageFamily } from './dmxapiImageRoutes.ts';
+import { resolveDmxapiFamily } from './transports/dmxapi.ts';
 import { createAihubmixImageModel } from './vendorImageModels.ts';
 import { assembleProvider, compatibleChat, compatibleEmbedding, compatibleImage, loadVendorApiKey, type CompatibleFrame, type VendorProviderSettings } from './vendorProviders.ts';
 
@@ -26,14 +30,13 @@ export const AIHUBMIX_DEFAULT_BASE_URL = 'https://aihubmix.com/v1';
 /** The app's AiHubMix partner code, a setting of the build. */
 export const AIHUBMIX_APP_CODE = 'QXRV5316';
 
-/** The model client's provider factories the aggregators build on, loaded before a provider is made. */
-export interface AggregatorSdk {
-  createOpenAI(settings: Record<string, unknown>): ProviderInstance;
-  createAnthropic(settings: Record<string, unknown>): ProviderInstance;
-  createGoogleGenerativeAI(settings: Record<string, unknown>): ProviderInstance;
-  AnthropicMessagesLanguageModel: new (modelId: string, config: Record<string, unknown>) => unknown;
-  GoogleGenerativeAILanguageModel: new (modelId: string, config: Record<string, unknown>) => unknown;
-}
+// The model client's factories the aggregators build on; this module loads with the first aggregator.
+const sdk = {
+  createOpenAI: createOpenAI as unknown as (settings: Record<string, unknown>) => ProviderInstance,
+  createGoogleGenerativeAI: createGoogleGenerativeAI as unknown as (settings: Record<string, unknown>) => ProviderInstance,
+  AnthropicMessagesLanguageModel: AnthropicMessagesLanguageModel as unknown as new (modelId: string, config: Record<string, unknown>) => unknown,
+  GoogleGenerativeAILanguageModel: GoogleGenerativeAILanguageModel as unknown as new (modelId: string, config: Record<string, unknown>) => unknown,
+};
 
 interface RouteModelConfig {
   provider: string;
@@ -46,7 +49,7 @@ const HTTP_IMAGE_URLS = { 'image/*': [/^https?:\/\/.*$/] };
 
 // Behind an aggregator, an Anthropic route takes image links as they are and has no native
 // structured output; a Gemini route takes no file links.
-function anthropicRoute(sdk: AggregatorSdk, modelId: string, config: RouteModelConfig): unknown {
+function anthropicRoute(modelId: string, config: RouteModelConfig): unknown {
   return new sdk.AnthropicMessagesLanguageModel(modelId, {
     provider: config.provider,
     baseURL: config.baseURL,
@@ -57,7 +60,7 @@ function anthropicRoute(sdk: AggregatorSdk, modelId: string, config: RouteModelC
   });
 }
 
-function googleRoute(sdk: AggregatorSdk, providerId: string, modelId: string, config: RouteModelConfig): unknown {
+function googleRoute(providerId: string, modelId: string, config: RouteModelConfig): unknown {
   return new sdk.GoogleGenerativeAILanguageModel(modelId, {
     provider: config.provider,
     baseURL: config.baseURL,
@@ -70,28 +73,9 @@ function googleRoute(sdk: AggregatorSdk, providerId: string, modelId: string, co
 
 export { resolveAihubmixChatFamily, resolveAihubmixChatRoute, resolveAihubmixEndpointType, resolveDmxapiChatFamily, resolveDmxapiChatRoute, resolveDmxapiEndpointType, type ChatRoute };
 
-type DmxapiImageFamily = 'openai-native' | 'gemini-native' | 'openai-compat-image';
-
-export function resolveDmxapiImageFamily(modelId: string): DmxapiImageFamily {
-  const id = modelId.toLowerCase();
-  if (id.startsWith('gpt-image') || id.startsWith('dall-e')) return 'openai-native';
-  if (id.startsWith('imagen-') || (id.startsWith('gemini-') && id.slice('gemini-'.length).includes('image'))) return 'gemini-native';
-  return 'openai-compat-image';
-}
-
-export function dmxapiUsesCustomTransport(modelId: string): boolean {
-  return resolveDmxapiImageFamily(modelId) === 'openai-compat-image' && resolveDmxapiFamily(modelId) !== 'openai-flat';
-}
-
-export function buildDmxapiTransport(settings: VendorProviderSettings): ImageTransport {
-  const base = settings.endpointBaseURLs?.[ENDPOINT_TYPE.OPENAI_CHAT_COMPLETIONS] ?? settings.baseURL ?? '';
-  if (base.trim() === '') throw new Error('DMXAPI provider requires a non-empty `baseURL` to build the image transport.');
-  return createDmxapiTransport({ apiKey: settings.apiKey ?? '', baseURL: withoutTrailingApiVersion(base.replace(/\/+$/, '')) });
-}
-
 const trim = (url: string) => url.replace(/\/+$/, '');
 
-export function createAihubmix(settings: VendorProviderSettings, sdk: AggregatorSdk): ProviderInstance {
+export function createAihubmix(settings: VendorProviderSettings): ProviderInstance {
   const urls = settings.endpointBaseURLs ?? {};
   const baseURL = trim(settings.baseURL ?? AIHUBMIX_DEFAULT_BASE_URL);
   const chatBase = trim(urls[ENDPOINT_TYPE.OPENAI_CHAT_COMPLETIONS] ?? baseURL);
@@ -106,9 +90,9 @@ export function createAihubmix(settings: VendorProviderSettings, sdk: Aggregator
   const chat = (modelId: string) => {
     switch (resolveAihubmixChatFamily(modelId)) {
       case 'anthropic':
-        return anthropicRoute(sdk, modelId, { provider: 'aihubmix.anthropic', baseURL: anthropicBase, headers: () => ({ ...headers(), 'x-api-key': key() }), ...fetchSetting });
+        return anthropicRoute(modelId, { provider: 'aihubmix.anthropic', baseURL: anthropicBase, headers: () => ({ ...headers(), 'x-api-key': key() }), ...fetchSetting });
       case 'gemini':
-        return googleRoute(sdk, AIHUBMIX_PROVIDER_NAME, modelId, { provider: 'aihubmix.google', baseURL: geminiBase, headers: () => ({ ...headers(), 'x-goog-api-key': key() }), ...fetchSetting });
+        return googleRoute(AIHUBMIX_PROVIDER_NAME, modelId, { provider: 'aihubmix.google', baseURL: geminiBase, headers: () => ({ ...headers(), 'x-goog-api-key': key() }), ...fetchSetting });
       case 'openai-responses':
         return sdk.createOpenAI({ baseURL: responsesBase, apiKey: key(), headers: headers(), ...fetchSetting, name: 'aihubmix.openai-response' }).responses(modelId);
       case 'openai-chat':
@@ -133,7 +117,7 @@ export function createAihubmix(settings: VendorProviderSettings, sdk: Aggregator
   });
 }
 
-export function createNewApi(settings: VendorProviderSettings, sdk: AggregatorSdk): ProviderInstance {
+export function createNewApi(settings: VendorProviderSettings): ProviderInstance {
   const base = trim(settings.baseURL ?? '');
   const key = () => loadVendorApiKey(NEWAPI_PROVIDER_NAME, settings);
   const headers = () => ({ Authorization: `Bearer ${key()}`, ...(settings.headers ?? {}) });
@@ -142,9 +126,9 @@ export function createNewApi(settings: VendorProviderSettings, sdk: AggregatorSd
   const chat = (modelId: string) => {
     switch (settings.endpointType) {
       case 'anthropic':
-        return anthropicRoute(sdk, modelId, { provider: 'newapi.anthropic', baseURL: base, headers: () => ({ ...headers(), 'x-api-key': key() }), ...fetchSetting });
+        return anthropicRoute(modelId, { provider: 'newapi.anthropic', baseURL: base, headers: () => ({ ...headers(), 'x-api-key': key() }), ...fetchSetting });
       case 'gemini':
-        return googleRoute(sdk, NEWAPI_PROVIDER_NAME, modelId, { provider: 'newapi.google', baseURL: base, headers: () => ({ ...headers(), 'x-goog-api-key': key() }), ...fetchSetting });
+        return googleRoute(NEWAPI_PROVIDER_NAME, modelId, { provider: 'newapi.google', baseURL: base, headers: () => ({ ...headers(), 'x-goog-api-key': key() }), ...fetchSetting });
       case 'openai-response':
         return sdk.createOpenAI({ baseURL: base, apiKey: key(), headers: headers(), ...fetchSetting, name: 'newapi.openai-response' }).responses(modelId);
       case 'embedding':
@@ -168,7 +152,7 @@ const DMXAPI_IMAGES_PER_CALL: ReadonlyMap<string, number> = new Map([
   ['wan2.6-t2i', 4],
 ]);
 
-export function createDmxapiProvider(settings: VendorProviderSettings, sdk: AggregatorSdk): ProviderInstance {
+export function createDmxapiProvider(settings: VendorProviderSettings): ProviderInstance {
   if (typeof settings.baseURL !== 'string' || settings.baseURL.trim() === '') {
     throw new Error(
       'DMXAPI provider requires a non-empty `baseURL`. An empty value would resolve fetch paths against the renderer process origin (app://, file://) and surface as opaque "Failed to fetch" errors.',
@@ -191,9 +175,9 @@ export function createDmxapiProvider(settings: VendorProviderSettings, sdk: Aggr
   const chat = (modelId: string) => {
     switch (resolveDmxapiChatFamily(modelId)) {
       case 'anthropic':
-        return anthropicRoute(sdk, modelId, { provider: 'dmxapi.anthropic', baseURL: anthropicBase, headers: () => ({ 'x-api-key': key(), ...extra }), ...fetchSetting });
+        return anthropicRoute(modelId, { provider: 'dmxapi.anthropic', baseURL: anthropicBase, headers: () => ({ 'x-api-key': key(), ...extra }), ...fetchSetting });
       case 'gemini':
-        return googleRoute(sdk, DMXAPI_PROVIDER_NAME, modelId, { provider: 'dmxapi.google', baseURL: geminiBase, headers: () => ({ 'x-goog-api-key': key(), ...extra }), ...fetchSetting });
+        return googleRoute(DMXAPI_PROVIDER_NAME, modelId, { provider: 'dmxapi.google', baseURL: geminiBase, headers: () => ({ 'x-goog-api-key': key(), ...extra }), ...fetchSetting });
       case 'openai':
         return sdk.createOpenAI({ baseURL: openaiBase, apiKey: key(), headers: extra, ...fetchSetting }).chat(modelId);
       default:

@@ -1,6 +1,6 @@
 // Which providers make images through a task transport (given the painting parameters as they
 // are) and which descriptors each accepts; every other provider gets a wire profile's bag.
-import { buildDmxapiTransport, dmxapiUsesCustomTransport } from './aggregatorProviders.ts';
+import { buildDmxapiTransport, dmxapiUsesCustomTransport } from './dmxapiImageRoutes.ts';
 import { isDashScopeImageDescriptorSupported } from './transports/dashscope.ts';
 import { isPpioImageDescriptorSupported } from './transports/ppio.ts';
 import { isTokenhubImageDescriptorSupported } from './transports/tokenhub.ts';

@@ -9,7 +9,8 @@ import { startOpenAiImagesFake, type OpenAiImagesFake } from '../../../tests/ima
 import { PNG_BASE64 } from '../../../tests/imageVendorFakes/shared/loopbackFake.ts';
 import { startSiliconFake, type SiliconFake } from '../../../tests/imageVendorFakes/silicon/siliconFake.ts';
 import { installTestPlatform, type TestPlatform } from '../../platform/testPlatform.ts';
-import { createAihubmix, createDmxapiProvider, createNewApi, dmxapiUsesCustomTransport, resolveAihubmixChatFamily, resolveDmxapiChatFamily, type AggregatorSdk } from './aggregatorProviders.ts';
+import { createAihubmix, createDmxapiProvider, createNewApi, resolveAihubmixChatFamily, resolveDmxapiChatFamily } from './aggregatorProviders.ts';
+import { dmxapiUsesCustomTransport } from './dmxapiImageRoutes.ts';
 import { withResolvedImageReferences } from './imageReferences.ts';
 import { createGatewayGeminiImageModel, isGatewayGeminiImageModel } from './imageWrappers.ts';
 import { createSiliconImageModel, SiliconImageModel } from './vendorImageModels.ts';
@@ -35,16 +36,6 @@ afterEach(() => {
 
 const body = (fake: { requests: Array<{ body: unknown }> }) => fake.requests.map((request) => request.body);
 
-async function sdk(): Promise<AggregatorSdk> {
-  const [{ createOpenAI }, { createAnthropic }, { createGoogleGenerativeAI }, { AnthropicMessagesLanguageModel }, { GoogleGenerativeAILanguageModel }] = await Promise.all([
-    import('@ai-sdk/openai'),
-    import('@ai-sdk/anthropic'),
-    import('@ai-sdk/google'),
-    import('@ai-sdk/anthropic/internal'),
-    import('@ai-sdk/google/internal'),
-  ]);
-  return { createOpenAI, createAnthropic, createGoogleGenerativeAI, AnthropicMessagesLanguageModel, GoogleGenerativeAILanguageModel } as unknown as AggregatorSdk;
-}
 
 describe('MiniMax and SiliconFlow image models', () => {
   it('MiniMax sends width and height for a W x H size, returns links before base64, and fails on its own error code', async () => {
@@ -99,7 +90,7 @@ describe('provider factories', () => {
     expect(() => createPpioProvider({ apiKey: 'k' })).toThrow(/PPIO provider requires a non-empty `baseURL`/);
     expect(() => createTokenhubProvider({ baseURL: ' ' })).toThrow('TokenHub provider requires a non-empty `baseURL`.');
     expect(() => createDashScopeProvider({ baseURL: '' })).toThrow(/DashScope provider requires a non-empty `baseURL`/);
-    expect(() => createDmxapiProvider({}, {} as AggregatorSdk)).toThrow(/DMXAPI provider requires a non-empty `baseURL`/);
+    expect(() => createDmxapiProvider({})).toThrow(/DMXAPI provider requires a non-empty `baseURL`/);
     expect(() => createMoonshotProvider({ apiKey: 'k' }).imageModel('kimi')).toThrow(expect.objectContaining({ name: 'AI_NoSuchModelError' }));
     const model = createSiliconProvider({ apiKey: 'sk-wrong', baseURL: `${silicon.url}/v1`, headers: { Authorization: 'Bearer sk-silicon' } }).imageModel('m');
     await expect(model.doGenerate({ prompt: 'x', n: 1, size: undefined, aspectRatio: undefined, seed: undefined, files: undefined, mask: undefined, providerOptions: {}, headers: undefined })).resolves.toMatchObject({ images: ['https://images.vendor.test/img.png'] });
@@ -137,18 +128,18 @@ describe('aggregators', () => {
   ])('AiHubMix serves %s as %s', (id, family) => expect(resolveAihubmixChatFamily(id)).toBe(family));
 
   it('tells Anthropic routes they take image links and Gemini routes they take none', async () => {
-    const provider = createDmxapiProvider({ apiKey: 'k', baseURL: 'https://www.dmxapi.example/v1', headers: { 'x-api-key': 'own' } }, await sdk());
+    const provider = createDmxapiProvider({ apiKey: 'k', baseURL: 'https://www.dmxapi.example/v1', headers: { 'x-api-key': 'own' } });
     const claude = provider.languageModel('claude-sonnet-4') as { provider: string; supportedUrls: Record<string, RegExp[]> };
     expect(claude.provider).toBe('dmxapi.anthropic');
     expect(claude.supportedUrls['image/*']!.some((pattern) => pattern.test('https://x.test/a.png'))).toBe(true);
-    const gemini = createAihubmix({ apiKey: 'k' }, await sdk()).languageModel('gemini-2.5-pro') as { provider: string; supportedUrls: Record<string, RegExp[]> };
+    const gemini = createAihubmix({ apiKey: 'k' }).languageModel('gemini-2.5-pro') as { provider: string; supportedUrls: Record<string, RegExp[]> };
     expect(gemini).toMatchObject({ provider: 'aihubmix.google', supportedUrls: {} });
   });
 
   it('DMXAPI picks chat families and image routes by id', async () => {
     expect(['anthropic/claude-3-5', 'gemini-2.5-flash-image', 'GPT-4o', 'o3', 'gpt-image-1'].map(resolveDmxapiChatFamily)).toEqual(['anthropic', 'openai-compat', 'openai', 'openai', 'openai-compat']);
     expect(['qwen-image', 'gpt-image-1', 'imagen-3.0', 'flux-dev'].map(dmxapiUsesCustomTransport)).toEqual([true, false, false, false]);
-    const provider = createDmxapiProvider({ apiKey: 'k', baseURL: 'https://www.dmxapi.example/v1' }, await sdk());
+    const provider = createDmxapiProvider({ apiKey: 'k', baseURL: 'https://www.dmxapi.example/v1' });
     expect(provider.imageModel('qwen-image').maxImagesPerCall).toBe(4);
     expect(provider.imageModel('dall-e-3').constructor.name).toBe('OpenAIImageModel');
     expect(provider.imageModel('imagen-3.0').provider).toMatch(/^dmxapi\.google/);
@@ -156,7 +147,7 @@ describe('aggregators', () => {
 
   it('AiHubMix sends FLUX through predictions and every other image model through its images API, with its app code', async () => {
     aihubmix.script.fluxStates = [{ status: 'Ready', result: { sample: 'https://x.test/f.png' } }];
-    const provider = createAihubmix({ apiKey: 'sk-aihubmix', baseURL: `${aihubmix.url}/v1` }, await sdk());
+    const provider = createAihubmix({ apiKey: 'sk-aihubmix', baseURL: `${aihubmix.url}/v1` });
     const flux = await provider.imageModel('flux-kontext-max').doGenerate({ prompt: 'a fox', n: 1, size: undefined, aspectRatio: undefined, seed: undefined, files: undefined, mask: undefined, headers: undefined, providerOptions: { aihubmix: { aspectRatio: '3:4' } } });
     // The link is handed on as the vendor gave it; the AI service resolves it to bytes.
     expect(flux.images).toEqual(['https://x.test/f.png']);
@@ -172,14 +163,16 @@ describe('aggregators', () => {
   }, 10_000);
 
   it('AiHubMix turns an ASPECT_ size into the Gemini image configuration', async () => {
-    const seen: unknown[] = [];
-    const google = () => ({ image: (id: string) => ({ specificationVersion: 'v3', provider: 'aihubmix.google', modelId: id, maxImagesPerCall: 10, doGenerate: async (call: unknown) => (seen.push(call), { images: [], warnings: [], response: {} }) }) });
-    const provider = createAihubmix({ apiKey: 'k', baseURL: 'https://aihubmix.example/v1' }, { ...(await sdk()), createGoogleGenerativeAI: google } as AggregatorSdk);
+    const sent: Array<Record<string, any>> = [];
+    const fetch = async (_url: unknown, init?: { body?: unknown }) => (sent.push(JSON.parse(String(init?.body))), new Response('{}', { status: 500 }));
+    const provider = createAihubmix({ apiKey: 'k', baseURL: 'https://aihubmix.example/v1', fetch: fetch as never });
     const args = { prompt: 'x', n: 1, size: 'ASPECT_3_4', aspectRatio: undefined, seed: undefined, files: undefined, mask: undefined, headers: undefined, providerOptions: { aihubmix: { imageResolution: '1k' } } };
-    await provider.imageModel('gemini-2.5-flash-image').doGenerate(args);
-    await provider.imageModel('imagen-4.0-generate-001').doGenerate({ ...args, providerOptions: { aihubmix: { imageResolution: '8K' } } });
-    expect(seen[0]).toMatchObject({ aspectRatio: '3:4', size: undefined, providerOptions: { google: { aspectRatio: '3:4', imageConfig: { aspectRatio: '3:4', imageSize: '1K' } } } });
-    expect((seen[1] as { providerOptions: { google: Record<string, unknown> } }).providerOptions.google).toEqual({ aspectRatio: '3:4' });
+    // The service is not there: only what was sent matters here.
+    await provider.imageModel('gemini-2.5-flash-image').doGenerate(args as never).catch(() => undefined);
+    await provider.imageModel('imagen-4.0-generate-001').doGenerate({ ...args, providerOptions: { aihubmix: { imageResolution: '8K' } } } as never).catch(() => undefined);
+    expect(sent[0]?.generationConfig?.imageConfig).toEqual({ aspectRatio: '3:4', imageSize: '1K' });
+    expect(sent.at(-1)?.parameters).toMatchObject({ aspectRatio: '3:4' });
+    expect(sent.at(-1)?.parameters).not.toHaveProperty('imageSize');
   });
 });
 
@@ -213,7 +206,7 @@ describe('the OpenAI-compatible images wire', () => {
     const client = new OpenAI({ apiKey: 'sk-openai-images', baseURL: `${openaiImages.url}/v1`, maxRetries: 0 });
     const official = await client.images.generate({ model: 'gpt-image-1', prompt: 'a fox', n: 2, size: '1024x1024' });
     expect(official.data?.map((image) => image.b64_json)).toEqual([PNG_BASE64, PNG_BASE64]);
-    const ours = await generateImage({ model: createNewApi({ apiKey: 'sk-openai-images', baseURL: `${openaiImages.url}/v1` }, await sdk()).imageModel('gpt-image-1'), prompt: 'a fox', n: 2, size: '1024x1024' });
+    const ours = await generateImage({ model: createNewApi({ apiKey: 'sk-openai-images', baseURL: `${openaiImages.url}/v1` }).imageModel('gpt-image-1'), prompt: 'a fox', n: 2, size: '1024x1024' });
     expect(ours.images.map((image) => image.base64)).toEqual([PNG_BASE64, PNG_BASE64]);
     const [fromSdk, fromUs] = openaiImages.requests.map((request) => request.body as Record<string, unknown>);
     expect(fromUs).toMatchObject({ model: fromSdk!.model, prompt: fromSdk!.prompt, n: fromSdk!.n, size: fromSdk!.size });

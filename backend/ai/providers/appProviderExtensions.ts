@@ -35,16 +35,6 @@ async function ollama(options: Options): Promise<ProviderInstance> {
   });
 }
 
-async function aggregatorSdk() {
-  const [{ createOpenAI }, { createAnthropic }, { createGoogleGenerativeAI }, { AnthropicMessagesLanguageModel }, { GoogleGenerativeAILanguageModel }] = await Promise.all([
-    import('@ai-sdk/openai'),
-    import('@ai-sdk/anthropic'),
-    import('@ai-sdk/google'),
-    import('@ai-sdk/anthropic/internal'),
-    import('@ai-sdk/google/internal'),
-  ]);
-  return { createOpenAI, createAnthropic, createGoogleGenerativeAI, AnthropicMessagesLanguageModel, GoogleGenerativeAILanguageModel } as unknown as import('../image/aggregatorProviders.ts').AggregatorSdk;
-}
 
 // The vendors with image APIs of their own; their factories load on first use.
 function vendor(name: keyof typeof import('../image/vendorProviders.ts')) {
@@ -56,8 +46,8 @@ function vendor(name: keyof typeof import('../image/vendorProviders.ts')) {
 
 function aggregator(name: 'createAihubmix' | 'createNewApi' | 'createDmxapiProvider') {
   return async (options: Options): Promise<ProviderInstance> => {
-    const [factories, sdk] = await Promise.all([import('../image/aggregatorProviders.ts'), aggregatorSdk()]);
-    return factories[name](options, sdk);
+    const factories = await import('../image/aggregatorProviders.ts');
+    return factories[name](options);
   };
 }
 

@@ -59,7 +59,7 @@ describe('agent routes', () => {
     onTestFinished(unbind);
     const updated = await t.api.put<Agent>(`/agents/${created.id}/avatar`, { body: { sourceUri: source } });
     expect(updated.avatar).toMatch(/^agent-avatar-file:/);
-    expect(fileBehind(updated.avatarUri)).toMatch(/\/agent-avatars\/[0-9a-f]{64}\.[0-9a-f-]{36}\.png$/);
+    expect(fileBehind(updated.avatarUri)).toMatch(new RegExp(`/agent-avatars/${created.id}\\.[0-9a-f-]{36}\\.webp$`));
     const listed = await t.api.get<{ items: Agent[] }>('/agents');
     expect(listed.items.find((agent) => agent.id === created.id)?.avatarUri).toBe(updated.avatarUri);
   });

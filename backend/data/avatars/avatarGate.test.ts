@@ -30,12 +30,12 @@ afterEach(() => {
 describe('avatar writes while a backup holds the storage', () => {
   it('refuses to store or delete pictures with "busy" and works again once thawed', async () => {
     const images = createUserContentImageStorage(AGENT_AVATAR_IMAGE_CONFIG);
-    const kept = await images.create(placeFile('kept.png'), 'agent-1');
+    const kept = await images.create(placeFile('kept.png'), '0190a5b2-7c3d-7e4f-8a1b-2c3d4e5f6a71');
     await saveProviderAvatar('openai', placeFile('provider.png'));
 
     const thaw = storageMutationGate.freeze();
     try {
-      await expect(images.create(placeFile('new.png'), 'agent-2')).rejects.toMatchObject({ name: 'BackupError', code: 'busy' });
+      await expect(images.create(placeFile('new.png'), '0190a5b2-7c3d-7e4f-8a1b-2c3d4e5f6a72')).rejects.toMatchObject({ name: 'BackupError', code: 'busy' });
       await expect(images.remove(kept)).rejects.toMatchObject({ code: 'busy' });
       await expect(saveProviderAvatar('openai', placeFile('other.png'))).rejects.toMatchObject({ code: 'busy' });
       await expect(deleteProviderAvatar('openai')).rejects.toMatchObject({ code: 'busy' });

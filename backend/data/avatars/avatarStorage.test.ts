@@ -11,10 +11,11 @@ import { replaceUserAvatar, resolveUserAvatarUri } from './userAvatar.ts';
 import {
   AGENT_AVATAR_IMAGE_CONFIG,
   createUserContentImageStorage,
-  ownerDigest,
   USER_AVATAR_IMAGE_CONFIG,
   type UserContentImageStorage,
 } from './userContentImageStorage.ts';
+
+const AGENT = '0190a5b2-7c3d-7e4f-8a1b-2c3d4e5f6a7b';
 
 let platform: TestPlatform;
 let agentImages: UserContentImageStorage;
@@ -50,14 +51,33 @@ afterEach(() => {
 });
 
 describe('user-content image storage', () => {
-  it('names a stored picture from a digest of its owner, never the id, and resolves and removes it', async () => {
-    const name = await agentImages.create(placeFile('a.png', pngBytes(40, 30)), '../../escape');
-    expect(name).toMatch(new RegExp(`^${ownerDigest('../../escape')}\\.[0-9a-f-]{36}\\.png$`));
+  it('names a stored picture by its owner and a UUID, and resolves and removes it', async () => {
+    const name = await agentImages.create(placeFile('a.png', pngBytes(40, 30)), AGENT);
+    expect(name).toMatch(new RegExp(`^${AGENT}\\.[0-9a-f-]{36}\\.webp$`));
     expect(filesIn('agent-avatars')).toEqual([name]);
     expect(await agentImages.resolve(name)).toBe(platform.fileSystem.join(platform.fileSystem.documentDirectory, 'agent-avatars', name));
     expect(await agentImages.remove(name)).toBe(true);
     expect(await agentImages.remove(name)).toBe(false);
     expect(await agentImages.resolve(name)).toBeUndefined();
+  });
+
+  it.each(['../../escape', `${AGENT}/..`, 'a1', ''])('stores nothing for the owner id %j, which names no picture of the storage', async (owner) => {
+    await expect(agentImages.create(placeFile('a.png', pngBytes(40, 30)), owner)).rejects.toMatchObject({ code: 'VALIDATION_ERROR' });
+    expect(filesIn('agent-avatars')).toEqual([]);
+  });
+
+  it.each([
+    ['agent-avatars', `${'ab'.repeat(32)}.00000000-0000-4000-8000-000000000000.png`],
+    ['agent-avatars', `${'ab'.repeat(32)}.00000000-0000-4000-8000-000000000000.webp`],
+    ['user-avatar', '00000000-0000-4000-8000-000000000000.jpg'],
+  ])('still finds and removes a picture stored in %s under the earlier name %s', async (folder, name) => {
+    const fs = platform.fileSystem;
+    await fs.makeDirectory(fs.join(fs.documentDirectory, folder));
+    writeFileSync(fs.toPath(fs.join(fs.documentDirectory, folder, name)), pngBytes(10, 10));
+    const images = folder === 'user-avatar' ? userImages : agentImages;
+    expect(await images.resolve(name)).toBe(fs.join(fs.documentDirectory, folder, name));
+    expect(await images.remove(name)).toBe(true);
+    expect(filesIn(folder)).toEqual([]);
   });
 
   it.each(['../vesper.db', 'a/b.webp', `${'0'.repeat(64)}.not-a-uuid.webp`, '', '00000000-0000-4000-8000-000000000000.webp'])(
@@ -96,13 +116,13 @@ describe('agent avatars', () => {
   }
 
   it('replaces the picture, removes the old file only after the write, and returns the agent with its URI', async () => {
-    const agents = agentService({ id: 'a1', name: 'Ada', avatar: null });
+    const agents = agentService({ id: AGENT, name: 'Ada', avatar: null });
     const avatars = createAgentAvatars({ agents, images: agentImages });
     onTestFinished(bindTestPageAddresses());
-    const first = await avatars.setAvatar('a1', { sourceUri: placeFile('one.png', pngBytes(10, 10)) });
+    const first = await avatars.setAvatar(AGENT, { sourceUri: placeFile('one.png', pngBytes(10, 10)) });
     expect(first.avatar).toMatch(/^agent-avatar-file:/);
-    expect(fileBehind(first.avatarUri)).toMatch(/agent-avatars\/.+\.png$/);
-    const second = await avatars.setAvatar('a1', { sourceUri: dataUri('image/webp', webpVp8xBytes(5, 5)) });
+    expect(fileBehind(first.avatarUri)).toMatch(/agent-avatars\/.+\.webp$/);
+    const second = await avatars.setAvatar(AGENT, { sourceUri: dataUri('image/webp', webpVp8xBytes(5, 5)) });
     expect(filesIn('agent-avatars')).toEqual([second.avatar!.slice('agent-avatar-file:'.length)]);
     expect(await avatars.withUris([{ id: 'a2', name: 'B', avatar: 'vesper' }, second])).toEqual([
       { id: 'a2', name: 'B', avatar: 'vesper', avatarUri: null },
@@ -111,16 +131,16 @@ describe('agent avatars', () => {
   });
 
   it('stores nothing for a missing agent', async () => {
-    const avatars = createAgentAvatars({ agents: agentService({ id: 'a1', name: 'Ada', avatar: null }), images: agentImages });
+    const avatars = createAgentAvatars({ agents: agentService({ id: AGENT, name: 'Ada', avatar: null }), images: agentImages });
     await expect(avatars.setAvatar('gone', { sourceUri: placeFile('x.png', pngBytes(10, 10)) })).rejects.toThrow('Agent not found: gone');
     expect(filesIn('agent-avatars')).toEqual([]);
   });
 
   it('removes the new file and keeps the old one when the column write fails', async () => {
-    const old = await agentImages.create(placeFile('old.png', pngBytes(10, 10)), 'a1');
+    const old = await agentImages.create(placeFile('old.png', pngBytes(10, 10)), AGENT);
     const failure = new Error('agent deleted meanwhile');
     await expect(
-      replaceAgentAvatar(agentImages, 'a1', placeFile('new.jpg', jpegBytes(9, 9)), `agent-avatar-file:${old}`, () => {
+      replaceAgentAvatar(agentImages, AGENT, placeFile('new.jpg', jpegBytes(9, 9)), `agent-avatar-file:${old}`, () => {
         throw failure;
       }),
     ).rejects.toBe(failure);

@@ -1,14 +1,21 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { getPlatform } from '../../platform/index.ts';
 import { loggerService } from '../../services/logger/index.ts';
 import { storageMutationGate } from '../backup/storageMutationGate.ts';
 import { storageDirectory } from '../db/storage/storageBoot.ts';
 import { AVATAR_EXTENSIONS, readAvatarSource } from './avatarImage.ts';
-import { ownerDigest } from './userContentImageStorage.ts';
 
 const log = loggerService.withContext('ProviderAvatarStorage');
 
 export const PROVIDER_AVATAR_DIRECTORY = 'provider-avatars';
+
+/**
+ * File names carry a digest of the provider's id, never the id itself: no id can then climb out
+ * of the folder, and no id can be the prefix of another provider's files.
+ */
+function ownerDigest(providerId: string): string {
+  return createHash('sha256').update(providerId, 'utf8').digest('hex');
+}
 
 // Folder URI → the names of the files it holds. Built on first need from one listing and
 // dropped after every save and delete, so renders never touch the disk between writes.

@@ -1,18 +1,16 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { DataApiErrorFactory, ErrorCode } from '@vesper/shared/data/api/dataApiError';
+import { randomUUID } from 'node:crypto';
 import { getPlatform } from '../../platform/index.ts';
 import { loggerService } from '../../services/logger/index.ts';
 import { storageMutationGate } from '../backup/storageMutationGate.ts';
 import { storageDirectory } from '../db/storage/storageBoot.ts';
 import { sharpAvatarProcessor } from '../files/avatarProcessor.ts';
-import { AVATAR_EXTENSIONS, normalizeAvatarImage, type AvatarImageProcessor } from './avatarImage.ts';
+import { normalizeAvatarImage, type AvatarImageProcessor } from './avatarImage.ts';
 
 const log = loggerService.withContext('UserContentImageStorage');
 
 /** The pattern text of a UUID. */
 export const STORED_NAME_UUID_FRAGMENT = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
-/** The pattern text of an owner's digest, which stands in a stored name instead of the owner's id. */
-export const STORED_NAME_OWNER_FRAGMENT = '[0-9a-f]{64}';
-const EXTENSION_FRAGMENT = '(?:webp|png|jpg)';
 
 export interface UserContentImageConfig {
   directoryName: string;
@@ -21,21 +19,20 @@ export interface UserContentImageConfig {
 
 export const AGENT_AVATAR_IMAGE_CONFIG: UserContentImageConfig = {
   directoryName: 'agent-avatars',
-  storedNamePattern: new RegExp(`^${STORED_NAME_OWNER_FRAGMENT}\\.${STORED_NAME_UUID_FRAGMENT}\\.${EXTENSION_FRAGMENT}$`, 'i'),
+  storedNamePattern: new RegExp(`^${STORED_NAME_UUID_FRAGMENT}\\.${STORED_NAME_UUID_FRAGMENT}\\.webp$`, 'i'),
 };
 
 export const USER_AVATAR_IMAGE_CONFIG: UserContentImageConfig = {
   directoryName: 'user-avatar',
-  storedNamePattern: new RegExp(`^${STORED_NAME_UUID_FRAGMENT}\\.${EXTENSION_FRAGMENT}$`, 'i'),
+  storedNamePattern: new RegExp(`^${STORED_NAME_UUID_FRAGMENT}\\.webp$`, 'i'),
 };
 
-/**
- * Stored names carry a digest of the owner's id, never the id itself: no id can then climb out
- * of the folder, and no id can be the prefix of another owner's names.
- */
-export function ownerDigest(ownerId: string): string {
-  return createHash('sha256').update(ownerId, 'utf8').digest('hex');
-}
+// Names earlier versions wrote (a digest of the owner's id in place of the id, and the picture's
+// own extension): references to them stay in agents and preferences, so they are still found.
+const EARLIER_STORED_NAME_PATTERNS: Readonly<Record<string, RegExp>> = {
+  'agent-avatars': new RegExp(`^[0-9a-f]{64}\\.${STORED_NAME_UUID_FRAGMENT}\\.(?:webp|png|jpg)$`, 'i'),
+  'user-avatar': new RegExp(`^${STORED_NAME_UUID_FRAGMENT}\\.(?:webp|png|jpg)$`, 'i'),
+};
 
 export interface UserContentImageStorage {
   /** Checks and normalises the picture and stores it; resolves to the stored name. */
@@ -57,16 +54,23 @@ export function createUserContentImageStorage(
   options: UserContentImageStorageOptions = {},
 ): UserContentImageStorage {
   const folder = () => getPlatform().fileSystem.join((options.baseDirectory ?? storageDirectory)(), config.directoryName);
-  const isStoredName = (name: string) => config.storedNamePattern.test(name);
+  const earlier = EARLIER_STORED_NAME_PATTERNS[config.directoryName];
+  const isStoredName = (name: string) => config.storedNamePattern.test(name) || (earlier?.test(name) ?? false);
 
   return {
     async create(sourceUri, ownerId) {
       // Stored pictures are user data: no writes while a backup copies live data or a restore is staged.
       storageMutationGate.assertWritable();
+      const name = `${ownerId === undefined ? '' : `${ownerId}.`}${randomUUID()}.webp`;
+      // An owner id that would not make a name of this storage (a path, another owner's prefix) stores nothing.
+      if (!config.storedNamePattern.test(name)) {
+        throw DataApiErrorFactory.create(ErrorCode.VALIDATION_ERROR, `No ${config.directoryName} picture can be stored for the owner '${ownerId}'`, {
+          fieldErrors: { id: [`'${ownerId}' is not an id this storage names pictures by`] },
+        });
+      }
       const image = await normalizeAvatarImage(sourceUri, options.processor);
       storageMutationGate.assertWritable();
       const fs = getPlatform().fileSystem;
-      const name = `${ownerId === undefined ? '' : `${ownerDigest(ownerId)}.`}${randomUUID()}.${AVATAR_EXTENSIONS[image.mediaType]}`;
       const target = folder();
       await fs.makeDirectory(target);
       // Atomic, so a reader never sees half a picture and a failed write leaves nothing behind.

@@ -20,7 +20,7 @@ it('stores an avatar as the centred square, 1024 × 1024, in WebP', async () => 
   const source = fs.join(fs.cacheDirectory, 'wide.png');
   makeImage(fs.toPath(source), 1600, 900);
   const images = createUserContentImageStorage(AGENT_AVATAR_IMAGE_CONFIG, { processor: sharpAvatarProcessor, baseDirectory: () => fs.documentDirectory });
-  const name = await images.create(source, 'agent-1');
+  const name = await images.create(source, '0190a5b2-7c3d-7e4f-8a1b-2c3d4e5f6a71');
   expect(name).toMatch(/\.webp$/);
   expect(identify(fs.toPath((await images.resolve(name))!))).toEqual({ format: 'WEBP', width: 1024, height: 1024 });
 });

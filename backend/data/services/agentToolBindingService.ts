@@ -17,7 +17,7 @@ import {
   ResolveMcpToolInputSchema,
   WriteAgentToolBindingSchema,
 } from '../api/routeSchemas.ts';
-import { createMcpToolBindingScope, decideMcpToolBinding, type ResolvedAgentMcpToolBinding } from '../../mcp/resolveMcpToolBinding.ts';
+import { createMcpToolBindingScope, decideMcpToolBinding, type McpToolBindingReads, type McpToolBindingScope, type ResolvedAgentMcpToolBinding } from '../../mcp/resolveMcpToolBinding.ts';
 import { mcpServerService, type McpServer } from '../../mcp/mcpServerService.ts';
 import { timestampToISO } from './keysetCursor.ts';
 import { preparedPerConnection } from './preparedReads.ts';
@@ -111,11 +111,32 @@ export class AgentToolBindingService {
    * Whether the agent may use one tool of one server, and with which approval: the tool's own
    * binding decides over the server-wide one.
    */
-  async resolveMcpTool(agentId: string, input: unknown, servers: { getById(id: string): Promise<McpServer> } = mcpServerService): Promise<ResolvedAgentMcpToolBinding> {
+  async resolveMcpTool(agentId: string, input: unknown, reads: McpToolBindingReads = this.bindingReads()): Promise<ResolvedAgentMcpToolBinding> {
     const { serverId, rawToolName, isToolAvailable } = parseInput(ResolveMcpToolInputSchema, input, 'Agent MCP tool binding resolution');
-    const bindings = (await this.list(agentId)).items.filter((binding) => binding.serverId === serverId);
-    const server = bindings.length > 0 ? await servers.getById(serverId).catch(() => undefined) : undefined;
-    return ResolvedAgentMcpToolBindingSchema.parse(decideMcpToolBinding(createMcpToolBindingScope(bindings, server), rawToolName, isToolAvailable));
+    return ResolvedAgentMcpToolBindingSchema.parse(decideMcpToolBinding(await reads.scope(agentId, serverId), rawToolName, isToolAvailable));
+  }
+
+  /** Reads for `resolveMcpTool`, each agent's bindings and each server's row read once for all the calls given them. */
+  bindingReads(servers: { getById(id: string): Promise<McpServer> } = mcpServerService): McpToolBindingReads {
+    const listed = new Map<string, Promise<AgentToolBinding[]>>();
+    const scopes = new Map<string, Promise<McpToolBindingScope>>();
+    return {
+      scope: (agentId, serverId) => {
+        const key = JSON.stringify([agentId, serverId]);
+        let scope = scopes.get(key);
+        if (!scope) {
+          let bindings = listed.get(agentId);
+          if (!bindings) listed.set(agentId, (bindings = this.list(agentId).then((result) => result.items)));
+          scope = bindings.then(async (items) => {
+            const own = items.filter((binding) => binding.serverId === serverId);
+            const server = own.length > 0 ? await servers.getById(serverId).catch(() => undefined) : undefined;
+            return createMcpToolBindingScope(own, server);
+          });
+          scopes.set(key, scope);
+        }
+        return scope;
+      },
+    };
   }
 
   private db(): DbService {

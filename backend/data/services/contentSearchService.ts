@@ -53,15 +53,6 @@ export interface ContentSearchResult {
   query: string;
 }
 
-export interface SessionMessageSearch {
-  agentId?: string | undefined;
-  createdAtFrom?: string | undefined;
-  cursor?: string | undefined;
-  limit: number;
-  q: string;
-  sessionId?: string | undefined;
-}
-
 export interface ContentSearchOptions {
   /**
    * How many of the index's newest hits are read to choose a page from the newest messages
@@ -99,10 +90,7 @@ export class ContentSearchService {
     const parsed = parseOrThrow(ContentSearchQuerySchema, query);
     try {
       const limit = Math.min(parsed.limit ?? CONTENT_SEARCH_DEFAULT_LIMIT, CONTENT_SEARCH_MAX_LIMIT);
-      const page = await this.searchSessionMessages(
-        { agentId: parsed.agentId, createdAtFrom: parsed.createdAtFrom, cursor: parsed.cursor, limit, q: parsed.q, sessionId: parsed.sessionId },
-        signal,
-      );
+      const page = await this.searchSessionMessages(parsed.agentId, parsed.createdAtFrom, parsed.cursor, limit, parsed.q, parsed.sessionId, signal);
       return { ...page, query: parsed.q };
     } catch (error) {
       if (signal?.aborted) throw signal.reason;
@@ -111,7 +99,16 @@ export class ContentSearchService {
     }
   }
 
-  async searchSessionMessages(search: SessionMessageSearch, signal?: AbortSignal): Promise<{ items: ContentSearchHit[]; nextCursor?: string }> {
+  async searchSessionMessages(
+    agentId: string | undefined,
+    createdAtFrom: string | undefined,
+    cursor: string | undefined,
+    limit: number,
+    q: string,
+    sessionId: string | undefined,
+    signal?: AbortSignal,
+  ): Promise<{ items: ContentSearchHit[]; nextCursor?: string }> {
+    const search = { agentId, createdAtFrom, cursor, limit, q, sessionId };
     const sqlite = this.db().getSqlite();
     const { recentHitLimit } = this.options;
     return searchWithCursor<CandidateRow, ContentSearchHit>({

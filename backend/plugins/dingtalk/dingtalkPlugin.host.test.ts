@@ -197,7 +197,7 @@ describe('the DingTalk plugin', () => {
   }, 20_000);
 
   it('signs in through the plugins module as the screen drives it: polled to review, confirmed, stored, and the tools offered', async () => {
-    const module = createPluginsModule(() => mcp, () => mcp.pluginAuthorizations);
+    const module = createPluginsModule(mcp, mcp.pluginAuthorizations);
     let connectionChanges = 0;
     const stopConnections = module.observeConnections(() => (connectionChanges += 1));
     const snapshots: PluginAuthorizationSnapshot[] = [];

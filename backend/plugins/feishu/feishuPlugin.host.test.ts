@@ -176,7 +176,7 @@ describe('the Feishu plugin', () => {
   }, 20_000);
 
   it('signs in through the plugins module as the screen drives it, ending in a stored connection and the tools offered', async () => {
-    const module = createPluginsModule(() => mcp, () => mcp.pluginAuthorizations);
+    const module = createPluginsModule(mcp, mcp.pluginAuthorizations);
     let connectionChanges = 0;
     const stopConnections = module.observeConnections(() => (connectionChanges += 1));
     const snapshots: PluginAuthorizationSnapshot[] = [];

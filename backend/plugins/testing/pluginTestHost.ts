@@ -26,7 +26,7 @@ export async function startPluginTestHost(endpoints: Partial<PluginEndpointSetti
   const data = await startDataServicesTestHost();
   const { traces, ...runtimeDeps } = deps;
   const runtime = new McpRuntimeService(traces, runtimeDeps);
-  const plugins = createPluginsModule(() => runtime, () => runtime.pluginAuthorizations);
+  const plugins = createPluginsModule(runtime, runtime.pluginAuthorizations);
   const file = () => data.db.getSqlite().backupSource.name;
   return {
     data,

@@ -112,7 +112,7 @@ export function AppBootstrapProvider({ children, createRuntime = createAppBootst
   return (
     <BackendProvider backend={runtime.backend}>
       <DataApiProvider dataApi={runtime.dataApi}>
-        <SkillQueryBridge {...(runtime.subscribeAppState ? { subscribeAppState: runtime.subscribeAppState } : {})} />
+        <SkillQueryBridge />
         <ProviderRegistryQueryBridge />
         <PreferenceProvider preference={runtime.preference}>
           <BootstrapStateContext.Provider value={state}>{children}</BootstrapStateContext.Provider>

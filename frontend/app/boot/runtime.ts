@@ -21,8 +21,6 @@ export interface AppBootstrapRuntime {
   readonly backend: BackendModules;
   readonly dataApi: DataApiClient;
   readonly preference: PreferenceClient;
-  /** The host connection's app-state feed, for bridges that follow the foreground. */
-  readonly subscribeAppState?: HostConnection['subscribeAppState'];
 }
 
 /** A call on a runtime whose host generation was replaced by a retry. */
@@ -213,22 +211,6 @@ export function createBridgeBootstrapRuntime(options: BridgeRuntimeOptions): App
     backend,
     dataApi,
     preference: preferenceView,
-    subscribeAppState: (listener) => {
-      if (connection && generation !== undefined) {
-        try {
-          return live().subscribeAppState(listener);
-        } catch {
-          return () => undefined;
-        }
-      }
-      const pending: PendingSubscription = { attach: () => live().subscribeAppState(listener) };
-      pendingSubscriptions.add(pending);
-      return () => {
-        pendingSubscriptions.delete(pending);
-        pending.detach?.();
-        pending.cancelled = true;
-      };
-    },
     async initialize() {
       const conn = await options.connect();
       if (options.renew) await renewGeneration(conn);

@@ -1,9 +1,9 @@
 import { useQueryClient, type QueryClient } from '@tanstack/react-query';
-import type { HostAppState } from '@vesper/shared/data/hostConnection';
 import { useEffect } from 'react';
 import { useApiClient } from '../api/DataApiProvider.tsx';
 import { useBackendModule } from '../backend/BackendProvider.tsx';
 import { isSkillQuery } from '../hooks/skillHooks.ts';
+import { subscribeAppState } from '../../platform/appVisibility.ts';
 
 const SKILL_RELATED_ROOTS = ['/skills', '/agents', '/models', '/providers', '/plugins', '/mcp-servers'];
 
@@ -16,13 +16,8 @@ function refreshSkillQueries(queryClient: QueryClient): void {
   void queryClient.cancelQueries({ predicate }).then(() => queryClient.invalidateQueries({ predicate }));
 }
 
-export interface SkillQueryBridgeProps {
-  /** The app's foreground state; the host connection's `subscribeAppState`. */
-  subscribeAppState?: (listener: (state: HostAppState) => void) => () => void;
-}
-
 /** Renders nothing; refreshes skill queries when skills, their neighbours or the app's foreground change. */
-export function SkillQueryBridge({ subscribeAppState }: SkillQueryBridgeProps) {
+export function SkillQueryBridge() {
   const skills = useBackendModule('skills');
   const dataApi = useApiClient();
   const queryClient = useQueryClient();
@@ -33,8 +28,9 @@ export function SkillQueryBridge({ subscribeAppState }: SkillQueryBridgeProps) {
     if (typeof dataApi.subscribeChanges === 'function') {
       endings.push(dataApi.subscribeChanges((paths) => (paths.some(isSkillRelatedChange) ? refresh() : undefined)));
     }
-    if (subscribeAppState) endings.push(subscribeAppState((state) => (state === 'active' ? refresh() : undefined)));
+    // The page's visibility is the app's foreground state (the host hears it from the same page).
+    if (typeof document !== 'undefined') endings.push(subscribeAppState((state) => (state === 'active' ? refresh() : undefined)));
     return () => endings.forEach((end) => end());
-  }, [dataApi, queryClient, skills, subscribeAppState]);
+  }, [dataApi, queryClient, skills]);
   return null;
 }

@@ -15,14 +15,19 @@ const stale = (host: ReturnType<typeof createFakeHost>, key: string) => host.que
 describe('SkillQueryBridge', () => {
   it('refreshes skill queries on a skills module change, a related announcement or the app returning', async () => {
     let skillsChanged = () => {};
-    let appState: (state: 'active' | 'background') => void = () => {};
+    let visibility: DocumentVisibilityState = 'visible';
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+    const appState = (state: 'active' | 'background') => {
+      visibility = state === 'active' ? 'visible' : 'hidden';
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
     const host = createFakeHost({
       backend: createFakeBackend({ skills: { subscribeChanges: (listener: () => void) => ((skillsChanged = listener), () => {}) } }),
     });
     const keys = ['/skills', '/agents/a1/skills', '/agents'];
     const reset = () => seed(host, keys);
     reset();
-    render(<SkillQueryBridge subscribeAppState={(listener) => ((appState = listener), () => {})} />, { wrapper: host.wrapper });
+    render(<SkillQueryBridge />, { wrapper: host.wrapper });
     await act(async () => skillsChanged());
     expect(keys.map((key) => stale(host, key))).toEqual([true, true, false]);
 
@@ -40,6 +45,7 @@ describe('SkillQueryBridge', () => {
     expect(stale(host, '/skills')).toBe(false);
     await act(async () => appState('active'));
     expect(stale(host, '/skills')).toBe(true);
+    delete (document as { visibilityState?: unknown }).visibilityState;
   });
 
   it.each([

@@ -190,9 +190,9 @@ export const AgentInferenceSnapshotV1Schema = z.lazy(() => z.strictObject({
   }),
   tools: z.array(AgentInferenceToolSchema),
   /**
-   * A turn's MCP tools, by the digest of its whole tool list (the name the agent runtime stores
-   * that list under) and its length: `tools` then lists the other tools only. Absent in
-   * snapshots that list every tool.
+   * Written by earlier versions for a turn with MCP tools: the digest of its whole tool list and
+   * its length, `tools` then listing the other tools only. Stored rows still carry it; new
+   * snapshots list every tool and leave it out.
    */
   toolCatalogue: z.strictObject({ digest: z.string().regex(/^[0-9a-f]{64}$/), count: z.number().int().min(0) }).optional(),
 }));

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fileEntryService } from '../../../data/files/fileEntryService.ts';
 import { agentService } from '../../../data/services/agentService.ts';
 import { createInternalEntry } from '../../../data/files/fileStorage.ts';
@@ -7,7 +7,7 @@ import { SqliteAgentSessionStore } from '../sessionStore/SqliteAgentSessionStore
 import { docx, wordParagraph } from '../../../data/files/documentText/fixtures/officeFixtures.ts';
 import { AgentHostDependencies, createAgentHostPorts } from './AgentHostDependencies.ts';
 import { tryGetPlatform } from '../../../platform/index.ts';
-import { resolveManagedInput, resolveRuntimeContentAttachments } from './runtimeAttachments.ts';
+import { resolveManagedInput, resolveRuntimeContentAttachments } from '../resources/contentAttachments.ts';
 
 let data: DataServicesTestHost;
 let ports: ReturnType<typeof createAgentHostPorts>;
@@ -83,6 +83,13 @@ describe('agent host dependency ports', () => {
     expect(await ports.agents.getAgentSummary(agent.id)).toBeNull();
     expect(await ports.agents.getAgent(agent.id)).toBeNull();
     expect(await ports.agents.getAgentSummary('missing')).toBeNull();
+  });
+
+  it('passes a failed read of the agents on rather than calling the agent missing', async () => {
+    vi.spyOn(data.db, 'getDb').mockImplementation(() => {
+      throw new Error('database is closed');
+    });
+    await expect(ports.agents.getAgentSummary('any')).rejects.toThrow('database is closed');
   });
 
   it('follows the app language preference, else the device', async () => {

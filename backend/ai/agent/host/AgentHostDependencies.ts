@@ -33,7 +33,7 @@ import { createJsSandbox, type JsSandboxPort } from '../../../services/jsSandbox
 import type { SqliteAgentSessionStore } from '../sessionStore/SqliteAgentSessionStore.ts';
 import { createAgentTableDefinitionSource } from './agentDefinitions.ts';
 import type { AgentHostPorts, TraceStarter } from './DurableAgentHost.ts';
-import { AgentSessionUsageRecorder, createAgentInferenceModelResolver, durableUsageInvocation } from './inference.ts';
+import { AgentSessionUsageRecorder, createAgentInferenceModelResolver, durableUsageInvocation, recordStored } from './inference.ts';
 import { createAgentSessionNaming, type AgentSessionNamingDeps } from './sessionNaming.ts';
 import { replacePromptVariables } from '../../requestUtils/promptVariables.ts';
 import { agentToolBindingService } from '../../../data/services/agentToolBindingService.ts';
@@ -43,7 +43,7 @@ import { resolveBuiltInPluginGuides } from '../../../plugins/pluginRegistry.ts';
 import { appSkillConfiguration, createTurnSkillTools, skillsRuntime } from '../../../skills/index.ts';
 import type { AgentRuntimeTool } from '../runtime/index.ts';
 import { createAgentRuntimeToolResolver } from './mcpToolResolver.ts';
-import type { ManagedFile, ManagedFilesPort } from './runtimeAttachments.ts';
+import type { ManagedFile, ManagedFilesPort } from '../resources/contentAttachments.ts';
 
 const log = loggerService.withContext('AgentHostDependencies');
 const REPLAY_CACHE_STORE = 'vesper-agent-replay-cache';
@@ -84,18 +84,8 @@ export function createTurnFileResolver(): ManagedFilesPort {
 /** The port record over the app's data services; the service and the tests build it alike. */
 export function createAgentHostPorts(sources: AgentHostPortSources): AgentHostPorts & { usage: AgentSessionUsageRecorder; imageGeneration?: AgentImageGeneration } {
   const usage = new AgentSessionUsageRecorder(aiUsageRecordService);
-  const definitions = createAgentTableDefinitionSource();
-  const agents = {
-    getAgent: definitions.getAgent,
-    async getAgentSummary(agentId: string) {
-      try {
-        return await definitions.getAgentSummary(agentId);
-      } catch {
-        return null;
-      }
-    },
-    getAgentSummaryOfSession: definitions.getAgentSummaryOfSession,
-  };
+  let agents: ReturnType<typeof createAgentTableDefinitionSource> | undefined;
+  const agentSource = () => (agents ??= createAgentTableDefinitionSource());
   const appLanguage = () => {
     const chosen = sources.preferences.readCached('app.language');
     return resolveAppLanguage(typeof chosen === 'string' ? chosen : null, tryGetPlatform()?.device.locales ?? []);
@@ -111,8 +101,7 @@ export function createAgentHostPorts(sources: AgentHostPortSources): AgentHostPo
         publishDataApiChanges(['/agent-sessions', `/agent-sessions/${sessionId}`, `/agent-sessions/${sessionId}/messages`]);
       },
     },
-    recordDurableUsage: (owner, report, attribution) =>
-      usage.record({ report, assistantMessageId: attribution.assistantMessageId, agent: { id: attribution.agentId, name: attribution.agentName }, turnId: owner.turnId }),
+    recordDurableUsage: (_owner, report, attribution) => recordStored(aiUsageRecordService, durableUsageInvocation(report, attribution), report.requestId),
     async writeToolOutput({ name, data, folderId }, signal) {
       const text = typeof data === 'string';
       const extension = name.includes('.') ? name.slice(name.lastIndexOf('.') + 1) : null;
@@ -127,7 +116,9 @@ export function createAgentHostPorts(sources: AgentHostPortSources): AgentHostPo
     },
     executionLease: (interrupt) => sources.keepAlive?.acquire('agent.durable', interrupt) ?? { release() {} },
     ...(sources.traces ? { traces: sources.traces } : {}),
-    agents,
+    get agents() {
+      return agentSource();
+    },
     get tools() {
       tools ??= createSystemCapabilitySource({
         model: modelService,
@@ -159,7 +150,11 @@ export function createAgentHostPorts(sources: AgentHostPortSources): AgentHostPo
     ...(sources.mcp
       ? {
           runtimeTools: createAgentRuntimeToolResolver({
-            bindings: { list: (agentId) => agentToolBindingService.list(agentId) },
+            bindings: {
+              list: (agentId) => agentToolBindingService.list(agentId),
+              resolveMcpTool: (agentId, input, reads) => agentToolBindingService.resolveMcpTool(agentId, input, reads),
+              bindingReads: () => agentToolBindingService.bindingReads(),
+            },
             servers: { list: () => mcpServerService.list() },
             getMcpRuntime: () => sources.mcp,
             resolveBuiltInPluginGuides: (kept) => resolveBuiltInPluginGuides(kept, sources.mcp?.pluginLookupForTurns),
@@ -200,7 +195,7 @@ export function createAgentHostPorts(sources: AgentHostPortSources): AgentHostPo
         ...(sources.textGenerator ? { ai: sources.textGenerator } : {}),
         appLanguage,
         agentModel: async (agentId) => {
-          const model = (await definitions.getAgent(agentId).catch(() => null))?.model ?? null;
+          const model = (await agentSource().getAgent(agentId).catch(() => null))?.model ?? null;
           if (!model) return null;
           // An agent that draws has no model that could write a title.
           const stored = await modelService.getById(createUniqueModelId(model.providerId, model.modelId)).catch(() => null);
@@ -208,8 +203,7 @@ export function createAgentHostPorts(sources: AgentHostPortSources): AgentHostPo
         },
         onUsage: async (report) => {
           const invocation = durableUsageInvocation(report as never, { agentId: null, agentName: null, assistantMessageId: null });
-          const result = (await aiUsageRecordService.recordInvocation({ ...invocation, context: { ...invocation.context, source: null, messageRef: null } } as never)) as { failed?: unknown[] };
-          if (result.failed && result.failed.length > 0) throw new Error(`Usage record ${report.requestId} was not stored`);
+          await recordStored(aiUsageRecordService, { ...invocation, context: { ...invocation.context, source: null, messageRef: null } }, report.requestId);
         },
       }),
   };

@@ -1,7 +1,7 @@
 import type { AgentMessageView } from '@vesper/shared/contracts/agent/views';
 import { describe, expect, it } from 'vitest';
 import { toRuntimeHistory, toRuntimeInputParts } from './hostConversions.ts';
-import type { RuntimeAttachment } from './runtimeAttachments.ts';
+import type { RuntimeAttachment } from '../resources/contentAttachments.ts';
 
 let counter = 0;
 const message = (role: 'user' | 'assistant', turnId: string | null, parts: unknown[], extra: Partial<AgentMessageView> = {}): AgentMessageView =>

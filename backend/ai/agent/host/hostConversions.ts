@@ -4,7 +4,7 @@ import type { AgentInputPart } from '@vesper/shared/contracts/agent/inputs';
 import { AgentMessagePartSchema, AgentToolResultSchema, type AgentMessagePart, type AgentMessageView } from '@vesper/shared/contracts/agent/views';
 import type { ToolArtifact } from './durableContract.ts';
 import type { ManagedFileRecord } from './hostPorts.ts';
-import type { RuntimeAttachment } from './runtimeAttachments.ts';
+import type { RuntimeAttachment } from '../resources/contentAttachments.ts';
 import type { TurnPlan } from './turnPreparation.ts';
 
 /** Grants every artifact or none: a refused one undoes the grants made before it in the same call. */

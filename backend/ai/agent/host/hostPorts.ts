@@ -3,7 +3,7 @@ import type { AgentMessageView } from '@vesper/shared/contracts/agent/views';
 import type { AgentDefinitionSource, AgentSummarySource } from './agentDefinitions.ts';
 import type { ExecutionOwner, ToolArtifact, TraceSpanLike, UsageReport } from './durableContract.ts';
 import type { InferenceModelResolver } from './inference.ts';
-import type { ManagedFilesPort } from './runtimeAttachments.ts';
+import type { ManagedFilesPort } from '../resources/contentAttachments.ts';
 import type { AgentSessionNaming } from './sessionNaming.ts';
 import type { SkillConfiguration } from '../../../skills/index.ts';
 import type { BuiltInToolSource, ImageGenerationPort, McpToolResolver, TurnPreparationPorts, WebToolPreferences } from './turnPreparation.ts';

@@ -3,7 +3,6 @@ import { AgentInferenceSnapshotV1Schema, type AgentInferenceSnapshotV1 } from '@
 import { createUniqueModelId } from '@vesper/model-registry/uniqueModelId';
 import { loggerService } from '../../../services/logger/index.ts';
 import type { AgentRuntimeTool } from '../runtime/index.ts';
-import { digestToolList } from '../runtime/tide/tideToolCatalogue.ts';
 import type { RuntimeOptions } from '../runtime/runtimeSchemas.ts';
 import type { UsageReport } from './durableContract.ts';
 
@@ -25,26 +24,18 @@ export function createAgentInferenceModelResolver(models: { getById(id: string):
   };
 }
 
-/**
- * The snapshot of a turn. A turn over a large MCP catalogue names its tool list by the digest
- * the runtime stores it under instead of copying thousands of entries into every message row
- * and turn record; the other tools are listed.
- */
-export async function createAgentInferenceSnapshot(input: { model: InferenceModel; imageGeneration: unknown; options: RuntimeOptions; tools: readonly AgentRuntimeTool[] }, signal?: AbortSignal): Promise<AgentInferenceSnapshotV1> {
+/** The snapshot stored with a turn: its model, options and every tool it offered. */
+export function createAgentInferenceSnapshot(input: { model: InferenceModel; imageGeneration: unknown; options: RuntimeOptions; tools: readonly AgentRuntimeTool[] }): AgentInferenceSnapshotV1 {
   const parameters: Record<string, number> = {};
   if (input.options.temperature !== undefined) parameters.temperature = input.options.temperature;
   if (input.options.maxOutputTokens !== undefined) parameters.maxOutputTokens = input.options.maxOutputTokens;
-  const named = input.tools.some((tool) => tool.ref.source === 'mcp');
-  const listed = named ? input.tools.filter((tool) => tool.ref.source !== 'mcp') : input.tools;
-  const toolCatalogue = named ? { digest: (await digestToolList(input.tools, signal)).digest, count: input.tools.length } : undefined;
   return AgentInferenceSnapshotV1Schema.parse({
     version: 1,
     model: input.model,
     ...(input.imageGeneration ? { imageGeneration: input.imageGeneration } : {}),
     ...(input.options.reasoningEffort !== undefined ? { reasoningEffort: input.options.reasoningEffort } : {}),
     parameters,
-    tools: listed.map((tool) => ({ ref: tool.ref, providerName: tool.providerName, displayName: tool.displayName, approval: tool.approval })),
-    ...(toolCatalogue ? { toolCatalogue } : {}),
+    tools: input.tools.map((tool) => ({ ref: tool.ref, providerName: tool.providerName, displayName: tool.displayName, approval: tool.approval })),
   });
 }
 
@@ -74,6 +65,12 @@ export function durableUsageInvocation(report: UsageReport, attribution: { agent
   };
 }
 
+/** Books one invocation; a record the service reports as not stored fails, so its receipt is not acknowledged. */
+export async function recordStored(usage: UsageRecords, invocation: object, requestId: string): Promise<void> {
+  const result = (await usage.recordInvocation(invocation as never)) as { failed?: readonly unknown[] } | undefined;
+  if (result && Array.isArray(result.failed) && result.failed.length > 0) throw new Error(`Usage record ${requestId} was not stored`);
+}
+
 /** Books usage reports; `drain` waits for those in flight when it is called. */
 export class AgentSessionUsageRecorder {
   private readonly inFlight = new Set<Promise<void>>();
@@ -81,19 +78,19 @@ export class AgentSessionUsageRecorder {
 
   constructor(private readonly usage: UsageRecords) {}
 
+  /** Never fails: a failed booking is logged and dropped. */
   record(entry: { report: UsageReport; assistantMessageId: string | null; agent: { id: string | null; name: string | null }; turnId: string | null }): Promise<void> {
     const pending = (async () => {
-      const invocation = durableUsageInvocation(entry.report, { agentId: entry.agent.id, agentName: entry.agent.name, assistantMessageId: entry.assistantMessageId });
-      const result = (await this.usage.recordInvocation(invocation as never)) as { failed?: readonly unknown[] } | undefined;
-      // A record that was not stored must not be acknowledged: the receipt stays pending.
-      if (result && Array.isArray(result.failed) && result.failed.length > 0) throw new Error(`Usage record ${entry.report.requestId} was not stored`);
+      // The report's timings are not booked with a session turn.
+      const { metrics: _metrics, ...invocation } = durableUsageInvocation(entry.report, { agentId: entry.agent.id, agentName: entry.agent.name, assistantMessageId: entry.assistantMessageId });
+      await recordStored(this.usage, invocation, entry.report.requestId);
     })();
     const tracked = pending.catch((error: unknown) => {
       this.log.warn('Failed to record Agent Session usage', error, { turnId: entry.turnId });
     });
     this.inFlight.add(tracked);
     void tracked.finally(() => this.inFlight.delete(tracked));
-    return pending;
+    return tracked;
   }
 
   async drain(): Promise<void> {

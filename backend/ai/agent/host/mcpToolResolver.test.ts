@@ -13,6 +13,7 @@ import { McpRuntimeToolError } from '../../../mcp/mcpToolErrors.ts';
 import type { McpExecutableToolDescriptor, McpRuntimeToolItem } from '../../../mcp/mcpRuntimeTools.ts';
 import type { McpServer } from '../../../mcp/mcpServerService.ts';
 import type { AgentRuntimeTool } from '../runtime/index.ts';
+import { createMcpToolBindingScope, decideMcpToolBinding } from '../../../mcp/resolveMcpToolBinding.ts';
 import { applyToolApprovalMode, clampMcpToolApproval, createAgentRuntimeToolResolver } from './mcpToolResolver.ts';
 import { applyAgentToolApprovalMode } from './turnPreparation.ts';
 
@@ -31,9 +32,16 @@ const descriptor = (serverId: string, rawToolName: string, extra: Partial<McpExe
 function resolverOver(servers: McpServer[], bindings: AgentToolBinding[], catalogues: Record<string, (warn: (text: string) => void) => McpExecutableToolDescriptor[]>) {
   const created: McpRuntimeToolItem[][] = [];
   const listed: string[] = [];
+  const asked: string[] = [];
   let runtimeAsked = 0;
   const resolver = createAgentRuntimeToolResolver({
-    bindings: { list: async () => ({ items: bindings }) },
+    bindings: {
+      list: async () => ({ items: bindings }),
+      resolveMcpTool: async (_agentId, { serverId, rawToolName, isToolAvailable }, reads) => (asked.push(rawToolName), decideMcpToolBinding(await reads.scope('agent', serverId), rawToolName, isToolAvailable)),
+      bindingReads: () => ({
+        scope: async (_agentId, serverId) => createMcpToolBindingScope(bindings.filter((b) => b.serverId === serverId), servers.find((s) => s.id === serverId)),
+      }),
+    },
     servers: { list: async () => ({ items: servers }) },
     getMcpRuntime: () => {
       runtimeAsked += 1;
@@ -51,7 +59,7 @@ function resolverOver(servers: McpServer[], bindings: AgentToolBinding[], catalo
     },
     resolveBuiltInPluginGuides: (kept) => kept.filter((d) => d.pluginId).map((d) => `guide:${d.pluginId}`),
   });
-  return { resolver, created, listed, runtimeAsked: () => runtimeAsked };
+  return { resolver, created, listed, asked, runtimeAsked: () => runtimeAsked };
 }
 
 const signal = () => new AbortController().signal;
@@ -59,7 +67,7 @@ const signal = () => new AbortController().signal;
 describe('MCP tools of a turn', () => {
   it('offers built-in plugin tools unbound and bound remote tools by their bindings, clamped to ask, in server order', async () => {
     const app = { serverId: A, toolName: 'view', resourceUri: 'ui://view', connectionKey: 'k' };
-    const { resolver, created, listed } = resolverOver(
+    const { resolver, created, listed, asked } = resolverOver(
       [server(PLUGIN, { origin: 'builtin', builtinId: 'github' }), server(A), server(B), server(OFF, { isEnabled: false }), server(UNBOUND)],
       [
         binding(A, null, { approval: 'auto' }),
@@ -81,6 +89,8 @@ describe('MCP tools of a turn', () => {
       [{ source: 'mcp', serverId: B, rawToolName: 'only' }, 'ask'],
     ]);
     expect(listed.sort()).toEqual([PLUGIN, A, B].sort());
+    // A built-in plugin's tools need no binding; every other tool's is asked for.
+    expect(asked).toEqual(['read', 'drop', 'paused', 'only', 'other']);
     expect(created[0]!.every((item) => item.workspaceFolderId === 'folder-1')).toBe(true);
     expect(created[0]![1]!.descriptor.app).toEqual({ ...app, agentId: 'agent' });
     expect(pluginGuides).toEqual(['guide:github']);
@@ -166,7 +176,8 @@ describe('a turn over a catalogue of 10,000 tools', () => {
     await peer?.stop();
   });
 
-  it('reads bindings and rows once per turn, not once per tool, and leaves the data API answering', async () => {
+  it('asks every tool\'s binding over reads of bindings and rows made once per turn, and leaves the data API answering', async () => {
+    let asked = 0;
     const big = await mcpServerService.create({ name: 'Big', endpointUrl: peer.url, isEnabled: true, disabledTools: ['tool_00002'] });
     await agentToolBindingService.replace(TEST_AGENT_ID, {
       bindings: [
@@ -175,7 +186,11 @@ describe('a turn over a catalogue of 10,000 tools', () => {
       ],
     });
     const resolver = createAgentRuntimeToolResolver({
-      bindings: { list: (agentId) => agentToolBindingService.list(agentId) },
+      bindings: {
+        list: (agentId) => agentToolBindingService.list(agentId),
+        resolveMcpTool: (agentId, input, reads) => (asked += 1, agentToolBindingService.resolveMcpTool(agentId, input, reads)),
+        bindingReads: () => agentToolBindingService.bindingReads(),
+      },
       servers: { list: () => mcpServerService.list() },
       getMcpRuntime: () => mcp,
     });
@@ -196,6 +211,7 @@ describe('a turn over a catalogue of 10,000 tools', () => {
     const names = new Set(tools.map((tool) => (tool.ref.source === 'mcp' ? tool.ref.rawToolName : '')));
     expect([names.has('tool_00001'), names.has('tool_00002'), names.has('tool_00003'), names.has('ping')]).toEqual([true, false, false, true]);
     expect(reads.mock.calls.length).toBeLessThan(10);
+    expect(asked).toBe(2 * 10_000);
     // Turn preparation took about 4 s of the loop when every tool read its binding and row.
     expect(await answered).toBeLessThan(1_000);
   }, 60_000);

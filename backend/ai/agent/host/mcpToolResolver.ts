@@ -4,7 +4,7 @@
 import type { McpRuntimeService } from '../../../mcp/McpRuntimeService.ts';
 import { MCP_CATALOG_SLICE, yieldToEventLoop, type McpAgentRuntimeTool, type McpExecutableToolDescriptor, type McpRuntimeToolItem, type McpToolCallResult } from '../../../mcp/mcpRuntimeTools.ts';
 import type { McpServer } from '../../../mcp/mcpServerService.ts';
-import { createMcpToolBindingScope, decideMcpToolBinding, type McpToolBindingScope } from '../../../mcp/resolveMcpToolBinding.ts';
+import type { McpToolBindingReads } from '../../../mcp/resolveMcpToolBinding.ts';
 import type { AgentToolBinding } from '../../../data/services/agentToolBindingService.ts';
 import type { AgentRuntimeTool, AgentToolOutcome } from '../runtime/index.ts';
 import type { RuntimeJsonValue } from '../runtime/runtimeSchemas.ts';
@@ -13,7 +13,12 @@ import type { McpToolResolver } from './turnPreparation.ts';
 type Approval = 'auto' | 'ask' | 'deny';
 
 export interface McpToolResolverSources {
-  bindings: { list(agentId: string): Promise<{ items: AgentToolBinding[] }> };
+  bindings: {
+    list(agentId: string): Promise<{ items: AgentToolBinding[] }>;
+    resolveMcpTool(agentId: string, input: { serverId: string; rawToolName: string; isToolAvailable: boolean }, reads: McpToolBindingReads): Promise<{ enabled: boolean; approval: Approval | null }>;
+    /** A fresh record of shared reads, one per resolution. */
+    bindingReads(): McpToolBindingReads;
+  };
   servers: { list(): Promise<{ items: McpServer[] }> };
   getMcpRuntime(): (Pick<McpRuntimeService, 'listExecutableToolDescriptors' | 'createRuntimeTools'> & Partial<Pick<McpRuntimeService, 'prepareRuntimeTools'>>) | undefined;
   /** The usage guides of the built-in plugins whose tools are offered. */
@@ -59,21 +64,32 @@ export function createAgentRuntimeToolResolver(sources: McpToolResolverSources):
           }
         }),
       );
-      // The bindings and rows read above decide every tool: a server may list thousands of them.
-      const scopes = new Map<string, McpToolBindingScope>();
-      for (const server of eligible) {
-        if (server.origin === 'remote') scopes.set(server.id, createMcpToolBindingScope(bindings.items.filter((b) => b.serverId === server.id), server));
-      }
-      const items: McpRuntimeToolItem[] = [];
-      const kept: McpExecutableToolDescriptor[] = [];
-      for (const [index, descriptor] of listed.flat().entries()) {
-        if (index > 0 && index % MCP_CATALOG_SLICE === 0) {
+      // Every tool's binding is asked for, over reads shared by this resolution: a server may list
+      // thousands of tools. Each slice is decided concurrently, and the loop breathes between slices.
+      const reads = sources.bindings.bindingReads();
+      const descriptors = listed.flat();
+      const decisions: Array<{ enabled: boolean; approval: Approval | null }> = [];
+      for (let start = 0; start < descriptors.length; start += MCP_CATALOG_SLICE) {
+        if (start > 0) {
           await yieldToEventLoop();
           if (signal.aborted) throw signal.reason;
         }
-        const scope = scopes.get(descriptor.serverId);
-        const binding = builtIn.has(descriptor.serverId) ? { enabled: true, approval: 'ask' as const } : scope ? decideMcpToolBinding(scope, descriptor.rawToolName, true) : undefined;
-        if (!binding?.enabled || binding.approval === null) continue;
+        const slice = descriptors.slice(start, start + MCP_CATALOG_SLICE);
+        decisions.push(
+          ...(await Promise.all(
+            slice.map((descriptor) =>
+              builtIn.has(descriptor.serverId)
+                ? { enabled: true, approval: 'ask' as const }
+                : sources.bindings.resolveMcpTool(agentId, { isToolAvailable: true, rawToolName: descriptor.rawToolName, serverId: descriptor.serverId }, reads),
+            ),
+          )),
+        );
+      }
+      const items: McpRuntimeToolItem[] = [];
+      const kept: McpExecutableToolDescriptor[] = [];
+      for (const [index, descriptor] of descriptors.entries()) {
+        const binding = decisions[index]!;
+        if (!binding.enabled || binding.approval === null) continue;
         const approval = clampMcpToolApproval(binding.approval);
         if (approval === 'deny') continue;
         kept.push(descriptor);

@@ -11,7 +11,7 @@ import type { SessionConfiguration } from './durableContract.ts';
 import type { DurableTurnMetadata } from './turnProjection.ts';
 import { prepareDurableTurn, prepareInitialTurn, prepareTurn, type TurnInput, type TurnPlan, type TurnPreparationPorts } from './turnPreparation.ts';
 import { toRuntimeHistory, toRuntimeInputParts } from './hostConversions.ts';
-import { materializeRuntimeAttachments, type RuntimeAttachment } from './runtimeAttachments.ts';
+import { materializeRuntimeAttachments, type RuntimeAttachment } from '../resources/contentAttachments.ts';
 import { buildAgentSystemPrompt, buildInitialSkillInstructions } from './systemPrompt.ts';
 import { type AgentHostState, abortError, executionKey, protocolError, toError, type LiveSessionState } from './agentHostState.ts';
 import { imageRequestInput, imageTool } from './hostTurnInputs.ts';

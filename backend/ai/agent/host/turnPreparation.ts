@@ -24,7 +24,7 @@ import {
   type ManagedFile,
   type ManagedFilesPort,
   type RuntimeAttachment,
-} from './runtimeAttachments.ts';
+} from '../resources/contentAttachments.ts';
 import { createLoadWorkflowTool, getPluginWorkflows, requireLoadedWorkflows, restoreLoadedWorkflows } from './workflows.ts';
 import type { ImagePrepareRequest, PreparedImageRequest } from '../../tools/image/agentImageGeneration.ts';
 
@@ -373,7 +373,7 @@ export async function prepareResolvedTurn(
       workflowInstructions: [],
       pluginGuides: [],
       toolDiscoveryWarnings: [],
-      inferenceSnapshot: await createAgentInferenceSnapshot({ model, imageGeneration: imageGeneration.settings, options: agent.options, tools: [] }),
+      inferenceSnapshot: createAgentInferenceSnapshot({ model, imageGeneration: imageGeneration.settings, options: agent.options, tools: [] }),
       uniqueModelId: model.uniqueModelId,
       usageAttribution,
     };
@@ -424,7 +424,7 @@ export async function prepareResolvedTurn(
   const tools = applyAgentToolApprovalMode([...builtIn, ...requireLoadedWorkflows(mcp.tools, workflows), ...workflowTools, ...skillTools], agent.toolApprovalMode);
   const loadedWorkflows = workflows.length > 0 && context.hasMessages && ports.store.loadWorkflowLoads ? await raceAbort(ports.store.loadWorkflowLoads(input.sessionId), signal) : [];
   await ports.pause?.();
-  const inferenceSnapshot = await createAgentInferenceSnapshot({ model, imageGeneration: null, options: agent.options, tools }, signal);
+  const inferenceSnapshot = createAgentInferenceSnapshot({ model, imageGeneration: null, options: agent.options, tools });
   // An agent whose web capability is off gets no lookups at all, not even the provider's own.
   const webTools = ports.webTools && !agent.disabledCapabilities.includes('web') ? await raceAbort(ports.webTools(), signal) : undefined;
   return {

@@ -15,7 +15,7 @@ import {
   resolveRuntimeContentAttachments,
   type ManagedFile,
   type ManagedFilesPort,
-} from './runtimeAttachments.ts';
+} from './contentAttachments.ts';
 
 const signal = new AbortController().signal;
 const IMAGE: ManagedFile = { fileEntryId: 'img-1', mediaType: 'image/png', name: 'photo.png', size: 10 };
