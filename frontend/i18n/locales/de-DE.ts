@@ -726,6 +726,7 @@ const deDE: TranslationTable = {
   "settings.provider.models.pullOutcome.empty": "Die Modellliste ist aktuell.",
   "settings.provider.models.pullOutcome.timedOut": "Der Anbieter hat zu lange für die Antwort gebraucht.",
   "settings.provider.models.pullOutcome.authentication": "Der Anbieter hat den Schlüssel abgelehnt.",
+  "settings.provider.models.pullOutcome.openKey": "API-Schlüssel bearbeiten",
   "settings.provider.models.pullOutcome.network": "Der Anbieter ist nicht erreichbar.",
   "settings.provider.models.pullOutcome.unavailable": "Der Anbieter bietet keine Modellliste an.",
   "settings.provider.models.pullOutcome.rate-limited": "Der Anbieter bittet um weniger Anfragen. Versuche es gleich noch einmal.",

@@ -722,6 +722,7 @@ const elGR: TranslationTable = {
   "settings.provider.models.pullOutcome.empty": "Η λίστα μοντέλων είναι ενημερωμένη.",
   "settings.provider.models.pullOutcome.timedOut": "Ο πάροχος άργησε πολύ να απαντήσει.",
   "settings.provider.models.pullOutcome.authentication": "Ο πάροχος απέρριψε το κλειδί.",
+  "settings.provider.models.pullOutcome.openKey": "Επεξεργασία κλειδιού API",
   "settings.provider.models.pullOutcome.network": "Ο πάροχος δεν είναι προσβάσιμος.",
   "settings.provider.models.pullOutcome.unavailable": "Ο πάροχος δεν προσφέρει λίστα μοντέλων.",
   "settings.provider.models.pullOutcome.rate-limited": "Ο πάροχος ζητά να μειωθεί ο ρυθμός. Δοκιμάστε ξανά σε λίγο.",

@@ -728,6 +728,7 @@ const esES: TranslationTable = {
   "settings.provider.models.pullOutcome.empty": "La lista de modelos está al día.",
   "settings.provider.models.pullOutcome.timedOut": "El proveedor tardó demasiado en responder.",
   "settings.provider.models.pullOutcome.authentication": "El proveedor rechazó la clave.",
+  "settings.provider.models.pullOutcome.openKey": "Editar la clave de API",
   "settings.provider.models.pullOutcome.network": "No se pudo contactar con el proveedor.",
   "settings.provider.models.pullOutcome.unavailable": "El proveedor no ofrece una lista de modelos.",
   "settings.provider.models.pullOutcome.rate-limited": "El proveedor pide reducir el ritmo. Inténtalo de nuevo en un momento.",

@@ -728,6 +728,7 @@ const frFR: TranslationTable = {
   "settings.provider.models.pullOutcome.empty": "La liste des modèles est à jour.",
   "settings.provider.models.pullOutcome.timedOut": "Le fournisseur a mis trop de temps à répondre.",
   "settings.provider.models.pullOutcome.authentication": "Le fournisseur a refusé la clé.",
+  "settings.provider.models.pullOutcome.openKey": "Modifier la clé d’API",
   "settings.provider.models.pullOutcome.network": "Le fournisseur est injoignable.",
   "settings.provider.models.pullOutcome.unavailable": "Le fournisseur ne propose pas de liste de modèles.",
   "settings.provider.models.pullOutcome.rate-limited": "Le fournisseur demande de ralentir. Réessayez dans un instant.",

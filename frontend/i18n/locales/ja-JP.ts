@@ -716,6 +716,7 @@ const jaJP: TranslationTable = {
   "settings.provider.models.pullOutcome.empty": "モデル一覧は最新です。",
   "settings.provider.models.pullOutcome.timedOut": "プロバイダーの応答に時間がかかりすぎました。",
   "settings.provider.models.pullOutcome.authentication": "プロバイダーがキーを拒否しました。",
+  "settings.provider.models.pullOutcome.openKey": "API キーを編集",
   "settings.provider.models.pullOutcome.network": "プロバイダーに接続できませんでした。",
   "settings.provider.models.pullOutcome.unavailable": "プロバイダーはモデル一覧を提供していません。",
   "settings.provider.models.pullOutcome.rate-limited": "プロバイダーがリクエストを控えるよう求めています。少し待ってからもう一度お試しください。",

@@ -728,6 +728,7 @@ const ptPT: TranslationTable = {
   "settings.provider.models.pullOutcome.empty": "A lista de modelos está atualizada.",
   "settings.provider.models.pullOutcome.timedOut": "O fornecedor demorou demasiado a responder.",
   "settings.provider.models.pullOutcome.authentication": "O fornecedor recusou a chave.",
+  "settings.provider.models.pullOutcome.openKey": "Editar a chave de API",
   "settings.provider.models.pullOutcome.network": "Não foi possível contactar o fornecedor.",
   "settings.provider.models.pullOutcome.unavailable": "O fornecedor não disponibiliza uma lista de modelos.",
   "settings.provider.models.pullOutcome.rate-limited": "O fornecedor pede para abrandar. Tente novamente daqui a pouco.",

@@ -728,6 +728,7 @@ const roRO: TranslationTable = {
   "settings.provider.models.pullOutcome.empty": "Lista de modele este la zi.",
   "settings.provider.models.pullOutcome.timedOut": "Furnizorul a răspuns prea greu.",
   "settings.provider.models.pullOutcome.authentication": "Furnizorul a refuzat cheia.",
+  "settings.provider.models.pullOutcome.openKey": "Editează cheia API",
   "settings.provider.models.pullOutcome.network": "Furnizorul nu a putut fi contactat.",
   "settings.provider.models.pullOutcome.unavailable": "Furnizorul nu oferă o listă de modele.",
   "settings.provider.models.pullOutcome.rate-limited": "Furnizorul cere să încetinești. Încearcă din nou în curând.",

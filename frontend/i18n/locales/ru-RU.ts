@@ -734,6 +734,7 @@ const ruRU: TranslationTable = {
   "settings.provider.models.pullOutcome.empty": "Список моделей актуален.",
   "settings.provider.models.pullOutcome.timedOut": "Провайдер слишком долго не отвечал.",
   "settings.provider.models.pullOutcome.authentication": "Провайдер отклонил ключ.",
+  "settings.provider.models.pullOutcome.openKey": "Изменить ключ API",
   "settings.provider.models.pullOutcome.network": "Провайдер недоступен.",
   "settings.provider.models.pullOutcome.unavailable": "Провайдер не предоставляет список моделей.",
   "settings.provider.models.pullOutcome.rate-limited": "Провайдер просит снизить частоту запросов. Попробуйте чуть позже.",

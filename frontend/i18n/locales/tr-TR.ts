@@ -722,6 +722,7 @@ const trTR: TranslationTable = {
   "settings.provider.models.pullOutcome.empty": "Model listesi güncel.",
   "settings.provider.models.pullOutcome.timedOut": "Sağlayıcının yanıt vermesi çok uzun sürdü.",
   "settings.provider.models.pullOutcome.authentication": "Sağlayıcı anahtarı reddetti.",
+  "settings.provider.models.pullOutcome.openKey": "API anahtarını düzenle",
   "settings.provider.models.pullOutcome.network": "Sağlayıcıya ulaşılamadı.",
   "settings.provider.models.pullOutcome.unavailable": "Sağlayıcı model listesi sunmuyor.",
   "settings.provider.models.pullOutcome.rate-limited": "Sağlayıcı yavaşlamanızı istiyor. Birazdan yeniden deneyin.",

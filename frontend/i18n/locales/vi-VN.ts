@@ -716,6 +716,7 @@ const viVN: TranslationTable = {
   "settings.provider.models.pullOutcome.empty": "Danh sách mô hình đã mới nhất.",
   "settings.provider.models.pullOutcome.timedOut": "Nhà cung cấp phản hồi quá lâu.",
   "settings.provider.models.pullOutcome.authentication": "Nhà cung cấp từ chối khóa.",
+  "settings.provider.models.pullOutcome.openKey": "Sửa khóa API",
   "settings.provider.models.pullOutcome.network": "Không kết nối được với nhà cung cấp.",
   "settings.provider.models.pullOutcome.unavailable": "Nhà cung cấp không cung cấp danh sách mô hình.",
   "settings.provider.models.pullOutcome.rate-limited": "Nhà cung cấp yêu cầu giảm tốc độ. Hãy thử lại sau ít phút.",

@@ -716,6 +716,7 @@ const zhCN: TranslationTable = {
   "settings.provider.models.pullOutcome.empty": "模型列表已是最新。",
   "settings.provider.models.pullOutcome.timedOut": "服务商响应时间过长。",
   "settings.provider.models.pullOutcome.authentication": "服务商拒绝了密钥。",
+  "settings.provider.models.pullOutcome.openKey": "编辑 API 密钥",
   "settings.provider.models.pullOutcome.network": "无法连接到服务商。",
   "settings.provider.models.pullOutcome.unavailable": "服务商不提供模型列表。",
   "settings.provider.models.pullOutcome.rate-limited": "服务商要求降低请求频率，请稍后重试。",

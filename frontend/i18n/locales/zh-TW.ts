@@ -716,6 +716,7 @@ const zhTW: TranslationTable = {
   "settings.provider.models.pullOutcome.empty": "模型清單已是最新。",
   "settings.provider.models.pullOutcome.timedOut": "供應商回應時間過長。",
   "settings.provider.models.pullOutcome.authentication": "供應商拒絕了金鑰。",
+  "settings.provider.models.pullOutcome.openKey": "編輯 API 金鑰",
   "settings.provider.models.pullOutcome.network": "無法連線到供應商。",
   "settings.provider.models.pullOutcome.unavailable": "供應商不提供模型清單。",
   "settings.provider.models.pullOutcome.rate-limited": "供應商要求降低請求頻率，請稍後再試。",
