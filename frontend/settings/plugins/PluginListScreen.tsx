@@ -81,6 +81,12 @@ function McpIconImage() {
   return <PluginIcon {...(uri ? { source: uri } : {})} />;
 }
 
+/** The row's tool count, which says how many are on once any is switched off, as the server's page does. */
+function toolCountText(summary: McpRuntimeSummaryView & { toolCount: number }, t: (key: string, options?: Record<string, unknown>) => string): string {
+  const enabled = summary.enabledToolCount;
+  return enabled !== undefined && enabled < summary.toolCount ? t('settings.mcp.list.enabledToolCount', { enabled, total: summary.toolCount }) : t('settings.mcp.list.toolCount', { count: summary.toolCount });
+}
+
 export function McpServerGroup() {
   const { t } = useTranslation();
   const router = useAppRouter();
@@ -97,7 +103,7 @@ export function McpServerGroup() {
             key={server.id}
             title={server.name}
             status={{ label: t(`settings.mcp.list.status.${state}`), tone: state === 'connected' ? 'success' : state === 'error' ? 'danger' : 'default' }}
-            {...(typeof summary?.toolCount === 'number' ? { description: t('settings.mcp.list.toolCount', { count: summary.toolCount }) } : {})}
+            {...(typeof summary?.toolCount === 'number' ? { description: toolCountText(summary, t) } : {})}
             icon={<McpIconImage />}
             onPress={() => open(server.id)}
             testID={`plugins-mcp-${server.id}`}
