@@ -73,6 +73,8 @@ describe('the painting screens’ header and small controls', () => {
       await page.getByTestId('painting-template-deadpan-cat').click();
       await page.getByTestId('painting-template-try').click();
       await expect.poll(() => page.getByTestId('painting-composer-input').inputValue(), { timeout: 10_000 }).toContain('grumpy orange cat');
+      // The composer's Send, drawn 32 across, presses from 44 too.
+      expect.soft((await touchArea(page.getByTestId('painting-composer-send'))).missed, 'Send').toEqual([]);
       await page.getByTestId('painting-composer-send').click();
       await page.getByTestId('painting-focus-image').waitFor({ timeout: 30_000 });
       await expectTitleClear(page);

@@ -40,6 +40,7 @@ describe("an undelivered message's buttons", () => {
       const text = `Ship it on Friday (${scheme})`;
       await shown(page, 'remote-composer-input').fill(text);
       await expect.poll(() => shown(page, 'remote-composer-send').isEnabled(), { timeout: 20_000 }).toBe(true);
+      expect.soft((await touchArea(shown(page, 'remote-composer-send'))).missed, 'Send').toEqual([]);
       await desktop.control('PUT', '/control/agent/faults', { faults: ['refuse-send'] });
       await shown(page, 'remote-composer-send').click();
       const row = shown(page, 'remote-undelivered');
