@@ -8,6 +8,7 @@ import { useBackendModule } from '../data/backend/BackendProvider.tsx';
 import { useTranslation } from '../i18n/appI18n.ts';
 import { useAppRouter } from '../navigation/appRouter.tsx';
 import { RouteHeader, useRouteHeaderLeadingAction, type HeaderActionItem } from '../components/headers/index.ts';
+import { modelIdBesideName } from '../providers/models/providerModelList.ts';
 import { ProviderBottomAction } from '../providers/screens/ProviderFormParts.tsx';
 import { getOnboardingModelError, getOnboardingModels, type OnboardingModel } from './onboardingModels.ts';
 import { useCompleteOnboarding, type OnboardingPhase } from './useCompleteOnboarding.ts';
@@ -25,10 +26,11 @@ const PHASE_TEXT: Record<Exclude<OnboardingPhase, 'idle'>, string> = {
 function ModelLabel({ model }: { model: ListedModel }) {
   const id = String(model['modelId'] ?? model.id);
   const name = (typeof model.name === 'string' ? model.name.trim() : '') || id;
+  const shownId = modelIdBesideName({ name, modelId: id });
   return (
     <View>
       <Text className="text-base text-foreground">{name}</Text>
-      {id.trim() !== name ? <Text className="text-xs text-muted-foreground">{id}</Text> : null}
+      {shownId ? <Text className="text-xs text-muted-foreground">{id}</Text> : null}
     </View>
   );
 }

@@ -4,6 +4,7 @@ import type { PhotoPreview } from '@vesper/shared/contracts/painting';
 import { Image, Section, Spinner, useToast } from '@vesper/ui';
 import { useCallback, useRef } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
+import { slopToReach } from '../../packages/ui/src/kitCore/hitSlop.tsx';
 import { PaintingsIcon } from '../components/glyphs.tsx';
 import { createHostAttachmentImporter, stagePickedFile, type FileModuleLike } from '../components/Composer/hostAttachmentImporter.ts';
 import { useBackendModule } from '../data/backend/BackendProvider.tsx';
@@ -30,6 +31,9 @@ export interface DrawingListHeaderProps {
   onTemplateUse(template: PaintingTemplate): void;
 }
 
+// "View all" is a line of small text, 20 points high: it presses from 44.
+const VIEW_ALL_SLOP = slopToReach(20);
+
 export function DrawingListHeader({ isEditing, isHistoryVisible, isRecentPhotosLoading, photos, onRecentPhotoPress, onRequestPhotoAccess, onViewAllPress, onTemplateUse }: DrawingListHeaderProps) {
   const { t } = usePaintingTranslation();
   return (
@@ -37,12 +41,13 @@ export function DrawingListHeader({ isEditing, isHistoryVisible, isRecentPhotosL
       {!isEditing ? (
         <View className="pt-3" testID="painting-recent-photos-section">
           <Section.Header title={t('painting.photos.title')}>
-            <Pressable role="button" accessibilityLabel={t('painting.photos.viewAll')} hitSlop={10} onPress={onViewAllPress} testID="painting-photos-view-all" className="active:opacity-60">
+            <Pressable role="button" accessibilityLabel={t('painting.photos.viewAll')} hitSlop={VIEW_ALL_SLOP} onPress={onViewAllPress} testID="painting-photos-view-all" className="active:opacity-60">
               <Text className="text-sm font-medium text-primary">{t('painting.photos.viewAll')}</Text>
             </Pressable>
           </Section.Header>
           {isRecentPhotosLoading ? (
-            <View style={{ height: TILE }} className="items-center justify-center">
+            // The rows under the header pass presses on their empty space to "View all"'s area above.
+            <View style={{ height: TILE }} className="items-center justify-center" pointerEvents="box-none">
               <Spinner size="sm" accessibilityLabel={t('painting.photos.loading')} accessibilityRole="progressbar" />
             </View>
           ) : photos.length > 0 ? (
@@ -63,7 +68,7 @@ export function DrawingListHeader({ isEditing, isHistoryVisible, isRecentPhotosL
             </ScrollView>
           ) : (
             // No photos: access not given yet (a press asks), or an empty library (a press opens the picker).
-            <View className="flex-row px-4">
+            <View className="flex-row px-4" pointerEvents="box-none">
               <Pressable
                 role="button"
                 accessibilityLabel={t('painting.photos.requestAccess')}

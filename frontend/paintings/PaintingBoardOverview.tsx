@@ -4,6 +4,7 @@ import { InfoPopover, Image, Spinner } from '@vesper/ui';
 import { createElement, useMemo, useRef, useState } from 'react';
 import { PanResponder, Pressable, Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 import { useTheme } from '@vesper/ui/styling/index';
+import { slopToReach } from '../../packages/ui/src/kitCore/hitSlop.tsx';
 import { boardEdgePath, edgeKey, layoutPaintingBoard, type PaintingBoardGraph } from './boardGraph.ts';
 import type { PaintingBoardNodeView } from './boardData.ts';
 import { overviewPan, overviewPanEnd, overviewPinch, overviewPinchEnd, overviewReset, type OverviewState } from '../components/gestures/boardGestures.ts';
@@ -17,6 +18,8 @@ const LABEL_HEIGHT = 28;
 export const NODE_HEIGHT = CARD_HEIGHT + LABEL_HEIGHT;
 const METRICS = { nodeWidth: NODE_WIDTH, nodeHeight: NODE_HEIGHT, columnGap: 16, rowGap: 56 };
 const MARGIN = 24;
+// The prompt's glyph is drawn 12 points wide; it presses from 44.
+const PROMPT_SLOP = slopToReach(12);
 // The header floats over the map; the graph starts below it.
 const TOP_OFFSET = 88;
 
@@ -74,7 +77,7 @@ export function BoardNodeCard({ node, x, y, labelHeight, isFocused, onPress }: {
           {label}
         </Text>
         {text ? (
-          <InfoPopover accessibilityLabel={t('painting.board.showPrompt')} testID={`painting-prompt-${node.id}`} text={text}>
+          <InfoPopover accessibilityLabel={t('painting.board.showPrompt')} hitSlop={PROMPT_SLOP} testID={`painting-prompt-${node.id}`} text={text}>
             <InfoIcon size={12} className="text-muted-foreground" />
           </InfoPopover>
         ) : null}

@@ -100,6 +100,27 @@ describe('message parts in Chromium', () => {
     await view.shot(`parts-table-scrolled-${theme}`);
   });
 
+  it.each(['light', 'dark'] as const)('names a self-hosted source by its address, a domain by its site (%s)', async (theme) => {
+    const view = await open(`/?mode=sources&theme=${theme}`, theme);
+    const cards = view.page.getByTestId('web-source-card');
+    await expect.poll(() => cards.count()).toBe(4);
+    // No icon loads from port 9: each card shows its name's first character instead.
+    await expect.poll(() => view.page.getByTestId('web-source-favicon-fallback').count(), { timeout: 15_000 }).toBe(4);
+    const named = await cards.evaluateAll((nodes) =>
+      nodes.map((card) => {
+        const texts = [...card.querySelectorAll('div[dir="auto"]')].map((node) => node.textContent ?? '');
+        return { icon: texts[0], site: texts[1] };
+      }),
+    );
+    expect(named).toEqual([
+      { icon: 'E', site: 'Example' },
+      { icon: '1', site: '127.0.0.1' },
+      { icon: ':', site: '::1' },
+      { icon: 'N', site: 'Nas' },
+    ]);
+    await view.shot(`parts-self-hosted-sources-${theme}`);
+  });
+
   it('keeps script in markdown, tool output, suggestions and MCP apps inert', async () => {
     const view = await open('/?mode=xss');
     await view.page.getByText('click me').click();

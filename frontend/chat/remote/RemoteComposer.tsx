@@ -5,6 +5,7 @@ import { useCallback, useRef, useState } from 'react';
 import { Text, View } from 'react-native';
 import { Button, Composer, useToast } from '@vesper/ui';
 import { Glyph } from '../../../packages/ui/src/kitCore/glyphs.tsx';
+import { SMALL_BUTTON_SLOP } from '../../../packages/ui/src/kitCore/hitSlop.tsx';
 import { ComposerField, ComposerSessionProvider, ComposerSurface, useComposerActions, useComposerPresentationActions, useComposerState } from '../../composer/index.ts';
 import type { SendPayload } from '../../components/Composer/composerStore.ts';
 import { createReadyAttachmentDraft, hasComposerSendableContent, type ComposerAttachmentDraft } from '../../components/Composer/utils/composerAttachments.ts';
@@ -90,14 +91,14 @@ function UndeliveredNotice({ message, onRestore }: { message: ConversationUndeli
       {resent ? <Text className="text-xs text-muted-foreground">{t('remoteAgent.undelivered.resent')}</Text> : null}
       <View className="flex-row flex-wrap gap-2 pt-1">
         {uncertain ? null : (
-          <Button size="sm" loading={busy} disabled={busy || message.resend.availability.state !== 'enabled'} onPress={resend} testID="remote-undelivered-resend">
+          <Button size="sm" hitSlop={SMALL_BUTTON_SLOP} loading={busy} disabled={busy || message.resend.availability.state !== 'enabled'} onPress={resend} testID="remote-undelivered-resend">
             {t('remoteAgent.undelivered.resend')}
           </Button>
         )}
-        <Button size="sm" variant="secondary" disabled={busy} onPress={() => void onRestore(message)} testID="remote-undelivered-restore">
+        <Button size="sm" hitSlop={SMALL_BUTTON_SLOP} variant="secondary" disabled={busy} onPress={() => void onRestore(message)} testID="remote-undelivered-restore">
           {t('remoteAgent.undelivered.restore')}
         </Button>
-        <Button size="sm" variant="ghost" disabled={busy} onPress={discard} testID="remote-undelivered-discard">
+        <Button size="sm" hitSlop={SMALL_BUTTON_SLOP} variant="ghost" disabled={busy} onPress={discard} testID="remote-undelivered-discard">
           {t('remoteAgent.undelivered.discard')}
         </Button>
       </View>

@@ -1,5 +1,5 @@
-import { useCallback, useLayoutEffect, useMemo, useState, type ComponentType, type ReactElement, type ReactNode } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentType, type ReactElement, type ReactNode } from 'react';
+import { Pressable, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { ActionMenu, type ActionMenuItem } from '@vesper/ui';
 import { useThemeColor } from '@vesper/ui/styling/index';
@@ -101,10 +101,21 @@ export function HeaderAction({ action, targetSize = 'surface', tone = 'default' 
 /** Round actions on one pill-shaped backdrop; nothing at all for an empty list. */
 export function HeaderActionGroup({ actions, tone = 'default', onWidth }: { actions: readonly HeaderActionItem[]; tone?: HeaderTone; onWidth?: (width: number) => void }) {
   const card = useThemeColor('surface-raised');
+  const measured = useRef<number | undefined>(undefined);
+  // The header keeps this group's view when another screen part takes the header over (a board's
+  // focus view and its overview): a group whose size stays reports no new layout, so the new
+  // taker hears the last one.
+  useEffect(() => {
+    if (onWidth && measured.current !== undefined) onWidth(measured.current);
+  }, [onWidth]);
   if (actions.length === 0) return null;
   const backdrop = tone === 'inverse' ? { backgroundColor: 'rgba(0,0,0,0.55)' } : { backgroundColor: card };
+  const onLayout = (event: LayoutChangeEvent) => {
+    measured.current = event.nativeEvent.layout.width;
+    onWidth?.(measured.current);
+  };
   return (
-    <View className="flex-row items-center" testID="header-action-group" onLayout={onWidth ? (event) => onWidth(event.nativeEvent.layout.width) : undefined}>
+    <View className="flex-row items-center" testID="header-action-group" onLayout={onLayout}>
       <View pointerEvents="none" testID="header-action-backdrop" className={`absolute inset-1.5 rounded-full ${tone === 'inverse' ? 'shadow' : 'shadow-sm'}`} style={backdrop} />
       {actions.map((action) => (
         <HeaderAction key={action.key} action={action} targetSize="touch-target" tone={tone} />

@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { Text } from 'react-native';
 import { buildHeaderChromeOptions, HEADER_SIDE_INSET, HeaderActionGroup, HeaderIconButton, type HeaderActionItem } from './HeaderKit.tsx';
@@ -32,6 +32,18 @@ describe('header kit', () => {
     view.rerender(<HeaderActionGroup actions={[icon('a')]} />);
     expect(screen.getAllByTestId('header-action-backdrop')).toHaveLength(1);
     expect(screen.getByTestId('a')).toHaveStyle({ width: '48px' });
+  });
+
+  it('an action group tells a new width listener the width it last laid out at', () => {
+    const first = vi.fn();
+    const view = render(<HeaderActionGroup actions={[icon('a')]} onWidth={first} />);
+    const group = screen.getByTestId('header-action-group') as HTMLElement & { __reactLayoutHandler?: (event: unknown) => void };
+    act(() => group.__reactLayoutHandler?.({ nativeEvent: { layout: { x: 0, y: 0, width: 48, height: 48 } }, timeStamp: Date.now() }));
+    expect(first).toHaveBeenLastCalledWith(48);
+    // Another screen part takes the header over; the group keeps its view and lays out no more.
+    const second = vi.fn();
+    view.rerender(<HeaderActionGroup actions={[icon('b')]} onWidth={second} />);
+    expect(second).toHaveBeenCalledWith(48);
   });
 
   it('header options: no right slot without right actions; a title element sits in a 56-point box with an empty title', () => {

@@ -20,6 +20,13 @@ describe('parseWebSources', () => {
   });
 
   it.each([
+    ['example.com', 'Example'],
+    ['news.example.com', 'Example'],
+    ['127.0.0.1', '127.0.0.1'],
+    ['[::1]', '::1'],
+    ['::1', '::1'],
+    ['[2001:db8::8a2e:370:7334]', '2001:db8::8a2e:370:7334'],
+    ['intranet', 'Intranet'],
     ['foo-bar.co.uk', 'Foo Bar'],
     ['www.baidu.com', '百度'],
     ['localhost', 'Localhost'],

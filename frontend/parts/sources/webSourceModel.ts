@@ -81,7 +81,12 @@ function excerptOf(raw: string, title: string | undefined): string | undefined {
   return joined === '' ? undefined : cutExcerpt(joined);
 }
 
+const IPV4 = /^\d{1,3}(\.\d{1,3}){3}$/;
+
 export function getHostnameSiteName(host: string): string {
+  // An address has no labels to name a site by: a self-hosted result is named by its address.
+  if (IPV4.test(host)) return host;
+  if (host.includes(':')) return host.replace(/^\[(.*)\]$/, '$1');
   const labels = host.replace(/^www\./, '').split('.').filter(Boolean);
   if (labels.length === 0) return host;
   let label: string;

@@ -4,6 +4,7 @@ import { Text, View } from 'react-native';
 import { isTextGenerationModel } from '@vesper/shared/utils/modelPredicates';
 import { useTranslation } from '../../i18n/appI18n.ts';
 import type { ApiKeyEntry } from '../config/apiKeyEntries.ts';
+import { modelIdBesideName } from '../models/providerModelList.ts';
 import { useProviderModelCheck } from '../hooks/useProviderModelCheck.ts';
 import type { ConfigurationModel } from '../hooks/useSavedProviderConfiguration.ts';
 
@@ -61,7 +62,10 @@ export function ProviderConnectionTestSection({ providerId, models, apiKeys, aut
         open={pickerOpen}
         onClose={() => setPickerOpen(false)}
         title={t('settings.provider.config.testModel')}
-        options={textModels.map((model) => ({ value: model.id, label: model.name, description: String(model.modelId ?? model.id) }))}
+        options={textModels.map((model) => {
+          const id = modelIdBesideName(model);
+          return { value: model.id, label: model.name, ...(id ? { description: id } : {}) };
+        })}
         selectedValue={selectedModel.id}
         onValueChange={(id) => {
           setChosenId(id);

@@ -133,11 +133,13 @@ export function ProviderModelSyncTask({ provider, returnTo, shouldEnableProvider
   };
   // The form by hand carries the setup on: it enables the provider once its model is added.
   const addByHand = () => router.replace('/settings/provider/[providerId]/model-add', { providerId: provider.id, mode: 'manual', ...(shouldEnableProvider ? { enableProvider: 'true' } : {}), ...(returnTo ? { returnTo } : {}) });
+  // The provider's settings hold its address, its sign-in and its keys.
+  const openSettings = () => router.push('/settings/provider/[providerId]', { providerId: provider.id });
   const completion = (
     <ProviderModelSetupCompletion
       isEnabling={isEnabling}
       onComplete={() => void complete()}
-      onConfigure={() => router.push('/settings/provider/[providerId]', { providerId: provider.id })}
+      onConfigure={openSettings}
       onAddModel={addByHand}
     />
   );
@@ -183,8 +185,11 @@ export function ProviderModelSyncTask({ provider, returnTo, shouldEnableProvider
             title={t(`settings.provider.models.pullOutcome.${outcome}`)}
             primaryAction={
               isSetupIssue
-                ? { children: t('settings.provider.models.syncRecovery.configure'), onPress: () => router.push('/settings/provider/[providerId]', { providerId: provider.id }), testID: 'provider-pull-configure' }
-                : { children: t('common.retry'), onPress: () => void start(), testID: 'provider-pull-retry' }
+                ? { children: t('settings.provider.models.syncRecovery.configure'), onPress: openSettings, testID: 'provider-pull-configure' }
+                : outcome === 'authentication'
+                  ? // Asking again with the same key can only be refused again: the way on is the key.
+                    { children: t('settings.provider.models.pullOutcome.openKey'), onPress: openSettings, testID: 'provider-pull-open-key' }
+                  : { children: t('common.retry'), onPress: () => void start(), testID: 'provider-pull-retry' }
             }
             // A provider without a readable list still takes a model typed in; a refused key needs the key first.
             {...(isSetupIssue || outcome === 'authentication' ? {} : { secondaryAction: { children: t('settings.provider.models.addTitle'), onPress: addByHand, testID: 'provider-pull-add-by-hand' } })}

@@ -129,7 +129,8 @@ export function ProviderModelPullPreviewContent({ preview, provider, selectedIds
   }, [shown, selectedIds, protectedIds, isApplying, provider, onToggleAll, onToggleModel]);
   return (
     <View className="flex-1" testID="provider-pull-preview">
-      <View className="gap-2 px-4 pb-2">
+      {/* A little room above the field, so its clear button's touch area stays under the header. */}
+      <View className="gap-2 px-4 pb-2 pt-1">
         <SearchField value={search} onChangeText={setSearch} onClear={() => setSearch('')} clearAccessibilityLabel={t('common.clear')} placeholder={t('settings.provider.models.pullSearch')} testID="provider-pull-search" />
         <ProviderModelPurposeTabs value={purpose} onChange={setPurpose} />
       </View>

@@ -6,7 +6,7 @@ import { useTranslation } from '../../i18n/appI18n.ts';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { ModelPickerBadge } from '../../components/ModelPicker/ModelPickerBadge.tsx';
 import { getProviderModelEndpointLabelKey } from '../config/modelAddForm.ts';
-import { getProviderModelBadges, getProviderModelEndpointState, type ProviderModel, type ProviderRecord } from './providerModelList.ts';
+import { getProviderModelBadges, getProviderModelEndpointState, modelIdBesideName, type ProviderModel, type ProviderRecord } from './providerModelList.ts';
 import './modelTexts.ts';
 
 const SwapIcon = createIcon(createDesktopIcon([{ kind: 'path', attributes: { d: 'M7 10l5-5 5 5M7 14l5 5 5-5' } }]), 'EndpointSwapIcon');
@@ -33,6 +33,7 @@ export interface ProviderModelRowProps {
 
 export function ProviderModelRow({ model, provider, variant, statusLabel, selection, disabled = false, onPress, onLongPress, tone = 'default', children, testID }: ProviderModelRowProps) {
   const struck = tone === 'struck';
+  const shownId = modelIdBesideName(model);
   const press = selection ? selection.onToggle : onPress;
   const rowDisabled = selection ? selection.isDisabled : disabled || !onPress;
   // Trailing controls stand beside the pressable part, never inside it (no button within a button).
@@ -59,16 +60,20 @@ export function ProviderModelRow({ model, provider, variant, statusLabel, select
               <ProviderModelBadge key={badge} badge={badge} />
             ))}
           </View>
-          <View className="flex-row items-center gap-2">
-            <Text numberOfLines={1} className="shrink text-xs text-muted-foreground">
-              {model.modelId}
-            </Text>
-            {statusLabel ? (
-              <Text className="rounded-full bg-muted px-1.5 text-xs text-muted-foreground" testID={`provider-model-status-${model.id}`}>
-                {statusLabel}
-              </Text>
-            ) : null}
-          </View>
+          {shownId || statusLabel ? (
+            <View className="flex-row items-center gap-2">
+              {shownId ? (
+                <Text numberOfLines={1} className="shrink text-xs text-muted-foreground">
+                  {shownId}
+                </Text>
+              ) : null}
+              {statusLabel ? (
+                <Text className="rounded-full bg-muted px-1.5 text-xs text-muted-foreground" testID={`provider-model-status-${model.id}`}>
+                  {statusLabel}
+                </Text>
+              ) : null}
+            </View>
+          ) : null}
         </View>
       </Pressable>
       {children}

@@ -70,6 +70,7 @@ export const providerModelTexts: Record<string, string> = {
   'settings.provider.models.pullOutcome.empty': 'The model list is up to date.',
   'settings.provider.models.pullOutcome.timedOut': 'The provider took too long to answer.',
   'settings.provider.models.pullOutcome.authentication': 'The provider refused the key.',
+  'settings.provider.models.pullOutcome.openKey': 'Edit the API key',
   'settings.provider.models.pullOutcome.network': 'The provider could not be reached.',
   'settings.provider.models.pullOutcome.unavailable': 'The provider does not offer a model list.',
   'settings.provider.models.pullOutcome.rate-limited': 'The provider asks to slow down. Try again shortly.',

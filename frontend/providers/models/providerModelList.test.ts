@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   buildProviderModelListItems,
   getProviderModelBadges,
+  modelIdBesideName,
   PROVIDER_MODEL_BADGES,
   filterProviderModelsByPurpose,
   getEffectiveProviderModelPurpose,
@@ -78,5 +79,17 @@ describe('provider model badges', () => {
     const badges = getProviderModelBadges(model);
     expect(badges).toEqual(PROVIDER_MODEL_BADGES.filter((badge) => badges.includes(badge)));
     expect(badges[0]).toBe('free');
+  });
+});
+
+describe('the id shown beside a model name', () => {
+  it.each([
+    ['a name that is the id', { name: 'gpt-4o', modelId: 'gpt-4o' }, undefined],
+    ['the same but for spaces', { name: ' gpt-4o ', modelId: 'gpt-4o' }, undefined],
+    ['a name of its own', { name: 'GPT-4o', modelId: 'gpt-4o' }, 'gpt-4o'],
+    ['no name', { modelId: 'gpt-4o' }, 'gpt-4o'],
+    ['no id', { name: 'GPT-4o' }, undefined],
+  ])('%s', (_case, model, shown) => {
+    expect(modelIdBesideName(model)).toBe(shown);
   });
 });

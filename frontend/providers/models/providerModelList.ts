@@ -21,6 +21,13 @@ export type ProviderModelPurposeCounts = Record<ProviderModelPurpose, number>;
 export const PROVIDER_MODEL_BADGES = MODEL_PICKER_BADGES;
 export const getProviderModelBadges = (model: ProviderModel) => getModelPickerBadges(model);
 
+/** A model's id, to show under its name only when it says something the name does not. */
+export function modelIdBesideName(model: { name?: unknown; modelId?: unknown }): string | undefined {
+  const id = typeof model.modelId === 'string' ? model.modelId.trim() : '';
+  const name = typeof model.name === 'string' ? model.name.trim() : '';
+  return id !== '' && id !== name ? id : undefined;
+}
+
 export function matchesProviderModelPurpose(model: ProviderModel, purpose: string): boolean {
   if (purpose === 'chat') return isTextGenerationModel(model);
   if (purpose === 'painting') return isImageGenerationModel(model);

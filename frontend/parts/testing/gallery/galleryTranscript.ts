@@ -34,6 +34,14 @@ export function galleryParts(): DisplayPart[] {
   ]);
 }
 
+/** Sources on a domain, on addresses and on a one-label host (a self-hosted search); port 9 serves no icon. */
+export const SELF_HOSTED_SOURCES = [
+  { type: 'source-url', sourceId: 'd', url: 'https://docs.example.org/guide', title: 'Setup guide' },
+  { type: 'source-url', sourceId: 'v4', url: 'http://127.0.0.1:9/wiki/backups', title: 'Backups on the home server' },
+  { type: 'source-url', sourceId: 'v6', url: 'http://[::1]:9/notes', title: 'Notes on the loopback' },
+  { type: 'source-url', sourceId: 'nas', url: 'http://nas:9/photos', title: 'Photo shares' },
+] as const;
+
 /** A table whose columns differ in width from row to row, one wider than the screen, and a display formula with subscripts. */
 export const LAYOUT_MARKDOWN = [
   '| # | city | note | rain |',

@@ -17,7 +17,7 @@ import { toAgentMessageListItem } from '../../../chat/projection/agentMessageLis
 import { messageView } from '@vesper/shared/contracts/agent/fixtures';
 import type { AgentMessagePart } from '@vesper/shared/contracts/agent/index';
 import { projectParts, tool } from '../partFixtures.ts';
-import { galleryParts, LAYOUT_MARKDOWN, mcpAppNetworkProbe, XSS_MARKDOWN, XSS_MCP_APP, XSS_TOOL_OUTPUT } from './galleryTranscript.ts';
+import { galleryParts, LAYOUT_MARKDOWN, mcpAppNetworkProbe, SELF_HOSTED_SOURCES, XSS_MARKDOWN, XSS_MCP_APP, XSS_TOOL_OUTPUT } from './galleryTranscript.ts';
 
 
 const params = new URLSearchParams(location.search);
@@ -82,6 +82,8 @@ function Gallery() {
     <ScrollView contentContainerClassName="gap-4 p-4" className="flex-1 bg-chat-background">
       {page === 'xss' ? (
         <Xss />
+      ) : page === 'sources' ? (
+        <Parts parts={projectParts(SELF_HOSTED_SOURCES)} />
       ) : page === 'layout' ? (
         <Parts parts={projectParts([{ type: 'text', text: LAYOUT_MARKDOWN, state: 'done' }])} />
       ) : (

@@ -2,6 +2,7 @@
 // screen carries none of the modal and text input code until an alert is asked for or it is preloaded.
 import { Text, TextInput, View } from 'react-native';
 import { DialogFrame } from '../kitCore/DialogFrame.tsx';
+import { SMALL_BUTTON_SLOP } from '../kitCore/hitSlop.tsx';
 import { KitButton } from '../kitCore/KitButton.tsx';
 import { useNavigationOverlay } from '../kitCore/overlays.ts';
 import { useThemeColor } from '../styling/index.ts';
@@ -56,7 +57,7 @@ export function AlertDialog({ title, description, input, actions, isOpen, onOpen
           )}
           <View className="flex-row flex-wrap justify-end gap-2 pt-1">
             {actions.map((action) => (
-              <KitButton key={`${action.role ?? 'default'}:${action.label}`} size="sm" variant={alertActionVariant(action.role)} onPress={action.onPress}>
+              <KitButton key={`${action.role ?? 'default'}:${action.label}`} size="sm" variant={alertActionVariant(action.role)} onPress={action.onPress} hitSlop={SMALL_BUTTON_SLOP}>
                 {action.label}
               </KitButton>
             ))}

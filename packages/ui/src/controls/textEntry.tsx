@@ -1,6 +1,7 @@
 import { Children, createContext, isValidElement, useContext, useRef, useState, type ReactNode } from 'react';
 import { Pressable, Text, TextInput, View, type KeyboardTypeOptions, type StyleProp, type TextInputProps, type TextStyle } from 'react-native';
 import { useThemeColor } from '../styling/index.ts';
+import { slopToReach } from '../kitCore/hitSlop.tsx';
 
 interface FieldState {
   invalid: boolean;
@@ -157,6 +158,9 @@ export interface SearchFieldProps {
   testID?: string;
 }
 
+// The clear button is drawn 24 across: it presses from 44.
+const CLEAR_SLOP = slopToReach(24);
+
 export function SearchField({ value, onChangeText, onClear, placeholder, accessibilityLabel, clearAccessibilityLabel, testID }: SearchFieldProps) {
   const placeholderColor = useThemeColor('muted-foreground');
   const textColor = useThemeColor('foreground');
@@ -175,7 +179,7 @@ export function SearchField({ value, onChangeText, onClear, placeholder, accessi
         style={{ color: textColor }}
       />
       {value !== '' ? (
-        <Pressable role="button" accessibilityRole="button" accessibilityLabel={clearAccessibilityLabel} onPress={onClear} hitSlop={8} testID={testID ? `${testID}-clear` : undefined} className="size-6 items-center justify-center rounded-full bg-muted-foreground/30 active:opacity-60">
+        <Pressable role="button" accessibilityRole="button" accessibilityLabel={clearAccessibilityLabel} onPress={onClear} hitSlop={CLEAR_SLOP} testID={testID ? `${testID}-clear` : undefined} className="size-6 items-center justify-center rounded-full bg-muted-foreground/30 active:opacity-60">
           <Text className="text-xs text-foreground">✕</Text>
         </Pressable>
       ) : null}

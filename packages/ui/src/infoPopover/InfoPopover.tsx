@@ -62,15 +62,17 @@ export interface InfoPopoverProps {
   children?: ReactNode;
   text: string;
   accessibilityLabel?: string;
+  /** Extra touch area around a trigger drawn smaller than a finger. */
+  hitSlop?: number;
   testID?: string;
 }
 
-export function InfoPopover({ children, text, accessibilityLabel, testID }: InfoPopoverProps) {
+export function InfoPopover({ children, text, accessibilityLabel, hitSlop, testID }: InfoPopoverProps) {
   const triggerRef = useRef<View>(null);
   const menu = useMenuState(triggerRef);
   return (
     <>
-      <AnchoredTrigger triggerRef={triggerRef} isOpen={menu.isOpen} onOpen={menu.open} accessibilityLabel={accessibilityLabel} testID={testID ? `${testID}-trigger` : undefined}>
+      <AnchoredTrigger triggerRef={triggerRef} isOpen={menu.isOpen} onOpen={menu.open} accessibilityLabel={accessibilityLabel} hitSlop={hitSlop} testID={testID ? `${testID}-trigger` : undefined}>
         {children}
       </AnchoredTrigger>
       {menu.anchor && <InfoPopoverPanel anchor={menu.anchor} isOpen={menu.isOpen} onClose={menu.close} onClosed={menu.finishClose} testID={testID} text={text} />}

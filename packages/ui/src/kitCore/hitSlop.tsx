@@ -12,6 +12,12 @@ export function slopToReach(size: number, minimum = MIN_TOUCH_TARGET): number {
 }
 
 /**
+ * The slop of a small ("sm") button, drawn 36 high at most (less at a small text size): it presses
+ * from 44 or more. Beside another 8 points away, the space between them goes to either.
+ */
+export const SMALL_BUTTON_SLOP = slopToReach(32);
+
+/**
  * On a pressable whose touch area reaches over close neighbours (a row that wraps): it leaves its
  * stacking to the row, so its area, which lies below whatever its stacking context draws, goes
  * beneath the neighbours' drawn boxes. A press on a neighbour then reaches the neighbour, and only

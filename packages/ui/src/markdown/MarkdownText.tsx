@@ -1,6 +1,7 @@
 import { createElement, memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import type Token from 'markdown-it/lib/token.mjs';
+import { slopToReach } from '../kitCore/hitSlop.tsx';
 import { useKitTranslate } from '../kitCore/kitTranslation.tsx';
 import { useThemeColor, useTw } from '../styling/index.ts';
 import { IncrementalMarkdown, type MarkdownBlock } from './markdownParser.ts';
@@ -204,6 +205,9 @@ function renderInline(tokens: readonly Token[] | null, ctx: RenderContext): Reac
   return root;
 }
 
+// Copy is a line of small text, 24 points high: it presses from 44.
+const COPY_SLOP = slopToReach(24);
+
 function CodeBlock({ code, language, ctx }: { code: string; language: string; ctx: RenderContext }) {
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
@@ -216,6 +220,7 @@ function CodeBlock({ code, language, ctx }: { code: string; language: string; ct
           accessibilityRole="button"
           accessibilityLabel={ctx.copyLabel}
           testID="markdown-code-copy"
+          hitSlop={COPY_SLOP}
           className="rounded px-2 py-1 active:bg-muted"
           onPress={() => {
             void copyText(code).then(

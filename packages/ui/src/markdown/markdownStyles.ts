@@ -16,8 +16,10 @@ type Align = 'left' | 'center' | 'right';
 // so no element of an answer goes through the class runtime.
 const CLASS_SETS = {
   root: 'gap-3',
-  codeBlock: 'overflow-hidden rounded-lg border border-border-subtle bg-surface-sunken',
-  codeHeader: 'flex-row items-center justify-between px-3 py-1',
+  // Not clipped: Copy's touch area reaches past the block's top edge.
+  codeBlock: 'rounded-lg border border-border-subtle bg-surface-sunken',
+  // Above the code that follows it, which Copy's touch area reaches over.
+  codeHeader: 'z-10 flex-row items-center justify-between px-3 py-1',
   codeLabel: 'text-xs text-muted-foreground',
   heading: 'text-foreground',
   list: 'gap-1',

@@ -1,5 +1,5 @@
 import { Children, cloneElement, isValidElement, useRef, useState, type ReactElement, type ReactNode, type RefObject } from 'react';
-import { Animated, Pressable, View, useWindowDimensions, type AccessibilityState, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
+import { Animated, Pressable, ScrollView, View, useWindowDimensions, type AccessibilityState, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 import { Glyph } from '../kitCore/glyphs.tsx';
 import { BENEATH_NEIGHBOURS } from '../kitCore/hitSlop.tsx';
 import { useSafeAreaInsets } from '../styling/index.ts';
@@ -86,29 +86,32 @@ function MenuContent({ anchor, isOpen, items, onClose, onClosed }: { anchor: Men
         }}
       >
         <MenuSurface style={{ flex: 1 }}>
-          <View onLayout={onMeasure} style={{ width: layout.width, paddingVertical: 6 }}>
-            {items.map((item, index) => {
-              const separator = index > 0 && item.group !== lastGroup;
-              lastGroup = item.group;
-              return (
-                <View key={item.id}>
-                  {separator && <View className="mx-4 my-1 h-px bg-border" />}
-                  <MenuRow
-                    label={item.label}
-                    disabled={item.disabled}
-                    destructive={item.destructive}
-                    accessibilityState={item.checked === undefined ? undefined : { checked: item.checked }}
-                    testID={`action-menu-item-${item.id}`}
-                    trailing={item.checked ? <Glyph name="check" size={16} color="primary" /> : null}
-                    onPress={() => {
-                      item.onPress();
-                      onClose();
-                    }}
-                  />
-                </View>
-              );
-            })}
-          </View>
+          {/* Longer than the room it is given (a list of languages), the menu scrolls. */}
+          <ScrollView style={{ flexShrink: 1 }} bounces={false} keyboardShouldPersistTaps="handled">
+            <View onLayout={onMeasure} style={{ width: layout.width, paddingVertical: 6 }}>
+              {items.map((item, index) => {
+                const separator = index > 0 && item.group !== lastGroup;
+                lastGroup = item.group;
+                return (
+                  <View key={item.id}>
+                    {separator && <View className="mx-4 my-1 h-px bg-border" />}
+                    <MenuRow
+                      label={item.label}
+                      disabled={item.disabled}
+                      destructive={item.destructive}
+                      accessibilityState={item.checked === undefined ? undefined : { checked: item.checked }}
+                      testID={`action-menu-item-${item.id}`}
+                      trailing={item.checked ? <Glyph name="check" size={16} color="primary" /> : null}
+                      onPress={() => {
+                        item.onPress();
+                        onClose();
+                      }}
+                    />
+                  </View>
+                );
+              })}
+            </View>
+          </ScrollView>
         </MenuSurface>
       </Animated.View>
     </MenuOverlay>
