@@ -130,7 +130,7 @@ it('an avatar is stored in its folder or refused', async () => {
       [folder, 'folder'],
       [join(folder, '*'), 'file'],
     ],
-    () => agentAvatarImages.create(source),
+    () => agentAvatarImages.create(source, '0190a5b2-7c3d-7e4f-8a1b-2c3d4e5f6a71'),
   );
 });
 
