@@ -116,7 +116,6 @@ describe('unpackBackup refusals', () => {
     ['a self-extractor stub before the first entry', () => craftBackup({ zip: { prefix: 64 } }), 'invalid'],
     ['bytes hidden between two entries', () => craftBackup({ stored: Object.entries(CONTENT).map(([name, data], i) => ({ name, data, ...(i === 0 ? { gapAfter: 8 } : {}) })) }), 'invalid'],
     ['an unsafe entry name', () => craftBackup({ stored: [...Object.entries(CONTENT).map(([name, data]) => ({ name, data })), { name: 'files/../../evil', data: 'x' }] }), 'invalid', 'Unsafe archive path.'],
-    ['names differing only in case', () => craftBackup({ stored: [...Object.entries(CONTENT).map(([name, data]) => ({ name, data })), { name: 'files/0190.PNG', data: 'x' }] }), 'invalid'],
     ['a manifest that is not JSON', () => craftBackup({ manifest: '{not json' }), 'SyntaxError'],
     ['a truncated end record', () => truncated(craftBackup(), 10), 'invalid', 'Missing or truncated ZIP directory.'],
     ['a name too long for a file', () => craftBackup({ listed: { ...CONTENT, [`files/${'n'.repeat(300)}.png`]: 'x' } }), 'invalid', `The ZIP entry "files/${'n'.repeat(74)}…" has a name part longer than 255 bytes.`],
@@ -125,6 +124,16 @@ describe('unpackBackup refusals', () => {
     if (code === 'SyntaxError') await expect(failure).rejects.toBeInstanceOf(SyntaxError);
     else await expect(failure).rejects.toMatchObject({ name: 'BackupError', code, ...(message ? { message } : {}) });
     expect(existsSync(join(cache(), 'evil'))).toBe(false);
+  });
+
+  it.each([
+    ['case', 'files/0190.PNG'],
+    ['Unicode normalisation', 'files/e\u0301.png'],
+  ])('refuses names differing only in %s before extracting anything', async (_label, alias) => {
+    const listed = { ...CONTENT, 'files/\u00e9.png': 'x' };
+    const stored = [...Object.entries(listed).map(([name, data]) => ({ name, data, method: 0 })), { name: alias, data: 'y', method: 0 }];
+    await expect(unpack(craftBackup({ listed, stored }))).rejects.toMatchObject({ name: 'BackupError', code: 'invalid' });
+    expect(existsSync(join(cache(), 'out', 'database'))).toBe(false);
   });
 
   it('refuses a manifest declared larger than 4 MiB before extracting anything', async () => {

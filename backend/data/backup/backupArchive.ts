@@ -4,7 +4,7 @@ import { writeZipFile, type ZipWriterEntry } from '../../utils/zipWriter.ts';
 import { decodeUtf8Name, extractZipEntries, readZipDirectory, type ZipEntryRecord, type ZipEntrySink } from '../../utils/zipReader.ts';
 import { createDirectoryEntryOpener, openZipFileSource, ZipExtractionError } from '../../utils/zipFiles.ts';
 import { BackupError } from '@vesper/shared/contracts/backup';
-import { assertBackupPath, BACKUP_LIMITS, entryCompression, MANIFEST_PATH, validateManifest, type BackupManifest } from './backupFormat.ts';
+import { assertBackupPath, BACKUP_LIMITS, entryCompression, foldedBackupPath, MANIFEST_PATH, validateManifest, type BackupManifest } from './backupFormat.ts';
 
 /** Room that extraction always leaves free on the device. */
 export const EXTRACTION_RESERVE_BYTES = 33_554_432;
@@ -95,7 +95,7 @@ export async function unpackBackup(
     allowDirectories: false,
     checkRecord: (record) => {
       assertBackupPath(record.name);
-      const folded = record.name.toLowerCase();
+      const folded = foldedBackupPath(record.name);
       if (seen.has(folded)) throw new BackupError('invalid');
       seen.add(folded);
       if (record.name === MANIFEST_PATH && record.size > BACKUP_LIMITS.manifestBytes) throw new BackupError('too-large');
