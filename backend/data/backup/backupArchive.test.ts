@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetPlatformForTests } from '../../platform/index.ts';
 import { installTestPlatform, type TestPlatform } from '../../platform/testPlatform.ts';
+import { READ_SIZE } from '../../utils/zipFormat.ts';
 import { craftZip, type CraftEntry, type CraftOptions } from '../../utils/zipTestArchives.ts';
 import { EXTRACTION_RESERVE_BYTES, packBackup, unpackBackup } from './backupArchive.ts';
 import { BACKUP_LIMITS, validateManifest, type BackupManifest } from './backupFormat.ts';
@@ -197,14 +198,15 @@ describe('unpackBackup and the free space', () => {
     else await expect(unpacked).resolves.toMatchObject({ manifest: { id: '0f1e2d3c-4b5a-4978-8695-a4b3c2d1e0f9' } });
   });
 
-  it('asks the device again while it writes, so space another program takes meanwhile is seen', async () => {
+  it('asks the device at every chunk, so space another program takes meanwhile is seen at once', async () => {
     const big = { ...CONTENT, 'files/0190.png': 'x'.repeat(40 * 1024 * 1024) };
-    // Room at first; then another program fills the disk up to the reserve.
-    const free = vi.spyOn(platform.fileSystem, 'freeSpace').mockResolvedValueOnce(1 << 30).mockResolvedValue(EXTRACTION_RESERVE_BYTES);
+    // Room at first; once 8 MiB have landed, another program fills the disk up to the reserve.
+    const out = join(cache(), 'out');
+    const free = vi.spyOn(platform.fileSystem, 'freeSpace').mockImplementation(async () => (taken(out) > 8 * 1024 * 1024 ? EXTRACTION_RESERVE_BYTES : 1 << 30));
     await expect(unpack(craftBackup({ listed: big }))).rejects.toMatchObject({ name: 'BackupError', code: 'disk-space' });
-    expect(free.mock.calls.length).toBeGreaterThanOrEqual(2);
-    // Not at every chunk: 40 MiB are 640 of them.
-    expect(taken(join(cache(), 'out'))).toBeLessThanOrEqual(16 * 1024 * 1024 + 65_536 + bytes(CONTENT));
-    expect(free.mock.calls.length).toBeLessThan(10);
+    // The first chunk past 8 MiB is refused, and nothing after it is written.
+    expect(taken(out)).toBeGreaterThan(8 * 1024 * 1024);
+    expect(taken(out)).toBeLessThanOrEqual(8 * 1024 * 1024 + READ_SIZE);
+    expect(free.mock.calls.length).toBeGreaterThanOrEqual(9);
   });
 });
