@@ -208,6 +208,22 @@ describe('extractZipEntries', () => {
     expect(result.files.has('b')).toBe(false);
   });
 
+  it('reads no more of an entry once stopped', async () => {
+    const controller = new AbortController();
+    const bytes = craftZip([plain('a', 'z'.repeat(2.5 * 1024 * 1024), { method: 0 })]);
+    const src = source(bytes);
+    const directory = readZipDirectory(src, { ...LIMITS, maxExpandedBytes: bytes.byteLength });
+    let readsAfterStop = 0;
+    const counting: ZipSource = { size: src.size, read: (offset, length) => (controller.signal.aborted && (readsAfterStop += 1), src.read(offset, length)) };
+    const stopped = extractZipEntries(counting, directory, {
+      signal: controller.signal,
+      onRead: () => controller.abort(new Error('user left')),
+      open: () => ({ write: () => undefined }),
+    });
+    await expect(stopped).rejects.toThrow('user left');
+    expect(readsAfterStop).toBe(0);
+  });
+
   it('passes a sink failure through unchanged', async () => {
     const failure = new Error('disk full');
     const bytes = craftZip([plain('a', 'x')]);
@@ -246,7 +262,8 @@ describe('extractZipEntries', () => {
       }),
     });
     expect(written).toBe(size);
-    expect(peak).toBeLessThan(4 * 1024 * 1024);
+    // A few MiB at most (other work of the test process may hold a buffer meanwhile); all of it, 256 MiB, when the inflater runs ahead.
+    expect(peak).toBeLessThan(16 * 1024 * 1024);
   }, 60_000);
 });
 

@@ -82,6 +82,7 @@ function assertSealed(file: DatabaseFile): void {
  * Opens a connection of its own to the database file at `path` (a name in a folder its caller
  * made and holds), runs `work` with it and closes it whatever happens. An existing file must be a
  * sealed SQLite database, opened read-only unless `write`; with `create` a new file is made.
+ * @public
  */
 export function withBackupDatabase<T>(path: string, work: (db: BackupConnection) => T, options: { write?: boolean; create?: boolean } = {}): T {
   const create = options.create === true;
