@@ -8,7 +8,7 @@ import { installTestPlatform, type TestPlatform } from '../../../platform/testPl
 import { AppDatabase } from '../appDatabase.ts';
 import { migrations } from '../migrations/migrationSet.ts';
 import { migrationKey, type MigrationSet } from '../migrationTypes.ts';
-import { captureDatabase, validateBackupDatabase } from './backupDatabase.ts';
+import { BackupDatabaseThread, captureDatabase, validateBackupDatabase } from './backupDatabase.ts';
 import { bundledBackupVersion, lineageOf } from './lineage.ts';
 import { prepareRestoredDatabase } from './restoredDatabase.ts';
 
@@ -177,6 +177,17 @@ describe('the thread a database step runs in', () => {
     live!.writer.prepare("INSERT INTO agent (id, name, order_key, created_at, updated_at) VALUES ('a2', 'Later', 'a1', 2, 2)").run();
     await captureDatabase(live!.getSqlite().backupSource, uri('again', 'vesper.db'));
     live!.writer.prepare("INSERT INTO agent (id, name, order_key, created_at, updated_at) VALUES ('a3', 'Last', 'a2', 3, 3)").run();
+    expect(live!.writer.pragma('wal_checkpoint(TRUNCATE)')).toEqual([{ busy: 0, log: 0, checkpointed: 0 }]);
+  });
+
+  it("ends the live database's read once closed, before the thread itself has gone", async () => {
+    await capturedCopy();
+    const thread = BackupDatabaseThread.start();
+    await thread.openLive(live!.getSqlite().backupSource.name);
+    live!.writer.prepare("INSERT INTO agent (id, name, order_key, created_at, updated_at) VALUES ('a2', 'Later', 'a1', 2, 2)").run();
+    await thread.close();
+    // Without waiting for a reader: the read is over already.
+    live!.writer.pragma('busy_timeout = 0');
     expect(live!.writer.pragma('wal_checkpoint(TRUNCATE)')).toEqual([{ busy: 0, log: 0, checkpointed: 0 }]);
   });
 

@@ -75,9 +75,9 @@ export class BackupDatabaseThread {
     return this.call('references', { avatarPrefix: AGENT_AVATAR_FILE_PREFIX });
   }
 
-  /** The checks of `validateBackupDatabase` but the lineage's, on the live read: schema, journal, integrity, foreign keys and file library. */
-  check(lineage: readonly LineageItem[], set: MigrationSet, schemaUri: string): Promise<void> {
-    return this.call('check', { lineage, set: shippedOrCustom(set), schemaPath: this.hold(schemaUri).path });
+  /** The checks of `validateBackupDatabase` but the lineage's, on the live read against the app's migrations: schema, journal, integrity, foreign keys and file library. */
+  check(lineage: readonly LineageItem[], schemaUri: string): Promise<void> {
+    return this.call('check', { lineage, schemaPath: this.hold(schemaUri).path });
   }
 
   /** Those checks on the backup's database file at `uri` (its folder made when missing), and what it names. */
@@ -205,7 +205,7 @@ export async function captureDatabase(
     await thread.openLive(live.name);
     const named = await thread.references();
     await whileHeld?.(named);
-    if (version) await withSchemaFile((schema) => thread.check(version.migrations, shippedMigrations, schema));
+    if (version) await withSchemaFile((schema) => thread.check(version.migrations, schema));
     // SQLite's own copy of its read, never the live file's bytes: this process must not open the
     // live file outside SQLite (see the worker's openLive).
     await thread.copyInto(targetUri);

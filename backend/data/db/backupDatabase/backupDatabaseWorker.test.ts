@@ -14,7 +14,7 @@ import { handlers, withBackupDatabase } from './backupDatabaseWorker.ts';
 import { restoreDeviceState } from './restoredDatabase.ts';
 import { migrations } from '../migrations/migrationSet.ts';
 import { migrationKey, type MigrationSet } from '../migrationTypes.ts';
-import { bundledBackupVersion } from './lineage.ts';
+import { bundledBackupVersion, lineageOf } from './lineage.ts';
 
 vi.mock('../../../platform/databaseFile.ts', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../../../platform/databaseFile.ts')>();
@@ -52,6 +52,13 @@ let schemas = 0;
 /** A new name for a reference schema's file in the held folder. */
 const schema = () => folder.pathOf(`schema-${(schemas += 1)}.db`);
 const LINEAGE = () => bundledBackupVersion().migrations;
+const STRUCTURE = expect.objectContaining({ name: 'BackupError', code: 'incompatible', message: 'Database structure does not match its migration lineage.' });
+// The shipped set with one more migration after its last.
+const shipped = migrations.journal.entries;
+const extended: MigrationSet = {
+  journal: { entries: [...shipped, { idx: shipped.length, when: shipped.at(-1)!.when + 1, tag: 'next_notes', breakpoints: true }] },
+  migrations: { ...migrations.migrations, [migrationKey(shipped.length)]: 'CREATE TABLE `extra_note` (`id` text PRIMARY KEY NOT NULL);' },
+};
 const validate = (name = 'vesper.db') => handlers.validateFile({ path: folder.pathOf(name), lineage: LINEAGE(), schemaPath: schema(), ...AVATARS });
 
 function liveDatabase(): AppDatabase {
@@ -115,6 +122,13 @@ describe('the live database', () => {
     copy.close();
     // The live file was never opened outside SQLite: its log is still there for the writer.
     expect(existsSync(`${path('live.db')}-wal`)).toBe(true);
+  });
+
+  it("is checked against the app's migrations: a lineage it does not have is refused", () => {
+    liveDatabase();
+    handlers.openLive({ path: path('live.db') });
+    expect(() => handlers.check({ lineage: LINEAGE().slice(0, -1), schemaPath: schema() })).toThrow(STRUCTURE);
+    handlers.check({ lineage: LINEAGE(), schemaPath: schema() });
   });
 
   it('answers busy while another process holds it locked, and keeps no connection to it', async () => {
@@ -201,15 +215,32 @@ describe("a backup's file", () => {
 
   it('brings an older backup up to the lineage it is given, and resets the device state', async () => {
     await sealedCopy();
-    const shipped = migrations.journal.entries;
-    const extended: MigrationSet = {
-      journal: { entries: [...shipped, { idx: shipped.length, when: shipped.at(-1)!.when + 1, tag: 'next_notes', breakpoints: true }] },
-      migrations: { ...migrations.migrations, [migrationKey(shipped.length)]: 'CREATE TABLE `extra_note` (`id` text PRIMARY KEY NOT NULL);' },
-    };
     handlers.prepareFile({ path: folder.pathOf('vesper.db'), set: extended, devicePreferences: [], now: 5 });
     const db = new Database(path('held', 'vesper.db'), { readonly: true });
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'extra_note'").get()).toEqual({ name: 'extra_note' });
     db.close();
+  });
+
+  it('is checked against the migration set it is given', async () => {
+    await sealedCopy();
+    handlers.prepareFile({ path: folder.pathOf('vesper.db'), set: extended, devicePreferences: [], now: 5 });
+    const checked = handlers.validateFile({ path: folder.pathOf('vesper.db'), lineage: lineageOf(extended), set: extended, schemaPath: schema(), ...AVATARS });
+    expect(checked.counts.sessions).toBe(1);
+    expect(() => validate()).toThrow(STRUCTURE);
+  });
+
+  it("passes the checks' own refusals on as they are, not as damage", async () => {
+    await sealedCopy();
+    const refused = (() => {
+      try {
+        handlers.validateFile({ path: folder.pathOf('vesper.db'), lineage: LINEAGE().slice(0, -1), schemaPath: schema(), ...AVATARS });
+      } catch (error) {
+        return error as { damaged?: boolean };
+      }
+      return undefined;
+    })();
+    expect(refused).toEqual(STRUCTURE);
+    expect(refused?.damaged).not.toBe(true);
   });
 
   it('opens nothing that is not there: SQLite makes no file at the name', async () => {

@@ -144,10 +144,10 @@ export const handlers = {
   },
 
   /** The checks of `validateBackupDatabase` but the lineage's, on the live read, against a reference made at `schemaPath`. */
-  check({ lineage, set, schemaPath }: { lineage: LineageItem[]; set?: MigrationSet; schemaPath: string }): void {
+  check({ lineage, schemaPath }: { lineage: LineageItem[]; schemaPath: string }): void {
     const current = liveConnection();
-    const migrations = set ?? shippedMigrations;
-    checkBackupConnection(current, lineage, referenceSchema(schemaPath, lineage.length, migrations));
+    // The live database is the app's own: its reference is the app's migrations.
+    checkBackupConnection(current, lineage, referenceSchema(schemaPath, lineage.length, shippedMigrations));
   },
 
   /**
