@@ -21,6 +21,8 @@ afterEach(async () => {
 interface RunningHost {
   connection: BridgeHostConnection;
   stop(): Promise<number | null>;
+  /** Ends it with SIGKILL, as a crash would. */
+  kill(): Promise<number | null>;
 }
 
 async function startHost(dataDirectory: string): Promise<RunningHost> {
@@ -35,6 +37,11 @@ async function startHost(dataDirectory: string): Promise<RunningHost> {
     async stop() {
       client.close();
       child.kill('SIGTERM');
+      return exited;
+    },
+    async kill() {
+      client.close();
+      child.kill('SIGKILL');
       return exited;
     },
   };
@@ -107,7 +114,14 @@ describe('npm start over the bridge', () => {
       items: [{ name: 'Team_Notes.v2', isPackageMissing: false, binding: { isEnabled: true } }],
     });
     await expect(second.connection.request('GET', `/skills/${created.id}/instructions`)).resolves.toMatchObject({ instructions: 'Write team notes.' });
-    await expect(second.connection.backend.backup.takeRestoreOutcome()).resolves.toBe('restored');
-    expect(await second.stop()).toBe(0);
-  }, 90_000);
+    // Killed after its commit, before anything took the outcome: the next start still tells it, once.
+    await second.kill();
+    const third = await startHost(dataDirectory);
+    await expect(third.connection.backend.backup.takeRestoreOutcome()).resolves.toBe('restored');
+    await expect(third.connection.backend.backup.takeRestoreOutcome()).resolves.toBeUndefined();
+    expect(await third.stop()).toBe(0);
+    const fourth = await startHost(dataDirectory);
+    await expect(fourth.connection.backend.backup.takeRestoreOutcome()).resolves.toBeUndefined();
+    expect(await fourth.stop()).toBe(0);
+  }, 120_000);
 });

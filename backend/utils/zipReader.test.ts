@@ -1,4 +1,6 @@
-import { deflateRawSync } from 'node:zlib';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { createDeflateRaw, deflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { craftZip, type CraftEntry, type CraftOptions } from './zipTestArchives.ts';
 import { extractZipEntries, readZipDirectory, ZipFormatError, type ZipDirectoryOptions, type ZipExtractOptions, type ZipSource } from './zipReader.ts';
@@ -206,6 +208,22 @@ describe('extractZipEntries', () => {
     expect(result.files.has('b')).toBe(false);
   });
 
+  it('reads no more of an entry once stopped', async () => {
+    const controller = new AbortController();
+    const bytes = craftZip([plain('a', 'z'.repeat(2.5 * 1024 * 1024), { method: 0 })]);
+    const src = source(bytes);
+    const directory = readZipDirectory(src, { ...LIMITS, maxExpandedBytes: bytes.byteLength });
+    let readsAfterStop = 0;
+    const counting: ZipSource = { size: src.size, read: (offset, length) => (controller.signal.aborted && (readsAfterStop += 1), src.read(offset, length)) };
+    const stopped = extractZipEntries(counting, directory, {
+      signal: controller.signal,
+      onRead: () => controller.abort(new Error('user left')),
+      open: () => ({ write: () => undefined }),
+    });
+    await expect(stopped).rejects.toThrow('user left');
+    expect(readsAfterStop).toBe(0);
+  });
+
   it('passes a sink failure through unchanged', async () => {
     const failure = new Error('disk full');
     const bytes = craftZip([plain('a', 'x')]);
@@ -214,4 +232,52 @@ describe('extractZipEntries', () => {
       extractZipEntries(src, readZipDirectory(src, LIMITS), { open: () => ({ write: () => { throw failure; } }) }),
     ).rejects.toBe(failure);
   });
+
+  it('holds a bounded amount of an entry that inflates a thousand times over, whatever the writer\'s pace', async () => {
+    const size = 256 * 1024 * 1024;
+    const rawData = await deflatedZeros(size);
+    expect(size / rawData.byteLength).toBeGreaterThan(1000);
+    const bytes = craftZip([{ name: 'bomb', rawData, central: { size, crc: 0 }, local: { size, crc: 0 } }]);
+    const src = source(bytes);
+    const directory = readZipDirectory(src, { ...LIMITS, maxExpandedBytes: size });
+    // Only what is still referenced counts: garbage is collected before each sample.
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const held = () => {
+      gc();
+      return process.memoryUsage().arrayBuffers;
+    };
+    const idle = held();
+    let peak = 0;
+    let written = 0;
+    let writes = 0;
+    await extractZipEntries(src, directory, {
+      open: () => ({
+        write: async (chunk) => {
+          written += chunk.byteLength;
+          if (writes++ % 64 === 0) peak = Math.max(peak, held() - idle);
+          // A writer that is always behind: each chunk waits for the event loop to turn.
+          await new Promise((resolve) => setImmediate(resolve));
+        },
+      }),
+    });
+    expect(written).toBe(size);
+    // A few MiB at most (other work of the test process may hold a buffer meanwhile); all of it, 256 MiB, when the inflater runs ahead.
+    expect(peak).toBeLessThan(16 * 1024 * 1024);
+  }, 60_000);
 });
+
+/** A raw deflate stream of `size` zero bytes, made without holding them. */
+async function deflatedZeros(size: number): Promise<Uint8Array> {
+  const deflater = createDeflateRaw({ level: 9 });
+  const out: Buffer[] = [];
+  deflater.on('data', (chunk: Buffer) => out.push(chunk));
+  const piece = Buffer.alloc(1024 * 1024);
+  for (let made = 0; made < size; made += piece.byteLength) {
+    if (!deflater.write(piece)) await new Promise((resolve) => deflater.once('drain', resolve));
+  }
+  const ended = new Promise((resolve) => deflater.once('end', resolve));
+  deflater.end();
+  await ended;
+  return Buffer.concat(out);
+}

@@ -4,7 +4,7 @@ import {
   LOCAL_SIGNATURE, LOCAL_SIZE, METHOD_DEFLATED, METHOD_STORED, MODE_DIRECTORY, MODE_REGULAR, MODE_TYPE_MASK, TAIL_READ, ZIP64_MARKER,
   throwIfAborted, yieldToEventLoop,
 } from './zipFormat.ts';
-import { ZlibPump } from './zipStreams.ts';
+import { inflateRawStream, isZlibTruncation } from './zipStreams.ts';
 
 // A strict reader for the small subset of ZIP the app accepts: one disk, no ZIP64, no encryption,
 // stored or deflated entries, regular files (and directories where the caller allows them).
@@ -290,14 +290,8 @@ async function streamEntry(
   // more than the work. Both sizes are bounded, so one call blocks only briefly.
   const small =
     entry.compression === METHOD_DEFLATED && entry.compressedSize > 0 && entry.compressedSize <= SMALL_INFLATE_BYTES && entry.size <= SMALL_INFLATE_OUTPUT_BYTES;
-  const inflater = entry.compression === METHOD_DEFLATED && !small ? ZlibPump.inflate(count) : undefined;
-  let complete = entry.compression === METHOD_STORED;
   let failed = true;
   try {
-    const deliver = async (chunks: Uint8Array[]) => {
-      for (const chunk of chunks) await sink.write(chunk);
-    };
-    let position = 0;
     if (small) {
       const data = await read(dataStart, entry.compressedSize);
       if (data.byteLength !== entry.compressedSize) throw malformed();
@@ -305,36 +299,43 @@ async function streamEntry(
       count(output);
       // Sinks still see bounded pieces.
       for (let at = 0; at < output.byteLength; at += CHUNK_SIZE) await sink.write(output.subarray(at, at + CHUNK_SIZE));
-      position = entry.compressedSize;
-      complete = true;
-      options.onRead?.(dataStart + position);
-    }
-    if (inflater && entry.compressedSize === 0) await deliver(await finishInflater(inflater, malformed));
-    while (position < entry.compressedSize) {
-      throwIfAborted(signal);
-      const length = Math.min(READ_SIZE, entry.compressedSize - position);
-      const chunk = await read(dataStart + position, length);
-      if (chunk.byteLength !== length) throw malformed();
-      position += length;
-      if (inflater) {
-        await deliver(await inflater.push(chunk));
-        if (position === entry.compressedSize) await deliver(await finishInflater(inflater, malformed));
-      } else {
+      options.onRead?.(dataStart + entry.compressedSize);
+    } else {
+      const data = readEntryData(entry, dataStart, read, options, malformed);
+      const output = entry.compression === METHOD_DEFLATED ? inflateRawStream(data, entry.compressedSize, malformed) : data;
+      // One piece at a time: the next is not made until the sink has taken this one.
+      for await (const chunk of output) {
         count(chunk);
         await sink.write(chunk);
       }
-      options.onRead?.(dataStart + position);
-      await yieldToEventLoop();
     }
-    if (inflater) complete = inflater.complete && inflater.consumed === entry.compressedSize;
     failed = false;
   } finally {
-    inflater?.dispose();
     // A failing close, sync or async, must not hide the failure that ended the streaming.
     if (failed) await (async () => sink.close?.())().catch(() => undefined);
     else await sink.close?.();
   }
-  if (!complete || written !== entry.size || (verifyCrc && crc !== entry.crc32)) throw malformed();
+  if (written !== entry.size || (verifyCrc && crc !== entry.crc32)) throw malformed();
+}
+
+/** An entry's stored bytes, read a piece at a time, with the offset reached reported after each. */
+async function* readEntryData(
+  entry: ZipEntryRecord,
+  dataStart: number,
+  read: (offset: number, length: number) => Promise<Uint8Array>,
+  options: ZipExtractOptions,
+  malformed: () => Error,
+): AsyncGenerator<Uint8Array> {
+  for (let position = 0; position < entry.compressedSize; ) {
+    throwIfAborted(options.signal);
+    const length = Math.min(READ_SIZE, entry.compressedSize - position);
+    const chunk = await read(dataStart + position, length);
+    if (chunk.byteLength !== length) throw malformed();
+    position += length;
+    yield chunk;
+    options.onRead?.(dataStart + position);
+    await yieldToEventLoop();
+  }
 }
 
 /** Up to this much deflated data, and this much output, is inflated in one synchronous call. */
@@ -348,19 +349,9 @@ function inflateSmall(data: Uint8Array, size: number, malformed: () => Error): U
     result = inflateRawSync(data, { info: true, maxOutputLength: Math.max(1, size) }) as unknown as typeof result;
   } catch (error) {
     // Past the declared size (a bomb never lands), or data that stops inside the stream.
-    if ((error as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE' || ZlibPump.isTruncation(error)) throw malformed();
+    if ((error as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE' || isZlibTruncation(error)) throw malformed();
     throw error;
   }
   if (result.engine.bytesWritten !== data.byteLength) throw malformed();
   return result.buffer;
-}
-
-async function finishInflater(inflater: ZlibPump, malformed: () => Error): Promise<Uint8Array[]> {
-  try {
-    return await inflater.finish();
-  } catch (error) {
-    // Data that stops inside the deflate stream is a malformed entry; corrupt data passes as zlib's error.
-    if (ZlibPump.isTruncation(error)) throw malformed();
-    throw error;
-  }
 }

@@ -1,56 +1,30 @@
-import { constants, createDeflateRaw, createInflateRaw, type DeflateRaw, type InflateRaw } from 'node:zlib';
+import { pipeline, Readable } from 'node:stream';
+import { constants, createDeflateRaw, createInflateRaw, type DeflateRaw } from 'node:zlib';
+import { CHUNK_SIZE } from './zipFormat.ts';
 
 /**
- * Drives a node:zlib raw stream one input chunk at a time and hands back what it produced, so the
- * writer and the extractor can stream without piping. `onOutput` sees every output chunk as it
- * appears and may throw to stop the stream at once (the extractor's size check).
+ * Drives a node:zlib raw deflater one input chunk at a time and hands back what it produced, so the
+ * writer can stream without piping. Deflated output is never larger than a chunk's worth, so
+ * holding one chunk's output is bounded.
  */
 export class ZlibPump {
   private output: Uint8Array[] = [];
   private failure: unknown;
-  private ended = false;
   private readonly pending = new Set<(error: unknown) => void>();
 
-  private constructor(
-    private readonly stream: DeflateRaw | InflateRaw,
-    onOutput?: (chunk: Uint8Array) => void,
-  ) {
+  private constructor(private readonly stream: DeflateRaw) {
     stream.on('data', (chunk: Buffer) => {
-      if (this.failure !== undefined) return;
-      try {
-        onOutput?.(chunk);
-        this.output.push(chunk);
-      } catch (error) {
-        this.failure = error;
-        stream.destroy();
-      }
+      if (this.failure === undefined) this.output.push(chunk);
     });
     stream.on('error', (error) => {
       this.failure ??= error;
       this.rejectPending();
     });
     stream.on('close', () => this.rejectPending());
-    stream.on('end', () => {
-      this.ended = true;
-    });
   }
 
   static deflate(level: number): ZlibPump {
     return new ZlibPump(createDeflateRaw({ level }));
-  }
-
-  static inflate(onOutput: (chunk: Uint8Array) => void): ZlibPump {
-    return new ZlibPump(createInflateRaw(), onOutput);
-  }
-
-  /** Whether the stream reached the end of its data (for an inflater: the deflate stream's last block). */
-  get complete(): boolean {
-    return this.ended;
-  }
-
-  /** Input bytes the zlib engine has taken. */
-  get consumed(): number {
-    return this.stream.bytesWritten;
   }
 
   push(chunk: Uint8Array): Promise<Uint8Array[]> {
@@ -91,11 +65,6 @@ export class ZlibPump {
     });
   }
 
-  /** True when the failure is zlib's "unexpected end of file": the input stopped inside the stream. */
-  static isTruncation(error: unknown): boolean {
-    return (error as { errno?: unknown } | undefined)?.errno === constants.Z_BUF_ERROR;
-  }
-
   dispose(): void {
     this.stream.destroy();
   }
@@ -105,4 +74,32 @@ export class ZlibPump {
     this.output = [];
     return taken;
   }
+}
+
+/** True when the failure is zlib's "unexpected end of file": the input stopped inside the stream. */
+export function isZlibTruncation(error: unknown): boolean {
+  return (error as { errno?: unknown } | undefined)?.errno === constants.Z_BUF_ERROR;
+}
+
+/**
+ * Inflates a raw deflate stream of exactly `inputBytes` bytes, one output piece at a time. The
+ * inflater is paused while its reader is behind (deflate can expand a thousandfold, so nothing
+ * may pile up), and stops with the reader. A stream that ends early, or data left after its end,
+ * is `malformed`; corrupt data fails with zlib's own error, and the input's failures pass through.
+ */
+export async function* inflateRawStream(input: AsyncIterable<Uint8Array>, inputBytes: number, malformed: () => Error): AsyncGenerator<Uint8Array> {
+  const inflater = createInflateRaw({ chunkSize: CHUNK_SIZE });
+  // Not in object mode, and a mark of one byte: the source reads a piece only when the inflater took the last.
+  const source = Readable.from(input, { objectMode: false, highWaterMark: 1 });
+  // Failures of either side reach the loop below through the inflater, which the pipeline destroys with them.
+  pipeline(source, inflater, () => undefined);
+  try {
+    for await (const chunk of inflater as AsyncIterable<Uint8Array>) yield chunk;
+  } catch (error) {
+    if (isZlibTruncation(error)) throw malformed();
+    throw error;
+  } finally {
+    inflater.destroy();
+  }
+  if (inflater.bytesWritten !== inputBytes) throw malformed();
 }

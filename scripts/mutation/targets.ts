@@ -258,8 +258,8 @@ export const MUTATION_TARGETS: readonly MutationTarget[] = [
       'backend/platform/databaseFile.ts',
       'backend/platform/sqliteUriFilenames.ts',
       'backend/platform/backupCopy.ts',
-      'backend/data/db/backupDatabase/backupDatabase.ts:52-203',
-      'backend/data/db/backupDatabase/backupDatabase.ts:268-290',
+      'backend/data/db/backupDatabase/backupDatabase.ts:54-216',
+      'backend/data/db/backupDatabase/backupDatabase.ts:260-275',
       'backend/data/db/backupDatabase/restoredDatabase.ts:71-80',
     ],
     tests: [

@@ -26,12 +26,19 @@ export interface SpawnedHost {
   output(): string;
 }
 
-/** `backend/main.ts` over `dataDirectory`, as `npm start` runs it; a host that does not listen is killed and fails. */
+/** What the test runner sets for its own processes and a user's shell does not: the host must manage without it. */
+const RUNNER_ONLY_ENV = ['SQLITE_USE_URI'];
+
+/**
+ * `backend/main.ts` over `dataDirectory`, as `npm start` runs it, in the environment a user starts
+ * it in (without what only the test runner sets); a host that does not listen is killed and fails.
+ */
 export async function spawnHost(dataDirectory: string, timeoutMs = 30_000, options: { entry?: string; env?: Record<string, string> } = {}): Promise<SpawnedHost> {
+  const inherited = Object.fromEntries(Object.entries(process.env).filter(([name]) => !RUNNER_ONLY_ENV.includes(name)));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', options.entry ?? 'backend/main.ts'], {
     cwd: repositoryRoot,
     env: {
-      ...process.env,
+      ...inherited,
       ...(options.env ?? {}),
       VESPER_DATA_DIR: dataDirectory,
       VESPER_CONFIG_DIR: `${dataDirectory}.config`,

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetPlatformForTests } from '../../platform/index.ts';
 import { installTestPlatform, type TestPlatform } from '../../platform/testPlatform.ts';
+import { READ_SIZE } from '../../utils/zipFormat.ts';
 import { craftZip, type CraftEntry, type CraftOptions } from '../../utils/zipTestArchives.ts';
 import { EXTRACTION_RESERVE_BYTES, packBackup, unpackBackup } from './backupArchive.ts';
 import { BACKUP_LIMITS, validateManifest, type BackupManifest } from './backupFormat.ts';
@@ -116,7 +117,6 @@ describe('unpackBackup refusals', () => {
     ['a self-extractor stub before the first entry', () => craftBackup({ zip: { prefix: 64 } }), 'invalid'],
     ['bytes hidden between two entries', () => craftBackup({ stored: Object.entries(CONTENT).map(([name, data], i) => ({ name, data, ...(i === 0 ? { gapAfter: 8 } : {}) })) }), 'invalid'],
     ['an unsafe entry name', () => craftBackup({ stored: [...Object.entries(CONTENT).map(([name, data]) => ({ name, data })), { name: 'files/../../evil', data: 'x' }] }), 'invalid', 'Unsafe archive path.'],
-    ['names differing only in case', () => craftBackup({ stored: [...Object.entries(CONTENT).map(([name, data]) => ({ name, data })), { name: 'files/0190.PNG', data: 'x' }] }), 'invalid'],
     ['a manifest that is not JSON', () => craftBackup({ manifest: '{not json' }), 'SyntaxError'],
     ['a truncated end record', () => truncated(craftBackup(), 10), 'invalid', 'Missing or truncated ZIP directory.'],
     ['a name too long for a file', () => craftBackup({ listed: { ...CONTENT, [`files/${'n'.repeat(300)}.png`]: 'x' } }), 'invalid', `The ZIP entry "files/${'n'.repeat(74)}…" has a name part longer than 255 bytes.`],
@@ -125,6 +125,16 @@ describe('unpackBackup refusals', () => {
     if (code === 'SyntaxError') await expect(failure).rejects.toBeInstanceOf(SyntaxError);
     else await expect(failure).rejects.toMatchObject({ name: 'BackupError', code, ...(message ? { message } : {}) });
     expect(existsSync(join(cache(), 'evil'))).toBe(false);
+  });
+
+  it.each([
+    ['case', 'files/0190.PNG'],
+    ['Unicode normalisation', 'files/e\u0301.png'],
+  ])('refuses names differing only in %s before extracting anything', async (_label, alias) => {
+    const listed = { ...CONTENT, 'files/\u00e9.png': 'x' };
+    const stored = [...Object.entries(listed).map(([name, data]) => ({ name, data, method: 0 })), { name: alias, data: 'y', method: 0 }];
+    await expect(unpack(craftBackup({ listed, stored }))).rejects.toMatchObject({ name: 'BackupError', code: 'invalid' });
+    expect(existsSync(join(cache(), 'out', 'database'))).toBe(false);
   });
 
   it('refuses a manifest declared larger than 4 MiB before extracting anything', async () => {
@@ -188,14 +198,15 @@ describe('unpackBackup and the free space', () => {
     else await expect(unpacked).resolves.toMatchObject({ manifest: { id: '0f1e2d3c-4b5a-4978-8695-a4b3c2d1e0f9' } });
   });
 
-  it('asks the device again while it writes, so space another program takes meanwhile is seen', async () => {
+  it('asks the device at every chunk, so space another program takes meanwhile is seen at once', async () => {
     const big = { ...CONTENT, 'files/0190.png': 'x'.repeat(40 * 1024 * 1024) };
-    // Room at first; then another program fills the disk up to the reserve.
-    const free = vi.spyOn(platform.fileSystem, 'freeSpace').mockResolvedValueOnce(1 << 30).mockResolvedValue(EXTRACTION_RESERVE_BYTES);
+    // Room at first; once 8 MiB have landed, another program fills the disk up to the reserve.
+    const out = join(cache(), 'out');
+    const free = vi.spyOn(platform.fileSystem, 'freeSpace').mockImplementation(async () => (taken(out) > 8 * 1024 * 1024 ? EXTRACTION_RESERVE_BYTES : 1 << 30));
     await expect(unpack(craftBackup({ listed: big }))).rejects.toMatchObject({ name: 'BackupError', code: 'disk-space' });
-    expect(free.mock.calls.length).toBeGreaterThanOrEqual(2);
-    // Not at every chunk: 40 MiB are 640 of them.
-    expect(taken(join(cache(), 'out'))).toBeLessThanOrEqual(16 * 1024 * 1024 + 65_536 + bytes(CONTENT));
-    expect(free.mock.calls.length).toBeLessThan(10);
+    // The first chunk past 8 MiB is refused, and nothing after it is written.
+    expect(taken(out)).toBeGreaterThan(8 * 1024 * 1024);
+    expect(taken(out)).toBeLessThanOrEqual(8 * 1024 * 1024 + READ_SIZE);
+    expect(free.mock.calls.length).toBeGreaterThanOrEqual(9);
   });
 });

@@ -1,37 +1,13 @@
-import { createHash } from 'node:crypto';
 import { getPlatform } from '../../platform/index.ts';
 import { writeZipFile, type ZipWriterEntry } from '../../utils/zipWriter.ts';
 import { decodeUtf8Name, extractZipEntries, readZipDirectory, type ZipEntryRecord, type ZipEntrySink } from '../../utils/zipReader.ts';
 import { createDirectoryEntryOpener, openZipFileSource, ZipExtractionError } from '../../utils/zipFiles.ts';
 import { BackupError } from '@vesper/shared/contracts/backup';
-import { assertBackupPath, BACKUP_LIMITS, entryCompression, MANIFEST_PATH, validateManifest, type BackupManifest } from './backupFormat.ts';
+import { hashLocalFile } from './hashLocalFile.ts';
+import { assertBackupPath, BACKUP_LIMITS, entryCompression, foldedBackupPath, MANIFEST_PATH, validateManifest, type BackupManifest } from './backupFormat.ts';
 
 /** Room that extraction always leaves free on the device. */
 export const EXTRACTION_RESERVE_BYTES = 33_554_432;
-/** The device is asked for its free space again once this much has been written since its last answer. */
-const FREE_SPACE_RECHECK_BYTES = 16 * 1024 * 1024;
-
-/**
- * Keeps the extraction's reserve free: a chunk is refused with "disk-space" when the free space,
- * less what was written since the device last told it, would fall below the chunk and the reserve.
- * The device is asked again at least every 16 MiB written, and before any refusal.
- */
-function freeSpaceWatch(uri: string): { take(bytes: number): Promise<void> } {
-  const fs = getPlatform().fileSystem;
-  let free = 0;
-  let written = Infinity;
-  return {
-    async take(bytes) {
-      const enough = () => free - written >= bytes + EXTRACTION_RESERVE_BYTES;
-      if (written + bytes > FREE_SPACE_RECHECK_BYTES || !enough()) {
-        free = await fs.freeSpace(uri);
-        written = 0;
-        if (!enough()) throw new BackupError('disk-space');
-      }
-      written += bytes;
-    },
-  };
-}
 
 /** The file at an archive path below a directory that mirrors the archive. */
 export function archiveFile(directoryUri: string, path: string): string {
@@ -62,9 +38,8 @@ export async function packBackup(
 
 /**
  * Extracts an archive below the target directory and verifies it against its manifest: every
- * entry listed, nothing unlisted, sizes and SHA-256 digests equal (each file's digest taken of
- * the bytes as they were written into it, not read back). What was extracted before a failure
- * stays for the caller to delete.
+ * entry listed, nothing unlisted, sizes and SHA-256 digests equal (each file read back as it
+ * landed). What was extracted before a failure stays for the caller to delete.
  */
 export async function unpackBackup(
   archiveUri: string,
@@ -95,7 +70,7 @@ export async function unpackBackup(
     allowDirectories: false,
     checkRecord: (record) => {
       assertBackupPath(record.name);
-      const folded = record.name.toLowerCase();
+      const folded = foldedBackupPath(record.name);
       if (seen.has(folded)) throw new BackupError('invalid');
       seen.add(folded);
       if (record.name === MANIFEST_PATH && record.size > BACKUP_LIMITS.manifestBytes) throw new BackupError('too-large');
@@ -103,9 +78,6 @@ export async function unpackBackup(
   });
 
   let extracted = 0;
-  // The digest of each file as it was written into it, through the descriptor it was made with.
-  const digests = new Map<string, string>();
-  const room = freeSpaceWatch(targetDirectoryUri);
   // Every entry is made from the target folder, held open once: its folders are opened from it
   // and judged, never walked again from the data folder's root.
   const opener = createDirectoryEntryOpener(targetDirectoryUri);
@@ -116,21 +88,17 @@ export async function unpackBackup(
       throw error instanceof ZipExtractionError ? new BackupError('invalid', error.message, { cause: error }) : error;
     });
     let count = 0;
-    const digest = createHash('sha256');
     return {
       write: async (chunk) => {
         count += chunk.byteLength;
         extracted += chunk.byteLength;
         if (extracted > BACKUP_LIMITS.expandedBytes) throw new BackupError('too-large');
         if (entry.name === MANIFEST_PATH && count > BACKUP_LIMITS.manifestBytes) throw new BackupError('too-large');
-        await room.take(chunk.byteLength);
+        // Asked at every chunk: another program may fill the device meanwhile.
+        if ((await fs.freeSpace(targetDirectoryUri)) < chunk.byteLength + EXTRACTION_RESERVE_BYTES) throw new BackupError('disk-space');
         await sink.write(chunk);
-        digest.update(chunk);
       },
-      close: () => {
-        sink.close?.();
-        digests.set(entry.name, digest.digest('hex'));
-      },
+      close: () => sink.close?.(),
     };
   };
   try {
@@ -158,7 +126,7 @@ export async function unpackBackup(
   for (const entry of manifest.entries) {
     signal.throwIfAborted();
     if (declared.get(entry.path) !== entry.size) throw damaged(`The size of ${entry.path} differs from the manifest.`);
-    if (digests.get(entry.path) !== entry.sha256) throw damaged(`The digest of ${entry.path} differs from the manifest.`);
+    if ((await hashLocalFile(archiveFile(targetDirectoryUri, entry.path), signal)) !== entry.sha256) throw damaged(`The digest of ${entry.path} differs from the manifest.`);
   }
   return manifest;
 }

@@ -82,6 +82,8 @@ describe('validateManifest', () => {
     ['a time with an offset', { createdAt: '2025-03-04T05:06:07.089+01:00' }, 'invalid'],
     ['a size past 2^53 - 1', { entries: [{ ...dbEntry, size: 2 ** 53 }] }, 'invalid'],
     ['names that differ only in case', { entries: [dbEntry, { path: 'files/A.png', size: 1, sha256: HASH }, { path: 'files/a.png', size: 1, sha256: HASH }] }, 'invalid'],
+    ['names that differ only in normalisation', { entries: [dbEntry, { path: 'files/\u00e9.png', size: 1, sha256: HASH }, { path: 'files/e\u0301.png', size: 1, sha256: HASH }] }, 'invalid'],
+    ['names that differ in case and normalisation', { entries: [dbEntry, { path: 'files/\u00c9.png', size: 1, sha256: HASH }, { path: 'files/e\u0301.png', size: 1, sha256: HASH }] }, 'invalid'],
     ['the manifest listed as an entry', { entries: [dbEntry, { path: 'Manifest.json', size: 1, sha256: HASH }] }, 'invalid'],
     ['no database entry', { entries: [{ path: 'files/a.png', size: 1, sha256: HASH }] }, 'invalid'],
     ['an unsafe entry path', { entries: [dbEntry, { path: 'files/../x', size: 1, sha256: HASH }] }, 'invalid'],

@@ -37,6 +37,14 @@ export function assertBackupPath(path: string): void {
   if (!safe) throw new BackupError('invalid', 'Unsafe archive path.');
 }
 
+/**
+ * The form in which two archive paths are the same file: without regard to case or to Unicode
+ * normalisation (a file system may fold either, so "é" composed and decomposed would alias).
+ */
+export function foldedBackupPath(path: string): string {
+  return path.toLowerCase().normalize('NFC');
+}
+
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;
 const Sha256Schema = z.string().regex(/^[0-9a-f]{64}$/);
 const CountSchema = z.int().min(0).max(MAX_SAFE);
@@ -73,7 +81,7 @@ export function validateManifest(value: unknown): BackupManifest {
   let total = 0;
   for (const entry of manifest.entries) {
     assertBackupPath(entry.path);
-    const folded = entry.path.toLowerCase();
+    const folded = foldedBackupPath(entry.path);
     if (folded === MANIFEST_PATH || seen.has(folded)) throw new BackupError('invalid');
     seen.add(folded);
     total += entry.size;

@@ -3,6 +3,7 @@ import { loadStoredSecrets, redactKnownSecrets, redactSecretForms, rememberSecre
 
 const KEY = 'Zr8u+Q4m/Wd1=Lx0pVb7tYh3nKc';
 const R = '[R]';
+const hex = (text: string) => Buffer.from(text, 'utf8').toString('hex');
 const escaped = (text: string) => [...text].map((char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`).join('');
 
 describe('a secret in a text', () => {
@@ -21,6 +22,16 @@ describe('a secret in a text', () => {
     ['inside a quoted message', JSON.stringify({ error: { message: JSON.stringify({ detail: `bad key ${KEY.replace('/', '\\/')}\nmore` }) } }), JSON.stringify({ error: { message: JSON.stringify({ detail: 'bad key [R]\nmore' }) } })],
     ['each character escaped', `k ${escaped(KEY)} e`, 'k [R] e'],
     ['twice in a text', `${KEY} and ${encodeURIComponent(KEY)}`, '[R] and [R]'],
+    ['in hex', `key=${hex(KEY)};`, 'key=[R];'],
+    ['in upper-case hex', `key=0x${hex(KEY).toUpperCase()}`, 'key=0x[R]'],
+    ['in hex, a space between bytes', `bytes: ${hex(KEY).replace(/(..)(?!$)/g, '$1 ')} end`, 'bytes: [R] end'],
+    ['in hex inside JSON', JSON.stringify({ raw: hex(KEY) }), '{"raw":"[R]"}'],
+    ['as decimal HTML entities', `<p>bad key ${[...KEY].map((char) => `&#${char.charCodeAt(0)};`).join('')}</p>`, '<p>bad key [R]</p>'],
+    ['as hex HTML entities', `<p>${[...KEY].map((char) => `&#x${char.charCodeAt(0).toString(16)};`).join('')}</p>`, '<p>[R]</p>'],
+    ['with named HTML entities', `<p>${KEY.replace('+', '&plus;').replace('/', '&sol;').replace('=', '&equals;')}</p>`, '<p>[R]</p>'],
+    ['HTML-escaped inside JSON', JSON.stringify({ html: KEY.replace('/', '&#47;') }), '{"html":"[R]"}'],
+    ['split by a space', `bad key ${KEY.slice(0, 12)} ${KEY.slice(12)} end`, 'bad key [R] end'],
+    ['split by tabs and spaces in several places', `${KEY.slice(0, 5)}\t${KEY.slice(5, 14)}  ${KEY.slice(14)}`, '[R]'],
   ])('is taken out %s', (_case, text, expected) => {
     expect(redactSecretForms(text, [KEY], R)).toBe(expected);
   });
@@ -45,6 +56,17 @@ describe('a secret in a text', () => {
     expect(redactSecretForms(`a-${KEY}-b`, [KEY, `${KEY}-b`], R)).toBe('a-[R]');
   });
 
+  it('leaves ordinary text whole: words that spell a key only with their spaces dropped, and entities around it', () => {
+    const cases: Array<[string, string, string]> = [
+      // A short key: only as written.
+      ['abc', 'a b c, 616263, &#97;&#98;&#99;', 'a b c, 616263, &#97;&#98;&#99;'],
+      // A key of a few words: its spaced form is ordinary prose, kept; the key as written goes.
+      ['password', 'the pass word is password', 'the pass word is [R]'],
+      ['rainbow77', 'a rain bow 77 and R&amp;D &lt;ok&gt; &#1234567; &bogus;', 'a rain bow 77 and R&amp;D &lt;ok&gt; &#1234567; &bogus;'],
+    ];
+    for (const [secret, text, expected] of cases) expect(redactSecretForms(text, [secret], R)).toBe(expected);
+  });
+
   it('finds a short secret only as written, and ignores an empty one', () => {
     expect(redactSecretForms('pw abc, a\nbc, YWJj', ['abc'], R)).toBe('pw [R], a\nbc, YWJj');
     expect(redactSecretForms('text', ['', undefined as unknown as string], R)).toBe('text');
@@ -65,6 +87,8 @@ describe('the stored secrets', () => {
     expect(redactKnownSecrets(`echo ${encodeURIComponent(stored)}, short, ****, given-secret`, R, ['given-secret'])).toBe('echo [R], short, ****, [R]');
     rememberSecrets(['AnOtHeR1234567890']);
     expect(redactKnownSecrets('x AnOtHeR1234567890', R)).toBe('x [R]');
+    // Another stored key, echoed in hex, as entities or split, goes as well.
+    expect(redactKnownSecrets(`a ${hex(stored)} b &#65;nOtHeR1234567890 c AnOtHeR 1234567890`, R)).toBe('a [R] b [R] c [R]');
   });
 
   it('are known once a load that failed has ended, and the load after it still counts', async () => {

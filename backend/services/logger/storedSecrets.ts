@@ -1,14 +1,17 @@
 // The secrets the app holds (every provider's stored keys and credentials), and their removal
 // from any text a provider wrote before it is shown, stored or logged. A provider may echo a key
-// in another form than it was sent: percent-encoded, in Base64 (a Basic credential), broken over
-// two lines, or inside JSON escapes (a message quoted once or twice). Each form is found in a
-// decoded view of the text whose characters remember where they came from, so what is replaced
-// is the secret's own span of the text, in whatever form it stands there.
+// in another form than it was sent: percent-encoded, in Base64 (a Basic credential), in hex, as
+// HTML entities, broken over two lines or split by blanks, or inside JSON escapes (a message
+// quoted once or twice). Each form is found in a decoded view of the text whose characters
+// remember where they came from, so what is replaced is the secret's own span of the text, in
+// whatever form it stands there.
 
 /** Shorter texts are settings or masks ("****"), not secrets: replacing them would garble words. */
 const MIN_KNOWN_LENGTH = 6;
 /** A secret shorter than this is found only as its exact text. */
 const MIN_FORM_LENGTH = 6;
+/** A secret shorter than this is not looked for split by blanks: a few words would spell it. */
+const MIN_SPLIT_LENGTH = 12;
 /** A Base64 run shorter than this is too likely to stand in an unrelated text. */
 const MIN_BASE64_CORE = 8;
 /** Enough for a secret quoted inside a quoted message, or percent-encoded twice. */
@@ -60,6 +63,27 @@ const HEX = /^[0-9a-fA-F]+$/;
 const isBreak = (char: string | undefined) => char === '\n' || char === '\r';
 const isBlank = (char: string | undefined) => char === ' ' || char === '\t';
 const JSON_ESCAPES: Record<string, string> = { '"': '"', '\\': '\\', '/': '/', "'": "'", n: '\n', r: '\r', t: '\t', b: '\b', f: '\f' };
+/** The named HTML entities a key's characters are written as. */
+const HTML_ENTITIES: Record<string, string> = {
+  amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", plus: '+', sol: '/', bsol: '\\', equals: '=', percnt: '%', num: '#', colon: ':',
+  period: '.', comma: ',', lowbar: '_', hyphen: '-', dash: '-', excl: '!', quest: '?', ast: '*', dollar: '$', commat: '@', tilde: '~',
+};
+const HTML_ENTITY = /^&(?:#([0-9]{1,7})|#[xX]([0-9a-fA-F]{1,6})|([a-zA-Z]{2,8}));/;
+
+/** One HTML character reference at `at`: its text and how many characters it spans. */
+function htmlEntity(text: string, at: number): { char: string; length: number } | undefined {
+  const match = HTML_ENTITY.exec(text.slice(at, at + 12));
+  if (!match) return undefined;
+  const [whole, decimal, hex, name] = match;
+  if (name !== undefined) {
+    const char = HTML_ENTITIES[name];
+    return char === undefined ? undefined : { char, length: whole.length };
+  }
+  const point = decimal !== undefined ? parseInt(decimal, 10) : parseInt(hex!, 16);
+  // Not a character: the reference stays as it stands.
+  if (point > 0x10ffff || (point >= 0xd800 && point <= 0xdfff)) return undefined;
+  return { char: String.fromCodePoint(point), length: whole.length };
+}
 
 /** One UTF-8 sequence of percent-escaped bytes at `at`: its text and how many characters it spans. */
 function percentSequence(text: string, at: number): { char: string; length: number } | undefined {
@@ -81,7 +105,7 @@ function percentSequence(text: string, at: number): { char: string; length: numb
   return char.includes('\ufffd') ? undefined : { char, length: count * 3 };
 }
 
-/** Decodes one layer of JSON and percent escapes and drops line breaks with the blanks beside them. */
+/** Decodes one layer of JSON, percent and HTML escapes and drops line breaks with the blanks beside them. */
 function decodeOnce(view: DecodedView): DecodedView {
   const text: string[] = [];
   const from: number[] = [];
@@ -121,8 +145,8 @@ function decodeOnce(view: DecodedView): DecodedView {
         index += 2;
         continue;
       }
-    } else if (char === '%') {
-      const sequence = percentSequence(source, index);
+    } else if (char === '%' || char === '&') {
+      const sequence = char === '%' ? percentSequence(source, index) : htmlEntity(source, index);
       if (sequence) {
         for (const unit of sequence.char) emit(unit, start, view.to[index + sequence.length - 1]!);
         index += sequence.length;
@@ -135,19 +159,38 @@ function decodeOnce(view: DecodedView): DecodedView {
   return { text: text.join(''), from, to };
 }
 
-const CAN_DECODE = /[\\%\r\n]/;
+const CAN_DECODE = /[\\%&\r\n]/;
 
 /** The text with every escape layer decoded and its line breaks gone; undefined when it has none. */
 function decodedView(text: string): DecodedView | undefined {
   if (!CAN_DECODE.test(text)) return undefined;
   // Code units, not code points: a surrogate pair's halves are two characters.
-  let view: DecodedView = { text, from: Array.from({ length: text.length }, (_, index) => index), to: Array.from({ length: text.length }, (_, index) => index + 1) };
+  let view = identityView(text);
   for (let pass = 0; pass < MAX_DECODE_PASSES && CAN_DECODE.test(view.text); pass += 1) {
     const next = decodeOnce(view);
     if (next.text === view.text) break;
     view = next;
   }
   return view;
+}
+
+/** The view without its blanks, for a secret split by spaces or tabs; undefined when it has none. */
+function compactView(view: DecodedView): DecodedView | undefined {
+  if (!/[ \t]/.test(view.text)) return undefined;
+  const text: string[] = [];
+  const from: number[] = [];
+  const to: number[] = [];
+  for (let index = 0; index < view.text.length; index += 1) {
+    if (isBlank(view.text[index])) continue;
+    text.push(view.text[index]!);
+    from.push(view.from[index]!);
+    to.push(view.to[index]!);
+  }
+  return { text: text.join(''), from, to };
+}
+
+function identityView(text: string): DecodedView {
+  return { text, from: Array.from({ length: text.length }, (_, index) => index), to: Array.from({ length: text.length }, (_, index) => index + 1) };
 }
 
 /** The decoded form of a secret itself (a key may hold "%" or a line break of its own). */
@@ -168,37 +211,71 @@ function base64Cores(secret: string): string[] {
   return [...new Set(cores)];
 }
 
-// A secret's decoded form and Base64 runs, made once: the logger cleans every line it writes.
+/** What a secret is looked for as: its decoded form, its Base64 runs and its bytes in hex (either case); `unspaced`, the same without blanks. */
+interface Needles {
+  all: Array<string | RegExp>;
+  unspaced: Array<string | RegExp>;
+}
+
+// A secret's forms, made once: the logger cleans every line it writes.
 const NEEDLES_KEPT = 256;
-const needleCache = new Map<string, string[]>();
-function needlesOf(secret: string): string[] {
+const needleCache = new Map<string, Needles>();
+function needlesOf(secret: string): Needles {
   let needles = needleCache.get(secret);
   if (!needles) {
     if (needleCache.size >= NEEDLES_KEPT) needleCache.clear();
-    needles = [plainForm(secret), ...base64Cores(secret)];
+    const plain = plainForm(secret);
+    const exact = [plain, ...base64Cores(secret)];
+    const hex = new RegExp(Buffer.from(plain, 'utf8').toString('hex'), 'gi');
+    needles = { all: [...exact, hex], unspaced: [...exact.map((needle) => needle.replace(/[ \t]/g, '')), hex] };
     needleCache.set(secret, needles);
   }
   return needles;
 }
 
-function occurrences(haystack: string, needle: string, found: (start: number, end: number) => void): void {
+function occurrences(haystack: string, needle: string | RegExp, found: (start: number, end: number) => void): void {
+  if (typeof needle !== 'string') {
+    needle.lastIndex = 0;
+    for (let match = needle.exec(haystack); match; match = needle.exec(haystack)) found(match.index, match.index + match[0].length);
+    return;
+  }
   if (needle === '') return;
   for (let at = haystack.indexOf(needle); at >= 0; at = haystack.indexOf(needle, at + needle.length)) found(at, at + needle.length);
 }
 
-/** Replaces each of `secrets` in `text` with `marker`, as written, percent-encoded, in Base64, broken over lines or JSON-escaped. */
+/** A run of hex digits as long as the shortest secret's: without one, no hex form can stand in a text. */
+const HEX_RUN = new RegExp(`[0-9a-fA-F]{${MIN_FORM_LENGTH * 2}}`);
+
+/** Every needle in a view (or in the text itself), as spans of the original text. */
+function viewOccurrences(view: DecodedView | string, needles: ReadonlyArray<string | RegExp>, found: (start: number, end: number) => void): void {
+  const haystack = typeof view === 'string' ? view : view.text;
+  const hex = HEX_RUN.test(haystack);
+  for (const needle of needles) {
+    if (typeof needle !== 'string' && !hex) continue;
+    occurrences(haystack, needle, typeof view === 'string' ? found : (start, end) => found(view.from[start]!, view.to[end - 1]!));
+  }
+}
+
+/**
+ * Replaces each of `secrets` in `text` with `marker`, as written, percent-encoded, in Base64 or
+ * hex, as HTML entities, broken over lines, split by blanks (a long one only) or JSON-escaped.
+ */
 export function redactSecretForms(text: string, secrets: readonly string[], marker: string): string {
   const wanted = [...new Set(secrets.filter((secret) => typeof secret === 'string' && secret !== ''))];
   if (wanted.length === 0 || text === '') return text;
   const spans: [number, number][] = [];
-  const view = decodedView(text);
+  const found = (start: number, end: number) => void spans.push([start, end]);
+  const decoded = decodedView(text);
+  let compact: DecodedView | undefined | null = null;
   for (const secret of wanted) {
-    occurrences(text, secret, (start, end) => spans.push([start, end]));
+    occurrences(text, secret, found);
     if (secret.length < MIN_FORM_LENGTH) continue;
-    for (const needle of needlesOf(secret)) {
-      if (view) occurrences(view.text, needle, (start, end) => spans.push([view.from[start]!, view.to[end - 1]!]));
-      else occurrences(text, needle, (start, end) => spans.push([start, end]));
-    }
+    const needles = needlesOf(secret);
+    viewOccurrences(decoded ?? text, needles.all, found);
+    if (secret.length < MIN_SPLIT_LENGTH) continue;
+    // Made once per text, and only where it has blanks.
+    if (compact === null) compact = /[ \t]/.test(text) ? compactView(decoded ?? identityView(text)) : undefined;
+    if (compact) viewOccurrences(compact, needles.unspaced, found);
   }
   if (spans.length === 0) return text;
   spans.sort((a, b) => a[0] - b[0] || b[1] - a[1]);

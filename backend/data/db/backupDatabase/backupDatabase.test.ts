@@ -8,7 +8,7 @@ import { installTestPlatform, type TestPlatform } from '../../../platform/testPl
 import { AppDatabase } from '../appDatabase.ts';
 import { migrations } from '../migrations/migrationSet.ts';
 import { migrationKey, type MigrationSet } from '../migrationTypes.ts';
-import { captureDatabase, validateBackupDatabase, withBackupDatabase } from './backupDatabase.ts';
+import { BackupDatabaseThread, captureDatabase, validateBackupDatabase } from './backupDatabase.ts';
 import { bundledBackupVersion, lineageOf } from './lineage.ts';
 import { prepareRestoredDatabase } from './restoredDatabase.ts';
 
@@ -180,6 +180,17 @@ describe('the thread a database step runs in', () => {
     expect(live!.writer.pragma('wal_checkpoint(TRUNCATE)')).toEqual([{ busy: 0, log: 0, checkpointed: 0 }]);
   });
 
+  it("ends the live database's read once closed, before the thread itself has gone", async () => {
+    await capturedCopy();
+    const thread = BackupDatabaseThread.start();
+    await thread.openLive(live!.getSqlite().backupSource.name);
+    live!.writer.prepare("INSERT INTO agent (id, name, order_key, created_at, updated_at) VALUES ('a2', 'Later', 'a1', 2, 2)").run();
+    await thread.close();
+    // Without waiting for a reader: the read is over already.
+    live!.writer.pragma('busy_timeout = 0');
+    expect(live!.writer.pragma('wal_checkpoint(TRUNCATE)')).toEqual([{ busy: 0, log: 0, checkpointed: 0 }]);
+  });
+
   it('stops at once for a signal already given, with its reason', async () => {
     const copy = await capturedCopy();
     const controller = new AbortController();
@@ -190,11 +201,24 @@ describe('the thread a database step runs in', () => {
     await expect(prepareRestoredDatabase(copy, [], undefined, signal)).rejects.toThrow('the user cancelled');
   });
 
-  it("opens a backup's file read-only unless asked to write", async () => {
+  it('builds the reference schema in "schema.db" of a fresh "backup-schema-" cache folder, removed when the check ends, failed or not', async () => {
     const copy = await capturedCopy();
-    const bytes = readFileSync(path('copy', 'vesper.db'));
-    await expect(withBackupDatabase(copy, (db) => db.prepareRestored(migrations, [], 1))).rejects.toThrow(/readonly/);
-    expect(readFileSync(path('copy', 'vesper.db')).equals(bytes)).toBe(true);
+    const fs = platform.fileSystem;
+    const removed: string[][] = [];
+    const remove = fs.delete.bind(fs);
+    vi.spyOn(fs, 'delete').mockImplementation(async (target) => {
+      if (target.startsWith(fs.join(fs.cacheDirectory, 'backup-schema-'))) removed.push(readdirSync(fs.toPath(target)));
+      return remove(target);
+    });
+    await validateBackupDatabase(copy, lineage());
+    // One migration short: the copy's structure is not the reference's.
+    await expect(validateBackupDatabase(copy, { migrations: lineage().migrations.slice(0, -1) })).rejects.toMatchObject({
+      code: 'incompatible',
+      message: 'Database structure does not match its migration lineage.',
+    });
+    await captureDatabase(live!.getSqlite().backupSource, uri('checked', 'vesper.db'), { version: lineage() });
+    expect(removed).toEqual([['schema.db'], ['schema.db'], ['schema.db']]);
+    expect(readdirSync(fs.toPath(fs.cacheDirectory)).filter((name) => name.startsWith('backup-schema-'))).toEqual([]);
   });
 });
 

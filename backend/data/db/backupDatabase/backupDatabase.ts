@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
 import { AGENT_AVATAR_FILE_PREFIX } from '../../avatars/agentAvatars.ts';
 import { getPlatform, type FolderHandleSync } from '../../../platform/index.ts';
 import { startThreadSession, ThreadSessionError, type ThreadSession } from '../../../platform/threadSession.ts';
@@ -14,11 +14,13 @@ import type { BackupConnection, DevicePreferenceRow } from './backupConnection.t
 export type { BackupConnection } from './backupConnection.ts';
 
 // Every operation here works on a connection of its own in a thread of its own
-// (backupDatabaseWorker.ts), so no step of it holds the host's event loop, and SQLite moves the
-// pages between the file and its cache itself, so no image of a database is held in memory. A
-// backup's file is reached through its folder, held open here, and what SQLite opened there is
-// judged before a page is read or written (databaseFile.ts). The live database is opened by its
-// name, in the thread, for one read that references, checks and copy all come from.
+// (backupDatabaseWorker.ts, where `withBackupDatabase` hands each step its connection), so no step
+// of it holds the host's event loop, and SQLite moves the pages between the file and its cache
+// itself, so no image of a database is held in memory. A backup's file is reached through its
+// folder, held open here, and what SQLite opened there is judged before a page is read or written
+// (databaseFile.ts). The live database is opened by its name, in the thread, for one read that
+// references, checks and copy all come from. A check builds its reference schema in a file
+// "schema.db" of a fresh "backup-schema-…" cache folder, deleted when the check ends.
 
 const WORKER = new URL('./backupDatabaseWorker.ts', import.meta.url).href;
 /** What SQLite keeps beside a database file. */
@@ -68,23 +70,30 @@ export class BackupDatabaseThread {
     if (opened.busy) throw new BackupError('busy');
   }
 
-  /** Opens the database file at `uri` (its folder made when missing), read-only unless `write`. */
-  async openFile(uri: string, options: { write: boolean }): Promise<void> {
-    await this.call('openFile', { path: this.hold(uri).path, write: options.write });
-  }
-
+  /** What the live read names. */
   references(): Promise<BackupReferences> {
     return this.call('references', { avatarPrefix: AGENT_AVATAR_FILE_PREFIX });
   }
 
-  /** The checks of `validateBackupDatabase` but the lineage's: schema, journal, integrity, foreign keys and file library. */
-  check(lineage: readonly LineageItem[], set: MigrationSet): Promise<void> {
-    return this.call('check', { lineage, set: shippedOrCustom(set) });
+  /** The checks of `validateBackupDatabase` but the lineage's, on the live read against the app's migrations: schema, journal, integrity, foreign keys and file library. */
+  check(lineage: readonly LineageItem[], schemaUri: string): Promise<void> {
+    return this.call('check', { lineage, schemaPath: this.hold(schemaUri).path });
   }
 
-  /** Migrates to the set's full lineage, resets the device state at `now` and seals, in the file. */
-  prepareRestored(set: MigrationSet, devicePreferences: readonly DevicePreferenceRow[], now: number): Promise<void> {
-    return this.call('prepareRestored', { set: shippedOrCustom(set), devicePreferences, now });
+  /** Those checks on the backup's database file at `uri` (its folder made when missing), and what it names. */
+  validateFile(uri: string, lineage: readonly LineageItem[], set: MigrationSet, schemaUri: string): Promise<BackupReferences> {
+    return this.call('validateFile', {
+      path: this.hold(uri).path,
+      lineage,
+      set: shippedOrCustom(set),
+      schemaPath: this.hold(schemaUri).path,
+      avatarPrefix: AGENT_AVATAR_FILE_PREFIX,
+    });
+  }
+
+  /** Migrates the restored database file at `uri` to the set's full lineage and resets the device state at `now`. */
+  prepareFile(uri: string, set: MigrationSet, devicePreferences: readonly DevicePreferenceRow[], now: number): Promise<void> {
+    return this.call('prepareFile', { path: this.hold(uri).path, set: shippedOrCustom(set), devicePreferences, now });
   }
 
   /**
@@ -137,21 +146,27 @@ function revived(error: unknown): unknown {
   return new BackupError(error.code as BackupErrorCode, error.message, { damaged: error.fields.damaged === true });
 }
 
-/**
- * Runs `work` on a thread holding a connection of its own to the database file (its folder made
- * when missing), and ends the thread, and with it the connection, whatever happens.
- */
-export async function withBackupDatabase<T>(
-  databaseUri: string,
-  work: (db: BackupDatabaseThread) => Promise<T> | T,
-  options: { write?: boolean; signal?: AbortSignal } = {},
-): Promise<T> {
-  const thread = BackupDatabaseThread.start(options.signal);
+/** Runs `work` on a thread of its own, and ends the thread, and with it every connection, whatever happens. */
+export async function onBackupThread<T>(work: (thread: BackupDatabaseThread) => Promise<T>, signal?: AbortSignal): Promise<T> {
+  const thread = BackupDatabaseThread.start(signal);
   try {
-    await thread.openFile(databaseUri, { write: options.write === true });
     return await work(thread);
   } finally {
     await thread.close();
+  }
+}
+
+/**
+ * Gives `work` the URI of "schema.db" in a fresh "backup-schema-" folder of the cache, and deletes
+ * the folder when the work ends, whatever happens (one a killed process left is removed at start-up).
+ */
+async function withSchemaFile<T>(work: (schemaUri: string) => Promise<T>): Promise<T> {
+  const fs = getPlatform().fileSystem;
+  const folder = fs.join(fs.cacheDirectory, `backup-schema-${randomUUID()}`);
+  try {
+    return await work(fs.join(folder, 'schema.db'));
+  } finally {
+    await fs.delete(folder);
   }
 }
 
@@ -184,20 +199,18 @@ export async function captureDatabase(
   targetUri: string,
   options: { whileHeld?: (references: BackupReferences) => Promise<void>; version?: { migrations: readonly LineageItem[] }; signal?: AbortSignal } = {},
 ): Promise<BackupReferences> {
-  if (options.version) assertLeadingLineage(options.version.migrations);
-  const thread = BackupDatabaseThread.start(options.signal);
-  let references: BackupReferences;
-  try {
+  const { version, whileHeld, signal } = options;
+  if (version) assertLeadingLineage(version.migrations);
+  const references = await onBackupThread(async (thread) => {
     await thread.openLive(live.name);
-    references = await thread.references();
-    await options.whileHeld?.(references);
-    if (options.version) await thread.check(options.version.migrations, shippedMigrations);
+    const named = await thread.references();
+    await whileHeld?.(named);
+    if (version) await withSchemaFile((schema) => thread.check(version.migrations, schema));
     // SQLite's own copy of its read, never the live file's bytes: this process must not open the
     // live file outside SQLite (see the worker's openLive).
     await thread.copyInto(targetUri);
-  } finally {
-    await thread.close();
-  }
+    return named;
+  }, signal);
   await assertNoSidecars(targetUri);
   return references;
 }
@@ -244,27 +257,6 @@ function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-const referenceSchemas = new WeakMap<MigrationSet, Map<number, string>>();
-
-/** The fingerprint that the first `count` migrations produce on an empty database; the same for a set all along. */
-function referenceSchema(count: number, set: MigrationSet): string {
-  let known = referenceSchemas.get(set);
-  if (!known) referenceSchemas.set(set, (known = new Map()));
-  let schema = known.get(count);
-  if (schema === undefined) {
-    // In memory: a file would sync once per migration.
-    const db = new Database(':memory:');
-    try {
-      applyBackupMigrations(db, count, set);
-      schema = readBackupSchema(db);
-    } finally {
-      db.close();
-    }
-    known.set(count, schema);
-  }
-  return schema;
-}
-
 /**
  * Accepts a database file only when its lineage is a leading part of the app's and it has
  * exactly that lineage's schema, a matching journal, sound integrity, foreign keys (but for
@@ -279,20 +271,16 @@ export async function validateBackupDatabase(
 ): Promise<BackupReferences> {
   const lineage = version.migrations;
   assertLeadingLineage(lineage, lineageOf(set));
-  return withBackupDatabase(
-    databaseUri,
-    async (db) => {
-      await db.check(lineage, set);
-      return db.references();
-    },
-    { signal },
-  );
+  return withSchemaFile((schema) => onBackupThread((thread) => thread.validateFile(databaseUri, lineage, set, schema), signal));
 }
 
-/** The checks of one database on its own connection, with the lineage already known to be the app's. */
-export function checkBackupConnection(db: BackupConnection, lineage: readonly LineageItem[], set: MigrationSet): void {
+/**
+ * The checks of one database on its own connection, with the lineage already known to be the
+ * app's and `reference` the fingerprint its first migrations give.
+ */
+export function checkBackupConnection(db: BackupConnection, lineage: readonly LineageItem[], reference: string): void {
   db.pragma('query_only = ON');
-  if (readBackupSchema(db) !== referenceSchema(lineage.length, set)) {
+  if (readBackupSchema(db) !== reference) {
     throw new BackupError('incompatible', 'Database structure does not match its migration lineage.');
   }
   assertJournal(db, lineage);

@@ -10,10 +10,11 @@ import * as sqliteUri from '../../../platform/backupCopy.ts';
 import { resetPlatformForTests, type FolderHandleSync } from '../../../platform/index.ts';
 import { installTestPlatform, type TestPlatform } from '../../../platform/testPlatform.ts';
 import { AppDatabase } from '../appDatabase.ts';
-import { handlers } from './backupDatabaseWorker.ts';
+import { handlers, withBackupDatabase } from './backupDatabaseWorker.ts';
+import { restoreDeviceState } from './restoredDatabase.ts';
 import { migrations } from '../migrations/migrationSet.ts';
 import { migrationKey, type MigrationSet } from '../migrationTypes.ts';
-import { bundledBackupVersion } from './lineage.ts';
+import { bundledBackupVersion, lineageOf } from './lineage.ts';
 
 vi.mock('../../../platform/databaseFile.ts', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../../../platform/databaseFile.ts')>();
@@ -47,6 +48,18 @@ function uri(...segments: string[]): string {
 }
 const path = (...segments: string[]) => platform.fileSystem.toPath(uri(...segments));
 const AVATARS = { avatarPrefix: 'agent-avatar-file:' };
+let schemas = 0;
+/** A new name for a reference schema's file in the held folder. */
+const schema = () => folder.pathOf(`schema-${(schemas += 1)}.db`);
+const LINEAGE = () => bundledBackupVersion().migrations;
+const STRUCTURE = expect.objectContaining({ name: 'BackupError', code: 'incompatible', message: 'Database structure does not match its migration lineage.' });
+// The shipped set with one more migration after its last.
+const shipped = migrations.journal.entries;
+const extended: MigrationSet = {
+  journal: { entries: [...shipped, { idx: shipped.length, when: shipped.at(-1)!.when + 1, tag: 'next_notes', breakpoints: true }] },
+  migrations: { ...migrations.migrations, [migrationKey(shipped.length)]: 'CREATE TABLE `extra_note` (`id` text PRIMARY KEY NOT NULL);' },
+};
+const validate = (name = 'vesper.db') => handlers.validateFile({ path: folder.pathOf(name), lineage: LINEAGE(), schemaPath: schema(), ...AVATARS });
 
 function liveDatabase(): AppDatabase {
   live = AppDatabase.open(path('live.db'));
@@ -94,7 +107,7 @@ describe('the live database', () => {
     expect(handlers.openLive({ path: path('live.db') })).toEqual({ busy: false });
     addSession('s2');
     expect(handlers.references(AVATARS).counts.sessions).toBe(1);
-    handlers.check({ lineage: bundledBackupVersion().migrations });
+    handlers.check({ lineage: LINEAGE(), schemaPath: schema() });
     addSession('s3');
     await handlers.copyInto({ path: folder.pathOf('vesper.db') });
 
@@ -109,6 +122,13 @@ describe('the live database', () => {
     copy.close();
     // The live file was never opened outside SQLite: its log is still there for the writer.
     expect(existsSync(`${path('live.db')}-wal`)).toBe(true);
+  });
+
+  it("is checked against the app's migrations: a lineage it does not have is refused", () => {
+    liveDatabase();
+    handlers.openLive({ path: path('live.db') });
+    expect(() => handlers.check({ lineage: LINEAGE().slice(0, -1), schemaPath: schema() })).toThrow(STRUCTURE);
+    handlers.check({ lineage: LINEAGE(), schemaPath: schema() });
   });
 
   it('answers busy while another process holds it locked, and keeps no connection to it', async () => {
@@ -136,15 +156,6 @@ describe('the live database', () => {
     expect(descriptorsOn(path('notes.db'))).toBe(0);
   });
 
-  it('is opened read-only: nothing can be written to it through the thread', () => {
-    liveDatabase();
-    const before = readFileSync(path('live.db'));
-    handlers.openLive({ path: path('live.db') });
-    expect(() => handlers.prepareRestored({ devicePreferences: [], now: 5 })).toThrow(/readonly/);
-    handlers.close();
-    expect(readFileSync(path('live.db')).equals(before)).toBe(true);
-  });
-
   it('is let go of when the thread opens another database', async () => {
     const one = path('one.db');
     plainDatabase(one);
@@ -153,24 +164,24 @@ describe('the live database', () => {
     plainDatabase(path('two.db'));
     handlers.openLive({ path: path('two.db') });
     expect(descriptorsOn(one)).toBe(0);
-    await sealedCopyFrom(path('two.db'));
     handlers.openLive({ path: one });
-    handlers.openFile({ path: folder.pathOf('vesper.db'), write: false });
+    handlers.close();
     expect(descriptorsOn(one)).toBe(0);
   });
 });
 
 describe("a backup's file", () => {
-  it('is opened read-only for its checks, and for writing only when asked', async () => {
-    await sealedCopy();
-    handlers.openFile({ path: folder.pathOf('vesper.db'), write: false });
-    expect(handlers.references(AVATARS).counts).toMatchObject({ sessions: 1 });
-    handlers.check({ lineage: bundledBackupVersion().migrations });
+  it('is opened read-only for its checks, and for writing only when asked, a connection of its own each time, closed after', async () => {
+    const file = await sealedCopy();
+    const before = readFileSync(file);
+    expect(validate().counts).toMatchObject({ sessions: 1 });
     // Read-only: the reset fails and changes nothing.
-    expect(() => handlers.prepareRestored({ devicePreferences: [], now: 5 })).toThrow(/readonly/);
-    handlers.openFile({ path: folder.pathOf('vesper.db'), write: true });
-    handlers.prepareRestored({ devicePreferences: [{ key: 'app.user.id', value: '"me"' }], now: 5 });
-    handlers.close();
+    expect(() => withBackupDatabase(folder.pathOf('vesper.db'), (db) => restoreDeviceState(db, [], 5))).toThrow(/readonly/);
+    expect(readFileSync(file).equals(before)).toBe(true);
+    expect(descriptorsOn(file)).toBe(0);
+    expect(withBackupDatabase(folder.pathOf('vesper.db'), (db) => db.prepare('SELECT count(*) AS n FROM agent').get(), { write: true })).toEqual({ n: 1 });
+    handlers.prepareFile({ path: folder.pathOf('vesper.db'), devicePreferences: [{ key: 'app.user.id', value: '"me"' }], now: 5 });
+    expect(descriptorsOn(file)).toBe(0);
     const db = new Database(path('held', 'vesper.db'), { readonly: true });
     expect(db.pragma('journal_mode', { simple: true })).toBe('delete');
     expect(db.prepare("SELECT value, created_at FROM preference WHERE key = 'app.user.id'").get()).toEqual({ value: '"me"', created_at: 5 });
@@ -188,10 +199,8 @@ describe("a backup's file", () => {
     const file = await sealedCopy();
     if (label === 'missing') await folder.delete(['vesper.db']);
     else change(file);
-    expect(() => handlers.openFile({ path: folder.pathOf('vesper.db'), write: false })).toThrow(
-      expect.objectContaining({ name: 'BackupError', code, message, ...(label === 'missing' ? {} : { damaged: true }) }),
-    );
-    expect(() => handlers.references(AVATARS)).toThrow('The backup database thread has no database open.');
+    expect(() => validate()).toThrow(expect.objectContaining({ name: 'BackupError', code, message, ...(label === 'missing' ? {} : { damaged: true }) }));
+    if (label !== 'missing') expect(descriptorsOn(file)).toBe(0);
   });
 
   it('is refused as damaged in SQLite\'s words when SQLite cannot read it', async () => {
@@ -199,32 +208,45 @@ describe("a backup's file", () => {
     const bytes = readFileSync(file);
     bytes.writeUInt32BE(bytes.readUInt32BE(28) + 50, 28);
     writeFileSync(file, bytes);
-    handlers.openFile({ path: folder.pathOf('vesper.db'), write: false });
-    expect(() => handlers.references(AVATARS)).toThrow(
+    expect(() => validate()).toThrow(
       expect.objectContaining({ name: 'BackupError', code: 'invalid', damaged: true, message: 'The backup database is damaged: database disk image is malformed.' }),
     );
-    expect(() => handlers.check({ lineage: bundledBackupVersion().migrations })).toThrow(expect.objectContaining({ code: 'invalid', damaged: true }));
   });
 
   it('brings an older backup up to the lineage it is given, and resets the device state', async () => {
     await sealedCopy();
-    const shipped = migrations.journal.entries;
-    const extended: MigrationSet = {
-      journal: { entries: [...shipped, { idx: shipped.length, when: shipped.at(-1)!.when + 1, tag: 'next_notes', breakpoints: true }] },
-      migrations: { ...migrations.migrations, [migrationKey(shipped.length)]: 'CREATE TABLE `extra_note` (`id` text PRIMARY KEY NOT NULL);' },
-    };
-    handlers.openFile({ path: folder.pathOf('vesper.db'), write: true });
-    handlers.prepareRestored({ set: extended, devicePreferences: [], now: 5 });
-    handlers.close();
+    handlers.prepareFile({ path: folder.pathOf('vesper.db'), set: extended, devicePreferences: [], now: 5 });
     const db = new Database(path('held', 'vesper.db'), { readonly: true });
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'extra_note'").get()).toEqual({ name: 'extra_note' });
     db.close();
   });
 
+  it('is checked against the migration set it is given', async () => {
+    await sealedCopy();
+    handlers.prepareFile({ path: folder.pathOf('vesper.db'), set: extended, devicePreferences: [], now: 5 });
+    const checked = handlers.validateFile({ path: folder.pathOf('vesper.db'), lineage: lineageOf(extended), set: extended, schemaPath: schema(), ...AVATARS });
+    expect(checked.counts.sessions).toBe(1);
+    expect(() => validate()).toThrow(STRUCTURE);
+  });
+
+  it("passes the checks' own refusals on as they are, not as damage", async () => {
+    await sealedCopy();
+    const refused = (() => {
+      try {
+        handlers.validateFile({ path: folder.pathOf('vesper.db'), lineage: LINEAGE().slice(0, -1), schemaPath: schema(), ...AVATARS });
+      } catch (error) {
+        return error as { damaged?: boolean };
+      }
+      return undefined;
+    })();
+    expect(refused).toEqual(STRUCTURE);
+    expect(refused?.damaged).not.toBe(true);
+  });
+
   it('opens nothing that is not there: SQLite makes no file at the name', async () => {
     await sealedCopy();
     vi.mocked(databaseFile.identifyDatabaseFile).mockImplementationOnce(() => identifyDatabaseFile(folder.pathOf('vesper.db')));
-    expect(() => handlers.openFile({ path: folder.pathOf('gone.db'), write: true })).toThrow(expect.objectContaining({ name: 'SqliteError', code: 'SQLITE_CANTOPEN' }));
+    expect(() => handlers.prepareFile({ path: folder.pathOf('gone.db'), devicePreferences: [], now: 1 })).toThrow(expect.objectContaining({ name: 'SqliteError', code: 'SQLITE_CANTOPEN' }));
     expect(existsSync(path('held', 'gone.db'))).toBe(false);
   });
 
@@ -233,11 +255,12 @@ describe("a backup's file", () => {
     writeFileSync(path('held', 'other.db'), readFileSync(path('held', 'vesper.db')));
     // As though the name had led SQLite elsewhere than the file identified through the folder.
     vi.mocked(databaseFile.identifyDatabaseFile).mockImplementationOnce((_path, options) => identifyDatabaseFile(folder.pathOf('other.db'), options));
-    expect(() => handlers.openFile({ path: folder.pathOf('vesper.db'), write: false })).toThrow(
+    const work = vi.fn();
+    expect(() => withBackupDatabase(folder.pathOf('vesper.db'), work)).toThrow(
       expect.objectContaining({ name: 'BackupError', code: 'storage', message: 'The database file was swapped while it was opened.' }),
     );
     expect(descriptorsOn(path('held', 'vesper.db'))).toBe(0);
-    expect(() => handlers.references(AVATARS)).toThrow('The backup database thread has no database open.');
+    expect(work).not.toHaveBeenCalled();
   });
 });
 
@@ -283,11 +306,10 @@ describe('a copy', () => {
   });
 });
 
-it('fails every call but close without an open database, and closes twice as once', async () => {
+it('fails every call on the live read without one, and closes twice as once', async () => {
   const none = expect.objectContaining({ name: 'BackupError', code: 'storage', message: 'The backup database thread has no database open.' });
   expect(() => handlers.references(AVATARS)).toThrow(none);
-  expect(() => handlers.check({ lineage: [] })).toThrow(none);
-  expect(() => handlers.prepareRestored({ devicePreferences: [], now: 1 })).toThrow(none);
+  expect(() => handlers.check({ lineage: [], schemaPath: schema() })).toThrow(none);
   await expect(handlers.copyInto({ path: folder.pathOf('x.db') })).rejects.toMatchObject({ code: 'storage' });
   handlers.close();
   handlers.close();

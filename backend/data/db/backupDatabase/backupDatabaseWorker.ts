@@ -1,16 +1,16 @@
-// The thread side of `BackupDatabaseThread`: one connection at a time, to the live database
-// opened by name and read-only, or to a backup's file reached through its held folder and judged
-// (databaseFile.ts). SQLite reads and writes the pages itself; nothing here holds a database's
-// bytes, and nothing here opens the live file but SQLite.
+// The thread side of `BackupDatabaseThread`: the live database opened by name and read-only, held
+// across calls for its one read, and a backup's files, each opened for one step through its held
+// folder and judged (databaseFile.ts). SQLite reads and writes the pages itself; nothing here
+// holds a database's bytes, and nothing here opens the live file but SQLite.
 import Database from 'better-sqlite3';
 import { DatabaseFileRefusedError, identifyDatabaseFile, type DatabaseFile } from '../../../platform/databaseFile.ts';
 import { backupIntoExisting } from '../../../platform/backupCopy.ts';
 import { migrations as shippedMigrations } from '../migrations/migrationSet.ts';
 import type { MigrationSet } from '../migrationTypes.ts';
 import { BackupError } from '@vesper/shared/contracts/backup';
-import { applyBackupMigrations, checkBackupConnection, referencesOf } from './backupDatabase.ts';
+import { applyBackupMigrations, checkBackupConnection, readBackupSchema, referencesOf } from './backupDatabase.ts';
 import type { LineageItem } from './lineage.ts';
-import type { DevicePreferenceRow } from './backupConnection.ts';
+import type { BackupConnection, DevicePreferenceRow } from './backupConnection.ts';
 import { restoreDeviceState } from './restoredDatabase.ts';
 
 /** Pages an online backup step copies: 8 MiB of 4 KiB pages. */
@@ -20,34 +20,28 @@ const SQLITE_MAGIC = 'SQLite format 3\0';
 const FORMAT_VERSIONS = 18;
 const ROLLBACK_MODE = new Uint8Array([1, 1]);
 
-/** The connection, and whether it is to a backup's file rather than to the live database. */
-let open: { db: Database.Database; ofBackup: boolean } | undefined;
+/** The live database's connection, in its one read. */
+let live: Database.Database | undefined;
 
-function opened(): { db: Database.Database; ofBackup: boolean } {
-  if (!open) throw new BackupError('storage', 'The backup database thread has no database open.');
-  return open;
+function liveConnection(): Database.Database {
+  if (!live) throw new BackupError('storage', 'The backup database thread has no database open.');
+  return live;
 }
 
-function connection(): Database.Database {
-  return opened().db;
-}
-
-function closeDatabase(): void {
-  open?.db.close();
-  open = undefined;
+function closeLive(): void {
+  live?.close();
+  live = undefined;
 }
 
 /**
- * Runs a read of the open database. A backup's file that SQLite cannot read as it wrote it (a
- * page count past its end, a full-text index of another format) is a damaged backup, said in
- * SQLite's words; the live database's failures stay what they are.
+ * Runs a read of a backup's database. A file that SQLite cannot read as it wrote it (a page count
+ * past its end, a full-text index of another format) is a damaged backup, said in SQLite's words.
  */
-function reading<T>(read: (connection: Database.Database) => T): T {
-  const { db: current, ofBackup } = opened();
+function readingBackup<T>(read: () => T): T {
   try {
-    return read(current);
+    return read();
   } catch (error) {
-    if (ofBackup && error instanceof Database.SqliteError) {
+    if (error instanceof Database.SqliteError) {
       throw new BackupError('invalid', `The backup database is damaged: ${error.message}.`, { damaged: true, cause: error });
     }
     throw error;
@@ -84,6 +78,43 @@ function assertSealed(file: DatabaseFile): void {
   }
 }
 
+/**
+ * Opens a connection of its own to the database file at `path` (a name in a folder its caller
+ * made and holds), runs `work` with it and closes it whatever happens. An existing file must be a
+ * sealed SQLite database, opened read-only unless `write`; with `create` a new file is made.
+ * @public
+ */
+export function withBackupDatabase<T>(path: string, work: (db: BackupConnection) => T, options: { write?: boolean; create?: boolean } = {}): T {
+  const create = options.create === true;
+  const db = onFile(missingFile, () => {
+    const file = identifyDatabaseFile(path, { create });
+    if (!create) assertSealed(file);
+    return file.open(
+      () => new Database(path, { readonly: !create && options.write !== true, fileMustExist: true }),
+      (opened) => opened.close(),
+    );
+  });
+  try {
+    return work(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** The fingerprint that the first `count` migrations of the set and the custom statements give a new database at `path`. */
+function referenceSchema(path: string, count: number, set: MigrationSet): string {
+  return withBackupDatabase(
+    path,
+    (db) => {
+      // A file of the validation's own that it deletes afterwards: no sync per migration.
+      db.pragma('synchronous = OFF');
+      applyBackupMigrations(db, count, set);
+      return readBackupSchema(db);
+    },
+    { create: true },
+  );
+}
+
 export const handlers = {
   /**
    * Opens the live database read-only and begins one read, so that every later handler sees the
@@ -92,60 +123,69 @@ export const handlers = {
    * its own and delete it under the live connection.
    */
   openLive({ path }: { path: string }): { busy: boolean } {
-    closeDatabase();
-    const live = new Database(path, { readonly: true });
+    closeLive();
+    const opened = new Database(path, { readonly: true });
     try {
-      live.pragma('busy_timeout = 5000');
-      live.exec('BEGIN');
+      opened.pragma('busy_timeout = 5000');
+      opened.exec('BEGIN');
       // The read begins here, so a database locked by another process answers now.
-      live.prepare('SELECT count(*) FROM sqlite_master').get();
+      opened.prepare('SELECT count(*) FROM sqlite_master').get();
     } catch (error) {
-      live.close();
+      opened.close();
       if ((error as { code?: unknown }).code === 'SQLITE_BUSY') return { busy: true };
       throw error;
     }
-    open = { db: live, ofBackup: false };
+    live = opened;
     return { busy: false };
   },
 
-  /** Opens a backup's database file (read-only unless `write`) at its path through the held folder. */
-  openFile({ path, write }: { path: string; write: boolean }): void {
-    closeDatabase();
-    const db = onFile(missingFile, () => {
-      const file = identifyDatabaseFile(path);
-      assertSealed(file);
-      return file.open(
-        () => new Database(path, { readonly: !write, fileMustExist: true }),
-        (opened) => opened.close(),
-      );
-    });
-    open = { db, ofBackup: true };
-  },
-
   references({ avatarPrefix }: { avatarPrefix: string }) {
-    return reading((current) => referencesOf(current, avatarPrefix));
+    return referencesOf(liveConnection(), avatarPrefix);
   },
 
-  check({ lineage, set }: { lineage: LineageItem[]; set?: MigrationSet }): void {
-    reading((current) => checkBackupConnection(current, lineage, set ?? shippedMigrations));
-  },
-
-  prepareRestored({ set, devicePreferences, now }: { set?: MigrationSet; devicePreferences: DevicePreferenceRow[]; now: number }): void {
-    const current = connection();
-    const migrations = set ?? shippedMigrations;
-    applyBackupMigrations(current, migrations.journal.entries.length, migrations);
-    // Sealed it stays: it was opened only in rollback mode, and a migration runs in a transaction,
-    // where SQLite changes no journal mode.
-    restoreDeviceState(current, devicePreferences, now);
+  /** The checks of `validateBackupDatabase` but the lineage's, on the live read, against a reference made at `schemaPath`. */
+  check({ lineage, schemaPath }: { lineage: LineageItem[]; schemaPath: string }): void {
+    const current = liveConnection();
+    // The live database is the app's own: its reference is the app's migrations.
+    checkBackupConnection(current, lineage, referenceSchema(schemaPath, lineage.length, shippedMigrations));
   },
 
   /**
-   * Copies the open database (its read, for the live one) into a new file at `path` with SQLite's
+   * Validates the backup's database file at `path` against the reference made at `schemaPath`
+   * first, and gives what it names.
+   */
+  validateFile({ path, lineage, set, schemaPath, avatarPrefix }: { path: string; lineage: LineageItem[]; set?: MigrationSet; schemaPath: string; avatarPrefix: string }) {
+    const reference = referenceSchema(schemaPath, lineage.length, set ?? shippedMigrations);
+    return withBackupDatabase(path, (db) =>
+      readingBackup(() => {
+        checkBackupConnection(db, lineage, reference);
+        return referencesOf(db, avatarPrefix);
+      }),
+    );
+  },
+
+  /** Migrates the restored database at `path` to the set's full lineage and resets the device state at `now`. */
+  prepareFile({ path, set, devicePreferences, now }: { path: string; set?: MigrationSet; devicePreferences: DevicePreferenceRow[]; now: number }): void {
+    const migrations = set ?? shippedMigrations;
+    withBackupDatabase(
+      path,
+      (db) => {
+        applyBackupMigrations(db, migrations.journal.entries.length, migrations);
+        // Sealed it stays: it was opened only in rollback mode, and a migration runs in a transaction,
+        // where SQLite changes no journal mode.
+        restoreDeviceState(db, devicePreferences, now);
+      },
+      { write: true },
+    );
+  },
+
+  /**
+   * Copies the live database's read into a new file at `path` with SQLite's
    * online backup, a step of pages at a time, then seals the copy: it says rollback mode, so the
    * one file holds everything when SQLite opens it.
    */
   async copyInto({ path }: { path: string }): Promise<void> {
-    const source = connection();
+    const source = liveConnection();
     const file = onFile(missingFolder, () => identifyDatabaseFile(path, { create: true }));
     // The backup opens the file inside its call: judged after each step, the first of which copies no page.
     const judge = file.expectOpen();
@@ -165,6 +205,6 @@ export const handlers = {
   },
 
   close(): void {
-    closeDatabase();
+    closeLive();
   },
 };

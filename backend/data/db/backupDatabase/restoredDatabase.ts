@@ -3,7 +3,7 @@ import { DEVICE_LOCAL_PREFERENCE_KEYS } from '@vesper/shared/data/preferences/pr
 import { getPlatform } from '../../../platform/index.ts';
 import { migrations as shippedMigrations } from '../migrations/migrationSet.ts';
 import type { MigrationSet } from '../migrationTypes.ts';
-import { assertForeignKeys, assertNoSidecars, withBackupDatabase, type BackupConnection } from './backupDatabase.ts';
+import { assertForeignKeys, assertNoSidecars, onBackupThread, type BackupConnection } from './backupDatabase.ts';
 import { validateFileLibraryDatabase } from './fileLibraryReferences.ts';
 import type { DevicePreferenceRow } from './backupConnection.ts';
 
@@ -75,6 +75,6 @@ export async function prepareRestoredDatabase(
   signal?: AbortSignal,
 ): Promise<void> {
   const now = getPlatform().clock.now();
-  await withBackupDatabase(databaseUri, (db) => db.prepareRestored(set, devicePreferences, now), { write: true, signal });
+  await onBackupThread((thread) => thread.prepareFile(databaseUri, set, devicePreferences, now), signal);
   await assertNoSidecars(databaseUri);
 }

@@ -142,8 +142,9 @@ describe('a restore across processes', () => {
     expect(existsSync(join(documents(), 'SQLite', 'vesper.db'))).toBe(true);
 
     commitStorageBoot();
-    expect(readControl()).toEqual({ version: 1, current: CANDIDATE, lastResult: 'restored' });
+    expect(readControl()).toEqual({ version: 1, current: CANDIDATE, lastResult: 'restored', untold: true });
     expect(takeStorageOutcome()).toBe('restored');
+    expect(readControl()).toEqual({ version: 1, current: CANDIDATE, lastResult: 'restored' });
     expect(takeStorageOutcome()).toBeUndefined();
     await cleanupStorageAfterBoot();
     expect(existsSync(join(documents(), 'SQLite', 'vesper.db'))).toBe(false);
@@ -157,11 +158,29 @@ describe('a restore across processes', () => {
     expect(getStorageBoot().restoring).toBe(true);
     startProcess();
     expect(getStorageBoot()).toMatchObject({ storageId: 'legacy', restoring: false, resetCaches: true });
-    expect(readControl()).toEqual({ version: 1, current: 'legacy', lastResult: 'rolled-back' });
+    expect(readControl()).toEqual({ version: 1, current: 'legacy', lastResult: 'rolled-back', untold: true });
     expect(takeStorageOutcome()).toBe('rolled-back');
     expect(takeStorageOutcome()).toBeUndefined();
     // The roll-back went to a legacy generation that has no database: that is not a first start.
     expect(() => assertStorageDatabaseExists()).toThrow('The selected database is missing.');
+  });
+
+  it.each([
+    ['a commit', () => commitStorageBoot(), CANDIDATE, 'restored'],
+    ['a rejection', () => rejectStorageCandidate(), 'legacy', 'rolled-back'],
+  ] as const)('tells the outcome of %s once, at the next start, when its process ended before telling it', (_label, end, storageId, outcome) => {
+    stageInFirstProcess();
+    startProcess();
+    end();
+    // That process is killed here: nobody took its outcome.
+    startProcess();
+    expect(getStorageBoot()).toMatchObject({ storageId, restoring: false, outcome });
+    reloadStorageBootForTests();
+    expect(takeStorageOutcome()).toBe(outcome);
+    expect(takeStorageOutcome()).toBeUndefined();
+    startProcess();
+    expect(getStorageBoot().outcome).toBeUndefined();
+    expect(takeStorageOutcome()).toBeUndefined();
   });
 
   it('goes on with the previous generation in the same process after a rejection', () => {

@@ -115,7 +115,7 @@ export function stageStorage(storageId: StorageId): void {
 export function commitStorageBoot(): void {
   const boot = getStorageBoot();
   if (!boot.restoring) return;
-  const control = writeControl({ version: 1, current: boot.storageId, lastResult: 'restored' });
+  const control = writeControl({ version: 1, current: boot.storageId, lastResult: 'restored', untold: true });
   replaceBoot({ ...boot, control, restoring: false, outcome: 'restored' });
 }
 
@@ -124,7 +124,7 @@ export function rejectStorageCandidate(): void {
   const boot = getStorageBoot();
   if (!boot.restoring) return;
   const { pending: _pending, ...rest } = boot.control;
-  const control = writeControl({ ...rest, lastResult: 'rolled-back' });
+  const control = writeControl({ ...rest, lastResult: 'rolled-back', untold: true });
   replaceBoot({ control, storageId: control.current, restoring: false, resetCaches: false, restartRequired: false, outcome: 'rolled-back' });
 }
 
@@ -137,11 +137,13 @@ export function failStorageBoot(): void {
   replaceBoot({ ...boot, control, restoring: false, restartRequired: true });
 }
 
-/** The restore outcome, returned once. */
+/** The restore outcome, returned once: the control stops marking it untold, so no later start tells it again. */
 export function takeStorageOutcome(): StorageOutcome | undefined {
   const boot = getStorageBoot();
   const { outcome, ...rest } = boot;
-  if (outcome !== undefined) replaceBoot(rest);
+  if (outcome === undefined) return undefined;
+  const { untold: _untold, ...told } = rest.control;
+  replaceBoot({ ...rest, control: rest.control.untold ? writeControl(told) : rest.control });
   return outcome;
 }
 

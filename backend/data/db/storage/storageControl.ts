@@ -19,6 +19,8 @@ export const StorageControlSchema = z.strictObject({
   failedProcessId: z.uuid().optional(),
   cleanupProcessId: z.uuid().optional(),
   lastResult: z.enum(['restored', 'rolled-back']).optional(),
+  /** `lastResult` is still to be told: set with it, dropped once it is taken, so a kill before then tells it at the next start. */
+  untold: z.literal(true).optional(),
 });
 export type StorageControl = z.infer<typeof StorageControlSchema>;
 
@@ -65,7 +67,7 @@ export function selectBootStorage(control: StorageControl, processId: string): S
   if (pending) {
     // The activating process died before it committed, rejected or failed: abandon the candidate.
     return {
-      control: { ...without(control, 'pending'), lastResult: 'rolled-back' },
+      control: { ...without(control, 'pending'), lastResult: 'rolled-back', untold: true },
       storageId: control.current,
       ...settled,
       resetCaches: true,
@@ -73,11 +75,13 @@ export function selectBootStorage(control: StorageControl, processId: string): S
     };
   }
   const failed = control.failedProcessId !== undefined;
+  // An outcome that an earlier process recorded but never told (it ended first) is told now.
+  const outcome = failed ? ('rolled-back' as const) : control.untold ? control.lastResult : undefined;
   return {
-    control: without(control, 'failedProcessId'),
+    control: { ...without(control, 'failedProcessId'), ...(outcome ? { untold: true as const } : {}) },
     storageId: control.current,
     ...settled,
     resetCaches: failed,
-    ...(failed ? { outcome: 'rolled-back' as const } : {}),
+    ...(outcome ? { outcome } : {}),
   };
 }
