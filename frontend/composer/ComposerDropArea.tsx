@@ -1,4 +1,4 @@
-// Files dropped on the composer from other apps: the platform's drop target stages them, and the
+// Images dropped on the composer from other apps: the platform's drop target stages them, and the
 // input's intake attaches what its policy admits.
 import { useState, type ReactNode } from 'react';
 import { Text, View } from 'react-native';
@@ -7,6 +7,7 @@ import { Glyph } from '../../packages/ui/src/kitCore/glyphs.tsx';
 import { useComposerTranslation } from '../components/Composer/composerTexts.ts';
 import { ImageDropTargetView, type ImageDropPayload } from '../platform/imageDropTarget.tsx';
 import { useProvidedComposerIntake } from './attachmentIntake.tsx';
+import { cleanupDropStagedFile, isDropStagedFile, isDroppedImagePayload } from '../components/Composer/utils/composerAttachments.ts';
 
 const FILL = { flexGrow: 1, flexShrink: 1 } as const;
 
@@ -19,9 +20,12 @@ export function ComposerDropArea({ children, enabled = true }: { children?: Reac
   const drop = ({ images, failedCount }: ImageDropPayload) => {
     setDragging(false);
     if (images.length === 0 && failedCount === 0) return;
+    const imagePayloads = images.filter(isDroppedImagePayload);
+    // The drop area takes images only: anything else is let go, its staged copy with it.
+    for (const item of images) if (!isDroppedImagePayload(item) && isDropStagedFile(item.uri)) cleanupDropStagedFile(item.uri);
     if (failedCount > 0) toast.show({ label: t('chat.attachments.dropFailed', { count: failedCount }), variant: 'warning' });
-    // Images and the other dropped files alike go through the input's checks, in drop order.
-    if (images.length > 0) intake.addDropped(images);
+    // The images go through the input's checks, in drop order.
+    if (imagePayloads.length > 0) intake.addDropped(imagePayloads);
   };
   return (
     <ImageDropTargetView enabled={enabled} style={FILL} testID="chat-composer-drop-area" onDragEnter={() => setDragging(true)} onDragLeave={() => setDragging(false)} onDropImages={drop}>

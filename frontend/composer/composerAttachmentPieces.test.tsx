@@ -112,10 +112,16 @@ describe('the drop area', () => {
     expect(await screen.findByText('Dropped items that could not be read: 1')).toBeTruthy();
   });
 
-  it('takes a dropped document through the same checks, as a document', async () => {
+  it('lets a dropped file that is no image go, deleting its staged copy, adds it to nothing and tells nothing', async () => {
+    const revoke = vi.spyOn(URL, 'revokeObjectURL');
     mount(<ComposerDropArea><span /></ComposerDropArea>);
-    act(() => void fireEvent.drop(screen.getByTestId('chat-composer-drop-area'), dropEvent([new File(['# hi'], 'notes.md')])));
-    await waitFor(() => expect(drafts()).toEqual([{ kind: 'file', name: 'notes.md', mediaType: 'text/markdown', status: 'importing' }]));
+    const png = new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], 'one.png', { type: 'image/png' });
+    act(() => void fireEvent.drop(screen.getByTestId('chat-composer-drop-area'), dropEvent([new File(['# hi'], 'notes.md'), png])));
+    await waitFor(() => expect(drafts()).toEqual([{ kind: 'image', name: 'one.png', mediaType: 'image/png', status: 'importing' }]));
+    expect(revoke).toHaveBeenCalledOnce();
+    expect(String(revoke.mock.calls[0]![0])).toMatch(/^blob:/);
+    expect(screen.queryByText(/could not be read/)).toBeNull();
+    revoke.mockRestore();
   });
 
   it('does nothing for a drop with nothing in it', () => {

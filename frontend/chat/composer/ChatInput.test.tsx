@@ -9,7 +9,7 @@ import { createChatMcpAppConversation } from '../screen/chatMcpAppConversation.t
 import { ChatInput, chatInputMenuOffers, choosesPaintingInput, providerSetupReturnTo, type ChatInputControls } from './ChatInput.tsx';
 import { createHostAttachmentImporter } from '../../components/Composer/hostAttachmentImporter.ts';
 import { ComposerSessionProvider } from '../../components/Composer/ComposerSession.tsx';
-import type { SkillAction } from '../../components/Composer/utils/mentionLinks.ts';
+import { createPluginMention, type SkillAction } from '../../components/Composer/utils/mentionLinks.ts';
 
 const provider = { id: 'loop', name: 'Loopback', isEnabled: true };
 const reasoner = {
@@ -106,6 +106,29 @@ describe('ChatInput', () => {
     fireEvent.click(screen.getByTestId('chat-composer-send'));
     await waitFor(() => expect(controls.sendMessage).toHaveBeenCalledOnce());
     expect(controls.sendMessage).toHaveBeenCalledWith(expect.objectContaining({ parts: [{ type: 'text', text: 'a fox' }], modelId: 'loop::painter', imageGeneration: { mode: 'generate', paramValues: {} } }));
+  });
+
+  it('paints with the prompt as written: a mention in it adds no references and no skills', async () => {
+    const painter = { id: 'loop::painter', providerId: 'loop', modelId: 'painter', name: 'Painter', isEnabled: true, isHidden: false, capabilities: ['image-generation'], endpointTypes: ['openai-chat-completions'], imageGeneration: { modes: { generate: { supports: {} } } } };
+    const serverId = '4f1c2a5e-0b1d-4c3e-9a2b-1c2d3e4f5a6b';
+    const { controls } = setup({
+      model: 'loop::painter',
+      models: [reasoner, painter],
+      prepare: (fake) =>
+        fake.dataApi
+          .on('GET', '/plugin-catalog', () => ({ items: [{ id: 'github', icon: 'github' }] }))
+          .on('GET', '/plugin-connections', () => ({ items: [{ pluginId: 'github', serverId, authorization: { status: 'connected' } }] })),
+    });
+    await screen.findByText('Painter');
+    type('paint');
+    fireEvent.click(screen.getByTestId('composer-menu-trigger'));
+    fireEvent.click(await screen.findByTestId('chat-composer-plugins'));
+    fireEvent.click(await screen.findByTestId('chat-input-plugin-github'));
+    await waitFor(() => expect(input().value).toContain('GitHub'));
+    fireEvent.click(screen.getByTestId('chat-composer-send'));
+    await waitFor(() => expect(controls.sendMessage).toHaveBeenCalledOnce());
+    const sent = (controls.sendMessage as ReturnType<typeof vi.fn>).mock.calls[0]![0];
+    expect(sent).toEqual({ parts: [{ type: 'text', text: `paint ${createPluginMention(serverId, 'github', 'GitHub')}` }], modelId: 'loop::painter', imageGeneration: { mode: 'generate', paramValues: {} } });
   });
 
   it.each([

@@ -33,7 +33,7 @@ import { ChatInputMenu } from './menu/ChatInputMenu.tsx';
 import { ChatInputPickers, type ChatInputPickerFlag } from './menu/ChatInputPickers.tsx';
 import { useChatInputMcpPrompts, useConnectedChatInputPlugins } from './menu/useChatInputMcpPrompts.ts';
 import { useChatInputReasoningEfforts, useChatInputReasoningEffortSelection } from '../../components/Composer/reasoningEffortSelection.ts';
-import { buildTextSendInput, type ChatSendInput, type McpAppContextItem } from '../../components/Composer/utils/agentInputParts.ts';
+import { buildTextSendInput, toAgentInputParts, type ChatSendInput, type ReadyAttachment, type McpAppContextItem } from '../../components/Composer/utils/agentInputParts.ts';
 import { hasComposerSendableContent, hasImportingComposerAttachments, type ComposerAttachmentDraft } from '../../components/Composer/utils/composerAttachments.ts';
 import { removeSkillMentions, readSkillMentions, withSkillActionMention, type SkillAction } from '../../components/Composer/utils/mentionLinks.ts';
 import { SkillActionCue, skillActionLabelKey } from '../../components/Composer/SkillActionCue.tsx';
@@ -308,9 +308,12 @@ function TextChatInput({
   // An image model paints: the send carries the image request its strategy prepared.
   const generate = async (request: { prompt: string; attachments: ComposerAttachmentDraft[]; modelId: string; mode: 'generate' | 'edit'; paramValues: Record<string, unknown> }) => {
     setPickerFlag(null);
-    const input = buildTextSendInput({ mode, text: request.prompt, attachments: request.attachments as never, modelId: request.modelId });
-    input.imageGeneration = { mode: request.mode, paramValues: request.paramValues as never };
-    return controls.sendMessage(input);
+    // A painting prompt is sent as written: mentions in it name no skill or plugin for the turn.
+    return controls.sendMessage({
+      parts: toAgentInputParts({ attachments: request.attachments as ReadyAttachment[], text: request.prompt }),
+      modelId: request.modelId,
+      imageGeneration: { mode: request.mode, paramValues: request.paramValues as never },
+    });
   };
   const paintingSurface = (trailing: ReactNode) => (
     <ComposerDropArea>

@@ -41,25 +41,26 @@ describe('the composer refuses a file it cannot send', () => {
       await dismiss('tool.exe', /This type of file cannot be attached\./);
       await page.getByTestId('chat-composer-attachment-ready').first().waitFor();
 
-      // Dropped: a text file over its size limit beside a small one.
-      const drop = await page.evaluateHandle(() => {
+      // Dropped: a picture over its size limit beside a small one, and a text file, which a drop does not take.
+      const drop = await page.evaluateHandle((png) => {
         const data = new DataTransfer();
-        data.items.add(new File([new Uint8Array(5 * 1024 * 1024 + 1)], 'huge.txt', { type: 'text/plain' }));
+        data.items.add(new File([new Uint8Array(10 * 1024 * 1024 + 1)], 'huge.png', { type: 'image/png' }));
         data.items.add(new File(['notes for the trip'], 'notes.txt', { type: 'text/plain' }));
+        data.items.add(new File([Uint8Array.from(atob(png), (c) => c.charCodeAt(0))], 'second.png', { type: 'image/png' }));
         return data;
-      });
+      }, PNG.toString('base64'));
       await page.getByTestId('chat-composer-drop-area').dispatchEvent('drop', { dataTransfer: drop });
-      await dismiss('huge.txt', /The file is larger than/);
+      await dismiss('huge.png', /The file is larger than/);
       await expect.poll(() => page.getByTestId('chat-composer-attachment-ready').count()).toBe(2);
       expect(await page.locator('[data-testid^="chat-composer-attachment-"]').count()).toBe(2);
-      expect(await page.getByTestId('chat-composer-attachments').textContent()).not.toMatch(/tool\.exe|huge\.txt/);
-      expect(served.uploads.slice(uploadsBefore).map((upload) => upload.name)).toEqual(['dot.png', 'notes.txt']);
+      expect(await page.getByTestId('chat-composer-attachments').textContent()).not.toMatch(/tool\.exe|huge\.png|notes\.txt/);
+      expect(served.uploads.slice(uploadsBefore).map((upload) => upload.name)).toEqual(['dot.png', 'second.png']);
 
       await page.getByTestId('chat-composer-input').fill('Only the good ones');
       await page.getByTestId('chat-composer-send').click();
       await expect.poll(async () => (await sent(view)).length).toBe(1);
       const [message] = await sent(view);
-      expect(message!.parts.filter((part) => part.type === 'file').map((part) => part.filename)).toEqual(['dot.png', 'notes.txt']);
+      expect(message!.parts.filter((part) => part.type === 'file').map((part) => part.filename)).toEqual(['dot.png', 'second.png']);
       expect(view.blocked).toEqual([]);
     } finally {
       await view.close();

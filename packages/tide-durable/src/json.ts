@@ -21,7 +21,9 @@ function copyValue(value: unknown): unknown {
   for (const key of Object.keys(value)) {
     const item = (value as Record<string, unknown>)[key];
     if (item === undefined || typeof item === 'function') continue;
-    out[key] = copyValue(item);
+    // A plain assignment to "__proto__" would set the prototype and lose the member.
+    if (key === '__proto__') Object.defineProperty(out, key, { value: copyValue(item), enumerable: true, writable: true, configurable: true });
+    else out[key] = copyValue(item);
   }
   return out;
 }

@@ -31,4 +31,14 @@ describe('MemoryStorage', () => {
     await storage.close({});
     for (const op of [() => storage.mintId(), () => storage.commit([], {}), () => storage.task(1, {})]) await expect(op()).rejects.toThrow('MemoryStorage is closed');
   });
+
+  it('keeps a member named "__proto__" through a commit and a read', async () => {
+    const storage = new MemoryStorage();
+    const value = JSON.parse('{"__proto__":{"polluted":true},"a":1}') as unknown;
+    await storage.commit([{ type: 'conversation', value: { id: 1 } }, { type: 'document.create', record: record(2), content: { version: 1, kind: 'base', value } }], {});
+    const read = (await storage.document(2, 'current', {}))!.value as Record<string, unknown>;
+    expect(Object.keys(read)).toEqual(['__proto__', 'a']);
+    expect(JSON.stringify(read)).toBe('{"__proto__":{"polluted":true},"a":1}');
+    expect(Object.getPrototypeOf(read)).toBe(Object.prototype);
+  });
 });

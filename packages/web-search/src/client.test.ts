@@ -30,6 +30,12 @@ describe('validateWebSearchCall', () => {
     expect(validateWebSearchCall(call)[0]).toMatchObject({ code, path });
   });
 
+  it('lists every failing check in table order, not only the first', () => {
+    const issues = validateWebSearchCall(fetchCall('firecrawl', { input: 'ftp://x.test', config: { maxCharacters: 0 } }));
+    expect(issues.map((issue) => issue.code)).toEqual(['input_invalid', 'option_unsupported', 'input_invalid']);
+    expect(issues.map((issue) => issue.path.join('.'))).toEqual(['input', 'config.maxCharacters', 'config.maxCharacters']);
+  });
+
   it('passes optional and unused keys without a key, and an absent time-out', () => {
     expect(validateWebSearchCall(fetchCall('jina', { credentials: {} }))).toEqual([]);
     expect(validateWebSearchCall(searchCall('searxng', { credentials: {}, config: { apiHost: 'http://sx.test', maxResults: 3 } }))).toEqual([]);

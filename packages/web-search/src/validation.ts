@@ -48,7 +48,7 @@ export function validateWebSearchCall(call: WebSearchCall): WebSearchCallIssue[]
   }
   if (call.capability === 'fetchUrls' && config.maxCharacters !== undefined) {
     if (call.providerId !== 'exa-mcp') add('option_unsupported', ['config', 'maxCharacters'], 'Only Exa MCP supports maxCharacters');
-    else if (!positiveInteger(config.maxCharacters)) add('input_invalid', ['config', 'maxCharacters'], 'maxCharacters must be a positive integer');
+    if (!positiveInteger(config.maxCharacters)) add('input_invalid', ['config', 'maxCharacters'], 'maxCharacters must be a positive integer');
   }
   return issues;
 }
