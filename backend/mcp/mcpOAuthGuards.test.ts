@@ -2,7 +2,7 @@
 // sign-in, a refresh or a single request, and checks what the runtime lets through and stores.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { McpAuthorizationError } from '@vesper/shared/contracts/mcpErrors';
-import { assertMcpOAuthUrl, createMcpOAuthFetch, McpOAuthRuntime, type McpOAuthBeginInput, type McpOAuthPreviousServer } from './mcpOAuthRuntime.ts';
+import { assertMcpOAuthUrl, guardOAuthFetch, McpOAuthRuntime, type McpOAuthBeginInput, type McpOAuthPreviousServer } from './mcpOAuthRuntime.ts';
 import type { McpRemoteConnectionConfig } from './remoteMcpClient.ts';
 import { diagnosticEndpoints } from '../services/diagnostics/diagnosticEndpoints.ts';
 
@@ -166,13 +166,12 @@ describe('MCP OAuth addresses', () => {
 });
 
 describe('one OAuth request', () => {
-  const lifetime = new AbortController();
-  const through = (answer: (url: string, init: RequestInit) => Promise<Response>, signal = lifetime.signal) => {
+  const through = (answer: (url: string, init: RequestInit) => Promise<Response>) => {
     const calls: Array<{ url: string; init: RequestInit }> = [];
-    const guarded = createMcpOAuthFetch(async (url, init) => {
+    const guarded = guardOAuthFetch(async (url, init) => {
       calls.push({ url: String(url), init: init! });
       return answer(String(url), init!);
-    }, signal);
+    });
     return { guarded, calls };
   };
   const ok = async () => new Response('{}', { status: 200 });
@@ -263,11 +262,11 @@ describe('one OAuth request', () => {
     request.abort();
     expect(await asked).toMatchObject({ code: 'cancelled', message: 'The OAuth request was cancelled.', cause: expect.anything() });
 
-    const life = new AbortController();
-    const second = through(waiting, life.signal);
-    const pending = second.guarded('https://auth.example/meta').catch((error: unknown) => error);
-    life.abort();
-    expect(await pending).toMatchObject({ code: 'cancelled', message: 'The OAuth request was cancelled.' });
+    // A caller's time limit that runs out is the server not answering, not a cancel.
+    const limit = new AbortController();
+    const timed = through(waiting).guarded('https://auth.example/meta', { signal: limit.signal }).catch((error: unknown) => error);
+    limit.abort(new DOMException('The operation timed out.', 'TimeoutError'));
+    expect(await timed).toMatchObject({ code: 'network', message: 'The OAuth server could not be reached.' });
 
     // A body that breaks off midway is a network failure too, and one cut by a cancel is cancelled.
     const reset = new Error('reset');
@@ -280,11 +279,6 @@ describe('one OAuth request', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     cut.abort();
     expect(await midway).toMatchObject({ code: 'cancelled', message: 'The OAuth request was cancelled.', cause: expect.anything() });
-    const ending = new AbortController();
-    const stopped = through(stalled, ending.signal).guarded('https://auth.example/meta').catch((error: unknown) => error);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    ending.abort();
-    expect(await stopped).toMatchObject({ code: 'cancelled', message: 'The OAuth request was cancelled.' });
   });
 
   it('hands the body on whole, chunk by chunk in order', async () => {

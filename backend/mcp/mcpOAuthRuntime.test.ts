@@ -1,7 +1,9 @@
 // MCP OAuth against oidc-provider on loopback as the MCP server's authorization server.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { McpAuthorizationError } from '@vesper/shared/contracts/mcpErrors';
-import { assertMcpOAuthUrl, McpOAuthRuntime } from './mcpOAuthRuntime.ts';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { assertMcpOAuthUrl, createMcpOAuthFetch, McpOAuthRuntime } from './mcpOAuthRuntime.ts';
 import type { McpRemoteConnectionConfig } from './remoteMcpClient.ts';
 import { REDIRECT_SCHEME, startOAuthMcpServer, type OAuthMcpServer } from './testing/oauthMcpServer.ts';
 
@@ -216,5 +218,31 @@ describe('MCP OAuth', () => {
   ])('allows %s as an OAuth address: %s', (address, allowed) => {
     if (allowed) expect(assertMcpOAuthUrl(address).href).toBe(address);
     else expect(() => assertMcpOAuthUrl(address)).toThrow(McpAuthorizationError);
+  });
+});
+
+describe('the OAuth fetch', () => {
+  it('sends to a loopback server through the guard: forms typed, redirects, large answers and other methods refused', async () => {
+    const seen: string[] = [];
+    const peer = createServer((request, response) => {
+      seen.push(`${request.method} ${request.url} ${request.headers['content-type'] ?? ''}`);
+      if (request.url === '/moved') response.writeHead(302, { location: 'http://127.0.0.1:1/' }).end();
+      else if (request.url === '/large') response.end(Buffer.alloc(524_289));
+      else response.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
+    });
+    await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(peer.address() as AddressInfo).port}`;
+    const guarded = createMcpOAuthFetch();
+    const outcome = (run: Promise<Response>) => run.then(async (response) => `${response.status} ${await response.text()}`, (error: McpAuthorizationError) => error.code);
+    try {
+      expect(await outcome(guarded(`${base}/token`, { method: 'POST', body: new URLSearchParams({ grant_type: 'x' }) }))).toBe('200 {"ok":true}');
+      expect(await outcome(guarded(`${base}/moved`))).toBe('invalid_response');
+      expect(await outcome(guarded(`${base}/large`))).toBe('invalid_response');
+      expect(await outcome(guarded(`${base}/token`, { method: 'PUT', body: 'x' }))).toBe('configuration');
+      expect(await outcome(guarded('http://example.com/token'))).toBe('configuration');
+      expect(seen).toEqual(['POST /token application/x-www-form-urlencoded;charset=UTF-8', 'GET /moved ', 'GET /large ']);
+    } finally {
+      await new Promise((resolve) => peer.close(resolve));
+    }
   });
 });

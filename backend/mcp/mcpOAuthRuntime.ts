@@ -127,7 +127,15 @@ function calledOff(signal: AbortSignal): boolean {
 }
 
 /** Every OAuth request: allowed addresses, GET/POST only, no redirects, bounded size and time. */
-export function createMcpOAuthFetch(fetchImpl: typeof fetch, lifetime: AbortSignal): typeof fetch {
+export function createMcpOAuthFetch(): typeof fetch {
+  return guardOAuthFetch((resource, init) => fetch(resource, init));
+}
+
+/**
+ * The guard itself over the fetch that sends. The runtime's callers join their lifetime into each
+ * request's signal, so a stop cancels what is in flight.
+ */
+export function guardOAuthFetch(fetchImpl: typeof fetch): typeof fetch {
   return async (resource, init) => {
     const request = new Request(resource, init);
     assertMcpOAuthUrl(request.url);
@@ -142,17 +150,17 @@ export function createMcpOAuthFetch(fetchImpl: typeof fetch, lifetime: AbortSign
         headers,
         ...(body !== undefined ? { body } : {}),
         redirect: 'manual',
-        signal: AbortSignal.any([lifetime, request.signal, AbortSignal.timeout(OAUTH_REQUEST_TIMEOUT_MS)]),
+        signal: AbortSignal.any([request.signal, AbortSignal.timeout(OAUTH_REQUEST_TIMEOUT_MS)]),
       });
     } catch (error) {
-      if (lifetime.aborted || calledOff(request.signal)) throw new McpAuthorizationError('cancelled', 'The OAuth request was cancelled.', { cause: error });
+      if (calledOff(request.signal)) throw new McpAuthorizationError('cancelled', 'The OAuth request was cancelled.', { cause: error });
       throw new McpAuthorizationError('network', 'The OAuth server could not be reached.', { cause: error });
     }
     if (response.status >= 300 && response.status <= 399) {
       await response.body?.cancel().catch(() => undefined);
       throw new McpAuthorizationError('invalid_response', 'The OAuth server answered with a redirect.');
     }
-    const bytes = await readBounded(response, () => lifetime.aborted || calledOff(request.signal));
+    const bytes = await readBounded(response, () => calledOff(request.signal));
     return new Response(bytes.byteLength ? bytes : null, { status: response.status, statusText: response.statusText, headers: response.headers });
   };
 }
@@ -204,6 +212,7 @@ export interface McpOAuthRuntimeOptions {
   storage: SecureStorage;
   /** Where a browser sign-in returns: the app's link of "plugins/mcp/oauth-callback"; nothing without a URL scheme. */
   redirectUrl: () => string | undefined;
+  /** What sends beneath the OAuth guard, for a scripted authorization server; the platform's fetch otherwise. */
   fetch?: typeof fetch;
   now?: () => number;
   clientName?: string;
@@ -221,7 +230,7 @@ export class McpOAuthRuntime<P extends McpOAuthPreviousServer = McpOAuthPrevious
   private readonly now: () => number;
 
   constructor(private readonly options: McpOAuthRuntimeOptions) {
-    this.oauthFetch = createMcpOAuthFetch(options.fetch ?? fetch, this.lifetime.signal);
+    this.oauthFetch = options.fetch ? guardOAuthFetch(options.fetch) : createMcpOAuthFetch();
     this.now = options.now ?? Date.now;
   }
 

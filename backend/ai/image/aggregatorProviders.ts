@@ -110,7 +110,6 @@ export function createAihubmix(settings: VendorProviderSettings): ProviderInstan
         resolveApiKey: key,
         headers,
         ...fetchSetting,
-        createGoogle: (google) => sdk.createGoogleGenerativeAI(google) as never,
       }),
     reranking: (modelId) => new OpenAICompatibleRerankingModel(modelId, { provider: 'aihubmix.rerank', url: ({ path }) => `${chatBase}${path}`, headers, ...fetchSetting }),
     extra: { speechModel: (modelId: string) => sdk.createOpenAI({ baseURL: chatBase, apiKey: key(), headers: headers(), ...fetchSetting, name: 'aihubmix' }).speech(modelId) },

@@ -226,13 +226,7 @@ export interface AihubmixImageModelSettings {
   resolveApiKey: () => string;
   headers: () => Record<string, string | undefined>;
   fetch?: FetchFunction;
-  /** The model client's Google provider factory, loaded by the provider before models are made. */
-  createGoogle: GoogleFactory;
 }
-
-type GoogleFactory = (settings: { apiKey: string; baseURL: string; headers: Record<string, string | undefined>; fetch?: FetchFunction; name: string }) => {
-  image(modelId: string, settings?: { maxImagesPerCall?: number }): unknown;
-};
 
 export function createAihubmixImageModel(modelId: string, settings: AihubmixImageModelSettings): ImageModelV3 {
   const apiRoot = settings.baseURL.replace(/\/+$/, '').replace(/\/v1$/, '');
@@ -299,21 +293,28 @@ export function createAihubmixImageModel(modelId: string, settings: AihubmixImag
   };
 }
 
+const AIHUBMIX_GOOGLE_PROVIDER = 'aihubmix.google';
+const AIHUBMIX_GOOGLE_IMAGES_PER_CALL = 10;
+
 function createAihubmixGoogleModel(modelId: string, apiRoot: string, settings: AihubmixImageModelSettings): ImageModelV3 {
-  const google = settings.createGoogle({
+  // The key and headers are taken when the model is made; the Google package loads with the first image.
+  const google = {
     apiKey: settings.resolveApiKey(),
     baseURL: `${apiRoot}/gemini/v1beta`,
     headers: settings.headers(),
     ...(settings.fetch ? { fetch: settings.fetch } : {}),
-    name: 'aihubmix.google',
-  });
-  const inner = google.image(modelId, { maxImagesPerCall: 10 }) as unknown as ImageModelV3;
+    name: AIHUBMIX_GOOGLE_PROVIDER,
+  };
+  let inner: Promise<ImageModelV3> | undefined;
+  const load = () =>
+    (inner ??= import('@ai-sdk/google').then(({ createGoogleGenerativeAI }) => createGoogleGenerativeAI(google).image(modelId, { maxImagesPerCall: AIHUBMIX_GOOGLE_IMAGES_PER_CALL })));
+  // What the Google provider's image model shows for this name and limit.
   return {
-    specificationVersion: inner.specificationVersion,
-    provider: inner.provider,
-    modelId: inner.modelId,
-    maxImagesPerCall: inner.maxImagesPerCall,
-    doGenerate(call) {
+    specificationVersion: 'v3',
+    provider: AIHUBMIX_GOOGLE_PROVIDER,
+    modelId,
+    maxImagesPerCall: AIHUBMIX_GOOGLE_IMAGES_PER_CALL,
+    async doGenerate(call) {
       const options = (call.providerOptions ?? {}) as Record<string, Record<string, unknown> | undefined>;
       const aihubmix = options.aihubmix ?? {};
       const openai = options.openai ?? {};
@@ -333,7 +334,7 @@ function createAihubmixGoogleModel(modelId: string, apiRoot: string, settings: A
         bag.imageConfig = { ...incomingConfig, ...(ratio ? { aspectRatio: ratio } : {}), ...(imageSize ? { imageSize } : {}) };
       }
       const next = ratio ? { ...call, size: undefined, aspectRatio: ratio as `${number}:${number}` } : call;
-      return inner.doGenerate({ ...next, providerOptions: { ...call.providerOptions, google: bag } as ImageModelV3CallOptions['providerOptions'] });
+      return (await load()).doGenerate({ ...next, providerOptions: { ...call.providerOptions, google: bag } as ImageModelV3CallOptions['providerOptions'] });
     },
   };
 }

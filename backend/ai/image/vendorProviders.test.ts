@@ -164,11 +164,21 @@ describe('aggregators', () => {
 
   it('AiHubMix turns an ASPECT_ size into the Gemini image configuration', async () => {
     const sent: Array<Record<string, any>> = [];
-    const fetch = async (_url: unknown, init?: { body?: unknown }) => (sent.push(JSON.parse(String(init?.body))), new Response('{}', { status: 500 }));
+    const asked: Array<{ url: string; headers: Headers }> = [];
+    const fetch = async (url: unknown, init?: { body?: unknown; headers?: Record<string, string> }) => (
+      sent.push(JSON.parse(String(init?.body))), asked.push({ url: String(url), headers: new Headers(init?.headers) }), new Response('{}', { status: 500 })
+    );
     const provider = createAihubmix({ apiKey: 'k', baseURL: 'https://aihubmix.example/v1', fetch: fetch as never });
     const args = { prompt: 'x', n: 1, size: 'ASPECT_3_4', aspectRatio: undefined, seed: undefined, files: undefined, mask: undefined, headers: undefined, providerOptions: { aihubmix: { imageResolution: '1k' } } };
+    const gemini = provider.imageModel('gemini-2.5-flash-image');
+    // Made before the Google package is loaded, the model shows what the Google image model shows.
+    const { createGoogleGenerativeAI } = await import('@ai-sdk/google');
+    const reference = createGoogleGenerativeAI({ apiKey: 'k', name: 'aihubmix.google' }).image('gemini-2.5-flash-image', { maxImagesPerCall: 10 });
+    expect([gemini.specificationVersion, gemini.provider, gemini.modelId, gemini.maxImagesPerCall]).toEqual([reference.specificationVersion, reference.provider, reference.modelId, reference.maxImagesPerCall]);
     // The service is not there: only what was sent matters here.
-    await provider.imageModel('gemini-2.5-flash-image').doGenerate(args as never).catch(() => undefined);
+    await gemini.doGenerate(args as never).catch(() => undefined);
+    expect(asked[0]?.url).toMatch(/^https:\/\/aihubmix\.example\/gemini\/v1beta\/models\/gemini-2\.5-flash-image:/);
+    expect([asked[0]?.headers.get('x-goog-api-key'), asked[0]?.headers.get('app-code')]).toEqual(['k', 'QXRV5316']);
     await provider.imageModel('imagen-4.0-generate-001').doGenerate({ ...args, providerOptions: { aihubmix: { imageResolution: '8K' } } } as never).catch(() => undefined);
     expect(sent[0]?.generationConfig?.imageConfig).toEqual({ aspectRatio: '3:4', imageSize: '1K' });
     expect(sent.at(-1)?.parameters).toMatchObject({ aspectRatio: '3:4' });
