@@ -1,6 +1,3 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { AgentSqlDatabase, AGENT_DATABASE_NAME } from 'tide-durable';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { desktopImportStore, gatewayAccountSettingsFrom, registrySettingsFrom, setAccountRedirectOrigin, wireAppServices, wireBackgroundExecution } from './appWiring.ts';
 import { ProviderAccountRuntime } from './data/services/providerAccounts/ProviderAccountRuntime.ts';
@@ -10,7 +7,6 @@ import { bindApplicationContainer } from './core/host/application.ts';
 import { reportFirstScreenServed, resetFirstScreenForTests } from './core/startup/firstScreen.ts';
 import type { ServiceContainer } from './core/host/serviceContainer.ts';
 import { appI18n } from './services/i18n/appI18n.ts';
-import { databaseDirectory } from './data/db/storage/storageBoot.ts';
 import { installPlatform, resetPlatformForTests } from './platform/index.ts';
 import { createTestPlatform, type TestPlatform } from './platform/testPlatform.ts';
 import { DEFAULT_FEISHU_ENDPOINTS, getFeishuEndpoints } from './plugins/feishu/feishuEndpoints.ts';
@@ -29,18 +25,6 @@ afterEach(() => {
 });
 
 describe('app wiring', () => {
-  it("opens the engine's database in the booted storage generation's database folder", async () => {
-    wireAppServices({});
-    const folder = platform.fileSystem.toPath(databaseDirectory());
-    await platform.fileSystem.makeDirectory(databaseDirectory());
-    const database = await AgentSqlDatabase.open({});
-    try {
-      expect(existsSync(join(folder, AGENT_DATABASE_NAME))).toBe(true);
-    } finally {
-      await database.close();
-    }
-  });
-
   it.each([
     [{}, {}],
     [{ VESPER_REGISTRY_BASE_URL: 'http://127.0.0.1:8080' }, { githubRawBaseUrl: 'http://127.0.0.1:8080' }],

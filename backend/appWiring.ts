@@ -7,7 +7,6 @@ import { configurePluginEndpoints, pluginEndpointsFrom } from './plugins/pluginE
 import { configureDingtalkEndpoints, dingtalkEndpointsFrom } from './plugins/dingtalk/dingtalkEndpoints.ts';
 import { configureFeishuEndpoints, feishuEndpointsFrom } from './plugins/feishu/feishuEndpoints.ts';
 import { configureWecomEndpoints, wecomEndpointsFrom } from './plugins/wecom/wecomEndpoints.ts';
-import { setDefaultAgentDatabaseDirectory } from 'tide-durable/sqlite/agentSqlDatabase';
 import { application } from './core/host/application.ts';
 import { LifecycleState } from './core/framework/lifecycleState.ts';
 import type { BackupRuntime } from './data/backup/BackupRuntime.ts';
@@ -17,7 +16,6 @@ import { fileEntryService } from './data/files/fileEntryService.ts';
 import type { DocumentExportRuntime } from './services/documentExport/DocumentExportRuntime.ts';
 import { createDocumentExportDependencies } from './services/documentExport/documentExportDependencies.ts';
 import { configureSeedSources } from './data/db/seeding/index.ts';
-import { databaseDirectory } from './data/db/storage/storageBoot.ts';
 import { getPlatform } from './platform/index.ts';
 import { whenFirstScreenServed } from './core/startup/firstScreen.ts';
 import { registerNativeModuleStandIn } from './platform/nativeModules.ts';
@@ -129,8 +127,6 @@ export function wireAppServices(env: Readonly<Record<string, string | undefined>
     if (!PROMPT_ANSWERS.has(promptAnswer)) throw new Error(`${HOST_SETTING_ENV.notificationPromptAnswer} must be granted, denied or undetermined, got '${promptAnswer}'`);
     registerNativeModuleStandIn(LOCAL_NOTIFICATIONS_MODULE, () => createLocalNotifications({ promptAnswer: promptAnswer as NotificationPermission }));
   }
-  // The engine's own database lives beside the app database, in the booted storage generation.
-  setDefaultAgentDatabaseDirectory(() => getPlatform().fileSystem.toPath(databaseDirectory()));
 }
 
 /**

@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 import type { Id } from './records.ts';
 import { defineTask } from './scheduler/taskDefinition.ts';
 import { openScheduler } from './scheduler/testScheduler.ts';
-import { AgentSqlDatabase } from './sqlite/agentSqlDatabase.ts';
+import { TestSqlConnection } from './testing/testSqlConnection.ts';
 import { SqliteStorage } from './sqlite/sqliteStorage.ts';
 import { MemoryStorage } from './memoryStorage.ts';
 import type { HarnessStorage } from './storage.ts';
@@ -147,7 +147,7 @@ async function perDelta(name: string, storage: HarnessStorage, partialIntervalMs
 async function onSqlite(fn: (storage: HarnessStorage) => Promise<void>): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tide-harness-bench-'));
   try {
-    await fn(await SqliteStorage.open(await AgentSqlDatabase.open({ directory: dir })));
+    await fn(await SqliteStorage.open(await TestSqlConnection.open({ directory: dir })));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

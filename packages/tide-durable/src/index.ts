@@ -16,7 +16,7 @@ export * from './inbox.ts';
 export * from './overflow.ts';
 export * from './contextDerivation.ts';
 export { SqliteStorage, applySqliteMigrations, CURRENT_SQLITE_SCHEMA_VERSION, SQLITE_MIGRATIONS } from './sqlite/index.ts';
-export { AgentSqlDatabase, AGENT_DATABASE_NAME, setDefaultAgentDatabaseDirectory, type AgentSqlConnection, type AgentSqlHandle, type PreparedStatementText } from './sqlite/agentSqlDatabase.ts';
+export type { AgentSqlConnection, AgentSqlHandle, AgentSqlSyncHandle, SqlRow } from './sqlite/agentSqlConnection.ts';
 export * from './scheduler/taskDefinition.ts';
 export { TaskScheduler, SCHEDULER_INDEX_SIZES, hasFailedOutcome, type TaskSchedulerOptions, type Inspection, type InspectState, type SchedulerTimers } from './scheduler/taskScheduler.ts';
 export { Waiters, scanAll, closedError, errorMessage } from './scheduler/waiters.ts';

@@ -12,7 +12,7 @@ import Database from 'better-sqlite3';
 import { median, printComparison } from '../../../bench/compare.ts';
 import type { AssistantMessage, AssistantStreamEvent, HarnessModels, ModelInfo } from './generation/models.ts';
 import { openHarness } from './harness/testHarness.ts';
-import { AgentSqlDatabase } from './sqlite/agentSqlDatabase.ts';
+import { TestSqlConnection } from './testing/testSqlConnection.ts';
 import { SqliteStorage } from './sqlite/sqliteStorage.ts';
 
 const CHUNK = 'abcdefghijklmnopqrst';
@@ -61,7 +61,7 @@ async function engineCost(directory: string, length: number): Promise<number> {
   const timings: number[] = [];
   let wake: (() => void) | undefined;
   const flushed = () => new Promise<void>((resolve) => (wake = resolve));
-  const storage = await SqliteStorage.open(await AgentSqlDatabase.open({ directory }));
+  const storage = await SqliteStorage.open(await TestSqlConnection.open({ directory }));
   const fixture = await openHarness({ storage, models: pacedModels(length, flushed, timings), settings: { progress: { partialIntervalMs: 0 } } });
   try {
     fixture.harness.subscribeCommits(() => wake?.());

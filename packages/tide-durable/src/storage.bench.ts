@@ -6,7 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { defineDoc } from './documents.ts';
 import { JsonTracker } from './jsonChangeOps.ts';
 import { createSession } from './session.ts';
-import { AgentSqlDatabase } from './sqlite/agentSqlDatabase.ts';
+import { TestSqlConnection } from './testing/testSqlConnection.ts';
 import { SqliteStorage } from './sqlite/sqliteStorage.ts';
 
 const Live = defineDoc<{ text: string; n: number }>({
@@ -20,7 +20,7 @@ const Live = defineDoc<{ text: string; n: number }>({
 
 const dir = mkdtempSync(join(tmpdir(), 'tide-bench-'));
 try {
-  const db = await AgentSqlDatabase.open({ directory: dir });
+  const db = await TestSqlConnection.open({ directory: dir });
   const session = createSession(await SqliteStorage.open(db));
   await session.commit((tx) => tx.createRootConversation());
 

@@ -15,7 +15,7 @@ import Database from 'better-sqlite3';
 import { median, printComparison } from '../../../bench/compare.ts';
 import { defineDoc } from './documents.ts';
 import { createSession } from './session.ts';
-import { AgentSqlDatabase } from './sqlite/agentSqlDatabase.ts';
+import { TestSqlConnection } from './testing/testSqlConnection.ts';
 import { SqliteStorage } from './sqlite/sqliteStorage.ts';
 
 const Live = defineDoc<{ text: string }>({
@@ -36,7 +36,7 @@ const WARM_ROUNDS = 20;
 const SETTLE = 400;
 
 async function engineCost(directory: string, deltas: number): Promise<number> {
-  const db = await AgentSqlDatabase.open({ directory });
+  const db = await TestSqlConnection.open({ directory });
   const session = createSession(await SqliteStorage.open(db));
   try {
     const conversation = await session.commit((tx) => tx.createRootConversation());

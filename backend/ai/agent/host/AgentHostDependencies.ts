@@ -1,7 +1,7 @@
 // Every outside capability the agent host needs, gathered into one record of ports. Services
 // that have not landed yet (MCP runtime, web search, trash, keep-alive) may be absent: their
 // tools are simply not offered and a lease does nothing.
-import { AgentSqlDatabase } from 'tide-durable';
+import { AgentSqlDatabase } from '../runtime/tide/agentSqlDatabase.ts';
 import { BaseService } from '../../../core/framework/baseService.ts';
 import { DependsOn, Injectable, OptionalDependencies, Phase, ServicePhase } from '../../../core/framework/decorators.ts';
 import { publishDataApiChanges } from '../../../data/api/changeBus.ts';

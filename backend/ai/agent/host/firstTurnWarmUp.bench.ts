@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { AgentSqlDatabase } from 'tide-durable';
+import { AgentSqlDatabase } from '../runtime/tide/agentSqlDatabase.ts';
 import { printComparison } from '../../../../bench/compare.ts';
 import { longestPingDelay } from '../../../../bench/eventLoop.ts';
 import { sse, startFakeServer } from '../../../../packages/model-client/test/fakeServer.ts';

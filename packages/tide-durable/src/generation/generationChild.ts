@@ -1,13 +1,13 @@
 // Child process for the mid-stream restart test: streams two partials into tide-agent.db, then waits to be killed.
 import { openHarness } from '../harness/testHarness.ts';
-import { AgentSqlDatabase } from '../sqlite/agentSqlDatabase.ts';
+import { TestSqlConnection } from '../testing/testSqlConnection.ts';
 import { SqliteStorage } from '../sqlite/sqliteStorage.ts';
 import { AGENT } from './restartFixtures.ts';
 import { LiveDoc } from './runState.ts';
 import { scriptedModels, text } from './scriptedModels.ts';
 
 const directory = process.argv[2]!;
-const storage = await SqliteStorage.open(await AgentSqlDatabase.open({ directory }));
+const storage = await SqliteStorage.open(await TestSqlConnection.open({ directory }));
 const models = scriptedModels();
 models.push({ content: [text('abcdefgh')], deltas: 4, gapMs: 100, holdAt: 2, hold: new Promise(() => undefined) });
 const fixture = await openHarness({ storage, models, settings: { progress: { partialIntervalMs: 1 } } });

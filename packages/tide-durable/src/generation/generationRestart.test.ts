@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openHarness, type HarnessFixture } from '../harness/testHarness.ts';
 import type { EntryRecord, Id } from '../records.ts';
-import { AgentSqlDatabase } from '../sqlite/agentSqlDatabase.ts';
+import { TestSqlConnection } from '../testing/testSqlConnection.ts';
 import { SqliteStorage } from '../sqlite/sqliteStorage.ts';
 import { runChildUntil } from '../testing/childProcess.ts';
 import { tempDir } from '../testing/storages.ts';
@@ -23,7 +23,7 @@ afterEach(() => {
 
 type Open = Partial<Parameters<typeof openHarness>[0]>;
 async function openOn(directory: string, models: ScriptedModels, options: Open = {}): Promise<HarnessFixture> {
-  const storage = await SqliteStorage.open(await AgentSqlDatabase.open({ directory }));
+  const storage = await SqliteStorage.open(await TestSqlConnection.open({ directory }));
   return openHarness({ storage, models, extensions: [FILE_TOOLS], ...options });
 }
 

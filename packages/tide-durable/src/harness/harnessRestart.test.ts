@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AgentSqlDatabase } from '../sqlite/agentSqlDatabase.ts';
+import { TestSqlConnection } from '../testing/testSqlConnection.ts';
 import { SqliteStorage } from '../sqlite/sqliteStorage.ts';
 import { defineTask } from '../scheduler/taskDefinition.ts';
 import { tempDir } from '../testing/storages.ts';
@@ -26,7 +26,7 @@ const Once = defineTask({
 });
 
 async function reopen(directory: string): Promise<HarnessFixture> {
-  const storage = await SqliteStorage.open(await AgentSqlDatabase.open({ directory }));
+  const storage = await SqliteStorage.open(await TestSqlConnection.open({ directory }));
   const fixture = await openHarness({ storage, extensions: [{ name: 'once', tasks: [Once] }] });
   open.push(fixture);
   return fixture;

@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AgentSqlDatabase } from '../sqlite/agentSqlDatabase.ts';
+import { TestSqlConnection } from '../testing/testSqlConnection.ts';
 import { SqliteStorage } from '../sqlite/sqliteStorage.ts';
 import { runChildUntil } from '../testing/childProcess.ts';
 import { tempDir } from '../testing/storages.ts';
@@ -19,7 +19,7 @@ afterEach(async () => {
 });
 
 async function reopen(directory: string): Promise<SchedulerFixture> {
-  const storage = await SqliteStorage.open(await AgentSqlDatabase.open({ directory }));
+  const storage = await SqliteStorage.open(await TestSqlConnection.open({ directory }));
   const fixture = await openScheduler([Resumable, Later], { storage });
   open.push(fixture);
   return fixture;

@@ -1,11 +1,11 @@
 // Child process for the restart tests: starts tasks on tide-agent.db and waits to be killed.
-import { AgentSqlDatabase } from '../sqlite/agentSqlDatabase.ts';
+import { TestSqlConnection } from '../testing/testSqlConnection.ts';
 import { SqliteStorage } from '../sqlite/sqliteStorage.ts';
 import { Later, Resumable } from './restartTasks.ts';
 import { openScheduler } from './testScheduler.ts';
 
 const directory = process.argv[2]!;
-const storage = await SqliteStorage.open(await AgentSqlDatabase.open({ directory }));
+const storage = await SqliteStorage.open(await TestSqlConnection.open({ directory }));
 const fixture = await openScheduler([Resumable], { storage });
 const [hanging, queued, pending] = await fixture.session.commit(async (tx) => [
   await tx.createTask(Resumable, { hangInB: true }, { conversationId: 1 }),

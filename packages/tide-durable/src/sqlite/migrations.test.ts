@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../testing/storages.ts';
-import { AgentSqlDatabase } from './agentSqlDatabase.ts';
+import { TestSqlConnection } from '../testing/testSqlConnection.ts';
 import { applySqliteMigrations, applySqliteMigrationsForSchema, createSqliteMigrations, CURRENT_SQLITE_SCHEMA_VERSION, SQLITE_MIGRATIONS } from './migrations.ts';
 import { createSqliteSchema, DEFAULT_SQLITE_SCHEMA, validateSqliteSchemaPrefix } from './schema.ts';
 
 let dir: ReturnType<typeof tempDir>;
-let db: AgentSqlDatabase;
+let db: TestSqlConnection;
 beforeEach(async () => {
   dir = tempDir();
-  db = await AgentSqlDatabase.open({ directory: dir.path });
+  db = await TestSqlConnection.open({ directory: dir.path });
 });
 afterEach(async () => {
   await db.close();

@@ -1,4 +1,4 @@
-import type { AgentSqlConnection } from './agentSqlDatabase.ts';
+import type { AgentSqlConnection } from './agentSqlConnection.ts';
 import { DEFAULT_SQLITE_SCHEMA, type SqliteSchemaNames } from './schema.ts';
 
 export interface SqliteMigration {

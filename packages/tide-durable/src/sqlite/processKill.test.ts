@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runChildUntil } from '../testing/childProcess.ts';
 import { tempDir } from '../testing/storages.ts';
-import { AgentSqlDatabase } from './agentSqlDatabase.ts';
+import { TestSqlConnection } from '../testing/testSqlConnection.ts';
 import { SqliteStorage } from './sqliteStorage.ts';
 
 const child = fileURLToPath(new URL('../testing/writerChild.ts', import.meta.url));
@@ -22,7 +22,7 @@ describe('SqliteStorage across a process kill', () => {
     let reported = 0;
     for (const target of [40, 80]) {
       reported = await runUntilKilled(dir.path, target);
-      const db = await AgentSqlDatabase.open({ directory: dir.path });
+      const db = await TestSqlConnection.open({ directory: dir.path });
       const storage = await SqliteStorage.open(db);
       try {
         expect(await db.get('PRAGMA integrity_check')).toEqual({ integrity_check: 'ok' });

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { defineDoc } from '../documents.ts';
 import { createSession } from '../session.ts';
 import { tempDir } from '../testing/storages.ts';
-import { AgentSqlDatabase } from './agentSqlDatabase.ts';
+import { TestSqlConnection } from '../testing/testSqlConnection.ts';
 import { SQLITE_MIGRATIONS } from './migrations.ts';
 import { SqliteStorage } from './sqliteStorage.ts';
 
@@ -23,14 +23,14 @@ let dir: ReturnType<typeof tempDir> | undefined;
 afterEach(() => dir?.remove());
 
 /** Every row of every engine table, in key order. */
-async function dump(db: AgentSqlDatabase): Promise<Record<string, unknown[]>> {
+async function dump(db: TestSqlConnection): Promise<Record<string, unknown[]>> {
   const out: Record<string, unknown[]> = {};
   for (const table of TABLES) out[table] = await db.all(`SELECT * FROM ${table} ORDER BY ${table === 'document_revisions' ? 'document_id, seq' : '1'}`);
   return out;
 }
 
 /** Puts the revisions back into the version-1 layout: a rowid table with its kind index. */
-async function toVersionOne(db: AgentSqlDatabase): Promise<void> {
+async function toVersionOne(db: TestSqlConnection): Promise<void> {
   const [createTable, createIndex] = SQLITE_MIGRATIONS[0]!.statements.slice(-2) as [string, string];
   await db.transaction(async (tx) => {
     await tx.exec('ALTER TABLE document_revisions RENAME TO revisions_v2');
@@ -45,7 +45,7 @@ async function toVersionOne(db: AgentSqlDatabase): Promise<void> {
 describe('opening a store written with the version-1 schema', () => {
   it('keeps every record and revision, rebuilds every document the same at every sequence number, and commits on', async () => {
     dir = tempDir();
-    const storage = await SqliteStorage.open(await AgentSqlDatabase.open({ directory: dir.path }));
+    const storage = await SqliteStorage.open(await TestSqlConnection.open({ directory: dir.path }));
     const session = createSession(storage);
     const conversation = await session.commit((tx) => tx.createRootConversation());
     const task = { definition: { name: 'test.task', version: 1, initial: () => ({ step: 0 }) } };
@@ -58,7 +58,7 @@ describe('opening a store written with the version-1 schema', () => {
       });
     await session.close();
 
-    let db = await AgentSqlDatabase.open({ directory: dir.path });
+    let db = await TestSqlConnection.open({ directory: dir.path });
     await toVersionOne(db);
     expect((await db.all(`SELECT name FROM sqlite_master WHERE name = 'document_revisions_by_kind'`)).length).toBe(1);
     const before = await dump(db);
@@ -67,7 +67,7 @@ describe('opening a store written with the version-1 schema', () => {
     const seqs = (before.document_revisions as { seq: number }[]).map((r) => r.seq);
     await db.close();
 
-    db = await AgentSqlDatabase.open({ directory: dir.path });
+    db = await TestSqlConnection.open({ directory: dir.path });
     const upgraded = await SqliteStorage.open(db);
     expect(await db.get('SELECT version FROM durable_schema')).toEqual({ version: 2 });
     expect(await db.get('PRAGMA integrity_check')).toEqual({ integrity_check: 'ok' });

@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DocumentRecord, Write } from '../records.ts';
 import { openSqliteFixture } from '../testing/storages.ts';
-import { AgentSqlDatabase } from './agentSqlDatabase.ts';
+import { TestSqlConnection } from '../testing/testSqlConnection.ts';
 import { SqliteStorage } from './sqliteStorage.ts';
 import { defineDoc } from '../documents.ts';
 import { createSession } from '../session.ts';
 import { SessionFailed } from '../errors.ts';
 
 let fixture: Awaited<ReturnType<typeof openSqliteFixture>>;
-let db: AgentSqlDatabase;
+let db: TestSqlConnection;
 beforeEach(async () => {
   fixture = await openSqliteFixture();
-  db = (fixture.storage as unknown as { db: AgentSqlDatabase }).db;
+  db = (fixture.storage as unknown as { db: TestSqlConnection }).db;
 });
 afterEach(() => fixture.dispose());
 
@@ -30,7 +30,7 @@ describe('SqliteStorage', () => {
     const deltas = await db.all<{ content: string }>("SELECT content FROM document_revisions WHERE kind = 'delta' ORDER BY seq DESC LIMIT 1");
     expect(JSON.parse(deltas[0]!.content)).toEqual([['a', ['text'], '-49']]);
     await session.close();
-    const reopened = createSession(await SqliteStorage.open(await AgentSqlDatabase.open({ directory: fixture.directory })));
+    const reopened = createSession(await SqliteStorage.open(await TestSqlConnection.open({ directory: fixture.directory })));
     const text = await reopened.commit(async (tx) => (await tx.doc(Live, conversation.id)).text);
     expect(text).toBe('start' + Array.from({ length: 50 }, (_, i) => `-${i}`).join(''));
     await reopened.close();
@@ -72,13 +72,13 @@ describe('SqliteStorage', () => {
     const s = fixture.storage;
     await s.commit([{ type: 'conversation', value: { id: 1 } }, { type: 'entry', value: { id: 40, conversationId: 1, kind: 'k' } }], {});
     await s.close({});
-    const reopened = await SqliteStorage.open(await AgentSqlDatabase.open({ directory: fixture.directory }));
+    const reopened = await SqliteStorage.open(await TestSqlConnection.open({ directory: fixture.directory }));
     expect(await reopened.mintId()).toBe(41);
     expect(await reopened.commit([], {})).toBe(2);
     await reopened.close({});
-    const other = await AgentSqlDatabase.open({ directory: fixture.directory });
+    const other = await TestSqlConnection.open({ directory: fixture.directory });
     await expect(SqliteStorage.open(other, { prefix: 'bad-prefix' })).rejects.toThrow('Invalid SQLite schema prefix "bad-prefix"');
-    await expect(other.get('SELECT 1')).rejects.toThrow('The Agent database is closing.');
+    await expect(other.get('SELECT 1')).rejects.toThrow('The test connection is closing.');
   });
 
   it('numbers commits one after another across two storages on one file and a reopen, storing the next number at each commit', async () => {
@@ -86,7 +86,7 @@ describe('SqliteStorage', () => {
     const meta = () => db.get<{ next_seq: number }>('SELECT next_seq FROM durable_metadata');
     expect(await a.commit([], {})).toBe(1);
     expect(await meta()).toEqual({ next_seq: 2 });
-    const b = await SqliteStorage.open(await AgentSqlDatabase.open({ directory: fixture.directory }));
+    const b = await SqliteStorage.open(await TestSqlConnection.open({ directory: fixture.directory }));
     const seen: number[] = [];
     for (const order of ['aab', 'ba', 'abba', 'aaa', 'b']) for (const who of order) {
       seen.push(await (who === 'a' ? a : b).commit([], {}));
@@ -95,7 +95,7 @@ describe('SqliteStorage', () => {
     expect(seen).toEqual(Array.from({ length: seen.length }, (_, i) => i + 2));
     await a.close({});
     await b.close({});
-    const reopened = await SqliteStorage.open(await AgentSqlDatabase.open({ directory: fixture.directory }));
+    const reopened = await SqliteStorage.open(await TestSqlConnection.open({ directory: fixture.directory }));
     expect(await reopened.commit([], {})).toBe(seen.at(-1)! + 1);
     await reopened.close({});
   });
@@ -120,7 +120,7 @@ describe('SqliteStorage', () => {
   // A streamed delta skips reading the stored state back while nothing else wrote the file since.
   it.each([
     ['another connection writes a new version of the document', 'version transition requires a base', async () => {
-      const other = await SqliteStorage.open(await AgentSqlDatabase.open({ directory: fixture.directory }));
+      const other = await SqliteStorage.open(await TestSqlConnection.open({ directory: fixture.directory }));
       await other.commit([{ type: 'document.change', id: 2, content: { version: 2, kind: 'base', value: { n: 0 } } }], {});
       await other.close({});
     }],
@@ -167,7 +167,7 @@ describe('SqliteStorage', () => {
 
   it('numbers commits one after another when two storages stream deltas in turn on one file', async () => {
     const a = fixture.storage;
-    const b = await SqliteStorage.open(await AgentSqlDatabase.open({ directory: fixture.directory }));
+    const b = await SqliteStorage.open(await TestSqlConnection.open({ directory: fixture.directory }));
     await a.commit([{ type: 'conversation', value: { id: 1 } }, { type: 'document.create', record: doc(2, 'rewindable'), content: { version: 1, kind: 'base', value: {} } }], {});
     const seen: number[] = [];
     for (const who of 'aabbbaab') seen.push(await (who === 'a' ? a : b).commit([delta(2)], {}));

@@ -37,7 +37,7 @@ import {
   type SubmissionQuery,
   type TaskQuery,
 } from '../storage.ts';
-import type { AgentSqlConnection, AgentSqlHandle, AgentSqlSyncHandle } from './agentSqlDatabase.ts';
+import type { AgentSqlConnection, AgentSqlHandle, AgentSqlSyncHandle } from './agentSqlConnection.ts';
 import { applySqliteMigrationsForSchema } from './migrations.ts';
 import { createSqliteSchema, type SqliteSchemaNames } from './schema.ts';
 

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MemoryStorage } from '../memoryStorage.ts';
-import { AgentSqlDatabase } from '../sqlite/agentSqlDatabase.ts';
+import { TestSqlConnection } from './testSqlConnection.ts';
 import { SqliteStorage } from '../sqlite/sqliteStorage.ts';
 import type { HarnessStorage } from '../storage.ts';
 
@@ -18,7 +18,7 @@ export function tempDir(prefix = 'tide-durable-'): { path: string; remove(): voi
 
 export async function openSqliteFixture(): Promise<StorageFixture & { directory: string }> {
   const dir = tempDir();
-  const db = await AgentSqlDatabase.open({ directory: dir.path });
+  const db = await TestSqlConnection.open({ directory: dir.path });
   const storage = await SqliteStorage.open(db);
   return {
     storage,

@@ -1,5 +1,5 @@
 // Writes to tide-agent.db in a loop until killed; each line on stdout names a finished commit.
-import { AgentSqlDatabase } from '../sqlite/agentSqlDatabase.ts';
+import { TestSqlConnection } from './testSqlConnection.ts';
 import { SqliteStorage } from '../sqlite/sqliteStorage.ts';
 import { createSession } from '../session.ts';
 import { defineDoc } from '../documents.ts';
@@ -14,7 +14,7 @@ const Counter = defineDoc<{ n: number; text: string }>({
 });
 
 const directory = process.argv[2]!;
-const db = await AgentSqlDatabase.open({ directory });
+const db = await TestSqlConnection.open({ directory });
 const storage = await SqliteStorage.open(db);
 const session = createSession(storage);
 const existing = await storage.conversation(1, {});

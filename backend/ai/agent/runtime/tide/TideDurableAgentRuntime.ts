@@ -10,16 +10,15 @@ import {
   ProviderDoc,
   ResetEntry,
   section,
-  AgentSqlDatabase,
   SqliteStorage,
   type AgentChange,
   type AgentSqlConnection,
   type CallContext,
   type HarnessStorage,
   type Id,
-  type PreparedStatementText,
   type SubmissionRecord,
 } from 'tide-durable';
+import { AgentSqlDatabase, type PreparedStatementText } from './agentSqlDatabase.ts';
 import { loggerService } from '../../../../services/logger/index.ts';
 import { createCodemodeExtension } from '../../../tools/codeMode/codemodeTool.ts';
 import { retainTideCodemodeArtifacts, TideCodemodeFiles, type CodemodeArtifact } from '../../../tools/codeMode/formatResult.ts';

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent as HttpAgent, type ClientRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AgentSqlDatabase } from 'tide-durable';
+import { AgentSqlDatabase } from './agentSqlDatabase.ts';
 import { sse, startFakeServer, type FakeServer } from '../../../../../packages/model-client/test/fakeServer.ts';
 import { textScript } from '../../../../../packages/model-client/test/providerScripts.ts';
 import { providerRegistryService } from '../../../../data/services/provider/providerRegistryService.ts';

@@ -12,7 +12,7 @@ import { providerRegistryService } from '../../../../data/services/provider/prov
 import { applyTideRequestParameters } from './tideRequestRewrite.ts';
 import { resolveNativeWebTools } from './tideNativeWebTools.ts';
 import type { AgentRuntime, ModelPreflight, ModelReference, RuntimeDescriptor, RuntimeSession } from '../types.ts';
-import { AgentSqlDatabase, type PreparedStatementText } from 'tide-durable';
+import { AgentSqlDatabase, type PreparedStatementText } from './agentSqlDatabase.ts';
 import { getPlatform } from '../../../../platform/index.ts';
 import { TideDurableAgentRuntime, type DurableRuntimePorts } from './TideDurableAgentRuntime.ts';
 import type { SessionConfiguration } from './tideConfiguration.ts';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Api } from '@vesper/model-client';
 import { ENDPOINT_TYPE, MODEL_CAPABILITY } from '@vesper/model-registry';
-import { AgentSqlDatabase } from 'tide-durable';
+import { AgentSqlDatabase } from '../agentSqlDatabase.ts';
 import type { AgentRuntimeTool, RuntimeArtifact } from '../../types.ts';
 import { TideDurableAgentRuntime, type DurableRuntimePorts, type ExecutionOwner, type ToolApprovalRequest } from '../TideDurableAgentRuntime.ts';
 import { createTideModelResolver, type NativeWebTools, type TideModelSources } from '../tideModelResolution.ts';

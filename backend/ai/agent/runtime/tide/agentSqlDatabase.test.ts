@@ -1,25 +1,35 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import type { AgentSqlHandle } from 'tide-durable';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tempDir } from '../testing/storages.ts';
-import { AgentSqlDatabase, type AgentSqlHandle } from './agentSqlDatabase.ts';
+import { databaseDirectory, reloadStorageBootForTests } from '../../../../data/db/storage/storageBoot.ts';
+import { BACKUP_STORAGE_MODULE } from '../../../../platform/backupStorage.ts';
+import { installPlatform, resetPlatformForTests } from '../../../../platform/index.ts';
+import { createTestPlatform, type TestPlatform } from '../../../../platform/testPlatform.ts';
+import { AgentSqlDatabase } from './agentSqlDatabase.ts';
 
-let dir: ReturnType<typeof tempDir>;
+let platform: TestPlatform;
+// The booted generation's database folder, where the connection opens without options.
+let folder: string;
 let db: AgentSqlDatabase;
 beforeEach(async () => {
-  dir = tempDir();
-  db = await AgentSqlDatabase.open({ directory: dir.path });
+  platform = createTestPlatform();
+  installPlatform(platform);
+  folder = platform.fileSystem.toPath(databaseDirectory());
+  mkdirSync(folder, { recursive: true });
+  db = await AgentSqlDatabase.open();
   await db.exec('CREATE TABLE t (n INTEGER)');
 });
 afterEach(async () => {
   await db.close();
-  dir.remove();
+  resetPlatformForTests();
+  platform.dispose();
 });
 
 describe('AgentSqlDatabase', () => {
   it("prepares another connection's statements ahead, running none, skipping those it cannot prepare, and none once closing", async () => {
-    const other = await AgentSqlDatabase.open({ directory: dir.path, name: 'other.db' });
+    const other = await AgentSqlDatabase.open({ directory: folder, name: 'other.db' });
     await other.exec('CREATE TABLE t (n INTEGER)');
     await other.run('INSERT INTO t VALUES (?)', 1);
     await other.get('SELECT count(*) AS c FROM t');
@@ -35,19 +45,37 @@ describe('AgentSqlDatabase', () => {
     const closing = db.close();
     expect(db.prepareAhead([{ sql: 'SELECT 2', plucked: false }])).toBe(0);
     await closing;
-    db = await AgentSqlDatabase.open({ directory: dir.path });
+    db = await AgentSqlDatabase.open();
   });
 
-  it('opens tide-agent.db in WAL mode with foreign keys, a busy timeout and a bounded page cache', async () => {
-    expect(existsSync(join(dir.path, 'tide-agent.db'))).toBe(true);
+  it('opens tide-agent.db in the booted generation\'s database folder in WAL mode with foreign keys, a busy timeout and a bounded page cache', async () => {
+    expect(existsSync(join(folder, 'tide-agent.db'))).toBe(true);
     expect(await db.get('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
     expect(await db.get('PRAGMA foreign_keys')).toEqual({ foreign_keys: 1 });
     expect(await db.get('PRAGMA busy_timeout')).toEqual({ timeout: 5000 });
     expect(await db.get('PRAGMA cache_size')).toEqual({ cache_size: -512 });
   });
 
+  it('fails to open without options as the storage boot fails', async () => {
+    mkdirSync(join(platform.fileSystem.toPath(platform.fileSystem.documentDirectory), 'stores'));
+    platform.registerNativeModule(BACKUP_STORAGE_MODULE, undefined);
+    reloadStorageBootForTests();
+    await expect(AgentSqlDatabase.open()).rejects.toMatchObject({ name: 'BackupError', code: 'unavailable' });
+  });
+
+  it('counts every statement that can change rows, also one read through get or all, and no plain read', async () => {
+    await db.run('INSERT INTO t VALUES (1), (2)');
+    let writes = db.writeCount;
+    for (const read of [() => db.get('SELECT n FROM t'), () => db.all('SELECT n FROM t')]) await read();
+    expect(db.writeCount).toBe(writes);
+    for (const write of [() => db.get('DELETE FROM t WHERE n = 1 RETURNING n'), () => db.all('DELETE FROM t WHERE n = 2 RETURNING n')]) {
+      await write();
+      expect(db.writeCount).toBe(++writes);
+    }
+  });
+
   it('keeps the journal mode of the file with "preserve"', async () => {
-    const other = await AgentSqlDatabase.open({ directory: dir.path, name: 'plain.db', journal: 'preserve' });
+    const other = await AgentSqlDatabase.open({ directory: folder, name: 'plain.db', journal: 'preserve' });
     expect(await other.get('PRAGMA journal_mode')).toEqual({ journal_mode: 'delete' });
     expect(await other.get('PRAGMA foreign_keys')).toEqual({ foreign_keys: 1 });
     await other.close();
@@ -111,14 +139,14 @@ describe('AgentSqlDatabase', () => {
     await expect(db.run('INSERT INTO t VALUES (2)')).rejects.toThrow('The Agent database is closing.');
     await queued;
     await first;
-    const check = new Database(join(dir.path, 'tide-agent.db'));
+    const check = new Database(join(folder, 'tide-agent.db'));
     expect(check.prepare('SELECT n FROM t').all()).toEqual([{ n: 1 }]);
     check.close();
   });
 
   it('captures a sealed copy that holds every operation queued before it', async () => {
     await db.run('INSERT INTO t VALUES (5)');
-    const target = join(dir.path, 'backup', 'copy.db');
+    const target = join(folder, 'backup', 'day', 'copy.db');
     await db.capture(target);
     expect(existsSync(`${target}-wal`)).toBe(false);
     const copy = new Database(target, { readonly: true });

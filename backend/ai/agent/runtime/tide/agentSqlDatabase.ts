@@ -1,9 +1,11 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { ArgumentError } from '../errors.ts';
-import { captureDatabase } from './captureDatabase.ts';
-import { WalCheckpointer } from './walCheckpointer.ts';
+import type { AgentSqlConnection, AgentSqlHandle, AgentSqlSyncHandle, SqlRow } from 'tide-durable';
+import { databaseDirectory } from '../../../../data/db/storage/storageBoot.ts';
+import { getPlatform } from '../../../../platform/index.ts';
+import { WalCheckpointer } from '../../../../platform/walCheckpointer.ts';
+import { captureDatabase } from './sealedDatabaseCopy.ts';
 
 export const AGENT_DATABASE_NAME = 'tide-agent.db';
 /**
@@ -13,39 +15,6 @@ export const AGENT_DATABASE_NAME = 'tide-agent.db';
  */
 export const AGENT_CACHE_KIB = 512;
 
-export type SqlRow = Record<string, unknown>;
-
-/** Statements inside one BEGIN IMMEDIATE transaction. */
-export interface AgentSqlHandle {
-  exec(sql: string): Promise<void>;
-  run(sql: string, ...args: unknown[]): Promise<void>;
-  get<R extends SqlRow = SqlRow>(sql: string, ...args: unknown[]): Promise<R | undefined>;
-  all<R extends SqlRow = SqlRow>(sql: string, ...args: unknown[]): Promise<R[]>;
-}
-
-/** The same statements, answered at once; for bodies that never wait on anything else. */
-export interface AgentSqlSyncHandle {
-  /** Returns the number of rows the statement changed. */
-  run(sql: string, ...args: unknown[]): number;
-  get<R extends SqlRow = SqlRow>(sql: string, ...args: unknown[]): R | undefined;
-  all<R extends SqlRow = SqlRow>(sql: string, ...args: unknown[]): R[];
-  /** The first column of the first row, without building a row object. */
-  value<V = unknown>(sql: string, ...args: unknown[]): V | undefined;
-}
-
-export interface AgentSqlConnection extends AgentSqlHandle {
-  transaction<T>(body: (tx: AgentSqlHandle) => Promise<T>): Promise<T>;
-  /** A transaction whose body runs without yielding: no other work of the queue can interleave. */
-  transactionSync<T>(body: (tx: AgentSqlSyncHandle) => T): Promise<T>;
-  /** True while nothing is queued, so `transactionNow` may run. */
-  readonly idle?: boolean;
-  /** Runs a synchronous transaction at once, for a caller that saw the connection idle. */
-  transactionNow?<T>(body: (tx: AgentSqlSyncHandle) => T): T;
-  /** Moves whenever a statement that can change rows runs on this connection. */
-  readonly writeCount?: number;
-  close(): Promise<void>;
-}
-
 /** A statement's text, and whether it answers its first column only. */
 export interface PreparedStatementText {
   sql: string;
@@ -54,16 +23,9 @@ export interface PreparedStatementText {
 
 export interface AgentDatabaseOptions {
   name?: string;
-  /** A path or a file:// URI; defaults to the directory registered by the app. */
+  /** A path or a file:// URI; defaults to the database folder of the booted storage generation, beside the app database. */
   directory?: string;
   journal?: 'preserve' | (string & {});
-}
-
-let defaultDirectory: (() => string | Promise<string>) | undefined;
-
-/** The app registers where the booted storage generation keeps its databases. */
-export function setDefaultAgentDatabaseDirectory(resolve: (() => string | Promise<string>) | undefined): void {
-  defaultDirectory = resolve;
 }
 
 function toPath(directory: string): string {
@@ -142,12 +104,8 @@ export class AgentSqlDatabase implements AgentSqlConnection {
   private constructor(private readonly db: Database.Database) {}
 
   static async open(options: AgentDatabaseOptions = {}): Promise<AgentSqlDatabase> {
-    let directory = options.directory;
-    if (directory === undefined) {
-      if (!defaultDirectory) throw new ArgumentError('AgentSqlDatabase.open() needs a directory: none given and no default registered');
-      directory = await defaultDirectory();
-    }
-    const file = join(toPath(directory), options.name ?? AGENT_DATABASE_NAME);
+    const directory = options.directory === undefined ? getPlatform().fileSystem.toPath(databaseDirectory()) : toPath(options.directory);
+    const file = join(directory, options.name ?? AGENT_DATABASE_NAME);
     const db = new Database(file);
     const connection = new AgentSqlDatabase(db);
     const script =

@@ -1,20 +1,20 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { closeSync, existsSync, openSync, readSync, statSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { tempDir } from '../testing/storages.ts';
-import { AgentSqlDatabase } from './agentSqlDatabase.ts';
+import { AgentSqlDatabase } from '../ai/agent/runtime/tide/agentSqlDatabase.ts';
 import { BUSY_COMMITS, CHECKPOINT_EVERY, CHECKPOINTER_START_AFTER, OWN_CHECKPOINT_EVERY, WAIT_FOR_CHECKPOINT_AFTER } from './walCheckpointer.ts';
 
-let dir: ReturnType<typeof tempDir>;
+let dir: { path: string };
 beforeEach(() => {
-  dir = tempDir();
+  dir = { path: mkdtempSync(join(tmpdir(), 'wal-checkpointer-')) };
 });
 afterEach(() => {
   vi.useRealTimers();
-  dir.remove();
+  rmSync(dir.path, { recursive: true, force: true });
 });
 
 const settle = async (until: () => boolean) => {
