@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 import { BRIDGE_SOCKET_PATH, BRIDGE_TOKEN_META, bridgeSubprotocols, type HostMessage } from '@vesper/shared/bridge/protocol';
+import { loopbackRegistryEnv } from '../../../tests/makerServices/registryFake.ts';
 
 const repositoryRoot = resolve(import.meta.dirname, '../../..');
 
@@ -28,6 +29,8 @@ export interface SpawnedHost {
 
 /** `backend/main.ts` over `dataDirectory`, as `npm start` runs it; a host that does not listen is killed and fails. */
 export async function spawnHost(dataDirectory: string, timeoutMs = 30_000, options: { entry?: string; env?: Record<string, string> } = {}): Promise<SpawnedHost> {
+  // The model registry is downloaded from a loopback fake of the maker's hosts.
+  const registry = await loopbackRegistryEnv();
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', options.entry ?? 'backend/main.ts'], {
     cwd: repositoryRoot,
     env: {
@@ -35,8 +38,7 @@ export async function spawnHost(dataDirectory: string, timeoutMs = 30_000, optio
       ...(options.env ?? {}),
       VESPER_DATA_DIR: dataDirectory,
       VESPER_CONFIG_DIR: `${dataDirectory}.config`,
-      VESPER_REGISTRY_BASE_URL: 'http://127.0.0.1:9',
-      VESPER_REGISTRY_MIRROR_BASE_URL: 'http://127.0.0.1:9',
+      ...registry,
       NODE_OPTIONS: '',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
