@@ -72,6 +72,14 @@ export interface DeviceDataModule {
   newId(): string;
   /** Keeps the calendar, reminders and permission answers across restarts. */
   persist(): void;
+  /**
+   * The calendar's own writes: an event or reminder saved, changed or deleted and kept. Like a
+   * phone's calendar, they refuse an item whose collection is read-only.
+   */
+  saveEvent(event: DeviceEvent): void;
+  deleteEvent(id: string): void;
+  saveReminder(reminder: DeviceReminder): void;
+  deleteReminder(id: string): void;
   /** The system calendar's own form; there is none here. */
   openCalendarForm(values: Record<string, unknown>): Promise<void>;
   currentLocation(options: { includeAddress: boolean }, signal: AbortSignal): Promise<Record<string, unknown>>;
@@ -128,6 +136,19 @@ export function createDeviceData(dataDirectory?: string): DeviceDataModule {
     writeFileSync(temporary, JSON.stringify({ events: [...events.values()], reminders: [...reminders.values()], permissions: [...statuses] }));
     renameSync(temporary, file);
   };
+  const writable = (calendarId: string) => {
+    const collection = collections.find((c) => c.id === calendarId);
+    if (collection && !collection.allowsModifications) throw new Error(`Calendar ${collection.title} is read-only`);
+  };
+  const write = <T extends { calendarId: string }>(items: Map<string, T>, id: string, item: T | undefined) => {
+    const existing = items.get(id);
+    if (existing) writable(existing.calendarId);
+    if (item) {
+      writable(item.calendarId);
+      items.set(id, item);
+    } else items.delete(id);
+    persist();
+  };
   const prompts: string[] = [];
   const settingsOpened: string[] = [];
   let promptHandler: DevicePromptHandler | undefined;
@@ -166,6 +187,10 @@ export function createDeviceData(dataDirectory?: string): DeviceDataModule {
     healthSamples: [],
     newId: () => randomUUID(),
     persist,
+    saveEvent: (event) => write(events, event.id, event),
+    deleteEvent: (id) => write(events, id, undefined),
+    saveReminder: (reminder) => write(reminders, reminder.id, reminder),
+    deleteReminder: (id) => write(reminders, id, undefined),
     async openCalendarForm() {
       throw new Error('This device has no system calendar form.');
     },

@@ -258,7 +258,6 @@ function PreviewState({ state, session, presentation, width, onRetry }: { state:
   return (
     <View className="flex-1 self-stretch items-center" testID={`document-export-artifact-${artifact.format}`}>
       {note}
-      {artifact.format === 'image' && artifact.splitIntoPages ? <Text className="pb-2 text-xs text-muted-foreground">{t('documentExport.singleSplit')}</Text> : null}
       {artifact.format === 'markdown' ? <MarkdownPreview session={session} presentation={presentation} text={artifact.text} width={width} /> : <ArtifactPreview artifact={artifact} width={width} onError={onError} />}
     </View>
   );

@@ -43,7 +43,6 @@ export const exportTextsEnUS: Readonly<Record<string, string>> = Object.freeze({
   'documentExport.rendering': 'Preparing the preview…',
   'documentExport.capturing': 'Capturing page {{page}} of {{total}}…',
   'documentExport.singleImage': 'One long picture',
-  'documentExport.singleSplit': 'The picture was too tall and was split into pages',
   'documentExport.watermark': 'App signature',
   'documentExport.fallback': 'Shown in a simpler format',
   'documentExport.shared': 'Export saved to the library',

@@ -35,8 +35,6 @@ export type DocumentExportArtifact =
       readonly layout: ImageLayout;
       readonly pages: readonly ExportPageFile[];
       readonly issues: readonly ExportIssue[];
-      /** A "single" picture past the height limit was written as pages. */
-      readonly splitIntoPages?: boolean;
     };
 
 /** Render options as the view sends them; the host adds its own page capture for images. */

@@ -9,9 +9,13 @@ export type FetchExportImage = (url: string, signal: AbortSignal) => Promise<Uin
 
 export type ExportImageCache = Map<string, { readonly dataUrl: string }>;
 
-/** Largest single image embedded, and largest sum of images one export embeds. */
+/**
+ * Largest single image embedded, and largest sum of images one export embeds. The page is one
+ * string: past the sum, its Base64 would outgrow the longest string the engine can build (about
+ * 537 million characters) and the whole export would fail.
+ */
 export const EXPORT_IMAGE_MAX_BYTES = 16 * 1024 * 1024;
-export const EXPORT_IMAGES_MAX_TOTAL_BYTES = 64 * 1024 * 1024;
+export const EXPORT_IMAGES_MAX_TOTAL_BYTES = 256 * 1024 * 1024;
 
 export const IMAGE_FETCH_TIMEOUT_MS = 15_000;
 

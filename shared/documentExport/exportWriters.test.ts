@@ -167,6 +167,25 @@ describe('image inspection', () => {
     expect(first.issues).toHaveLength(1);
   });
 
+  it('embeds a chat full of photos, and leaves out only what would pass the sum a page can hold', async () => {
+    // Resolved photos of 3 MiB each, as the session's cache holds them (one shared text keeps the test light).
+    const prefix = 'data:image/jpeg;base64,';
+    const photo = { dataUrl: `${prefix}${'A'.repeat((3 * 1024 * 1024 * 4) / 3 - prefix.length)}` };
+    const resolved = (count: number) => {
+      const cache = new Map<string, { dataUrl: string }>();
+      const sources = new Map<string, { kind: 'managed-file'; fileEntryId: string }>();
+      for (let index = 0; index < count; index++) {
+        cache.set(`asset:${index}`, photo);
+        sources.set(`asset:${index}`, { kind: 'managed-file', fileEntryId: FILE_ID });
+      }
+      return resolveDocumentAssets(sources, cache, async () => tinyPng(), signal);
+    };
+    const thirty = await resolved(30);
+    expect([thirty.images.size, thirty.issues.length]).toEqual([30, 0]);
+    const ninety = await resolved(90);
+    expect([ninety.images.size, ninety.issues.length]).toEqual([85, 5]);
+  });
+
   it('stops with the abort reason while a download runs, adding no issue', async () => {
     const controller = new AbortController();
     const reason = new DOMException('gone', 'AbortError');

@@ -199,8 +199,6 @@ export interface ExportFrameReader {
   readFrames(frame: unknown): readonly CapturePageRequest[] | undefined;
   /** The frames given, in order: where each captured image belongs. */
   readonly frames: readonly { left: number; top: number; width: number; height: number }[];
-  /** A "single" picture past the edge limit was cut into pages instead. */
-  readonly splitIntoPages: boolean;
 }
 
 /** The capture view of an image export: its size in layout units and its density. */
@@ -212,27 +210,17 @@ export interface ExportCaptureView {
 
 /**
  * The frame reader of an image export. "pages" gives one frame per page; "single" gives the tiles
- * of the capture view, to be stitched into one picture, unless the picture would pass the edge
- * limit: then it is cut into pages instead, and says so.
+ * of the capture view, to be stitched into one picture.
  */
 export function createExportFrameReader(request: { id: string; width: number; layout: ImageLayout; view?: () => ExportCaptureView | undefined }): ExportFrameReader {
   const frames: { left: number; top: number; width: number; height: number }[] = [];
-  let split = false;
   return {
     frames,
-    get splitIntoPages() {
-      return split;
-    },
     readFrames(message) {
       if (!isRecord(message) || message.phase !== 'measure') return undefined;
       if (typeof message.width !== 'number' || !(message.width <= request.width + 1)) throw new DocumentExportError('capture-failed', 'Image capture: the page is wider than asked');
-      let layout = request.layout;
-      let pages = imagePagePlan(message as unknown as ImageMeasurement, layout);
-      if (layout === 'single' && imageCapturePlan(request.width, pages[0]!.height).height > HTML_CONVERSION_MAX_EDGE) {
-        layout = 'pages';
-        split = true;
-        pages = imagePagePlan(message as unknown as ImageMeasurement, layout);
-      }
+      const layout = request.layout;
+      const pages = imagePagePlan(message as unknown as ImageMeasurement, layout);
       frames.length = 0;
       if (layout === 'single') {
         const view = request.view?.();

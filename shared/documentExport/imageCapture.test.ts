@@ -40,14 +40,18 @@ describe('image page plan', () => {
     ]);
   });
 
-  it('accepts a measured width one unit over the request, not two, and splits a single picture past the edge limit', () => {
+  it('accepts a measured width one unit over the request, not two, and tiles a single picture past the edge limit whole', () => {
     const reader = createExportFrameReader({ id: 'c', width: 360, layout: 'single', view: () => ({ width: 361, height: 640, density: 3 }) });
     expect(reader.readFrames({ ...measure(100), width: 361 })).toHaveLength(1);
     expect(codeOf(() => reader.readFrames({ ...measure(100), width: 362 }))).toBe('capture-failed');
-    const tall = reader.readFrames(measure(IMAGE_PAGE_HEIGHT * 3))!;
-    expect(reader.splitIntoPages).toBe(true);
-    expect(tall.length).toBe(3);
-    expect(tall.every((frame) => frame.height <= HTML_CONVERSION_MAX_EDGE)).toBe(true);
+    const height = IMAGE_PAGE_HEIGHT * 3;
+    const tall = reader.readFrames(measure(height))!;
+    // One column of view-high tiles down the whole picture, none past the edge limit.
+    expect(tall.length).toBe(Math.ceil(height / 639));
+    expect(tall.every((frame) => frame.width === 1080 && frame.height <= HTML_CONVERSION_MAX_EDGE)).toBe(true);
+    const last = reader.frames.at(-1)!;
+    expect(last.top + last.height).toBe(height);
+    expect(reader.frames.every((frame) => frame.left === 0 && frame.width === 360)).toBe(true);
   });
 });
 
@@ -62,7 +66,6 @@ describe('the frame reader of a single picture', () => {
       { left: 0, top: 639, width: 359, height: 361 },
       { left: 359, top: 639, width: 1, height: 361 },
     ]);
-    expect(reader.splitIntoPages).toBe(false);
   });
 
   it.each([

@@ -141,7 +141,7 @@ export function createDocumentExportSession(document: ExportDocument, host: Sess
           const pages: ExportPageFile[] = [];
           let total: number | undefined;
           const base = baseName('png');
-          const outcome = await options.capture({
+          await options.capture({
             html: page.html,
             width: options.presentation.width,
             layout: options.layout,
@@ -168,7 +168,6 @@ export function createDocumentExportSession(document: ExportDocument, host: Sess
             layout: options.layout,
             pages: Object.freeze(pages),
             issues: page.issues,
-            ...(outcome && outcome.splitIntoPages ? { splitIntoPages: true } : {}),
           };
         }
       }

@@ -28,7 +28,7 @@ export type ExportPageCapture = (request: {
   layout: ImageLayout;
   signal: AbortSignal;
   onPage(page: ExportCapturedPage): Promise<void>;
-}) => Promise<void | { splitIntoPages?: boolean }>;
+}) => Promise<void>;
 
 export type RenderOptions =
   | { readonly format: 'markdown'; readonly watermark?: ExportWatermark }

@@ -43,36 +43,22 @@ export function createExportPageCapture(capturer: HtmlCapturer, options: { viewH
     const asPage = (page: CapturedHtmlPage, index: number, total: number) => onPage({ index, total, width: page.width, height: page.height, uri: page.uri });
     if (layout === 'pages') {
       await run(asPage);
-      return { splitIntoPages: false };
+      return;
     }
-    // A single picture past the edge limit comes as pages; otherwise its tiles are stitched.
-    let split = { pages: 0, total: 0 };
-    let image: StitchedImage;
-    try {
-      image = await stitchCapturedPngPages(
-        (onPiece) =>
-          run(async (page, index, total, pageSignal) => {
-            if (reader!.splitIntoPages) {
-              await asPage(page, index, total);
-              split = { pages: index + 1, total };
-              return;
-            }
-            const frame = reader!.frames[index]!;
-            await onPiece({ uri: page.uri, left: frame.left * IMAGE_CAPTURE_SCALE, top: frame.top * IMAGE_CAPTURE_SCALE, width: page.width, height: page.height }, index, total, pageSignal);
-          }),
-        signal,
-      );
-    } catch (error) {
-      // Every page went out: the stitcher only missed the tiles it never had.
-      if (!signal.aborted && split.total > 0 && split.pages === split.total) return { splitIntoPages: true };
-      throw error;
-    }
+    // A single picture is photographed as tiles and stitched, each tile at its place times the scale.
+    const image: StitchedImage = await stitchCapturedPngPages(
+      (onPiece) =>
+        run(async (page, index, total, pageSignal) => {
+          const frame = reader!.frames[index]!;
+          await onPiece({ uri: page.uri, left: frame.left * IMAGE_CAPTURE_SCALE, top: frame.top * IMAGE_CAPTURE_SCALE, width: page.width, height: page.height }, index, total, pageSignal);
+        }),
+      signal,
+    );
     try {
       await onPage({ index: 0, total: 1, width: image.width, height: image.height, uri: image.uri });
     } finally {
       await image.release();
     }
-    return { splitIntoPages: false };
   };
 }
 

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DocumentExportError } from '@vesper/shared/contracts/documentExportError';
-import { IMAGE_PAGE_HEIGHT, IMAGE_PAGE_TOP_INSET } from '@vesper/shared/documentExport/imagePagePlan';
+import { IMAGE_PAGE_HEIGHT } from '@vesper/shared/documentExport/imagePagePlan';
 import { resetPlatformForTests } from '../../platform/index.ts';
 import { createChromiumCapturer, type HtmlCapturer } from '../../platform/htmlCapture.ts';
 import { installTestPlatform, type TestPlatform } from '../../platform/testPlatform.ts';
@@ -172,13 +172,12 @@ describe('a single picture from Chromium', () => {
   };
 
   it.each([
-    ['stitches a picture within the edge limit', 1000, false, [[1080, 3000]]],
-    ['cuts a taller one into pages and says so', IMAGE_PAGE_HEIGHT * 2, true, [[1080, (IMAGE_PAGE_HEIGHT + IMAGE_PAGE_TOP_INSET) * 3], [1080, (IMAGE_PAGE_HEIGHT + IMAGE_PAGE_TOP_INSET) * 3]]],
-  ] as const)('%s', async (_name, height, split, sizes) => {
+    ['a picture within the edge limit', 1000],
+    ['a picture twice the page height, past the edge limit', IMAGE_PAGE_HEIGHT * 2],
+  ] as const)('stitches %s into one page', async (_name, height) => {
     const pages: ExportCapturedPage[] = [];
-    const outcome = await createExportPageCapture(measuredAs(height))({ html: '', width: 360, layout: 'single', signal: signal(), onPage: async (page) => void pages.push(page) });
-    expect(outcome).toEqual({ splitIntoPages: split });
-    expect(pages.map((page) => [page.width, page.height])).toEqual(sizes);
+    await createExportPageCapture(measuredAs(height))({ html: '', width: 360, layout: 'single', signal: signal(), onPage: async (page) => void pages.push(page) });
+    expect(pages.map((page) => [page.index, page.total, page.width, page.height])).toEqual([[0, 1, 1080, height * 3]]);
     expect(await stitchFolders()).toEqual([]);
   });
 });

@@ -1273,7 +1273,6 @@ const deDE: TranslationTable = {
   "documentExport.rendering": "Vorschau wird vorbereitet…",
   "documentExport.capturing": "Seite {{page}} von {{total}} wird aufgenommen…",
   "documentExport.singleImage": "Ein langes Bild",
-  "documentExport.singleSplit": "Das Bild war zu hoch und wurde in Seiten geteilt",
   "documentExport.watermark": "App-Signatur",
   "documentExport.fallback": "In einem einfacheren Format angezeigt",
   "documentExport.shared": "Export in der Bibliothek gespeichert",

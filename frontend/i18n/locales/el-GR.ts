@@ -1273,7 +1273,6 @@ const elGR: TranslationTable = {
   "documentExport.rendering": "Προετοιμασία προεπισκόπησης…",
   "documentExport.capturing": "Λήψη σελίδας {{page}} από {{total}}…",
   "documentExport.singleImage": "Μία μεγάλη εικόνα",
-  "documentExport.singleSplit": "Η εικόνα ήταν πολύ ψηλή και χωρίστηκε σε σελίδες",
   "documentExport.watermark": "Υπογραφή εφαρμογής",
   "documentExport.fallback": "Εμφανίζεται σε απλούστερη μορφή",
   "documentExport.shared": "Η εξαγωγή αποθηκεύτηκε στη βιβλιοθήκη",

@@ -1279,7 +1279,6 @@ const esES: TranslationTable = {
   "documentExport.rendering": "Preparando la vista previa…",
   "documentExport.capturing": "Capturando la página {{page}} de {{total}}…",
   "documentExport.singleImage": "Una imagen larga",
-  "documentExport.singleSplit": "La imagen era demasiado alta y se dividió en páginas",
   "documentExport.watermark": "Firma de la app",
   "documentExport.fallback": "Se muestra en un formato más sencillo",
   "documentExport.shared": "Exportación guardada en la biblioteca",

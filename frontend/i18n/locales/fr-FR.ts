@@ -1279,7 +1279,6 @@ const frFR: TranslationTable = {
   "documentExport.rendering": "Préparation de l’aperçu…",
   "documentExport.capturing": "Capture de la page {{page}} sur {{total}}…",
   "documentExport.singleImage": "Une seule longue image",
-  "documentExport.singleSplit": "L’image était trop haute et a été découpée en pages",
   "documentExport.watermark": "Signature de l’app",
   "documentExport.fallback": "Affiché dans un format plus simple",
   "documentExport.shared": "Export enregistré dans la bibliothèque",

@@ -1267,7 +1267,6 @@ const jaJP: TranslationTable = {
   "documentExport.rendering": "プレビューを準備しています…",
   "documentExport.capturing": "{{total}} ページ中 {{page}} ページを取り込んでいます…",
   "documentExport.singleImage": "1 枚の長い画像",
-  "documentExport.singleSplit": "画像が高すぎたため、ページに分割しました",
   "documentExport.watermark": "アプリの署名",
   "documentExport.fallback": "より簡単な形式で表示しています",
   "documentExport.shared": "書き出しをライブラリに保存しました",

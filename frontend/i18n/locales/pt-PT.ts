@@ -1279,7 +1279,6 @@ const ptPT: TranslationTable = {
   "documentExport.rendering": "A preparar a pré-visualização…",
   "documentExport.capturing": "A capturar a página {{page}} de {{total}}…",
   "documentExport.singleImage": "Uma imagem longa",
-  "documentExport.singleSplit": "A imagem era demasiado alta e foi dividida em páginas",
   "documentExport.watermark": "Assinatura da app",
   "documentExport.fallback": "Apresentado num formato mais simples",
   "documentExport.shared": "Exportação guardada na biblioteca",

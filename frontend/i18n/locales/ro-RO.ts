@@ -1279,7 +1279,6 @@ const roRO: TranslationTable = {
   "documentExport.rendering": "Se pregătește previzualizarea…",
   "documentExport.capturing": "Se capturează pagina {{page}} din {{total}}…",
   "documentExport.singleImage": "O singură imagine lungă",
-  "documentExport.singleSplit": "Imaginea era prea înaltă și a fost împărțită în pagini",
   "documentExport.watermark": "Semnătura aplicației",
   "documentExport.fallback": "Afișat într-un format mai simplu",
   "documentExport.shared": "Export salvat în bibliotecă",

@@ -1285,7 +1285,6 @@ const ruRU: TranslationTable = {
   "documentExport.rendering": "Подготовка предпросмотра…",
   "documentExport.capturing": "Съёмка страницы {{page}} из {{total}}…",
   "documentExport.singleImage": "Одно длинное изображение",
-  "documentExport.singleSplit": "Изображение было слишком высоким и разделено на страницы",
   "documentExport.watermark": "Подпись приложения",
   "documentExport.fallback": "Показано в более простом формате",
   "documentExport.shared": "Экспорт сохранён в библиотеке",

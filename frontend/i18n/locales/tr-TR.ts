@@ -1273,7 +1273,6 @@ const trTR: TranslationTable = {
   "documentExport.rendering": "Önizleme hazırlanıyor…",
   "documentExport.capturing": "Sayfa {{page}} / {{total}} yakalanıyor…",
   "documentExport.singleImage": "Tek uzun görsel",
-  "documentExport.singleSplit": "Görsel çok uzundu ve sayfalara bölündü",
   "documentExport.watermark": "Uygulama imzası",
   "documentExport.fallback": "Daha basit bir biçimde gösteriliyor",
   "documentExport.shared": "Dışa aktarma kitaplığa kaydedildi",

@@ -1267,7 +1267,6 @@ const viVN: TranslationTable = {
   "documentExport.rendering": "Đang chuẩn bị bản xem trước…",
   "documentExport.capturing": "Đang chụp trang {{page}}/{{total}}…",
   "documentExport.singleImage": "Một ảnh dài",
-  "documentExport.singleSplit": "Ảnh quá cao nên đã được chia thành các trang",
   "documentExport.watermark": "Chữ ký ứng dụng",
   "documentExport.fallback": "Hiển thị ở định dạng đơn giản hơn",
   "documentExport.shared": "Đã lưu bản xuất vào thư viện",

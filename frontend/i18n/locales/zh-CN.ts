@@ -1267,7 +1267,6 @@ const zhCN: TranslationTable = {
   "documentExport.rendering": "正在准备预览…",
   "documentExport.capturing": "正在截取第 {{page}} 页，共 {{total}} 页…",
   "documentExport.singleImage": "一张长图",
-  "documentExport.singleSplit": "图片过高，已拆分为多页",
   "documentExport.watermark": "应用签名",
   "documentExport.fallback": "以更简单的格式显示",
   "documentExport.shared": "导出内容已保存到资料库",

@@ -1267,7 +1267,6 @@ const zhTW: TranslationTable = {
   "documentExport.rendering": "正在準備預覽…",
   "documentExport.capturing": "正在擷取第 {{page}} 頁，共 {{total}} 頁…",
   "documentExport.singleImage": "一張長圖",
-  "documentExport.singleSplit": "圖片過高，已分割成多頁",
   "documentExport.watermark": "應用程式簽名",
   "documentExport.fallback": "以較簡單的格式顯示",
   "documentExport.shared": "匯出內容已儲存到資料庫",

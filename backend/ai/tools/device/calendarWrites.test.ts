@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEVICE_DATA_MODULE, type DeviceDataModule } from '../../../platform/deviceData.ts';
 import { resetPlatformForTests } from '../../../platform/index.ts';
 import { installTestPlatform, type TestPlatform } from '../../../platform/testPlatform.ts';
-import { createCalendarEvent, NATIVE_TOOL_TIMEOUT_MS, updateCalendarEvent, withNativeToolTimeout } from './deviceServices.ts';
+import { createCalendarEvent, deleteCalendarEvent, deleteReminderItem, NATIVE_TOOL_TIMEOUT_MS, updateCalendarEvent, updateReminderItem, withNativeToolTimeout } from './deviceServices.ts';
 
 let platform: TestPlatform;
 const device = () => platform.getNativeModule<DeviceDataModule>(DEVICE_DATA_MODULE)!;
@@ -52,11 +52,24 @@ describe('calendar writes', () => {
   });
 
   it('answers an uncertain write, never a form, once the write has started', async () => {
-    device().persist = () => {
+    device().saveEvent = () => {
       throw new Error('disk full');
     };
     const answer = await createCalendarEvent({ title: 'Trip', startDate: '2026-03-02T09:00:00Z', endDate: '2026-03-02T10:00:00Z', allDay: false }, live());
     expect(answer).toMatchObject({ status: 'error', outcome: 'unknown', retryable: false, error: 'disk full' });
+  });
+
+  it('leaves the read-only refusal of changes and deletions to the calendar itself', async () => {
+    // Items of read-only collections arrive from the device's own accounts, not through these writes.
+    device().events.set('h1', { id: 'h1', calendarId: 'calendar-holidays', title: 'New Year', startDate: '2026-01-01T00:00:00.000Z', endDate: '2026-01-02T00:00:00.000Z', allDay: true, location: null, notes: null, timeZone: null });
+    device().reminders.set('r1', { id: 'r1', calendarId: 'reminders-shared', title: 'Milk', completed: false, completionDate: null, dueDate: null, startDate: null, location: null, notes: null, timeZone: null });
+    // An update the calendar refuses outright opens the event in the editor, unchanged.
+    expect(await updateCalendarEvent({ id: 'h1', title: 'Party' }, live())).toMatchObject({ id: 'h1', error: 'Calendar Holidays is read-only', fallbackError: 'This device has no system calendar form.' });
+    await expect(deleteCalendarEvent('h1')).rejects.toThrow('Calendar Holidays is read-only');
+    await expect(updateReminderItem({ id: 'r1', title: 'Bread' })).rejects.toThrow('Calendar Shared is read-only');
+    await expect(deleteReminderItem('r1')).rejects.toThrow('Calendar Shared is read-only');
+    expect(device().events.get('h1')!.title).toBe('New Year');
+    expect(device().reminders.get('r1')!.title).toBe('Milk');
   });
 
   it('bounds a platform call and names its step', async () => {

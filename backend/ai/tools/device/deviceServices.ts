@@ -250,10 +250,7 @@ export async function createCalendarEvent(
     // From here the event may exist whatever happens next.
     started = true;
     await withNativeToolTimeout(
-      Promise.resolve().then(() => {
-        device().events.set(event.id, event);
-        device().persist();
-      }),
+      Promise.resolve().then(() => device().saveEvent(event)),
       'Calendar event creation',
     );
     return eventView(event);
@@ -279,16 +276,12 @@ export async function updateCalendarEvent(input: { id: string } & Partial<Record
     throwIfCalendarCancelled(signal);
     const event = await withNativeToolTimeout(device().events.get(id), 'Calendar event lookup');
     if (!event) throw new Error(`Event ${id} not found`);
-    const calendar = device().collections('event').find((c) => c.id === event.calendarId);
-    if (!calendar?.allowsModifications) throw new Error(`Calendar ${calendar?.title ?? ''} is read-only`);
     throwIfCalendarCancelled(signal);
     const next = { ...event } as Record<string, unknown>;
     for (const [key, value] of Object.entries(changes)) next[key] = (key === 'startDate' || key === 'endDate') && typeof value === 'string' ? new Date(value).toISOString() : value;
     inFlight = true;
-    const update = Promise.resolve().then(() => {
-      device().events.set(id, next as unknown as DeviceEvent);
-      device().persist();
-    });
+    // The platform refuses a read-only calendar's event itself.
+    const update = Promise.resolve().then(() => device().saveEvent(next as unknown as DeviceEvent));
     // Until the platform answers, the write may or may not happen.
     void update.then(
       () => (inFlight = false),
@@ -313,10 +306,7 @@ export async function deleteCalendarEvent(id: string) {
   const event = await withNativeToolTimeout(device().events.get(id), 'Calendar event lookup');
   if (!event) throw new Error(`Event ${id} not found`);
   await withNativeToolTimeout(
-    Promise.resolve().then(() => {
-      device().events.delete(id);
-      device().persist();
-    }),
+    Promise.resolve().then(() => device().deleteEvent(id)),
     'Calendar event deletion',
   );
   return { deleted: true, id };
@@ -389,10 +379,7 @@ export async function createReminderItem(input: { completed: boolean; dueDate?: 
     timeZone: input.timeZone ?? null,
   };
   await withNativeToolTimeout(
-    Promise.resolve().then(() => {
-      device().reminders.set(reminder.id, reminder);
-      device().persist();
-    }),
+    Promise.resolve().then(() => device().saveReminder(reminder)),
     'Reminder creation',
   );
   return serializeReminder(reminder);
@@ -402,19 +389,12 @@ export async function updateReminderItem(input: { id: string } & Record<string, 
   const { id, ...changes } = input;
   const reminder = await withNativeToolTimeout(device().reminders.get(id), 'Reminder lookup');
   if (!reminder) throw new Error(`Reminder ${id} not found`);
-  // The stand-in has no platform of its own to refuse a read-only list.
-  const lists = await withNativeToolTimeout(device().collections('reminder'), 'Reminder list lookup');
-  const list = lists.find((c) => c.id === reminder.calendarId);
-  if (list && !list.allowsModifications) throw new Error(`Calendar ${list.title} is read-only`);
   const next = { ...reminder, ...changes } as DeviceReminder;
   if ('dueDate' in changes) next.dueDate = reminderDate(changes['dueDate'], 'due date');
   if ('startDate' in changes) next.startDate = reminderDate(changes['startDate'], 'start date');
   if ('completed' in changes) next.completionDate = next.completed ? (reminder.completionDate ?? new Date(getPlatform().clock.now()).toISOString()) : null;
   await withNativeToolTimeout(
-    Promise.resolve().then(() => {
-      device().reminders.set(id, next);
-      device().persist();
-    }),
+    Promise.resolve().then(() => device().saveReminder(next)),
     'Reminder update',
   );
   return { id, updated: true };
@@ -423,14 +403,8 @@ export async function updateReminderItem(input: { id: string } & Record<string, 
 export async function deleteReminderItem(id: string) {
   const reminder = await withNativeToolTimeout(device().reminders.get(id), 'Reminder lookup');
   if (!reminder) throw new Error(`Reminder ${id} not found`);
-  const lists = await withNativeToolTimeout(device().collections('reminder'), 'Reminder list lookup');
-  const list = lists.find((c) => c.id === reminder.calendarId);
-  if (list && !list.allowsModifications) throw new Error(`Calendar ${list.title} is read-only`);
   await withNativeToolTimeout(
-    Promise.resolve().then(() => {
-      device().reminders.delete(id);
-      device().persist();
-    }),
+    Promise.resolve().then(() => device().deleteReminder(id)),
     'Reminder deletion',
   );
   return { deleted: true, id };
