@@ -39,15 +39,12 @@ function sqlite(dataDir: string, sql: string): unknown[] {
 }
 
 async function importThroughComposer(page: Page, files: FixtureFile[]) {
-  const drop = await page.evaluateHandle((list) => {
-    const data = new DataTransfer();
-    for (const file of list) {
-      const bytes = Uint8Array.from(atob(file.base64), (char) => char.charCodeAt(0));
-      data.items.add(new File([bytes], file.name, { type: file.mimeType }));
-    }
-    return data;
-  }, files);
-  await page.getByTestId('chat-composer-drop-area').dispatchEvent('drop', { dataTransfer: drop });
+  // Documents come in through the composer's files sheet and its upload picker (a drop takes pictures only).
+  await page.getByTestId('composer-menu-trigger').click();
+  await page.getByTestId('chat-composer-menu-files').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('file-picker-upload').click();
+  await (await chooser).setFiles(files.map((file) => ({ name: file.name, mimeType: file.mimeType, buffer: Buffer.from(file.base64, 'base64') })));
   await expect.poll(() => page.getByTestId('chat-composer-attachment-ready').count(), { timeout: 30_000 }).toBe(files.length);
 }
 
