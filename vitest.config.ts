@@ -24,7 +24,7 @@ export const nodeProject = {
     environment: 'node',
     include: ['**/*.test.ts'],
     exclude: ['**/node_modules/**', '**/dist/**', 'frontend/**', 'packages/ui/**', 'tests/view/**', '**/*.browser.test.ts'],
-    setupFiles: ['./shared/testing/patientWaits.ts', './backend/testing/downloadedRegistry.ts'],
+    setupFiles: ['./shared/testing/patientWaits.ts'],
   },
 } satisfies TestProjectInlineConfiguration;
 

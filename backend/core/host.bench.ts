@@ -21,7 +21,6 @@ import { ApplicationHost } from './host/applicationHost.ts';
 import { measureStreamingConversation } from './testing/streamingConversation.ts';
 import { serviceList } from './registry/serviceRegistry.ts';
 import { SERVICE_TABLE, UNSPECIFIED } from './registry/serviceTable.ts';
-import { loopbackRegistryEnv } from '../../tests/makerServices/registryFake.ts';
 
 const { buildHostSnapshot } = createRequire(import.meta.url)('../../scripts/hostSnapshot.cjs') as { buildHostSnapshot: () => void };
 
@@ -30,8 +29,7 @@ const ITERATIONS = 200;
 const REGISTRY_ITERATIONS = 20;
 
 // Catalogue downloads go to a closed loopback port: a benchmark never leaves the machine.
-// The model registry is downloaded from a loopback fake of the maker's hosts.
-const LOOPBACK_SETTINGS = await loopbackRegistryEnv();
+const LOOPBACK_SETTINGS = { VESPER_REGISTRY_BASE_URL: 'http://127.0.0.1:1', VESPER_REGISTRY_MIRROR_BASE_URL: 'http://127.0.0.1:1' };
 
 /** Stand-ins for all 30 services with the table's phases and dependencies; each hook yields once. */
 function tableShapedServices(): ServiceClass[] {

@@ -12,7 +12,6 @@ import { BridgeClient } from '@vesper/shared/bridge/bridgeClient';
 import { BRIDGE_TOKEN_META } from '@vesper/shared/bridge/protocol';
 import { createNodeClientTransport } from '../bridge/testing/nodeClientTransport.ts';
 import { printComparison } from '../../bench/compare.ts';
-import { loopbackRegistryEnv } from '../../tests/makerServices/registryFake.ts';
 
 const repositoryRoot = resolve(import.meta.dirname, '../..');
 const PING_EVERY_MS = 10;
@@ -31,8 +30,9 @@ async function startHost(dataDirectory: string): Promise<Host> {
     cwd: repositoryRoot,
     env: {
       ...process.env,
-      // The model registry is downloaded from a loopback fake of the maker's hosts.
-      ...(await loopbackRegistryEnv()),
+      // Catalogue downloads go to a closed loopback port: a benchmark never leaves the machine.
+      VESPER_REGISTRY_BASE_URL: 'http://127.0.0.1:1',
+      VESPER_REGISTRY_MIRROR_BASE_URL: 'http://127.0.0.1:1',
       VESPER_DATA_DIR: dataDirectory,
       VESPER_CONFIG_DIR: `${dataDirectory}.config`,
       VESPER_BRIDGE_PORT: '0',

@@ -76,8 +76,6 @@ async function start(crashWindow?: string): Promise<void> {
   socket = await openRawSocket(host);
   await call('bootstrap.initialize', []);
   await call('bootstrap.runPostReady', []);
-  // The painting screens wait for the model registry, as their gate does.
-  await call('providers.ensureRegistryReady', []);
 }
 
 async function kill(): Promise<void> {
@@ -175,7 +173,6 @@ describe('paintings on a running host', () => {
     host = await spawnHost(join(root, 'data'));
     socket = await openRawSocket(host);
     await call('bootstrap.initialize', []);
-    await call('providers.ensureRegistryReady', []);
     const admitted = (await call('paintings.startGeneration', [request('an early kite')])) as { jobId: string; paintingId: string };
     await call('bootstrap.runPostReady', []);
     const job = await waitForJob(admitted.jobId, (current) => current.status === 'completed' || current.status === 'failed');

@@ -17,7 +17,6 @@ import { chromiumPath } from '../../backend/bridge/testing/browser.ts';
 /** The host's key-value file in its data folder, for walks that look at what the host kept. */
 export { KEY_VALUE_STORE_FILE } from '../../backend/platform/keyValueStore.ts';
 import { openHostCalls, type HostCalls } from './hostCalls.ts';
-import { loopbackRegistryEnv } from '../makerServices/registryFake.ts';
 
 export { chromiumPath };
 
@@ -71,8 +70,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       // The secrets' key stays beside the temp folder, never in the user's config folder.
       VESPER_CONFIG_DIR: `${dataDir}.config`,
       VESPER_BRIDGE_PORT: '0',
-      // The model registry is downloaded from a loopback fake of the maker's hosts.
-      ...(await loopbackRegistryEnv()),
+      // Catalogue downloads go to a closed loopback port: tests never leave the machine.
+      VESPER_REGISTRY_BASE_URL: 'http://127.0.0.1:9/registry',
+      VESPER_REGISTRY_MIRROR_BASE_URL: 'http://127.0.0.1:9/mirror',
       // So do the maker's diagnostics, analytics and release services.
       VESPER_DIAGNOSTICS_ORIGIN: 'http://127.0.0.1:9',
       VESPER_ANALYTICS_ORIGIN: 'http://127.0.0.1:9',

@@ -22,11 +22,5 @@ export async function openHostCalls(pageUrl: string): Promise<HostCalls> {
     if (!answer.ok) throw new Error(`${target}: ${JSON.stringify((answer as { error?: unknown }).error)}`);
     return (answer as { value?: unknown }).value;
   };
-  // Data seeded through the API waits for the model registry's download, as the screens' gate does.
-  let registry: Promise<unknown> | undefined;
-  const api = async (method: string, path: string, options: Record<string, unknown> = {}) => {
-    await (registry ??= call('providers.ensureRegistryReady', []));
-    return call('dataApi.request', [method, path, options]);
-  };
-  return { call, api, close: () => socket.close() };
+  return { call, api: (method, path, options = {}) => call('dataApi.request', [method, path, options]), close: () => socket.close() };
 }

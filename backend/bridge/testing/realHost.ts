@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 import { BRIDGE_SOCKET_PATH, BRIDGE_TOKEN_META, bridgeSubprotocols, type HostMessage } from '@vesper/shared/bridge/protocol';
-import { loopbackRegistryEnv } from '../../../tests/makerServices/registryFake.ts';
 
 const repositoryRoot = resolve(import.meta.dirname, '../../..');
 
@@ -36,8 +35,6 @@ const RUNNER_ONLY_ENV = ['SQLITE_USE_URI'];
  */
 export async function spawnHost(dataDirectory: string, timeoutMs = 30_000, options: { entry?: string; env?: Record<string, string> } = {}): Promise<SpawnedHost> {
   const inherited = Object.fromEntries(Object.entries(process.env).filter(([name]) => !RUNNER_ONLY_ENV.includes(name)));
-  // The model registry is downloaded from a loopback fake of the maker's hosts.
-  const registry = await loopbackRegistryEnv();
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', options.entry ?? 'backend/main.ts'], {
     cwd: repositoryRoot,
     env: {
@@ -45,7 +42,8 @@ export async function spawnHost(dataDirectory: string, timeoutMs = 30_000, optio
       ...(options.env ?? {}),
       VESPER_DATA_DIR: dataDirectory,
       VESPER_CONFIG_DIR: `${dataDirectory}.config`,
-      ...registry,
+      VESPER_REGISTRY_BASE_URL: 'http://127.0.0.1:9',
+      VESPER_REGISTRY_MIRROR_BASE_URL: 'http://127.0.0.1:9',
       NODE_OPTIONS: '',
     },
     stdio: ['ignore', 'pipe', 'pipe'],

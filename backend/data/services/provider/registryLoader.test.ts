@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { isCatalogManifestCompatible, MobileRegistryLoader } from './registryLoader.ts';
+import { getMobileRegistryLoader, isCatalogManifestCompatible, MobileRegistryLoader } from './registryLoader.ts';
 
 const manifest = (minAppVersion: string, sourceAppVersion = '2.1.4', schemaVersion = 3) => ({ minAppVersion, sourceAppVersion, schemaVersion });
 
@@ -62,12 +62,32 @@ describe('MobileRegistryLoader', () => {
     expect(loader.isReady()).toBe(false);
   });
 
-  it('starts the app loader with the provider half only: models wait for a snapshot', async () => {
-    // A fresh copy of the module: the tests' setup has given the shared one a snapshot.
-    vi.resetModules();
-    const loader = (await import('./registryLoader.ts')).getMobileRegistryLoader();
-    expect(loader.isReady()).toBe(false);
+  it('makes a first-read snapshot only when the catalogue is read, and not at all once another is installed', () => {
+    const loader = new MobileRegistryLoader();
+    const make = vi.fn(() => loader.parseRemoteSnapshot({ models: { version: 'm1', models: [plainModel] }, providerModels: { version: 'p1', overrides: [] } }));
+    loader.installSnapshotOnFirstRead(make);
+    expect(loader.getProvidersVersion()).toMatch(/^[0-9a-f]{16}$/);
     expect(loader.findProvider('openai')).not.toBeNull();
-    expect(() => loader.findModel('gpt-5')).toThrow('Model registry has not been downloaded yet');
+    expect(make).not.toHaveBeenCalled();
+    expect(loader.isReady()).toBe(true);
+    expect(loader.findModel('m-plain')?.name).toBe('P');
+    expect(loader.getModelsVersion()).toBe('m1');
+    expect(make).toHaveBeenCalledTimes(1);
+
+    const replaced = vi.fn(() => loader.parseRemoteSnapshot({ models: { version: 'm3', models: [] }, providerModels: { version: 'p3', overrides: [] } }));
+    loader.installSnapshotOnFirstRead(replaced);
+    loader.installRemoteSnapshot(loader.parseRemoteSnapshot({ models: { version: 'm2', models: [] }, providerModels: { version: 'p2', overrides: [] } }));
+    expect(loader.getModelsVersion()).toBe('m2');
+    loader.installSnapshotOnFirstRead(replaced);
+    loader.clearRemoteSnapshot();
+    expect(loader.isReady()).toBe(false);
+    expect(replaced).not.toHaveBeenCalled();
+  });
+
+  it('starts the app loader on the shipped catalogue', () => {
+    const loader = getMobileRegistryLoader();
+    expect(loader.isReady()).toBe(true);
+    expect(loader.findModel('gpt-5')?.name).toBe('GPT-5');
+    expect(loader.getOverridesForProvider('openrouter').length).toBeGreaterThan(0);
   });
 });

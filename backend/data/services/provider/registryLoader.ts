@@ -1,6 +1,8 @@
 // Holds both halves of the registry: the patched built-in providers and the installed catalogue
 // snapshot, and the lookup index over them, rebuilt on the first lookup after each change.
 import {
+  BASELINE_MODELS,
+  BASELINE_PROVIDER_MODELS,
   CatalogManifestSchema,
   createRegistry,
   ModelListSchema,
@@ -73,8 +75,19 @@ export function isCatalogManifestCompatible(
 }
 
 export class MobileRegistryLoader {
-  private remoteSnapshot: RemoteRegistrySnapshot | null = null;
+  private installedSnapshot: RemoteRegistrySnapshot | null = null;
+  /** Made on first read: parsing the shipped catalogue costs a first start more than the rest of its seeding. */
+  private pendingSnapshot: (() => RemoteRegistrySnapshot) | undefined;
   private registry: ModelRegistry | undefined;
+
+  private get remoteSnapshot(): RemoteRegistrySnapshot | null {
+    if (this.pendingSnapshot) {
+      const make = this.pendingSnapshot;
+      this.pendingSnapshot = undefined;
+      this.installedSnapshot = make();
+    }
+    return this.installedSnapshot;
+  }
 
   loadProviders(): readonly ProviderConfig[] {
     return mobileProviders.providers;
@@ -121,12 +134,21 @@ export class MobileRegistryLoader {
   }
 
   installRemoteSnapshot(snapshot: RemoteRegistrySnapshot): void {
-    this.remoteSnapshot = snapshot;
+    this.pendingSnapshot = undefined;
+    this.installedSnapshot = snapshot;
+    this.registry = undefined;
+  }
+
+  /** Installs the snapshot `make` answers when something first reads the catalogue. */
+  installSnapshotOnFirstRead(make: () => RemoteRegistrySnapshot): void {
+    this.pendingSnapshot = make;
+    this.installedSnapshot = null;
     this.registry = undefined;
   }
 
   clearRemoteSnapshot(): void {
-    this.remoteSnapshot = null;
+    this.pendingSnapshot = undefined;
+    this.installedSnapshot = null;
     this.registry = undefined;
   }
 
@@ -179,10 +201,19 @@ export class MobileRegistryLoader {
   }
 }
 
+/** The catalogue that ships with the app, parsed like a download, so a first start needs none. */
+export function createBaselineSnapshot(loader: MobileRegistryLoader): RemoteRegistrySnapshot {
+  return loader.parseRemoteSnapshot({ models: BASELINE_MODELS, providerModels: BASELINE_PROVIDER_MODELS });
+}
+
 let loader: MobileRegistryLoader | undefined;
 
-/** The app's loader, created on first call without a snapshot: the registry updater installs one. */
+/** The app's loader, created on first call with the shipped catalogue installed as its first snapshot. */
 export function getMobileRegistryLoader(): MobileRegistryLoader {
-  loader ??= new MobileRegistryLoader();
+  if (!loader) {
+    const created = new MobileRegistryLoader();
+    created.installSnapshotOnFirstRead(() => createBaselineSnapshot(created));
+    loader = created;
+  }
   return loader;
 }

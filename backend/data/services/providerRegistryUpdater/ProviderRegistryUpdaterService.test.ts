@@ -134,20 +134,13 @@ describe('first start and restore', () => {
     expect(events).toEqual([{ revision: 2, source: 'gitcode' }]);
   });
 
-  it('a start with no usable slot and no reachable source leaves the registry not ready until a later download', async () => {
+  it('a start with no usable slot still has the shipped catalogue ready', async () => {
     server.route(`${GH}/manifest.json`, { status: 503, body: {} });
     server.route(`${MIRROR}/manifest.json`, { status: 503, body: {} });
     const service = updater();
     await service._doInit();
-    expect(registry.isReady()).toBe(false);
-    await expect(service.ensureReady()).rejects.toThrow('manifest.json returned HTTP 503');
-    expect(registry.isReady()).toBe(false);
-    expect(events).toEqual([]);
-    // The gate's retry finds the source back.
-    publish(GH, release(3));
-    await expect(service.ensureReady()).resolves.toBeUndefined();
     expect(registry.isReady()).toBe(true);
-    expect(events).toEqual([{ revision: 3, source: 'github' }]);
+    await expect(service.ensureReady()).resolves.toBeUndefined();
   });
 });
 

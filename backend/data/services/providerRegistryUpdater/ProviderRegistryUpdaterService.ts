@@ -1,5 +1,6 @@
 // Keeps the model catalogue on the device: restores the best saved snapshot at start, downloads
 // a newer one when asked (or when none is usable), saves it in the inactive slot and installs it.
+import { BASELINE_MODELS, BASELINE_PROVIDER_MODELS } from '@vesper/model-registry';
 import { BaseService } from '../../../core/framework/baseService.ts';
 import { AppStatePolicy, DependsOn, Injectable, Phase, ServicePhase } from '../../../core/framework/decorators.ts';
 import { createHttpClient, isHttpError, type HttpClient } from '../../../services/http/index.ts';
@@ -92,6 +93,9 @@ export class ProviderRegistryUpdaterService extends BaseService {
     this.stopped = false;
     await this.restore();
     if (this.stopped) return;
+    // A restart after a stop (which clears the registry) with no usable slot falls back to the
+    // shipped catalogue, as a first start does.
+    if (!this.registry.isReady()) this.installBaseline();
     if (!this.registry.isReady() || this.activeManifest?.schemaVersion !== REGISTRY_SCHEMA_VERSION) {
       this.applyUpdate().catch((error: unknown) => {
         if (!this.stopped) log.warn('Could not download the model registry; model use will retry', error);
@@ -123,7 +127,7 @@ export class ProviderRegistryUpdaterService extends BaseService {
     return this.updateInFlight;
   }
 
-  /** The manifest of the installed snapshot, or null while none is installed. */
+  /** The manifest of the installed snapshot, or null for the shipped catalogue. */
   getActiveManifest(): CatalogManifest | null {
     return this.activeManifest;
   }
@@ -133,6 +137,10 @@ export class ProviderRegistryUpdaterService extends BaseService {
       log.warn('Could not restore the model registry; a download is required', error);
     });
     return this.restoreInFlight;
+  }
+
+  private installBaseline(): void {
+    this.registry.installRemoteSnapshot(this.registry.parseRemoteSnapshot({ models: BASELINE_MODELS, providerModels: BASELINE_PROVIDER_MODELS }));
   }
 
   private sources(): RegistrySource[] {

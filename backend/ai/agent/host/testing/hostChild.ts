@@ -3,8 +3,6 @@
 // approval, prints "delta" with the streamed text it is shown (each one a committed partial), and
 // on a data folder that already holds the turn only resumes it. In "question" mode it prints
 // "question" once the model's question waits for the user (and is stored).
-// As in the parent's tests, the registry holds a downloaded snapshot.
-import '../../../../testing/downloadedRegistry.ts';
 import { createAgentModule } from '../agentModule.ts';
 import { ATTACHMENT_MODEL_CAPABILITIES, attachmentTurnInput, MILESTONE_AGENT_ID, openRealHost } from './realHostScenario.ts';
 
