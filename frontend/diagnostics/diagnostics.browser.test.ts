@@ -442,12 +442,11 @@ describe('the about page', () => {
     expect(releases.requests.length).toBe(1);
 
     const checking = page.getByText('Checking for updates…').filter({ visible: true });
-    /** A press and its answer: the "checking" toast and the answer of the press before are gone when it shows. */
-    const press = async (answer: string, before?: string) => {
+    /** A press shows "checking" at once, then its answer beside it. */
+    const press = async (answer: string) => {
       await page.getByTestId('about-check-update').click();
+      await checking.first().waitFor({ timeout: 20_000 });
       await page.getByText(answer).filter({ visible: true }).first().waitFor({ timeout: 20_000 });
-      expect(await checking.count()).toBe(0);
-      if (before) expect(await page.getByText(before).filter({ visible: true }).count()).toBe(0);
     };
     await openSettingsEntry(page, 'about');
     await page.getByTestId('about-screen').waitFor();
@@ -456,7 +455,7 @@ describe('the about page', () => {
     await shot('about-no-release-light');
 
     releases.publish('v1.10.0');
-    await press('Version 1.10.0 is available (you have 1.2.0). Download it now?', 'No release is available yet.');
+    await press('Version 1.10.0 is available (you have 1.2.0). Download it now?');
     expect(releases.requests.length).toBe(3);
     await page.getByTestId('about-update-badge').waitFor();
     await sleep(600);

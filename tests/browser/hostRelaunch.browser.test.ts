@@ -49,12 +49,11 @@ describe('a tab whose host started again', () => {
         await view.shot(`host-relaunch-02-back-${scheme}`);
 
         // A file and a thought not sent yet, then away again: what is typed while the host is away counts too.
-        const drop = await page.evaluateHandle(`(() => {
-          const data = new DataTransfer();
-          data.items.add(new File(['packing list: towel'], 'notes.txt', { type: 'text/plain' }));
-          return data;
-        })()`);
-        await tid(page, 'chat-composer-drop-area').dispatchEvent('drop', { dataTransfer: drop });
+        await tid(page, 'composer-menu-trigger').click();
+        await tid(page, 'chat-composer-menu-files').click();
+        const chooser = page.waitForEvent('filechooser');
+        await tid(page, 'file-picker-upload').click();
+        await (await chooser).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('packing list: towel') });
         await tid(page, 'chat-composer-attachment-ready').waitFor({ timeout: 20_000 });
         await tid(page, 'chat-composer-input').fill('half a thought');
         const secondToken = await pageToken(page);

@@ -13,7 +13,7 @@ const sent = (view: ViewSession) => view.page.evaluate(() => (window as unknown 
 
 describe('the chat input in Chromium', () => {
   for (const scheme of ['light', 'dark'] as const) {
-    it(`types, attaches by file input and by drop, picks model and effort, sends, stops, and keeps a refused send (${scheme})`, async () => {
+    it(`types, attaches by file input and by the files sheet, picks model and effort, sends, stops, and keeps a refused send (${scheme})`, async () => {
       const view = await openView(served.url, { colorScheme: scheme, path: `/?theme=${scheme}&chunkMs=1500` });
       try {
         const { page } = view;
@@ -51,18 +51,18 @@ describe('the chat input in Chromium', () => {
         await page.getByTestId('chat-input-effort-overlay').waitFor({ state: 'detached' });
         await page.getByLabel('Reasoning effort: High').waitFor();
 
-        // an image by the file input, a text file by drop
+        // an image by the file input, a text file by the files sheet
         const chooser = page.waitForEvent('filechooser');
         await page.getByTestId('composer-menu-trigger').click();
         await page.getByTestId('chat-composer-menu-photos').click();
         const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
         await (await chooser).setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: png });
-        const drop = await page.evaluateHandle(() => {
-          const data = new DataTransfer();
-          data.items.add(new File(['notes for the trip'], 'notes.txt', { type: 'text/plain' }));
-          return data;
-        });
-        await page.getByTestId('chat-composer-drop-area').dispatchEvent('drop', { dataTransfer: drop });
+        // A document comes in through the files sheet's upload picker (a drop takes pictures only).
+        await page.getByTestId('composer-menu-trigger').click();
+        await page.getByTestId('chat-composer-menu-files').click();
+        const uploaded = page.waitForEvent('filechooser');
+        await page.getByTestId('file-picker-upload').click();
+        await (await uploaded).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('notes for the trip') });
         await page.getByTestId('chat-composer-attachment-ready').nth(1).waitFor();
         await page.getByTestId('chat-composer-input').fill('Check the forecast, even if it may fail.');
         await view.shot(`composer-attachments-${scheme}`);

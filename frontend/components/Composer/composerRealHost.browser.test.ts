@@ -144,17 +144,17 @@ describe('the composer against a real host', () => {
     await page.getByTestId('chat-input-effort-slider-stop-high').click();
     await page.getByTestId('chat-input-effort-overlay').waitFor({ state: 'detached' });
 
-    // An image by the file input, a text file by drop, then the text.
+    // An image by the file input, a text file by the files sheet, then the text.
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('composer-menu-trigger').click();
     await page.getByTestId('chat-composer-menu-photos').click();
     await (await chooser).setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: PNG });
-    const drop = await page.evaluateHandle(() => {
-      const data = new DataTransfer();
-      data.items.add(new File(['notes for the trip'], 'notes.txt', { type: 'text/plain' }));
-      return data;
-    });
-    await page.getByTestId('chat-composer-drop-area').dispatchEvent('drop', { dataTransfer: drop });
+    // A document comes in through the files sheet's upload picker (a drop takes pictures only).
+    await page.getByTestId('composer-menu-trigger').click();
+    await page.getByTestId('chat-composer-menu-files').click();
+    const uploaded = page.waitForEvent('filechooser');
+    await page.getByTestId('file-picker-upload').click();
+    await (await uploaded).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('notes for the trip') });
     await page.getByTestId('chat-composer-attachment-ready').nth(1).waitFor();
     await input.fill('Plan a trip to the sea');
     await shot('4-attachments');

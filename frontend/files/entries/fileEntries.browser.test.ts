@@ -39,12 +39,12 @@ function startModel() {
 }
 
 async function drop(page: Page, files: { name: string; type: string; base64: string }[]) {
-  const data = await page.evaluateHandle((list) => {
-    const transfer = new DataTransfer();
-    for (const file of list) transfer.items.add(new File([Uint8Array.from(atob(file.base64), (char) => char.charCodeAt(0))], file.name, { type: file.type }));
-    return transfer;
-  }, files);
-  await page.getByTestId('chat-composer-drop-area').dispatchEvent('drop', { dataTransfer: data });
+  // Documents come in through the composer's files sheet and its upload picker (a drop takes pictures only).
+  await page.getByTestId('composer-menu-trigger').click();
+  await page.getByTestId('chat-composer-menu-files').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('file-picker-upload').click();
+  await (await chooser).setFiles(files.map((file) => ({ name: file.name, mimeType: file.type, buffer: Buffer.from(file.base64, 'base64') })));
   await expect.poll(() => page.getByTestId('chat-composer-attachment-ready').count(), { timeout: 30_000 }).toBe(files.length);
 }
 
