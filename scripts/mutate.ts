@@ -3,9 +3,9 @@
 // (the workspaces link to each other, so a sandbox copy would test the unmutated code), with type
 // checks left on, and with the target's tests chosen in the vitest config they run with.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { join, relative } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { EQUIVALENT_MUTANTS, type EquivalentMutant } from './mutation/equivalent.ts';
 import { MUTATION_TARGETS, findTarget, type MutationTarget } from './mutation/targets.ts';
@@ -237,12 +237,18 @@ export function untrackedPaths(checkout: string): Set<string> {
 }
 
 /**
- * Removes what a run left untracked in the checkout beyond `before`: the mutants run in place, and
- * a mutant that moves where a child it starts writes (a builder's output folder) leaves that there.
+ * Moves what a run left untracked in the checkout beyond `before` into `keep` (an ignored folder):
+ * the mutants run in place, and a mutant that moves where a child it starts writes (a builder's
+ * output folder) leaves that there. Kept rather than removed, since a file someone wrote into the
+ * tree meanwhile looks the same.
  */
-export function removeLeftovers(checkout: string, before: ReadonlySet<string>): string[] {
+export function moveLeftovers(checkout: string, before: ReadonlySet<string>, keep: string): string[] {
   const left = [...untrackedPaths(checkout)].filter((path) => !before.has(path));
-  for (const path of left) rmSync(join(checkout, path), { recursive: true, force: true });
+  for (const path of left) {
+    const to = join(keep, path);
+    mkdirSync(dirname(to), { recursive: true });
+    renameSync(join(checkout, path), to.replace(/\/$/, ''));
+  }
   return left;
 }
 
@@ -284,8 +290,9 @@ async function run(target: MutationTarget): Promise<void> {
   try {
     await mutateAndReport(Stryker, target, started);
   } finally {
-    const left = removeLeftovers(root, untracked);
-    if (left.length > 0) console.log(`removed what the mutants left in the tree: ${left.join(', ')}`);
+    const keep = join(root, 'scripts/mutation/.generated/leftovers', new Date().toISOString().replace(/[:.]/g, '-'));
+    const left = moveLeftovers(root, untracked, keep);
+    if (left.length > 0) console.log(`moved what the mutants left in the tree to ${relative(root, keep)}: ${left.join(', ')}`);
   }
 }
 

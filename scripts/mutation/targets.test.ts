@@ -1,10 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { removeLeftovers, runFailures, summarize, toRetry, unnamedEntries, untrackedPaths, withRetried, type MutantResult } from '../mutate.ts';
+import { moveLeftovers, runFailures, summarize, toRetry, unnamedEntries, untrackedPaths, withRetried, type MutantResult } from '../mutate.ts';
 import { EQUIVALENT_MUTANTS, type EquivalentMutant } from './equivalent.ts';
 import { mutantsOf } from './instrument.ts';
 import { MUTATION_TARGETS, findTarget } from './targets.ts';
@@ -214,7 +214,7 @@ describe('mutation targets', () => {
 });
 
 describe("a run's leftovers", () => {
-  it('are removed, and what was untracked or ignored before stays', () => {
+  it('are moved out of the tree, and what was untracked or ignored before stays', () => {
     const checkout = mkdtempSync(join(tmpdir(), 'vesper-mutate-tree-'));
     try {
       const git = (...args: string[]) => execFileSync('git', args, { cwd: checkout, stdio: 'pipe' });
@@ -234,8 +234,11 @@ describe("a run's leftovers", () => {
       symlinkSync('builds/gone', join(checkout, 'frontend', '.test.1.next'));
       mkdirSync(join(checkout, 'frontend', 'dist'));
 
-      expect(removeLeftovers(checkout, before).sort()).toEqual(['frontend/.test.1.next', 'frontend/builds/', 'frontend/production']);
+      const keep = join(checkout, 'dist', 'leftovers');
+      expect(moveLeftovers(checkout, before, keep).sort()).toEqual(['frontend/.test.1.next', 'frontend/builds/', 'frontend/production']);
       expect(git('status', '--porcelain').toString()).toBe('?? notes.txt\n');
+      expect(readFileSync(join(keep, 'frontend', 'builds', 'production-1', 'index.html'), 'utf8')).toBe('page');
+      expect(readlinkSync(join(keep, 'frontend', 'production'))).toBe('builds/production-1');
       expect(existsSync(join(checkout, 'frontend', 'dist'))).toBe(true);
       expect(readFileSync(join(checkout, 'frontend', 'app.ts'), 'utf8')).toBe('tracked');
     } finally {
