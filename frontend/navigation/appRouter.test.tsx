@@ -3,7 +3,7 @@ import { NavigationContainer, type NavigationState } from '@react-navigation/nat
 import { Text } from 'react-native';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chatHref } from './chat/chatRoutes.ts';
-import { buildLinking, buildRouteTree, createRouteComponent, nestedRouteNames, type LayoutModule, type LayoutProps, type ScreenModule } from './fileRoutes.tsx';
+import { buildLinking, buildRouteTree, createRouteComponent, nestedRouteNames, useLayoutRoutes, type LayoutModule, type LayoutProps, type ScreenModule } from './fileRoutes.tsx';
 import { navigationRef } from './navigationRef.ts';
 import { focusedRouteNames, setRouteSegments } from './segments.ts';
 import { dismissTo, hasRoute, navigateTo, popToShownRoute, provideNestedRouteNames, useAppRouter, type AppRouter } from './appRouter.tsx';
@@ -16,11 +16,15 @@ function StackLayout({ Navigator, renderScreens, initialRouteName }: LayoutProps
   );
 }
 const layout = (initialRouteName: string): LayoutModule => ({ default: StackLayout, navigator: 'stack', initialRouteName });
+// The root's layout takes nothing: it reads its navigator and screens from the route tree.
+function RootLayout() {
+  return <StackLayout {...useLayoutRoutes()} />;
+}
 const screen_ = (id: string): ScreenModule => ({ default: () => <Text testID={`screen-${id}`}>{id}</Text> });
 
 const tree = buildRouteTree(
   {
-    '../routes/_layout.tsx': layout('(drawer)'),
+    '../routes/_layout.tsx': { default: RootLayout, navigator: 'stack', initialRouteName: '(drawer)' },
     '../routes/(drawer)/_layout.tsx': layout('(chat)'),
     '../routes/(drawer)/(chat)/_layout.tsx': layout('index'),
     '../routes/home/_layout.tsx': layout('index'),
