@@ -68,6 +68,8 @@ export function lazyBackendModule<N extends BackendModuleName>(
     for (const [member, kind] of Object.entries(table)) {
       const of = (module: Members) => (at(module) as Record<string, Member>)[member]!;
       if (typeof kind !== 'string') members[member] = bind(kind, [...path, member]);
+      // A value is the module's own: unknown until it is made.
+      else if (kind === 'value') Object.defineProperty(members, member, { enumerable: true, get: () => (real ? (at(real) as Members)[member] : undefined) });
       else if (kind === 'call') members[member] = async (...args: unknown[]) => of(real ?? (await load()))(...args);
       else if (kind === 'read') {
         const early = path.length === 0 ? beforeLoad[member] : undefined;

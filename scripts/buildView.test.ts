@@ -7,7 +7,7 @@ import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { hostsServing, markViewBuildServed } from '../backend/platform/viewBuilds.ts';
 import { readViewBundle } from '../backend/platform/viewBundle.ts';
-import { currentViewBuild, ensureViewBuilt, namesLiveBuilder, pruneViewBuilds, takeOverBuildLock, viewSourceDigest, type ProcessProbe } from './buildView.ts';
+import { currentViewBuild, ensureViewBuilt, namesLiveBuilder, pruneViewBuilds, runBuildCommand, takeOverBuildLock, viewSourceDigest, type ProcessProbe } from './buildView.ts';
 
 const temps: string[] = [];
 const children: ChildProcess[] = [];
@@ -223,19 +223,27 @@ describe('the view builds', () => {
       expect(readdirSync(root).filter((name) => name.startsWith('.'))).toEqual([]);
     }, 60_000);
 
-    it('but never from a builder of ours that runs: a second one waits for it', () => {
+    it('but never from a builder of ours that runs: a second one waits for it, idle', () => {
       const root = dist();
       let second: unknown;
+      let waited = { cpu: 0, wall: 0 };
       ensureViewBuilt({ dist: root, mode: 'test', quiet: true, build: (out) => {
         // This very process holds the lock now, as a builder of ours.
+        const cpu = process.cpuUsage();
+        const wall = performance.now();
         try {
-          ensureViewBuilt({ dist: root, mode: 'test', quiet: true, force: true, lockWaitMs: 500, build: fakeBuild('second.js') });
+          ensureViewBuilt({ dist: root, mode: 'test', quiet: true, force: true, lockWaitMs: 1000, build: fakeBuild('second.js') });
         } catch (error) {
           second = error;
         }
+        const used = process.cpuUsage(cpu);
+        waited = { cpu: (used.user + used.system) / 1000, wall: performance.now() - wall };
         fakeBuild('first.js')(out);
       } });
       expect(String(second)).toBe(`Error: The view's test build stayed locked by process ${process.pid} (${join(root, '.test.lock')})`);
+      // Looking at the lock now and then costs next to nothing; looking at it without a pause takes a whole core.
+      expect(waited.wall).toBeGreaterThanOrEqual(1000);
+      expect(waited.cpu).toBeLessThan(waited.wall / 4);
       expect(readViewBundle(join(root, 'test'))!.indexHtml).toContain('first.js');
       expect(readdirSync(root).filter((name) => name.startsWith('.'))).toEqual([]);
     });
@@ -459,6 +467,74 @@ describe('a build found current', () => {
     expect(() => ensureViewBuilt({ dist: root, mode: 'test', quiet: true, force: true })).toThrow(/^The view did not build:\n[\s\S]*\S/);
     expect(existsSync(join(root, '.test.lock'))).toBe(false);
   }, 120_000);
+});
+
+/**
+ * A stand-in for vite, loaded before vite's own code in the child the build starts: it does what it
+ * is told and ends that child, so no vite runs. `stdout` bytes go to its output; a `page` is
+ * written into the output folder it was given; `stderr` text goes to its errors.
+ */
+function fakeVite(behaviour: { stdout?: number; page?: boolean; stderr?: string; code: number }): void {
+  const preload = join(dist(), 'fake-vite.mjs');
+  writeFileSync(
+    preload,
+    `import { mkdirSync, writeFileSync, writeSync } from 'node:fs';
+     import { join } from 'node:path';
+     const b = ${JSON.stringify(behaviour)};
+     if (b.stdout) writeSync(1, 'x'.repeat(b.stdout));
+     if (b.page) {
+       const out = process.argv[process.argv.indexOf('--outDir') + 1];
+       mkdirSync(out, { recursive: true });
+       writeFileSync(join(out, 'index.html'), 'fake');
+     }
+     if (b.stderr) writeSync(2, b.stderr);
+     process.exit(b.code);`,
+  );
+  vi.stubEnv('NODE_OPTIONS', `${process.env['NODE_OPTIONS'] ?? ''} --import ${preload}`.trim());
+  onTestFinished(() => {
+    vi.unstubAllEnvs();
+  });
+}
+
+describe("vite's output", () => {
+  it('is dropped from a quiet build, however much it says', () => {
+    const root = dist();
+    fakeVite({ stdout: 2 * 1024 * 1024, page: true, code: 0 });
+    expect(ensureViewBuilt({ dist: root, mode: 'test', quiet: true })).toBe(true);
+    expect(readViewBundle(join(root, 'test'))!.indexHtml).toBe('fake');
+  });
+
+  it.each([
+    { kind: 'a quiet build that fails without a word', quiet: true, stderr: '', message: 'The view did not build' },
+    { kind: 'a quiet build that fails with its words', quiet: true, stderr: 'no entry\n', message: 'The view did not build:\nno entry\n' },
+    // `npm start`'s: vite's words are printed as they come, not held for the error.
+    { kind: 'a build that shows its words', quiet: undefined, stderr: 'no entry (printed)\n', message: 'The view did not build' },
+  ])('$kind', ({ quiet, stderr, message }) => {
+    const root = dist();
+    fakeVite({ stderr, code: 1 });
+    let error: unknown;
+    try {
+      ensureViewBuilt({ dist: root, mode: 'test', ...(quiet === undefined ? {} : { quiet }) });
+    } catch (caught) {
+      error = caught;
+    }
+    expect((error as Error).message).toBe(message);
+    expect(readdirSync(join(root, 'builds'))).toEqual([]);
+  });
+});
+
+describe('the command line', () => {
+  it('says it built, then that the build is up to date', () => {
+    const root = dist();
+    const lines: string[] = [];
+    const build = () => runBuildCommand([], { dist: root, build: fakeBuild('a.js'), log: (line) => lines.push(line) });
+    build();
+    build();
+    expect(lines).toEqual(['View built into frontend/dist/test', 'View is up to date in frontend/dist/test']);
+    runBuildCommand(['--force'], { dist: root, build: fakeBuild('b.js'), log: (line) => lines.push(line) });
+    expect(lines[2]).toBe('View built into frontend/dist/test');
+    expect(readViewBundle(join(root, 'test'))!.indexHtml).toContain('b.js');
+  });
 });
 
 describe('pruning', () => {

@@ -304,8 +304,11 @@ export function ensureViewBuilt(options: ViewBuildOptions = {}): boolean {
   });
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const built = ensureViewBuilt({ force: process.argv.includes('--force') });
-  const mode = viewBuildMode(process.env);
-  console.log(built ? `View built into frontend/dist/${mode}` : `View is up to date in frontend/dist/${mode}`);
+/** `tsx scripts/buildView.ts [--force]` (`npm start`'s first step), given its command line: builds when needed, and says which. */
+export function runBuildCommand(args: readonly string[], { log = console.log, ...options }: ViewBuildOptions & { log?: (line: string) => void } = {}): void {
+  const built = ensureViewBuilt({ ...options, force: args.includes('--force') });
+  const mode = options.mode ?? viewBuildMode(process.env);
+  log(built ? `View built into frontend/dist/${mode}` : `View is up to date in frontend/dist/${mode}`);
 }
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) runBuildCommand(process.argv);

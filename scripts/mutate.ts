@@ -2,9 +2,10 @@
 // StrykerJS through its API (its command line refuses Node 20) over the target's files, in place
 // (the workspaces link to each other, so a sandbox copy would test the unmutated code), with type
 // checks left on, and with the target's tests chosen in the vitest config they run with.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { join, relative } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { EQUIVALENT_MUTANTS, type EquivalentMutant } from './mutation/equivalent.ts';
 import { MUTATION_TARGETS, findTarget, type MutationTarget } from './mutation/targets.ts';
@@ -228,6 +229,29 @@ function entryText(entry: EquivalentMutant): string {
   return `${where} ${entry.mutator}${entry.original === undefined ? '' : ` ${JSON.stringify(entry.original)}`} → ${JSON.stringify(entry.replacement)}`;
 }
 
+/** What git shows untracked in a checkout, folders whole: a run's leftovers are what it adds to it. */
+export function untrackedPaths(checkout: string): Set<string> {
+  const status = spawnSync('git', ['status', '--porcelain=v1', '-z', '--untracked-files=normal'], { cwd: checkout, encoding: 'utf8' });
+  if (status.status !== 0) throw new Error(`git status failed in ${checkout}: ${status.stderr}`);
+  return new Set(status.stdout.split('\0').filter((entry) => entry.startsWith('?? ')).map((entry) => entry.slice(3)));
+}
+
+/**
+ * Moves what a run left untracked in the checkout beyond `before` into `keep` (an ignored folder):
+ * the mutants run in place, and a mutant that moves where a child it starts writes (a builder's
+ * output folder) leaves that there. Kept rather than removed, since a file someone wrote into the
+ * tree meanwhile looks the same.
+ */
+export function moveLeftovers(checkout: string, before: ReadonlySet<string>, keep: string): string[] {
+  const left = [...untrackedPaths(checkout)].filter((path) => !before.has(path));
+  for (const path of left) {
+    const to = join(keep, path);
+    mkdirSync(dirname(to), { recursive: true });
+    renameSync(join(checkout, path), to.replace(/\/$/, ''));
+  }
+  return left;
+}
+
 type StrykerClass = new (options: Record<string, unknown>) => { runMutationTest(): Promise<MutantResult[]> };
 
 // MUTATE_CONCURRENCY lowers it when other work shares the machine.
@@ -262,6 +286,17 @@ async function run(target: MutationTarget): Promise<void> {
   const started = performance.now();
   // Bounded waits in the tests give up sooner than in a normal run: a mutant that hangs one fails it fast.
   process.env.VESPER_SETTLE_MS ??= '5000';
+  const untracked = untrackedPaths(root);
+  try {
+    await mutateAndReport(Stryker, target, started);
+  } finally {
+    const keep = join(root, 'scripts/mutation/.generated/leftovers', new Date().toISOString().replace(/[:.]/g, '-'));
+    const left = moveLeftovers(root, untracked, keep);
+    if (left.length > 0) console.log(`moved what the mutants left in the tree to ${relative(root, keep)}: ${left.join(', ')}`);
+  }
+}
+
+async function mutateAndReport(Stryker: StrykerClass, target: MutationTarget, started: number): Promise<void> {
   const first = await mutationRun(Stryker, target, target.mutate, concurrency());
   // A listed mutant that only met a runner error is run again, alone with the mutants of its own code.
   const retried = toRetry(target.name, first);

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BridgeClient } from '@vesper/shared/bridge/bridgeClient';
 import { createInProcessTransport } from '@vesper/shared/bridge/inProcessTransport';
+import { createBackendModules } from '../data/api/createBackendModules.ts';
 import { createHostChannels } from './hostChannels.ts';
 import { createFakeRuntime } from './testing/fakeRuntime.ts';
 import { inProcessFixture, inProcessScenarios, within, type InProcessFixture } from './testing/scenarios.ts';
@@ -121,6 +122,16 @@ describe('the bridge between view and host', () => {
   it('gives the welcome with the data API stand-ins refusing members of modules not built yet', async () => {
     fixture = await inProcessFixture();
     await expect(fixture.connection.backend.models.pull('p')).rejects.toMatchObject({ name: 'DataApiError', code: 'NOT_AVAILABLE' });
-    expect(() => fixture!.connection.backend.appUpdate.isEnabled()).toThrow(/not available yet/);
+    expect(fixture.connection.backend.appUpdate.isEnabled).toBeUndefined();
+  });
+
+  it.each([false, true])("hands a module's value over as that value (%s), not as a getter", async (enabled) => {
+    fixture = await inProcessFixture();
+    const next = createFakeRuntime();
+    const appUpdate = { isEnabled: enabled, check: async () => ({ status: 'unavailable', reason: 'unsupported' }), openDownload: async () => undefined };
+    const backend = createBackendModules({ ...next.modules, appUpdate });
+    fixture.host.replaceRuntime({ backend, channels: createHostChannels({ dataApi: next.dataApi, fileUrl: (uri) => uri }) });
+    await within(new Promise<void>((resolve) => fixture!.client.onGeneration(() => resolve())), 1000, 'new generation');
+    expect(fixture.connection.backend.appUpdate.isEnabled).toBe(enabled);
   });
 });

@@ -2,10 +2,11 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import { NavigationContainer, type NavigationState } from '@react-navigation/native';
 import { Text } from 'react-native';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildLinking, buildRouteTree, createRouteComponent, nestedRouteNames, type LayoutModule, type LayoutProps, type ScreenModule } from './fileRoutes.tsx';
+import { chatHref } from './chat/chatRoutes.ts';
+import { buildLinking, buildRouteTree, createRouteComponent, nestedRouteNames, useLayoutRoutes, type LayoutModule, type LayoutProps, type ScreenModule } from './fileRoutes.tsx';
 import { navigationRef } from './navigationRef.ts';
 import { focusedRouteNames, setRouteSegments } from './segments.ts';
-import { hasRoute, popToShownRoute, provideNestedRouteNames, useAppRouter, type AppRouter } from './appRouter.tsx';
+import { dismissTo, hasRoute, navigateTo, popToShownRoute, provideNestedRouteNames, useAppRouter, type AppRouter } from './appRouter.tsx';
 
 function StackLayout({ Navigator, renderScreens, initialRouteName }: LayoutProps) {
   return (
@@ -15,11 +16,15 @@ function StackLayout({ Navigator, renderScreens, initialRouteName }: LayoutProps
   );
 }
 const layout = (initialRouteName: string): LayoutModule => ({ default: StackLayout, navigator: 'stack', initialRouteName });
+// The root's layout takes nothing: it reads its navigator and screens from the route tree.
+function RootLayout() {
+  return <StackLayout {...useLayoutRoutes()} />;
+}
 const screen_ = (id: string): ScreenModule => ({ default: () => <Text testID={`screen-${id}`}>{id}</Text> });
 
 const tree = buildRouteTree(
   {
-    '../routes/_layout.tsx': layout('(drawer)'),
+    '../routes/_layout.tsx': { default: RootLayout, navigator: 'stack', initialRouteName: '(drawer)' },
     '../routes/(drawer)/_layout.tsx': layout('(chat)'),
     '../routes/(drawer)/(chat)/_layout.tsx': layout('index'),
     '../routes/home/_layout.tsx': layout('index'),
@@ -27,6 +32,8 @@ const tree = buildRouteTree(
   },
   {
     '../routes/(drawer)/(chat)/index.tsx': screen_('chat'),
+    '../routes/(drawer)/(chat)/remote.tsx': screen_('remote'),
+    '../routes/paintings/index.tsx': screen_('painting'),
     '../routes/agents.tsx': screen_('agents'),
     '../routes/home/index.tsx': screen_('home'),
     '../routes/home/ai-usage.tsx': screen_('usage'),
@@ -180,5 +187,50 @@ describe('paths into a nested stack whose screens are known', () => {
     expect(hasRoute('/settings/device-connections/d1')).toBe(true);
     expect(hasRoute('/settings/provider/[providerId]')).toBe(false);
     expect(hasRoute('/home/ai-usage')).toBe(true);
+  });
+});
+
+describe('a navigation to a route with parameters', () => {
+  const names = (state: { routes: Array<{ name: string; params?: object }> } | undefined) => (state?.routes ?? []).map((route) => `${route.name}${route.params && !('screen' in route.params) ? JSON.stringify(route.params) : ''}`);
+  const chatStack = () => names(navigationRef.getRootState()!.routes[0]!.state?.routes[0]?.state as never);
+  const root = () => names(navigationRef.getRootState() as never);
+
+  it('returns to the entry on show that has those parameters, closing what is above it, and opens a new one for others', async () => {
+    await mount('/', 'chat');
+    act(() => router!.push('/remote', { connectionId: 'c1', sessionId: 's1' }));
+    await screen.findByTestId('screen-remote');
+    act(() => router!.push('/settings'));
+    await screen.findByTestId('screen-settings');
+
+    // Under the settings: a push would stack another drawer with its chats on top of them.
+    act(() => navigateTo(router!, '/remote', { connectionId: 'c1', sessionId: 's1' }));
+    await waitFor(() => expect(root()).toEqual(['(drawer)']));
+    expect(shown()).toBe('/remote {"connectionId":"c1","sessionId":"s1"}');
+    expect(chatStack()).toEqual(['index', 'remote{"connectionId":"c1","sessionId":"s1"}']);
+    // Again: nothing moves.
+    act(() => navigateTo(router!, '/remote', { connectionId: 'c1', sessionId: 's1' }));
+    expect(chatStack()).toEqual(['index', 'remote{"connectionId":"c1","sessionId":"s1"}']);
+    // Another session of the desktop is a new entry.
+    act(() => navigateTo(router!, '/remote', { connectionId: 'c1', sessionId: 's3' }));
+    await waitFor(() => expect(shown()).toBe('/remote {"connectionId":"c1","sessionId":"s3"}'));
+
+    act(() => navigateTo(router!, '/paintings', { paintingId: 'p1' }));
+    await screen.findByTestId('screen-painting');
+    act(() => router!.push('/settings'));
+    await screen.findByTestId('screen-settings');
+    act(() => navigateTo(router!, '/paintings', { paintingId: 'p1' }));
+    await waitFor(() => expect(root()).toEqual(['(drawer)', 'paintings/index{"paintingId":"p1"}']));
+  });
+});
+
+describe('a dismissal to the chat', () => {
+  it('closes the screens above the chat and hands it the target', async () => {
+    await mount('/', 'chat');
+    act(() => router!.push('/settings'));
+    act(() => router!.push('/settings/about'));
+    await screen.findByTestId('screen-about');
+    act(() => dismissTo(router!, chatHref({ kind: 'draft', agentId: 'a1', composerHandoff: 'h1' })));
+    await waitFor(() => expect(shown()).toBe('/ {"agentId":"a1","composerHandoff":"h1"}'));
+    expect(navigationRef.getRootState()!.routes.map((route) => route.name)).toEqual(['(drawer)']);
   });
 });

@@ -114,7 +114,64 @@ export function popToShownRoute(pathname: string, params?: RouteParams): boolean
   return true;
 }
 
-type NavState = { key?: string; type?: string; index?: number; routeNames?: string[]; routes: Array<{ name: string; state?: NavState }> };
+/** Returns to the route of `href` when it is in the stacks on show, closing the screens above it; opens it in the current screen's place otherwise. */
+export function dismissTo(router: AppRouter, href: { pathname: string; params?: RouteParams }): void {
+  if (!popToShownRoute(href.pathname, href.params)) router.replace(href.pathname, href.params);
+}
+
+type NavState = { key?: string; type?: string; index?: number; routeNames?: string[]; routes: Array<{ name: string; params?: object; state?: NavState }> };
+
+type Step = { name: string; params?: RouteParams };
+
+/** The route steps an action names, outermost first: a stack's route names its screen in `screen` and `params`. */
+function stepsOf(name: string, params: RouteParams | undefined): Step[] {
+  const nested = params as { screen?: unknown; params?: RouteParams } | undefined;
+  if (typeof nested?.screen !== 'string') return [{ name, ...(params ? { params } : {}) }];
+  return [{ name }, ...stepsOf(nested.screen, nested.params)];
+}
+
+function sameParams(a: object | undefined, b: RouteParams | undefined): boolean {
+  const left = Object.entries(definedParams(a as RouteParams) ?? {});
+  const right = definedParams(b) ?? {};
+  return left.length === Object.keys(right).length && left.every(([key, value]) => Object.prototype.hasOwnProperty.call(right, key) && JSON.stringify(value) === JSON.stringify(right[key]));
+}
+
+type Pop = { type: 'POP'; payload: { count: number }; target: string };
+
+/**
+ * The pops that return the stacks on show to the entry of `steps` with exactly its parameters,
+ * outermost first, or undefined when no such entry is on show. A navigator other than a stack
+ * holds it only as its focused route.
+ */
+function popsBackTo(state: NavState | undefined, [step, ...rest]: Step[]): Pop[] | undefined {
+  if (!step || !state?.key) return undefined;
+  const stack = state.type === 'stack';
+  const focused = state.index ?? state.routes.length - 1;
+  for (let at = state.routes.length - 1; at >= 0; at -= 1) {
+    const route = state.routes[at]!;
+    if (route.name !== step.name || (!stack && at !== focused)) continue;
+    const inner = rest.length > 0 ? popsBackTo(route.state, rest) : sameParams(route.params, step.params) ? [] : undefined;
+    if (!inner) continue;
+    const above = state.routes.length - 1 - at;
+    return stack && above > 0 ? [{ type: 'POP', payload: { count: above }, target: state.key }, ...inner] : inner;
+  }
+  return undefined;
+}
+
+/**
+ * Goes to `pathname` with `params` as a link does: back to the entry of the stacks on show that has
+ * that route and those parameters, closing the screens above it, or else to a new entry.
+ */
+export function navigateTo(router: AppRouter, pathname: string, params?: RouteParams): void {
+  const state = navigationRef.isReady() ? (navigationRef.getRootState() as unknown as NavState | undefined) : undefined;
+  const target = state && resolveRoute(state.routeNames ?? [], pathname, params);
+  const pops = target ? popsBackTo(state, stepsOf(target.name, target.params)) : undefined;
+  if (!pops) {
+    router.push(pathname, params);
+    return;
+  }
+  for (const pop of pops) navigationRef.dispatch(pop);
+}
 
 /**
  * A replace within the nested stack on show (onboarding's steps) swaps that stack's top screen, as a

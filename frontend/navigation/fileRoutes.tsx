@@ -1,7 +1,7 @@
 // Turns route files into React Navigation navigators and a linking config. A folder with a
 // `_layout` file is a navigator; a folder without one is flattened into its parent's routes;
 // "(group)" adds no URL segment, "index" is the folder's own path, "[id]" is a parameter.
-import { createElement, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import { createContext, createElement, lazy, Suspense, useContext, useState, type ComponentType, type ReactNode } from 'react';
 import { CommonActions, StackActions, type LinkingOptions, type PathConfigMap } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { loadDrawerNavigator, loadStackNavigator, providedNavigator, type LazyNavigatorKind } from './navigatorCode.ts';
@@ -28,6 +28,15 @@ export interface LayoutProps {
   /** The route names of this navigator. */
   routeNames: readonly string[];
   initialRouteName?: string;
+}
+
+const LayoutRoutesContext = createContext<LayoutProps | null>(null);
+
+/** The navigator and screens of the layout being drawn: a layout may read them here instead of taking them as props. */
+export function useLayoutRoutes(): LayoutProps {
+  const routes = useContext(LayoutRoutesContext);
+  if (!routes) throw new Error('useLayoutRoutes is read in a route layout only');
+  return routes;
 }
 
 export interface LayoutModule {
@@ -287,7 +296,8 @@ export function createRouteComponent(node: RouteTreeNode, parentName = ''): Comp
     );
   const Layout = node.layout.default;
   const initialRouteName = node.layout.initialRouteName;
-  const Route = () => createElement(Layout, { Navigator, renderScreens, routeNames, ...(initialRouteName ? { initialRouteName } : {}) });
+  const routes: LayoutProps = { Navigator, renderScreens, routeNames, ...(initialRouteName ? { initialRouteName } : {}) };
+  const Route = () => createElement(LayoutRoutesContext.Provider, { value: routes }, createElement(Layout, routes));
   Route.displayName = `Routes(${node.name || 'root'})`;
   return Route;
 }

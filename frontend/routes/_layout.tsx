@@ -1,6 +1,6 @@
 import { APP_SEARCH_TRANSITION_DURATION_MS } from '../navigation/search/appSearchSession.ts';
 import { useTheme } from '@vesper/ui/styling/index';
-import type { LayoutProps, ScreenConfig } from '../navigation/fileRoutes.tsx';
+import { useLayoutRoutes, type ScreenConfig } from '../navigation/fileRoutes.tsx';
 import { getSingleRouteParam, type RouteParamValue } from '../navigation/chat/chatRoutes.ts';
 import { paintingRouteId, getRootHeaderStyle } from '../appShell/navigation/index.ts';
 import { isLiquidGlassAvailable } from '../components/headers/headerStyles.ts';
@@ -49,7 +49,8 @@ export const rootScreenConfigs: Record<string, ScreenConfig> = {
 };
 
 /** The root stack; the app's providers (the navigators' theme, the conversation sources its routes share) sit above the navigators' container (see `RootLayout`). */
-export default function RootStack({ Navigator, renderScreens, initialRouteName: initial }: LayoutProps) {
+export default function RootStack() {
+  const { Navigator, renderScreens, initialRouteName: initial } = useLayoutRoutes();
   const { colors } = useTheme();
   return (
     <Navigator.Navigator

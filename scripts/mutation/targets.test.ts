@@ -1,8 +1,10 @@
-import { existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { runFailures, summarize, toRetry, unnamedEntries, withRetried, type MutantResult } from '../mutate.ts';
+import { moveLeftovers, runFailures, summarize, toRetry, unnamedEntries, untrackedPaths, withRetried, type MutantResult } from '../mutate.ts';
 import { EQUIVALENT_MUTANTS, type EquivalentMutant } from './equivalent.ts';
 import { mutantsOf } from './instrument.ts';
 import { MUTATION_TARGETS, findTarget } from './targets.ts';
@@ -208,5 +210,39 @@ describe('mutation targets', () => {
       expect(summarize('outbound-http', results, [entry('b', { original: 'a' })], repeated).stale).toHaveLength(1);
       expect(summarize('outbound-http', results, [{ ...entry('b', { original: 'a' }), column: 19 }], repeated)).toMatchObject({ equivalent: 1, stale: [] });
     });
+  });
+});
+
+describe("a run's leftovers", () => {
+  it('are moved out of the tree, and what was untracked or ignored before stays', () => {
+    const checkout = mkdtempSync(join(tmpdir(), 'vesper-mutate-tree-'));
+    try {
+      const git = (...args: string[]) => execFileSync('git', args, { cwd: checkout, stdio: 'pipe' });
+      git('init', '-q');
+      writeFileSync(join(checkout, '.gitignore'), 'dist/\n');
+      mkdirSync(join(checkout, 'frontend'));
+      writeFileSync(join(checkout, 'frontend', 'app.ts'), 'tracked');
+      git('add', '.');
+      git('-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '-qm', 'start');
+      writeFileSync(join(checkout, 'notes.txt'), 'mine');
+      const before = untrackedPaths(checkout);
+
+      // As a mutant that moved a builder's output folder leaves it: a folder, a link, a dotfile, and ignored output.
+      mkdirSync(join(checkout, 'frontend', 'builds', 'production-1'), { recursive: true });
+      writeFileSync(join(checkout, 'frontend', 'builds', 'production-1', 'index.html'), 'page');
+      symlinkSync('builds/production-1', join(checkout, 'frontend', 'production'));
+      symlinkSync('builds/gone', join(checkout, 'frontend', '.test.1.next'));
+      mkdirSync(join(checkout, 'frontend', 'dist'));
+
+      const keep = join(checkout, 'dist', 'leftovers');
+      expect(moveLeftovers(checkout, before, keep).sort()).toEqual(['frontend/.test.1.next', 'frontend/builds/', 'frontend/production']);
+      expect(git('status', '--porcelain').toString()).toBe('?? notes.txt\n');
+      expect(readFileSync(join(keep, 'frontend', 'builds', 'production-1', 'index.html'), 'utf8')).toBe('page');
+      expect(readlinkSync(join(keep, 'frontend', 'production'))).toBe('builds/production-1');
+      expect(existsSync(join(checkout, 'frontend', 'dist'))).toBe(true);
+      expect(readFileSync(join(checkout, 'frontend', 'app.ts'), 'utf8')).toBe('tracked');
+    } finally {
+      rmSync(checkout, { recursive: true, force: true });
+    }
   });
 });

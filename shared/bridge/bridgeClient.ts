@@ -5,7 +5,7 @@
  */
 import { BridgeTransportError } from './bridgeTransportError.ts';
 import { createErrorRegistry, type ErrorRegistry, type SerializedError } from './errorRegistry.ts';
-import { flattenManifest, mirrorKey, type AnyManifest, type FlatMember } from './manifest.ts';
+import { flattenManifest, mirrorKey, type AnyManifest, type FlatMember, type MirrorMember } from './manifest.ts';
 import { backendManifests, channelManifests } from './manifests.ts';
 import { BridgeCloseCode, parseFrame, TAG, type HostMessage, type MirrorValue, type ViewMessage } from './protocol.ts';
 import { Outbox } from './port.ts';
@@ -580,6 +580,7 @@ export class BridgeClient {
     for (const [name, entry] of Object.entries(manifest)) {
       const target = `${prefix}.${name}`;
       if (typeof entry === 'string') module[name] = this.memberFunction(target, entry);
+      else if ((entry as MirrorMember).kind === 'mirror' && (entry as MirrorMember).value) Object.defineProperty(module, name, { enumerable: true, get: () => this.read(target, []) });
       else if ((entry as { kind?: unknown }).kind === 'mirror') module[name] = (...args: unknown[]) => this.read(target, args);
       else module[name] = this.buildProxy(target, entry as AnyManifest);
     }

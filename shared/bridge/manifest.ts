@@ -8,7 +8,8 @@
  * - "subscription": takes a listener, returns the function that ends it;
  * - "observation": takes a listener, resolves to a record holding `unsubscribe` (and a snapshot);
  * - a mirror: a synchronous getter answered from values the host pushes ahead of time, refreshed
- *   whenever the `changedBy` subscription of the same module fires (with the getter's arguments).
+ *   whenever the `changedBy` subscription of the same module fires (with the getter's arguments);
+ *   with `value`, a plain value the module holds from its making, which the view reads as a property.
  */
 
 type AnyFunction = (...args: any[]) => any;
@@ -43,13 +44,17 @@ export interface MirrorMember<Names extends string = string> {
   changedBy?: Names;
   /** The getter takes arguments: each argument list is mirrored on first use, not at connect. */
   keyed?: boolean;
+  /** The member is a value, not a getter: pushed at connect and read as a property. */
+  value?: true;
 }
 
 type SubscriptionNames<M> = { [K in keyof M]: M[K] extends (...args: any[]) => () => void ? K & string : never }[keyof M];
 
 export type MemberEntryOf<M, K extends keyof M> = M[K] extends AnyFunction
   ? Exclude<KindsOf<M[K]>, 'mirror'> | ('mirror' extends KindsOf<M[K]> ? MirrorMember<SubscriptionNames<M>> : never)
-  : Manifest<M[K]>;
+  : M[K] extends string | number | boolean | null | undefined
+    ? { kind: 'mirror'; value: true }
+    : Manifest<M[K]>;
 
 export type Manifest<M> = { readonly [K in keyof M]: MemberEntryOf<M, K> };
 
@@ -70,6 +75,7 @@ export interface FlatMember {
   /** For mirrors: the full target of the subscription that refreshes them. */
   changedBy?: string;
   keyed?: boolean;
+  value?: boolean;
 }
 
 /** Every member of a manifest with its dotted target, in manifest order. */
@@ -83,6 +89,7 @@ export function flattenManifest(prefix: string, manifest: AnyManifest, path: str
       const member: FlatMember = { target, path: memberPath, kind: 'mirror' };
       if (entry.changedBy !== undefined) member.changedBy = `${prefix}.${[...path, entry.changedBy].join('.')}`;
       if (entry.keyed === true) member.keyed = true;
+      if (entry.value === true) member.value = true;
       out.push(member);
     } else out.push(...flattenManifest(prefix, entry as AnyManifest, memberPath));
   }
@@ -90,7 +97,7 @@ export function flattenManifest(prefix: string, manifest: AnyManifest, path: str
 }
 
 function isMirrorMember(entry: ManifestEntry): entry is MirrorMember {
-  return typeof entry === 'object' && (entry as { kind?: unknown }).kind === 'mirror' && Object.keys(entry).every((key) => key === 'kind' || key === 'changedBy' || key === 'keyed');
+  return typeof entry === 'object' && (entry as { kind?: unknown }).kind === 'mirror' && Object.keys(entry).every((key) => key === 'kind' || key === 'changedBy' || key === 'keyed' || key === 'value');
 }
 
 /** The module (prefix) a target belongs to: "agent" for "agent.observeSession". */

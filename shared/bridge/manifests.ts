@@ -242,7 +242,7 @@ export const webSearchManifest = defineManifest<WebSearchModule>()({
 });
 
 export const appUpdateManifest = defineManifest<AppUpdateModule>()({
-  isEnabled: { kind: 'mirror' },
+  isEnabled: { kind: 'mirror', value: true },
   check: 'call',
   openDownload: 'call',
 });

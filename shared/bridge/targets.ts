@@ -41,6 +41,7 @@ export function buildTargets(sources: Record<string, TargetSource>): BridgeTarge
           let receiver: unknown = object();
           for (let i = 0; i < path.length - 1; i++) receiver = (receiver as Record<string, unknown> | undefined)?.[path[i]!];
           const fn = (receiver as Record<string, unknown> | undefined)?.[path[path.length - 1]!];
+          if (member.value) return fn;
           if (typeof fn !== 'function') throw new Error(`bridge target "${member.target}" is not a function on the host`);
           return (fn as (...a: unknown[]) => unknown).apply(receiver, args);
         },

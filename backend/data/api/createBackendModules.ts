@@ -18,6 +18,7 @@ function buildStandIn(path: string, table: ModuleMemberTable): Record<string, un
     const memberPath = `${path}.${member}`;
     const refusal = () => DataApiErrorFactory.notAvailable(`Backend module member "${memberPath}"`);
     if (typeof kind !== 'string') members[member] = buildStandIn(memberPath, kind);
+    else if (kind === 'value') members[member] = undefined;
     else if (kind === 'call') members[member] = () => Promise.reject(refusal());
     else if (kind === 'read') {
       members[member] = () => {
@@ -42,7 +43,9 @@ function assertComplete(path: string, table: ModuleMemberTable, module: unknown)
   }
   for (const [member, kind] of Object.entries(table)) {
     const value = (module as Record<string, unknown>)[member];
-    if (typeof kind === 'string') {
+    if (kind === 'value') {
+      if (!(member in module) || typeof value === 'function') throw new Error(`BackendModules: module "${path}" lacks the value "${member}"`);
+    } else if (typeof kind === 'string') {
       if (typeof value !== 'function') throw new Error(`BackendModules: module "${path}" lacks the function "${member}"`);
     } else {
       assertComplete(`${path}.${member}`, kind, value);

@@ -16,7 +16,7 @@ import { useOptionalBackendModule } from '../../data/backend/BackendProvider.tsx
 import { useBackgroundExecutionStatus } from '../../data/hooks/useBackgroundExecutionStatus.ts';
 import { loggerService, toLogError } from '../../utils/logger.ts';
 import { usePreference } from '../../data/preferences/usePreference.ts';
-import { useAppRouter, type AppRouter } from '../../navigation/appRouter.tsx';
+import { navigateTo, useAppRouter, type AppRouter } from '../../navigation/appRouter.tsx';
 import { openChatTarget } from '../../navigation/chatNavigation.ts';
 import { chatHref, remoteChatHref } from '../../navigation/chat/index.ts';
 import type { ChatRouteParams, Href, RemoteChatTarget } from '../../navigation/chat/chatRoutes.ts';
@@ -50,7 +50,7 @@ function openTarget(router: AppRouter, target: BackgroundActivityTarget): void {
   // The chat sits under the drawer: it takes the session in place rather than a new entry.
   const sessionId = target.pathname === '/' ? (target.params as ChatRouteParams).sessionId : undefined;
   if (sessionId) openChatTarget(router, { kind: 'session', sessionId });
-  else router.push(target.pathname, target.params as Record<string, string | undefined>);
+  else navigateTo(router, target.pathname, target.params as Record<string, string | undefined>);
 }
 
 /** Handles the platform's last notification response once, when navigation is ready. */

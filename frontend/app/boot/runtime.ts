@@ -121,6 +121,8 @@ export function createBridgeBootstrapRuntime(options: BridgeRuntimeOptions): App
           if (typeof member !== 'string' || member === 'then') return undefined;
           const kind = table[member];
           if (kind === undefined) return undefined;
+          // A module's value is read from the connected generation each time, like a read.
+          if (kind === 'value') return resolveTarget([...path, member])();
           let value = members.get(member);
           if (!value) {
             value = typeof kind === 'string' ? memberFunction([...path, member], kind) : makeModule([...path, member], kind);

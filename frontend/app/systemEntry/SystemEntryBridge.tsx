@@ -1,10 +1,11 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import { StackActions, CommonActions } from '@react-navigation/native';
+import { CommonActions } from '@react-navigation/native';
 import { useToast } from '@vesper/ui';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { useAgentsApi, useAgentSession } from '../../data/hooks/agents.ts';
 import type { ChatTarget, RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
-import { chatRouteParams, createChatComposerHandoff, parseChatRoute } from '../../navigation/chat/index.ts';
+import { chatHref, chatRouteParams, createChatComposerHandoff, parseChatRoute } from '../../navigation/chat/index.ts';
+import { dismissTo, useAppRouter } from '../../navigation/appRouter.tsx';
 import { useTranslation } from '../../i18n/appI18n.ts';
 import { navigationRef } from '../../navigation/navigationRef.ts';
 import { useRouteSegments } from '../../navigation/segments.ts';
@@ -36,6 +37,7 @@ export function SystemEntryBridge() {
   const { toast } = useToast();
   const { t } = useTranslation();
   const segments = useRouteSegments();
+  const router = useAppRouter();
   const stateKey = useSyncExternalStore(subscribeRootKey, rootKey, rootKey);
   const onChatPath = segments.at(-2) === '(chat)' && segments.at(-1) === 'index';
   const params = (onChatPath && navigationRef.isReady() ? (navigationRef.getCurrentRoute() as { params?: unknown } | undefined)?.params : undefined) as Record<string, RouteParamValue> | undefined;
@@ -53,10 +55,10 @@ export function SystemEntryBridge() {
       const token = createChatComposerHandoff({ attachments: shareAttachments(entry), draft: entry.text });
       const target: ChatTarget = { kind: 'draft', agentId, composerHandoff: token };
       if (onChatPath) navigationRef.dispatch(CommonActions.setParams(chatRouteParams(target)));
-      else navigationRef.dispatch(StackActions.popTo('(drawer)', { screen: '(chat)', params: { screen: 'index', params: chatRouteParams(target) } }));
+      else dismissTo(router, chatHref(target));
       return true;
     },
-    [agentId, isReady, onChatPath],
+    [agentId, isReady, onChatPath, router],
   );
   const onFailure = useCallback(() => toast.show({ label: t('systemEntry.failed'), variant: 'danger' }), [t, toast]);
   useSystemEntryClaims({ deliver, isReady, module, onFailure });

@@ -142,32 +142,33 @@ function SessionBody({ session, agent, connectionId }: { session: ConversationSe
   };
   return (
     <View className="flex-1 bg-chat-background" testID="remote-chat-session">
-      <View className="flex-1">
-        <ChatWorkspace
-          conversation={conversation}
-          assistant={assistant}
-          renderUsage={renderRemoteUsage}
-          onPendingSendDisplayed={ignorePending}
-          onShare={share}
-          onOpenSession={openConversation}
-        />
-      </View>
-      {history.error ? (
-        <Button size="sm" variant="ghost" onPress={history.retry} testID="remote-history-retry">
-          {t('common.retry')}
-        </Button>
-      ) : null}
-      <ConversationStatus availability={availability} onRepair={() => router.push('/settings/device-connections')} onOpenDeviceSettings={openDesktopSettings} />
-      {snapshot.upload ? (
-        <View className="flex-row items-center gap-2 border-t border-border px-3 py-2" testID="remote-upload">
-          <Text className="flex-1 text-sm text-muted-foreground">{t('remoteAgent.uploading', { percent: snapshot.upload.total > 0 ? Math.floor((snapshot.upload.sent * 100) / snapshot.upload.total) : 0 })}</Text>
-          <Button size="sm" variant="ghost" onPress={snapshot.upload.cancel} testID="remote-upload-cancel">
-            {t('remoteAgent.cancelUpload')}
-          </Button>
+      <RemoteComposer key={target.key} target={target} {...(running?.cancel ? { running: running.cancel } : {})}>
+        <View className="flex-1">
+          <ChatWorkspace
+            conversation={conversation}
+            assistant={assistant}
+            renderUsage={renderRemoteUsage}
+            onPendingSendDisplayed={ignorePending}
+            onShare={share}
+            onOpenSession={openConversation}
+          />
         </View>
-      ) : null}
-      <UnconfirmedAnswers answers={snapshot.unconfirmedAnswers} />
-      <RemoteComposer key={target.key} target={target} {...(running?.cancel ? { running: running.cancel } : {})} />
+        {history.error ? (
+          <Button size="sm" variant="ghost" onPress={history.retry} testID="remote-history-retry">
+            {t('common.retry')}
+          </Button>
+        ) : null}
+        <ConversationStatus availability={availability} onRepair={() => router.push('/settings/device-connections')} onOpenDeviceSettings={openDesktopSettings} />
+        {snapshot.upload ? (
+          <View className="flex-row items-center gap-2 border-t border-border px-3 py-2" testID="remote-upload">
+            <Text className="flex-1 text-sm text-muted-foreground">{t('remoteAgent.uploading', { percent: snapshot.upload.total > 0 ? Math.floor((snapshot.upload.sent * 100) / snapshot.upload.total) : 0 })}</Text>
+            <Button size="sm" variant="ghost" onPress={snapshot.upload.cancel} testID="remote-upload-cancel">
+              {t('remoteAgent.cancelUpload')}
+            </Button>
+          </View>
+        ) : null}
+        <UnconfirmedAnswers answers={snapshot.unconfirmedAnswers} />
+      </RemoteComposer>
     </View>
   );
 }

@@ -1,12 +1,12 @@
 // The composer of a desktop chat: text kept per conversation, attachments staged on the desktop
 // while the user writes (Send then only names them), why a send failed, and a message that was
 // not delivered, with its resend and its way back into the input.
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { Text, View } from 'react-native';
 import { Button, Composer, useToast } from '@vesper/ui';
 import { Glyph } from '../../../packages/ui/src/kitCore/glyphs.tsx';
 import { SMALL_BUTTON_SLOP } from '../../../packages/ui/src/kitCore/hitSlop.tsx';
-import { ComposerField, ComposerSessionProvider, ComposerSurface, useComposerActions, useComposerPresentationActions, useComposerState } from '../../composer/index.ts';
+import { ComposerDismissArea, ComposerField, ComposerSessionProvider, ComposerSurface, useComposerActions, useComposerPresentationActions, useComposerState } from '../../composer/index.ts';
 import type { SendPayload } from '../../components/Composer/composerStore.ts';
 import { createReadyAttachmentDraft, hasComposerSendableContent, type ComposerAttachmentDraft } from '../../components/Composer/utils/composerAttachments.ts';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
@@ -156,11 +156,13 @@ const toDraft = (file: PickedAttachment, uri?: string) => createReadyAttachmentD
 const picked = (drafts: readonly ComposerAttachmentDraft[]): PickedAttachment[] =>
   drafts.flatMap((draft) => (draft.fileEntryId ? [{ fileEntryId: draft.fileEntryId, name: draft.name, mediaType: draft.mediaType }] : []));
 
-export function RemoteComposer({ target, running }: { target: ComposerTarget; running?: { execute(): unknown } }) {
+/** The desktop chat's composer; `children` is what shows above it, where a press that nothing takes ends editing. */
+export function RemoteComposer({ target, running, children }: { target: ComposerTarget; running?: { execute(): unknown }; children?: ReactNode }) {
   // One composer session per conversation: a new target starts from its own kept text.
   const [initialDraft] = useState(() => readRemoteDraft(target.key));
   return (
     <ComposerSessionProvider key={target.key} initialDraft={initialDraft}>
+      <ComposerDismissArea testID="remote-dismiss-area">{children}</ComposerDismissArea>
       <RemoteComposerBody target={target} {...(running ? { running } : {})} />
     </ComposerSessionProvider>
   );

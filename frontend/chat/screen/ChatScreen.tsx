@@ -91,31 +91,38 @@ function ResolvedChatContent({ target }: { target: ChatRouteTarget }) {
     () => ({ openProviderKeys: (providerId) => route.push({ pathname: '/settings/provider/[providerId]', params: { providerId } }) }),
     [route],
   );
+  // What the chat shows above its input; the composer holds it, so a press on it ends editing.
+  const above =
+    target.kind === 'session' ? (
+      <ProviderKeyAccessProvider value={keyAccess}>
+        <SessionReadReceipt sessionId={target.sessionId} />
+        <ChatWorkspace
+          key={target.sessionId}
+          sessionId={target.sessionId}
+          navigation={target.messageId ? { messageId: target.messageId } : undefined}
+          renderUsage={renderLocalUsage}
+          onOpenSession={openRef}
+          onShare={onShare}
+          listRef={listRef}
+          isFocused={focused}
+          onImageResult={reportImageResult}
+        />
+      </ProviderKeyAccessProvider>
+    ) : (
+      <AgentDraftState agentId={target.agentId} />
+    );
   return (
     <McpAppConversationProvider value={mcpConversation}>
-      {target.kind === 'session' ? (
-        <ProviderKeyAccessProvider value={keyAccess}>
-          <SessionReadReceipt sessionId={target.sessionId} />
-          <ChatWorkspace
-            key={target.sessionId}
-            sessionId={target.sessionId}
-            navigation={target.messageId ? { messageId: target.messageId } : undefined}
-            renderUsage={renderLocalUsage}
-            onOpenSession={openRef}
-            onShare={onShare}
-            listRef={listRef}
-            isFocused={focused}
-            onImageResult={reportImageResult}
-          />
-        </ProviderKeyAccessProvider>
-      ) : (
-        <AgentDraftState agentId={target.agentId} />
-      )}
       {/* The composer is the dock itself, not a footer under it: the sidebar centres its dock on the composer's action row. */}
       {target.kind === 'session' && agentGone ? (
-        <DeletedAgentNotice />
+        <>
+          {above}
+          <DeletedAgentNotice />
+        </>
       ) : target.kind === 'session' ? (
-        <ChatComposer key={composerSession.key} sessionId={target.sessionId} isNewSession={false} imageResult={imageResult} />
+        <ChatComposer key={composerSession.key} sessionId={target.sessionId} isNewSession={false} imageResult={imageResult}>
+          {above}
+        </ChatComposer>
       ) : (
         <ChatComposer
           key={composerSession.key}
@@ -125,7 +132,9 @@ function ResolvedChatContent({ target }: { target: ChatRouteTarget }) {
           initialDraft={composerHandoff?.draft}
           initialSkillAction={isSkillAction(composerHandoff?.skillAction) ? composerHandoff.skillAction : undefined}
           initialAttachments={composerHandoff?.attachments}
-        />
+        >
+          {above}
+        </ChatComposer>
       )}
     </McpAppConversationProvider>
   );

@@ -20,7 +20,7 @@ export interface UserQuestionSheetProps {
 /** Walks through the agent's questions one at a time and sends the answers together. */
 export function UserQuestionSheet({ questions, allowSkip, open, disabled, initialAnswers, onRespond }: UserQuestionSheetProps) {
   const { t } = useChatTranslation();
-  const form = useUserQuestionForm({ questions, allowSkip, disabled, onRespond, ...(initialAnswers ? { initialAnswers } : {}) });
+  const form = useUserQuestionForm(questions, allowSkip, disabled, onRespond, initialAnswers);
   const question = form.question;
   if (!question) return null;
   const label = form.action === 'submit' ? t('chat.question.submit') : form.action === 'next' ? t('chat.question.next') : t('chat.question.skip');

@@ -15,7 +15,7 @@ const q = (id: string, selection: 'single' | 'multiple' = 'single', extra: Parti
 });
 
 function setup(questions: UserQuestionFormQuestion[], allowSkip: boolean, onRespond = vi.fn(async (_answers: unknown): Promise<'applied' | 'pending'> => 'applied')) {
-  const hook = renderHook(() => useUserQuestionForm({ questions, allowSkip, disabled: false, onRespond }));
+  const hook = renderHook(() => useUserQuestionForm(questions, allowSkip, false, onRespond));
   return { ...hook, onRespond };
 }
 
@@ -124,7 +124,7 @@ describe('keptDrafts: an answer that did not go through, back in the form', () =
     const onRespond = vi.fn(async (_answers: unknown): Promise<'applied' | 'pending'> => 'applied');
     const questions = [q('one'), q('two')];
     const initialAnswers = new Map([['one', { selectedOptionIds: ['a'], text: 'kept', skipped: false }]]);
-    const { result } = renderHook(() => useUserQuestionForm({ questions, allowSkip: false, disabled: false, initialAnswers, onRespond }));
+    const { result } = renderHook(() => useUserQuestionForm(questions, false, false, onRespond, initialAnswers));
     expect(result.current.answer).toEqual({ selectedOptionIds: ['a'], text: 'kept', skipped: false });
     act(() => result.current.advance());
     act(() => result.current.select('b'));

@@ -109,15 +109,14 @@ export function keptDrafts(questions: readonly UserQuestionFormQuestion[], kept:
   return drafts.size > 0 ? drafts : undefined;
 }
 
-export function useUserQuestionForm(input: {
-  questions: readonly UserQuestionFormQuestion[];
-  allowSkip: boolean;
-  disabled: boolean;
-  /** Drafts the form shows until the user changes one (an earlier answer that did not go through). */
-  initialAnswers?: ReadonlyMap<string, UserQuestionFormAnswer>;
-  onRespond(answers: SentAnswer[]): Promise<'applied' | 'pending'>;
-}) {
-  const { questions, allowSkip, disabled, initialAnswers, onRespond } = input;
+/** `initialAnswers`: drafts the form shows until the user changes one (an earlier answer that did not go through). */
+export function useUserQuestionForm(
+  questions: readonly UserQuestionFormQuestion[],
+  allowSkip: boolean,
+  disabled: boolean,
+  onRespond: (answers: SentAnswer[]) => Promise<'applied' | 'pending'>,
+  initialAnswers?: ReadonlyMap<string, UserQuestionFormAnswer>,
+) {
   const [index, setIndex] = useState(0);
   const [edited, setEdited] = useState<ReadonlyMap<string, UserQuestionFormAnswer> | undefined>(undefined);
   const drafts = edited ?? initialAnswers ?? NO_DRAFTS;

@@ -36,11 +36,15 @@ function mount() {
 describe('the composer entry point', () => {
   it('a press beside the composer ends editing, and does nothing while not editing', () => {
     mount();
-    fireEvent.click(screen.getByTestId('dismiss'));
+    const press = () => {
+      fireEvent.mouseDown(screen.getByTestId('dismiss'));
+      fireEvent.mouseUp(screen.getByTestId('dismiss'));
+    };
+    press();
     expect(screen.getByTestId('editing').textContent).toBe('false');
     act(() => actions!.activateInput());
     expect(screen.getByTestId('editing').textContent).toBe('true');
-    fireEvent.click(screen.getByTestId('dismiss'));
+    press();
     expect(screen.getByTestId('editing').textContent).toBe('false');
   });
 

@@ -30,6 +30,7 @@ function inertModule(table: ModuleMemberTable): Record<string, unknown> {
     if (typeof kind !== 'string') members[name] = inertModule(kind);
     else if (kind === 'subscribe') members[name] = () => () => {};
     else if (kind === 'read') members[name] = () => undefined;
+    else if (kind === 'value') members[name] = undefined;
     else members[name] = async () => undefined;
   }
   return members;

@@ -16,7 +16,7 @@ describe('the background update check', () => {
     [false, 0],
   ] as const)('with updates enabled %s, checks %i time(s), and only once the first screen is shown', async (enabled, checks) => {
     const check = vi.fn(async () => ({ status: 'upToDate', currentVersion: '1.0.0' }));
-    const host = createFakeHost({ backend: { appUpdate: { isEnabled: () => enabled, check, openDownload: async () => undefined } } as unknown as BackendModules });
+    const host = createFakeHost({ backend: { appUpdate: { isEnabled: enabled, check, openDownload: async () => undefined } } as unknown as BackendModules });
     const Wrapper = host.wrapper;
     render(
       <Wrapper>
@@ -42,7 +42,7 @@ describe('the background update check', () => {
     ['no answer (a new start) is checked', null, 1],
   ] as const)('%s', async (_case, stored, checks) => {
     const check = vi.fn(async () => ({ status: 'upToDate', currentVersion: '1.0.0' }));
-    const host = createFakeHost({ backend: { appUpdate: { isEnabled: () => true, check, openDownload: async () => undefined } } as unknown as BackendModules });
+    const host = createFakeHost({ backend: { appUpdate: { isEnabled: true, check, openDownload: async () => undefined } } as unknown as BackendModules });
     if (stored) host.cache.setPersist(APP_UPDATE_ANSWER_CACHE_KEY, stored);
     const Wrapper = host.wrapper;
     render(

@@ -17,11 +17,7 @@ export type { AppUpdateCheckResult };
 const SIX_HOURS = 21_600_000;
 
 export function isAppUpdateEnabled(module: Pick<AppUpdateModule, 'isEnabled'> | undefined): boolean {
-  try {
-    return module?.isEnabled() === true;
-  } catch {
-    return false;
-  }
+  return module?.isEnabled === true;
 }
 
 export function appUpdateQueryOptions(module: Pick<AppUpdateModule, 'isEnabled' | 'check'> | undefined) {

@@ -8,7 +8,7 @@ import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { useMutation } from '../../data/api/queryHooks.ts';
 import { queryKeys } from '../../data/queryKeys.ts';
 import { dataApiCollectionFilters, removeItemsFromInfiniteData, restoreQuerySnapshot, updateQueriesOptimistically, type CursorPagedData, type QuerySnapshot } from '../../data/optimistic.ts';
-import { dismissTo } from '../hooks/useProviderSetup.ts';
+import { dismissToPath } from '../hooks/useProviderSetup.ts';
 import { refreshProviderModelQueries } from '../models/refreshProviderModelQueries.ts';
 import '../models/modelTexts.ts';
 
@@ -36,7 +36,7 @@ export function useProviderDeletion({ dismissOnDeleteRequest = true, onBeforeDis
       const request = remove.trigger({ params: { id: provider.id } });
       if (dismissOnDeleteRequest) {
         onBeforeDismiss?.();
-        dismissTo(router, PROVIDER_LIST_ROUTE);
+        dismissToPath(router, PROVIDER_LIST_ROUTE);
       }
       try {
         await request;

@@ -16,12 +16,11 @@ interface SetupStatus {
   hasModels: boolean;
 }
 
-/** Returns to a path already in the stacks on show, closing the screens above it; opens it otherwise. */
-export function dismissTo(router: AppRouter, path: string): void {
+/** Returns to a path (with its query) already in the stacks on show, closing the screens above it; opens it otherwise. */
+export function dismissToPath(router: AppRouter, path: string): void {
   const [pathname, query = ''] = path.split('?');
   const params = Object.fromEntries(new URLSearchParams(query));
-  const given = Object.keys(params).length > 0 ? params : undefined;
-  if (!popToShownRoute(pathname!, given)) router.replace(pathname!, params);
+  if (!popToShownRoute(pathname!, Object.keys(params).length > 0 ? params : undefined)) router.replace(pathname!, params);
 }
 
 /** What a provider still lacks decides where its setup goes: configuration, models, or enabled at once. */
@@ -89,7 +88,7 @@ export function useProviderSetup() {
           });
         } else if ((await completeSetup(providerId)) && mounted.current) {
           beforeNavigate?.();
-          dismissTo(router, returnTo);
+          dismissToPath(router, returnTo);
         }
       } catch {
         toast.show({ label: t('settings.provider.setup.loadFailed'), variant: 'danger' });

@@ -31,24 +31,28 @@ export type ConfigurationModel = ModelRecord;
 type AlertApi = ReturnType<typeof useAlert>['alert'];
 type Translate = (key: string, values?: Record<string, unknown>) => string;
 
-export function showAddressError(alert: AlertApi, t: Translate, error: unknown): void {
-  if (error instanceof ProviderApiServiceSaveError && error.code === 'missing-text-endpoint') {
-    alert.show({ title: t('settings.provider.apiService.textEndpointsTitle'), description: t('settings.provider.apiService.textEndpointRequired') });
-  } else {
-    alert.show({ title: t('settings.provider.apiService.invalidBaseUrlTitle'), description: t('settings.provider.apiService.invalidBaseUrlMessage') });
-  }
+/** The address alert over the kit's alerts and the app's texts. */
+function addressAlert(alert: AlertApi, t: Translate): (error: unknown) => void {
+  return function showAddressError(error: unknown): void {
+    if (error instanceof ProviderApiServiceSaveError && error.code === 'missing-text-endpoint') {
+      alert.show({ title: t('settings.provider.apiService.textEndpointsTitle'), description: t('settings.provider.apiService.textEndpointRequired') });
+    } else {
+      alert.show({ title: t('settings.provider.apiService.invalidBaseUrlTitle'), description: t('settings.provider.apiService.invalidBaseUrlMessage') });
+    }
+  };
 }
 
 const hasBaseUrl = (config: { baseUrl?: string } | undefined) => (config?.baseUrl ?? '').trim() !== '';
 
 /** Checks and stores a saved custom provider's changed addresses; asks first when models would move. */
 export function createCustomEndpointSaver(deps: { alert: AlertApi; t: Translate; models: readonly ConfigurationModel[]; save(updates: ProviderEndpointUpdates): Promise<boolean> }) {
+  const showAddressError = addressAlert(deps.alert, deps.t);
   return async function saveCustomEndpoints(provider: Provider, endpointUrls: EndpointUrls, defaultChatEndpoint: string): Promise<boolean> {
     let updates: ProviderEndpointUpdates;
     try {
       updates = buildProviderTextEndpointUpdates({ defaultChatEndpoint, endpointUrls, provider });
     } catch (error) {
-      showAddressError(deps.alert, deps.t, error);
+      showAddressError(error);
       return false;
     }
     const stored = provider.endpointConfigs ?? {};
@@ -114,6 +118,7 @@ export function useSavedProviderConfiguration(providerId: string) {
     const models = modelsQuery.data ?? [];
     const saveEndpoints = (updates: ProviderEndpointUpdates) => patch({ defaultChatEndpoint: updates.defaultChatEndpoint, endpointConfigs: updates.endpointConfigs });
     const saveCustomEndpoints = createCustomEndpointSaver({ alert, t, models, save: saveEndpoints });
+    const showAddressError = addressAlert(alert, t);
     const currentKeys = () => (queryClient.getQueryData<ApiKeyEntry[]>(['/providers/' + providerId + '/api-keys']) ?? apiKeys);
 
     async function patch(body: Parameters<typeof service.saveProviderMutation.mutateAsync>[0]): Promise<boolean> {
@@ -121,7 +126,7 @@ export function useSavedProviderConfiguration(providerId: string) {
         await service.saveProviderMutation.mutateAsync(body);
         return true;
       } catch (error) {
-        if (body.endpointConfigs) showAddressError(alert, t, error);
+        if (body.endpointConfigs) showAddressError(error);
         else toast.show({ label: t('settings.provider.apiService.saveFailed'), variant: 'danger' });
         return false;
       }
@@ -161,7 +166,7 @@ export function useSavedProviderConfiguration(providerId: string) {
         try {
           return await saveEndpoints(buildProviderPrimaryBaseUrlUpdates({ baseUrl: url, provider }));
         } catch (error) {
-          showAddressError(alert, t, error);
+          showAddressError(error);
           return false;
         }
       },

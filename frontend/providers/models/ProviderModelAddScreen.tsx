@@ -17,7 +17,7 @@ import { useMutation, useQuery } from '../../data/api/queryHooks.ts';
 import { buildProviderModelAddInput } from '../config/modelAddForm.ts';
 import { PROVIDER_LIST_ROUTE } from '../detail/useProviderDeletion.ts';
 import { useProviderDetailSettings } from '../detail/useProviderDetailSettings.ts';
-import { dismissTo, useProviderSetup } from '../hooks/useProviderSetup.ts';
+import { dismissToPath, useProviderSetup } from '../hooks/useProviderSetup.ts';
 import { toModelFormProvider } from './modelEditDrafts.ts';
 import { useProviderModelPull, useProviderModelPullSelection, type ModelPullOutcome, type ModelPullPreview } from './modelPull.ts';
 import { ProviderModelPullPreviewContent, ProviderModelSetupCompletion } from './ProviderModelPullPreview.tsx';
@@ -46,7 +46,7 @@ export function readProviderModelAddParams(params: Record<string, string | strin
 function useLeave(provider: Pick<Provider, 'id'>, returnTo: string | undefined) {
   const router = useAppRouter();
   return useCallback(() => {
-    if (returnTo) dismissTo(router, returnTo);
+    if (returnTo) dismissToPath(router, returnTo);
     else if (router.canGoBack()) router.back();
     else router.replace('/settings/provider/[providerId]', { providerId: provider.id });
   }, [provider.id, returnTo, router]);

@@ -13,8 +13,10 @@ export type ModuleCall = (...args: any[]) => Promise<any>;
 export type ModuleRead = (...args: any[]) => any;
 /** Takes a listener (and maybe a key before it) and returns the function that ends the subscription. */
 export type ModuleSubscribe = (...args: any[]) => () => void;
+/** A value the module holds from its making; read as a property, the same for the module's life. */
+export type ModuleValue = any;
 
-export type ModuleMemberKind = 'call' | 'read' | 'subscribe';
+export type ModuleMemberKind = 'call' | 'read' | 'subscribe' | 'value';
 export interface ModuleMemberTable {
   readonly [member: string]: ModuleMemberKind | ModuleMemberTable;
 }
@@ -170,7 +172,7 @@ export const BACKEND_MODULE_MEMBERS = {
   systemEntry: { subscribePending: 'subscribe', claimNext: 'call' },
   translation: { translate: 'call' },
   webSearch: { checkProvider: 'call', listPresets: 'call', getProviderOverrides: 'call', updateProviderOverride: 'call', discoverSearxngEngines: 'call' },
-  appUpdate: { isEnabled: 'read', check: 'call', openDownload: 'call' },
+  appUpdate: { isEnabled: 'value', check: 'call', openDownload: 'call' },
   backup: {
     getState: 'read',
     subscribe: 'subscribe',
@@ -197,6 +199,8 @@ type MemberOf<K> = K extends 'call'
     ? ModuleRead
     : K extends 'subscribe'
       ? ModuleSubscribe
+      : K extends 'value'
+        ? ModuleValue
       : K extends ModuleMemberTable
         ? ModuleShape<K>
         : never;

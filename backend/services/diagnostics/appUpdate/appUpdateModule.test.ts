@@ -70,7 +70,7 @@ describe('the update check', () => {
     await expect(check('1.0.0-rc1')).rejects.toMatchObject({ name: 'AppUpdateError', code: 'invalid_version' });
     configureDiagnosticEndpoints(diagnosticSettingsFrom({ VESPER_RELEASE_API_ORIGIN: releases.origin, VESPER_UPDATE_CHANNEL: 'play-store' }));
     const store = createAppUpdateModule({ installedVersion: () => '1.0.0' });
-    expect(store.isEnabled()).toBe(false);
+    expect(store.isEnabled).toBe(false);
     await expect(store.check()).resolves.toEqual({ status: 'unavailable', reason: 'unsupported' });
     expect(releases.requests).toEqual([]);
   });

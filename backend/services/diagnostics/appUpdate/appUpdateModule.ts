@@ -54,7 +54,8 @@ export interface AppUpdateModuleOptions {
 }
 
 export interface AppUpdateModule {
-  isEnabled(): boolean;
+  /** Fixed when the module is made: only the side-loaded APK build looks for updates. */
+  readonly isEnabled: boolean;
   check(signal?: AbortSignal): Promise<AppUpdateCheckResult>;
   openDownload(address: string): Promise<void>;
 }
@@ -69,7 +70,7 @@ export function createAppUpdateModule(options: AppUpdateModuleOptions = {}): App
   };
   const installed = options.installedVersion ?? (() => getPlatform().device.appVersion);
   return {
-    isEnabled: () => enabled,
+    isEnabled: enabled,
     async check(signal) {
       if (!enabled) return { status: 'unavailable', reason: 'unsupported' };
       const currentVersion = installed()?.trim();

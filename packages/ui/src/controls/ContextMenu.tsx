@@ -273,22 +273,24 @@ export function BackgroundPressArea({ onPress, disabled = false, testID, style, 
   const [area] = useState<BackgroundPress>(() => ({ excluded }));
   return (
     <BackgroundPressContext.Provider value={area}>
-      <Pressable
+      {/* A responder only while enabled: disabled, a gesture of what it holds (a pinch, a pan) starts as it would without it. */}
+      <View
         testID={testID}
         style={style}
-        accessible={false}
         aria-hidden={accessibilityElementsHidden}
         importantForAccessibility={importantForAccessibility}
         onStartShouldSetResponderCapture={() => {
           excluded.current = false;
           return false;
         }}
-        onPress={() => {
+        onStartShouldSetResponder={() => !disabled}
+        onResponderTerminationRequest={() => true}
+        onResponderRelease={() => {
           if (!disabled && !excluded.current) onPress();
         }}
       >
         {children}
-      </Pressable>
+      </View>
     </BackgroundPressContext.Provider>
   );
 }

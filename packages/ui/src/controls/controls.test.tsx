@@ -384,7 +384,36 @@ describe('sheets and overlays', () => {
         </BackgroundPressExclusion>
       </BackgroundPressArea>,
     );
-    fireEvent.click(screen.getByTestId('area'));
+    const press = (id: string) => {
+      fireEvent.mouseDown(screen.getByTestId(id));
+      fireEvent.mouseUp(screen.getByTestId(id));
+    };
+    press('area');
+    expect(onPress).toHaveBeenCalledTimes(1);
+    press('inside');
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it('a disabled background area takes no press, so a pan of what it holds is granted', () => {
+    const onPress = vi.fn();
+    const granted = vi.fn();
+    const area = (disabled: boolean) => (
+      <BackgroundPressArea onPress={onPress} testID="area" disabled={disabled}>
+        <View testID="map" style={{ width: 100, height: 100 }} onMoveShouldSetResponder={() => true} onResponderGrant={granted} />
+      </BackgroundPressArea>
+    );
+    const drag = () => {
+      fireEvent.mouseDown(screen.getByTestId('map'), { clientX: 10, clientY: 10 });
+      fireEvent.mouseMove(screen.getByTestId('map'), { clientX: 40, clientY: 10, buttons: 1 });
+      fireEvent.mouseUp(screen.getByTestId('map'), { clientX: 40, clientY: 10 });
+    };
+    const { rerender } = render(area(true));
+    drag();
+    expect(granted).toHaveBeenCalledTimes(1);
+    expect(onPress).not.toHaveBeenCalled();
+    rerender(area(false));
+    fireEvent.mouseDown(screen.getByTestId('area'));
+    fireEvent.mouseUp(screen.getByTestId('area'));
     expect(onPress).toHaveBeenCalledTimes(1);
   });
 });
