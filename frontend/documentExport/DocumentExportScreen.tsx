@@ -13,7 +13,7 @@ import { ArtifactImagePages } from '../chat/screen/artifactImages.tsx';
 import { ChevronDownIcon, CloseIcon } from '../components/glyphs.tsx';
 import { getPageConnection } from '../bridge/pageConnection.ts';
 import { getSingleRouteParam } from '../navigation/chat/chatRoutes.ts';
-import { useAppRouter } from '../navigation/appRouter.tsx';
+import { dismissTo, useAppRouter } from '../navigation/appRouter.tsx';
 import { onAppStateChange, currentAppState } from './appForeground.ts';
 import { claimDocumentExportRequest, getDocumentExportRequest, scheduleDocumentExportFinish, type DocumentExportRequest } from './exportRequests.ts';
 import type { ViewExportSession } from './exportSessionClient.ts';
@@ -158,8 +158,8 @@ function DocumentExportBody({ request }: { request: DocumentExportRequest }) {
   const preview = useDocumentExportPreview(session, format, presentation, 0, layout);
   const returnTo = request.returnTo;
   const gate = useMemo(
-    () => createShareReturnGate(currentAppState() === 'active', // Replacing with the conversation pops back to it, taking the picker and this screen off the stack.
-      () => returnTo && router.replace(returnTo.pathname, returnTo.params)),
+    () => createShareReturnGate(currentAppState() === 'active', // Back to the conversation, taking the picker and this screen off the stack.
+      () => returnTo && dismissTo(router, returnTo)),
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [],
   );
