@@ -49,7 +49,7 @@ describe('checking for updates', () => {
   it('says it is checking on every press, asks once while a check runs, then gives the answer beside it', async () => {
     let answer!: (value: unknown) => void;
     const check = vi.fn(() => new Promise((resolve) => (answer = resolve)));
-    await mountAbout({ appUpdate: { isEnabled: () => true, check, openDownload: async () => undefined } });
+    await mountAbout({ appUpdate: { isEnabled: true, check, openDownload: async () => undefined } });
     fireEvent.click(await screen.findByTestId('about-check-update'));
     fireEvent.click(screen.getByTestId('about-check-update'));
     await waitFor(() => expect(shown('Checking for updates…')).toBe(2));
