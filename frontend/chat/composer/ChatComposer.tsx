@@ -1,10 +1,10 @@
-import { useCallback, useMemo, type ReactNode } from 'react';
+import { useCallback, useMemo } from 'react';
 import { useToast } from '@vesper/ui';
 import { useAgentChatClient, useAgentChatControls } from '../client/index.ts';
 import { getSendErrorCodeLabelKey, getSendErrorLabelKey } from '../transcript/sendErrorLabels.ts';
 import { useAgentSession } from '../../data/hooks/agents.ts';
 import { ChatInput, type ChatInputControls } from './index.ts';
-import { ComposerDismissArea, ComposerSessionProvider } from '../../composer/index.ts';
+import { ComposerSessionProvider } from '../../composer/index.ts';
 import { useComposerStore, type ComposerSessionProviderProps } from '../../components/Composer/ComposerSession.tsx';
 import { useComposerTranslation } from '../../components/Composer/composerTexts.ts';
 import type { SkillAction } from '../../components/Composer/utils/mentionLinks.ts';
@@ -25,8 +25,6 @@ export interface ChatComposerProps {
   initialSkillAction?: SkillAction;
   /** The conversation's newest generated image as its rows show it. */
   imageResult?: LocalImageResult;
-  /** What the chat shows above its input (the transcript): a press there that nothing in it takes ends editing. */
-  children?: ReactNode;
 }
 
 function errorCode(error: unknown): string | undefined {
@@ -47,7 +45,7 @@ function ChatDraftKeeper({ draftKey }: { draftKey: string | undefined }) {
 }
 
 /** The chat input over the chat provider's send and cancel; mount one per chat target. */
-export function ChatComposer({ sessionId, isNewSession, agentId, initialDraft, initialAttachments, initialSkillAction, imageResult, children }: ChatComposerProps) {
+export function ChatComposer({ sessionId, isNewSession, agentId, initialDraft, initialAttachments, initialSkillAction, imageResult }: ChatComposerProps) {
   const { client } = useAgentChatClient();
   const session = useAgentSession(isNewSession ? undefined : sessionId);
   // A deleted agent's chat keeps its agent: the host refuses a new turn there (the chat screen shows a notice in the composer's place).
@@ -77,7 +75,6 @@ export function ChatComposer({ sessionId, isNewSession, agentId, initialDraft, i
       initialAttachments={kept ? kept.attachments : (initialAttachments as ComposerSessionProviderProps['initialAttachments'])}
     >
       <ChatDraftKeeper draftKey={draftKey} />
-      <ComposerDismissArea testID="chat-dismiss-area">{children}</ComposerDismissArea>
       <ChatInput agentId={resolvedAgentId} sessionId={isNewSession ? undefined : sessionId} controls={controls} getSendErrorLabel={getSendErrorLabel} skillAction={initialSkillAction} {...(imageResult ? { imageResult } : {})} />
     </ComposerSessionProvider>
   );

@@ -114,15 +114,11 @@ function ResolvedChatContent({ target }: { target: ChatRouteTarget }) {
   return (
     <McpAppConversationProvider value={mcpConversation}>
       {/* The composer is the dock itself, not a footer under it: the sidebar centres its dock on the composer's action row. */}
+      {above}
       {target.kind === 'session' && agentGone ? (
-        <>
-          {above}
-          <DeletedAgentNotice />
-        </>
+        <DeletedAgentNotice />
       ) : target.kind === 'session' ? (
-        <ChatComposer key={composerSession.key} sessionId={target.sessionId} isNewSession={false} imageResult={imageResult}>
-          {above}
-        </ChatComposer>
+        <ChatComposer key={composerSession.key} sessionId={target.sessionId} isNewSession={false} imageResult={imageResult} />
       ) : (
         <ChatComposer
           key={composerSession.key}
@@ -132,9 +128,7 @@ function ResolvedChatContent({ target }: { target: ChatRouteTarget }) {
           initialDraft={composerHandoff?.draft}
           initialSkillAction={isSkillAction(composerHandoff?.skillAction) ? composerHandoff.skillAction : undefined}
           initialAttachments={composerHandoff?.attachments}
-        >
-          {above}
-        </ChatComposer>
+        />
       )}
     </McpAppConversationProvider>
   );
