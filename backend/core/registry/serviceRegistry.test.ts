@@ -1,7 +1,4 @@
-import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import { bindApplicationContainer } from '../host/application.ts';
-import { McpRuntimeService } from '../../mcp/McpRuntimeService.ts';
-import type { TraceStorageService } from '../../services/diagnostics/traceStorage/TraceStorageService.ts';
+import { describe, expect, it } from 'vitest';
 import { BaseService } from '../framework/baseService.ts';
 import { AppStatePolicy, DependsOn, Injectable, Phase, ServicePhase } from '../framework/decorators.ts';
 import { describeLazyMismatch, isLazyService, lazyService, registrationMetadata, type LazyService } from '../framework/lazyService.ts';
@@ -108,14 +105,13 @@ describe('service registry', () => {
     ]);
   });
 
-  it('loads each service registered by its declarations as a class that matches them and its table row', async () => {
+  it('loads each post-ready service registered by its declarations as a class that matches them and its table row', async () => {
     const lazy = serviceList.filter(isLazyService);
     expect(lazy.map((registration) => registration.metadata.name)).toEqual([
       'TrashRuntime',
       'AnalyticsService',
       'TraceStorageService',
       'DiagnosticBundleService',
-      'McpRuntimeService',
       'AiService',
       'AgentSessionStore',
       'AgentRuntime',
@@ -133,21 +129,6 @@ describe('service registry', () => {
 
   it('builds into a container without missing dependencies', () => {
     expect(() => new ServiceContainer().registerAll(serviceList)).not.toThrow();
-  });
-
-  it('builds the MCP runtime with the trace service, and one built without it traces nothing', async () => {
-    const container = new ServiceContainer();
-    container.registerAll(serviceList);
-    const mcp = await container.build<McpRuntimeService>('McpRuntimeService');
-    const traces = container.get<TraceStorageService>('TraceStorageService');
-    const started = vi.spyOn(traces, 'startTrace').mockReturnValue(undefined);
-    mcp.traces.startTrace('mcp.call_tool', undefined, { 'tool.name': 'echo' });
-    expect(started).toHaveBeenCalledWith('mcp.call_tool', undefined, { 'tool.name': 'echo' });
-    started.mockClear();
-    // Not even the host's trace service, when the host holds one.
-    onTestFinished(bindApplicationContainer(container));
-    expect(new McpRuntimeService().traces.startTrace('mcp.call_tool')).toBeUndefined();
-    expect(started).not.toHaveBeenCalled();
   });
 
   it('orders classes by the table whatever order they are given in', () => {

@@ -1,5 +1,6 @@
 import { Phase, type ServiceClass } from '../framework/decorators.ts';
 import { isLazyService, lazyService, registrationMetadata, type LazyService, type ServiceRegistration } from '../framework/lazyService.ts';
+import { McpRuntimeService } from '../../mcp/McpRuntimeService.ts';
 import { CacheService } from '../../services/cache/CacheService.ts';
 import { BackupRuntime } from '../../data/backup/BackupRuntime.ts';
 import { DbService } from '../../data/db/DbService.ts';
@@ -40,11 +41,6 @@ const LOADED_WHEN_NEEDED: readonly LazyService[] = [
   lazyService(
     { name: 'DiagnosticBundleService', phase: P, dependencies: ['DbService', 'TraceStorageService'], appStatePolicy: 'continue' },
     async () => (await import('../../services/diagnostics/bundle/DiagnosticBundleService.ts')).DiagnosticBundleService,
-  ),
-  // Loaded as the gate starts: it is built with the trace service, which loads when first needed.
-  lazyService(
-    { name: 'McpRuntimeService', dependencies: ['TraceStorageService'], optionalDependencies: ['TraceStorageService'] },
-    async () => (await import('../../mcp/McpRuntimeService.ts')).McpRuntimeService,
   ),
   lazyService({ name: 'AiService', phase: P }, async () => (await import('../../ai/AiService.ts')).AiService),
   lazyService(
@@ -101,6 +97,7 @@ const IMPLEMENTED: readonly ServiceRegistration[] = [
   PreferenceService,
   ProviderRegistryUpdaterService,
   WebSearchService,
+  McpRuntimeService,
   BackgroundActivityEnvironment,
   AndroidBackgroundActivityRuntime,
   IosBackgroundExecutionSource,
