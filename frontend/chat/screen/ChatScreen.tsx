@@ -91,30 +91,27 @@ function ResolvedChatContent({ target }: { target: ChatRouteTarget }) {
     () => ({ openProviderKeys: (providerId) => route.push({ pathname: '/settings/provider/[providerId]', params: { providerId } }) }),
     [route],
   );
-  // What the chat shows above its input; the composer holds it, so a press on it ends editing.
-  const above =
-    target.kind === 'session' ? (
-      <ProviderKeyAccessProvider value={keyAccess}>
-        <SessionReadReceipt sessionId={target.sessionId} />
-        <ChatWorkspace
-          key={target.sessionId}
-          sessionId={target.sessionId}
-          navigation={target.messageId ? { messageId: target.messageId } : undefined}
-          renderUsage={renderLocalUsage}
-          onOpenSession={openRef}
-          onShare={onShare}
-          listRef={listRef}
-          isFocused={focused}
-          onImageResult={reportImageResult}
-        />
-      </ProviderKeyAccessProvider>
-    ) : (
-      <AgentDraftState agentId={target.agentId} />
-    );
   return (
     <McpAppConversationProvider value={mcpConversation}>
+      {target.kind === 'session' ? (
+        <ProviderKeyAccessProvider value={keyAccess}>
+          <SessionReadReceipt sessionId={target.sessionId} />
+          <ChatWorkspace
+            key={target.sessionId}
+            sessionId={target.sessionId}
+            navigation={target.messageId ? { messageId: target.messageId } : undefined}
+            renderUsage={renderLocalUsage}
+            onOpenSession={openRef}
+            onShare={onShare}
+            listRef={listRef}
+            isFocused={focused}
+            onImageResult={reportImageResult}
+          />
+        </ProviderKeyAccessProvider>
+      ) : (
+        <AgentDraftState agentId={target.agentId} />
+      )}
       {/* The composer is the dock itself, not a footer under it: the sidebar centres its dock on the composer's action row. */}
-      {above}
       {target.kind === 'session' && agentGone ? (
         <DeletedAgentNotice />
       ) : target.kind === 'session' ? (
