@@ -1,10 +1,16 @@
 // Runtime states, shared connections and catalogues over a scripted client.
 import type { Tool } from '@modelcontextprotocol/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { captureLogs } from '../core/testing/captureLogs.ts';
+import { bindApplicationContainer } from '../core/host/application.ts';
+import { ServiceContainer } from '../core/host/serviceContainer.ts';
+import { DbService } from '../data/db/DbService.ts';
+import { PreferenceService } from '../data/services/preferenceService.ts';
+import { TraceStorageService } from '../services/diagnostics/traceStorage/TraceStorageService.ts';
 import { startDataServicesTestHost, type DataServicesTestHost } from '../data/services/fixtures/dataServicesTestHost.ts';
 import { PluginError } from '@vesper/shared/contracts/plugin';
-import { McpRuntimeService, type McpClientFactoryInput } from './McpRuntimeService.ts';
+import { McpRuntimeService, toMcpConnectionConfig, type McpClientFactoryInput } from './McpRuntimeService.ts';
+import type { McpTraceSource } from './mcpTraces.ts';
 import { McpOAuthRuntime } from './mcpOAuthRuntime.ts';
 import { mcpServerService, type McpServer } from './mcpServerService.ts';
 import { storageMutationGate } from '../data/backup/storageMutationGate.ts';
@@ -250,5 +256,71 @@ describe('runtime states and connections', () => {
     await runtime._doStop?.();
     await expect(runtime.getRuntimeSummaries([server])).rejects.toMatchObject({ name: 'AbortError' });
     expect(opened).toHaveLength(0);
+  });
+});
+
+describe('traces', () => {
+  /** A trace service that notes each trace it starts and how it ended. */
+  const recorder = () => {
+    const traces: [name: string, attributes: Record<string, unknown> | undefined, status?: string][] = [];
+    const source: McpTraceSource = {
+      startTrace: (name, _context, attributes) => {
+        const entry: (typeof traces)[number] = [name, attributes];
+        traces.push(entry);
+        return { end: (status) => void (entry[2] = status) };
+      },
+    };
+    return { source, traces };
+  };
+
+  const operations: [label: string, run: (mcp: McpRuntimeService, server: McpServer) => Promise<unknown>, expected: [string, Record<string, unknown>, string][]][] = [
+    [
+      'a turn listing a server',
+      (mcp, server) => mcp.listExecutableToolDescriptors(server.id),
+      [
+        ['mcp.connect', { 'mcp.server.id': expect.any(String), 'mcp.connection.generation': 1 }, 'ok'],
+        ['mcp.list_tools', { 'mcp.server.id': expect.any(String), 'mcp.connection.generation': 1 }, 'ok'],
+      ],
+    ],
+    [
+      'a tool call',
+      async (mcp, server) => {
+        const descriptors = await mcp.listExecutableToolDescriptors(server.id);
+        const [tool] = mcp.createRuntimeTools([{ descriptor: descriptors[0]!, approval: 'auto' }]);
+        return tool!.execute({ input: {}, signal: new AbortController().signal, toolCallId: 'call-1' });
+      },
+      [
+        ['mcp.connect', {}, 'ok'],
+        ['mcp.list_tools', {}, 'ok'],
+        ['mcp.call_tool', { 'tool.name': 'a', 'tool.call.id': 'call-1' }, 'ok'],
+      ],
+    ],
+    ['a probe on a temporary client', (mcp, server) => mcp.runTemporaryClient(toMcpConnectionConfig(server), 'Probe', async (client) => client.serverInfo), [['mcp.connect', { 'mcp.connection.temporary': true }, 'ok']]],
+    [
+      'a plugin authorization step',
+      (mcp) => mcp.pluginAuthorizations.recordOperation('amap', 'api-key', 'validate', async () => ({ status: 'connected' })),
+      [['plugin.validate', { 'plugin.id': 'amap', 'plugin.auth.method': 'api-key', 'plugin.stage': 'validate' }, 'ok']],
+    ],
+  ];
+
+  it.each(operations)('records %s with the trace service it was built with', async (_label, run, expected) => {
+    const { source, traces } = recorder();
+    const mcp = new McpRuntimeService(source, { createClient: async (input) => fakeClient(input) });
+    onTestFinished(() => mcp._doStop?.());
+    await run(mcp, await addServer());
+    expect(traces).toEqual(expected.map(([name, attributes, status]) => [name, expect.objectContaining(attributes), status]));
+  });
+
+  it.each(operations)('records nothing of %s when built without one, not even on the host\'s', async (_label, run) => {
+    // The host holds a trace service the runtime must not reach for.
+    const held = recorder();
+    const container = new ServiceContainer({ DbService: host.db, PreferenceService: host.preferences, TraceStorageService: held.source });
+    container.registerAll([DbService, PreferenceService, TraceStorageService]);
+    onTestFinished(bindApplicationContainer(container));
+    const mcp = new McpRuntimeService(undefined, { createClient: async (input) => fakeClient(input) });
+    onTestFinished(() => mcp._doStop?.());
+    expect(mcp.traces).toBeUndefined();
+    await expect(run(mcp, await addServer())).resolves.toBeDefined();
+    expect(held.traces).toEqual([]);
   });
 });

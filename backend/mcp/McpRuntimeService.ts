@@ -3,7 +3,7 @@
 // service is the face; each concern lives in its own part (connections, catalogues, calls, sign-in).
 import type { Tool } from '@modelcontextprotocol/client';
 import { BaseService } from '../core/framework/baseService.ts';
-import { Injectable } from '../core/framework/decorators.ts';
+import { DependsOn, Injectable, OptionalDependencies } from '../core/framework/decorators.ts';
 import { McpElicitationBroker, type McpElicitationResponse, type McpElicitationView, type McpToolApproval } from './elicitationBroker.ts';
 import type { McpPromptItem } from './mcpToolCatalogStore.ts';
 import type { McpContentResult } from './mcpContent.ts';
@@ -30,6 +30,8 @@ export { findPluginError } from './mcpPluginErrors.ts';
 export { listAllTools } from './mcpCatalogs.ts';
 
 @Injectable('McpRuntimeService')
+@DependsOn(['TraceStorageService'])
+@OptionalDependencies(['TraceStorageService'])
 export class McpRuntimeService extends BaseService {
   private readonly context: McpRuntimeContext;
   private readonly connections: McpConnections;
@@ -42,8 +44,8 @@ export class McpRuntimeService extends BaseService {
   /** How app sessions reach the runtime: foreground, bindings, the connection and consent. */
   readonly appAccess: McpAppAccess;
   readonly apps: McpAppRuntime;
-  /** The trace service, looked up when a trace starts; its absence only means no traces. */
-  readonly traces: McpTraceSource;
+  /** The trace service it was built with; without one, nothing is traced. */
+  readonly traces: McpTraceSource | undefined;
 
   /** `deps` stand in for the app's own collaborators in tests. */
   constructor(traces?: McpTraceSource, deps: McpRuntimeDependencies = {}) {

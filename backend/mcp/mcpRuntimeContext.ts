@@ -2,7 +2,6 @@
 // server screens read, and the brokers for questions, sign-in and plugin authorizations.
 import { nativeCallbackUrl } from '../data/services/providerAccounts/oauthHelpers.ts';
 import type { Tool } from '@modelcontextprotocol/client';
-import { application } from '../core/host/application.ts';
 import { getPlatform, tryGetPlatform } from '../platform/index.ts';
 import { agentToolBindingService, type AgentToolBindingService } from '../data/services/agentToolBindingService.ts';
 import { McpElicitationBroker } from './elicitationBroker.ts';
@@ -115,28 +114,14 @@ export class McpRuntimeContext {
   readonly catalogPreparations = new Map<string, { token: object; promise: Promise<void> }>();
   readonly pluginAuthorizations: PluginAuthorizationManager;
 
-  /**
-   * The trace service the runtime was made with; without one, the host's is looked up when a trace
-   * starts (it loads after this service is built). Its absence only means no traces.
-   */
-  readonly traces: McpTraceSource = {
-    startTrace: (name, context, attributes) => {
-      if (this.traceService) return this.traceService.startTrace(name, context, attributes);
-      try {
-        return application.peek<McpTraceSource>('TraceStorageService')?.startTrace(name, context, attributes);
-      } catch {
-        return undefined;
-      }
-    },
-  };
-
   constructor(
-    private readonly traceService: McpTraceSource | undefined,
+    /** The trace service the runtime was made with; without one, nothing is traced. */
+    readonly traces: McpTraceSource | undefined,
     readonly deps: McpRuntimeDependencies,
   ) {
     // A runtime made before any platform (a test's) starts in the foreground.
     this.foreground = (tryGetPlatform()?.appState.current ?? 'active') === 'active';
-    this.pluginAuthorizations = new PluginAuthorizationManager(deps.plugins, undefined, this.traces);
+    this.pluginAuthorizations = new PluginAuthorizationManager(deps.plugins, undefined, traces);
     this.oauth =
       deps.oauth ??
       new McpOAuthRuntime<McpServer>({

@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import type { McpRuntimeService } from '../../mcp/McpRuntimeService.ts';
+import type { TraceStorageService } from '../../services/diagnostics/traceStorage/TraceStorageService.ts';
 import { BaseService } from '../framework/baseService.ts';
 import { AppStatePolicy, DependsOn, Injectable, Phase, ServicePhase } from '../framework/decorators.ts';
 import { describeLazyMismatch, isLazyService, lazyService, registrationMetadata, type LazyService } from '../framework/lazyService.ts';
@@ -110,7 +112,6 @@ describe('service registry', () => {
     expect(lazy.map((registration) => registration.metadata.name)).toEqual([
       'TrashRuntime',
       'AnalyticsService',
-      'TraceStorageService',
       'DiagnosticBundleService',
       'AiService',
       'AgentSessionStore',
@@ -129,6 +130,17 @@ describe('service registry', () => {
 
   it('builds into a container without missing dependencies', () => {
     expect(() => new ServiceContainer().registerAll(serviceList)).not.toThrow();
+  });
+
+  it('hands the MCP runtime the trace service at construction, and its plugin authorizations trace through it', async () => {
+    const container = new ServiceContainer();
+    container.registerAll(serviceList);
+    const traces = container.get<TraceStorageService>('TraceStorageService');
+    const mcp = container.get<McpRuntimeService>('McpRuntimeService');
+    expect(mcp.traces).toBe(traces);
+    const started = vi.spyOn(traces, 'startTrace').mockReturnValue(undefined);
+    await mcp.pluginAuthorizations.recordOperation('amap', 'api-key', 'validate', async () => 'done');
+    expect(started).toHaveBeenCalledWith('plugin.validate', undefined, expect.objectContaining({ 'plugin.id': 'amap' }));
   });
 
   it('orders classes by the table whatever order they are given in', () => {

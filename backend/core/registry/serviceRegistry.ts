@@ -2,6 +2,7 @@ import { Phase, type ServiceClass } from '../framework/decorators.ts';
 import { isLazyService, lazyService, registrationMetadata, type LazyService, type ServiceRegistration } from '../framework/lazyService.ts';
 import { McpRuntimeService } from '../../mcp/McpRuntimeService.ts';
 import { CacheService } from '../../services/cache/CacheService.ts';
+import { TraceStorageService } from '../../services/diagnostics/traceStorage/TraceStorageService.ts';
 import { BackupRuntime } from '../../data/backup/BackupRuntime.ts';
 import { DbService } from '../../data/db/DbService.ts';
 import { DocumentExportRuntime } from '../../services/documentExport/DocumentExportRuntime.ts';
@@ -37,7 +38,6 @@ const LOADED_WHEN_NEEDED: readonly LazyService[] = [
     { name: 'AnalyticsService', phase: P, dependencies: ['PreferenceService', 'CacheService'], appStatePolicy: 'continue' },
     async () => (await import('../../services/diagnostics/analytics/AnalyticsService.ts')).AnalyticsService,
   ),
-  lazyService({ name: 'TraceStorageService', phase: P, appStatePolicy: 'continue' }, async () => (await import('../../services/diagnostics/traceStorage/TraceStorageService.ts')).TraceStorageService),
   lazyService(
     { name: 'DiagnosticBundleService', phase: P, dependencies: ['DbService', 'TraceStorageService'], appStatePolicy: 'continue' },
     async () => (await import('../../services/diagnostics/bundle/DiagnosticBundleService.ts')).DiagnosticBundleService,
@@ -97,6 +97,8 @@ const IMPLEMENTED: readonly ServiceRegistration[] = [
   PreferenceService,
   ProviderRegistryUpdaterService,
   WebSearchService,
+  // Built with the host: the MCP runtime, built with it too, is handed it at construction.
+  TraceStorageService,
   McpRuntimeService,
   BackgroundActivityEnvironment,
   AndroidBackgroundActivityRuntime,
