@@ -97,7 +97,7 @@ const IMPLEMENTED: readonly ServiceRegistration[] = [
   PreferenceService,
   ProviderRegistryUpdaterService,
   WebSearchService,
-  // Built with the host: the MCP runtime, built with it too, is handed it at construction.
+  // Built with the host and started at the gate: the MCP runtime, a gate service, is handed it at construction.
   TraceStorageService,
   McpRuntimeService,
   BackgroundActivityEnvironment,
