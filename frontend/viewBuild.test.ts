@@ -1,5 +1,5 @@
 // @vitest-environment node
-// The shipped build's start: what a first run fetches before its first screen.
+// The shipped build's start: what the page fetches before the root's first frame.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -61,24 +61,27 @@ const facade = (suffix: string): Chunk => {
 const modules = (list: Chunk[]) => list.flatMap((chunk) => chunk.moduleIds);
 
 describe('the view build', () => {
-  it("fetches a first run's first screen in a few files, without the navigators, the schemas, the model registry, the chat, the virtualized lists or the class-token table", () => {
+  it("fetches the root's first frame in a few files, without the navigators, the schemas, the model registry, the chat, the virtualized lists or the class-token table", () => {
     // The page's entry and the app it awaits at once.
     const start = closure([facade('frontend/index.html'), facade('app/startApp.tsx')]);
     expect(start.length).toBeLessThanOrEqual(8);
-    // What a first run decodes before its first text: the code of these files, in bytes (681,715 now).
+    // What the page decodes before the root's first frame (the start-up cover): the code of these
+    // files, in bytes (670,236 now).
     // The root's providers, its query client and i18next with the whole English table (start-up
     // starts the texts in the stored language under the cover) are among them.
-    expect(start.reduce((bytes, chunk) => bytes + Buffer.byteLength(chunk.code), 0)).toBeLessThanOrEqual(683_000);
+    expect(start.reduce((bytes, chunk) => bytes + Buffer.byteLength(chunk.code), 0)).toBeLessThanOrEqual(672_000);
     const loaded = modules(start);
     // The navigators' code and the loaders of a returning start come after the first screen.
     expect(loaded.filter((id) => /frontend\/navigation\/(navigatorCode|AppNavigation|fileRoutes)\.tsx?|chatRouteScreenLoader|drawerLayoutLoader/.test(id))).toEqual([]);
     // The root's feedback capture and sign-in links follow the router's state, and start-up starts the translations.
     expect(loaded.filter((id) => /frontend\/navigation\/(appRouter|navigationRef|focusedRoute)\.tsx?|frontend\/i18n\/viewTexts\.ts|i18n\/locales\/en-US\.ts/.test(id))).toHaveLength(5);
-    expect(loaded.some((id) => id.endsWith('onboarding/OnboardingScreen.tsx'))).toBe(true);
+    // A first run's welcome is a screen of the root stack: it comes with the navigators, in the same fetch.
+    expect(loaded.some((id) => id.endsWith('onboarding/OnboardingScreen.tsx'))).toBe(false);
+    expect(modules(closure([facade('navigation/AppNavigation.tsx')])).some((id) => id.endsWith('onboarding/OnboardingScreen.tsx'))).toBe(true);
     // The provider screens' texts come with the screens that use them.
     expect(loaded.filter((id) => /frontend\/providers\/texts\.ts/.test(id))).toEqual([]);
-    // Onboarding's first step draws before the navigators' stacks (and the header's colour helpers) load;
-    // the root's navigation theme brings React Navigation's core.
+    // The navigators' stacks (and the header's colour helpers) come with the navigators; the root's
+    // navigation theme brings React Navigation's core.
     expect(loaded.filter((id) => /node_modules\/(@react-navigation\/(native-stack|stack|drawer|elements)|react-native-screens|react-native-safe-area-context|color|color-convert|color-string)\//.test(id))).toEqual([]);
     // The root encloses the bootstrap in the query client, whose provider mounts the data API's bridges,
     // and start-up starts i18next; the rest of the root (desktop pairing) loads with the navigators.

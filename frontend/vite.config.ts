@@ -10,8 +10,7 @@ import { twPrebuiltClasses } from './viteTwClasses.ts';
 const hostUrl = process.env.VESPER_DEV_HOST_URL;
 
 const view = (path: string) => `${import.meta.dirname}/${path}`;
-// The entry, the first screen's app, the rest of the root and the navigators (a first run's first
-// screen draws without them),
+// The entry, the root's app, the rest of the root and the navigators (loaded apart, beside the app),
 // then what a returning user's start adds: the chat and the drawer.
 const boot = bootChunks(
   [

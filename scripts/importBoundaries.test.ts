@@ -68,7 +68,7 @@ describe('import boundaries', () => {
 
     it.each([
       ['frontend/app/startApp.tsx', "import { DrawerLayout } from '../appShell/DrawerLayout.tsx';"],
-      ['frontend/app/boot/StartRoutes.tsx', "import OnboardingRoute from '../../routes/onboarding/index.tsx';"],
+      ['frontend/app/boot/x.tsx', "import OnboardingRoute from '../../routes/onboarding/index.tsx';"],
       ['frontend/appShell/mainHeader/MainHeader.tsx', "import { x } from '../../chat/sources/conversationSources.tsx';"],
       ['frontend/appShell/sidebar/Sidebar.tsx', "import { x } from '../../navigation/appRouter.tsx';"],
       ['frontend/chat/screen/ChatScreen.tsx', "import { x } from '../../components/headers/index.ts';"],

@@ -1,11 +1,18 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { ReactNode } from 'react';
 import { Text } from 'react-native';
-import { SelectionToolbar, preloadAlertDialog, useAlert } from '@vesper/ui';
-import { createFakeBackend } from '../data/testing/fakeHost.tsx';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { OverlayNavigationProvider, SelectionToolbar, Toast, preloadAlertDialog, useAlert } from '@vesper/ui';
+import { createFakeBackend, createFakeHost, FakeDataApi } from '../data/testing/fakeHost.tsx';
+import { PreferenceProvider } from '../data/preferences/usePreference.ts';
+import type { PreferenceClient } from '../data/preferences/preferenceClient.ts';
 import { initI18n } from '../i18n/appI18n.ts';
-import { AppAlertProvider, BootstrapStartupCoordinator, StylingRoot } from './RootLayout.tsx';
+import { useHasConversationSources } from '../chat/sources/conversationSources.tsx';
+import { FirstUseGate } from '../appShell/navigation/FirstUseGate.tsx';
+import { buildRouteTree, createRouteComponent, type LayoutModule, type LayoutProps } from '../navigation/fileRoutes.tsx';
+import * as rootStackModule from '../routes/_layout.tsx';
+import { AppAlertProvider, BootstrapStartupCoordinator, RootRoutes, StylingRoot } from './RootLayout.tsx';
 import { AppBootstrapProvider } from './boot/AppBootstrapProvider.tsx';
 import { QueryProvider } from '../data/api/QueryProvider.tsx';
 import { reportStartupCoverPresented } from './boot/coverLatch.ts';
@@ -19,6 +26,14 @@ vi.mock('./startup/StartupCoordinator.tsx', () => ({
     coordinatorProps.push({ bootstrapReady, onCoverPresented });
     return children;
   },
+}));
+
+// The navigators' code, as the root loads it: the app's root stack over a small route tree whose
+// chat route stands behind the real first-use gate.
+const navigators = vi.hoisted(() => ({ component: undefined as unknown }));
+vi.mock('../navigation/appNavigationLoader.ts', () => ({
+  loadAppNavigation: async () => ({ default: navigators.component }),
+  loadedAppNavigation: () => undefined,
 }));
 
 function runtimeThatFails(): { runtime: AppBootstrapRuntime; fail: (error: Error) => void } {
@@ -94,5 +109,87 @@ describe('the root layout', () => {
     expect(coordinatorProps.at(-1)).toEqual({ bootstrapReady: false, onCoverPresented: reportStartupCoverPresented });
     await act(async () => fail(new Error('gate service failed')));
     await waitFor(() => expect(coordinatorProps.at(-1)?.bootstrapReady).toBe(true));
+  });
+});
+
+function StackLayout({ Navigator, renderScreens, initialRouteName }: LayoutProps) {
+  return (
+    <Navigator.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
+      {renderScreens()}
+    </Navigator.Navigator>
+  );
+}
+const stack = (initialRouteName: string): LayoutModule => ({ default: StackLayout, navigator: 'stack', initialRouteName });
+
+/** A screen that says whether the root's conversation sources reach it. */
+const probe = (id: string) => () => <Text testID={id}>{useHasConversationSources() ? 'with sources' : 'without sources'}</Text>;
+
+const Routes = createRouteComponent(
+  buildRouteTree(
+    { '../routes/_layout.tsx': rootStackModule as LayoutModule, '../routes/(drawer)/_layout.tsx': stack('(chat)'), '../routes/(drawer)/(chat)/_layout.tsx': stack('index') },
+    {
+      '../routes/(drawer)/(chat)/index.tsx': {
+        default: function ChatRoute() {
+          const Chat = probe('chat');
+          return (
+            <FirstUseGate>
+              <Chat />
+            </FirstUseGate>
+          );
+        },
+      },
+      '../routes/onboarding.tsx': { default: probe('onboarding') },
+    },
+  ),
+);
+const rootRef = createNavigationContainerRef();
+navigators.component = function TestNavigation() {
+  return (
+    <NavigationContainer ref={rootRef}>
+      <Routes />
+    </NavigationContainer>
+  );
+};
+
+function preferenceWith(status: string): PreferenceClient {
+  return { getCachedValue: () => status, getMultipleCached: () => ({}) as never, subscribeChange: () => () => () => undefined, set: async () => undefined, setMultiple: async () => undefined };
+}
+
+function renderRoutes(sessions: unknown[]) {
+  const dataApi = new FakeDataApi().on('GET', '/models', async () => []).on('GET', '/agent-sessions', async () => ({ items: sessions }));
+  const { wrapper: Host } = createFakeHost({ dataApi });
+  render(
+    <Host>
+      <PreferenceProvider preference={preferenceWith('unseen')}>
+        <OverlayNavigationProvider>
+          <Toast.Provider>
+            <RootRoutes />
+          </Toast.Provider>
+        </OverlayNavigationProvider>
+      </PreferenceProvider>
+    </Host>,
+  );
+}
+
+const rootRoutes = () => (rootRef.getRootState()?.routes ?? []).map((route) => route.name);
+
+describe("the root's routes", () => {
+  afterEach(() => window.history.replaceState(null, '', '/'));
+
+  it('sends a first start with nothing to chat with to onboarding within the root stack, with no way back to the gate', async () => {
+    renderRoutes([]);
+    // The gate reads first; the chat is never drawn.
+    await screen.findByTestId('first-use-loading');
+    expect((await screen.findByTestId('onboarding')).textContent).toBe('with sources');
+    expect(screen.queryByTestId('chat')).toBeNull();
+    await waitFor(() => expect(rootRoutes()).toEqual(['onboarding']));
+    expect(rootRef.canGoBack()).toBe(false);
+  });
+
+  it('lets a start with a session into the chat, under the same sources', async () => {
+    renderRoutes([{ id: 's1' }]);
+    expect((await screen.findByTestId('chat')).textContent).toBe('with sources');
+    expect(rootRoutes()).toEqual(['(drawer)']);
+    expect(screen.queryByTestId('onboarding')).toBeNull();
   });
 });

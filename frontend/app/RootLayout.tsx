@@ -19,14 +19,13 @@ import { StartupRouteReadyReporter } from '../navigation/startupReadiness.tsx';
 import { AppErrorBoundary } from '../appShell/recovery/RecoveryScreen.tsx';
 import { OpenElsewhereGate } from '../appShell/recovery/OpenElsewhereGate.tsx';
 import { AppVisibilityReporter } from './boot/AppVisibilityReporter.tsx';
-import { FirstUseCheckStarter } from './boot/FirstUseCheckStarter.tsx';
 import { keyboardSource, useKeyboardState } from '../platform/keyboard.ts';
 import { reduceMotionSource } from '../platform/reduceMotion.ts';
 import { useSafeAreaInsetsFromPlatform } from '../platform/safeArea.ts';
 import { useThemeState } from '../utils/theme.ts';
 import { onAppShown } from '../platform/appShown.ts';
 import { startForwardedLinks } from '../platform/linkEvents.ts';
-import { StartRoutes } from './boot/StartRoutes.tsx';
+import { Navigators } from './boot/Navigators.tsx';
 import { RootPiece } from './boot/RootPiece.tsx';
 import { QueryProvider } from '../data/api/QueryProvider.tsx';
 import { NavigationThemeProvider } from '../appShell/navigation/NavigationThemeProvider.tsx';
@@ -122,6 +121,23 @@ function ForwardedLinks() {
   return null;
 }
 
+/**
+ * The routes and what they share: feedback capture and its hint, and one set of conversation
+ * sources for the drawer's sidebar and every chat route, around the root stack (whose code loads
+ * apart). A first run's onboarding is the root stack's too: the chat route's gate sends it there.
+ */
+export function RootRoutes() {
+  return (
+    <FeedbackCaptureProvider>
+      <FeedbackHintProvider>
+        <ConversationProvider>
+          <Navigators />
+        </ConversationProvider>
+      </FeedbackHintProvider>
+    </FeedbackCaptureProvider>
+  );
+}
+
 /** The app's root: providers that exist from the first frame, the start-up gate, then the app. */
 function RootLayoutProviders() {
   return (
@@ -134,7 +150,6 @@ function RootLayoutProviders() {
                 <QueryProvider>
                   <AppBootstrapProvider>
                     <AppVisibilityReporter />
-                    <FirstUseCheckStarter />
                     <BootstrapStartupCoordinator>
                       <AppBootstrapGate>
                         <RoutesReadyReporter>
@@ -152,15 +167,7 @@ function RootLayoutProviders() {
                                     <PluginCallbackLinks />
                                     <McpOAuthCallbackLinks />
                                     <ForwardedLinks />
-                                    <FeedbackCaptureProvider>
-                                      <FeedbackHintProvider>
-                                        {/* One set of conversation sources for the drawer's sidebar and every chat route. */}
-                                        <ConversationProvider>
-                                          {/* The navigators (their code loads apart), or a first run's first step before them. */}
-                                          <StartRoutes />
-                                        </ConversationProvider>
-                                      </FeedbackHintProvider>
-                                    </FeedbackCaptureProvider>
+                                    <RootRoutes />
                                     {/* Drawn after the routes, so they stack above them. */}
                                     <RootPiece name="PrivacyConsentGate" />
                                     <RootPiece name="RestoreOutcomeNotice" />

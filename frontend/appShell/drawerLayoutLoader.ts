@@ -11,7 +11,7 @@ export type DrawerLayoutComponent = ComponentType<LayoutProps>;
 type MainHeaderComponent = typeof import('./mainHeader/MainHeader.tsx').MainHeader;
 
 // The drawer navigator's code comes with the layout, so the layout draws its navigator at once. Its
-// loader comes with the navigators (a first run needs neither); the navigator's own code is in the
+// loader comes with the navigators; the navigator's own code is in the
 // drawer's file, fetched beside it.
 const drawer = loadOnce(() =>
   Promise.all([import('./DrawerLayout.tsx'), import('../navigation/navigatorCode.ts').then((code) => code.loadDrawerNavigator())]).then(([module]): { default: DrawerLayoutComponent } => ({

@@ -1,7 +1,7 @@
 import { getStateFromPath } from '@react-navigation/native';
 import { describe, expect, it, vi } from 'vitest';
 import { buildRouteTree, type RouteTreeNode } from './fileRoutes.tsx';
-import { appScreens, routeTree, startLinking, stateAfterMove } from './AppNavigation.tsx';
+import { appScreens, routeTree, startLinking } from './AppNavigation.tsx';
 
 function routeNames(node: RouteTreeNode): string[] {
   return node.routes.flatMap((route) => (route.kind === 'screen' ? [route.name] : [route.name, ...routeNames(route.node)]));
@@ -60,34 +60,5 @@ describe('an address deep in the agents, skills or settings stack', () => {
     const state = linking.getStateFromPath!(path, linking.config as never) as { routes: Array<{ name: string; state?: { routes: unknown[] } }> };
     expect(state.routes.map((route) => route.name)).toEqual(['(drawer)', path.split('/')[1]]);
     expect(state.routes[1]!.state!.routes).toHaveLength(1);
-  });
-});
-
-describe('the start after a move made before the navigators loaded', () => {
-  const inOnboarding = (state: object) => ({ routes: [{ name: 'onboarding', state }] });
-  it.each([
-    ['replace', '/onboarding/provider', undefined, inOnboarding({ routes: [{ name: 'provider' }] })],
-    ['replace', '/onboarding/device-connections', undefined, inOnboarding({ routes: [{ name: 'device-connections' }] })],
-    ['replace', '/onboarding/connection', { providerId: 'p1' }, inOnboarding({ routes: [{ name: 'connection', params: { providerId: 'p1' } }] })],
-    ['push', '/onboarding/device-connections/scan', undefined, inOnboarding({ index: 1, routes: [{ name: 'index' }, { name: 'device-connections/scan' }] })],
-    ['replace', '/onboarding', undefined, { routes: [{ name: 'onboarding' }] }],
-    ['push', '/onboarding', undefined, { routes: [{ name: 'onboarding' }] }],
-    ['replace', '/', { sessionId: 's1' }, { routes: [{ name: '(drawer)', params: { screen: '(chat)', params: { screen: 'index', params: { sessionId: 's1' } } } }] }],
-    ['replace', '/settings/privacy', undefined, { routes: [{ name: 'settings', params: { screen: 'privacy' } }] }],
-    ['push', '/settings/privacy', undefined, { index: 1, routes: [{ name: 'onboarding' }, { name: 'settings', params: { screen: 'privacy' } }] }],
-    [
-      'push',
-      '/settings/device-connections/d1',
-      undefined,
-      { index: 1, routes: [{ name: 'onboarding' }, { name: 'settings', params: { screen: 'device-connections/[connectionId]', params: { connectionId: 'd1' } } }] },
-    ],
-    ['push', '/skills', { agentId: 'a1' }, { index: 1, routes: [{ name: 'onboarding' }, { name: 'skills', params: { screen: 'index', params: { agentId: 'a1' } } }] }],
-    ['push', '/settings', undefined, { index: 1, routes: [{ name: 'onboarding' }, { name: 'settings' }] }],
-  ] as const)('%s %s %j', (kind, pathname, params, state) => {
-    expect(stateAfterMove(routeTree, { pathname, ...(params ? { params } : {}), replace: kind === 'replace' })).toEqual(state);
-  });
-
-  it('gives no start for an address without a route', () => {
-    expect(stateAfterMove(routeTree, { pathname: '/no-such-route', replace: true })).toBeUndefined();
   });
 });

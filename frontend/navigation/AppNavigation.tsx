@@ -1,11 +1,12 @@
 // The app's navigators: the route tree, its linking and the one container. Its code loads apart
-// from the entry: a first run draws onboarding's first step before it has arrived.
+// from the entry's.
 import { useEffect, useState } from 'react';
 import { getStateFromPath, NavigationContainer, useTheme, type LinkingOptions, type NavigationState } from '@react-navigation/native';
 import { navigationRef } from './navigationRef.ts';
 import { buildLinking, buildRouteTree, createRouteComponent, nestedRouteNames, preloadScreens, type LayoutModule, type RouteTreeNode, type ScreenModule } from './fileRoutes.tsx';
 import { focusedRouteNames, setRouteSegments } from './segments.ts';
-import { provideNestedRouteNames, resolveRoute, type RouteMove } from './appRouter.tsx';
+import { provideNestedRouteNames } from './appRouter.tsx';
+import { onAppShown } from '../platform/appShown.ts';
 
 // Layouts and the screens a start can land on load with the navigators; the rest are split by route
 // and load when first shown.
@@ -32,8 +33,8 @@ export const routeTree = buildRouteTree(layouts, appScreens(import.meta.env.DEV)
 provideNestedRouteNames(nestedRouteNames(routeTree));
 const Routes = createRouteComponent(routeTree);
 
-// Counted from the page's start, late enough to stay out of the first screen's way: the navigators
-// mount later than the page starts, and later still on a first run.
+// Counted from the page's start and begun no sooner than the first screen is shown, so that it stays
+// out of that screen's way (a first run's onboarding comes after the chat route's gate has read).
 const PRELOAD_AT_MS = 3_000;
 
 function onState(state: NavigationState | undefined): void {
@@ -57,59 +58,27 @@ export function startLinking(tree: RouteTreeNode, origin: string, match: typeof 
   };
 }
 
-type RouteState = { name: string; params?: object; state?: StackState };
-type StackState = { index?: number; routes: RouteState[] };
-
-// Where a first run's welcome stands: the first screen of onboarding's own stack.
-const ONBOARDING = 'onboarding';
-const WELCOME = 'index';
-
-/**
- * The root state after `move` was made on the welcome alone, as the router would have made it
- * there: a replace swaps the route, a push stacks the target above it. A step of onboarding goes
- * into onboarding's stack; anything else goes into the root stack, above onboarding for a push.
- */
-export function stateAfterMove(tree: RouteTreeNode, move: RouteMove): StackState | undefined {
-  const target = resolveRoute(
-    tree.routes.map((route) => route.name),
-    move.pathname,
-    move.params,
-    nestedRouteNames(tree),
-  );
-  if (!target) return undefined;
-  if (target.name === ONBOARDING) {
-    const step = target.nested ? (target.params as { screen: string; params?: object }) : undefined;
-    if (!step) return { routes: [{ name: ONBOARDING }] };
-    const route = step.params ? { name: step.screen, params: step.params } : { name: step.screen };
-    return { routes: [{ name: ONBOARDING, state: move.replace ? { routes: [route] } : { index: 1, routes: [{ name: WELCOME }, route] } }] };
-  }
-  const route = target.params ? { name: target.name, params: target.params } : { name: target.name };
-  return move.replace ? { routes: [route] } : { index: 1, routes: [{ name: ONBOARDING }, route] };
-}
-
-export interface AppNavigationProps {
-  /** A move made on the onboarding drawn before the navigators arrived; they start where it leads. */
-  firstMove?: RouteMove;
-}
-
-export function AppNavigation({ firstMove }: AppNavigationProps) {
+export function AppNavigation() {
   // The container gives its screens its own theme: the one the root layout's provider gives.
   const theme = useTheme();
-  const [start] = useState(() => {
-    const initialState = firstMove ? stateAfterMove(routeTree, firstMove) : undefined;
-    return { linking: startLinking(routeTree, window.location.origin), initialState: initialState ?? (firstMove ? { routes: [{ name: ONBOARDING }] } : undefined) };
-  });
+  const [linking] = useState(() => startLinking(routeTree, window.location.origin));
   useEffect(() => {
-    // The other screens arrive in the background once the first one is up, so opening one never waits for its code.
-    const timer = setTimeout(() => preloadScreens(), Math.max(0, PRELOAD_AT_MS - performance.now()));
-    return () => clearTimeout(timer);
+    // The other screens arrive in the background once the first one is up, so opening one never
+    // waits for its code; a start on a screen that reports nothing waits as long.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stopWaiting = onAppShown(() => {
+      timer = setTimeout(() => preloadScreens(), Math.max(0, PRELOAD_AT_MS - performance.now()));
+    }, PRELOAD_AT_MS);
+    return () => {
+      stopWaiting();
+      clearTimeout(timer);
+    };
   }, []);
   return (
     <NavigationContainer
       ref={navigationRef}
       theme={theme}
-      linking={start.linking}
-      {...(start.initialState ? { initialState: start.initialState as never } : {})}
+      linking={linking}
       onStateChange={onState}
       onReady={() => onState(navigationRef.getRootState() as NavigationState | undefined)}
       documentTitle={{ enabled: false }}

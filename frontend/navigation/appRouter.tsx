@@ -3,10 +3,10 @@ import { useMemo } from 'react';
 import { navigationActions, navigationRef } from './navigationRef.ts';
 import { pathnameOfSegments, useRouteSegments } from './segments.ts';
 import { useFocusedRoute } from './focusedRoute.ts';
-import { moveWithoutNavigation, provideRouterMove, useInjectedRouter, type AppRouter, type RouteParams } from './routeMoves.tsx';
+import { useInjectedRouter, type AppRouter, type RouteParams } from './routerContext.tsx';
 
 export { pathnameOfSegments };
-export { AppRouterProvider, takeMovesBeforeNavigation, type AppRouter, type RouteMove, type RouteParams } from './routeMoves.tsx';
+export { AppRouterProvider, type AppRouter, type RouteParams } from './routerContext.tsx';
 
 function definedParams(params: RouteParams | undefined): RouteParams | undefined {
   if (!params) return undefined;
@@ -71,10 +71,7 @@ export function resolveRoute(
 }
 
 function go(pathname: string, params: RouteParams | undefined, replace: boolean) {
-  if (!navigationRef.isReady()) {
-    moveWithoutNavigation({ pathname, ...(params ? { params } : {}), replace });
-    return;
-  }
+  if (!navigationRef.isReady()) return;
   const state = navigationRef.getRootState() as unknown as NavState | undefined;
   const target = resolveRoute(state?.routeNames ?? [], pathname, params);
   if (!target) {
@@ -186,9 +183,6 @@ function replaceInShownStack(state: NavState | undefined, target: { name: string
   if (!step) return undefined;
   return { ...navigationActions().replace(step.screen, step.params), target: stack.key };
 }
-
-// What draws before this code has loaded moves through it once it has.
-provideRouterMove((move) => go(move.pathname, move.params, move.replace));
 
 function safeDecode(segment: string): string {
   try {

@@ -1,6 +1,6 @@
 // The app's one navigation container, for code outside the screens (start-up readiness, entry
 // bridges, the router), and the navigation actions the router sends it. Neither pulls in the
-// navigators' code: a first run draws its first screen before that code has loaded.
+// navigators' code, which loads apart from the root's.
 import type { NavigationAction, NavigationContainerRefWithCurrent, ParamListBase } from '@react-navigation/native';
 
 // The container's members, as the navigators' own ref factory forwards them.

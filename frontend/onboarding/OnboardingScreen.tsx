@@ -2,8 +2,7 @@ import { Button } from '@vesper/ui';
 import { Animated, Text, View } from 'react-native';
 import { usePreference } from '../data/preferences/usePreference.ts';
 import { useStartTranslation } from '../i18n/startTexts.ts';
-// Its one move goes through the router once that has loaded: a first run draws this step before it.
-import { useRouteMove } from '../navigation/routeMoves.tsx';
+import { useAppRouter } from '../navigation/appRouter.tsx';
 import { ONBOARDING_STATUS_KEY } from '../data/firstUseCheck.ts';
 import { LogoDrawAnimation } from './welcome/LogoDrawAnimation.tsx';
 import { useWelcomeIntro, WELCOME_LOGO_INTRO_SCALE } from './welcome/useWelcomeIntro.ts';
@@ -14,14 +13,14 @@ const LOGO_REST_SIZE = 72;
 /** The welcome step; once a way of connecting is chosen, a user who quits midway is brought back to onboarding. */
 export function OnboardingScreen() {
   const { t } = useStartTranslation();
-  const move = useRouteMove();
+  const router = useAppRouter();
   const [status, setStatus] = usePreference(ONBOARDING_STATUS_KEY) as unknown as [string | undefined, (value: string) => Promise<void>];
   const intro = useWelcomeIntro();
 
   // Onboarding starts with the first step taken, so a user who only saw this screen is judged by the gate as before.
   const begin = (path: string) => {
     if (status !== 'pending' && status !== 'completed') void setStatus('pending').catch(() => undefined);
-    move({ pathname: path, replace: true });
+    router.replace(path);
   };
 
   return (

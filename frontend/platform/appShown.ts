@@ -1,5 +1,5 @@
 // When the first screen is on screen. Code the first screen does not draw (the alert dialog, the
-// navigators after a first run's first step, the update check) waits for it.
+// other screens' code, the update check) waits for it.
 
 /** A first screen that never reports itself (a deep link, a failure) still starts the work by then. */
 export const APP_SHOWN_FALLBACK_MS = 1500;

@@ -1,6 +1,8 @@
 // The view's start in Chromium against a real host on an empty store (a first run), at 390×844:
-// - the first screen's text: from navigation start to the frame that draws onboarding's first step
-//   (under the start-up cover, which stays at least 800 ms by design); floor: a bare page painting one button;
+// - the first screen's text: from navigation start to the frame that draws onboarding's first step,
+//   reached as the app reaches it (the root stack, the chat route's first-use gate and its reads, the
+//   redirect), under the start-up cover, which stays at least 800 ms by design; floor: a bare page
+//   painting one button;
 // - the first screen's scripts: what had loaded by that frame, decoded and gzipped; floor: React's own runtime;
 // - a returning user (onboarding done, 20 chats): navigation start to the frame that draws the chat screen.
 import { gzipSync } from 'node:zlib';

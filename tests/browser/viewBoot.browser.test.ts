@@ -53,6 +53,9 @@ describe('the view in Chromium against a real host', () => {
     expect(new URL(view.page.url()).pathname).toBe('/onboarding');
     await view.shot('boot-onboarding-light');
     expectClean(view);
+    // The gate put onboarding in the chat route's place: Back leaves the app instead of returning to it.
+    await view.page.goBack();
+    expect(view.page.url()).toBe('about:blank');
     sessions.splice(sessions.indexOf(view), 1);
     await view.close();
 

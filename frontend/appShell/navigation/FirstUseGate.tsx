@@ -1,33 +1,11 @@
-import { useContext, useEffect, useState, type ReactNode } from 'react';
+import { useContext, useEffect, type ReactNode } from 'react';
 import { useIsFocused, useNavigation, NavigationContainerRefContext, StackActions, type NavigationProp } from '@react-navigation/native';
-import { useApiClient } from '../../data/api/dataApiContext.ts';
-import { takeStartFirstUseAnswer, type FirstUseAnswer, type FirstUseDecision } from '../../data/firstUseCheck.ts';
 import { FirstUseLoading } from './FirstUseLoading.tsx';
 import { useFirstUseDecision } from './useFirstUseDecision.ts';
-import { useFirstUseAnswerDecision } from './useStartFirstUseDecision.ts';
 
-type GateProps = { children?: ReactNode };
-
-/**
- * Sends a user with nothing to chat with to onboarding; everyone else sees `children`. The first
- * mount of the start decides from the start-up check (already read, or in flight); every other
- * mount reads afresh.
- */
-export function FirstUseGate({ children }: GateProps) {
-  const api = useApiClient();
-  const [startAnswer] = useState(() => takeStartFirstUseAnswer(api));
-  return startAnswer ? <StartAnswerGate answer={startAnswer}>{children}</StartAnswerGate> : <ReadingGate>{children}</ReadingGate>;
-}
-
-function StartAnswerGate({ answer, children }: GateProps & { answer: FirstUseAnswer }) {
-  return <GateOutcome decision={useFirstUseAnswerDecision(answer)}>{children}</GateOutcome>;
-}
-
-function ReadingGate({ children }: GateProps) {
-  return <GateOutcome decision={useFirstUseDecision()}>{children}</GateOutcome>;
-}
-
-function GateOutcome({ decision, children }: GateProps & { decision: FirstUseDecision }) {
+/** Sends a user with nothing to chat with to onboarding; everyone else sees `children`. */
+export function FirstUseGate({ children }: { children?: ReactNode }) {
+  const decision = useFirstUseDecision();
   // A chat route kept under another screen of its stack (a link straight to the desktop chat
   // puts one there) sends nobody away until it is the screen shown.
   const focused = useIsFocused();

@@ -6,7 +6,6 @@ import { createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';
 import { PreferenceProvider } from '../../data/preferences/usePreference.ts';
 import type { PreferenceClient } from '../../data/preferences/preferenceClient.ts';
 import { FirstUseGate } from './FirstUseGate.tsx';
-import { startFirstUseCheck } from '../../data/firstUseCheck.ts';
 import { buildLinking, buildLinkingConfig, buildRouteTree, createRouteComponent, routePath, type LayoutModule, type LayoutProps, type ScreenModule } from '../../navigation/fileRoutes.tsx';
 
 function StackLayout({ Navigator, renderScreens, initialRouteName }: LayoutProps) {
@@ -110,7 +109,7 @@ function OnboardingStandIn() {
   );
 }
 
-async function gateApp(status: unknown, models: Reply, sessions: Reply | (() => Reply), readAtStart?: 'in flight' | 'answered') {
+async function gateApp(status: unknown, models: Reply, sessions: Reply | (() => Reply)) {
   const dataApi = new FakeDataApi()
     .on('GET', '/models', async () => {
       if (models instanceof Error) throw models;
@@ -122,10 +121,6 @@ async function gateApp(status: unknown, models: Reply, sessions: Reply | (() => 
       return reply;
     });
   const host = createFakeHost({ dataApi });
-  if (readAtStart) {
-    const check = startFirstUseCheck(dataApi);
-    if (readAtStart === 'answered') await check.promise;
-  }
   const gateLayouts = { '../routes/_layout.tsx': layout('index', ['index', 'onboarding']) };
   const gateScreens = {
     '../routes/index.tsx': screen_(() => (
@@ -168,25 +163,14 @@ describe('the first-use gate', () => {
     if (expected === 'onboarding') expect(screen.queryByTestId('chat')).toBeNull();
   });
 
-  it.each([
-    ['in flight', 'nothing', [], 'onboarding'],
-    ['answered', 'nothing', [], 'onboarding'],
-    ['answered', 'one model', [{ id: 'm' }], 'chat'],
-  ] as const)('takes the start-up read (%s, %s) without reading again', async (readAtStart, _name, models, expected) => {
-    const dataApi = await gateApp('unseen', models as unknown as Reply, none, readAtStart);
-    await screen.findByTestId(expected);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(dataApi.requests.map((request) => request.path)).toEqual(['/models', '/agent-sessions']);
-  });
-
   it('asks again on a later visit, which enters the chat once a session was made in between', async () => {
     let sessions: Reply = none;
-    const dataApi = await gateApp('unseen', [], () => sessions, 'answered');
+    const dataApi = await gateApp('unseen', [], () => sessions);
     await screen.findByTestId('onboarding');
     sessions = one;
     act(() => screen.getByTestId('to-chat').click());
     await screen.findByTestId('chat');
-    // The start's answer (nothing) served the first visit alone; the second read the models and the newest session.
+    // The first visit's answer (nothing) is not reused: the second read the models and the newest session again.
     expect(dataApi.requests.map((request) => [request.path, request.query])).toEqual([
       ['/models', { enabled: true, isSystemSupported: true }],
       ['/agent-sessions', { limit: 1 }],

@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import { parseChatRoute, parseRemoteChatRoute, type ConversationSourceRef } from './chatRoutes.ts';
 import { useFocusedRoute, type FocusedRoute } from '../focusedRoute.ts';
-import { useInjectedRouter } from '../routeMoves.tsx';
+import { useInjectedRouter } from '../routerContext.tsx';
 
 export interface ConversationTarget {
   sessionId: string | undefined;
