@@ -360,6 +360,8 @@ describe('MCP sign-in discovery', () => {
     [403, 'https://mcp.example/meta/mcp', 'files:read'],
     // Only a refusal names the metadata and scope; any other answer leaves the well-known place.
     [405, 'https://mcp.example/.well-known/oauth-protected-resource/mcp', 'mcp offline_access'],
+    // An answer without a body has nothing to discard.
+    [204, 'https://mcp.example/.well-known/oauth-protected-resource/mcp', 'mcp offline_access'],
   ])('takes where the metadata lies from a probe answered %i only when it is a refusal', async (status, metadataUrl, scope) => {
     script.probe = () => new Response(null, { status, headers: { 'www-authenticate': 'Bearer resource_metadata="https://mcp.example/meta/mcp", scope="files:read"' } });
     const started = await runtime.begin(input);
@@ -808,7 +810,8 @@ describe('MCP access tokens', () => {
     clock += 120_000;
     const failure = await runtime.token(config).catch((error: unknown) => error);
     expect(failure instanceof McpAuthorizationError ? `${failure.code}: ${failure.message}` : failure).toBe(expected);
-    if (expected.startsWith('network') || expected.startsWith('reauthorize')) expect((failure as Error).cause).toBeDefined();
+    // Every failure keeps what failed beneath it.
+    expect((failure as Error).cause).toBeDefined();
     expect(JSON.parse(items.get(key)!).rejected).toBe(expected.startsWith('reauthorize'));
     expect(await outcome(runtime.token(config))).toBe(expected.startsWith('reauthorize') ? 'reauthorize: The MCP sign-in was refused.' : expected);
   });
