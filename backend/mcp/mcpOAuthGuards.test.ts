@@ -5,6 +5,7 @@ import { McpAuthorizationError } from '@vesper/shared/contracts/mcpErrors';
 import { assertMcpOAuthUrl, guardOAuthFetch, McpOAuthRuntime, type McpOAuthBeginInput, type McpOAuthPreviousServer } from './mcpOAuthRuntime.ts';
 import type { McpRemoteConnectionConfig } from './remoteMcpClient.ts';
 import { diagnosticEndpoints } from '../services/diagnostics/diagnosticEndpoints.ts';
+import { isHttpError } from '../services/http/httpError.ts';
 
 const ENDPOINT = 'https://mcp.example/mcp';
 const ISSUER = 'https://auth.example';
@@ -175,6 +176,9 @@ describe('one OAuth request', () => {
     return { guarded, calls };
   };
   const ok = async () => new Response('{}', { status: 200 });
+  /** Our refusals by code and text; the HTTP client's failures, which the network phase reads, by kind and code. */
+  const failureOf = (error: unknown) =>
+    error instanceof McpAuthorizationError ? `${error.code}: ${error.message}` : isHttpError(error) ? `${error.kind} ${error.code}` : `bare ${String(error)}`;
 
   it('refuses a plain-http address, credentials and methods other than GET and POST before sending anything', async () => {
     const { guarded, calls } = through(ok);
@@ -184,36 +188,45 @@ describe('one OAuth request', () => {
     expect(calls).toEqual([]);
   });
 
-  it('sends a byte body as a form unless it names its type, a GET with no type, and never follows redirects', async () => {
+  it('sends a form as a form unless it names its type, a GET with no type, and never lets the wire follow redirects', async () => {
     const { guarded, calls } = through(ok);
-    await guarded('https://auth.example/token', { method: 'POST', body: new TextEncoder().encode('grant_type=x') });
+    await guarded('https://auth.example/token', { method: 'POST', body: new URLSearchParams({ grant_type: 'x' }) });
+    await guarded('https://auth.example/token', { method: 'POST', body: new URLSearchParams({ grant_type: 'y' }), headers: { 'content-type': 'application/x-www-form-urlencoded' } });
     await guarded('https://auth.example/token', { method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } });
     await guarded('https://auth.example/meta');
-    expect(calls.map(({ init }) => new Headers(init.headers).get('content-type'))).toEqual(['application/x-www-form-urlencoded;charset=UTF-8', 'application/json', null]);
-    expect(calls.map(({ init }) => [init.method, init.body, init.redirect])).toEqual([
+    expect(calls.map(({ init }) => new Headers(init.headers).get('content-type'))).toEqual([
+      'application/x-www-form-urlencoded;charset=UTF-8',
+      'application/x-www-form-urlencoded',
+      'application/json',
+      null,
+    ]);
+    expect(calls.map(({ init }) => [init.method, init.body ?? null, init.redirect])).toEqual([
       ['POST', 'grant_type=x', 'manual'],
+      ['POST', 'grant_type=y', 'manual'],
       ['POST', '{}', 'manual'],
-      ['GET', undefined, 'manual'],
+      ['GET', null, 'manual'],
     ]);
   });
 
   it.each([
     [299, 'ok 299'],
-    [300, 'invalid_response: The OAuth server answered with a redirect.'],
-    [302, 'invalid_response: The OAuth server answered with a redirect.'],
-    [399, 'invalid_response: The OAuth server answered with a redirect.'],
+    [300, 'ok 300'],
+    [301, 'network NETWORK_ERROR'],
+    [302, 'network NETWORK_ERROR'],
+    [303, 'network NETWORK_ERROR'],
+    [307, 'network NETWORK_ERROR'],
+    [308, 'network NETWORK_ERROR'],
+    [399, 'ok 399'],
     [400, 'ok 400'],
   ])('an answer with status %i: %s', async (status, expected) => {
-    const { guarded } = through(async () => new Response('{"error":"x"}', { status, headers: { 'content-type': 'application/json', location: 'https://elsewhere.example/' } }));
-    const result = await guarded('https://auth.example/token').then(
-      async (response) => {
-        expect(response.headers.get('content-type')).toBe('application/json');
-        expect(await response.text()).toBe('{"error":"x"}');
-        return `ok ${response.status}`;
-      },
-      (error: McpAuthorizationError) => `${error.code}: ${error.message}`,
-    );
+    const { guarded, calls } = through(async () => new Response('{"error":"x"}', { status, headers: { 'content-type': 'application/json', location: 'https://elsewhere.example/' } }));
+    const result = await guarded('https://auth.example/token').then(async (response) => {
+      expect(response.headers.get('content-type')).toBe('application/json');
+      expect(await response.text()).toBe('{"error":"x"}');
+      return `ok ${response.status}`;
+    }, failureOf);
     expect(result).toBe(expected);
+    expect(calls.map(({ url }) => url)).toEqual(['https://auth.example/token']);
   });
 
   it('takes an answer of exactly the size limit, and stops reading one byte past it, declared or not', async () => {
@@ -227,64 +240,75 @@ describe('one OAuth request', () => {
           },
         }),
       );
+    const tooLarge = 'invalid_response RESPONSE_TOO_LARGE';
     const cases: Array<[() => Response, string]> = [
       [() => new Response(new Uint8Array(LIMIT)), `ok ${LIMIT}`],
-      [() => new Response(new Uint8Array(LIMIT + 1)), 'invalid_response: The OAuth response is too large.'],
+      [() => new Response(new Uint8Array(LIMIT + 1)), tooLarge],
       [() => new Response(new Uint8Array(LIMIT), { headers: { 'content-length': String(LIMIT) } }), `ok ${LIMIT}`],
-      [() => new Response('{}', { headers: { 'content-length': String(LIMIT + 1) } }), 'invalid_response: The OAuth response is too large.'],
-      [() => new Response(null, { headers: { 'content-length': String(LIMIT + 1) } }), 'invalid_response: The OAuth response is too large.'],
-      [endless, 'invalid_response: The OAuth response is too large.'],
+      [() => new Response('{}', { headers: { 'content-length': String(LIMIT + 1) } }), tooLarge],
+      [() => new Response(null, { headers: { 'content-length': String(LIMIT + 1) } }), tooLarge],
+      [endless, tooLarge],
       [() => new Response(null, { status: 204 }), 'ok 0'],
+      [() => new Response(null, { status: 205 }), 'ok 0'],
+      [() => new Response(null, { status: 304 }), 'ok 0'],
     ];
     for (const [answer, expected] of cases) {
       const { guarded } = through(async () => answer());
-      const result = await guarded('https://auth.example/meta').then(
-        async (response) => `ok ${(await response.arrayBuffer()).byteLength}`,
-        (error: McpAuthorizationError) => `${error.code}: ${error.message}`,
-      );
+      const result = await guarded('https://auth.example/meta').then(async (response) => `ok ${(await response.arrayBuffer()).byteLength}`, failureOf);
       expect(result).toBe(expected);
     }
     // The endless answer is read no further than one chunk past the limit.
     expect(pulled).toBeLessThanOrEqual(LIMIT / 65_536 + 2);
   });
 
-  it('tells a cancelled request from an unreachable server, keeping what failed', async () => {
+  it('tells a cancelled request from an unreachable server, a time-out and a body that breaks off, keeping what failed', async () => {
     const failure = new TypeError('fetch failed');
     const { guarded } = through(async () => {
       throw failure;
     });
-    expect(await guarded('https://auth.example/meta').catch((error: unknown) => error)).toMatchObject({ code: 'network', message: 'The OAuth server could not be reached.', cause: failure });
+    const unreachable = await guarded('https://auth.example/meta').catch((error: unknown) => error);
+    expect(failureOf(unreachable)).toBe('network NETWORK_ERROR');
+    expect((unreachable as Error).cause).toMatchObject({ cause: failure });
 
     const waiting = (_url: string, init: RequestInit) => new Promise<Response>((_resolve, reject) => init.signal!.addEventListener('abort', () => reject(init.signal!.reason)));
     const request = new AbortController();
-    const first = through(waiting);
-    const asked = first.guarded('https://auth.example/meta', { signal: request.signal }).catch((error: unknown) => error);
+    const asked = through(waiting).guarded('https://auth.example/meta', { signal: request.signal }).catch(failureOf);
     request.abort();
-    expect(await asked).toMatchObject({ code: 'cancelled', message: 'The OAuth request was cancelled.', cause: expect.anything() });
+    expect(await asked).toBe('cancelled REQUEST_CANCELLED');
 
-    // A caller's time limit that runs out is the server not answering, not a cancel.
-    const limit = new AbortController();
-    const timed = through(waiting).guarded('https://auth.example/meta', { signal: limit.signal }).catch((error: unknown) => error);
-    limit.abort(new DOMException('The operation timed out.', 'TimeoutError'));
-    expect(await timed).toMatchObject({ code: 'network', message: 'The OAuth server could not be reached.' });
+    // Each request has 30 s of its own, whatever its caller allows.
+    const timers = new Map<number, AbortController>();
+    const timeout = vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms) => {
+      const controller = new AbortController();
+      timers.set(ms, controller);
+      return controller.signal;
+    });
+    try {
+      const timed = through(waiting).guarded('https://auth.example/meta', { signal: new AbortController().signal }).catch(failureOf);
+      await expect.poll(() => timers.has(30_000)).toBe(true);
+      timers.get(30_000)!.abort(new DOMException('The operation timed out.', 'TimeoutError'));
+      expect(await timed).toBe('timeout REQUEST_TIMEOUT');
+    } finally {
+      timeout.mockRestore();
+    }
 
-    // A body that breaks off midway is a network failure too, and one cut by a cancel is cancelled.
+    // A body that breaks off midway is an unreadable answer, and one cut by a cancel is cancelled.
     const reset = new Error('reset');
     const broken = through(async () => new Response(new ReadableStream({ pull: (controller) => controller.error(reset) })));
-    expect(await broken.guarded('https://auth.example/meta').catch((error: unknown) => error)).toMatchObject({ code: 'network', message: 'The OAuth answer could not be read.', cause: reset });
+    expect(await broken.guarded('https://auth.example/meta').catch(failureOf)).toBe('invalid_response INVALID_HTTP_RESPONSE');
     const stalled = (_url: string, init: RequestInit) =>
       Promise.resolve(new Response(new ReadableStream({ start: (controller) => init.signal!.addEventListener('abort', () => controller.error(init.signal!.reason)) })));
     const cut = new AbortController();
-    const midway = through(stalled).guarded('https://auth.example/meta', { signal: cut.signal }).catch((error: unknown) => error);
+    const midway = through(stalled).guarded('https://auth.example/meta', { signal: cut.signal }).catch(failureOf);
     await new Promise((resolve) => setTimeout(resolve, 0));
     cut.abort();
-    expect(await midway).toMatchObject({ code: 'cancelled', message: 'The OAuth request was cancelled.', cause: expect.anything() });
+    expect(await midway).toBe('cancelled REQUEST_CANCELLED');
   });
 
   it('hands the body on whole, chunk by chunk in order', async () => {
     const chunks = [new Uint8Array([1, 2]), new Uint8Array([3]), new Uint8Array([4, 5, 6])];
     const { guarded } = through(async () => new Response(new ReadableStream({ start: (controller) => (chunks.forEach((chunk) => controller.enqueue(chunk)), controller.close()) })));
-    expect([...new Uint8Array(await (await guarded('https://auth.example/meta')).arrayBuffer())]).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(await (await guarded('https://auth.example/meta')).text()).toBe('\u0001\u0002\u0003\u0004\u0005\u0006');
   });
 });
 
@@ -309,9 +333,11 @@ describe('MCP sign-in discovery', () => {
     // Only a verdict on the client or grant asks for a new sign-in; any other refusal is the server failing.
     ['with a registration refused for its redirect address', { register: () => Response.json({ error: 'invalid_redirect_uri' }, { status: 400 }) }, 'network: The OAuth server could not complete the request.'],
     ['with a registration refused in plain text', { register: () => new Response('Bad request', { status: 400 }) }, 'network: The OAuth server could not complete the request.'],
-    // Our own guard's failure inside discovery keeps its code.
+    // A request that fails inside discovery is no verdict on the metadata.
     ['whose resource metadata is past the size limit', { resource: () => new Response(new Uint8Array(LIMIT + 1)) }, 'invalid_response: The OAuth response is too large.'],
     ['whose authorization server cannot be reached', { metadata: () => Promise.reject(new TypeError('fetch failed')) }, 'network: The OAuth server could not be reached.'],
+    ['whose authorization server metadata breaks off', { metadata: () => new Response(new ReadableStream({ pull: (controller) => controller.error(new Error('reset')) })) }, 'invalid_response: The OAuth response could not be read.'],
+    ['whose authorization server redirects its metadata', { metadata: () => new Response(null, { status: 307, headers: { location: 'https://elsewhere.example/' } }) }, 'network: The OAuth server answered with a redirect.'],
     ['with metadata offering no S256 challenge', { metadata: withMetadata({ code_challenge_methods_supported: ['plain'] }) }, 'configuration: The authorization server does not offer the code flow with S256.'],
     ['with metadata naming no challenge methods', { metadata: withMetadata({ code_challenge_methods_supported: undefined }) }, 'configuration: The authorization server does not offer the code flow with S256.'],
     ['with metadata offering no code flow', { metadata: withMetadata({ response_types_supported: ['token'] }) }, 'configuration: The authorization server does not offer the code flow with S256.'],
@@ -334,6 +360,8 @@ describe('MCP sign-in discovery', () => {
     [403, 'https://mcp.example/meta/mcp', 'files:read'],
     // Only a refusal names the metadata and scope; any other answer leaves the well-known place.
     [405, 'https://mcp.example/.well-known/oauth-protected-resource/mcp', 'mcp offline_access'],
+    // An answer without a body has nothing to discard.
+    [204, 'https://mcp.example/.well-known/oauth-protected-resource/mcp', 'mcp offline_access'],
   ])('takes where the metadata lies from a probe answered %i only when it is a refusal', async (status, metadataUrl, scope) => {
     script.probe = () => new Response(null, { status, headers: { 'www-authenticate': 'Bearer resource_metadata="https://mcp.example/meta/mcp", scope="files:read"' } });
     const started = await runtime.begin(input);
@@ -770,10 +798,11 @@ describe('MCP access tokens', () => {
   });
 
   it.each([
-    ['answered with a redirect', () => new Response(null, { status: 302, headers: { location: 'https://elsewhere.example/' } }), 'invalid_response: The OAuth server answered with a redirect.'],
+    ['answered with a redirect', () => new Response(null, { status: 302, headers: { location: 'https://elsewhere.example/' } }), 'network: The OAuth server answered with a redirect.'],
     ['answered past the size limit', () => new Response(new Uint8Array(LIMIT + 1), { headers: { 'content-type': 'application/json' } }), 'invalid_response: The OAuth response is too large.'],
     ['unreachable', () => Promise.reject(new TypeError('fetch failed')), 'network: The OAuth server could not be reached.'],
     ['answered with a broken body', () => new Response('{', { headers: { 'content-type': 'application/json' } }), 'network: The MCP access token could not be renewed.'],
+    ['answered with a body that breaks off', () => new Response(new ReadableStream({ pull: (controller) => controller.error(new Error('reset')) })), 'invalid_response: The OAuth response could not be read.'],
     ['answered invalid_grant', () => Response.json({ error: 'invalid_grant' }, { status: 400 }), 'reauthorize: The MCP sign-in was refused; sign in again.'],
   ])('a renewal %s fails as %s', async (_name, answer, expected) => {
     const { config, key } = await signIn();
@@ -781,7 +810,8 @@ describe('MCP access tokens', () => {
     clock += 120_000;
     const failure = await runtime.token(config).catch((error: unknown) => error);
     expect(failure instanceof McpAuthorizationError ? `${failure.code}: ${failure.message}` : failure).toBe(expected);
-    if (expected.startsWith('network') || expected.startsWith('reauthorize')) expect((failure as Error).cause).toBeDefined();
+    // Every failure keeps what failed beneath it.
+    expect((failure as Error).cause).toBeDefined();
     expect(JSON.parse(items.get(key)!).rejected).toBe(expected.startsWith('reauthorize'));
     expect(await outcome(runtime.token(config))).toBe(expected.startsWith('reauthorize') ? 'reauthorize: The MCP sign-in was refused.' : expected);
   });

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { McpAuthorizationError } from '@vesper/shared/contracts/mcpErrors';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { isHttpError } from '../services/http/httpError.ts';
 import { assertMcpOAuthUrl, createMcpOAuthFetch, McpOAuthRuntime } from './mcpOAuthRuntime.ts';
 import type { McpRemoteConnectionConfig } from './remoteMcpClient.ts';
 import { REDIRECT_SCHEME, startOAuthMcpServer, type OAuthMcpServer } from './testing/oauthMcpServer.ts';
@@ -222,27 +223,55 @@ describe('MCP OAuth', () => {
 });
 
 describe('the OAuth fetch', () => {
+  async function startPeer(handler: Parameters<typeof createServer>[1]) {
+    const peer = createServer(handler);
+    await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
+    return { base: `http://127.0.0.1:${(peer.address() as AddressInfo).port}`, close: () => new Promise((resolve) => peer.close(resolve)) };
+  }
+
   it('sends to a loopback server through the guard: forms typed, redirects, large answers and other methods refused', async () => {
     const seen: string[] = [];
-    const peer = createServer((request, response) => {
+    const peer = await startPeer((request, response) => {
       seen.push(`${request.method} ${request.url} ${request.headers['content-type'] ?? ''}`);
       if (request.url === '/moved') response.writeHead(302, { location: 'http://127.0.0.1:1/' }).end();
       else if (request.url === '/large') response.end(Buffer.alloc(524_289));
       else response.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
     });
-    await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
-    const base = `http://127.0.0.1:${(peer.address() as AddressInfo).port}`;
     const guarded = createMcpOAuthFetch();
-    const outcome = (run: Promise<Response>) => run.then(async (response) => `${response.status} ${await response.text()}`, (error: McpAuthorizationError) => error.code);
+    // Our refusals by code; the HTTP client's failures, which the network phase reads, by kind.
+    const outcome = (run: Promise<Response>) =>
+      run.then(async (response) => `${response.status} ${await response.text()}`, (error: unknown) => (error instanceof McpAuthorizationError ? error.code : isHttpError(error) ? `${error.kind} ${error.code}` : String(error)));
     try {
-      expect(await outcome(guarded(`${base}/token`, { method: 'POST', body: new URLSearchParams({ grant_type: 'x' }) }))).toBe('200 {"ok":true}');
-      expect(await outcome(guarded(`${base}/moved`))).toBe('invalid_response');
-      expect(await outcome(guarded(`${base}/large`))).toBe('invalid_response');
-      expect(await outcome(guarded(`${base}/token`, { method: 'PUT', body: 'x' }))).toBe('configuration');
+      expect(await outcome(guarded(`${peer.base}/token`, { method: 'POST', body: new URLSearchParams({ grant_type: 'x' }) }))).toBe('200 {"ok":true}');
+      expect(await outcome(guarded(`${peer.base}/moved`))).toBe('network NETWORK_ERROR');
+      expect(await outcome(guarded(`${peer.base}/large`))).toBe('invalid_response RESPONSE_TOO_LARGE');
+      expect(await outcome(guarded(`${peer.base}/token`, { method: 'PUT', body: 'x' }))).toBe('configuration');
       expect(await outcome(guarded('http://example.com/token'))).toBe('configuration');
       expect(seen).toEqual(['POST /token application/x-www-form-urlencoded;charset=UTF-8', 'GET /moved ', 'GET /large ']);
     } finally {
-      await new Promise((resolve) => peer.close(resolve));
+      await peer.close();
+    }
+  });
+
+  it.each([
+    ['past the size limit', 'invalid_response: The OAuth response is too large.'],
+    ['cut off before its declared length', 'invalid_response: The OAuth response could not be read.'],
+    ['redirected elsewhere', 'network: The OAuth server answered with a redirect.'],
+  ])('fails a sign-in whose resource metadata comes %s as %s', async (bend, expected) => {
+    const peer = await startPeer((request, response) => {
+      if (request.url === '/mcp') response.writeHead(401).end();
+      else if (bend === 'past the size limit') response.writeHead(200, { 'content-type': 'application/json' }).end(Buffer.alloc(524_289, 0x20));
+      else if (bend === 'redirected elsewhere') response.writeHead(307, { location: 'http://127.0.0.1:1/' }).end();
+      else {
+        response.writeHead(200, { 'content-type': 'application/json', 'content-length': '1000' });
+        response.write('{"resource":', () => response.socket?.destroy());
+      }
+    });
+    try {
+      const failure = await runtime.begin({ name: 'Broken', endpointUrl: `${peer.base}/mcp` }).catch((error: unknown) => error);
+      expect(failure instanceof McpAuthorizationError ? `${failure.code}: ${failure.message}` : failure).toBe(expected);
+    } finally {
+      await peer.close();
     }
   });
 });

@@ -9,6 +9,9 @@ import { diagnosticEndpoints } from '../services/diagnostics/diagnosticEndpoints
 import { isMcpOAuthError, loadMcpSdk } from './mcpSdk.ts';
 import { raceAbort } from '../ai/agent/runtime/raceAbort.ts';
 import { createPkceChallenge, randomOauthValue } from '../data/services/providerAccounts/oauthHelpers.ts';
+import { createFetchBridge } from '../services/http/fetchBridge.ts';
+import { isHttpError } from '../services/http/httpError.ts';
+import { createFetchTransport, TransportFailure } from '../services/http/httpTransport.ts';
 import type { McpRemoteConnectionConfig, McpRequestAuthorization } from './remoteMcpClient.ts';
 
 const MAX_ATTEMPTS = 4;
@@ -61,20 +64,24 @@ async function unusableMetadata<T>(discovery: Promise<T>): Promise<T> {
   try {
     return await discovery;
   } catch (error) {
-    const ours = findAuthorizationError(error);
+    // A request that failed is no verdict on the metadata: the network phase judges it.
+    const ours = findAuthorizationError(error) ?? requestFailure(error);
     if (ours) throw ours;
     throw new McpAuthorizationError('configuration', (error as Error)?.message || 'The authorization metadata is not usable.', { cause: error });
   }
 }
 
-/** Our own failure behind an error, however the library wrapped it. */
-function findAuthorizationError(error: unknown): McpAuthorizationError | undefined {
+/** The first error of a kind behind an error, however the library wrapped it. */
+function findCause<T>(error: unknown, test: (value: unknown) => value is T): T | undefined {
   for (let current = error, depth = 0; current && depth < 4; depth += 1) {
-    if (current instanceof McpAuthorizationError) return current;
+    if (test(current)) return current;
     current = (current as { cause?: unknown }).cause;
   }
   return undefined;
 }
+
+const isAuthorizationError = (value: unknown): value is McpAuthorizationError => value instanceof McpAuthorizationError;
+const findAuthorizationError = (error: unknown) => findCause(error, isAuthorizationError);
 
 // The authorization server's verdict that a grant or client is no longer good: sign in again.
 const REFUSED_GRANT_CODES = new Set(['invalid_grant', 'invalid_client', 'unauthorized_client']);
@@ -121,84 +128,36 @@ export function assertMcpOAuthUrl(address: string | URL): URL {
   return url;
 }
 
-/** Whether a fired signal called the request off: a time limit that ran out is the server not answering. */
-function calledOff(signal: AbortSignal): boolean {
-  return signal.aborted && !(signal.reason instanceof DOMException && signal.reason.name === 'TimeoutError');
-}
-
 /** Every OAuth request: allowed addresses, GET/POST only, no redirects, bounded size and time. */
 export function createMcpOAuthFetch(): typeof fetch {
-  return guardOAuthFetch((resource, init) => fetch(resource, init));
+  return guardOAuthFetch();
 }
 
 /**
- * The guard itself over the fetch that sends. The runtime's callers join their lifetime into each
- * request's signal, so a stop cancels what is in flight.
+ * The guard over the app's fetch bridge; `send` replaces only the wire beneath it (a scripted
+ * authorization server). The runtime's callers join their lifetime into each request's signal, so
+ * a stop cancels what is in flight. Failures come back as the HTTP client's errors, which the
+ * network phase reads.
  */
-export function guardOAuthFetch(fetchImpl: typeof fetch): typeof fetch {
-  return async (resource, init) => {
-    const request = new Request(resource, init);
-    assertMcpOAuthUrl(request.url);
-    if (request.method !== 'GET' && request.method !== 'POST') throw new McpAuthorizationError('configuration', 'The OAuth request method is not allowed.');
-    const headers = new Headers(request.headers);
-    const body = request.method === 'POST' ? await request.text() : undefined;
-    if (body !== undefined && !headers.has('content-type')) headers.set('content-type', 'application/x-www-form-urlencoded;charset=UTF-8');
-    let response: Response;
-    try {
-      response = await fetchImpl(request.url, {
-        method: request.method,
-        headers,
-        ...(body !== undefined ? { body } : {}),
-        redirect: 'manual',
-        signal: AbortSignal.any([request.signal, AbortSignal.timeout(OAUTH_REQUEST_TIMEOUT_MS)]),
-      });
-    } catch (error) {
-      if (calledOff(request.signal)) throw new McpAuthorizationError('cancelled', 'The OAuth request was cancelled.', { cause: error });
-      throw new McpAuthorizationError('network', 'The OAuth server could not be reached.', { cause: error });
-    }
-    if (response.status >= 300 && response.status <= 399) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new McpAuthorizationError('invalid_response', 'The OAuth server answered with a redirect.');
-    }
-    const bytes = await readBounded(response, () => calledOff(request.signal));
-    return new Response(bytes.byteLength ? bytes : null, { status: response.status, statusText: response.statusText, headers: response.headers });
-  };
+export function guardOAuthFetch(send?: typeof fetch): typeof fetch {
+  return createFetchBridge({
+    assertUrl: assertMcpOAuthUrl,
+    unsupportedMethodError: () => new McpAuthorizationError('configuration', 'The OAuth request method is not allowed.'),
+    maxResponseBytes: OAUTH_RESPONSE_MAX_BYTES,
+    timeoutMs: OAUTH_REQUEST_TIMEOUT_MS,
+    ...(send ? { transport: createFetchTransport(send) } : {}),
+  });
 }
 
-/** The answer's body, refused as soon as it passes the size bound instead of after it is all held. */
-async function readBounded(response: Response, cancelled: () => boolean): Promise<Uint8Array<ArrayBuffer>> {
-  const tooLarge = () => new McpAuthorizationError('invalid_response', 'The OAuth response is too large.');
-  if (Number(response.headers.get('content-length')) > OAUTH_RESPONSE_MAX_BYTES) {
-    await response.body?.cancel().catch(() => undefined);
-    throw tooLarge();
+/** What a failed OAuth request means, when the HTTP client is what failed. */
+function requestFailure(error: unknown): McpAuthorizationError | undefined {
+  const failed = findCause(error, isHttpError);
+  if (!failed) return undefined;
+  if (failed.kind === 'invalid_response') {
+    return new McpAuthorizationError('invalid_response', failed.code === 'RESPONSE_TOO_LARGE' ? 'The OAuth response is too large.' : 'The OAuth response could not be read.', { cause: error });
   }
-  if (!response.body) return new Uint8Array(0);
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      length += value.byteLength;
-      if (length > OAUTH_RESPONSE_MAX_BYTES) {
-        await reader.cancel().catch(() => undefined);
-        throw tooLarge();
-      }
-      chunks.push(value);
-    }
-  } catch (error) {
-    if (error instanceof McpAuthorizationError) throw error;
-    if (cancelled()) throw new McpAuthorizationError('cancelled', 'The OAuth request was cancelled.', { cause: error });
-    throw new McpAuthorizationError('network', 'The OAuth answer could not be read.', { cause: error });
-  }
-  const bytes = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return bytes;
+  const redirected = failed.cause instanceof TransportFailure && failed.cause.code === 'ERR_REDIRECT_REFUSED';
+  return new McpAuthorizationError('network', redirected ? 'The OAuth server answered with a redirect.' : 'The OAuth server could not be reached.', { cause: error });
 }
 
 function reduceMetadata(metadata: Record<string, unknown>): McpOAuthRecord['metadata'] {
@@ -212,7 +171,7 @@ export interface McpOAuthRuntimeOptions {
   storage: SecureStorage;
   /** Where a browser sign-in returns: the app's link of "plugins/mcp/oauth-callback"; nothing without a URL scheme. */
   redirectUrl: () => string | undefined;
-  /** What sends beneath the OAuth guard, for a scripted authorization server; the platform's fetch otherwise. */
+  /** The wire beneath the OAuth guard, for a scripted authorization server; the app's transport otherwise. */
   fetch?: typeof fetch;
   now?: () => number;
   clientName?: string;
@@ -605,6 +564,8 @@ export class McpOAuthRuntime<P extends McpOAuthPreviousServer = McpOAuthPrevious
       if (cancelled()) throw new McpAuthorizationError('cancelled', 'The MCP sign-in was cancelled.', { cause: error });
       const authorization = findAuthorizationError(error);
       if (authorization) throw authorization;
+      const failed = requestFailure(error);
+      if (failed) throw failed;
       if (isRefusedGrant(error)) throw new McpAuthorizationError('reauthorize', texts.reauthorize, { cause: error });
       throw new McpAuthorizationError('network', texts.network, { cause: error });
     }

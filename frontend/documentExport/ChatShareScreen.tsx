@@ -26,7 +26,6 @@ import {
   useChatShareSelectionState,
   useIsChatMessageSelected,
 } from './chatShareSelection.tsx';
-import { desktopChatSelection } from './desktopShareSelection.ts';
 import { useExportTranslation } from './exportTexts.ts';
 
 type History = AgentMessageHistoryWindow<ConversationMessage>;
@@ -136,10 +135,10 @@ export function RemoteShareSelection({ session, messageId }: { session: Conversa
   const target = useMemo<ChatShareTarget>(
     () => ({
       ref: session.ref,
-      prepareSelection: async (ids, signal) => {
+      prepareSelection: (ids, signal) => {
         const place = (id: string) => order.current.get(id) ?? Number.MAX_SAFE_INTEGER;
         const sorted = [...ids].sort((a, b) => place(a) - place(b));
-        return desktopChatSelection(await session.history.prepareSelection(sorted, signal));
+        return session.history.prepareSelection(sorted, signal);
       },
     }),
     [session],

@@ -11,8 +11,9 @@ import {
   type ChatExportMessage,
   type ChatExportPart,
   type ChatShareTarget,
+  type PreparedChatSelection,
 } from './chatExport.ts';
-import { desktopChatSelection } from './desktopShareSelection.ts';
+import { remoteTranscriptMessage, type RemoteMessageView } from '../chat/projection/remoteMessageProjection.ts';
 import { chatExportLabels } from './useShareChat.ts';
 
 const message = (id: string, extra: Partial<ChatExportMessage> = {}): ChatExportMessage => ({ id, role: 'assistant', status: 'success', parts: [{ type: 'text', text: `answer ${id}` }], ...extra });
@@ -151,23 +152,27 @@ describe('the chat export document', () => {
 });
 
 describe('a desktop conversation shared', () => {
-  const read = {
-    title: 'Parser work',
-    messages: [
-      { id: 'u1', role: 'user' as const, status: 'completed', parts: [{ type: 'text', id: 't', text: 'Look at this', state: 'done' }], attachments: [{ name: 'plan.png', mediaType: 'image/png' }] },
-      { id: 'a1', role: 'assistant' as const, status: 'failed', parts: [{ type: 'text', id: 't2', text: 'It splits on spaces.', state: 'done' }], attachments: [] },
-      { id: 'a2', role: 'assistant' as const, status: 'mystery', parts: [], attachments: [] },
-    ],
-  };
+  const views: RemoteMessageView[] = [
+    { id: 'u1', role: 'user', state: 'completed', parts: [{ id: 't', kind: 'text', text: 'Look at this', complete: true, state: 'completed' }, { id: 'f', kind: 'file', name: 'plan.png', mediaType: 'image/png', resource: 'r1' }] },
+    { id: 'a1', role: 'assistant', state: 'failed', parts: [{ id: 'f2', kind: 'file', name: '', mediaType: '', resource: 'r2' }, { id: 't2', kind: 'text', text: 'It splits on spaces.', complete: true, state: 'completed' }] },
+    { id: 'a2', role: 'assistant', state: 'mystery', parts: [] },
+  ];
+  // What the desktop session answers for a selection.
+  const selection: PreparedChatSelection = { title: 'Parser work', messages: views.map(remoteTranscriptMessage) };
 
-  it('names desktop files as attachments and maps the desktop states, refusing one it does not know', async () => {
-    const selection = desktopChatSelection(read);
-    expect(selection.title).toBe('Parser work');
-    expect(selection.messages.map((m) => m.status)).toEqual(['success', 'error', 'pending']);
-    const document = toChatExportDocument(selection.messages.slice(0, 2), { title: 'Parser work', includeProcess: false, labels: chatExportLabels() });
-    expect(normalizeDocument({ kind: 'document', document }).sections[0]!.blocks).toEqual([{ kind: 'attachment', name: 'plan.png', mediaType: 'image/png' }, { kind: 'text', text: 'Look at this' }]);
+  it('names desktop files as attachments where a local file would stand, and labels the desktop states', async () => {
+    const document = normalizeDocument({ kind: 'document', document: toChatExportDocument(selection.messages.slice(0, 2), { title: 'Parser work', includeProcess: false, labels: chatExportLabels() }) });
+    expect(document.sections[0]!.blocks).toEqual([{ kind: 'attachment', name: 'plan.png', mediaType: 'image/png' }, { kind: 'text', text: 'Look at this' }]);
+    expect(document.sections[0]!.metadata).toBeUndefined();
+    expect(document.sections[1]!.blocks).toEqual([{ kind: 'markdown', source: 'It splits on spaces.' }, { kind: 'attachment', name: 'File' }]);
+    expect(document.sections[1]!.metadata).toEqual([{ label: 'Status', value: 'Failed' }]);
     expect(document.assets).toBeUndefined();
+  });
+
+  it('refuses a message in a state it does not know as unsettled', async () => {
     const source: ChatShareTarget = { ref: { source: { kind: 'desktop', connectionId: 'c' }, sessionId: 's' }, prepareSelection: async () => selection };
     expect(await failure(prepareChatExport(source, ['u1', 'a1', 'a2'], signal))).toBe('unsettled');
+    const settled: ChatShareTarget = { ...source, prepareSelection: async () => ({ ...selection, messages: selection.messages.slice(0, 2) }) };
+    expect((await prepareChatExport(settled, ['u1', 'a1'], signal)).messages.map((message) => message.status)).toEqual(['success', 'error']);
   });
 });

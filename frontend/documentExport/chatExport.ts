@@ -4,7 +4,7 @@ import { DOCUMENT_EXPORT_MAX_SECTIONS, DocumentExportError } from '@vesper/share
 import type { ExportAsset, ExportBlock, ExportDocument, ExportSection } from '@vesper/shared/documentExport/exportDocument';
 import { AgentToolResultSchema } from '@vesper/shared/contracts/agent/views';
 import { webSearchOutputSchema } from '@vesper/shared/contracts/webTools';
-import type { ConversationRef } from '../chat/sources/conversationContract.ts';
+import type { ConversationRef, TranscriptMessageStatus } from '../chat/sources/conversationContract.ts';
 
 export type ChatExportErrorCode = 'empty' | 'missing' | 'unsettled';
 
@@ -17,7 +17,7 @@ export class ChatExportError extends Error {
   }
 }
 
-type Status = 'pending' | 'streaming' | 'success' | 'error' | 'cancelled' | 'interrupted';
+type Status = TranscriptMessageStatus;
 
 /** The parts of a message the conversion reads; other fields pass through untouched. */
 export interface ChatExportPart {
@@ -31,6 +31,8 @@ export interface ChatExportMessage {
   readonly status: Status;
   readonly truncated?: boolean;
   readonly parts: readonly ChatExportPart[];
+  /** Files known by name only (a desktop's stay on the desktop). */
+  readonly attachments?: readonly { readonly name: string; readonly mediaType: string }[];
   readonly createdAt?: string;
   readonly modelName?: string;
   readonly stats?: { readonly timeFirstTokenMs?: number; readonly timeCompletionMs?: number; readonly [field: string]: unknown } | null;
@@ -264,8 +266,8 @@ function processSeconds(message: ChatExportMessage): number | undefined {
 export function toChatExportDocument(messages: readonly ChatExportMessage[], options: ChatExportOptions): ExportDocument {
   const assets: Record<string, ExportAsset> = {};
   const { labels } = options;
-  const fileBlocks = (message: ChatExportMessage): ExportBlock[] =>
-    message.parts
+  const fileBlocks = (message: ChatExportMessage): ExportBlock[] => [
+    ...message.parts
       .filter((part) => part.type === 'file')
       .map((part) => {
         const name = typeof part.filename === 'string' && part.filename !== '' ? part.filename : labels.file;
@@ -277,7 +279,9 @@ export function toChatExportDocument(messages: readonly ChatExportMessage[], opt
           return { kind: 'image', assetId, alt: name } as const;
         }
         return { kind: 'attachment', name, ...(mediaType ? { mediaType } : {}) } as const;
-      });
+      }),
+    ...(message.attachments ?? []).map((file) => ({ kind: 'attachment', name: file.name || labels.file, ...(file.mediaType ? { mediaType: file.mediaType } : {}) }) as const),
+  ];
 
   const sections = messages.map((message): ExportSection => {
     const metadata = message.status === 'success' ? [] : [{ label: labels.status, value: labels.messageStatuses[message.status] }];

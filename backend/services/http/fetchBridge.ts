@@ -1,4 +1,5 @@
 import { createHttpClient, type HttpClient } from './httpClient.ts';
+import type { HttpTransport } from './httpTransport.ts';
 
 export interface FetchBridgeOptions {
   /** Returns the parsed URL, or throws the caller's own error for a URL it does not allow. */
@@ -7,6 +8,8 @@ export interface FetchBridgeOptions {
   unsupportedMethodError(): Error;
   maxResponseBytes?: number;
   timeoutMs?: number;
+  /** The process's transport by default. */
+  transport?: HttpTransport;
 }
 
 export type FetchFunction = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
@@ -43,7 +46,7 @@ export function createFetchBridge(options: FetchBridgeOptions): FetchFunction {
 
     let client = clients.get(url.origin);
     if (!client) {
-      client = createHttpClient({ baseUrl: url.origin, statusPolicy: 'all' });
+      client = createHttpClient({ baseUrl: url.origin, statusPolicy: 'all', ...(options.transport ? { transport: options.transport } : {}) });
       clients.set(url.origin, client);
     }
 

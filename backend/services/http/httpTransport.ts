@@ -139,7 +139,15 @@ function createUndiciTransport(makeDispatcher: (undici: UndiciParts) => Agent = 
   };
 }
 
-async function send(fetchWith: Undici['fetch'], dispatcher: Agent, request: TransportRequest): Promise<TransportResponse> {
+/**
+ * A transport over a fetch of the caller's (a scripted peer in a test): redirects, size limits,
+ * time-outs and failures are handled as on the process's own transport.
+ */
+export function createFetchTransport(fetchWith: typeof fetch): HttpTransport {
+  return { send: (request) => send(fetchWith as unknown as Undici['fetch'], undefined, request) };
+}
+
+async function send(fetchWith: Undici['fetch'], dispatcher: Agent | undefined, request: TransportRequest): Promise<TransportResponse> {
   const controller = new AbortController();
   let timedOut = false;
   let cancelled = false;
@@ -185,7 +193,7 @@ async function send(fetchWith: Undici['fetch'], dispatcher: Agent, request: Tran
           redirect: 'manual',
           signal: controller.signal,
           credentials: 'omit',
-          dispatcher,
+          ...(dispatcher ? { dispatcher } : {}),
         });
       } catch (error) {
         // The guard's refusal of the first address keeps its own code and words; one of an address a

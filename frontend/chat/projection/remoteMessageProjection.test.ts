@@ -43,3 +43,44 @@ describe('remoteMessage', () => {
     expect(unnamed.display.model).toBeUndefined();
   });
 });
+
+describe('remoteTranscriptMessage', () => {
+  it('keeps text, sums up tools, names files as attachments and adds the failure', () => {
+    const view: RemoteMessageView = {
+      id: 'm',
+      role: 'assistant',
+      state: 'failed',
+      parts: [
+        text('a', 'completed'),
+        tool('completed', { output: 'o1' }),
+        { id: 'f', kind: 'file', name: 'plan.png', mediaType: 'image/png', resource: 'r1' },
+        { id: 'd', kind: 'data', name: 'extra', resource: 'r2' },
+      ],
+      failure: { message: 'It broke', retryable: false },
+    };
+    expect(remoteTranscriptMessage(view)).toEqual({
+      id: 'm',
+      role: 'assistant',
+      status: 'error',
+      parts: [
+        { type: 'text', id: 'a', text: 'hi', state: 'done' },
+        { type: 'tool-summary', id: 'tp', displayName: 'search' },
+        { id: 'm:failure', type: 'data-error', data: { code: 'EXECUTION_FAILED', message: 'It broke', retryable: false } },
+      ],
+      attachments: [{ name: 'plan.png', mediaType: 'image/png' }],
+      stats: null,
+    });
+  });
+
+  it.each([
+    ['completed', 'success'],
+    ['failed', 'error'],
+    ['cancelled', 'cancelled'],
+    ['interrupted', 'interrupted'],
+    ['streaming', 'streaming'],
+    // A state it does not know is not taken for a settled one.
+    ['mystery', 'pending'],
+  ])('tells the desktop state %s as %s', (state, status) => {
+    expect(remoteTranscriptMessage({ id: 'm', role: 'user', state, parts: [] }).status).toBe(status);
+  });
+});

@@ -1,5 +1,5 @@
 import { createUniqueModelId } from '@vesper/model-registry/uniqueModelId';
-import type { ConversationAttachmentEntry, ConversationMessage, ConversationResourceValue, ConversationToolEntry, RemoteTranscriptMessage } from '../sources/conversationContract.ts';
+import type { ConversationAttachmentEntry, ConversationMessage, ConversationResourceValue, ConversationToolEntry, RemoteTranscriptMessage, TranscriptMessageStatus } from '../sources/conversationContract.ts';
 import type { AgentMessageListItem, DisplayPart } from '../../parts/model/displayParts.ts';
 
 /** One part of a desktop message as the remote agent scope projects it; contents are resource ids. */
@@ -123,9 +123,21 @@ export function remoteMessage(view: RemoteMessageView, resolve: RemoteResourceRe
   return { key: view.id, state: view.state, completeness: partial ? 'partial' : 'complete', display, actions: {}, tools: toolRows, attachments };
 }
 
+// The desktop's own words for how a message ended, as a share tells them.
+const TRANSCRIPT_STATUSES: ReadonlyMap<string, TranscriptMessageStatus> = new Map([
+  ['pending', 'pending'],
+  ['streaming', 'streaming'],
+  ['completed', 'success'],
+  ['success', 'success'],
+  ['failed', 'error'],
+  ['error', 'error'],
+  ['cancelled', 'cancelled'],
+  ['interrupted', 'interrupted'],
+]);
+
 /** A settled desktop message for sharing; unfinished text cannot be shared. */
 export function remoteTranscriptMessage(view: RemoteMessageView): RemoteTranscriptMessage {
-  const parts: Array<Record<string, unknown>> = [];
+  const parts: RemoteTranscriptMessage['parts'] = [];
   const attachments: Array<{ name: string; mediaType: string }> = [];
   for (const part of view.parts) {
     if (part.kind === 'text' || part.kind === 'reasoning') {
@@ -135,5 +147,6 @@ export function remoteTranscriptMessage(view: RemoteMessageView): RemoteTranscri
     else if (part.kind === 'file') attachments.push({ name: part.name, mediaType: part.mediaType });
   }
   if (view.failure) parts.push({ id: `${view.id}:failure`, type: 'data-error', data: { code: 'EXECUTION_FAILED', ...view.failure } });
-  return { id: view.id, role: view.role, status: view.state, parts, attachments, stats: null };
+  // A state it does not know is not a settled one: a share refuses it rather than guessing.
+  return { id: view.id, role: view.role, status: TRANSCRIPT_STATUSES.get(view.state) ?? 'pending', parts, attachments, stats: null };
 }

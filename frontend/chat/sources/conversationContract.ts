@@ -6,12 +6,15 @@ import type { AgentMessageListItem } from '../../parts/model/displayParts.ts';
 import type { LocalImageResult } from '../projection/agentMessageListProjection.ts';
 
 
+/** A shared message's status, in the words of an export rather than of its source. */
+export type TranscriptMessageStatus = 'pending' | 'streaming' | 'success' | 'error' | 'cancelled' | 'interrupted';
+
 /** A desktop message as a share or export reads it: its parts as the desktop gave them, its attachments by name. */
 export interface RemoteTranscriptMessage {
   id: string;
   role: 'user' | 'assistant' | 'system';
-  status: string;
-  parts: Array<Record<string, unknown>>;
+  status: TranscriptMessageStatus;
+  parts: Array<{ type: string; [field: string]: unknown }>;
   attachments: Array<{ name: string; mediaType: string }>;
   stats: null;
 }

@@ -211,8 +211,12 @@ describe('desktop conversation session', () => {
     // A disposed window reads nothing more.
     latest.dispose();
     await expect(latest.read(latest.initial.older!)).rejects.toMatchObject({ failure: { code: 'retired' } });
-    const selection = await session.history.prepareSelection(['h3', 'h4']);
-    expect(selection.messages).toHaveLength(2);
+    // A selection comes back in the order asked, in the terms an export reads.
+    const selection = await session.history.prepareSelection(['h4', 'h3']);
+    expect(selection).toEqual({
+      title: 'Desk chat',
+      messages: ['h4', 'h3'].map((id) => ({ id, role: 'assistant', status: 'success', parts: [{ type: 'text', id: `${id}-t`, text: `message ${id.slice(1)}`, state: 'done' }], attachments: [], stats: null })),
+    });
   });
 
   it('a read after the source is gone rejects with "retired"; disposing the source disposes its open sessions', async () => {
