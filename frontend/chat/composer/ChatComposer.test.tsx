@@ -1,4 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react';
+import { useEffect } from 'react';
+import { Text } from 'react-native';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Alert } from '../../../packages/ui/src/alert/Alert.tsx';
 import { Toast } from '../../../packages/ui/src/toast/Toast.tsx';
@@ -61,6 +63,24 @@ describe('ChatComposer', () => {
     view.unmount();
     expect(readChatDraft('agent:a1')).toBeUndefined();
     expect(readChatDraft('session:s1')?.text).toBe('a second thought');
+  });
+
+  it('keeps the transcript mounted in one place while a notice takes the input\'s place and back', () => {
+    let mounts = 0;
+    function Transcript() {
+      useEffect(() => void (mounts += 1), []);
+      return <Text>the transcript</Text>;
+    }
+    const tree = (closed: boolean) => composerTree({ children: <Transcript />, closedNotice: closed ? <Text>gone</Text> : undefined })(false);
+    const view = render(tree(false));
+    expect(screen.getByTestId('chat-dismiss-area').textContent).toContain('the transcript');
+    view.rerender(tree(true));
+    expect(screen.getByText('gone')).toBeTruthy();
+    expect(screen.queryByTestId('chat-composer-input')).toBeNull();
+    view.rerender(tree(false));
+    expect(input()).toBeTruthy();
+    expect(screen.getByTestId('chat-dismiss-area').textContent).toContain('the transcript');
+    expect(mounts).toBe(1);
   });
 
   it("gives a chat's unsent text back when its composer mounts again, unless a hand-off brings other content", () => {

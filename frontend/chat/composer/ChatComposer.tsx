@@ -1,10 +1,10 @@
-import { useCallback, useMemo } from 'react';
+import { useCallback, useMemo, type ReactNode } from 'react';
 import { useToast } from '@vesper/ui';
 import { useAgentChatClient, useAgentChatControls } from '../client/index.ts';
 import { getSendErrorCodeLabelKey, getSendErrorLabelKey } from '../transcript/sendErrorLabels.ts';
 import { useAgentSession } from '../../data/hooks/agents.ts';
 import { ChatInput, type ChatInputControls } from './index.ts';
-import { ComposerSessionProvider } from '../../composer/index.ts';
+import { ComposerDismissArea, ComposerSessionProvider } from '../../composer/index.ts';
 import { useComposerStore, type ComposerSessionProviderProps } from '../../components/Composer/ComposerSession.tsx';
 import { useComposerTranslation } from '../../components/Composer/composerTexts.ts';
 import type { SkillAction } from '../../components/Composer/utils/mentionLinks.ts';
@@ -25,6 +25,10 @@ export interface ChatComposerProps {
   initialSkillAction?: SkillAction;
   /** The conversation's newest generated image as its rows show it. */
   imageResult?: LocalImageResult;
+  /** What shows above the input (the transcript): a press there that nothing takes ends editing. */
+  children?: ReactNode;
+  /** Shown in the input's place while the chat takes no new message. */
+  closedNotice?: ReactNode;
 }
 
 function errorCode(error: unknown): string | undefined {
@@ -44,17 +48,48 @@ function ChatDraftKeeper({ draftKey }: { draftKey: string | undefined }) {
   return null;
 }
 
-/** The chat input over the chat provider's send and cancel; mount one per chat target. */
-export function ChatComposer({ sessionId, isNewSession, agentId, initialDraft, initialAttachments, initialSkillAction, imageResult }: ChatComposerProps) {
+/**
+ * The chat's composer session, around what shows above the input and the input itself (or the
+ * notice in its place); mount one per chat target. What is above keeps its place in the tree
+ * whether the input or the notice shows, so the transcript is never mounted again for that.
+ */
+export function ChatComposer({ sessionId, isNewSession, agentId, initialDraft, initialAttachments, initialSkillAction, imageResult, children, closedNotice }: ChatComposerProps) {
+  const draftKey = chatDraftKey(isNewSession ? { agentId } : { sessionId });
+  // A hand-off seeds a new composer with what it carries; otherwise the draft kept for this chat comes back.
+  const handedOn = initialDraft !== undefined || initialAttachments !== undefined;
+  const kept = useMemo(() => (handedOn || !draftKey ? undefined : readChatDraft(draftKey)), [handedOn, draftKey, sessionId]);
+  const closed = closedNotice !== undefined && closedNotice !== null;
+  return (
+    // Keyed by the session id alone: a draft keeps its id when its first message makes it a session,
+    // and what the user types or attaches during that send stays in the same composer.
+    <ComposerSessionProvider
+      key={sessionId}
+      workspaceSessionId={isNewSession ? undefined : sessionId}
+      initialDraft={kept ? kept.text : initialDraft}
+      initialAttachments={kept ? kept.attachments : (initialAttachments as ComposerSessionProviderProps['initialAttachments'])}
+    >
+      <ComposerDismissArea testID="chat-dismiss-area" disabled={closed}>
+        {children}
+      </ComposerDismissArea>
+      {closed ? (
+        closedNotice
+      ) : (
+        <>
+          <ChatDraftKeeper draftKey={draftKey} />
+          <ChatComposerInput sessionId={sessionId} isNewSession={isNewSession} agentId={agentId} initialSkillAction={initialSkillAction} imageResult={imageResult} />
+        </>
+      )}
+    </ComposerSessionProvider>
+  );
+}
+
+/** The chat input over the chat provider's send and cancel. */
+function ChatComposerInput({ sessionId, isNewSession, agentId, initialSkillAction, imageResult }: Pick<ChatComposerProps, 'sessionId' | 'isNewSession' | 'agentId' | 'initialSkillAction' | 'imageResult'>) {
   const { client } = useAgentChatClient();
   const session = useAgentSession(isNewSession ? undefined : sessionId);
   // A deleted agent's chat keeps its agent: the host refuses a new turn there (the chat screen shows a notice in the composer's place).
   const resolvedAgentId = agentId ?? (session.data as { agentId?: string } | undefined)?.agentId;
   const t = useComposerTranslation();
-  const draftKey = chatDraftKey(isNewSession ? { agentId } : { sessionId });
-  // A hand-off seeds a new composer with what it carries; otherwise the draft kept for this chat comes back.
-  const handedOn = initialDraft !== undefined || initialAttachments !== undefined;
-  const kept = useMemo(() => (handedOn || !draftKey ? undefined : readChatDraft(draftKey)), [handedOn, draftKey, sessionId]);
   const chatControls = useAgentChatControls({ sessionId, isNewSession, ...(resolvedAgentId !== undefined ? { agentId: resolvedAgentId } : {}) });
   const controls = useMemo<ChatInputControls>(
     () => ({ ...chatControls, prepareToSend: async (input) => client.protocol.prepareToSend?.(input) }),
@@ -65,17 +100,5 @@ export function ChatComposer({ sessionId, isNewSession, agentId, initialDraft, i
     const key = getSendErrorLabelKey(error) ?? getSendErrorCodeLabelKey(errorCode(error));
     return key ? t(key) : undefined;
   }, [t]);
-  return (
-    // Keyed by the session id alone: a draft keeps its id when its first message makes it a session,
-    // and what the user types or attaches during that send stays in the same composer.
-    <ComposerSessionProvider
-      key={sessionId}
-      workspaceSessionId={isNewSession ? undefined : sessionId}
-      initialDraft={kept ? kept.text : initialDraft}
-      initialAttachments={kept ? kept.attachments : (initialAttachments as ComposerSessionProviderProps['initialAttachments'])}
-    >
-      <ChatDraftKeeper draftKey={draftKey} />
-      <ChatInput agentId={resolvedAgentId} sessionId={isNewSession ? undefined : sessionId} controls={controls} getSendErrorLabel={getSendErrorLabel} skillAction={initialSkillAction} {...(imageResult ? { imageResult } : {})} />
-    </ComposerSessionProvider>
-  );
+  return <ChatInput agentId={resolvedAgentId} sessionId={isNewSession ? undefined : sessionId} controls={controls} getSendErrorLabel={getSendErrorLabel} skillAction={initialSkillAction} {...(imageResult ? { imageResult } : {})} />;
 }

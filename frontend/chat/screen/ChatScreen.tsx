@@ -93,40 +93,41 @@ function ResolvedChatContent({ target }: { target: ChatRouteTarget }) {
   );
   return (
     <McpAppConversationProvider value={mcpConversation}>
-      {target.kind === 'session' ? (
-        <ProviderKeyAccessProvider value={keyAccess}>
-          <SessionReadReceipt sessionId={target.sessionId} />
-          <ChatWorkspace
-            key={target.sessionId}
-            sessionId={target.sessionId}
-            navigation={target.messageId ? { messageId: target.messageId } : undefined}
-            renderUsage={renderLocalUsage}
-            onOpenSession={openRef}
-            onShare={onShare}
-            listRef={listRef}
-            isFocused={focused}
-            onImageResult={reportImageResult}
-          />
-        </ProviderKeyAccessProvider>
-      ) : (
-        <AgentDraftState agentId={target.agentId} />
-      )}
-      {/* The composer is the dock itself, not a footer under it: the sidebar centres its dock on the composer's action row. */}
-      {target.kind === 'session' && agentGone ? (
-        <DeletedAgentNotice />
-      ) : target.kind === 'session' ? (
-        <ChatComposer key={composerSession.key} sessionId={target.sessionId} isNewSession={false} imageResult={imageResult} />
-      ) : (
-        <ChatComposer
-          key={composerSession.key}
-          sessionId={draftSessionId}
-          agentId={target.agentId}
-          isNewSession
-          initialDraft={composerHandoff?.draft}
-          initialSkillAction={isSkillAction(composerHandoff?.skillAction) ? composerHandoff.skillAction : undefined}
-          initialAttachments={composerHandoff?.attachments}
-        />
-      )}
+      {/* The composer is the dock itself, not a footer under it: the sidebar centres its dock on the composer's action row.
+          Its session holds the transcript too, in one place whether the input or the deleted-agent notice shows. */}
+      <ChatComposer
+        key={composerSession.key}
+        {...(target.kind === 'session'
+          ? { sessionId: target.sessionId, isNewSession: false, imageResult }
+          : {
+              sessionId: draftSessionId,
+              agentId: target.agentId,
+              isNewSession: true,
+              initialDraft: composerHandoff?.draft,
+              initialSkillAction: isSkillAction(composerHandoff?.skillAction) ? composerHandoff.skillAction : undefined,
+              initialAttachments: composerHandoff?.attachments,
+            })}
+        closedNotice={target.kind === 'session' && agentGone ? <DeletedAgentNotice /> : undefined}
+      >
+        {target.kind === 'session' ? (
+          <ProviderKeyAccessProvider value={keyAccess}>
+            <SessionReadReceipt sessionId={target.sessionId} />
+            <ChatWorkspace
+              key={target.sessionId}
+              sessionId={target.sessionId}
+              navigation={target.messageId ? { messageId: target.messageId } : undefined}
+              renderUsage={renderLocalUsage}
+              onOpenSession={openRef}
+              onShare={onShare}
+              listRef={listRef}
+              isFocused={focused}
+              onImageResult={reportImageResult}
+            />
+          </ProviderKeyAccessProvider>
+        ) : (
+          <AgentDraftState agentId={target.agentId} />
+        )}
+      </ChatComposer>
     </McpAppConversationProvider>
   );
 }

@@ -113,7 +113,8 @@ export function ChatMessageContextMenu({ children, isScreenReaderEnabled, messag
   const buttons = isScreenReaderEnabled && message.role === 'user' && items.length > 0 ? items.filter((item) => !item.disabled) : [];
   return (
     <ContextMenu items={items} testID={`chat-message-menu-${message.id}`}>
-      <Pressable accessible={false} className="w-full">
+      {/* A plain column: it takes no tap, so a tap on the message is the chat's background press; the menu opens on a hold. */}
+      <View className="w-full">
         {children}
         {buttons.length > 0 ? (
           <ContextMenuExclusion>
@@ -128,7 +129,7 @@ export function ChatMessageContextMenu({ children, isScreenReaderEnabled, messag
             </BackgroundPressExclusion>
           </ContextMenuExclusion>
         ) : null}
-      </Pressable>
+      </View>
     </ContextMenu>
   );
 }

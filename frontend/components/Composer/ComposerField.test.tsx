@@ -7,20 +7,22 @@ import { ComposerDismissArea, ComposerDock, ComposerSessionProvider, useComposer
 
 let actions: ReturnType<typeof useComposerPresentationActions> | undefined;
 let tracking: (() => boolean | undefined) | undefined;
+let expansion: ReturnType<typeof useComposerExpansion> | undefined;
 function Probe() {
   actions = useComposerPresentationActions();
   const host = useComposerExpansion();
+  expansion = host;
   tracking = () => host?.meta.keyboardTrackingEnabled.current;
   return <Text testID="editing">{String(useComposerPresentationState().isEditing)}</Text>;
 }
 
-function mount() {
+function mount(disabled?: boolean) {
   render(
     createFakeHost().wrapper({
       children: (
         <ComposerSessionProvider importer={() => new Promise(() => {})}>
           <Composer.Expansion>
-            <ComposerDismissArea testID="dismiss">
+            <ComposerDismissArea testID="dismiss" disabled={disabled}>
               <Text>transcript</Text>
             </ComposerDismissArea>
             <ComposerDock testID="dock">
@@ -46,6 +48,20 @@ describe('the composer entry point', () => {
     expect(screen.getByTestId('editing').textContent).toBe('true');
     press();
     expect(screen.getByTestId('editing').textContent).toBe('false');
+  });
+
+  it.each([
+    ['when told so', true, false],
+    ['while the expanded composer is presented', false, true],
+  ])('a press beside the composer does nothing %s', (_, disabled, presented) => {
+    mount(disabled);
+    act(() => actions!.activateInput());
+    if (presented) act(() => expansion!.actions.expand());
+    fireEvent.mouseDown(screen.getByTestId('dismiss'));
+    fireEvent.mouseUp(screen.getByTestId('dismiss'));
+    expect(screen.getByTestId('editing').textContent).toBe('true');
+    // Under the presented editor the area and what it holds are out of reach of assistive technology.
+    expect(screen.getByTestId('dismiss').getAttribute('aria-hidden')).toBe(presented ? 'true' : null);
   });
 
   it('the dock tracks the keyboard except while a picker stands in for it', async () => {
