@@ -274,10 +274,10 @@ type ObservedEvent = { nativeEvent: { touches?: ArrayLike<unknown>; pageX: numbe
 
 /**
  * Calls `onPress` for a tap that nothing inside takes and that starts outside exclusion regions.
- * It is never the responder itself, since a responder keeps a gesture from what it holds: it only
- * watches the negotiation, where each check of its own that a capture is not followed by its bubble
- * means something else claimed the touch (a press, a pan, a pinch). Two fingers, or a move past the
- * slop, are no tap either.
+ * It never becomes the responder, as a responder keeps the rest of a gesture from what it holds. It
+ * watches the negotiation instead: its capture check runs before anything inside is asked and its
+ * bubble check only when nothing inside claimed the touch, so a capture left without its bubble
+ * means a press, a pan or a pinch inside took it. Two fingers, or a move past the slop, are no tap.
  */
 export function BackgroundPressArea({ onPress, disabled = false, testID, style, accessibilityElementsHidden, importantForAccessibility, children }: BackgroundPressAreaProps) {
   const excluded = useRef(false);
@@ -304,7 +304,8 @@ export function BackgroundPressArea({ onPress, disabled = false, testID, style, 
     current.active = false;
     if (!disabled && !current.pending && !current.taken && !excluded.current) onPress();
   };
-  // Mouse buttons are the browser's; a touch's own mouse events come after its end and find no tap.
+  // A mouse press ends with its button's release; the mouse events a browser sends for a touch come
+  // after the touch ended and find no tap.
   const mouse = { onMouseUp: () => end(0) } as object;
   return (
     <BackgroundPressContext.Provider value={area}>
