@@ -9,7 +9,7 @@ import { useApiClient } from '../data/api/DataApiProvider.tsx';
 import { loggerService, toLogError } from '../utils/logger.ts';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { PanResponder, Pressable, ScrollView, Text, View, type LayoutChangeEvent } from 'react-native';
-import { ComposerSessionProvider } from '../composer/index.ts';
+import { ComposerDismissArea, ComposerSessionProvider } from '../composer/index.ts';
 import { useModelPickerData } from '../components/ModelPicker/index.ts';
 import { FILE_VIEWER_ROUTE } from '../files/entries/useOpenFileEntry.ts';
 import { ExpandGlyph } from '../files/fileGlyphs.tsx';
@@ -220,42 +220,44 @@ function PaintingBoardContent({
       {/* The header floats over the body; the map keeps its own offset, the rest starts below it. */}
       {/* The dock sits in the flow below the body and rises with the keyboard, so the body keeps
           only the rest of the free space: the clearance above the dock and below the header. */}
-      <View className="flex-1" style={{ paddingTop: (showsOverview ? 0 : HEADER_SPACE) + keyboardInsets.top, paddingBottom: Math.max(0, keyboardInsets.bottom - dockHeight - keyboardInsets.lift) }}>
-        {data.isLoading ? (
-          <View className="flex-1 items-center justify-center">
-            <Spinner />
-          </View>
-        ) : data.nodes.size === 0 ? (
-          <View className="flex-1 items-center justify-center px-8">
-            <Text className="text-center text-sm text-muted-foreground">{t('painting.board.empty')}</Text>
-          </View>
-        ) : mode === 'overview' || !focusedNode ? (
-          <PaintingBoardOverview
-            {...(conversationPainting ? { onOpenConversation: () => router.push(`/paintings/${encodeURIComponent(conversationPainting.id)}/conversation`) } : {})}
-            graph={data.graph}
-            nodes={data.nodes}
-            focusedNodeId={focus?.nodeId}
-            onSelect={(nodeId) => {
-              setFocus({ nodeId, imageIndex: 0 });
-              setMode('focus');
-            }}
-          />
-        ) : (
-          <PaintingFocusView
-            node={focusedNode}
-            imageIndex={focus!.imageIndex}
-            related={[...paintingNodeParents(data.graph, focusedNode.id), ...paintingNodeChildren(data.graph, focusedNode.id)].flatMap((id) => (data.nodes.get(id) ? [data.nodes.get(id)!] : []))}
-            onSelectNode={(nodeId) => setFocus({ nodeId, imageIndex: 0 })}
-            onImageIndex={(imageIndex) => setFocus({ nodeId: focusedNode.id, imageIndex })}
-            annotations={annotation.annotations}
-            selectedAnnotationId={annotation.selectedId}
-            onAnnotate={annotation.addAnnotation}
-            onRetry={() => retry(focusedNode)}
-            onCancel={() => void cancel(focusedNode)}
-            onFullScreen={openFullScreen}
-          />
-        )}
-      </View>
+      <ComposerDismissArea testID="painting-dismiss-area">
+        <View className="flex-1" style={{ paddingTop: (showsOverview ? 0 : HEADER_SPACE) + keyboardInsets.top, paddingBottom: Math.max(0, keyboardInsets.bottom - dockHeight - keyboardInsets.lift) }}>
+          {data.isLoading ? (
+            <View className="flex-1 items-center justify-center">
+              <Spinner />
+            </View>
+          ) : data.nodes.size === 0 ? (
+            <View className="flex-1 items-center justify-center px-8">
+              <Text className="text-center text-sm text-muted-foreground">{t('painting.board.empty')}</Text>
+            </View>
+          ) : mode === 'overview' || !focusedNode ? (
+            <PaintingBoardOverview
+              {...(conversationPainting ? { onOpenConversation: () => router.push(`/paintings/${encodeURIComponent(conversationPainting.id)}/conversation`) } : {})}
+              graph={data.graph}
+              nodes={data.nodes}
+              focusedNodeId={focus?.nodeId}
+              onSelect={(nodeId) => {
+                setFocus({ nodeId, imageIndex: 0 });
+                setMode('focus');
+              }}
+            />
+          ) : (
+            <PaintingFocusView
+              node={focusedNode}
+              imageIndex={focus!.imageIndex}
+              related={[...paintingNodeParents(data.graph, focusedNode.id), ...paintingNodeChildren(data.graph, focusedNode.id)].flatMap((id) => (data.nodes.get(id) ? [data.nodes.get(id)!] : []))}
+              onSelectNode={(nodeId) => setFocus({ nodeId, imageIndex: 0 })}
+              onImageIndex={(imageIndex) => setFocus({ nodeId: focusedNode.id, imageIndex })}
+              annotations={annotation.annotations}
+              selectedAnnotationId={annotation.selectedId}
+              onAnnotate={annotation.addAnnotation}
+              onRetry={() => retry(focusedNode)}
+              onCancel={() => void cancel(focusedNode)}
+              onFullScreen={openFullScreen}
+            />
+          )}
+        </View>
+      </ComposerDismissArea>
       {annotation.annotations.length > 0 ? (
         <ScrollView horizontal style={{ flexGrow: 0 }} keyboardShouldPersistTaps="always" showsHorizontalScrollIndicator={false} contentContainerStyle={{ gap: 6, paddingHorizontal: 12, paddingBottom: 6 }} testID="painting-annotation-chips">
           {annotation.annotations.map((item) => (

@@ -114,6 +114,8 @@ describe('the painting screens’ header and small controls', () => {
         .toBe(true);
       await view.shot(`painting-overview-prompt-${scheme}`);
       await page.keyboard.press('Escape');
+      // The prompt fades out over a backdrop that takes presses until it has gone.
+      await page.locator('[data-testid^="painting-prompt-"][data-testid$="-backdrop"]').first().waitFor({ state: 'detached' });
 
       // A press on the chevron's upper half goes back, to the focus view.
       const back = (await page.getByTestId('route-header-back').filter({ visible: true }).last().boundingBox())!;

@@ -267,27 +267,70 @@ export interface BackgroundPressAreaProps {
   children?: ReactNode;
 }
 
-/** Calls `onPress` for presses that no child takes and that start outside exclusion regions. */
+// A tap may wander this far from where it went down and still be one.
+const TAP_SLOP = 10;
+
+type ObservedEvent = { nativeEvent: { touches?: ArrayLike<unknown>; pageX: number; pageY: number } };
+
+/**
+ * Calls `onPress` for a tap that nothing inside takes and that starts outside exclusion regions.
+ * It never becomes the responder, as a responder keeps the rest of a gesture from what it holds. It
+ * watches the negotiation instead: its capture check runs before anything inside is asked and its
+ * bubble check only when nothing inside claimed the touch, so a capture left without its bubble
+ * means a press, a pan or a pinch inside took it. Two fingers, or a move past the slop, are no tap.
+ */
 export function BackgroundPressArea({ onPress, disabled = false, testID, style, accessibilityElementsHidden, importantForAccessibility, children }: BackgroundPressAreaProps) {
   const excluded = useRef(false);
   const [area] = useState<BackgroundPress>(() => ({ excluded }));
+  const tap = useRef({ active: false, pending: false, taken: false, x: 0, y: 0 });
+  const fingers = (event: ObservedEvent) => event.nativeEvent.touches?.length ?? 0;
+  const capture = (event: ObservedEvent) => {
+    const current = tap.current;
+    if (current.pending || fingers(event) > 1 || Math.hypot(event.nativeEvent.pageX - current.x, event.nativeEvent.pageY - current.y) > TAP_SLOP) current.taken = true;
+    current.pending = true;
+    return false;
+  };
+  const unclaimed = () => {
+    tap.current.pending = false;
+    return false;
+  };
+  const end = (left: number) => {
+    const current = tap.current;
+    if (!current.active) return;
+    if (left > 0) {
+      current.taken = true;
+      return;
+    }
+    current.active = false;
+    if (!disabled && !current.pending && !current.taken && !excluded.current) onPress();
+  };
+  // A mouse press ends with its button's release; the mouse events a browser sends for a touch come
+  // after the touch ended and find no tap.
+  const mouse = { onMouseUp: () => end(0) } as object;
   return (
     <BackgroundPressContext.Provider value={area}>
-      {/* A responder only while enabled: disabled, a gesture of what it holds (a pinch, a pan) starts as it would without it. */}
       <View
         testID={testID}
         style={style}
         aria-hidden={accessibilityElementsHidden}
         importantForAccessibility={importantForAccessibility}
-        onStartShouldSetResponderCapture={() => {
+        onStartShouldSetResponderCapture={(event) => {
+          if (tap.current.active && fingers(event) > 1) {
+            tap.current.taken = true;
+            return false;
+          }
           excluded.current = false;
+          tap.current = { active: true, pending: true, taken: fingers(event) > 1, x: event.nativeEvent.pageX, y: event.nativeEvent.pageY };
           return false;
         }}
-        onStartShouldSetResponder={() => !disabled}
-        onResponderTerminationRequest={() => true}
-        onResponderRelease={() => {
-          if (!disabled && !excluded.current) onPress();
+        onStartShouldSetResponder={unclaimed}
+        onMoveShouldSetResponderCapture={(event) => (tap.current.active ? capture(event) : false)}
+        onMoveShouldSetResponder={unclaimed}
+        onTouchEnd={(event) => end(event.nativeEvent.touches.length)}
+        onTouchCancel={() => {
+          tap.current.active = false;
         }}
+        {...mouse}
       >
         {children}
       </View>

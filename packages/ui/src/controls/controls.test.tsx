@@ -416,4 +416,34 @@ describe('sheets and overlays', () => {
     fireEvent.mouseUp(screen.getByTestId('area'));
     expect(onPress).toHaveBeenCalledTimes(1);
   });
+
+  const finger = (x: number, y: number, identifier = 1) => ({ identifier, pageX: x, pageY: y, clientX: x, clientY: y });
+  type Frame = { kind: 'start' | 'move'; at: Array<ReturnType<typeof finger>> };
+  const still = (x: number, y: number): Frame => ({ kind: 'start', at: [finger(x, y)] });
+  const moved = (...at: Array<ReturnType<typeof finger>>): Frame => ({ kind: 'move', at });
+  it.each<[string, string, Frame[], { press: number; map: number; button: number }]>([
+    ['a still tap on the background', 'plain', [still(10, 10)], { press: 1, map: 0, button: 0 }],
+    ['a tap that wanders within the slop', 'plain', [still(10, 10), moved(finger(16, 14))], { press: 1, map: 0, button: 0 }],
+    ['a drag past the slop that nothing takes', 'plain', [still(10, 10), moved(finger(40, 10))], { press: 0, map: 0, button: 0 }],
+    ['a press a child takes', 'button', [still(10, 10)], { press: 0, map: 0, button: 1 }],
+    ['small moves a child pans with', 'map', [still(10, 10), moved(finger(13, 10)), moved(finger(16, 10))], { press: 0, map: 1, button: 0 }],
+    ['a pan', 'map', [still(10, 10), moved(finger(40, 10)), moved(finger(70, 10))], { press: 0, map: 1, button: 0 }],
+    ['a pinch', 'map', [{ kind: 'start', at: [finger(40, 50), finger(60, 50, 2)] }, moved(finger(20, 50), finger(80, 50, 2))], { press: 0, map: 1, button: 0 }],
+    ['a second finger joining a still touch', 'plain', [still(10, 10), { kind: 'start', at: [finger(10, 10), finger(60, 10, 2)] }], { press: 0, map: 0, button: 0 }],
+  ])('an enabled background area never takes the touch: %s', (_name, target, frames, expected) => {
+    const onPress = vi.fn();
+    const map = vi.fn();
+    const button = vi.fn();
+    render(
+      <BackgroundPressArea onPress={onPress} testID="area">
+        <View testID="plain" />
+        <View testID="map" onMoveShouldSetResponder={() => true} onResponderGrant={map} />
+        <View testID="button" onStartShouldSetResponder={() => true} onResponderGrant={button} />
+      </BackgroundPressArea>,
+    );
+    const element = screen.getByTestId(target);
+    for (const frame of frames) (frame.kind === 'start' ? fireEvent.touchStart : fireEvent.touchMove)(element, { touches: frame.at, changedTouches: frame.at });
+    fireEvent.touchEnd(element, { touches: [], changedTouches: frames.at(-1)!.at });
+    expect({ press: onPress.mock.calls.length, map: map.mock.calls.length, button: button.mock.calls.length }).toEqual(expected);
+  });
 });
