@@ -1,6 +1,6 @@
 // On a real host at 390 × 844, by touch: a tap on the transcript while the composer is being
 // edited puts the composer back at rest (its one-line form) and takes the focus from its field;
-// a drag on the transcript still scrolls it, while editing too.
+// a drag on the transcript still scrolls it, while editing too, and does not end editing.
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { waitForCoverGone } from '../../../tests/browser/harness.ts';
@@ -78,6 +78,9 @@ describe('a tap on the transcript', () => {
       const whileEditing = await scrolled();
       await drag(page, { x: inList.x, y: list.y + list.height * 0.2 }, 200);
       await expect.poll(async () => Math.abs((await scrolled()) - whileEditing)).toBeGreaterThan(100);
+      // A drag is no tap: editing goes on.
+      expect(await height()).toBe(editing);
+      expect(await focused()).toBe(true);
       await view.shot(`composer-dismiss-03-scrolled-${scheme}`);
 
       expect(view.errors).toEqual([]);
