@@ -3,7 +3,7 @@
 import { useRoute } from '@react-navigation/native';
 import { Image, Spinner } from '@vesper/ui';
 import { Pressable, ScrollView, Text, View } from 'react-native';
-import { RouteHeader } from '../components/headers/index.ts';
+import { InlineRouteHeader } from '../components/headers/RouteHeader.tsx';
 import { getSingleRouteParam, type RouteParamValue } from '../navigation/chat/chatRoutes.ts';
 import { useAppRouter } from '../navigation/appRouter.tsx';
 import { usePaintingBoard } from './boardData.ts';
@@ -28,7 +28,7 @@ export function PaintingConversationScreen() {
   const loading = painting.isLoading || (Boolean(painting.data) && board.isLoading);
   return (
     <View className="flex-1 bg-background" testID="painting-conversation">
-      <RouteHeader title={board.board?.title || t('painting.conversation.title')} onBack={close} />
+      <InlineRouteHeader title={board.board?.title || t('painting.conversation.title')} onBack={close} testID="painting-conversation-header" />
       {loading ? (
         <View className="flex-1 items-center justify-center">
           <Spinner />
@@ -38,7 +38,7 @@ export function PaintingConversationScreen() {
           <Text className="text-center text-sm text-muted-foreground">{painting.error ? String(painting.error.message) : t('painting.conversation.empty')}</Text>
         </View>
       ) : (
-        <ScrollView contentContainerStyle={{ gap: 16, paddingHorizontal: 16, paddingTop: 72, paddingBottom: 32 }}>
+        <ScrollView contentContainerStyle={{ gap: 16, paddingHorizontal: 16, paddingTop: 8, paddingBottom: 32 }}>
           {turns.map(({ painting: item, node }) => (
             <View key={item.id} className="gap-2" testID={`painting-conversation-turn-${item.id}`}>
               <View className="max-w-[85%] self-end rounded-2xl bg-muted px-3 py-2">

@@ -298,8 +298,15 @@ describe('the painting screens against the real host', () => {
       await page.getByTestId('painting-board-show-overview').click();
       await page.getByTestId('painting-board-show-prompts').click();
       await page.getByTestId('painting-conversation').waitFor();
-      await page.getByTestId('painting-conversation').getByText('the beach at sunset').waitFor();
+      await page.locator('[data-testid^="painting-conversation-turn-"]').getByText('the beach at sunset').waitFor();
+      // The screen's own header: its title centred on the screen, and Back to the board.
+      const header = page.getByTestId('painting-conversation-header');
+      const title = (await header.getByRole('heading').boundingBox())!;
+      expect(Math.abs(title.x + title.width / 2 - 195)).toBeLessThan(2);
       await view.shot(`paintings-15-conversation-${scheme}`);
+      await header.getByTestId('route-header-back').click();
+      await page.getByTestId('painting-conversation').waitFor({ state: 'detached' });
+      await page.getByTestId('painting-board-map').waitFor();
     }, 180_000);
   }
 });

@@ -5,7 +5,7 @@ import { rootScreenConfigs } from './_layout.tsx';
 const getId = (route: string, params: Record<string, string | string[]>) => rootScreenConfigs[route]?.getId?.({ params } as never);
 
 describe('the root stack', () => {
-  it.each(['(drawer)', 'onboarding', 'home', 'library', 'plugins', 'drawings', 'search', 'chat-share', 'document-export', 'paintings/[paintingId]'])(
+  it.each(['(drawer)', 'onboarding', 'home', 'library', 'plugins', 'drawings', 'search', 'chat-share', 'document-export', 'paintings/[paintingId]', 'paintings/[paintingId]/conversation'])(
     'hides the header of %s',
     (route) => expect(rootScreenConfigs[route]?.options).toMatchObject({ headerShown: false }),
   );
@@ -16,8 +16,6 @@ describe('the root stack', () => {
     expect(rootScreenConfigs['document-export']?.options).toMatchObject({ presentation: 'fullScreenModal' });
     expect(rootScreenConfigs['files/[fileEntryId]']?.options).toEqual({ headerTransparent: false });
     expect(rootScreenConfigs['paintings/index']?.options).toEqual({ headerTransparent: true, headerStyle: { backgroundColor: 'transparent' }, title: '' });
-    // Its screen's header chrome draws into the stack's header.
-    expect(rootScreenConfigs['paintings/[paintingId]/conversation']?.options).toEqual({ headerTransparent: true, headerStyle: { backgroundColor: 'transparent' }, title: '' });
   });
 
   it('returns to a file viewer or painting workspace already on the stack, and opens an image edit on its own', () => {

@@ -43,9 +43,8 @@ export const rootScreenConfigs: Record<string, ScreenConfig> = {
     getId: ({ params }) => paintingRouteId(params as Params),
   },
   'paintings/[paintingId]': { options: { headerShown: false } },
-  // Its header floats over the turns, as on the board: the screen's header chrome draws into this
-  // transparent stack header, so hiding it would leave the screen without a way back.
-  'paintings/[paintingId]/conversation': { options: { headerTransparent: true, headerStyle: { backgroundColor: 'transparent' }, title: '' } },
+  // Its screen draws its own header.
+  'paintings/[paintingId]/conversation': { options: { headerShown: false } },
 };
 
 /** The root stack; the app's providers (the navigators' theme, the conversation sources its routes share) sit above the navigators' container (see `RootLayout`). */

@@ -1,9 +1,11 @@
 import { DrawerActions, useNavigation } from '@react-navigation/native';
-import { createElement, useCallback, useMemo, type ReactElement } from 'react';
-import { useTw } from '@vesper/ui/styling/index';
+import { createElement, useCallback, useMemo, useState, type ReactElement } from 'react';
+import { Text, View } from 'react-native';
+import { useSafeAreaInsets, useTw } from '@vesper/ui/styling/index';
 import { dismissKeyboard } from '../../platform/keyboard.ts';
 import { BackIcon, CloseIcon } from '../glyphs.tsx';
-import { HeaderChrome, type HeaderActionItem } from './HeaderKit.tsx';
+import { HeaderActionGroup, HeaderChrome, HEADER_SIDE_INSET, type HeaderActionItem } from './HeaderKit.tsx';
+import { mainHeaderRowHeight } from './headerStyles.ts';
 import { useStableRouter } from '../../navigation/useStableRouter.tsx';
 import { useShellTranslation } from '../../i18n/shellTexts.ts';
 import { useRouteHeaderRootAction, type RouteHeaderRootAction } from './RouteHeaderRootAction.tsx';
@@ -69,6 +71,32 @@ export function RouteHeader({ title = '', titleElement, leftActions, rightAction
   return useMemo(
     () => <HeaderChrome leftActions={left} rightActions={rightActions} title={title} titleElement={titleElement} titleAlign="center" actionTone="default" />,
     [left, rightActions, title, titleElement],
+  );
+}
+
+/**
+ * The route header drawn in the screen's own tree, for a screen whose stack header is hidden: the
+ * leading action, the title centred between sides of one width, and the right actions.
+ */
+export function InlineRouteHeader({ title = '', rightActions = [], onBack, testID }: { title?: string; rightActions?: readonly HeaderActionItem[]; onBack?: () => void; testID?: string }) {
+  const leading = useRouteHeaderLeadingAction(onBack);
+  const insets = useSafeAreaInsets();
+  const [sides, setSides] = useState({ left: 0, right: 0 });
+  const onLeft = useCallback((width: number) => setSides((current) => (current.left === width ? current : { ...current, left: width })), []);
+  const onRight = useCallback((width: number) => setSides((current) => (current.right === width ? current : { ...current, right: width })), []);
+  const side = Math.ceil(Math.max(sides.left, rightActions.length > 0 ? sides.right : 0));
+  return (
+    <View className="flex-row items-center" style={{ paddingTop: insets.top, height: mainHeaderRowHeight + insets.top, paddingHorizontal: HEADER_SIDE_INSET }} testID={testID}>
+      <View className="flex-row" style={{ minWidth: side }}>
+        <HeaderActionGroup actions={[leading]} onWidth={onLeft} />
+      </View>
+      <Text numberOfLines={1} className="mx-2 flex-1 text-center text-base font-semibold text-foreground" role="heading">
+        {title}
+      </Text>
+      <View className="flex-row justify-end" style={{ minWidth: side }}>
+        <HeaderActionGroup actions={rightActions} onWidth={onRight} />
+      </View>
+    </View>
   );
 }
 

@@ -1,7 +1,7 @@
 import { createElement, useLayoutEffect, useMemo } from 'react';
 import { useNavigation } from '@react-navigation/native';
-import { useSafeAreaInsets } from '@vesper/ui/styling/index';
-import { HeaderActionGroup, mainHeaderRowHeight, RouteHeader, useRouteHeaderLeadingAction, type HeaderActionItem } from '../../components/headers/index.ts';
+import { RouteHeader, type HeaderActionItem } from '../../components/headers/index.ts';
+import { InlineRouteHeader } from '../../components/headers/RouteHeader.tsx';
 import { Text, View } from 'react-native';
 import type { ActionMenuItem } from '@vesper/ui';
 import { useThemeColor } from '@vesper/ui/styling/theme';
@@ -43,21 +43,11 @@ export function FileViewerHeader({ file, items = [], inline = false }: { file: R
 /** A header row drawn in place; the navigator's own header is hidden meanwhile. */
 function InlineHeader({ title, rightActions }: { title: string; rightActions: readonly HeaderActionItem[] }) {
   const navigation = useOptionalNavigation();
-  const leading = useRouteHeaderLeadingAction();
-  const insets = useSafeAreaInsets();
   useLayoutEffect(() => {
     navigation?.setOptions({ headerShown: false });
     return () => navigation?.setOptions({ headerShown: true });
   }, [navigation]);
-  return (
-    <View className="flex-row items-center px-2" style={{ paddingTop: insets.top, height: mainHeaderRowHeight + insets.top }} testID="file-viewer-inline-header">
-      <HeaderActionGroup actions={[leading]} />
-      <Text numberOfLines={1} className="mx-2 flex-1 text-center text-base font-semibold text-foreground" role="heading">
-        {title}
-      </Text>
-      <HeaderActionGroup actions={rightActions} />
-    </View>
-  );
+  return <InlineRouteHeader title={title} rightActions={rightActions} testID="file-viewer-inline-header" />;
 }
 
 function useOptionalNavigation(): { setOptions(options: Record<string, unknown>): void } | undefined {
