@@ -191,8 +191,11 @@ describe('the image viewer against the real host', () => {
       await page.getByTestId('chat-composer-attachment-ready').waitFor({ timeout: 30_000 });
       const first = sqlite(host.dataDir, "SELECT id FROM file_entry WHERE filename = 'sunset.png'");
 
-      // The tile opens the picture before it is sent.
-      await page.getByTestId('chat-composer-tile-open').click();
+      // The tile opens the picture before it is sent, once its preview holds the stored file: until
+      // then it is a skeleton that takes no press.
+      const tile = page.getByTestId('chat-composer-tile-open');
+      await tile.getByTestId('image-preview').waitFor({ timeout: 30_000 });
+      await tile.click();
       const viewer = page.getByTestId('file-image-viewer');
       await viewer.waitFor();
       expect(await viewer.getAttribute('data-entry')).toBe(first);
@@ -213,7 +216,8 @@ describe('the image viewer against the real host', () => {
       await page.getByTestId('chat-composer-attachment-ready').waitFor();
       await shot('05-composer');
       // The tile now holds the edited version: opening it again shows that one, upright.
-      await page.getByTestId('chat-composer-tile-open').click();
+      await tile.getByTestId('image-preview').waitFor({ timeout: 30_000 });
+      await tile.click();
       await expect.poll(() => viewer.getAttribute('data-entry')).toBe(edited);
       const stored = (readdirSync(host.dataDir, { recursive: true }) as string[]).find((path) => path.endsWith(`${edited}.png`))!;
       const size = await sharp(join(host.dataDir, stored)).metadata();
