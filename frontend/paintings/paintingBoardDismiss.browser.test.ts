@@ -3,22 +3,11 @@
 // the keyboard's focus, the composer is back at its resting form); a press on a card stays the
 // card's.
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { openView, startHost, waitForCoverGone, type RunningHost, type ViewSession } from '../../tests/browser/harness.ts';
-import { startLoopbackImageEndpoint, type LoopbackImageEndpoint } from './testing/loopbackImageEndpoint.ts';
-import { pinch, prepareHost, touch } from './testing/paintingWalk.ts';
+import { describe, expect, it } from 'vitest';
+import { waitForCoverGone } from '../../tests/browser/harness.ts';
+import { paintingWalkPeers, pinch, touch } from './testing/paintingWalk.ts';
 
-let host: RunningHost | undefined;
-let endpoint: LoopbackImageEndpoint | undefined;
-let view: ViewSession | undefined;
-afterEach(async () => {
-  await view?.close();
-  await host?.stop();
-  await endpoint?.close();
-  view = undefined;
-  host = undefined;
-  endpoint = undefined;
-});
+const walk = paintingWalkPeers();
 
 /** A point of the overview whose element takes no press of its own: the map's background. */
 async function backgroundPoint(page: Page): Promise<{ x: number; y: number }> {
@@ -40,10 +29,7 @@ async function tap(page: Page, point: { x: number; y: number }) {
 describe('the painting board while its prompt is edited', () => {
   for (const scheme of ['light', 'dark'] as const) {
     it(`zooms with a pinch, and a tap on the background brings the prompt back to rest (${scheme})`, async () => {
-      endpoint = await startLoopbackImageEndpoint();
-      host = await startHost();
-      await prepareHost(host, endpoint.origin);
-      view = await openView(host.url, { colorScheme: scheme });
+      const { view } = await walk.open(scheme);
       const { page } = view;
       await waitForCoverGone(page);
       await page.getByTestId('main-header-open-sidebar').click();

@@ -2,23 +2,12 @@
 // their title clear of Back and of the actions, so a press anywhere on the chevron goes back; the
 // history's "View all" and a painting's "Show prompt" take presses over 44 × 44.
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { openView, startHost, waitForCoverGone, type RunningHost, type ViewSession } from '../../tests/browser/harness.ts';
+import { describe, expect, it } from 'vitest';
+import { waitForCoverGone } from '../../tests/browser/harness.ts';
 import { touchArea } from '../../tests/browser/touchTargets.ts';
-import { startLoopbackImageEndpoint, type LoopbackImageEndpoint } from './testing/loopbackImageEndpoint.ts';
-import { prepareHost } from './testing/paintingWalk.ts';
+import { paintingWalkPeers } from './testing/paintingWalk.ts';
 
-let host: RunningHost | undefined;
-let endpoint: LoopbackImageEndpoint | undefined;
-let view: ViewSession | undefined;
-afterEach(async () => {
-  await view?.close();
-  await host?.stop();
-  await endpoint?.close();
-  view = undefined;
-  host = undefined;
-  endpoint = undefined;
-});
+const walk = paintingWalkPeers();
 
 type Box = { x: number; y: number; width: number; height: number };
 const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
@@ -54,10 +43,7 @@ async function expectTitleClear(page: Page) {
 describe('the painting screens’ header and small controls', () => {
   for (const scheme of ['light', 'dark'] as const) {
     it(`keep the board's title off Back and take presses over 44 around View all and Show prompt (${scheme})`, async () => {
-      endpoint = await startLoopbackImageEndpoint();
-      host = await startHost();
-      await prepareHost(host, endpoint.origin);
-      view = await openView(host.url, { colorScheme: scheme });
+      const { view } = await walk.open(scheme);
       const { page } = view;
       await waitForCoverGone(page);
       await page.getByTestId('main-header-open-sidebar').click();

@@ -4,22 +4,12 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { openView, startHost, waitForCoverGone, type RunningHost, type ViewSession } from '../../../tests/browser/harness.ts';
-import { solidPng, startLoopbackImageEndpoint, type LoopbackImageEndpoint } from '../testing/loopbackImageEndpoint.ts';
-import { prepareHost } from '../testing/paintingWalk.ts';
+import { describe, expect, it } from 'vitest';
+import { waitForCoverGone } from '../../../tests/browser/harness.ts';
+import { solidPng } from '../testing/loopbackImageEndpoint.ts';
+import { paintingWalkPeers } from '../testing/paintingWalk.ts';
 
-let host: RunningHost | undefined;
-let endpoint: LoopbackImageEndpoint | undefined;
-let view: ViewSession | undefined;
-afterEach(async () => {
-  await view?.close();
-  await host?.stop();
-  await endpoint?.close();
-  view = undefined;
-  host = undefined;
-  endpoint = undefined;
-});
+const walk = paintingWalkPeers();
 
 const OUTSIDE = 4;
 
@@ -79,10 +69,7 @@ async function openBoardWithPhoto(page: Page, root: string) {
 describe("the painting composer's small controls", () => {
   for (const scheme of ['light', 'dark'] as const) {
     it(`take a press 4 px past the reference thumbnail and the settings pill (${scheme})`, async () => {
-      endpoint = await startLoopbackImageEndpoint();
-      host = await startHost();
-      await prepareHost(host, endpoint.origin);
-      view = await openView(host.url, { colorScheme: scheme });
+      const { host, view } = await walk.open(scheme);
       const { page } = view;
       await waitForCoverGone(page);
       await openBoardWithPhoto(page, host.dataDir);

@@ -4,9 +4,10 @@ import { execFileSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
-import type { RunningHost } from '../../../tests/browser/harness.ts';
+import { afterEach, expect } from 'vitest';
+import { openView, startHost, type RunningHost, type ViewSession } from '../../../tests/browser/harness.ts';
 import { openHostCalls } from '../../../tests/browser/hostCalls.ts';
+import { startLoopbackImageEndpoint, type LoopbackImageEndpoint } from './loopbackImageEndpoint.ts';
 
 function databaseFile(root: string): string {
   const find = (dir: string): string | undefined => {
@@ -43,6 +44,33 @@ export async function prepareHost(running: RunningHost, origin: string, modes: R
   });
   await call('preferences.setMultiple', [{ 'app.onboarding.status': 'completed' }, { optimistic: false }]);
   close();
+}
+
+/**
+ * A walk's painting peers: `open` starts the loopback image endpoint and a host set up to paint
+ * through it, and opens its view; all three are closed after each test.
+ */
+export function paintingWalkPeers() {
+  let endpoint: LoopbackImageEndpoint | undefined;
+  let host: RunningHost | undefined;
+  let view: ViewSession | undefined;
+  afterEach(async () => {
+    await view?.close();
+    await host?.stop();
+    await endpoint?.close();
+    view = undefined;
+    host = undefined;
+    endpoint = undefined;
+  });
+  return {
+    async open(colorScheme: 'light' | 'dark'): Promise<{ host: RunningHost; view: ViewSession }> {
+      endpoint = await startLoopbackImageEndpoint();
+      host = await startHost();
+      await prepareHost(host, endpoint.origin);
+      view = await openView(host.url, { colorScheme });
+      return { host, view };
+    },
+  };
 }
 
 const sessions = new WeakMap<Page, Promise<CDPSession>>();
