@@ -148,6 +148,17 @@ function afterAnswer(subject: McpOAuthRuntime, step: 'network' | 'refresh', then
 
 const tokenRequests = (grant: string) => seen.filter((request) => request.url.endsWith('/token') && new URLSearchParams(request.body).get('grant_type') === grant).length;
 
+/** `AbortSignal.timeout` held by the test: each time limit asked for is a controller it fires itself. */
+function heldTimeouts() {
+  const timers = new Map<number, AbortController>();
+  const timeout = vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms) => {
+    const controller = new AbortController();
+    timers.set(ms, controller);
+    return controller.signal;
+  });
+  return { timers, timeout };
+}
+
 describe('MCP OAuth addresses', () => {
   it.each([
     ['http://localhost:8080/x', true],
@@ -277,12 +288,7 @@ describe('one OAuth request', () => {
     expect(await asked).toBe('cancelled REQUEST_CANCELLED');
 
     // Each request has 30 s of its own, whatever its caller allows.
-    const timers = new Map<number, AbortController>();
-    const timeout = vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms) => {
-      const controller = new AbortController();
-      timers.set(ms, controller);
-      return controller.signal;
-    });
+    const { timers, timeout } = heldTimeouts();
     try {
       const timed = through(waiting).guarded('https://auth.example/meta', { signal: new AbortController().signal }).catch(failureOf);
       await expect.poll(() => timers.has(30_000)).toBe(true);
@@ -370,12 +376,7 @@ describe('MCP sign-in discovery', () => {
   });
 
   it('gives up on a server that does not answer its probe within 15 s as unreachable, not as cancelled', async () => {
-    const timers = new Map<number, AbortController>();
-    const timeout = vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms) => {
-      const controller = new AbortController();
-      timers.set(ms, controller);
-      return controller.signal;
-    });
+    const { timers, timeout } = heldTimeouts();
     try {
       const silent = new McpOAuthRuntime({
         storage: storage(),
