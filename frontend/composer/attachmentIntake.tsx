@@ -20,10 +20,12 @@ import {
   createPhotoAttachmentDraft,
   createPastedImageAttachmentDraft,
   isComposerImageMediaType,
-  isDroppedImagePayload,
   type ComposerAttachmentDraft,
 } from '../components/Composer/utils/composerAttachments.ts';
 import { fileAttachmentIssueDescription } from '../components/Composer/utils/sendErrors.ts';
+
+/** A dropped item that is an image: what the drop area hands on. */
+type DroppedImagePayload = DroppedImageItem & { mediaType: string };
 
 function mediaTypeOf(file: { type: string; name: string }): string {
   return pickedFileMediaType(file) ?? 'application/octet-stream';
@@ -64,7 +66,7 @@ export interface ComposerAttachmentIntake {
   /** Files picked by the document picker, staged already. */
   addPicked(files: readonly PickedUploadFile[]): void;
   /** Dropped items, staged already: an image payload becomes an image, any other file a document. */
-  addDropped(items: readonly DroppedImageItem[]): void;
+  addDropped(items: readonly DroppedImagePayload[]): void;
   onPaste(event: PasteEvent): Promise<void>;
 }
 
@@ -128,12 +130,11 @@ export function useComposerAttachmentIntake({ imagesOnly, acceptsImages, maxImag
   );
 
   const addDropped = useCallback(
-    (items: readonly DroppedImageItem[]) => {
+    (items: readonly DroppedImagePayload[]) => {
       admit(
         items.map((item) => {
-          const candidate = { name: item.name || 'file', mediaType: item.mediaType ?? 'application/octet-stream', ...(item.size !== undefined ? { size: item.size } : {}) };
-          const create = () => (isDroppedImagePayload(item) ? createDroppedImageAttachmentDraft(item) : createDocumentAttachmentDraft({ ...candidate, uri: item.uri }));
-          return { candidate, create, discard: () => cleanupDropStagedFile(item.uri) };
+          const candidate = { name: item.name || 'file', mediaType: item.mediaType, ...(item.size !== undefined ? { size: item.size } : {}) };
+          return { candidate, create: () => createDroppedImageAttachmentDraft(item), discard: () => cleanupDropStagedFile(item.uri) };
         }),
       );
     },
