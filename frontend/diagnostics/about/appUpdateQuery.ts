@@ -17,7 +17,12 @@ export type { AppUpdateCheckResult };
 const SIX_HOURS = 21_600_000;
 
 export function isAppUpdateEnabled(module: Pick<AppUpdateModule, 'isEnabled'> | undefined): boolean {
-  return module?.isEnabled === true;
+  // Read during a render: a runtime a retry has replaced throws on every read, this one included.
+  try {
+    return module?.isEnabled === true;
+  } catch {
+    return false;
+  }
 }
 
 export function appUpdateQueryOptions(module: Pick<AppUpdateModule, 'isEnabled' | 'check'> | undefined) {
