@@ -68,8 +68,10 @@ describe('MobileRegistryLoader', () => {
     loader.installSnapshotOnFirstRead(make);
     expect(loader.getProvidersVersion()).toMatch(/^[0-9a-f]{16}$/);
     expect(loader.findProvider('openai')).not.toBeNull();
-    expect(make).not.toHaveBeenCalled();
+    // Asking whether it is ready does not make it.
     expect(loader.isReady()).toBe(true);
+    loader.assertReady();
+    expect(make).not.toHaveBeenCalled();
     expect(loader.findModel('m-plain')?.name).toBe('P');
     expect(loader.getModelsVersion()).toBe('m1');
     expect(make).toHaveBeenCalledTimes(1);

@@ -109,12 +109,13 @@ export class MobileRegistryLoader {
     return this.remoteSnapshot?.providerModels.version;
   }
 
+  /** A snapshot waiting for its first read counts: asking must not parse it. */
   isReady(): boolean {
-    return this.remoteSnapshot !== null;
+    return this.pendingSnapshot !== undefined || this.installedSnapshot !== null;
   }
 
   assertReady(): void {
-    if (!this.remoteSnapshot) throw new Error(REGISTRY_NOT_READY_MESSAGE);
+    if (!this.isReady()) throw new Error(REGISTRY_NOT_READY_MESSAGE);
   }
 
   /** Validates both catalogue files and drops what the app cannot serve; throws on invalid data. */
