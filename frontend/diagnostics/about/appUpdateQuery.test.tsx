@@ -6,11 +6,20 @@ import { createFakeHost } from '../../data/testing/fakeHost.tsx';
 import { reportAppShown, resetAppShownForTests } from '../../platform/appShown.ts';
 import { APP_UPDATE_ANSWER_CACHE_KEY } from '@vesper/shared/data/viewCacheKeys';
 import { appUpdateQueryKeys } from '../../data/queryKeys.ts';
-import { AppUpdateObserver } from './appUpdateQuery.ts';
+import { AppUpdateObserver, isAppUpdateEnabled } from './appUpdateQuery.ts';
 
 afterEach(() => resetAppShownForTests());
 
 describe('the background update check', () => {
+  it('is off when its module is missing, off, or read from a runtime that has been replaced', () => {
+    const stale = Object.defineProperty({}, 'isEnabled', {
+      get() {
+        throw new Error('stale runtime');
+      },
+    }) as { isEnabled: boolean };
+    expect([isAppUpdateEnabled(undefined), isAppUpdateEnabled({ isEnabled: false }), isAppUpdateEnabled(stale), isAppUpdateEnabled({ isEnabled: true })]).toEqual([false, false, false, true]);
+  });
+
   it.each([
     [true, 1],
     [false, 0],
