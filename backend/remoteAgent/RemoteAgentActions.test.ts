@@ -120,6 +120,10 @@ describe('RemoteAgentActions', () => {
     // A stored record past the limit is no journal this app wrote: it is dropped as unreadable.
     store.set('k2', JSON.stringify({ version: 3, records: [{ action: { id: 'c1', kind: 'send', status: 'rejected', text: tooLong }, method: 'agent.messages.send', params: { commandId: 'c1' } }], starts: [] }));
     expect(new RemoteAgentActions('k2', new RemoteAgentCommandJournal(store), peer.request, () => {}).get()).toEqual([]);
+    // It goes alone: the journal's other records stay.
+    const kept = { action: { id: 'c2', kind: 'send', status: 'rejected', text: 'short' }, method: 'agent.messages.send', params: { commandId: 'c2' } };
+    store.set('k3', JSON.stringify({ version: 3, records: [{ action: { id: 'c1', kind: 'send', status: 'rejected', text: tooLong }, method: 'agent.messages.send', params: { commandId: 'c1' } }, kept], starts: [] }));
+    expect(new RemoteAgentActions('k3', new RemoteAgentCommandJournal(store), peer.request, () => {}).get().map((action) => [action.id, action.text])).toEqual([['c2', 'short']]);
   });
 
   it('drops an unreadable journal and removes the key once nothing is left', async () => {

@@ -64,7 +64,15 @@ const startSchema = z
     errorMessage: z.string().max(512).optional(),
   })
   .refine((start) => (start.workspaceId === undefined) !== (start.workspace === undefined), 'Exactly one of workspaceId and workspace');
-const documentSchema = z.strictObject({ version: z.literal(3), records: z.array(recordSchema), starts: z.array(startSchema) });
+const documentSchema = z.strictObject({ version: z.literal(3), records: z.array(z.unknown()), starts: z.array(z.unknown()) });
+
+/** The stored entries this app can read: one it cannot (a text past the limit, say) goes alone, not with the journal. */
+function readable<T>(schema: z.ZodType<T>, items: readonly unknown[]): T[] {
+  return items.flatMap((item) => {
+    const parsed = schema.safeParse(item);
+    return parsed.success ? [parsed.data] : [];
+  });
+}
 
 export type RemoteCommandRecord = z.infer<typeof recordSchema>;
 export type RemoteStartRecord = z.infer<typeof startSchema>;
@@ -451,7 +459,7 @@ export class RemoteAgentActions {
     if (text === undefined) return { records: [], starts: [] };
     try {
       const parsed = documentSchema.parse(JSON.parse(text));
-      return { records: parsed.records, starts: parsed.starts };
+      return { records: readable(recordSchema, parsed.records), starts: readable(startSchema, parsed.starts) };
     } catch {
       this.journal.remove(key);
       return { records: [], starts: [] };
