@@ -154,14 +154,15 @@ export const MUTATION_TARGETS: readonly MutationTarget[] = [
     // over and settles once paired again; of the scope, the lines that end its grant, hand the
     // ending to the journal and take what a retired lease followed off the screen.
     mutate: [
-      'backend/remoteAgent/RemoteAgentActions.ts:108-210',
-      'backend/remoteAgent/RemoteAgentActions.ts:225-252',
-      'backend/remoteAgent/RemoteAgentActions.ts:337-337',
-      'backend/remoteAgent/RemoteAgentActions.ts:396-504',
-      'backend/remoteAgent/RemoteAgentActions.ts:564-565',
-      'backend/remoteAgent/RemoteAgentActions.ts:572-592',
-      'backend/remoteAgent/RemoteAgentActions.ts:595-629',
-      'backend/remoteAgent/RemoteAgentActions.ts:688-725',
+      'backend/remoteAgent/RemoteAgentActions.ts:68-75',
+      'backend/remoteAgent/RemoteAgentActions.ts:116-218',
+      'backend/remoteAgent/RemoteAgentActions.ts:233-260',
+      'backend/remoteAgent/RemoteAgentActions.ts:345-345',
+      'backend/remoteAgent/RemoteAgentActions.ts:404-512',
+      'backend/remoteAgent/RemoteAgentActions.ts:572-573',
+      'backend/remoteAgent/RemoteAgentActions.ts:580-600',
+      'backend/remoteAgent/RemoteAgentActions.ts:603-637',
+      'backend/remoteAgent/RemoteAgentActions.ts:696-733',
       'backend/remoteAgent/RemoteAgentCommandJournal.ts:32-53',
       'backend/remoteAgent/RemoteAgentScope.ts:130-135',
       'backend/remoteAgent/RemoteAgentScope.ts:193-193',
