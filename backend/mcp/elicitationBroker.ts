@@ -124,7 +124,8 @@ export class McpElicitationBroker {
     const entry = this.pending.get(id);
     if (!entry) throw new McpRuntimeToolError('mcp_tool_unavailable', 'This MCP interaction has expired.', false);
     try {
-      validateMcpElicitationResponse(entry.view.request, answer, entry.validate ?? (entry.view.request.mode === 'form' ? formValidator(entry.view.request) : undefined));
+      // A form's question was compiled when it was asked.
+      validateMcpElicitationResponse(entry.view.request, answer, entry.validate);
     } catch (error) {
       // The dialog may correct a refused answer and try again.
       if (error instanceof McpElicitationAnswerError) throw invalid(error.message);
