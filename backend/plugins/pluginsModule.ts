@@ -84,9 +84,8 @@ export function createPluginsModule(mcpRuntime: PluginsModuleRuntime, authorizat
 
   async function afterStored(pluginId: string, result: PluginConnectionResult, catalog: PluginToolCatalog): Promise<void> {
     authorizations.invalidateGrant(pluginId);
-    const mcp = mcpRuntime;
-    mcp.invalidateServer(result.serverId);
-    await mcp.cachePluginToolCatalog(result.serverId, catalog);
+    mcpRuntime.invalidateServer(result.serverId);
+    await mcpRuntime.cachePluginToolCatalog(result.serverId, catalog);
   }
 
   function complete(pluginId: string, methodId: string) {
