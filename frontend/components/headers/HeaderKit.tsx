@@ -162,14 +162,20 @@ export function buildHeaderChromeOptions({ leftActions, rightActions, title = ''
   return options;
 }
 
-export function HeaderChrome(props: HeaderChromeProps) {
-  const navigation = useNavigation();
-  const { leftActions, rightActions, title, titleAlign, titleElement, actionTone } = props;
+/** The measured widths of a header's two sides, in whole points, and where each side reports its own. */
+export function useHeaderSideWidths(): [{ left: number; right: number }, (side: 'left' | 'right', width: number) => void] {
   const [widths, setWidths] = useState({ left: 0, right: 0 });
   const onWidth = useCallback((side: 'left' | 'right', width: number) => {
     const rounded = Math.ceil(width);
     setWidths((current) => (current[side] === rounded ? current : { ...current, [side]: rounded }));
   }, []);
+  return [widths, onWidth];
+}
+
+export function HeaderChrome(props: HeaderChromeProps) {
+  const navigation = useNavigation();
+  const { leftActions, rightActions, title, titleAlign, titleElement, actionTone } = props;
+  const [widths, onWidth] = useHeaderSideWidths();
   // A side without actions draws nothing; its last width must not hold the title off-centre.
   const left = leftActions.length > 0 ? widths.left : 0;
   const right = rightActions && rightActions.length > 0 ? widths.right : 0;

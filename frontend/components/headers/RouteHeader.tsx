@@ -1,10 +1,10 @@
 import { DrawerActions, useNavigation } from '@react-navigation/native';
-import { createElement, useCallback, useMemo, useState, type ReactElement } from 'react';
+import { createElement, useCallback, useMemo, type ReactElement } from 'react';
 import { Text, View } from 'react-native';
 import { useSafeAreaInsets, useTw } from '@vesper/ui/styling/index';
 import { dismissKeyboard } from '../../platform/keyboard.ts';
 import { BackIcon, CloseIcon } from '../glyphs.tsx';
-import { HeaderActionGroup, HeaderChrome, HEADER_SIDE_INSET, type HeaderActionItem } from './HeaderKit.tsx';
+import { HeaderActionGroup, HeaderChrome, HEADER_SIDE_INSET, useHeaderSideWidths, type HeaderActionItem } from './HeaderKit.tsx';
 import { mainHeaderRowHeight } from './headerStyles.ts';
 import { useStableRouter } from '../../navigation/useStableRouter.tsx';
 import { useShellTranslation } from '../../i18n/shellTexts.ts';
@@ -81,10 +81,10 @@ export function RouteHeader({ title = '', titleElement, leftActions, rightAction
 export function InlineRouteHeader({ title = '', rightActions = [], onBack, testID }: { title?: string; rightActions?: readonly HeaderActionItem[]; onBack?: () => void; testID?: string }) {
   const leading = useRouteHeaderLeadingAction(onBack);
   const insets = useSafeAreaInsets();
-  const [sides, setSides] = useState({ left: 0, right: 0 });
-  const onLeft = useCallback((width: number) => setSides((current) => (current.left === width ? current : { ...current, left: width })), []);
-  const onRight = useCallback((width: number) => setSides((current) => (current.right === width ? current : { ...current, right: width })), []);
-  const side = Math.ceil(Math.max(sides.left, rightActions.length > 0 ? sides.right : 0));
+  const [sides, onWidth] = useHeaderSideWidths();
+  const onLeft = useCallback((width: number) => onWidth('left', width), [onWidth]);
+  const onRight = useCallback((width: number) => onWidth('right', width), [onWidth]);
+  const side = Math.max(sides.left, rightActions.length > 0 ? sides.right : 0);
   return (
     <View className="flex-row items-center" style={{ paddingTop: insets.top, height: mainHeaderRowHeight + insets.top, paddingHorizontal: HEADER_SIDE_INSET }} testID={testID}>
       <View className="flex-row" style={{ minWidth: side }}>
