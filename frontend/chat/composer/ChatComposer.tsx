@@ -87,7 +87,7 @@ export function ChatComposer({ sessionId, isNewSession, agentId, initialDraft, i
 function ChatComposerInput({ sessionId, isNewSession, agentId, initialSkillAction, imageResult }: Pick<ChatComposerProps, 'sessionId' | 'isNewSession' | 'agentId' | 'initialSkillAction' | 'imageResult'>) {
   const { client } = useAgentChatClient();
   const session = useAgentSession(isNewSession ? undefined : sessionId);
-  // A deleted agent's chat keeps its agent: the host refuses a new turn there (the chat screen shows a notice in the composer's place).
+  // A deleted agent's chat keeps its agent: the host refuses a new turn there (the composer shows its notice in the input's place).
   const resolvedAgentId = agentId ?? (session.data as { agentId?: string } | undefined)?.agentId;
   const t = useComposerTranslation();
   const chatControls = useAgentChatControls({ sessionId, isNewSession, ...(resolvedAgentId !== undefined ? { agentId: resolvedAgentId } : {}) });
