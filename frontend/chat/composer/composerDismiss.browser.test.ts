@@ -1,29 +1,16 @@
 // On a real host at 390 × 844, by touch: a tap on the transcript while the composer is being
 // edited puts the composer back at rest (its one-line form) and takes the focus from its field;
 // a drag on the transcript still scrolls it, while editing too, and does not end editing.
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { waitForCoverGone } from '../../../tests/browser/harness.ts';
 import { seededWalk, visible } from '../../../tests/browser/seededChat.ts';
+import { touch as touchAll } from '../../paintings/testing/paintingWalk.ts';
 
 const walk = seededWalk();
 
-const sessions = new WeakMap<Page, Promise<CDPSession>>();
-
-/** Touches through one CDP session per page: a touch started in one session ends in the same one. */
-async function touch(page: Page, type: 'touchStart' | 'touchMove' | 'touchEnd', point?: { x: number; y: number }) {
-  if (!sessions.has(page)) {
-    sessions.set(
-      page,
-      page.context().newCDPSession(page).then(async (cdp) => {
-        await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
-        return cdp;
-      }),
-    );
-  }
-  const cdp = await sessions.get(page)!;
-  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: point ? [point] : [] });
-}
+/** One finger's touch, or its lifting. */
+const touch = (page: Page, type: 'touchStart' | 'touchMove' | 'touchEnd', point?: { x: number; y: number }) => touchAll(page, type, point ? [point] : []);
 
 async function drag(page: Page, from: { x: number; y: number }, dy: number) {
   await touch(page, 'touchStart', from);
