@@ -232,7 +232,7 @@ describe('the view builds', () => {
         const cpu = process.cpuUsage();
         const wall = performance.now();
         try {
-          ensureViewBuilt({ dist: root, mode: 'test', quiet: true, force: true, lockWaitMs: 1000, build: fakeBuild('second.js') });
+          ensureViewBuilt({ dist: root, mode: 'test', quiet: true, force: true, lockWaitMs: 3000, build: fakeBuild('second.js') });
         } catch (error) {
           second = error;
         }
@@ -242,7 +242,8 @@ describe('the view builds', () => {
       } });
       expect(String(second)).toBe(`Error: The view's test build stayed locked by process ${process.pid} (${join(root, '.test.lock')})`);
       // Looking at the lock now and then costs next to nothing; looking at it without a pause takes a whole core.
-      expect(waited.wall).toBeGreaterThanOrEqual(1000);
+      // The wait is long beside the hashing of the view's sources before it, which counts too.
+      expect(waited.wall).toBeGreaterThanOrEqual(3000);
       expect(waited.cpu).toBeLessThan(waited.wall / 4);
       expect(readViewBundle(join(root, 'test'))!.indexHtml).toContain('first.js');
       expect(readdirSync(root).filter((name) => name.startsWith('.'))).toEqual([]);
