@@ -57,7 +57,13 @@ describe("the chat's small controls", () => {
       // A user reaches the end by scrolling the menu itself.
       await page.mouse.move(menu.x + menu.width / 2, menu.y + menu.height / 2);
       await page.mouse.wheel(0, 1_000);
-      await page.waitForTimeout(300);
+      // The scroll takes some frames: the last language is measured once it has come inside the menu.
+      await expect
+        .poll(async () => {
+          const box = await last.boundingBox();
+          return box !== null && box.y >= menu.y && box.y + box.height <= Math.min(844, menu.y + menu.height + 0.5);
+        })
+        .toBe(true);
       const lastBox = (await last.boundingBox())!;
       expect.soft(lastBox.y + lastBox.height, 'the last language on the screen').toBeLessThanOrEqual(844);
       expect.soft(lastBox.y, 'the last language inside its menu').toBeGreaterThanOrEqual(menu.y);
