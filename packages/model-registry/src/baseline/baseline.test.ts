@@ -1,15 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { BASELINE_CATALOG, baselineCatalogFiles } from './index.ts';
+import { BASELINE_CATALOG } from './index.ts';
 import { CatalogManifestSchema, ModelListSchema, ProviderListSchema, ProviderModelListSchema } from '../schemas.ts';
 import { createRegistry } from '../registry.ts';
 import { inferReasoningMembership } from '../reasoning/rules.ts';
 
 describe('the shipped catalogue', () => {
-  const files = baselineCatalogFiles();
-  const models = ModelListSchema.parse(JSON.parse(files['models.json']));
-  const providers = ProviderListSchema.parse(JSON.parse(files['providers.json']));
-  const overrides = ProviderModelListSchema.parse(JSON.parse(files['provider-models.json']));
-  const manifest = CatalogManifestSchema.parse(JSON.parse(files['manifest.json']));
+  // Read back as the files of a downloaded snapshot would be.
+  const asFile = (value: unknown) => JSON.parse(JSON.stringify(value)) as unknown;
+  const models = ModelListSchema.parse(asFile(BASELINE_CATALOG.models));
+  const providers = ProviderListSchema.parse(asFile(BASELINE_CATALOG.providers));
+  const overrides = ProviderModelListSchema.parse(asFile(BASELINE_CATALOG.providerModels));
+  const manifest = CatalogManifestSchema.parse(asFile(BASELINE_CATALOG.manifest));
 
   it('survives its own schemas unchanged, overrides included', () => {
     expect(models).toEqual(BASELINE_CATALOG.models);

@@ -32,13 +32,3 @@ export const BASELINE_CATALOG: BaselineCatalog = {
   providers: BASELINE_PROVIDERS,
   providerModels: BASELINE_PROVIDER_MODELS,
 };
-
-/** The shipped catalogue as the file texts a registry snapshot holds, keyed by file name. */
-export function baselineCatalogFiles(): Record<'manifest.json' | 'models.json' | 'providers.json' | 'provider-models.json', string> {
-  return {
-    'manifest.json': JSON.stringify(BASELINE_MANIFEST, null, 2),
-    'models.json': JSON.stringify(BASELINE_MODELS, null, 2),
-    'providers.json': JSON.stringify(BASELINE_PROVIDERS, null, 2),
-    'provider-models.json': JSON.stringify(BASELINE_PROVIDER_MODELS, null, 2),
-  };
-}
