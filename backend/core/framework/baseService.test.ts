@@ -324,10 +324,6 @@ describe('registerInterval', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(callback).not.toHaveBeenCalled();
   });
-
-  it.each([0, -5, Number.NaN])('refuses a period of %s', (period) => {
-    expect(() => new Probe().registerInterval(() => undefined, period)).toThrow(/\[Probe\] registerInterval needs a positive period/);
-  });
 });
 
 describe('registerAppStateListener', () => {

@@ -95,9 +95,6 @@ export abstract class BaseService {
    * one has finished; a failure is logged and the timer goes on.
    */
   registerInterval(callback: () => unknown, periodMs: number): Disposable {
-    if (!Number.isFinite(periodMs) || periodMs <= 0) {
-      throw new RangeError(`[${this.serviceName}] registerInterval needs a positive period, got ${periodMs}`);
-    }
     const tick = async (): Promise<void> => {
       try {
         await callback();

@@ -41,7 +41,7 @@ describe('system entry module', () => {
     await expect(module.claimNext()).resolves.toMatchObject({ files: [{ fileEntryId: 'fe-a.txt' }] });
   });
 
-  it('disposing while an import runs aborts it, releases the entry and answers absent afterwards', async () => {
+  it('disposing while an import runs aborts it, fails the claim as an import failure, releases the entry and answers absent afterwards', async () => {
     let started = false;
     const { native, module, dispose } = setup(
       (_entry, signal) =>
@@ -52,7 +52,7 @@ describe('system entry module', () => {
     );
     native.enqueue({ createdAt: NOW, files: [file('a.txt')] });
     const claim = module.claimNext();
-    const failed = expect(claim).rejects.toMatchObject({ name: 'AbortError' });
+    const failed = expect(claim).rejects.toMatchObject({ name: 'DataApiError', message: 'System share import failed', cause: { name: 'AbortError' } });
     await vi.waitFor(() => expect(started).toBe(true));
     await dispose();
     await failed;

@@ -98,8 +98,7 @@ export function createSystemEntryModule(options: SystemEntryModuleOptions): { mo
       return { kind: 'share.receive', text: entry.text, files };
     } catch (error) {
       await nativeModule()!.releaseEntry(entry.id).catch(() => undefined);
-      // An abort stays an abort; anything else is the one failure the view reports.
-      if (controller.signal.aborted) throw controller.signal.reason;
+      // A dispose's abort too: the entry is back in the queue and the next start claims it again.
       throw new DataApiError(ErrorCode.INVALID_OPERATION, 'System share import failed', { operation: 'systemEntry.claimNext', reason: 'import-failed' }, { cause: error });
     } finally {
       running.delete(record);

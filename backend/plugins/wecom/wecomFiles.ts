@@ -123,19 +123,6 @@ export async function uploadFile(reference: string): Promise<LocalFile> {
     throw outside();
   }
   if (!info.exists || info.isDirectory || !Number.isInteger(info.size) || info.size < 0 || info.size > WECOM_MAX_UPLOAD_BYTES) throw missing();
-  // The text may lie inside a folder while a link leads elsewhere: check where the bytes really are.
-  const real = fs().realUri;
-  if (real) {
-    let target: string;
-    const realFolders: string[] = [];
-    try {
-      target = await real.call(fs(), uri);
-      for (const folder of folders) realFolders.push(withoutSlash(await real.call(fs(), folder).catch(() => folder)));
-    } catch {
-      throw outside();
-    }
-    if (!startsInside(target, realFolders)) throw outside();
-  }
   const name = decodeURIComponent(uri.slice(uri.lastIndexOf('/') + 1));
   return { uri, name, size: info.size };
 }

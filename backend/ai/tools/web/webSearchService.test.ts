@@ -1,5 +1,5 @@
 // The service over loopback stand-ins of vendor hosts: per-input failures, cancellation, the
-// configuration question and the provider check, and a stop that ends reads under way.
+// configuration question and the provider check, and what a stop forgets.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import '../../../platform/jsSandbox.ts';
 import type { PreferenceService } from '../../../data/services/preferenceService.ts';
@@ -244,18 +244,23 @@ describe('WebSearchService', () => {
     }
   });
 
-  it('ends a page read still under way when the app stops it', async () => {
-    let arrived!: () => void;
-    const reached = new Promise<void>((resolve) => (arrived = resolve));
-    // A reader that never answers.
-    const peer = await harness.peer('r.reader.test', () => arrived());
-    const values: Record<string, unknown> = { 'chat.web_search.provider_overrides': { jina: { capabilities: { fetchUrls: { apiHost: peer.origin } } } } };
+  it('forgets its key rotation when the app stops it, and leaves a search under way to finish', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const peer = await harness.peer('api.tavily.test', async (request, response) => {
+      if (JSON.parse(request.body).query === 'slow') await held;
+      json(response, tavilyAnswer('x'));
+    });
+    const values: Record<string, unknown> = { ...overrides(peer.origin), 'chat.web_search.provider_overrides': { tavily: { apiKeys: ['k1', 'k2', 'k3'], capabilities: { searchKeywords: { apiHost: peer.origin } } } } };
     const preferences = { get: async (key: string) => values[key], set: async () => undefined } as unknown as PreferenceService;
     const service = new WebSearchService(preferences);
-    const pending = service.fetchUrls({ urls: ['https://example.com/'], providerId: 'jina' }, { signal: new AbortController().signal });
-    await reached;
+    await service.searchKeywords({ keywords: ['a'] });
+    const slow = service.searchKeywords({ keywords: ['slow'] });
+    await expect.poll(() => peer.requests.length).toBe(2);
     await service._doStop();
-    await expect(pending).rejects.toThrow('Web search stopped with the app');
-    peer.server.closeAllConnections();
+    release();
+    await expect(slow).resolves.toMatchObject({ inputs: ['slow'] });
+    await service.searchKeywords({ keywords: ['b'] });
+    expect(peer.requests.map((request) => request.headers.authorization)).toEqual(['Bearer k1', 'Bearer k2', 'Bearer k1']);
   });
 });

@@ -172,8 +172,6 @@ async function listZhipuModelKeys(): Promise<string[]> {
 export class WebSearchService extends BaseService implements WebSearchPort {
   readonly overrides: WebSearchOverrideStore;
   private readonly engine: WebSearchEngine;
-  // A stopping host does not wait on web requests still under way.
-  private stopping = new AbortController();
 
   constructor(preferences: PreferenceService) {
     super();
@@ -198,8 +196,6 @@ export class WebSearchService extends BaseService implements WebSearchPort {
 
   protected override async onStop(): Promise<void> {
     this.engine.rotation.clear();
-    this.stopping.abort(Object.assign(new Error('Web search stopped with the app'), { name: 'AbortError' }));
-    this.stopping = new AbortController();
   }
 
   isConfigured(capability: WebSearchCapability): Promise<boolean> {
@@ -207,18 +203,14 @@ export class WebSearchService extends BaseService implements WebSearchPort {
   }
 
   searchKeywords(request: { keywords: string[]; providerId?: string }, options: WebSearchCallOptions = {}): Promise<WebSearchResponse> {
-    return this.engine.searchKeywords(request, { signal: this.withStop(options.signal) });
+    return this.engine.searchKeywords(request, options);
   }
 
   fetchUrls(request: { urls: string[]; providerId?: string }, options: WebSearchCallOptions = {}): Promise<WebSearchResponse> {
-    return this.engine.fetchUrls(request, { signal: this.withStop(options.signal) });
+    return this.engine.fetchUrls(request, options);
   }
 
   checkProvider(request: { providerId: string; capability: WebSearchCapability; override?: unknown }, options: WebSearchCallOptions = {}): Promise<ProviderCheck> {
-    return this.engine.checkProvider(request, { signal: this.withStop(options.signal) });
-  }
-
-  private withStop(signal: AbortSignal | undefined): AbortSignal {
-    return signal ? AbortSignal.any([signal, this.stopping.signal]) : this.stopping.signal;
+    return this.engine.checkProvider(request, options);
   }
 }

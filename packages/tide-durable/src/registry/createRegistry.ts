@@ -3,6 +3,6 @@ import { ExtensionRegistryImpl } from './registry.ts';
 import type { ExtensionRegistry } from './types.ts';
 
 /** A new registry with no extension and the built-in tasks. */
-export function createRegistry(options: { report?: (error: unknown) => void } = {}): ExtensionRegistry {
-  return new ExtensionRegistryImpl(BUILTIN_TASKS, options.report);
+export function createRegistry(): ExtensionRegistry {
+  return new ExtensionRegistryImpl(BUILTIN_TASKS);
 }

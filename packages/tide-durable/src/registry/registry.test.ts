@@ -6,8 +6,7 @@ const builtin = (name: string) => defineTask({ name, version: 1, initial: () => 
 const BUILTINS = [builtin('tide.generation'), builtin('tide.tool'), builtin('tide.compaction')];
 
 function registry() {
-  const reports: unknown[] = [];
-  return { registry: new ExtensionRegistryImpl(BUILTINS, (e) => reports.push(e)), reports };
+  return { registry: new ExtensionRegistryImpl(BUILTINS) };
 }
 
 describe('ExtensionRegistry', () => {
@@ -27,7 +26,7 @@ describe('ExtensionRegistry', () => {
     r.install({ name: 'a', tools: [{ name: 'read' }] });
     r.install({ name: 'b', tools: [{ name: 'read' }] });
     const replacement = { name: 'a', tools: [{ name: 'write' }] };
-    expect(r.install(replacement)).toBe(true);
+    r.install(replacement);
     expect(r.snapshot().installed().map((e) => e.name)).toEqual(['a', 'b']);
     expect(r.snapshot().extension('a')).toBe(replacement);
     expect(r.snapshot().tools().map((p) => `${p.extension.name}.${p.tool.name}`)).toEqual(['a.write', 'b.read']);
@@ -51,29 +50,31 @@ describe('ExtensionRegistry', () => {
     expect(calls).toBe(0);
   });
 
-  it('uninstalls only what is installed, and reports whether it applied', () => {
+  it('uninstalls only what is installed', () => {
     const { registry: r } = registry();
     let calls = 0;
     r.subscribe(() => calls++);
     const before = r.snapshot();
-    expect(r.uninstall({ name: 'never' })).toBe(false);
+    r.uninstall({ name: 'never' });
     expect(r.snapshot()).toBe(before);
+    expect(calls).toBe(0);
     r.install({ name: 'a' });
-    expect(r.uninstall({ name: 'a' })).toBe(true);
+    r.uninstall({ name: 'a' });
     expect(r.snapshot().installed()).toEqual([]);
     expect(calls).toBe(2);
   });
 
-  it('reports a throwing listener and still calls the others', () => {
-    const { registry: r, reports } = registry();
+  it('calls listeners unguarded: a throw reaches the caller after the snapshot is current', () => {
+    const { registry: r } = registry();
     const heard: string[] = [];
+    r.subscribe(() => heard.push('first'));
     r.subscribe(() => {
       throw new Error('listener broke');
     });
-    r.subscribe(() => heard.push('second'));
-    expect(r.install({ name: 'a' })).toBe(true);
-    expect(heard).toEqual(['second']);
-    expect(reports.map((e) => (e as Error).message)).toEqual(['listener broke']);
+    r.subscribe(() => heard.push('third'));
+    expect(() => r.install({ name: 'a' })).toThrow('listener broke');
+    expect(r.snapshot().extension('a')).toEqual({ name: 'a' });
+    expect(heard).toEqual(['first']);
   });
 
   it('hook names the kind of its task definition', () => {

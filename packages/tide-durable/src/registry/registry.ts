@@ -52,10 +52,7 @@ export class ExtensionRegistryImpl implements ExtensionRegistry {
   private current: RegistrySnapshot;
   private readonly listeners = new Set<() => void>();
 
-  constructor(
-    private readonly builtins: readonly TaskWrapper<any>[],
-    private readonly report: (error: unknown) => void = (error) => console.error(error),
-  ) {
+  constructor(private readonly builtins: readonly TaskWrapper<any>[]) {
     this.current = buildSnapshot(builtins, []);
   }
 
@@ -71,35 +68,28 @@ export class ExtensionRegistryImpl implements ExtensionRegistry {
     };
   }
 
-  install(extension: ExtensionDefinition): boolean {
+  install(extension: ExtensionDefinition): void {
     validate(extension);
     const next = [...this.extensions];
     const at = next.findIndex((e) => e.name === extension.name);
     if (at >= 0) next[at] = extension;
     else next.push(extension);
     this.publish(next);
-    return true;
   }
 
-  uninstall(extension: { name: string }): boolean {
+  uninstall(extension: { name: string }): void {
     const next = this.extensions.filter((e) => e.name !== extension.name);
-    if (next.length === this.extensions.length) return false;
+    if (next.length === this.extensions.length) return;
     this.publish(next);
-    return true;
   }
 
   private publish(extensions: ExtensionDefinition[]): void {
     const snapshot = buildSnapshot(this.builtins, extensions);
     this.extensions = extensions;
     this.current = snapshot;
-    // A listener that throws is reported; the change has applied and the others still hear of it.
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        this.report(error);
-      }
-    }
+    // Listeners must not throw: the snapshot is already current, and a throw reaches the caller
+    // and skips the listeners after it. The set is copied so a listener may unsubscribe.
+    for (const listener of [...this.listeners]) listener();
   }
 }
 

@@ -114,8 +114,8 @@ export interface RegistrySnapshot {
 export interface ExtensionRegistry {
   snapshot(): RegistrySnapshot;
   subscribe(listener: () => void): () => void;
-  /** Returns true once the extension is installed (a new snapshot is current). */
-  install(extension: ExtensionDefinition): boolean;
-  /** Returns true when an installed extension of that name was removed. */
-  uninstall(extension: { name: string }): boolean;
+  /** Throws when the extension is invalid, changing nothing. */
+  install(extension: ExtensionDefinition): void;
+  /** Does nothing when no extension of that name is installed. */
+  uninstall(extension: { name: string }): void;
 }

@@ -28,7 +28,7 @@ export async function openScheduler(
   const session = createSession(storage, { now: options.now });
   const reports: unknown[] = [];
   session.report = (error) => reports.push(error);
-  const registry = new ExtensionRegistryImpl([], (error) => reports.push(error));
+  const registry = new ExtensionRegistryImpl([]);
   registry.install({ name: 'test', tasks });
   const settings = resolveSettings();
   const settled: SchedulerFixture['settled'] = [];

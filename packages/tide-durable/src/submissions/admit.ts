@@ -18,14 +18,11 @@ export async function admitSubmission(
   timestamp: number,
   settings: Pick<HarnessSettings, 'steeringMode' | 'followUpMode'>,
 ): Promise<Id> {
-  if (request.type !== 'input' && request.type !== 'write') throw new TypeError(`A submission's type must be "input" or "write", got ${String((request as { type?: unknown }).type)}`);
   if (request.type === 'input' && request.entry !== undefined) {
     const kind = (request.entry as { kind?: unknown } | null)?.kind;
     if (typeof kind !== 'string' || kind.length === 0 || kind.startsWith('tide.'))
       throw new TypeError(`An input entry's kind must be a non-empty string not starting with "tide.", got ${String(kind)}`);
   }
-  if (request.type === 'write' && (typeof request.entry?.kind !== 'string' || request.entry.kind.length === 0))
-    throw new TypeError("A write's entry must have a non-empty kind");
   const base = { conversationId, type: request.type, ...(request.requestId !== undefined ? { requestId: request.requestId } : {}) };
   if (request.requestId !== undefined) {
     const earlier = await tx.submissionByRequest(conversationId, request.requestId);

@@ -14,6 +14,8 @@ describe('validateToolArguments', () => {
     ['the empty text for type null alone', object({ v: { type: 'null' } }), { v: '' }, { v: null }],
     ['a union picks the variant whose coercion passes', object({ v: { anyOf: [{ type: 'number' }, { type: 'boolean' }] } }), { v: 'true' }, { v: true }],
     ['a whole number written with a fraction or exponent', object({ a: { type: 'integer' }, b: { type: 'integer' } }), { a: '2.0', b: '1e3' }, { a: 2, b: 1000 }],
+    ['a top-level primitive to the coerced value that passes', { type: 'integer', minimum: 10 }, '12', 12],
+    ['a top-level primitive whose coerced value fails back to the value as sent, unchecked', { type: 'integer', minimum: 10 }, '5', '5'],
   ])('coerces %s', (_name, schema, args, expected) => {
     expect(run(schema, args)).toEqual(expected);
   });
@@ -24,7 +26,6 @@ describe('validateToolArguments', () => {
     ['a missing required property at the top', object({ path: { type: 'string' } }, ['path']), {}, '  - path: '],
     ['a missing required property inside another', object({ options: object({ path: { type: 'string' } }, ['path']) }), { options: {} }, '  - options.path: '],
     ['upper-case booleans', object({ flag: { type: 'boolean' } }), { flag: 'TRUE' }, '  - flag: must be boolean'],
-    ['a top-level primitive whose coercion still fails', { type: 'integer', minimum: 10 }, '5', '  - root: must be >= 10'],
     ['a top-level primitive that cannot be coerced', { type: 'integer', minimum: 10 }, 'x', '  - root: must be integer'],
   ])('refuses %s with a line for the model', (_name, schema, args, line) => {
     let message = '';

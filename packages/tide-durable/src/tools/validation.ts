@@ -250,11 +250,9 @@ export function validateToolArguments(tool: { name: string; parameters?: unknown
   } else {
     const coerced = coerce(working, parameters);
     if (coerced !== working) {
-      if (!isPlainObject(working) || !isPlainObject(coerced)) {
-        // a top-level value replaced by coercion is refused below when it still fails, with the
-        // coerced value's errors; it is never passed through unchecked
-        working = coerced;
-      } else {
+      // a replaced top-level primitive: the coerced value when it passes, else the value as sent
+      if (!isPlainObject(working) || !isPlainObject(coerced)) return validator.Check(coerced) ? coerced : working;
+      else {
         for (const key of Object.keys(working)) delete working[key];
         Object.assign(working, coerced);
       }

@@ -132,7 +132,7 @@ interface TaskContextLike {
 
 export class TideDurableAgentRuntime {
   readonly descriptor = TIDE_DESCRIPTOR;
-  readonly registry = createRegistry({ report: (error: unknown) => logger.warn('Tide durable extension failed', { error, operation: 'tide.extension' }) });
+  readonly registry = createRegistry();
   readonly models;
   private readonly configurations = new Map<string, TideConfiguration>();
   private readonly toolExtensions = new Map<string, { identity: Record<string, unknown>; tools: ReturnType<typeof createTideDurableToolExtension>; offersTools: boolean }>();
