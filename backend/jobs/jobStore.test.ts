@@ -147,6 +147,16 @@ describe('store', () => {
     expect(Math.min(...left.map((job) => job.input as number))).toBe(50);
     expect(await fixture!.store.list({ type: 'b' })).toHaveLength(20);
   });
+
+  it('deletes more rows in one collection than SQLite takes bound values in one statement', async () => {
+    const count = 40_000;
+    await fixture!.db.withWriteTx((tx) => {
+      for (let n = 0; n < count; n++) fixture!.store.createTx(tx, { type: 'a', status: 'completed', queue: 'q', scheduledAt: 0, input: n, finishedAt: 1000 + n });
+    });
+    expect(await fixture!.db.withWriteTx((tx) => fixture!.store.pruneTerminalKeepLatestPerTypeTx(tx, 100))).toBe(count - 100);
+    const spared = new Set((await fixture!.store.list({ type: 'a' })).slice(0, 1).map((job) => job.id));
+    expect(await fixture!.db.withWriteTx((tx) => fixture!.store.pruneTerminalOlderThanTx(tx, Number.MAX_SAFE_INTEGER, spared))).toBe(99);
+  });
 });
 
 describe('start-up recovery', () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { subscribeDataApiChanges } from '../api/changeBus.ts';
 import { publishFileEntryChanges } from './fileEntryChanges.ts';
 import { fileEntryService } from './fileEntryService.ts';
@@ -94,6 +94,28 @@ describe('message parts', () => {
 });
 
 describe('drafts and deletion', () => {
+  it('leaves a draft whole when its rewrite fails half-way through the write or is stopped after it', async () => {
+    const draft = await host.addText('draft.md', 'old text');
+    const files = host.platform.fileSystem;
+    const write = files.writeText.bind(files);
+    const spy = vi.spyOn(files, 'writeText').mockImplementation(async (uri, text, options) => {
+      await write(uri, text.slice(0, 2), options);
+      throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+    });
+    await expect(rewriteInternalTextEntry(fileEntryService, { id: draft.id, data: 'new text' })).rejects.toThrow('no space left on device');
+    const controller = new AbortController();
+    spy.mockImplementation(async (uri, text, options) => {
+      await write(uri, text, options);
+      controller.abort();
+    });
+    await expect(rewriteInternalTextEntry(fileEntryService, { id: draft.id, data: 'new text' }, controller.signal)).rejects.toMatchObject({ name: 'AbortError' });
+    spy.mockRestore();
+    const stored = await resolveFileEntry(fileEntryService, draft.id);
+    expect(await files.readText(stored!.uri)).toBe('old text');
+    expect(stored!.entry.size).toBe(8);
+    expect(await host.storedFiles()).toEqual([expect.stringMatching(new RegExp(`^${draft.id}\\.md$`))]);
+  });
+
   it('rewrites a generated draft in place and keeps an imported original as it is', async () => {
     const draft = await host.addText('draft.md', 'old');
     const updated = await rewriteInternalTextEntry(fileEntryService, { id: draft.id, data: 'new text', baseUpdatedAt: draft.updatedAt });

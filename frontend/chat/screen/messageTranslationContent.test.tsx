@@ -1,9 +1,9 @@
 import { NavigationContext } from '@react-navigation/native';
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { createFakeBackend, createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';
 import type { AgentMessageListItem } from '../../parts/model/displayParts.ts';
-import { MessageTranslationContent, MessageTranslationProvider, messageTranslationSource, useMessageTranslationStore, type MessageTranslationStore } from './messageTranslation.tsx';
+import { MessageTranslationAction, MessageTranslationContent, MessageTranslationProvider, messageTranslationSource, useMessageTranslationStore, type MessageTranslationStore } from './messageTranslation.tsx';
 
 const answer: AgentMessageListItem = {
   id: 'a1',
@@ -40,6 +40,29 @@ describe('MessageTranslationContent', () => {
     expect(box.querySelector('[data-testid="markdown-code-block"]')).toHaveTextContent('let x = 1;');
     expect(box).not.toHaveTextContent('**');
     expect(box).not.toHaveTextContent('```');
+  });
+});
+
+describe('MessageTranslationAction', () => {
+  it('offers the language menu through one focusable button, with no second button nested in it', async () => {
+    const host = createFakeHost({ backend: createFakeBackend({ translation: { translate: async () => 'x' } }) });
+    render(
+      host.wrapper({
+        children: (
+          <MessageTranslationProvider isEnabled sessionId="s1" messages={[answer]}>
+            <MessageTranslationAction message={answer} />
+          </MessageTranslationProvider>
+        ),
+      }),
+    );
+    const drawn = await screen.findByTestId('assistant-message-translate');
+    const trigger = drawn.closest('[role="button"]') as HTMLElement;
+    expect(trigger).not.toBeNull();
+    const focusable = (root: Element) => [...root.querySelectorAll('[role="button"], button, [tabindex]:not([tabindex="-1"])')];
+    expect(focusable(trigger)).toEqual([]);
+    expect(trigger.getAttribute('aria-label') ?? drawn.getAttribute('aria-label')).toBeTruthy();
+    fireEvent.click(trigger);
+    expect(await screen.findByRole('menu')).toBeInTheDocument();
   });
 });
 
