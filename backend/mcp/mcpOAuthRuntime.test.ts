@@ -87,6 +87,46 @@ describe('MCP OAuth', () => {
     await renewing.stop();
   });
 
+  it('keeps a renewal the server has answered when the runtime stops just then, and stops only once it is stored', async () => {
+    const config = await signIn();
+    const key = `mcp-oauth.${config.oauth!.authorizationId}`;
+    const before = JSON.parse(items.get(key)!);
+    let stopped!: (stop: Promise<void>) => void;
+    const stopping = new Promise<void>((resolve) => (stopped = resolve));
+    let renewing: McpOAuthRuntime | undefined;
+    // The stop comes as the token endpoint's answer arrives, the refresh token already rotated.
+    const stopWhileRead: typeof fetch = async (input, init) => {
+      const response = await fetch(input, init);
+      if (String(init?.body ?? '').includes('grant_type=refresh_token')) stopped(renewing!.stop());
+      return response;
+    };
+    renewing = new McpOAuthRuntime({ storage: storage(), redirectUrl: () => `${REDIRECT_SCHEME}plugins/mcp/oauth-callback`, now: () => clock, fetch: stopWhileRead });
+    clock += 100_000;
+    const renewed = renewing.token(config);
+    await stopping;
+    const after = JSON.parse(items.get(key)!);
+    const token = await renewed;
+    expect(after.tokens.access_token).toBe(token);
+    expect(after.tokens.refresh_token).not.toBe(before.tokens.refresh_token);
+    expect(await callResource(token)).toBe(200);
+  });
+
+  it('a caller whose signal has fired by the time the renewal lands gets its abort, not the token', async () => {
+    const config = await signIn();
+    clock += 100_000;
+    // A signal that reads as fired once the renewal is being stored, its event not yet delivered.
+    let fired = false;
+    const reason = new Error('the caller gave up');
+    const signal = { get aborted() { return fired; }, reason, addEventListener: () => undefined, removeEventListener: () => undefined } as unknown as AbortSignal;
+    const giving = new McpOAuthRuntime({
+      storage: { ...storage(), setItem: async (k: string, v: string) => { fired = true; items.set(k, v); } },
+      redirectUrl: () => `${REDIRECT_SCHEME}plugins/mcp/oauth-callback`,
+      now: () => clock,
+    });
+    await expect(giving.token(config, signal)).rejects.toBe(reason);
+    await giving.stop();
+  });
+
   it('a refused refresh marks the grant rejected; a network failure does not', async () => {
     const config = await signIn();
     const key = `mcp-oauth.${config.oauth!.authorizationId}`;

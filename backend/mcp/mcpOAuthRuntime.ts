@@ -1,6 +1,7 @@
 // The client side of OAuth for remote MCP servers: discovery, registration, PKCE sign-in and
 // token upkeep. The library does the protocol steps; we keep the records, guard every request
 // and decide what a failure means.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomUUID } from 'node:crypto';
 import { McpAuthorizationError } from '@vesper/shared/contracts/mcpErrors';
 import { z } from 'zod';
@@ -11,7 +12,7 @@ import { raceAbort } from '../ai/agent/runtime/raceAbort.ts';
 import { createPkceChallenge, randomOauthValue } from '../data/services/providerAccounts/oauthHelpers.ts';
 import { createFetchBridge } from '../services/http/fetchBridge.ts';
 import { isHttpError } from '../services/http/httpError.ts';
-import { createFetchTransport, TransportFailure } from '../services/http/httpTransport.ts';
+import { createFetchTransport, getHttpTransport, TransportFailure, type HttpTransport } from '../services/http/httpTransport.ts';
 import type { McpRemoteConnectionConfig, McpRequestAuthorization } from './remoteMcpClient.ts';
 
 const MAX_ATTEMPTS = 4;
@@ -20,6 +21,7 @@ const REFRESH_MARGIN_MS = 30_000;
 const OAUTH_RESPONSE_MAX_BYTES = 524_288;
 const OAUTH_REQUEST_TIMEOUT_MS = 30_000;
 const NETWORK_PHASE_MS = 30_000;
+const RENEWAL_STOP_GRACE_MS = 5_000;
 const PROBE_TIMEOUT_MS = 15_000;
 export const MCP_OAUTH_REDIRECT_PATH = 'plugins/mcp/oauth-callback';
 const STORAGE_PREFIX = 'mcp-oauth.';
@@ -145,8 +147,21 @@ export function guardOAuthFetch(send?: typeof fetch): typeof fetch {
     unsupportedMethodError: () => new McpAuthorizationError('configuration', 'The OAuth request method is not allowed.'),
     maxResponseBytes: OAUTH_RESPONSE_MAX_BYTES,
     timeoutMs: OAUTH_REQUEST_TIMEOUT_MS,
-    ...(send ? { transport: createFetchTransport(send) } : {}),
+    transport: notingAnswers(send ? createFetchTransport(send) : getHttpTransport()),
   });
+}
+
+/** Set while a token renewal runs; marked once its request has gone to the server. */
+const renewalSent = new AsyncLocalStorage<{ sent: boolean }>();
+
+function notingAnswers(transport: HttpTransport): HttpTransport {
+  return {
+    send: (request) => {
+      const renewal = renewalSent.getStore();
+      if (renewal) renewal.sent = true;
+      return transport.send(request);
+    },
+  };
 }
 
 /** What a failed OAuth request means, when the HTTP client is what failed. */
@@ -488,21 +503,36 @@ export class McpOAuthRuntime<P extends McpOAuthPreviousServer = McpOAuthPrevious
 
   private async refresh(id: string, record: McpOAuthRecord): Promise<McpOAuthRecord> {
     const startedAt = this.now();
+    // The refresh follows only the runtime's life, so it completes for every caller waiting on it.
+    // Once its request is out, the server may already have rotated the refresh token: a stop then
+    // gives the answer a moment to land (and stop waits for it), since dropping it would ask the
+    // user to sign in again.
+    const life = new AbortController();
+    const renewal = { sent: false };
+    const onStop = () => {
+      const end = () => life.abort(this.lifetime.signal.reason);
+      if (!renewal.sent) return end();
+      AbortSignal.timeout(RENEWAL_STOP_GRACE_MS).addEventListener('abort', end, { once: true });
+    };
+    if (this.lifetime.signal.aborted) onStop();
+    else this.lifetime.signal.addEventListener('abort', onStop, { once: true });
     let tokens;
     try {
       const { refreshAuthorization } = await loadMcpSdk();
-      // The refresh follows only the runtime's life, so it completes for every caller waiting on it.
-      tokens = await this.network(
-        this.lifetime.signal,
-        (fetchFn) =>
-          refreshAuthorization(record.metadata.issuer, {
-            metadata: record.metadata as never,
-            clientInformation: record.client,
-            refreshToken: record.tokens.refresh_token!,
-            resource: new URL(record.resource),
-            fetchFn,
-          }),
-        { network: 'The MCP access token could not be renewed.', reauthorize: 'The MCP sign-in was refused; sign in again.' },
+      tokens = await renewalSent.run(renewal, () =>
+        this.network(
+          life.signal,
+          (fetchFn) =>
+            refreshAuthorization(record.metadata.issuer, {
+              metadata: record.metadata as never,
+              clientInformation: record.client,
+              refreshToken: record.tokens.refresh_token!,
+              resource: new URL(record.resource),
+              fetchFn,
+            }),
+          { network: 'The MCP access token could not be renewed.', reauthorize: 'The MCP sign-in was refused; sign in again.' },
+          life.signal,
+        ),
       );
     } catch (error) {
       // Only the authorization server's own verdict on the grant ends it; anything else may pass.
@@ -510,6 +540,8 @@ export class McpOAuthRuntime<P extends McpOAuthPreviousServer = McpOAuthPrevious
         await this.update(id, (current) => ({ ...current, rejected: true })).catch(() => undefined);
       }
       throw error;
+    } finally {
+      this.lifetime.signal.removeEventListener('abort', onStop);
     }
     const next = await this.update(id, (current) => ({
       ...current,
@@ -544,17 +576,18 @@ export class McpOAuthRuntime<P extends McpOAuthPreviousServer = McpOAuthPrevious
   }
 
   /**
-   * One group of OAuth requests under the caller's signal, the lifetime and a cut-off of its own;
-   * what a failure means is decided here, the first match winning.
+   * One group of OAuth requests under the caller's signal, the lifetime (or what stands for it)
+   * and a cut-off of its own; what a failure means is decided here, the first match winning.
    */
   private async network<T>(
     signal: AbortSignal,
     run: (fetchFn: typeof fetch) => Promise<T>,
     texts: { network: string; reauthorize: string } = { network: 'The OAuth server could not complete the request.', reauthorize: 'The authorization server refused the sign-in; sign in again.' },
+    lifetime: AbortSignal = this.lifetime.signal,
   ): Promise<T> {
     const cutOff = AbortSignal.timeout(NETWORK_PHASE_MS);
-    const phase = AbortSignal.any([signal, cutOff, this.lifetime.signal]);
-    const cancelled = () => signal.aborted || this.lifetime.signal.aborted;
+    const phase = AbortSignal.any([signal, cutOff, lifetime]);
+    const cancelled = () => signal.aborted || lifetime.aborted;
     // The phase's own timer has only just started: only the caller's signal or the lifetime can have fired.
     if (cancelled()) throw new McpAuthorizationError('cancelled', 'The MCP sign-in was cancelled.');
     const fetchFn: typeof fetch = (resource, init) => this.oauthFetch(resource, { ...init, signal: init?.signal ? AbortSignal.any([init.signal, phase]) : phase });
