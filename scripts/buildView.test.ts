@@ -582,6 +582,16 @@ describe('pruning', () => {
   });
 });
 
+describe('the build mode', () => {
+  it.each([['Production'], ['../x'], ['']])('refuses %j before building anything', (mode) => {
+    const root = dist();
+    const build = vi.fn();
+    expect(() => ensureViewBuilt({ dist: root, mode, quiet: true, build })).toThrow(/build mode must be a lower-case word/);
+    expect(build).not.toHaveBeenCalled();
+    expect(readdirSync(root)).toEqual([]);
+  });
+});
+
 describe('the build lock', () => {
   const probe = (alive: boolean, start: string | undefined): ProcessProbe => ({ alive: () => alive, startOf: () => start });
 

@@ -274,6 +274,8 @@ let lastBuildTime = 0;
 /** True when a build was made; false when the last one is current. */
 export function ensureViewBuilt(options: ViewBuildOptions = {}): boolean {
   const mode = options.mode ?? viewBuildMode(process.env);
+  // The mode names the build's folder and link: nothing else may go into those names.
+  if (typeof mode !== 'string' || !/^[a-z]+$/.test(mode)) throw new TypeError(`The view's build mode must be a lower-case word, got ${JSON.stringify(mode) ?? String(mode)}`);
   const dist = options.dist ?? VIEW_DIST;
   const digest = viewSourceDigest(mode);
   if (!options.force && isCurrent(mode, digest, dist)) {

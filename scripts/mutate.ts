@@ -3,7 +3,7 @@
 // (the workspaces link to each other, so a sandbox copy would test the unmutated code), with type
 // checks left on, and with the target's tests chosen in the vitest config they run with.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmdirSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -231,25 +231,69 @@ function entryText(entry: EquivalentMutant): string {
 
 /** What git shows untracked in a checkout, folders whole: a run's leftovers are what it adds to it. */
 export function untrackedPaths(checkout: string): Set<string> {
-  const status = spawnSync('git', ['status', '--porcelain=v1', '-z', '--untracked-files=normal'], { cwd: checkout, encoding: 'utf8' });
+  return new Set(statusEntries(checkout, ['--untracked-files=normal'], '?? '));
+}
+
+// Not a mutant's: the packages, Stryker's own folder and where the run keeps its results.
+const OWN_IGNORED = ['node_modules/', '.stryker-tmp/', 'scripts/mutation/.generated/'];
+
+/**
+ * What git ignores in a checkout, file by file (links included): builds a mutant runs into
+ * another folder or mode land in ignored output folders, beside builds that were there before.
+ */
+export function ignoredPaths(checkout: string): Set<string> {
+  return new Set(statusEntries(checkout, ['--ignored=traditional', '--untracked-files=all'], '!! ').filter((path) => !OWN_IGNORED.some((own) => path.startsWith(own))));
+}
+
+function statusEntries(checkout: string, flags: readonly string[], prefix: string): string[] {
+  const status = spawnSync('git', ['status', '--porcelain=v1', '-z', ...flags], { cwd: checkout, encoding: 'utf8', maxBuffer: 256 * 1024 * 1024 });
   if (status.status !== 0) throw new Error(`git status failed in ${checkout}: ${status.stderr}`);
-  return new Set(status.stdout.split('\0').filter((entry) => entry.startsWith('?? ')).map((entry) => entry.slice(3)));
+  return status.stdout.split('\0').filter((entry) => entry.startsWith(prefix)).map((entry) => entry.slice(prefix.length));
+}
+
+/** What a checkout held outside what git tracks before a run: leftovers are judged against it. */
+export interface TreeBefore {
+  readonly untracked: ReadonlySet<string>;
+  readonly ignored: ReadonlySet<string>;
+}
+
+export function treeBefore(checkout: string): TreeBefore {
+  return { untracked: untrackedPaths(checkout), ignored: ignoredPaths(checkout) };
 }
 
 /**
- * Moves what a run left untracked in the checkout beyond `before` into `keep` (an ignored folder):
- * the mutants run in place, and a mutant that moves where a child it starts writes (a builder's
- * output folder) leaves that there. Kept rather than removed, since a file someone wrote into the
- * tree meanwhile looks the same.
+ * Moves what a run left in the checkout beyond `before` into `keep` (an ignored folder): untracked
+ * paths, and new files in ignored folders, whose emptied folders then go. The mutants run in place,
+ * and a mutant that moves where a child it starts writes (a builder's output folder or mode)
+ * leaves that there. Kept rather than removed, since a file someone wrote into the tree meanwhile
+ * looks the same.
  */
-export function moveLeftovers(checkout: string, before: ReadonlySet<string>, keep: string): string[] {
-  const left = [...untrackedPaths(checkout)].filter((path) => !before.has(path));
-  for (const path of left) {
+export function moveLeftovers(checkout: string, before: TreeBefore, keep: string): string[] {
+  const untracked = [...untrackedPaths(checkout)].filter((path) => !before.untracked.has(path));
+  const ignored = [...ignoredPaths(checkout)].filter((path) => !before.ignored.has(path));
+  const held = new Set([...before.ignored].flatMap(parents));
+  for (const path of [...untracked, ...ignored]) {
     const to = join(keep, path);
     mkdirSync(dirname(to), { recursive: true });
     renameSync(join(checkout, path), to.replace(/\/$/, ''));
   }
-  return left;
+  // Deepest first, so a folder emptied by its children's removal goes too.
+  const emptied = [...new Set(ignored.flatMap(parents))].filter((folder) => !held.has(folder)).sort((a, b) => b.length - a.length);
+  for (const folder of emptied) {
+    try {
+      rmdirSync(join(checkout, folder));
+    } catch {
+      // Not empty: something that was there before, or that git tracks, stays.
+    }
+  }
+  return [...untracked, ...ignored];
+}
+
+/** The folders above a path within the checkout, nearest first. */
+function parents(path: string): string[] {
+  const found: string[] = [];
+  for (let folder = dirname(path.replace(/\/$/, '')); folder !== '.' && folder !== ''; folder = dirname(folder)) found.push(folder);
+  return found;
 }
 
 type StrykerClass = new (options: Record<string, unknown>) => { runMutationTest(): Promise<MutantResult[]> };
@@ -286,12 +330,12 @@ async function run(target: MutationTarget): Promise<void> {
   const started = performance.now();
   // Bounded waits in the tests give up sooner than in a normal run: a mutant that hangs one fails it fast.
   process.env.VESPER_SETTLE_MS ??= '5000';
-  const untracked = untrackedPaths(root);
+  const before = treeBefore(root);
   try {
     await mutateAndReport(Stryker, target, started);
   } finally {
     const keep = join(root, 'scripts/mutation/.generated/leftovers', new Date().toISOString().replace(/[:.]/g, '-'));
-    const left = moveLeftovers(root, untracked, keep);
+    const left = moveLeftovers(root, before, keep);
     if (left.length > 0) console.log(`moved what the mutants left in the tree to ${relative(root, keep)}: ${left.join(', ')}`);
   }
 }

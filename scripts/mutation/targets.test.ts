@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { moveLeftovers, runFailures, summarize, toRetry, unnamedEntries, untrackedPaths, withRetried, type MutantResult } from '../mutate.ts';
+import { moveLeftovers, runFailures, summarize, toRetry, treeBefore, unnamedEntries, withRetried, type MutantResult } from '../mutate.ts';
 import { EQUIVALENT_MUTANTS, type EquivalentMutant } from './equivalent.ts';
 import { mutantsOf } from './instrument.ts';
 import { MUTATION_TARGETS, findTarget } from './targets.ts';
@@ -214,32 +214,59 @@ describe('mutation targets', () => {
 });
 
 describe("a run's leftovers", () => {
-  it('are moved out of the tree, and what was untracked or ignored before stays', () => {
+  it('are moved out of the tree, ignored output included, and what was untracked or ignored before stays', () => {
     const checkout = mkdtempSync(join(tmpdir(), 'vesper-mutate-tree-'));
     try {
       const git = (...args: string[]) => execFileSync('git', args, { cwd: checkout, stdio: 'pipe' });
       git('init', '-q');
-      writeFileSync(join(checkout, '.gitignore'), 'dist/\n');
+      writeFileSync(join(checkout, '.gitignore'), 'dist/\nnode_modules/\n');
       mkdirSync(join(checkout, 'frontend'));
       writeFileSync(join(checkout, 'frontend', 'app.ts'), 'tracked');
       git('add', '.');
       git('-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '-qm', 'start');
       writeFileSync(join(checkout, 'notes.txt'), 'mine');
-      const before = untrackedPaths(checkout);
+      // A build of an earlier run, ignored, with its mode's link.
+      mkdirSync(join(checkout, 'frontend', 'dist', 'builds', 'test-1'), { recursive: true });
+      writeFileSync(join(checkout, 'frontend', 'dist', 'builds', 'test-1', 'index.html'), 'earlier');
+      symlinkSync('builds/test-1', join(checkout, 'frontend', 'dist', 'test'));
+      mkdirSync(join(checkout, 'node_modules', 'pkg'), { recursive: true });
+      const before = treeBefore(checkout);
 
       // As a mutant that moved a builder's output folder leaves it: a folder, a link, a dotfile, and ignored output.
       mkdirSync(join(checkout, 'frontend', 'builds', 'production-1'), { recursive: true });
       writeFileSync(join(checkout, 'frontend', 'builds', 'production-1', 'index.html'), 'page');
       symlinkSync('builds/production-1', join(checkout, 'frontend', 'production'));
       symlinkSync('builds/gone', join(checkout, 'frontend', '.test.1.next'));
-      mkdirSync(join(checkout, 'frontend', 'dist'));
+      // A build of a mode named "undefined" beside the earlier one, and a root dist/ of a moved output folder.
+      mkdirSync(join(checkout, 'frontend', 'dist', 'builds', 'undefined-1', 'assets'), { recursive: true });
+      writeFileSync(join(checkout, 'frontend', 'dist', 'builds', 'undefined-1', 'assets', 'a.js'), 'a');
+      symlinkSync('builds/undefined-1', join(checkout, 'frontend', 'dist', 'undefined'));
+      mkdirSync(join(checkout, 'dist', 'host'), { recursive: true });
+      writeFileSync(join(checkout, 'dist', 'host', 'main.js'), 'host');
+      writeFileSync(join(checkout, 'node_modules', 'pkg', 'cache.json'), '{}');
 
-      const keep = join(checkout, 'dist', 'leftovers');
-      expect(moveLeftovers(checkout, before, keep).sort()).toEqual(['frontend/.test.1.next', 'frontend/builds/', 'frontend/production']);
+      const keep = join(checkout, 'scripts', 'mutation', '.generated', 'leftovers');
+      writeFileSync(join(checkout, '.gitignore'), 'dist/\nnode_modules/\nscripts/mutation/.generated/\n');
+      git('add', '.gitignore');
+      git('-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '-qm', 'keep');
+      expect(moveLeftovers(checkout, before, keep).sort()).toEqual([
+        'dist/host/main.js',
+        'frontend/.test.1.next',
+        'frontend/builds/',
+        'frontend/dist/builds/undefined-1/assets/a.js',
+        'frontend/dist/undefined',
+        'frontend/production',
+      ]);
       expect(git('status', '--porcelain').toString()).toBe('?? notes.txt\n');
       expect(readFileSync(join(keep, 'frontend', 'builds', 'production-1', 'index.html'), 'utf8')).toBe('page');
       expect(readlinkSync(join(keep, 'frontend', 'production'))).toBe('builds/production-1');
-      expect(existsSync(join(checkout, 'frontend', 'dist'))).toBe(true);
+      expect(readFileSync(join(keep, 'frontend', 'dist', 'builds', 'undefined-1', 'assets', 'a.js'), 'utf8')).toBe('a');
+      // The emptied folders go; what was there before, and the packages, stay.
+      expect(existsSync(join(checkout, 'frontend', 'dist', 'builds', 'undefined-1'))).toBe(false);
+      expect(existsSync(join(checkout, 'dist'))).toBe(false);
+      expect(readFileSync(join(checkout, 'frontend', 'dist', 'builds', 'test-1', 'index.html'), 'utf8')).toBe('earlier');
+      expect(readlinkSync(join(checkout, 'frontend', 'dist', 'test'))).toBe('builds/test-1');
+      expect(readFileSync(join(checkout, 'node_modules', 'pkg', 'cache.json'), 'utf8')).toBe('{}');
       expect(readFileSync(join(checkout, 'frontend', 'app.ts'), 'utf8')).toBe('tracked');
     } finally {
       rmSync(checkout, { recursive: true, force: true });

@@ -298,7 +298,7 @@ export const MUTATION_TARGETS: readonly MutationTarget[] = [
     about: "the view's builds, their lock and pruning, and the host's side of them",
     project: 'node',
     mutate: ['scripts/buildView.ts', 'backend/platform/viewBuilds.ts'],
-    tests: ['scripts/buildView.test.ts', 'backend/platform/viewBuilds.test.ts', 'backend/platform/viewBundle.test.ts'],
+    tests: ['scripts/buildView.test.ts', 'scripts/buildViewWithoutProc.test.ts', 'backend/platform/viewBuilds.test.ts', 'backend/platform/viewBundle.test.ts'],
     // Its tests that run vite in the checkout take turns, so a worker may wait for another's.
     timeoutMS: 120_000,
   },
