@@ -194,8 +194,33 @@ describe('overlap', () => {
   });
 
   it('looks only at the last 65536 characters of the text before', () => {
-    const before = 'x'.repeat(70000) + 'tail';
+    // Text that does not repeat itself, so each search finds its probe once.
+    let seed = 1;
+    const before = Array.from({ length: 70004 }, () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return String.fromCharCode(97 + ((seed >> 16) % 26));
+    }).join('');
     expect(overlap(before, before + 'more')).toBe(0);
     expect(overlap(before, before.slice(-65536) + 'more')).toBe(65536);
+    // One repeated character: every place matches the start, and only the last 65536 count.
+    const repeated = 'x'.repeat(70000) + 'tail';
+    expect(overlap(repeated, repeated + 'more')).toBe(0);
+    expect(overlap(repeated, repeated.slice(-65536) + 'more')).toBe(65536);
+  });
+
+  it('is the longest end of the text before that begins the text after, once it holds 32 characters or the shorter text', () => {
+    const longest = (before: string, after: string) => {
+      for (let k = Math.min(before.length, after.length); k > 0; k--) if (before.endsWith(after.slice(0, k))) return k;
+      return 0;
+    };
+    const text = fc.string({ unit: fc.constantFrom('a', 'b'), maxLength: 80 });
+    fc.assert(
+      fc.property(text, text, fc.nat(80), (before, extra, cut) => {
+        const after = before.slice(Math.min(cut, before.length)) + extra;
+        const expected = longest(before, after);
+        const least = Math.min(32, before.length, after.length);
+        expect(overlap(before, after)).toBe(expected >= least && expected > 0 ? expected : 0);
+      }),
+    );
   });
 });

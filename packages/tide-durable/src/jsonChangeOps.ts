@@ -316,12 +316,25 @@ function hasPrefix(text: string, prefix: string): boolean {
 export function overlap(before: string, after: string): number {
   const window = before.length > 65536 ? before.slice(-65536) : before;
   if (window.length === 0 || after.length === 0) return 0;
-  const probe = after.slice(0, Math.min(32, window.length, after.length));
-  for (let at = window.indexOf(probe); at >= 0; at = window.indexOf(probe, at + 1)) {
-    const tail = window.slice(at);
-    if (after.startsWith(tail)) return tail.length;
+  // An overlap counts once it holds the first 32 characters of `after` (or all of the shorter text).
+  const least = Math.min(32, window.length, after.length);
+  // Knuth–Morris–Pratt over the window's end: linear, where trying each place the start of
+  // `after` occurs took seconds on a text of one repeated character.
+  const length = Math.min(window.length, after.length);
+  const pattern = after.substring(0, length);
+  const text = window.substring(window.length - length);
+  const border = new Int32Array(length);
+  for (let i = 1, k = 0; i < length; i++) {
+    while (k > 0 && pattern.charCodeAt(i) !== pattern.charCodeAt(k)) k = border[k - 1]!;
+    if (pattern.charCodeAt(i) === pattern.charCodeAt(k)) k++;
+    border[i] = k;
   }
-  return 0;
+  let matched = 0;
+  for (let i = 0; i < length; i++) {
+    while (matched > 0 && (matched === length || text.charCodeAt(i) !== pattern.charCodeAt(matched))) matched = border[matched - 1]!;
+    if (text.charCodeAt(i) === pattern.charCodeAt(matched)) matched++;
+  }
+  return matched >= least ? matched : 0;
 }
 
 /** For a text window that slid forward: how many leading code units were dropped, if that explains `after`. */
