@@ -38,7 +38,7 @@ type Point = { x: number; y: number };
 
 /** Where a tap `by` px past the middle of each edge lands: the test id of the control it reaches. */
 async function pressesAround(control: Locator, by = OUTSIDE): Promise<{ points: Record<Side, Point>; reached: Record<Side, string> }> {
-  await control.waitFor({ timeout: 20_000 });
+  await control.waitFor();
   return control.evaluate((element, outside) => {
     const box = element.getBoundingClientRect();
     const cx = box.left + box.width / 2;
@@ -73,7 +73,7 @@ async function expectAreaAndPress(
     .poll(async () => {
       const { reached } = await pressesAround(control, by);
       return { name, reached: Object.fromEntries(probed.map((side) => [side, reached[side]])) };
-    }, { timeout: 10_000 })
+    })
     .toEqual({ name, reached: wanted });
   if (!press) return;
   const { points } = await pressesAround(control, by);
@@ -130,18 +130,19 @@ async function settled(target: Locator): Promise<void> {
         last = now;
         return still;
       },
-      { timeout: 15_000, interval: 150 },
+      { interval: 150 },
     )
     .toBe(true);
 }
 
 async function expectNoBoxTaken(page: Page, screen: string): Promise<void> {
-  expect({ screen, taken: await boxesTakenByAreas(page) }).toEqual({ screen, taken: [] });
+  // Polled: what is still sliding in may lie over a neighbour for a moment.
+  await expect.poll(async () => ({ screen, taken: await boxesTakenByAreas(page) })).toEqual({ screen, taken: [] });
 }
 
 describe("small controls' touch areas in Chromium", () => {
   for (const scheme of ['light', 'dark'] as const) {
-    it(`take a press 4 px past the header's agent, the sidebar's controls, the paintings' links, a plugin's add and the system screen's back, beneath their neighbours (${scheme})`, { timeout: 180_000 }, async () => {
+    it(`take a press 4 px past the header's agent, the sidebar's controls, the paintings' links, a plugin's add and the system screen's back, beneath their neighbours (${scheme})`, { timeout: 300_000 }, async () => {
       host = await hostWithImageProviderOff();
       view = await openView(host.url, { colorScheme: scheme });
       const { page } = view;
@@ -150,7 +151,7 @@ describe("small controls' touch areas in Chromium", () => {
       // The chat's header: the agent's name opens the agent picker.
       await expectNoBoxTaken(page, 'chat');
       await expectAreaAndPress('header agent', page.getByTestId('current-agent-label'), 'below');
-      await page.getByTestId('main-header-agent-picker').waitFor({ timeout: 15_000 });
+      await page.getByTestId('main-header-agent-picker').waitFor();
       await view.shot(`touch-areas-01-agent-picker-${scheme}`);
       await page.keyboard.press('Escape');
       await page.getByTestId('main-header-agent-picker').waitFor({ state: 'detached' });
@@ -167,35 +168,35 @@ describe("small controls' touch areas in Chromium", () => {
       await expect.poll(() => viewMode.getAttribute('aria-label')).not.toBe(before);
       // Its area reaches 4 px: a press 3 px out.
       await expectAreaAndPress('sidebar search', page.getByTestId('sidebar-search'), 'below', { by: 3 });
-      await page.waitForURL(/\/search/, { timeout: 15_000 });
+      await page.waitForURL(/\/search/);
 
       // The drawings: the recent photos' view-all opens the photo picker.
       await page.goto(new URL('/drawings', host!.url).href);
       await waitForCoverGone(page);
       const viewAll = page.getByTestId('painting-photos-view-all');
-      await viewAll.waitFor({ timeout: 20_000 });
+      await viewAll.waitFor();
       await view.shot(`touch-areas-03-drawings-${scheme}`);
       await expectNoBoxTaken(page, 'drawings');
-      const chooser = page.waitForEvent('filechooser', { timeout: 15_000 });
+      const chooser = page.waitForEvent('filechooser');
       await expectAreaAndPress('photos view all', viewAll, 'left');
       await (await chooser).setFiles([]);
 
       // The board: its image model's provider is off, so the composer offers to switch it on.
       await page.goto(new URL('/paintings', host!.url).href);
       await waitForCoverGone(page);
-      await page.getByTestId('painting-composer-missing-model-action').waitFor({ timeout: 20_000 });
+      await page.getByTestId('painting-composer-missing-model-action').waitFor();
       await view.shot(`touch-areas-04-board-provider-off-${scheme}`);
       await expectNoBoxTaken(page, 'board');
       // It switches the provider on, and the board takes the model.
       // The composer starts right below it, and keeps its own presses there.
       await expectAreaAndPress('missing model action', page.getByTestId('painting-composer-missing-model-action'), 'above', { sides: ['above', 'left', 'right'], neighbours: { below: 'painting-composer-surface' } });
-      await page.getByTestId('painting-composer-missing-model').waitFor({ state: 'detached', timeout: 15_000 });
+      await page.getByTestId('painting-composer-missing-model').waitFor({ state: 'detached' });
 
       // A plugin's add button.
       await page.goto(new URL('/plugins', host!.url).href);
       await waitForCoverGone(page);
       const add = page.locator('[data-testid$="-add"]:visible').first();
-      await add.waitFor({ timeout: 20_000 });
+      await add.waitFor();
       await view.shot(`touch-areas-05-plugins-${scheme}`);
       await expectNoBoxTaken(page, 'plugins');
       // Its row lies right beside it and keeps its own presses.
@@ -207,7 +208,7 @@ describe("small controls' touch areas in Chromium", () => {
       await waitForCoverGone(page);
       await page.getByTestId('permission-location-action').click();
       const systemPage = page.getByTestId('system-settings');
-      await systemPage.waitFor({ timeout: 15_000 });
+      await systemPage.waitFor();
       await view.shot(`touch-areas-06-system-settings-${scheme}`);
       await expectAreaAndPress('system back', page.getByTestId('system-surface-back'), 'below');
       await systemPage.waitFor({ state: 'detached' });

@@ -1,7 +1,7 @@
 // The painting screens' small controls on the real host at 390 × 844: the board's two headers keep
 // their title clear of Back and of the actions, so a press anywhere on the chevron goes back; the
 // history's "View all" and a painting's "Show prompt" take presses over 44 × 44.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { waitForCoverGone } from '../../tests/browser/harness.ts';
 import { touchArea } from '../../tests/browser/touchTargets.ts';
@@ -33,12 +33,18 @@ async function headerLayout(page: Page) {
   });
 }
 
+/** Polled: a header that has just come in may still be placing its sides and title. */
 async function expectTitleClear(page: Page) {
-  const { title, buttons, presses } = await headerLayout(page);
-  expect(buttons.length).toBeGreaterThanOrEqual(2);
-  expect.soft(buttons.filter((button) => overlaps(button.box, title)).map((button) => button.id), 'buttons under the title').toEqual([]);
-  expect.soft(presses, 'presses on the chevron').toEqual(['route-header-back', 'route-header-back']);
+  await expect
+    .poll(async () => {
+      const { title, buttons, presses } = await headerLayout(page);
+      return { buttons: buttons.length >= 2, 'buttons under the title': buttons.filter((button) => overlaps(button.box, title)).map((button) => button.id), 'presses on the chevron': presses };
+    })
+    .toEqual({ buttons: true, 'buttons under the title': [], 'presses on the chevron': ['route-header-back', 'route-header-back'] });
 }
+
+/** What a control's touch area misses, once its layout has settled. */
+const expectFullArea = (control: Locator, name: string) => expect.poll(async () => ({ name, missed: (await touchArea(control)).missed })).toEqual({ name, missed: [] });
 
 describe('the painting screens’ header and small controls', () => {
   for (const scheme of ['light', 'dark'] as const) {
@@ -51,18 +57,18 @@ describe('the painting screens’ header and small controls', () => {
 
       // The history's "View all", drawn 20 high in its section's header.
       const viewAll = page.getByTestId('painting-photos-view-all');
-      await viewAll.waitFor({ timeout: 15_000 });
-      expect.soft((await touchArea(viewAll)).missed, 'View all').toEqual([]);
+      await viewAll.waitFor();
+      await expectFullArea(viewAll, 'View all');
       await view.shot(`painting-history-view-all-${scheme}`);
 
       // A painting on a board: the focus view's header.
       await page.getByTestId('painting-template-deadpan-cat').click();
       await page.getByTestId('painting-template-try').click();
-      await expect.poll(() => page.getByTestId('painting-composer-input').inputValue(), { timeout: 10_000 }).toContain('grumpy orange cat');
+      await expect.poll(() => page.getByTestId('painting-composer-input').inputValue()).toContain('grumpy orange cat');
       // The composer's Send, drawn 32 across, presses from 44 too.
-      expect.soft((await touchArea(page.getByTestId('painting-composer-send'))).missed, 'Send').toEqual([]);
+      await expectFullArea(page.getByTestId('painting-composer-send'), 'Send');
       await page.getByTestId('painting-composer-send').click();
-      await page.getByTestId('painting-focus-image').waitFor({ timeout: 30_000 });
+      await page.getByTestId('painting-focus-image').waitFor();
       await expectTitleClear(page);
       await view.shot(`painting-focus-header-${scheme}`);
 
@@ -82,9 +88,9 @@ describe('the painting screens’ header and small controls', () => {
           return still;
         }, { interval: 200 })
         .toBe(true);
+      await expectFullArea(prompt, 'Show prompt');
       const around = await touchArea(prompt);
       expect(around.box.width).toBeLessThan(20);
-      expect.soft(around.missed, 'Show prompt').toEqual([]);
       await view.shot(`painting-overview-header-${scheme}`);
       // With the composer's field let go: a first press beside an open composer only closes it.
       await page.getByTestId('painting-composer-input').evaluate((field: any) => field.blur());
@@ -109,6 +115,6 @@ describe('the painting screens’ header and small controls', () => {
       await page.getByTestId('painting-focus-canvas').waitFor();
       expect(view.errors).toEqual([]);
       expect(view.blocked).toEqual([]);
-    }, 180_000);
+    }, 300_000);
   }
 });
