@@ -1,6 +1,7 @@
 // MCP OAuth against oidc-provider on loopback as the MCP server's authorization server.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { McpAuthorizationError } from '@vesper/shared/contracts/mcpErrors';
+import { getEventListeners } from 'node:events';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isHttpError } from '../services/http/httpError.ts';
@@ -84,6 +85,8 @@ describe('MCP OAuth', () => {
     const after = JSON.parse(items.get(key)!);
     expect(after.tokens.refresh_token).toBe(before.tokens.refresh_token);
     expect(after.expiresAt).toBeGreaterThan(before.expiresAt);
+    // A renewal that has ended leaves nothing listening for the runtime's stop.
+    expect(getEventListeners((renewing as unknown as { lifetime: AbortController }).lifetime.signal, 'abort')).toEqual([]);
     await renewing.stop();
   });
 
@@ -109,6 +112,34 @@ describe('MCP OAuth', () => {
     expect(after.tokens.access_token).toBe(token);
     expect(after.tokens.refresh_token).not.toBe(before.tokens.refresh_token);
     expect(await callResource(token)).toBe(200);
+  });
+
+  it.each([
+    ['as the renewal is asked for', false],
+    ['while the sign-in is still being read, before the renewal starts', true],
+  ])('a stop %s ends a renewal not yet sent at once: nothing goes to the server', async (_when, duringRead) => {
+    const config = await signIn();
+    clock += 100_000;
+    let refreshes = 0;
+    const counting: typeof fetch = async (input, init) => {
+      if (String(init?.body ?? '').includes('grant_type=refresh_token')) refreshes += 1;
+      return fetch(input, init);
+    };
+    let stopping: Promise<void> | undefined;
+    let stopped: McpOAuthRuntime | undefined;
+    const reading = {
+      ...storage(),
+      getItem: async (k: string) => {
+        if (duringRead) stopping ??= stopped!.stop();
+        return items.get(k) ?? null;
+      },
+    };
+    stopped = new McpOAuthRuntime({ storage: reading, redirectUrl: () => `${REDIRECT_SCHEME}plugins/mcp/oauth-callback`, now: () => clock, fetch: counting });
+    const renewal = stopped.token(config);
+    if (!duringRead) stopping = stopped.stop();
+    await expect(renewal).rejects.toMatchObject({ code: 'cancelled' });
+    await stopping;
+    expect(refreshes).toBe(0);
   });
 
   it('a caller whose signal has fired by the time the renewal lands gets its abort, not the token', async () => {
