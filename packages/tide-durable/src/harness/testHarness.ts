@@ -15,7 +15,7 @@ export async function openHarness(
   options: { storage?: HarnessStorage; extensions?: ExtensionDefinition[]; models?: unknown } & Partial<Omit<HarnessOptions, 'registry' | 'models'>> = {},
 ): Promise<HarnessFixture> {
   const reports: unknown[] = [];
-  const registry = createRegistry({ report: (e) => reports.push(e) });
+  const registry = createRegistry();
   for (const extension of options.extensions ?? []) registry.install(extension);
   const { storage, extensions: _e, models, ...rest } = options;
   const harness = await Harness.open(storage ?? new MemoryStorage(), {
