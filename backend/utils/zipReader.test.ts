@@ -198,9 +198,12 @@ describe('extractZipEntries', () => {
     expect(result.error).not.toBeInstanceOf(ZipFormatError);
   });
 
-  it('stops with the abort error and still closes the open sink', async () => {
+  it.each([
+    ['inside an entry', 300_000],
+    ['after the last piece of an entry, before the next opens', 100],
+  ])('stops with the abort error asked %s, and still closes the open sink', async (_case, length) => {
     const controller = new AbortController();
-    const data = 'z'.repeat(300_000);
+    const data = 'z'.repeat(length);
     const bytes = craftZip([plain('a', data, { method: 0 }), plain('b', 'y')]);
     const result = await extract(bytes, { signal: controller.signal, onRead: () => controller.abort(new Error('user left')) });
     expect(result.error).toEqual(new Error('user left'));
