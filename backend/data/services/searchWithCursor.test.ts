@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { captureLogs } from '../../core/testing/captureLogs.ts';
-import { decodeSearchCursor, encodeSearchCursor, searchWithCursor, type SearchWithCursorOptions } from './searchWithCursor.ts';
+import { buildFtsLikePattern, decodeSearchCursor, encodeSearchCursor, getCreatedAtFromMs, searchWithCursor, type SearchWithCursorOptions } from './searchWithCursor.ts';
 
 interface Row {
   id: string;
@@ -126,5 +126,10 @@ describe('searchWithCursor', () => {
       },
     });
     await expect(scan.run('yes', { signal: controller.signal })).rejects.toThrow('stopped');
+  });
+
+  it('reads a created-from time, and makes a term\'s LIKE pattern', () => {
+    expect([getCreatedAtFromMs('2026-01-02T00:00:00.000Z'), getCreatedAtFromMs(''), getCreatedAtFromMs('not a date'), getCreatedAtFromMs(undefined)]).toEqual([Date.UTC(2026, 0, 2), undefined, undefined, undefined]);
+    expect(buildFtsLikePattern('50%')).toBe('%50%%');
   });
 });

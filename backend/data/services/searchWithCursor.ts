@@ -35,6 +35,7 @@ export function decodeSearchCursor(text: string, config: SearchCursorConfig): Se
   return { createdAt: decoded.key, id: decoded.id };
 }
 
+/** @public The pattern a LIKE condition on the index takes for a term. */
 export function buildFtsLikePattern(term: string): string {
   return `%${term}%`;
 }
