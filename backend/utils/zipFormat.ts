@@ -10,7 +10,7 @@ export const DESCRIPTOR_SIGNATURE = 0x08074b50;
 /** 22 bytes of end record plus the longest possible comment. */
 export const TAIL_READ = 65557;
 export const CHUNK_SIZE = 65536;
-/** Entry data moves in pieces this large: each piece costs a file read and a zlib round trip. */
+/** An archive file is read ahead this much at a time, so the pieces of entry data cost few file reads. */
 export const READ_SIZE = 1024 * 1024;
 export const ZIP64_MARKER = 0xffffffff;
 export const MODE_TYPE_MASK = 0xf000;

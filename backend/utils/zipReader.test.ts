@@ -198,9 +198,12 @@ describe('extractZipEntries', () => {
     expect(result.error).not.toBeInstanceOf(ZipFormatError);
   });
 
-  it('stops with the abort error and still closes the open sink', async () => {
+  it.each([
+    ['inside an entry', 300_000],
+    ['after the last piece of an entry, before the next opens', 100],
+  ])('stops with the abort error asked %s, and still closes the open sink', async (_case, length) => {
     const controller = new AbortController();
-    const data = 'z'.repeat(300_000);
+    const data = 'z'.repeat(length);
     const bytes = craftZip([plain('a', data, { method: 0 }), plain('b', 'y')]);
     const result = await extract(bytes, { signal: controller.signal, onRead: () => controller.abort(new Error('user left')) });
     expect(result.error).toEqual(new Error('user left'));
@@ -222,6 +225,22 @@ describe('extractZipEntries', () => {
     });
     await expect(stopped).rejects.toThrow('user left');
     expect(readsAfterStop).toBe(0);
+  });
+
+  it('stops between the pieces that one read inflates to, in the last entry too', async () => {
+    // A megabyte of zeros deflates to one read's worth, which inflates to sixteen pieces.
+    const rawData = deflateRawSync(new Uint8Array(1024 * 1024));
+    expect(rawData.byteLength).toBeLessThan(65_536);
+    const controller = new AbortController();
+    const bytes = craftZip([plain('a', 'x'), { name: 'zeros', rawData, central: { size: 1024 * 1024, crc: 0 }, local: { size: 1024 * 1024, crc: 0 } }]);
+    const src = source(bytes);
+    let pieces = 0;
+    const stopped = extractZipEntries(src, readZipDirectory(src, { ...LIMITS, maxExpandedBytes: 2 << 20 }), {
+      signal: controller.signal,
+      open: (entry) => ({ write: () => void (entry.name === 'zeros' && ++pieces === 1 && controller.abort(new Error('user left'))) }),
+    });
+    await expect(stopped).rejects.toThrow('user left');
+    expect(pieces).toBe(1);
   });
 
   it('passes a sink failure through unchanged', async () => {
@@ -255,9 +274,11 @@ describe('extractZipEntries', () => {
       open: () => ({
         write: async (chunk) => {
           written += chunk.byteLength;
+          // A writer that is always behind: each chunk waits for the event loop to turn, and the
+          // first for a while, time an inflater that does not wait for its reader uses to run ahead.
+          if (writes === 0) await new Promise((resolve) => setTimeout(resolve, 200));
+          else await new Promise((resolve) => setImmediate(resolve));
           if (writes++ % 64 === 0) peak = Math.max(peak, held() - idle);
-          // A writer that is always behind: each chunk waits for the event loop to turn.
-          await new Promise((resolve) => setImmediate(resolve));
         },
       }),
     });

@@ -1,10 +1,10 @@
-import { crc32, inflateRawSync } from 'node:zlib';
+import { crc32 } from 'node:zlib';
 import {
-  CENTRAL_SIGNATURE, CENTRAL_SIZE, CHUNK_SIZE, READ_SIZE, DESCRIPTOR_SIGNATURE, EOCD_SIGNATURE, EOCD_SIZE, FLAG_DESCRIPTOR, FLAG_ENCRYPTED,
+  CENTRAL_SIGNATURE, CENTRAL_SIZE, CHUNK_SIZE, DESCRIPTOR_SIGNATURE, EOCD_SIGNATURE, EOCD_SIZE, FLAG_DESCRIPTOR, FLAG_ENCRYPTED,
   LOCAL_SIGNATURE, LOCAL_SIZE, METHOD_DEFLATED, METHOD_STORED, MODE_DIRECTORY, MODE_REGULAR, MODE_TYPE_MASK, TAIL_READ, ZIP64_MARKER,
   throwIfAborted, yieldToEventLoop,
 } from './zipFormat.ts';
-import { inflateRawStream, isZlibTruncation } from './zipStreams.ts';
+import { inflateRawStream } from './zipStreams.ts';
 
 // A strict reader for the small subset of ZIP the app accepts: one disk, no ZIP64, no encryption,
 // stored or deflated entries, regular files (and directories where the caller allows them).
@@ -286,28 +286,14 @@ async function streamEntry(
   };
 
   const sink = await options.open(entry);
-  // Small entries are inflated in one call on this thread: the round trips to zlib's worker cost
-  // more than the work. Both sizes are bounded, so one call blocks only briefly.
-  const small =
-    entry.compression === METHOD_DEFLATED && entry.compressedSize > 0 && entry.compressedSize <= SMALL_INFLATE_BYTES && entry.size <= SMALL_INFLATE_OUTPUT_BYTES;
   let failed = true;
   try {
-    if (small) {
-      const data = await read(dataStart, entry.compressedSize);
-      if (data.byteLength !== entry.compressedSize) throw malformed();
-      const output = inflateSmall(data, entry.size, malformed);
-      count(output);
-      // Sinks still see bounded pieces.
-      for (let at = 0; at < output.byteLength; at += CHUNK_SIZE) await sink.write(output.subarray(at, at + CHUNK_SIZE));
-      options.onRead?.(dataStart + entry.compressedSize);
-    } else {
-      const data = readEntryData(entry, dataStart, read, options, malformed);
-      const output = entry.compression === METHOD_DEFLATED ? inflateRawStream(data, entry.compressedSize, malformed) : data;
-      // One piece at a time: the next is not made until the sink has taken this one.
-      for await (const chunk of output) {
-        count(chunk);
-        await sink.write(chunk);
-      }
+    const data = readEntryData(entry, dataStart, read, options, malformed);
+    const output = entry.compression === METHOD_DEFLATED ? inflateRawStream(data, entry.compressedSize, malformed) : data;
+    // One piece at a time: the next is not made until the sink has taken this one.
+    for await (const chunk of output) {
+      count(chunk);
+      await sink.write(chunk);
     }
     failed = false;
   } finally {
@@ -328,7 +314,7 @@ async function* readEntryData(
 ): AsyncGenerator<Uint8Array> {
   for (let position = 0; position < entry.compressedSize; ) {
     throwIfAborted(options.signal);
-    const length = Math.min(READ_SIZE, entry.compressedSize - position);
+    const length = Math.min(CHUNK_SIZE, entry.compressedSize - position);
     const chunk = await read(dataStart + position, length);
     if (chunk.byteLength !== length) throw malformed();
     position += length;
@@ -336,22 +322,4 @@ async function* readEntryData(
     options.onRead?.(dataStart + position);
     await yieldToEventLoop();
   }
-}
-
-/** Up to this much deflated data, and this much output, is inflated in one synchronous call. */
-const SMALL_INFLATE_BYTES = 256 * 1024;
-const SMALL_INFLATE_OUTPUT_BYTES = 4 * 1024 * 1024;
-
-/** The whole of a small deflate stream: nothing past the declared size, nothing after its end. */
-function inflateSmall(data: Uint8Array, size: number, malformed: () => Error): Uint8Array {
-  let result: { buffer: Buffer; engine: { bytesWritten: number } };
-  try {
-    result = inflateRawSync(data, { info: true, maxOutputLength: Math.max(1, size) }) as unknown as typeof result;
-  } catch (error) {
-    // Past the declared size (a bomb never lands), or data that stops inside the stream.
-    if ((error as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE' || isZlibTruncation(error)) throw malformed();
-    throw error;
-  }
-  if (result.engine.bytesWritten !== data.byteLength) throw malformed();
-  return result.buffer;
 }

@@ -199,7 +199,7 @@ describe('archives as real tools write them', () => {
 });
 
 describe('what the sink sees', () => {
-  // Past the size inflated in one call, so the output streams through the size check chunk by chunk.
+  // Many pieces long, so the output streams through the size check chunk by chunk.
   const big = 'z'.repeat(5 * 1024 * 1024);
   const declared = 4 * 1024 * 1024 + 65_536;
 
@@ -258,14 +258,24 @@ describe('what the sink sees', () => {
     expect(written.join('')).toBe('alpha');
   });
 
-  it('reports progress as archive offsets that rise to the end of each entry', async () => {
-    const stored = 'q'.repeat(3 * 1024 * 1024);
-    const bytes = zip([{ name: 'a.txt', data: stored, method: 0 }]);
+  // Every piece read is at most 64 KiB, with its progress, whatever the entry's size or method.
+  it.each<[string, CraftEntry]>([
+    ['a stored entry', { name: 'a.txt', data: 'q'.repeat(3 * 1024 * 1024), method: 0 }],
+    ['a deflated entry', { name: 'a.bin', data: noise(3 * 1024 * 1024) }],
+    ['a small deflated entry', { name: 'a.bin', data: noise(200_000) }],
+  ])('reads %s in pieces of 64 KiB, reporting the offset reached after each', async (_case, entry) => {
+    const bytes = zip([entry]);
+    const reads: number[] = [];
     const offsets: number[] = [];
-    const src = source(bytes);
+    const whole = source(bytes);
+    const src: ZipSource = { size: whole.size, read: (offset, length) => (reads.push(length), whole.read(offset, length)) };
     const directory = readZipDirectory(src, { ...LIMITS, maxExpandedBytes: 1 << 23 });
+    const { compressedSize } = directory.entries[0]!;
+    const dataStart = 30 + entry.name.length;
+    reads.length = 0;
     await extractZipEntries(src, directory, { onRead: (offset) => offsets.push(offset), open: () => ({ write: () => undefined }) });
-    const dataStart = 30 + 'a.txt'.length;
-    expect(offsets).toEqual([dataStart + 1024 * 1024, dataStart + 2 * 1024 * 1024, dataStart + 3 * 1024 * 1024]);
+    const pieces = Math.ceil(compressedSize / 65_536);
+    expect(offsets).toEqual(Array.from({ length: pieces }, (_, i) => dataStart + Math.min((i + 1) * 65_536, compressedSize)));
+    expect(Math.max(...reads)).toBeLessThanOrEqual(65_536);
   });
 });

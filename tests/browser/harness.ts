@@ -13,6 +13,7 @@ import { onTestFailed } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { LATEST_PRIVACY_POLICY_VERSION } from '@vesper/shared/contracts/privacyConsent';
 import { chromiumPath } from '../../backend/bridge/testing/browser.ts';
+import { registryPeerOrigin } from '../../backend/data/services/providerRegistryUpdater/testing/registryPeer.ts';
 
 /** The host's key-value file in its data folder, for walks that look at what the host kept. */
 export { KEY_VALUE_STORE_FILE } from '../../backend/platform/keyValueStore.ts';
@@ -58,6 +59,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   options.prepare?.(dataDir);
   const entry = options.entry ? resolve(root, options.entry) : options.withControls ? join(root, 'tests/browser/fixtures/hostWithControls.ts') : join(root, 'backend/main.ts');
   if (options.asStarted && (options.entry || options.withControls)) throw new Error('a host as `npm start` runs it has no other entry');
+  const registry = await registryPeerOrigin();
   const [program, args] = options.asStarted ? ['sh', [join(root, 'scripts/start.sh')]] : [process.execPath, ['--import', 'tsx', entry]];
   const child: ChildProcess = spawn(program, args, {
     cwd: root,
@@ -70,9 +72,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       // The secrets' key stays beside the temp folder, never in the user's config folder.
       VESPER_CONFIG_DIR: `${dataDir}.config`,
       VESPER_BRIDGE_PORT: '0',
-      // Catalogue downloads go to a closed loopback port: tests never leave the machine.
-      VESPER_REGISTRY_BASE_URL: 'http://127.0.0.1:9/registry',
-      VESPER_REGISTRY_MIRROR_BASE_URL: 'http://127.0.0.1:9/mirror',
+      // The catalogue comes from a loopback peer that publishes the shipped one: tests never leave the machine.
+      VESPER_REGISTRY_BASE_URL: `${registry}/registry`,
+      VESPER_REGISTRY_MIRROR_BASE_URL: `${registry}/mirror`,
       // So do the maker's diagnostics, analytics and release services.
       VESPER_DIAGNOSTICS_ORIGIN: 'http://127.0.0.1:9',
       VESPER_ANALYTICS_ORIGIN: 'http://127.0.0.1:9',

@@ -113,6 +113,7 @@ export function createFakeRuntime(): FakeRuntime {
         }),
     },
     '/missing': { GET: () => Promise.reject(new DataApiError(ErrorCode.NOT_FOUND, 'agent not found: x', { entity: 'agent', id: 'x' })) },
+    '/thrown/:text': { GET: ({ params }) => Promise.reject(errors[params.text!]) },
   });
 
   return {

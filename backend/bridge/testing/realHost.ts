@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 import { BRIDGE_SOCKET_PATH, BRIDGE_TOKEN_META, bridgeSubprotocols, type HostMessage } from '@vesper/shared/bridge/protocol';
+import { registryPeerOrigin } from '../../data/services/providerRegistryUpdater/testing/registryPeer.ts';
 
 const repositoryRoot = resolve(import.meta.dirname, '../../..');
 
@@ -34,6 +35,7 @@ const RUNNER_ONLY_ENV = ['SQLITE_USE_URI'];
  * it in (without what only the test runner sets); a host that does not listen is killed and fails.
  */
 export async function spawnHost(dataDirectory: string, timeoutMs = 30_000, options: { entry?: string; env?: Record<string, string> } = {}): Promise<SpawnedHost> {
+  const registry = await registryPeerOrigin();
   const inherited = Object.fromEntries(Object.entries(process.env).filter(([name]) => !RUNNER_ONLY_ENV.includes(name)));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', options.entry ?? 'backend/main.ts'], {
     cwd: repositoryRoot,
@@ -42,8 +44,9 @@ export async function spawnHost(dataDirectory: string, timeoutMs = 30_000, optio
       ...(options.env ?? {}),
       VESPER_DATA_DIR: dataDirectory,
       VESPER_CONFIG_DIR: `${dataDirectory}.config`,
-      VESPER_REGISTRY_BASE_URL: 'http://127.0.0.1:9',
-      VESPER_REGISTRY_MIRROR_BASE_URL: 'http://127.0.0.1:9',
+      // The catalogue comes from a loopback peer that publishes the shipped one.
+      VESPER_REGISTRY_BASE_URL: registry,
+      VESPER_REGISTRY_MIRROR_BASE_URL: `${registry}/mirror`,
       NODE_OPTIONS: '',
     },
     stdio: ['ignore', 'pipe', 'pipe'],

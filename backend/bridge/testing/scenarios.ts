@@ -187,7 +187,17 @@ export const inProcessScenarios = {
       const error = await f.connection.backend.translation.translate({ text: 'boom', language: 'en' }).then(() => undefined, (e: unknown) => e);
       expect(error, (thrown as Error).name).toBeInstanceOf(errorClass);
       expect(error).toMatchObject({ name: (thrown as Error).name, message: (thrown as Error).message, ...fields });
+      // A data-API handler's error crosses the same way.
+      const answered = await f.connection.request('GET', '/thrown/boom').then(() => undefined, (e: unknown) => e);
+      expect(answered, `${(thrown as Error).name} from the data API`).toBeInstanceOf(errorClass);
+      expect(answered).toMatchObject({ name: (thrown as Error).name, message: (thrown as Error).message, ...fields });
     }
+    // One of no registered class still crosses as a typed error, without the host's stack.
+    f.runtime.errors['boom'] = new TypeError("Cannot read properties of undefined (reading 'id')");
+    const untyped = await f.connection.request('GET', '/thrown/boom').then(() => undefined, (e: unknown) => e);
+    expect(untyped).toBeInstanceOf(DataApiError);
+    expect(untyped).toMatchObject({ code: 'INTERNAL_ERROR', message: expect.not.stringContaining('Cannot read') });
+    expect((untyped as Error).stack ?? '').not.toContain('fakeRuntime');
   },
 
   /** A pushed snapshot keeps unchanged parts, and a re-observed transcript keeps its old messages after a prepend. */

@@ -70,18 +70,13 @@ describe('DataApiService routing', () => {
     expect(handler.mock.calls[1]![0]).toEqual({ query: { q: ['a', 'b'] }, body: { name: 'n' }, params: { id: '2' } });
   });
 
-  it('passes a DataApiError through unchanged and wraps anything else, so only typed errors cross', async () => {
-    const typed = new DataApiError(ErrorCode.CONFLICT, 'taken');
-    const failure = new Error('service exploded');
-    const service = new DataApiService({ '/typed': { GET: () => Promise.reject(typed) }, '/x': { GET: () => Promise.reject(failure) }, '/thrown': { GET: () => { throw 'text'; } } });
-    await expect(service.get('/typed')).rejects.toBe(typed);
-    const wrapped = await service.get('/x').catch((error: unknown) => error);
-    expect(wrapped).toMatchObject({ name: 'DataApiError', code: 'INTERNAL_ERROR', message: 'service exploded' });
-    expect((wrapped as Error).cause).toBe(failure);
-    await expect(service.get('/thrown')).rejects.toMatchObject({ name: 'DataApiError', code: 'INTERNAL_ERROR' });
-    // An abort the caller never asked for is a failure like any other.
-    const stray = new DataApiService({ '/x': { GET: () => Promise.reject(new DOMException('upstream timed out', 'AbortError')) } });
-    await expect(stray.get('/x', { signal: new AbortController().signal })).rejects.toMatchObject({ name: 'DataApiError', code: 'INTERNAL_ERROR' });
+  it('passes whatever a handler throws through unchanged', async () => {
+    const thrown = [new DataApiError(ErrorCode.CONFLICT, 'taken'), new Error('service exploded'), 'text', new DOMException('upstream timed out', 'AbortError')];
+    const service = new DataApiService({ '/x/:i': { GET: ({ params }) => Promise.reject(thrown[Number(params.i)]) }, '/sync': { GET: () => { throw thrown[1]; } } });
+    for (const [i, error] of thrown.entries()) {
+      await expect(service.get(`/x/${i}`, { signal: new AbortController().signal })).rejects.toBe(error);
+    }
+    await expect(service.get('/sync')).rejects.toBe(thrown[1]);
   });
 
   it('rejects with the abort reason before dispatch and after the handler settles', async () => {

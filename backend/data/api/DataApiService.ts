@@ -1,4 +1,4 @@
-import { DataApiError, ErrorCode, toDataApiError } from '@vesper/shared/data/api/dataApiError';
+import { DataApiError, ErrorCode } from '@vesper/shared/data/api/dataApiError';
 import { DATA_API_METHODS } from '@vesper/shared/data/api/dataApiTypes';
 import type {
   DataApiChangeListener,
@@ -96,11 +96,6 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return prototype === Object.prototype || prototype === null;
 }
 
-/** Only the caller's own abort passes as it is; an abort the caller did not ask for is a failure like any other. */
-function isAbort(error: unknown, signal: AbortSignal | undefined): boolean {
-  return signal?.aborted === true && (error === signal.reason || (error instanceof Error && error.name === 'AbortError'));
-}
-
 /**
  * The screens' front door for reading and writing records by method and path. Handlers
  * validate their own input; the router checks only the path.
@@ -151,15 +146,13 @@ export class DataApiService implements DataApiClient {
     return this.routes.map((route) => route.template);
   }
 
-  /** Answers the handler's result or a `DataApiError` (an abort stays the caller's abort); nothing else crosses. */
-  async request<T = unknown>(method: DataApiMethod, path: string, options: DataApiRequestOptions = {}): Promise<T> {
+  /**
+   * Answers the handler's result, or its error as it threw it: the bridge revives registered error
+   * classes and turns anything else into a typed error. The router's own refusals are `DataApiError`s.
+   */
+  request<T = unknown>(method: DataApiMethod, path: string, options: DataApiRequestOptions = {}): Promise<T> {
     const signal = typeof options === 'object' && options !== null && options.signal instanceof AbortSignal ? options.signal : undefined;
-    try {
-      return await this.route<T>(method, path, options ?? {}, signal);
-    } catch (error) {
-      if (isAbort(error, signal)) throw error;
-      throw toDataApiError(error);
-    }
+    return this.route<T>(method, path, options ?? {}, signal);
   }
 
   private async route<T>(method: DataApiMethod, path: string, options: DataApiRequestOptions, signal: AbortSignal | undefined): Promise<T> {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetPlatformForTests } from '../../platform/index.ts';
 import { installTestPlatform, type TestPlatform } from '../../platform/testPlatform.ts';
-import { READ_SIZE } from '../../utils/zipFormat.ts';
+import { CHUNK_SIZE } from '../../utils/zipFormat.ts';
 import { craftZip, type CraftEntry, type CraftOptions } from '../../utils/zipTestArchives.ts';
 import { EXTRACTION_RESERVE_BYTES, packBackup, unpackBackup } from './backupArchive.ts';
 import { BACKUP_LIMITS, validateManifest, type BackupManifest } from './backupFormat.ts';
@@ -206,7 +206,7 @@ describe('unpackBackup and the free space', () => {
     await expect(unpack(craftBackup({ listed: big }))).rejects.toMatchObject({ name: 'BackupError', code: 'disk-space' });
     // The first chunk past 8 MiB is refused, and nothing after it is written.
     expect(taken(out)).toBeGreaterThan(8 * 1024 * 1024);
-    expect(taken(out)).toBeLessThanOrEqual(8 * 1024 * 1024 + READ_SIZE);
+    expect(taken(out)).toBeLessThanOrEqual(8 * 1024 * 1024 + CHUNK_SIZE);
     expect(free.mock.calls.length).toBeGreaterThanOrEqual(9);
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { agentGlobalSkillTable } from '../db/schema/index.ts';
+import { agentGlobalSkillTable, agentSkillTable } from '../db/schema/index.ts';
 import { agentGlobalSkillService as skills, type SkillInstallRecord } from './agentGlobalSkillService.ts';
 import { agentService } from './agentService.ts';
 import { startDataServicesTestHost, type DataServicesTestHost } from './fixtures/dataServicesTestHost.ts';
@@ -32,14 +32,17 @@ describe('installed skills', () => {
     expect(await skills.findByFolderName('delta')).toBeNull();
   });
 
-  it('refuses a folder name held by any source, keeping that row', async () => {
-    await host.db.withWriteTx((tx) =>
-      tx.insert(agentGlobalSkillTable).values({ id: 'local-1', name: 'pdf', folderName: 'pdf', source: 'local', contentHash: 'h', manifest: [], profile: {} }).run(),
-    );
+  it('refuses a folder name an installed skill holds, and takes it over from a row of another source with its bindings', async () => {
+    const agent = await agentService.create({ name: 'A' });
+    await host.db.withWriteTx((tx) => {
+      tx.insert(agentGlobalSkillTable).values({ id: 'local-1', name: 'pdf', folderName: 'pdf', source: 'local', contentHash: 'h', manifest: [], profile: {} }).run();
+      tx.insert(agentSkillTable).values({ agentId: agent.id, skillId: 'local-1', isEnabled: true }).run();
+    });
+    const pdf = await create(record('pdf'));
+    expect(await skills.findByFolderName('pdf')).toMatchObject({ id: pdf.id, source: 'marketplace' });
+    expect(await host.db.getDb().select().from(agentSkillTable).all()).toEqual([]);
     await expect(create(record('pdf'))).rejects.toMatchObject({ code: 'CONFLICT' });
-    await create(record('csv'));
-    await expect(create(record('csv'))).rejects.toMatchObject({ code: 'CONFLICT' });
-    expect((await skills.listStorageReferences()).map((ref) => ref.folderName).sort()).toEqual(['csv', 'pdf']);
+    expect((await skills.listStorageReferences()).map((ref) => ref.folderName)).toEqual(['pdf']);
   });
 
   it('replaces a revision only while the expected hash is current and the skill enabled', async () => {

@@ -267,8 +267,9 @@ export class AgentGlobalSkillService {
 
   createTx(tx: AppDbTransaction, record: SkillInstallRecord, agentIds: readonly string[] = []): InstalledSkill {
     const existing = tx.select().from(agentGlobalSkillTable).where(eq(agentGlobalSkillTable.folderName, record.name)).get();
-    // A row of any source keeps its folder: replacing it would drop another source's skill and its bindings unasked.
-    if (existing) throw DataApiErrorFactory.conflict('Skill is already installed', record.name);
+    if (existing?.source === MARKETPLACE_SOURCE) throw DataApiErrorFactory.conflict('Skill is already installed', record.name);
+    // A row of another source is one no read shows: it gives up its folder name.
+    if (existing) this.deleteTx(tx, existing.id);
     const now = Date.now();
     const row = tx
       .insert(agentGlobalSkillTable)
@@ -302,7 +303,7 @@ export class AgentGlobalSkillService {
   }
 
   deleteTx(tx: AppDbTransaction, skillId: string): void {
-    const where = and(eq(agentGlobalSkillTable.id, skillId), eq(agentGlobalSkillTable.source, MARKETPLACE_SOURCE));
+    const where = eq(agentGlobalSkillTable.id, skillId);
     if (!tx.select({ id: agentGlobalSkillTable.id }).from(agentGlobalSkillTable).where(where).get()) throw DataApiErrorFactory.notFound('Skill', skillId);
     tx.delete(agentSkillTable).where(eq(agentSkillTable.skillId, skillId)).run();
     const deleted = tx.delete(agentGlobalSkillTable).where(where).returning({ id: agentGlobalSkillTable.id }).all();

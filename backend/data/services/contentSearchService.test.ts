@@ -117,6 +117,12 @@ describe('ContentSearchService.search', () => {
     expect(hitIds(await service.search({ q: 'qu' }))).toEqual(['m5', 'm2', 'm1']);
   });
 
+  it('finds a term in another letter case beyond ASCII through the index', async () => {
+    await addMessages(host.db, 's1', [{ id: 'u1', createdAt: Date.UTC(2026, 0, 6), text: 'Über den Fluss' }]);
+    expect(hitIds(await service.search({ q: 'über' }))).toEqual(['u1']);
+    expect(hitIds(await service.search({ q: 'ÜBER fluss' }))).toEqual(['u1']);
+  });
+
   it('binds a term full of SQL as plain text', async () => {
     await expect(service.search({ q: "'); DROP TABLE agent_session_message; --" })).resolves.toMatchObject({ items: [] });
     expect(hitIds(await service.search({ q: 'quick' }))).toHaveLength(3);
@@ -144,26 +150,19 @@ describe('ContentSearchService.search', () => {
     await addMessages(host.db, 's1', seeds.slice(0, 100).map((seed, i) => ({ ...seed, id: `o${i}`, createdAt: seed.createdAt + 700 })));
     await addMessages(host.db, 's2', seeds);
     const sqlite = host.db.getSqlite();
-    // The default service, and one that reads only a few of the index's newest hits, so pages
-    // come from the newest messages, from the hit list and from the full match in turn.
-    const fewHits = new ContentSearchService({ recentHitLimit: 40 });
-    const pages = async (searcher: ContentSearchService, query: Parameters<ContentSearchService['search']>[0]) => {
+    const pages = async (query: Parameters<ContentSearchService['search']>[0]) => {
       const ids: string[] = [];
       let cursor: string | undefined;
       do {
-        const page = await searcher.search({ ...query, ...(cursor ? { cursor } : {}) });
+        const page = await service.search({ ...query, ...(cursor ? { cursor } : {}) });
         ids.push(...hitIds(page));
         cursor = page.nextCursor;
       } while (cursor);
       return ids;
     };
     const everyHit = async (q: string) => {
-      const ids = await pages(service, { q, sessionId: 's2', limit: 37 });
-      expect(await pages(fewHits, { q, sessionId: 's2', limit: 37 }), q).toEqual(ids);
-      expect(await pages(fewHits, { q, sessionId: 's2', limit: 5 }), q).toEqual(ids);
-      // Only the newest few messages are left to search: the walk over them decides the end.
-      const recent = { q, sessionId: 's2', limit: 37, createdAtFrom: new Date(seeds[392]!.createdAt).toISOString() };
-      expect(await pages(fewHits, recent), q).toEqual(await pages(service, recent));
+      const ids = await pages({ q, sessionId: 's2', limit: 37 });
+      expect(await pages({ q, sessionId: 's2', limit: 5 }), q).toEqual(ids);
       return ids;
     };
     for (const q of ['quantum', 'quantum ledger', 'école', 'ÉCOLE ledger', '数据库 LEDGER', 'NEAR', 'col:umn', 'river*']) {
@@ -179,7 +178,7 @@ describe('ContentSearchService.search', () => {
       expect(floor.length, q).toBeGreaterThan(0);
       expect(ours, q).toEqual(floor);
     }
-    // Short CJK terms are narrowed by LIKE in the database: the hits must be the LIKE scan's.
+    // Short CJK terms are matched in memory only: the hits must be the LIKE scan's.
     for (const q of ['数据', '据库 数据', '数据 quantum']) {
       const terms = q.split(' ');
       const floor = sqlite

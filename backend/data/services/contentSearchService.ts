@@ -1,20 +1,23 @@
 // App-wide message search: every term of the query must occur in a message's text; hits come
 // newest first, a page at a time, each with a snippet.
+import { sql } from 'drizzle-orm';
 import { z } from 'zod';
 import { coerceSearchRole } from '@vesper/shared/contracts/message';
 import { toDataApiError } from '@vesper/shared/data/api/dataApiError';
 import { application } from '../../core/host/application.ts';
 import { loggerService } from '../../services/logger/index.ts';
 import type { DbService } from '../db/DbService.ts';
-import type { SqliteValue } from '../db/sqliteConnection.ts';
-import { readCandidateChunk, type CandidateRow } from './contentSearchPage.ts';
-import { timestampToISO } from './keysetCursor.ts';
+import { readSqliteRows, timestampToISO } from './keysetCursor.ts';
 import { parseOrThrow } from './queryHelpers.ts';
-import { buildFtsLikePattern, searchWithCursor, type SearchCursorConfig, type SearchPosition } from './searchWithCursor.ts';
+import { searchWithCursor, type SearchCursorConfig, type SearchPosition } from './searchWithCursor.ts';
 
-/** A term as an FTS5 phrase: quoted, inner quotes doubled, so it is never read as query syntax. */
-function ftsPhrase(term: string): string {
-  return `"${term.replaceAll('"', '""')}"`;
+/**
+ * Every term as a quoted FTS5 phrase (inner quotes doubled, so none is read as query syntax), all
+ * of them required. A MATCH rather than a LIKE per term: the index folds letter case beyond ASCII
+ * as the in-memory check does, where LIKE would drop "Über" from a search for "über".
+ */
+function ftsMatch(terms: readonly string[]): string {
+  return terms.map((term) => `"${term.replaceAll('"', '""')}"`).join(' ');
 }
 
 const log = loggerService.withContext('ContentSearchService');
@@ -53,12 +56,15 @@ export interface ContentSearchResult {
   query: string;
 }
 
-export interface ContentSearchOptions {
-  /**
-   * How many of the index's newest hits are read to choose a page from the newest messages
-   * before falling back to sorting every hit. Default 1000, or four chunks when that is more.
-   */
-  recentHitLimit?: number;
+interface CandidateRow {
+  id: string;
+  sessionId: string;
+  sessionTitle: string;
+  agentId: string;
+  agentName: string | null;
+  role: string;
+  searchableText: string;
+  createdAt: number;
 }
 
 function candidatePosition(row: CandidateRow): SearchPosition {
@@ -78,14 +84,12 @@ function candidateHit(row: CandidateRow, match: { snippet: string }): { item: Co
   item.messageId = row.id;
   if (role !== undefined) item.role = role;
   item.sessionId = row.sessionId;
-  item.sessionTitle = row.sessionTitle ?? '';
+  item.sessionTitle = row.sessionTitle;
   item.snippet = match.snippet;
   return { item, sort: { createdAt: Number(row.createdAt), id: row.id } };
 }
 
 export class ContentSearchService {
-  constructor(private readonly options: ContentSearchOptions = {}) {}
-
   async search(query: ContentSearchQuery, signal?: AbortSignal): Promise<ContentSearchResult> {
     const parsed = parseOrThrow(ContentSearchQuerySchema, query);
     try {
@@ -110,7 +114,6 @@ export class ContentSearchService {
   ): Promise<{ items: ContentSearchHit[]; nextCursor?: string }> {
     const search = { agentId, createdAtFrom, cursor, limit, q, sessionId };
     const sqlite = this.db().getSqlite();
-    const { recentHitLimit } = this.options;
     return searchWithCursor<CandidateRow, ContentSearchHit>({
       q: search.q,
       cursor: search.cursor,
@@ -118,41 +121,35 @@ export class ContentSearchService {
       createdAtFrom: search.createdAtFrom,
       limit: search.limit,
       signal,
-      // A method: the transpiler names an arrow here anew on every call.
-      async fetchRows({ chunkSize, createdAtFromMs, cursor, ftsConditions, likeConditions }) {
-        // Hand-written text with bound parameters: rendering a query builder per chunk cost as
-        // much as the database's own work on a selective search.
-        const conditions: string[] = [];
-        const params: SqliteValue[] = [];
-        if (search.sessionId !== undefined) {
-          conditions.push('message.session_id = ?');
-          params.push(search.sessionId);
-        }
-        if (search.agentId !== undefined) {
-          conditions.push('session.agent_id = ?');
-          params.push(search.agentId);
-        }
-        if (createdAtFromMs !== undefined) {
-          conditions.push('message.created_at >= ?');
-          params.push(createdAtFromMs);
-        }
-        for (const term of likeConditions) {
-          conditions.push('message.searchable_text LIKE ?');
-          params.push(buildFtsLikePattern(term));
-        }
-        if (cursor) {
-          conditions.push('(message.created_at, message.id) < (?, ?)');
-          params.push(cursor.key, cursor.id);
-        }
-        return readCandidateChunk(sqlite, {
-          // One MATCH of quoted phrases: the trigram index answers it without reading each row's text.
-          match: ftsConditions.length > 0 ? ftsConditions.map(ftsPhrase).join(' ') : undefined,
-          conditions,
-          params,
-          filtersSession: search.agentId !== undefined,
-          chunkSize,
-          recentHitLimit: recentHitLimit ?? Math.max(1000, 4 * chunkSize),
-        });
+      fetchRows: ({ chunkSize, createdAtFromMs, cursor, ftsConditions }) => {
+        const indexed = ftsConditions.length > 0;
+        const always = sql`1 = 1`;
+        // The chunk is chosen on keys, then only its rows are read whole: sorting every match of
+        // common words together with its text took several times as long.
+        return readSqliteRows<CandidateRow>(
+          sqlite,
+          sql`SELECT message.id AS id, message.session_id AS "sessionId", session.name AS "sessionTitle",
+              session.agent_id AS "agentId", agent.name AS "agentName", message.role AS role,
+              message.searchable_text AS "searchableText", message.created_at AS "createdAt"
+            FROM (
+              SELECT message.rowid AS "pageRowid", message.created_at AS "pageCreatedAt", message.id AS "pageId"
+              FROM agent_session_message AS message
+              ${indexed ? sql`INNER JOIN agent_session_message_fts AS fts ON message.fts_rowid = fts.rowid` : sql``}
+              INNER JOIN agent_session AS session ON session.id = message.session_id
+              WHERE ${search.sessionId !== undefined ? sql`message.session_id = ${search.sessionId}` : always}
+                AND ${search.agentId !== undefined ? sql`session.agent_id = ${search.agentId}` : always}
+                AND ${createdAtFromMs !== undefined ? sql`message.created_at >= ${createdAtFromMs}` : always}
+                AND ${indexed ? sql`fts.agent_session_message_fts MATCH ${ftsMatch(ftsConditions)}` : always}
+                AND ${cursor ? sql`(message.created_at, message.id) < (${cursor.key}, ${cursor.id})` : always}
+              ORDER BY message.created_at DESC, message.id DESC
+              LIMIT ${chunkSize}
+            ) AS page
+            CROSS JOIN agent_session_message AS message ON message.rowid = page."pageRowid"
+            INNER JOIN agent_session AS session ON session.id = message.session_id
+            LEFT JOIN agent ON agent.id = session.agent_id AND agent.deleted_at IS NULL
+            ORDER BY page."pageCreatedAt" DESC, page."pageId" DESC`,
+          signal,
+        );
       },
       getCursor: candidatePosition,
       getSearchableText: candidateSearchableText,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { captureLogs } from '../../core/testing/captureLogs.ts';
-import { decodeSearchCursor, encodeSearchCursor, searchWithCursor, type SearchWithCursorOptions } from './searchWithCursor.ts';
+import { buildFtsLikePattern, decodeSearchCursor, encodeSearchCursor, getCreatedAtFromMs, searchWithCursor, type SearchWithCursorOptions } from './searchWithCursor.ts';
 
 interface Row {
   id: string;
@@ -10,13 +10,13 @@ interface Row {
 
 /** Rows newest first; a fake of the candidate query that records what it was asked. */
 function scanOver(rows: Row[], overrides: Partial<SearchWithCursorOptions<Row, string>> = {}) {
-  const requests: Array<{ chunkSize: number; ftsConditions: string[]; likeConditions: string[] }> = [];
+  const requests: Array<{ chunkSize: number; ftsConditions: string[] }> = [];
   const sorted = [...rows].sort((a, b) => b.createdAt - a.createdAt || (a.id < b.id ? 1 : -1));
   const options: SearchWithCursorOptions<Row, string> = {
     q: '',
     cursorConfig: { errorMessage: 'Invalid message search cursor', fieldMessage: 'must be a valid search cursor' },
-    fetchRows: async ({ chunkSize, cursor, ftsConditions, likeConditions }) => {
-      requests.push({ chunkSize, ftsConditions, likeConditions });
+    fetchRows: async ({ chunkSize, cursor, ftsConditions }) => {
+      requests.push({ chunkSize, ftsConditions });
       const after = cursor ? sorted.filter((r) => r.createdAt < cursor.key || (r.createdAt === cursor.key && r.id < cursor.id)) : sorted;
       return after.slice(0, chunkSize);
     },
@@ -31,24 +31,36 @@ function scanOver(rows: Row[], overrides: Partial<SearchWithCursorOptions<Row, s
 const rowsOf = (texts: string[]) => texts.map((text, i) => ({ id: `m${String(i).padStart(5, '0')}`, createdAt: (i + 1) * 10, text }));
 
 describe('searchWithCursor', () => {
-  it('scans at most 500 rows for a short term, in chunks of 200, 200 and 100, and resumes after the last examined row', async () => {
+  it.each(['ab', '你好'])('scans at most 500 rows for the short term %s, in chunks of 200, 200 and 100, and resumes after the last examined row', async (term) => {
     captureLogs();
-    const rows = rowsOf(Array.from({ length: 1000 }, (_, i) => (i === 0 ? 'ab here' : 'nothing')));
+    const rows = rowsOf(Array.from({ length: 1000 }, (_, i) => (i === 0 ? `${term} here` : 'nothing')));
     const scan = scanOver(rows);
-    const page = await scan.run('ab', { limit: 10 });
+    const page = await scan.run(term, { limit: 10 });
     expect(scan.requests).toEqual([
-      { chunkSize: 200, ftsConditions: [], likeConditions: [] },
-      { chunkSize: 200, ftsConditions: [], likeConditions: [] },
-      { chunkSize: 100, ftsConditions: [], likeConditions: [] },
+      { chunkSize: 200, ftsConditions: [] },
+      { chunkSize: 200, ftsConditions: [] },
+      { chunkSize: 100, ftsConditions: [] },
     ]);
     expect(page.items).toEqual([]);
     // The 500th newest row is m00500 (rows m00999 … m00500).
     expect(page.nextCursor).toBe(encodeSearchCursor(5010, 'm00500'));
-    const rest = await scan.run('ab', { limit: 10, cursor: page.nextCursor });
+    const rest = await scan.run(term, { limit: 10, cursor: page.nextCursor });
     expect(rest.items.map((item) => item.split('|')[0])).toEqual(['m00000']);
     // The budget ran out exactly at the oldest row, so one more (empty) page tells the end.
     expect(rest.nextCursor).toBe(encodeSearchCursor(10, 'm00000'));
-    expect(await scan.run('ab', { limit: 10, cursor: rest.nextCursor })).toEqual({ items: [] });
+    expect(await scan.run(term, { limit: 10, cursor: rest.nextCursor })).toEqual({ items: [] });
+  });
+
+  it('examines up to 5000 rows in chunks of 200 when the index narrows, logging where the page stopped', async () => {
+    const logs = captureLogs();
+    // Rows the index gave that the check in memory refuses: every term must be in the text.
+    const scan = scanOver(rowsOf(Array.from({ length: 6000 }, () => 'hello there')));
+    const page = await scan.run('hello world', { limit: 50 });
+    expect(scan.requests).toEqual(Array.from({ length: 25 }, () => ({ chunkSize: 200, ftsConditions: ['hello', 'world'] })));
+    expect(page).toEqual({ items: [], nextCursor: encodeSearchCursor(10_010, 'm01000') });
+    expect(logs.find('Search candidate scan continues on the next page')).toEqual([
+      expect.objectContaining({ level: 'debug', module: 'FtsSearch', facts: { limit: 50, maxCandidates: 5000, scannedCandidates: 5000, termCount: 2 } }),
+    ]);
   });
 
   it.each([
@@ -78,12 +90,6 @@ describe('searchWithCursor', () => {
     const scan = scanOver(rowsOf(['x']));
     await scan.run(q);
     expect(scan.requests[0]!.ftsConditions).toEqual(expected);
-  });
-
-  it('offers only short terms of caseless scripts for narrowing by LIKE', async () => {
-    const scan = scanOver(rowsOf(['x']));
-    await scan.run('数据 ab 你好 数据库 한국 カナ é');
-    expect(scan.requests[0]!.likeConditions).toEqual(['数据', '你好', '한국', 'カナ']);
   });
 
   it('pages hits with the cursor on the last returned hit and never repeats one', async () => {
@@ -120,5 +126,10 @@ describe('searchWithCursor', () => {
       },
     });
     await expect(scan.run('yes', { signal: controller.signal })).rejects.toThrow('stopped');
+  });
+
+  it('reads a created-from time, and makes a term\'s LIKE pattern', () => {
+    expect([getCreatedAtFromMs('2026-01-02T00:00:00.000Z'), getCreatedAtFromMs(''), getCreatedAtFromMs('not a date'), getCreatedAtFromMs(undefined)]).toEqual([Date.UTC(2026, 0, 2), undefined, undefined, undefined]);
+    expect(buildFtsLikePattern('50%')).toBe('%50%%');
   });
 });

@@ -35,6 +35,7 @@ export function decodeSearchCursor(text: string, config: SearchCursorConfig): Se
   return { createdAt: decoded.key, id: decoded.id };
 }
 
+/** @public The pattern a LIKE condition on the index takes for a term. */
 export function buildFtsLikePattern(term: string): string {
   return `%${term}%`;
 }
@@ -50,15 +51,6 @@ export function indexableTerms(terms: readonly string[]): string[] {
   return terms.filter((term) => [...term].length >= FTS_MIN_TERM_LENGTH && !term.includes('%') && !term.includes('_'));
 }
 
-// Terms in scripts without letter case: SQLite's LIKE matches them exactly as the in-memory check
-// does, so the scan can leave non-matching rows in the database.
-const CASELESS_TERM = /^[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]+$/u;
-
-/** Short terms the index cannot serve but a LIKE can narrow without changing which rows match. */
-export function likeNarrowingTerms(terms: readonly string[], indexed: readonly string[]): string[] {
-  return terms.filter((term) => !indexed.includes(term) && CASELESS_TERM.test(term));
-}
-
 export interface SearchWithCursorOptions<Row, Item> {
   q: string;
   cursor?: string | undefined;
@@ -67,16 +59,12 @@ export interface SearchWithCursorOptions<Row, Item> {
   limit?: number | undefined;
   maxCandidates?: number | undefined;
   signal?: AbortSignal | undefined;
-  /**
-   * `ftsConditions` are the index terms; `likeConditions` are terms the caller may narrow by with a
-   * LIKE on the row's text (they hold no LIKE wildcards).
-   */
+  /** `ftsConditions` are the terms the index narrows by; the others are matched in memory only. */
   fetchRows(request: {
     chunkSize: number;
     createdAtFromMs: number | undefined;
     cursor: DecodedCursor<number> | undefined;
     ftsConditions: string[];
-    likeConditions: string[];
   }): Promise<Row[]>;
   getCursor(row: Row): SearchPosition;
   getSearchableText(row: Row): string;
@@ -100,27 +88,22 @@ export async function searchWithCursor<Row, Item>(options: SearchWithCursorOptio
   const limit = options.limit ?? SEARCH_SCAN_DEFAULT_LIMIT;
   const target = limit + 1;
   const ftsConditions = indexableTerms(terms);
-  const likeConditions = likeNarrowingTerms(terms, ftsConditions);
   let position: SearchPosition | undefined = options.cursor ? decodeSearchCursor(options.cursor, options.cursorConfig) : undefined;
   const createdAtFromMs = getCreatedAtFromMs(options.createdAtFrom);
   const maxCandidates = options.maxCandidates ?? SEARCH_SCAN_MAX_CANDIDATES;
-  const budget = ftsConditions.length > 0 || likeConditions.length > 0 ? maxCandidates : Math.min(maxCandidates, SEARCH_SCAN_MAX_CANDIDATES_WITHOUT_INDEX);
-  // When the database narrows by every term, nearly each row it gives is a hit: reading more
-  // than the page needs only costs.
-  const narrowedInDatabase = ftsConditions.length + likeConditions.length === terms.length;
+  const budget = ftsConditions.length > 0 ? maxCandidates : Math.min(maxCandidates, SEARCH_SCAN_MAX_CANDIDATES_WITHOUT_INDEX);
 
   const hits: Array<{ item: Item; sort: SearchPosition }> = [];
   let scanned = 0;
   let exhausted = false;
   for (;;) {
     options.signal?.throwIfAborted();
-    const chunkSize = Math.min(narrowedInDatabase ? target : SEARCH_SCAN_CHUNK, budget - scanned);
+    const chunkSize = Math.min(SEARCH_SCAN_CHUNK, budget - scanned);
     const rows = await options.fetchRows({
       chunkSize,
       createdAtFromMs,
       cursor: position ? { key: position.createdAt, id: position.id } : undefined,
       ftsConditions,
-      likeConditions,
     });
     options.signal?.throwIfAborted();
     exhausted = rows.length < chunkSize;

@@ -51,11 +51,25 @@ describe('the GitHub OAuth client', () => {
     expect(await githubOauth.exchangeCode(application, 'code', 'verifier', signal())).toEqual({ accessToken: 'ghu_plain' });
   });
 
-  it('keeps the refresh token it holds when an answer brings none, and refuses a refresh without one before any request', async () => {
-    fake.scripted.token.push(ok({ access_token: 'ghu_next', token_type: 'bearer', scope: 'repo', expires_in: 28_800 }));
-    expect(await githubOauth.refresh(application, tokens, signal())).toMatchObject({ accessToken: 'ghu_next', refreshToken: 'ghr_old', refreshExpiresAt: tokens.refreshExpiresAt });
+  it.each([
+    ['a new refresh token', { refresh_token: undefined }],
+    ['the refresh token\'s expiry', { refresh_token_expires_in: undefined }],
+    ['the access token\'s expiry', { expires_in: undefined }],
+  ])('refuses a refresh answer without %s as an incomplete rotation', async (_case, missing) => {
+    fake.scripted.token.push(ok({ ...good, access_token: 'ghu_next', ...missing }));
+    await expect(githubOauth.refresh(application, tokens, signal())).rejects.toMatchObject({
+      name: 'PluginError',
+      reason: 'request',
+      message: 'GitHub returned an incomplete token rotation. Reconnect GitHub.',
+    });
+  });
+
+  it('replaces the tokens whole on a full rotation, and refuses a refresh without a refresh token before any request', async () => {
+    const before = Date.now();
     fake.scripted.token.push(ok(good));
-    expect(await githubOauth.refresh(application, tokens, signal())).toMatchObject({ accessToken: 'ghu_new', refreshToken: 'ghr_new' });
+    const next = await githubOauth.refresh(application, tokens, signal());
+    expect(next).toMatchObject({ accessToken: 'ghu_new', refreshToken: 'ghr_new' });
+    expect(next.refreshExpiresAt! - before).toBeGreaterThanOrEqual(15_897_600_000);
     const count = fake.requests.length;
     await expect(githubOauth.refresh(application, { accessToken: 'ghu_x' }, signal())).rejects.toMatchObject({ reason: 'authorization', message: 'GitHub authorization requires reconnecting.' });
     expect(fake.requests.length).toBe(count);

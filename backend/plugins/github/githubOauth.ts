@@ -20,9 +20,9 @@ export const GithubApplicationSchema = z.strictObject({
 });
 export type GithubApplication = z.infer<typeof GithubApplicationSchema>;
 
-/** What a stored credential keeps of the application: the secret stays a setting. */
-export const GithubStoredApplicationSchema = z.lazy(() => GithubApplicationSchema.omit({ clientSecret: true }));
-export type GithubStoredApplication = z.infer<typeof GithubStoredApplicationSchema>;
+/** An application as credentials stored by earlier builds keep it: without its secret. */
+export const GithubLegacyStoredApplicationSchema = z.lazy(() => GithubApplicationSchema.omit({ clientSecret: true }));
+type GithubLegacyStoredApplication = z.infer<typeof GithubLegacyStoredApplicationSchema>;
 
 const Time = z.number().finite();
 export const GithubTokensSchema = z.lazy(() => z.strictObject({
@@ -59,8 +59,13 @@ export function getGithubApplication(): GithubApplication | undefined {
   return parsed.success ? parsed.data : undefined;
 }
 
-/** The full application for a stored one: its secret comes from the settings of the same client. */
-export function resolveGithubApplication(stored: GithubStoredApplication): GithubApplication {
+/**
+ * The application a stored credential names. A credential carries the application that issued its
+ * tokens, secret included (it lives only in secure storage); one stored without its secret takes
+ * it from the settings of the same client.
+ */
+export function storedGithubApplication(stored: GithubApplication | GithubLegacyStoredApplication): GithubApplication {
+  if ('clientSecret' in stored) return stored;
   const configured = getGithubApplication();
   if (!configured || configured.clientId !== stored.clientId) throw new PluginError('unavailable', 'GitHub application is not configured.');
   return { ...stored, clientSecret: configured.clientSecret };
@@ -140,7 +145,7 @@ async function tokenRequest(fields: [string, string][], signal: AbortSignal): Pr
 }
 
 export const githubOauth = {
-  async challenge(application: GithubApplication | GithubStoredApplication): Promise<{ state: string; verifier: string; authorizationUrl: string }> {
+  async challenge(application: GithubApplication): Promise<{ state: string; verifier: string; authorizationUrl: string }> {
     const state = randomOauthValue();
     const pkce = await createPkceChallenge();
     const url = new URL('/login/oauth/authorize', getPluginEndpoints().githubWebOrigin);
@@ -180,8 +185,10 @@ export const githubOauth = {
       ],
       signal,
     );
-    // An answer without a new refresh token leaves the one we hold (and its expiry) in force.
-    if (!next.refreshToken) return { ...next, refreshToken: tokens.refreshToken, ...(tokens.refreshExpiresAt !== undefined ? { refreshExpiresAt: tokens.refreshExpiresAt } : {}) };
+    // The new tokens replace the old as a whole, so the answer must rotate all of them.
+    if (next.refreshToken === undefined || next.expiresAt === undefined || next.refreshExpiresAt === undefined) {
+      throw new PluginError('request', 'GitHub returned an incomplete token rotation. Reconnect GitHub.');
+    }
     return next;
   },
 

@@ -7,6 +7,7 @@ import { captureLogs } from '../../core/testing/captureLogs.ts';
 import { storageMutationGate } from '../../data/backup/storageMutationGate.ts';
 import type { PluginAuthorizationSnapshot } from '../pluginAuthorizationManager.ts';
 import { pluginAuthorizationService } from '../pluginAuthorizationService.ts';
+import { configurePluginEndpoints, getPluginEndpoints } from '../pluginEndpoints.ts';
 import type { PluginAuthorizationState, PluginConnectionResult } from '../pluginDefinition.ts';
 import { setAppLinkOrigin } from '../../bridge/appLinkForwarder.ts';
 import { startPluginTestHost, type PluginTestHost } from '../testing/pluginTestHost.ts';
@@ -127,12 +128,11 @@ describe('the GitHub plugin', () => {
     expect(await host.plugins.disconnect('github')).toEqual({ revocation: 'not-applicable' });
   }, 20_000);
 
-  it('signs in with PKCE, keeps the client secret out of the stored credential, and calls tools with the access token', async () => {
+  it('signs in with PKCE, stores the application that issued the tokens, and calls tools with the access token', async () => {
     const connection = await signIn();
     expect(connection).toMatchObject({ pluginId: 'github', accountLabel: 'octo-vesper' });
     const credential = await storedCredential();
-    expect(credential.application).toEqual({ clientId: fake.clientId, redirectUrl: 'http://127.0.0.1:45999/plugins/github/callback' });
-    expect(JSON.stringify(credential)).not.toContain(fake.clientSecret);
+    expect(credential.application).toEqual({ clientId: fake.clientId, clientSecret: fake.clientSecret, redirectUrl: 'http://127.0.0.1:45999/plugins/github/callback' });
     expect(credential.account).toEqual({ id: '583231', login: 'octo-vesper' });
     const result = await (await tool('search_repositories'))({ query: 'desk' });
     expect(JSON.stringify(result.modelContent)).toContain('octo-vesper/desk-notes');
@@ -212,6 +212,38 @@ describe('the GitHub plugin', () => {
     expect(await host.plugins.disconnect('github')).toMatchObject({ revocation: 'unconfirmed' });
     fake.revokeDelayMs = 0;
     expect(await pluginAuthorizationService.getCurrentGrant('github')).toBeUndefined();
+  }, 30_000);
+});
+
+describe('a grant signed in under earlier settings', () => {
+  it('refreshes and revokes with the application that issued its tokens, whatever the settings hold now', async () => {
+    fake.refreshMode = 'ok';
+    await signIn();
+    const grant = (await pluginAuthorizationService.getCurrentGrant('github'))!;
+    await expireAccessToken(grant.id, await storedCredential());
+    const settings = getPluginEndpoints();
+    configurePluginEndpoints({ ...settings, githubClientSecret: '0'.repeat(40) });
+    try {
+      const refreshes = fake.refreshCount;
+      await expect((await tool('search_repositories'))({ query: 'a' })).resolves.toBeDefined();
+      expect(fake.refreshCount).toBe(refreshes + 1);
+      const renewed = await storedCredential();
+      expect(await host.plugins.disconnect('github')).toMatchObject({ revocation: 'revoked' });
+      expect(fake.revoked).toContain(renewed.tokens.accessToken);
+    } finally {
+      configurePluginEndpoints(settings);
+    }
+  }, 30_000);
+
+  it('still refreshes a credential stored without its secret, with the secret of the same client in the settings', async () => {
+    await signIn();
+    const grant = (await pluginAuthorizationService.getCurrentGrant('github'))!;
+    const { clientSecret: _secret, ...application } = (await storedCredential()).application as Record<string, string>;
+    await expireAccessToken(grant.id, { ...(await storedCredential()), application });
+    const refreshes = fake.refreshCount;
+    await expect((await tool('search_repositories'))({ query: 'a' })).resolves.toBeDefined();
+    expect(fake.refreshCount).toBe(refreshes + 1);
+    expect(await host.plugins.disconnect('github')).toMatchObject({ revocation: 'revoked' });
   }, 30_000);
 });
 

@@ -7,7 +7,10 @@ import { OAuthCallbackRuntime, type OAuthCallbackAdapter } from '../oauthCallbac
 import type { PluginAuthMethod, PluginAuthorizationStore, PluginDefinition, PluginDiagnostics, PluginRequestAuthorization, PluginToolPolicy } from '../pluginDefinition.ts';
 import { getPluginEndpoints, pluginEndpointsGeneration } from '../pluginEndpoints.ts';
 import { createOfficialMcpClient } from '../transport/officialMcpClient.ts';
-import { getGithubApplication, githubOauth, GithubStoredApplicationSchema, GithubTokensSchema, resolveGithubApplication, type GithubAccount, type GithubStoredApplication } from './githubOauth.ts';
+import {
+  getGithubApplication, GithubApplicationSchema, GithubLegacyStoredApplicationSchema, githubOauth, GithubTokensSchema, storedGithubApplication,
+  type GithubAccount, type GithubApplication,
+} from './githubOauth.ts';
 
 export const GITHUB_TOOLS: PluginToolPolicy = Object.freeze({
   get_me: 'read',
@@ -47,7 +50,7 @@ export const GithubTokenCredentialSchema = z.lazy(() => z.strictObject({ version
 
 export const GithubUserCredentialSchema = z.lazy(() => z.strictObject({
   version: z.literal(1),
-  application: GithubStoredApplicationSchema,
+  application: z.union([GithubApplicationSchema, GithubLegacyStoredApplicationSchema]),
   tokens: GithubTokensSchema,
   account: z.strictObject({ id: z.string().regex(/^\d+$/), login: z.string().min(1).max(100) }),
   rejected: z.boolean().optional(),
@@ -71,7 +74,7 @@ function bearer(token: string, request: Parameters<PluginRequestAuthorization['a
 
 const managementUrl = (clientId: string) => `${getPluginEndpoints().githubWebOrigin}/settings/connections/applications/${encodeURIComponent(clientId)}`;
 
-export const githubAdapter: OAuthCallbackAdapter<GithubStoredApplication, GithubAccount> = {
+export const githubAdapter: OAuthCallbackAdapter<GithubApplication, GithubAccount> = {
   texts: {
     cancelled: 'GitHub authorization cancelled.',
     couldNotComplete: 'GitHub could not complete authorization.',
@@ -87,24 +90,24 @@ export const githubAdapter: OAuthCallbackAdapter<GithubStoredApplication, Github
   async getApplication() {
     const application = getGithubApplication();
     if (!application) throw new PluginError('unavailable', 'GitHub application is not configured.');
-    // The secret stays in the settings; the attempt and the stored credential keep the rest.
-    return { clientId: application.clientId, redirectUrl: application.redirectUrl };
+    // The stored credential keeps the application whole, so refresh and revocation use the one that issued its tokens.
+    return application;
   },
   redirectUrl: (application) => application.redirectUrl,
   challenge: (application) => githubOauth.challenge(application),
-  exchangeCode: (application, code, verifier, signal) => githubOauth.exchangeCode(resolveGithubApplication(application), code, verifier, signal),
+  exchangeCode: (application, code, verifier, signal) => githubOauth.exchangeCode(application, code, verifier, signal),
   getAccount: (accessToken, signal) => githubOauth.getAccount(accessToken, signal),
-  refresh: (application, tokens, signal) => githubOauth.refresh(resolveGithubApplication(application), tokens, signal),
+  refresh: (application, tokens, signal) => githubOauth.refresh(storedGithubApplication(application), tokens, signal),
   accountLabel: (account) => account.login,
   managementUrl: (credential) => managementUrl(credential.application.clientId),
-  revoke: (credential, signal) => githubOauth.revoke(resolveGithubApplication(credential.application), credential.tokens.accessToken, signal),
+  revoke: (credential, signal) => githubOauth.revoke(storedGithubApplication(credential.application), credential.tokens.accessToken, signal),
 };
 
 /**
  * The sign-in runtime of `github_user`: the callback runtime with GitHub's application, requests
  * and texts. Without diagnostics its refreshes run untraced.
  */
-export class GithubAuthorizationRuntime extends OAuthCallbackRuntime<GithubStoredApplication, GithubAccount> {
+export class GithubAuthorizationRuntime extends OAuthCallbackRuntime<GithubApplication, GithubAccount> {
   constructor(store: PluginAuthorizationStore, diagnostics?: PluginDiagnostics) {
     super(githubAdapter, store, diagnostics);
   }

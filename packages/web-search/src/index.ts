@@ -3,7 +3,7 @@ export { WebSearchError, WebSearchTransportError, isWebSearchError, isWebSearchT
 export { createWebSearchClient, type WebSearchClient, type WebSearchClientRegistration } from './client.ts';
 export { validateWebSearchCall, isHttpUrl, resolveApiHost } from './validation.ts';
 export { runProtocol } from './runner.ts';
-export { createFailureRecorder, isAbortError, type WebSearchFailure, type WebSearchFailureKind } from './failure.ts';
+export { isAbortError, toWebSearchFailure, type WebSearchFailure, type WebSearchFailureKind } from './failure.ts';
 export { REMOTE_WEB_SEARCH_PROVIDERS } from './registry.ts';
 export { discoverSearxngEngines } from './protocols/keywordSearch.ts';
 export { JINA_MIRROR_HOSTS, getJinaHostCandidates } from './protocols/pageFetch.ts';

@@ -1,6 +1,6 @@
 // Shared request functions: HTTP failures with their details, redaction, JSON checks and records.
 import { describe, expect, it } from 'vitest';
-import { createFailureRecorder } from './failure.ts';
+import { toWebSearchFailure } from './failure.ts';
 import { WebSearchError } from './errors.ts';
 import { apiUrl, checkProviderError, requestJson, requestText } from './request.ts';
 import { scriptedTransport, searchCall } from './testing.ts';
@@ -63,19 +63,34 @@ describe('request functions', () => {
 });
 
 describe('toWebSearchFailure', () => {
-  class ConfigError extends Error {
-    code = 'api_key_missing';
+  // The app's own error types, as the package sees them: by name.
+  class WebSearchConfigError extends Error {
+    override readonly name = 'WebSearchConfigError';
+    readonly code = 'api_key_missing';
   }
-  const record = createFailureRecorder({ isConfigError: (value) => value instanceof ConfigError, httpErrorKind: () => undefined });
+  class HttpError extends Error {
+    override readonly name = 'HttpError';
+    constructor(readonly kind: string, readonly code?: string, readonly status?: number) {
+      super('request failed');
+    }
+  }
+  const record = toWebSearchFailure;
 
   it.each([
     ['a provider code over the code', new WebSearchError({ kind: 'http', code: 'http_error', providerCode: '1234', status: 429, message: 'm', providerId: 'p', capability: 'searchKeywords' }), { kind: 'http', code: '1234', status: 429 }],
-    ['a cancellation that still arrives', new WebSearchError({ kind: 'cancelled', code: 'request_cancelled', message: 'm', providerId: 'p', capability: 'searchKeywords' }), { kind: 'unknown' }],
-    ['a configuration error', new ConfigError('needs a key'), { kind: 'configuration', code: 'api_key_missing' }],
+    ['a cancellation that still arrives', new WebSearchError({ kind: 'cancelled', code: 'request_cancelled', message: 'm', providerId: 'p', capability: 'searchKeywords' }), { kind: 'unknown', code: 'request_cancelled' }],
+    ['a configuration error', new WebSearchConfigError('needs a key'), { kind: 'configuration', code: 'api_key_missing' }],
+    ['an HTTP client error, with its code and status', new HttpError('http', 'rate_limited', 429), { kind: 'http', code: 'rate_limited', status: 429 }],
+    ['an HTTP client time-out', new HttpError('timeout'), { kind: 'timeout' }],
+    ['an internal HTTP client error', new HttpError('internal'), { kind: 'unknown' }],
+    ['a cancelled HTTP client request', new HttpError('cancelled'), { kind: 'unknown' }],
     ['a time-out by name', Object.assign(new Error('t'), { name: 'TimeoutError' }), { kind: 'timeout' }],
     ['a network text', new Error('Connection reset by peer'), { kind: 'network' }],
+    ['an error of another name with a code and status', Object.assign(new Error('odd'), { code: 'x', status: 500 }), { kind: 'unknown' }],
   ])('reads %s', (_name, error, expected) => {
-    expect(record('in', error)).toMatchObject({ input: 'in', ...expected });
+    const failure = record('in', error);
+    expect(failure).toMatchObject({ input: 'in', ...expected });
+    if (!('code' in expected)) expect(failure.code).toBeUndefined();
   });
 
   it('keeps only the text before the first stack frame, at most 1000 characters', () => {

@@ -1,5 +1,5 @@
 // FLUX predictions on the AiHubMix gateway: queued, then polled every 2 s for at most 5 minutes.
-// The model id is encoded into the path, so an id cannot change which gateway route is called.
+// The model id goes into the path as the gateway names it, "/" included.
 import { createPaintingGenerateError, readErrorMessage } from '@vesper/shared/contracts/paintingGenerateError';
 import { getPlatform } from '../../../platform/index.ts';
 import { createAbortError, fileToDataUrl, isRecord, waitWithSignal, type FetchFunction, type ImagePollOptions, type ImageSubmitRequest, type ImageSubmitResult, type ImageTransport } from '../transportUtils.ts';
@@ -54,7 +54,7 @@ export class AihubmixFluxTransport implements ImageTransport {
     if (typeof tolerance === 'number') input.safety_tolerance = tolerance;
     else if (typeof tolerance === 'string' && /^\d+$/.test(tolerance)) input.safety_tolerance = Number(tolerance);
     if (request.files?.[0]) input.input_image = fileToDataUrl(request.files[0]);
-    const response = await this.fetchWith(`${this.settings.apiRoot}/v1/models/bfl/${encodeURIComponent(request.modelId)}/predictions`, {
+    const response = await this.fetchWith(`${this.settings.apiRoot}/v1/models/bfl/${request.modelId}/predictions`, {
       method: 'POST',
       headers: { ...this.auth(), 'Content-Type': 'application/json' },
       body: JSON.stringify({ input }),

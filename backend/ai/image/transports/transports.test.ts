@@ -273,14 +273,14 @@ describe('Ollama and OVMS', () => {
 describe('AiHubMix FLUX', () => {
   const transport = () => createAihubmixFluxTransport({ apiRoot: aihubmix.url, apiKey: 'sk-aihubmix' });
 
-  it('queues a prediction under the encoded model id and takes the sample when ready', async () => {
+  it('queues a prediction under the model id as it stands and takes the sample when ready', async () => {
     aihubmix.script.fluxStates = [{ status: 'Ready', result: { sample: 'https://x.test/f.png' } }];
     const images = await generate(transport(), request({ modelId: 'flux-2-pro', providerParams: { aspectRatio: 'ASPECT_16_9', seed: ' -12 ', safetyTolerance: '2' } }));
     expect(images).toEqual(['https://x.test/f.png']);
     expect(aihubmix.requests[0]!.path).toBe('/v1/models/bfl/flux-2-pro/predictions');
     expect(posted(aihubmix)).toEqual([{ input: { prompt: 'a fox', aspect_ratio: '16:9', seed: -12, safety_tolerance: 2 } }]);
-    await transport().submit(request({ modelId: '../../v1/admin', aspectRatio: '1.5:1' }));
-    expect(aihubmix.requests.at(-1)!.path).toBe('/v1/models/bfl/..%2F..%2Fv1%2Fadmin/predictions');
+    await transport().submit(request({ modelId: 'flux-2-pro:beta', aspectRatio: '1.5:1' }));
+    expect(aihubmix.requests.at(-1)!.path).toBe('/v1/models/bfl/flux-2-pro:beta/predictions');
     expect(aihubmix.requests.at(-1)!.body).toEqual({ input: { prompt: 'a fox' } });
   }, 10_000);
 

@@ -1,11 +1,10 @@
 // Web search and page fetching through the provider the user chose for each capability. Every
 // input of a request runs at once; inputs that fail become failure records beside the results of
 // the others. Providers, presets and preferences are read afresh for every call.
-import { createFailureRecorder, isAbortError, type WebSearchCapability, type WebSearchFailure, type WebSearchTransport } from '@zidevururi/web-search';
+import { isAbortError, toWebSearchFailure, type WebSearchCapability, type WebSearchFailure, type WebSearchTransport } from '@zidevururi/web-search';
 import { BaseService } from '../../../core/framework/baseService.ts';
 import { DependsOn, Injectable } from '../../../core/framework/decorators.ts';
 import type { PreferenceService } from '../../../data/services/preferenceService.ts';
-import { isHttpError } from '../../../services/http/httpError.ts';
 import { loggerService } from '../../../services/logger/index.ts';
 import { ApiKeyRotationState, assertProviderReady } from './providerReadiness.ts';
 import type { BaseWebSearchProvider, WebSearchCallOptions } from './providers/baseWebSearchProvider.ts';
@@ -23,16 +22,12 @@ import { normalizeWebSearchKeywords, normalizeWebSearchUrls, postProcessWebSearc
 import type { WebSearchResponse } from './webSearchResponse.ts';
 
 export { boundWebFetchResults, WEB_FETCH_RESULTS_MAX_CHARACTERS } from './webSearchPostProcess.ts';
-export { isAbortError, WebSearchConfigError };
+export { isAbortError, toWebSearchFailure, WebSearchConfigError };
 export type { WebSearchCapability, WebSearchFailure, WebSearchResponse };
 export type { WebSearchResult } from '@zidevururi/web-search';
 
 const log = loggerService.withContext('WebSearchService');
 
-export const toWebSearchFailure = createFailureRecorder({
-  isConfigError: (value) => value instanceof WebSearchConfigError,
-  httpErrorKind: (value) => (isHttpError(value) ? value.kind : undefined),
-});
 
 /** A public page the provider check fetches. */
 export const CHECK_FETCH_URL = 'https://example.com/';

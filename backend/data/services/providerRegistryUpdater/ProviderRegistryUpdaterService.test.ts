@@ -37,11 +37,12 @@ afterEach(async () => {
   platform.dispose();
 });
 
-function updater(mainlandChina = false) {
+function updater(mainlandChina = false, downloadFirst?: boolean) {
   return new ProviderRegistryUpdaterService({
     registry,
     channel,
     isMainlandChina: () => mainlandChina,
+    ...(downloadFirst === undefined ? {} : { downloadFirst }),
     sourceSettings: { githubRawBaseUrl: `${server.origin}/gh`, mirrorRawBaseUrl: `${server.origin}/mirror`, repository: 'o/r' },
   });
 }
@@ -134,12 +135,32 @@ describe('first start and restore', () => {
     expect(events).toEqual([{ revision: 2, source: 'gitcode' }]);
   });
 
-  it('a start with no usable slot still has the shipped catalogue ready', async () => {
+  it('with the registry address a setting names, a start with no usable slot waits for the download', async () => {
+    publish(GH, release(5));
+    const service = updater();
+    await service._doInit();
+    expect(registry.isReady()).toBe(false);
+    await service.ensureReady();
+    expect(registry.getCatalogVersion('models.json')).toBe('m5');
+    expect(events).toEqual([{ revision: 5, source: 'github' }]);
+  });
+
+  it('with the registry address a setting names, a start whose download fails is not ready and says why', async () => {
     server.route(`${GH}/manifest.json`, { status: 503, body: {} });
     server.route(`${MIRROR}/manifest.json`, { status: 503, body: {} });
     const service = updater();
     await service._doInit();
+    await expect(service.ensureReady()).rejects.toThrow('manifest.json returned HTTP 503');
+    expect(registry.isReady()).toBe(false);
+  });
+
+  it('with the maker\'s hosts, a start with no usable slot has the shipped catalogue ready', async () => {
+    server.route(`${GH}/manifest.json`, { status: 503, body: {} });
+    server.route(`${MIRROR}/manifest.json`, { status: 503, body: {} });
+    const service = updater(false, false);
+    await service._doInit();
     expect(registry.isReady()).toBe(true);
+    expect(events).toEqual([]);
     await expect(service.ensureReady()).resolves.toBeUndefined();
   });
 });

@@ -49,6 +49,12 @@ export interface ProviderRegistryUpdaterOptions {
   store?: RegistrySnapshotStore;
   sourceSettings?: Partial<RegistrySourceSettings>;
   isMainlandChina?: () => boolean;
+  /**
+   * With nothing saved, wait for a download rather than install the shipped catalogue. By default
+   * when the settings name a registry address: the maker's own hosts publish nothing this build
+   * can download, so there the shipped catalogue comes first.
+   */
+  downloadFirst?: boolean;
 }
 
 export interface RegistryUpdateResult {
@@ -72,6 +78,7 @@ export class ProviderRegistryUpdaterService extends BaseService {
   private readonly store: RegistrySnapshotStore;
   private readonly sourceSettings: Partial<RegistrySourceSettings>;
   private readonly isMainlandChina: () => boolean;
+  private readonly downloadFirst: boolean;
   private readonly clients = new Map<string, HttpClient>();
   private readonly inFlight = new Set<AbortController>();
   private activeManifest: CatalogManifest | null = null;
@@ -87,6 +94,7 @@ export class ProviderRegistryUpdaterService extends BaseService {
     this.store = options.store ?? new RegistrySnapshotStore();
     this.sourceSettings = options.sourceSettings ?? configuredRegistrySourceSettings();
     this.isMainlandChina = options.isMainlandChina ?? isDeviceRegionMainlandChina;
+    this.downloadFirst = options.downloadFirst ?? (this.sourceSettings.githubRawBaseUrl !== undefined || this.sourceSettings.mirrorRawBaseUrl !== undefined);
   }
 
   protected override async onReady(): Promise<void> {
@@ -95,7 +103,7 @@ export class ProviderRegistryUpdaterService extends BaseService {
     if (this.stopped) return;
     // A restart after a stop (which clears the registry) with no usable slot falls back to the
     // shipped catalogue, as a first start does.
-    if (!this.registry.isReady()) this.installBaseline();
+    if (!this.registry.isReady() && !this.downloadFirst) this.installBaseline();
     if (!this.registry.isReady() || this.activeManifest?.schemaVersion !== REGISTRY_SCHEMA_VERSION) {
       this.applyUpdate().catch((error: unknown) => {
         if (!this.stopped) log.warn('Could not download the model registry; model use will retry', error);
