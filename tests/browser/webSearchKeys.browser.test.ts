@@ -21,7 +21,7 @@ async function storedOverrides(url: string): Promise<Record<string, { apiKeys: s
   }
 }
 
-const field = (page: Page, id: string) => tid(page, id).evaluate((input: HTMLInputElement) => ({ value: input.value, type: input.type }));
+const field = (page: Page, id: string) => tid(page, id).evaluate((input: any) => ({ value: String(input.value), type: String(input.type) }));
 
 describe('the web search key and password fields', () => {
   // Greek has the longest labels for the toggle and the placeholder.
