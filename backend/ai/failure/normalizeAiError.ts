@@ -58,8 +58,9 @@ export function sanitizeAiText(text: string, limit: number, redactions: readonly
   let body = text;
   const stack = STACK_START.exec(body);
   if (stack) body = body.slice(0, stack.index).trim();
-  // A long token or secret gives way to a short marker: then more of the text is needed.
-  for (let keep = limit; ; keep *= 2) {
+  // One character past the limit tells a cut text from a whole one. A long token or secret gives
+  // way to a short marker: then more of the text is needed.
+  for (let keep = limit + 1; ; keep *= 2) {
     const head = redactKnownSecretsHead(body, REDACTED, keep, redactions);
     const result = head.text.replace(BEARER, `$1${REDACTED}`).replace(CREDENTIAL, `$1${REDACTED}`);
     if (head.whole || result.length > limit) return truncateText(result, limit);
