@@ -72,6 +72,17 @@ describe('a secret in a text', () => {
     expect(redactSecretForms('text', ['', undefined as unknown as string], R)).toBe('text');
   });
 
+  it('finds a long key of few letters and digits split by blanks, and its hex split by spaces', () => {
+    const signs = '#+/=~%!@12ab';
+    expect(redactSecretForms(`pw ${signs.slice(0, 5)} ${signs.slice(5)} end`, [signs], R)).toBe('pw [R] end');
+    expect(redactSecretForms(`pw ${hex(signs).replace(/(..)(?!$)/g, '$1 ')} end`, [signs], R)).toBe('pw [R] end');
+  });
+
+  it('finds a key too short to fold broken over a line, with blanks on both sides of the break', () => {
+    expect(redactSecretForms('key Q4m/Wd  \r\n   1=Lx end', ['Q4m/Wd1=Lx'], R)).toBe('key [R] end');
+    expect(redactSecretForms('key Q4m/Wd  \\n 1=Lx end', ['Q4m/Wd1=Lx'], R)).toBe('key [R] end');
+  });
+
   it('finds a secret with escapes of its own as written and decoded', () => {
     const odd = 'pa%41ss\\word9';
     expect(redactSecretForms(`1 ${odd} 2 ${encodeURIComponent(odd)}`, [odd], R)).toBe('1 [R] 2 [R]');
@@ -110,6 +121,12 @@ describe('a key echoed with its characters changed or spread out', () => {
     ['hex of a short key with separators', 'Abcdef1', bytesOf('Abcdef1').join(':')],
   ])('leaves %s whole', (_case, secret, text) => {
     expect(redactSecretForms(text, [secret], R)).toBe(text);
+  });
+
+  it('takes the signs a key begins and ends with along with its letters, where they stand beside them', () => {
+    const signed = `~~${SK}==`;
+    expect(redactSecretForms(`token "${swapCase(signed)}" ok`, [signed], R)).toBe('token "[R]" ok');
+    expect(redactSecretForms(`token ${swapCase(SK)}= ok`, [signed], R)).toBe('token [R]= ok');
   });
 
   it('finds a key of 12 letters and digits in another case, and one of 11 only as written', () => {

@@ -168,6 +168,7 @@ function secretSpans(text: string, wanted: readonly string[]): Array<[number, nu
   let decoded: TextView | undefined;
   let hexRun: boolean | undefined;
   let unspaced: TextView | null | undefined;
+  let unspacedHexRun: boolean | undefined;
   let folded: TextView | undefined;
   const inView = (view: TextView, needle: string | RegExp, onFound = found) =>
     occurrences(view.text, needle, view.source ? (start, end) => onFound(...originalSpan(view, start, end)) : onFound);
@@ -180,7 +181,10 @@ function secretSpans(text: string, wanted: readonly string[]): Array<[number, nu
     if (needles.hex && (hexRun ??= HEX_RUN.test(decoded.text))) inView(decoded, needles.hex);
     if (needles.unspaced) {
       if (unspaced === undefined) unspaced = /[ \t]/.test(decoded.text) ? unspacedView(decoded) : null;
-      if (unspaced) for (const needle of [...needles.unspaced, ...(hexRun ? [needles.hex!] : [])]) inView(unspaced, needle);
+      if (unspaced) {
+        for (const needle of needles.unspaced) inView(unspaced, needle);
+        if ((unspacedHexRun ??= HEX_RUN.test(unspaced.text))) inView(unspaced, needles.hex!);
+      }
     }
     if (needles.folded.length === 0) continue;
     folded ??= foldedView(decoded);
