@@ -1,5 +1,6 @@
 // What the web-search settings screens exchange with the host's "webSearch" module. API keys and
-// the basic-auth password never come back to a screen: keys as masked hints, the password as a flag.
+// the basic-auth password come back to their fields, which show them only behind the show toggle,
+// as a model provider's keys are; at rest they stay sealed in secure storage.
 import { z } from 'zod';
 
 export const WEB_SEARCH_CAPABILITY_NAMES = ['searchKeywords', 'fetchUrls'] as const;
@@ -21,9 +22,9 @@ export interface WebSearchProviderPresetView {
 }
 
 export interface WebSearchProviderOverrideView {
-  /** One hint per stored key ("sk-…9f2c"), in key order. */
-  apiKeyHints: string[];
-  hasBasicAuthPassword: boolean;
+  /** The stored keys, in key order. */
+  apiKeys: string[];
+  basicAuthPassword?: string;
   basicAuthUsername?: string;
   capabilities?: Partial<Record<WebSearchCapabilityName, { apiHost?: string }>>;
   engines?: string[];

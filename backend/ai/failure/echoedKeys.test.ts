@@ -1,7 +1,8 @@
 // `npm start` in a child process, with providers that refuse their key and echo it back in their
 // words in another form than it was sent, or echo another provider's stored key. No path a
-// provider's text takes may show or keep any of them: the chat's failure (its stored message), the
-// connection test, onboarding's model check, and the logs (with every other file of the data folder).
+// provider's text takes may show or keep any of them: the chat's failure (its stored message and the
+// details its card shows), the connection test, onboarding's model check, and the logs (with every
+// other file of the data folder, both databases among them).
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -19,8 +20,20 @@ const keyOf = (seed: string) => `${seed}Lm2Xp9Rt4+Hk8Nw3Zb6Jd5/Fc1Yg0Ts8Ue2=`;
 /** Another provider's key, stored and never sent in this test. */
 const OTHER_KEY = 'OtHeRq3Wv8Kj5+Pn2Xs7Bt4/Lc9Mz6Hr1Ga0=';
 
+const bytesOf = (key: string) => [...Buffer.from(key, 'utf8')].map((byte) => byte.toString(16).padStart(2, '0'));
+const swapCase = (key: string) => [...key].map((char) => (char === char.toLowerCase() ? char.toUpperCase() : char.toLowerCase())).join('');
+
+/** Forms that spell the key in other characters: any run of them in a text is a leak as well. */
+const RESPELT: Record<string, (key: string) => string> = {
+  'in hex with colons': (key) => bytesOf(key).join(':'),
+  'with its letter case swapped': swapCase,
+  'as decimal HTML references without ";"': (key) => [...key].map((char) => `&#${char.charCodeAt(0)}`).join(''),
+};
+
 /** How a refusing provider writes the key it was sent into its message. */
 const FORMS: Record<string, (key: string) => string> = {
+  ...RESPELT,
+  'split by a no-break space': (key) => `${key.slice(0, 17)}\u00a0${key.slice(17)}`,
   'as sent': (key) => key,
   'URL-encoded': (key) => `the request to /v1/chat/completions?key=${encodeURIComponent(key)} was refused`,
   'in Base64 (a Basic credential)': (key) => `credential received: Basic ${Buffer.from(`api:${key}`).toString('base64')}`,
@@ -30,6 +43,7 @@ const FORMS: Record<string, (key: string) => string> = {
 };
 const formNames = Object.keys(FORMS);
 const slug = (form: string) => form.replace(/[^a-z]+/gi, '-').toLowerCase();
+const keyFor = (form: string) => keyOf(`k${formNames.indexOf(form)}`);
 
 /** Any run of a key a text may show: each 10 characters of it, and each 12 of its Base64 at every alignment. */
 function tellTales(key: string): string[] {
@@ -43,8 +57,11 @@ function tellTales(key: string): string[] {
   return [...runs];
 }
 
-function leaksOf(text: string, key: string): string[] {
-  return tellTales(key).filter((run) => text.includes(run));
+function leaksOf(text: string, key: string, form?: string): string[] {
+  const respelt = form && RESPELT[form] ? RESPELT[form](key) : '';
+  const runs = tellTales(key);
+  for (let at = 0; at + 10 <= respelt.length; at += 1) runs.push(respelt.slice(at, at + 10));
+  return runs.filter((run) => text.includes(run));
 }
 
 /** A provider API that refuses every key, echoing it in the form its path names. */
@@ -64,6 +81,7 @@ async function refusingProvider(): Promise<{ server: Server; origin: string }> {
 
 interface Seen {
   chat: string;
+  failureDetails: string;
   connectionTest: string;
   onboarding: string;
   files: string;
@@ -84,6 +102,12 @@ function filesUnder(folder: string): string {
     text += '\n';
   }
   return text;
+}
+
+/** What the failure card's details show of a stored answer: each error part's message, its failure's facts and the provider's response body. */
+function failureDetails(answer: string): string {
+  const parts = (JSON.parse(answer) as { parts: Array<{ type: string; data?: { message?: unknown; failure?: Record<string, unknown> } }> }).parts;
+  return JSON.stringify(parts.filter((part) => part.type === 'data-error').map(({ data }) => ({ message: data?.message, ...data?.failure })));
 }
 
 async function failedAnswer(api: BridgeHostConnection, agentId: string): Promise<string> {
@@ -114,15 +138,17 @@ beforeAll(async () => {
   for (const form of formNames) {
     const providerId = `p-${slug(form)}`;
     await api.request('POST', '/providers', {
-      body: { providerId, name: form, defaultChatEndpoint: 'openai-chat-completions', endpointConfigs: { 'openai-chat-completions': { baseUrl: `${refusing.origin}/${slug(form)}/v1` } }, apiKeys: [{ id: 'k', key: keyOf(slug(form).slice(0, 4)), isEnabled: true }] },
+      body: { providerId, name: form, defaultChatEndpoint: 'openai-chat-completions', endpointConfigs: { 'openai-chat-completions': { baseUrl: `${refusing.origin}/${slug(form)}/v1` } }, apiKeys: [{ id: 'k', key: keyFor(form), isEnabled: true }] },
     });
     await api.request('PATCH', `/providers/${providerId}`, { body: { isEnabled: true } });
     const [model] = await api.request<Array<{ id: string }>>('POST', '/models', { body: [{ providerId, modelId: 'refusing-model', name: 'refusing-model', endpointTypes: ['openai-chat-completions'] }] });
     const agent = await api.request<{ id: string }>('POST', '/agents', { body: { name: `Agent ${form}`, model: model!.id } });
     used[form] = { modelId: model!.id, agentId: agent.id, providerId };
     const health = (await api.backend.models.checkHealth({ providerId, modelIds: [model!.id] })) as unknown[];
+    const chat = await failedAnswer(api, agent.id);
     seen[form] = {
-      chat: await failedAnswer(api, agent.id),
+      chat,
+      failureDetails: failureDetails(chat),
       connectionTest: JSON.stringify(health),
       onboarding: JSON.stringify(await api.backend.models.checkChat({ modelId: model!.id })),
       files: '',
@@ -144,9 +170,12 @@ beforeAll(async () => {
   seen[AFTER_RESTART] = {
     onboarding: JSON.stringify(await restarted.backend.models.checkChat({ modelId })),
     connectionTest: JSON.stringify(await restarted.backend.models.checkHealth({ providerId, modelIds: [modelId] })),
-    chat: await failedAnswer(restarted, agentId),
+    chat: '',
+    failureDetails: '',
     files: '',
   };
+  seen[AFTER_RESTART].chat = await failedAnswer(restarted, agentId);
+  seen[AFTER_RESTART].failureDetails = failureDetails(seen[AFTER_RESTART].chat);
   again.close();
   host.child.kill('SIGTERM');
   await host.exited;
@@ -167,6 +196,7 @@ afterAll(async () => {
 describe('a key a provider echoes in its words', () => {
   const paths: Array<[string, keyof Seen]> = [
     ["the chat's failure and its stored message", 'chat'],
+    ["the failure card's details", 'failureDetails'],
     ['the connection test', 'connectionTest'],
     ["onboarding's model check", 'onboarding'],
     ['the logs and every other file of the data folder, and what the host printed', 'files'],
@@ -174,11 +204,11 @@ describe('a key a provider echoes in its words', () => {
   const cells = [...formNames, AFTER_RESTART].flatMap((form) => paths.map(([path, field]) => ({ form, path, field })));
 
   it.each(cells)('$form: not in $path', ({ form, field }) => {
-    const key = form === "another provider's stored key" || form === AFTER_RESTART ? OTHER_KEY : keyOf(slug(form).slice(0, 4));
+    const key = form === "another provider's stored key" || form === AFTER_RESTART ? OTHER_KEY : keyFor(form);
     const text = seen[form]![field];
     // The provider's words did arrive: what is checked is what they became.
     if (field !== 'files') expect(text).toContain('Incorrect API key provided');
-    expect(leaksOf(text, key)).toEqual([]);
+    expect(leaksOf(text, key, form)).toEqual([]);
     // Every stored key, the others' as well, in every path and form.
     expect(leaksOf(text, OTHER_KEY)).toEqual([]);
   });

@@ -72,6 +72,17 @@ describe('normalizeAiError', () => {
     expect(result).toMatchObject({ retryable, context: { statusCode: status, responseBody: '{"error":"[REDACTED]"}' } });
   });
 
+  it('cleans the head it keeps of a long body: a key across the cut goes, and a long token that gives way lets more text in', () => {
+    const colons = [...Buffer.from(KEY)].map((byte) => byte.toString(16).padStart(2, '0')).join(':');
+    const echoed = `${'x'.repeat(3990)}${colons}${`<p>${KEY}</p>`.repeat(300_000)}`;
+    const body = normalizeAiError(apiError(401, echoed), [KEY]).context?.responseBody ?? '';
+    expect(body).toHaveLength(4000);
+    expect(body.startsWith(`${'x'.repeat(3990)}[REDAC`)).toBe(true);
+    expect(body).not.toContain(colons.slice(0, 5));
+    const token = `Bearer ${'A'.repeat(10_000)} ${'y'.repeat(5000)}`;
+    expect(normalizeAiError(token).message).toBe(`Bearer [REDACTED] ${'y'.repeat(3981)}…`);
+  });
+
   it('reads a plain string without context', () => {
     expect(normalizeAiError('fetch failed')).toEqual({ code: 'runtime_error', message: 'fetch failed', retryable: true, origin: 'provider' });
   });

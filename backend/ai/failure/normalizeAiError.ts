@@ -9,7 +9,7 @@ import {
 } from '@vesper/shared/contracts';
 import { jsonUtf8ByteLength } from '@vesper/shared/utils';
 import { RetryError } from 'ai';
-import { redactKnownSecrets } from '../../services/logger/index.ts';
+import { redactKnownSecretsHead } from '../../services/logger/index.ts';
 
 export const REDACTED = '[REDACTED]';
 export const DEFAULT_PROVIDER_FAILURE_MESSAGE = 'The model provider call failed.';
@@ -44,22 +44,27 @@ export function truncateText(text: string, limit: number): string {
   return text.length > limit ? `${text.slice(0, limit - 1)}…` : text;
 }
 
-const STACK_START = /\r?\n\s*at\s/;
+// Blanks only after the break: a run of line breaks is then read once, not once for each.
+const STACK_START = /\r?\n[ \t]*at\s/;
 const BEARER = /(bearer\s+)[A-Za-z0-9._~+/=-]+/gi;
 const CREDENTIAL = /(["']?(?:api[_-]?key|authorization|cookie|password|secret|access[_-]?token|refresh[_-]?token)["']?\s*[:=]\s*["']?)[^"',\s}]+/gi;
 
 /**
  * Cuts a stack trace, removes `redactions` and every stored secret (in any form a provider may
- * echo it), bearer tokens and credential assignments, then bounds the text.
+ * echo it), bearer tokens and credential assignments, then bounds the text. Only the head that is
+ * kept is cleaned: a provider may answer with megabytes.
  */
 export function sanitizeAiText(text: string, limit: number, redactions: readonly string[] = []): string {
-  let result = text;
-  const stack = STACK_START.exec(result);
-  if (stack) result = result.slice(0, stack.index).trim();
-  result = redactKnownSecrets(result, REDACTED, redactions);
-  result = result.replace(BEARER, `$1${REDACTED}`);
-  result = result.replace(CREDENTIAL, `$1${REDACTED}`);
-  return truncateText(result, limit);
+  let body = text;
+  const stack = STACK_START.exec(body);
+  if (stack) body = body.slice(0, stack.index).trim();
+  // One character past the limit tells a cut text from a whole one. A long token or secret gives
+  // way to a short marker: then more of the text is needed.
+  for (let keep = limit + 1; ; keep *= 2) {
+    const head = redactKnownSecretsHead(body, REDACTED, keep, redactions);
+    const result = head.text.replace(BEARER, `$1${REDACTED}`).replace(CREDENTIAL, `$1${REDACTED}`);
+    if (head.whole || result.length > limit) return truncateText(result, limit);
+  }
 }
 
 function asRecord(value: unknown): Record<string, unknown> | undefined {

@@ -3,7 +3,7 @@ import type { LogWriter } from './types.ts';
 
 export { LoggerService, formatConsoleLine, type ConsoleSink } from './loggerService.ts';
 export { REDACTED, isSecretName, redactRecord, redactText } from './redaction.ts';
-export { loadStoredSecrets, redactKnownSecrets, rememberSecrets, storedSecretsKnown } from './storedSecrets.ts';
+export { loadStoredSecrets, redactKnownSecrets, redactKnownSecretsHead, rememberSecrets, storedSecretsKnown } from './storedSecrets.ts';
 export * from './types.ts';
 
 /** The logger of the whole process. */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { loadStoredSecrets, redactKnownSecrets, redactSecretForms, rememberSecrets, storedSecretsKnown } from './storedSecrets.ts';
+import { loadStoredSecrets, redactKnownSecrets, redactKnownSecretsHead, redactSecretForms, rememberSecrets, storedSecretsKnown } from './storedSecrets.ts';
 
 const KEY = 'Zr8u+Q4m/Wd1=Lx0pVb7tYh3nKc';
 const R = '[R]';
@@ -72,9 +72,91 @@ describe('a secret in a text', () => {
     expect(redactSecretForms('text', ['', undefined as unknown as string], R)).toBe('text');
   });
 
+  it('finds a long key of few letters and digits split by blanks, and its hex split by spaces', () => {
+    const signs = '#+/=~%!@12ab';
+    expect(redactSecretForms(`pw ${signs.slice(0, 5)} ${signs.slice(5)} end`, [signs], R)).toBe('pw [R] end');
+    expect(redactSecretForms(`pw ${hex(signs).replace(/(..)(?!$)/g, '$1 ')} end`, [signs], R)).toBe('pw [R] end');
+  });
+
+  it('finds a key too short to fold broken over a line, with blanks on both sides of the break', () => {
+    expect(redactSecretForms('key Q4m/Wd  \r\n   1=Lx end', ['Q4m/Wd1=Lx'], R)).toBe('key [R] end');
+    expect(redactSecretForms('key Q4m/Wd  \\n 1=Lx end', ['Q4m/Wd1=Lx'], R)).toBe('key [R] end');
+  });
+
   it('finds a secret with escapes of its own as written and decoded', () => {
     const odd = 'pa%41ss\\word9';
     expect(redactSecretForms(`1 ${odd} 2 ${encodeURIComponent(odd)}`, [odd], R)).toBe('1 [R] 2 [R]');
+  });
+});
+
+// A key as providers hand them out: a prefix with signs, then letters and digits.
+const SK = 'sk-proj-Zr8uQ4mWd1Lx0pVb7tYh3nKc';
+const bytesOf = (text: string) => [...Buffer.from(text, 'utf8')].map((byte) => byte.toString(16).padStart(2, '0'));
+const swapCase = (text: string) => [...text].map((char) => (char === char.toLowerCase() ? char.toUpperCase() : char.toLowerCase())).join('');
+const fullWidth = (text: string) => [...text].map((char) => String.fromCharCode(char.charCodeAt(0) + 0xfee0)).join('');
+
+describe('a key echoed with its characters changed or spread out', () => {
+  it.each([
+    ['in hex with colons', `raw=${bytesOf(SK).join(':')};`, 'raw=[R];'],
+    ['in hex, each byte after "0x"', `bytes: ${bytesOf(SK).map((byte) => `0x${byte}`).join(' ')} end`, 'bytes: 0x[R] end'],
+    ['in hex, each byte after "\\x"', `b'${bytesOf(SK).map((byte) => `\\x${byte.toUpperCase()}`).join('')}'`, "b'\\x[R]'"],
+    ['split by a no-break space', `key ${SK.slice(0, 14)}\u00a0${SK.slice(14)} end`, 'key [R] end'],
+    ['with a zero-width space inside', `key ${SK.slice(0, 20)}\u200b${SK.slice(20)}.`, 'key [R].'],
+    ['with "&nbsp;" between its halves', `<td>${SK.slice(0, 16)}&nbsp;${SK.slice(16)}</td>`, '<td>[R]</td>'],
+    ['with its letter case swapped', `key "${swapCase(SK)}" refused`, 'key "[R]" refused'],
+    ['in full-width letters', `キー：${fullWidth(SK)}。`, 'キー：[R]。'],
+    ['as decimal HTML references without ";"', `<p>${[...SK].map((char) => `&#${char.charCodeAt(0)}`).join('')}</p>`, '<p>[R]</p>'],
+    ['as hex HTML references without ";", in a quoted message', JSON.stringify({ html: [...SK].map((char) => `&#x${char.charCodeAt(0).toString(16)}`).join('') }), '{"html":"[R]"}'],
+    ['swapped in case and split by blanks and dashes', `${swapCase(SK.slice(0, 10))} - ${swapCase(SK.slice(10))}`, '[R]'],
+  ])('is taken out %s', (_case, text, expected) => {
+    expect(redactSecretForms(text, [SK], R)).toBe(expected);
+  });
+
+  it.each([
+    // Folded, each of these would spell its key: keys with fewer than 12 letters and digits are found only as written or decoded.
+    ['words that spell a key with their space dropped', 'PassWord9', 'the pass word9 is wrong'],
+    ['an ampersand written out', 'R&D-lab', 'R&amp;D lab'],
+    ['two ampersands, one written out', 'AT&T-co', 'AT&T &amp; co'],
+    ['an 11-letter key in another case', 'Abcdefghij1', 'ABCDEFGHIJ1'],
+    ['hex of a short key with separators', 'Abcdef1', bytesOf('Abcdef1').join(':')],
+  ])('leaves %s whole', (_case, secret, text) => {
+    expect(redactSecretForms(text, [secret], R)).toBe(text);
+  });
+
+  it('takes the signs a key begins and ends with along with its letters, where they stand beside them', () => {
+    const signed = `~~${SK}==`;
+    expect(redactSecretForms(`token "${swapCase(signed)}" ok`, [signed], R)).toBe('token "[R]" ok');
+    expect(redactSecretForms(`token ${swapCase(SK)}= ok`, [signed], R)).toBe('token [R]= ok');
+  });
+
+  it('finds a key of 12 letters and digits in another case, and one of 11 only as written', () => {
+    expect(redactSecretForms('key ABCDEFGHIJ12 and Abcdefghij12', ['Abcdefghij12'], R)).toBe('key [R] and [R]');
+    expect(redactSecretForms('key ABCDEFGHIJ1 and Abcdefghij1', ['Abcdefghij1'], R)).toBe('key ABCDEFGHIJ1 and [R]');
+  });
+});
+
+describe('the head of a long text', () => {
+  const forms = [SK, bytesOf(SK).join(':'), swapCase(SK), `${SK.slice(0, 9)}\u00a0${SK.slice(9)}`, encodeURIComponent(SK)];
+  // Keys in several forms at irregular places, so that some cross each cut below.
+  const text = Array.from({ length: 40 }, (_, index) => `${'word '.repeat(index % 7)}${forms[index % forms.length]} `).join('');
+
+  it('is the start of the whole text redacted, however the keys fall across the cut', () => {
+    const whole = redactSecretForms(text, [SK], R);
+    for (let keep = 0; keep < 400; keep += 7) {
+      const head = redactKnownSecretsHead(text, R, keep, [SK]);
+      expect(head.whole).toBe(false);
+      expect(head.text.length).toBeGreaterThanOrEqual(keep);
+      expect(whole.startsWith(head.text)).toBe(true);
+    }
+    expect(redactKnownSecretsHead(text, R, text.length, [SK])).toEqual({ text: whole, whole: true });
+  });
+
+  it('reads on where long forms give way to markers, until the kept length is reached', () => {
+    const spread = `${bytesOf(SK).map((byte) => `0x${byte}`).join(', ')} `.repeat(200) + 'tail';
+    const head = redactKnownSecretsHead(spread, R, 100, [SK]);
+    expect(head.text.startsWith(`0x${R} 0x${R} 0x${R}`)).toBe(true);
+    expect(head.text.length).toBeGreaterThanOrEqual(100);
+    expect(redactSecretForms(spread, [SK], R).startsWith(head.text)).toBe(true);
   });
 });
 

@@ -1,21 +1,27 @@
 // The secrets the app holds (every provider's stored keys and credentials), and their removal
 // from any text a provider wrote before it is shown, stored or logged. A provider may echo a key
 // in another form than it was sent: percent-encoded, in Base64 (a Basic credential), in hex, as
-// HTML entities, broken over two lines or split by blanks, or inside JSON escapes (a message
-// quoted once or twice). Each form is found in a decoded view of the text whose characters
-// remember where they came from, so what is replaced is the secret's own span of the text, in
-// whatever form it stands there.
+// HTML references, broken over two lines, split by blanks or other separators, in another case or
+// in full-width letters, or inside JSON escapes (a message quoted once or twice). Each form is
+// found in a view of the text (decoded, or folded to its bare letters and digits) that remembers
+// where its characters came from, so what is replaced is the secret's own span of the text, in
+// whatever form it stands there. The cost is linear in the text: a provider may answer megabytes.
+
+import { canDecode, decodeOnce, foldedView, originalSpan, rootView, unspacedView, type TextView } from './secretViews.ts';
 
 /** Shorter texts are settings or masks ("****"), not secrets: replacing them would garble words. */
 const MIN_KNOWN_LENGTH = 6;
 /** A secret shorter than this is found only as its exact text. */
 const MIN_FORM_LENGTH = 6;
-/** A secret shorter than this is not looked for split by blanks: a few words would spell it. */
+/** A secret with fewer letters and digits than this is not looked for split or folded: a few words would spell it. */
 const MIN_SPLIT_LENGTH = 12;
 /** A Base64 run shorter than this is too likely to stand in an unrelated text. */
 const MIN_BASE64_CORE = 8;
 /** Enough for a secret quoted inside a quoted message, or percent-encoded twice. */
 const MAX_DECODE_PASSES = 4;
+/** The most characters a form spends on one byte of a secret: an escape or reference and a separator. */
+const FORM_CHARS_PER_BYTE = 16;
+const FORM_SLACK = 64;
 
 const known = new Set<string>();
 let loaded: Promise<void> = Promise.resolve();
@@ -52,150 +58,35 @@ export function redactKnownSecrets(text: string, marker: string, extra: readonly
   return redactSecretForms(text, known.size === 0 ? extra : [...extra, ...known], marker);
 }
 
-/** A text as decoded so far: its character `i` came from `[from[i], to[i])` of the original. */
-interface DecodedView {
-  text: string;
-  from: number[];
-  to: number[];
-}
-
-const HEX = /^[0-9a-fA-F]+$/;
-const isBreak = (char: string | undefined) => char === '\n' || char === '\r';
-const isBlank = (char: string | undefined) => char === ' ' || char === '\t';
-const JSON_ESCAPES: Record<string, string> = { '"': '"', '\\': '\\', '/': '/', "'": "'", n: '\n', r: '\r', t: '\t', b: '\b', f: '\f' };
-/** The named HTML entities a key's characters are written as. */
-const HTML_ENTITIES: Record<string, string> = {
-  amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", plus: '+', sol: '/', bsol: '\\', equals: '=', percnt: '%', num: '#', colon: ':',
-  period: '.', comma: ',', lowbar: '_', hyphen: '-', dash: '-', excl: '!', quest: '?', ast: '*', dollar: '$', commat: '@', tilde: '~',
-};
-const HTML_ENTITY = /^&(?:#([0-9]{1,7})|#[xX]([0-9a-fA-F]{1,6})|([a-zA-Z]{2,8}));/;
-
-/** One HTML character reference at `at`: its text and how many characters it spans. */
-function htmlEntity(text: string, at: number): { char: string; length: number } | undefined {
-  const match = HTML_ENTITY.exec(text.slice(at, at + 12));
-  if (!match) return undefined;
-  const [whole, decimal, hex, name] = match;
-  if (name !== undefined) {
-    const char = HTML_ENTITIES[name];
-    return char === undefined ? undefined : { char, length: whole.length };
+/**
+ * The start of `redactKnownSecrets(text, marker, extra)`, at least `keep` characters of it (all of
+ * it when `whole`), read from no more of `text` than those need: the kept length and the longest
+ * form of the longest secret beyond it, so that a secret cut there is still found whole.
+ */
+export function redactKnownSecretsHead(text: string, marker: string, keep: number, extra: readonly string[] = []): { text: string; whole: boolean } {
+  const wanted = wantedSecrets(known.size === 0 ? extra : [...extra, ...known]);
+  const reach = FORM_SLACK + FORM_CHARS_PER_BYTE * wanted.reduce((longest, secret) => Math.max(longest, Buffer.byteLength(secret, 'utf8')), 0);
+  for (let end = Math.max(0, keep) + reach; ; end *= 2) {
+    if (end >= text.length) return { text: redactSecretForms(text, wanted, marker), whole: true };
+    const window = text.slice(0, end);
+    // Only what starts before `end - reach` is sure: a form that starts later may be cut.
+    const head = replaceSpans(window, secretSpans(window, wanted), marker, end - reach);
+    if (head.length >= keep) return { text: head, whole: false };
   }
-  const point = decimal !== undefined ? parseInt(decimal, 10) : parseInt(hex!, 16);
-  // Not a character: the reference stays as it stands.
-  if (point > 0x10ffff || (point >= 0xd800 && point <= 0xdfff)) return undefined;
-  return { char: String.fromCodePoint(point), length: whole.length };
 }
 
-/** One UTF-8 sequence of percent-escaped bytes at `at`: its text and how many characters it spans. */
-function percentSequence(text: string, at: number): { char: string; length: number } | undefined {
-  const byte = (offset: number) => {
-    const hex = text.slice(at + offset * 3 + 1, at + offset * 3 + 3);
-    return text[at + offset * 3] === '%' && hex.length === 2 && HEX.test(hex) ? parseInt(hex, 16) : undefined;
-  };
-  const lead = byte(0);
-  if (lead === undefined) return undefined;
-  const count = lead < 0x80 ? 1 : lead >= 0xc2 && lead < 0xe0 ? 2 : lead >= 0xe0 && lead < 0xf0 ? 3 : lead >= 0xf0 && lead < 0xf5 ? 4 : 0;
-  if (count === 0) return undefined;
-  const bytes = [lead];
-  for (let index = 1; index < count; index += 1) {
-    const next = byte(index);
-    if (next === undefined || (next & 0xc0) !== 0x80) return undefined;
-    bytes.push(next);
-  }
-  const char = new TextDecoder('utf-8', { fatal: false }).decode(Uint8Array.from(bytes));
-  return char.includes('\ufffd') ? undefined : { char, length: count * 3 };
-}
+const wantedSecrets = (secrets: readonly string[]) => [...new Set(secrets.filter((secret) => typeof secret === 'string' && secret !== ''))];
 
-/** Decodes one layer of JSON, percent and HTML escapes and drops line breaks with the blanks beside them. */
-function decodeOnce(view: DecodedView): DecodedView {
-  const text: string[] = [];
-  const from: number[] = [];
-  const to: number[] = [];
-  let afterBreak = false;
-  const emit = (char: string, start: number, end: number) => {
-    if (isBreak(char)) {
-      while (isBlank(text[text.length - 1])) {
-        text.pop();
-        from.pop();
-        to.pop();
-      }
-      afterBreak = true;
-      return;
-    }
-    if (afterBreak && isBlank(char)) return;
-    afterBreak = false;
-    text.push(char);
-    from.push(start);
-    to.push(end);
-  };
-  const source = view.text;
-  for (let index = 0; index < source.length; ) {
-    const char = source[index]!;
-    const start = view.from[index]!;
-    if (char === '\\') {
-      const next = source[index + 1];
-      const hex = source.slice(index + 2, index + 6);
-      if (next === 'u' && hex.length === 4 && HEX.test(hex)) {
-        emit(String.fromCharCode(parseInt(hex, 16)), start, view.to[index + 5]!);
-        index += 6;
-        continue;
-      }
-      const escaped = next === undefined ? undefined : JSON_ESCAPES[next];
-      if (escaped !== undefined) {
-        emit(escaped, start, view.to[index + 1]!);
-        index += 2;
-        continue;
-      }
-    } else if (char === '%' || char === '&') {
-      const sequence = char === '%' ? percentSequence(source, index) : htmlEntity(source, index);
-      if (sequence) {
-        for (const unit of sequence.char) emit(unit, start, view.to[index + sequence.length - 1]!);
-        index += sequence.length;
-        continue;
-      }
-    }
-    emit(char, start, view.to[index]!);
-    index += 1;
-  }
-  return { text: text.join(''), from, to };
-}
-
-const CAN_DECODE = /[\\%&\r\n]/;
-
-/** The text with every escape layer decoded and its line breaks gone; undefined when it has none. */
-function decodedView(text: string): DecodedView | undefined {
-  if (!CAN_DECODE.test(text)) return undefined;
+/** The text with every escape layer decoded and its line breaks gone. */
+function decodedView(text: string): TextView {
   // Code units, not code points: a surrogate pair's halves are two characters.
-  let view = identityView(text);
-  for (let pass = 0; pass < MAX_DECODE_PASSES && CAN_DECODE.test(view.text); pass += 1) {
+  let view = rootView(text);
+  for (let pass = 0; pass < MAX_DECODE_PASSES && canDecode(view.text); pass += 1) {
     const next = decodeOnce(view);
     if (next.text === view.text) break;
     view = next;
   }
   return view;
-}
-
-/** The view without its blanks, for a secret split by spaces or tabs; undefined when it has none. */
-function compactView(view: DecodedView): DecodedView | undefined {
-  if (!/[ \t]/.test(view.text)) return undefined;
-  const text: string[] = [];
-  const from: number[] = [];
-  const to: number[] = [];
-  for (let index = 0; index < view.text.length; index += 1) {
-    if (isBlank(view.text[index])) continue;
-    text.push(view.text[index]!);
-    from.push(view.from[index]!);
-    to.push(view.to[index]!);
-  }
-  return { text: text.join(''), from, to };
-}
-
-function identityView(text: string): DecodedView {
-  return { text, from: Array.from({ length: text.length }, (_, index) => index), to: Array.from({ length: text.length }, (_, index) => index + 1) };
-}
-
-/** The decoded form of a secret itself (a key may hold "%" or a line break of its own). */
-function plainForm(secret: string): string {
-  return decodedView(secret)?.text ?? secret;
 }
 
 /** The runs of a secret's Base64 that do not depend on the bytes around it, at each of the three alignments, in both alphabets. */
@@ -211,10 +102,21 @@ function base64Cores(secret: string): string[] {
   return [...new Set(cores)];
 }
 
-/** What a secret is looked for as: its decoded form, its Base64 runs and its bytes in hex (either case); `unspaced`, the same without blanks. */
+/** What a secret is looked for as, in each view of a text. */
 interface Needles {
-  all: Array<string | RegExp>;
-  unspaced: Array<string | RegExp>;
+  /** In the decoded text: its decoded form and its Base64 runs. */
+  decoded: string[];
+  /** Its bytes in hex (either case), where it has too few letters and digits to be folded. */
+  hex: RegExp | undefined;
+  /** In the decoded text without blanks: a long secret with too few letters and digits to be folded. */
+  unspaced: string[] | undefined;
+  /** In the folded text: its letters and digits and those of its Base64 runs; none when they are too few. */
+  folded: string[];
+  /** In the folded text: its bytes in hex, with any separators. */
+  foldedHex: string | undefined;
+  /** The signs the secret begins and ends with, which a folded match leaves beside it. */
+  lead: string;
+  trail: string;
 }
 
 // A secret's forms, made once: the logger cleans every line it writes.
@@ -224,10 +126,22 @@ function needlesOf(secret: string): Needles {
   let needles = needleCache.get(secret);
   if (!needles) {
     if (needleCache.size >= NEEDLES_KEPT) needleCache.clear();
-    const plain = plainForm(secret);
-    const exact = [plain, ...base64Cores(secret)];
-    const hex = new RegExp(Buffer.from(plain, 'utf8').toString('hex'), 'gi');
-    needles = { all: [...exact, hex], unspaced: [...exact.map((needle) => needle.replace(/[ \t]/g, '')), hex] };
+    const decoded = decodedView(secret);
+    const plain = decoded.text;
+    const cores = base64Cores(secret);
+    const hex = Buffer.from(plain, 'utf8').toString('hex');
+    const letters = foldedView(decoded).text;
+    const folds = letters.length >= MIN_SPLIT_LENGTH;
+    const foldedCores = cores.map((core) => foldedView(rootView(core)).text).filter((core) => core.length >= MIN_SPLIT_LENGTH);
+    needles = {
+      decoded: [plain, ...cores],
+      hex: folds ? undefined : new RegExp(hex, 'gi'),
+      unspaced: !folds && secret.length >= MIN_SPLIT_LENGTH ? [plain, ...cores].map((needle) => needle.replace(/[ \t]/g, '')) : undefined,
+      folded: folds ? [...new Set([letters, ...foldedCores])] : [],
+      foldedHex: folds ? hex : undefined,
+      lead: /^[^\p{L}\p{N}]*/u.exec(plain)![0],
+      trail: /[^\p{L}\p{N}]*$/u.exec(plain)![0],
+    };
     needleCache.set(secret, needles);
   }
   return needles;
@@ -246,45 +160,67 @@ function occurrences(haystack: string, needle: string | RegExp, found: (start: n
 /** A run of hex digits as long as the shortest secret's: without one, no hex form can stand in a text. */
 const HEX_RUN = new RegExp(`[0-9a-fA-F]{${MIN_FORM_LENGTH * 2}}`);
 
-/** Every needle in a view (or in the text itself), as spans of the original text. */
-function viewOccurrences(view: DecodedView | string, needles: ReadonlyArray<string | RegExp>, found: (start: number, end: number) => void): void {
-  const haystack = typeof view === 'string' ? view : view.text;
-  const hex = HEX_RUN.test(haystack);
-  for (const needle of needles) {
-    if (typeof needle !== 'string' && !hex) continue;
-    occurrences(haystack, needle, typeof view === 'string' ? found : (start, end) => found(view.from[start]!, view.to[end - 1]!));
-  }
-}
-
-/**
- * Replaces each of `secrets` in `text` with `marker`, as written, percent-encoded, in Base64 or
- * hex, as HTML entities, broken over lines, split by blanks (a long one only) or JSON-escaped.
- */
-export function redactSecretForms(text: string, secrets: readonly string[], marker: string): string {
-  const wanted = [...new Set(secrets.filter((secret) => typeof secret === 'string' && secret !== ''))];
-  if (wanted.length === 0 || text === '') return text;
-  const spans: [number, number][] = [];
+/** The spans of `text` where any of `wanted` stands, in any of its forms; they may overlap. */
+function secretSpans(text: string, wanted: readonly string[]): Array<[number, number]> {
+  const spans: Array<[number, number]> = [];
   const found = (start: number, end: number) => void spans.push([start, end]);
-  const decoded = decodedView(text);
-  let compact: DecodedView | undefined | null = null;
+  // Each view is made once per text, and only when a secret needs it.
+  let decoded: TextView | undefined;
+  let hexRun: boolean | undefined;
+  let unspaced: TextView | null | undefined;
+  let unspacedHexRun: boolean | undefined;
+  let folded: TextView | undefined;
+  const inView = (view: TextView, needle: string | RegExp, onFound = found) =>
+    occurrences(view.text, needle, view.source ? (start, end) => onFound(...originalSpan(view, start, end)) : onFound);
   for (const secret of wanted) {
     occurrences(text, secret, found);
     if (secret.length < MIN_FORM_LENGTH) continue;
     const needles = needlesOf(secret);
-    viewOccurrences(decoded ?? text, needles.all, found);
-    if (secret.length < MIN_SPLIT_LENGTH) continue;
-    // Made once per text, and only where it has blanks.
-    if (compact === null) compact = /[ \t]/.test(text) ? compactView(decoded ?? identityView(text)) : undefined;
-    if (compact) viewOccurrences(compact, needles.unspaced, found);
+    decoded ??= decodedView(text);
+    for (const needle of needles.decoded) if (decoded.source || needle !== secret) inView(decoded, needle);
+    if (needles.hex && (hexRun ??= HEX_RUN.test(decoded.text))) inView(decoded, needles.hex);
+    if (needles.unspaced) {
+      if (unspaced === undefined) unspaced = /[ \t]/.test(decoded.text) ? unspacedView(decoded) : null;
+      if (unspaced) {
+        for (const needle of needles.unspaced) inView(unspaced, needle);
+        if ((unspacedHexRun ??= HEX_RUN.test(unspaced.text))) inView(unspaced, needles.hex!);
+      }
+    }
+    if (needles.folded.length === 0) continue;
+    folded ??= foldedView(decoded);
+    const [letters, ...others] = needles.folded;
+    // The signs around a key's letters go with them where they stand beside the match as in the key.
+    inView(folded, letters!, (start, end) => {
+      const from = start >= needles.lead.length && text.startsWith(needles.lead, start - needles.lead.length) ? start - needles.lead.length : start;
+      found(from, text.startsWith(needles.trail, end) ? end + needles.trail.length : end);
+    });
+    for (const needle of [...others, needles.foldedHex!]) inView(folded, needle);
   }
-  if (spans.length === 0) return text;
+  return spans;
+}
+
+/** `text` with each span replaced by `marker`, up to `upTo` (or the end of a span that crosses it). */
+function replaceSpans(text: string, spans: Array<[number, number]>, marker: string, upTo: number): string {
   spans.sort((a, b) => a[0] - b[0] || b[1] - a[1]);
   let result = '';
   let at = 0;
   for (const [start, end] of spans) {
+    if (start >= at && start >= upTo) break;
     if (end <= at) continue;
     if (start >= at) result += text.slice(at, start) + marker;
     at = end;
   }
-  return result + text.slice(at);
+  return result + text.slice(at, Math.max(at, upTo));
+}
+
+/**
+ * Replaces each of `secrets` in `text` with `marker`: as written, percent-encoded, in Base64 or
+ * hex, as HTML references, broken over lines or JSON-escaped; and, a secret of 12 letters and
+ * digits or more, also split by any separators, in another case or in full-width letters.
+ */
+export function redactSecretForms(text: string, secrets: readonly string[], marker: string): string {
+  const wanted = wantedSecrets(secrets);
+  if (wanted.length === 0 || text === '') return text;
+  const spans = secretSpans(text, wanted);
+  return spans.length === 0 ? text : replaceSpans(text, spans, marker, text.length);
 }

@@ -1,6 +1,6 @@
 // One settings section of a web-search provider (keys, host, basic auth, or the Zhipu shortcut).
-// Typed text is saved when the field is left, never per keystroke. Stored keys and passwords never
-// come back to the view: a field for them starts empty and shows what is saved as masked hints.
+// Typed text is saved when the field is left, never per keystroke. Stored keys and the password
+// start in their fields, hidden until the show toggle is used, as a model provider's keys are.
 import type {
   WebSearchCapabilityName,
   WebSearchPresetCapabilityView,
@@ -91,7 +91,7 @@ export function WebSearchApiServiceCommitInput({ accessibilityLabel, placeholder
   );
 }
 
-export function FieldRow({ label, children, check, error, hint }: { label: string; children?: ReactNode; check?: ReactNode; error?: string; hint?: string }) {
+export function FieldRow({ label, children, check, error }: { label: string; children?: ReactNode; check?: ReactNode; error?: string }) {
   return (
     <TextField invalid={Boolean(error)}>
       <TextField.Label>{label}</TextField.Label>
@@ -99,7 +99,6 @@ export function FieldRow({ label, children, check, error, hint }: { label: strin
         <View className="flex-1 overflow-hidden">{children}</View>
         {check}
       </View>
-      {hint ? <TextField.Description>{hint}</TextField.Description> : null}
       {error ? <TextField.Error>{error}</TextField.Error> : null}
     </TextField>
   );
@@ -134,56 +133,35 @@ function ZhipuApiKeyShortcutSection() {
 function ApiKeysSection() {
   const { state, actions, meta } = useWebSearchApiManagementContext();
   const { t } = meta;
-  const [draft, setDraft] = useState('');
-  // A saved key leaves the field (it comes back only as a hint); the fresh field must not save it again.
-  const [generation, setGeneration] = useState(0);
-  const lastSaved = useRef<string | null>(null);
-  const hints = state.providerOverride?.apiKeyHints ?? [];
-  const save = async (text: string) => {
-    const line = buildWebSearchApiKeysInput(parseWebSearchApiKeysInput(text));
-    if (line === lastSaved.current) return;
-    lastSaved.current = line;
-    await actions.onProviderOverrideChange(state.provider.id, { apiKeys: parseWebSearchApiKeysInput(line) });
-    setDraft('');
-    setGeneration((value) => value + 1);
-  };
+  const stored = buildWebSearchApiKeysInput(state.providerOverride?.apiKeys ?? []);
+  // The section's own copy of the pending text, for the check.
+  const [draft, setDraft] = useState(stored);
+  useEffect(() => setDraft(stored), [stored]);
+  // An empty field saves an empty list.
+  const save = (text: string) => actions.onProviderOverrideChange(state.provider.id, { apiKeys: parseWebSearchApiKeysInput(text) });
   const check = async () => {
     const keys = parseWebSearchApiKeysInput(draft);
-    if (keys.length > 0) await save(draft);
-    // Only the first key is tried; without a typed key the stored ones are.
-    await actions.check(keys.length > 0 ? { apiKeys: [keys[0]!] } : undefined);
+    await save(draft);
+    // Only the first key is tried.
+    await actions.check({ apiKeys: keys.slice(0, 1) });
   };
-  const blank = draft.trim() === '' && hints.length === 0;
   return (
     <Section>
-      <View className="gap-2 p-4">
+      <View className="p-4">
         <FieldRow
           label={t('settings.websearch.provider.apiKeys')}
-          {...(hints.length > 0 ? { hint: t('settings.websearch.provider.savedKeys', { keys: hints.join(', ') }) } : {})}
-          {...(state.checkPlacement === 'apiKeys' ? { check: <CheckButton disabled={Boolean(state.providerCapability?.requiresApiKey) && blank} onPress={() => void check()} /> } : {})}
+          {...(state.checkPlacement === 'apiKeys' ? { check: <CheckButton disabled={Boolean(state.providerCapability?.requiresApiKey) && draft.trim() === ''} onPress={() => void check()} /> } : {})}
         >
           <WebSearchApiServiceCommitInput
-            key={generation}
             accessibilityLabel={t('settings.websearch.provider.apiKeys')}
             placeholder={t('settings.websearch.provider.apiKeysPlaceholder')}
-            value=""
-            onCommit={(text) => {
-              // An emptied field keeps the saved keys; removing them is its own action.
-              if (text.trim() !== '') void save(text);
-            }}
+            value={stored}
+            onCommit={(text) => void save(text)}
             onDraftChange={setDraft}
             secret={{ hide: t('settings.websearch.provider.hideApiKeys'), show: t('settings.websearch.provider.showApiKeys') }}
             testID="websearch-api-keys"
           />
         </FieldRow>
-        {hints.length > 0 ? (
-          <Button size="sm" variant="text" onPress={() => {
-              lastSaved.current = null;
-              void actions.onProviderOverrideChange(state.provider.id, { apiKeys: null });
-            }} testID="websearch-api-keys-clear">
-            {t('settings.websearch.provider.clearKeys')}
-          </Button>
-        ) : null}
       </View>
     </Section>
   );
@@ -265,14 +243,12 @@ function BasicAuthSection() {
           />
         </FieldRow>
         {user.trim() !== '' ? (
-          <FieldRow label={t('settings.websearch.provider.basicAuthPassword')} {...(state.providerOverride?.hasBasicAuthPassword ? { hint: t('settings.websearch.provider.passwordSaved') } : {})}>
+          <FieldRow label={t('settings.websearch.provider.basicAuthPassword')}>
             <WebSearchApiServiceCommitInput
               accessibilityLabel={t('settings.websearch.provider.basicAuthPassword')}
               placeholder={t('settings.websearch.provider.basicAuthPasswordPlaceholder')}
-              value=""
-              onCommit={(text) => {
-                if (text.trim() !== '') void actions.onProviderOverrideChange(id, { basicAuthPassword: text.trim() });
-              }}
+              value={state.providerOverride?.basicAuthPassword ?? ''}
+              onCommit={(text) => void actions.onProviderOverrideChange(id, { basicAuthPassword: text.trim() })}
               secret={{ hide: t('settings.websearch.provider.hidePassword'), show: t('settings.websearch.provider.showPassword') }}
               testID="websearch-basic-password"
             />

@@ -21,11 +21,11 @@ const PRESETS: WebSearchProviderPresetView[] = [
   { id: 'jina', name: 'Jina', type: 'api', capabilities: [search(true, 'https://s.jina.ai'), { feature: 'fetchUrls', requiresApiHost: true, requiresApiKey: false, apiHost: 'https://r.jina.ai' }] },
 ];
 
-/** The host's module as the screens reach it: keys go in, only hints come back. */
+/** The host's module as the screens reach it: keys and the password go in and come back to their fields. */
 function webSearchModule(stored: Record<string, Record<string, unknown>> = {}) {
   const view = (entry: Record<string, unknown>): WebSearchProviderOverrideView => ({
-    apiKeyHints: ((entry.apiKeys as string[] | undefined) ?? []).map((key) => `${key.slice(0, 1)}…`),
-    hasBasicAuthPassword: typeof entry.basicAuthPassword === 'string',
+    apiKeys: (entry.apiKeys as string[] | undefined) ?? [],
+    ...(typeof entry.basicAuthPassword === 'string' ? { basicAuthPassword: entry.basicAuthPassword } : {}),
     ...(typeof entry.basicAuthUsername === 'string' ? { basicAuthUsername: entry.basicAuthUsername } : {}),
     ...(entry.capabilities ? { capabilities: entry.capabilities as WebSearchProviderOverrideView['capabilities'] } : {}),
   });
@@ -62,11 +62,11 @@ describe('the stored web-search overrides', () => {
     await mountSettings(() => <OverridesProbe />, { backend: { webSearch } });
     await waitFor(() => expect(screen.getByTestId('overrides').textContent).not.toBe(''));
     fireEvent.click(screen.getByTestId('save-tavily'));
-    await waitFor(() => expect(JSON.parse(screen.getByTestId('overrides').textContent!).tavily.apiKeyHints).toEqual(['n…']));
+    await waitFor(() => expect(JSON.parse(screen.getByTestId('overrides').textContent!).tavily.apiKeys).toEqual(['new-key']));
     expect(JSON.parse(screen.getByTestId('overrides').textContent!)).toEqual({
-      tavily: { apiKeyHints: ['n…'], hasBasicAuthPassword: false },
-      jina: { apiKeyHints: ['j…'], hasBasicAuthPassword: false },
-      searxng: { apiKeyHints: [], hasBasicAuthPassword: true, basicAuthUsername: 'me' },
+      tavily: { apiKeys: ['new-key'] },
+      jina: { apiKeys: ['j-key'] },
+      searxng: { apiKeys: [], basicAuthPassword: 'pw', basicAuthUsername: 'me' },
     });
     // From the save's answer, not read again.
     expect(webSearch.getProviderOverrides).toHaveBeenCalledTimes(1);
@@ -74,7 +74,7 @@ describe('the stored web-search overrides', () => {
 });
 
 describe('the web-search tool screens', () => {
-  it('saves typed keys when asked to check, and checks with the first key alone; the key never comes back in the clear', async () => {
+  it('saves typed keys when asked to check, and checks with the first key alone; the saved keys come back as one line', async () => {
     const webSearch = webSearchModule();
     await mountSettings(() => <WebSearchToolScreen />, { backend: { webSearch }, preferences: { 'chat.web_search.default_search_keywords_provider': 'tavily' } });
     const keys = await screen.findByTestId('websearch-api-keys');
@@ -84,8 +84,32 @@ describe('the web-search tool screens', () => {
     expect(webSearch.updateProviderOverride).toHaveBeenCalledWith('tavily', { apiKeys: ['k-first', 'k-second'] });
     // An empty error text shows the failure title in its place.
     expect(await screen.findAllByText('The provider did not answer')).toHaveLength(2);
-    await waitFor(() => expect((screen.getByTestId('websearch-api-keys') as HTMLInputElement).value).toBe(''));
-    expect(screen.getByText('Saved: k…, k…. Typing replaces them.')).toBeTruthy();
+    await waitFor(() => expect((screen.getByTestId('websearch-api-keys') as HTMLInputElement).value).toBe('k-first,k-second'));
+  });
+
+  it('shows the stored keys as one hidden line until shown, and an emptied field saves an empty list', async () => {
+    const webSearch = webSearchModule({ tavily: { apiKeys: ['k-one', 'k-two'] } });
+    await mountSettings(() => <WebSearchToolScreen />, { backend: { webSearch }, preferences: { 'chat.web_search.default_search_keywords_provider': 'tavily' } });
+    const keys = (await screen.findByTestId('websearch-api-keys')) as HTMLInputElement;
+    await waitFor(() => expect(keys.value).toBe('k-one,k-two'));
+    expect(keys.type).toBe('password');
+    fireEvent.click(screen.getByTestId('websearch-api-keys-visibility'));
+    await waitFor(() => expect((screen.getByTestId('websearch-api-keys') as HTMLInputElement).type).toBe('text'));
+    fireEvent.change(screen.getByTestId('websearch-api-keys'), { target: { value: '' } });
+    fireEvent.blur(screen.getByTestId('websearch-api-keys'));
+    await waitFor(() => expect(webSearch.updateProviderOverride).toHaveBeenCalledWith('tavily', { apiKeys: [] }));
+    expect(webSearch.stored.tavily).toEqual({ apiKeys: [] });
+    // With no key, a provider that needs one cannot be checked.
+    await waitFor(() => expect(screen.getByTestId('websearch-check').getAttribute('aria-disabled')).toBe('true'));
+  });
+
+  it('saves the stored keys again before a check even when nothing was typed, and tries the first', async () => {
+    const webSearch = webSearchModule({ tavily: { apiKeys: ['k-one', 'k-two'] } });
+    await mountSettings(() => <WebSearchToolScreen />, { backend: { webSearch }, preferences: { 'chat.web_search.default_search_keywords_provider': 'tavily' } });
+    await waitFor(() => expect((screen.getByTestId('websearch-api-keys') as HTMLInputElement).value).toBe('k-one,k-two'));
+    fireEvent.click(screen.getByTestId('websearch-check'));
+    await waitFor(() => expect(webSearch.checkProvider).toHaveBeenCalledWith({ providerId: 'tavily', capability: 'searchKeywords', override: { apiKeys: ['k-one'] } }));
+    expect(webSearch.updateProviderOverride).toHaveBeenCalledWith('tavily', { apiKeys: ['k-one', 'k-two'] });
   });
 
   it('checks a typed key against the host whose save was still on its way when the check was pressed', async () => {
@@ -143,7 +167,10 @@ describe('the web-search tool screens', () => {
     const webSearch = webSearchModule({ searxng: { basicAuthUsername: 'me', basicAuthPassword: 'pw' } });
     await mountSettings(() => <WebSearchToolScreen />, { backend: { webSearch }, preferences: { 'chat.web_search.default_search_keywords_provider': 'searxng' } });
     expect((await screen.findByTestId('websearch-check')).getAttribute('aria-disabled')).toBe('true');
-    expect(await screen.findByTestId('websearch-basic-password')).toBeTruthy();
+    const password = (await screen.findByTestId('websearch-basic-password')) as HTMLInputElement;
+    // The stored password stands in its field, hidden.
+    expect(password.value).toBe('pw');
+    expect(password.type).toBe('password');
     const user = screen.getByTestId('websearch-basic-user');
     fireEvent.change(user, { target: { value: '  ' } });
     expect(screen.queryByTestId('websearch-basic-password')).toBeNull();

@@ -1,8 +1,8 @@
-// The settings screens' module: keys go into secure storage only and come back masked.
+// The settings screens' module: keys are sealed in secure storage and come back to their fields.
 import { describe, expect, it } from 'vitest';
 import { MemorySecureStorage } from '../../../platform/nodeSecureStorage.ts';
 import { WebSearchOverrideStore, OVERRIDES_PREFERENCE, SECRETS_KEY } from './webSearchOverrideStore.ts';
-import { createWebSearchModule, maskApiKey } from './webSearchModule.ts';
+import { createWebSearchModule } from './webSearchModule.ts';
 import type { WebSearchService } from './webSearchService.ts';
 
 function setup(initial: Record<string, unknown> = {}) {
@@ -14,10 +14,10 @@ function setup(initial: Record<string, unknown> = {}) {
 }
 
 describe('webSearch module', () => {
-  it('keeps keys and the basic-auth password out of the preference and hands out only hints', async () => {
+  it('keeps keys and the basic-auth password out of the preference, sealed, and hands them back to their fields', async () => {
     const { preferences, storage, overrides, module } = setup();
     const view = await module.updateProviderOverride('searxng', { apiKeys: ['sk-secret-0001'], basicAuthUsername: 'me', basicAuthPassword: 'pw-hidden', capabilities: { searchKeywords: { apiHost: 'https://sx.test' } } });
-    expect(view).toEqual({ apiKeyHints: ['sk-…0001'], hasBasicAuthPassword: true, basicAuthUsername: 'me', capabilities: { searchKeywords: { apiHost: 'https://sx.test' } } });
+    expect(view).toEqual({ apiKeys: ['sk-secret-0001'], basicAuthPassword: 'pw-hidden', basicAuthUsername: 'me', capabilities: { searchKeywords: { apiHost: 'https://sx.test' } } });
     const plain = JSON.stringify(preferences.get(OVERRIDES_PREFERENCE));
     expect(plain).not.toContain('sk-secret-0001');
     expect(plain).not.toContain('pw-hidden');
@@ -33,6 +33,9 @@ describe('webSearch module', () => {
     await module.updateProviderOverride('tavily', { apiKeys: ['k-one-123456'], engines: ['a'] });
     await module.updateProviderOverride('tavily', { engines: null });
     expect((await overrides.read()).tavily).toEqual({ apiKeys: ['k-one-123456'] });
+    // An emptied key field saves an empty list: no key is used, and none comes back.
+    expect(await module.updateProviderOverride('tavily', { apiKeys: [] })).toEqual({ apiKeys: [] });
+    expect((await overrides.read()).tavily).toEqual({ apiKeys: [] });
     await module.updateProviderOverride('tavily', { apiKeys: null });
     expect(await overrides.read()).toEqual({});
   });
@@ -70,6 +73,5 @@ describe('webSearch module', () => {
     const presets = await setup().module.listPresets();
     expect(presets.map((preset) => preset.id)).toEqual(['zhipu', 'tavily', 'searxng', 'exa', 'exa-mcp', 'bocha', 'querit', 'fetch', 'jina', 'firecrawl', 'crawl4ai', 'parallel', 'serply']);
     expect(presets.find((preset) => preset.id === 'fetch')!.capabilities).toEqual([{ feature: 'fetchUrls', requiresApiHost: false, requiresApiKey: false }]);
-    expect(maskApiKey('short')).toBe('…');
   });
 });

@@ -1,5 +1,6 @@
 // The "webSearch" backend module: what the settings screens need of web search. Keys and the
-// basic-auth password go in; only masked hints and a flag come back out.
+// basic-auth password go in and come back to their fields (which hide them until shown); they are
+// sealed at rest by the override store and never logged.
 import { DataApiErrorFactory } from '@vesper/shared/data/api/dataApiError';
 import {
   WebSearchProviderOverrideChangeSchema,
@@ -15,20 +16,14 @@ import { resolveProviderApiHost } from './providerReadiness.ts';
 import { getProviderById, WEB_SEARCH_PROVIDER_IDS, WebSearchProviderIdSchema, WebSearchProviderOverrideSchema, getWebSearchProviderPresetById } from './webSearchConfig.ts';
 import type { WebSearchService } from './webSearchService.ts';
 
-/** "sk-…9f2c": enough to tell keys apart, never enough to use one. */
-export function maskApiKey(key: string): string {
-  if (key.length <= 8) return '…';
-  return `${key.slice(0, 3)}…${key.slice(-4)}`;
-}
-
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function viewOf(override: unknown): WebSearchProviderOverrideView {
   const value = isRecord(override) ? override : {};
   const keys = Array.isArray(value.apiKeys) ? value.apiKeys.filter((key): key is string => typeof key === 'string' && key.trim() !== '') : [];
   return {
-    apiKeyHints: keys.map((key) => maskApiKey(key.trim())),
-    hasBasicAuthPassword: typeof value.basicAuthPassword === 'string' && value.basicAuthPassword !== '',
+    apiKeys: keys.map((key) => key.trim()),
+    ...(typeof value.basicAuthPassword === 'string' && value.basicAuthPassword !== '' ? { basicAuthPassword: value.basicAuthPassword } : {}),
     ...(typeof value.basicAuthUsername === 'string' ? { basicAuthUsername: value.basicAuthUsername } : {}),
     ...(isRecord(value.capabilities) ? { capabilities: value.capabilities as WebSearchProviderOverrideView['capabilities'] } : {}),
     ...(Array.isArray(value.engines) ? { engines: value.engines.filter((engine): engine is string => typeof engine === 'string') } : {}),
