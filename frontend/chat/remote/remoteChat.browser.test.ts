@@ -256,6 +256,13 @@ describe('a desktop conversation from the phone', () => {
       const cached = findFiles(host.dataDir, 'plan.bin').filter((path) => path.includes(`${sep}RemoteAttachments${sep}`));
       expect(cached).toHaveLength(1);
       expect(readFileSync(cached[0]!).equals(file)).toBe(true);
+      await view.shot('remote-08b-attachment-sheet-light');
+      // "Open with…" hands the host's copy over: in the browser, as a download of it.
+      const download = page.waitForEvent('download');
+      await shown(page, 'conversation-attachment-share').click();
+      const saved = await (await download).path();
+      expect(readFileSync(saved).equals(file)).toBe(true);
+      expect(await page.getByText('This could not be loaded.').count()).toBe(0);
     } finally {
       await view.close();
     }
