@@ -1,5 +1,5 @@
-import type { DrawerContentComponentProps } from '@react-navigation/drawer';
-import { StyleSheet, useWindowDimensions } from 'react-native';
+import { useDrawerStatus, type DrawerContentComponentProps } from '@react-navigation/drawer';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useTheme } from '@vesper/ui/styling/index';
 import type { LayoutProps } from '../navigation/fileRoutes.tsx';
 import { ChatSourceProvider } from '../navigation/chat/index.ts';
@@ -25,8 +25,22 @@ export function configureDrawerGesture<G extends PanGestureLike>(gesture: G): G 
   return gesture.activeOffsetX([-d, d]).failOffsetY([-d, d]) as G;
 }
 
+/**
+ * A closed drawer stays mounted off screen: its controls take no focus and stay hidden from
+ * assistive technology until it opens.
+ */
+function DrawerContent({ navigation }: Pick<DrawerContentComponentProps, 'navigation'>) {
+  const closed = useDrawerStatus() === 'closed';
+  const hidden = { inert: closed } as object;
+  return (
+    <View style={{ flex: 1 }} aria-hidden={closed} importantForAccessibility={closed ? 'no-hide-descendants' : 'auto'} testID="drawer-content" {...hidden}>
+      <Sidebar navigation={navigation} />
+    </View>
+  );
+}
+
 export function renderSidebar(props: DrawerContentComponentProps) {
-  return <Sidebar navigation={props.navigation} />;
+  return <DrawerContent navigation={props.navigation} />;
 }
 
 export function DrawerLayout({ Navigator, renderScreens, initialRouteName: initial }: LayoutProps) {

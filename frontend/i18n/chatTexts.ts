@@ -132,6 +132,7 @@ export const chatTextsEnUS: Readonly<Record<string, string>> = Object.freeze({
   'remoteAgent.interactionUnavailable': 'This request can no longer be shown.',
   'remoteAgent.connecting': 'Connecting…',
   'remoteAgent.pairAgain': 'Pair this desktop again',
+  'remoteAgent.notPaired': 'This desktop is no longer paired.',
   'remoteAgent.upgradeRequired': 'The desktop app needs an update',
   'remoteAgent.disconnected': 'Disconnected',
   'remoteAgent.repair': 'Repair',

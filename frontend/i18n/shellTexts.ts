@@ -22,6 +22,7 @@ export const shellTextsEnUS: Readonly<Record<string, string>> = Object.freeze({
   'settings.title': 'Settings',
   'skills.title': 'Skills',
   'common.close': 'Close',
+  'common.clear': 'Clear',
   'common.retry': 'Retry',
   'common.save': 'Save',
   'common.delete': 'Delete',

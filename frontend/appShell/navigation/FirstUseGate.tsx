@@ -1,5 +1,5 @@
-import { useContext, useEffect, type ReactNode } from 'react';
-import { useIsFocused, useNavigation, NavigationContainerRefContext, StackActions, type NavigationProp } from '@react-navigation/native';
+import { useEffect, type ReactNode } from 'react';
+import { useIsFocused, useNavigation, StackActions, type NavigationProp } from '@react-navigation/native';
 import { FirstUseLoading } from './FirstUseLoading.tsx';
 import { useFirstUseDecision } from './useFirstUseDecision.ts';
 
@@ -23,17 +23,8 @@ function rootOf(nav: AnyNavigation): AnyNavigation {
 
 function useOnboardingRedirect(active: boolean): void {
   const navigation = useNavigation<AnyNavigation>();
-  const container = useContext(NavigationContainerRefContext);
   useEffect(() => {
-    if (!active) return;
     // A redirect replaces the chat route, so going back does not return to the gate.
-    const redirect = () => rootOf(navigation).dispatch(StackActions.replace('onboarding'));
-    // On a first render (status already "pending") the navigators have not committed their
-    // state yet and an action sent now is silently lost, so it waits for the container.
-    if (!container || container.isReady()) {
-      redirect();
-      return;
-    }
-    return container.addListener('ready', redirect);
-  }, [active, navigation, container]);
+    if (active) rootOf(navigation).dispatch(StackActions.replace('onboarding'));
+  }, [active, navigation]);
 }

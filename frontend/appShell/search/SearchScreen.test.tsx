@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppRouterProvider, type AppRouter } from '../../navigation/appRouter.tsx';
 import { finishAppSearchSession, getAppSearchSession, openAppSearch, type AppSearchOutcome } from '../../navigation/search/appSearchSession.ts';
@@ -72,5 +72,15 @@ describe('the search screen', () => {
     await act(async () => {});
     expect(getAppSearchSession(id)).toBeUndefined();
     expect(settled).toEqual([{ type: 'cancelled' }]);
+  });
+
+  it("names the field's clear button apart from the screen's close, and clearing empties the field", async () => {
+    open();
+    fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'lighthouse' } });
+    await act(async () => {});
+    fireEvent.click(screen.getByRole('button', { name: 'Clear' }));
+    await act(async () => {});
+    expect(screen.getByRole('searchbox')).toHaveValue('');
+    expect(screen.getAllByRole('button', { name: 'Close' })).toHaveLength(1);
   });
 });

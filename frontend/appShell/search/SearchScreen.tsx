@@ -58,7 +58,7 @@ export function AppSearchRoutePage<T, F>({ request, searchSessionId }: { request
           <CloseIcon size={20} />
         </Pressable>
         <View className="flex-1">
-          <SearchField value={results.query} onChangeText={results.changeQuery} onClear={() => results.changeQuery('')} placeholder={request.placeholder} accessibilityLabel={request.placeholder} clearAccessibilityLabel={t('common.close')} testID="app-search-field" />
+          <SearchField value={results.query} onChangeText={results.changeQuery} onClear={() => results.changeQuery('')} placeholder={request.placeholder} accessibilityLabel={request.placeholder} clearAccessibilityLabel={t('common.clear')} testID="app-search-field" />
         </View>
       </View>
       {Filter ? <Filter value={results.filters} onChange={results.changeFilters} context={request.filter?.context} /> : null}

@@ -14,6 +14,7 @@ import type { RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
 import { conversationShareHref, parseRemoteChatRoute, useChatSource } from '../../navigation/chat/index.ts';
 import { useBackgroundTaskNotifications, useDrawerClosed } from '../../data/background/useBackgroundTaskNotifications.ts';
 import { useChatTranslation } from '../../i18n/chatTexts.ts';
+import { useDesktopConnections } from '../../data/hooks/desktopConnectionHooks.ts';
 import type { ConversationAgentSummary, ConversationOutcome, ConversationRef } from '../sources/conversationContract.ts';
 import { ConversationSourceBoundary, useConversationAgents, useConversationSourceState, useConversationWorkspaces } from '../sources/conversationSources.tsx';
 import type { ConversationDraftSnapshot, ConversationSession } from '../sources/conversationContract.ts';
@@ -52,14 +53,33 @@ export function useRemoteChatContext(): RemoteChatContextValue {
   return value;
 }
 
-type UnavailableState = 'loading' | 'error' | 'unpaired';
+type UnavailableState = 'loading' | 'error' | 'unpaired' | 'forgotten';
 
-function UnavailableContent({ state }: { state: UnavailableState }): ReactElement {
+/**
+ * A source that failed to open for a connection this phone no longer holds (a restore drops every
+ * pairing) says so, rather than a bare failure.
+ */
+function useForgottenConnection(failed: boolean): boolean {
+  const router = useAppRouter();
+  const { connectionId } = parseRemoteChatRoute(router.params as Record<string, RouteParamValue>);
+  const { connections, isLoading, error } = useDesktopConnections();
+  if (!failed || !connectionId || isLoading || error) return false;
+  return !(connections as Array<{ id?: string }>).some((row) => row.id === connectionId);
+}
+
+function UnavailableContent({ state: given }: { state: UnavailableState }): ReactElement {
   const { t } = useChatTranslation();
   const router = useAppRouter();
+  const state = useForgottenConnection(given === 'error') ? 'forgotten' : given;
   return (
     <View className="flex-1 justify-center bg-chat-background px-6" testID={`remote-chat-${state}`}>
       {state === 'loading' ? <ContentState.Loading title={t('remoteAgent.connecting')} /> : null}
+      {state === 'forgotten' ? (
+        <ContentState.Empty
+          title={t('remoteAgent.notPaired')}
+          primaryAction={{ children: t('remoteAgent.pairAgain'), onPress: () => router.replace('/settings/device-connections/scan') }}
+        />
+      ) : null}
       {state === 'error' ? (
         <ContentState.Error title={t('remoteAgent.loadFailed')} primaryAction={{ children: t('settings.deviceConnections.title'), onPress: () => router.push('/settings/device-connections') }} />
       ) : null}

@@ -256,6 +256,35 @@ describe('a desktop conversation from the phone', () => {
       const cached = findFiles(host.dataDir, 'plan.bin').filter((path) => path.includes(`${sep}RemoteAttachments${sep}`));
       expect(cached).toHaveLength(1);
       expect(readFileSync(cached[0]!).equals(file)).toBe(true);
+      await view.shot('remote-08b-attachment-sheet-light');
+      // "Open with…" hands the host's copy over: in the browser, as a download of it.
+      const download = page.waitForEvent('download');
+      await shown(page, 'conversation-attachment-share').click();
+      const saved = await (await download).path();
+      expect(readFileSync(saved).equals(file)).toBe(true);
+      expect(await page.getByText('This could not be loaded.').count()).toBe(0);
+    } finally {
+      await view.close();
+    }
+  }, 120_000);
+
+  it('opens the sent file from the message in dark too: Open with downloads the host\'s copy', async () => {
+    const view: ViewSession = await openView(host.url, { colorScheme: 'dark' });
+    try {
+      const { page } = view;
+      await waitForCoverGone(page);
+      await page.getByTestId('chat-draft-state').waitFor({ timeout: 20_000 });
+      await openDesktopSession(view, 'file-dark');
+      const tile = page.getByTestId('conversation-attachments').getByRole('button', { name: 'plan.bin' }).filter({ visible: true }).first();
+      await tile.click();
+      await shown(page, 'conversation-attachment-share').waitFor({ timeout: 20_000 });
+      await view.shot('remote-08c-attachment-sheet-dark');
+      const [cached] = findFiles(host.dataDir, 'plan.bin').filter((path) => path.includes(`${sep}RemoteAttachments${sep}`));
+      const download = page.waitForEvent('download');
+      await shown(page, 'conversation-attachment-share').click();
+      const saved = await (await download).path();
+      expect(readFileSync(saved).equals(readFileSync(cached!))).toBe(true);
+      expect(await page.getByText('This could not be loaded.').count()).toBe(0);
     } finally {
       await view.close();
     }

@@ -32,7 +32,7 @@ vi.mock('../../platform/documents.ts', async (original) => ({
 
 const DRAFT = '0190a0b0-0000-7000-8000-000000000001';
 
-function mount(params: Record<string, string>, prepare?: (fake: FakeRemoteAgent) => void, headers: Partial<Pick<RemoteChatShell, 'Header' | 'UnresolvedHeader'>> = {}, open?: () => Promise<FakeRemoteAgent>) {
+function mount(params: Record<string, string>, prepare?: (fake: FakeRemoteAgent) => void, headers: Partial<Pick<RemoteChatShell, 'Header' | 'UnresolvedHeader'>> = {}, open?: () => Promise<FakeRemoteAgent>, dataApi?: FakeDataApi) {
   let fake!: FakeRemoteAgent;
   const sources = createConversationSources({
     agent: { getSessionStatus: () => undefined, subscribeSessionStatus: () => () => {}, renameSession: async () => {}, deleteSession: async () => {} },
@@ -53,7 +53,7 @@ function mount(params: Record<string, string>, prepare?: (fake: FakeRemoteAgent)
     createInternalEntry: vi.fn(async ({ name }: { name: string }) => ({ entry: { id: 'file-1', filename: name, mediaType: 'text/plain' } })),
     getUri: vi.fn(async (id: string) => (id === 'kept-1' ? 'file:///data/kept.png' : undefined)),
   };
-  const host = createFakeHost({ backend: createFakeBackend({ file }) });
+  const host = createFakeHost({ backend: createFakeBackend({ file }), ...(dataApi ? { dataApi } : {}) });
   const router: AppRouter = { pathname: '/remote', params, push: vi.fn(), replace: vi.fn(), setParams: vi.fn(), canGoBack: () => false, back: vi.fn() };
   openRemote.mockClear();
   const shell: RemoteChatShell = { UnresolvedHeader: () => null, Header: () => null, ...headers };
@@ -133,6 +133,22 @@ describe('the remote chat screen', () => {
     expect(screen.getByTestId('unresolved-header')).toBeTruthy();
     fireEvent.click(within(failed).getByRole('button'));
     expect(router.push).toHaveBeenCalledWith('/settings/device-connections');
+  });
+
+  it.each([
+    ['no longer holds', [], 'remote-chat-forgotten'],
+    ['still holds', [{ id: 'c1', name: 'Desk', status: 'paired' }], 'remote-chat-error'],
+  ])('a failed source of a connection the phone %s says so and leads on', async (_, items, shownId) => {
+    const connections = new FakeDataApi().on('GET', '/desktop-connections', () => ({ items }));
+    const { router } = mount({ connectionId: 'c1', sessionId: 'd1' }, undefined, {}, async () => {
+      throw Object.assign(new Error('gone'), { code: 'NOT_FOUND' });
+    }, connections);
+    const state = await screen.findByTestId(shownId);
+    fireEvent.click(within(state).getByRole('button'));
+    if (shownId === 'remote-chat-forgotten') {
+      expect(state.textContent).toContain('This desktop is no longer paired.');
+      expect(router.replace).toHaveBeenCalledWith('/settings/device-connections/scan');
+    } else expect(router.push).toHaveBeenCalledWith('/settings/device-connections');
   });
 
   it("the header over an open source reads the chat's agent, and choosing one moves the route to a new draft with it", async () => {

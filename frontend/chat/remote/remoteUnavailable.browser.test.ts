@@ -1,6 +1,7 @@
 // The desktop chat with no conversation to show, on a real host: unpaired, it offers the pairing
-// scan in the screen's place; a connection the phone does not hold fails to open and leads to the
-// device connections. Both under the chat's own header, in light, dark and the longest language.
+// scan in the screen's place; the chat of a desktop the phone no longer holds (a restore drops every
+// pairing) says the desktop is no longer paired and leads to pairing it again. Both under the chat's
+// own header, in light, dark and the longest language.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openView, startHost, waitForCoverGone, type RunningHost } from '../../../tests/browser/harness.ts';
@@ -14,12 +15,12 @@ afterAll(async () => {
 });
 
 describe('the desktop chat without a conversation', () => {
-  for (const { scheme, locale, pair, open } of [
-    { scheme: 'light', locale: 'en-US', pair: 'Pair a desktop', open: 'Device connections' },
-    { scheme: 'dark', locale: 'en-US', pair: 'Pair a desktop', open: 'Device connections' },
-    { scheme: 'light', locale: 'el-GR', pair: undefined, open: undefined },
+  for (const { scheme, locale, pair, again } of [
+    { scheme: 'light', locale: 'en-US', pair: 'Pair a desktop', again: 'Pair this desktop again' },
+    { scheme: 'dark', locale: 'en-US', pair: 'Pair a desktop', again: 'Pair this desktop again' },
+    { scheme: 'light', locale: 'el-GR', pair: undefined, again: undefined },
   ] as const) {
-    it(`offers the pairing scan when unpaired, and the device connections when the desktop cannot be opened (${scheme}, ${locale})`, async () => {
+    it(`offers the pairing scan when unpaired, and pairing again for the chat of a desktop no longer paired (${scheme}, ${locale})`, async () => {
       const view = await openView(host.url, { colorScheme: scheme, locale, path: '/remote' });
       try {
         const { page } = view;
@@ -36,17 +37,20 @@ describe('the desktop chat without a conversation', () => {
           await expect.poll(() => new URL(page.url()).pathname, { timeout: 20_000 }).toBe('/settings/device-connections/scan');
         }
 
-        await page.goto(new URL('/remote?connectionId=not-stored', host.url).href);
+        // An old link to a desktop chat whose pairing is gone.
+        await page.goto(new URL('/remote?connectionId=not-stored&sessionId=session-1', host.url).href);
         await waitForCoverGone(page);
-        const failed = shown(page, 'remote-chat-error');
-        await failed.waitFor({ timeout: 40_000 });
-        expect(await failed.innerText()).not.toMatch(/settings\.|remoteAgent\./);
+        const forgotten = shown(page, 'remote-chat-forgotten');
+        await forgotten.waitFor({ timeout: 40_000 });
+        const text = await forgotten.innerText();
+        expect(text).not.toMatch(/settings\.|remoteAgent\./);
+        if (locale === 'en-US') expect(text).toContain('This desktop is no longer paired.');
         await shown(page, 'main-header').waitFor();
         await page.waitForTimeout(300);
-        await view.shot(`remote-unavailable-error-${scheme}-${locale}`);
-        if (open) {
-          await failed.getByRole('button', { name: open }).click();
-          await expect.poll(() => new URL(page.url()).pathname, { timeout: 20_000 }).toBe('/settings/device-connections');
+        await view.shot(`remote-unavailable-forgotten-${scheme}-${locale}`);
+        if (again) {
+          await forgotten.getByRole('button', { name: again }).click();
+          await expect.poll(() => new URL(page.url()).pathname, { timeout: 20_000 }).toBe('/settings/device-connections/scan');
         }
       } finally {
         await view.close();

@@ -55,7 +55,24 @@ describe('desktop attachments', () => {
     expect(screen.queryByTestId('conversation-attachment-share')).toBeNull();
   });
 
-  it('a share without a system share sheet is one danger toast, and the sheet stays', async () => {
+  it("hands a loaded file to the system's share facility with its name and type", async () => {
+    const key = Symbol.for('vesper.files.systemSharing');
+    const share = vi.fn(async () => {});
+    const g = globalThis as unknown as Record<symbol, unknown>;
+    g[key] = { isAvailable: async () => true, share, shareMany: async () => {} };
+    try {
+      const pdf = entry('application/pdf', { kind: 'file', uri: 'file:///cache/r.pdf', name: 'r.pdf', mediaType: 'application/pdf', byteLength: 3 });
+      const view = render(withHost(<ConversationAttachment item={pdf.item} />));
+      fireEvent.click(view.getAllByRole('button').at(-1)!);
+      fireEvent.click(await screen.findByTestId('conversation-attachment-share'));
+      await waitFor(() => expect(share).toHaveBeenCalledWith({ uri: 'file:///cache/r.pdf', filename: 'r.pdf', mediaType: 'application/pdf' }, { dialogTitle: 'r.pdf', mimeType: 'application/pdf' }));
+      expect(screen.queryByText('This could not be loaded.')).toBeNull();
+    } finally {
+      delete g[key];
+    }
+  });
+
+  it('a share with no share facility at hand is one danger toast, and the sheet stays', async () => {
     const pdf = entry('application/pdf', { kind: 'file', uri: 'file:///r.pdf', name: 'r.pdf', mediaType: 'application/pdf', byteLength: 3 });
     const view = render(withHost(<ConversationAttachment item={pdf.item} />));
     fireEvent.click(view.getAllByRole('button').at(-1)!);

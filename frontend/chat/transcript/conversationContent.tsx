@@ -7,7 +7,7 @@ import { filenameExtension } from '@vesper/shared/utils/fileTypes';
 import type { ConversationAttachmentEntry, ConversationResourceData, ConversationResourceValue, ConversationToolEntry } from '../sources/conversationContract.ts';
 import { ArtifactImageViewer } from '../screen/artifactImages.tsx';
 import { useChatTranslation, type ChatTranslate } from '../../i18n/chatTexts.ts';
-import { openShareSheet } from '../screen/shareSheet.ts';
+import { getSystemSharing } from '../../files/share/systemSharing.ts';
 import { builtInToolDefinitions, ToolRendererProvider, type ToolMessagePart } from '../../parts/tools/toolPartModel.tsx';
 
 export interface ConversationResourceRead {
@@ -140,11 +140,14 @@ export function extensionLabel(name: string): string {
 
 type LoadedFile = Extract<ConversationResourceData, { kind: 'file' }>;
 
-/** Shares a loaded attachment through the system share sheet; any failure is one toast. */
+/** Shares a loaded attachment through the system's share facility; any failure, its absence too, is one toast. */
 export async function shareConversationAttachment(file: LoadedFile | undefined, onFailure: () => void): Promise<void> {
   if (!file) return;
   try {
-    await openShareSheet({ uri: file.uri, title: file.name, mediaType: file.mediaType });
+    const sharing = getSystemSharing();
+    if (!(await sharing.isAvailable())) throw new Error('Sharing is not available');
+    const mediaType = file.mediaType || 'application/octet-stream';
+    await sharing.share({ uri: file.uri, filename: file.name, mediaType }, { dialogTitle: file.name, mimeType: mediaType });
   } catch {
     onFailure();
   }

@@ -75,6 +75,7 @@ const deDE: TranslationTable = {
   "remoteAgent.loadFailed": "Konnte nicht geladen werden.",
   "remoteAgent.connected": "Verbunden mit {{name}}",
   "remoteAgent.pairAgain": "Diesen Desktop erneut koppeln",
+  "remoteAgent.notPaired": "Dieser Desktop ist nicht mehr gekoppelt.",
   "remoteAgent.upgradeRequired": "Die Desktop-App braucht ein Update",
   "remoteAgent.connecting": "Verbindung wird hergestellt…",
   "remoteAgent.disconnected": "Getrennt",

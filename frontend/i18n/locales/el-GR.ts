@@ -68,6 +68,7 @@ const elGR: TranslationTable = {
   "remoteAgent.loadFailed": "Δεν ήταν δυνατή η φόρτωση.",
   "remoteAgent.connected": "Συνδέθηκε με {{name}}",
   "remoteAgent.pairAgain": "Νέα σύζευξη αυτού του υπολογιστή",
+  "remoteAgent.notPaired": "Αυτός ο υπολογιστής δεν είναι πλέον συζευγμένος.",
   "remoteAgent.upgradeRequired": "Η εφαρμογή υπολογιστή χρειάζεται ενημέρωση",
   "remoteAgent.connecting": "Σύνδεση…",
   "remoteAgent.disconnected": "Αποσυνδέθηκε",

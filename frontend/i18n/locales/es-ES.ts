@@ -69,6 +69,7 @@ const esES: TranslationTable = {
   "remoteAgent.loadFailed": "No se pudo cargar.",
   "remoteAgent.connected": "Conectado a {{name}}",
   "remoteAgent.pairAgain": "Volver a vincular este ordenador",
+  "remoteAgent.notPaired": "Este ordenador ya no está vinculado.",
   "remoteAgent.upgradeRequired": "La app de escritorio necesita una actualización",
   "remoteAgent.connecting": "Conectando…",
   "remoteAgent.disconnected": "Desconectado",

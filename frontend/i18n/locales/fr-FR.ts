@@ -69,6 +69,7 @@ const frFR: TranslationTable = {
   "remoteAgent.loadFailed": "Impossible de charger.",
   "remoteAgent.connected": "Connecté à {{name}}",
   "remoteAgent.pairAgain": "Associer à nouveau cet ordinateur",
+  "remoteAgent.notPaired": "Cet ordinateur n’est plus associé.",
   "remoteAgent.upgradeRequired": "L’application de bureau doit être mise à jour",
   "remoteAgent.connecting": "Connexion…",
   "remoteAgent.disconnected": "Déconnecté",

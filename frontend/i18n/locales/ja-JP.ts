@@ -67,6 +67,7 @@ const jaJP: TranslationTable = {
   "remoteAgent.loadFailed": "読み込めませんでした。",
   "remoteAgent.connected": "{{name}} に接続済み",
   "remoteAgent.pairAgain": "このデスクトップを再度ペアリング",
+  "remoteAgent.notPaired": "このデスクトップとのペアリングは解除されています。",
   "remoteAgent.upgradeRequired": "デスクトップアプリの更新が必要です",
   "remoteAgent.connecting": "接続中…",
   "remoteAgent.disconnected": "切断されました",

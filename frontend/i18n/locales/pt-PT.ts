@@ -69,6 +69,7 @@ const ptPT: TranslationTable = {
   "remoteAgent.loadFailed": "Não foi possível carregar.",
   "remoteAgent.connected": "Ligado a {{name}}",
   "remoteAgent.pairAgain": "Emparelhar novamente este computador",
+  "remoteAgent.notPaired": "Este computador já não está emparelhado.",
   "remoteAgent.upgradeRequired": "A app de computador precisa de ser atualizada",
   "remoteAgent.connecting": "A ligar…",
   "remoteAgent.disconnected": "Desligado",

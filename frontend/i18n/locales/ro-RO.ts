@@ -69,6 +69,7 @@ const roRO: TranslationTable = {
   "remoteAgent.loadFailed": "Nu s-a putut încărca.",
   "remoteAgent.connected": "Conectat la {{name}}",
   "remoteAgent.pairAgain": "Asociază din nou acest computer",
+  "remoteAgent.notPaired": "Acest computer nu mai este asociat.",
   "remoteAgent.upgradeRequired": "Aplicația desktop trebuie actualizată",
   "remoteAgent.connecting": "Se conectează…",
   "remoteAgent.disconnected": "Deconectat",

@@ -70,6 +70,7 @@ const ruRU: TranslationTable = {
   "remoteAgent.loadFailed": "Не удалось загрузить.",
   "remoteAgent.connected": "Подключено к {{name}}",
   "remoteAgent.pairAgain": "Заново связать этот компьютер",
+  "remoteAgent.notPaired": "Этот компьютер больше не связан.",
   "remoteAgent.upgradeRequired": "Приложение на компьютере нужно обновить",
   "remoteAgent.connecting": "Подключение…",
   "remoteAgent.disconnected": "Отключено",

@@ -68,6 +68,7 @@ const trTR: TranslationTable = {
   "remoteAgent.loadFailed": "Yüklenemedi.",
   "remoteAgent.connected": "{{name}} cihazına bağlandı",
   "remoteAgent.pairAgain": "Bu bilgisayarı yeniden eşle",
+  "remoteAgent.notPaired": "Bu bilgisayar artık eşli değil.",
   "remoteAgent.upgradeRequired": "Masaüstü uygulamasının güncellenmesi gerekiyor",
   "remoteAgent.connecting": "Bağlanıyor…",
   "remoteAgent.disconnected": "Bağlantı kesildi",

@@ -67,6 +67,7 @@ const viVN: TranslationTable = {
   "remoteAgent.loadFailed": "Không tải được.",
   "remoteAgent.connected": "Đã kết nối với {{name}}",
   "remoteAgent.pairAgain": "Ghép nối lại máy tính này",
+  "remoteAgent.notPaired": "Máy tính này không còn được ghép nối.",
   "remoteAgent.upgradeRequired": "Ứng dụng máy tính cần được cập nhật",
   "remoteAgent.connecting": "Đang kết nối…",
   "remoteAgent.disconnected": "Đã ngắt kết nối",

@@ -67,6 +67,7 @@ const zhCN: TranslationTable = {
   "remoteAgent.loadFailed": "无法加载。",
   "remoteAgent.connected": "已连接到 {{name}}",
   "remoteAgent.pairAgain": "重新配对此电脑",
+  "remoteAgent.notPaired": "此电脑已不再配对。",
   "remoteAgent.upgradeRequired": "电脑端应用需要更新",
   "remoteAgent.connecting": "正在连接…",
   "remoteAgent.disconnected": "已断开连接",

@@ -67,6 +67,7 @@ const zhTW: TranslationTable = {
   "remoteAgent.loadFailed": "無法載入。",
   "remoteAgent.connected": "已連線到 {{name}}",
   "remoteAgent.pairAgain": "重新配對這台電腦",
+  "remoteAgent.notPaired": "這台電腦已不再配對。",
   "remoteAgent.upgradeRequired": "電腦版應用程式需要更新",
   "remoteAgent.connecting": "正在連線…",
   "remoteAgent.disconnected": "已中斷連線",

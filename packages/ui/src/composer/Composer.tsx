@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Animated, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 import { ComposerPopover } from '../menu/ComposerPopover.tsx';
 import { MorphMenu } from '../menu/MorphMenu.tsx';
@@ -40,6 +40,43 @@ export interface ComposerProps {
 function ComposerRoot({ value, onChangeText, onSend, onStop, canSend, streaming = false, labels, placeholder, autoFocus = false, testID, style, children }: ComposerProps) {
   const host = useComposerExpansion();
   const presented = host?.state.isPresented ?? false;
+  const { bottom, top: topInset } = useSafeAreaInsets();
+  const root = useRef<View>(null);
+  const restTop = useRef<number | undefined>(undefined);
+  const resize = host?.actions.resizeContent;
+  const read = useRef(host?.meta.read);
+  read.current = host?.meta.read;
+  const viewport = host?.meta.viewport;
+  const expanded = host?.state.isExpanded ?? false;
+  const measure = (done: (y: number, height: number) => void) => {
+    const node = root.current as unknown as { measureLayout?: (to: unknown, ok: (x: number, y: number, w: number, h: number) => void, failed: () => void) => void } | null;
+    if (!node?.measureLayout || !viewport?.current) return;
+    node.measureLayout(viewport.current, (_x, y, _w, height) => done(y, height), () => {});
+  };
+  const onRootLayout = () => {
+    // At rest: where the compact composer starts within the host.
+    if (!presented) measure((y) => void (restTop.current = y));
+    // Expanded: what the screen keeps above or below the composer is not known to the host; what
+    // would run past the host's top inset or its end is taken back from the growth.
+    else if (expanded)
+      measure((y, height) => {
+        // Past the end, the dock's space under the composer goes too.
+        const below = y + height - (read.current?.().viewportHeight ?? Infinity);
+        const over = Math.max(below > 0.5 ? below + getComposerBottomPadding(bottom) : 0, topInset - y);
+        if (over > 0.5) resize?.(Math.ceil(over));
+      });
+  };
+  useEffect(() => {
+    const top = restTop.current;
+    if (!presented || !resize || top === undefined) return undefined;
+    // The host hears only changes of the compact composer. While the editor is presented it also
+    // holds everything from the composer's top at rest down to the host's end (the dock and whatever
+    // the screen keeps under it), so the editor grows to the screen's top and no further; once it is
+    // gone the host starts again from nothing.
+    const viewportHeight = read.current?.().viewportHeight ?? 0;
+    resize(Math.max(0, viewportHeight - top - getComposerKeyboardStickyOffset(bottom)));
+    return () => resize(-(read.current?.().compactDockHeight ?? 0));
+  }, [presented, resize, bottom]);
   const allowed = deriveCanSend(value, canSend);
   const state = useMemo<ComposerState>(
     () => ({ value, canSend: allowed, streaming, labels: resolveComposerLabels(labels) }),
@@ -55,7 +92,12 @@ function ComposerRoot({ value, onChangeText, onSend, onStop, canSend, streaming 
     </>
   );
   return (
-    <View style={style} testID={testID}>
+    <View
+      style={style}
+      testID={testID}
+      ref={root}
+      onLayout={onRootLayout}
+    >
       <SurfaceFrame
         cornerRadius={surfaceRadius}
         style={[surfaceStyle, presented ? null : { shadowColor: '#000', shadowOpacity: 0.08, shadowRadius: 12, shadowOffset: { width: 0, height: 2 } }]}

@@ -177,7 +177,10 @@ export function ComposerEditor({ active, field, compactAccessory, expandLabel, t
           testID={testID ? `${testID}-editor` : undefined}
         >
           <Animated.View style={{ position: 'absolute', top: clipReach, left: Animated.add(left, clipReach), right: Animated.add(right, clipReach), minHeight: restingInputHeight, height: frameHeight, justifyContent: 'center' }}>
-            <View onLayout={onFieldLayout}>{field}</View>
+            {/* Expanded, the field takes the whole frame, so the text shows as many lines as fit. */}
+            <View onLayout={onFieldLayout} style={isExpanded ? { flex: 1 } : undefined}>
+              {field}
+            </View>
           </Animated.View>
           {canExpand && (
             <Pressable

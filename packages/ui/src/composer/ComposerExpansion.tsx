@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { Animated, View, type LayoutChangeEvent } from 'react-native';
 import { useBackPress } from '../kitCore/backPress.ts';
 import { dismissKeyboard, isKeyboardVisible } from '../kitCore/keyboard.ts';
@@ -17,6 +17,8 @@ export interface ComposerExpansionValue {
     keyboardTrackingEnabled: { current: boolean };
     /** Plain reads of the animated numbers, for code that must decide now. */
     read: () => { progress: number; compactDockHeight: number; viewportHeight: number };
+    /** The host's own view, for members that measure themselves against it. */
+    viewport: RefObject<View | null>;
   };
 }
 
@@ -50,6 +52,7 @@ export function ComposerExpansion({ children }: { children?: ReactNode }) {
   const viewport = useAnimatedNumber(0);
   const compact = useAnimatedNumber(0);
   const keyboardTrackingEnabled = useRef(false);
+  const viewportView = useRef<View>(null);
 
   const expand = useCallback(() => {
     expandRequested.current = true;
@@ -85,7 +88,8 @@ export function ComposerExpansion({ children }: { children?: ReactNode }) {
     return true;
   });
 
-  // The expanded composer grows to the top inset: viewport less the top inset and the compact dock.
+  // The expanded composer grows to the top inset: viewport less the top inset, the keyboard offset
+  // and the compact dock as the host knows it.
   const extraHeight = useMemo(() => {
     const keyboardOffset = getComposerKeyboardStickyOffset(insets.bottom);
     const room = Animated.subtract(Animated.subtract(viewport.value, insets.top + keyboardOffset), compact.value);
@@ -103,13 +107,14 @@ export function ComposerExpansion({ children }: { children?: ReactNode }) {
         compactDockHeight: compact.value,
         keyboardTrackingEnabled,
         read: () => ({ progress: progress.current, compactDockHeight: compact.current, viewportHeight: viewport.current }),
+        viewport: viewportView,
       },
     }),
     [isExpanded, isPresented, expand, collapse, resizeContent, progress, extraHeight, compact, viewport],
   );
 
   return (
-    <View className="flex-1" onLayout={(event: LayoutChangeEvent) => viewport.value.setValue(event.nativeEvent.layout.height)}>
+    <View ref={viewportView} className="flex-1" onLayout={(event: LayoutChangeEvent) => viewport.value.setValue(event.nativeEvent.layout.height)}>
       <ExpansionContext.Provider value={value}>{children}</ExpansionContext.Provider>
     </View>
   );

@@ -32,18 +32,20 @@ export function ImagePreview({ file }: FilePreviewPluginProps) {
   );
 }
 
+function ExtensionTag({ label }: { label: string }) {
+  return (
+    <View className="shrink self-start rounded-md border border-border px-1.5 py-0.5" testID="file-preview-extension">
+      <Text numberOfLines={1} className="text-xs font-semibold text-foreground">
+        {label}
+      </Text>
+    </View>
+  );
+}
+
 export function FallbackPreview({ file, size }: FilePreviewPluginProps) {
   return (
     <View className="flex-1 justify-between rounded-2xl border border-border bg-secondary p-2">
-      {file.extensionLabel ? (
-        <View className="self-start rounded-md border border-border px-1.5 py-0.5">
-          <Text numberOfLines={1} className="text-xs font-semibold text-foreground">
-            {file.extensionLabel}
-          </Text>
-        </View>
-      ) : (
-        <View />
-      )}
+      {file.extensionLabel ? <ExtensionTag label={file.extensionLabel} /> : <View />}
       {size >= 96 && (
         <Text numberOfLines={2} className="text-xs text-foreground">
           {file.displayName}
@@ -176,7 +178,7 @@ export function FileCardPreview({ badge, file, variant }: { badge?: ReactNode; f
   const iconRow = (
     <View className="flex-row items-end justify-between">
       <Glyph name={preset.icon} size={card ? 28 : 24} color={preset.tint} />
-      {badge && <View className="shrink">{badge}</View>}
+      {badge ? <View className="shrink">{badge}</View> : !card && file.extensionLabel ? <ExtensionTag label={file.extensionLabel} /> : null}
     </View>
   );
   return (

@@ -36,6 +36,26 @@ describe('FilePreview', () => {
     expect(onPress).toHaveBeenCalledOnce();
   });
 
+  it.each([
+    ['walk.pdf', 'PDF'],
+    ['walk.docx', 'DOCX'],
+  ])('an attachment card of %s tells its type by the tag %s beside its stem', (displayName, extensionLabel) => {
+    render(<FilePreview file={file({ kind: 'document', displayName, extensionLabel })} variant="attachment" labels={labels} />);
+    expect(screen.getByText('walk')).toBeInTheDocument();
+    expect(screen.getByTestId('file-preview-extension')).toHaveTextContent(extensionLabel);
+  });
+
+  it('a card with its whole name, a card with a badge and a file without an extension show no tag', () => {
+    const { rerender } = render(<FilePreview file={file()} variant="card" labels={labels} />);
+    expect(screen.getByText('Report.pdf')).toBeInTheDocument();
+    expect(screen.queryByTestId('file-preview-extension')).toBeNull();
+    rerender(<FilePreview file={file()} variant="attachment" badge={<Text>2 MB</Text>} labels={labels} />);
+    expect(screen.getByText('2 MB')).toBeInTheDocument();
+    expect(screen.queryByTestId('file-preview-extension')).toBeNull();
+    rerender(<FilePreview file={file({ displayName: 'README', extensionLabel: '' })} variant="attachment" labels={labels} />);
+    expect(screen.queryByTestId('file-preview-extension')).toBeNull();
+  });
+
   it('always shows the picture of an image, even as a card', () => {
     render(<FilePreview file={file({ kind: 'image', displayName: 'cat.png', previewUri: 'file:///thumb.png' })} variant="card" labels={labels} />);
     expect(screen.getByTestId('image-preview')).toBeInTheDocument();
