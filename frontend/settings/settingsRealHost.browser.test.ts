@@ -102,6 +102,7 @@ describe('settings on a real host', () => {
       await page.getByTestId('backup-select').click();
       await (await wrongChooser).setFiles(notBackup);
       await page.getByText('This file is not a Vesper Desk backup, or the backup is damaged, and it cannot be restored.').waitFor({ timeout: 30_000 });
+      await page.getByTestId('backup-dialog-panel').waitFor({ state: 'detached' });
       await view.shot(`settings-03b-not-a-backup-${scheme}`);
       await expect.poll(uploads).toEqual([]);
 
