@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openView, startHost, waitForCoverGone, type RunningHost, type ViewSession } from '../../tests/browser/harness.ts';
 import { onboardToChat } from '../../tests/browser/providerForm.ts';
 import { answerWithText, startLoopbackOpenAiServer, type LoopbackOpenAiServer } from '../../tests/browser/loopbackOpenAiServer.ts';
-import { unembeddedJapanesePdf } from './testing/fileFixtures.ts';
+import { hostilePdf, unembeddedJapanesePdf } from './testing/fileFixtures.ts';
 
 let host: RunningHost | undefined;
 let model: LoopbackOpenAiServer | undefined;
@@ -18,13 +18,17 @@ afterEach(async () => {
   view = host = model = undefined;
 });
 
-async function importPdf(page: Page) {
+async function importPdfs(page: Page) {
   await page.getByTestId('composer-menu-trigger').click();
   await page.getByTestId('chat-composer-menu-files').click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('file-picker-upload').click();
-  await (await chooser).setFiles([{ name: 'japanese.pdf', mimeType: 'application/pdf', buffer: unembeddedJapanesePdf() }]);
-  await page.getByTestId('chat-composer-attachment-ready').waitFor({ timeout: 30_000 });
+  await (await chooser).setFiles([
+    { name: 'japanese.pdf', mimeType: 'application/pdf', buffer: unembeddedJapanesePdf() },
+    // Helvetica, named and not embedded: drawn from the shipped standard fonts.
+    { name: 'helvetica.pdf', mimeType: 'application/pdf', buffer: hostilePdf() },
+  ]);
+  await expect.poll(() => page.getByTestId('chat-composer-attachment-ready').count(), { timeout: 30_000 }).toBe(2);
 }
 
 /** Dark pixels on the page's canvas, sampled on a grid. */
@@ -48,7 +52,7 @@ describe('a PDF without its fonts', () => {
       const { page } = view;
       await waitForCoverGone(page);
       await onboardToChat(page, { name: 'Loopback AI', key: 'sk-pdf-resources-123456789', origin: model.origin, modelId: model.modelId });
-      await importPdf(page);
+      await importPdfs(page);
       await page.getByTestId('main-header-open-sidebar').first().click();
       await page.getByTestId('sidebar-library').click();
       await page.getByTestId('library-file-japanese.pdf').waitFor();
@@ -66,6 +70,16 @@ describe('a PDF without its fonts', () => {
       // Read once for the document, from the view's own files.
       expect(packReads).toEqual([200]);
       await view.shot(`pdf-resources-japanese-${scheme}`);
+
+      await page.locator('[data-testid="route-header-back"]:visible').last().click();
+      await page.getByTestId('library-file-helvetica.pdf').click();
+      await page.getByTestId('document-preview-frame').waitFor();
+      const latin = (await (await page.getByTestId('document-preview-frame').elementHandle())!.contentFrame())!;
+      await latin.locator('#preview[data-rendered="true"]').waitFor({ timeout: 30_000 });
+      await expect.poll(() => ink(latin), { timeout: 20_000 }).toBeGreaterThan(20);
+      // A new viewer reads the pack for its own document.
+      expect(packReads).toEqual([200, 200]);
+      await view.shot(`pdf-resources-helvetica-${scheme}`);
       expect(view.errors).toEqual([]);
     });
   }
