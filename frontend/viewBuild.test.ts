@@ -1,6 +1,6 @@
 // @vitest-environment node
 // The shipped build's start: what the page fetches before the root's first frame.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +11,7 @@ type Chunk = Rolldown.OutputChunk;
 
 const outDir = mkdtempSync(join(tmpdir(), 'view-build-'));
 let chunks: Chunk[] = [];
+let assets: Rolldown.OutputAsset[] = [];
 const classWarnings: string[] = [];
 
 beforeAll(async () => {
@@ -36,6 +37,7 @@ beforeAll(async () => {
   });
   const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
   chunks = outputs.flatMap((output) => output.output.filter((item): item is Chunk => item.type === 'chunk'));
+  assets = outputs.flatMap((output) => output.output.filter((item): item is Rolldown.OutputAsset => item.type === 'asset'));
 }, 120_000);
 
 afterAll(() => rmSync(outDir, { recursive: true, force: true }));
@@ -128,6 +130,26 @@ describe('the view build', () => {
     expect(rest.filter((id) => /frontend\/(backup\/BackupDialog|settings\/mcp\/McpInteractionDialog|app\/systemEntry\/)/.test(id))).toEqual([]);
     const pieces = modules(closure([facade('app/boot/rootPieces.tsx')]));
     expect(['backup/BackupDialog.tsx', 'settings/mcp/McpInteractionDialog.tsx', 'app/systemEntry/SystemEntryBridge.tsx', 'app/background/BackgroundActivityBridge.tsx'].filter((file) => !pieces.some((id) => id.endsWith(file)))).toEqual([]);
+  });
+
+  it("ships the PDF library's character maps and standard fonts in one pack beside the preview page, found by its index", () => {
+    const asset = (name: string) => assets.find((item) => item.fileName === name)?.source;
+    const pack = asset('pdf-resources.bin') as Uint8Array;
+    const index = JSON.parse(String(asset('pdf-resources.json'))) as Record<string, [number, number]>;
+    const library = join(fileURLToPath(new URL('..', import.meta.url)), 'node_modules/pdfjs-dist');
+    const cmaps = readdirSync(join(library, 'cmaps')).filter((name) => name.endsWith('.bcmap'));
+    const fonts = readdirSync(join(library, 'standard_fonts')).filter((name) => /\.(pfb|ttf)$/.test(name));
+    expect(Object.keys(index).sort()).toEqual([...cmaps.map((name) => `cmap/${name.slice(0, -'.bcmap'.length)}`), ...fonts.map((name) => `standard_font/${name}`)].sort());
+    const samples: Array<[string, string]> = [['cmap/Adobe-Japan1-UCS2', 'cmaps/Adobe-Japan1-UCS2.bcmap'], ['standard_font/FoxitSerif.pfb', 'standard_fonts/FoxitSerif.pfb'], ['standard_font/LiberationSans-Bold.ttf', 'standard_fonts/LiberationSans-Bold.ttf']];
+    for (const [key, file] of samples) {
+      const [offset, length] = index[key]!;
+      expect(Buffer.from(pack.subarray(offset, offset + length)).equals(readFileSync(join(library, file)))).toBe(true);
+    }
+    // No byte of the pack lies in two resources or in none.
+    const spans = Object.values(index).sort((a, b) => a[0] - b[0]);
+    expect(spans.reduce((end, [offset, length]) => (offset === end ? end + length : Number.NaN), 0)).toBe(pack.length);
+    // Files of their own, not code: no chunk carries the index.
+    expect(chunks.some((chunk) => chunk.code.includes('cmap/Adobe-Japan1-UCS2'))).toBe(false);
   });
 
   it('keeps the document preview page apart from the app', () => {

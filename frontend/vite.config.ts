@@ -5,6 +5,7 @@ import { barrelImports } from './viteBarrelImports.ts';
 import { bootChunks } from './viteBootChunk.ts';
 import { animatedWithoutLists } from './viteAnimatedWithoutLists.ts';
 import { twPrebuiltClasses } from './viteTwClasses.ts';
+import { pdfResources } from './vitePdfResources.ts';
 
 // The host's bridge for `npm run dev`: the page's token and socket come from it.
 const hostUrl = process.env.VESPER_DEV_HOST_URL;
@@ -34,7 +35,7 @@ const boot = bootChunks(
 
 export default defineConfig(({ command, mode }) => ({
   root: import.meta.dirname,
-  plugins: [react({ jsxImportSource: JSX_IMPORT_SOURCE }), barrelImports(viewBarrels), animatedWithoutLists(), twPrebuiltClasses({ firstScreen: [view('index.html'), view('app/startApp.tsx')] }), boot.plugin],
+  plugins: [react({ jsxImportSource: JSX_IMPORT_SOURCE }), barrelImports(viewBarrels), animatedWithoutLists(), twPrebuiltClasses({ firstScreen: [view('index.html'), view('app/startApp.tsx')] }), boot.plugin, pdfResources()],
   resolve: { alias: viewAliases, extensions: viewExtensions, mainFields: viewMainFields },
   // A build's mode names its line of builds (production's or the test runner's, see
   // scripts/buildView.ts); each builds with the shipped flags.

@@ -226,6 +226,26 @@ describe('the bridge server on loopback', () => {
     await expect(fixture.platform.fileSystem.readText(uri)).resolves.toBe('hello upload');
   });
 
+  it('deletes an upload the page is done with, and nothing that is not one', async () => {
+    fixture = await serverFixture();
+    const { origin, token } = fixture.bridge.server;
+    const fs = fixture.platform.fileSystem;
+    const discard = (uri: string, headers: Record<string, string> = { origin, 'x-vesper-token': token }) => fetch(`${origin}/upload?uri=${encodeURIComponent(uri)}`, { method: 'DELETE', headers });
+    const { uri } = (await (await fetch(`${origin}/upload?name=a.zip`, { method: 'POST', headers: { origin, 'x-vesper-token': token }, body: 'zip' })).json()) as { uri: string };
+    expect((await discard(uri, { origin })).status).toBe(401);
+    expect((await discard(uri, { origin: 'http://evil.example', 'x-vesper-token': token })).status).toBe(403);
+    expect(await fs.exists(uri)).toBe(true);
+    expect((await discard(uri)).status).toBe(204);
+    expect(await fs.exists(uri)).toBe(false);
+    expect((await discard(uri)).status).toBe(404);
+    // A file elsewhere in the cache, or one named through a climb out of the uploads, stays.
+    const kept = fs.join(fs.cacheDirectory, 'kept.zip');
+    await fs.writeText(kept, 'keep');
+    const uploads = fs.join(fs.cacheDirectory, 'uploads');
+    for (const other of [kept, `${uploads}/../kept.zip`, `${uploads}/%2E%2E/kept.zip`, `${uploads}/`]) expect((await discard(other)).status).toBe(400);
+    expect(await fs.exists(kept)).toBe(true);
+  });
+
   it.each([
     ['a declared length over the limit', () => 'x'.repeat(64)],
     ['a streamed body that grows past the limit', () => new ReadableStream({ start(controller) { for (let i = 0; i < 8; i += 1) controller.enqueue(new TextEncoder().encode('x'.repeat(16))); controller.close(); } })],

@@ -256,10 +256,11 @@ export class BridgeServer {
   }
 
   private async upload(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
-    if (request.method !== 'POST') return plain(response, 405, 'uploads are POST requests');
+    if (request.method !== 'POST' && request.method !== 'DELETE') return plain(response, 405, 'uploads are POST requests');
     if (!this.originAllowed(request)) return plain(response, 403, 'foreign origin');
     const header = request.headers[BRIDGE_TOKEN_HEADER];
     if (!this.tokenMatches(Array.isArray(header) ? header[0] : header)) return plain(response, 401, 'missing or wrong token');
+    if (request.method === 'DELETE') return await this.discardUpload(response, url.searchParams.get('uri'));
     const limit = this.options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD;
     const declared = Number(request.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) return refuseUpload(request, response, limit);
@@ -279,7 +280,23 @@ export class BridgeServer {
     // The page shows what it uploaded (a picked avatar) by the file route's address, never the path.
     response.end(JSON.stringify({ uri, size, url: this.fileUrl(uri) }));
   }
+
+  /** The page is done with a file it uploaded (a picked archive once read): only such a file goes. */
+  private async discardUpload(response: ServerResponse, uri: string | null): Promise<void> {
+    const fileSystem = getPlatform().fileSystem;
+    const folder = fileSystem.join(fileSystem.cacheDirectory, 'uploads');
+    const name = uri?.startsWith(`${folder}/`) ? uri.slice(folder.length + 1) : undefined;
+    if (name === undefined || !UPLOAD_NAME.test(name)) return plain(response, 400, 'not an upload');
+    const target = fileSystem.join(folder, name);
+    if (!(await fileSystem.exists(target))) return plain(response, 404, 'no such upload');
+    await fileSystem.delete(target);
+    response.writeHead(204);
+    response.end();
+  }
 }
+
+/** An upload's own name: the random one the route gave it, with the kept extension. */
+const UPLOAD_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(\.[a-z0-9]{1,10})?$/;
 
 /** Refuses an oversize upload; the connection is cut only once the refusal is sent, so the client learns why. */
 function refuseUpload(request: IncomingMessage, response: ServerResponse, limit: number): void {

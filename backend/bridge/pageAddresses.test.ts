@@ -97,13 +97,13 @@ describe('pictures the host stores reach the page as addresses', () => {
     const library = join(root, 'data', 'photo-library');
     mkdirSync(library, { recursive: true });
     writeFileSync(join(library, 'harbour.png'), await sharp({ create: { width: 24, height: 16, channels: 3, background: '#2a9d8f' } }).png().toBuffer());
-    const page = await call('file.getPhotoLibraryPage', [{ offset: 0, pageSize: 12 }]);
+    const page = await call('file.loadPhotoPreviewPage', [0, 12]);
     const harbour = page.photoPreviews.find((photo: { id: string }) => photo.id === 'harbour.png');
     await expectPicture(harbour.uri);
 
     unlinkSync(join(library, 'harbour.png'));
     await expect.poll(async () => (await fetch(harbour.uri)).status, { timeout: 15_000, interval: 100 }).toBe(404);
-    expect((await call('file.getPhotoLibraryPage', [{ offset: 0, pageSize: 12 }])).photoPreviews).toEqual([]);
+    expect((await call('file.loadPhotoPreviewPage', [0, 12])).photoPreviews).toEqual([]);
   });
 
   it.each([

@@ -175,13 +175,6 @@ describe('runtime states and connections', () => {
     expect(opened).toHaveLength(1);
   });
 
-  it('counts the listed tools that are on, by name, ignoring a switched-off name the listing lacks', async () => {
-    const server = await addServer();
-    await mcpServerService.update(server.id, { disabledTools: ['b', 'gone'] });
-    const summaries = await runtime.getRuntimeSummaries([server]);
-    expect(summaries[server.id]).toMatchObject({ state: 'connected', toolCount: 2, enabledToolCount: 1 });
-  });
-
   it('disconnecting OAuth detaches the sign-in and forgets its tokens', async () => {
     const authorizationId = '3f1c2b7a-9d4e-4f6a-8b2c-1d0e9f8a7b6c';
     items.set(`mcp-oauth.${authorizationId}`, '{}');

@@ -177,14 +177,10 @@ export class McpConnections {
 
   getRuntimeSummary(server: McpServer): McpRuntimeSummary {
     const snapshot = this.context.runtimeSnapshots.get(server.id);
-    const { connectionConfig: _config, ...known } = snapshot && isSameMcpConnectionConfig(snapshot.connectionConfig, toMcpConnectionConfig(server)) ? snapshot : ({ connectionConfig: undefined } as Partial<Snapshot>);
-    if (!server.isEnabled) return { ...known, state: 'disabled' };
-    if (server.origin === 'remote' && !isRunnableMcpServer(server)) return { ...known, lastError: 'Invalid MCP server URL', state: 'error' };
+    const { connectionConfig: _config, ...base } = snapshot && isSameMcpConnectionConfig(snapshot.connectionConfig, toMcpConnectionConfig(server)) ? snapshot : ({ connectionConfig: undefined } as Partial<Snapshot>);
+    if (!server.isEnabled) return { ...base, state: 'disabled' };
+    if (server.origin === 'remote' && !isRunnableMcpServer(server)) return { ...base, lastError: 'Invalid MCP server URL', state: 'error' };
     const state = this.context.runtimeStates.get(server.id);
-    // The tools switched off are counted by name against the listing the count came from.
-    const tools = known.toolCount !== undefined ? state?.catalog?.tools : undefined;
-    const disabled = new Set(server.disabledTools);
-    const base = tools ? { ...known, enabledToolCount: tools.filter((tool) => !disabled.has(tool.name)).length } : known;
     if (state?.runtimeError) return { ...base, lastError: state.runtimeError, state: 'error' };
     if (state?.client) return { ...base, state: 'connected' };
     return { ...base, state: 'connecting' };

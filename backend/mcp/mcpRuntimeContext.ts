@@ -38,11 +38,9 @@ export interface McpRuntimeSummary {
   serverVersion?: string;
   protocol?: McpProtocolInfo;
   toolCount?: number;
-  /** Of the listed tools, those the user has not switched off; known while the listing is held. */
-  enabledToolCount?: number;
 }
 
-export interface Snapshot extends Omit<McpRuntimeSummary, 'state' | 'lastError' | 'enabledToolCount'> {
+export interface Snapshot extends Omit<McpRuntimeSummary, 'state' | 'lastError'> {
   connectionConfig: McpConnectionConfig;
 }
 

@@ -1,7 +1,7 @@
 import { Section } from '@vesper/ui';
 import { useEffect, useState } from 'react';
 import { useTranslation } from '../i18n/appI18n.ts';
-import { pickDocument } from '../platform/documents.ts';
+import { discardPickedDocument, pickDocument } from '../platform/documents.ts';
 import { SettingsScrollPage } from '../settings/frame/SettingsScrollPage.tsx';
 import { useBackupErrorReporter } from './backupErrors.ts';
 import { useBackupState } from './useBackupState.ts';
@@ -32,9 +32,13 @@ export function BackupScreen() {
     try {
       const picked = await pickDocument(BACKUP_ARCHIVE_TYPES);
       if (picked.canceled) return;
-      // The upload sits in the host's cache folder, which the host bounds and clears at start-up;
-      // the page itself cannot delete host files.
-      await backup.prepareRestore(picked.uri);
+      try {
+        await backup.prepareRestore(picked.uri);
+      } finally {
+        // The copy in the cache is read into the staged restore, so it goes whatever the outcome;
+        // one that cannot be deleted is left to the cache's start-up clean-up.
+        await discardPickedDocument(picked.uri).catch(() => undefined);
+      }
     } catch (error) {
       report(error);
     }

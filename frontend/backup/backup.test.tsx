@@ -45,6 +45,7 @@ function fakeBackup(initial: BackupState = { phase: 'idle', completed: 0, total:
 vi.mock('../platform/documents.ts', async (load) => ({
   ...(await load<typeof import('../platform/documents.ts')>()),
   pickDocument: vi.fn(),
+  discardPickedDocument: vi.fn(async () => undefined),
   saveFileToFolder: vi.fn(async () => undefined),
   shareFile: vi.fn(async () => undefined),
   isSharingAvailable: vi.fn(() => true),
@@ -52,7 +53,10 @@ vi.mock('../platform/documents.ts', async (load) => ({
 const save = vi.mocked(documents.saveFileToFolder);
 const share = vi.mocked(documents.shareFile);
 const pick = vi.mocked(documents.pickDocument);
+const discard = vi.mocked(documents.discardPickedDocument);
+const STORAGE_FAILURE = 'The backup could not be read or written.';
 beforeEach(() => {
+  discard.mockReset().mockResolvedValue(undefined);
   vi.mocked(documents.isSharingAvailable).mockReturnValue(true);
   save.mockReset().mockResolvedValue(undefined);
   share.mockReset().mockResolvedValue(undefined);
@@ -194,6 +198,28 @@ describe('the backup screen', () => {
     fireEvent.click(screen.getByTestId('backup-select'));
     expect(await screen.findByText('This file is not a Vesper Desk backup, or the backup is damaged, and it cannot be restored.')).toBeTruthy();
     expect(backup.module.prepareRestore).toHaveBeenCalledWith('file:///cache/uploads/x.zip');
+    // The copy goes after the failed preparation, and only the picked one.
+    expect(discard.mock.calls).toEqual([['file:///cache/uploads/x.zip']]);
+    expect(discard.mock.invocationCallOrder[0]).toBeGreaterThan(backup.module.prepareRestore.mock.invocationCallOrder[0]!);
+  });
+
+  it('deletes the picked copy once a preparation succeeds, and says nothing when that deletion fails', async () => {
+    const backup = fakeBackup();
+    let finish: () => void = () => undefined;
+    backup.module.prepareRestore.mockImplementation(() => new Promise<undefined>((resolve) => (finish = () => resolve(undefined))));
+    discard.mockRejectedValue(new Error('The upload could not be deleted (500)'));
+    pick.mockResolvedValue({ canceled: false, uri: 'file:///cache/uploads/y.zip', name: 'y.zip' });
+    await mountSettings(() => <BackupScreen />, { backend: { backup: backup.module } });
+    await waitFor(() => {
+      fireEvent.click(screen.getByTestId('backup-select'));
+      expect(backup.module.prepareRestore).toHaveBeenCalled();
+    });
+    // Not while the archive is still being read.
+    expect(discard).not.toHaveBeenCalled();
+    act(() => finish());
+    await waitFor(() => expect(discard).toHaveBeenCalledWith('file:///cache/uploads/y.zip'));
+    await act(async () => undefined);
+    expect(screen.queryByText(STORAGE_FAILURE)).toBeNull();
   });
 });
 

@@ -149,6 +149,29 @@ describe('the chat export document', () => {
     const without = toChatExportDocument(messages, { title: 'Walk', includeProcess: false, labels });
     expect(without.sections.some((section) => section.blocks.some((block) => block.kind === 'details'))).toBe(false);
   });
+
+  it('counts the work as the chat does, without the wait for an approval, and drops a picture paragraph the file blocks show', () => {
+    const id = '0190a6c5-7d2e-7c3b-9f1a-0123456789ab';
+    const drawn: ChatExportMessage = {
+      id: 'd',
+      role: 'assistant',
+      status: 'success',
+      // 30 s from start to end, 20 of them waiting for the user's approval.
+      stats: { timeCompletionMs: 30_000, runtimeTiming: { startedAt: 1_000, completedAt: 31_000, spans: [{ kind: 'approval-wait', startedAt: 5_000, completedAt: 25_000 }] } },
+      parts: [
+        { type: 'reasoning', text: 'drawing' },
+        { type: 'text', text: `Here it is.\n\n![fox](vesper-file://${id})\n\nA fox.` },
+        { type: 'file', fileEntryId: id, mediaType: 'image/png', filename: 'fox.png' },
+      ],
+    };
+    const [section] = toChatExportDocument([drawn], { title: 'Fox', includeProcess: true, labels }).sections;
+    expect(section!.blocks[0]).toMatchObject({ kind: 'details', summary: 'Worked for 10 s' });
+    expect(section!.blocks[1]).toEqual({ kind: 'markdown', source: 'Here it is.\n\nA fox.' });
+    expect(section!.blocks[2]).toEqual({ kind: 'image', assetId: `file-${id}`, alt: 'fox.png' });
+    // Without a runtime timing the completion time is the work.
+    const plain = toChatExportDocument([{ ...drawn, stats: { timeCompletionMs: 4_200 } }], { title: 'Fox', includeProcess: true, labels });
+    expect(plain.sections[0]!.blocks[0]).toMatchObject({ summary: 'Worked for 4 s' });
+  });
 });
 
 describe('a desktop conversation shared', () => {

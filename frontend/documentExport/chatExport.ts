@@ -5,6 +5,8 @@ import type { ExportAsset, ExportBlock, ExportDocument, ExportSection } from '@v
 import { AgentToolResultSchema } from '@vesper/shared/contracts/agent/views';
 import { webSearchOutputSchema } from '@vesper/shared/contracts/webTools';
 import type { ConversationRef, TranscriptMessageStatus } from '../chat/sources/conversationContract.ts';
+import { omitGeneratedImageReferencesFromMarkdown } from '../chat/transcript/messageBodyLayout.ts';
+import { getMessageProcessDurationMs, type ProcessStats } from '../parts/message/processDuration.ts';
 
 export type ChatExportErrorCode = 'empty' | 'missing' | 'unsettled';
 
@@ -257,9 +259,19 @@ function findClosingRun(text: string, from: number, length: number): number | un
 
 const IMAGE_TYPE = /^image\/(png|jpe?g)$/i;
 
+/** The seconds the chat shows for the reply's work: its run without the waits for approvals. */
 function processSeconds(message: ChatExportMessage): number | undefined {
-  const ms = message.stats?.timeCompletionMs;
-  return typeof ms === 'number' && ms > 0 ? Math.max(1, Math.round(ms / 1000)) : undefined;
+  const ms = getMessageProcessDurationMs((message.stats ?? undefined) as ProcessStats | undefined);
+  return ms === undefined ? undefined : Math.max(1, Math.round(ms / 1000));
+}
+
+/** The file entries of the message's pictures, which its file blocks already show. */
+function imageEntryIds(message: ChatExportMessage): ReadonlySet<string> {
+  const ids = new Set<string>();
+  for (const part of message.parts) {
+    if (part.type === 'file' && typeof part.mediaType === 'string' && part.mediaType.startsWith('image/') && typeof part.fileEntryId === 'string' && part.fileEntryId !== '') ids.add(part.fileEntryId);
+  }
+  return ids;
 }
 
 /** One section per message; images of the file library become managed assets. */
@@ -298,6 +310,8 @@ export function toChatExportDocument(messages: readonly ChatExportMessage[], opt
     }
     const final = finalTextIndex(message.parts);
     const sources = collectSources(message.parts);
+    const images = imageEntryIds(message);
+    const markdownOf = (part: ChatExportPart) => replaceChatCitations(omitGeneratedImageReferencesFromMarkdown(textOf(part), images), sources);
     const blocks: ExportBlock[] = [];
     if (options.includeProcess) {
       const steps: ExportBlock[] = [];
@@ -305,17 +319,17 @@ export function toChatExportDocument(messages: readonly ChatExportMessage[], opt
         if (index === final) return;
         if (part.type === 'reasoning' && textOf(part).trim() !== '') steps.push({ kind: 'details', presentation: 'reasoning', summary: labels.reasoning, blocks: [{ kind: 'markdown', source: textOf(part) }] });
         else if (part.type === 'dynamic-tool') steps.push({ kind: 'details', presentation: 'process', summary: typeof part.title === 'string' && part.title !== '' ? part.title : String(part.toolName ?? ''), blocks: [] });
-        else if (part.type === 'text' && textOf(part).trim() !== '') steps.push({ kind: 'markdown', source: replaceChatCitations(textOf(part), sources) });
+        else if (part.type === 'text' && textOf(part).trim() !== '') steps.push({ kind: 'markdown', source: markdownOf(part) });
       });
       if (steps.length > 0) {
         const seconds = processSeconds(message);
         blocks.push({ kind: 'details', presentation: 'process', summary: seconds === undefined ? labels.reasoning : labels.process(seconds), blocks: steps });
       }
     }
-    if (final !== undefined) blocks.push({ kind: 'markdown', source: replaceChatCitations(textOf(message.parts[final]!), sources) });
+    if (final !== undefined) blocks.push({ kind: 'markdown', source: markdownOf(message.parts[final]!) });
     else if (!options.includeProcess) {
       const texts = message.parts.filter((part) => part.type === 'text' && textOf(part).trim() !== '');
-      for (const part of texts) blocks.push({ kind: 'markdown', source: replaceChatCitations(textOf(part), sources) });
+      for (const part of texts) blocks.push({ kind: 'markdown', source: markdownOf(part) });
     }
     blocks.push(...fileBlocks(message), ...translationBlocks);
     if (sources.size > 0) blocks.push({ kind: 'links', summary: labels.sources(sources.size).slice(0, 256), items: [...sources.values()].map((source) => ({ label: source.title, url: source.url })) });

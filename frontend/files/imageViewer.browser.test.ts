@@ -120,13 +120,14 @@ describe('the image viewer against the real host', () => {
       await page.keyboard.press('Escape');
       await info.waitFor({ state: 'detached' });
 
-      // Full screen from the board: black behind the picture, edit offered though nobody lent it.
+      // Full screen from the board: black behind the picture, and no edit, since nobody lent it.
       await page.getByTestId('painting-focus-full-screen').click();
       const viewer = page.getByTestId('file-image-viewer');
       await viewer.waitFor();
       expect(await background(viewer)).toBe('rgb(0, 0, 0)');
-      await page.getByTestId('file-image-edit').waitFor();
       await page.getByText('a red fox at dusk.png').filter({ visible: true }).first().waitFor();
+      await page.getByTestId('file-image-save').waitFor();
+      expect(await page.getByTestId('file-image-edit').count()).toBe(0);
       await shot('02-full-screen-board');
       await page.getByTestId('route-header-back').filter({ visible: true }).last().click();
       await page.getByTestId('painting-focus-image').waitFor();

@@ -233,4 +233,15 @@ describe('a dismissal to the chat', () => {
     await waitFor(() => expect(shown()).toBe('/ {"agentId":"a1","composerHandoff":"h1"}'));
     expect(navigationRef.getRootState()!.routes.map((route) => route.name)).toEqual(['(drawer)']);
   });
+
+  it('opens a target that is not on show in place of the current screen, so back does not return to it', async () => {
+    await mount('/', 'chat');
+    act(() => router!.push('/agents'));
+    await screen.findByTestId('screen-agents');
+    act(() => dismissTo(router!, { pathname: '/paintings', params: { paintingId: 'p1' } }));
+    await screen.findByTestId('screen-painting');
+    const root = navigationRef.getRootState()!;
+    expect(root.routes.map((route) => route.name)).toEqual(['(drawer)', 'paintings/index']);
+    expect(root.routes[1]!.params).toEqual({ paintingId: 'p1' });
+  });
 });

@@ -20,7 +20,7 @@ function renderStrip(photoIds: string[], state = 'granted') {
   const backend = createFakeBackend({
     permissions: { getStatuses: async () => ({ 'photos.read': { state, canAskAgain: true } }), request: async () => (requested.push('photos.read'), { 'photos.read': { state: 'granted', canAskAgain: true } }) },
     file: {
-      getPhotoLibraryPage: async () => ({ photoPreviews: photoIds.map((id) => ({ id, uri: `http://127.0.0.1/${id}`, fileName: `${id}.png` })), hasNextPhotoPage: false, nextOffset: photoIds.length }),
+      loadPhotoPreviewPage: async () => ({ photoPreviews: photoIds.map((id) => ({ id, uri: `http://127.0.0.1/${id}`, fileName: `${id}.png` })), hasNextPhotoPage: false, nextOffset: photoIds.length }),
       subscribePhotoLibrary: () => () => {},
     },
   });
@@ -36,7 +36,7 @@ afterEach(() => {
 
 describe('the drawings list header', () => {
   it('hides the photos and the templates while editing, and keeps the history heading when it is shown', async () => {
-    const backend = createFakeBackend({ permissions: { getStatuses: async () => ({}), request: async () => ({}) }, file: { getPhotoLibraryPage: async () => ({ photoPreviews: [], hasNextPhotoPage: false, nextOffset: 0 }), subscribePhotoLibrary: () => () => {} } });
+    const backend = createFakeBackend({ permissions: { getStatuses: async () => ({}), request: async () => ({}) }, file: { loadPhotoPreviewPage: async () => ({ photoPreviews: [], hasNextPhotoPage: false, nextOffset: 0 }), subscribePhotoLibrary: () => () => {} } });
     const { rerender } = render(createFakeHost({ backend }).wrapper({ children: <ToastProvider><Header isEditing isHistoryVisible /></ToastProvider> }));
     expect(screen.queryByTestId('painting-recent-photos-section')).toBeNull();
     expect(screen.queryByTestId('painting-templates')).toBeNull();
@@ -51,7 +51,7 @@ describe('the drawings list header', () => {
     let release!: () => void;
     const backend = createFakeBackend({
       permissions: { getStatuses: () => new Promise((resolve) => (release = () => resolve({ 'photos.read': { state: 'granted', canAskAgain: true } }))), request: async () => ({}) },
-      file: { getPhotoLibraryPage: async () => ({ photoPreviews: [], hasNextPhotoPage: false, nextOffset: 0 }), subscribePhotoLibrary: () => () => {} },
+      file: { loadPhotoPreviewPage: async () => ({ photoPreviews: [], hasNextPhotoPage: false, nextOffset: 0 }), subscribePhotoLibrary: () => () => {} },
     });
     render(createFakeHost({ backend }).wrapper({ children: <ToastProvider><Header /></ToastProvider> }));
     const spinner = await screen.findByRole('progressbar');
@@ -92,7 +92,7 @@ describe('the drawings list header', () => {
     let asked = 0;
     const backend = createFakeBackend({
       permissions: { getStatuses: async () => ({ 'photos.read': { state: 'denied', canAskAgain: true } }), request: async () => (asked++, { 'photos.read': { state: 'denied', canAskAgain: true } }) },
-      file: { getPhotoLibraryPage: async () => ({ photoPreviews: [], hasNextPhotoPage: false, nextOffset: 0 }), subscribePhotoLibrary: () => () => {} },
+      file: { loadPhotoPreviewPage: async () => ({ photoPreviews: [], hasNextPhotoPage: false, nextOffset: 0 }), subscribePhotoLibrary: () => () => {} },
     });
     render(createFakeHost({ backend }).wrapper({ children: <ToastProvider><Header /></ToastProvider> }));
     fireEvent.click(await screen.findByTestId('painting-photos-permission-placeholder'));

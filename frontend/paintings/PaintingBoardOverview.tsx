@@ -2,12 +2,13 @@
 // paintings that used them, panned with one finger and pinched with two.
 import { InfoPopover, Image, Spinner } from '@vesper/ui';
 import { createElement, useMemo, useRef, useState } from 'react';
-import { PanResponder, Pressable, Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
+import { Animated, PanResponder, Pressable, Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 import { useTheme } from '@vesper/ui/styling/index';
 import { slopToReach } from '../../packages/ui/src/kitCore/hitSlop.tsx';
 import { boardEdgePath, edgeKey, layoutPaintingBoard, type PaintingBoardGraph } from './boardGraph.ts';
 import type { PaintingBoardNodeView } from './boardData.ts';
 import { overviewPan, overviewPanEnd, overviewPinch, overviewPinchEnd, overviewReset, type OverviewState } from '../components/gestures/boardGestures.ts';
+import { useBoardTransform } from '../components/gestures/boardTransform.ts';
 import { ImageOffIcon, ImagePlaceholderIcon, InfoIcon } from './paintingIcons.tsx';
 import { usePaintingTranslation, type PaintingTranslate } from './paintingTexts.ts';
 
@@ -92,20 +93,29 @@ const distance = (event: GestureResponderEvent) => {
   return Math.hypot(touches[0]!.pageX - touches[1]!.pageX, touches[0]!.pageY - touches[1]!.pageY);
 };
 
-/** Pan and pinch over a view state; two fingers pinch, one pans. */
+const DOUBLE_TAP_MS = 300;
+
+/** Pan and pinch over a view state; two fingers pinch, one pans, a double tap on the map resets it. */
 function useOverviewGestures(initialX: number) {
   const [state, setState] = useState<OverviewState>(() => overviewReset(initialX, TOP_OFFSET));
   const live = useRef(state);
   live.current = state;
+  const initial = useRef(initialX);
+  initial.current = initialX;
   const pinchStart = useRef(0);
-  const apply = (next: OverviewState) => {
+  const lastTap = useRef(0);
+  const shown = useBoardTransform(state);
+  const apply = (next: OverviewState, motion: 'set' | 'animate' = 'set') => {
     live.current = next;
     setState(next);
+    shown[motion](next);
   };
+  const reset = (x: number, motion: 'set' | 'animate') => apply(overviewReset(x, TOP_OFFSET), motion);
   const responder = useMemo(
     () =>
       PanResponder.create({
-        onStartShouldSetPanResponder: () => false,
+        // A touch on a card is the card's press; one on the map between them is the map's.
+        onStartShouldSetPanResponder: () => true,
         onMoveShouldSetPanResponder: (_, gesture) => Math.abs(gesture.dx) > 4 || Math.abs(gesture.dy) > 4 || gesture.numberActiveTouches > 1,
         onPanResponderGrant: (event) => {
           pinchStart.current = distance(event);
@@ -123,9 +133,16 @@ function useOverviewGestures(initialX: number) {
           if (pinchStart.current !== 0) return;
           apply(overviewPan(live.current, gesture.dx, gesture.dy));
         },
-        onPanResponderRelease: () => {
+        onPanResponderRelease: (_, gesture) => {
+          const tapped = pinchStart.current === 0 && Math.abs(gesture.dx) <= 4 && Math.abs(gesture.dy) <= 4;
           apply(overviewPinchEnd(overviewPanEnd(live.current)));
           pinchStart.current = 0;
+          if (!tapped) return;
+          const now = Date.now();
+          if (now - lastTap.current < DOUBLE_TAP_MS) {
+            lastTap.current = 0;
+            reset(initial.current, 'animate');
+          } else lastTap.current = now;
         },
         onPanResponderTerminate: () => {
           apply(overviewPinchEnd(overviewPanEnd(live.current)));
@@ -134,7 +151,7 @@ function useOverviewGestures(initialX: number) {
       }),
     [],
   );
-  return { state, responder, reset: (x: number) => apply(overviewReset(x, TOP_OFFSET)) };
+  return { state, responder, reset, transform: shown.transform };
 }
 
 export function PaintingBoardOverview({
@@ -160,7 +177,8 @@ export function PaintingBoardOverview({
   const placed = useRef(false);
   if (!placed.current && width > 0) {
     placed.current = true;
-    gestures.reset(initialX);
+    // The first placement, before anything was drawn: nothing to move from.
+    gestures.reset(initialX, 'set');
   }
   const { state } = gestures;
   const edges = graph.edges.flatMap((edge) => {
@@ -179,9 +197,9 @@ export function PaintingBoardOverview({
       onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}
       {...gestures.responder.panHandlers}
     >
-      <View
+      <Animated.View
         testID="painting-board-map"
-        style={{ position: 'absolute', left: 0, top: 0, width: layout.width, height: layout.height + NODE_HEIGHT, transform: [{ translateX: state.x }, { translateY: state.y }, { scale: state.scale }], transformOrigin: '0 0' }}
+        style={{ position: 'absolute', left: 0, top: 0, width: layout.width, height: layout.height + NODE_HEIGHT, transform: gestures.transform, transformOrigin: '0 0' }}
         dataSet={{ scale: state.scale.toFixed(3) }}
       >
         {createElement(
@@ -197,7 +215,7 @@ export function PaintingBoardOverview({
           if (!node || !position) return null;
           return <BoardNodeCard key={node.id} node={node} x={position.x} y={position.y} labelHeight={LABEL_HEIGHT} isFocused={node.id === focusedNodeId} onPress={() => onSelect(node.id)} />;
         })}
-      </View>
+      </Animated.View>
       {onOpenConversation ? (
         // Over the map's lower corner, clear of the floating header; the map takes every other touch.
         <View pointerEvents="box-none" style={{ position: 'absolute', bottom: 12, right: 12 }}>

@@ -8,7 +8,7 @@ import type { PaintingAdmission } from '@vesper/shared/contracts/painting';
 import { useApiClient } from '../data/api/DataApiProvider.tsx';
 import { loggerService, toLogError } from '../utils/logger.ts';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { PanResponder, Pressable, ScrollView, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Animated, PanResponder, Pressable, ScrollView, Text, View, type LayoutChangeEvent } from 'react-native';
 import { ComposerDismissArea, ComposerSessionProvider } from '../composer/index.ts';
 import { useModelPickerData } from '../components/ModelPicker/index.ts';
 import { FILE_VIEWER_ROUTE } from '../files/entries/useOpenFileEntry.ts';
@@ -19,8 +19,9 @@ import { ProviderKeyAccessProvider, type ProviderKeyAccess } from '../parts/erro
 import { paintingNodeChildren, paintingNodeParents } from './boardGraph.ts';
 import { defaultBoardFocus, usePaintingBoard, type PaintingBoardFocus, type PaintingBoardNodeView } from './boardData.ts';
 import { usePaintingBoardGeneration } from './boardGeneration.ts';
-import { FOCUS_RESET, fitPaintingImage, focusClamp, focusDoubleTap, focusPinchEnd, focusSwipe, type FocusState } from '../components/gestures/boardGestures.ts';
+import { FOCUS_RESET, fitPaintingImage, clampTranslate, focusDoubleTap, focusPinchEnd, focusSwipe, type FocusState } from '../components/gestures/boardGestures.ts';
 import { pinchMove, touchSpread } from '../components/gestures/focusTouches.ts';
+import { useBoardTransform } from '../components/gestures/boardTransform.ts';
 import { PaintingBoardOverview } from './PaintingBoardOverview.tsx';
 import { usePaintingKeyboardInsets } from './keyboardInsets.ts';
 import { useSafeAreaInsets } from '@vesper/ui/styling/index';
@@ -391,9 +392,11 @@ function PaintingFocusView({
   const index = Math.min(imageIndex, Math.max(0, node.images.length - 1));
   const image = node.images[index];
   const cardWidth = Math.min(280, box.width - 48);
+  // While the image is zoomed a swipe pans it, so the image dots that page step aside.
+  const [isZoomed, setIsZoomed] = useState(false);
   return (
     <View className="flex-1">
-      <View className="flex-1" onLayout={onLayout}>
+      <View className="flex-1" onLayout={onLayout} testID="painting-focus-area" dataSet={{ zoomed: isZoomed ? 'true' : 'false' }}>
         {box.width === 0 ? null : image ? (
           <PaintingFocusCanvas
             key={image.fileEntryId}
@@ -402,6 +405,7 @@ function PaintingFocusView({
             height={box.height}
             imageCount={node.images.length}
             onSwipe={(step) => onImageIndex((index + step + node.images.length) % node.images.length)}
+            setIsZoomed={setIsZoomed}
             annotations={annotations}
             selectedAnnotationId={selectedAnnotationId}
             onAnnotate={onAnnotate}
@@ -443,8 +447,8 @@ function PaintingFocusView({
             </View>
           </Pressable>
         ) : null}
-        {node.images.length > 1 ? (
-          <View className="absolute bottom-0 left-0 right-0 flex-row justify-center" accessibilityLabel={t('painting.focus.imagePosition', { index: index + 1, count: node.images.length })}>
+        {node.images.length > 1 && !(image && isZoomed) ? (
+          <View className="absolute bottom-0 left-0 right-0 flex-row justify-center" testID="painting-focus-image-dots" accessibilityLabel={t('painting.focus.imagePosition', { index: index + 1, count: node.images.length })}>
             {node.images.map((entry, i) => (
               <Pressable key={entry.fileEntryId} role="button" accessibilityLabel={t('painting.focus.imagePosition', { index: i + 1, count: node.images.length })} onPress={() => onImageIndex(i)} className="h-11 w-6 items-center justify-center">
                 <View className={`size-2 rounded-full ${i === index ? 'bg-foreground' : 'bg-border-strong'}`} />
@@ -479,6 +483,7 @@ function PaintingFocusCanvas({
   height,
   imageCount,
   onSwipe,
+  setIsZoomed,
   annotations,
   selectedAnnotationId,
   onAnnotate,
@@ -488,6 +493,7 @@ function PaintingFocusCanvas({
   height: number;
   imageCount: number;
   onSwipe(step: number): void;
+  setIsZoomed(zoomed: boolean): void;
   annotations: readonly PaintingAnnotation[];
   selectedAnnotationId: number | null;
   onAnnotate(x: number, y: number): void;
@@ -500,10 +506,24 @@ function PaintingFocusCanvas({
   const pressedAt = useRef(0);
   const fittedRef = useRef(fitPaintingImage(width, height, ratio));
   fittedRef.current = fitPaintingImage(width, height, ratio);
-  const apply = (next: FocusState) => {
+  const shown = useBoardTransform(FOCUS_RESET);
+  const apply = (next: FocusState, motion: 'set' | 'animate' = 'set') => {
     live.current = next;
     setState(next);
+    shown[motion](next);
   };
+  const resetZoom = () => {
+    apply(FOCUS_RESET, 'animate');
+    setIsZoomed(false);
+  };
+  // Where a rule puts the image, in a timed move; the screen hears whether it is zoomed.
+  const settle = ({ state: next, zoomed }: { state: FocusState; zoomed: boolean }) => {
+    if (!zoomed) return resetZoom();
+    apply(next, 'animate');
+    setIsZoomed(true);
+  };
+  // A canvas for another image starts whole.
+  useEffect(() => () => setIsZoomed(false), [setIsZoomed]);
   const responder = useMemo(
     () =>
       PanResponder.create({
@@ -521,7 +541,7 @@ function PaintingFocusCanvas({
         onPanResponderRelease: (event, gesture) => {
           if (pinchStart.current !== 0) {
             pinchStart.current = 0;
-            apply(focusPinchEnd(live.current, width, height).state);
+            settle(focusPinchEnd(live.current, width, height));
             return;
           }
           const moved = Math.abs(gesture.dx) > 8 || Math.abs(gesture.dy) > 8;
@@ -537,12 +557,12 @@ function PaintingFocusCanvas({
             const now = Date.now();
             if (now - lastTap.current < 300) {
               lastTap.current = 0;
-              apply(focusDoubleTap(live.current, event.nativeEvent.locationX, event.nativeEvent.locationY, width, height).state);
+              settle(focusDoubleTap(live.current, event.nativeEvent.locationX, event.nativeEvent.locationY, width, height));
             } else lastTap.current = now;
             return;
           }
           if (live.current.scale > 1) {
-            const clamped = focusClamp(live.current, width, height);
+            const clamped = clampTranslate(live.current, width, height);
             apply({ ...clamped, savedX: clamped.x, savedY: clamped.y });
             return;
           }
@@ -550,12 +570,12 @@ function PaintingFocusCanvas({
           if (step !== 0) onSwipe(step);
         },
       }),
-    [width, height, imageCount, onSwipe, onAnnotate],
+    [width, height, imageCount, onSwipe, onAnnotate, setIsZoomed],
   );
   const fitted = fitPaintingImage(width, height, ratio);
   return (
     <View testID="painting-focus-canvas" style={{ width, height, overflow: 'hidden', touchAction: 'none' } as never} dataSet={{ scale: state.scale.toFixed(3) }} {...responder.panHandlers}>
-      <View pointerEvents="none" style={{ position: 'absolute', left: fitted.left, top: fitted.top, width: fitted.width, height: fitted.height, transform: [{ translateX: state.x }, { translateY: state.y }, { scale: state.scale }] }}>
+      <Animated.View pointerEvents="none" style={{ position: 'absolute', left: fitted.left, top: fitted.top, width: fitted.width, height: fitted.height, transform: shown.transform }}>
         <Image source={uri} contentFit="contain" style={{ width: fitted.width, height: fitted.height }} testID="painting-focus-image" accessible={false} />
         {annotations.map((item) => (
           <View
@@ -567,7 +587,7 @@ function PaintingFocusCanvas({
             <Text className="text-xs font-bold text-white">{item.id}</Text>
           </View>
         ))}
-      </View>
+      </Animated.View>
       <MeasureRatio uri={uri} onRatio={setRatio} />
     </View>
   );

@@ -1,42 +1,38 @@
 import { describe, expect, it } from 'vitest';
-import { APP_LANGUAGE_VALUES } from '@vesper/shared/utils/languages';
 import { consumePaintingDraftHandoff, createPaintingDraftHandoff } from './paintingDraftHandoff.ts';
+import { PAINTING_TEMPLATE_IDS } from './templateCatalogue.ts';
 import { createPaintingTemplatePrompt, getPaintingTemplates, shufflePaintingTemplates, toPaintingTemplateDraft } from './paintingTemplates.ts';
 
 describe('painting templates', () => {
-  it('serves each Chinese script its own table, with 25 distinct previews', async () => {
-    const [zh, tw, en] = await Promise.all(['zh-CN', 'zh-TW', 'en-US'].map((language) => getPaintingTemplates(language)));
-    expect(zh![0]!.title).toBe('动态碎片');
-    expect(tw![0]!.title).toBe('動態碎片');
-    expect(en!.map((template) => template.id)).toHaveLength(25);
-    // Each template shows its own picture file, named by its id.
-    expect(new Set(en!.map((template) => template.preview.uri)).size).toBe(25);
-    for (const template of en!) expect(template.preview.uri).toMatch(new RegExp(`${template.id}\\.webp`));
+  it('lists the 25 templates in catalogue order, each with its own preview file', async () => {
+    const templates = await getPaintingTemplates('en-US');
+    expect(templates.map((template) => template.id)).toEqual([...PAINTING_TEMPLATE_IDS]);
+    expect(new Set(templates.map((template) => template.preview.uri)).size).toBe(25);
+    for (const template of templates) expect(template.preview.uri).toMatch(new RegExp(`${template.id}\\.webp`));
   });
 
-  // Every shipped language has texts of its own, so none falls back to English.
-  it.each(APP_LANGUAGE_VALUES.filter((language) => language !== 'en-US'))('serves the templates in %s, each its own and keeping the placeholders of its prompt in count', async (language) => {
-    const [own, en] = await Promise.all([language, 'en-US'].map((tag) => getPaintingTemplates(tag)));
-    expect(own!.map((template) => template.id)).toEqual(en!.map((template) => template.id));
-    const holes = (prompt: string) => prompt.match(/\$\{[^{}]+\}/g)?.length ?? 0;
-    own!.forEach((template, index) => {
-      expect(template.title.trim()).not.toBe('');
-      expect(template.title).not.toBe(en![index]!.title);
-      expect(template.prompt).not.toBe(en![index]!.prompt);
-      expect(holes(template.prompt)).toBe(holes(en![index]!.prompt));
-    });
-    expect(new Set(own!.map((template) => template.title)).size).toBe(own!.length);
-  });
-
+  // Simplified Chinese by its full tag in any case; every other tag, Chinese or not, gets the other table.
   it.each([
-    ['de-DE', 'Fragmente in Bewegung'],
-    ['de-AT', 'Fragmente in Bewegung'],
-    ['ja-JP', '動きの断片'],
-    ['JA-jp', '動きの断片'],
-    ['zh-HK', 'Fragments in motion'],
-    ['nl-NL', 'Fragments in motion'],
+    ['zh-CN', '动态碎片'],
+    ['ZH-cn', '动态碎片'],
+    ['zh-TW', 'Fragments in motion'],
+    ['zh', 'Fragments in motion'],
+    ['en-US', 'Fragments in motion'],
+    ['de-DE', 'Fragments in motion'],
+    ['ja-JP', 'Fragments in motion'],
   ])('serves %s the first template as %j', async (language, title) => {
     expect((await getPaintingTemplates(language))[0]!.title).toBe(title);
+  });
+
+  it('gives both tables one text per template, with the same placeholders in count', async () => {
+    const [zh, other] = await Promise.all(['zh-CN', 'en-US'].map((tag) => getPaintingTemplates(tag)));
+    const holes = (prompt: string) => prompt.match(/\$\{[^{}]+\}/g)?.length ?? 0;
+    zh!.forEach((template, index) => {
+      expect(template.id).toBe(other![index]!.id);
+      expect(template.title).not.toBe(other![index]!.title);
+      expect(holes(template.prompt)).toBe(holes(other![index]!.prompt));
+    });
+    for (const list of [zh!, other!]) expect(new Set(list.map((template) => template.title)).size).toBe(25);
   });
 
   it('fails at once on an aborted signal', async () => {

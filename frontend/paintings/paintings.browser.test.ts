@@ -133,9 +133,20 @@ describe('the painting screens against the real host', () => {
       const canvas = page.getByTestId('painting-focus-canvas');
       const box = (await canvas.boundingBox())!;
       const middle = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      const focusArea = page.getByTestId('painting-focus-area');
       await doubleTapUntil(page, canvas, middle, (scale) => scale !== null && scale !== '1.000');
+      // The screen is told, and the image is drawn at that scale.
+      await expect.poll(() => focusArea.getAttribute('data-zoomed')).toBe('true');
+      await expect.poll(() => page.getByTestId('painting-focus-image').evaluate((image) => image.getBoundingClientRect().width / (image as HTMLElement).offsetWidth)).toBeCloseTo(Number(await canvas.getAttribute('data-scale')), 1);
       await view.shot(`paintings-06-focus-zoomed-${scheme}`);
       await doubleTapUntil(page, canvas, middle, (scale) => scale === '1.000');
+      await expect.poll(() => focusArea.getAttribute('data-zoomed')).toBe('false');
+      // A pinch in and released below the whole image goes back to it, and the screen hears so.
+      await pinch(page, middle, 60, 200);
+      await expect.poll(() => focusArea.getAttribute('data-zoomed')).toBe('true');
+      await pinch(page, middle, 200, 40);
+      await expect.poll(() => canvas.getAttribute('data-scale')).toBe('1.000');
+      await expect.poll(() => focusArea.getAttribute('data-zoomed')).toBe('false');
 
       // The overview: the two paintings linked by an edge, pinched in and out within its bounds.
       await page.getByTestId('painting-board-show-overview').click();
@@ -150,6 +161,8 @@ describe('the painting screens against the real host', () => {
       await expect.poll(async () => Number(await map.getAttribute('data-scale'))).toBeGreaterThan(1);
       expect(Number(await map.getAttribute('data-scale'))).toBeLessThanOrEqual(2);
       await view.shot(`paintings-08-overview-pinched-${scheme}`);
+      // A double tap on the map between the cards puts it back as it was first placed.
+      await doubleTapUntil(page, map, { x: area.x + 16, y: area.y + area.height - 24 }, (scale) => scale === '1.000');
 
       // The overview's menu renames the board: the stored row takes the new title.
       await page.getByTestId('painting-board-more').click();

@@ -11,7 +11,7 @@ function library(status: DevicePermissionStatus) {
   const backend = createFakeBackend({
     permissions: { getStatuses: async () => ({ 'photos.read': status }), request },
     file: {
-      getPhotoLibraryPage: async () => ({ photoPreviews: photos.map((id) => ({ id, uri: `http://127.0.0.1/${id}`, fileName: `${id}.png` })), hasNextPhotoPage: false, nextOffset: photos.length }),
+      loadPhotoPreviewPage: async () => ({ photoPreviews: photos.map((id) => ({ id, uri: `http://127.0.0.1/${id}`, fileName: `${id}.png` })), hasNextPhotoPage: false, nextOffset: photos.length }),
       subscribePhotoLibrary: (listener: () => void) => {
         listeners.add(listener);
         return () => void listeners.delete(listener);

@@ -4,12 +4,12 @@ import { loadRecentPhotos, shouldRequestPhotoPreviewAccess, type PhotoSources } 
 
 function sources(status: DevicePermissionStatus, afterRequest: DevicePermissionStatus = { state: 'granted', canAskAgain: true }, count = 30) {
   const request = vi.fn(async () => ({ 'photos.read': afterRequest }));
-  const getPhotoLibraryPage = vi.fn(async ({ offset, pageSize }: { offset: number; pageSize: number }) => {
+  const loadPhotoPreviewPage = vi.fn(async (offset: number, pageSize: number) => {
     const photoPreviews = Array.from({ length: Math.max(0, Math.min(pageSize, count - offset)) }, (_, index) => ({ id: `p${offset + index}`, uri: `http://127.0.0.1/p${offset + index}`, fileName: 'a.png' }));
     return { photoPreviews, hasNextPhotoPage: photoPreviews.length === pageSize, nextOffset: offset + photoPreviews.length };
   });
-  const all: PhotoSources = { getStatuses: async () => ({ 'photos.read': status }), request, getPhotoLibraryPage };
-  return { all, request, getPhotoLibraryPage };
+  const all: PhotoSources = { getStatuses: async () => ({ 'photos.read': status }), request, loadPhotoPreviewPage };
+  return { all, request, loadPhotoPreviewPage };
 }
 
 describe('recent photos', () => {
@@ -20,10 +20,10 @@ describe('recent photos', () => {
   });
 
   it('asks when the user does and then shows the first 12', async () => {
-    const { all, request, getPhotoLibraryPage } = sources({ state: 'undetermined', canAskAgain: true });
+    const { all, request, loadPhotoPreviewPage } = sources({ state: 'undetermined', canAskAgain: true });
     const result = await loadRecentPhotos(all, true);
     expect(request).toHaveBeenCalledWith(['photos.read']);
-    expect(getPhotoLibraryPage).toHaveBeenCalledWith({ offset: 0, pageSize: 12 });
+    expect(loadPhotoPreviewPage).toHaveBeenCalledWith(0, 12);
     expect(result.photos).toHaveLength(12);
     expect(result.outcome).toBe('granted');
   });
@@ -40,7 +40,7 @@ describe('recent photos', () => {
   });
 
   it('ends empty and denied when a read fails', async () => {
-    const failing: PhotoSources = { getStatuses: async () => Promise.reject(new Error('gone')), request: vi.fn(), getPhotoLibraryPage: vi.fn() };
+    const failing: PhotoSources = { getStatuses: async () => Promise.reject(new Error('gone')), request: vi.fn(), loadPhotoPreviewPage: vi.fn() };
     expect(await loadRecentPhotos(failing, true)).toEqual({ usable: false, photos: [], outcome: 'denied' });
   });
 

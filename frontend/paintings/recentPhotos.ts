@@ -15,15 +15,12 @@ export type PhotoAccessOutcome = 'granted' | 'denied' | 'blocked';
 export interface PhotoSources {
   getStatuses(scopes: readonly string[]): Promise<Record<string, DevicePermissionStatus>>;
   request(scopes: readonly string[]): Promise<Record<string, DevicePermissionStatus>>;
-  getPhotoLibraryPage(page: { offset: number; pageSize: number }): Promise<PhotoPreviewPage>;
+  /** The file module's page of the library's newest images. */
+  loadPhotoPreviewPage(offset: number, pageSize: number): Promise<PhotoPreviewPage>;
 }
 
 export function shouldRequestPhotoPreviewAccess(status: DevicePermissionStatus | undefined, startedByUser: boolean): boolean {
   return startedByUser && canRequestDevicePermission(status);
-}
-
-export function loadPhotoPreviewPage(sources: Pick<PhotoSources, 'getPhotoLibraryPage'>, offset: number, pageSize: number): Promise<PhotoPreviewPage> {
-  return sources.getPhotoLibraryPage({ offset, pageSize });
 }
 
 /** One load: the status, a request when the user asked, and the first page when access is usable. */
@@ -32,7 +29,7 @@ export async function loadRecentPhotos(sources: PhotoSources, startedByUser: boo
     let status = (await sources.getStatuses([SCOPE]))[SCOPE];
     if (shouldRequestPhotoPreviewAccess(status, startedByUser)) status = (await sources.request([SCOPE]))[SCOPE];
     const usable = canUseDevicePermission(SCOPE, status);
-    const photos = usable ? (await loadPhotoPreviewPage(sources, 0, RECENT_PHOTO_COUNT)).photoPreviews : [];
+    const photos = usable ? (await sources.loadPhotoPreviewPage(0, RECENT_PHOTO_COUNT)).photoPreviews : [];
     const outcome: PhotoAccessOutcome = usable ? 'granted' : status?.state === 'denied' && !status.canAskAgain ? 'blocked' : 'denied';
     return { usable, photos, outcome };
   } catch {
@@ -57,7 +54,7 @@ export function useRecentPaintingPhotos(enabled: boolean): {
       ? {
           getStatuses: (scopes) => permissions.getStatuses(scopes),
           request: (scopes) => permissions.request(scopes),
-          getPhotoLibraryPage: (page) => file.getPhotoLibraryPage(page),
+          loadPhotoPreviewPage: (offset, pageSize) => file.loadPhotoPreviewPage(offset, pageSize),
         }
       : undefined;
   const [isLoading, setLoading] = useState(true);

@@ -1,7 +1,7 @@
 // The document picker, the folder picker with its file copy, and the share sheet, as a browser
 // offers them: the file chooser (picked files go to the host's cache through its upload route),
 // a download of the host's file, and the Web Share API where the browser has it.
-import { uploadToHost } from '@vesper/ui/avatars/webImagePicker';
+import { discardUpload, uploadToHost } from '@vesper/ui/avatars/webImagePicker';
 import { getPageConnection } from '../bridge/pageConnection.ts';
 
 export type PickedDocument = { canceled: true } | { canceled: false; uri: string; name: string };
@@ -74,6 +74,11 @@ export function pickDocument(types: readonly string[], doc: Document = document)
     const uri = await uploadToHost(file, file.name || 'document', { doc });
     return { canceled: false, uri, name: file.name } as const;
   });
+}
+
+/** Deletes the cache copy of a picked document once it is read; a copy already gone is no failure. */
+export async function discardPickedDocument(uri: string, doc: Document = document): Promise<void> {
+  await discardUpload(uri, { doc });
 }
 
 async function servedUrl(uri: string): Promise<string> {

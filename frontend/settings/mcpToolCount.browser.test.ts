@@ -1,6 +1,6 @@
 // An MCP server's row in the plugins list against a real host and server-everything on loopback:
-// with one of its tools switched off on the server's page, the row counts the tools that are on,
-// as the page does, and counts them all again once the tool is back on.
+// the row counts the tools the server lists, also while one of them is switched off on the
+// server's page, which is where the page tells how many are on.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { waitForCoverGone } from '../../tests/browser/harness.ts';
@@ -24,7 +24,7 @@ async function back(page: Page) {
 
 describe("an MCP server's row", () => {
   for (const scheme of ['light', 'dark'] as const) {
-    it(`counts the tools that are on once one is switched off (${scheme})`, { timeout: 240_000 }, async () => {
+    it(`counts every listed tool, also with one switched off (${scheme})`, { timeout: 240_000 }, async () => {
       peer = await startEverythingServer();
       const seeded = await walk.start({ entry: 'tests/browser/fixtures/pluginsWalkHost.ts' });
       await seeded.host.waitForLine(/control: names ready/);
@@ -52,16 +52,14 @@ describe("an MCP server's row", () => {
       await expect.poll(() => queryLiveDatabase(seeded.host.dataDir, `SELECT disabled_tools FROM mcp_server WHERE id = '${serverId}'`)[0]?.disabled_tools).toBe('["echo"]');
       await page.getByText(`${total - 1} of ${total} on`).first().waitFor();
       await back(page);
-      await expect.poll(() => description.textContent()).toContain(`${total - 1} of ${total} tools on`);
-      await view.shot(`mcp-row-tool-off-${scheme}`);
-
-      // Back on: the row counts every tool again.
-      await description.click();
-      await tid(page, 'mcp-tool-echo-switch').click();
-      await expect.poll(() => queryLiveDatabase(seeded.host.dataDir, `SELECT disabled_tools FROM mcp_server WHERE id = '${serverId}'`)[0]?.disabled_tools).toBe('[]');
-      await back(page);
-      await expect.poll(() => description.textContent()).toContain(`${total} tools`);
+      // The list afresh, so the first count the row shows is one read after the switch.
+      await page.reload();
+      await waitForCoverGone(page);
+      await tid(page, 'plugins-list').waitFor();
+      await expect.poll(() => description.textContent(), { timeout: 30_000 }).toMatch(/\d+ tools/);
       expect(await description.textContent()).not.toContain(' of ');
+      expect(await description.textContent()).toContain(`${total} tools`);
+      await view.shot(`mcp-row-tool-off-${scheme}`);
       expect(view.errors).toEqual([]);
       expect(view.blocked).toEqual([]);
     });

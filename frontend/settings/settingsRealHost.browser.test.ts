@@ -2,7 +2,7 @@
 // backup restored, the host restarted by itself (as the start script's supervisor does), the old
 // data back in the database; then theme, font size and default model applied in the chat.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -92,15 +92,28 @@ describe('settings on a real host', () => {
       await expect.poll(() => sql(dataDir, `SELECT is_enabled FROM user_provider WHERE provider_id = '${providerId}'`)).toEqual([{ is_enabled: 0 }]);
       await page.goBack();
 
-      // The restore: the archive picked, its preview confirmed, the host restarts by itself.
+      // A picked file that is no backup: its code is told, and its copy in the host's cache goes too.
       await page.getByTestId('settings-entry-backup').click();
+      const uploads = () => readdirSync(join(dataDir), { recursive: true }).filter((path) => String(path).includes('uploads/'));
+      const notBackup = join(dataDir, '..', `${dataDir.split('/').at(-1)}-not-a-backup.zip`);
+      folders.push(notBackup);
+      writeFileSync(notBackup, 'not a zip');
+      const wrongChooser = page.waitForEvent('filechooser');
+      await page.getByTestId('backup-select').click();
+      await (await wrongChooser).setFiles(notBackup);
+      await page.getByText('This file is not a Vesper Desk backup, or the backup is damaged, and it cannot be restored.').waitFor({ timeout: 30_000 });
+      await page.getByTestId('backup-dialog-panel').waitFor({ state: 'detached' });
+      await view.shot(`settings-03b-not-a-backup-${scheme}`);
+      await expect.poll(uploads).toEqual([]);
+
+      // The restore: the archive picked, its preview confirmed, the host restarts by itself.
       const chooser = page.waitForEvent('filechooser');
       await page.getByTestId('backup-select').click();
       await (await chooser).setFiles(archive);
       await page.getByTestId('backup-restore-preview').waitFor({ timeout: 30_000 });
       await view.shot(`settings-04-restore-preview-${scheme}`);
-      // The picked copy in the host's cache is gone once the preview is ready.
-      expect(readdirSync(join(dataDir), { recursive: true }).filter((path) => String(path).includes('uploads/'))).toEqual([]);
+      // The screen has the picked copy in the host's cache deleted once the preparation is over.
+      await expect.poll(uploads).toEqual([]);
       await page.getByTestId('backup-apply').click();
       await page.getByTestId('restore-restart').waitFor({ timeout: 30_000 });
       await view.shot(`settings-05-restarting-${scheme}`);

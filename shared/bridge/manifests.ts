@@ -109,7 +109,7 @@ export const fileManifest = defineManifest<FileModule>()({
   prepareImageExport: 'call',
   releaseImageExport: 'call',
   storeExportCopy: 'call',
-  getPhotoLibraryPage: 'call',
+  loadPhotoPreviewPage: 'call',
   saveToPhotoLibrary: 'call',
   subscribePhotoLibrary: 'subscription',
 });

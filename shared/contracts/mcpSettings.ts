@@ -30,8 +30,6 @@ export type McpRuntimeState = 'connected' | 'connecting' | 'error' | 'disabled';
 export interface McpRuntimeSummaryView {
   state: McpRuntimeState;
   toolCount?: number;
-  /** Of those tools, the ones not switched off. */
-  enabledToolCount?: number;
 }
 
 /** Server input of the editor: what create, update and sign-in take. */

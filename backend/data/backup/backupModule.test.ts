@@ -11,7 +11,8 @@ beforeEach(() => {
 afterEach(() => harness.dispose());
 
 describe('the backup module', () => {
-  it('deletes an archive picked into the uploads folder once the restore is prepared, whatever the outcome', async () => {
+  // The screen that picked the archive deletes its copy; the module leaves the file it was given.
+  it('prepares a restore from a picked archive and deletes nothing, whatever the outcome', async () => {
     const host = await harness.start();
     await populateStore(host);
     const module = createBackupModule(() => host.runtime);
@@ -25,24 +26,13 @@ describe('the backup module', () => {
     await module.cancel();
     await module.prepareRestore(picked);
     expect(module.getState()).toMatchObject({ phase: 'ready' });
-    expect(await fs.exists(picked)).toBe(false);
+    expect(await fs.exists(picked)).toBe(true);
     await module.cancel();
 
     const broken = fs.join(uploads, 'broken.zip');
     await fs.writeText(broken, 'not a zip');
     await expect(module.prepareRestore(broken)).rejects.toMatchObject({ name: 'BackupError', code: 'invalid' });
-    expect(await fs.exists(broken)).toBe(false);
-  });
-
-  it('leaves an archive outside the uploads folder alone, also one that climbs out of it', async () => {
-    const host = await harness.start();
-    const module = createBackupModule(() => host.runtime);
-    const fs = host.platform.fileSystem;
-    const elsewhere = fs.join(fs.cacheDirectory, 'kept.zip');
-    await fs.writeText(elsewhere, 'not a zip');
-    await expect(module.prepareRestore(elsewhere)).rejects.toMatchObject({ code: 'invalid' });
-    await expect(module.prepareRestore(`${fs.join(fs.cacheDirectory, 'uploads')}/../kept.zip`)).rejects.toMatchObject({ name: 'BackupError' });
-    expect(await fs.exists(elsewhere)).toBe(true);
+    expect(await fs.exists(broken)).toBe(true);
   });
 
   it('refuses a restart with "unavailable" when this host cannot restart itself', async () => {

@@ -76,7 +76,7 @@ export function createFileModule({ trash, servedUrl = noFileRoute, photoLibrary 
     prepareImageExport: (input: { uri: string; provenance?: string }, watermark: ExportWatermark) => renderSignedImage(input, watermark),
     releaseImageExport: (uri: string) => releaseSignedImage(uri),
     storeExportCopy: (input: { uri: string; entryId: string; revisionFolder: string; filename: string }) => storeExportCopy(input),
-    getPhotoLibraryPage: async ({ offset, pageSize }: { offset: number; pageSize: number }): Promise<PhotoPreviewPage> => {
+    loadPhotoPreviewPage: async (offset: number, pageSize: number): Promise<PhotoPreviewPage> => {
       const assets = await library()
         .getAssets(offset, pageSize)
         .catch((error: unknown) => {

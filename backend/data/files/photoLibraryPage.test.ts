@@ -21,7 +21,7 @@ describe('the photo library page of the file module', () => {
     [30, 24, 12, 6, false, 30],
   ])('with %i photos at offset %i, page size %i: %i previews, more %s, next offset %i', async (count, offset, pageSize, shown, more, next) => {
     const { file } = moduleOver(Array.from({ length: count }, (_, index) => asset(index)));
-    const page = await file.getPhotoLibraryPage({ offset, pageSize });
+    const page = await file.loadPhotoPreviewPage(offset, pageSize);
     expect(page.photoPreviews).toHaveLength(shown);
     expect(page.hasNextPhotoPage).toBe(more);
     expect(page.nextOffset).toBe(next);
@@ -29,7 +29,7 @@ describe('the photo library page of the file module', () => {
 
   it('answers newest first with served addresses, never host paths, and "Image" for a nameless photo', async () => {
     const { file } = moduleOver([asset(1), asset(2, '')]);
-    const page = await file.getPhotoLibraryPage({ offset: 0, pageSize: 12 });
+    const page = await file.loadPhotoPreviewPage(0, 12);
     expect(page.photoPreviews.map((photo) => photo.id)).toEqual(['asset-2', 'asset-1']);
     expect(page.photoPreviews[0]!.fileName).toBe('Image');
     expect(page.photoPreviews.every((photo) => photo.uri.startsWith('http://127.0.0.1:1/files/'))).toBe(true);
@@ -51,8 +51,8 @@ describe('the photo library page of the file module', () => {
       servedUrl: (uri) => uri,
       photoLibrary: () => ({ getAssets: async () => Promise.reject(new Error('EACCES')), onChange: () => () => {}, save: async () => ({ id: '', fileName: '' }) }),
     });
-    await expect(file.getPhotoLibraryPage({ offset: 0, pageSize: 12 })).rejects.toMatchObject({ name: 'PhotoLibraryError', code: 'unreadable' });
-    await expect(file.getPhotoLibraryPage({ offset: 0, pageSize: 12 })).rejects.toBeInstanceOf(PhotoLibraryError);
+    await expect(file.loadPhotoPreviewPage(0, 12)).rejects.toMatchObject({ name: 'PhotoLibraryError', code: 'unreadable' });
+    await expect(file.loadPhotoPreviewPage(0, 12)).rejects.toBeInstanceOf(PhotoLibraryError);
   });
 });
 

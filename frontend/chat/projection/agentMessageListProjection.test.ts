@@ -100,7 +100,7 @@ describe('createPendingChatMessages', () => {
       parts: [{ type: 'text', text: 'look' }, { type: 'file', fileEntryId: 'f1', mediaType: 'image/png', filename: 'p.png' }],
     });
     expect(user.data.partKeys).toEqual(['input-0', 'input-1']);
-    expect(user.data.parts[1]).toMatchObject({ type: 'file', filename: 'p.png', providerMetadata: { vesper: { fileEntryId: 'f1' } } });
+    expect(user.data.parts[1]).toMatchObject({ type: 'file', filename: 'p.png', url: 'vesper-file://f1', providerMetadata: { vesper: { fileEntryId: 'f1' } } });
     expect(assistant).toMatchObject({ id: 'a', status: 'pending', data: { parts: [] } });
     expect(user.createdAt).toBe(assistant.createdAt);
   });

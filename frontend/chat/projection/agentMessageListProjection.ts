@@ -6,15 +6,9 @@ import {
   type AgentMessageView,
 } from '@vesper/shared/contracts/agent/index';
 import { WEB_FETCH_TOOL_NAME, WEB_SEARCH_TOOL_NAME, webSearchOutputSchema } from '@vesper/shared/contracts/webTools';
-import { FileEntryIdSchema, fileEntryUrl } from '@vesper/shared/data/types/file';
+import { fileEntryUrl } from '@vesper/shared/data/types/file';
 import type { AgentMessageListItem, DisplayMessageModel, DisplayMessageStatus, DisplayPart, DisplaySourceUrlPart, DisplayToolPart } from '../../parts/model/displayParts.ts';
 import { withVesperMeta } from '../../parts/model/partMetadata.ts';
-
-
-/** The URL a file part names its entry by; none for an id no file entry can have. */
-function fileUrl(fileEntryId: string): string {
-  return FileEntryIdSchema.safeParse(fileEntryId).success ? fileEntryUrl(fileEntryId) : '';
-}
 
 interface PartProjection {
   part: DisplayPart;
@@ -158,7 +152,7 @@ function projectPartUncached(part: AgentMessagePart): PartProjection {
     case 'file':
       return {
         part: withVesperMeta(
-          { type: 'file', filename: part.filename || 'File', mediaType: part.mediaType, url: fileUrl(part.fileEntryId) },
+          { type: 'file', filename: part.filename || 'File', mediaType: part.mediaType, url: fileEntryUrl(part.fileEntryId) },
           { fileEntryId: part.fileEntryId },
         ),
         sourceParts: [],

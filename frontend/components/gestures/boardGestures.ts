@@ -34,7 +34,7 @@ export interface FocusState {
 
 export const FOCUS_RESET: FocusState = { scale: 1, savedScale: 1, x: 0, y: 0, savedX: 0, savedY: 0 };
 
-export function focusClamp(state: FocusState, width: number, height: number): FocusState {
+export function clampTranslate(state: FocusState, width: number, height: number): FocusState {
   const mx = (width * (state.scale - 1)) / 2;
   const my = (height * (state.scale - 1)) / 2;
   return { ...state, x: clamp(state.x, -mx, mx), y: clamp(state.y, -my, my) };
@@ -46,7 +46,7 @@ export const focusPinch = (state: FocusState, gestureScale: number): FocusState 
 export function focusPinchEnd(state: FocusState, width: number, height: number): { state: FocusState; zoomed: boolean } {
   const s = clamp(state.scale, 1, FOCUS_MAX_SCALE);
   if (s <= 1) return { state: FOCUS_RESET, zoomed: false };
-  const clamped = focusClamp({ ...state, scale: s, savedScale: s }, width, height);
+  const clamped = clampTranslate({ ...state, scale: s, savedScale: s }, width, height);
   return { state: { ...clamped, savedX: clamped.x, savedY: clamped.y }, zoomed: true };
 }
 

@@ -114,30 +114,40 @@ describe('the document preview frame', () => {
 
 describe('the preview page text', () => {
   const page = '<!doctype html><main id="preview"></main>';
-  const answering = (response: Response | Error) => {
+  const index = { 'cmap/Adobe-Japan1-UCS2': [0, 40], 'standard_font/FoxitSerif.pfb': [40, 12] };
+  const html = () => new Response(page, { headers: { 'content-type': 'text/html; charset=utf-8' } });
+  const json = (value: unknown = index) => new Response(JSON.stringify(value), { headers: { 'content-type': 'application/json' } });
+  const answering = (pageAnswer: Response | Error, indexAnswer: Response | Error = json()) => {
     const calls: Array<[unknown, RequestInit | undefined]> = [];
     const fetcher = (async (input: unknown, init?: RequestInit) => {
       calls.push([input, init]);
+      const response = input === '/pdf-resources.json' ? indexAnswer : pageAnswer;
       if (response instanceof Error) throw response;
       return response;
     }) as typeof fetch;
     return { fetcher, calls };
   };
 
-  it('loads the page from its path, never from a cache, with no resource pack', async () => {
-    const { fetcher, calls } = answering(new Response(page, { headers: { 'content-type': 'text/html; charset=utf-8' } }));
-    expect(await loadDocumentPreviewPage(fetcher)).toEqual({ html: page, pdfResources: { uri: '', index: {} } });
-    expect(calls).toEqual([['/file-preview.html', { cache: 'no-store' }]]);
+  it('loads the page and the index of the resource pack from their paths, never from a cache', async () => {
+    const { fetcher, calls } = answering(html());
+    expect(await loadDocumentPreviewPage(fetcher)).toEqual({ html: page, pdfResources: { uri: '/pdf-resources.bin', index } });
+    expect(calls).toEqual([
+      ['/file-preview.html', { cache: 'no-store' }],
+      ['/pdf-resources.json', { cache: 'no-store' }],
+    ]);
   });
 
   it.each([
-    ['a failed answer', new Response(page, { status: 404, headers: { 'content-type': 'text/html' } })],
-    ['an answer that is not HTML', new Response(page, { headers: { 'content-type': 'text/plain' } })],
-    ['an answer without a type', new Response(page, { headers: { 'content-type': '' } })],
-    ['another page', new Response('<main id="app"></main>', { headers: { 'content-type': 'text/html' } })],
-    ['no answer', new TypeError('offline')],
-  ])('refuses %s as unavailable', async (_name, response) => {
-    await expect(loadDocumentPreviewPage(answering(response).fetcher)).rejects.toThrow('Document preview assets are unavailable');
+    ['a failed answer', new Response(page, { status: 404, headers: { 'content-type': 'text/html' } }), json()],
+    ['an answer that is not HTML', new Response(page, { headers: { 'content-type': 'text/plain' } }), json()],
+    ['an answer without a type', new Response(page, { headers: { 'content-type': '' } }), json()],
+    ['another page', new Response('<main id="app"></main>', { headers: { 'content-type': 'text/html' } }), json()],
+    ['no answer', new TypeError('offline'), json()],
+    ['a page without its resource index', html(), new Response('missing', { status: 404 })],
+    ['an index that is not one', html(), json({ 'cmap/A': [-1, 3] })],
+    ['an index that does not parse', html(), new Response('{', { headers: { 'content-type': 'application/json' } })],
+  ])('refuses %s as unavailable', async (_name, pageAnswer, indexAnswer) => {
+    await expect(loadDocumentPreviewPage(answering(pageAnswer, indexAnswer).fetcher)).rejects.toThrow('Document preview assets are unavailable');
     expect(DOCUMENT_PREVIEW_ASSETS_UNAVAILABLE).toBe('Document preview assets are unavailable');
   });
 });

@@ -7,7 +7,8 @@ import { loggerService } from '../../utils/logger.ts';
 import { fileQueryKeys } from '../../data/queryKeys.ts';
 import { openExternalUrl } from '../../platform/linking.ts';
 import { FilePreviewBridge, type PdfResources } from './FilePreviewBridge.ts';
-import { PageMessageSchema, documentPreviewNavigationAction, type AppMessage } from './previewProtocol.ts';
+import { z } from 'zod';
+import { PDF_RESOURCE_INDEX_FILE, PDF_RESOURCE_PACK_FILE, PageMessageSchema, documentPreviewNavigationAction, type AppMessage } from './previewProtocol.ts';
 
 export const FILE_PREVIEW_PAGE_PATH = '/file-preview.html';
 export const DOCUMENT_PREVIEW_ASSETS_UNAVAILABLE = 'Document preview assets are unavailable';
@@ -18,18 +19,29 @@ export interface DocumentPreviewPage {
   pdfResources: PdfResources;
 }
 
-/** The page's text, loaded once while any viewer uses it. */
-export async function loadDocumentPreviewPage(fetcher: typeof fetch = fetch): Promise<DocumentPreviewPage> {
-  let html: string | undefined;
+const ResourceIndexSchema = z.record(z.string().min(1), z.tuple([z.number().int().min(0), z.number().int().min(1)]));
+
+async function fetchAsset<T>(fetcher: typeof fetch, path: string, type: string, read: (response: Response) => Promise<T>): Promise<T | undefined> {
   try {
-    const response = await fetcher(FILE_PREVIEW_PAGE_PATH, { cache: 'no-store' });
-    if (response.ok && (response.headers.get('content-type') ?? '').includes('text/html')) html = await response.text();
+    const response = await fetcher(path, { cache: 'no-store' });
+    if (!response.ok || !(response.headers.get('content-type') ?? '').includes(type)) return undefined;
+    return await read(response);
   } catch {
-    html = undefined;
+    return undefined;
   }
-  if (!html || !html.includes('<main id="preview">')) throw new Error(DOCUMENT_PREVIEW_ASSETS_UNAVAILABLE);
-  // No resource pack ships with this build: pdf.js uses its built-in character data.
-  return { html, pdfResources: { uri: '', index: {} } };
+}
+
+/**
+ * The page's text and the index of the PDF resource pack beside it, loaded once while any viewer
+ * uses them; the pack itself is read only when a PDF asks for a resource.
+ */
+export async function loadDocumentPreviewPage(fetcher: typeof fetch = fetch): Promise<DocumentPreviewPage> {
+  const [html, index] = await Promise.all([
+    fetchAsset(fetcher, FILE_PREVIEW_PAGE_PATH, 'text/html', (response) => response.text()),
+    fetchAsset(fetcher, `/${PDF_RESOURCE_INDEX_FILE}`, 'application/json', async (response) => ResourceIndexSchema.safeParse(await response.json()).data),
+  ]);
+  if (!html || !html.includes('<main id="preview">') || !index) throw new Error(DOCUMENT_PREVIEW_ASSETS_UNAVAILABLE);
+  return { html, pdfResources: { uri: `/${PDF_RESOURCE_PACK_FILE}`, index } };
 }
 
 export function useDocumentPreviewPage() {

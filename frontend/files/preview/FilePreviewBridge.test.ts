@@ -136,21 +136,45 @@ describe('FilePreviewBridge', () => {
     expect(sent).toHaveLength(2);
   });
 
-  it('answers a PDF resource from its range in the pack, and refuses a name the pack does not hold', async () => {
+  it('answers PDF resources from their place in the pack, read once, and refuses a name the pack does not hold', async () => {
     const pack = new Uint8Array([0, 1, 2, 3, 4, 5, 6, 7]);
-    const { bridge, sent, answered } = scripted(route(pack).fetcher as never, { pdfResources: { uri: 'https://pack.test/resources.bin', index: { 'cmap/Adobe-Japan1-UCS2': [2, 3] } } });
+    const reads: string[] = [];
+    const whole = async (url: string) => {
+      reads.push(url);
+      return new Response(pack, { headers: { 'content-type': 'application/octet-stream' } });
+    };
+    const index = { 'cmap/Adobe-Japan1-UCS2': [2, 3], 'standard_font/FoxitSerif.pfb': [5, 3], 'cmap/Past-End': [6, 4] } as const;
+    const { bridge, sent, answered } = scripted(whole, { pdfResources: { uri: '/pdf-resources.bin', index } });
     bridge.handle({ type: 'resource', requestId: 1, kind: 'cmap', name: 'Adobe-Japan1-UCS2' });
     bridge.handle({ type: 'resource', requestId: 2, kind: 'cmap', name: 'Not-In-Pack' });
-    await answered(2);
+    bridge.handle({ type: 'resource', requestId: 3, kind: 'standard_font', name: 'FoxitSerif.pfb' });
+    bridge.handle({ type: 'resource', requestId: 4, kind: 'cmap', name: 'Past-End' });
+    // A name of the index's own prototype is no resource either.
+    bridge.handle({ type: 'resource', requestId: 5, kind: 'cmap', name: 'constructor' });
+    await answered(5);
     const byRequest = new Map(sent.map((message) => [message.requestId, message]));
     expect(byRequest.get(1)).toMatchObject({ type: 'resource', requestId: 1 });
     expect([...(byRequest.get(1) as { bytes: Uint8Array }).bytes]).toEqual([2, 3, 4]);
+    expect([...(byRequest.get(3) as { bytes: Uint8Array }).bytes]).toEqual([5, 6, 7]);
     expect(byRequest.get(2)).toMatchObject({ type: 'failed', code: 'load_error', message: 'No PDF resource "cmap/Not-In-Pack"' });
+    expect(byRequest.get(4)).toMatchObject({ type: 'failed', code: 'short_read' });
+    expect(byRequest.get(5)).toMatchObject({ type: 'failed', code: 'load_error' });
+    expect(reads).toEqual(['/pdf-resources.bin']);
     // An index without the pack it points into serves nothing.
     const packless = scripted(route(pack).fetcher as never, { pdfResources: { uri: '', index: { 'cmap/Adobe-Japan1-UCS2': [2, 3] } } });
     packless.bridge.handle({ type: 'resource', requestId: 1, kind: 'cmap', name: 'Adobe-Japan1-UCS2' });
     await packless.answered(1);
     expect(packless.sent[0]).toMatchObject({ type: 'failed', code: 'load_error', message: 'No PDF resource "cmap/Adobe-Japan1-UCS2"' });
+    // A pack that could not be read fails that ask; the next one reads it again.
+    let status = 404;
+    const flaky = scripted(async () => new Response(status === 200 ? pack : 'gone', { status }), { pdfResources: { uri: '/pdf-resources.bin', index } });
+    flaky.bridge.handle({ type: 'resource', requestId: 1, kind: 'cmap', name: 'Adobe-Japan1-UCS2' });
+    await flaky.answered(1);
+    expect(flaky.sent[0]).toMatchObject({ type: 'failed', code: 'load_error', message: 'The PDF resources could not be read (404)' });
+    status = 200;
+    flaky.bridge.handle({ type: 'resource', requestId: 2, kind: 'cmap', name: 'Adobe-Japan1-UCS2' });
+    await flaky.answered(2);
+    expect([...(flaky.sent[1] as { bytes: Uint8Array }).bytes]).toEqual([2, 3, 4]);
   });
 
   it('tells a range past the end of a file that shrank from one the route failed', async () => {

@@ -4,6 +4,7 @@ import { FILE_PREVIEW_CHUNK_BYTES, pdfResourceKey, type AppMessage, type Bridged
 import { servedFileUrl } from '../entries/useResolvedFile.ts';
 
 export interface PdfResources {
+  /** The pack: a file of the view's own, read whole once a PDF asks for a resource. */
   uri: string;
   /** Resource key → [offset, length] inside the pack. */
   index: Readonly<Record<string, readonly [number, number]>>;
@@ -43,6 +44,7 @@ export class FilePreviewBridge {
   private readonly running = new Map<number, AbortController>();
   private nextDocument = 1;
   private disposed = false;
+  private pack: Promise<Uint8Array> | undefined;
   private readonly fetcher: typeof fetch;
 
   constructor(private readonly inputs: FilePreviewBridgeInputs) {
@@ -82,6 +84,17 @@ export class FilePreviewBridge {
     this.inputs.send(message);
   }
 
+  /** The pack, read once for all the resources of this document; a failed read is tried again by the next ask. */
+  private readPack(): Promise<Uint8Array> {
+    this.pack ??= (async () => {
+      const response = await this.fetcher(this.inputs.pdfResources.uri, {});
+      if (!response.ok) throw new PreviewFailure('load_error', `The PDF resources could not be read (${response.status})`);
+      return new Uint8Array(await response.arrayBuffer());
+    })();
+    this.pack.catch(() => (this.pack = undefined));
+    return this.pack;
+  }
+
   private async range(url: string, start: number, length: number, signal: AbortSignal): Promise<Response> {
     const response = await this.fetcher(url, { headers: { range: `bytes=${start}-${start + length - 1}` }, signal });
     if (response.status === 416) throw new PreviewFailure('invalid_range', 'The range lies outside the document');
@@ -91,11 +104,13 @@ export class FilePreviewBridge {
 
   private async answer(message: Exclude<BridgedPageMessage, { type: 'cancel' | 'close' }>, signal: AbortSignal): Promise<AppMessage> {
     if (message.type === 'resource') {
-      const entry = this.inputs.pdfResources.index[pdfResourceKey(message.kind, message.name)];
-      if (!entry || !this.inputs.pdfResources.uri) throw new PreviewFailure('load_error', `No PDF resource "${pdfResourceKey(message.kind, message.name)}"`);
-      const url = await servedFileUrl(this.inputs.pdfResources.uri);
-      const response = await this.range(url, entry[0], entry[1], signal);
-      return { type: 'resource', requestId: message.requestId, bytes: new Uint8Array(await response.arrayBuffer()) };
+      const key = pdfResourceKey(message.kind, message.name);
+      const entry = Object.hasOwn(this.inputs.pdfResources.index, key) ? this.inputs.pdfResources.index[key] : undefined;
+      if (!entry || !this.inputs.pdfResources.uri) throw new PreviewFailure('load_error', `No PDF resource "${key}"`);
+      const pack = await this.readPack();
+      const [offset, length] = entry;
+      if (offset + length > pack.length) throw new PreviewFailure('short_read', `The resource pack ends before "${key}"`);
+      return { type: 'resource', requestId: message.requestId, bytes: pack.slice(offset, offset + length) };
     }
     if (message.type === 'open') {
       const url = await servedFileUrl(this.inputs.fileUri);

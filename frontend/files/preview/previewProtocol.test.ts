@@ -16,7 +16,7 @@ describe('page messages', () => {
   it('accepts a diagnostic without code and detail, and drops extra fields', () => {
     expect(PageMessageSchema.safeParse({ type: 'diagnostic', level: 'warn', context: 'c', message: 'm' }).success).toBe(true);
     expect(PageMessageSchema.parse({ type: 'open', requestId: 3, extra: true })).toEqual({ type: 'open', requestId: 3 });
-    expect(pdfResourceKey('standard_font', 'FoxitSans.pfb')).toBe('standard_font/FoxitSans.pfb');
+    expect(pdfResourceKey('standard_font', 'FoxitSerif.pfb')).toBe('standard_font/FoxitSerif.pfb');
   });
 });
 

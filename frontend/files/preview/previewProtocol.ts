@@ -9,6 +9,9 @@ export const FILE_PREVIEW_ERROR_CODES = ['invalid_range', 'short_read', 'source_
 export type FilePreviewErrorCode = (typeof FILE_PREVIEW_ERROR_CODES)[number];
 
 export type PdfResourceKind = 'cmap' | 'standard_font';
+/** The pack of the PDF library's character maps and standard fonts, and its index, beside the preview page. */
+export const PDF_RESOURCE_PACK_FILE = 'pdf-resources.bin';
+export const PDF_RESOURCE_INDEX_FILE = 'pdf-resources.json';
 export function pdfResourceKey(kind: PdfResourceKind, name: string): string {
   return `${kind}/${name}`;
 }

@@ -33,18 +33,8 @@ setTimeout(function () { try { window.location.href = '${HOSTILE_TARGET}/navigat
 setTimeout(function () { try { window.top.location.href = '${HOSTILE_TARGET}/top'; } catch (e) {} }, 2600);
 </script></body></html>`;
 
-/** A PDF whose open action runs JavaScript and whose page carries a link annotation. */
-export function hostilePdf(): Buffer {
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R /OpenAction 5 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 200] /Contents 4 0 R /Annots [6 0 R] /Resources << /Font << /F1 7 0 R >> >> >>',
-    null,
-    `<< /S /JavaScript /JS (app.launchURL\\("${HOSTILE_TARGET}/js"\\); this.submitForm\\("${HOSTILE_TARGET}/form"\\);) >>`,
-    `<< /Type /Annot /Subtype /Link /Rect [20 20 280 60] /A << /S /URI /URI (${HOSTILE_TARGET}/annot) >> >>`,
-    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
-  ];
-  const stream = 'BT /F1 18 Tf 30 120 Td (Inert PDF) Tj ET';
+/** A PDF of the given objects (the fourth is the page's content stream). */
+function pdfOf(objects: string[], stream: string): Buffer {
   objects[3] = `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`;
   let body = '%PDF-1.4\n';
   const offsets: number[] = [];
@@ -56,6 +46,42 @@ export function hostilePdf(): Buffer {
   body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((offset) => `${String(offset).padStart(10, '0')} 00000 n \n`).join('')}`;
   body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
   return Buffer.from(body, 'latin1');
+}
+
+/** A PDF whose open action runs JavaScript and whose page carries a link annotation. */
+export function hostilePdf(): Buffer {
+  return pdfOf(
+    [
+      '<< /Type /Catalog /Pages 2 0 R /OpenAction 5 0 R >>',
+      '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+      '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 200] /Contents 4 0 R /Annots [6 0 R] /Resources << /Font << /F1 7 0 R >> >> >>',
+      '',
+      `<< /S /JavaScript /JS (app.launchURL\\("${HOSTILE_TARGET}/js"\\); this.submitForm\\("${HOSTILE_TARGET}/form"\\);) >>`,
+      `<< /Type /Annot /Subtype /Link /Rect [20 20 280 60] /A << /S /URI /URI (${HOSTILE_TARGET}/annot) >> >>`,
+      '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+    ],
+    'BT /F1 18 Tf 30 120 Td (Inert PDF) Tj ET',
+  );
+}
+
+/**
+ * A page of Japanese text in a font the PDF does not embed, encoded by one of the standard
+ * character maps: a reader without those maps cannot tell which characters the codes are.
+ */
+export function unembeddedJapanesePdf(): Buffer {
+  return pdfOf(
+    [
+      '<< /Type /Catalog /Pages 2 0 R >>',
+      '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+      '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 200] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+      '',
+      '<< /Type /Font /Subtype /Type0 /BaseFont /KozMinPr6N-Regular /Encoding /UniJIS-UCS2-H /DescendantFonts [6 0 R] >>',
+      '<< /Type /Font /Subtype /CIDFontType0 /BaseFont /KozMinPr6N-Regular /CIDSystemInfo << /Registry (Adobe) /Ordering (Japan1) /Supplement 6 >> /FontDescriptor 7 0 R /DW 1000 >>',
+      '<< /Type /FontDescriptor /FontName /KozMinPr6N-Regular /Flags 6 /FontBBox [0 -200 1000 900] /ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 700 /StemV 80 >>',
+    ],
+    // 日本語の文書
+    'BT /F1 40 Tf 20 90 Td <65E5672C8A9E306E658766F8> Tj ET',
+  );
 }
 
 export async function makeFixtureFiles(): Promise<FixtureFile[]> {

@@ -4,7 +4,6 @@ import { Image as RNImage, Pressable, ScrollView, Text, View } from 'react-nativ
 import { useQuery } from '@tanstack/react-query';
 import { Button, ContentState, ImageEditor, useAlert, useToast } from '@vesper/ui';
 import { ThemeProvider } from '@vesper/ui/styling/theme';
-import { canEditFileImage } from '@vesper/shared/utils/imageFileTypes';
 
 import type { ResolvedFile } from '@vesper/shared/data/types/file';
 import { fileQueryKeys } from '../../data/queryKeys.ts';
@@ -22,7 +21,6 @@ import { useDeletePaintings } from '../../data/hooks/paintingDeletion.ts';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { loggerService, toLogError } from '../../utils/logger.ts';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
-import { createImagePreviewEditRequest, getImagePreviewEditRequest } from '../entries/imageEditRequests.ts';
 import { DownloadIcon, EditGlyph, ShareGlyph, TrashIcon } from '../fileGlyphs.tsx';
 import { useSaveImageToPhotos, useShareFile } from '../share/index.ts';
 import { ZoomableImage } from './ZoomableImage.tsx';
@@ -99,13 +97,6 @@ function useNaturalSize(url: string | undefined) {
   });
 }
 
-/** The opener lent no image (a chat's image, a painting): the viewer owns the edit itself, and each saved version simply stays. */
-export function useOwnedEditRequest(file: ResolvedFile, imageEditRequestId: string | undefined): string | undefined {
-  const lent = getImagePreviewEditRequest(imageEditRequestId, file.entry.id) ? imageEditRequestId : undefined;
-  const [own] = useState(() => (lent || !canEditFileImage(file.entry.mediaType) ? undefined : createImagePreviewEditRequest(file.entry.id, () => true)));
-  return lent ?? own;
-}
-
 function ViewerAction({ label, icon: Icon, onPress, disabled, testID }: { label: string; icon: typeof EditGlyph; onPress(): void; disabled?: boolean; testID: string }) {
   return (
     <Pressable role="button" accessibilityLabel={label} onPress={onPress} disabled={disabled} testID={testID} className={`min-h-11 min-w-16 items-center justify-center gap-1 rounded-xl px-2 py-1 active:bg-white/10 ${disabled ? 'opacity-40' : ''}`}>
@@ -117,8 +108,8 @@ function ViewerAction({ label, icon: Icon, onPress, disabled, testID }: { label:
 
 function ImageViewer({ file: routeFile, imageEditRequestId, paintingId }: { file: ResolvedFile; imageEditRequestId?: string; paintingId?: string }) {
   const { t } = useFileTranslation();
-  const requestId = useOwnedEditRequest(routeFile, imageEditRequestId);
-  const edit = useFileImageEdit(routeFile, requestId);
+  // Only an opener that lent an edit request lets the image be edited.
+  const edit = useFileImageEdit(routeFile, imageEditRequestId);
   const url = useServedFileUrl(edit.file.uri);
   const size = useNaturalSize(url);
   const sharing = useShareFile(edit.file);

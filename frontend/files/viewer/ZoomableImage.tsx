@@ -3,7 +3,7 @@
 // touch and every ctrl-wheel for itself.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Image as RNImage, PanResponder, View, type LayoutChangeEvent } from 'react-native';
-import { FOCUS_MAX_SCALE, FOCUS_RESET, fitPaintingImage, focusClamp, focusDoubleTap, focusPinchEnd, type FocusState } from '../../components/gestures/boardGestures.ts';
+import { FOCUS_MAX_SCALE, FOCUS_RESET, fitPaintingImage, clampTranslate, focusDoubleTap, focusPinchEnd, type FocusState } from '../../components/gestures/boardGestures.ts';
 import { pinchMove, touchSpread } from '../../components/gestures/focusTouches.ts';
 
 const DOUBLE_TAP_MS = 300;
@@ -17,7 +17,7 @@ export function wheelZoom(state: FocusState, factor: number, pointX: number, poi
   const k = scale / state.scale;
   const cx = pointX - width / 2;
   const cy = pointY - height / 2;
-  const next = focusClamp({ ...state, scale, x: cx - (cx - state.x) * k, y: cy - (cy - state.y) * k }, width, height);
+  const next = clampTranslate({ ...state, scale, x: cx - (cx - state.x) * k, y: cy - (cy - state.y) * k }, width, height);
   return { ...next, savedScale: scale, savedX: next.x, savedY: next.y };
 }
 
@@ -61,7 +61,7 @@ export function ZoomableImage({ uri, accessibilityLabel, testID = 'zoomable-imag
           const pinched = pinchMove(event, pinchStart, live.current);
           if (pinched) return apply(pinched);
           if (pinchStart.current !== 0 || live.current.scale <= 1) return;
-          apply(focusClamp({ ...live.current, x: live.current.savedX + gesture.dx, y: live.current.savedY + gesture.dy }, boxRef.current.width, boxRef.current.height));
+          apply(clampTranslate({ ...live.current, x: live.current.savedX + gesture.dx, y: live.current.savedY + gesture.dy }, boxRef.current.width, boxRef.current.height));
         },
         onPanResponderRelease: (event, gesture) => {
           const { width, height } = boxRef.current;
@@ -95,7 +95,7 @@ export function ZoomableImage({ uri, accessibilityLabel, testID = 'zoomable-imag
         apply(wheelZoom(live.current, Math.exp(-event.deltaY / 100), event.clientX - rect.left, event.clientY - rect.top, rect.width, rect.height));
       } else if (live.current.scale > 1) {
         event.preventDefault();
-        const next = focusClamp({ ...live.current, x: live.current.x - event.deltaX, y: live.current.y - event.deltaY }, rect.width, rect.height);
+        const next = clampTranslate({ ...live.current, x: live.current.x - event.deltaX, y: live.current.y - event.deltaY }, rect.width, rect.height);
         apply({ ...next, savedX: next.x, savedY: next.y });
       }
     };

@@ -1,12 +1,12 @@
-import { fireEvent, render, renderHook, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { AlertProvider, ToastProvider } from '@vesper/ui';
 import { describe, expect, it, vi } from 'vitest';
 import type { ResolvedFile } from '@vesper/shared/data/types/file';
 import { createFakeBackend, createFakeHost } from '../../data/testing/fakeHost.tsx';
 import { AppRouterProvider, type AppRouter } from '../../navigation/appRouter.tsx';
 import { FOCUS_RESET } from '../../components/gestures/boardGestures.ts';
-import { createImagePreviewEditRequest, getImagePreviewEditRequest, replacePreviewImage } from '../entries/imageEditRequests.ts';
-import { FileViewerScreen, useOwnedEditRequest } from './FileViewerScreen.tsx';
+import { createImagePreviewEditRequest } from '../entries/imageEditRequests.ts';
+import { FileViewerScreen } from './FileViewerScreen.tsx';
 import { wheelZoom } from './ZoomableImage.tsx';
 
 // The headers need a navigator; the viewer's own actions are what is tested here.
@@ -16,21 +16,30 @@ vi.mock('../../components/headers/RouteHeader.tsx', () => ({ RouteHeader: () => 
 const file = (id: string, mediaType = 'image/png'): ResolvedFile => ({ entry: { id, filename: `${id}.png`, mediaType, provenance: 'imported', size: 1, createdAt: 1, updatedAt: 1 }, uri: `file:///data/Files/${id}.png` });
 
 describe('the image viewer', () => {
-  it('edits an image nobody lent it under a request of its own, and keeps each saved version', async () => {
-    const { result } = renderHook(() => useOwnedEditRequest(file('chat-image'), undefined));
-    const own = result.current!;
-    expect(getImagePreviewEditRequest(own, 'chat-image')).toBeDefined();
-    expect(await replacePreviewImage(own, 'chat-image', file('edited'))).toBe(true);
-  });
-
-  it('uses the request an owner lent it, and offers nothing to edit for a type the editor cannot write', () => {
-    const lent = createImagePreviewEditRequest('tile-image', () => false);
-    expect(renderHook(() => useOwnedEditRequest(file('tile-image'), lent)).result.current).toBe(lent);
-    // A request lent for another image is not this one's: the viewer owns its edit then.
-    const other = renderHook(() => useOwnedEditRequest(file('shown'), lent)).result.current;
-    expect(other).not.toBe(lent);
-    expect(getImagePreviewEditRequest(other, 'shown')).toBeDefined();
-    expect(renderHook(() => useOwnedEditRequest(file('anim', 'image/gif'), undefined)).result.current).toBeUndefined();
+  // Edit is offered only under a request its opener lent for this very entry.
+  it.each([
+    ['no request', false, () => undefined],
+    ['a request lent for another image', false, () => createImagePreviewEditRequest('other', () => true)],
+    ['a request lent for this image', true, () => createImagePreviewEditRequest('shot', () => true)],
+  ])('with %s, edit is offered: %s', async (_, offered, lend) => {
+    const host = createFakeHost({ backend: createFakeBackend({ file: { getUri: async (id: string) => `file:///data/Files/${id}.png` } }) });
+    host.dataApi.on('GET', '/files/entries/shot', () => file('shot').entry);
+    const router: AppRouter = { pathname: '/files/shot', params: {}, push: vi.fn(), replace: vi.fn(), setParams: vi.fn(), canGoBack: () => true, back: vi.fn() };
+    render(
+      host.wrapper({
+        children: (
+          <ToastProvider>
+            <AlertProvider labels={{ cancel: 'Cancel', ok: 'OK' }}>
+              <AppRouterProvider router={router}>
+                <FileViewerScreen fileEntryId="shot" imageEditRequestId={lend()} />
+              </AppRouterProvider>
+            </AlertProvider>
+          </ToastProvider>
+        ),
+      }),
+    );
+    await screen.findByTestId('file-image-delete');
+    expect(screen.queryByTestId('file-image-edit') !== null).toBe(offered);
   });
 
   it.each([

@@ -1529,7 +1529,6 @@ const deDE: TranslationTable = {
   "settings.mcp.list.status.error": "Fehler",
   "settings.mcp.list.status.disabled": "Aus",
   "settings.mcp.list.toolCount": "{{count}} Werkzeuge",
-  "settings.mcp.list.enabledToolCount": "{{enabled}} von {{total}} Werkzeugen an",
   "mcp.interaction.title": "{{server}} fragt",
   "mcp.interaction.accept": "Senden",
   "mcp.interaction.decline": "Ablehnen",

@@ -1529,7 +1529,6 @@ const elGR: TranslationTable = {
   "settings.mcp.list.status.error": "Σφάλμα",
   "settings.mcp.list.status.disabled": "Ανενεργός",
   "settings.mcp.list.toolCount": "{{count}} εργαλεία",
-  "settings.mcp.list.enabledToolCount": "{{enabled}} από {{total}} εργαλεία ενεργά",
   "mcp.interaction.title": "Ο {{server}} ρωτά",
   "mcp.interaction.accept": "Αποστολή",
   "mcp.interaction.decline": "Απόρριψη",

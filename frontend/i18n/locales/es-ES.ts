@@ -1535,7 +1535,6 @@ const esES: TranslationTable = {
   "settings.mcp.list.status.error": "Error",
   "settings.mcp.list.status.disabled": "Desactivado",
   "settings.mcp.list.toolCount": "{{count}} herramientas",
-  "settings.mcp.list.enabledToolCount": "{{enabled}} de {{total}} herramientas activas",
   "mcp.interaction.title": "{{server}} pregunta",
   "mcp.interaction.accept": "Enviar",
   "mcp.interaction.decline": "Rechazar",

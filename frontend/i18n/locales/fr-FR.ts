@@ -1535,7 +1535,6 @@ const frFR: TranslationTable = {
   "settings.mcp.list.status.error": "Erreur",
   "settings.mcp.list.status.disabled": "Désactivé",
   "settings.mcp.list.toolCount": "{{count}} outils",
-  "settings.mcp.list.enabledToolCount": "{{enabled}} outils activés sur {{total}}",
   "mcp.interaction.title": "{{server}} demande",
   "mcp.interaction.accept": "Envoyer",
   "mcp.interaction.decline": "Refuser",

@@ -1523,7 +1523,6 @@ const jaJP: TranslationTable = {
   "settings.mcp.list.status.error": "エラー",
   "settings.mcp.list.status.disabled": "オフ",
   "settings.mcp.list.toolCount": "ツール {{count}} 個",
-  "settings.mcp.list.enabledToolCount": "ツール {{total}} 個中 {{enabled}} 個がオン",
   "mcp.interaction.title": "{{server}} からの質問",
   "mcp.interaction.accept": "送信",
   "mcp.interaction.decline": "断る",

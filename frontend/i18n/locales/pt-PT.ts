@@ -1535,7 +1535,6 @@ const ptPT: TranslationTable = {
   "settings.mcp.list.status.error": "Erro",
   "settings.mcp.list.status.disabled": "Desligado",
   "settings.mcp.list.toolCount": "{{count}} ferramentas",
-  "settings.mcp.list.enabledToolCount": "{{enabled}} de {{total}} ferramentas ativas",
   "mcp.interaction.title": "{{server}} pergunta",
   "mcp.interaction.accept": "Enviar",
   "mcp.interaction.decline": "Recusar",

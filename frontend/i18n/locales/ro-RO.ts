@@ -1535,7 +1535,6 @@ const roRO: TranslationTable = {
   "settings.mcp.list.status.error": "Eroare",
   "settings.mcp.list.status.disabled": "Oprit",
   "settings.mcp.list.toolCount": "{{count}} instrumente",
-  "settings.mcp.list.enabledToolCount": "{{enabled}} din {{total}} instrumente active",
   "mcp.interaction.title": "{{server}} întreabă",
   "mcp.interaction.accept": "Trimite",
   "mcp.interaction.decline": "Refuză",

@@ -1541,7 +1541,6 @@ const ruRU: TranslationTable = {
   "settings.mcp.list.status.error": "Ошибка",
   "settings.mcp.list.status.disabled": "Выключен",
   "settings.mcp.list.toolCount": "Инструментов: {{count}}",
-  "settings.mcp.list.enabledToolCount": "Включено инструментов: {{enabled}} из {{total}}",
   "mcp.interaction.title": "{{server}} спрашивает",
   "mcp.interaction.accept": "Отправить",
   "mcp.interaction.decline": "Отклонить",

@@ -1529,7 +1529,6 @@ const trTR: TranslationTable = {
   "settings.mcp.list.status.error": "Hata",
   "settings.mcp.list.status.disabled": "Kapalı",
   "settings.mcp.list.toolCount": "{{count}} araç",
-  "settings.mcp.list.enabledToolCount": "{{total}} araçtan {{enabled}} açık",
   "mcp.interaction.title": "{{server}} soruyor",
   "mcp.interaction.accept": "Gönder",
   "mcp.interaction.decline": "Reddet",

@@ -1523,7 +1523,6 @@ const viVN: TranslationTable = {
   "settings.mcp.list.status.error": "Lỗi",
   "settings.mcp.list.status.disabled": "Tắt",
   "settings.mcp.list.toolCount": "{{count}} công cụ",
-  "settings.mcp.list.enabledToolCount": "Bật {{enabled}}/{{total}} công cụ",
   "mcp.interaction.title": "{{server}} hỏi",
   "mcp.interaction.accept": "Gửi",
   "mcp.interaction.decline": "Từ chối",

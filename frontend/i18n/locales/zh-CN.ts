@@ -1523,7 +1523,6 @@ const zhCN: TranslationTable = {
   "settings.mcp.list.status.error": "错误",
   "settings.mcp.list.status.disabled": "已关闭",
   "settings.mcp.list.toolCount": "{{count}} 个工具",
-  "settings.mcp.list.enabledToolCount": "已开启 {{enabled}}/{{total}} 个工具",
   "mcp.interaction.title": "{{server}} 请求",
   "mcp.interaction.accept": "发送",
   "mcp.interaction.decline": "拒绝",

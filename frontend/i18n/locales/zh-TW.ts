@@ -1523,7 +1523,6 @@ const zhTW: TranslationTable = {
   "settings.mcp.list.status.error": "錯誤",
   "settings.mcp.list.status.disabled": "已關閉",
   "settings.mcp.list.toolCount": "{{count}} 個工具",
-  "settings.mcp.list.enabledToolCount": "已開啟 {{enabled}}/{{total}} 個工具",
   "mcp.interaction.title": "{{server}} 詢問",
   "mcp.interaction.accept": "傳送",
   "mcp.interaction.decline": "拒絕",

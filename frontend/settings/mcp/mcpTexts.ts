@@ -45,7 +45,6 @@ export const mcpTexts: Record<string, string> = {
   'settings.mcp.list.status.error': 'Error',
   'settings.mcp.list.status.disabled': 'Off',
   'settings.mcp.list.toolCount': '{{count}} tools',
-  'settings.mcp.list.enabledToolCount': '{{enabled}} of {{total}} tools on',
   'mcp.interaction.title': '{{server}} asks',
   'mcp.interaction.accept': 'Send',
   'mcp.interaction.decline': 'Decline',

@@ -81,11 +81,6 @@ function McpIconImage() {
   return <PluginIcon {...(uri ? { source: uri } : {})} />;
 }
 
-/** The row's tool count, which says how many are on once any is switched off, as the server's page does. */
-function toolCountText(total: number, enabled: number | undefined, t: (key: string, options?: Record<string, unknown>) => string): string {
-  return enabled !== undefined && enabled < total ? t('settings.mcp.list.enabledToolCount', { enabled, total }) : t('settings.mcp.list.toolCount', { count: total });
-}
-
 export function McpServerGroup() {
   const { t } = useTranslation();
   const router = useAppRouter();
@@ -102,7 +97,7 @@ export function McpServerGroup() {
             key={server.id}
             title={server.name}
             status={{ label: t(`settings.mcp.list.status.${state}`), tone: state === 'connected' ? 'success' : state === 'error' ? 'danger' : 'default' }}
-            {...(typeof summary?.toolCount === 'number' ? { description: toolCountText(summary.toolCount, summary.enabledToolCount, t) } : {})}
+            {...(typeof summary?.toolCount === 'number' ? { description: t('settings.mcp.list.toolCount', { count: summary.toolCount }) } : {})}
             icon={<McpIconImage />}
             onPress={() => open(server.id)}
             testID={`plugins-mcp-${server.id}`}

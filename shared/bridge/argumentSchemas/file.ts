@@ -45,7 +45,7 @@ export const fileArguments = () => ({
   prepareImageExport: args(z.strictObject({ uri: HostFileUriSchema, provenance: z.string().max(64).optional() }), ExportWatermarkSchema),
   releaseImageExport: args(HostFileUriSchema),
   storeExportCopy: args(z.strictObject({ uri: HostFileUriSchema, entryId: FileEntryIdSchema, revisionFolder: z.string().regex(/^\d{1,16}(?:-[0-9a-f]{8})?$/), filename: SafeNameSchema })),
-  getPhotoLibraryPage: args(z.strictObject({ offset: z.number().int().min(0).max(1_000_000), pageSize: z.number().int().min(1).max(100) })),
+  loadPhotoPreviewPage: args(z.number().int().min(0).max(1_000_000), z.number().int().min(1).max(100)),
   subscribePhotoLibrary: args(listener),
   saveToPhotoLibrary: args(z.strictObject({ uri: HostFileUriSchema, filename: SafeNameSchema })),
 }) satisfies ArgumentTable<typeof fileManifest>;

@@ -85,7 +85,7 @@ export const BACKEND_MODULE_MEMBERS = {
     prepareImageExport: 'call',
     releaseImageExport: 'call',
     storeExportCopy: 'call',
-    getPhotoLibraryPage: 'call',
+    loadPhotoPreviewPage: 'call',
     saveToPhotoLibrary: 'call',
     subscribePhotoLibrary: 'subscribe',
   },

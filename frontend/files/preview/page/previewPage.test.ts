@@ -2,6 +2,7 @@
 // for the document in chunks, and hands links to the app instead of following them.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FILE_PREVIEW_CHUNK_BYTES, FILE_PREVIEW_PAGE_GLOBAL } from '../previewProtocol.ts';
+import type { PdfRenderPorts } from './pdfRenderer.ts';
 
 const renderers = vi.hoisted(() => ({ pdf: vi.fn(), docx: vi.fn(), xlsx: vi.fn(), pptx: vi.fn() }));
 vi.mock('./pdfRenderer.ts', () => ({ renderPdf: renderers.pdf }));
@@ -152,10 +153,19 @@ describe('the preview page drawing a document', () => {
     expect(posted.some((message) => message.type === 'requestOpen' || message.type === 'error')).toBe(false);
   });
 
-  it('draws an empty document without asking for bytes, and passes the PDF renderer notes on', async () => {
-    renderers.pdf.mockImplementationOnce(async (_bytes: Uint8Array, _into: HTMLElement, diagnostic: (message: string) => void) => diagnostic('Only the first 300 of 301 pages are shown'));
+  it('draws an empty document without asking for bytes, passes the PDF renderer notes on, and asks the app for its resources', async () => {
+    let fetched: Uint8Array | undefined;
+    renderers.pdf.mockImplementationOnce(async (_bytes: Uint8Array, _into: HTMLElement, ports: PdfRenderPorts) => {
+      ports.diagnostic('Only the first 300 of 301 pages are shown');
+      fetched = await ports.resource('standard_font', 'FoxitSerif.pfb');
+    });
     await readWhole(0, 'application/pdf');
+    await vi.waitFor(() => expect(posted.at(-1)).toMatchObject({ type: 'resource', kind: 'standard_font', name: 'FoxitSerif.pfb' }));
+    const asked = posted.at(-1) as { requestId: number };
+    expect(root().hasAttribute('data-rendered')).toBe(false);
+    deliver({ type: 'resource', requestId: asked.requestId, bytes: new Uint8Array([9, 8]) });
     await vi.waitFor(() => expect(root().getAttribute('data-rendered')).toBe('true'));
+    expect([...fetched!]).toEqual([9, 8]);
     expect(posted.some((message) => message.type === 'read')).toBe(false);
     expect([...(renderers.pdf.mock.calls[0]![0] as Uint8Array)]).toEqual([]);
     expect(posted).toContainEqual({ type: 'diagnostic', level: 'warn', context: 'pdf', message: 'Only the first 300 of 301 pages are shown' });

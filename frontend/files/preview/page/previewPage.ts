@@ -73,7 +73,10 @@ async function show(): Promise<void> {
   root.setAttribute('data-kind', type);
   if (type === 'application/pdf') {
     const { renderPdf } = await import('./pdfRenderer.ts');
-    await renderPdf(bytes, root, (message) => post({ type: 'diagnostic', level: 'warn', context: 'pdf', message }));
+    await renderPdf(bytes, root, {
+      diagnostic: (message) => post({ type: 'diagnostic', level: 'warn', context: 'pdf', message: message.slice(0, 4096) }),
+      resource: async (kind, name) => ((await ask({ type: 'resource', kind, name })) as Extract<AppMessage, { type: 'resource' }>).bytes,
+    });
   } else if (type === DOCX) await renderDocx(bytes, root);
   else if (type === XLSX) await renderXlsx(bytes, root);
   else if (type === PPTX) await renderPptx(bytes, root);

@@ -60,6 +60,16 @@ export async function uploadForShowing(blob: Blob, name: string, options: Upload
   return { uri: answer.uri, url: answer.url };
 }
 
+/** Asks the host to delete a file this page uploaded; true when it went, false when it was gone already. */
+export async function discardUpload(uri: string, options: UploadOptions = {}): Promise<boolean> {
+  const doc = options.doc ?? document;
+  const send = options.fetch ?? fetch;
+  const response = await send(`${BRIDGE_UPLOAD_ROUTE}?uri=${encodeURIComponent(uri)}`, { method: 'DELETE', headers: { [BRIDGE_TOKEN_HEADER]: pageToken(doc) } });
+  if (response.status === 404) return false;
+  if (!response.ok) throw new Error(`The upload could not be deleted (${response.status})`);
+  return true;
+}
+
 interface UploadOptions {
   fetch?: typeof fetch;
   doc?: Document;
