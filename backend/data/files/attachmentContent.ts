@@ -2,9 +2,11 @@
 // parsed document, within fixed byte limits and with one vocabulary of failures.
 import { DEFAULT_DOCUMENT_PARSER_MODE, FileAttachmentError, type DocumentParserMode } from '@vesper/shared/contracts/fileAttachment';
 import { documentAttachmentByteLimit, MAX_DOCUMENT_ATTACHMENT_BYTES, MAX_TEXT_ATTACHMENT_BYTES } from '@vesper/shared/utils/fileAttachmentPolicy';
-import { documentFileTypeFromMediaType, isBuiltinOfficeFileType } from '@vesper/shared/utils/fileTypes';
-import { DocumentTextError } from './documentText/documentText.ts';
+import { documentFileTypeFromMediaType, isBuiltinOfficeFileType, type DocumentFileType } from '@vesper/shared/utils/fileTypes';
+import { runInWorker } from '../../platform/moduleWorker.ts';
+import { DocumentTextError, OFFICE_WORKER_MIN_BYTES } from './documentText/documentText.ts';
 import type { TextResult } from './documentText/officeText.ts';
+import { readVoredoDocument, VOREDO_PARSER_VERSION } from './documentText/voredoDocument.ts';
 import { decodeManagedUtf8, ManagedTextError } from './managedText.ts';
 
 export interface Attachment {
@@ -26,11 +28,26 @@ export interface VoredoOutput {
   assets: { assetRef: string; contentType: string; bytes: Uint8Array }[];
 }
 
-export const VOREDO_PARSER_VERSION = 'unavailable';
+export { VOREDO_PARSER_VERSION };
 
-/** The structured document parser; this build has none, so every call fails and reads as "parser-unavailable". */
-export type VoredoParser = (bytes: Uint8Array) => Promise<VoredoOutput>;
-export const parseVoredoDocument: VoredoParser = () => Promise.reject(new Error('The voredo document parser is not part of this build'));
+/** The document types the structured parser reads; legacy Office and RTF files have no reader here. */
+const VOREDO_TYPES: ReadonlySet<DocumentFileType> = new Set(['docx', 'xlsx', 'pptx', 'odt', 'ods', 'odp', 'epub']);
+const VOREDO_WORKER_HEAP_MB = 512;
+const VOREDO_WORKER_TIMEOUT_MS = 60_000;
+
+export type VoredoParser = (bytes: Uint8Array, signal: AbortSignal) => Promise<VoredoOutput>;
+
+/** The structured parser: large files are read in a worker thread, as the built-in reader does. */
+export const parseVoredoDocument: VoredoParser = async (bytes, signal) => {
+  if (bytes.byteLength >= OFFICE_WORKER_MIN_BYTES) {
+    return runInWorker<VoredoOutput>(new URL('./documentText/voredoDocument.ts', import.meta.url).href, 'readVoredoDocument', [bytes], {
+      maxHeapMb: VOREDO_WORKER_HEAP_MB,
+      timeoutMs: VOREDO_WORKER_TIMEOUT_MS,
+      signal,
+    });
+  }
+  return readVoredoDocument(bytes);
+};
 
 export type ParsedDocument =
   | { parser: 'native-pdf' | 'builtin'; output: TextResult }
@@ -65,6 +82,7 @@ export async function parseDocument(
   const type = documentFileTypeFromMediaType(attachment.mediaType);
   const builtin = mode === 'builtin';
   if (type === undefined || (builtin && type !== 'pdf' && !isBuiltinOfficeFileType(type))) throw fail(attachment, 'parser-unsupported');
+  if (!builtin && type !== 'pdf' && !VOREDO_TYPES.has(type)) throw fail(attachment, 'parser-unsupported');
   if (type === 'pdf' || builtin) {
     const output = reader.readDocumentText ? await reader.readDocumentText(attachment, signal) : undefined;
     signal.throwIfAborted();
@@ -78,7 +96,7 @@ export async function parseDocument(
   if (bytes.byteLength > MAX_DOCUMENT_ATTACHMENT_BYTES) throw fail(attachment, 'file-bytes', { limit: MAX_DOCUMENT_ATTACHMENT_BYTES });
   let output: VoredoOutput;
   try {
-    output = await voredo(bytes);
+    output = await voredo(bytes, signal);
   } catch (error) {
     if (signal.aborted) throw signal.reason;
     throw fail(attachment, 'parser-unavailable', {}, error);
