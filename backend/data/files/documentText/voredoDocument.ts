@@ -131,6 +131,14 @@ const elements = (node: XmlElement): XmlElement[] => node.children.filter((child
 const childNamed = (node: XmlElement, localName: string) => elements(node).find((child) => child.localName === localName);
 /** An attribute by local name in whatever namespace: the transitional and strict Office schemas differ only there. */
 const attr = (element: XmlElement, localName: string) => element.attributes.find((entry) => entry.localName === localName)?.value;
+/** A percent-encoded reference as a part name; a malformed escape stays as it is written. */
+function decodeHref(href: string): string {
+  try {
+    return decodeURIComponent(href);
+  } catch {
+    return href;
+  }
+}
 const squeeze = (text: string) => text.replace(/\s+/g, ' ').trim();
 
 function relsOf(pkg: OfficePackage, part: string): XmlElement | undefined {
@@ -376,7 +384,7 @@ function readOdf(pkg: OfficePackage, format: 'odt' | 'ods' | 'odp', out: Collect
     const description = childNamed(frame, 'desc') ?? childNamed(frame, 'title');
     for (const image of elementsByLocalName(frame, 'image')) {
       const href = attr(image, 'href');
-      if (href && !/^[a-z][a-z0-9+.-]*:/i.test(href)) blocks.push(out.image(resolveTarget('', decodeURIComponent(href)), description ? squeeze(textContent(description)) : undefined));
+      if (href && !/^[a-z][a-z0-9+.-]*:/i.test(href)) blocks.push(out.image(resolveTarget('', decodeHref(href)), description ? squeeze(textContent(description)) : undefined));
     }
   };
   const paragraphImages = (paragraph: XmlElement, blocks: VoredoBlock[]) => {
@@ -514,7 +522,9 @@ function htmlInline(node: XmlNode, images: XmlElement[]): string {
   return node.children.map((child) => htmlInline(child, images)).join('');
 }
 
-const htmlLines = (text: string) => text.split('\n').map(squeeze).filter((line) => line !== '').join('\n');
+// HTML collapses only ASCII white space: a no-break space stays.
+const htmlSqueeze = (text: string) => text.replace(/[ \t\n\r\f]+/g, ' ').replace(/^ | $/g, '');
+const htmlLines = (text: string) => text.split('\n').map(htmlSqueeze).filter((line) => line !== '').join('\n');
 
 function readEpub(pkg: OfficePackage, out: Collector): VoredoDocument {
   const container = pkg.load('META-INF/container.xml');
@@ -531,7 +541,7 @@ function readEpub(pkg: OfficePackage, out: Collector): VoredoDocument {
     if (out.full) break;
     const href = manifest.get(attr(itemref, 'idref') ?? '');
     if (!href) continue;
-    const chapterPart = resolveTarget(opfPart, decodeURIComponent(href.split('#')[0]!));
+    const chapterPart = resolveTarget(opfPart, decodeHref(href.split('#')[0]!));
     if (!pkg.has(chapterPart)) continue;
     const page = pkg.load(chapterPart, plainXhtml);
     const body = elementsByLocalName(page, 'body')[0];
@@ -540,7 +550,7 @@ function readEpub(pkg: OfficePackage, out: Collector): VoredoDocument {
       const source = attr(image, 'src') ?? attr(image, 'href');
       if (!source || /^[a-z][a-z0-9+.-]*:/i.test(source)) return;
       const alt = attr(image, 'alt');
-      blocks.push(out.image(resolveTarget(chapterPart, decodeURIComponent(source)), alt ? squeeze(alt) : undefined));
+      blocks.push(out.image(resolveTarget(chapterPart, decodeHref(source)), alt ? htmlSqueeze(alt) : undefined));
     };
     const flush = (text: string, images: XmlElement[], make: (text: string) => VoredoBlock) => {
       const lines = htmlLines(text);
