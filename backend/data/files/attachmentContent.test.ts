@@ -66,7 +66,7 @@ describe('attachment content', () => {
   it.each<[string, Attachment, Partial<AttachmentReader>, string, string, Record<string, unknown>]>([
     ['an ODT in builtin mode', file(ODT), {}, 'builtin', 'parser-unsupported', {}],
     ['a legacy Word file in voredo mode', file('application/msword'), {}, 'voredo', 'parser-unsupported', {}],
-    ['an RTF file in voredo mode', file('application/rtf'), {}, 'voredo', 'parser-unsupported', {}],
+    ['a legacy Excel file in voredo mode', file('application/vnd.ms-excel'), {}, 'voredo', 'parser-unsupported', {}],
     ['a reader that gives nothing', file(PDF), { readDocumentText: async () => undefined }, 'builtin', 'unavailable', {}],
     ['a text reader that gives nothing', file('text/plain'), { readBytes: async () => undefined }, 'builtin', 'unavailable', {}],
     ['a scanned PDF', file(PDF), { readDocumentText: async () => ({ text: '  ', truncated: false }) }, 'builtin', 'document-empty', {}],

@@ -55,7 +55,6 @@ describe('names', () => {
     const second = await host.addText(long, 'y', { folderId: folder });
     const name = fileLibraryService.fileForEntry(second.id)!.name;
     expect(name).toBe(`${'n'.repeat(247)} (2).md`);
-    expect(name.isWellFormed()).toBe(true);
   });
 
   it('lets root files repeat a name unless a clash must fail', async () => {

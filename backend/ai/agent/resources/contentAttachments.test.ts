@@ -246,6 +246,6 @@ describe('text content and the attachment map', () => {
     // 1024 tokens stay for the conversation: 50 characters are left.
     const tight = (await read(1024 + 50)).get('doc-2');
     expect(tight).toMatchObject({ attachmentReport: { requestTruncated: true }, document: { delivery: 'deferred', warnings: [] } });
-    expect((tight as { document: object }).document).not.toHaveProperty('ir');
+    expect((tight as { document?: object }).document).not.toHaveProperty('ir');
   });
 });

@@ -83,6 +83,41 @@ describe('structured document reading', () => {
     expect((result.ir as { blocks: unknown }).blocks).toEqual(blocks);
   });
 
+  it('reads an RTF file: styles, outline levels, lists, escapes, a table and a picture', async () => {
+    const hex = Buffer.from(PIXEL_PNG).toString('hex');
+    const rtf = [
+      '{\\rtf1\\ansi\\ansicpg1252\\deff0{\\fonttbl{\\f0 Arial;}}{\\colortbl;\\red0\\green0\\blue0;}',
+      '{\\stylesheet{\\s0 Normal;}{\\s1\\outlinelevel0 heading 1;}}{\\info{\\title Minutes}{\\author Ann}}',
+      '\\pard\\s1 Meeting\\par',
+      '\\pard Caf\\\'e9 \\u8364? and \\{braces\\}\\tab end\\par',
+      '\\pard\\outlinelevel1 Agenda\\par',
+      '\\pard\\ls1\\ilvl0{\\listtext\\pard 1.\\tab}First\\par',
+      '\\pard\\ls2\\ilvl1{\\listtext\\pard \\\'b7\\tab}Dot\\par',
+      '{\\*\\generator Writer;}{\\header Page head\\par}',
+      '\\trowd\\cellx1000\\cellx2000\\pard\\intbl Name\\cell Qty\\cell\\row',
+      '\\trowd\\cellx1000\\cellx2000\\pard\\intbl Tea\\cell 2\\cell\\row',
+      `\\pard{\\*\\shppict{\\pict{\\*\\picprop}\\pngblip\\picw1\\pich1 ${hex.slice(0, 20)}\r\n${hex.slice(20)}}}{\\nonshppict{\\pict\\wmetafile8 0102}}\\par`,
+      '}',
+    ].join('\n');
+    const result = await readVoredoDocument(new TextEncoder().encode(rtf));
+    expect(result.status).toBe('ok');
+    expect(result.ir).toEqual({
+      type: 'document',
+      format: 'rtf',
+      title: 'Minutes',
+      blocks: [
+        { type: 'heading', level: 1, text: 'Meeting' },
+        { type: 'paragraph', text: 'Café € and {braces}\tend' },
+        { type: 'heading', level: 2, text: 'Agenda' },
+        { type: 'list-item', level: 0, ordered: true, text: 'First' },
+        { type: 'list-item', level: 1, ordered: false, text: 'Dot' },
+        { type: 'table', rows: [['Name', 'Qty'], ['Tea', '2']] },
+        { type: 'image', source: 'picture-1.png', assetRef: 'picture-1.png' },
+      ],
+    });
+    expect(result.assets).toEqual([{ assetRef: 'picture-1.png', contentType: 'image/png', bytes: PIXEL_PNG }]);
+  });
+
   it('hands on only real PNG, JPEG, GIF or WebP pictures, each once, and warns for the others', async () => {
     const drawing = (id: string) => `<w:p><w:r><w:drawing><a:blip xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" r:embed="${id}"/></w:drawing></w:r></w:p>`;
     const R = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
@@ -105,7 +140,8 @@ describe('structured document reading', () => {
   });
 
   it.each<[string, () => Promise<Uint8Array> | Uint8Array, string]>([
-    ['bytes that are no archive', () => new TextEncoder().encode('{\\rtf1 hello}'), 'unknown'],
+    ['bytes that are no archive', () => new TextEncoder().encode('hello'), 'unknown'],
+    ['an RTF file whose groups nest past the bound', () => new TextEncoder().encode(`{\\rtf1 ${'{'.repeat(300)}x`), 'rtf'],
     ['an archive of another kind', () => zipBytes({ 'readme.txt': 'hi' }), 'unknown'],
     ['a Word file whose body is broken XML', () => docx('<w:p><w:r>'), 'docx'],
     ['a book without its package document', () => zipBytes({ mimetype: 'application/epub+zip', 'META-INF/container.xml': '<container/>' }), 'epub'],

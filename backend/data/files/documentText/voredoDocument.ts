@@ -1,9 +1,10 @@
-// The structured reading of a document: Office Open XML, OpenDocument and EPUB files become one
+// The structured reading of a document: Office Open XML, OpenDocument, EPUB and RTF files become one
 // JSON representation (headings, paragraphs, list items, tables, slides, sheets and pictures),
 // with the embedded pictures handed back as assets. It reads from the bytes alone, under the
 // limits of the archive reader, and runs in a worker for large files (loaded there by path).
 import { MAX_DOCUMENT_IMAGE_TOTAL_BYTES } from '@vesper/shared/utils/fileAttachmentPolicy';
 import { folderOf, openArchivePackage, OFFICE_MAX_TEXT_UNITS, relationshipTarget, resolveTarget, type OfficePackage } from './officePackage.ts';
+import { isRtf, readRtf } from './rtfReader.ts';
 import { readWorkbookSheets } from './workbookText.ts';
 import { attribute, elementsByLocalName, textContent, type XmlElement, type XmlNode } from './xmlDom.ts';
 
@@ -11,7 +12,7 @@ export const VOREDO_PARSER_VERSION = '1.0.0';
 /** The most pictures one document hands back. */
 export const VOREDO_MAX_ASSETS = 64;
 
-export type VoredoFormat = 'docx' | 'xlsx' | 'pptx' | 'odt' | 'ods' | 'odp' | 'epub';
+export type VoredoFormat = 'docx' | 'xlsx' | 'pptx' | 'odt' | 'ods' | 'odp' | 'epub' | 'rtf';
 
 export interface VoredoCell {
   ref: string;
@@ -77,7 +78,7 @@ class Collector {
   private readonly assets = new Map<string, VoredoAsset>();
   private assetBytes = 0;
 
-  constructor(private readonly pkg: OfficePackage) {}
+  constructor(private readonly bytesOf: (part: string) => Uint8Array | undefined) {}
 
   /** The piece within what is left of the text budget, never cut inside a surrogate pair. */
   text(piece: string): string {
@@ -100,7 +101,7 @@ class Collector {
     const block: VoredoBlock = { type: 'image', source: part, ...(description ? { description: this.text(description) } : {}) };
     const known = this.assets.get(part);
     if (known) return { ...block, assetRef: known.assetRef };
-    const bytes = this.pkg.bytes(part);
+    const bytes = this.bytesOf(part);
     if (!bytes) {
       const missing = IMAGE_PART.test(part);
       this.warnings.push({ code: missing ? 'asset-missing' : 'asset-unsupported', message: missing ? 'A picture the document names is not in it.' : 'A picture is not a PNG, JPEG, GIF or WebP file.', part });
@@ -600,7 +601,7 @@ const ODF_TYPES: Readonly<Record<string, 'odt' | 'ods' | 'odp'>> = {
   'application/vnd.oasis.opendocument.presentation': 'odp',
 };
 
-function formatOf(pkg: OfficePackage): VoredoFormat | undefined {
+function formatOf(pkg: OfficePackage): Exclude<VoredoFormat, 'rtf'> | undefined {
   if (pkg.has('[Content_Types].xml')) {
     if (pkg.has('word/document.xml')) return 'docx';
     if (pkg.has('xl/workbook.xml')) return 'xlsx';
@@ -622,7 +623,17 @@ function fallback(format: VoredoDocument['format'], message: string, warnings: V
 
 /** Reads a document's bytes in this thread. A document it cannot read gives a "fallback" result that says why. */
 export async function readVoredoDocument(bytes: Uint8Array): Promise<VoredoResult> {
-  if (!isZip(bytes)) return fallback('unknown', 'The file is not an Office Open XML, OpenDocument or EPUB archive.');
+  if (isRtf(bytes)) {
+    const pictures = new Map<string, Uint8Array>();
+    const out = new Collector((part) => pictures.get(part));
+    try {
+      const { title, blocks } = readRtf(bytes, out, pictures);
+      return { status: out.truncated ? 'partial' : 'ok', ir: { type: 'document', format: 'rtf', ...(title ? { title } : {}), blocks }, warnings: out.warnings, assets: out.assetList() };
+    } catch (error) {
+      return fallback('rtf', `The document could not be read: ${error instanceof Error ? error.message : String(error)}`, out.warnings);
+    }
+  }
+  if (!isZip(bytes)) return fallback('unknown', 'The file is not an RTF file nor an Office Open XML, OpenDocument or EPUB archive.');
   let pkg: OfficePackage;
   try {
     pkg = await openArchivePackage(bytes, {
@@ -634,7 +645,7 @@ export async function readVoredoDocument(bytes: Uint8Array): Promise<VoredoResul
   }
   const format = formatOf(pkg);
   if (format === undefined) return fallback('unknown', 'The archive is not an Office Open XML, OpenDocument or EPUB document.');
-  const out = new Collector(pkg);
+  const out = new Collector((part) => pkg.bytes(part));
   try {
     const ir =
       format === 'docx'
