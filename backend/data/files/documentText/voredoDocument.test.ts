@@ -139,6 +139,22 @@ describe('structured document reading', () => {
     expect((result.ir.blocks as { assetRef?: string }[]).map((block) => block.assetRef)).toEqual(['word/media/a.png', 'word/media/a.png', undefined, undefined, undefined]);
   });
 
+  it('hands on at most 64 pictures, and says the rest were left out', async () => {
+    const R = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+    const ids = Array.from({ length: 65 }, (_, i) => i);
+    const drawing = (i: number) => `<w:p><w:r><w:drawing><a:blip xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" r:embed="p${i}"/></w:drawing></w:r></w:p>`;
+    const base = await unzipDocx(await docx(ids.map(drawing).join('')));
+    const bytes = await zipBytes({
+      ...base,
+      'word/_rels/document.xml.rels': `<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${ids.map((i) => `<Relationship Id="p${i}" Type="${R}/image" Target="media/p${i}.png"/>`).join('')}</Relationships>`,
+      ...Object.fromEntries(ids.map((i) => [`word/media/p${i}.png`, PIXEL_PNG])),
+    });
+    const result = await readVoredoDocument(bytes);
+    expect(result.status).toBe('partial');
+    expect(result.assets).toHaveLength(64);
+    expect(result.warnings).toEqual([expect.objectContaining({ code: 'asset-limit', part: 'word/media/p64.png' })]);
+  });
+
   it.each<[string, () => Promise<Uint8Array> | Uint8Array, string]>([
     ['bytes that are no archive', () => new TextEncoder().encode('hello'), 'unknown'],
     ['an RTF file whose groups nest past the bound', () => new TextEncoder().encode(`{\\rtf1 ${'{'.repeat(300)}x`), 'rtf'],
