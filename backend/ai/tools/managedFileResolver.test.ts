@@ -47,6 +47,8 @@ describe('the managed file resolver', () => {
     expect(await resolver.readImage(found.get(png.id)!, signal)).toEqual({ mediaType: 'image/png', data: PNG_BASE64 });
     expect(await resolver.readImage(found.get(text.id)!, signal)).toBeUndefined();
     // The budget is judged on the bytes read: a file grown past it since it was recorded is refused.
+    await host.platform.fileSystem.writeBytes(managedFileForEntry(png), new Uint8Array(MAX_IMAGE_ATTACHMENT_BYTES));
+    expect((await resolver.readImage(found.get(png.id)!, signal))?.data).toHaveLength(Math.ceil(MAX_IMAGE_ATTACHMENT_BYTES / 3) * 4);
     await host.platform.fileSystem.writeBytes(managedFileForEntry(png), new Uint8Array(MAX_IMAGE_ATTACHMENT_BYTES + 1));
     expect(await resolver.readImage(found.get(png.id)!, signal)).toBeUndefined();
   });
