@@ -75,6 +75,11 @@ describe('structured document reading', () => {
         { type: 'paragraph', text: 'Second' },
       ],
     ],
+    [
+      'a Word file with outline levels, level 9 being body text',
+      () => docx('<w:p><w:pPr><w:outlineLvl w:val="1"/></w:pPr><w:r><w:t>Scope</w:t></w:r></w:p><w:p><w:pPr><w:outlineLvl w:val="9"/></w:pPr><w:r><w:t>Body</w:t></w:r></w:p>'),
+      [{ type: 'heading', level: 2, text: 'Scope' }, { type: 'paragraph', text: 'Body' }],
+    ],
     ['a presentation with notes', () => pptx([{ text: 'Slide one\nline two', notes: 'say hello' }]), [{ type: 'slide', number: 1, blocks: [{ type: 'paragraph', text: 'Slide one' }, { type: 'paragraph', text: 'line two' }], notes: 'say hello' }]],
     ['a workbook', () => xlsx([{ name: 'S1', cells: [{ ref: 'A1', value: 'x' }, { ref: 'B1', value: 3, formula: 'A1*3' }] }]), [{ type: 'sheet', name: 'S1', cells: [{ ref: 'A1', value: 'x' }, { ref: 'B1', value: '3', formula: 'A1*3' }] }]],
   ])('reads %s', async (_label, make, blocks) => {

@@ -231,7 +231,9 @@ function readDocx(pkg: OfficePackage, out: Collector): VoredoDocument {
         const styleId = properties && childNamed(properties, 'pStyle') ? attr(childNamed(properties, 'pStyle')!, 'val') : undefined;
         const style = styleId === undefined ? undefined : (styles.get(styleId) ?? styleId);
         const numbering = properties && childNamed(properties, 'numPr');
-        const outline = properties && childNamed(properties, 'outlineLvl');
+        const outlineElement = properties && childNamed(properties, 'outlineLvl');
+        // Level 9 is Word's "body text": no heading.
+        const outline = outlineElement && Number(attr(outlineElement, 'val') ?? 9) < 9 ? outlineElement : undefined;
         const { text, pictures } = wordRuns(node);
         const heading = /^heading\s*(\d)$/i.exec(style ?? '') ?? /^heading(\d)$/i.exec(styleId ?? '');
         if (text.trim() !== '') {
