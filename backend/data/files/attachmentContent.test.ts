@@ -65,7 +65,7 @@ describe('attachment content', () => {
 
   it.each<[string, Attachment, Partial<AttachmentReader>, string, string, Record<string, unknown>]>([
     ['an ODT in builtin mode', file(ODT), {}, 'builtin', 'parser-unsupported', {}],
-    ['a legacy Word file in voredo mode', file('application/msword'), {}, 'voredo', 'parser-unsupported', {}],
+    ['a legacy PowerPoint file in voredo mode', file('application/vnd.ms-powerpoint'), {}, 'voredo', 'parser-unsupported', {}],
     ['a legacy Excel file in voredo mode', file('application/vnd.ms-excel'), {}, 'voredo', 'parser-unsupported', {}],
     ['a reader that gives nothing', file(PDF), { readDocumentText: async () => undefined }, 'builtin', 'unavailable', {}],
     ['a text reader that gives nothing', file('text/plain'), { readBytes: async () => undefined }, 'builtin', 'unavailable', {}],

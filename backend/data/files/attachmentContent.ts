@@ -30,8 +30,8 @@ export interface VoredoOutput {
 
 export { VOREDO_PARSER_VERSION };
 
-/** The document types the structured parser reads; legacy (binary) Office files have no reader here. */
-const VOREDO_TYPES: ReadonlySet<DocumentFileType> = new Set(['docx', 'xlsx', 'pptx', 'odt', 'ods', 'odp', 'epub', 'rtf']);
+/** The document types the structured parser reads; legacy Excel and PowerPoint files have no reader here. */
+const VOREDO_TYPES: ReadonlySet<DocumentFileType> = new Set(['docx', 'xlsx', 'pptx', 'odt', 'ods', 'odp', 'epub', 'rtf', 'doc']);
 const VOREDO_WORKER_HEAP_MB = 512;
 const VOREDO_WORKER_TIMEOUT_MS = 60_000;
 

@@ -4,7 +4,7 @@ import { installPlatform, resetPlatformForTests } from '../../../platform/index.
 import { createTestPlatform } from '../../../platform/testPlatform.ts';
 import { parseVoredoDocument } from '../attachmentContent.ts';
 import { OFFICE_MAX_TEXT_UNITS } from './officePackage.ts';
-import { docx, epub, odf, PIXEL_PNG, pptx, reportDocx, wordParagraph, xlsx, zipBytes } from './fixtures/officeFixtures.ts';
+import { compoundFile, docx, epub, odf, PIXEL_PNG, pptx, reportDocx, wordBinaryDoc, wordParagraph, xlsx, zipBytes } from './fixtures/officeFixtures.ts';
 import { readVoredoDocument, type VoredoBlock } from './voredoDocument.ts';
 
 const never = new AbortController().signal;
@@ -123,6 +123,28 @@ describe('structured document reading', () => {
     expect(result.assets).toEqual([{ assetRef: 'picture-1.png', contentType: 'image/png', bytes: PIXEL_PNG }]);
   });
 
+  it('reads a legacy Word file: both text encodings, a field\'s shown result, a table and the paragraph after it', async () => {
+    const doc = wordBinaryDoc([
+      { text: 'Title\rCaf\u00e9 ', compressed: true },
+      { text: 'and \u20ac \x13 HYPERLINK "x" \x14link\x15 end\rName\x07Qty\x07\x07Tea\x072\x07\x07After\r', compressed: false },
+    ]);
+    const result = await readVoredoDocument(doc);
+    expect(result).toMatchObject({ status: 'ok', assets: [], warnings: [{ code: 'styles-unread' }] });
+    expect(result.ir).toEqual({
+      type: 'document',
+      format: 'doc',
+      blocks: [
+        { type: 'paragraph', text: 'Title' },
+        { type: 'paragraph', text: 'Café and € link end' },
+        { type: 'table', rows: [['Name', 'Qty'], ['Tea', '2']] },
+        { type: 'paragraph', text: 'After' },
+      ],
+    });
+    // Streams of 4096 bytes and more lie in sectors of their own, not in the mini stream.
+    const long = 'word '.repeat(2000);
+    expect((await readVoredoDocument(wordBinaryDoc([{ text: `${long}\r`, compressed: false }]))).ir.blocks).toEqual([{ type: 'paragraph', text: long.trimEnd() }]);
+  });
+
   it('hands on only real PNG, JPEG, GIF or WebP pictures, each once, and warns for the others', async () => {
     const drawing = (id: string) => `<w:p><w:r><w:drawing><a:blip xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" r:embed="${id}"/></w:drawing></w:r></w:p>`;
     const R = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
@@ -165,6 +187,8 @@ describe('structured document reading', () => {
     ['an RTF file whose groups nest past the bound', () => new TextEncoder().encode(`{\\rtf1 ${'{'.repeat(300)}x`), 'rtf'],
     ['an archive of another kind', () => zipBytes({ 'readme.txt': 'hi' }), 'unknown'],
     ['a Word file whose body is broken XML', () => docx('<w:p><w:r>'), 'docx'],
+    ['a compound file without a Word stream', () => compoundFile({ Workbook: new Uint8Array(100) }), 'doc'],
+    ['a legacy Word file cut short', () => wordBinaryDoc([{ text: 'word '.repeat(2000), compressed: false }]).subarray(0, 3000), 'doc'],
     ['a book without its package document', () => zipBytes({ mimetype: 'application/epub+zip', 'META-INF/container.xml': '<container/>' }), 'epub'],
   ])('falls back, saying why, for %s', async (_label, make, format) => {
     const result = await readVoredoDocument(await make());

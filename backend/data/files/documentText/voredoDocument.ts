@@ -1,10 +1,12 @@
-// The structured reading of a document: Office Open XML, OpenDocument, EPUB and RTF files become one
+// The structured reading of a document: Office Open XML, OpenDocument, EPUB, RTF and legacy Word files become one
 // JSON representation (headings, paragraphs, list items, tables, slides, sheets and pictures),
 // with the embedded pictures handed back as assets. It reads from the bytes alone, under the
 // limits of the archive reader, and runs in a worker for large files (loaded there by path).
 import { MAX_DOCUMENT_IMAGE_TOTAL_BYTES } from '@vesper/shared/utils/fileAttachmentPolicy';
 import { folderOf, openArchivePackage, OFFICE_MAX_TEXT_UNITS, relationshipTarget, resolveTarget, type OfficePackage } from './officePackage.ts';
+import { isCompoundFile } from './compoundFile.ts';
 import { isRtf, readRtf } from './rtfReader.ts';
+import { readWordBinary } from './wordBinary.ts';
 import { readWorkbookSheets } from './workbookText.ts';
 import { attribute, elementsByLocalName, textContent, type XmlElement, type XmlNode } from './xmlDom.ts';
 
@@ -12,7 +14,7 @@ export const VOREDO_PARSER_VERSION = '1.0.0';
 /** The most pictures one document hands back. */
 export const VOREDO_MAX_ASSETS = 64;
 
-export type VoredoFormat = 'docx' | 'xlsx' | 'pptx' | 'odt' | 'ods' | 'odp' | 'epub' | 'rtf';
+export type VoredoFormat = 'docx' | 'xlsx' | 'pptx' | 'odt' | 'ods' | 'odp' | 'epub' | 'rtf' | 'doc';
 
 export interface VoredoCell {
   ref: string;
@@ -37,7 +39,7 @@ export interface VoredoDocument {
 }
 
 export interface VoredoWarning {
-  code: 'truncated' | 'asset-unsupported' | 'asset-limit' | 'asset-missing' | 'unreadable';
+  code: 'truncated' | 'asset-unsupported' | 'asset-limit' | 'asset-missing' | 'styles-unread' | 'unreadable';
   message: string;
   part?: string;
 }
@@ -595,6 +597,33 @@ function readEpub(pkg: OfficePackage, out: Collector): VoredoDocument {
   return { type: 'document', format: 'epub', ...(title ? { title } : {}), blocks };
 }
 
+// Legacy Word files
+
+function readDoc(bytes: Uint8Array): VoredoResult {
+  const out = new Collector(() => undefined);
+  let text: ReturnType<typeof readWordBinary>;
+  try {
+    text = readWordBinary(bytes);
+  } catch (error) {
+    return fallback('doc', `The document could not be read: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  const blocks: VoredoBlock[] = [];
+  let rows: string[][] = [];
+  for (const item of text.paragraphs) {
+    if (out.full) break;
+    if (item.kind === 'row') {
+      rows.push(item.cells.map((cell) => out.text(cell)));
+      continue;
+    }
+    if (rows.length > 0) blocks.push({ type: 'table', rows });
+    rows = [];
+    blocks.push({ type: 'paragraph', text: out.text(item.text) });
+  }
+  if (rows.length > 0) blocks.push({ type: 'table', rows });
+  out.warnings.push({ code: 'styles-unread', message: 'Styles of legacy Word files are not read: headings and list items are paragraphs, and pictures are not handed on.' });
+  return { status: out.truncated ? 'partial' : 'ok', ir: { type: 'document', format: 'doc', blocks }, warnings: out.warnings, assets: [] };
+}
+
 // Choosing the reader
 
 const ODF_TYPES: Readonly<Record<string, 'odt' | 'ods' | 'odp'>> = {
@@ -603,7 +632,7 @@ const ODF_TYPES: Readonly<Record<string, 'odt' | 'ods' | 'odp'>> = {
   'application/vnd.oasis.opendocument.presentation': 'odp',
 };
 
-function formatOf(pkg: OfficePackage): Exclude<VoredoFormat, 'rtf'> | undefined {
+function formatOf(pkg: OfficePackage): Exclude<VoredoFormat, 'rtf' | 'doc'> | undefined {
   if (pkg.has('[Content_Types].xml')) {
     if (pkg.has('word/document.xml')) return 'docx';
     if (pkg.has('xl/workbook.xml')) return 'xlsx';
@@ -635,6 +664,7 @@ export async function readVoredoDocument(bytes: Uint8Array): Promise<VoredoResul
       return fallback('rtf', `The document could not be read: ${error instanceof Error ? error.message : String(error)}`, out.warnings);
     }
   }
+  if (isCompoundFile(bytes)) return readDoc(bytes);
   if (!isZip(bytes)) return fallback('unknown', 'The file is not an RTF file nor an Office Open XML, OpenDocument or EPUB archive.');
   let pkg: OfficePackage;
   try {
