@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { readAttachmentContent, type Attachment, type AttachmentReader, type VoredoOutput } from './attachmentContent.ts';
 import { DocumentTextError } from './documentText/documentText.ts';
-import { docx, PIXEL_PNG, reportDocx } from './documentText/fixtures/officeFixtures.ts';
+import { docx, PIXEL_PNG, presentationBinary, reportDocx, spreadsheetBinary, wordBinaryDoc } from './documentText/fixtures/officeFixtures.ts';
 import { VOREDO_PARSER_VERSION } from './documentText/voredoDocument.ts';
 
 const PDF = 'application/pdf';
@@ -57,6 +57,15 @@ describe('attachment content', () => {
     });
   });
 
+  it.each([
+    ['a legacy Word file', 'application/msword', wordBinaryDoc([{ text: 'Minutes\r', compressed: true }]), 'doc'],
+    ['a legacy Excel file', 'application/vnd.ms-excel', spreadsheetBinary(), 'xls'],
+    ['a legacy PowerPoint file', 'application/vnd.ms-powerpoint', presentationBinary([{ title: 'Hello', body: 'World' }]), 'ppt'],
+  ])('parses %s in voredo mode', async (_label, mediaType, bytes, format) => {
+    const content = await readAttachmentContent(file(mediaType, bytes.byteLength), reader({ readBytes: async () => bytes }), never, undefined, 'voredo');
+    expect(content).toMatchObject({ kind: 'document', parsed: { parser: 'voredo', output: { status: 'ok', ir: { format } } } });
+  });
+
   it('refuses a Word file the parser can only fall back on as invalid, with the fallback as cause', async () => {
     const bytes = await docx('<w:p><w:r>');
     const failure = await readAttachmentContent(file(DOCX), reader({ readBytes: async () => bytes }), never, undefined, 'voredo').catch((error: Error) => error);
@@ -65,8 +74,7 @@ describe('attachment content', () => {
 
   it.each<[string, Attachment, Partial<AttachmentReader>, string, string, Record<string, unknown>]>([
     ['an ODT in builtin mode', file(ODT), {}, 'builtin', 'parser-unsupported', {}],
-    ['a legacy PowerPoint file in voredo mode', file('application/vnd.ms-powerpoint'), {}, 'voredo', 'parser-unsupported', {}],
-    ['a legacy Excel file in voredo mode', file('application/vnd.ms-excel'), {}, 'voredo', 'parser-unsupported', {}],
+    ['a legacy Word file in builtin mode', file('application/msword'), {}, 'builtin', 'parser-unsupported', {}],
     ['a reader that gives nothing', file(PDF), { readDocumentText: async () => undefined }, 'builtin', 'unavailable', {}],
     ['a text reader that gives nothing', file('text/plain'), { readBytes: async () => undefined }, 'builtin', 'unavailable', {}],
     ['a scanned PDF', file(PDF), { readDocumentText: async () => ({ text: '  ', truncated: false }) }, 'builtin', 'document-empty', {}],

@@ -2,7 +2,7 @@
 // parsed document, within fixed byte limits and with one vocabulary of failures.
 import { DEFAULT_DOCUMENT_PARSER_MODE, FileAttachmentError, type DocumentParserMode } from '@vesper/shared/contracts/fileAttachment';
 import { documentAttachmentByteLimit, MAX_DOCUMENT_ATTACHMENT_BYTES, MAX_TEXT_ATTACHMENT_BYTES } from '@vesper/shared/utils/fileAttachmentPolicy';
-import { documentFileTypeFromMediaType, isBuiltinOfficeFileType, type DocumentFileType } from '@vesper/shared/utils/fileTypes';
+import { documentFileTypeFromMediaType, isBuiltinOfficeFileType } from '@vesper/shared/utils/fileTypes';
 import { runInWorker } from '../../platform/moduleWorker.ts';
 import { DocumentTextError, OFFICE_WORKER_MIN_BYTES } from './documentText/documentText.ts';
 import type { TextResult } from './documentText/officeText.ts';
@@ -30,8 +30,6 @@ export interface VoredoOutput {
 
 export { VOREDO_PARSER_VERSION };
 
-/** The document types the structured parser reads; legacy Excel and PowerPoint files have no reader here. */
-const VOREDO_TYPES: ReadonlySet<DocumentFileType> = new Set(['docx', 'xlsx', 'pptx', 'odt', 'ods', 'odp', 'epub', 'rtf', 'doc']);
 const VOREDO_WORKER_HEAP_MB = 512;
 const VOREDO_WORKER_TIMEOUT_MS = 60_000;
 
@@ -82,7 +80,6 @@ export async function parseDocument(
   const type = documentFileTypeFromMediaType(attachment.mediaType);
   const builtin = mode === 'builtin';
   if (type === undefined || (builtin && type !== 'pdf' && !isBuiltinOfficeFileType(type))) throw fail(attachment, 'parser-unsupported');
-  if (!builtin && type !== 'pdf' && !VOREDO_TYPES.has(type)) throw fail(attachment, 'parser-unsupported');
   if (type === 'pdf' || builtin) {
     const output = reader.readDocumentText ? await reader.readDocumentText(attachment, signal) : undefined;
     signal.throwIfAborted();

@@ -4,7 +4,7 @@ import { installPlatform, resetPlatformForTests } from '../../../platform/index.
 import { createTestPlatform } from '../../../platform/testPlatform.ts';
 import { parseVoredoDocument } from '../attachmentContent.ts';
 import { OFFICE_MAX_TEXT_UNITS } from './officePackage.ts';
-import { compoundFile, docx, epub, odf, PIXEL_PNG, pptx, reportDocx, wordBinaryDoc, wordParagraph, xlsx, zipBytes } from './fixtures/officeFixtures.ts';
+import { compoundFile, docx, epub, odf, PIXEL_PNG, presentationBinary, pptx, reportDocx, spreadsheetBinary, wordBinaryDoc, wordParagraph, xlsx, zipBytes } from './fixtures/officeFixtures.ts';
 import { readVoredoDocument, type VoredoBlock } from './voredoDocument.ts';
 
 const never = new AbortController().signal;
@@ -145,6 +145,37 @@ describe('structured document reading', () => {
     expect((await readVoredoDocument(wordBinaryDoc([{ text: `${long}\r`, compressed: false }]))).ir.blocks).toEqual([{ type: 'paragraph', text: long.trimEnd() }]);
   });
 
+  it('reads a legacy PowerPoint file\'s outline from its current document, titles apart from body text, notes left out', async () => {
+    const result = await readVoredoDocument(presentationBinary([{ title: 'Welcome', body: 'First point\rSecond point' }, { title: 'Plan', body: 'Go' }]));
+    expect(result).toMatchObject({ status: 'ok', warnings: [{ code: 'styles-unread' }] });
+    expect(result.ir.blocks).toEqual([
+      { type: 'slide', number: 1, blocks: [{ type: 'heading', level: 1, text: 'Welcome' }, { type: 'paragraph', text: 'First point' }, { type: 'paragraph', text: 'Second point' }] },
+      { type: 'slide', number: 2, blocks: [{ type: 'heading', level: 1, text: 'Plan' }, { type: 'paragraph', text: 'Go' }] },
+    ]);
+  });
+
+  it('reads a legacy Excel workbook: shared strings across records, numbers, booleans and a formula\'s text', async () => {
+    const result = await readVoredoDocument(spreadsheetBinary());
+    expect(result).toMatchObject({ status: 'ok', warnings: [{ code: 'styles-unread' }] });
+    expect(result.ir.blocks).toEqual([
+      {
+        type: 'sheet',
+        name: 'Stock',
+        cells: [
+          { ref: 'A1', value: 'Item' },
+          { ref: 'B1', value: 'Qty' },
+          { ref: 'A2', value: 'Café au lait' },
+          { ref: 'B2', value: '2.5' },
+          { ref: 'B3', value: '7' },
+          { ref: 'A4', value: '1' },
+          { ref: 'B4', value: '2' },
+          { ref: 'A5', value: 'TRUE' },
+          { ref: 'A6', value: 'Total' },
+        ],
+      },
+    ]);
+  });
+
   it('hands on only real PNG, JPEG, GIF or WebP pictures, each once, and warns for the others', async () => {
     const drawing = (id: string) => `<w:p><w:r><w:drawing><a:blip xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" r:embed="${id}"/></w:drawing></w:r></w:p>`;
     const R = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
@@ -187,8 +218,9 @@ describe('structured document reading', () => {
     ['an RTF file whose groups nest past the bound', () => new TextEncoder().encode(`{\\rtf1 ${'{'.repeat(300)}x`), 'rtf'],
     ['an archive of another kind', () => zipBytes({ 'readme.txt': 'hi' }), 'unknown'],
     ['a Word file whose body is broken XML', () => docx('<w:p><w:r>'), 'docx'],
-    ['a compound file without a Word stream', () => compoundFile({ Workbook: new Uint8Array(100) }), 'doc'],
-    ['a legacy Word file cut short', () => wordBinaryDoc([{ text: 'word '.repeat(2000), compressed: false }]).subarray(0, 3000), 'doc'],
+    ['a compound file of another kind', () => compoundFile({ Contents: new Uint8Array(100) }), 'unknown'],
+    ['a workbook stream that is no workbook', () => compoundFile({ Workbook: new Uint8Array(100) }), 'xls'],
+    ['a legacy Word file cut short', () => wordBinaryDoc([{ text: 'word '.repeat(2000), compressed: false }]).subarray(0, 3000), 'unknown'],
     ['a book without its package document', () => zipBytes({ mimetype: 'application/epub+zip', 'META-INF/container.xml': '<container/>' }), 'epub'],
   ])('falls back, saying why, for %s', async (_label, make, format) => {
     const result = await readVoredoDocument(await make());

@@ -1,12 +1,14 @@
-// The structured reading of a document: Office Open XML, OpenDocument, EPUB, RTF and legacy Word files become one
+// The structured reading of a document: Office Open XML, OpenDocument, EPUB, RTF and legacy Office files become one
 // JSON representation (headings, paragraphs, list items, tables, slides, sheets and pictures),
 // with the embedded pictures handed back as assets. It reads from the bytes alone, under the
 // limits of the archive reader, and runs in a worker for large files (loaded there by path).
 import { MAX_DOCUMENT_IMAGE_TOTAL_BYTES } from '@vesper/shared/utils/fileAttachmentPolicy';
 import { folderOf, openArchivePackage, OFFICE_MAX_TEXT_UNITS, relationshipTarget, resolveTarget, type OfficePackage } from './officePackage.ts';
-import { isCompoundFile } from './compoundFile.ts';
+import { isCompoundFile, readCompoundFile } from './compoundFile.ts';
+import { readPresentationBinary } from './presentationBinary.ts';
 import { isRtf, readRtf } from './rtfReader.ts';
 import { readWordBinary } from './wordBinary.ts';
+import { readSpreadsheetBinary } from './spreadsheetBinary.ts';
 import { readWorkbookSheets } from './workbookText.ts';
 import { attribute, elementsByLocalName, textContent, type XmlElement, type XmlNode } from './xmlDom.ts';
 
@@ -14,7 +16,7 @@ export const VOREDO_PARSER_VERSION = '1.0.0';
 /** The most pictures one document hands back. */
 export const VOREDO_MAX_ASSETS = 64;
 
-export type VoredoFormat = 'docx' | 'xlsx' | 'pptx' | 'odt' | 'ods' | 'odp' | 'epub' | 'rtf' | 'doc';
+export type VoredoFormat = 'docx' | 'xlsx' | 'pptx' | 'odt' | 'ods' | 'odp' | 'epub' | 'rtf' | 'doc' | 'xls' | 'ppt';
 
 export interface VoredoCell {
   ref: string;
@@ -597,16 +599,10 @@ function readEpub(pkg: OfficePackage, out: Collector): VoredoDocument {
   return { type: 'document', format: 'epub', ...(title ? { title } : {}), blocks };
 }
 
-// Legacy Word files
+// Legacy (binary) Office files
 
-function readDoc(bytes: Uint8Array): VoredoResult {
-  const out = new Collector(() => undefined);
-  let text: ReturnType<typeof readWordBinary>;
-  try {
-    text = readWordBinary(bytes);
-  } catch (error) {
-    return fallback('doc', `The document could not be read: ${error instanceof Error ? error.message : String(error)}`);
-  }
+function readDoc(streams: ReadonlyMap<string, Uint8Array>, out: Collector): VoredoDocument {
+  const text = readWordBinary(streams);
   const blocks: VoredoBlock[] = [];
   let rows: string[][] = [];
   for (const item of text.paragraphs) {
@@ -621,7 +617,53 @@ function readDoc(bytes: Uint8Array): VoredoResult {
   }
   if (rows.length > 0) blocks.push({ type: 'table', rows });
   out.warnings.push({ code: 'styles-unread', message: 'Styles of legacy Word files are not read: headings and list items are paragraphs, and pictures are not handed on.' });
-  return { status: out.truncated ? 'partial' : 'ok', ir: { type: 'document', format: 'doc', blocks }, warnings: out.warnings, assets: [] };
+  return { type: 'document', format: 'doc', blocks };
+}
+
+function readPpt(streams: ReadonlyMap<string, Uint8Array>, out: Collector): VoredoDocument {
+  const blocks: VoredoBlock[] = [];
+  readPresentationBinary(streams).forEach((slide, index) => {
+    if (out.full) return;
+    const inner: VoredoBlock[] = [];
+    for (const { title, text } of slide.texts) {
+      const lines = text.split('\r').filter((line) => line.trim() !== '');
+      if (title && lines.length > 0) inner.push({ type: 'heading', level: 1, text: out.text(lines.join('\n')) });
+      else for (const line of lines) inner.push({ type: 'paragraph', text: out.text(line) });
+    }
+    blocks.push({ type: 'slide', number: index + 1, blocks: inner });
+  });
+  out.warnings.push({ code: 'styles-unread', message: 'Of legacy PowerPoint files only the slides\' outline text is read: free text boxes, notes and pictures are not.' });
+  return { type: 'document', format: 'ppt', blocks };
+}
+
+function readXls(streams: ReadonlyMap<string, Uint8Array>, out: Collector): VoredoDocument {
+  const { sheets, truncated } = readSpreadsheetBinary(streams);
+  if (truncated) {
+    out.truncated = true;
+    out.warnings.push({ code: 'truncated', message: 'The workbook has more sheets or rows than the reader keeps; the rest is left out.' });
+  }
+  const blocks: VoredoBlock[] = [];
+  for (const sheet of sheets) {
+    if (out.full) break;
+    const cells = sheet.cells.map((cell) => ({ ref: `${columnName(cell.column)}${cell.row + 1}`, value: out.text(cell.value) }));
+    blocks.push({ type: 'sheet', name: sheet.name, cells });
+  }
+  out.warnings.push({ code: 'styles-unread', message: 'Number formats and formulas of legacy Excel files are not read: cells hold their values, dates as serial numbers.' });
+  return { type: 'document', format: 'xls', blocks };
+}
+
+function readCompound(bytes: Uint8Array): VoredoResult {
+  const out = new Collector(() => undefined);
+  let format: VoredoDocument['format'] = 'unknown';
+  try {
+    const streams = readCompoundFile(bytes);
+    format = streams.has('WordDocument') ? 'doc' : streams.has('PowerPoint Document') ? 'ppt' : streams.has('Workbook') || streams.has('Book') ? 'xls' : 'unknown';
+    if (format === 'unknown') return fallback(format, 'The compound file is no Word, Excel or PowerPoint file.');
+    const ir = format === 'doc' ? readDoc(streams, out) : format === 'ppt' ? readPpt(streams, out) : readXls(streams, out);
+    return { status: out.truncated ? 'partial' : 'ok', ir, warnings: out.warnings, assets: [] };
+  } catch (error) {
+    return fallback(format, `The document could not be read: ${error instanceof Error ? error.message : String(error)}`, out.warnings);
+  }
 }
 
 // Choosing the reader
@@ -632,7 +674,7 @@ const ODF_TYPES: Readonly<Record<string, 'odt' | 'ods' | 'odp'>> = {
   'application/vnd.oasis.opendocument.presentation': 'odp',
 };
 
-function formatOf(pkg: OfficePackage): Exclude<VoredoFormat, 'rtf' | 'doc'> | undefined {
+function formatOf(pkg: OfficePackage): Exclude<VoredoFormat, 'rtf' | 'doc' | 'xls' | 'ppt'> | undefined {
   if (pkg.has('[Content_Types].xml')) {
     if (pkg.has('word/document.xml')) return 'docx';
     if (pkg.has('xl/workbook.xml')) return 'xlsx';
@@ -664,7 +706,7 @@ export async function readVoredoDocument(bytes: Uint8Array): Promise<VoredoResul
       return fallback('rtf', `The document could not be read: ${error instanceof Error ? error.message : String(error)}`, out.warnings);
     }
   }
-  if (isCompoundFile(bytes)) return readDoc(bytes);
+  if (isCompoundFile(bytes)) return readCompound(bytes);
   if (!isZip(bytes)) return fallback('unknown', 'The file is not an RTF file nor an Office Open XML, OpenDocument or EPUB archive.');
   let pkg: OfficePackage;
   try {

@@ -1,7 +1,5 @@
 // Our own reader of legacy Word (97 and later) files: the main text through the piece table, as
 // paragraphs and table rows. Styles are not read, so headings and lists come out as paragraphs.
-import { readCompoundFile } from './compoundFile.ts';
-
 const WORD_IDENT = 0xa5ec;
 
 export interface WordBinaryText {
@@ -27,8 +25,8 @@ function plainText(raw: string): string {
   return out;
 }
 
-export function readWordBinary(bytes: Uint8Array): WordBinaryText {
-  const streams = readCompoundFile(bytes);
+/** The text of a legacy Word file, from the streams of its compound file. */
+export function readWordBinary(streams: ReadonlyMap<string, Uint8Array>): WordBinaryText {
   const word = streams.get('WordDocument');
   if (!word || word.byteLength < 0x1aa) throw new Error('The file has no Word document stream.');
   const view = new DataView(word.buffer, word.byteOffset, word.byteLength);
