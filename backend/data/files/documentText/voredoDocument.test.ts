@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { runInWorker } from '../../../platform/moduleWorker.ts';
 import { installPlatform, resetPlatformForTests } from '../../../platform/index.ts';
 import { createTestPlatform } from '../../../platform/testPlatform.ts';
 import { parseVoredoDocument } from '../attachmentContent.ts';
@@ -8,6 +9,12 @@ import { compoundFile, docx, epub, odf, PIXEL_PNG, presentationBinary, pptx, rep
 import { readVoredoDocument, type VoredoBlock } from './voredoDocument.ts';
 
 const never = new AbortController().signal;
+
+// The worker runner itself, watched: large files must go through it, small ones not.
+vi.mock('../../../platform/moduleWorker.ts', async (original) => {
+  const actual = await original<typeof import('../../../platform/moduleWorker.ts')>();
+  return { ...actual, runInWorker: vi.fn(actual.runInWorker) };
+});
 
 describe('structured document reading', () => {
   it('reads a Word report into headings, list items, a table and a picture handed back as an asset', async () => {
@@ -249,8 +256,11 @@ describe('structured document reading', () => {
     const bytes = await reportDocx({ picture });
     expect(bytes.byteLength).toBeGreaterThan(128 * 1024);
     const inWorker = await parseVoredoDocument(bytes, never);
+    expect(vi.mocked(runInWorker)).toHaveBeenCalledTimes(1);
     expect(inWorker).toEqual(await readVoredoDocument(bytes));
     expect(inWorker.assets[0]!.bytes).toEqual(picture);
+    await parseVoredoDocument(await reportDocx(), never);
+    expect(vi.mocked(runInWorker)).toHaveBeenCalledTimes(1);
   }, 30_000);
 });
 
