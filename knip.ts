@@ -15,6 +15,7 @@ const shipped = [
   'backend/platform/*.mjs',
   'backend/platform/pageExtraction{Polyfills,Tokenizer}.js',
   'backend/data/files/documentText/officeText.ts',
+  'backend/data/files/documentText/voredoDocument.ts',
   'backend/data/db/backupDatabase/backupDatabaseWorker.ts',
   'scripts/*.{ts,mjs,cjs}',
   'frontend/vite.config.ts',

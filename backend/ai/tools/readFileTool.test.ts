@@ -3,10 +3,12 @@ import { FileAttachmentError } from '@vesper/shared/contracts/fileAttachment';
 import * as attachmentContent from '../../data/files/attachmentContent.ts';
 import { workspacePathSegments } from '../../data/files/libraryNames.ts';
 import { TurnResourceLedger } from '../agent/host/turnPreparation.ts';
+import { PIXEL_PNG, reportDocx } from '../../data/files/documentText/fixtures/officeFixtures.ts';
+import { VOREDO_PARSER_VERSION } from '../../data/files/documentText/voredoDocument.ts';
 import { characterWindow, createReadFileTool, lineWindow, type AvailableFile, type ManagedFileResolver } from './readFileTool.ts';
 import { WorkspaceFileAccess, type WorkspaceLibrary } from './workspaceFileAccess.ts';
 
-// The document parser of this build never answers; a test stands in for one that only fell back.
+// A test stands in for a parse that only fell back, with the parser's own answer as the cause.
 vi.mock('../../data/files/attachmentContent.ts', async (original) => {
   const actual = await original<typeof import('../../data/files/attachmentContent.ts')>();
   return { ...actual, readAttachmentContent: vi.fn(actual.readAttachmentContent) };
@@ -33,18 +35,22 @@ put('attached', 'text/plain', new TextEncoder().encode('x'.repeat(100_005)));
 put('big', 'text/plain', new Uint8Array(16), 6 * 1024 * 1024);
 put('binary', 'text/plain', new Uint8Array([0xff, 0xfe, 0x00, 0xc3]));
 put('photo', 'image/png', new Uint8Array([1, 2, 3]));
+const DOCX = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
+const report = await reportDocx();
+put('report', DOCX, report);
 
 const resolver: ManagedFileResolver = {
   resolveAvailable: async (ids) => new Map(ids.filter((id) => files[id]).map((id) => [id, files[id]!.file])),
   readAsBytes: async (file) => files[file.fileEntryId]?.bytes,
 };
 
-function tool(folderId: string | null = 'ws') {
-  const resources = new TurnResourceLedger(['attached', 'big', 'binary', 'photo', 'gone']);
+function tool(folderId: string | null = 'ws', mode?: string, files: ManagedFileResolver = resolver) {
+  const resources = new TurnResourceLedger(['attached', 'big', 'binary', 'photo', 'gone', 'report']);
   const access = new WorkspaceFileAccess(folderId, resources, library);
-  const read = createReadFileTool(resolver, resources, undefined, access);
-  const call = (input: Record<string, unknown>) => read.execute({ input: input as never, signal: new AbortController().signal, toolCallId: 'c', turnId: 't' }).then((r) => r.value as Record<string, unknown>);
-  return { access, call };
+  const read = createReadFileTool(files, resources, mode, access);
+  const run = (input: Record<string, unknown>) => read.execute({ input: input as never, signal: new AbortController().signal, toolCallId: 'c', turnId: 't' });
+  const call = (input: Record<string, unknown>) => run(input).then((r) => r.value as Record<string, unknown>);
+  return { access, call, run };
 }
 
 describe('WorkspaceFileAccess', () => {
@@ -143,5 +149,43 @@ describe('read_file', () => {
     // Any other parse failure is its message alone.
     vi.mocked(attachmentContent.readAttachmentContent).mockRejectedValueOnce(new FileAttachmentError({ code: 'document-invalid', fileEntryId: 'attached' }, { cause: new Error('x') }));
     expect(await tool().call({ file_entry_id: 'attached' })).toEqual({ status: 'error', message: 'Attachment rejected: document-invalid (attached)' });
+  });
+
+  it('pages a Word file parsed in voredo mode as JSON windows of its representation, parsing it once', async () => {
+    const readAsBytes = vi.fn(resolver.readAsBytes);
+    const { call } = tool('ws', 'voredo', { ...resolver, readAsBytes });
+    expect(await call({ file_entry_id: 'report', start_line: 1 })).toEqual({ status: 'error', message: 'VorEdo JSON requires offset/max_characters, not start_line/limit.' });
+    const first = await call({ file_entry_id: 'report', max_characters: 100 });
+    expect(first).toMatchObject({
+      status: 'ok',
+      fileEntryId: 'report',
+      revision: 7,
+      size: report.byteLength,
+      parser: 'voredo',
+      parserVersion: VOREDO_PARSER_VERSION,
+      format: 'json-fragment',
+      offset: 0,
+      characterCount: 100,
+      complete: false,
+      warnings: [],
+      assets: [{ assetRef: 'word/media/image1.png', contentType: 'image/png', size: PIXEL_PNG.byteLength, delivery: 'reference-only' }],
+    });
+    const rest = await call({ file_entry_id: 'report', offset: first.nextOffset });
+    expect(rest.complete).toBe(true);
+    const ir = JSON.parse(String(first.text) + String(rest.text)) as { blocks: { type: string }[] };
+    expect(ir.blocks.map((block) => block.type)).toEqual(['heading', 'paragraph', 'list-item', 'list-item', 'table', 'image']);
+    expect(readAsBytes).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends an image the resolver prepares to the model as pixels, with its metadata as the value', async () => {
+    const readImage = vi.fn(async () => ({ mediaType: 'image/png', data: 'AQID' }));
+    const outcome = await tool('ws', undefined, { ...resolver, readImage }).run({ file_entry_id: 'photo' });
+    expect(outcome).toEqual({
+      value: { status: 'ok', fileEntryId: 'photo', revision: 7, filename: 'photo.bin', mediaType: 'image/png', delivery: 'image-to-model; scripts receive metadata only; read again if pixels are unavailable after rebuilding history' },
+      artifacts: [],
+      modelImages: [{ fileEntryId: 'photo', mediaType: 'image/png', data: 'AQID' }],
+    });
+    const failing = tool('ws', undefined, { ...resolver, readImage: async () => Promise.reject(new Error('EIO')) });
+    expect(await failing.call({ file_entry_id: 'photo' })).toEqual({ status: 'error', message: 'The managed image could not be read.' });
   });
 });

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { readAttachmentContent, type Attachment, type AttachmentReader, type VoredoOutput } from './attachmentContent.ts';
 import { DocumentTextError } from './documentText/documentText.ts';
+import { docx, PIXEL_PNG, presentationBinary, reportDocx, spreadsheetBinary, wordBinaryDoc } from './documentText/fixtures/officeFixtures.ts';
+import { VOREDO_PARSER_VERSION } from './documentText/voredoDocument.ts';
 
 const PDF = 'application/pdf';
 const DOCX = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
@@ -46,9 +48,33 @@ describe('attachment content', () => {
     expect(failure).toMatchObject({ issue: { code: 'document-invalid' }, cause: { parser: 'voredo', output: { status: 'fallback' } } });
   });
 
+  it('parses a stored Word file in voredo mode with the app\'s parser, pictures and all', async () => {
+    const bytes = await reportDocx();
+    const content = await readAttachmentContent(file(DOCX, bytes.byteLength), reader({ readBytes: async () => bytes }), never, undefined, 'voredo');
+    expect(content).toMatchObject({
+      kind: 'document',
+      parsed: { parser: 'voredo', parserVersion: VOREDO_PARSER_VERSION, output: { status: 'ok', ir: { format: 'docx' }, assets: [{ assetRef: 'word/media/image1.png', contentType: 'image/png', bytes: PIXEL_PNG }] } },
+    });
+  });
+
+  it.each([
+    ['a legacy Word file', 'application/msword', wordBinaryDoc([{ text: 'Minutes\r', compressed: true }]), 'doc'],
+    ['a legacy Excel file', 'application/vnd.ms-excel', spreadsheetBinary(), 'xls'],
+    ['a legacy PowerPoint file', 'application/vnd.ms-powerpoint', presentationBinary([{ title: 'Hello', body: 'World' }]), 'ppt'],
+  ])('parses %s in voredo mode', async (_label, mediaType, bytes, format) => {
+    const content = await readAttachmentContent(file(mediaType, bytes.byteLength), reader({ readBytes: async () => bytes }), never, undefined, 'voredo');
+    expect(content).toMatchObject({ kind: 'document', parsed: { parser: 'voredo', output: { status: 'ok', ir: { format } } } });
+  });
+
+  it('refuses a Word file the parser can only fall back on as invalid, with the fallback as cause', async () => {
+    const bytes = await docx('<w:p><w:r>');
+    const failure = await readAttachmentContent(file(DOCX), reader({ readBytes: async () => bytes }), never, undefined, 'voredo').catch((error: Error) => error);
+    expect(failure).toMatchObject({ issue: { code: 'document-invalid' }, cause: { parser: 'voredo', parserVersion: VOREDO_PARSER_VERSION, output: { status: 'fallback', warnings: [{ code: 'unreadable' }] } } });
+  });
+
   it.each<[string, Attachment, Partial<AttachmentReader>, string, string, Record<string, unknown>]>([
     ['an ODT in builtin mode', file(ODT), {}, 'builtin', 'parser-unsupported', {}],
-    ['a voredo parser that cannot run', file(DOCX), {}, 'voredo', 'parser-unavailable', {}],
+    ['a legacy Word file in builtin mode', file('application/msword'), {}, 'builtin', 'parser-unsupported', {}],
     ['a reader that gives nothing', file(PDF), { readDocumentText: async () => undefined }, 'builtin', 'unavailable', {}],
     ['a text reader that gives nothing', file('text/plain'), { readBytes: async () => undefined }, 'builtin', 'unavailable', {}],
     ['a scanned PDF', file(PDF), { readDocumentText: async () => ({ text: '  ', truncated: false }) }, 'builtin', 'document-empty', {}],
@@ -58,6 +84,11 @@ describe('attachment content', () => {
     ['bytes that are not UTF-8', file('text/plain'), { readBytes: async () => new Uint8Array([0xff, 0xfe, 0x00]) }, 'builtin', 'unsupported-type', {}],
   ])('maps %s to its failure code', async (_label, attachment, overrides, mode, code, extra) => {
     expect(await issue(readAttachmentContent(attachment, reader(overrides), never, undefined, mode))).toEqual({ code, fileEntryId: 'e1', name: 'f', ...extra });
+  });
+
+  it('reports a parser that cannot run as unavailable', async () => {
+    const broken = async () => Promise.reject(new Error('worker exited'));
+    expect(await issue(readAttachmentContent(file(DOCX), reader(), never, undefined, 'voredo', broken))).toEqual({ code: 'parser-unavailable', fileEntryId: 'e1', name: 'f' });
   });
 
   it('lets an abort during a read win over the failure code', async () => {

@@ -3,8 +3,10 @@
 import { DEFAULT_DOCUMENT_PARSER_MODE, FileAttachmentError, type DocumentParserMode } from '@vesper/shared/contracts/fileAttachment';
 import { documentAttachmentByteLimit, MAX_DOCUMENT_ATTACHMENT_BYTES, MAX_TEXT_ATTACHMENT_BYTES } from '@vesper/shared/utils/fileAttachmentPolicy';
 import { documentFileTypeFromMediaType, isBuiltinOfficeFileType } from '@vesper/shared/utils/fileTypes';
-import { DocumentTextError } from './documentText/documentText.ts';
+import { runInWorker } from '../../platform/moduleWorker.ts';
+import { DocumentTextError, OFFICE_WORKER_MIN_BYTES } from './documentText/documentText.ts';
 import type { TextResult } from './documentText/officeText.ts';
+import { readVoredoDocument, VOREDO_PARSER_VERSION } from './documentText/voredoDocument.ts';
 import { decodeManagedUtf8, ManagedTextError } from './managedText.ts';
 
 export interface Attachment {
@@ -26,11 +28,24 @@ export interface VoredoOutput {
   assets: { assetRef: string; contentType: string; bytes: Uint8Array }[];
 }
 
-export const VOREDO_PARSER_VERSION = 'unavailable';
+export { VOREDO_PARSER_VERSION };
 
-/** The structured document parser; this build has none, so every call fails and reads as "parser-unavailable". */
-export type VoredoParser = (bytes: Uint8Array) => Promise<VoredoOutput>;
-export const parseVoredoDocument: VoredoParser = () => Promise.reject(new Error('The voredo document parser is not part of this build'));
+const VOREDO_WORKER_HEAP_MB = 512;
+const VOREDO_WORKER_TIMEOUT_MS = 60_000;
+
+export type VoredoParser = (bytes: Uint8Array, signal: AbortSignal) => Promise<VoredoOutput>;
+
+/** The structured parser: large files are read in a worker thread, as the built-in reader does. */
+export const parseVoredoDocument: VoredoParser = async (bytes, signal) => {
+  if (bytes.byteLength >= OFFICE_WORKER_MIN_BYTES) {
+    return runInWorker<VoredoOutput>(new URL('./documentText/voredoDocument.ts', import.meta.url).href, 'readVoredoDocument', [bytes], {
+      maxHeapMb: VOREDO_WORKER_HEAP_MB,
+      timeoutMs: VOREDO_WORKER_TIMEOUT_MS,
+      signal,
+    });
+  }
+  return readVoredoDocument(bytes);
+};
 
 export type ParsedDocument =
   | { parser: 'native-pdf' | 'builtin'; output: TextResult }
@@ -78,7 +93,7 @@ export async function parseDocument(
   if (bytes.byteLength > MAX_DOCUMENT_ATTACHMENT_BYTES) throw fail(attachment, 'file-bytes', { limit: MAX_DOCUMENT_ATTACHMENT_BYTES });
   let output: VoredoOutput;
   try {
-    output = await voredo(bytes);
+    output = await voredo(bytes, signal);
   } catch (error) {
     if (signal.aborted) throw signal.reason;
     throw fail(attachment, 'parser-unavailable', {}, error);

@@ -47,6 +47,16 @@ describe('names', () => {
     expect((await fileLibraryService.createFolder(null, 'Photos (2)')).name).toBe('Photos (2)');
   });
 
+  it('numbers a long clashing name without splitting a character the cut falls inside', async () => {
+    const folder = await host.folder('Box');
+    // 255 units with an emoji (two units) across the point where the numbered name is cut.
+    const long = `${'n'.repeat(247)}😀nnn.md`;
+    await host.addText(long, 'x', { folderId: folder });
+    const second = await host.addText(long, 'y', { folderId: folder });
+    const name = fileLibraryService.fileForEntry(second.id)!.name;
+    expect(name).toBe(`${'n'.repeat(247)} (2).md`);
+  });
+
   it('lets root files repeat a name unless a clash must fail', async () => {
     await host.addText('same.txt');
     const second = await host.addText('same.txt');

@@ -37,7 +37,10 @@ describe('agent host dependency ports', () => {
     const available = await ports.files.resolveAvailable([artifact.ref.fileEntryId, 'missing']);
     expect([...available.keys()]).toEqual([artifact.ref.fileEntryId]);
     const bytes = typeof output === 'string' ? new TextEncoder().encode(output) : output;
-    expect(await ports.files.readAsDataUrl(available.get(artifact.ref.fileEntryId)!, signal)).toBe(`data:${mediaType};base64,${Buffer.from(bytes).toString('base64')}`);
+    const file = available.get(artifact.ref.fileEntryId)!;
+    expect(await ports.files.readAsBytes(file, signal)).toEqual(bytes);
+    // Only an image type the model takes is prepared as pixels for it.
+    expect(await ports.files.readAsDataUrl(file, signal)).toBe(mediaType === 'image/png' ? `data:image/png;base64,${Buffer.from(bytes).toString('base64')}` : null);
   });
 
   it('hands out a lease that does nothing without a keep-alive coordinator, and makes its tool source once', () => {

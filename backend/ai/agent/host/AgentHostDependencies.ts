@@ -73,10 +73,11 @@ export function createTurnFileResolver(): ManagedFilesPort {
   return {
     resolveAvailable: (ids) => resolver.resolveAvailable(ids),
     readAsBytes: bytes,
-    readDocumentText: async (file, signal) => (resolver.readDocumentText ? ((await resolver.readDocumentText(file, signal)) ?? null) : null),
+    readDocumentText: async (file, signal) => (await resolver.readDocumentText(file, signal)) ?? null,
+    // The same preparation as read_file gives the model, so both send an image alike.
     async readAsDataUrl(file, signal) {
-      const data = await bytes(file, signal);
-      return data ? `data:${file.mediaType};base64,${Buffer.from(data).toString('base64')}` : null;
+      const image = await resolver.readImage(file, signal);
+      return image ? `data:${image.mediaType};base64,${image.data}` : null;
     },
   };
 }

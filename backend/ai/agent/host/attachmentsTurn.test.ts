@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { sse, startFakeServer, type FakeServer, type RecordedRequest } from '../../../../packages/model-client/test/fakeServer.ts';
+import { sse, startFakeServer, type FakeServer, type RecordedRequest, type SseEvent } from '../../../../packages/model-client/test/fakeServer.ts';
+import { textScript } from '../../../../packages/model-client/test/providerScripts.ts';
 import type { AgentRuntimeTool } from '../runtime/index.ts';
 import { createAgentModule } from './agentModule.ts';
 import { completionChunk, eventLog, seedAgentAndModel } from './testing/hostFixture.ts';
@@ -20,10 +21,16 @@ import {
   NOTES_TEXT,
   openRealHost,
   startDataHostOn,
+  TINY_PNG_BASE64,
   toolCallScript,
   type RealHost,
 } from './testing/realHostScenario.ts';
 import { agentService } from '../../../data/services/agentService.ts';
+import { PIXEL_PNG, reportDocx } from '../../../data/files/documentText/fixtures/officeFixtures.ts';
+import { fileEntryService } from '../../../data/files/fileEntryService.ts';
+import { createInternalEntry } from '../../../data/files/fileStorage.ts';
+
+const DOCX = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
 import type { McpToolResolver } from './turnPreparation.ts';
 
 
@@ -253,5 +260,87 @@ describe('plugin guides in a real turn', () => {
     await module.submitMessage({ sessionId: input.sessionId, userMessageId: '0190d200-0000-7000-8000-000000000004', assistantMessageId: '0190d200-0000-7000-8000-000000000005', parts: [{ type: 'text', text: 'And a cafe?' }] });
     await log.next('message.finalized', (event) => event.message.id === '0190d200-0000-7000-8000-000000000005', 20_000);
     expect(systemOf(server.requests[before]!)).toContain('Always search with the city name.');
+  }, 40_000);
+});
+
+/** An Anthropic answer that calls one tool; its tool results carry images as image blocks. */
+function anthropicToolCall(name: string, input: unknown): { events: SseEvent[]; done: boolean } {
+  const e = (type: string, fields: Record<string, unknown>): SseEvent => ({ event: type, data: { type, ...fields } });
+  return {
+    done: false,
+    events: [
+      e('message_start', { message: { id: 'msg_1', type: 'message', role: 'assistant', model: 'fake-model', content: [], stop_reason: null, stop_sequence: null, usage: { input_tokens: 20, output_tokens: 1 } } }),
+      e('content_block_start', { index: 0, content_block: { type: 'tool_use', id: 'toolu_1', name, input: {} } }),
+      e('content_block_delta', { index: 0, delta: { type: 'input_json_delta', partial_json: JSON.stringify(input) } }),
+      e('content_block_stop', { index: 0 }),
+      e('message_delta', { delta: { stop_reason: 'tool_use', stop_sequence: null }, usage: { output_tokens: 8 } }),
+      e('message_stop', {}),
+    ],
+  };
+}
+
+type AnthropicBlock = { type: string; text?: string; source?: { type: string; media_type: string; data: string }; content?: AnthropicBlock[] };
+const anthropicMessages = (request: RecordedRequest) => (request.json as { messages: { role: string; content: string | AnthropicBlock[] }[] }).messages;
+const blocksOf = (content: string | AnthropicBlock[]): AnthropicBlock[] => (typeof content === 'string' ? [{ type: 'text', text: content }] : content);
+
+describe('documents and images read by a turn in the structured parser mode', () => {
+  it('sends a Word file as its representation with its picture, and a PNG that read_file opens as pixels in the next request', async () => {
+    folder = mkdtempSync(join(tmpdir(), 'vesper-agent-files-'));
+    const data = await startDataHostOn(folder);
+    await seedAgentAndModel(data);
+    await data.preferences.set('file.document_parser.mode', 'voredo');
+    const report = await reportDocx();
+    const word = await createInternalEntry(fileEntryService, { source: 'base64', data: Buffer.from(report).toString('base64'), name: 'report.docx', mediaType: DOCX, provenance: 'imported' });
+    const photo = await createInternalEntry(fileEntryService, { source: 'base64', data: TINY_PNG_BASE64, name: 'loaf.png', mediaType: 'image/png', provenance: 'imported' });
+    await data.dispose();
+    server = await startFakeServer((request, response) => {
+      const script = JSON.stringify(request.json).includes('"tool_result"') ? textScript('anthropic-messages', 2) : anthropicToolCall('read_file', { file_entry_id: photo.id });
+      sse(response, script.events, { done: script.done });
+    });
+    host = await openRealHost(folder, server.url, undefined, undefined, { capabilities: ATTACHMENT_MODEL_CAPABILITIES, api: 'anthropic-messages' });
+    const module = createAgentModule(() => host!.host);
+    const input = {
+      agentId: MILESTONE_AGENT_ID,
+      sessionId: '0190d300-0000-7000-8000-000000000001',
+      userMessageId: '0190d300-0000-7000-8000-000000000002',
+      assistantMessageId: '0190d300-0000-7000-8000-000000000003',
+      parts: [
+        { type: 'text' as const, text: 'What is in these?' },
+        { type: 'file' as const, fileEntryId: word.id, mediaType: DOCX, filename: 'report.docx' },
+        { type: 'file' as const, fileEntryId: photo.id, mediaType: 'image/png', filename: 'loaf.png' },
+      ],
+    };
+    const log = eventLog();
+    await module.startSession(input);
+    await module.observeSession(input.sessionId, log.listener as (event: unknown) => void);
+    const finalized = await log.next('message.finalized', (event) => event.message.id === input.assistantMessageId, 20_000);
+    expect(finalized.message.status).toBe('success');
+
+    const [first, second] = server.requests;
+    const parts = blocksOf(anthropicMessages(first!).find((message) => message.role === 'user')!.content);
+    const envelopeText = parts.find((part) => part.text?.startsWith('Vesper managed document attachment'))!.text!;
+    const envelope = JSON.parse(envelopeText.slice(envelopeText.indexOf('\n') + 1)) as { parser: string; ir: { blocks: { type: string }[] }; assetDelivery: unknown };
+    expect(envelope.parser).toBe('voredo');
+    expect(envelope.ir.blocks).toEqual(
+      expect.arrayContaining([
+        { type: 'heading', level: 1, text: 'Quarterly report' },
+        { type: 'table', rows: [['Region', 'Sales'], ['North', '42']] },
+        expect.objectContaining({ type: 'image', assetRef: 'word/media/image1.png' }),
+      ]),
+    );
+    expect(envelope.assetDelivery).toEqual([{ assetRef: 'word/media/image1.png', status: 'sent' }]);
+    // The document's picture follows its marker as pixels.
+    const marker = parts.findIndex((part) => part.text?.startsWith('Vesper managed document image: ') && part.text.includes('word/media/image1.png'));
+    expect(parts[marker + 1]).toMatchObject({ type: 'image', source: { type: 'base64', media_type: 'image/png', data: Buffer.from(PIXEL_PNG).toString('base64') } });
+
+    // read_file's answer carries the photo's pixels as an image in the request that follows it.
+    const results = anthropicMessages(second!).flatMap((message) => blocksOf(message.content)).filter((block) => block.type === 'tool_result');
+    expect(results).toHaveLength(1);
+    const content = results[0]!.content!;
+    expect(JSON.parse(content.find((block) => block.type === 'text')!.text!)).toMatchObject({ value: { status: 'ok', fileEntryId: photo.id, mediaType: 'image/png' } });
+    expect(content.find((block) => block.type === 'image')).toEqual({ type: 'image', source: { type: 'base64', media_type: 'image/png', data: TINY_PNG_BASE64 } });
+
+    const stored = await host.store.getMessage(input.userMessageId);
+    expect(stored!.parts.find((part) => part.type === 'file' && part.fileEntryId === word.id)).toMatchObject({ attachmentReport: { sourceTruncated: false, requestTruncated: false, parser: 'voredo' } });
   }, 40_000);
 });

@@ -5,6 +5,7 @@ import { FileAttachmentError } from '@vesper/shared/contracts/fileAttachment';
 import { MAX_IMAGE_ATTACHMENT_BYTES } from '@vesper/shared/utils/fileAttachmentPolicy';
 import { describe, expect, it, vi } from 'vitest';
 import type { ModelPreflight } from '../runtime/index.ts';
+import { PIXEL_PNG, reportDocx } from '../../../data/files/documentText/fixtures/officeFixtures.ts';
 import { collectUserContent } from '../runtime/tide/tideConversation.ts';
 import {
   assertAttachmentRequestSupported,
@@ -18,6 +19,7 @@ import {
 } from './contentAttachments.ts';
 
 const signal = new AbortController().signal;
+const DOCX = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
 const IMAGE: ManagedFile = { fileEntryId: 'img-1', mediaType: 'image/png', name: 'photo.png', size: 10 };
 const NOTE: ManagedFile = { fileEntryId: 'txt-1', mediaType: 'text/plain', name: 'notes.txt', size: 11 };
 const OLD_IMAGE: ManagedFile = { fileEntryId: 'img-0', mediaType: 'image/jpeg', name: 'old.jpg', size: 10 };
@@ -230,5 +232,20 @@ describe('text content and the attachment map', () => {
     expect(content.map((block) => block.type)).toEqual(['text', 'text', 'image']);
     expect(JSON.parse(content[0]!.text!.slice(content[0]!.text!.indexOf('\n') + 1))).toMatchObject({ kind: 'managed-document-attachment', fileEntryId: 'doc-1', parser: 'voredo', continuation: { tool: 'read_file', offset: 0 } });
     expect(content[2]).toEqual({ type: 'image', data: 'QUI=', mimeType: 'image/png' });
+  });
+
+  it('inlines a parsed Word file that fits the text left, and leaves a larger one for read_file to page', async () => {
+    const bytes = await reportDocx();
+    const word: ManagedFile = { fileEntryId: 'doc-2', mediaType: DOCX, name: 'report.docx', size: bytes.byteLength };
+    const files = { ...port([word]), readAsBytes: async () => bytes };
+    const managed = await resolveManagedInput(files, [file(word)], [], signal);
+    const read = (maxInputTokens: number) => resolveRuntimeContentAttachments(files, managed.parts, [], managed, signal, preflight(true, maxInputTokens), 'voredo');
+    const roomy = (await read(100_000)).get('doc-2') as Record<string, unknown>;
+    expect(roomy).toMatchObject({ type: 'document-attachment', parser: 'voredo', attachmentReport: { requestTruncated: false, parser: 'voredo' }, document: { delivery: 'inline', ir: { format: 'docx' } } });
+    expect(roomy.images).toEqual([{ assetRef: 'word/media/image1.png', mediaType: 'image/png', uri: `data:image/png;base64,${Buffer.from(PIXEL_PNG).toString('base64')}` }]);
+    // 1024 tokens stay for the conversation: 50 characters are left.
+    const tight = (await read(1024 + 50)).get('doc-2');
+    expect(tight).toMatchObject({ attachmentReport: { requestTruncated: true }, document: { delivery: 'deferred', warnings: [] } });
+    expect((tight as { document?: object }).document).not.toHaveProperty('ir');
   });
 });

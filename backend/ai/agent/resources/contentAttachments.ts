@@ -272,18 +272,21 @@ export async function prepareFileAttachments(request: ContentPreparationRequest)
     }
     documentImageBytes += assetBytes;
     const irText = JSON.stringify(parsed.output.ir);
+    // A representation larger than the text that is left is not inlined: the model pages it with read_file.
+    const inline = irText.length <= Math.min(MAX_TEXT_ATTACHMENT_CHARACTERS, budget);
+    if (inline) budget -= irText.length;
     prepared.set(id, {
       content: {
         kind: 'document',
         parser: parsed.parser,
         parserVersion: parsed.parserVersion,
         totalCharacters: irText.length,
-        document: { delivery: 'inline', ir: parsed.output.ir, warnings: parsed.output.warnings },
+        document: inline ? { delivery: 'inline', ir: parsed.output.ir, warnings: parsed.output.warnings } : { delivery: 'deferred', warnings: parsed.output.warnings },
         assetDelivery: parsed.output.assets.map((asset) => ({ assetRef: asset.assetRef, status: request.target.acceptsImages ? 'sent' : 'model-unsupported' })),
         assets,
       },
       file,
-      report: { sourceTruncated: false, requestTruncated: false, parser: parsed.parser },
+      report: { sourceTruncated: false, requestTruncated: !inline, parser: parsed.parser },
     });
   }
   return prepared;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { WorkerJsSandbox } from '../../../platform/jsSandbox.ts';
 import { createJsSandbox } from '../../../services/jsSandbox/jsSandbox.ts';
 import { createNativeCodemodeDriver, createTideCodemodeSandbox, type CodemodeStartOptions } from './sandbox.ts';
@@ -146,4 +146,18 @@ describe('code-mode sandbox protocol', () => {
       await budgeted.close();
     }
   }, 20000);
+
+  it('ends a script that names no time limit after ten minutes, not before', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    onTestFinished(() => void vi.useRealTimers());
+    // A native run that never settles: only the run's own limit can end it.
+    const stalled = createTideCodemodeSandbox({ fingerprint: 'test 1', startBridge: async () => ({ post() {}, result: new Promise(() => {}) }) })!;
+    const run = stalled.start('return 1', { startedAt: 0, seed: 1, tools: [], globals: [], store: {}, signal: new AbortController().signal, onStarted() {}, onCall() {}, onIdle() {} });
+    await vi.advanceTimersByTimeAsync(599_999);
+    expect(run.finished).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(run.finished).toBe(true);
+    expect((await run.result).error).toMatchObject({ kind: 'timeout', message: 'The script ran longer than 600000 ms.' });
+    await stalled.close();
+  });
 });

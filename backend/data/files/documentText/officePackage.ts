@@ -31,6 +31,14 @@ export class TextCollector {
 
 const isXmlPart = (name: string) => name.endsWith('.xml') || name.endsWith('.rels');
 
+/** Which parts of an archive are decompressed, and which of them are markup (held to the XML size bound). */
+export interface ArchiveParts {
+  markup(name: string): boolean;
+  binary?(name: string): boolean;
+  /** A part the archive must list, checked before anything is decompressed. */
+  required?: { name: string; message: string };
+}
+
 export class OfficePackage {
   constructor(private readonly parts: ReadonlyMap<string, Uint8Array>) {}
 
@@ -42,10 +50,15 @@ export class OfficePackage {
     return [...this.parts.keys()];
   }
 
-  load(name: string): XmlElement {
+  /** A decompressed part as it is stored. */
+  bytes(name: string): Uint8Array | undefined {
+    return this.parts.get(name);
+  }
+
+  load(name: string, prepare: (text: string) => string = (text) => text): XmlElement {
     const bytes = this.parts.get(name);
     if (!bytes) throw new Error('An Office document part is missing.');
-    const text = new TextDecoder('utf-8').decode(bytes);
+    const text = prepare(new TextDecoder('utf-8').decode(bytes));
     if (/<!doctype|<!entity/i.test(text)) throw new Error('Office XML declarations are unsupported.');
     try {
       return parseXml(text);
@@ -57,7 +70,16 @@ export class OfficePackage {
 }
 
 /** Reads the directory under the limits, then decompresses every XML and relationship part. */
-export async function openOfficePackage(bytes: Uint8Array): Promise<OfficePackage> {
+export async function openOfficePackage(bytes: Uint8Array, media?: (name: string) => boolean): Promise<OfficePackage> {
+  return openArchivePackage(bytes, {
+    markup: isXmlPart,
+    ...(media ? { binary: media } : {}),
+    required: { name: '[Content_Types].xml', message: 'Not an Office Open XML document.' },
+  });
+}
+
+/** The same limits for any archive of markup parts (and, when asked, a few binary ones). */
+export async function openArchivePackage(bytes: Uint8Array, wanted: ArchiveParts): Promise<OfficePackage> {
   const source: ZipSource = { size: bytes.byteLength, read: (offset, length) => bytes.subarray(offset, offset + length) };
   const seen = new Set<string>();
   let count = 0;
@@ -73,13 +95,13 @@ export async function openOfficePackage(bytes: Uint8Array): Promise<OfficePackag
       total += record.size;
       if (count > OFFICE_MAX_ENTRIES || total > OFFICE_MAX_TOTAL_BYTES || seen.has(record.name)) throw limits();
       seen.add(record.name);
-      if (isXmlPart(record.name) && record.size > OFFICE_MAX_XML_BYTES) throw new Error('Office XML exceeds the extraction size limit.');
+      if (wanted.markup(record.name) && record.size > OFFICE_MAX_XML_BYTES) throw new Error('Office XML exceeds the extraction size limit.');
     },
   });
-  if (!seen.has('[Content_Types].xml')) throw new Error('Not an Office Open XML document.');
-  const wanted = directory.entries.filter((entry) => isXmlPart(entry.name));
+  if (wanted.required && !seen.has(wanted.required.name)) throw new Error(wanted.required.message);
+  const chosen = directory.entries.filter((entry) => wanted.markup(entry.name) || wanted.binary?.(entry.name) === true);
   const parts = new Map<string, Uint8Array>();
-  await extractZipEntries(source, { entries: wanted, start: directory.start }, {
+  await extractZipEntries(source, { entries: chosen, start: directory.start }, {
     verifyCrc: true,
     open: (entry: ZipEntryRecord) => {
       const buffer = new Uint8Array(entry.size);

@@ -113,3 +113,46 @@ export function readWorkbookText(pkg: OfficePackage, out: TextCollector): boolea
   }
   return hasText;
 }
+
+export interface WorkbookSheet {
+  name: string;
+  cells: { ref: string; value: string; formula?: string }[];
+}
+
+/** The same cells as `readWorkbookText`, sheet by sheet; `truncated` when sheets or rows were left out. */
+export function readWorkbookSheets(pkg: OfficePackage): { sheets: WorkbookSheet[]; truncated: boolean } {
+  const workbookPart = 'xl/workbook.xml';
+  const workbook = pkg.load(workbookPart);
+  const relsName = 'xl/_rels/workbook.xml.rels';
+  const rels = pkg.has(relsName) ? pkg.load(relsName) : undefined;
+  const byType = (suffix: string) => {
+    if (!rels) return undefined;
+    const relation = elementsByLocalName(rels, 'Relationship').find((element) => (attribute(element, 'Type') ?? '').endsWith(suffix));
+    return relation && relationshipTarget(rels, attribute(relation, 'Id'), workbookPart);
+  };
+  const strings = sharedStrings(pkg, byType('/sharedStrings'));
+  const dates = dateStyles(pkg, byType('/styles'));
+  const listed = elementsByLocalName(workbook, 'sheet');
+  let truncated = listed.length > WORKBOOK_MAX_SHEETS;
+  const sheets: WorkbookSheet[] = [];
+  for (const sheet of listed.slice(0, WORKBOOK_MAX_SHEETS)) {
+    const id = attribute(sheet, 'id', REL_TRANSITIONAL) ?? attribute(sheet, 'id', REL_STRICT);
+    const part = rels ? relationshipTarget(rels, id, workbookPart) : undefined;
+    if (part === undefined || !pkg.has(part)) continue;
+    const sheetData = elementsByLocalName(pkg.load(part), 'sheetData')[0];
+    const rows = sheetData ? sheetData.children.filter((node): node is XmlElement => node.kind === 'element' && node.localName === 'row') : [];
+    if (rows.length > WORKBOOK_MAX_ROWS) truncated = true;
+    const cells: WorkbookSheet['cells'] = [];
+    for (const row of rows.slice(0, WORKBOOK_MAX_ROWS)) {
+      for (const cell of row.children) {
+        if (cell.kind !== 'element' || cell.localName !== 'c') continue;
+        const value = displayText(cell, strings, dates);
+        const formulaElement = child(cell, 'f');
+        const formula = formulaElement ? textContent(formulaElement) : '';
+        if (value !== '' || formula !== '') cells.push({ ref: attribute(cell, 'r') ?? '', value, ...(formula === '' ? {} : { formula }) });
+      }
+    }
+    sheets.push({ name: attribute(sheet, 'name') ?? '', cells });
+  }
+  return { sheets, truncated };
+}

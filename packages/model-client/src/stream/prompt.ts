@@ -121,7 +121,8 @@ function toolResult(message: ToolResultMessage, model: Model): Extract<LanguageM
     ? {
         type: 'content' as const,
         value: message.content.map((block) =>
-          block.type === 'text' ? { type: 'text' as const, text: block.text } : { type: 'file-data' as const, data: block.data, mediaType: block.mimeType },
+          // Vendors read pictures in a tool result only as image parts; a file part of an image is dropped by some.
+          block.type === 'text' ? { type: 'text' as const, text: block.text } : { type: 'image-data' as const, data: block.data, mediaType: block.mimeType },
         ),
       }
     : message.isError

@@ -118,7 +118,7 @@ describe('a built-in tool that hands the model an image', () => {
     expect(turn.status).toBe('completed');
     // openai-compatible tool messages carry the picture as file data after the result's text
     const toolMessage = JSON.parse(bodies[1]!).messages.find((m: { role: string }) => m.role === 'tool');
-    expect(JSON.parse(toolMessage.content)).toEqual([{ type: 'text', text: JSON.stringify({ value: { status: 'ok' }, artifacts: [] }) }, { type: 'file-data', data: png, mediaType: 'image/webp' }]);
+    expect(JSON.parse(toolMessage.content)).toEqual([{ type: 'text', text: JSON.stringify({ value: { status: 'ok' }, artifacts: [] }) }, { type: 'image-data', data: png, mediaType: 'image/webp' }]);
     // The stored result keeps no pixels.
     expect(JSON.stringify(turn.parts)).not.toContain(png);
   }, 30000);
