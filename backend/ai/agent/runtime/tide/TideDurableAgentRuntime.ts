@@ -114,9 +114,20 @@ export class CodemodeOutputConflictError extends Error {
   }
 }
 
-/** The stored form of a configuration: version 2, its tools inline. */
+/** The stored form of a configuration: version 2, its tools inline. The working copy stores a JSON copy of it. */
 function storedForm(configuration: TideConfiguration): TideConfiguration {
-  return jsonCopy({ ...configuration, version: 2 });
+  return { ...configuration, version: 2 };
+}
+
+/** The digest of a stored tool list, once per list: a list is never changed once stored or read. */
+const storedDigests = new WeakMap<readonly unknown[], Promise<string>>();
+function storedToolsDigest(tools: readonly unknown[]): Promise<string> {
+  let digest = storedDigests.get(tools);
+  if (!digest) {
+    digest = digestToolList(tools as ToolTemplate[]).then((list) => list.digest);
+    storedDigests.set(tools, digest);
+  }
+  return digest;
 }
 
 function requireSignal(context: CallContext): AbortSignal {
@@ -472,11 +483,12 @@ export class TideDurableAgentRuntime {
    * is read again either way (its settings may have changed), and the installed tools must still fit it.
    */
   private async configuredAlready(sessionId: string, installed: TideConfiguration, stored: TideConfiguration): Promise<boolean> {
-    // The tool lists by their digests: the rest is small.
+    // The tool lists by their digests (thousands of tools would hold the loop): the rest is small.
     const { tools: _installedTools, ...installedRest } = installed;
-    const { tools: _storedTools, ...storedRest } = stored;
+    const { tools: storedTools, ...storedRest } = stored;
     if (!jsonEqual(jsonCopy(storedRest), jsonCopy(installedRest)) || (await this.catalogueDigest(stored)) !== (await this.catalogueDigest(installed))) return false;
-    if (!(await this.require().holdsConfiguration(sessionId, stored.options, storedForm(stored), stored.initialInstructions))) return false;
+    const holdsTools = async (held: unknown) => Array.isArray(held) && (await storedToolsDigest(held)) === (await storedToolsDigest(storedTools));
+    if (!(await this.require().holdsConfiguration(sessionId, stored.options, { ...storedRest, version: 2 }, holdsTools, stored.initialInstructions))) return false;
     await this.models.registerModel(installed.model, installed.kind);
     const acceptsImages = this.models.getModel(installed.model, installed.kind)?.input.includes('image') ?? false;
     const built = this.toolExtensions.get(sessionId);
