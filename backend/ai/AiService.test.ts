@@ -242,11 +242,10 @@ describe('AiService.checkModel', () => {
     await expect(service.checkModel({ uniqueModelId: id, timeout: 100 })).rejects.toThrow('Check model timeout');
   });
 
-  it("gives the provider's answer the whole time limit, however long the request takes to prepare", async () => {
+  it('counts the request preparation against the time limit', async () => {
     const { service, addModel } = setup(FAMILIES.chat!, { modelLookupMs: 300 });
     const id = addModel('fake-chat');
-    await expect(service.checkModel({ uniqueModelId: id, timeout: 150 })).resolves.toMatchObject({ latency: expect.any(Number) });
-    expect(fake.requests).toHaveLength(1);
+    await expect(service.checkModel({ uniqueModelId: id, timeout: 150 })).rejects.toThrow('Check model timeout');
   });
 
   it('fails at once on an aborted signal without calling the model', async () => {

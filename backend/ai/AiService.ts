@@ -376,27 +376,22 @@ export class AiService extends BaseService {
       };
       outer.addEventListener('abort', onAbort, { once: true });
     });
+    // The limit covers the whole check, key resolution and loading included: the caller's wait is what it bounds.
+    const timeout = new Promise<never>((_, reject) => {
+      timer = getPlatform().timers.setTimeout(() => {
+        const error = new Error('Check model timeout');
+        inner.abort(error);
+        reject(error);
+      }, limit);
+    });
     try {
-      // The time limit is for the provider's answer: in a host's first seconds, loading what the
-      // request needs (the provider's SDK, the model library) would otherwise spend it.
-      const generate = await Promise.race([
-        this.prepareTextGeneration({
-          ...request,
-          system: 'test',
-          prompt: 'hi',
-          reasoningEffort: 'none',
-          requestOptions: { ...request.requestOptions, signal: inner.signal },
-        }),
-        aborted,
-      ]);
-      const timeout = new Promise<never>((_, reject) => {
-        timer = getPlatform().timers.setTimeout(() => {
-          const error = new Error('Check model timeout');
-          inner.abort(error);
-          reject(error);
-        }, limit);
-      });
-      const generation = generate({});
+      const generation = this.prepareTextGeneration({
+        ...request,
+        system: 'test',
+        prompt: 'hi',
+        reasoningEffort: 'none',
+        requestOptions: { ...request.requestOptions, signal: inner.signal },
+      }).then((generate) => generate({}));
       const result = (await Promise.race([generation, timeout, aborted])) as { text?: string; toolCalls?: unknown[]; steps?: { toolCalls?: unknown[] }[] };
       // The model client lists unparsable calls and calls to unknown tools as invalid; they are not usable output.
       const validCalls = (result.toolCalls ?? []).filter((call) => (call as { invalid?: boolean }).invalid !== true);

@@ -47,7 +47,6 @@ export {
   AgentRespondQuestionSchema,
   AgentRetryMessageInputSchema,
   AgentSearchSuggestionsPartSchema,
-  AgentSessionNameSchema,
   AgentSessionSnapshotSchema,
   AgentSessionViewSchema,
   AgentSourceUrlPartSchema,

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_DISABLED_AGENT_CAPABILITIES } from '@vesper/shared/contracts/agentDefaults';
 import { DataApiErrorFactory } from '@vesper/shared/data/api/dataApiError';
+import { agentService } from '../../data/services/agentService.ts';
+import { startDataServicesTestHost } from '../../data/services/fixtures/dataServicesTestHost.ts';
 import { createAgentManagementTools, createAskUserQuestionTool, type AgentToolService } from './agentTools.ts';
 
 const AGENT_ID = '0190a1b2-0000-7000-8000-000000000001';
@@ -24,6 +26,20 @@ function tools(overrides: Partial<AgentToolService> = {}, current: string | null
 }
 
 describe('the agent management tools', () => {
+  it("work on the app's saved agents when given no service, and without a turn's agent refuse \"current\"", async () => {
+    const data = await startDataServicesTestHost();
+    try {
+      const saved = await agentService.create({ name: 'Saved helper' });
+      const [list, get] = createAgentManagementTools();
+      const run = (tool: typeof list, input: unknown) => tool!.execute({ input: input as never, signal: new AbortController().signal, toolCallId: 'c', turnId: 't' });
+      expect((await run(list, { search: 'Saved' })).value).toMatchObject({ items: [{ id: saved.id, name: 'Saved helper' }], total: 1 });
+      expect((await run(get, { agent_id: saved.id })).value).toMatchObject({ agent: { id: saved.id, name: 'Saved helper' } });
+      expect((await run(get, { agent_id: 'current' })).value).toMatchObject({ code: 'agent_operation_failed' });
+    } finally {
+      await data.dispose();
+    }
+  });
+
   it('are four, in order, each named and titled by its name, the writes asking first', () => {
     expect(tools().list.map((tool) => [tool.providerName, tool.displayName, tool.approval, tool.ref])).toEqual(
       ['agent_list', 'agent_get', 'agent_create', 'agent_update'].map((name) => [name, name, name.endsWith('create') || name.endsWith('update') ? 'ask' : 'auto', { source: 'builtin', capabilityId: name }]),

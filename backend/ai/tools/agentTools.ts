@@ -7,6 +7,7 @@ import { UpdateAgentSchema } from '@vesper/shared/contracts/agentInputs';
 import { AgentSkillUpdatesSchema } from '@vesper/shared/contracts/skillRecords';
 import { UniqueModelIdSchema } from '@vesper/model-registry/uniqueModelId';
 import { isDataApiError } from '@vesper/shared/data/api/dataApiError';
+import { agentService } from '../../data/services/agentService.ts';
 import type { AgentRuntimeTool, AgentToolOutcome } from '../agent/runtime/index.ts';
 import { toRuntimeInputSchema } from './toRuntimeInputSchema.ts';
 
@@ -161,7 +162,7 @@ const AGENT_CREATE_DESCRIPTION = [
 ].join(' ');
 
 /** agent_list, agent_get, agent_create and agent_update, in this order, over the agent service. */
-export function createAgentManagementTools(agents: AgentToolService, currentAgentId: string | null): AgentRuntimeTool[] {
+export function createAgentManagementTools(agents: AgentToolService = agentService as unknown as AgentToolService, currentAgentId: string | null = null): AgentRuntimeTool[] {
   const resolve = (ref: string) => {
     if (ref !== CURRENT_AGENT) return ref;
     if (!currentAgentId) throw new Error('No current agent');

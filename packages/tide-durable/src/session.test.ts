@@ -183,6 +183,55 @@ describe('SessionImpl commits', () => {
     expect(order).toEqual(['step', 'outside']);
     await other.close();
   });
+
+  it('runs a line call a step queues without waiting for it once the step ends, and refuses the ones it waits for', async () => {
+    const { session, storage } = await openWithConversation();
+    const pause = () => new Promise((r) => setTimeout(r, 2));
+    const order: string[] = [];
+    const queued: Promise<unknown>[] = [];
+    await session.commit(async (tx) => {
+      queued.push(
+        session.commit(async (later) => {
+          order.push('queued commit');
+          await later.appendEntry(1, { kind: 'b' });
+        }),
+      );
+      session.readOnLine(() => order.push('queued read')).catch(() => order.push('read refused'));
+      // Someone outside the step may wait for the queued commit while the step runs.
+      await new Promise<void>((looked) =>
+        setTimeout(() => {
+          void queued[0]!.then(() => order.push('seen outside'));
+          looked();
+        }, 0),
+      );
+      queued.push(session.snapshot(NotesDoc, 1, {}), session.unloadDocuments());
+      await tx.appendEntry(1, { kind: 'a' });
+      order.push('step');
+    });
+    await expect(Promise.all(queued)).resolves.toEqual([undefined, undefined, undefined]);
+    expect(order.filter((seen) => seen !== 'seen outside')).toEqual(['step', 'queued commit', 'queued read']);
+    expect(order).toContain('seen outside');
+    const entries = (await dump(storage)).entries.sort((x, y) => x.id - y.id);
+    expect(entries.map((entry) => entry.kind)).toEqual(['a', 'b']);
+
+    // Waiting for the queued call through a chain, a combinator or a later await is still refused.
+    const waited = [
+      session.commit(async () => session.commit(async () => 1).catch(() => 'swallowed')),
+      session.readOnLine(() => Promise.all([session.readOnLine(() => 1)])),
+      session.commit(async () => {
+        const later = session.commit(async (never) => never.appendEntry(1, { kind: 'refused' }));
+        await pause();
+        return later;
+      }),
+    ];
+    for (const step of waited) await expect(step).rejects.toBeInstanceOf(LineReentry);
+    // The line goes on, and a refused call never runs.
+    await expect(session.readOnLine(() => 'line goes on')).resolves.toBe('line goes on');
+    expect((await dump(storage)).entries).toHaveLength(2);
+    // A cached snapshot queues nothing, so a step may wait for it.
+    await session.commit(async (tx) => void ((await tx.doc(NotesDoc, 1)).text = 'kept'));
+    await expect(session.commit(async () => session.snapshot(NotesDoc, 1, {}))).resolves.toMatchObject({ text: 'kept' });
+  });
 });
 
 describe('SessionImpl documents', () => {

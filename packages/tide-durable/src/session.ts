@@ -51,9 +51,58 @@ export const nodeTimers: SessionTimers = {
   },
 };
 
+type LineEnqueue = <S>(step: () => Promise<S> | S) => Promise<S>;
+
 interface LineMark {
   name: string;
 }
+
+/** A line call made from inside a running step: it may run once the step ends, unless the step waits for it. */
+interface Nesting {
+  /** The step the call was made in. */
+  mark: LineMark;
+  name: string;
+  refused: LineReentry | undefined;
+}
+
+/** The functions a promise is resolved with when another promise takes it on: `await`, `return` from an async function, `Promise.all`. */
+function isResolvingFunction(fn: unknown): boolean {
+  return typeof fn === 'function' && fn.name === '' && Function.prototype.toString.call(fn).includes('[native code]');
+}
+
+/**
+ * The caller's promise of a nested line call. It sees who takes it on: a step that awaits it (its
+ * resolving functions arrive off the step's own stack) would wait forever, so it is refused then.
+ * A chain made inside the step (`.then`, `.catch`) gives another such promise, judged the same way.
+ */
+class NestedLineCall<T> extends Promise<T> {
+  static override get [Symbol.species](): PromiseConstructor {
+    return Promise;
+  }
+  declare private guard: { blocking(): boolean; inStep(): boolean; refuse(): LineReentry; follow<R>(promise: Promise<R>): Promise<R> };
+  declare private rejectCall: (error: unknown) => void;
+
+  static of<T>(result: Promise<T>, guard: NestedLineCall<T>['guard']): NestedLineCall<T> {
+    let rejectCall!: (error: unknown) => void;
+    const call = new NestedLineCall<T>((resolve, reject) => {
+      rejectCall = reject;
+      result.then(resolve, reject);
+    });
+    call.guard = guard;
+    call.rejectCall = rejectCall;
+    return call;
+  }
+
+  override then<A = T, B = never>(onFulfilled?: ((value: T) => A | PromiseLike<A>) | null, onRejected?: ((reason: unknown) => B | PromiseLike<B>) | null): Promise<A | B> {
+    const guard = this.guard;
+    if (guard?.blocking()) {
+      if (guard.inStep()) return guard.follow(super.then(onFulfilled, onRejected));
+      if (isResolvingFunction(onFulfilled) && isResolvingFunction(onRejected)) this.rejectCall(guard.refuse());
+    }
+    return super.then(onFulfilled, onRejected);
+  }
+}
+
 const ignore = (): undefined => undefined;
 let sessionSerial = 0;
 
@@ -185,21 +234,40 @@ export class SessionImpl implements FailureLatch {
   }
 
   /** Queues a step behind every step already queued; a failed step never stops the line. */
-  private enqueue<T>(name: string, step: () => Promise<T> | T): Promise<T> {
-    const reentry = this.reentry(name);
-    if (reentry) return reentry;
+  private enqueue<T>(name: string, step: () => Promise<T> | T, nesting?: Nesting): Promise<T> {
     const own: LineMark = { name };
-    return this.queue(() => this.runStep(own, step));
+    if (!nesting) return this.queue(() => this.runStep(own, step));
+    return this.queue(() => (nesting.refused ? Promise.reject(nesting.refused) : this.runStep(own, step)));
   }
 
-  private reentry(name: string): Promise<never> | undefined {
+  /** Set when the call is made from inside the running step (work a listener starts is not). */
+  private nesting(name: string): Nesting | undefined {
     // Only a call made while a step runs pays for reading the stack.
     const mark = this.activeStep;
-    if (mark && this.outside === 0 && onStack(this.runStep.name))
-      return Promise.reject(
-        new LineReentry(`Session line step "${mark.name}" awaited "${name}" of the same session; a step must not wait for the line`),
-      );
+    if (mark && this.outside === 0 && onStack(this.runStep.name)) return { mark, name, refused: undefined };
     return undefined;
+  }
+
+  /** Runs a public line operation; the step it queues, if any, is judged nested or not when queued. */
+  private lineCall<T>(name: string, body: (enqueue: LineEnqueue) => Promise<T>): Promise<T> {
+    let nesting: Nesting | undefined;
+    const result = body((step) => this.enqueue(name, step, (nesting = this.nesting(name))));
+    return this.guarded(nesting, result);
+  }
+
+  /** The caller's promise of a line call: a nested one is refused once its own step waits for it. */
+  private guarded<T>(nesting: Nesting | undefined, result: Promise<T>): Promise<T> {
+    if (!nesting) return result;
+    const guard = {
+      blocking: () => this.activeStep === nesting.mark && !nesting.refused,
+      inStep: () => onStack(this.runStep.name),
+      refuse: () =>
+        (nesting.refused ??= new LineReentry(
+          `Session line step "${nesting.mark.name}" awaited "${nesting.name}" of the same session; a step must not wait for the line`,
+        )),
+      follow: <R>(promise: Promise<R>): Promise<R> => NestedLineCall.of(promise, guard),
+    };
+    return NestedLineCall.of(result, guard);
   }
 
   private queue<T>(run: () => Promise<T>): Promise<T> {
@@ -227,10 +295,7 @@ export class SessionImpl implements FailureLatch {
     } catch (error) {
       return Promise.reject(error);
     }
-    const reentry = this.reentry('commit');
-    if (reentry) return reentry;
-    const own: LineMark = { name: 'commit' };
-    return this.queue(() => this.runStep(own, () => this.runCommit(fn, context, scope)));
+    return this.lineCall('commit', (enqueue) => enqueue(() => this.runCommit(fn, context, scope)));
   }
 
   private async runCommit<T>(fn: (tx: Transaction) => T | Promise<T>, context: CallContext, scope: CommitScope | undefined): Promise<T> {
@@ -285,10 +350,12 @@ export class SessionImpl implements FailureLatch {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.enqueue('readOnLine', () => {
-      this.checkHealth();
-      return fn();
-    });
+    return this.lineCall('readOnLine', (enqueue) =>
+      enqueue(() => {
+        this.checkHealth();
+        return fn();
+      }),
+    );
   }
 
   private publish(seq: number, writes: Write[], documentChanges: DocumentChange[], context: CallContext): void {
@@ -371,7 +438,11 @@ export class SessionImpl implements FailureLatch {
     checkRecordVersion(definition, live.record, live.valueVersion);
   }
 
-  async snapshot<T>(handle: DocHandle<T, any>, ...args: unknown[]): Promise<T | undefined> {
+  snapshot<T>(handle: DocHandle<T, any>, ...args: unknown[]): Promise<T | undefined> {
+    return this.lineCall('snapshot', (enqueue) => this.readSnapshot(enqueue, handle, args));
+  }
+
+  private async readSnapshot<T>(enqueue: LineEnqueue, handle: DocHandle<T, any>, args: unknown[]): Promise<T | undefined> {
     this.assertUsable();
     const definition = handle.definition as AnyDocDefinition;
     const { address, id, nextArgument } = resolveAddress(definition, args);
@@ -379,7 +450,7 @@ export class SessionImpl implements FailureLatch {
     let live = this.documents.get(id);
     if (live && live.valueVersion === definition.version) this.touch(id);
     else
-      live = await this.enqueue('snapshot', () => {
+      live = await enqueue(() => {
         this.checkHealth();
         return this.load(definition, id, address, context);
       });
@@ -398,7 +469,11 @@ export class SessionImpl implements FailureLatch {
     return { record: live.record, version: live.valueVersion, value: live.tracker.value as T };
   }
 
-  async snapshotAsOf<T>(handle: DocHandle<T, any>, ...args: unknown[]): Promise<T | undefined> {
+  snapshotAsOf<T>(handle: DocHandle<T, any>, ...args: unknown[]): Promise<T | undefined> {
+    return this.lineCall('snapshotAsOf', (enqueue) => this.readSnapshotAsOf(enqueue, handle, args));
+  }
+
+  private async readSnapshotAsOf<T>(enqueue: LineEnqueue, handle: DocHandle<T, any>, args: unknown[]): Promise<T | undefined> {
     this.assertUsable();
     const definition = handle.definition as AnyDocDefinition;
     if (definition.scope !== 'conversation') throw new ArgumentError('Session.snapshotAsOf() requires a conversation document');
@@ -407,7 +482,7 @@ export class SessionImpl implements FailureLatch {
     if (!isSafeWhole(entryId)) throw new ArgumentError('Session.snapshotAsOf() requires an entry ID');
     const context = (args[nextArgument + 1] as CallContext | undefined) ?? BACKGROUND_CONTEXT;
     const conversationId = (address.scope as { conversationId: Id }).conversationId;
-    return this.enqueue('snapshotAsOf', async () => {
+    return enqueue(async () => {
       this.checkHealth();
       const found = await this.guardedStorage.entry(conversationId, entryId, context);
       if (!found) throw new Error(`Entry ${entryId} is not visible from conversation ${conversationId}`);
@@ -420,12 +495,16 @@ export class SessionImpl implements FailureLatch {
     });
   }
 
-  async documentState<T>(handle: DocHandle<T, any>, ...args: unknown[]): Promise<ReplicatedState<T> | undefined> {
+  documentState<T>(handle: DocHandle<T, any>, ...args: unknown[]): Promise<ReplicatedState<T> | undefined> {
+    return this.lineCall('documentState', (enqueue) => this.openDocumentState(enqueue, handle, args));
+  }
+
+  private async openDocumentState<T>(enqueue: LineEnqueue, handle: DocHandle<T, any>, args: unknown[]): Promise<ReplicatedState<T> | undefined> {
     this.assertUsable();
     const definition = handle.definition as AnyDocDefinition;
     const { address, id, nextArgument } = resolveAddress(definition, args);
     const context = (args[nextArgument] as CallContext | undefined) ?? BACKGROUND_CONTEXT;
-    return this.enqueue('documentState', async () => {
+    return enqueue(async () => {
       this.checkHealth();
       const live = await this.load(definition, id, address, context);
       if (!live) return undefined;
@@ -440,7 +519,11 @@ export class SessionImpl implements FailureLatch {
     });
   }
 
-  async watchDoc(handle: DocHandle<any, any>, ...args: unknown[]): Promise<CommittedWatch | undefined> {
+  watchDoc(handle: DocHandle<any, any>, ...args: unknown[]): Promise<CommittedWatch | undefined> {
+    return this.lineCall('watchDoc', (enqueue) => this.openWatch(enqueue, handle, args));
+  }
+
+  private async openWatch(enqueue: LineEnqueue, handle: DocHandle<any, any>, args: unknown[]): Promise<CommittedWatch | undefined> {
     this.assertUsable();
     const definition = handle.definition as AnyDocDefinition;
     const { address, id, nextArgument } = resolveAddress(definition, args);
@@ -451,7 +534,7 @@ export class SessionImpl implements FailureLatch {
     const onAbort = () => (fired = true);
     signal?.addEventListener('abort', onAbort, { once: true });
     try {
-      const watch = await this.enqueue('watchDoc', async () => {
+      const watch = await enqueue(async () => {
         this.checkHealth();
         if (fired) throw cancellationError(signal!);
         const live = await this.load(definition, id, address, context);
@@ -540,10 +623,12 @@ export class SessionImpl implements FailureLatch {
   }
 
   unloadDocuments(): Promise<void> {
-    return this.enqueue('unloadDocuments', () => {
-      this.documents.clear();
-      this.idleDocuments.clear();
-    });
+    return this.lineCall('unloadDocuments', (enqueue) =>
+      enqueue(() => {
+        this.documents.clear();
+        this.idleDocuments.clear();
+      }),
+    );
   }
 
   documentCacheSizes(): { cached: number; idle: number; attached: number; sweeps: number } {

@@ -66,8 +66,8 @@ describe('session names', () => {
     [AgentForkSessionInputSchema, { sessionId: 's', fromMessageId: 'm', name: 'n'.repeat(255) }, true],
     [AgentForkSessionInputSchema, { sessionId: 's', fromMessageId: 'm', name: 'n'.repeat(256) }, false],
     [AgentForkSessionInputSchema, { sessionId: 's', fromMessageId: 'm', name: '' }, false],
-    [AgentRenameSessionInputSchema, { sessionId: 's', name: 'n'.repeat(255) }, true],
-    [AgentRenameSessionInputSchema, { sessionId: 's', name: 'n'.repeat(256) }, false],
+    [AgentRenameSessionInputSchema, { sessionId: 's', name: 'n'.repeat(256) }, true],
+    [AgentRenameSessionInputSchema, { sessionId: 's', name: 'n'.repeat(10_000) }, true],
     [AgentRenameSessionInputSchema, { sessionId: 's', name: '' }, false],
   ])('%#: valid %j', (schema, input, valid) => {
     expect(schema.safeParse(input).success).toBe(valid);

@@ -4,8 +4,6 @@ import { SkillActionSchema, SkillIdSchema } from '../../data/types/skill.ts';
 import { AgentImageGenerationSchema, AgentInputPartSchema, ReasoningEffortOptionSchema } from './inputs.ts';
 
 const idSchema = z.string().min(1);
-/** A session name wherever one is accepted. */
-export const AgentSessionNameSchema = z.string().min(1).max(255);
 
 const messageFields = {
   sessionId: idSchema,
@@ -36,11 +34,11 @@ export type AgentPrepareToSendInput = z.infer<typeof AgentPrepareToSendInputSche
 export const AgentForkSessionInputSchema = z.strictObject({
   sessionId: idSchema,
   fromMessageId: idSchema,
-  name: AgentSessionNameSchema.optional(),
+  name: z.string().min(1).max(255).optional(),
 });
 export type AgentForkSessionInput = z.infer<typeof AgentForkSessionInputSchema>;
 
-export const AgentRenameSessionInputSchema = z.strictObject({ sessionId: idSchema, name: AgentSessionNameSchema });
+export const AgentRenameSessionInputSchema = z.strictObject({ sessionId: idSchema, name: z.string().min(1) });
 export type AgentRenameSessionInput = z.infer<typeof AgentRenameSessionInputSchema>;
 
 export const AgentDeleteSessionInputSchema = z.strictObject({ sessionId: idSchema });

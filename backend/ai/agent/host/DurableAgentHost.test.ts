@@ -169,15 +169,25 @@ describe('DurableAgentHost turns', () => {
     });
     const session = await fixture.host.startSession(startInput());
     const log = eventLog();
+    const traces: { name: string; context?: Record<string, unknown>; attributes?: Record<string, unknown> }[] = [];
+    fixture.ports.traces = { startTrace: (name, context, attributes) => (traces.push({ name, context, attributes }), { end: () => undefined }) as never };
     await fixture.host.observeSession(session.id, log.listener);
     const first = fixture.host.submitMessage(submitInput(session.id, 'queued one'));
     await expect(fixture.host.submitMessage(submitInput(session.id))).rejects.toMatchObject({ code: 'SESSION_BUSY', message: 'This session is already admitting input.' });
     const queued = await first;
     await log.next('queue.updated', (event) => event.inputs.length === 1);
+    const behind = await fixture.host.submitMessage(submitInput(session.id, 'queued two'));
+    await log.next('queue.updated', (event) => event.inputs.length === 2);
     release();
-    await log.next('message.finalized', (event) => event.message.id === queued.assistantMessageId);
+    await log.next('message.finalized', (event) => event.message.id === behind.assistantMessageId);
     await settled(session.id);
-    expect((await fixture.store.listMessages(session.id)).map((message) => message.status)).toEqual(['success', 'success', 'success', 'success']);
+    // Each waiting turn was traced as queued once, however often the queue was reported.
+    const waiting = traces.filter((trace) => trace.name === 'ai.turn_state' && trace.attributes?.['agent.turn.status'] === 'queued');
+    expect(waiting.map((trace) => trace.context)).toEqual([
+      { sessionId: session.id, turnId: queued.turnId, requestId: expect.any(String), messageId: queued.assistantMessageId },
+      { sessionId: session.id, turnId: behind.turnId, requestId: expect.any(String), messageId: behind.assistantMessageId },
+    ]);
+    expect((await fixture.store.listMessages(session.id)).map((message) => message.status)).toEqual(['success', 'success', 'success', 'success', 'success', 'success']);
   });
 
   it('withdraws a queued input: its rows go and observers get one "turn.deleted" with both ids', async () => {

@@ -1,5 +1,5 @@
-// Conversions between stored messages, input parts and runtime records, and the all-or-nothing
-// grant of tool artifacts.
+// Conversions between stored messages, input parts and runtime records, and the grant of tool
+// artifacts.
 import type { AgentInputPart } from '@vesper/shared/contracts/agent/inputs';
 import { AgentMessagePartSchema, AgentToolResultSchema, type AgentMessagePart, type AgentMessageView } from '@vesper/shared/contracts/agent/views';
 import type { ToolArtifact } from './durableContract.ts';
@@ -7,20 +7,12 @@ import type { ManagedFileRecord } from './hostPorts.ts';
 import type { RuntimeAttachment } from '../resources/contentAttachments.ts';
 import type { TurnPlan } from './turnPreparation.ts';
 
-/** Grants every artifact or none: a refused one undoes the grants made before it in the same call. */
+/** Grants the artifacts in order; the first without a matching managed file fails the call, and those before it stay granted. */
 export function grantArtifacts(resources: TurnPlan['resources'], artifacts: readonly ToolArtifact[], available: ReadonlyMap<string, ManagedFileRecord>): void {
-  const granted: { id: string; known: boolean; draft: boolean }[] = [];
-  try {
-    for (const artifact of artifacts) {
-      const file = available.get(artifact.ref.fileEntryId);
-      if (!file || file.mediaType !== artifact.mediaType || file.name !== artifact.name) throw new Error('A tool artifact has no matching managed file.');
-      const id = artifact.ref.fileEntryId;
-      granted.push({ id, known: resources.fileEntryIds.has(id), draft: resources.draftFileEntryIds.has(id) });
-      resources.grantFile(id);
-    }
-  } catch (error) {
-    for (const grant of granted.reverse()) resources.revokeGrant(grant.id, grant.known, grant.draft);
-    throw error;
+  for (const artifact of artifacts) {
+    const file = available.get(artifact.ref.fileEntryId);
+    if (!file || file.mediaType !== artifact.mediaType || file.name !== artifact.name) throw new Error('A tool artifact has no matching managed file.');
+    resources.grantFile(artifact.ref.fileEntryId);
   }
 }
 

@@ -78,7 +78,7 @@ describe('inference snapshot and artifact grants', () => {
     expect(readAgentInferenceSnapshot(older)?.snapshot.tools).toHaveLength(1);
   });
 
-  it('grants all artifacts or none', () => {
+  it('grants the artifacts before a refused one, and not the refused one', () => {
     const ledger = new TurnResourceLedger(['known']);
     const artifact = (id: string, mediaType = 'text/plain') => ({ ref: { kind: 'managed-file' as const, fileEntryId: id }, name: `${id}.txt`, mediaType, kind: 'created' as const });
     const available = new Map([
@@ -87,9 +87,9 @@ describe('inference snapshot and artifact grants', () => {
       ['odd', { fileEntryId: 'odd', mediaType: 'image/png', name: 'odd.txt' }],
     ]);
     expect(() => grantArtifacts(ledger, [artifact('new'), artifact('known'), artifact('odd')], available)).toThrow('A tool artifact has no matching managed file.');
-    expect([...ledger.fileEntryIds]).toEqual(['known']);
-    expect([...ledger.draftFileEntryIds]).toEqual([]);
-    grantArtifacts(ledger, [artifact('new')], available);
     expect([...ledger.fileEntryIds].sort()).toEqual(['known', 'new']);
+    expect([...ledger.draftFileEntryIds].sort()).toEqual(['known', 'new']);
+    expect(() => grantArtifacts(ledger, [artifact('missing')], available)).toThrow('A tool artifact has no matching managed file.');
+    expect(ledger.fileEntryIds.has('missing')).toBe(false);
   });
 });

@@ -113,11 +113,18 @@ export class SessionObservation {
   }
 
   private updateQueue(sessionId: string, state: LiveSessionState, queue: DurableTurn[]): void {
-    if (queue.length > 0 || state.queue.length > 0) {
-      this.shared.ports.traces?.startTrace('ai.queue', { sessionId }, { 'agent.queue.length': queue.length })?.end('ok');
-    }
+    this.recordQueue(sessionId, queue, state.queue);
     state.queue = queue;
     this.publish(sessionId, { type: 'queue.updated', inputs: this.queuedInputs(queue) });
+  }
+
+  private recordQueue(sessionId: string, queue: readonly DurableTurn[], previous: readonly DurableTurn[]): void {
+    if (queue.length === 0 && previous.length === 0) return;
+    const traces = this.shared.ports.traces;
+    traces?.startTrace('ai.queue', { sessionId }, { 'agent.queue.length': queue.length })?.end('ok');
+    const waiting = new Set(previous.map((turn) => turn.identity.requestId));
+    for (const turn of queue)
+      if (!waiting.has(turn.identity.requestId)) traces?.startTrace('ai.turn_state', { ...turn.identity, messageId: turn.assistantMessageId }, { 'agent.turn.status': 'queued' })?.end('ok');
   }
 
   private queuedInputs(queue: readonly DurableTurn[]): AgentQueuedInput[] {

@@ -122,12 +122,6 @@ export class TurnResourceLedger {
   inheritFile(fileEntryId: string): void {
     this.fileEntryIds.add(fileEntryId);
   }
-
-  /** Undoes grants made in one failed admission. */
-  revokeGrant(fileEntryId: string, wasKnown: boolean, wasDraft: boolean): void {
-    if (!wasKnown) this.fileEntryIds.delete(fileEntryId);
-    if (!wasDraft) this.draftFileEntryIds.delete(fileEntryId);
-  }
 }
 
 export class TurnUsageAttribution {

@@ -114,10 +114,20 @@ export class CodemodeOutputConflictError extends Error {
   }
 }
 
-/** The stored form of a configuration: its tools are named by their catalogue, stored apart. */
-function storedForm(configuration: TideConfiguration, catalogue: string) {
-  const { tools: _tools, version: _version, ...rest } = configuration;
-  return { ...rest, version: 3, toolCatalogue: catalogue };
+/** The stored form of a configuration: version 2, its tools inline. The working copy stores a JSON copy of it. */
+function storedForm(configuration: TideConfiguration): TideConfiguration {
+  return { ...configuration, version: 2 };
+}
+
+/** The digest of a stored tool list, once per list: a list is never changed once stored or read. */
+const storedDigests = new WeakMap<readonly unknown[], Promise<string>>();
+function storedToolsDigest(tools: readonly unknown[]): Promise<string> {
+  let digest = storedDigests.get(tools);
+  if (!digest) {
+    digest = digestToolList(tools as ToolTemplate[]).then((list) => list.digest);
+    storedDigests.set(tools, digest);
+  }
+  return digest;
 }
 
 function requireSignal(context: CallContext): AbortSignal {
@@ -212,7 +222,8 @@ export class TideDurableAgentRuntime {
       for (const sessionId of await this.unfinishedSessions()) {
         const { configuration: parsed, version } = await this.readConfiguration(sessionId);
         const agent = await this.installConfiguration(sessionId, parsed, true);
-        if (version === 1) await runtime.restoreConfiguration(sessionId, storedForm(parsed, await this.storeCatalogue(sessionId, parsed)), agent);
+        // Records of older layouts are stored back in the current one.
+        if (version !== 2) await runtime.restoreConfiguration(sessionId, storedForm(parsed), agent);
         await this.bindProvider(sessionId);
       }
     } catch (error) {
@@ -364,7 +375,7 @@ export class TideDurableAgentRuntime {
     return stored;
   }
 
-  /** A stored configuration; one of this release names its tool catalogue, older ones hold their tools. */
+  /** A stored configuration; a version 3 record names a tool catalogue stored apart instead of holding its tools. */
   private async readConfiguration(sessionId: string): Promise<{ configuration: TideConfiguration; version: number }> {
     const stored = await this.require().configuration(sessionId);
     const raw = stored as { version?: unknown; toolCatalogue?: unknown } | undefined;
@@ -421,14 +432,13 @@ export class TideDurableAgentRuntime {
     const entries = input.history
       ? createWorkingTideEntries({ instructions: stored.instructions, history: input.history.history, contextCheckpoint: input.history.contextCheckpoint }, model)
       : undefined;
-    const catalogue = await this.storeCatalogue(input.sessionId, stored);
     if (signal?.aborted) throw signal.reason;
     await runtime.ensureConversation({
       sessionId: input.sessionId,
       revision: input.revision,
       agent,
       options: stored.options,
-      configuration: storedForm(stored, catalogue),
+      configuration: storedForm(stored),
       initialInstructions: stored.initialInstructions,
       ...(input.history ? { resourceFileEntryIds: input.history.referencedFileEntryIds } : {}),
       ...(entries ? { entries } : {}),
@@ -453,14 +463,13 @@ export class TideDurableAgentRuntime {
   async configure(sessionId: string, configuration: SessionConfiguration): Promise<void> {
     const previous = this.configurations.get(sessionId);
     const stored = await this.configurationBlueprint(configuration, previous);
-    const catalogue = await this.storeCatalogue(sessionId, stored);
     // Most turns bring the configuration the session has: nothing is installed or committed again.
-    if (previous && (await this.configuredAlready(sessionId, previous, stored, catalogue))) return;
+    if (previous && (await this.configuredAlready(sessionId, previous, stored))) return;
     const agent = await this.installConfiguration(sessionId, stored);
     // Building the extension of thousands of tools, the commit and the host's next step: a task each.
     await yieldToLoop();
     try {
-      await this.require().configure(sessionId, agent, stored.options, BACKGROUND_CONTEXT, storedForm(stored, catalogue), stored.initialInstructions);
+      await this.require().configure(sessionId, agent, stored.options, BACKGROUND_CONTEXT, storedForm(stored), stored.initialInstructions);
       await this.bindProvider(sessionId);
       await yieldToLoop();
     } catch (error) {
@@ -473,11 +482,13 @@ export class TideDurableAgentRuntime {
    * Whether `stored` is the installed configuration and the conversation holds it. The model's record
    * is read again either way (its settings may have changed), and the installed tools must still fit it.
    */
-  private async configuredAlready(sessionId: string, installed: TideConfiguration, stored: TideConfiguration, catalogue: string): Promise<boolean> {
-    const form = storedForm(stored, catalogue);
-    const installedForm = storedForm(installed, toolCatalogueKey(sessionId, await this.catalogueDigest(installed)));
-    if (!jsonEqual(jsonCopy(form), jsonCopy(installedForm))) return false;
-    if (!(await this.require().holdsConfiguration(sessionId, stored.options, form, stored.initialInstructions))) return false;
+  private async configuredAlready(sessionId: string, installed: TideConfiguration, stored: TideConfiguration): Promise<boolean> {
+    // The tool lists by their digests (thousands of tools would hold the loop): the rest is small.
+    const { tools: _installedTools, ...installedRest } = installed;
+    const { tools: storedTools, ...storedRest } = stored;
+    if (!jsonEqual(jsonCopy(storedRest), jsonCopy(installedRest)) || (await this.catalogueDigest(stored)) !== (await this.catalogueDigest(installed))) return false;
+    const holdsTools = async (held: unknown) => Array.isArray(held) && (await storedToolsDigest(held)) === (await storedToolsDigest(storedTools));
+    if (!(await this.require().holdsConfiguration(sessionId, stored.options, { ...storedRest, version: 2 }, holdsTools, stored.initialInstructions))) return false;
     await this.models.registerModel(installed.model, installed.kind);
     const acceptsImages = this.models.getModel(installed.model, installed.kind)?.input.includes('image') ?? false;
     const built = this.toolExtensions.get(sessionId);

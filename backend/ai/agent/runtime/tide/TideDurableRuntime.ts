@@ -68,6 +68,11 @@ export const ToolCataloguePageDoc = defineDocFamily<{ tools: unknown[] }, void>(
   kind: 'vesper.tool-catalogue-page', version: 1, scope: 'session', family: true, history: 'latest', fork: 'initial',
   initial: () => ({ tools: [] }),
 });
+function withoutTools(value: Record<string, unknown>): Record<string, unknown> {
+  const { tools: _tools, ...rest } = value;
+  return rest;
+}
+
 export const toolCatalogueKey = (sessionId: string, digest: string) => `${sessionId}:${digest}`;
 /** Whether a list or page key is one of this session's: a session id may itself hold a colon. */
 const ownsCatalogueKey = (sessionId: string, key: string) => key.startsWith(`${sessionId}:`) && /^[0-9a-f]{64}(?::\d+)?$/.test(key.slice(sessionId.length + 1));
@@ -361,8 +366,18 @@ export class TideDurableRuntime {
     });
   }
 
-  /** Whether the session's conversation holds these options, this configuration and these instructions already. */
-  async holdsConfiguration(sessionId: string, options: RuntimeOptions, configuration: unknown, initialInstructions: ToolInstructionSection[], ctx: CallContext = BACKGROUND_CONTEXT): Promise<boolean> {
+  /**
+   * Whether the session's conversation holds these options, this configuration and these instructions
+   * already. The configuration is given without its tools; `holdsTools` judges the stored ones.
+   */
+  async holdsConfiguration(
+    sessionId: string,
+    options: RuntimeOptions,
+    configuration: Record<string, unknown>,
+    holdsTools: (tools: unknown) => Promise<boolean>,
+    initialInstructions: ToolInstructionSection[],
+    ctx: CallContext = BACKGROUND_CONTEXT,
+  ): Promise<boolean> {
     const conversation = await this.conversation(sessionId, ctx);
     if (!conversation) return false;
     const provider = await this.harness.snapshot(ProviderDoc, conversation.id, ctx);
@@ -378,7 +393,10 @@ export class TideDurableRuntime {
       instructions !== undefined &&
       jsonEqual(instructions.sections, jsonCopy(initialInstructions)) &&
       held !== undefined &&
-      jsonEqual(held.value, jsonCopy(configuration))
+      typeof held.value === 'object' &&
+      held.value !== null &&
+      jsonEqual(withoutTools(held.value as Record<string, unknown>), jsonCopy(configuration)) &&
+      (await holdsTools((held.value as { tools?: unknown }).tools))
     );
   }
 

@@ -1,5 +1,6 @@
 // Converts the host's turn (message parts grouped in history turns) into model-library messages.
 import type { Model } from '@vesper/model-client';
+import { projectMcpModelContent } from '@vesper/shared/contracts/mcpContent';
 import { toModelToolResult, unsupportedMediaNote } from '../toolResults.ts';
 import type { RuntimeHistoryTurn, RuntimeMessagePart, AgentToolOutcome } from '../types.ts';
 
@@ -67,8 +68,14 @@ export function collectUserContent(parts: readonly RuntimeMessagePart[], accepts
   return blocks.map((block) => (block as { text: string }).text).join('\n');
 }
 
+const IMAGE_NOT_ACCEPTED = '[MCP image omitted: this model does not accept images]';
+
 export function tideToolModelContent(result: AgentToolOutcome, mcp = false, acceptsImages = true): Block[] {
-  if (!result.modelContent && !mcp) return [{ type: 'text', text: JSON.stringify(toModelToolResult(result)) }];
+  const asJson: Block[] = [{ type: 'text', text: JSON.stringify(toModelToolResult(result)) }];
+  if (!result.modelContent && !mcp) return asJson;
+  const projected = result.modelContent ? [] : projectMcpModelContent(result.value);
+  // A failed call's outcome is no MCP result: projected, its error would reach the model as nothing.
+  if (!result.modelContent && projected.length === 0) return asJson;
   const blocks: Block[] = [];
   for (const item of result.modelContent ?? []) {
     if (item.type === 'text') blocks.push(item);
@@ -77,7 +84,7 @@ export function tideToolModelContent(result: AgentToolOutcome, mcp = false, acce
       blocks.push(image && acceptsImages ? { type: 'image', data: image.data, mimeType: item.mimeType } : { type: 'text', text: `[MCP image attachment: ${item.fileEntryId}]` });
     }
   }
-  if (!result.modelContent && mcp) blocks.push({ type: 'text', text: typeof result.value === 'string' ? result.value : JSON.stringify(result.value) });
+  for (const item of projected) blocks.push(item.type === 'image' && !acceptsImages ? { type: 'text', text: IMAGE_NOT_ACCEPTED } : item);
   if (result.artifacts.length > 0) blocks.push({ type: 'text', text: JSON.stringify({ artifacts: result.artifacts }) });
   return blocks;
 }

@@ -1,5 +1,5 @@
 // Turns of one session over 10,000 MCP-shaped tools on the real runtime and tide-agent.db: the
-// tool list is stored once and named by each turn, the host's loop keeps running while a turn
+// tool list is stored once per list for the turns, which name it, the host's loop keeps running while a turn
 // prepares, and the model still finds, and the engine still checks, every tool.
 import { execFileSync } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -9,6 +9,7 @@ import { toolSearchWork } from '../../../tools/codeMode/toolSearch.ts';
 import type { AgentRuntimeTool } from '../types.ts';
 import { TOOL_CATALOGUE_SLICE } from './tideToolCatalogue.ts';
 import { loopbackSources, openLoopbackRuntime, recordingPorts } from './testing/loopbackRuntime.ts';
+import type { TideDurableAgentRuntime } from './TideDurableAgentRuntime.ts';
 import { SessionConfigurationDoc, type TideDurableRuntime } from './TideDurableRuntime.ts';
 
 const TOOLS = 10_000;
@@ -151,8 +152,10 @@ describe('a session over 10,000 tools', () => {
     const db = fixture.path;
     const count = (kind: string) => sqlite(db, `SELECT count(*) FROM documents WHERE kind = '"${kind}"'`);
     expect([count('vesper.tool-catalogue'), count('vesper.tool-catalogue-page')]).toEqual(['2', String(2 * Math.ceil(TOOLS / 256))]);
-    // No write holds the whole list (about 3 MB): neither the configuration, nor a turn's metadata, which names it.
-    expect(Number(sqlite(db, 'SELECT max(length(content)) FROM document_revisions'))).toBeLessThan(150_000);
+    // Only the configuration holds the whole list (about 3 MB); a turn's metadata names it.
+    const largest = (where: string) => Number(sqlite(db, `SELECT max(length(r.content)) FROM document_revisions r JOIN documents d ON d.id = r.document_id WHERE ${where}`));
+    expect(largest(`d.kind = '"vesper.session-configuration"'`)).toBeGreaterThan(1_000_000);
+    expect(largest(`d.kind != '"vesper.session-configuration"'`)).toBeLessThan(150_000);
     const metadata = "SELECT max(length(r.content)) FROM document_revisions r JOIN documents d ON d.id = r.document_id WHERE d.kind = '\"vesper.submission-metadata\"'";
     expect(Number(sqlite(db, metadata))).toBeLessThan(2_000);
 
@@ -168,8 +171,9 @@ describe('a session over 10,000 tools', () => {
 });
 
 describe('a configuration stored by an older release', () => {
-  it('loads with its tools inline, and the next configuration stores them as a catalogue', async () => {
-    server = await startFakeServer((_request, response) => sse(response, textScript('openai-completions', 2).events, { done: true }));
+  it('reads a record whose tools sit in a catalogue, and stores it back with its tools inline', async () => {
+    // The first opening's turn never gets an answer, so its session is unfinished at the next start.
+    server = await startFakeServer(() => undefined);
     const sources = loopbackSources({ origin: server.url, api: 'openai-completions' });
     const fixture = await openLoopbackRuntime(sources);
     cleanup.push(() => fixture.cleanup());
@@ -180,26 +184,36 @@ describe('a configuration stored by an older release', () => {
       await opened.runtime.initialize(await opened.open(), recordingPorts(tools).ports);
       return opened.runtime;
     };
+    const inner = (runtime: TideDurableAgentRuntime) => (runtime as unknown as { runtime: TideDurableRuntime }).runtime;
     let runtime = await open();
-    await runtime.ensureConversation({ sessionId: 's', revision: 1, configuration });
-    // As older releases wrote it: version 2, the tools in the document itself.
-    const inner = (runtime as unknown as { runtime: TideDurableRuntime }).runtime;
-    const legacy = { version: 2, ...configuration, tools: tools.map(({ execute: _execute, ...rest }) => rest), initialInstructions: [] };
-    await inner.harness.commit(async (tx) => {
-      const doc = await tx.doc(SessionConfigurationDoc, 's', null);
-      doc.value = JSON.parse(JSON.stringify(legacy));
-    });
+    // "running" will be unfinished at the next start, "idle" not.
+    for (const sessionId of ['running', 'idle']) {
+      await runtime.ensureConversation({ sessionId, revision: 1, configuration });
+      // As the release before wrote it: version 3, the tools in a catalogue the record names.
+      const key = `${sessionId}:${'ab'.repeat(32)}`;
+      await inner(runtime).storeToolCatalogue(key, tools.map(({ execute: _execute, ...rest }) => rest));
+      const { tools: _tools, ...rest } = configuration;
+      await inner(runtime).harness.commit(async (tx) => {
+        const doc = await tx.doc(SessionConfigurationDoc, sessionId, null);
+        doc.value = JSON.parse(JSON.stringify({ ...rest, version: 3, toolCatalogue: key }));
+      });
+    }
+    await runtime.submit('running', { requestId: 'r1', turnId: 't-r1', userMessageId: 'u-r1', assistantMessageId: 'a-r1', createdAt: 1, input: [{ type: 'text', text: 'hello' }], metadata: {} });
+    for (let i = 0; i < 500 && server.requests.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 10));
     await runtime.close();
 
-    runtime = await open();
-    expect((await runtime.configuration('s')).tools.map((tool) => tool.displayName)).toEqual(['Lookup 1', 'Lookup 2', 'Lookup 3']);
-    await runtime.configure('s', { ...configuration, instructions: 'New.' });
-    await runtime.close();
-    expect(sqlite(fixture.path, `SELECT count(*) FROM documents WHERE kind = '"vesper.tool-catalogue"' AND key_value LIKE '"s:%'`)).toBe('1');
-
+    server.handle((_request, response) => sse(response, textScript('openai-completions', 2).events, { done: true }));
     runtime = await open();
     cleanup.push(() => runtime.close());
-    const restored = await runtime.configuration('s');
-    expect([restored.instructions, restored.tools.map((tool) => tool.displayName)]).toEqual(['New.', ['Lookup 1', 'Lookup 2', 'Lookup 3']]);
+    const stored = async (sessionId: string) => (await inner(runtime).configuration(sessionId)) as { version: number; tools?: { displayName: string }[]; toolCatalogue?: string };
+    // Restored at the start: written back at once.
+    expect(await stored('running')).toMatchObject({ version: 2, tools: [{ displayName: 'Lookup 1' }, { displayName: 'Lookup 2' }, { displayName: 'Lookup 3' }] });
+    expect(await stored('running')).not.toHaveProperty('toolCatalogue');
+    // Not restored: read as it is, written in the current form by the next configuration.
+    expect((await stored('idle')).version).toBe(3);
+    expect((await runtime.configuration('idle')).tools.map((tool) => tool.displayName)).toEqual(['Lookup 1', 'Lookup 2', 'Lookup 3']);
+    await runtime.configure('idle', { ...configuration, instructions: 'New.' });
+    expect(await stored('idle')).toMatchObject({ version: 2, instructions: 'New.', tools: [{ displayName: 'Lookup 1' }, { displayName: 'Lookup 2' }, { displayName: 'Lookup 3' }] });
+    expect(await stored('idle')).not.toHaveProperty('toolCatalogue');
   }, 30_000);
 });

@@ -39,8 +39,35 @@ describe('turn projection', () => {
   it('a done input is answered only when its answer entry is among the entries', () => {
     const entries = [entry(1, 'tide.user', [{ role: 'user', content: 'q' }]), entry(2, 'tide.assistant', [assistant([{ type: 'text', text: 'a' }])])];
     expect(project({ status: 'done', entry: 1, answer: 2 }, entries, { active: false })).toMatchObject({ status: 'completed', hasAssistant: true, answerBoundary: 'tide:2' });
-    expect(project({ status: 'done', entry: 1, answer: 5 }, entries, { active: false })).toMatchObject({ status: 'interrupted', hasAssistant: true });
-    expect(project({ status: 'done', entry: 1, answer: 5 }, entries.slice(0, 1), { active: false })).toMatchObject({ status: 'completed', hasAssistant: false });
+    expect(project({ status: 'done', entry: 1, answer: 5 }, entries, { active: false })).toMatchObject({ status: 'interrupted', hasAssistant: true, answerBoundary: null });
+    expect(project({ status: 'done', entry: 1, answer: 5 }, entries.slice(0, 1), { active: false })).toMatchObject({ status: 'completed', hasAssistant: false, answerBoundary: null });
+  });
+
+  it("places a script's files after the streaming text, once each, named as the script named them", () => {
+    const file = (fileEntryId: string, name: string, mediaType: string) => ({ ref: { kind: 'managed-file', fileEntryId }, name, mediaType, kind: 'file' });
+    const entries = [
+      entry(1, 'tide.user', [{ role: 'user', content: 'q' }]),
+      entry(2, 'tide.assistant', [assistant([{ type: 'toolCall', id: 'cm1', name: 'codemode', arguments: { code: '' } }], { stopReason: 'toolUse' })]),
+      entry(3, 'vesper.codemode-artifacts', [], { callId: 'cm1', artifacts: [file('f1', 'chart.png', 'image/png'), file('f2', 'notes.txt', 'text/plain')] }),
+      entry(4, 'tide.tool-result', [
+        {
+          role: 'toolResult',
+          toolCallId: 'cm1',
+          content: [{ type: 'text', text: 'done' }],
+          timestamp: 300,
+          details: { kind: 'vesper.tool-result', ref: { source: 'builtin', capabilityId: 'script' }, providerName: 'codemode', displayName: 'Script', output: { value: 'done', artifacts: [file('f1', 'output-1.bin', 'application/octet-stream')] } },
+        },
+      ]),
+      entry(5, 'tide.assistant', [assistant([{ type: 'text', text: 'Here it is' }], { timestamp: 400 })]),
+    ];
+    const turn = project({ status: 'placed', entry: 1 }, entries, { partial: assistant([{ type: 'text', text: 'more' }], { timestamp: 500 }) });
+    expect(turn.parts.map((part) => [part.id, part.type, (part as { name?: string }).name ?? (part as { text?: string }).text ?? '', (part as { mediaType?: string }).mediaType ?? ''])).toEqual([
+      ['tide:2:block:0', 'tool', '', ''],
+      ['tide:4:artifact:f1', 'file', 'chart.png', 'image/png'],
+      ['tide:5:block:0', 'text', 'Here it is', ''],
+      ['tide:live:7:block:0', 'text', 'more', ''],
+      ['tide:3:artifact:f2', 'file', 'notes.txt', 'text/plain'],
+    ]);
   });
 
   it('a placed input outside the run is interrupted with its parts, and completed without an assistant when it has none', () => {

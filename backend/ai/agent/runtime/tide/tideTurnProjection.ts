@@ -315,35 +315,33 @@ export function projectTideTurn(input: ProjectionInput): DurableTurn {
       const value = part.providerName === 'tool_search' && message.details !== undefined ? jsonValue(message.details) : text;
       part.output = result ?? { value, artifacts: [] };
     }
-    for (const artifact of part.output.artifacts ?? []) {
-      // a file a script announced while it ran is the same part, not a second one
-      const announced = scriptFiles.get(`${part.toolCallId}\u0000${artifact.ref.fileEntryId}`);
-      if (announced) {
-        announced.name = artifact.name;
-        announced.mediaType = artifact.mediaType;
-        continue;
-      }
+    for (const artifact of part.output.artifacts ?? [])
       parts.push({ id: `tide:${entry.id}:artifact:${artifact.ref.fileEntryId}`, type: 'file', ref: artifact.ref, mediaType: artifact.mediaType, name: artifact.name, purpose: 'artifact' });
-    }
   };
 
-  const scriptFiles = new Map<string, { name: unknown; mediaType: unknown; [field: string]: unknown }>();
-  const projectScriptArtifacts = (entry: EntryRecord) => {
-    const data = entry.data as { callId?: string; artifacts?: { ref?: { kind?: string; fileEntryId?: string }; name?: string; mediaType?: string }[] } | undefined;
-    if (!data?.callId || !tools.has(data.callId) || !Array.isArray(data.artifacts)) return;
-    for (const artifact of data.artifacts) {
-      const fileEntryId = artifact.ref?.fileEntryId;
-      if (typeof fileEntryId !== 'string') continue;
-      const key = `${data.callId}\u0000${fileEntryId}`;
-      const existing = scriptFiles.get(key);
-      if (existing) {
-        existing.name = String(artifact.name ?? '');
-        existing.mediaType = String(artifact.mediaType ?? '');
-        continue;
+  /** Files a script saved: after everything else, each one part, named as the script named it. */
+  const projectScriptArtifacts = (entries: readonly EntryRecord[]) => {
+    const files = new Map<string, Extract<DurablePart, { type: 'file' }>>();
+    for (const part of parts) if (part.type === 'file') files.set(part.ref.fileEntryId, part);
+    for (const entry of entries) {
+      if (entry.kind !== 'vesper.codemode-artifacts') continue;
+      const data = entry.data as { callId?: string; artifacts?: { ref?: { kind?: string; fileEntryId?: string }; name?: string; mediaType?: string }[] } | undefined;
+      if (!data?.callId || !tools.has(data.callId) || !Array.isArray(data.artifacts)) continue;
+      for (const artifact of data.artifacts) {
+        const fileEntryId = artifact.ref?.fileEntryId;
+        if (typeof fileEntryId !== 'string') continue;
+        const name = String(artifact.name ?? '');
+        const mediaType = String(artifact.mediaType ?? '');
+        const existing = files.get(fileEntryId);
+        if (existing) {
+          existing.name = name;
+          existing.mediaType = mediaType;
+          continue;
+        }
+        const part = { id: `tide:${entry.id}:artifact:${fileEntryId}`, type: 'file' as const, ref: { kind: 'managed-file' as const, fileEntryId }, mediaType, name, purpose: 'artifact' as const };
+        parts.push(part);
+        files.set(fileEntryId, part);
       }
-      const part = { id: `tide:${entry.id}:artifact:${fileEntryId}`, type: 'file' as const, ref: { kind: 'managed-file' as const, fileEntryId }, mediaType: String(artifact.mediaType ?? ''), name: String(artifact.name ?? ''), purpose: 'artifact' as const };
-      parts.push(part);
-      scriptFiles.set(key, part as never);
     }
   };
 
@@ -354,7 +352,6 @@ export function projectTideTurn(input: ProjectionInput): DurableTurn {
   const isSuperseded = (message: Record<string, unknown>) => message.stopReason === 'aborted' && message !== lastAssistant;
 
   for (const entry of input.entries) {
-    if (entry.kind === 'vesper.codemode-artifacts') projectScriptArtifacts(entry);
     if (entry.kind === 'vesper.codemode-mcp-result') {
       const data = entry.data as { parentCallId?: string; callId?: string; ref?: RuntimeToolRef; providerName?: string; displayName?: string; input?: unknown; output?: AgentToolOutcome } | undefined;
       if (data?.parentCallId && tools.has(data.parentCallId) && data.callId && !tools.has(data.callId) && data.output) {
@@ -380,6 +377,7 @@ export function projectTideTurn(input: ProjectionInput): DurableTurn {
     }
   }
   if (input.partial) projectAssistant(input.partial, input.partialId ?? `tide:live:${input.record.id}`, true);
+  projectScriptArtifacts(input.entries);
 
   const record = input.record;
   const answered = record.type === 'input' && record.status === 'done' && record.answer !== undefined && input.entries.some((entry) => entry.id === record.answer);
@@ -419,7 +417,7 @@ export function projectTideTurn(input: ProjectionInput): DurableTurn {
     userMessageId: meta.userMessageId,
     assistantMessageId: meta.assistantMessageId,
     inputBoundary: record.entry !== undefined ? `tide:${record.entry}` : null,
-    answerBoundary: record.status === 'done' && record.answer !== undefined ? `tide:${record.answer}` : null,
+    answerBoundary: answered ? `tide:${record.answer}` : null,
     metadata: meta.metadata,
     status,
     parts,
