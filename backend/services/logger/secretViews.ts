@@ -155,7 +155,8 @@ function htmlReference(text: string, at: number): { char: string; length: number
   return { char: String.fromCodePoint(point), length: whole.length };
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: false });
+// Made on first use: a decoder made while the host's start-up snapshot is taken cannot be kept in it.
+let utf8: TextDecoder | undefined;
 
 /** One UTF-8 sequence of percent-escaped bytes at `at`: its text and how many characters it spans. */
 function percentSequence(text: string, at: number): { char: string; length: number } | undefined {
@@ -173,7 +174,7 @@ function percentSequence(text: string, at: number): { char: string; length: numb
     if (next === undefined || (next & 0xc0) !== 0x80) return undefined;
     bytes.push(next);
   }
-  const char = utf8.decode(Uint8Array.from(bytes));
+  const char = (utf8 ??= new TextDecoder('utf-8', { fatal: false })).decode(Uint8Array.from(bytes));
   return char.includes('\ufffd') ? undefined : { char, length: count * 3 };
 }
 
@@ -258,7 +259,7 @@ function foldPoint(point: number): string {
   return folded;
 }
 
-const utf16 = new TextDecoder('utf-16le');
+let utf16: TextDecoder | undefined;
 
 /**
  * The view's letters and digits only, compatibility-normalised (full-width letters become
@@ -311,5 +312,5 @@ export function foldedView(view: TextView): TextView {
     }
     index += width;
   }
-  return { text: utf16.decode(out.subarray(0, length)), source: view, changes: changes.done() };
+  return { text: (utf16 ??= new TextDecoder('utf-16le')).decode(out.subarray(0, length)), source: view, changes: changes.done() };
 }
