@@ -40,7 +40,7 @@ interface Viewport {
 
 const DEFAULT_TYPE = 'row';
 /** Before the list knows its height it draws this much of it. */
-const INITIAL_EXTENT = 1600;
+const INITIAL_EXTENT = 1000;
 
 const windowKey = (span: RowWindow) => `${span.first}:${span.end}:${Math.round(span.before)}:${Math.round(span.after)}`;
 
