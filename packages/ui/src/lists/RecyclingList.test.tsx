@@ -59,8 +59,8 @@ describe('the recycling list', () => {
     layout(list, 480);
     scrollTo(list, 0, 480);
     const atTop = drawnLabels();
-    // One window above (none at the top) and two below: the rows reaching into 0 … 960.
-    expect(atTop).toHaveLength(21);
+    // Half a window above (none at the top) and one below: the rows reaching into 0 … 720.
+    expect(atTop).toHaveLength(16);
     const rowNodes = new Set(screen.getAllByTestId('cell-row'));
     const headerNodes = new Set(screen.getAllByTestId('cell-header'));
 
@@ -68,7 +68,8 @@ describe('the recycling list', () => {
     const far = drawnLabels();
     expect(far).toContain('Row 501');
     expect(far).not.toContain('Row 1');
-    expect(far.length).toBeLessThanOrEqual(41);
+    // The rows reaching into 24,000 − 240 … 24,000 + 720, the two touching its edges included.
+    expect(far).toHaveLength(22);
     expect(onFirstVisibleIndexChange).toHaveBeenLastCalledWith(500);
     // Rows moved into the cells of rows, headers into the cells of headers: the views are the same ones.
     const rowsNow = screen.getAllByTestId('cell-row');

@@ -40,7 +40,7 @@ interface Viewport {
 
 const DEFAULT_TYPE = 'row';
 /** Before the list knows its height it draws this much of it. */
-const INITIAL_EXTENT = 1000;
+const INITIAL_EXTENT = 900;
 
 const windowKey = (span: RowWindow) => `${span.first}:${span.end}:${Math.round(span.before)}:${Math.round(span.after)}`;
 
@@ -127,9 +127,9 @@ export function RecyclingList<T>({
     const sizes = currentHeights();
     const view = viewport.current;
     if (!view || view.height <= 0) return leadingRows(sizes, Math.max(1, Math.ceil(INITIAL_EXTENT / latest.current.estimatedItemSize)));
-    // A window's height of rows above and two below are drawn ahead of the scroll.
+    // Half a window of rows above and one below are drawn ahead of the scroll.
     const top = view.offset - rowsTop.current;
-    return rowWindow(sizes, top - view.height, top + 2 * view.height);
+    return rowWindow(sizes, top - view.height / 2, top + 1.5 * view.height);
   }, [currentHeights]);
 
   const report = useCallback(() => {
