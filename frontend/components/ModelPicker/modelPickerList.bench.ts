@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { median, printComparison } from '../../../bench/compare.ts';
-import { chromiumPath } from '../../../backend/bridge/testing/browser.ts';
+import { chromiumPath } from '../../../tests/browser/harness.ts';
 import { JSX_IMPORT_SOURCE, viewAliases, viewDefine, viewExtensions, viewMainFields } from '../../../packages/ui/src/build/viewBuildSettings.ts';
 import { serveGallery } from '../../../packages/ui/src/gallery/buildGalleryHarness.ts';
 
