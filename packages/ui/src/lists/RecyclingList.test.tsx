@@ -106,6 +106,34 @@ describe('the recycling list', () => {
     expect(onEndReached).toHaveBeenCalledTimes(1);
   });
 
+  it('draws an inverted list and its rows upside down, and hands its caller each drawn row\'s cell under the row\'s key', () => {
+    vi.useFakeTimers();
+    const cells = new Map<string, unknown>();
+    render(
+      <RecyclingList
+        inverted
+        data={items}
+        keyExtractor={(item) => item.key}
+        getItemType={(item) => item.type}
+        estimatedItemSize={48}
+        renderItem={({ item }) => <Text testID={`cell-${item.type}`}>{item.label}</Text>}
+        onCellMount={(key, cell) => (cell ? cells.set(key, cell) : cells.delete(key))}
+        testID="list"
+      />,
+    );
+    const list = screen.getByTestId('list');
+    expect(list.style.transform).toContain('scaleY(-1)');
+    expect(screen.getAllByTestId('cell-row')[0]!.parentElement!.style.transform).toContain('scaleY(-1)');
+    layout(list, 480);
+    scrollTo(list, 0, 480);
+    expect([...cells.keys()].sort()).toEqual(items.slice(0, 16).map((item) => item.key).sort());
+    scrollTo(list, 48 * 500, 480);
+    // A recycled cell leaves the row it stood for: only the rows drawn now have cells.
+    expect(cells.has('r1')).toBe(false);
+    expect([...cells.keys()]).toHaveLength(drawnLabels().length);
+    expect(cells.has('r501')).toBe(true);
+  });
+
   it('shows its empty state without rows', () => {
     render(<RecyclingList data={[]} keyExtractor={String} estimatedItemSize={48} renderItem={() => null} ListEmptyComponent={<Text>nothing</Text>} />);
     expect(screen.getByText('nothing')).toBeInTheDocument();

@@ -1,6 +1,6 @@
 // A virtualised list that draws only the rows near the visible window, each in a recycled cell of
 // its own type: a row that scrolls away hands its cell (and its views) to the next row of that type.
-import { memo, useCallback, useEffect, useImperativeHandle, useReducer, useRef, type ReactNode, type Ref } from 'react';
+import { memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useReducer, useRef, type ReactNode, type Ref } from 'react';
 import { ScrollView, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent, type ScrollViewProps } from 'react-native';
 import { assignRowCells, leadingRows, rowWindow, type RowWindow } from './recyclingWindow.ts';
 
@@ -30,7 +30,17 @@ export interface RecyclingListProps<T> extends Omit<ScrollViewProps, 'children' 
   onEndReachedThreshold?: number;
   /** The index of the first row in view, whenever it changes through scrolling. */
   onFirstVisibleIndexChange?(index: number): void;
+  /** Newest first at the bottom: the list and each row are drawn upside down, offset 0 at the end. */
+  inverted?: boolean;
+  /** A drawn row's cell, which measures itself in the scroll content's coordinates; null once the row leaves it. */
+  onCellMount?(key: string, cell: MeasurableCell | null): void;
+  /** A drawn row's cell changed size. */
+  onCellLayout?(key: string): void;
   ref?: Ref<RecyclingListHandle>;
+}
+
+export interface MeasurableCell {
+  measure(callback: (x: number, y: number, width: number, height: number) => void): void;
 }
 
 interface Viewport {
@@ -49,14 +59,25 @@ interface CellProps {
   item: unknown;
   rowKey: string;
   gap: number;
+  inverted: boolean;
   extraData: unknown;
   renderItem(info: { item: unknown; index: number }): ReactNode;
   onMeasure(key: string, height: number): void;
+  onMount?: ((key: string, node: MeasurableCell | null) => void) | undefined;
 }
 
-const Cell = memo(function Cell({ index, item, rowKey, gap, renderItem, onMeasure }: CellProps) {
+const INVERTED = { transform: [{ scaleY: -1 }] };
+
+const Cell = memo(function Cell({ index, item, rowKey, gap, inverted, renderItem, onMeasure, onMount }: CellProps) {
+  const node = useRef<View>(null);
+  // A recycled cell stands for another row from now on: it leaves the old row's key and takes the new one.
+  useLayoutEffect(() => {
+    if (!onMount || !node.current) return;
+    onMount(rowKey, node.current as unknown as MeasurableCell);
+    return () => onMount(rowKey, null);
+  }, [rowKey, onMount]);
   return (
-    <View onLayout={(event: LayoutChangeEvent) => onMeasure(rowKey, event.nativeEvent.layout.height)} style={gap > 0 ? { paddingTop: gap } : undefined}>
+    <View ref={node} onLayout={(event: LayoutChangeEvent) => onMeasure(rowKey, event.nativeEvent.layout.height)} style={[gap > 0 ? { paddingTop: gap } : null, inverted ? INVERTED : null]}>
       {renderItem({ item, index })}
     </View>
   );
@@ -95,6 +116,9 @@ export function RecyclingList<T>({
   onEndReached,
   onEndReachedThreshold = 0.5,
   onFirstVisibleIndexChange,
+  inverted = false,
+  onCellMount,
+  onCellLayout,
   ref,
   onScroll,
   onLayout,
@@ -163,14 +187,37 @@ export function RecyclingList<T>({
     report();
   }, [compute, report]);
 
+  const cellHandlers = useRef({ onCellMount, onCellLayout });
+  cellHandlers.current = { onCellMount, onCellLayout };
   const onMeasure = useCallback(
     (key: string, height: number) => {
+      cellHandlers.current.onCellLayout?.(key);
       if (height <= 0 || heights.get(key) === height) return;
       heights.set(key, height);
       refresh();
     },
     [heights, refresh],
   );
+  // Cells measure themselves against the rows' box; the list's callers want the scroll content's coordinates.
+  const onMount = useCallback((key: string, cell: MeasurableCell | null) => {
+    const handler = cellHandlers.current.onCellMount;
+    if (!handler) return;
+    handler(key, cell && { measure: (callback) => cell.measure((x, y, width, height) => callback(x, y + rowsTop.current, width, height)) });
+  }, []);
+
+  // The web scrolls an upside-down box the wrong way under the wheel: the wheel's delta is turned round.
+  useEffect(() => {
+    if (!inverted) return;
+    const node = (scroller.current as unknown as { getScrollableNode?: () => HTMLElement } | null)?.getScrollableNode?.();
+    if (!node || typeof node.addEventListener !== 'function') return;
+    const onWheel = (event: WheelEvent) => {
+      if (event.deltaY === 0) return;
+      node.scrollTop -= event.deltaY;
+      event.preventDefault();
+    };
+    node.addEventListener('wheel', onWheel, { passive: false });
+    return () => node.removeEventListener('wheel', onWheel);
+  }, [inverted]);
 
   useImperativeHandle(
     ref,
@@ -236,15 +283,17 @@ export function RecyclingList<T>({
         item={data[index]}
         rowKey={key}
         gap={index > 0 ? itemGap : 0}
+        inverted={inverted}
         extraData={extraData}
         renderItem={renderItem as CellProps['renderItem']}
         onMeasure={onMeasure}
+        onMount={onCellMount ? onMount : undefined}
       />,
     );
   }
 
   return (
-    <ScrollView ref={scroller} scrollEventThrottle={16} {...scrollProps} onScroll={handleScroll} onLayout={handleLayout} onContentSizeChange={handleContentSize} testID={testID}>
+    <ScrollView ref={scroller} scrollEventThrottle={16} {...scrollProps} style={inverted ? [INVERTED, scrollProps.style] : scrollProps.style} onScroll={handleScroll} onLayout={handleLayout} onContentSizeChange={handleContentSize} testID={testID}>
       {ListHeaderComponent}
       {data.length === 0 ? (
         ListEmptyComponent
