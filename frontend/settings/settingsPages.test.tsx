@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { initI18n } from '../i18n/appI18n.ts';
-import { SettingsGroupedSeparator, SettingsServiceRow } from './frame/SettingsServiceRow.tsx';
+import { SettingsGroupedSeparator, SettingsServiceRow } from '../components/frames/SettingsServiceRow.tsx';
 import { NotificationSettingsScreen } from './profile/NotificationSettingsScreen.tsx';
 import { ProfileHero } from './profile/ProfileHero.tsx';
 import { ProfileSettingsScreen } from './profile/ProfileSettingsScreen.tsx';

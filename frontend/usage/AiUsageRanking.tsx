@@ -5,7 +5,7 @@ import { BrandAvatar, BrandAvatarIcon, Button, ProviderBrandAvatar, Tabs, resolv
 import type { AiUsageGroupBy, AiUsageRankingItem, AiUsageWeekPageWithSelection } from '@vesper/shared/contracts/aiUsageStatistics';
 import { parseLocalDateKey } from './model/localCalendar.ts';
 import { createAiUsageTokenFormatter } from './model/tokenFormatter.ts';
-import { assignRowCells, leadingRows, rowWindow, type RowWindow } from './model/rankingWindow.ts';
+import { assignRowCells, leadingRows, rowWindow, type RowWindow } from '@vesper/ui/lists/recyclingWindow';
 import { displayAiUsageModelId } from './model/usageWeek.ts';
 import { AiUsageSectionError, AiUsageSectionStatus } from './AiUsageSectionStatus.tsx';
 import { AI_USAGE_DEFAULT_GROUP_BY, useAiUsageRanking } from './useAiUsageQueries.ts';

@@ -1,3 +1,8 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, sep } from 'node:path';
+import type { Locator } from 'playwright-core';
+import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startOidcGateway, TEST_CLIENT_ID, type OidcGateway } from '../../backend/data/services/providerAccounts/fixtures/oidcGateway.ts';
 import { startFakeProviders, type FakeProviders } from '../../backend/ai/testing/fakeProviders.ts';
@@ -365,3 +370,54 @@ describe('a provider that refuses the key', () => {
     expect(view.blocked).toEqual([]);
   });
 });
+
+describe("a new provider's picture", () => {
+  it.each(['light', 'dark'] as const)("is picked and cropped in the form, and stored as the provider's own when it is created, in %s", async (scheme) => {
+    fake = await startFakeProviders();
+    host = await startHost();
+    const view = await openView(host.url, { colorScheme: scheme });
+    sessions.push(view);
+    const { page } = view;
+    await waitForCoverGone(page);
+    await page.getByTestId('onboarding-manual').click();
+    await page.getByTestId('onboarding-connection').waitFor();
+    const avatar = page.getByTestId('provider-identity-avatar');
+    expect(await loadedPhoto(avatar)).toBe(false);
+
+    const picture = await sharp({ create: { width: 120, height: 90, channels: 3, background: '#2f9e6b' } }).png().toBuffer();
+    const chooser = page.waitForEvent('filechooser');
+    await avatar.click();
+    await page.getByText('Photos', { exact: true }).click();
+    await (await chooser).setFiles({ name: 'lab.png', mimeType: 'image/png', buffer: picture });
+    await page.getByTestId('avatar-crop').waitFor();
+    await page.getByTestId('avatar-crop').getByRole('button', { name: 'OK' }).click();
+    await page.getByTestId('avatar-crop').waitFor({ state: 'detached' });
+    await expect.poll(() => loadedPhoto(avatar), { timeout: 20_000 }).toBe(true);
+    await view.shot(`provider-picture-picked-${scheme}`);
+
+    await fillProvider(page, { name: 'Picture Lab', key: 'sk-test-123456789' });
+    await fillProvider(page, { url: `${fake.origin}/v1` });
+    await saveAddress(page);
+    await expect.poll(() => page.getByTestId('provider-continue').getAttribute('aria-disabled')).not.toBe('true');
+    await page.getByTestId('provider-continue').click();
+    await page.getByTestId('onboarding-model').waitFor();
+
+    // The cropped picture is stored as the new provider's own (its file named by a digest of the id).
+    await page.goto(new URL('/settings/provider', host.url).href);
+    await page.getByTestId('provider-list').waitFor();
+    const row = page.getByTestId('provider-list').locator('[data-testid^="provider-list-row-"]').filter({ hasText: 'Picture Lab' });
+    const providerId = (await row.getAttribute('data-testid'))!.replace('provider-list-row-', '');
+    const stored = readdirSync(host.dataDir, { recursive: true }).map(String).filter((path) => path.includes(`provider-avatars${sep}${createHash('sha256').update(providerId).digest('hex')}.`));
+    expect(stored).toHaveLength(1);
+    const meta = await sharp(readFileSync(join(host.dataDir, stored[0]!))).metadata();
+    expect(meta.width).toBe(meta.height);
+    await view.shot(`provider-picture-list-${scheme}`);
+    expect(view.errors).toEqual([]);
+    expect(view.blocked).toEqual([]);
+  });
+});
+
+/** Whether a loaded photo from the host's file route shows inside `node`. */
+async function loadedPhoto(node: Locator): Promise<boolean> {
+  return node.evaluate((element) => [...element.querySelectorAll('img')].some((img) => /\/files\//.test(img.src) && img.complete && img.naturalWidth > 0));
+}

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { createContext, useContext, useEffect, useMemo } from 'react';
-import { FlatList, Pressable, Text, View } from 'react-native';
-import { Button, ContentState, SearchField } from '@vesper/ui';
+import { Pressable, Text, View } from 'react-native';
+import { Button, ContentState, RecyclingList, SearchField } from '@vesper/ui';
 import { CloseIcon } from '../../components/glyphs.tsx';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { getSingleRouteParam, type RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
@@ -21,6 +21,9 @@ export function searchEntries<T>(groups: readonly AppSearchGroup<T>[], keyOf: (i
   }
   return out;
 }
+
+/** Headers, results and continuations are recycled apart, each estimated at this height until measured. */
+const SEARCH_ENTRY_ESTIMATED_HEIGHT = 72;
 
 const ContinuationContext = createContext<{ loadMore(key?: string): void; loadingGroupKey: string | null | undefined } | null>(null);
 
@@ -72,9 +75,12 @@ export function AppSearchRoutePage<T, F>({ request, searchSessionId }: { request
         <ContentState.Empty description={request.emptyText} />
       ) : (
         <ContinuationContext.Provider value={continuation}>
-          <FlatList
+          <RecyclingList
             data={entries}
             keyExtractor={(entry) => entry.key}
+            getItemType={(entry) => entry.type}
+            estimatedItemSize={SEARCH_ENTRY_ESTIMATED_HEIGHT}
+            extraData={continuation}
             contentContainerStyle={{ flexGrow: 1, paddingBottom: 12, paddingHorizontal: 8 }}
             keyboardShouldPersistTaps="handled"
             renderItem={({ item: entry }) => {

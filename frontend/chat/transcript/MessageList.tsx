@@ -12,8 +12,8 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { FlatList, View, type LayoutChangeEvent, type ListRenderItemInfo, type NativeScrollEvent, type NativeSyntheticEvent, type ViewProps } from 'react-native';
-import { ContentState } from '@vesper/ui';
+import { View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { ContentState, RecyclingList, type MeasurableCell, type RecyclingListHandle } from '@vesper/ui';
 import { cacheService } from '../../data/cache/appCacheService.ts';
 import { loggerService, toLogError } from '../../utils/logger.ts';
 import type { AgentMessageListItem } from '../../parts/model/displayParts.ts';
@@ -222,7 +222,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   initialTarget.current = props.initialScrollTarget;
   const loading = useRef(props.isLoading === true);
   loading.current = props.isLoading === true;
-  const list = useRef<FlatList<AgentMessageListItem>>(null);
+  const list = useRef<RecyclingListHandle>(null);
   const { controller } = useViewportFollowState();
   const [tailInView, setTailInView] = useState(true);
   const [latest] = useState(() => new LatestMessageStore());
@@ -453,41 +453,36 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   const onCellLayout = useCallback(() => {
     if (restore.current) applyRestore();
   }, [applyRestore]);
-  const onCellMount = useCallback((id: string, cell: MeasurableCell, mounted: boolean) => {
-    if (mounted) cells.current.set(id, cell);
-    else if (cells.current.get(id) === cell) cells.current.delete(id);
+  const onCellMount = useCallback((id: string, cell: MeasurableCell | null) => {
+    if (cell) cells.current.set(id, cell);
+    else cells.current.delete(id);
   }, []);
-  const cellRenderer = useMemo(() => createCellRenderer(onCellLayout, onCellMount), [onCellLayout, onCellMount]);
 
   const renderItem = useCallback(
-    ({ item }: ListRenderItemInfo<AgentMessageListItem>) => <LiveMessageListRow item={item} store={latest} renderMessage={renderMessage} extraData={extraData} />,
+    ({ item }: { item: AgentMessageListItem }) => <LiveMessageListRow item={item} store={latest} renderMessage={renderMessage} extraData={extraData} />,
     [latest, renderMessage, extraData],
   );
-  const onScrollToIndexFailed = useCallback((info: { index: number; averageItemLength: number }) => {
-    list.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
-  }, []);
   const contentContainerStyle = useMemo(() => ({ paddingBottom: MESSAGE_LIST_TOP_PADDING + contentTopInset, paddingTop: bottomInset }), [contentTopInset, bottomInset]);
 
   return (
     <MessageListLiveTailProvider isVisible={tailInView}>
       <MessageListDisclosureProvider onDisclosureToggle={onDisclosureToggle}>
-        <FlatList
+        <RecyclingList<AgentMessageListItem>
           ref={list}
           testID={testID ?? 'chat-message-list'}
           inverted
           data={data}
           extraData={extraData}
           keyExtractor={messageKeyExtractor}
+          getItemType={getMessageRowType}
+          estimatedItemSize={MESSAGE_ROW_ESTIMATED_HEIGHT}
           renderItem={renderItem}
-          CellRendererComponent={cellRenderer}
-          initialNumToRender={12}
-          maxToRenderPerBatch={8}
-          windowSize={9}
+          onCellMount={onCellMount}
+          onCellLayout={onCellLayout}
           onLayout={onLayout}
           onContentSizeChange={onContentSizeChange}
           onScroll={onScroll}
           scrollEventThrottle={16}
-          onScrollToIndexFailed={onScrollToIndexFailed}
           contentContainerStyle={contentContainerStyle}
         />
       </MessageListDisclosureProvider>
@@ -495,19 +490,14 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   );
 });
 
+/** A row's height until rows of its type have been measured. */
+const MESSAGE_ROW_ESTIMATED_HEIGHT = 120;
 /** How long a restored position is held after the rows around it last changed size. */
 const RESTORE_SETTLE_MS = 1500;
 /** The longest a restored position is held, however long the rows keep changing. */
 const RESTORE_LIMIT_MS = 10_000;
 /** The reading position is written this long after scrolling stops. */
 const ANCHOR_SAVE_DELAY_MS = 150;
-
-type CellProps = ViewProps & { item: AgentMessageListItem; index: number; cellKey: string; onLayout?: (event: LayoutChangeEvent) => void };
-
-/** What the list needs of a drawn cell: where it sits in the scroll content. */
-interface MeasurableCell {
-  measure(callback: (x: number, y: number, width: number, height: number) => void): void;
-}
 
 /** The cell's frame in the scroll content, or nothing when it is no longer drawn. */
 function measureCell(cell: MeasurableCell): Promise<RowFrame | undefined> {
@@ -519,27 +509,4 @@ function measureCell(cell: MeasurableCell): Promise<RowFrame | undefined> {
       resolve({ y, height });
     });
   });
-}
-
-/** The list's cell, which also hands the list a handle to measure it and tells it when it resized. */
-function createCellRenderer(onCellLayout: () => void, onCellMount: (id: string, cell: MeasurableCell, mounted: boolean) => void) {
-  return function MessageListCell({ item, index: _index, cellKey: _cellKey, onLayout, ...rest }: CellProps) {
-    const id = item.id;
-    const layout = useCallback(
-      (event: LayoutChangeEvent) => {
-        onLayout?.(event);
-        onCellLayout();
-      },
-      [onLayout],
-    );
-    const own = useRef<MeasurableCell | null>(null);
-    const mount = useCallback(
-      (cell: View | null) => {
-        if (cell) onCellMount(id, (own.current = cell as MeasurableCell), true);
-        else if (own.current) onCellMount(id, own.current, false);
-      },
-      [id],
-    );
-    return <View {...rest} ref={mount} onLayout={layout} />;
-  };
 }

@@ -2,7 +2,8 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { AgentMessageListItem, DisplayPart } from '../../parts/model/displayParts.ts';
 import { fireLayout } from '../../test/layout.ts';
-import { MessageParts, PendingImagePart } from './AssistantMessage.tsx';
+import { MessageParts } from '../../parts/message/MessageParts.tsx';
+import { PendingImagePart } from './AssistantMessage.tsx';
 
 const reasoning = (state: 'streaming' | 'done' = 'done'): DisplayPart => ({ type: 'reasoning', text: 'Checking the calendar', state });
 const tool = (state: 'input-available' | 'output-available' = 'output-available'): DisplayPart => ({

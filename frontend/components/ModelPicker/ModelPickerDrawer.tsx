@@ -1,5 +1,6 @@
 import { memo, useCallback, useDeferredValue, useMemo, useRef, useState, type ReactNode } from 'react';
-import { FlatList, Pressable, Text, View, type ViewToken } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
+import { RecyclingList, type RecyclingListHandle } from '../../../packages/ui/src/lists/RecyclingList.tsx';
 import { BottomSheet } from '../../../packages/ui/src/controls/BottomSheet.tsx';
 import { Button } from '../../../packages/ui/src/controls/Button.tsx';
 import { ProviderAvatar } from '../../../packages/ui/src/avatars/BrandAvatar.tsx';
@@ -194,6 +195,9 @@ export const ModelPickerRow = memo(function ModelPickerRow({ item, isSelected, o
   );
 });
 
+/** Rows and group headers are recycled apart, each estimated at this height until measured. */
+const MODEL_PICKER_ESTIMATED_ITEM_SIZE = 48;
+
 export function ModelPickerList({
   items,
   selectedModelId,
@@ -206,7 +210,7 @@ export function ModelPickerList({
   showBadges?: boolean;
   onAddProvider?(): void;
 }) {
-  const list = useRef<FlatList<ModelPickerListItem>>(null);
+  const list = useRef<RecyclingListHandle>(null);
   const navigation = useMemo(() => buildModelPickerFastScrollNavigation(items), [items]);
   const showScroller = navigation.modelCount >= MIN_MODEL_PICKER_FAST_SCROLL_MODEL_COUNT;
   const [activeAnchor, setActiveAnchor] = useState(0);
@@ -232,23 +236,25 @@ export function ModelPickerList({
   // Scrolling by hand moves the rail's mark to the group at the top of the list.
   const latestNavigation = useRef(navigation);
   latestNavigation.current = navigation;
-  const onViewableItemsChanged = useRef(({ viewableItems }: { viewableItems: ViewToken[] }) => {
+  const onFirstVisibleIndexChange = useCallback((first: number) => {
     if (pending.current !== null || frame.current !== null) return;
-    const first = viewableItems.reduce<number | undefined>((lowest, token) => (token.index !== null && (lowest === undefined || token.index < lowest) ? token.index : lowest), undefined);
-    const anchor = first === undefined ? -1 : (latestNavigation.current.anchorIndexByListIndex[first] ?? -1);
+    const anchor = latestNavigation.current.anchorIndexByListIndex[first] ?? -1;
     if (anchor >= 0) setActiveAnchor(anchor);
-  }).current;
+  }, []);
   return (
     <View className="flex-1">
-      <FlatList
+      <RecyclingList
         ref={list}
-        onViewableItemsChanged={onViewableItemsChanged}
-        data={items as ModelPickerListItem[]}
+        onFirstVisibleIndexChange={onFirstVisibleIndexChange}
+        data={items}
         keyExtractor={(item) => item.key}
+        getItemType={(item) => item.type}
+        estimatedItemSize={MODEL_PICKER_ESTIMATED_ITEM_SIZE}
+        extraData={selectedModelId}
+        itemGap={4}
         keyboardShouldPersistTaps="handled"
         testID="model-picker-list"
-        onScrollToIndexFailed={() => undefined}
-        contentContainerStyle={{ gap: 4, paddingBottom: 24, paddingRight: showScroller ? 32 : 0 }}
+        contentContainerStyle={{ paddingBottom: 24, paddingRight: showScroller ? 32 : 0 }}
         renderItem={({ item }) =>
           item.type === 'groupHeader' ? (
             <ModelPickerGroupHeader title={item.title} isFirstGroup={item.isFirstGroup} />

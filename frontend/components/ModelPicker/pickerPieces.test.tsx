@@ -1,5 +1,4 @@
 import { act, fireEvent, render, renderHook, screen, waitFor, within } from '@testing-library/react';
-import { FlatList } from 'react-native';
 import { describe, expect, it, vi } from 'vitest';
 import { createFakeBackend, createFakeHost } from '../../data/testing/fakeHost.tsx';
 import { resolvePluginIcon } from '../PluginIcon/PluginIcon.tsx';
@@ -117,9 +116,10 @@ describe('model picker list', () => {
     const three = [...providers, { id: 'p3', name: 'Third', isEnabled: true }];
     const models = Array.from({ length: 12 }, (_, index) => model(`p${(index % 3) + 1}`, `m${index}`));
     const items = buildModelPickerListItems(buildModelPickerGroups({ models, providers: three }));
-    const scrolls = vi.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(() => undefined);
     haptics.selectionHaptic.mockClear();
     render(createFakeHost().wrapper({ children: <ModelPickerList items={items} selectedModelId={undefined} onSelect={() => undefined} /> }));
+    const scrolls = vi.fn();
+    (screen.getByTestId('model-picker-list') as unknown as { scrollTo: typeof scrolls }).scrollTo = scrolls;
     const rail = screen.getByTestId('model-picker-fast-scroller');
     expect(within(rail).getAllByRole('img').map((avatar) => avatar.getAttribute('aria-label'))).toEqual(['First', 'Second', 'Third']);
     fireEvent.keyDown(rail, { key: 'ArrowUp' });
@@ -131,8 +131,9 @@ describe('model picker list', () => {
     fireEvent.keyDown(rail, { key: 'ArrowDown' });
     expect(haptics.selectionHaptic).toHaveBeenCalledTimes(2);
     await waitFor(() => expect(scrolls).toHaveBeenCalled());
-    expect(scrolls.mock.calls).toEqual([[{ index: items.findIndex((item) => item.type === 'groupHeader' && item.title === 'Third'), animated: false, viewPosition: 0 }]]);
-    scrolls.mockRestore();
+    // To the top of the third group's header, by the estimated 48 points a row and the 4 between rows.
+    const third = items.findIndex((item) => item.type === 'groupHeader' && item.title === 'Third');
+    expect(scrolls.mock.calls).toEqual([[{ x: 0, y: 48 + (third - 1) * 52, animated: false }]]);
   });
 });
 

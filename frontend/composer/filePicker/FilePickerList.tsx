@@ -1,5 +1,6 @@
 import { memo, useCallback, useMemo, useState } from 'react';
-import { FlatList, Pressable, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
+import { RecyclingList } from '../../../packages/ui/src/lists/RecyclingList.tsx';
 import { Button } from '../../../packages/ui/src/controls/Button.tsx';
 import { SelectionIndicator } from '../../../packages/ui/src/controls/smallControls.tsx';
 import { ContentState } from '../../../packages/ui/src/contentState/ContentState.tsx';
@@ -21,6 +22,9 @@ export interface PickerFolder {
 }
 
 export type FilePickerEntry = { kind: 'folder'; folder: PickerFolder } | { kind: 'file'; file: ResolvedLibraryEntry };
+
+/** Top-level folders and files are recycled apart, each estimated at this height until measured. */
+const FILE_PICKER_ESTIMATED_ITEM_SIZE = 72;
 
 export function filePickerEntryKey(entry: FilePickerEntry): string {
   return entry.kind === 'folder' ? `folder:${entry.folder.id}` : `file:${entry.file.entry.id}`;
@@ -242,10 +246,13 @@ export function FilePickerList(host: FilePickerHostProps) {
     return <ContentState.Empty title={t('library.empty')} />;
   }
   return (
-    <FlatList
+    <RecyclingList
       testID="file-picker-list"
       data={top.items}
       keyExtractor={filePickerEntryKey}
+      getItemType={(entry) => entry.kind}
+      estimatedItemSize={FILE_PICKER_ESTIMATED_ITEM_SIZE}
+      extraData={context}
       renderItem={({ item }) => <FilePickerItem entry={item} depth={0} context={context} />}
       nestedScrollEnabled
       onEndReachedThreshold={0.5}

@@ -3,8 +3,8 @@ import { View } from 'react-native';
 import { BackgroundPressExclusion, ContextMenuExclusion } from '@vesper/ui';
 import type { AgentMessageListItem, DisplayFilePart, DisplayPart } from '../model/displayParts.ts';
 import { readVesperMeta } from '../model/partMetadata.ts';
-import { MessagePartRenderer } from '../messagePartRegistry.tsx';
 import { FilePart } from '../content/ContentParts.tsx';
+import { MessageParts } from './MessageParts.tsx';
 
 export const USER_MESSAGE_BUBBLE_HORIZONTAL_PADDING = 16;
 export const USER_MESSAGE_BUBBLE_VERTICAL_PADDING = 10;
@@ -70,9 +70,7 @@ export const UserMessage = memo(function UserMessage({ message, attachments }: {
         {strip ? <UserMessageAttachments>{strip}</UserMessageAttachments> : null}
         {body ? (
           <View testID="user-message-bubble" className="bg-chat-user" style={{ borderRadius: 18, paddingHorizontal: USER_MESSAGE_BUBBLE_HORIZONTAL_PADDING, paddingVertical: USER_MESSAGE_BUBBLE_VERTICAL_PADDING }}>
-            {body.data.parts.map((part, index) => (
-              <MessagePartRenderer key={body.data.partKeys?.[index] ?? index} part={part} messageId={body.id} messageParts={body.data.parts} isStreaming={false} renderMode="plainText" />
-            ))}
+            <MessageParts message={body} renderMode="plainText" />
           </View>
         ) : null}
       </View>

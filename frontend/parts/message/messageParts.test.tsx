@@ -38,6 +38,16 @@ describe('user message', () => {
     expect(partitionUserMessageParts(text).bodyMessage).toBe(text);
   });
 
+  it('lays the bubble out as any message body: one full-width column, its parts 8 apart, text left plain', () => {
+    render(<UserMessage message={userMessage([{ type: 'text', text: 'first *plain*', state: 'done' }, { type: 'text', text: 'second', state: 'done' }])} />);
+    const bubble = screen.getByTestId('user-message-bubble');
+    expect(bubble.children).toHaveLength(1);
+    const column = bubble.firstElementChild as HTMLElement;
+    expect(column).toHaveStyle({ width: '100%', gap: '8px' });
+    expect(column).toHaveTextContent('first *plain*');
+    expect(column.children).toHaveLength(2);
+  });
+
   it('uses the attachments it is given instead of its own files', () => {
     render(<UserMessage message={userMessage([file('a.pdf'), { type: 'text', text: 'x', state: 'done' }])} attachments={<span>given</span>} />);
     expect(screen.getByTestId('user-message-attachments')).toHaveTextContent(/^given$/);

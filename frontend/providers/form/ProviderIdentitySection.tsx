@@ -1,4 +1,4 @@
-import { Image, ProviderAvatar, Section } from '@vesper/ui';
+import { AvatarImagePicker, Image, ProviderAvatar, Section, useToast } from '@vesper/ui';
 import { useState } from 'react';
 import { Text, View } from 'react-native';
 import { useTranslation } from '../../i18n/appI18n.ts';
@@ -14,10 +14,19 @@ interface IdentityValue {
   provider?: { presetProviderId?: string };
 }
 
-/** The provider's picture and name; the name is edited in a sheet and must not be blank. */
-// The kit's image picker nests a button in its menu trigger, so the picture is shown, not edited, here.
+/** A host file cannot be shown by the page: the picked picture shows through its preview address. */
+function avatarPreview(uri: string | null, picked: { uri: string; previewUrl: string } | null): string | null {
+  if (uri === null) return null;
+  if (picked?.uri === uri) return picked.previewUrl;
+  return /^file:/i.test(uri) ? null : uri;
+}
+
+/** The provider's picture and name: the picture is picked from the camera or the photos, the name is edited in a sheet and must not be blank. */
 export function ProviderIdentitySection({ value }: { value: IdentityValue }) {
   const { t } = useTranslation();
+  const { toast } = useToast();
+  const [picked, setPicked] = useState<{ uri: string; previewUrl: string } | null>(null);
+  const shown = avatarPreview(value.avatarUri, picked);
   const [sheet, setSheet] = useState<{ open: boolean; text: string; touched: boolean }>({ open: false, text: '', touched: false });
   const blank = sheet.text.trim() === '';
   const submit = async () => {
@@ -27,11 +36,23 @@ export function ProviderIdentitySection({ value }: { value: IdentityValue }) {
   return (
     <>
       <View className="items-center gap-2 py-2">
-        {value.avatarUri ? (
-          <Image source={value.avatarUri} style={{ width: 64, height: 64, borderRadius: 16 }} contentFit="cover" />
-        ) : (
-          <ProviderAvatar providerId={value.providerId} providerName={value.name || '?'} size={64} {...(value.provider?.presetProviderId ? { presetProviderId: value.provider.presetProviderId } : {})} />
-        )}
+        <AvatarImagePicker
+          size={64}
+          accessibilityLabel={t('settings.provider.config.avatar')}
+          onSelect={async (uri, previewUrl) => {
+            if (value.isBusy) return;
+            if (await value.actions.setAvatar(uri)) setPicked(previewUrl === undefined ? null : { uri, previewUrl });
+          }}
+          onError={() => toast.show({ label: t('settings.provider.add.avatarSaveFailed'), variant: 'warning' })}
+        >
+          <View testID="provider-identity-avatar">
+            {shown ? (
+              <Image source={shown} style={{ width: 64, height: 64, borderRadius: 16 }} contentFit="cover" />
+            ) : (
+              <ProviderAvatar providerId={value.providerId} providerName={value.name || '?'} size={64} {...(value.provider?.presetProviderId ? { presetProviderId: value.provider.presetProviderId } : {})} />
+            )}
+          </View>
+        </AvatarImagePicker>
       </View>
       <Section testID="provider-identity">
         <Section.Item

@@ -3,6 +3,7 @@ import { Button, ContentState, ProviderAvatar, Section, Spinner, Switch, useToas
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { FlatList, View } from 'react-native';
 import type { Provider, ProviderPage } from '@vesper/shared/data/providers/providerTypes';
+import { SettingsGroupedSeparator, SettingsServiceRow } from '../../components/frames/SettingsServiceRow.tsx';
 import { useApiClient } from '../../data/api/DataApiProvider.tsx';
 import { matchesPath, useInfiniteQuery, usePrefetchInfiniteQuery } from '../../data/api/queryHooks.ts';
 import { useTranslation } from '../../i18n/appI18n.ts';
@@ -55,12 +56,12 @@ export function useProviderListNavigation() {
 export function ProviderListRow({ provider, isEnabled, isPending, onOpen, onToggle }: { provider: Provider; isEnabled: boolean; isPending: boolean; onOpen(): void; onToggle(provider: Provider, value: boolean): void }) {
   const { t } = useTranslation();
   return (
-    <Section.Item
-      label={provider.name}
-      leading={<ProviderAvatar providerId={provider.id} providerName={provider.name} size={32} {...(provider.presetProviderId ? { presetProviderId: provider.presetProviderId } : {})} />}
+    <SettingsServiceRow
+      id={provider.id}
+      name={provider.name}
+      avatar={<ProviderAvatar providerId={provider.id} providerName={provider.name} size={32} {...(provider.presetProviderId ? { presetProviderId: provider.presetProviderId } : {})} />}
       onPress={onOpen}
-      showChevron={false}
-      trailing={
+      trailingAction={
         <Switch
           value={isEnabled}
           disabled={isPending}
@@ -150,8 +151,8 @@ export function ProviderListScreen() {
                 <Section.Header title={row.title} accessibilityRole="header" />
               </View>
             ) : (
-              <View className={`overflow-hidden bg-surface-raised ${row.isFirst ? 'rounded-t-2xl' : ''} ${row.isLast ? 'rounded-b-2xl' : ''}`}>
-                {row.isFirst ? null : <View className="ml-4 h-px bg-border-subtle" />}
+              <View className={`overflow-hidden bg-surface-raised ${row.isFirst ? 'rounded-t-2xl' : ''} ${row.isLast ? 'rounded-b-2xl' : ''}`} style={{ borderCurve: 'continuous' } as object}>
+                {row.isFirst ? null : <SettingsGroupedSeparator />}
                 <ProviderListRow
                   provider={row.provider}
                   isEnabled={row.isEnabled}

@@ -1,7 +1,7 @@
 // The models tab's list: purpose tabs, optional chat and painting sections, managed or plain rows.
-import { ScrollInteractionBoundary, Tabs, useListBottomInset } from '@vesper/ui';
+import { RecyclingList, ScrollInteractionBoundary, Tabs, useListBottomInset } from '@vesper/ui';
 import { useMemo, type ReactElement } from 'react';
-import { FlatList, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { useTranslation } from '../../i18n/appI18n.ts';
 import {
   buildProviderModelListItems,
@@ -64,6 +64,11 @@ export function ProviderModelListContent({
   const { t } = useTranslation();
   const bottomInset = useListBottomInset();
   const items = useMemo(() => buildProviderModelListItems(models, groupByPurpose), [models, groupByPurpose]);
+  // The drawn rows redraw when any of these change.
+  const extraData = useMemo(
+    () => [management, supportedModelIds, provider, onEndpointPress, isEndpointSelectionDisabled, updatingModelId],
+    [management, supportedModelIds, provider, onEndpointPress, isEndpointSelectionDisabled, updatingModelId],
+  );
   const renderItem = ({ item }: { item: ProviderModelListItem }) => {
     if (item.type === 'section') {
       return (
@@ -108,13 +113,14 @@ export function ProviderModelListContent({
   return (
     <ScrollInteractionBoundary>
       {(scrollProps) => (
-        <FlatList
+        <RecyclingList
           {...scrollProps}
           data={items}
           keyExtractor={(item) => item.key}
+          getItemType={(item) => item.type}
+          estimatedItemSize={providerModelRowEstimatedHeights.management}
           renderItem={renderItem}
-          extraData={[management, supportedModelIds, provider, onEndpointPress, isEndpointSelectionDisabled, updatingModelId]}
-          initialNumToRender={Math.ceil(844 / providerModelRowEstimatedHeights.management) + 2}
+          extraData={extraData}
           contentContainerStyle={{ paddingBottom: bottomInset }}
           keyboardDismissMode="on-drag"
           keyboardShouldPersistTaps="handled"

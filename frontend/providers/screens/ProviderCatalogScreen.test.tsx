@@ -73,6 +73,9 @@ describe('the provider catalog', () => {
     await waitFor(() => expect(calls).toEqual([['push', '/settings/provider/new', { providerId: 'acme', providerName: 'ACME', returnTo: '/?agentId=a1' }]]));
     expect(screen.queryByTestId('provider-catalog-import-stored')).toBeNull();
     expect(screen.getByTestId('provider-catalog-entry-stored-status').textContent).toBe('Enabled');
+    // The settings service row draws it, in the success tone; the hairline above a row is the grouped separator.
+    expect(screen.getByTestId('provider-catalog-entry-stored-status')).toHaveAttribute('data-tone', 'success');
+    expect(screen.getByTestId('provider-catalog-entry-other').parentElement?.previousElementSibling).toHaveAttribute('data-testid', 'settings-grouped-separator');
     fireEvent.click(screen.getByTestId('provider-catalog-entry-stored'));
     await waitFor(() => expect(providers.importPreset).toHaveBeenLastCalledWith('stored'));
     fireEvent.click(screen.getByTestId('provider-catalog-entry-mine'));

@@ -1,10 +1,10 @@
 import { useQuery as useTanstackQuery, useQueryClient } from '@tanstack/react-query';
 import { Button, Chip, ProviderAvatar, Section, Spinner, useToast } from '@vesper/ui';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
-import { FlatList, Pressable, Text, View } from 'react-native';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { FlatList, View } from 'react-native';
 import type { Provider } from '@vesper/shared/data/providers/providerTypes';
 import { readProviderSetupReturnTo } from '../../navigation/chat/chatRoutes.ts';
-import { ChevronRightIcon } from '../../components/glyphs.tsx';
+import { SettingsGroupedSeparator, SettingsServiceRow } from '../../components/frames/SettingsServiceRow.tsx';
 import { RouteHeader } from '../../components/headers/index.ts';
 import { InlineSearch, useInlineSearch } from '../../components/ModelPicker/inlineSearch/InlineSearch.tsx';
 import { useQuery } from '../../data/api/queryHooks.ts';
@@ -72,76 +72,14 @@ export function ProviderAccountBadge() {
 export function CatalogCardSlice({ item, row }: { item: CatalogSlot; row: ReactElement }) {
   return (
     <View className={`overflow-hidden bg-surface-raised ${item.isFirst ? 'rounded-t-2xl' : ''} ${item.isLast ? 'rounded-b-2xl' : ''}`} style={{ borderCurve: 'continuous' } as object}>
-      {item.isFirst ? null : <View className="mx-4 h-px bg-border" testID="settings-grouped-separator" />}
+      {item.isFirst ? null : <SettingsGroupedSeparator />}
       {row}
     </View>
   );
 }
 
-interface CatalogRowProps {
-  id: string;
-  name: string;
-  avatar: ReactElement;
-  nameAccessory?: ReactElement | undefined;
-  subtitle?: string | undefined;
-  statusLabel?: string | undefined;
-  disabled?: boolean;
-  trailingAction?: ReactElement | undefined;
-  onPress?: (() => void) | undefined;
-  accessibilityLabel?: string;
-  testID: string;
-}
-
-/** One row of a grouped settings list: avatar, name and subtitle, a status, and a trailing action or chevron. */
-function CatalogRow({ id, name, avatar, nameAccessory, subtitle, statusLabel, disabled, trailingAction, onPress, accessibilityLabel, testID }: CatalogRowProps) {
-  const label = accessibilityLabel ?? [name, statusLabel, subtitle].filter(Boolean).join(', ');
-  const body = (
-    <View className="min-h-14 flex-row items-center gap-3 px-4 py-3">
-      {avatar}
-      <View className="min-w-0 flex-1 gap-0.5">
-        <View className="flex-row items-center gap-2">
-          <Text className="shrink text-base text-foreground" numberOfLines={1}>
-            {name}
-          </Text>
-          {nameAccessory}
-        </View>
-        {subtitle ? (
-          <Text className="text-sm text-muted-foreground" numberOfLines={2}>
-            {subtitle}
-          </Text>
-        ) : null}
-      </View>
-      {statusLabel ? (
-        <Text className="text-sm text-success" numberOfLines={1} testID={`${testID}-status`}>
-          {statusLabel}
-        </Text>
-      ) : null}
-      {trailingAction}
-      {onPress && !trailingAction ? <ChevronRightIcon size={18} className="text-muted-foreground" /> : null}
-    </View>
-  );
-  return (
-    <View data-row-id={id}>
-      {onPress ? (
-        <Pressable
-          role="button"
-          accessibilityLabel={label}
-          accessibilityState={{ disabled: Boolean(disabled) }}
-          disabled={disabled}
-          onPress={disabled ? undefined : onPress}
-          className={`active:bg-muted ${disabled ? 'opacity-50' : ''}`}
-          testID={testID}
-        >
-          {body}
-        </Pressable>
-      ) : (
-        <View accessibilityLabel={label} testID={testID}>
-          {body}
-        </View>
-      )}
-    </View>
-  );
-}
+// The screen reads the sign-in capabilities of every row at once; each row looks its own up here.
+const SignInContext = createContext<(id: string) => boolean>(() => false);
 
 export interface ProviderCatalogRowProps {
   entry: CatalogEntry;
@@ -149,26 +87,27 @@ export interface ProviderCatalogRowProps {
   importPending: boolean;
   /** This entry is the one being imported. */
   isPendingEntry: boolean;
-  signIn: boolean;
   onImport(): void;
   /** Onboarding only: the whole row chooses the entry, as its import does. */
   onChoose?: () => void;
 }
 
 /** A preset: in the settings imported with its own button, then chosen by a tap; in onboarding chosen by the whole row. */
-export function ProviderCatalogRow({ entry, importPending, isPendingEntry, signIn, onImport, onChoose }: ProviderCatalogRowProps) {
+export function ProviderCatalogRow({ entry, importPending, isPendingEntry, onImport, onChoose }: ProviderCatalogRowProps) {
   const { t } = useTranslation();
+  const signIn = useContext(SignInContext)(entry.id);
   const status = entry.isEnabled ? t('settings.provider.status.enabled') : undefined;
   const subtitle = onChoose ? entry.description : undefined;
   const importsWithButton = !onChoose && !entry.isInstalled;
   return (
-    <CatalogRow
+    <SettingsServiceRow
       id={entry.id}
       name={entry.name}
       avatar={<ProviderAvatar providerId={entry.id} presetProviderId={entry.id} providerName={entry.name} size={32} />}
       nameAccessory={signIn ? <ProviderAccountBadge /> : undefined}
       subtitle={subtitle}
       statusLabel={status}
+      statusTone="success"
       accessibilityLabel={[entry.name, status, subtitle, signIn ? t('settings.provider.account.signInSupported') : undefined].filter(Boolean).join(', ')}
       disabled={importPending}
       trailingAction={
@@ -186,11 +125,12 @@ export function ProviderCatalogRow({ entry, importPending, isPendingEntry, signI
   );
 }
 
-function SavedProviderCatalogRow({ provider, importPending, signIn, onChoose }: { provider: Provider; importPending: boolean; signIn: boolean; onChoose(): void }) {
+function SavedProviderCatalogRow({ provider, importPending, onChoose }: { provider: Provider; importPending: boolean; onChoose(): void }) {
   const { t } = useTranslation();
+  const signIn = useContext(SignInContext)(provider.id);
   const subtitle = t('onboarding.provider.continue');
   return (
-    <CatalogRow
+    <SettingsServiceRow
       id={provider.id}
       name={provider.name}
       avatar={<ProviderAvatar providerId={provider.id} providerName={provider.name} size={32} />}
@@ -209,7 +149,7 @@ export function CustomProviderCatalogRow({ onCreate }: { onCreate(): void }) {
   const { t } = useTranslation();
   const name = t('settings.provider.catalog.custom');
   return (
-    <CatalogRow
+    <SettingsServiceRow
       id={CUSTOM_PROVIDER_ID}
       name={name}
       avatar={<ProviderAvatar providerId={CUSTOM_PROVIDER_ID} providerName={name} size={32} />}
@@ -245,7 +185,7 @@ export function ProviderCatalogScreen({ setupIntent }: { setupIntent?: 'chat' })
     [catalog.data, saved.data],
   );
   const capabilities = useAccountCapabilities(subjects);
-  const supportsSignIn = (id: string) => capabilities.get(id)?.signIn === true;
+  const supportsSignIn = useCallback((id: string) => capabilities.get(id)?.signIn === true, [capabilities]);
   useEffect(() => () => void (open.current = false), []);
 
   const choose = useCallback(
@@ -289,12 +229,11 @@ export function ProviderCatalogScreen({ setupIntent }: { setupIntent?: 'chat' })
         entry={item.entry}
         importPending={pendingId !== undefined}
         isPendingEntry={pendingId === item.id}
-        signIn={supportsSignIn(item.id)}
         onImport={() => void importEntry(item.entry)}
         {...(onboarding ? { onChoose: () => void importEntry(item.entry) } : {})}
       />
     ) : item.type === 'saved' ? (
-      <SavedProviderCatalogRow provider={item.provider} importPending={pendingId !== undefined} signIn={supportsSignIn(item.id)} onChoose={() => choose(item.provider)} />
+      <SavedProviderCatalogRow provider={item.provider} importPending={pendingId !== undefined} onChoose={() => choose(item.provider)} />
     ) : (
       <CustomProviderCatalogRow onCreate={createCustom} />
     );
@@ -304,23 +243,25 @@ export function ProviderCatalogScreen({ setupIntent }: { setupIntent?: 'chat' })
       <RouteHeader title={t('settings.provider.catalog.title')} onBack={back} />
       <InlineSearch value={search.query} onChangeText={search.setQuery} placeholder={t('settings.provider.catalog.search')} testID="provider-catalog-search" />
       {catalog.isLoading ? <Spinner /> : null}
-      <FlatList
-        data={list}
-        keyExtractor={(entry) => entry.key}
-        extraData={pendingId}
-        className="flex-1"
-        contentContainerClassName="px-4 pb-8"
-        keyboardShouldPersistTaps="handled"
-        renderItem={({ item: entry }) =>
-          entry.kind === 'header' ? (
-            <View className={entry.isFirst ? 'pt-1 pb-2' : 'pt-6 pb-2'}>
-              <Section.Header title={entry.title} accessibilityRole="header" />
-            </View>
-          ) : (
-            <CatalogCardSlice item={entry.item} row={renderRow(entry.item)} />
-          )
-        }
-      />
+      <SignInContext.Provider value={supportsSignIn}>
+        <FlatList
+          data={list}
+          keyExtractor={(entry) => entry.key}
+          extraData={pendingId}
+          className="flex-1"
+          contentContainerClassName="px-4 pb-8"
+          keyboardShouldPersistTaps="handled"
+          renderItem={({ item: entry }) =>
+            entry.kind === 'header' ? (
+              <View className={entry.isFirst ? 'pt-1 pb-2' : 'pt-6 pb-2'}>
+                <Section.Header title={entry.title} accessibilityRole="header" />
+              </View>
+            ) : (
+              <CatalogCardSlice item={entry.item} row={renderRow(entry.item)} />
+            )
+          }
+        />
+      </SignInContext.Provider>
     </View>
   );
 }

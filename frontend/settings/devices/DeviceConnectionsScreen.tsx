@@ -6,7 +6,7 @@ import { useTranslation } from '../../i18n/appI18n.ts';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import type { HeaderActionItem } from '../../components/headers/index.ts';
 import { SettingsScrollPage } from '../frame/SettingsScrollPage.tsx';
-import { SettingsCard, SettingsServiceRow } from '../frame/SettingsServiceRow.tsx';
+import { SettingsCard, SettingsServiceRow } from '../../components/frames/SettingsServiceRow.tsx';
 import { NetworkIcon, ScanIcon } from '../settingsIcons.tsx';
 import { connectionStatusTone, describeCapabilities } from '../../providers/desktopSync/desktopConnectionText.ts';
 import { DEVICE_CONNECTION_PATH, scannerPath } from './pairingRoutes.ts';

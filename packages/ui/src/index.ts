@@ -47,3 +47,4 @@ export {
 export { dispatchBackPress } from './kitCore/backPress.ts';
 export * from './icons/index.ts';
 export * from './avatars/index.ts';
+export { RecyclingList, type MeasurableCell, type RecyclingListHandle, type RecyclingListProps } from './lists/RecyclingList.tsx';

@@ -52,16 +52,16 @@ export function BrandAvatar({ label, shape = 'rounded', size = 26, testID, child
   const tw = useTw();
   const medium = (tw.style('rounded-md') as { borderRadius?: unknown }).borderRadius;
   const radius = shape === 'circle' ? size / 2 : typeof medium === 'number' ? medium : 0;
-  const letter = getBrandAvatarFallback(label);
+  const letter = children == null ? getBrandAvatarFallback(label) : undefined;
   return (
     <ShapeContext.Provider value={shape}>
       <Avatar size={size} shape={shape === 'circle' ? 'circle' : 'rounded'} radius={radius} accessibilityLabel={label} testID={testID}>
-        {children}
-        {/* Also beneath a picture, for when it cannot be loaded. */}
-        {letter && (
-          <Avatar.Fallback whenImageFails={children != null} style={{ backgroundColor: letter.backgroundColor }} textProps={{ style: { color: letter.color, fontSize: brandFallbackFontSize(size) } }}>
+        {letter ? (
+          <Avatar.Fallback style={{ backgroundColor: letter.backgroundColor }} textProps={{ style: { color: letter.color, fontSize: brandFallbackFontSize(size) } }}>
             {letter.initial}
           </Avatar.Fallback>
+        ) : (
+          children
         )}
       </Avatar>
     </ShapeContext.Provider>

@@ -64,7 +64,10 @@ const imageSources = (container: HTMLElement) => [...container.querySelectorAll(
 
 // Invalidated before each test: after one, its still-mounted avatars would read the old backend again.
 beforeEach(() => providerAvatarCache.invalidate());
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
 
 describe('brand avatars', () => {
   it('draws the initial on its derived colour and sizes the tile', () => {
@@ -106,6 +109,22 @@ describe('brand avatars', () => {
       expect(container.querySelector('img')?.parentElement).toHaveStyle({ width: `${Math.round(40 * 0.8125)}px` });
     }
     if (expected === 'initial') expect(screen.getByText('H')).toBeInTheDocument();
+  });
+
+  it('leaves the bare tile, with no initial, where a provider photo cannot be loaded', async () => {
+    // Every picture the page asks for fails to load.
+    class FailingImage {
+      onerror: (() => void) | null = null;
+      set src(_: string) {
+        queueMicrotask(() => this.onerror?.());
+      }
+    }
+    vi.stubGlobal('Image', FailingImage);
+    const { Wrapper } = host({ providerAvatars: { resolveAvatar: () => 'file:///gone.png' } });
+    const { container } = render(<ProviderAvatar providerId="p1" providerName="Hosted" size={32} testID="tile" />, { wrapper: Wrapper });
+    await waitFor(() => expect(container.querySelector('img')).toBeNull());
+    expect(screen.queryByText('H')).toBeNull();
+    expect(screen.getByRole('img', { name: 'Hosted' })).toBeInTheDocument();
   });
 
   it('reads each provider once and reads all again after a persist', async () => {

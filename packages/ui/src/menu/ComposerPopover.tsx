@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { Animated, Modal, Pressable, View, useWindowDimensions } from 'react-native';
 import { useBackPress } from '../kitCore/backPress.ts';
 import { usePortalBackgroundIsolation } from '../kitCore/overlays.ts';
@@ -128,14 +128,21 @@ export function ComposerPopover({ children, content, open, onClose, onClosed, ac
   const shown = useRef(false);
   const latestClosed = useRef(onClosed);
   latestClosed.current = onClosed;
+  const visible = useRef(false);
+  visible.current = isVisible;
   usePortalBackgroundIsolation(isVisible);
+
+  // A failed measurement keeps the last frame.
+  const measure = useCallback(() => {
+    void measureAnchor(anchorRef.current).then((anchor) => {
+      if (anchor && visible.current) setFrame((current) => (current.left === anchor.pageX && current.top === anchor.pageY && current.width === anchor.width && current.height === anchor.height ? current : { left: anchor.pageX, top: anchor.pageY, width: anchor.width, height: anchor.height }));
+    });
+  }, []);
 
   useEffect(() => {
     if (isVisible) {
       shown.current = true;
-      void measureAnchor(anchorRef.current).then((anchor) => {
-        if (anchor) setFrame({ left: anchor.pageX, top: anchor.pageY, width: anchor.width, height: anchor.height });
-      });
+      measure();
       return;
     }
     if (!shown.current) return;
@@ -146,11 +153,12 @@ export function ComposerPopover({ children, content, open, onClose, onClosed, ac
     });
     // Visibility that changes back before the frame cancels the report.
     return () => cancelAnimationFrame(handle);
-  }, [isVisible, returnFocusRef]);
+  }, [isVisible, returnFocusRef, measure]);
 
   return (
     <>
-      <View ref={anchorRef} collapsable={false}>
+      {/* Measured again at each layout while the panel shows, so it follows an anchor that moves. */}
+      <View ref={anchorRef} collapsable={false} onLayout={() => visible.current && measure()}>
         {children}
       </View>
       {isVisible && (

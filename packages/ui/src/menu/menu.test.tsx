@@ -201,6 +201,30 @@ describe('ComposerPopover', () => {
   });
 });
 
+describe('ComposerPopover anchor', () => {
+  it('follows an anchor that moves while the panel shows', async () => {
+    // A phone's window, as react-native-web reads it.
+    for (const [side, value] of [['clientWidth', 390], ['clientHeight', 844]] as const) Object.defineProperty(document.documentElement, side, { configurable: true, value });
+    window.dispatchEvent(new Event('resize'));
+    let rect = { left: 40, top: 100, width: 200, height: 20 };
+    render(
+      <ComposerPopover open onClose={() => {}} content={<Text>panel</Text>} testID="pop">
+        <Text>anchor</Text>
+      </ComposerPopover>,
+    );
+    const wrapper = screen.getByText('anchor').parentElement as HTMLElement & { __reactLayoutHandler?: (event: unknown) => void };
+    wrapper.getBoundingClientRect = () => ({ ...rect, right: rect.left + rect.width, bottom: rect.top + rect.height, x: rect.left, y: rect.top, toJSON: () => rect });
+    expect(typeof wrapper.__reactLayoutHandler).toBe('function');
+    const layout = async () => act(async () => wrapper.__reactLayoutHandler?.({ nativeEvent: { layout: { x: 0, y: 0, width: rect.width, height: rect.height } } }));
+    await layout();
+    // Opens below with an 8-point gap.
+    expect(screen.getByTestId('pop')).toHaveStyle({ top: '128px' });
+    rect = { ...rect, top: 300 };
+    await layout();
+    expect(screen.getByTestId('pop')).toHaveStyle({ top: '328px' });
+  });
+});
+
 describe('ComposerPopover back button', () => {
   it('takes the back press while open and asks to close', () => {
     const onClose = vi.fn();

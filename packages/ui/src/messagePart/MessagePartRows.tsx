@@ -87,18 +87,18 @@ export function MessagePartError({ title, message, onPress, accessibilityHint }:
   const body = (
     <>
       <View className="flex-row items-center gap-2">
-        <Glyph name="alert" size={15} color="danger" />
-        <Text selectable className="flex-1 text-base font-semibold text-danger">
+        <Glyph name="alert" size={15} color="error-subtle-foreground" />
+        <Text selectable className="flex-1 text-base font-semibold text-error-subtle-foreground">
           {title}
         </Text>
-        {onPress && <Glyph name="chevron-right" size={16} color="danger" />}
+        {onPress && <Glyph name="chevron-right" size={16} color="error-subtle-foreground" />}
       </View>
-      <Text selectable className="text-base text-danger">
+      <Text selectable className="text-base text-error-subtle-foreground">
         {message}
       </Text>
     </>
   );
-  const box = 'gap-1.5 rounded-xl border border-danger bg-danger-soft p-3';
+  const box = 'gap-1.5 rounded-xl border border-error-border bg-error-subtle p-3';
   if (!onPress) return <View className={box}>{body}</View>;
   return (
     <BackgroundPressExclusion>
@@ -194,7 +194,7 @@ export function MessagePartSectionTitle({ title }: { title: string }) {
 MessagePartSectionTitle.displayName = 'MessagePart.SectionTitle';
 
 export function MessagePartTextSection({ title, value, tone, variant = 'body' }: { title: string; value: string; tone?: 'danger'; variant?: 'body' | 'code' }) {
-  const colour = tone === 'danger' ? 'text-danger' : 'text-foreground';
+  const colour = tone === 'danger' ? 'text-error' : 'text-foreground';
   const face = variant === 'code' ? 'font-mono text-sm' : 'text-base';
   return (
     <View className="gap-1">
@@ -257,7 +257,7 @@ export function MessagePartSource({ label, url, onPress, variant = 'card', ...re
         className={
           card
             ? 'min-h-11 flex-row items-center gap-2 rounded-xl border border-border bg-secondary p-2 active:opacity-70'
-            : '-mx-2 min-h-10 flex-row items-center gap-2 rounded-lg px-2 py-1.5 active:bg-muted active:opacity-80'
+            : '-mx-2 min-h-10 flex-row items-center gap-2 rounded-lg px-2 py-1.5 active:bg-secondary-active active:opacity-80'
         }
       >
         <Glyph name="web" size={16} color={glyphColor} />
@@ -283,9 +283,9 @@ MessagePartTranslation.displayName = 'MessagePart.Translation';
 
 export function MessagePartUnknown({ label, testID }: { label: string; testID?: string }) {
   return (
-    <View accessibilityLabel={label} testID={testID} className="flex-row items-center gap-2 rounded-xl border border-warning bg-warning-soft p-3">
-      <Glyph name="alert" size={16} color="warning" />
-      <Text className="text-base text-warning">{label}</Text>
+    <View accessibilityLabel={label} testID={testID} className="flex-row items-center gap-2 rounded-xl border border-warning-border bg-warning-subtle p-3">
+      <Glyph name="alert" size={16} color="warning-subtle-foreground" />
+      <Text className="text-base text-warning-subtle-foreground">{label}</Text>
     </View>
   );
 }

@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { Text } from 'react-native';
 import { describe, expect, it, vi } from 'vitest';
 import { Glyph } from '../kitCore/glyphs.tsx';
-import { themeColors } from '../styling/index.ts';
+import { ThemeProvider, themeColors } from '../styling/index.ts';
 import { MessagePart } from './MessagePart.tsx';
 
 const ToolIcon = ({ size, color }: { size?: number; color?: string }) => <Glyph name="web" size={size} color={color} testID="tool-icon" />;
@@ -165,5 +165,37 @@ describe('message part rows', () => {
   it('shows an unknown part with its label', () => {
     render(<MessagePart.Unknown label="Unsupported part" testID="u" />);
     expect(screen.getByTestId('u')).toHaveAttribute('aria-label', 'Unsupported part');
+  });
+});
+
+describe('message part row colours', () => {
+  const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
+  const fillOf = (glyph: Element | null) => glyph?.innerHTML ?? '';
+
+  it.each(['light', 'dark'] as const)('draws errors, unknown parts and a pressed source link in their own roles (%s)', (theme) => {
+    const colour = (token: string) => themeColors[theme][token]!;
+    render(
+      <ThemeProvider preference={theme}>
+        <MessagePart.Error title="Tool failed" message="timeout" onPress={() => {}} />
+        <MessagePart.Unknown label="Unsupported part" testID="unknown" />
+        <MessagePart.TextSection title="Error" value="boom" tone="danger" />
+        <MessagePart.Source label="Docs" url="https://example.org/a" onPress={() => {}} variant="list-item" testID="source" testOnly_pressed />
+      </ThemeProvider>,
+    );
+    const error = screen.getByRole('button', { name: 'Tool failed, timeout' });
+    expect(error).toHaveStyle({ backgroundColor: rgb(colour('error-subtle')), borderTopColor: rgb(colour('error-border')) });
+    expect(screen.getByText('Tool failed')).toHaveStyle({ color: rgb(colour('error-subtle-foreground')) });
+    expect(screen.getByText('timeout')).toHaveStyle({ color: rgb(colour('error-subtle-foreground')) });
+    expect(fillOf(error.querySelector('[data-glyph="alert"]'))).toContain(colour('error-subtle-foreground'));
+
+    const unknown = screen.getByTestId('unknown');
+    expect(unknown).toHaveStyle({ backgroundColor: rgb(colour('warning-subtle')), borderTopColor: rgb(colour('warning-border')) });
+    expect(screen.getByText('Unsupported part')).toHaveStyle({ color: rgb(colour('warning-subtle-foreground')) });
+    expect(fillOf(unknown.querySelector('[data-glyph="alert"]'))).toContain(colour('warning-subtle-foreground'));
+
+    expect(screen.getByText('boom')).toHaveStyle({ color: rgb(colour('error')) });
+
+    const source = screen.getByTestId('source');
+    expect(source).toHaveStyle({ backgroundColor: rgb(colour('secondary-active')) });
   });
 });

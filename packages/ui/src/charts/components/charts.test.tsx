@@ -92,6 +92,13 @@ describe('scrolling and selection', () => {
     render(<LineChart width={300} height={180} data={rows} xKey="day" series={[{ key: 'v', yKey: 'v' }]} scrollable visiblePoints={7} testID="scroll" />);
     const sticky = screen.getByTestId('chart-sticky-y-axis');
     expect(sticky.querySelectorAll('text').length).toBeGreaterThan(1);
+    // Its solid background ends where the plot begins; from there only the fade lies over the scrolling plot.
+    const [background, fade] = [...sticky.querySelectorAll('rect')];
+    expect(fade!.getAttribute('fill')).toMatch(/^url\(#/);
+    const plotLeft = Number(fade!.getAttribute('x'));
+    expect(plotLeft).toBeGreaterThan(0);
+    expect(plotLeft).toBeLessThan(100);
+    expect(Number(background!.getAttribute('width'))).toBe(plotLeft);
     // The main drawing is as wide as all 30 points at 50 apart; its own y labels give way to the sticky ones.
     const main = screen.getByTestId('scroll').querySelectorAll('svg')[0]!;
     expect(Number(main.getAttribute('width'))).toBeCloseTo(300 + 23 * 50, 0);

@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import { Pressable, Text, View } from 'react-native';
-import { ChevronRightIcon } from '../../components/glyphs.tsx';
+import { ChevronRightIcon } from '../glyphs.tsx';
 
 export function SettingsGroupedSeparator({ hidden = false }: { hidden?: boolean }) {
   // A hidden line keeps its height, so the rows below it do not move.

@@ -1,4 +1,4 @@
-// The ranking list's rows as plain functions: which rows are near the visible window, the space the
+// A recycling list's rows as plain functions: which rows are near the visible window, the space the
 // others stand for, and which recycled cell each drawn row takes.
 
 export interface RowWindow {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { assignRowCells, leadingRows, rowWindow } from './rankingWindow.ts';
+import { assignRowCells, leadingRows, rowWindow } from './recyclingWindow.ts';
 
 const rows = (count: number, height = 10) => Array.from({ length: count }, () => height);
 
-describe('the ranking rows near the window', () => {
+describe('the rows near the window', () => {
   it.each([
     ['all rows inside', rows(5), 0, 100, { first: 0, end: 5, before: 0, after: 0 }],
     ['a window in the middle, rows touching its edges drawn', rows(10), 30, 60, { first: 2, end: 7, before: 20, after: 30 }],

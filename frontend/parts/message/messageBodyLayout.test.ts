@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { projectParts, tool } from '../../parts/testing/partFixtures.ts';
-import type { DisplayPart } from '../../parts/model/displayParts.ts';
+import { projectParts, tool } from '../testing/partFixtures.ts';
+import type { DisplayPart } from '../model/displayParts.ts';
 import { findLatestActivityPart, groupMessageProcessItems, omitGeneratedImageReferences, omitGeneratedImageReferencesFromMarkdown, partitionMessageParts } from './messageBodyLayout.ts';
 
 const text = (value: string, state = 'done') => ({ type: 'text', text: value, state });

@@ -1,8 +1,8 @@
 // Where each part of an assistant message stands: boundaries, the body proper, the collapsible
 // process (tools grouped), the file strip. Every function keeps the order of production.
 import { markdownParser } from '@vesper/ui/markdown/markdownParser';
-import type { DisplayFilePart, DisplayPart } from '../../parts/model/displayParts.ts';
-import { readVesperMeta } from '../../parts/model/partMetadata.ts';
+import type { DisplayFilePart, DisplayPart } from '../model/displayParts.ts';
+import { readVesperMeta } from '../model/partMetadata.ts';
 import {
   isAgentMutationToolPart,
   isGeneratingImageToolPart,
@@ -11,7 +11,7 @@ import {
   isToolMessagePart,
   isUserQuestionToolPart,
   type ToolMessagePart,
-} from '../../parts/tools/toolPartModel.tsx';
+} from '../tools/toolPartModel.tsx';
 
 export interface MessagePartItem {
   index: number;
