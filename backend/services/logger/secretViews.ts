@@ -156,7 +156,7 @@ function htmlReference(text: string, at: number): { char: string; length: number
 }
 
 // Made on first use: a decoder made while the host's start-up snapshot is taken cannot be kept in it.
-let utf8: TextDecoder | undefined;
+let utf8: InstanceType<typeof TextDecoder> | undefined;
 
 /** One UTF-8 sequence of percent-escaped bytes at `at`: its text and how many characters it spans. */
 function percentSequence(text: string, at: number): { char: string; length: number } | undefined {
@@ -259,7 +259,7 @@ function foldPoint(point: number): string {
   return folded;
 }
 
-let utf16: TextDecoder | undefined;
+let utf16: InstanceType<typeof TextDecoder> | undefined;
 
 /**
  * The view's letters and digits only, compatibility-normalised (full-width letters become
