@@ -5,7 +5,7 @@ import type { ExportAsset, ExportBlock, ExportDocument, ExportSection } from '@v
 import { AgentToolResultSchema } from '@vesper/shared/contracts/agent/views';
 import { webSearchOutputSchema } from '@vesper/shared/contracts/webTools';
 import type { ConversationRef, TranscriptMessageStatus } from '../chat/sources/conversationContract.ts';
-import { omitGeneratedImageReferencesFromMarkdown } from '../chat/transcript/messageBodyLayout.ts';
+import { omitGeneratedImageReferencesFromMarkdown } from '../parts/message/messageBodyLayout.ts';
 import { getMessageProcessDurationMs, type ProcessStats } from '../parts/message/processDuration.ts';
 
 export type ChatExportErrorCode = 'empty' | 'missing' | 'unsettled';
