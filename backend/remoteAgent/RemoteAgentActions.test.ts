@@ -126,6 +126,28 @@ describe('RemoteAgentActions', () => {
     expect(new RemoteAgentActions('k3', new RemoteAgentCommandJournal(store), peer.request, () => {}).get().map((action) => [action.id, action.text])).toEqual([['c2', 'short']]);
   });
 
+  it("bounds a command's params as its text: a long text or a large param is refused before anything is written, and a stored one goes alone", async () => {
+    const store = memoryStore();
+    const peer = desktop();
+    const actions = new RemoteAgentActions('k', new RemoteAgentCommandJournal(store), peer.request, () => {});
+    const huge = 'x'.repeat(3_000_000);
+    for (const [params, detail] of [
+      [{ sessionId: 's1', text: huge, expectedIdleRevision: '1' }, 'Message text longer than 32768 characters'],
+      [{ sessionId: 's1', text: 'short', expectedIdleRevision: '1', selectionId: 'y'.repeat(70_000) }, 'Command params longer than 65536 characters'],
+      [{ sessionId: 's1', text: 42, expectedIdleRevision: '1' }, 'Message text that is not text'],
+    ] as const) {
+      await expect(actions.create('send', 'agent.messages.send', params, 'short')).rejects.toMatchObject({ code: 'INVALID_INPUT', detail });
+    }
+    expect(store.map.size).toBe(0);
+    expect(peer.state.calls).toEqual([]);
+    const longest = { sessionId: 's1', text: 'x'.repeat(32_768), expectedIdleRevision: '1' };
+    expect(await actions.create('send', 'agent.messages.send', longest, 'short')).toMatchObject({ status: 'applied' });
+    const kept = { action: { id: 'c2', kind: 'send', status: 'rejected', text: 'short' }, method: 'agent.messages.send', params: { commandId: 'c2', text: 'short' } };
+    const swollen = { action: { id: 'c1', kind: 'send', status: 'rejected', text: 'short' }, method: 'agent.messages.send', params: { commandId: 'c1', text: huge } };
+    store.set('k2', JSON.stringify({ version: 3, records: [swollen, kept], starts: [] }));
+    expect(new RemoteAgentActions('k2', new RemoteAgentCommandJournal(store), peer.request, () => {}).get().map((action) => action.id)).toEqual(['c2']);
+  });
+
   it('drops an unreadable journal and removes the key once nothing is left', async () => {
     const store = memoryStore();
     store.set('k', '{not json');

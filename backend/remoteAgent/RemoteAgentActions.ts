@@ -17,6 +17,17 @@ export type RemoteAttachmentRef = z.infer<typeof attachmentRefSchema>;
 
 /** The longest message text the desktop takes, and so the longest a journal keeps. */
 const TEXT_LIMIT = 32_768;
+/** Room for a command's other params (ids, upload references, a draft), as JSON text. */
+const PARAMS_LIMIT = 65_536;
+
+/** Why params are more than a command the desktop takes would carry; nothing when they fit. */
+function oversizedParams(params: Record<string, unknown>): string | undefined {
+  const { text, ...rest } = params;
+  if (typeof text === 'string' && text.length > TEXT_LIMIT) return `Message text longer than ${TEXT_LIMIT} characters`;
+  if (text !== undefined && typeof text !== 'string') return 'Message text that is not text';
+  if (JSON.stringify(rest).length > PARAMS_LIMIT) return `Command params longer than ${PARAMS_LIMIT} characters`;
+  return undefined;
+}
 
 const actionSchema = z.strictObject({
   id: z.string().min(1).max(256),
@@ -41,7 +52,7 @@ const recordSchema = z.strictObject({
   receipt: commandReceiptSchema.optional(),
   uploads: z.array(JsonValueSchema).optional(),
   method: z.string().max(256),
-  params: z.record(z.string(), JsonValueSchema),
+  params: z.record(z.string(), JsonValueSchema).refine((params) => oversizedParams(params) === undefined, 'Command params past the limit'),
 });
 const startSchema = z
   .strictObject({
@@ -275,6 +286,8 @@ export class RemoteAgentActions {
   async create(kind: ActionKind, method: string, params: Record<string, unknown>, text?: string, id: string = randomUUID(), attachments?: RemoteAttachmentRef[]): Promise<RemoteActionView> {
     if (this.closed()) throw new RemoteAgentError('CLOSED');
     checkText(text);
+    const oversized = oversizedParams(params);
+    if (oversized) throw new RemoteAgentError('INVALID_INPUT', false, oversized);
     const protectedIds = new Set(this.starts.filter((start) => start.status === 'pending' || !start.sessionId).flatMap((start) => [start.createId, start.sendId]));
     const remaining = this.records.filter(
       (record) =>
