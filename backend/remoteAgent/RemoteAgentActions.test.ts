@@ -53,6 +53,51 @@ describe('RemoteAgentActions', () => {
     expect(peer.state.calls.at(-1)).toBe('agent.commands.get');
   });
 
+  it('a recovery pass writes what it learnt once, when it ends; a new command in the middle is written at once, and a stop writes what was learnt', async () => {
+    const pending = (id: string) => cmd(id, 'send', 'confirming', { sessionId: 's1', text: id, dispatched: true }, { sessionId: 's1', text: id, expectedIdleRevision: '1' });
+    const receipt = (id: string) => ({ commandId: id, method: 'agent.messages.send', status: 'applied' });
+    const stalls = new Map<string, () => void>();
+    const request = async (method: string, params: Record<string, unknown>) => {
+      const id = params.commandId as string;
+      if (method === 'agent.commands.get' && id.startsWith('slow')) await new Promise<void>((resolve) => stalls.set(id, resolve));
+      return receipt(id);
+    };
+    const open = (ids: string[]) => {
+      const store = memoryStore();
+      store.set('k', stored(ids.map(pending)));
+      const writes: string[] = [];
+      const set = store.set;
+      store.set = (key, value) => void (writes.push(value), set(key, value));
+      return { store, writes, actions: new RemoteAgentActions('k', new RemoteAgentCommandJournal(store), request, () => {}) };
+    };
+    const statuses = (text: string) => Object.fromEntries((JSON.parse(text).records as Array<{ action: { id: string; status: string } }>).map((record) => [record.action.id, record.action.status]));
+
+    const whole = open(['a', 'b', 'c']);
+    await whole.actions.recover();
+    expect(whole.writes.map(statuses)).toEqual([{ a: 'applied', b: 'applied', c: 'applied' }]);
+
+    const held = open(['a', 'slow-1', 'slow-2']);
+    const pass = held.actions.recover();
+    await vi.waitFor(() => expect(stalls.size).toBe(2));
+    expect(held.actions.get().find((view) => view.id === 'a')).toMatchObject({ status: 'applied' });
+    expect(held.writes).toEqual([]);
+    // The user's own command cannot wait for the pass: it goes to disk with what the pass learnt so far.
+    await held.actions.create('send', 'agent.messages.send', { sessionId: 's2', text: 'new', expectedIdleRevision: '1' }, 'new', 'fresh');
+    // (It drops the applied one, as every new command does.)
+    expect(statuses(held.writes[0]!)).toEqual({ 'slow-1': 'confirming', 'slow-2': 'confirming', fresh: 'confirming' });
+    expect(statuses(held.writes.at(-1)!)).toEqual({ 'slow-1': 'confirming', 'slow-2': 'confirming', fresh: 'applied' });
+    const afterCreate = held.writes.length;
+    stalls.get('slow-1')!();
+    await vi.waitFor(() => expect(held.actions.get().find((view) => view.id === 'slow-1')).toMatchObject({ status: 'applied' }));
+    expect(held.writes).toHaveLength(afterCreate);
+    held.actions.stop();
+    expect(statuses(held.writes.at(-1)!)).toEqual({ 'slow-1': 'applied', 'slow-2': 'confirming', fresh: 'applied' });
+    const written = held.writes.length;
+    stalls.get('slow-2')!();
+    await pass;
+    expect(held.writes).toHaveLength(written);
+  });
+
   it('resends with the same id when the desktop never received the command', async () => {
     const journal = new RemoteAgentCommandJournal(memoryStore());
     let offline = true;

@@ -238,6 +238,10 @@ export class RemoteAgentActions {
   private readonly starting = new Map<string, Promise<RemoteStartView | undefined>>();
   private stopped = false;
   private closing = false;
+  /** Recovery passes under way, and whether what they learnt is still to be written. */
+  private passes = 0;
+  private unwritten = false;
+  private indexed: { records: readonly RemoteCommandRecord[]; at: Map<string, number> } | undefined;
   /** The ending of a grant that is gone: runs in flight record their end, then the rest ends. */
   private retiring: Promise<void> | undefined;
 
@@ -352,16 +356,22 @@ export class RemoteAgentActions {
 
   async recover(): Promise<void> {
     if (this.closed()) return;
-    await Promise.allSettled([
-      ...this.starts.filter((start) => start.status === 'pending').map((start) => this.advanceStart(start.id)),
-      ...this.records.filter((record) => unfinished(record.action.status)).map((record) => this.run(record.action.id, true)),
-      ...this.records.filter((record) => record.action.unsettled).map((record) => this.settle(record)),
-    ]);
+    this.passes += 1;
+    try {
+      await Promise.allSettled([
+        ...this.starts.filter((start) => start.status === 'pending').map((start) => this.advanceStart(start.id)),
+        ...this.records.filter((record) => unfinished(record.action.status)).map((record) => this.run(record.action.id, true)),
+        ...this.records.filter((record) => record.action.unsettled).map((record) => this.settle(record)),
+      ]);
+    } finally {
+      this.passes -= 1;
+      if (this.passes === 0 && this.unwritten && !this.stopped) this.write();
+    }
   }
 
   pendingUploads(): Array<{ id: string; draftId?: string; sessionId?: string; uploads: unknown[] }> {
     const starts = this.starts
-      .filter((start) => start.status === 'pending' && start.attachments?.length && !start.uploaded && !start.attachmentDraft && !this.records.some((record) => record.action.id === start.createId))
+      .filter((start) => start.status === 'pending' && start.attachments?.length && !start.uploaded && !start.attachmentDraft && this.record(start.createId) === undefined)
       .map((start) => ({ id: start.id, draftId: start.draftId, uploads: start.uploads ?? [] }));
     const commands = this.records
       .filter((record) => unfinished(record.action.status) && record.action.attachments && record.params.attachments === undefined && record.params.attachmentDraft === undefined)
@@ -387,7 +397,7 @@ export class RemoteAgentActions {
       this.commit(this.records.filter((record) => record.action.id !== start.createId && record.action.id !== start.sendId), this.starts.filter((candidate) => candidate !== start));
       return;
     }
-    const record = this.records.find((candidate) => candidate.action.id === id);
+    const record = this.record(id);
     if (record && !unfinished(record.action.status)) this.commit(this.records.filter((candidate) => candidate !== record));
   }
 
@@ -435,13 +445,17 @@ export class RemoteAgentActions {
    */
   stop(settle = false): void {
     if (!settle || this.stopped) {
-      this.stopped = true;
+      this.stopOnce();
       return;
     }
     this.close();
-    void this.drain().then(() => {
-      this.stopped = true;
-    });
+    void this.drain().then(() => this.stopOnce());
+  }
+
+  /** What a recovery pass learnt is written before the journal falls silent. */
+  private stopOnce(): void {
+    if (!this.stopped && this.unwritten) this.write();
+    this.stopped = true;
   }
 
   async drain(): Promise<void> {
@@ -501,14 +515,25 @@ export class RemoteAgentActions {
   }
 
 
-  private commit(records: readonly RemoteCommandRecord[], starts: readonly RemoteStartRecord[] = this.starts): void {
+  /**
+   * `settling` marks what recovery learnt of a command: during a recovery pass it is written once,
+   * when the pass ends (asked again, the desktop answers the same), not once per command.
+   */
+  private commit(records: readonly RemoteCommandRecord[], starts: readonly RemoteStartRecord[] = this.starts, settling = false, changedAt?: number): void {
     if (this.stopped) return;
-    if (records.length === 0 && starts.length === 0) this.journal.remove(this.key);
-    else this.journal.write(this.key, JSON.stringify({ version: 3, records, starts }));
+    const sameLength = records.length === this.records.length;
     this.records = records;
     this.starts = starts;
-    this.project();
+    if (settling && this.passes > 0) this.unwritten = true;
+    else this.write();
+    this.project(sameLength ? changedAt : undefined);
     for (const listener of [...this.listeners]) listener();
+  }
+
+  private write(): void {
+    this.unwritten = false;
+    if (this.records.length === 0 && this.starts.length === 0) this.journal.remove(this.key);
+    else this.journal.write(this.key, JSON.stringify({ version: 3, records: this.records, starts: this.starts }));
   }
 
   private view(record: RemoteCommandRecord): RemoteActionView {
@@ -524,24 +549,43 @@ export class RemoteAgentActions {
     return view;
   }
 
-  private project(): void {
-    this.views = this.records.map((record) => this.view(record));
+  /** `changedAt`: the one record that changed, the others keeping their place and view. */
+  private project(changedAt?: number): void {
+    if (changedAt !== undefined) {
+      const views = this.views.slice();
+      views[changedAt] = this.view(this.records[changedAt]!);
+      this.views = views;
+    } else this.views = this.records.map((record) => this.view(record));
     this.startViews = this.starts.map((start) => {
       const { createId, sendId, ...view } = start;
       if (view.errorMessage === undefined && view.error !== undefined) {
-        const receipt = (this.records.find((record) => record.action.id === sendId) ?? this.records.find((record) => record.action.id === createId))?.receipt;
+        const receipt = (this.record(sendId) ?? this.record(createId))?.receipt;
         if (receipt?.error && receipt.error.reason === view.error) view.errorMessage = receipt.error.message;
       }
       return view;
     });
   }
 
-  private replace(id: string, change: (record: RemoteCommandRecord) => RemoteCommandRecord): void {
-    this.commit(this.records.map((record) => (record.action.id === id ? change(record) : record)));
+  /** The record of a command id; the lookup follows the list, which every commit replaces. */
+  private record(id: string): RemoteCommandRecord | undefined {
+    if (this.indexed?.records !== this.records) this.indexed = { records: this.records, at: new Map(this.records.map((record, index) => [record.action.id, index])) };
+    const index = this.indexed.at.get(id);
+    return index === undefined ? undefined : this.records[index];
+  }
+
+  private replace(id: string, change: (record: RemoteCommandRecord) => RemoteCommandRecord, settling = false): void {
+    const current = this.record(id);
+    if (!current) return this.commit(this.records, this.starts, settling);
+    // One record changes in place: the lookup and the other views stay as they are.
+    const index = this.indexed!.at.get(id)!;
+    const records = this.records.slice();
+    records[index] = change(current);
+    this.indexed = { records, at: this.indexed!.at };
+    this.commit(records, this.starts, settling, index);
   }
 
   private run(id: string, recovering: boolean): Promise<void> {
-    const record = this.records.find((candidate) => candidate.action.id === id);
+    const record = this.record(id);
     if (this.closed() || !record || !unfinished(record.action.status)) return Promise.resolve();
     const inFlight = this.running.get(id);
     if (inFlight) return inFlight;
@@ -553,7 +597,7 @@ export class RemoteAgentActions {
   private async runOnce(record: RemoteCommandRecord, recovering: boolean): Promise<void> {
     const id = record.action.id;
     const { error: _e, errorMessage: _m, ...reset } = record.action;
-    if (recovering && record.action.status === 'accepted') this.replace(id, (current) => ({ ...current, action: { ...reset, status: 'confirming' } }));
+    if (recovering && record.action.status === 'accepted') this.replace(id, (current) => ({ ...current, action: { ...reset, status: 'confirming' } }), true);
     let receipt: CommandReceipt | undefined;
     let failure: unknown;
     try {
@@ -565,7 +609,7 @@ export class RemoteAgentActions {
         }
       }
       if (!receipt) {
-        let current = this.records.find((candidate) => candidate.action.id === id) ?? record;
+        let current = this.record(id) ?? record;
         if (current.action.attachments && current.params.attachments === undefined && current.params.attachmentDraft === undefined) {
           if (!this.upload) throw new RemoteAgentError('UPGRADE_REQUIRED');
           const stillPending = () => {
@@ -580,7 +624,7 @@ export class RemoteAgentActions {
           stillPending();
           const attachments = uploadReferencesSchema.parse(references);
           this.replace(id, (stored) => ({ ...stored, params: { ...stored.params, attachments } }));
-          current = this.records.find((candidate) => candidate.action.id === id) ?? current;
+          current = this.record(id) ?? current;
         }
         // From here on the desktop may have the command, answer or not.
         if (!current.action.dispatched) this.replace(id, (stored) => ({ ...stored, action: { ...stored.action, dispatched: true } }));
@@ -590,7 +634,7 @@ export class RemoteAgentActions {
     } catch (error) {
       failure = error;
     }
-    const stored = this.records.find((candidate) => candidate.action.id === id);
+    const stored = this.record(id);
     if (!stored || !unfinished(stored.action.status)) return;
     const { error: _se, errorMessage: _sm, protocolFailures: _pf, ...clean } = stored.action;
     let action: RemoteCommandRecord['action'] = { ...clean, status: 'confirming' };
@@ -608,7 +652,7 @@ export class RemoteAgentActions {
         if (final.detail !== undefined) action.errorMessage = final.detail;
       }
     }
-    this.replace(id, (current) => ({ ...current, action, ...(receipt && failure === undefined ? { receipt } : {}) }));
+    this.replace(id, (current) => ({ ...current, action, ...(receipt && failure === undefined ? { receipt } : {}) }), recovering);
     this.changed();
     if (failure !== undefined) throw failure;
   }
@@ -640,17 +684,17 @@ export class RemoteAgentActions {
       if (receipt && (receipt.commandId !== id || receipt.method !== record.method)) return;
     }
     // Dropped meanwhile (discarded, or gone with the next command): nothing is left to settle.
-    if (!this.records.some((candidate) => candidate.action.id === id)) return;
+    if (this.record(id) === undefined) return;
     this.replace(id, (current) => {
       const { error: _error, errorMessage: _message, unsettled: _unsettled, ...rest } = current.action;
       if (!receipt) return { ...current, action: { ...rest, status: 'rejected' } };
       return { ...current, receipt, action: { ...rest, status: receipt.status, ...(receipt.error ? { error: receipt.error.reason, errorMessage: receipt.error.message } : {}) } };
-    });
+    }, true);
     this.changed();
   }
 
   private startCommand(id: string, kind: ActionKind, method: string, params: Record<string, unknown>, text?: string, attachments?: RemoteAttachmentRef[]): Promise<RemoteActionView | undefined> {
-    const existing = this.records.find((record) => record.action.id === id);
+    const existing = this.record(id);
     if (existing) return this.run(id, true).then(() => this.views.find((view) => view.id === id));
     return this.create(kind, method, params, text, id, attachments);
   }
@@ -665,15 +709,15 @@ export class RemoteAgentActions {
     return work;
   }
 
-  private updateStart(id: string, change: Partial<RemoteStartRecord>): void {
-    this.commit(this.records, this.starts.map((start) => (start.id === id ? { ...start, ...change } : start)));
+  private updateStart(id: string, change: Partial<RemoteStartRecord>, settling = false): void {
+    this.commit(this.records, this.starts.map((start) => (start.id === id ? { ...start, ...change } : start)), settling);
   }
 
   private async advanceOnce(id: string): Promise<RemoteStartView | undefined> {
     const current = () => this.starts.find((candidate) => candidate.id === id);
     try {
       let start = current()!;
-      if (start.attachments?.length && !start.uploaded && !start.attachmentDraft && !this.records.some((record) => record.action.id === start.sendId)) {
+      if (start.attachments?.length && !start.uploaded && !start.attachmentDraft && this.record(start.sendId) === undefined) {
         if (!this.upload) throw new RemoteAgentError('UPGRADE_REQUIRED');
         const uploaded = await this.upload(start.attachments, start.uploads ?? [], (uploads) => this.updateStart(id, { uploads: uploads as never }), { id, draftId: start.draftId });
         this.updateStart(id, { uploaded: uploadReferencesSchema.parse(uploaded) });
@@ -691,7 +735,7 @@ export class RemoteAgentActions {
         start = current()!;
       }
       let sent: RemoteActionView | undefined;
-      if (this.records.some((record) => record.action.id === start.sendId)) {
+      if (this.record(start.sendId) !== undefined) {
         await this.run(start.sendId, true).catch(() => undefined);
         sent = this.views.find((view) => view.id === start.sendId);
       } else {
@@ -724,7 +768,7 @@ export class RemoteAgentActions {
             }),
           ];
         }
-        this.commit(records, this.starts.map((candidate) => (candidate.id === id ? { ...candidate, ...change } : candidate)));
+        this.commit(records, this.starts.map((candidate) => (candidate.id === id ? { ...candidate, ...change } : candidate)), true);
       }
       this.changed();
       return this.startViews.find((view) => view.id === id);
@@ -739,7 +783,7 @@ export class RemoteAgentActions {
       change.error = command.error;
       if (command.errorMessage !== undefined) change.errorMessage = command.errorMessage;
     }
-    this.updateStart(id, change);
+    this.updateStart(id, change, true);
     this.changed();
     return this.startViews.find((view) => view.id === id);
   }
