@@ -335,7 +335,8 @@ describe('a journal whose grant is gone', () => {
     const later = new RemoteAgentActions('c1:new-grant', journal, async (method) => void calls.push(method), () => {}, undefined, keys);
     expect(later.get()).toEqual(
       expect.arrayContaining([
-        expect.objectContaining({ sessionId: 's1', text: 'was pending', status: 'interrupted', error: 'GRANT_REVOKED' }),
+        // The desktop may hold it: it is being confirmed until the desktop is asked.
+        expect.objectContaining({ sessionId: 's1', text: 'was pending', status: 'pending' }),
         expect.objectContaining({ sessionId: 's2', text: 'refused last', status: 'rejected', error: 'TARGET_UNAVAILABLE', errorMessage: 'out of credit' }),
         expect.objectContaining({ kind: 'respond', interactionId: 'i9', answer: { kind: 'deny', reason: 'use staging' }, status: 'rejected' }),
       ]),
@@ -585,7 +586,8 @@ describe('loading and taking over journals', () => {
     expect(actions.get().find((view) => view.id === 'r2')).toMatchObject({ interactionId: 'i1', answer: { kind: 'deny', reason: 'later answer' } });
     expect(actions.get().find((view) => view.id === 'r3')).toMatchObject({ answer: { kind: 'deny' } });
     // The start that made its session left its first message there; the other stays with its draft.
-    expect(actions.get().find((view) => view.id === 'n1-send')).toStrictEqual({ id: 'n1-send', kind: 'send', sessionId: 's3', text: 'first words of n1', status: 'rejected', error: 'GRANT_REVOKED' });
+    // It never went out: undelivered, with nothing that asks to pair again.
+    expect(actions.get().find((view) => view.id === 'n1-send')).toStrictEqual({ id: 'n1-send', kind: 'send', sessionId: 's3', text: 'first words of n1', status: 'rejected' });
     expect(actions.getStarts()).toEqual([expect.objectContaining({ id: 'n2', status: 'interrupted', error: 'GRANT_REVOKED' }), expect.objectContaining({ id: 'n3', status: 'rejected', error: 'TARGET_UNAVAILABLE' })]);
   });
 
@@ -641,8 +643,9 @@ describe('loading and taking over journals', () => {
     const changed = vi.fn();
     const actions = new RemoteAgentActions('c1:new', new RemoteAgentCommandJournal(store), request, changed, undefined, ['c1:old']);
     const byId = () => new Map(actions.get().map((view) => [view.id, view]));
-    // Before the desktop answers they show as they ended.
-    expect(byId().get('applied-send')).toMatchObject({ status: 'interrupted', error: 'GRANT_REVOKED' });
+    // Before the desktop answers, one it may hold is being confirmed; one that never went out is undelivered. Neither asks to pair again.
+    expect(byId().get('applied-send')).toStrictEqual({ id: 'applied-send', kind: 'send', status: 'pending', sessionId: 's1', text: 'it has this' });
+    expect(byId().get('never-sent')).toStrictEqual({ id: 'never-sent', kind: 'send', status: 'rejected', sessionId: 's3', text: 'never went out' });
     // Two recoveries at once ask once.
     await Promise.all([actions.recover(), actions.recover()]);
     expect(asked.sort()).toEqual(['applied-answer', 'applied-send', 'never-had', 'other-id', 'other-method', 'refused-answer', 'taken', 'unanswered']);
@@ -660,9 +663,10 @@ describe('loading and taking over journals', () => {
     }
     expect(settled.get('taken')).toMatchObject({ status: 'applied' });
     expect(settled.get('refused')).toMatchObject({ status: 'rejected', error: 'TARGET_UNAVAILABLE' });
-    // Without an answer, or with one for another command, it stays as it ended.
-    for (const id of ['unanswered', 'other-id', 'other-method']) expect(settled.get(id)).toMatchObject({ status: 'interrupted', error: 'GRANT_REVOKED' });
-    expect(changed).toHaveBeenCalledTimes(7);
+    // Without an answer, or with one for another command, it is still being confirmed, and the owner is told so that it asks again.
+    for (const id of ['unanswered', 'other-id', 'other-method']) expect(settled.get(id)).not.toHaveProperty('error');
+    for (const id of ['unanswered', 'other-id', 'other-method']) expect(settled.get(id)).toMatchObject({ status: 'pending' });
+    expect(changed).toHaveBeenCalledTimes(10);
     // The desktop's receipt is kept with what it settled.
     const records = new Map((JSON.parse(store.map.get('c1:new')!).records as Array<{ action: { id: string }; receipt?: unknown }>).map((record) => [record.action.id, record]));
     expect(records.get('applied-send')!.receipt).toEqual(receipts['applied-send']);
@@ -678,6 +682,21 @@ describe('loading and taking over journals', () => {
     await restarted.recover();
     expect(asked.sort()).toEqual(['other-id', 'other-method']);
     expect(restarted.get()).toEqual(actions.get());
+  });
+
+  it.each([
+    ['an error of its own', () => Promise.reject(new RemoteAgentError('INTERNAL_ERROR', false, 'Journal locked')), { status: 'pending' }, true],
+    ['no answer yet', () => new Promise<never>(() => {}), { status: 'pending' }, false],
+    ['a refusal of this pairing', () => Promise.reject(new RemoteAgentError('FORBIDDEN', false, 'Agent access was withdrawn')), { status: 'interrupted', error: 'FORBIDDEN', errorMessage: 'Agent access was withdrawn' }, true],
+  ] as const)('a send an earlier pairing left, asked about and answered with %s, shows %o', async (_name, answer, view, told) => {
+    const store = memoryStore();
+    store.set('c1:old', stored([cmd('kept', 'send', 'interrupted', { sessionId: 's1', text: 'still mine', dispatched: true, error: 'GRANT_REVOKED' })]));
+    const changed = vi.fn();
+    const actions = new RemoteAgentActions('c1:new', new RemoteAgentCommandJournal(store), answer, changed, undefined, ['c1:old']);
+    void actions.recover();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(actions.get()).toStrictEqual([{ id: 'kept', kind: 'send', sessionId: 's1', text: 'still mine', ...view }]);
+    expect(changed).toHaveBeenCalledTimes(told ? 1 : 0);
   });
 
   it('a message discarded while the desktop is asked about it stays gone, and nobody is told', async () => {

@@ -538,9 +538,13 @@ export class RemoteAgentActions {
 
   private view(record: RemoteCommandRecord): RemoteActionView {
     const { action } = record;
-    const view: RemoteActionView = { id: action.id, kind: action.kind, status: unfinished(action.status) ? 'pending' : (action.status as ViewStatus) };
-    for (const field of ['sessionId', 'agentId', 'text', 'attachments', 'error', 'errorMessage'] as const) if (action[field] !== undefined) (view as unknown as Record<string, unknown>)[field] = action[field];
-    if (record.receipt?.error) view.errorMessage = record.receipt.error.message;
+    // One that outlived its pairing did not end with it: the desktop may have it, and says so once
+    // asked (until then it is being confirmed); one that never went out it cannot hold.
+    const confirming = unfinished(action.status) || (action.unsettled === true && action.status === 'interrupted');
+    const view: RemoteActionView = { id: action.id, kind: action.kind, status: confirming ? 'pending' : (action.status as ViewStatus) };
+    const fields = confirming || action.unsettled ? (['sessionId', 'agentId', 'text', 'attachments'] as const) : (['sessionId', 'agentId', 'text', 'attachments', 'error', 'errorMessage'] as const);
+    for (const field of fields) if (action[field] !== undefined) (view as unknown as Record<string, unknown>)[field] = action[field];
+    if (record.receipt?.error && !action.unsettled) view.errorMessage = record.receipt.error.message;
     if (action.kind === 'respond' && typeof record.params.interactionId === 'string') {
       view.interactionId = record.params.interactionId;
       const answer = typeof record.params.decision === 'string' ? { kind: record.params.decision } : record.params.response;
@@ -669,24 +673,28 @@ export class RemoteAgentActions {
 
   /**
    * One that never went out the desktop cannot hold; one that may have, it is asked about: its
-   * receipt is how it went, and "NOT_FOUND" that it never had it. Without an answer it stays for
-   * the next recovery.
+   * receipt is how it went, and "NOT_FOUND" that it never had it. A refusal of this pairing ends
+   * it with that refusal. Without an answer it stays for the next recovery, and the owner is told
+   * so that it asks again.
    */
   private async settleOnce(record: RemoteCommandRecord): Promise<void> {
     const id = record.action.id;
     let receipt: CommandReceipt | undefined;
+    let refusal: RemoteAgentError | undefined;
     if (record.action.status === 'interrupted') {
       try {
         receipt = commandReceiptSchema.parse(await this.request('agent.commands.get', { commandId: id }));
       } catch (error) {
-        if (!(error instanceof RemoteAgentError && error.code === 'NOT_FOUND')) return;
+        if (error instanceof RemoteAgentError && PAIRING_CODES.has(error.code)) refusal = error;
+        else if (!(error instanceof RemoteAgentError && error.code === 'NOT_FOUND')) return this.changed();
       }
-      if (receipt && (receipt.commandId !== id || receipt.method !== record.method)) return;
+      if (receipt && (receipt.commandId !== id || receipt.method !== record.method)) return this.changed();
     }
     // Dropped meanwhile (discarded, or gone with the next command): nothing is left to settle.
     if (this.record(id) === undefined) return;
     this.replace(id, (current) => {
       const { error: _error, errorMessage: _message, unsettled: _unsettled, ...rest } = current.action;
+      if (refusal) return { ...current, action: { ...rest, error: refusal.code, ...(refusal.detail !== undefined ? { errorMessage: refusal.detail.slice(0, 512) } : {}) } };
       if (!receipt) return { ...current, action: { ...rest, status: 'rejected' } };
       return { ...current, receipt, action: { ...rest, status: receipt.status, ...(receipt.error ? { error: receipt.error.reason, errorMessage: receipt.error.message } : {}) } };
     }, true);
