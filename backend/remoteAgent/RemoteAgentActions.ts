@@ -99,6 +99,8 @@ export interface RemoteActionView {
   error?: string;
   errorMessage?: string;
   interactionId?: string;
+  /** A send being confirmed: the session's idle revision it was sent against. */
+  sentAtIdle?: string;
   /** What a respond command answered: the decision, or the whole response. */
   answer?: Record<string, unknown>;
 }
@@ -545,6 +547,8 @@ export class RemoteAgentActions {
     const fields = confirming || action.unsettled ? (['sessionId', 'agentId', 'text', 'attachments'] as const) : (['sessionId', 'agentId', 'text', 'attachments', 'error', 'errorMessage'] as const);
     for (const field of fields) if (action[field] !== undefined) (view as unknown as Record<string, unknown>)[field] = action[field];
     if (record.receipt?.error && !action.unsettled) view.errorMessage = record.receipt.error.message;
+    // While it is being confirmed, the idle state it was sent against tells whether the desktop has moved on from it.
+    if (confirming && action.kind === 'send' && typeof record.params.expectedIdleRevision === 'string') view.sentAtIdle = record.params.expectedIdleRevision;
     if (action.kind === 'respond' && typeof record.params.interactionId === 'string') {
       view.interactionId = record.params.interactionId;
       const answer = typeof record.params.decision === 'string' ? { kind: record.params.decision } : record.params.response;

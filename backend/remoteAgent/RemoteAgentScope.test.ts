@@ -787,7 +787,7 @@ describe('recovery of the journal on a ready link', () => {
     ];
     lease.answers.commands = (id, signal) => answers.shift()!(id, signal);
     createScope();
-    const beingConfirmed = { id: 'c-old', kind: 'send', status: 'pending', sessionId: 's1', text: 'Left by the last run' };
+    const beingConfirmed = { id: 'c-old', kind: 'send', status: 'pending', sessionId: 's1', text: 'Left by the last run', sentAtIdle: '7' };
     await until(() => asked().length === 1);
     await tick();
     expect(scope.getCommands()).toStrictEqual([beingConfirmed]);
