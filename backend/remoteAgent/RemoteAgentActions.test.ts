@@ -62,9 +62,9 @@ describe('RemoteAgentActions', () => {
       if (method === 'agent.commands.get' && id.startsWith('slow')) await new Promise<void>((resolve) => stalls.set(id, resolve));
       return receipt(id);
     };
-    const open = (ids: string[]) => {
+    const open = (ids: string[], starts: unknown[] = []) => {
       const store = memoryStore();
-      store.set('k', stored(ids.map(pending)));
+      store.set('k', stored(ids.map(pending), starts));
       const writes: string[] = [];
       const set = store.set;
       store.set = (key, value) => void (writes.push(value), set(key, value));
@@ -72,9 +72,25 @@ describe('RemoteAgentActions', () => {
     };
     const statuses = (text: string) => Object.fromEntries((JSON.parse(text).records as Array<{ action: { id: string; status: string } }>).map((record) => [record.action.id, record.action.status]));
 
-    const whole = open(['a', 'b', 'c']);
+    // A start whose first message is out is settled in the same write.
+    const whole = open(['a', 'b', 'n1-send'], [st('n1', 'pending', { sessionId: 's1' })]);
     await whole.actions.recover();
-    expect(whole.writes.map(statuses)).toEqual([{ a: 'applied', b: 'applied', c: 'applied' }]);
+    expect(whole.writes.map(statuses)).toEqual([{ a: 'applied', b: 'applied', 'n1-send': 'applied' }]);
+    expect(JSON.parse(whole.writes[0]!).starts).toEqual([expect.objectContaining({ id: 'n1', status: 'applied' })]);
+    // A pass that learns nothing writes nothing.
+    await whole.actions.recover();
+    expect(whole.writes).toHaveLength(1);
+
+    // What earlier pairings left is written when taken over, then once more when the desktop has said how each went.
+    const carried = memoryStore();
+    carried.set('k:old', stored(['x', 'y'].map((id) => cmd(id, 'send', 'interrupted', { sessionId: `s-${id}`, text: id, dispatched: true, error: 'GRANT_REVOKED' }))));
+    const carriedWrites: string[] = [];
+    const set = carried.set;
+    carried.set = (key, value) => void (carriedWrites.push(value), set(key, value));
+    const taking = new RemoteAgentActions('k', new RemoteAgentCommandJournal(carried), request, () => {}, undefined, ['k:old']);
+    expect(carriedWrites).toHaveLength(1);
+    await taking.recover();
+    expect(carriedWrites.map(statuses)).toEqual([{ x: 'interrupted', y: 'interrupted' }, { x: 'applied', y: 'applied' }]);
 
     const held = open(['a', 'slow-1', 'slow-2']);
     const pass = held.actions.recover();
@@ -90,8 +106,11 @@ describe('RemoteAgentActions', () => {
     stalls.get('slow-1')!();
     await vi.waitFor(() => expect(held.actions.get().find((view) => view.id === 'slow-1')).toMatchObject({ status: 'applied' }));
     expect(held.writes).toHaveLength(afterCreate);
+    // Nor can the user's discard.
+    held.actions.discard('fresh');
+    expect(statuses(held.writes.at(-1)!)).toEqual({ 'slow-1': 'applied', 'slow-2': 'confirming' });
     held.actions.stop();
-    expect(statuses(held.writes.at(-1)!)).toEqual({ 'slow-1': 'applied', 'slow-2': 'confirming', fresh: 'applied' });
+    expect(statuses(held.writes.at(-1)!)).toEqual({ 'slow-1': 'applied', 'slow-2': 'confirming' });
     const written = held.writes.length;
     stalls.get('slow-2')!();
     await pass;
@@ -687,7 +706,8 @@ describe('loading and taking over journals', () => {
   it.each([
     ['an error of its own', () => Promise.reject(new RemoteAgentError('INTERNAL_ERROR', false, 'Journal locked')), { status: 'pending' }, true],
     ['no answer yet', () => new Promise<never>(() => {}), { status: 'pending' }, false],
-    ['a refusal of this pairing', () => Promise.reject(new RemoteAgentError('FORBIDDEN', false, 'Agent access was withdrawn')), { status: 'interrupted', error: 'FORBIDDEN', errorMessage: 'Agent access was withdrawn' }, true],
+    // A refusal's words are cut to what a stored message holds, so the journal still reads.
+    ['a refusal of this pairing', () => Promise.reject(new RemoteAgentError('FORBIDDEN', false, `Agent access was withdrawn${'.'.repeat(600)}`)), { status: 'interrupted', error: 'FORBIDDEN', errorMessage: `Agent access was withdrawn${'.'.repeat(486)}` }, true],
   ] as const)('a send an earlier pairing left, asked about and answered with %s, shows %o', async (_name, answer, view, told) => {
     const store = memoryStore();
     store.set('c1:old', stored([cmd('kept', 'send', 'interrupted', { sessionId: 's1', text: 'still mine', dispatched: true, error: 'GRANT_REVOKED' })]));
@@ -697,6 +717,7 @@ describe('loading and taking over journals', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(actions.get()).toStrictEqual([{ id: 'kept', kind: 'send', sessionId: 's1', text: 'still mine', ...view }]);
     expect(changed).toHaveBeenCalledTimes(told ? 1 : 0);
+    if (view.status === 'interrupted') expect(new RemoteAgentActions('c1:new', new RemoteAgentCommandJournal(store), answer, () => {}).get()).toEqual(actions.get());
   });
 
   it('a message discarded while the desktop is asked about it stays gone, and nobody is told', async () => {

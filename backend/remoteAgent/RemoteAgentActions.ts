@@ -523,12 +523,11 @@ export class RemoteAgentActions {
    */
   private commit(records: readonly RemoteCommandRecord[], starts: readonly RemoteStartRecord[] = this.starts, settling = false, changedAt?: number): void {
     if (this.stopped) return;
-    const sameLength = records.length === this.records.length;
     this.records = records;
     this.starts = starts;
     if (settling && this.passes > 0) this.unwritten = true;
     else this.write();
-    this.project(sameLength ? changedAt : undefined);
+    this.project(changedAt);
     for (const listener of [...this.listeners]) listener();
   }
 
@@ -548,7 +547,7 @@ export class RemoteAgentActions {
     for (const field of fields) if (action[field] !== undefined) (view as unknown as Record<string, unknown>)[field] = action[field];
     if (record.receipt?.error && !action.unsettled) view.errorMessage = record.receipt.error.message;
     // While it is being confirmed, the idle state it was sent against tells whether the desktop has moved on from it.
-    if (confirming && action.kind === 'send' && typeof record.params.expectedIdleRevision === 'string') view.sentAtIdle = record.params.expectedIdleRevision;
+    if (confirming && typeof record.params.expectedIdleRevision === 'string') view.sentAtIdle = record.params.expectedIdleRevision;
     if (action.kind === 'respond' && typeof record.params.interactionId === 'string') {
       view.interactionId = record.params.interactionId;
       const answer = typeof record.params.decision === 'string' ? { kind: record.params.decision } : record.params.response;
@@ -780,7 +779,7 @@ export class RemoteAgentActions {
             }),
           ];
         }
-        this.commit(records, this.starts.map((candidate) => (candidate.id === id ? { ...candidate, ...change } : candidate)), true);
+        this.commit(records, this.starts.map((candidate) => (candidate.id === id ? { ...candidate, ...change } : candidate)));
       }
       this.changed();
       return this.startViews.find((view) => view.id === id);

@@ -807,6 +807,34 @@ describe('recovery of the journal on a ready link', () => {
     expect(asked()).toEqual(['c-old', 'c-old', 'c-old']);
     expect(scope.getState().status).toBe('ready');
     expect(scope.hasPendingCommands()).toBe(false);
+    // Nothing pending, nothing waits to ask.
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a send the desktop took and sits on is asked about 5 s after each answer; one it keeps silent about stays pending, with no failure', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    journalOf('conn-1:lease-scope', [sendRecord('c-left', 'confirming')]);
+    const answers: Array<(id: string, signal?: AbortSignal) => Promise<unknown>> = [
+      (id) => Promise.resolve({ commandId: id, method: 'agent.messages.send', status: 'accepted' }),
+      (_id, signal) => new Promise((_, reject) => signal?.addEventListener('abort', () => reject(signal.reason), { once: true })),
+      applied,
+    ];
+    lease.answers.commands = (id, signal) => answers.shift()!(id, signal);
+    createScope();
+    await until(() => asked().length === 1);
+    await tick();
+    // It moved on (the desktop took it): the next question comes 5 s on.
+    await vi.advanceTimersByTimeAsync(4_900);
+    expect(asked()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(100);
+    await until(() => asked().length === 2);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await tick();
+    expect(scope.getCommands()).toStrictEqual([{ id: 'c-left', kind: 'send', status: 'pending', sessionId: 's1', text: 'Left by the last run', sentAtIdle: '7' }]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await until(() => scope.getCommands()[0]?.status === 'applied');
+    expect(asked()).toHaveLength(3);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

@@ -252,7 +252,7 @@ export class RemoteAgentScope {
   dispose(): void {
     if (this.stopped) return;
     this.stopped = true;
-    this.recovery.stop();
+    this.recovery.cancel();
     this.unsubscribe();
     this.unoperations();
     // A grant the desktop refused is gone even if its lease has not heard of it yet.

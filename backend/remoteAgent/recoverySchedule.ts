@@ -25,7 +25,6 @@ export class RecoverySchedule {
   /** Passes in a row that changed nothing in the journal. */
   private idlePasses = 0;
   private changes = 0;
-  private stopped = false;
 
   constructor(
     /** One recovery pass of the journal and the drafts. */
@@ -41,8 +40,6 @@ export class RecoverySchedule {
 
   /** A pass now, as on a link that has just become ready. */
   now(): void {
-    if (this.stopped) return;
-    this.cancel();
     this.idlePasses = 0;
     const before = this.changes;
     void this.pass()
@@ -53,7 +50,7 @@ export class RecoverySchedule {
   /** The next pass after the current wait, when one is wanted. */
   later(): void {
     this.cancel();
-    if (this.stopped || !this.wanted()) return;
+    if (!this.wanted()) return;
     const wait = Math.min(LONGEST_MS, FIRST_MS * 2 ** this.idlePasses);
     this.timer = setTimeout(() => {
       this.timer = undefined;
@@ -67,11 +64,6 @@ export class RecoverySchedule {
   cancel(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
-  }
-
-  stop(): void {
-    this.stopped = true;
-    this.cancel();
   }
 
   private after(before: number): void {
