@@ -73,9 +73,13 @@ describe('RemoteAgentActions', () => {
     const statuses = (text: string) => Object.fromEntries((JSON.parse(text).records as Array<{ action: { id: string; status: string } }>).map((record) => [record.action.id, record.action.status]));
 
     // A start whose first message is out is settled in the same write.
-    const whole = open(['a', 'b', 'n1-send'], [st('n1', 'pending', { sessionId: 's1' })]);
-    await whole.actions.recover();
-    expect(whole.writes.map(statuses)).toEqual([{ a: 'applied', b: 'applied', 'n1-send': 'applied' }]);
+    const whole = open(['a', 'n1-send', 'slow-w'], [st('n1', 'pending', { sessionId: 's1' })]);
+    const wholePass = whole.actions.recover();
+    await vi.waitFor(() => expect(whole.actions.getStarts()).toEqual([expect.objectContaining({ status: 'applied' })]));
+    expect(whole.writes).toEqual([]);
+    stalls.get('slow-w')!();
+    await wholePass;
+    expect(whole.writes.map(statuses)).toEqual([{ a: 'applied', 'n1-send': 'applied', 'slow-w': 'applied' }]);
     expect(JSON.parse(whole.writes[0]!).starts).toEqual([expect.objectContaining({ id: 'n1', status: 'applied' })]);
     // A pass that learns nothing writes nothing.
     await whole.actions.recover();
@@ -94,7 +98,7 @@ describe('RemoteAgentActions', () => {
 
     const held = open(['a', 'slow-1', 'slow-2']);
     const pass = held.actions.recover();
-    await vi.waitFor(() => expect(stalls.size).toBe(2));
+    await vi.waitFor(() => expect([stalls.has('slow-1'), stalls.has('slow-2')]).toEqual([true, true]));
     expect(held.actions.get().find((view) => view.id === 'a')).toMatchObject({ status: 'applied' });
     expect(held.writes).toEqual([]);
     // The user's own command cannot wait for the pass: it goes to disk with what the pass learnt so far.
@@ -102,13 +106,13 @@ describe('RemoteAgentActions', () => {
     // (It drops the applied one, as every new command does.)
     expect(statuses(held.writes[0]!)).toEqual({ 'slow-1': 'confirming', 'slow-2': 'confirming', fresh: 'confirming' });
     expect(statuses(held.writes.at(-1)!)).toEqual({ 'slow-1': 'confirming', 'slow-2': 'confirming', fresh: 'applied' });
-    const afterCreate = held.writes.length;
-    stalls.get('slow-1')!();
-    await vi.waitFor(() => expect(held.actions.get().find((view) => view.id === 'slow-1')).toMatchObject({ status: 'applied' }));
-    expect(held.writes).toHaveLength(afterCreate);
     // Nor can the user's discard.
     held.actions.discard('fresh');
-    expect(statuses(held.writes.at(-1)!)).toEqual({ 'slow-1': 'applied', 'slow-2': 'confirming' });
+    expect(statuses(held.writes.at(-1)!)).toEqual({ 'slow-1': 'confirming', 'slow-2': 'confirming' });
+    const afterDiscard = held.writes.length;
+    stalls.get('slow-1')!();
+    await vi.waitFor(() => expect(held.actions.get().find((view) => view.id === 'slow-1')).toMatchObject({ status: 'applied' }));
+    expect(held.writes).toHaveLength(afterDiscard);
     held.actions.stop();
     expect(statuses(held.writes.at(-1)!)).toEqual({ 'slow-1': 'applied', 'slow-2': 'confirming' });
     const written = held.writes.length;

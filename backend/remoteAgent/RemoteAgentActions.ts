@@ -697,7 +697,7 @@ export class RemoteAgentActions {
     if (this.record(id) === undefined) return;
     this.replace(id, (current) => {
       const { error: _error, errorMessage: _message, unsettled: _unsettled, ...rest } = current.action;
-      if (refusal) return { ...current, action: { ...rest, error: refusal.code, ...(refusal.detail !== undefined ? { errorMessage: refusal.detail.slice(0, 512) } : {}) } };
+      if (refusal) return { ...current, action: { ...rest, error: refusal.code, ...(refusal.detail !== undefined ? { errorMessage: refusal.detail } : {}) } };
       if (!receipt) return { ...current, action: { ...rest, status: 'rejected' } };
       return { ...current, receipt, action: { ...rest, status: receipt.status, ...(receipt.error ? { error: receipt.error.reason, errorMessage: receipt.error.message } : {}) } };
     }, true);
