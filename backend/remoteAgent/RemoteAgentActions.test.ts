@@ -53,6 +53,74 @@ describe('RemoteAgentActions', () => {
     expect(peer.state.calls.at(-1)).toBe('agent.commands.get');
   });
 
+  it('a recovery pass writes what it learnt once, when it ends; a new command in the middle is written at once, and a stop writes what was learnt', async () => {
+    const pending = (id: string) => cmd(id, 'send', 'confirming', { sessionId: 's1', text: id, dispatched: true }, { sessionId: 's1', text: id, expectedIdleRevision: '1' });
+    const receipt = (id: string) => ({ commandId: id, method: 'agent.messages.send', status: 'applied' });
+    const stalls = new Map<string, () => void>();
+    const request = async (method: string, params: Record<string, unknown>) => {
+      const id = params.commandId as string;
+      if (method === 'agent.commands.get' && id.startsWith('slow')) await new Promise<void>((resolve) => stalls.set(id, resolve));
+      return receipt(id);
+    };
+    const open = (ids: string[], starts: unknown[] = []) => {
+      const store = memoryStore();
+      store.set('k', stored(ids.map(pending), starts));
+      const writes: string[] = [];
+      const set = store.set;
+      store.set = (key, value) => void (writes.push(value), set(key, value));
+      return { store, writes, actions: new RemoteAgentActions('k', new RemoteAgentCommandJournal(store), request, () => {}) };
+    };
+    const statuses = (text: string) => Object.fromEntries((JSON.parse(text).records as Array<{ action: { id: string; status: string } }>).map((record) => [record.action.id, record.action.status]));
+
+    // A start whose first message is out is settled in the same write.
+    const whole = open(['a', 'n1-send', 'slow-w'], [st('n1', 'pending', { sessionId: 's1' })]);
+    const wholePass = whole.actions.recover();
+    await vi.waitFor(() => expect(whole.actions.getStarts()).toEqual([expect.objectContaining({ status: 'applied' })]));
+    expect(whole.writes).toEqual([]);
+    stalls.get('slow-w')!();
+    await wholePass;
+    expect(whole.writes.map(statuses)).toEqual([{ a: 'applied', 'n1-send': 'applied', 'slow-w': 'applied' }]);
+    expect(JSON.parse(whole.writes[0]!).starts).toEqual([expect.objectContaining({ id: 'n1', status: 'applied' })]);
+    // A pass that learns nothing writes nothing.
+    await whole.actions.recover();
+    expect(whole.writes).toHaveLength(1);
+
+    // What earlier pairings left is written when taken over, then once more when the desktop has said how each went.
+    const carried = memoryStore();
+    carried.set('k:old', stored(['x', 'y'].map((id) => cmd(id, 'send', 'interrupted', { sessionId: `s-${id}`, text: id, dispatched: true, error: 'GRANT_REVOKED' }))));
+    const carriedWrites: string[] = [];
+    const set = carried.set;
+    carried.set = (key, value) => void (carriedWrites.push(value), set(key, value));
+    const taking = new RemoteAgentActions('k', new RemoteAgentCommandJournal(carried), request, () => {}, undefined, ['k:old']);
+    expect(carriedWrites).toHaveLength(1);
+    await taking.recover();
+    expect(carriedWrites.map(statuses)).toEqual([{ x: 'interrupted', y: 'interrupted' }, { x: 'applied', y: 'applied' }]);
+
+    const held = open(['a', 'slow-1', 'slow-2']);
+    const pass = held.actions.recover();
+    await vi.waitFor(() => expect([stalls.has('slow-1'), stalls.has('slow-2')]).toEqual([true, true]));
+    expect(held.actions.get().find((view) => view.id === 'a')).toMatchObject({ status: 'applied' });
+    expect(held.writes).toEqual([]);
+    // The user's own command cannot wait for the pass: it goes to disk with what the pass learnt so far.
+    await held.actions.create('send', 'agent.messages.send', { sessionId: 's2', text: 'new', expectedIdleRevision: '1' }, 'new', 'fresh');
+    // (It drops the applied one, as every new command does.)
+    expect(statuses(held.writes[0]!)).toEqual({ 'slow-1': 'confirming', 'slow-2': 'confirming', fresh: 'confirming' });
+    expect(statuses(held.writes.at(-1)!)).toEqual({ 'slow-1': 'confirming', 'slow-2': 'confirming', fresh: 'applied' });
+    // Nor can the user's discard.
+    held.actions.discard('fresh');
+    expect(statuses(held.writes.at(-1)!)).toEqual({ 'slow-1': 'confirming', 'slow-2': 'confirming' });
+    const afterDiscard = held.writes.length;
+    stalls.get('slow-1')!();
+    await vi.waitFor(() => expect(held.actions.get().find((view) => view.id === 'slow-1')).toMatchObject({ status: 'applied' }));
+    expect(held.writes).toHaveLength(afterDiscard);
+    held.actions.stop();
+    expect(statuses(held.writes.at(-1)!)).toEqual({ 'slow-1': 'applied', 'slow-2': 'confirming' });
+    const written = held.writes.length;
+    stalls.get('slow-2')!();
+    await pass;
+    expect(held.writes).toHaveLength(written);
+  });
+
   it('resends with the same id when the desktop never received the command', async () => {
     const journal = new RemoteAgentCommandJournal(memoryStore());
     let offline = true;
@@ -124,6 +192,28 @@ describe('RemoteAgentActions', () => {
     const kept = { action: { id: 'c2', kind: 'send', status: 'rejected', text: 'short' }, method: 'agent.messages.send', params: { commandId: 'c2' } };
     store.set('k3', JSON.stringify({ version: 3, records: [{ action: { id: 'c1', kind: 'send', status: 'rejected', text: tooLong }, method: 'agent.messages.send', params: { commandId: 'c1' } }, kept], starts: [] }));
     expect(new RemoteAgentActions('k3', new RemoteAgentCommandJournal(store), peer.request, () => {}).get().map((action) => [action.id, action.text])).toEqual([['c2', 'short']]);
+  });
+
+  it("bounds a command's params as its text: a long text or a large param is refused before anything is written, and a stored one goes alone", async () => {
+    const store = memoryStore();
+    const peer = desktop();
+    const actions = new RemoteAgentActions('k', new RemoteAgentCommandJournal(store), peer.request, () => {});
+    const huge = 'x'.repeat(3_000_000);
+    for (const [params, detail] of [
+      [{ sessionId: 's1', text: huge, expectedIdleRevision: '1' }, 'Message text longer than 32768 characters'],
+      [{ sessionId: 's1', text: 'short', expectedIdleRevision: '1', selectionId: 'y'.repeat(70_000) }, 'Command params longer than 65536 characters'],
+      [{ sessionId: 's1', text: 42, expectedIdleRevision: '1' }, 'Message text that is not text'],
+    ] as const) {
+      await expect(actions.create('send', 'agent.messages.send', params, 'short')).rejects.toMatchObject({ code: 'INVALID_INPUT', detail });
+    }
+    expect(store.map.size).toBe(0);
+    expect(peer.state.calls).toEqual([]);
+    const longest = { sessionId: 's1', text: 'x'.repeat(32_768), expectedIdleRevision: '1' };
+    expect(await actions.create('send', 'agent.messages.send', longest, 'short')).toMatchObject({ status: 'applied' });
+    const kept = { action: { id: 'c2', kind: 'send', status: 'rejected', text: 'short' }, method: 'agent.messages.send', params: { commandId: 'c2', text: 'short' } };
+    const swollen = { action: { id: 'c1', kind: 'send', status: 'rejected', text: 'short' }, method: 'agent.messages.send', params: { commandId: 'c1', text: huge } };
+    store.set('k2', JSON.stringify({ version: 3, records: [swollen, kept], starts: [] }));
+    expect(new RemoteAgentActions('k2', new RemoteAgentCommandJournal(store), peer.request, () => {}).get().map((action) => action.id)).toEqual(['c2']);
   });
 
   it('drops an unreadable journal and removes the key once nothing is left', async () => {
@@ -268,7 +358,8 @@ describe('a journal whose grant is gone', () => {
     const later = new RemoteAgentActions('c1:new-grant', journal, async (method) => void calls.push(method), () => {}, undefined, keys);
     expect(later.get()).toEqual(
       expect.arrayContaining([
-        expect.objectContaining({ sessionId: 's1', text: 'was pending', status: 'interrupted', error: 'GRANT_REVOKED' }),
+        // The desktop may hold it: it is being confirmed until the desktop is asked.
+        expect.objectContaining({ sessionId: 's1', text: 'was pending', status: 'pending' }),
         expect.objectContaining({ sessionId: 's2', text: 'refused last', status: 'rejected', error: 'TARGET_UNAVAILABLE', errorMessage: 'out of credit' }),
         expect.objectContaining({ kind: 'respond', interactionId: 'i9', answer: { kind: 'deny', reason: 'use staging' }, status: 'rejected' }),
       ]),
@@ -518,7 +609,8 @@ describe('loading and taking over journals', () => {
     expect(actions.get().find((view) => view.id === 'r2')).toMatchObject({ interactionId: 'i1', answer: { kind: 'deny', reason: 'later answer' } });
     expect(actions.get().find((view) => view.id === 'r3')).toMatchObject({ answer: { kind: 'deny' } });
     // The start that made its session left its first message there; the other stays with its draft.
-    expect(actions.get().find((view) => view.id === 'n1-send')).toStrictEqual({ id: 'n1-send', kind: 'send', sessionId: 's3', text: 'first words of n1', status: 'rejected', error: 'GRANT_REVOKED' });
+    // It never went out: undelivered, with nothing that asks to pair again.
+    expect(actions.get().find((view) => view.id === 'n1-send')).toStrictEqual({ id: 'n1-send', kind: 'send', sessionId: 's3', text: 'first words of n1', status: 'rejected' });
     expect(actions.getStarts()).toEqual([expect.objectContaining({ id: 'n2', status: 'interrupted', error: 'GRANT_REVOKED' }), expect.objectContaining({ id: 'n3', status: 'rejected', error: 'TARGET_UNAVAILABLE' })]);
   });
 
@@ -574,8 +666,9 @@ describe('loading and taking over journals', () => {
     const changed = vi.fn();
     const actions = new RemoteAgentActions('c1:new', new RemoteAgentCommandJournal(store), request, changed, undefined, ['c1:old']);
     const byId = () => new Map(actions.get().map((view) => [view.id, view]));
-    // Before the desktop answers they show as they ended.
-    expect(byId().get('applied-send')).toMatchObject({ status: 'interrupted', error: 'GRANT_REVOKED' });
+    // Before the desktop answers, one it may hold is being confirmed; one that never went out is undelivered. Neither asks to pair again.
+    expect(byId().get('applied-send')).toStrictEqual({ id: 'applied-send', kind: 'send', status: 'pending', sessionId: 's1', text: 'it has this' });
+    expect(byId().get('never-sent')).toStrictEqual({ id: 'never-sent', kind: 'send', status: 'rejected', sessionId: 's3', text: 'never went out' });
     // Two recoveries at once ask once.
     await Promise.all([actions.recover(), actions.recover()]);
     expect(asked.sort()).toEqual(['applied-answer', 'applied-send', 'never-had', 'other-id', 'other-method', 'refused-answer', 'taken', 'unanswered']);
@@ -593,9 +686,10 @@ describe('loading and taking over journals', () => {
     }
     expect(settled.get('taken')).toMatchObject({ status: 'applied' });
     expect(settled.get('refused')).toMatchObject({ status: 'rejected', error: 'TARGET_UNAVAILABLE' });
-    // Without an answer, or with one for another command, it stays as it ended.
-    for (const id of ['unanswered', 'other-id', 'other-method']) expect(settled.get(id)).toMatchObject({ status: 'interrupted', error: 'GRANT_REVOKED' });
-    expect(changed).toHaveBeenCalledTimes(7);
+    // Without an answer, or with one for another command, it is still being confirmed, and the owner is told so that it asks again.
+    for (const id of ['unanswered', 'other-id', 'other-method']) expect(settled.get(id)).not.toHaveProperty('error');
+    for (const id of ['unanswered', 'other-id', 'other-method']) expect(settled.get(id)).toMatchObject({ status: 'pending' });
+    expect(changed).toHaveBeenCalledTimes(10);
     // The desktop's receipt is kept with what it settled.
     const records = new Map((JSON.parse(store.map.get('c1:new')!).records as Array<{ action: { id: string }; receipt?: unknown }>).map((record) => [record.action.id, record]));
     expect(records.get('applied-send')!.receipt).toEqual(receipts['applied-send']);
@@ -611,6 +705,23 @@ describe('loading and taking over journals', () => {
     await restarted.recover();
     expect(asked.sort()).toEqual(['other-id', 'other-method']);
     expect(restarted.get()).toEqual(actions.get());
+  });
+
+  it.each([
+    ['an error of its own', () => Promise.reject(new RemoteAgentError('INTERNAL_ERROR', false, 'Journal locked')), { status: 'pending' }, true],
+    ['no answer yet', () => new Promise<never>(() => {}), { status: 'pending' }, false],
+    // A refusal's words are cut to what a stored message holds, so the journal still reads.
+    ['a refusal of this pairing', () => Promise.reject(new RemoteAgentError('FORBIDDEN', false, `Agent access was withdrawn${'.'.repeat(600)}`)), { status: 'interrupted', error: 'FORBIDDEN', errorMessage: `Agent access was withdrawn${'.'.repeat(486)}` }, true],
+  ] as const)('a send an earlier pairing left, asked about and answered with %s, shows %o', async (_name, answer, view, told) => {
+    const store = memoryStore();
+    store.set('c1:old', stored([cmd('kept', 'send', 'interrupted', { sessionId: 's1', text: 'still mine', dispatched: true, error: 'GRANT_REVOKED' })]));
+    const changed = vi.fn();
+    const actions = new RemoteAgentActions('c1:new', new RemoteAgentCommandJournal(store), answer, changed, undefined, ['c1:old']);
+    void actions.recover();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(actions.get()).toStrictEqual([{ id: 'kept', kind: 'send', sessionId: 's1', text: 'still mine', ...view }]);
+    expect(changed).toHaveBeenCalledTimes(told ? 1 : 0);
+    if (view.status === 'interrupted') expect(new RemoteAgentActions('c1:new', new RemoteAgentCommandJournal(store), answer, () => {}).get()).toEqual(actions.get());
   });
 
   it('a message discarded while the desktop is asked about it stays gone, and nobody is told', async () => {

@@ -17,6 +17,17 @@ export type RemoteAttachmentRef = z.infer<typeof attachmentRefSchema>;
 
 /** The longest message text the desktop takes, and so the longest a journal keeps. */
 const TEXT_LIMIT = 32_768;
+/** Room for a command's other params (ids, upload references, a draft), as JSON text. */
+const PARAMS_LIMIT = 65_536;
+
+/** Why params are more than a command the desktop takes would carry; nothing when they fit. */
+function oversizedParams(params: Record<string, unknown>): string | undefined {
+  const { text, ...rest } = params;
+  if (typeof text === 'string' && text.length > TEXT_LIMIT) return `Message text longer than ${TEXT_LIMIT} characters`;
+  if (text !== undefined && typeof text !== 'string') return 'Message text that is not text';
+  if (JSON.stringify(rest).length > PARAMS_LIMIT) return `Command params longer than ${PARAMS_LIMIT} characters`;
+  return undefined;
+}
 
 const actionSchema = z.strictObject({
   id: z.string().min(1).max(256),
@@ -41,7 +52,7 @@ const recordSchema = z.strictObject({
   receipt: commandReceiptSchema.optional(),
   uploads: z.array(JsonValueSchema).optional(),
   method: z.string().max(256),
-  params: z.record(z.string(), JsonValueSchema),
+  params: z.record(z.string(), JsonValueSchema).refine((params) => oversizedParams(params) === undefined, 'Command params past the limit'),
 });
 const startSchema = z
   .strictObject({
@@ -88,6 +99,8 @@ export interface RemoteActionView {
   error?: string;
   errorMessage?: string;
   interactionId?: string;
+  /** A send being confirmed: the session's idle revision it was sent against. */
+  sentAtIdle?: string;
   /** What a respond command answered: the decision, or the whole response. */
   answer?: Record<string, unknown>;
 }
@@ -227,6 +240,10 @@ export class RemoteAgentActions {
   private readonly starting = new Map<string, Promise<RemoteStartView | undefined>>();
   private stopped = false;
   private closing = false;
+  /** Recovery passes under way, and whether what they learnt is still to be written. */
+  private passes = 0;
+  private unwritten = false;
+  private indexed: { records: readonly RemoteCommandRecord[]; at: Map<string, number> } | undefined;
   /** The ending of a grant that is gone: runs in flight record their end, then the rest ends. */
   private retiring: Promise<void> | undefined;
 
@@ -275,6 +292,8 @@ export class RemoteAgentActions {
   async create(kind: ActionKind, method: string, params: Record<string, unknown>, text?: string, id: string = randomUUID(), attachments?: RemoteAttachmentRef[]): Promise<RemoteActionView> {
     if (this.closed()) throw new RemoteAgentError('CLOSED');
     checkText(text);
+    const oversized = oversizedParams(params);
+    if (oversized) throw new RemoteAgentError('INVALID_INPUT', false, oversized);
     const protectedIds = new Set(this.starts.filter((start) => start.status === 'pending' || !start.sessionId).flatMap((start) => [start.createId, start.sendId]));
     const remaining = this.records.filter(
       (record) =>
@@ -339,16 +358,22 @@ export class RemoteAgentActions {
 
   async recover(): Promise<void> {
     if (this.closed()) return;
-    await Promise.allSettled([
-      ...this.starts.filter((start) => start.status === 'pending').map((start) => this.advanceStart(start.id)),
-      ...this.records.filter((record) => unfinished(record.action.status)).map((record) => this.run(record.action.id, true)),
-      ...this.records.filter((record) => record.action.unsettled).map((record) => this.settle(record)),
-    ]);
+    this.passes += 1;
+    try {
+      await Promise.allSettled([
+        ...this.starts.filter((start) => start.status === 'pending').map((start) => this.advanceStart(start.id)),
+        ...this.records.filter((record) => unfinished(record.action.status)).map((record) => this.run(record.action.id, true)),
+        ...this.records.filter((record) => record.action.unsettled).map((record) => this.settle(record)),
+      ]);
+    } finally {
+      this.passes -= 1;
+      if (this.passes === 0 && this.unwritten && !this.stopped) this.write();
+    }
   }
 
   pendingUploads(): Array<{ id: string; draftId?: string; sessionId?: string; uploads: unknown[] }> {
     const starts = this.starts
-      .filter((start) => start.status === 'pending' && start.attachments?.length && !start.uploaded && !start.attachmentDraft && !this.records.some((record) => record.action.id === start.createId))
+      .filter((start) => start.status === 'pending' && start.attachments?.length && !start.uploaded && !start.attachmentDraft && this.record(start.createId) === undefined)
       .map((start) => ({ id: start.id, draftId: start.draftId, uploads: start.uploads ?? [] }));
     const commands = this.records
       .filter((record) => unfinished(record.action.status) && record.action.attachments && record.params.attachments === undefined && record.params.attachmentDraft === undefined)
@@ -374,7 +399,7 @@ export class RemoteAgentActions {
       this.commit(this.records.filter((record) => record.action.id !== start.createId && record.action.id !== start.sendId), this.starts.filter((candidate) => candidate !== start));
       return;
     }
-    const record = this.records.find((candidate) => candidate.action.id === id);
+    const record = this.record(id);
     if (record && !unfinished(record.action.status)) this.commit(this.records.filter((candidate) => candidate !== record));
   }
 
@@ -422,13 +447,17 @@ export class RemoteAgentActions {
    */
   stop(settle = false): void {
     if (!settle || this.stopped) {
-      this.stopped = true;
+      this.stopOnce();
       return;
     }
     this.close();
-    void this.drain().then(() => {
-      this.stopped = true;
-    });
+    void this.drain().then(() => this.stopOnce());
+  }
+
+  /** What a recovery pass learnt is written before the journal falls silent. */
+  private stopOnce(): void {
+    if (!this.stopped && this.unwritten) this.write();
+    this.stopped = true;
   }
 
   async drain(): Promise<void> {
@@ -488,21 +517,37 @@ export class RemoteAgentActions {
   }
 
 
-  private commit(records: readonly RemoteCommandRecord[], starts: readonly RemoteStartRecord[] = this.starts): void {
+  /**
+   * `settling` marks what recovery learnt of a command: during a recovery pass it is written once,
+   * when the pass ends (asked again, the desktop answers the same), not once per command.
+   */
+  private commit(records: readonly RemoteCommandRecord[], starts: readonly RemoteStartRecord[] = this.starts, settling = false, changedAt?: number): void {
     if (this.stopped) return;
-    if (records.length === 0 && starts.length === 0) this.journal.remove(this.key);
-    else this.journal.write(this.key, JSON.stringify({ version: 3, records, starts }));
     this.records = records;
     this.starts = starts;
-    this.project();
+    if (settling && this.passes > 0) this.unwritten = true;
+    else this.write();
+    this.project(changedAt);
     for (const listener of [...this.listeners]) listener();
+  }
+
+  private write(): void {
+    this.unwritten = false;
+    if (this.records.length === 0 && this.starts.length === 0) this.journal.remove(this.key);
+    else this.journal.write(this.key, JSON.stringify({ version: 3, records: this.records, starts: this.starts }));
   }
 
   private view(record: RemoteCommandRecord): RemoteActionView {
     const { action } = record;
-    const view: RemoteActionView = { id: action.id, kind: action.kind, status: unfinished(action.status) ? 'pending' : (action.status as ViewStatus) };
-    for (const field of ['sessionId', 'agentId', 'text', 'attachments', 'error', 'errorMessage'] as const) if (action[field] !== undefined) (view as unknown as Record<string, unknown>)[field] = action[field];
-    if (record.receipt?.error) view.errorMessage = record.receipt.error.message;
+    // One that outlived its pairing did not end with it: the desktop may have it, and says so once
+    // asked (until then it is being confirmed); one that never went out it cannot hold.
+    const confirming = unfinished(action.status) || (action.unsettled === true && action.status === 'interrupted');
+    const view: RemoteActionView = { id: action.id, kind: action.kind, status: confirming ? 'pending' : (action.status as ViewStatus) };
+    const fields = confirming || action.unsettled ? (['sessionId', 'agentId', 'text', 'attachments'] as const) : (['sessionId', 'agentId', 'text', 'attachments', 'error', 'errorMessage'] as const);
+    for (const field of fields) if (action[field] !== undefined) (view as unknown as Record<string, unknown>)[field] = action[field];
+    if (record.receipt?.error && !action.unsettled) view.errorMessage = record.receipt.error.message;
+    // While it is being confirmed, the idle state it was sent against tells whether the desktop has moved on from it.
+    if (confirming && typeof record.params.expectedIdleRevision === 'string') view.sentAtIdle = record.params.expectedIdleRevision;
     if (action.kind === 'respond' && typeof record.params.interactionId === 'string') {
       view.interactionId = record.params.interactionId;
       const answer = typeof record.params.decision === 'string' ? { kind: record.params.decision } : record.params.response;
@@ -511,24 +556,43 @@ export class RemoteAgentActions {
     return view;
   }
 
-  private project(): void {
-    this.views = this.records.map((record) => this.view(record));
+  /** `changedAt`: the one record that changed, the others keeping their place and view. */
+  private project(changedAt?: number): void {
+    if (changedAt !== undefined) {
+      const views = this.views.slice();
+      views[changedAt] = this.view(this.records[changedAt]!);
+      this.views = views;
+    } else this.views = this.records.map((record) => this.view(record));
     this.startViews = this.starts.map((start) => {
       const { createId, sendId, ...view } = start;
       if (view.errorMessage === undefined && view.error !== undefined) {
-        const receipt = (this.records.find((record) => record.action.id === sendId) ?? this.records.find((record) => record.action.id === createId))?.receipt;
+        const receipt = (this.record(sendId) ?? this.record(createId))?.receipt;
         if (receipt?.error && receipt.error.reason === view.error) view.errorMessage = receipt.error.message;
       }
       return view;
     });
   }
 
-  private replace(id: string, change: (record: RemoteCommandRecord) => RemoteCommandRecord): void {
-    this.commit(this.records.map((record) => (record.action.id === id ? change(record) : record)));
+  /** The record of a command id; the lookup follows the list, which every commit replaces. */
+  private record(id: string): RemoteCommandRecord | undefined {
+    if (this.indexed?.records !== this.records) this.indexed = { records: this.records, at: new Map(this.records.map((record, index) => [record.action.id, index])) };
+    const index = this.indexed.at.get(id);
+    return index === undefined ? undefined : this.records[index];
+  }
+
+  private replace(id: string, change: (record: RemoteCommandRecord) => RemoteCommandRecord, settling = false): void {
+    const current = this.record(id);
+    if (!current) return this.commit(this.records, this.starts, settling);
+    // One record changes in place: the lookup and the other views stay as they are.
+    const index = this.indexed!.at.get(id)!;
+    const records = this.records.slice();
+    records[index] = change(current);
+    this.indexed = { records, at: this.indexed!.at };
+    this.commit(records, this.starts, settling, index);
   }
 
   private run(id: string, recovering: boolean): Promise<void> {
-    const record = this.records.find((candidate) => candidate.action.id === id);
+    const record = this.record(id);
     if (this.closed() || !record || !unfinished(record.action.status)) return Promise.resolve();
     const inFlight = this.running.get(id);
     if (inFlight) return inFlight;
@@ -540,7 +604,7 @@ export class RemoteAgentActions {
   private async runOnce(record: RemoteCommandRecord, recovering: boolean): Promise<void> {
     const id = record.action.id;
     const { error: _e, errorMessage: _m, ...reset } = record.action;
-    if (recovering && record.action.status === 'accepted') this.replace(id, (current) => ({ ...current, action: { ...reset, status: 'confirming' } }));
+    if (recovering && record.action.status === 'accepted') this.replace(id, (current) => ({ ...current, action: { ...reset, status: 'confirming' } }), true);
     let receipt: CommandReceipt | undefined;
     let failure: unknown;
     try {
@@ -552,7 +616,7 @@ export class RemoteAgentActions {
         }
       }
       if (!receipt) {
-        let current = this.records.find((candidate) => candidate.action.id === id) ?? record;
+        let current = this.record(id) ?? record;
         if (current.action.attachments && current.params.attachments === undefined && current.params.attachmentDraft === undefined) {
           if (!this.upload) throw new RemoteAgentError('UPGRADE_REQUIRED');
           const stillPending = () => {
@@ -567,7 +631,7 @@ export class RemoteAgentActions {
           stillPending();
           const attachments = uploadReferencesSchema.parse(references);
           this.replace(id, (stored) => ({ ...stored, params: { ...stored.params, attachments } }));
-          current = this.records.find((candidate) => candidate.action.id === id) ?? current;
+          current = this.record(id) ?? current;
         }
         // From here on the desktop may have the command, answer or not.
         if (!current.action.dispatched) this.replace(id, (stored) => ({ ...stored, action: { ...stored.action, dispatched: true } }));
@@ -577,7 +641,7 @@ export class RemoteAgentActions {
     } catch (error) {
       failure = error;
     }
-    const stored = this.records.find((candidate) => candidate.action.id === id);
+    const stored = this.record(id);
     if (!stored || !unfinished(stored.action.status)) return;
     const { error: _se, errorMessage: _sm, protocolFailures: _pf, ...clean } = stored.action;
     let action: RemoteCommandRecord['action'] = { ...clean, status: 'confirming' };
@@ -595,7 +659,7 @@ export class RemoteAgentActions {
         if (final.detail !== undefined) action.errorMessage = final.detail;
       }
     }
-    this.replace(id, (current) => ({ ...current, action, ...(receipt && failure === undefined ? { receipt } : {}) }));
+    this.replace(id, (current) => ({ ...current, action, ...(receipt && failure === undefined ? { receipt } : {}) }), recovering);
     this.changed();
     if (failure !== undefined) throw failure;
   }
@@ -612,32 +676,36 @@ export class RemoteAgentActions {
 
   /**
    * One that never went out the desktop cannot hold; one that may have, it is asked about: its
-   * receipt is how it went, and "NOT_FOUND" that it never had it. Without an answer it stays for
-   * the next recovery.
+   * receipt is how it went, and "NOT_FOUND" that it never had it. A refusal of this pairing ends
+   * it with that refusal. Without an answer it stays for the next recovery, and the owner is told
+   * so that it asks again.
    */
   private async settleOnce(record: RemoteCommandRecord): Promise<void> {
     const id = record.action.id;
     let receipt: CommandReceipt | undefined;
+    let refusal: RemoteAgentError | undefined;
     if (record.action.status === 'interrupted') {
       try {
         receipt = commandReceiptSchema.parse(await this.request('agent.commands.get', { commandId: id }));
       } catch (error) {
-        if (!(error instanceof RemoteAgentError && error.code === 'NOT_FOUND')) return;
+        if (error instanceof RemoteAgentError && PAIRING_CODES.has(error.code)) refusal = error;
+        else if (!(error instanceof RemoteAgentError && error.code === 'NOT_FOUND')) return this.changed();
       }
-      if (receipt && (receipt.commandId !== id || receipt.method !== record.method)) return;
+      if (receipt && (receipt.commandId !== id || receipt.method !== record.method)) return this.changed();
     }
     // Dropped meanwhile (discarded, or gone with the next command): nothing is left to settle.
-    if (!this.records.some((candidate) => candidate.action.id === id)) return;
+    if (this.record(id) === undefined) return;
     this.replace(id, (current) => {
       const { error: _error, errorMessage: _message, unsettled: _unsettled, ...rest } = current.action;
+      if (refusal) return { ...current, action: { ...rest, error: refusal.code, ...(refusal.detail !== undefined ? { errorMessage: refusal.detail } : {}) } };
       if (!receipt) return { ...current, action: { ...rest, status: 'rejected' } };
       return { ...current, receipt, action: { ...rest, status: receipt.status, ...(receipt.error ? { error: receipt.error.reason, errorMessage: receipt.error.message } : {}) } };
-    });
+    }, true);
     this.changed();
   }
 
   private startCommand(id: string, kind: ActionKind, method: string, params: Record<string, unknown>, text?: string, attachments?: RemoteAttachmentRef[]): Promise<RemoteActionView | undefined> {
-    const existing = this.records.find((record) => record.action.id === id);
+    const existing = this.record(id);
     if (existing) return this.run(id, true).then(() => this.views.find((view) => view.id === id));
     return this.create(kind, method, params, text, id, attachments);
   }
@@ -652,15 +720,15 @@ export class RemoteAgentActions {
     return work;
   }
 
-  private updateStart(id: string, change: Partial<RemoteStartRecord>): void {
-    this.commit(this.records, this.starts.map((start) => (start.id === id ? { ...start, ...change } : start)));
+  private updateStart(id: string, change: Partial<RemoteStartRecord>, settling = false): void {
+    this.commit(this.records, this.starts.map((start) => (start.id === id ? { ...start, ...change } : start)), settling);
   }
 
   private async advanceOnce(id: string): Promise<RemoteStartView | undefined> {
     const current = () => this.starts.find((candidate) => candidate.id === id);
     try {
       let start = current()!;
-      if (start.attachments?.length && !start.uploaded && !start.attachmentDraft && !this.records.some((record) => record.action.id === start.sendId)) {
+      if (start.attachments?.length && !start.uploaded && !start.attachmentDraft && this.record(start.sendId) === undefined) {
         if (!this.upload) throw new RemoteAgentError('UPGRADE_REQUIRED');
         const uploaded = await this.upload(start.attachments, start.uploads ?? [], (uploads) => this.updateStart(id, { uploads: uploads as never }), { id, draftId: start.draftId });
         this.updateStart(id, { uploaded: uploadReferencesSchema.parse(uploaded) });
@@ -678,7 +746,7 @@ export class RemoteAgentActions {
         start = current()!;
       }
       let sent: RemoteActionView | undefined;
-      if (this.records.some((record) => record.action.id === start.sendId)) {
+      if (this.record(start.sendId) !== undefined) {
         await this.run(start.sendId, true).catch(() => undefined);
         sent = this.views.find((view) => view.id === start.sendId);
       } else {
@@ -726,7 +794,7 @@ export class RemoteAgentActions {
       change.error = command.error;
       if (command.errorMessage !== undefined) change.errorMessage = command.errorMessage;
     }
-    this.updateStart(id, change);
+    this.updateStart(id, change, true);
     this.changed();
     return this.startViews.find((view) => view.id === id);
   }

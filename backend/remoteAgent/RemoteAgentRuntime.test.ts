@@ -220,7 +220,7 @@ describe('remote agent runtime against the fake desktop', () => {
     it.each([
       ['a send it never applied', 'hold-command', 0],
       ['a send it applied without answering', 'apply-and-hold', 1],
-    ] as const)('%s ends "interrupted" with its text, in the journal of the grant that is gone and, after pairing again, in the new one', async (_name, fault, applied) => {
+    ] as const)('%s ends "interrupted" with its text in the journal of the grant that is gone; paired again, the desktop says how it went', async (_name, fault, applied) => {
       const source = await runtime.open(connectionId);
       const view = watch(source, 'session-1');
       const ready = await view.until((snapshot) => snapshot.current && snapshot.sendTarget !== undefined);
@@ -247,7 +247,9 @@ describe('remote agent runtime against the fake desktop', () => {
       expect(record.id).toBe(connectionId);
       const again = await runtime.open(connectionId);
       expect(again.draftScope).not.toBe(source.draftScope);
-      expect(again.getCommands()).toEqual([expect.objectContaining({ id: sent.id, status: 'interrupted', text, sessionId: 'session-1' })]);
+      // Asked about on the new link, it shows what the desktop made of it, and nothing asks to pair again.
+      expect(await settled(again, sent.id)).toStrictEqual({ id: sent.id, kind: 'send', status: applied ? 'applied' : 'rejected', text, sessionId: 'session-1' });
+      expect(agent.asked).toContain(sent.id);
       expect(platform.keyValueStore.getString(oldKey)).toBeUndefined();
       // Nothing of it runs again.
       await new Promise((resolve) => setTimeout(resolve, 300));

@@ -119,7 +119,15 @@ function fakeLease() {
   const listeners = new Set<() => void>();
   const required: boolean[] = [];
   // `held`: commands wait for it before the desktop answers, so they stay pending.
-  const answers = { send: 'applied' as string | (() => never), held: undefined as Promise<void> | undefined, refuseReads: false, holdReads: false, missing: false };
+  const answers = {
+    send: 'applied' as string | (() => never),
+    held: undefined as Promise<void> | undefined,
+    refuseReads: false,
+    holdReads: false,
+    missing: false,
+    /** How the desktop answers "agent.commands.get". */
+    commands: undefined as ((commandId: string, signal?: AbortSignal) => Promise<unknown>) | undefined,
+  };
   const requests: Array<{ method: string; params: Record<string, unknown> }> = [];
   const session = {
     agentAttachmentSelections: false,
@@ -131,6 +139,7 @@ function fakeLease() {
       if ((answers.held && method !== 'agent.sessions.get') || (answers.holdReads && method === 'agent.sessions.get')) {
         await Promise.race([answers.held, new Promise((_, reject) => (signal?.aborted ? reject(signal.reason) : signal?.addEventListener('abort', () => reject(signal.reason), { once: true })))]);
       }
+      if (method === 'agent.commands.get' && answers.commands) return answers.commands(params.commandId as string, signal);
       if (method === 'agent.executions.cancel') return { commandId: params.commandId, method, status: 'applied' };
       if (method === 'agent.messages.send') {
         if (typeof answers.send === 'function') answers.send();
@@ -740,5 +749,118 @@ describe('pending execution', () => {
     await tick();
     expect(scope.hasPendingExecution()).toBe(true);
     expect(lease.required.at(-1)).toBe(true);
+  });
+});
+
+describe('recovery of the journal on a ready link', () => {
+  const asked = () => lease.requests.filter((request) => request.method === 'agent.commands.get').map((request) => request.params.commandId);
+  const sendRecord = (id: string, status: string, extra: Record<string, unknown> = {}) => ({
+    action: { id, kind: 'send', sessionId: 's1', text: 'Left by the last run', status, dispatched: true, ...extra },
+    method: 'agent.messages.send',
+    params: { commandId: id, sessionId: 's1', text: 'Left by the last run', expectedIdleRevision: '7' },
+  });
+  const journalOf = (key: string, records: unknown[]) => platform.keyValueStore.set(key, JSON.stringify({ version: 3, records, starts: [] }));
+  const applied = (id: string) => Promise.resolve({ commandId: id, method: 'agent.messages.send', status: 'applied' });
+  async function until(check: () => boolean) {
+    for (let round = 0; round < 200 && !check(); round += 1) await tick();
+    expect(check()).toBe(true);
+  }
+
+  afterEach(() => void vi.useRealTimers());
+
+  it('a scope made on a link that is already ready asks at once about a send the last run left pending', async () => {
+    journalOf('conn-1:lease-scope', [sendRecord('c-left', 'confirming')]);
+    lease.answers.commands = applied;
+    createScope();
+    await until(() => scope.getCommands()[0]?.status === 'applied');
+    expect(asked()).toEqual(['c-left']);
+  });
+
+  it('a send an earlier pairing left is being confirmed while the desktop fails or keeps silent on the question, and is asked again on the same ready link, each time later', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    journalOf('conn-1:old-grant', [sendRecord('c-old', 'interrupted', { error: 'GRANT_REVOKED' })]);
+    const answers: Array<(id: string, signal?: AbortSignal) => Promise<unknown>> = [
+      () => Promise.reject(remoteFailure('INTERNAL', 'Journal locked')),
+      // Silent: only the question's own limit ends it.
+      (_id, signal) => new Promise((_, reject) => signal?.addEventListener('abort', () => reject(signal.reason), { once: true })),
+      applied,
+    ];
+    lease.answers.commands = (id, signal) => answers.shift()!(id, signal);
+    createScope();
+    const beingConfirmed = { id: 'c-old', kind: 'send', status: 'pending', sessionId: 's1', text: 'Left by the last run', sentAtIdle: '7' };
+    await until(() => asked().length === 1);
+    await tick();
+    expect(scope.getCommands()).toStrictEqual([beingConfirmed]);
+    expect(scope.hasPendingCommands()).toBe(true);
+    // Nothing came of the first pass: the next waits 10 s, not 5.
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(asked()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await until(() => asked().length === 2);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await tick();
+    expect(scope.getCommands()).toStrictEqual([beingConfirmed]);
+    await vi.advanceTimersByTimeAsync(19_000);
+    expect(asked()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await until(() => scope.getCommands()[0]?.status === 'applied');
+    expect(asked()).toEqual(['c-old', 'c-old', 'c-old']);
+    expect(scope.getState().status).toBe('ready');
+    expect(scope.hasPendingCommands()).toBe(false);
+    // Nothing pending, nothing waits to ask.
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a send the desktop took and sits on is asked about 5 s after each answer; one it keeps silent about stays pending, with no failure', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    journalOf('conn-1:lease-scope', [sendRecord('c-left', 'confirming')]);
+    const answers: Array<(id: string, signal?: AbortSignal) => Promise<unknown>> = [
+      (id) => Promise.resolve({ commandId: id, method: 'agent.messages.send', status: 'accepted' }),
+      (_id, signal) => new Promise((_, reject) => signal?.addEventListener('abort', () => reject(signal.reason), { once: true })),
+      applied,
+    ];
+    lease.answers.commands = (id, signal) => answers.shift()!(id, signal);
+    createScope();
+    await until(() => asked().length === 1);
+    await tick();
+    // It moved on (the desktop took it): the next question comes 5 s on.
+    await vi.advanceTimersByTimeAsync(4_900);
+    expect(asked()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(100);
+    await until(() => asked().length === 2);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await tick();
+    expect(scope.getCommands()).toStrictEqual([{ id: 'c-left', kind: 'send', status: 'pending', sessionId: 's1', text: 'Left by the last run', sentAtIdle: '7' }]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await until(() => scope.getCommands()[0]?.status === 'applied');
+    expect(asked()).toHaveLength(3);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the keep-alive of a removed desktop', () => {
+  it('is not taken again when an attachment draft ends after the removal', async () => {
+    lease.session.agentAttachmentSelections = true;
+    lease.session.agentUploadsVersion = 1;
+    let failRead!: (error: Error) => void;
+    const reading = new Promise<never>((_, reject) => (failRead = reject));
+    const files = { resolve: () => reading, prepareUploadSource: () => reading, hashFile: () => reading } as unknown as UploadFilePort;
+    createScope(true, files);
+    await scope.readSession('s1');
+    lease.answers.held = new Promise<void>(() => {});
+    await show(EARLIER);
+    void scope.send(snapshots.at(-1)!.sendTarget!, 'Waiting on the desktop').catch(() => undefined);
+    scope.stageAttachments('session:s1', { sessionId: 's1' }, [{ fileEntryId: 'file-1', name: 'notes.txt', mediaType: 'text/plain' }]);
+    await tick();
+    const held = () => background.leases.filter((entry) => entry.tag === 'remote.chat.command' && !entry.released);
+    expect(held()).toHaveLength(1);
+    lease.setStatus('retired', 'removed');
+    expect(held()).toEqual([]);
+    const changed = vi.fn();
+    scope.subscribeState(changed);
+    failRead(new Error('file gone'));
+    await vi.waitFor(() => expect(changed).toHaveBeenCalled());
+    await tick();
+    expect(held()).toEqual([]);
   });
 });

@@ -25,6 +25,7 @@ import { linkAbortSignals } from './linkAbortSignals.ts';
 import { RemoteAgentActions, type RemoteActionView, type RemoteAttachmentRef, type RemoteStartView, type StartInput } from './RemoteAgentActions.ts';
 import type { RemoteAgentCommandJournal } from './RemoteAgentCommandJournal.ts';
 import { RemoteReadCoordinator } from './readCoordinator.ts';
+import { askWithin, QUESTION_MS, RecoverySchedule } from './recoverySchedule.ts';
 import { REMOTE_READ_CACHE_POLICY, type CachedWindow, type RemoteSessionReadCache, type RemoteSessionReadEntry } from './RemoteSessionReadCache.ts';
 import { SessionSync } from './SessionSync.ts';
 import { RemoteAttachmentDrafts, type AttachmentDraftView, type DraftAttachment, type DraftTarget } from './RemoteAttachmentDrafts.ts';
@@ -159,7 +160,10 @@ export class RemoteAgentScope {
   /** The grant is gone for good: the journal ends what is pending before it stops. */
   private retired = false;
   private readonly actions: RemoteAgentActions;
-  private recoveryTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly recovery = new RecoverySchedule(
+    () => this.track(this.actions.recover().then(() => this.attachmentDrafts?.recover())),
+    () => !this.stopped && this.state.status === 'ready' && (this.hasPendingCommands() || this.attachmentDrafts?.hasPending() === true),
+  );
   private uploadAbort: { id: string; controller: AbortController } | undefined;
   private preparing = 0;
   private backgroundBlocked = false;
@@ -187,7 +191,7 @@ export class RemoteAgentScope {
       key,
       journal,
       (method, params) => this.journalRequest(method, params),
-      () => this.scheduleRecovery(),
+      () => this.recovery.later(),
       (attachments, saved, onSaved, context) => this.journalUpload(attachments, saved, onSaved, context),
       // Journals of the grants and pairings this connection had before: none of them runs again.
       journal.journalKeys(lease.connectionId).filter((earlier) => earlier !== key),
@@ -210,7 +214,7 @@ export class RemoteAgentScope {
     this.publishUpload();
     this.reconcileCommandProtection();
     this.unsubscribe = lease.subscribe(() => this.onConnectionChanged());
-    if (this.state.status === 'ready') this.recover();
+    if (this.state.status === 'ready') this.recovery.now();
   }
 
   // ---- state and lifetime --------------------------------------------------------------------
@@ -248,7 +252,7 @@ export class RemoteAgentScope {
   dispose(): void {
     if (this.stopped) return;
     this.stopped = true;
-    clearTimeout(this.recoveryTimer);
+    this.recovery.cancel();
     this.unsubscribe();
     this.unoperations();
     // A grant the desktop refused is gone even if its lease has not heard of it yet.
@@ -309,7 +313,7 @@ export class RemoteAgentScope {
       this.stopObservation(observation);
       this.withdrawTargets(observation);
     }
-    clearTimeout(this.recoveryTimer);
+    this.recovery.cancel();
     if (snapshot.status === 'retired') {
       // A grant that is gone for good ends what is still pending under it, shown in its session;
       // a command the desktop refused records that refusal first. The screen may still drop
@@ -327,7 +331,7 @@ export class RemoteAgentScope {
       this.backgroundBlocked = false;
       this.reconcileCommandProtection();
       for (const [sessionId, observation] of this.observations) this.startObservation(sessionId, observation);
-      this.recover();
+      this.recovery.now();
     }
   }
 
@@ -1105,7 +1109,7 @@ export class RemoteAgentScope {
     if (!this.attachmentDrafts) return;
     this.setState({ attachmentDrafts: this.attachmentDrafts.get() });
     this.reconcileCommandProtection();
-    this.scheduleRecovery();
+    this.recovery.later();
   }
 
   // ---- background protection -----------------------------------------------------------------
@@ -1165,10 +1169,12 @@ export class RemoteAgentScope {
     if (!Object.prototype.hasOwnProperty.call(agentMethods, method)) return Promise.reject(new RemoteAgentError('PROTOCOL_ERROR', false, 'Not an agent method'));
     const checked = agentMethods[method]!.params.safeParse(params);
     if (!checked.success) return Promise.reject(new RemoteAgentError('PROTOCOL_ERROR', false, 'Params refused by the method table'));
+    if (method === 'agent.commands.get') return askWithin(QUESTION_MS, (signal) => this.request(method, checked.data as Record<string, unknown>, signal));
     return this.request(method, checked.data as Record<string, unknown>);
   }
 
   private onOperations(): void {
+    this.recovery.noteChange();
     this.attachmentDrafts?.reconcile(this.actions.admittedAttachmentDrafts());
     this.publishUpload();
     for (const [sessionId, observation] of [...this.observations]) {
@@ -1182,16 +1188,4 @@ export class RemoteAgentScope {
     }
     this.reconcileCommandProtection();
   }
-
-  scheduleRecovery(): void {
-    clearTimeout(this.recoveryTimer);
-    if (this.stopped || this.state.status !== 'ready' || !(this.hasPendingCommands() || this.attachmentDrafts?.hasPending())) return;
-    this.recoveryTimer = setTimeout(() => this.recover(), 5_000);
-  }
-
-  private recover(): void {
-    if (this.stopped) return;
-    void this.track(this.actions.recover().then(() => this.attachmentDrafts?.recover())).catch(() => undefined);
-  }
 }
-

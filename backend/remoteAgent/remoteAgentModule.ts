@@ -81,6 +81,7 @@ export function createRemoteAgentModule(runtime: () => RemoteAgentRuntime): Remo
         ...(interaction.respondTarget ? { respondTarget: { token: interaction.respondTarget } } : {}),
       })),
       ...(value.sendTarget ? { sendTarget: { token: value.sendTarget } } : {}),
+      ...(value.idleRevision !== undefined ? { idleRevision: value.idleRevision } : {}),
     };
   };
 

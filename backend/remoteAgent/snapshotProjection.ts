@@ -57,6 +57,8 @@ export interface RemoteSessionSnapshot {
   session: RemoteSessionSummary;
   current: boolean;
   sendTarget?: string;
+  /** The session's idle revision; empty while a turn runs. */
+  idleRevision?: string;
   messages: readonly RemoteMessageView[];
   executions: readonly RemoteExecutionView[];
   interactions: readonly RemoteInteractionView[];
@@ -226,6 +228,7 @@ export function projectSnapshot(scope: string, projection: RemoteSessionProjecti
     return view;
   });
   const snapshot: RemoteSessionSnapshot = { historyEpoch: projection.cursor.streamEpoch, session: projectSession(session), current, messages, executions, interactions };
+  if (session.idleRevision !== undefined) snapshot.idleRevision = session.idleRevision;
   if (current && session.idleRevision) snapshot.sendTarget = commandTarget(scope, 'send', { sessionId, expectedIdleRevision: session.idleRevision });
   return snapshot;
 }

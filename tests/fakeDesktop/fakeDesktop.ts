@@ -4,6 +4,7 @@
 import './node20.ts';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { Duplex } from 'node:stream';
 import { noise } from '@chainsafe/libp2p-noise';
 import { generateKeyPair, privateKeyFromProtobuf, privateKeyToProtobuf } from '@libp2p/crypto/keys';
@@ -138,6 +139,8 @@ const TOKEN_LIFETIME_MS = 10 * 60_000;
 export interface FakeDesktopOptions {
   identityKey?: Uint8Array;
   name?: string;
+  /** A second listener for the link over TLS, with this key and certificate (PEM). */
+  tls?: { key: string; cert: string };
 }
 
 export class FakeDesktop {
@@ -156,6 +159,9 @@ export class FakeDesktop {
   snapshot: unknown = { version: 1, providers: [] };
   advertised: Array<{ host: string; port: number; security: 'ws' | 'wss' }> = [];
   port = 0;
+  /** The TLS listener's port, when there is one. */
+  tlsPort = 0;
+  private readonly tlsServer: Server | undefined;
   private privateKey!: PrivateKey;
   identity = '';
   readonly name: string;
@@ -164,6 +170,11 @@ export class FakeDesktop {
     this.name = options.name ?? 'Fake-Desk.local';
     this.http = createServer((request, response) => void this.control(request, response));
     this.http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(request, socket, head));
+    if (options.tls) {
+      // The link only: the control API stays on the plain listener.
+      this.tlsServer = createTlsServer(options.tls, (_request, response) => void response.writeHead(404).end());
+      this.tlsServer.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(request, socket, head));
+    }
   }
 
   addDomain(domain: FakeDomain): void {
@@ -176,6 +187,11 @@ export class FakeDesktop {
     this.identity = peerIdFromPublicKey(this.privateKey.publicKey).toString();
     await new Promise<void>((resolve) => this.http.listen(port, '127.0.0.1', resolve));
     this.port = (this.http.address() as { port: number }).port;
+    const tlsServer = this.tlsServer;
+    if (tlsServer) {
+      await new Promise<void>((resolve) => tlsServer.listen(0, '127.0.0.1', resolve));
+      this.tlsPort = (tlsServer.address() as { port: number }).port;
+    }
   }
 
   async stop(): Promise<void> {
@@ -183,6 +199,8 @@ export class FakeDesktop {
     for (const socket of this.stalled) socket.destroy();
     this.wss.close();
     await new Promise<void>((resolve) => this.http.close(() => resolve()));
+    const tlsServer = this.tlsServer;
+    if (tlsServer) await new Promise<void>((resolve) => tlsServer.close(() => resolve()));
   }
 
   get identityKey(): Uint8Array {

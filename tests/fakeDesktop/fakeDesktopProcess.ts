@@ -6,6 +6,8 @@ import type { FakeFault, FakeFeatures } from './fakeDesktop.ts';
 
 export interface FakeDesktopProcess {
   readonly port: number;
+  /** The link over TLS, when the process was given a key and certificate (0 otherwise). */
+  readonly tlsPort: number;
   readonly identity: string;
   readonly controlUrl: string;
   control<T = unknown>(method: 'GET' | 'POST' | 'PUT', path: string, body?: unknown): Promise<T>;
@@ -25,7 +27,7 @@ export async function startFakeDesktop(env: Record<string, string> = {}): Promis
     lines.once('line', resolve);
     child.once('exit', (code) => reject(new Error(`Fake desktop exited with ${code}`)));
   });
-  const { port, identity } = JSON.parse(line) as { port: number; identity: string };
+  const { port, tlsPort, identity } = JSON.parse(line) as { port: number; tlsPort: number; identity: string };
   const controlUrl = `http://127.0.0.1:${port}`;
   const control = async <T,>(method: string, path: string, body?: unknown): Promise<T> => {
     const response = await fetch(`${controlUrl}${path}`, { method, ...(body === undefined ? {} : { body: JSON.stringify(body), headers: { 'content-type': 'application/json' } }) });
@@ -35,6 +37,7 @@ export async function startFakeDesktop(env: Record<string, string> = {}): Promis
   };
   return {
     port,
+    tlsPort,
     identity,
     controlUrl,
     control,

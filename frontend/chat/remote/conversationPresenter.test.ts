@@ -33,6 +33,24 @@ describe('conversation presenter', () => {
     expect(presenter.update({ ...sending('op-3'), freshness: { state: 'retired' } }, [earlier], '1')).toEqual([]);
   });
 
+  it("draws a send the desktop already holds once, as the desktop's row, though the desktop has yet to answer for it", () => {
+    const user = (key: string, text: string) => ({ ...row(key), display: { ...row(key).display, role: 'user', data: { parts: [{ type: 'text', text }] } } }) as ConversationMessage;
+    const send = (movedOn: boolean) => ({ id: 'op-1', input: { parts: [{ type: 'text', text: 'yes' }, { type: 'file', filename: 'plan.pdf' }] }, ...(movedOn ? { movedOn } : {}) });
+    const earlierYes = user('u0', 'yes');
+    const reply = row('r1', 'streaming');
+    // [case, sending, live rows, history rows, rows drawn]
+    const cases: Array<[string, boolean, ConversationMessage[], ConversationMessage[], string[]]> = [
+      ['the desktop moved on and its copy is live', true, [user('u1', 'yes'), reply], [], ['u1', 'r1']],
+      ['the desktop moved on and its history holds the copy', true, [], [user('u1', ' yes ')], ['u1']],
+      ['the desktop moved on, its copy not yet shown', true, [], [user('u1', 'no')], ['u1', 'sending-op-1', 'sending-op-1-reply']],
+      ['the desktop has not moved on: an earlier message of the same words is another', false, [], [earlierYes], ['u0', 'sending-op-1', 'sending-op-1-reply']],
+    ];
+    for (const [name, movedOn, live, history, drawn] of cases) {
+      const presenter = new ConversationPresenter();
+      expect(keys(presenter.update({ ...snap(live, '1'), sending: [send(movedOn)] }, history, '1')), name).toEqual(drawn);
+    }
+  });
+
   it('keeps a departed row until a current history holds it, then shows the history row in its place', () => {
     const presenter = new ConversationPresenter();
     const a = row('a');

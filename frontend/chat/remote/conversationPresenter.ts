@@ -1,7 +1,8 @@
 // One ordered transcript from the two roads a desktop conversation arrives by: the paged history
 // and the live snapshot. A row that has left the live set stays until the history holds it, and an
 // execution's outcome lies over its message until the history has the final version. Messages
-// still on their way to the desktop come last, drawn as the local chat draws a message being sent.
+// still on their way to the desktop come last, drawn as the local chat draws a message being sent,
+// until the desktop's own copy of one shows: then that copy alone is drawn.
 import type { AgentInputPart } from '@vesper/shared/contracts/agent/inputs';
 import { createPendingChatMessages } from '../projection/agentMessageListProjection.ts';
 import type { ConversationMessage, ConversationSendingMessage, ConversationSnapshot } from '../sources/conversationContract.ts';
@@ -13,6 +14,17 @@ function sendingRows(message: ConversationSendingMessage): [ConversationMessage,
   const [user, reply] = createPendingChatMessages({ userMessageId: `sending-${message.id}`, assistantMessageId: `sending-${message.id}-reply`, parts });
   const row = (display: typeof user): ConversationMessage => ({ key: display.id, state: 'pending', completeness: 'complete', display, actions: {} });
   return [row(user), row(reply)];
+}
+
+/** The words of a row's text parts, as a message being sent and the desktop's copy of it both hold them. */
+function wordsOf(parts: readonly unknown[] | undefined): string {
+  return (parts ?? [])
+    .flatMap((part) => {
+      const { type, text } = part as { type?: string; text?: unknown };
+      return type === 'text' && typeof text === 'string' ? [text] : [];
+    })
+    .join('\n')
+    .trim();
 }
 
 interface Retained {
@@ -77,7 +89,15 @@ export class ConversationPresenter {
     }
     const list = [...rows.values()];
     const sending = new Map<string, [ConversationMessage, ConversationMessage]>();
-    for (const message of snapshot.sending ?? []) sending.set(message.id, this.sending.get(message.id) ?? sendingRows(message));
+    // A send the conversation has moved on from is the desktop's once a user row of its words shows,
+    // though the desktop has yet to answer for it.
+    const delivered = (snapshot.sending ?? []).some((message) => message.movedOn)
+      ? new Set(list.filter((row) => row.display.role === 'user').map((row) => wordsOf(row.display.data.parts)))
+      : undefined;
+    for (const message of snapshot.sending ?? []) {
+      if (message.movedOn && delivered?.has(wordsOf(message.input.parts))) continue;
+      sending.set(message.id, this.sending.get(message.id) ?? sendingRows(message));
+    }
     this.sending = sending;
     const waiting = [...sending.values()];
     waiting.forEach(([user, reply], index) => list.push(...(index === waiting.length - 1 ? [user, reply] : [user])));

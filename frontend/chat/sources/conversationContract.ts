@@ -255,6 +255,8 @@ export interface ConversationUndeliveredMessage {
 export interface ConversationSendingMessage {
   id: string;
   input: { parts: Array<Record<string, unknown>> };
+  /** The conversation has moved on from the state it was sent against: the desktop may hold it already. */
+  movedOn?: boolean;
 }
 
 /** What a composer sends into a conversation: agent input parts and the optional model choices. */

@@ -49,6 +49,8 @@ export interface RemoteCommandRecord {
   /** A respond command's interaction and what it answered. */
   interactionId?: string;
   answer?: Record<string, unknown>;
+  /** A send being confirmed: the session's idle revision it was sent against. */
+  sentAtIdle?: string;
 }
 
 export const REMOTE_INPUT_POLICY: ConversationInputPolicy = Object.freeze({ attachments: true, modelSelection: false, pluginReferences: false });

@@ -54,6 +54,8 @@ export interface RemoteObservedSnapshot {
   }>;
   interactions: ReadonlyArray<{ id: string; execution: string; kind: 'decision' | 'question'; title: string; state: string; input: string; respondTarget?: RemoteTarget }>;
   sendTarget?: RemoteTarget;
+  /** The session's idle revision; empty while a turn runs. */
+  idleRevision?: string;
 }
 
 export interface RemoteHistoryPage {
@@ -245,11 +247,17 @@ export function createRemoteConversationSession(
     return message ? { undelivered: message } : {};
   }
 
-  /** This session's sends that the desktop has not answered for yet. */
+  /**
+   * This session's sends that the desktop has not answered for yet. One whose session has left
+   * the idle state it was sent against may already be the desktop's own message.
+   */
   function sendingOf(): Pick<ConversationSnapshot, 'sending'> {
     if (disposed) return {};
+    const idle = observed?.current ? observed.idleRevision : undefined;
     const sending = (handle.getCommands?.() ?? []).flatMap((command) =>
-      command.kind === 'send' && command.sessionId === ref.sessionId && command.status === 'pending' ? [{ id: operation(command.id), input: { parts: messageParts(command) } }] : [],
+      command.kind === 'send' && command.sessionId === ref.sessionId && command.status === 'pending'
+        ? [{ id: operation(command.id), input: { parts: messageParts(command) }, ...(idle !== undefined && command.sentAtIdle !== undefined && idle !== command.sentAtIdle ? { movedOn: true } : {}) }]
+        : [],
     );
     return sending.length > 0 ? { sending } : {};
   }

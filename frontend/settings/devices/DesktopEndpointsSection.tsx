@@ -1,4 +1,4 @@
-import { directEndpointSchema, type DesktopConnectionRecord, type DirectEndpoint } from '@vesper/shared/contracts/desktopLink/index';
+import { directEndpointSchema, parseDirectEndpoint, type DesktopConnectionRecord, type DirectEndpoint } from '@vesper/shared/contracts/desktopLink/index';
 import { Button, Input, Section, TextField } from '@vesper/ui';
 import { useEffect, useRef, useState } from 'react';
 import { Text, View } from 'react-native';
@@ -13,11 +13,28 @@ type Notice = { tone: 'success' | 'danger'; text: string };
 type Place = 'advertised' | 'manual';
 
 const endpointKey = (endpoint: DirectEndpoint) => `${endpoint.security}://${endpoint.host.toLowerCase()}:${endpoint.port}`;
-const endpointLabel = (endpoint: DirectEndpoint) => (endpoint.host.includes(':') ? `[${endpoint.host}]:${endpoint.port}` : `${endpoint.host}:${endpoint.port}`);
+const endpointLabel = (endpoint: DirectEndpoint) => {
+  const address = endpoint.host.includes(':') ? `[${endpoint.host}]:${endpoint.port}` : `${endpoint.host}:${endpoint.port}`;
+  // A plain address reads as it always has; one over TLS says so.
+  return endpoint.security === 'wss' ? `wss://${address}` : address;
+};
 
-/** The address typed by the user, as an endpoint the desktop link dials; undefined when it is not one. */
+/**
+ * The address typed by the user, as an endpoint the desktop link dials; undefined when it is not
+ * one. A host and a port dial plain "ws"; a whole address ("wss://desk.example", a port and the
+ * link's path optional) carries its own scheme and port, so the port field stays empty.
+ */
 export function typedEndpoint(host: string, port: string): DirectEndpoint | undefined {
   const trimmedPort = port.trim();
+  const address = host.trim();
+  if (address.includes('://')) {
+    if (trimmedPort !== '') return undefined;
+    try {
+      return parseDirectEndpoint(address);
+    } catch {
+      return undefined;
+    }
+  }
   if (!/^\d{1,5}$/.test(trimmedPort)) return undefined;
   const parsed = directEndpointSchema.safeParse({ host: host.trim().replace(/^\[(.*)\]$/, '$1'), port: Number(trimmedPort), security: 'ws' });
   return parsed.success ? parsed.data : undefined;

@@ -153,6 +153,36 @@ describe('a desktop\'s addresses', () => {
     expect(testEndpoint).toHaveBeenCalledTimes(2);
   });
 
+  it('takes a whole typed address, over TLS too, with its own port or the default one; a port typed beside it or an address the link cannot dial is refused', async () => {
+    const testEndpoint = vi.fn().mockResolvedValue(undefined);
+    const saveEndpoint = vi.fn(async (_id: string, endpoint: unknown) => ({ endpoint, verifiedAt: 1 }));
+    await mountDetail({ testEndpoint, saveEndpoint });
+    const host = await screen.findByTestId('device-endpoint-host');
+    const port = screen.getByTestId('device-endpoint-port');
+    for (const [typedHost, typedPort] of [['wss://studio.local', '4100'], ['https://studio.local', ''], ['wss://studio.local/other', ''], ['WSS://studio.local', '']]) {
+      fireEvent.change(host, { target: { value: typedHost } });
+      fireEvent.change(port, { target: { value: typedPort } });
+      expect(screen.getByText('Enter a host name or IP address and a port from 1 to 65535.')).toBeTruthy();
+      fireEvent.click(screen.getByTestId('device-endpoint-test'));
+    }
+    expect(testEndpoint).not.toHaveBeenCalled();
+    fireEvent.change(port, { target: { value: '' } });
+    for (const [typed, endpoint, label] of [
+      ['wss://Studio.Local', { host: 'studio.local', port: 443, security: 'wss' }, 'wss://studio.local:443'],
+      [' wss://[fe80::1]:8443/v1/remote/connect ', { host: 'fe80::1', port: 8443, security: 'wss' }, 'wss://[fe80::1]:8443'],
+      ['ws://studio.local', { host: 'studio.local', port: 80, security: 'ws' }, 'studio.local:80'],
+    ] as const) {
+      fireEvent.change(host, { target: { value: typed } });
+      await enabled('device-endpoint-test');
+      fireEvent.click(screen.getByTestId('device-endpoint-test'));
+      await waitFor(() => expect(testEndpoint).toHaveBeenLastCalledWith('a', endpoint, expect.any(AbortSignal)));
+      expect((await screen.findByTestId('device-endpoints-notice-success')).textContent).toBe(`The desktop answered at ${label}.`);
+    }
+    await enabled('device-endpoint-save');
+    fireEvent.click(screen.getByTestId('device-endpoint-save'));
+    await waitFor(() => expect(saveEndpoint).toHaveBeenCalledWith('a', { host: 'studio.local', port: 80, security: 'ws' }, expect.any(AbortSignal)));
+  });
+
   it.each([
     ['whose agent access the desktop withdrew', true, { capabilities: ['configuration'] }],
     ['that grants nothing any more', true, { capabilities: [] }],
