@@ -1,6 +1,6 @@
 // Our own reader of Rich Text Format: paragraphs, headings by style or outline level, list items,
 // table rows and embedded PNG or JPEG pictures. Formatting is read only as far as structure needs.
-import type { VoredoBlock } from './voredoDocument.ts';
+import type { VoredoBlock } from './voredoBlocks.ts';
 
 export interface RtfSink {
   readonly full: boolean;

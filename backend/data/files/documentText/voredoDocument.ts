@@ -16,22 +16,8 @@ export const VOREDO_PARSER_VERSION = '1.0.0';
 /** The most pictures one document hands back. */
 export const VOREDO_MAX_ASSETS = 64;
 
-export type VoredoFormat = 'docx' | 'xlsx' | 'pptx' | 'odt' | 'ods' | 'odp' | 'epub' | 'rtf' | 'doc' | 'xls' | 'ppt';
-
-export interface VoredoCell {
-  ref: string;
-  value: string;
-  formula?: string;
-}
-
-export type VoredoBlock =
-  | { type: 'heading'; level: number; text: string }
-  | { type: 'paragraph'; text: string; style?: string }
-  | { type: 'list-item'; level: number; ordered: boolean; text: string }
-  | { type: 'table'; rows: string[][] }
-  | { type: 'image'; assetRef?: string; source: string; description?: string }
-  | { type: 'slide'; number: number; blocks: VoredoBlock[]; notes?: string }
-  | { type: 'sheet'; name: string; cells: VoredoCell[] };
+export type { VoredoBlock, VoredoCell, VoredoFormat } from './voredoBlocks.ts';
+import type { VoredoBlock, VoredoCell, VoredoFormat } from './voredoBlocks.ts';
 
 export interface VoredoDocument {
   type: 'document';
