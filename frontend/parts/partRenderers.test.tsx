@@ -77,13 +77,14 @@ describe('content parts', () => {
     const backend = createFakeBackend({ file: { getUri: async (id: string) => `file:///data/Files/${id}.pdf` } });
     const host = createFakeHost({ backend });
     host.dataApi.on('GET', '/files/entries/fe1', () => ({ id: 'fe1', filename: 'report.pdf', mediaType: 'application/pdf', provenance: 'imported', size: 3, createdAt: 1, updatedAt: 2 }));
-    const showFile = (fields: Record<string, unknown>) =>
+    // A stored file part always names its entry; a display part may come without one.
+    const showFile = (fields: Record<string, unknown>, part: DisplayPart = projectPart({ type: 'file', mediaType: 'application/pdf', ...fields })) =>
       render(
         host.wrapper({
           children: (
             <AppRouterProvider router={router}>
               <Toast.Provider>
-                <MessagePartRenderer part={projectPart({ type: 'file', mediaType: 'application/pdf', ...fields })} messageId="m" messageParts={[]} isStreaming={false} />
+                <MessagePartRenderer part={part} messageId="m" messageParts={[]} isStreaming={false} />
               </Toast.Provider>
             </AppRouterProvider>
           ),
@@ -98,7 +99,7 @@ describe('content parts', () => {
     showFile({ fileEntryId: 'gone', filename: 'old.pdf' });
     fireEvent.click(await screen.findByRole('button', { name: 'No preview available' }));
     expect(pushed).toHaveLength(1);
-    expect(showFile({ filename: 'x.pdf', url: 'file:///x.pdf' }).container).toBeEmptyDOMElement();
+    expect(showFile({}, { type: 'file', mediaType: 'application/pdf', filename: 'x.pdf', url: 'file:///x.pdf' } as DisplayPart).container).toBeEmptyDOMElement();
   });
 
   it('draws a source-url part as a card', () => {

@@ -48,11 +48,12 @@ describe('the files a reply produced', () => {
   it('draw each named entry as a full-width attachment and skip a part that names none', async () => {
     const { GeneratedFileStrip } = await import('../../parts/web/GeneratedFileStrip.tsx');
     const { projectParts } = await import('../../parts/testing/partFixtures.ts');
-    const parts = projectParts([
+    // A stored file part always names its entry; the strip also meets display parts that name none.
+    const [img, doc] = projectParts([
       { type: 'file', fileEntryId: 'img', mediaType: 'image/png', filename: 'chart.png', url: 'vesper-file://img' },
-      { type: 'file', mediaType: 'image/png', filename: 'loose.png', url: 'https://example.com/loose.png' },
       { type: 'file', fileEntryId: 'doc', mediaType: 'application/pdf', filename: 'summary.pdf', url: 'vesper-file://doc' },
     ]);
+    const parts = [img, { type: 'file', mediaType: 'image/png', filename: 'loose.png', url: 'https://example.com/loose.png' }, doc];
     const backend = createFakeBackend({ file: { getUri: async (id: string) => `file:///data/Files/${id}`, generatePreviewUri: async () => undefined } });
     const host = createFakeHost({ backend });
     host.dataApi.on('GET', '/files/entries/img', () => entry('img', 'chart.png', 'image/png'));

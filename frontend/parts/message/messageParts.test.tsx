@@ -15,7 +15,8 @@ afterEach(() => vi.useRealTimers());
 
 const userMessage = (parts: Record<string, unknown>[]) =>
   toAgentMessageListItem(messageView({ role: 'user', status: 'success', parts: parts.map((p, i) => ({ id: `u${i}`, ...p })) as unknown as AgentMessagePart[] }))!;
-const file = (name: string) => ({ type: 'file', fileEntryId: `fe-${name}`, mediaType: 'application/pdf', filename: name });
+const entryId = (name: string) => `fe-${name.replace(/\W/g, '-')}`;
+const file = (name: string) => ({ type: 'file', fileEntryId: entryId(name), mediaType: 'application/pdf', filename: name });
 
 describe('user message', () => {
   it('puts files above the bubble and keeps the body keys', async () => {
@@ -24,7 +25,7 @@ describe('user message', () => {
     expect(partition.attachments.map((item) => item.index)).toEqual([0, 2]);
     expect(partition.bodyMessage?.data.partKeys).toEqual(['u1']);
     const host = createFakeHost({ backend: createFakeBackend({ file: { getUri: async (id: string) => `file:///data/Files/${id}` } }) });
-    for (const name of ['a.pdf', 'b.pdf']) host.dataApi.on('GET', `/files/entries/fe-${name}`, () => ({ id: `fe-${name}`, filename: name, mediaType: 'application/pdf', provenance: 'imported', size: 1, createdAt: 1, updatedAt: 1 }));
+    for (const name of ['a.pdf', 'b.pdf']) host.dataApi.on('GET', `/files/entries/${entryId(name)}`, () => ({ id: entryId(name), filename: name, mediaType: 'application/pdf', provenance: 'imported', size: 1, createdAt: 1, updatedAt: 1 }));
     render(host.wrapper({ children: <Toast.Provider><UserMessage message={message} /></Toast.Provider> }) as never);
     const strip = screen.getByTestId('user-message-attachments');
     await waitFor(() => expect(within(strip).getAllByRole('button').map((tile) => tile.getAttribute('aria-label'))).toEqual(['a.pdf', 'b.pdf']));
