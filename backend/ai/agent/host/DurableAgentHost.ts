@@ -256,6 +256,13 @@ export class DurableAgentHost {
     return this.admission.submitMessage(input);
   }
 
+  /** Tells `listener` of each input admitted from now on, before its work starts; answers the unsubscribe. */
+  subscribeAdmissions(listener: () => void): () => void {
+    const entry = () => listener();
+    this.shared.admissionListeners.add(entry);
+    return () => void this.shared.admissionListeners.delete(entry);
+  }
+
   /** Prepares a new chat's first turn without sending it, so the first send finds its work done; see TurnAdmission. */
   rehearseInitialTurn(agentId: string, signal: AbortSignal = this.shared.controller.signal): Promise<RehearsedInitialTurn | undefined> {
     return this.admission.rehearseInitialTurn(agentId, signal);

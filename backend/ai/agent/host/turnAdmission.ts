@@ -72,6 +72,7 @@ export class TurnAdmission {
       }
     })();
     this.shared.admissions.set(sessionId, { controller, promise });
+    for (const listener of this.shared.admissionListeners) listener();
     return promise;
   }
 
