@@ -264,8 +264,10 @@ export class DurableAgentHost {
   }
 
   /** Prepares a new chat's first turn without sending it, so the first send finds its work done; see TurnAdmission. */
-  rehearseInitialTurn(agentId: string, signal: AbortSignal = this.shared.controller.signal): Promise<RehearsedInitialTurn | undefined> {
-    return this.admission.rehearseInitialTurn(agentId, signal);
+  rehearseInitialTurn(agentId: string, signal?: AbortSignal): Promise<RehearsedInitialTurn | undefined> {
+    // Closing the host stops it too, whatever the caller's signal.
+    const closing = this.shared.controller.signal;
+    return this.admission.rehearseInitialTurn(agentId, signal ? AbortSignal.any([signal, closing]) : closing);
   }
 
   /**

@@ -252,6 +252,16 @@ describe("a first turn's rehearsal", () => {
     expect(await storedRows()).toEqual({ sessions: 1, messages: 2 });
   });
 
+  it("stops with the host, though its caller's signal is not aborted", async () => {
+    const read = fixture.store.getRuntimeRevision.bind(fixture.store);
+    let closed: Promise<void> | undefined;
+    vi.spyOn(fixture.store, 'getRuntimeRevision').mockImplementation(async (sessionId) => ((closed = fixture.host.close()), read(sessionId)));
+    const reserve = vi.spyOn(fixture.store, 'rehearseInitialSubmission');
+    await expect(fixture.host.rehearseInitialTurn(TEST_AGENT_ID, new AbortController().signal)).rejects.toThrow();
+    await closed;
+    expect(reserve).not.toHaveBeenCalled();
+  });
+
   it('is not tried again after a send took over, whatever the agents do next', async () => {
     const module = createAgentModule(() => fixture.host);
     let agentsChanged: (() => void) | undefined;
