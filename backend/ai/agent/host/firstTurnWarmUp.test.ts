@@ -252,6 +252,22 @@ describe("a first turn's rehearsal", () => {
     expect(await storedRows()).toEqual({ sessions: 1, messages: 2 });
   });
 
+  it('leaves a send to go through when a listener of admissions fails, and tells it no more once unsubscribed', async () => {
+    const module = createAgentModule(() => fixture.host);
+    const listener = vi.fn(() => {
+      throw new Error('broken listener');
+    });
+    const logs = captureLogs();
+    const stop = fixture.host.subscribeAdmissions(listener);
+    const send = () => module.startSession({ agentId: TEST_AGENT_ID, sessionId: uuid(), userMessageId: uuid(), assistantMessageId: uuid(), parts: [{ type: 'text', text: 'hi' }] });
+    await send();
+    stop();
+    await send();
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(logs.find(/admission listener failed/, 'warn')).toHaveLength(1);
+    expect((await storedRows()).sessions).toBe(2);
+  });
+
   it("stops with the host, though its caller's signal is not aborted", async () => {
     const read = fixture.store.getRuntimeRevision.bind(fixture.store);
     let closed: Promise<void> | undefined;
