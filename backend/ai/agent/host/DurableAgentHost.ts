@@ -256,9 +256,18 @@ export class DurableAgentHost {
     return this.admission.submitMessage(input);
   }
 
+  /** Tells `listener` of each input admitted from now on, before its work starts; answers the unsubscribe. */
+  subscribeAdmissions(listener: () => void): () => void {
+    const entry = () => listener();
+    this.shared.admissionListeners.add(entry);
+    return () => void this.shared.admissionListeners.delete(entry);
+  }
+
   /** Prepares a new chat's first turn without sending it, so the first send finds its work done; see TurnAdmission. */
-  rehearseInitialTurn(agentId: string, signal: AbortSignal = this.shared.controller.signal): Promise<RehearsedInitialTurn | undefined> {
-    return this.admission.rehearseInitialTurn(agentId, signal);
+  rehearseInitialTurn(agentId: string, signal?: AbortSignal): Promise<RehearsedInitialTurn | undefined> {
+    // Closing the host stops it too, whatever the caller's signal.
+    const closing = this.shared.controller.signal;
+    return this.admission.rehearseInitialTurn(agentId, signal ? AbortSignal.any([signal, closing]) : closing);
   }
 
   /**

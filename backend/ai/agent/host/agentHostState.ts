@@ -72,6 +72,8 @@ export class AgentHostState {
   readonly live = new Map<string, LiveSessionState>();
   readonly attachments = new Map<string, Promise<LiveSessionState>>();
   readonly admissions = new Map<string, { controller: AbortController; promise: Promise<unknown> }>();
+  /** Told of each admission that goes ahead (a first turn's rehearsal gives way to it). */
+  readonly admissionListeners = new Set<() => void>();
   readonly prepared = new Map<string, PreparedExecution>();
   readonly preparing = new Map<string, Promise<PreparedExecution>>();
   readonly approvalWaits = new Map<string, ApprovalWait[]>();

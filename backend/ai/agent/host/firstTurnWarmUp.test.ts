@@ -108,7 +108,7 @@ describe("a first turn's rehearsal", () => {
       firstAgentId: async () => TEST_AGENT_ID,
     });
     await expect(turn!.run()).rejects.toThrow(/model request/);
-    expect(rehearseTurn).toHaveBeenCalledWith(expect.objectContaining({ kind: 'language' }), undefined, expect.objectContaining({ metadata: expect.objectContaining({ userParts: [expect.objectContaining({ text: 'Hello' })] }) }));
+    expect(rehearseTurn).toHaveBeenCalledWith(expect.objectContaining({ kind: 'language' }), expect.any(AbortSignal), expect.objectContaining({ metadata: expect.objectContaining({ userParts: [expect.objectContaining({ text: 'Hello' })] }) }));
   });
 
   it("projects the rehearsed engine turn's events for the screens, and names the engine turn when a projection fails", async () => {
@@ -208,6 +208,96 @@ describe("a first turn's rehearsal", () => {
     expect(runtime.ensured.map((copy) => copy.sessionId)).toEqual([sessionId]);
     expect(runtime.submitted).toHaveLength(1);
     expect((await storedRows()).sessions).toBe(1);
+  });
+
+  it.each([
+    ['its preparation', []],
+    ["its first pass's model request", ['reservation', 'request']],
+  ] as const)('gives way to a send admitted during %s: no piece starts after it, and the send goes through', async (during, before) => {
+    const module = createAgentModule(() => fixture.host);
+    const order: string[] = [];
+    const send = () => module.startSession({ agentId: TEST_AGENT_ID, sessionId: uuid(), userMessageId: uuid(), assistantMessageId: uuid(), parts: [{ type: 'text', text: 'Typed right after onboarding' }] });
+    let sent: Promise<unknown> | undefined;
+    // The user taps send at this point of the rehearsal.
+    const tap = () => void (sent ??= send().then(() => void order.push('sent')));
+    const reserve = fixture.store.rehearseInitialSubmission.bind(fixture.store);
+    vi.spyOn(fixture.store, 'rehearseInitialSubmission').mockImplementation(async (input) => (order.push('reservation'), reserve(input)));
+    if (during === 'its preparation') {
+      const read = fixture.store.getRuntimeRevision.bind(fixture.store);
+      vi.spyOn(fixture.store, 'getRuntimeRevision').mockImplementation(async (sessionId) => (tap(), read(sessionId)));
+    }
+    const rehearsed = vi.fn();
+    const gaveWay = vi.fn();
+    const [, turn] = firstTurnWarmUpSteps({
+      loadModels: async () => undefined,
+      loadAgentModule: async () => undefined,
+      agentHost: async () => ({ host: fixture.host }) as unknown as MobileAgentHost,
+      agentRuntime: async () => ({
+        rehearseModelRequest: async () => {
+          order.push('request');
+          tap();
+        },
+        rehearseTurn: async () => void order.push('turn'),
+      }),
+      firstAgentId: async () => TEST_AGENT_ID,
+      rehearsed,
+      gaveWay,
+    });
+    await turn!.run();
+    await sent;
+    expect(order).toEqual([...before, 'sent']);
+    expect(gaveWay).toHaveBeenCalledTimes(1);
+    expect(rehearsed).not.toHaveBeenCalled();
+    expect(runtime.submitted).toHaveLength(1);
+    expect(await storedRows()).toEqual({ sessions: 1, messages: 2 });
+  });
+
+  it('leaves a send to go through when a listener of admissions fails, and tells it no more once unsubscribed', async () => {
+    const module = createAgentModule(() => fixture.host);
+    const listener = vi.fn(() => {
+      throw new Error('broken listener');
+    });
+    const logs = captureLogs();
+    const stop = fixture.host.subscribeAdmissions(listener);
+    const send = () => module.startSession({ agentId: TEST_AGENT_ID, sessionId: uuid(), userMessageId: uuid(), assistantMessageId: uuid(), parts: [{ type: 'text', text: 'hi' }] });
+    await send();
+    stop();
+    await send();
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(logs.find(/admission listener failed/, 'warn')).toHaveLength(1);
+    expect((await storedRows()).sessions).toBe(2);
+  });
+
+  it("stops with the host, though its caller's signal is not aborted", async () => {
+    const read = fixture.store.getRuntimeRevision.bind(fixture.store);
+    let closed: Promise<void> | undefined;
+    vi.spyOn(fixture.store, 'getRuntimeRevision').mockImplementation(async (sessionId) => ((closed = fixture.host.close()), read(sessionId)));
+    const reserve = vi.spyOn(fixture.store, 'rehearseInitialSubmission');
+    await expect(fixture.host.rehearseInitialTurn(TEST_AGENT_ID, new AbortController().signal)).rejects.toThrow();
+    await closed;
+    expect(reserve).not.toHaveBeenCalled();
+  });
+
+  it('is not tried again after a send took over, whatever the agents do next', async () => {
+    const module = createAgentModule(() => fixture.host);
+    let agentsChanged: (() => void) | undefined;
+    const rehearseModelRequest = vi.fn(async () => {
+      await module.startSession({ agentId: TEST_AGENT_ID, sessionId: uuid(), userMessageId: uuid(), assistantMessageId: uuid(), parts: [{ type: 'text', text: 'hi' }] });
+      agentsChanged?.();
+    });
+    await warmUpFirstTurn(
+      {
+        loadModels: async () => undefined,
+        loadAgentModule: async () => undefined,
+        agentHost: async () => ({ host: fixture.host }) as unknown as MobileAgentHost,
+        agentRuntime: async () => ({ rehearseModelRequest, rehearseTurn: async () => undefined }),
+        firstAgentId: async () => TEST_AGENT_ID,
+        subscribeAgentChanges: (listener) => ((agentsChanged = listener), () => (agentsChanged = undefined)),
+      },
+      { whenFirstScreenServed: async () => undefined, activity: () => ({ callsInFlight: 0, framesReceived: 0 }), timers: { sleep: () => new Promise((resolve) => setTimeout(resolve, 0)) } },
+    );
+    expect(rehearseModelRequest).toHaveBeenCalledTimes(1);
+    expect(agentsChanged).toBeUndefined();
   });
 
   it.each([

@@ -27,6 +27,8 @@ export interface FirstTurnWarmUpSources {
   translateTurnTexts?(): Promise<unknown>;
   /** Told once a first turn was rehearsed whole. */
   rehearsed?(): void;
+  /** Told when the rehearsal stopped for an input admitted meanwhile, which warms the rest itself. */
+  gaveWay?(): void;
 }
 
 const NOTHING_TO_REHEARSE: ReadonlySet<string> = new Set(['AGENT_MODEL_NOT_CONFIGURED', 'AGENT_NOT_FOUND']);
@@ -39,11 +41,11 @@ const NOTHING_TO_REHEARSE: ReadonlySet<string> = new Set(['AGENT_MODEL_NOT_CONFI
 export const REHEARSAL_PASSES = 3;
 
 export function firstTurnWarmUpSteps(sources: FirstTurnWarmUpSources): WarmUpStep[] {
-  const rehearsePreparation = async (): Promise<RehearsedInitialTurn | undefined> => {
-    const [host, agentId] = await Promise.all([sources.agentHost(), sources.firstAgentId()]);
-    if (!host || !agentId) return undefined;
+  const rehearsePreparation = async (host: MobileAgentHost, signal: AbortSignal): Promise<RehearsedInitialTurn | undefined> => {
+    const agentId = await sources.firstAgentId();
+    if (!agentId) return undefined;
     try {
-      return await host.host.rehearseInitialTurn(agentId);
+      return await host.host.rehearseInitialTurn(agentId, signal);
     } catch (error) {
       // An agent without a model (a first run before its model is picked) has no turn to rehearse.
       if (isAgentProtocolError(error) && NOTHING_TO_REHEARSE.has(error.code)) return undefined;
@@ -68,18 +70,35 @@ export function firstTurnWarmUpSteps(sources: FirstTurnWarmUpSources): WarmUpSte
     {
       name: 'first turn',
       run: async () => {
-        for (let pass = 0; pass < REHEARSAL_PASSES; pass += 1) {
-          const rehearsed = await rehearsePreparation();
-          const runtime = rehearsed ? await sources.agentRuntime() : undefined;
-          if (!runtime || !rehearsed) return;
-          const { configuration } = rehearsed;
-          await runAll([
-            ['send arguments', async () => checkSendArguments(configuration.model)],
-            ['model request', () => runtime.rehearseModelRequest(configuration.model)],
-            ['engine turn', () => rehearseProjectedTurn(runtime, rehearsed)],
-          ]);
+        const host = await sources.agentHost();
+        if (!host) return;
+        // An input admitted meanwhile (the user's first send) runs the same code itself: the rest
+        // of the rehearsal would only make it wait, so the rehearsal stops at its next pause.
+        const giveWay = new AbortController();
+        const stop = host.host.subscribeAdmissions(() => giveWay.abort());
+        const { signal } = giveWay;
+        try {
+          for (let pass = 0; pass < REHEARSAL_PASSES; pass += 1) {
+            const rehearsed = await rehearsePreparation(host, signal);
+            const runtime = rehearsed ? await sources.agentRuntime() : undefined;
+            if (!runtime || !rehearsed) return;
+            const { configuration } = rehearsed;
+            await runAll(
+              [
+                ['send arguments', async () => checkSendArguments(configuration.model)],
+                ['model request', () => runtime.rehearseModelRequest(configuration.model, signal)],
+                ['engine turn', () => rehearseProjectedTurn(runtime, rehearsed, signal)],
+              ],
+              signal,
+            );
+          }
+          sources.rehearsed?.();
+        } catch (error) {
+          if (!signal.aborted) throw error;
+          sources.gaveWay?.();
+        } finally {
+          stop();
         }
-        sources.rehearsed?.();
       },
     },
   ];
@@ -95,9 +114,9 @@ function checkSendArguments(model: { providerId: string; modelId: string }): voi
 }
 
 /** The engine turn, watched and projected for the screens as a shown session's turn is (nothing is published). */
-async function rehearseProjectedTurn(runtime: Pick<TideRuntimeService, 'rehearseTurn'>, { configuration, metadata }: RehearsedInitialTurn): Promise<void> {
+async function rehearseProjectedTurn(runtime: Pick<TideRuntimeService, 'rehearseTurn'>, { configuration, metadata }: RehearsedInitialTurn, signal: AbortSignal): Promise<void> {
   const turns: DurableTurn[] = [];
-  await runtime.rehearseTurn(configuration, undefined, {
+  await runtime.rehearseTurn(configuration, signal, {
     metadata,
     observe: (event) => {
       if (event.type === 'turn.updated') turns.push(event.turn);
@@ -108,7 +127,7 @@ async function rehearseProjectedTurn(runtime: Pick<TideRuntimeService, 'rehearse
   const { projectDurableHostTurn } = await import('./turnProjection.ts');
   // Projected once the engine's run is over, a task apiece: inside its commits they would lengthen its tasks.
   for (const turn of turns) {
-    await getPlatform().timers.sleep(0);
+    await getPlatform().timers.sleep(0, signal);
     projectDurableHostTurn(turn);
   }
 }
@@ -122,6 +141,7 @@ const REHEARSAL_ATTEMPTS = 3;
  * the engine's first turn: the rehearsal runs again, in a quiet moment, after the agents change.
  */
 export async function warmUpFirstTurn(sources: FirstTurnWarmUpSources & { subscribeAgentChanges(listener: () => void): () => void }, options: WarmUpOptions): Promise<void> {
+  // Rehearsed whole, or left to a send that came meanwhile: nothing is left to rehearse.
   let rehearsed = false;
   // Counted from the start: a change made while a rehearsal looked for its agent sends it again.
   let changes = 0;
@@ -136,6 +156,10 @@ export async function warmUpFirstTurn(sources: FirstTurnWarmUpSources & { subscr
     rehearsed: () => {
       rehearsed = true;
       sources.rehearsed?.();
+    },
+    gaveWay: () => {
+      rehearsed = true;
+      sources.gaveWay?.();
     },
   });
   try {
@@ -159,13 +183,14 @@ export async function warmUpFirstTurn(sources: FirstTurnWarmUpSources & { subscr
 
 /**
  * Runs every piece, one after another, each after a turn of the event loop so that the view's
- * calls go first; the pieces that failed are reported together, by name.
+ * calls go first; the pieces that failed are reported together, by name. Once `signal` is
+ * aborted no further piece starts.
  */
-async function runAll(pieces: ReadonlyArray<readonly [string, () => Promise<unknown>]>): Promise<void> {
+async function runAll(pieces: ReadonlyArray<readonly [string, () => Promise<unknown>]>, signal?: AbortSignal): Promise<void> {
   const failed: string[] = [];
   const errors: unknown[] = [];
   for (const [name, piece] of pieces) {
-    await getPlatform().timers.sleep(0);
+    await getPlatform().timers.sleep(0, signal);
     try {
       await piece();
     } catch (error) {

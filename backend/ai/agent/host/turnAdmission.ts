@@ -72,6 +72,14 @@ export class TurnAdmission {
       }
     })();
     this.shared.admissions.set(sessionId, { controller, promise });
+    // The admission is under way: a listener that fails must not make its caller think otherwise.
+    for (const listener of this.shared.admissionListeners) {
+      try {
+        listener();
+      } catch (error) {
+        log.warn('An admission listener failed', error, { sessionId });
+      }
+    }
     return promise;
   }
 
