@@ -362,6 +362,14 @@ describe('configuration snapshot', () => {
     expect(reasonOf(await runtime.preview(record.id).catch((error: unknown) => error))).toBe(reason);
   });
 
+  it('an announced size past the snapshot limit fails before the phone asks for a byte of it', async () => {
+    const record = await (await pair()).pairing;
+    desktop.snapshot = SNAPSHOT;
+    desktop.faults.add('oversize-snapshot');
+    expect(reasonOf(await runtime.preview(record.id).catch((error: unknown) => error))).toBe('invalid-snapshot');
+    expect(desktop.exportReads).toBe(0);
+  });
+
   it('a snapshot of another version fails unsupported-version; a text version fails invalid-snapshot', async () => {
     const record = await (await pair()).pairing;
     desktop.snapshot = { version: 2, providers: [] };

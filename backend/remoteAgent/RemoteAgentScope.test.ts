@@ -3,7 +3,7 @@
 // The session sync is replaced by a hand-driven one, so each test says exactly what was seen.
 import { createHash } from 'node:crypto';
 import { remoteFailure } from '@vesper/shared/contracts/desktopLink/errors';
-import { RemoteAgentError, type RemotePartRecord } from '@vesper/shared/contracts/remoteAgent/index';
+import { RemoteAgentError, type RemoteMessageRecord, type RemotePartRecord } from '@vesper/shared/contracts/remoteAgent/index';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DesktopConnectionLease, LeaseState } from '../desktopLink/DesktopConnectionManager.ts';
 import type { DesktopSession } from '../desktopLink/desktopSession.ts';
@@ -14,7 +14,7 @@ import { RemoteAgentCommandJournal } from './RemoteAgentCommandJournal.ts';
 import { RemoteAgentScope } from './RemoteAgentScope.ts';
 import { RemoteSessionReadCache } from './RemoteSessionReadCache.ts';
 import type { UploadFilePort } from './resumableUploads.ts';
-import type { RemoteSessionSnapshot } from './snapshotProjection.ts';
+import { projectMessage, type RemoteSessionSnapshot } from './snapshotProjection.ts';
 import { createFakeBackground, type FakeBackground, type ReplyCall } from './testing/fakeBackground.ts';
 
 const syncs = vi.hoisted(() => [] as Array<{ sessionId: string; stopped: boolean; publish: (projection: unknown, current: boolean) => void; failed: (error: unknown) => void }>);
@@ -509,6 +509,18 @@ describe('reading a file part\'s details', () => {
   ])('%s gives its name and media type', async (text, expected) => {
     createScope();
     expect(await scope.readResource(scope.issueResource('s1', { kind: 'part', part: details(text) }))).toEqual(expected);
+  });
+
+  it('names a file part in the transcript as the details read does, an empty file name as "file"', () => {
+    createScope();
+    const message = { messageId: 'm1', revision: '1', role: 'assistant', status: 'completed' } as unknown as RemoteMessageRecord;
+    const parts = ['{"filename":"notes.md"}', '{"filename":""}', 'null'].map((text, n) => ({ ...details(text), partId: `d${n}` }) as RemotePartRecord);
+    const view = projectMessage('s1', message, parts, () => 'ref');
+    expect(view.parts.map((part) => [part.kind, 'name' in part ? part.name : undefined])).toEqual([
+      ['file', 'notes.md'],
+      ['file', 'file'],
+      ['file', 'file'],
+    ]);
   });
 
   it('details that are not JSON fail the read rather than showing a made-up name', async () => {

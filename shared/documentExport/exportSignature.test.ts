@@ -27,6 +27,7 @@ describe('export signature', () => {
     expect(getExportSignature({ kind: 'none' })).toBeUndefined();
     expect(getExportSignature({ kind: 'vesper', signature })).toBe(signature);
     expect(() => getExportSignature({ kind: 'other' } as unknown as ExportWatermark)).toThrow('Unsupported export watermark');
+    expect(codeOf(() => getExportSignature({ kind: 'other' } as unknown as ExportWatermark))).toBe('invalid-input');
   });
 
   it('accepts the brand record with theme colours', () => {

@@ -155,6 +155,8 @@ export class FakeDesktop {
   private readonly stalled = new Set<Duplex>();
   private readonly domains: FakeDomain[] = [];
   readonly faults = new Set<FakeFault>();
+  /** How many snapshot chunks the phone has asked for. */
+  exportReads = 0;
   features: FakeFeatures = { connectionEndpointsVersion: 1 };
   snapshot: unknown = { version: 1, providers: [] };
   advertised: Array<{ host: string; port: number; security: 'ws' | 'wss' }> = [];
@@ -432,6 +434,7 @@ export class FakeDesktop {
       }
       case 'configuration.export.read': {
         this.grantsOf(context);
+        this.exportReads += 1;
         const bytes = this.exports.get(params.exportId as string);
         if (!bytes) throw new RpcFailure('NOT_FOUND', 'Unknown export');
         const offset = Number(params.offset);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { hasWecomDirective, readWecomService, resolveWecomSchema } from './wecomSchema.ts';
+import { pluginToolTimeoutMs } from '../pluginDefinition.ts';
+import { hasWecomDirective, readWecomService, resolveWecomSchema, WECOM_LONG_TASK_TIMEOUT_MS } from './wecomSchema.ts';
 
 const method = (extra: Record<string, unknown> = {}) => ({ http_method: 'POST', path: 'svc/op', ...extra });
 
@@ -14,6 +15,15 @@ describe('reading a WeCom service document', () => {
       ['wecom_calendar__schedules__create', 'write', { path: '/cli/svc/op', rangeSize: 1024 }, 'Create.', { readOnlyHint: false, destructiveHint: true }],
     ]);
     expect(tools[0]!.definition.inputSchema).toEqual({ type: 'object', properties: {} });
+  });
+
+  it('gives a method marked as a long task the longer call time-out, and the others none', () => {
+    const { tools } = readWecomService('doc', { methods: { export: method({ long_task: true }), read: method({ long_task: false }), plain: method() } });
+    expect(tools.map((tool) => [tool.definition.name, pluginToolTimeoutMs(tool.definition)])).toEqual([
+      ['wecom_doc__export', WECOM_LONG_TASK_TIMEOUT_MS],
+      ['wecom_doc__read', undefined],
+      ['wecom_doc__plain', undefined],
+    ]);
   });
 
   it('leaves out a method with a bad path, a foreign base or a confirm directive on a read, and keeps the others', () => {

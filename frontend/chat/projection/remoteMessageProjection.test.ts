@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ConversationResourceValue } from '../sources/conversationContract.ts';
+import { copyAssistantMessageText } from '../transcript/sendErrorLabels.ts';
 import { createRemoteMessageProjectionCache, remoteMessage, remoteTranscriptMessage, type RemoteMessageView, type RemotePartView } from './remoteMessageProjection.ts';
 
 const resolve = (id: string): ConversationResourceValue => ({ kind: 'deferred', key: id, read: async () => ({ kind: 'text', text: id }) });
@@ -34,6 +35,11 @@ describe('remoteMessage', () => {
     expect(streaming.display.stopped).toBeUndefined();
     expect(settled.tools).toBe(streaming.tools);
     expect(settled.display.data.parts[1]).toBe(streaming.display.data.parts[1]);
+  });
+
+  it('copies a desktop answer whose failure message is no text, as the text of that value', () => {
+    const view = { id: 'm', role: 'assistant', state: 'failed', parts: [text('a', 'completed')], failure: { message: 42, retryable: false } } as unknown as RemoteMessageView;
+    expect(copyAssistantMessageText(remoteMessage(view, resolve).display.data.parts)).toBe('hi\n\n42');
   });
 
   it('names the desktop model by its unique model id, and leaves out a model whose ids cannot name one', () => {

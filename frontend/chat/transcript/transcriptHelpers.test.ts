@@ -108,6 +108,12 @@ describe('send-error labels and copy text', () => {
     expect(getSendErrorCodeLabelKey('toString')).toBeUndefined();
   });
 
+  it('names a skill the agent has not switched on, where the code alone would blame the model', () => {
+    const refused = new AgentProtocolError({ code: 'CAPABILITY_UNSUPPORTED', message: '', retryable: false, skillIssue: { code: 'not-enabled', skillId: 's1' } });
+    expect(getSendErrorLabelKey(refused)).toBe('chat.input.sendError.skillNotEnabled');
+    expect(getSendErrorLabelKey(new AgentProtocolError({ code: 'CAPABILITY_UNSUPPORTED', message: '', retryable: false }))).toBe('chat.input.sendError.unsupported');
+  });
+
   it('copies readable content only, fences code, and prints unprintable values readably', () => {
     const cycle: Record<string, unknown> = {};
     cycle['self'] = cycle;
