@@ -12,8 +12,8 @@ beforeAll(async () => {
 afterAll(() => host?.stop());
 
 const cases = [
-  { locale: 'de-DE', greeting: 'Wie kann ich dir heute helfen?', chat: 'Neuer Chat', home: 'KI-Nutzung', template: 'Trockene Katze', prompt: 'grimmige orange Katze' },
-  { locale: 'ja-JP', greeting: '今日はどのようなご用件ですか？', chat: '新しいチャット', home: 'AI の使用量', template: '無表情な猫', prompt: '不機嫌な茶トラの猫' },
+  { locale: 'de-DE', greeting: 'Wie kann ich dir heute helfen?', chat: 'Neuer Chat', home: 'KI-Nutzung' },
+  { locale: 'ja-JP', greeting: '今日はどのようなご用件ですか？', chat: '新しいチャット', home: 'AI の使用量' },
 ] as const;
 
 /** Visible text of the page, and every element whose text is cut off by its own box. */
@@ -31,7 +31,7 @@ async function readScreen(view: ViewSession) {
 }
 
 describe('the app in another language, in Chromium against a real host', () => {
-  for (const { locale, greeting, chat, home, template, prompt } of cases) {
+  for (const { locale, greeting, chat, home } of cases) {
     for (const theme of ['light', 'dark'] as const) {
       it(`shows chat and home in ${locale} without raw keys or cut-off labels (${theme})`, async () => {
         const view = await openView(host!.url, { colorScheme: theme, locale });
@@ -69,17 +69,20 @@ describe('the app in another language, in Chromium against a real host', () => {
           expect(homeScreen.text).not.toMatch(RAW_KEY);
           expect(homeScreen.overflowing).toEqual([]);
 
-          // The painting templates speak the language too: a template's name and its prompt.
+          // Only Chinese has template texts of its own; every other language shows the shared table,
+          // its placeholders filled in, among labels in the app's language.
           await page.goto(new URL('/drawings', host!.url).href);
           await waitForCoverGone(page);
           const card = page.getByTestId('painting-template-deadpan-cat');
           await card.waitFor({ timeout: 20_000 });
-          await expect.poll(() => card.getAttribute('aria-label'), { timeout: 20_000 }).toBe(template);
-          await card.getByText(template, { exact: true }).waitFor();
-          expect(await page.getByTestId('painting-templates').getByText('Deadpan cat').count()).toBe(0);
+          await expect.poll(() => card.getAttribute('aria-label'), { timeout: 20_000 }).toBe('Deadpan cat');
+          await card.getByText('Deadpan cat', { exact: true }).waitFor();
+          expect(await page.getByTestId('painting-templates').getByText('面无表情的猫').count()).toBe(0);
           await view.shot(`i18n-${locale}-${theme}-painting-templates`);
           await card.click();
-          await page.getByTestId('painting-template').getByText(prompt, { exact: false }).waitFor({ timeout: 15_000 });
+          const sheetPrompt = page.getByTestId('painting-template-prompt');
+          await sheetPrompt.waitFor({ timeout: 15_000 });
+          expect(await sheetPrompt.innerText()).toMatch(/^A grumpy orange cat sitting at an office desk/);
           await page.waitForTimeout(400);
           const templateSheet = await readScreen(view);
           await view.shot(`i18n-${locale}-${theme}-painting-template`);

@@ -2,7 +2,8 @@
 // loopback) added with a header secret that comes back masked, one behind oidc-provider signed in
 // through the host's callback route, a tool of each switched off, a server's question answered in
 // the interaction dialog, and a web-search provider (a loopback fake of Tavily) given a key and a
-// host and checked. The secrets and tokens never come back to the view, nor reach its storage.
+// host and checked. The secrets and tokens stay on the host: only the web-search key comes back,
+// to its own field, where it stays hidden until the user shows it.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
@@ -83,6 +84,10 @@ describe('plugin, MCP and tool settings on a real host', () => {
         socket.on('framereceived', (frame) => received.push(String(frame.payload)));
         socket.on('framesent', (frame) => sent.push(String(frame.payload)));
       });
+      const consoleLines: string[] = [];
+      page.on('console', (message) => consoleLines.push(message.text()));
+      const requests: string[] = [];
+      view.context.on('request', (request) => requests.push(`${request.url()} ${request.postData() ?? ''}`));
       await waitForCoverGone(page);
       await onboardToChat(page, { name: 'Loopback AI', key: 'sk-walk-123456789', origin: model.origin, modelId: model.modelId });
 
@@ -170,8 +175,8 @@ describe('plugin, MCP and tool settings on a real host', () => {
       // Saving again with the mask keeps the stored secret. The check waits for the save's answer
       // over the bridge: a fixed pause can end before a loaded host has written anything.
       const framesBefore = sent.length;
-      const entries = (frames: string[]) =>
-        frames.flatMap((frame): Array<{ t?: string; id?: number; args?: unknown[] }> => {
+      const entries = (frames: string[]): Array<{ t?: string; id?: number; target?: string; args?: unknown[] }> =>
+        frames.flatMap((frame) => {
           try {
             return [JSON.parse(frame)].flat();
           } catch {
@@ -204,9 +209,16 @@ describe('plugin, MCP and tool settings on a real host', () => {
         throw error;
       });
       expect(fake.seen.some((request) => request.authorization === `Bearer ${SEARCH_KEY}`)).toBe(true);
-      await page.getByText(/Saved: tvl…/).first().waitFor();
-      expect(await tid(page, 'websearch-api-keys').inputValue()).toBe('');
+      // The saved key stands in its field, hidden, and shows only when the user asks for it.
+      const keyField = () => tid(page, 'websearch-api-keys').evaluate((input: any) => ({ value: String(input.value), type: String(input.type) }));
+      await expect.poll(keyField).toEqual({ value: SEARCH_KEY, type: 'password' });
+      expect(await page.evaluate(() => document.body.innerText)).not.toContain(SEARCH_KEY);
       await view.shot(`plugins-05-web-search-tavily-${scheme}`);
+      await tid(page, 'websearch-api-keys-visibility').click();
+      await expect.poll(keyField).toEqual({ value: SEARCH_KEY, type: 'text' });
+      await view.shot(`plugins-05b-web-search-key-shown-${scheme}`);
+      await tid(page, 'websearch-api-keys-visibility').click();
+      await expect.poll(async () => (await keyField()).type).toBe('password');
       await back(page);
       await tid(page, 'plugins-builtin-tool-webSearch-status').filter({ hasText: 'Tavily' }).waitFor();
       await tid(page, 'plugins-builtin-tool-fetchUrls').click();
@@ -243,12 +255,22 @@ describe('plugin, MCP and tool settings on a real host', () => {
       await expect.poll(() => sqlite(host!.dataDir, `SELECT disabled_tools FROM mcp_server WHERE id = '${guardedId}'`)[0]?.disabled_tools).toBe('["echo"]');
       await view.shot(`plugins-08-mcp-oauth-${scheme}`);
 
-      // Neither secret ever came back over the bridge, nor sits in the page's storage.
+      // No secret sits in the page's storage, its console, the host's log or a request the page
+      // made. Over the bridge only the web-search key came back, and only as the answer to the
+      // provider settings its field shows; the header secret and the tokens never did.
       const storage = await page.evaluate(() => JSON.stringify({ local: { ...localStorage }, session: { ...sessionStorage } }));
+      const overrideCalls = new Set(entries(sent).filter((entry) => entry.t === 'call' && /^webSearch\.(getProviderOverrides|updateProviderOverride)$/.test(String(entry.target))).map((entry) => entry.id));
+      const answersWith = (secret: string) => received.filter((frame) => frame.includes(secret)).flatMap((frame) => entries([frame]).filter((entry) => JSON.stringify(entry).includes(secret)));
       for (const secret of [HEADER_SECRET, SEARCH_KEY, ...guard.seenTokens]) {
-        expect(received.some((frame) => frame.includes(secret))).toBe(false);
         expect(storage).not.toContain(secret);
+        expect(consoleLines.filter((line) => line.includes(secret))).toEqual([]);
+        expect(host.lines.filter((line) => line.includes(secret))).toEqual([]);
+        expect(requests.filter((line) => line.includes(secret))).toEqual([]);
       }
+      for (const secret of [HEADER_SECRET, ...guard.seenTokens]) expect(answersWith(secret)).toEqual([]);
+      const keyAnswers = answersWith(SEARCH_KEY);
+      expect(keyAnswers.length).toBeGreaterThan(0);
+      expect(keyAnswers.filter((entry) => entry.t !== 'result' || !overrideCalls.has(entry.id))).toEqual([]);
       // They went to the host once each, in the calls that store them.
       expect(sent.filter((frame) => frame.includes(HEADER_SECRET)).length).toBeGreaterThan(0);
       expect(view.errors.filter((line) => !/Failed to load resource/.test(line))).toEqual([]);
