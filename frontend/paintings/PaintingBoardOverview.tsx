@@ -104,6 +104,8 @@ function useOverviewGestures(initialX: number) {
   initial.current = initialX;
   const pinchStart = useRef(0);
   const lastTap = useRef(0);
+  // Where a touch on the map between the cards went down, until it ends or turns into a pan.
+  const tapStart = useRef<{ x: number; y: number } | null>(null);
   const shown = useBoardTransform(state);
   const apply = (next: OverviewState, motion: 'set' | 'animate' = 'set') => {
     live.current = next;
@@ -114,10 +116,15 @@ function useOverviewGestures(initialX: number) {
   const responder = useMemo(
     () =>
       PanResponder.create({
-        // A touch on a card is the card's press; one on the map between them is the map's.
-        onStartShouldSetPanResponder: () => true,
+        // Asked only when no card took the touch. The map watches it for a tap but does not take
+        // it: the composer's background press beside the map must still see the tap.
+        onStartShouldSetPanResponder: (event) => {
+          tapStart.current = (event.nativeEvent.touches?.length ?? 0) > 1 ? null : { x: event.nativeEvent.pageX, y: event.nativeEvent.pageY };
+          return false;
+        },
         onMoveShouldSetPanResponder: (_, gesture) => Math.abs(gesture.dx) > 4 || Math.abs(gesture.dy) > 4 || gesture.numberActiveTouches > 1,
         onPanResponderGrant: (event) => {
+          tapStart.current = null;
           pinchStart.current = distance(event);
         },
         onPanResponderMove: (event, gesture) => {
@@ -133,16 +140,9 @@ function useOverviewGestures(initialX: number) {
           if (pinchStart.current !== 0) return;
           apply(overviewPan(live.current, gesture.dx, gesture.dy));
         },
-        onPanResponderRelease: (_, gesture) => {
-          const tapped = pinchStart.current === 0 && Math.abs(gesture.dx) <= 4 && Math.abs(gesture.dy) <= 4;
+        onPanResponderRelease: () => {
           apply(overviewPinchEnd(overviewPanEnd(live.current)));
           pinchStart.current = 0;
-          if (!tapped) return;
-          const now = Date.now();
-          if (now - lastTap.current < DOUBLE_TAP_MS) {
-            lastTap.current = 0;
-            reset(initial.current, 'animate');
-          } else lastTap.current = now;
         },
         onPanResponderTerminate: () => {
           apply(overviewPinchEnd(overviewPanEnd(live.current)));
@@ -151,7 +151,23 @@ function useOverviewGestures(initialX: number) {
       }),
     [],
   );
-  return { state, responder, reset, transform: shown.transform };
+  // A second tap on the map soon after the first puts it back where it was first placed.
+  const touchEnd = (event: GestureResponderEvent) => {
+    const start = tapStart.current;
+    tapStart.current = null;
+    const lifted = event.nativeEvent.changedTouches?.[0];
+    if (!start || !lifted || (event.nativeEvent.touches?.length ?? 0) > 0) return;
+    if (Math.abs(lifted.pageX - start.x) > 4 || Math.abs(lifted.pageY - start.y) > 4) return;
+    const now = Date.now();
+    if (now - lastTap.current < DOUBLE_TAP_MS) {
+      lastTap.current = 0;
+      reset(initial.current, 'animate');
+    } else lastTap.current = now;
+  };
+  const touchCancel = () => {
+    tapStart.current = null;
+  };
+  return { state, responder, reset, touchEnd, touchCancel, transform: shown.transform };
 }
 
 export function PaintingBoardOverview({
@@ -172,14 +188,19 @@ export function PaintingBoardOverview({
   const { colors } = useTheme();
   const layout = useMemo(() => layoutPaintingBoard(graph, METRICS), [graph]);
   const [width, setWidth] = useState(0);
-  const initialX = Math.max(MARGIN, (width - layout.width) / 2);
-  const gestures = useOverviewGestures(initialX);
+  const placeX = (across: number) => Math.max(MARGIN, (across - layout.width) / 2);
+  const gestures = useOverviewGestures(placeX(width));
   const placed = useRef(false);
-  if (!placed.current && width > 0) {
-    placed.current = true;
-    // The first placement, before anything was drawn: nothing to move from.
-    gestures.reset(initialX, 'set');
-  }
+  const measured = (event: LayoutChangeEvent) => {
+    const next = event.nativeEvent.layout.width;
+    if (!placed.current && next > 0) {
+      placed.current = true;
+      // The first placement, before anything was drawn: nothing to move from. It is made here and
+      // not while drawing, as it moves the map's animated values, which redraws the map.
+      gestures.reset(placeX(next), 'set');
+    }
+    setWidth(next);
+  };
   const { state } = gestures;
   const edges = graph.edges.flatMap((edge) => {
     const from = layout.nodes.get(edge.from);
@@ -194,8 +215,10 @@ export function PaintingBoardOverview({
       className="flex-1 overflow-hidden"
       // The map takes the pinch itself; the page must not zoom with it.
       style={{ touchAction: 'none' } as never}
-      onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}
+      onLayout={measured}
       {...gestures.responder.panHandlers}
+      onTouchEnd={gestures.touchEnd}
+      onTouchCancel={gestures.touchCancel}
     >
       <Animated.View
         testID="painting-board-map"
