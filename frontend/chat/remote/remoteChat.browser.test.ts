@@ -70,7 +70,9 @@ async function openDesktopSession(view: ViewSession, scheme: string): Promise<vo
   await row.waitFor({ timeout: 20_000 });
   await view.shot(`remote-02-sessions-${scheme}`);
   await row.click();
-  await page.getByText('Sure, the parser splits tokens on whitespace.').first().waitFor({ timeout: 20_000 });
+  // The transcript opens at its newest rows and draws only those near the window: the oldest may not be drawn.
+  const newest = (await transcript()).filter((message) => message.role === 'user').at(-1)!.text;
+  await page.getByTestId('remote-transcript').getByText(newest, { exact: true }).first().waitFor({ timeout: 20_000 });
 }
 
 describe('a desktop conversation from the phone', () => {
@@ -341,7 +343,8 @@ describe('a desktop conversation from the phone', () => {
       await page.getByTestId(/^action-menu-item-device-(?!local)/).filter({ visible: true }).first().click();
       await shown(page, 'sidebar-agent-agent-1').click();
       await shown(page, `sidebar-session-${sessionId}`).click();
-      await page.getByText('Compare the parsers').first().waitFor({ timeout: 20_000 });
+      // The conversation opens at the answer's end; its question above may be beyond the drawn rows.
+      await page.getByTestId('remote-transcript').getByText('step 40 reads once').first().waitFor({ timeout: 20_000 });
 
       /** Long press on the answer, then choose both messages and go on to the export screen. */
       const shareBoth = async (shots: boolean) => {
@@ -379,7 +382,7 @@ describe('a desktop conversation from the phone', () => {
       expect(picture.width).toBe(1080);
       expect(picture.height).toBeGreaterThan(639 * 3);
 
-      await page.getByText('Compare the parsers').first().waitFor({ timeout: 20_000 });
+      await page.getByTestId('remote-transcript').getByText('step 40 reads once').first().waitFor({ timeout: 20_000 });
       await shareBoth(false);
       await page.getByTestId('document-export-format').click();
       await page.getByTestId('action-menu-item-markdown').click();
