@@ -25,7 +25,7 @@ const row = (key: string, role: 'user' | 'assistant', text: string): Conversatio
 
 it('asks the desktop for the ticked messages in the conversation order, whatever order they were ticked in', async () => {
   const messages = [row('m-question', 'user', 'Where to stay?'), row('m-answer', 'assistant', 'Near the harbour.'), row('m-thanks', 'user', 'Thanks!')];
-  const prepareSelection = vi.fn(async () => ({ title: 'Trip', messages: [] }));
+  const prepareSelection = vi.fn(async (_ids: readonly string[]) => ({ title: 'Trip', messages: [] }));
   const session = {
     ref: { source: { kind: 'remote', scope: 'scope-1' }, sessionId: 'd-1' },
     scope: 'scope-1',
