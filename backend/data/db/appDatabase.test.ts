@@ -62,6 +62,23 @@ describe('migrations from empty', () => {
     }
   });
 
+  it('upgrades a database stored before the claim and message indexes went, keeping its rows and the usage time index', () => {
+    const db = new Database(':memory:');
+    const stored: MigrationSet = { journal: { entries: migrations.journal.entries.slice(0, 2) }, migrations: { m0000: migrations.migrations.m0000!, m0001: migrations.migrations.m0001! } };
+    applyMigrations(db, stored);
+    db.prepare(`INSERT INTO job (id, type, status, queue, scheduled_at, input, created_at, updated_at) VALUES ('j1', 't', 'delayed', 'q', 5, '{}', 1, 1)`).run();
+    db.prepare(`INSERT INTO ai_usage_record (id, request_id, record_kind, request_count, modality, api_key_attribution, message_kind, message_id, created_at) VALUES ('u1', 'r1', 'invocation', 1, 'language', 'unknown', 'chat', 'm1', 7)`).run();
+    const indexes = () => (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name IN ('job', 'ai_usage_record') AND sql IS NOT NULL ORDER BY name").all() as Array<{ name: string }>).map((row) => row.name);
+    expect(indexes()).toContain('job_pending_claim_order_idx');
+    expect(applyMigrations(db)).toBe(migrations.journal.entries.length - 2);
+    expect(indexes()).toEqual([
+      'ai_usage_record_created_at_idx', 'ai_usage_record_request_id_uniq',
+      'job_idempotency_key_partial_uq', 'job_parent_id_idx', 'job_queue_status_scheduled_at_idx', 'job_status_idx',
+    ]);
+    expect(db.prepare('SELECT id, status FROM job').all()).toEqual([{ id: 'j1', status: 'delayed' }]);
+    expect(db.prepare('SELECT id, message_id FROM ai_usage_record').all()).toEqual([{ id: 'u1', message_id: 'm1' }]);
+  });
+
   it('refuses a database whose journal is not a leading part of the set', () => {
     const db = new Database(':memory:');
     const set: MigrationSet = { journal: { entries: [] }, migrations: {} };

@@ -292,7 +292,7 @@ describe('status errors', () => {
     expect(error).toMatchObject({ kind: 'http', status: 500, message: 'HTTP request failed with status 500.' });
   });
 
-  it('logs a refused status with the path only, never the query or the base URL user info', async () => {
+  it('logs a refused status with the path only, never the query, and the base URL user info redacted', async () => {
     const peer = await server((_, res) => {
       res.statusCode = 503;
       res.end();
@@ -305,6 +305,7 @@ describe('status errors', () => {
     expect(logs[0]).toMatchObject({ level: 'warn', module: 'HttpTransport', message: 'HTTP request failed.', facts: { method: 'GET', status: 503, url: `${peer.origin}/api/items` } });
     expect(logs[1]!.facts).toMatchObject({ url: `${peer.origin}/api/users/:id` });
     expect(logs[1]!.facts).not.toHaveProperty('message');
+    expect(logs[2]!.facts).toMatchObject({ url: `${peer.origin.replace('http://', 'http://[redacted]@')}/` });
     expect(JSON.stringify(logs)).not.toMatch(/secret|pw|key=/);
   });
 });

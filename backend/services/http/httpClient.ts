@@ -241,7 +241,7 @@ export function mapTransportError(
     ...(request.logPath === undefined ? { message: failure.message } : {}),
     method: request.method,
     ...(failure.response ? { status: failure.response.status } : {}),
-    url: `${logBase(route.baseUrl)}${stripQuery(request.logPath ?? request.path)}`,
+    url: `${route.baseUrl.replace(/\/+$/, '')}${stripQuery(request.logPath ?? request.path)}`,
   });
   switch (failure.reason) {
     case 'timeout':
@@ -296,14 +296,4 @@ function readDecoded(result: HttpDecodedError): HttpDecodedError {
 
 function stripQuery(path: string): string {
   return path.split(/[?#]/, 1)[0]!;
-}
-
-/** The base URL as it may be logged: no user info, query or fragment, no trailing slash. */
-function logBase(baseUrl: string): string {
-  try {
-    const url = new URL(baseUrl);
-    return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
-  } catch {
-    return '';
-  }
 }

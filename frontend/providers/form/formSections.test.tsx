@@ -9,6 +9,7 @@ import type { ProviderConfigurationActions } from '../hooks/useNewProviderConfig
 import { ProviderApiKeysSection } from './ProviderApiKeysSection.tsx';
 import { ProviderConfiguration, type AnyConfigurationValue } from './ProviderConfiguration.tsx';
 import { addressRowText } from './ProviderAddressSection.tsx';
+import { ProviderConnectionTestSection } from './ProviderConnectionTestSection.tsx';
 
 beforeAll(async () => {
   await initI18n();
@@ -110,5 +111,36 @@ describe('the configuration form', () => {
     ['   ', undefined],
   ])('reads the address %j as %j', (url, text) => {
     expect(addressRowText(url)).toBe(text);
+  });
+});
+
+describe('the connection test section', () => {
+  it('offers the models of a provider still being set up, not yet switched on, and tests the one chosen', async () => {
+    const model = (modelId: string, name: string) =>
+      ({ id: `acme::${modelId}`, providerId: 'acme', modelId, name, isEnabled: true, isHidden: false, capabilities: [], endpointTypes: ['openai-chat-completions'] }) as never;
+    const checkHealth = vi.fn(async () => [{ model: model('beta', 'Beta'), status: 'success', latency: 120 }]);
+    const host = createFakeHost({ backend: createFakeBackend({ models: { checkHealth } }) });
+    // What the app's own model lists hold: the provider is off, so none of its models are offered elsewhere.
+    host.dataApi.on('GET', '/providers', () => [{ id: 'acme', name: 'Acme', isEnabled: false }]).on('GET', '/models', () => [model('alpha', 'Alpha'), model('beta', 'Beta')]);
+    render(
+      host.wrapper({
+        children: (
+          <ToastProvider>
+            <AlertProvider labels={{ cancel: 'Cancel', ok: 'OK' }}>
+              <ProviderConnectionTestSection providerId="acme" models={[model('alpha', 'Alpha'), model('beta', 'Beta')]} apiKeys={[keys[0]!]} disabled={false} />
+            </AlertProvider>
+          </ToastProvider>
+        ),
+      }),
+    );
+    const section = screen.getByTestId('provider-connection-test-section');
+    expect(section).toHaveTextContent('Alpha');
+    fireEvent.click(within(section).getByText('Test model'));
+    fireEvent.click(await screen.findByText('Beta'));
+    expect(within(screen.getByTestId('provider-connection-test-section')).getByText('Beta')).toBeInTheDocument();
+    expect(screen.getByTestId('provider-connection-test-section')).not.toHaveTextContent('Alpha');
+    fireEvent.click(screen.getByTestId('provider-connection-test'));
+    expect(await screen.findByTestId('provider-connection-test-result')).toHaveTextContent('120');
+    expect(checkHealth).toHaveBeenCalledWith(expect.objectContaining({ providerId: 'acme', modelIds: ['acme::beta'], apiKey: keys[0]!.key }));
   });
 });

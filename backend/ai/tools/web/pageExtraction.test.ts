@@ -98,6 +98,34 @@ describe('page extraction in the sandbox', () => {
     expect(short.content.slice(0, 20_000)).toBe(long.content.slice(0, 20_000));
   }, 300_000);
 
+  // The extractor's and the converter's cost grows with the text they get: what they are handed is
+  // bounded by what can be kept, however long the page, so a long page ends well inside the time limit.
+  it('hands the extractor and the converter a bounded part of a long page, not all of it', async () => {
+    const real = createJsSandbox()!;
+    const measure = "function __seen(node) { return String(node.textContent).replace(/\\s+/g, ' ').length; }\n" +
+      'var __read = __extractionReadability; __extractionReadability = function (doc, options) { console.log("extractor " + __seen(doc.body)); return new __read(doc, options); };\n' +
+      'var __convert = __extractionTurndown.prototype.turndown; __extractionTurndown.prototype.turndown = function (node) { console.log("converter " + __seen(node)); return __convert.call(this, node); };\n';
+    const logs: string[] = [];
+    const watched: JsSandboxPort = {
+      run: async (options) => {
+        const outcome = await real.run({ ...options, code: measure + options.code, limits: { ...options.limits, timeoutMs: 120_000 } });
+        logs.push(outcome.logs);
+        return outcome;
+      },
+    };
+    const html = articlePage(512 * 1024);
+    const onSettled = vi.fn();
+    const page = await extractPage({ html, url: 'https://site.test/dir/page.html', signal: never(), onSettled, sandbox: watched });
+    await vi.waitFor(() => expect(onSettled).toHaveBeenCalledTimes(1));
+    expect(page).toMatchObject({ title: 'Otters return to the river', truncated: true });
+    const seen = (name: string) => Number(new RegExp(`${name} (\\d+)`).exec(logs.join('\n'))?.[1]);
+    expect(seen('extractor')).toBeGreaterThan(MAX_EXTRACTED_CONTENT_CHARACTERS);
+    expect(seen('extractor')).toBeLessThan(html.length / 4);
+    expect(seen('converter')).toBeGreaterThan(MAX_EXTRACTED_CONTENT_CHARACTERS);
+    expect(seen('converter')).toBeLessThanOrEqual(seen('extractor'));
+    expect(seen('converter')).toBeLessThan(html.length / 8);
+  }, 300_000);
+
   it.each([
     ['a page without readable text', '<html><body><p>   </p></body></html>', 'extraction_empty'],
     ['a DOM above the element budget', article(`${prose()}${'<span>x</span>'.repeat(25_000)}`), 'extraction_exception'],

@@ -121,15 +121,6 @@ export const jobTable = sqliteTable(
     check('job_status_check', sql`"status" IN ('pending','delayed','running','completed','failed','cancelled')`),
     index('job_queue_status_scheduled_at_idx').on(t.queue, t.status, t.scheduledAt),
     index('job_status_idx').on(t.status),
-    // The claim's order over the backlog only, so the next job is found without sorting the queue
-    // and a job's later moves (running, ended) leave this index alone.
-    index('job_pending_claim_order_idx')
-      .on(t.status, t.priority, t.scheduledAt, t.id)
-      .where(sql`"status" = 'pending'`),
-    // The next delayed job to fall due, found without walking every delayed job.
-    index('job_delayed_due_idx')
-      .on(t.status, t.scheduledAt)
-      .where(sql`"status" = 'delayed'`),
     index('job_parent_id_idx').on(t.parentId),
     uniqueIndex('job_idempotency_key_partial_uq')
       .on(t.idempotencyKey)

@@ -147,8 +147,9 @@ export const aiUsageRecordTable = sqliteTable(
   },
   (t) => [
     uniqueIndex('ai_usage_record_request_id_uniq').on(t.requestId),
+    // The usage timeline reads each day's records by time; without this every day of its range
+    // walks every record ever stored, and the host waits on it (a fifth of a second at 10,000).
     index('ai_usage_record_created_at_idx').on(t.createdAt),
-    index('ai_usage_record_message_idx').on(t.messageKind, t.messageId),
     check('ai_usage_record_record_kind_check', sql`"record_kind" IN (${sqlValueList(lists.recordKind)})`),
     check(
       'ai_usage_record_message_kind_check',

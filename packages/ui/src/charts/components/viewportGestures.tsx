@@ -174,7 +174,7 @@ export const GESTURE_SURFACE = { touchAction: 'pan-y', userSelect: 'none' } as u
 export function ChartViewportGesture({ children, gesture }: { children?: ReactNode; gesture: ChartPinchResponder | undefined }) {
   if (!gesture) return <>{children}</>;
   return (
-    <View collapsable={false} style={GESTURE_SURFACE} {...gesture}>
+    <View collapsable={false} {...gesture}>
       {children}
     </View>
   );
