@@ -119,6 +119,8 @@ async function round(jobs: number): Promise<Figures> {
     const drain = performance.now() - drainStart;
     const settle = store.settleMs;
 
+    // The runtime's passes hold write transactions of their own: it stops before the bare writes.
+    await runtime.stop();
     // The same rows with their indexes, written by bare statements: the insert, the claim, and
     // (for the settlement line only) the terminal write.
     const sqlite = temp.database.getSqlite();
