@@ -27,11 +27,6 @@ export function isMcpSdkHttpError(error: unknown): error is InstanceType<McpClie
   return loaded !== undefined && error instanceof loaded.SdkHttpError;
 }
 
-/** A result the library refused for not matching its schema. */
-export function isMcpInvalidResult(error: unknown): boolean {
-  return loaded !== undefined && error instanceof loaded.SdkError && (error as { code?: unknown }).code === loaded.SdkErrorCode.InvalidResult;
-}
-
 export function isMcpOAuthError(error: unknown): error is InstanceType<McpClientLibrary['OAuthError']> {
   return loaded !== undefined && error instanceof loaded.OAuthError;
 }

@@ -2,11 +2,10 @@
 // protocol; every HTTP request goes through our guarded fetch: same origin only, bearer token
 // attached, redirects off-origin refused, bodies counted.
 import type { McpSubscription, Tool } from '@modelcontextprotocol/client';
-import { isMcpInvalidResult, isMcpProtocolError, isMcpSdkHttpError, loadMcpSdk } from './mcpSdk.ts';
+import { isMcpProtocolError, isMcpSdkHttpError, loadMcpSdk } from './mcpSdk.ts';
 import { McpAuthorizationError, McpRedirectError } from '@vesper/shared/contracts/mcpErrors';
 import { z } from 'zod';
 import { McpRuntimeToolError } from './mcpToolErrors.ts';
-import { McpListingPager } from './mcpListingPages.ts';
 
 // The listing is read leniently so that one malformed tool drops only itself.
 const LenientToolListSchema = z.object({
@@ -164,8 +163,6 @@ interface GuardedFetchInput {
   clientSignal: AbortSignal;
   callerSignal?: AbortSignal;
   foregroundSignal: () => AbortSignal;
-  /** Cuts long tool listings into pages the client library checks one task at a time. */
-  pager?: McpListingPager;
 }
 
 export function createGuardedMcpFetch(input: GuardedFetchInput): typeof fetch {
@@ -180,8 +177,6 @@ export function createGuardedMcpFetch(input: GuardedFetchInput): typeof fetch {
     const signals = [input.clientSignal, request.signal, ...(input.callerSignal ? [input.callerSignal] : [])];
     if (method === 'GET') signals.push(input.foregroundSignal());
     const bodyText = method === 'GET' || method === 'HEAD' ? undefined : await request.text();
-    const held = method === 'POST' ? await input.pager?.answerLocally(bodyText) : undefined;
-    if (held) return held;
     const token = await input.authorization.token(input.config, input.callerSignal);
     const headers = new Headers(request.headers);
     if (token) headers.set('authorization', `Bearer ${token}`);
@@ -217,10 +212,6 @@ export function createGuardedMcpFetch(input: GuardedFetchInput): typeof fetch {
     }
     const text = await new Response(counted).text();
     const empty = response.status === 204 || response.status === 205 || response.status === 304;
-    if (input.pager && response.status === 200 && (response.headers.get('content-type') ?? '').includes('application/json')) {
-      const paged = await input.pager.firstPage(bodyText, text, response.headers, signal);
-      if (paged) return paged;
-    }
     return new Response(empty ? null : text, { status: response.status, statusText: response.statusText, headers: response.headers });
   };
 }
@@ -267,7 +258,6 @@ export async function createRemoteMcpClient(input: RemoteMcpClientInput): Promis
   let inFlight = 0;
   let catalogExpiresAt = 0;
   const tools = new Map<string, Tool>();
-  const pager = new McpListingPager(now);
   const { Client, CfWorkerJsonSchemaValidator, StreamableHTTPClientTransport } = await loadMcpSdk();
 
   const client = new Client(
@@ -312,7 +302,6 @@ export async function createRemoteMcpClient(input: RemoteMcpClientInput): Promis
       clientSignal: own.signal,
       callerSignal: input.signal,
       foregroundSignal: () => foregroundSource.signal,
-      pager,
     }),
     // A server that wants more scope fails the request; the sign-in asks for it next time.
     onInsufficientScope: 'throw',
@@ -417,20 +406,9 @@ export async function createRemoteMcpClient(input: RemoteMcpClientInput): Promis
       const params = request?.params;
       const options = request?.options;
       let listed: z.output<typeof LenientToolListSchema> = { tools: [] };
-      const ask = (cursor: string | undefined) =>
-        client.request({ method: 'tools/list', params: cursor ? { cursor } : {} } as never, LenientToolListSchema, { signal: options?.signal } as never);
       if (protocolInfo.tools) {
-        try {
-          listed = await ask(params?.cursor);
-        } catch (error) {
-          const whole = isMcpInvalidResult(error) ? pager.wholeListingFor(params?.cursor) : undefined;
-          if (!whole) throw error;
-          // A page failed its checks: the whole answer, checked in one piece, names the culprit
-          // where the server put it. Should it pass now, the page's own error stands.
-          pager.skipPagingOnce();
-          await ask(whole.cursor);
-          throw error;
-        }
+        const cursor = params?.cursor;
+        listed = await client.request({ method: 'tools/list', params: cursor ? { cursor } : {} } as never, LenientToolListSchema, { signal: options?.signal } as never);
       }
       const kept = listed.tools.filter(usableTool);
       if (!params?.cursor) tools.clear();
@@ -472,7 +450,6 @@ export async function createRemoteMcpClient(input: RemoteMcpClientInput): Promis
       own.abort();
       foregroundSource.abort();
       stopSubscription();
-      pager.clear();
       await client.close();
     },
   };

@@ -47,10 +47,14 @@ function segment(value: string): string {
   return value;
 }
 
+/** The folder one stored revision lives in; its name and hash must each be a plain folder name. */
+export function revisionPath(ref: SkillRevisionRef, roots: SkillStorageRoots = skillStorageRoots): SkillPath {
+  return [...roots.persistent(), 'Data', 'Skills', segment(ref.folderName), segment(skillContentHashHex(ref.contentHash))];
+}
+
 export function createSkillStorage(fs: SkillFileSystem, roots: SkillStorageRoots) {
   const skillsRoot = () => [...roots.persistent(), 'Data', 'Skills'];
   const stagingRoot = () => [...roots.cache(), 'SkillStaging'];
-  const revisionPath = (ref: SkillRevisionRef): SkillPath => [...skillsRoot(), segment(ref.folderName), segment(skillContentHashHex(ref.contentHash))];
 
   async function removeQuietly(path: SkillPath): Promise<void> {
     try {
@@ -61,8 +65,6 @@ export function createSkillStorage(fs: SkillFileSystem, roots: SkillStorageRoots
   }
 
   return {
-    revisionPath,
-
     async stage(files: Iterable<readonly [string, Uint8Array]>): Promise<string> {
       storageMutationGate.assertWritable();
       const id = `stage-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
@@ -88,7 +90,7 @@ export function createSkillStorage(fs: SkillFileSystem, roots: SkillStorageRoots
       storageMutationGate.assertWritable();
       const staged = [...stagingRoot(), segment(stagingId)];
       if (!fs.isDirectory(staged)) throw new SkillsError('candidate-expired', 'The staged package is no longer available.');
-      const target = revisionPath(ref);
+      const target = revisionPath(ref, roots);
       if (fs.exists(target)) {
         if (fs.exists([...target, SKILL_ENTRY_FILENAME])) {
           await removeQuietly(staged);
@@ -101,12 +103,12 @@ export function createSkillStorage(fs: SkillFileSystem, roots: SkillStorageRoots
     },
 
     hasRevision(ref: SkillRevisionRef): boolean {
-      return fs.exists([...revisionPath(ref), SKILL_ENTRY_FILENAME]);
+      return fs.exists([...revisionPath(ref, roots), SKILL_ENTRY_FILENAME]);
     },
 
     async readFile(ref: SkillRevisionRef, path: string): Promise<Uint8Array | null> {
       if (!isSafePackagePath(path)) return null;
-      const file = [...revisionPath(ref), ...path.split('/')];
+      const file = [...revisionPath(ref, roots), ...path.split('/')];
       if (!fs.exists(file) || fs.isDirectory(file)) return null;
       return fs.readBytes(file);
     },

@@ -8,7 +8,7 @@ import { deriveSkillProfile } from './skillProfile.ts';
 import {
   createExpandingSkillScope, createSkillScopeSource, EMPTY_SKILL_SCOPE, isSkillActivationCurrent, latestSkillActivations, skillInstructionSection,
 } from './skillScope.ts';
-import { createSkillStorage, skillFileSystem, type SkillPath } from './skillStorage.ts';
+import { createSkillStorage, revisionPath, skillFileSystem, type SkillPath } from './skillStorage.ts';
 
 let platform: TestPlatform;
 let root: SkillPath;
@@ -71,6 +71,10 @@ describe('skill storage', () => {
     expect(() => storage.hasRevision({ folderName: '..', contentHash: 'x' })).toThrow('Invalid storage segment: ..');
     expect(() => storage.hasRevision({ folderName: 'a/b', contentHash: 'x' })).toThrow('Invalid storage segment: a/b');
     const skill = await install({ 'SKILL.md': md('a') });
+    const roots = { persistent: () => root, cache: () => [platform.fileSystem.cacheDirectory] };
+    expect(revisionPath(skill, roots)).toEqual([...root, 'Data', 'Skills', 'a', skill.contentHash.slice(7)]);
+    expect(platform.fileSystem.existsSync(platform.fileSystem.join(...(revisionPath(skill, roots) as [string, ...string[]]), 'SKILL.md'))).toBe(true);
+    expect(() => revisionPath({ folderName: '.', contentHash: skill.contentHash }, roots)).toThrow('Invalid storage segment: .');
     expect(await storage.readFile(skill, '../a/SKILL.md')).toBeNull();
     expect(await storage.readFile(skill, '/etc/passwd')).toBeNull();
     await expect(storage.stage(packageFiles({ '../x': 'x' }))).rejects.toMatchObject({ code: 'package-invalid', message: 'Unsafe package path: ../x' });
