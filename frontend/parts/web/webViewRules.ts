@@ -1,15 +1,7 @@
 // The one place that decides what a locked-down web view may load or open.
 
-export type WebViewNavigation = 'load' | 'open-external' | 'block';
-
 export function isWebAddress(url: string): boolean {
   return /^https?:\/\//i.test(url.trim());
-}
-
-/** Search suggestions: only the blank page loads; web links leave the app; anything else is dropped. */
-export function decideSuggestionNavigation(url: string): WebViewNavigation {
-  if (url === 'about:blank' || url === 'about:srcdoc') return 'load';
-  return isWebAddress(url) ? 'open-external' : 'block';
 }
 
 /** The static image host the suggestions' markup may load pictures from. */

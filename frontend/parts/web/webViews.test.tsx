@@ -3,19 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { projectParts } from '../testing/partFixtures.ts';
 import { GoogleSearchSuggestions } from './SearchSuggestions.tsx';
 import { SourceGroup } from './SourceGroup.tsx';
-import { decideSuggestionNavigation, searchSuggestionsDocument } from './webViewRules.ts';
+import { searchSuggestionsDocument } from './webViewRules.ts';
 
 describe('search suggestions', () => {
-  it.each([
-    ['about:blank', 'load'],
-    ['HTTPS://www.example.com/search?q=a', 'open-external'],
-    ['javascript:alert(1)', 'block'],
-    ['intent://x#Intent;end', 'block'],
-    ['file:///etc/passwd', 'block'],
-  ])('%s → %s', (url, decision) => {
-    expect(decideSuggestionNavigation(url)).toBe(decision);
-  });
-
   it('frames the markup unchanged in a page that runs nothing', () => {
     const html = '<a href="https://example.com">x</a><script>parent.__pwned=1</script>';
     const page = searchSuggestionsDocument(html);
