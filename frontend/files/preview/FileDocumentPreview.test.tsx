@@ -146,6 +146,7 @@ describe('the preview page text', () => {
     ['a page without its resource index', html(), new Response('missing', { status: 404 })],
     ['an index that is not one', html(), json({ 'cmap/A': [-1, 3] })],
     ['an index that does not parse', html(), new Response('{', { headers: { 'content-type': 'application/json' } })],
+    ['an index served as another type', html(), new Response(JSON.stringify({ 'cmap/A': [0, 3] }), { headers: { 'content-type': 'text/html' } })],
   ])('refuses %s as unavailable', async (_name, pageAnswer, indexAnswer) => {
     await expect(loadDocumentPreviewPage(answering(pageAnswer, indexAnswer).fetcher)).rejects.toThrow('Document preview assets are unavailable');
     expect(DOCUMENT_PREVIEW_ASSETS_UNAVAILABLE).toBe('Document preview assets are unavailable');

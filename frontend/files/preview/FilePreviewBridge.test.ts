@@ -157,7 +157,7 @@ describe('FilePreviewBridge', () => {
     expect([...(byRequest.get(1) as { bytes: Uint8Array }).bytes]).toEqual([2, 3, 4]);
     expect([...(byRequest.get(3) as { bytes: Uint8Array }).bytes]).toEqual([5, 6, 7]);
     expect(byRequest.get(2)).toMatchObject({ type: 'failed', code: 'load_error', message: 'No PDF resource "cmap/Not-In-Pack"' });
-    expect(byRequest.get(4)).toMatchObject({ type: 'failed', code: 'short_read' });
+    expect(byRequest.get(4)).toMatchObject({ type: 'failed', code: 'short_read', message: 'The resource pack ends before "cmap/Past-End"' });
     expect(byRequest.get(5)).toMatchObject({ type: 'failed', code: 'load_error' });
     expect(reads).toEqual(['/pdf-resources.bin']);
     // An index without the pack it points into serves nothing.

@@ -157,6 +157,8 @@ describe('the preview page drawing a document', () => {
     let fetched: Uint8Array | undefined;
     renderers.pdf.mockImplementationOnce(async (_bytes: Uint8Array, _into: HTMLElement, ports: PdfRenderPorts) => {
       ports.diagnostic('Only the first 300 of 301 pages are shown');
+      // A note longer than the app takes is cut to its limit, not dropped.
+      ports.diagnostic('y'.repeat(5000));
       fetched = await ports.resource('standard_font', 'FoxitSerif.pfb');
     });
     await readWhole(0, 'application/pdf');
@@ -169,6 +171,7 @@ describe('the preview page drawing a document', () => {
     expect(posted.some((message) => message.type === 'read')).toBe(false);
     expect([...(renderers.pdf.mock.calls[0]![0] as Uint8Array)]).toEqual([]);
     expect(posted).toContainEqual({ type: 'diagnostic', level: 'warn', context: 'pdf', message: 'Only the first 300 of 301 pages are shown' });
+    expect(posted).toContainEqual({ type: 'diagnostic', level: 'warn', context: 'pdf', message: 'y'.repeat(4096) });
   });
 
   it.each([
