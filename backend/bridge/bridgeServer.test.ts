@@ -224,6 +224,12 @@ describe('the bridge server on loopback', () => {
     expect(size).toBe(12);
     expect(uri).toMatch(/^file:\/\/.*\/uploads\/[0-9a-f-]+\.txt$/);
     await expect(fixture.platform.fileSystem.readText(uri)).resolves.toBe('hello upload');
+    const named = (await (await fetch(`${origin}/upload?name=&prefix=mcp`, { method: 'POST', headers: { origin, 'x-vesper-token': token }, body: 'x' })).json()) as { uri: string };
+    expect(named.uri).toMatch(/\/uploads\/mcp-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    for (const prefix of ['', 'MCP', '../x', 'a-b', 'x'.repeat(17)]) {
+      const bad = await fetch(`${origin}/upload?name=a.txt&prefix=${encodeURIComponent(prefix)}`, { method: 'POST', headers: { origin, 'x-vesper-token': token }, body: 'x' });
+      expect(bad.status).toBe(400);
+    }
   });
 
   it('deletes an upload the page is done with, and nothing that is not one', async () => {
@@ -238,6 +244,9 @@ describe('the bridge server on loopback', () => {
     expect((await discard(uri)).status).toBe(204);
     expect(await fs.exists(uri)).toBe(false);
     expect((await discard(uri)).status).toBe(404);
+    const prefixed = (await (await fetch(`${origin}/upload?name=a.png&prefix=mcp`, { method: 'POST', headers: { origin, 'x-vesper-token': token }, body: 'png' })).json()) as { uri: string };
+    expect((await discard(prefixed.uri)).status).toBe(204);
+    expect(await fs.exists(prefixed.uri)).toBe(false);
     // A file elsewhere in the cache, or one named through a climb out of the uploads, stays.
     const kept = fs.join(fs.cacheDirectory, 'kept.zip');
     await fs.writeText(kept, 'keep');

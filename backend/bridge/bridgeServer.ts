@@ -274,7 +274,9 @@ export class BridgeServer {
     const fileSystem = getPlatform().fileSystem;
     const folder = fileSystem.join(fileSystem.cacheDirectory, 'uploads');
     await fileSystem.makeDirectory(folder);
-    const uri = fileSystem.join(folder, `${randomUUID()}${safeExtension(url.searchParams.get('name'))}`);
+    const prefix = url.searchParams.get('prefix');
+    if (prefix !== null && !UPLOAD_PREFIX.test(prefix)) return plain(response, 400, 'an upload prefix is 1 to 16 lowercase letters');
+    const uri = fileSystem.join(folder, `${prefix === null ? '' : `${prefix}-`}${randomUUID()}${safeExtension(url.searchParams.get('name'))}`);
     await fileSystem.writeBytes(uri, Buffer.concat(chunks));
     response.writeHead(201, { 'content-type': 'application/json' });
     // The page shows what it uploaded (a picked avatar) by the file route's address, never the path.
@@ -295,8 +297,10 @@ export class BridgeServer {
   }
 }
 
-/** An upload's own name: the random one the route gave it, with the kept extension. */
-const UPLOAD_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(\.[a-z0-9]{1,10})?$/;
+/** What the page may put before an upload's random name (whose file it is, as "mcp"). */
+const UPLOAD_PREFIX = /^[a-z]{1,16}$/;
+/** An upload's own name: the random one the route gave it, after the page's prefix and with the kept extension. */
+const UPLOAD_NAME = /^(?:[a-z]{1,16}-)?[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(\.[a-z0-9]{1,10})?$/;
 
 /** Refuses an oversize upload; the connection is cut only once the refusal is sent, so the client learns why. */
 function refuseUpload(request: IncomingMessage, response: ServerResponse, limit: number): void {

@@ -1,5 +1,5 @@
 import { render, screen } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addMcpContentToDraft, type McpFileModule } from './addMcpContentToDraft.ts';
 import { McpAppConversationProvider, type McpAppConversation } from './mcpAppConversation.tsx';
 import { McpResourceLink } from './McpResourceLink.tsx';
@@ -10,7 +10,38 @@ function conversation(): McpAppConversation & { message: ReturnType<typeof vi.fn
 const content = (files: { data: string; mimeType: string; name: string }[]) => ({ serverName: 'Drive', title: 'r://a', text: 'hello', files });
 const pdf = (name: string) => ({ data: 'AAAA', mimeType: 'application/pdf', name });
 
+/** The host's upload route: keeps what the page posts, answers its cache URI, deletes on request. */
+function hostUploads() {
+  const held = new Map<string, Uint8Array>();
+  const posted: string[] = [];
+  let next = 0;
+  const send = vi.fn(async (address: string, init: RequestInit) => {
+    const url = new URL(address, 'http://127.0.0.1');
+    if (url.pathname !== '/upload' || (init.headers as Record<string, string>)['x-vesper-token'] !== 'page-token') return new Response(null, { status: 401 });
+    if (init.method === 'DELETE') return new Response(null, { status: held.delete(url.searchParams.get('uri')!) ? 204 : 404 });
+    const uri = `file:///cache/uploads/${url.searchParams.get('prefix')}-${(next += 1)}`;
+    held.set(uri, new Uint8Array(await (init.body as Blob).arrayBuffer()));
+    posted.push(uri);
+    return new Response(JSON.stringify({ uri }), { status: 201 });
+  });
+  return { held, posted, send };
+}
+
 describe('addMcpContentToDraft', () => {
+  let host: ReturnType<typeof hostUploads>;
+  beforeEach(() => {
+    host = hostUploads();
+    vi.stubGlobal('fetch', host.send);
+    const meta = document.createElement('meta');
+    meta.name = 'vesper-bridge-token';
+    meta.content = 'page-token';
+    document.head.appendChild(meta);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    document.head.querySelector('meta[name="vesper-bridge-token"]')?.remove();
+  });
+
   it('puts only the bracketed line and the text into the composer when there are no files', async () => {
     const c = conversation();
     await addMcpContentToDraft(content([]), { createInternalEntry: vi.fn(), delete: vi.fn() }, c, new AbortController().signal);
@@ -18,7 +49,31 @@ describe('addMcpContentToDraft', () => {
     expect(c.addAttachments).toHaveBeenCalledWith([]);
   });
 
-  it('deletes the entries made so far and leaves the composer alone when a file fails', async () => {
+  it('makes each entry from an uploaded cache file of the decoded bytes, and deletes the cache file after', async () => {
+    const c = conversation();
+    const seen: { uri: string; bytes: number[] | undefined }[] = [];
+    const files: McpFileModule = {
+      createInternalEntry: vi.fn(async (input: { uri: string; mediaType: string; name: string }) => {
+        seen.push({ uri: input.uri, bytes: host.held.has(input.uri) ? [...host.held.get(input.uri)!] : undefined });
+        return { entry: { id: `e-${input.name}`, filename: input.name, mediaType: input.mediaType } };
+      }),
+      delete: vi.fn(),
+    };
+    await addMcpContentToDraft(content([{ data: 'AQID', mimeType: 'image/png', name: 'a.png' }, pdf('b.pdf')]), files, c, new AbortController().signal);
+    expect(host.posted).toEqual(['file:///cache/uploads/mcp-1', 'file:///cache/uploads/mcp-2']);
+    // The entry was made while the cache file held the decoded bytes, from its host URI, never a data address.
+    expect(seen).toEqual([
+      { uri: 'file:///cache/uploads/mcp-1', bytes: [1, 2, 3] },
+      { uri: 'file:///cache/uploads/mcp-2', bytes: [0, 0, 0] },
+    ]);
+    expect(files.createInternalEntry).toHaveBeenCalledWith({ uri: 'file:///cache/uploads/mcp-1', mediaType: 'image/png', name: 'a.png' });
+    expect(host.held.size).toBe(0);
+    expect(c.message).toHaveBeenCalledWith('[Drive / r://a]\nhello');
+    expect(c.addAttachments.mock.calls[0]![0].map((draft: { fileEntryId?: string }) => draft.fileEntryId)).toEqual(['e-a.png', 'e-b.pdf']);
+    expect(files.delete).not.toHaveBeenCalled();
+  });
+
+  it('deletes the entries made so far, leaves the composer alone and no cache file behind when a file fails', async () => {
     const c = conversation();
     const files: McpFileModule = {
       createInternalEntry: vi.fn().mockResolvedValueOnce({ entry: { id: 'e1', filename: 'a.pdf', mediaType: 'application/pdf' } }).mockRejectedValueOnce(new Error('disk full')),
@@ -27,6 +82,20 @@ describe('addMcpContentToDraft', () => {
     await expect(addMcpContentToDraft(content([pdf('a.pdf'), pdf('b.pdf'), pdf('c.pdf')]), files, c, new AbortController().signal)).rejects.toThrow('disk full');
     expect(files.delete).toHaveBeenCalledWith('e1');
     expect(files.createInternalEntry).toHaveBeenCalledTimes(2);
+    expect(host.posted).toHaveLength(2);
+    expect(host.held.size).toBe(0);
+    expect(c.message).not.toHaveBeenCalled();
+  });
+
+  it('fails with the entries deleted when the host refuses the upload', async () => {
+    const c = conversation();
+    const files: McpFileModule = { createInternalEntry: vi.fn().mockResolvedValue({ entry: { id: 'e1', filename: 'a.pdf', mediaType: 'application/pdf' } }), delete: vi.fn() };
+    const accept = host.send.getMockImplementation()!;
+    host.send.mockImplementation(async (address, init) => (host.posted.length === 1 && init.method === 'POST' ? new Response('full', { status: 507 }) : accept(address, init)));
+    await expect(addMcpContentToDraft(content([pdf('a.pdf'), pdf('b.pdf')]), files, c, new AbortController().signal)).rejects.toThrow('507');
+    expect(files.createInternalEntry).toHaveBeenCalledTimes(1);
+    expect(files.delete).toHaveBeenCalledWith('e1');
+    expect(host.held.size).toBe(0);
     expect(c.message).not.toHaveBeenCalled();
   });
 
@@ -43,6 +112,7 @@ describe('addMcpContentToDraft', () => {
     await expect(addMcpContentToDraft(content([pdf('a.pdf'), pdf('b.pdf')]), files, c, controller.signal)).rejects.toThrow('aborted');
     expect(files.createInternalEntry).toHaveBeenCalledTimes(1);
     expect(files.delete).toHaveBeenCalledWith('e1');
+    expect(host.held.size).toBe(0);
     expect(c.message).not.toHaveBeenCalled();
   });
 });

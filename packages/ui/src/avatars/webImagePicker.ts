@@ -73,12 +73,15 @@ export async function discardUpload(uri: string, options: UploadOptions = {}): P
 interface UploadOptions {
   fetch?: typeof fetch;
   doc?: Document;
+  /** Lowercase letters the host puts before the upload's random name, to tell whose cache file it is. */
+  prefix?: string;
 }
 
 async function upload(blob: Blob, name: string, options: UploadOptions): Promise<{ uri: string; url?: unknown }> {
   const doc = options.doc ?? document;
   const send = options.fetch ?? fetch;
-  const response = await send(`${BRIDGE_UPLOAD_ROUTE}?name=${encodeURIComponent(name)}`, {
+  const prefix = options.prefix === undefined ? '' : `&prefix=${encodeURIComponent(options.prefix)}`;
+  const response = await send(`${BRIDGE_UPLOAD_ROUTE}?name=${encodeURIComponent(name)}${prefix}`, {
     method: 'POST',
     headers: { [BRIDGE_TOKEN_HEADER]: pageToken(doc), 'content-type': blob.type || 'application/octet-stream' },
     body: blob,
