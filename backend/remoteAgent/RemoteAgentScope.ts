@@ -191,7 +191,7 @@ export class RemoteAgentScope {
       key,
       journal,
       (method, params) => this.journalRequest(method, params),
-      () => this.recovery.later(),
+      () => this.scheduleRecovery(),
       (attachments, saved, onSaved, context) => this.journalUpload(attachments, saved, onSaved, context),
       // Journals of the grants and pairings this connection had before: none of them runs again.
       journal.journalKeys(lease.connectionId).filter((earlier) => earlier !== key),
@@ -1109,6 +1109,11 @@ export class RemoteAgentScope {
     if (!this.attachmentDrafts) return;
     this.setState({ attachmentDrafts: this.attachmentDrafts.get() });
     this.reconcileCommandProtection();
+    this.scheduleRecovery();
+  }
+
+  /** The next recovery pass of the journal and the drafts, after the schedule's wait, when one is wanted. */
+  scheduleRecovery(): void {
     this.recovery.later();
   }
 
