@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { median, printComparison } from '../../../bench/compare.ts';
 import { chromiumPath } from '../../../tests/browser/harness.ts';
-import { buildViewPage } from '../../../packages/ui/src/build/buildViewPage.ts';
+import { buildViewPage } from '../../../packages/ui/src/build/testing/buildViewPage.ts';
 import { serveGallery } from '../../../packages/ui/src/gallery/buildGalleryHarness.ts';
 
 const RUNS = 5;

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomUUID } from 'node:crypto';
-import { buildViewPage } from '../../../../packages/ui/src/build/buildViewPage.ts';
+import { buildViewPage } from '../../../../packages/ui/src/build/testing/buildViewPage.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };

@@ -4,7 +4,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildViewPage } from '../../../../packages/ui/src/build/buildViewPage.ts';
+import { buildViewPage } from '../../../../packages/ui/src/build/testing/buildViewPage.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 

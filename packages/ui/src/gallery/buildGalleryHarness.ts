@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildViewPage } from '../build/buildViewPage.ts';
+import { buildViewPage } from '../build/testing/buildViewPage.ts';
 
 const root = fileURLToPath(new URL('./harness/', import.meta.url));
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };

@@ -1,7 +1,7 @@
 // The production build of a test or benchmark page: the folder's index.html with the view's resolve
 // settings, minified as the app ships.
 import { build } from 'vite';
-import { JSX_IMPORT_SOURCE, viewAliases, viewDefine, viewExtensions, viewMainFields } from './viewBuildSettings.ts';
+import { JSX_IMPORT_SOURCE, viewAliases, viewDefine, viewExtensions, viewMainFields } from '../viewBuildSettings.ts';
 
 export async function buildViewPage(root: string, outDir: string): Promise<void> {
   await build({
