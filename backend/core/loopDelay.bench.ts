@@ -11,10 +11,10 @@ import { pathToFileURL } from 'node:url';
 import { BridgeClient } from '@vesper/shared/bridge/bridgeClient';
 import { BRIDGE_TOKEN_META } from '@vesper/shared/bridge/protocol';
 import { createNodeClientTransport } from '../bridge/testing/nodeClientTransport.ts';
+import { longestPing, PING_EVERY_MS } from '../../bench/bridgePing.ts';
 import { printComparison } from '../../bench/compare.ts';
 
 const repositoryRoot = resolve(import.meta.dirname, '../..');
-const PING_EVERY_MS = 10;
 const IDLE_MS = 3_000;
 /** The backup's files: 1.0 GB (15 × 64 MiB, under the archive's 1 GiB cap) of random bytes, incompressible as photos and videos are. */
 const BACKUP_PIECES = 15;
@@ -62,37 +62,6 @@ async function startHost(dataDirectory: string): Promise<Host> {
   await client.whenReady();
   await client.call('bootstrap.runPostReady', []);
   return { child, client };
-}
-
-/**
- * Pings every 10 ms while `work` runs (or for `idleMs`) and answers the longest wait of a ping:
- * from when it was due (a ping still out delays the next) to its answer.
- */
-async function longestPing(client: BridgeClient, work: (() => Promise<unknown>) | number): Promise<{ longestMs: number; workMs: number }> {
-  let running = true;
-  let longestMs = 0;
-  const pinging = (async () => {
-    let due = performance.now();
-    while (running) {
-      await client.call('backup.isAvailable', []);
-      const answered = performance.now();
-      longestMs = Math.max(longestMs, answered - due);
-      due = Math.max(due + PING_EVERY_MS, answered);
-      const wait = due - performance.now();
-      if (wait > 0) await new Promise((resolveWait) => setTimeout(resolveWait, wait));
-    }
-  })();
-  // Awaited below; a failed ping must not end the process before the clean-up runs.
-  pinging.catch(() => undefined);
-  const started = performance.now();
-  try {
-    if (typeof work === 'number') await new Promise((resolveWait) => setTimeout(resolveWait, work));
-    else await work();
-  } finally {
-    running = false;
-    await pinging;
-  }
-  return { longestMs, workMs: performance.now() - started };
 }
 
 const folder = mkdtempSync(join(tmpdir(), 'vesper-loop-bench-'));

@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BridgeClient } from '@vesper/shared/bridge/bridgeClient';
 import { createBridgeConnection, type BridgeHostConnection } from '@vesper/shared/bridge/bridgeConnection';
+import { longestPing } from '../../../bench/bridgePing.ts';
 import { median, printComparison } from '../../../bench/compare.ts';
 import { createNodeClientTransport } from '../../bridge/testing/nodeClientTransport.ts';
 import { spawnHost } from '../../bridge/testing/realHost.ts';
@@ -63,7 +64,6 @@ for (const size of [10_000, 100_000, 1_000_000, 5_000_000]) {
 }
 
 // The host over a loopback provider.
-const PING_EVERY_MS = 10;
 const BIG_BODY = 5 * 1024 * 1024;
 
 const provider = createServer((request, response) => {
@@ -95,26 +95,7 @@ const resetPeak = () => writeFileSync(`/proc/${pid}/clear_refs`, '5');
 async function measured(work: () => Promise<unknown>): Promise<{ longestMs: number; growthMb: number }> {
   resetPeak();
   const before = memory().rss;
-  let running = true;
-  let longestMs = 0;
-  const pinging = (async () => {
-    let due = performance.now();
-    while (running) {
-      await client.call('backup.isAvailable', []);
-      const answered = performance.now();
-      longestMs = Math.max(longestMs, answered - due);
-      due = Math.max(due + PING_EVERY_MS, answered);
-      const wait = due - performance.now();
-      if (wait > 0) await new Promise((resolveWait) => setTimeout(resolveWait, wait));
-    }
-  })();
-  pinging.catch(() => undefined);
-  try {
-    await work();
-  } finally {
-    running = false;
-    await pinging;
-  }
+  const { longestMs } = await longestPing(client, work);
   return { longestMs, growthMb: memory().peak - before };
 }
 

@@ -6,10 +6,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openView, waitForCoverGone, type RunningHost, type ViewSession } from '../../../tests/browser/harness.ts';
-import { onboardToChat } from '../../../tests/browser/providerForm.ts';
 import type { FakeDesktopProcess } from '../../../tests/fakeDesktop/fakeDesktopProcess.ts';
 import type { LoopbackChatModel } from '../testing/loopbackChatModel.ts';
-import { openDesktopSession, pairWithFakeDesktop, startDesktopWalkPeers, stopDesktopWalkPeers } from '../testing/pairWithFakeDesktop.ts';
+import { reachDesktopSession, startDesktopWalkPeers, stopDesktopWalkPeers } from '../testing/pairWithFakeDesktop.ts';
 
 let desktop: FakeDesktopProcess;
 let host: RunningHost;
@@ -36,10 +35,7 @@ describe('a desktop that refuses an upload chunk', () => {
     const logged = consoleLines(view.page);
     try {
       const { page } = view;
-      await waitForCoverGone(page);
-      await pairWithFakeDesktop(page, desktop);
-      await onboardToChat(page, { name: 'Loopback AI', key: 'sk-walk-123456789', origin: model.origin, modelId: model.modelId });
-      await openDesktopSession(page, 'session-1', 'Sure, the parser splits tokens on whitespace.');
+      await reachDesktopSession(page, { desktop, model }, 'session-1', 'Sure, the parser splits tokens on whitespace.');
 
       // An answer streams in pieces, and ends.
       const reply = 'First the tokens, then the tree, then the checks.';

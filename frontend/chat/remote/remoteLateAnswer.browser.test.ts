@@ -3,11 +3,10 @@
 // as being sent while the answer is outstanding, nor after a reload.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openView, waitForCoverGone, type RunningHost, type ViewSession } from '../../../tests/browser/harness.ts';
-import { onboardToChat } from '../../../tests/browser/providerForm.ts';
+import { openView, waitForCoverGone, type RunningHost } from '../../../tests/browser/harness.ts';
 import type { FakeDesktopProcess } from '../../../tests/fakeDesktop/fakeDesktopProcess.ts';
 import type { LoopbackChatModel } from '../testing/loopbackChatModel.ts';
-import { openDesktopSession, pairWithFakeDesktop, startDesktopWalkPeers, stopDesktopWalkPeers } from '../testing/pairWithFakeDesktop.ts';
+import { lightAndDarkShots, reachDesktopSession, startDesktopWalkPeers, stopDesktopWalkPeers } from '../testing/pairWithFakeDesktop.ts';
 
 let desktop: FakeDesktopProcess;
 let host: RunningHost;
@@ -23,24 +22,12 @@ type Applied = { applied: Array<{ commandId: string; params: Record<string, unkn
 const sendingRows = (page: Page) => page.locator('[data-testid^="chat-message-sending-"]').filter({ visible: true });
 const bubbles = (page: Page, text: string) => shown(page, 'remote-transcript').getByTestId('user-message-bubble').filter({ hasText: text });
 
-async function shots(view: ViewSession, name: string): Promise<void> {
-  for (const scheme of ['light', 'dark'] as const) {
-    await view.page.emulateMedia({ colorScheme: scheme });
-    await view.page.waitForTimeout(400);
-    await view.shot(`${name}-${scheme}`);
-  }
-  await view.page.emulateMedia({ colorScheme: 'light' });
-}
-
 describe('a message the desktop applies at once and answers for late', () => {
   it("is drawn once, as the desktop's message with its reply, while the answer is outstanding and after a reload", async () => {
     const view = await openView(host.url, { colorScheme: 'light' });
     try {
       const { page } = view;
-      await waitForCoverGone(page);
-      await pairWithFakeDesktop(page, desktop);
-      await onboardToChat(page, { name: 'Loopback AI', key: 'sk-walk-123456789', origin: model.origin, modelId: model.modelId });
-      await openDesktopSession(page, 'session-1', FIRST);
+      await reachDesktopSession(page, { desktop, model }, 'session-1', FIRST);
 
       const text = 'Split it on commas as well, please';
       await desktop.control('PUT', '/control/agent/faults', { faults: ['apply-and-hold'] });
@@ -51,7 +38,7 @@ describe('a message the desktop applies at once and answers for late', () => {
       // The desktop has yet to answer for it (its answer is held): its copy is the one row.
       await expect.poll(() => sendingRows(page).count(), { timeout: 5_000 }).toBe(0);
       expect(await bubbles(page, text).count()).toBe(1);
-      await shots(view, 'remote-late-answer');
+      await lightAndDarkShots(view, 'remote-late-answer');
 
       await page.reload();
       await waitForCoverGone(page);

@@ -4,11 +4,10 @@
 // the one row the desktop's history holds.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openView, waitForCoverGone, type RunningHost, type ViewSession } from '../../../tests/browser/harness.ts';
-import { onboardToChat } from '../../../tests/browser/providerForm.ts';
+import { openView, waitForCoverGone, type RunningHost } from '../../../tests/browser/harness.ts';
 import type { FakeDesktopProcess } from '../../../tests/fakeDesktop/fakeDesktopProcess.ts';
 import type { LoopbackChatModel } from '../testing/loopbackChatModel.ts';
-import { openDesktopSession, pairWithFakeDesktop, startDesktopWalkPeers, stopDesktopWalkPeers } from '../testing/pairWithFakeDesktop.ts';
+import { lightAndDarkShots, reachDesktopSession, startDesktopWalkPeers, stopDesktopWalkPeers } from '../testing/pairWithFakeDesktop.ts';
 
 let desktop: FakeDesktopProcess;
 let host: RunningHost;
@@ -27,24 +26,12 @@ const sendingUser = (page: Page) => page.locator('[data-testid^="chat-message-se
 const sendingReply = (page: Page) => page.locator('[data-testid^="chat-message-sending-"][data-testid$="-reply"]').filter({ visible: true });
 const bubbles = (page: Page, text: string) => shown(page, 'remote-transcript').getByTestId('user-message-bubble').filter({ hasText: text });
 
-async function shots(view: ViewSession, name: string): Promise<void> {
-  for (const scheme of ['light', 'dark'] as const) {
-    await view.page.emulateMedia({ colorScheme: scheme });
-    await view.page.waitForTimeout(400);
-    await view.shot(`${name}-${scheme}`);
-  }
-  await view.page.emulateMedia({ colorScheme: 'light' });
-}
-
 describe('a message sent to a desktop chat', () => {
   it("shows at once as the user's message being sent while the desktop holds it, and as one message once the desktop takes it", async () => {
     const view = await openView(host.url, { colorScheme: 'light' });
     try {
       const { page } = view;
-      await waitForCoverGone(page);
-      await pairWithFakeDesktop(page, desktop);
-      await onboardToChat(page, { name: 'Loopback AI', key: 'sk-walk-123456789', origin: model.origin, modelId: model.modelId });
-      await openDesktopSession(page, 'session-1', FIRST);
+      await reachDesktopSession(page, { desktop, model }, 'session-1', FIRST);
 
       // Taken at once: the desktop's own row of it stays, once, and nothing is left being sent.
       const taken = 'Where does it split on commas?';
@@ -65,7 +52,7 @@ describe('a message sent to a desktop chat', () => {
       expect(await sendingRows(page).count()).toBe(2);
       expect(await sendingUser(page).getByTestId('user-message-bubble').innerText()).toBe(held);
       await sendingReply(page).getByTestId('chat-assistant-pending').waitFor();
-      await shots(view, 'remote-pending-send');
+      await lightAndDarkShots(view, 'remote-pending-send');
 
       // Still on its way after a reload: the journal keeps it, and so does the screen.
       await page.reload();

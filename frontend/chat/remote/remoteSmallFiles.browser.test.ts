@@ -5,12 +5,11 @@
 import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openView, waitForCoverGone, type RunningHost, type ViewSession } from '../../../tests/browser/harness.ts';
+import { openView, type RunningHost, type ViewSession } from '../../../tests/browser/harness.ts';
 import { queryLiveDatabase } from '../../../tests/browser/liveDatabase.ts';
-import { onboardToChat } from '../../../tests/browser/providerForm.ts';
 import type { FakeDesktopProcess } from '../../../tests/fakeDesktop/fakeDesktopProcess.ts';
 import type { LoopbackChatModel } from '../testing/loopbackChatModel.ts';
-import { openDesktopSession, pairWithFakeDesktop, startDesktopWalkPeers, stopDesktopWalkPeers } from '../testing/pairWithFakeDesktop.ts';
+import { reachDesktopSession, startDesktopWalkPeers, stopDesktopWalkPeers } from '../testing/pairWithFakeDesktop.ts';
 
 let desktop: FakeDesktopProcess;
 let host: RunningHost;
@@ -44,10 +43,7 @@ describe('files sent to a desktop chat', () => {
     const view: ViewSession = await openView(host.url, { colorScheme: 'light' });
     try {
       const { page } = view;
-      await waitForCoverGone(page);
-      await pairWithFakeDesktop(page, desktop);
-      await onboardToChat(page, { name: 'Loopback AI', key: 'sk-walk-123456789', origin: model.origin, modelId: model.modelId });
-      await openDesktopSession(page, 'session-1', 'Sure, the parser splits tokens on whitespace.');
+      await reachDesktopSession(page, { desktop, model }, 'session-1', 'Sure, the parser splits tokens on whitespace.');
       await desktop.control('PUT', '/control/agent/script', { approval: false, reply: 'Got it.', pieceMs: 10 });
 
       const attachAndSend = async (name: string, file: Buffer, text: string) => {

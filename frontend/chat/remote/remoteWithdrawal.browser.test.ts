@@ -11,10 +11,9 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deviceControl, KEY_VALUE_STORE_FILE, openView, waitForCoverGone, type RunningHost, type ViewSession } from '../../../tests/browser/harness.ts';
-import { onboardToChat } from '../../../tests/browser/providerForm.ts';
 import type { FakeDesktopProcess } from '../../../tests/fakeDesktop/fakeDesktopProcess.ts';
 import type { LoopbackChatModel } from '../testing/loopbackChatModel.ts';
-import { openDesktopSession, pairWithFakeDesktop, startDesktopWalkPeers, stopDesktopWalkPeers } from '../testing/pairWithFakeDesktop.ts';
+import { lightAndDarkShots, openDesktopSession, reachDesktopSession, startDesktopWalkPeers, stopDesktopWalkPeers } from '../testing/pairWithFakeDesktop.ts';
 
 let desktop: FakeDesktopProcess;
 let host: RunningHost;
@@ -89,24 +88,12 @@ async function reopen(page: Page): Promise<void> {
   await page.waitForTimeout(800);
 }
 
-async function shots(view: ViewSession, name: string): Promise<void> {
-  await view.page.waitForTimeout(400);
-  await view.shot(`${name}-light`);
-  await view.page.emulateMedia({ colorScheme: 'dark' });
-  await view.page.waitForTimeout(400);
-  await view.shot(`${name}-dark`);
-  await view.page.emulateMedia({ colorScheme: 'light' });
-}
-
 describe('a desktop that withdraws agent access by its own notice', () => {
   it('ends a send it never applied, a send it applied and an answer being given, each shown with its text on the screen and after pairing again, in one row of the desktop', async () => {
     let view: ViewSession = await openView(host.url, { colorScheme: 'light' });
     try {
       let { page } = view;
-      await waitForCoverGone(page);
-      await pairWithFakeDesktop(page, desktop);
-      await onboardToChat(page, { name: 'Loopback AI', key: 'sk-walk-123456789', origin: model.origin, modelId: model.modelId });
-      await openDesktopSession(page, 'session-1', FIRST);
+      await reachDesktopSession(page, { desktop, model }, 'session-1', FIRST);
       const connectionId = new URL(page.url()).searchParams.get('connectionId')!;
       const undelivered = () => shown(page, 'remote-undelivered');
 
@@ -123,7 +110,7 @@ describe('a desktop that withdraws agent access by its own notice', () => {
       await undelivered().getByText('Pair this desktop again').waitFor();
       expect(await undelivered().getByTestId('remote-failure-detail').count()).toBe(0);
       expect(await shown(page, 'remote-undelivered-resend').count()).toBe(0);
-      await shots(view, 'withdrawn-send-never-applied');
+      await lightAndDarkShots(view, 'withdrawn-send-never-applied');
 
       expect(await pairAgain(page)).toBe(connectionId);
       await reopen(page);
@@ -131,7 +118,7 @@ describe('a desktop that withdraws agent access by its own notice', () => {
       await shown(page, 'remote-undelivered-rejected').waitFor({ timeout: 30_000 });
       await undelivered().getByText(never).waitFor();
       expect(await undelivered().getByText('Pair this desktop again').count()).toBe(0);
-      await shots(view, 'withdrawn-send-never-applied-paired-again');
+      await lightAndDarkShots(view, 'withdrawn-send-never-applied-paired-again');
       expect(await onDesktop(never)).toBe(0);
 
       // The same row in the languages with the longest texts: nothing past the screen's edge.
@@ -174,14 +161,14 @@ describe('a desktop that withdraws agent access by its own notice', () => {
       await withdrawAgent();
       await undelivered().getByText(applied).waitFor({ timeout: 30_000 });
       await shown(page, 'remote-undelivered-interrupted').waitFor();
-      await shots(view, 'withdrawn-send-applied');
+      await lightAndDarkShots(view, 'withdrawn-send-applied');
 
       expect(await pairAgain(page)).toBe(connectionId);
       await reopen(page);
       // Paired again, the desktop says it applied it: sent, with nothing to send again.
       await shown(page, 'remote-transcript').getByText(applied).first().waitFor({ timeout: 30_000 });
       await expect.poll(() => page.getByTestId('remote-undelivered').count(), { timeout: 20_000 }).toBe(0);
-      await shots(view, 'withdrawn-send-applied-paired-again');
+      await lightAndDarkShots(view, 'withdrawn-send-applied-paired-again');
       expect(await onDesktop(applied)).toBe(1);
       expect((await desktop.control<Applied>('GET', '/control/agent/applied')).applied.filter((command) => command.params.text === applied)).toHaveLength(1);
       // Read again after a reload, it stays sent.
@@ -203,7 +190,7 @@ describe('a desktop that withdraws agent access by its own notice', () => {
       const answer = shown(page, 'remote-unconfirmed-answer');
       await answer.getByText(`You declined: ${reason}`).waitFor({ timeout: 30_000 });
       await shown(page, 'remote-unconfirmed-answer-interrupted').waitFor();
-      await shots(view, 'withdrawn-answer');
+      await lightAndDarkShots(view, 'withdrawn-answer');
 
       expect(await pairAgain(page)).toBe(connectionId);
       await reopen(page);
@@ -234,7 +221,7 @@ describe('a desktop that withdraws agent access by its own notice', () => {
       await withdrawAgent();
       await answer.getByText('You approved.').waitFor({ timeout: 30_000 });
       await shown(page, 'remote-unconfirmed-answer-interrupted').waitFor();
-      await shots(view, 'withdrawn-answer-applied');
+      await lightAndDarkShots(view, 'withdrawn-answer-applied');
 
       expect(await pairAgain(page)).toBe(connectionId);
       await reopen(page);
@@ -242,7 +229,7 @@ describe('a desktop that withdraws agent access by its own notice', () => {
       await shown(page, 'remote-transcript').getByText('Migrated on staging.').first().waitFor({ timeout: 30_000 });
       await expect.poll(() => page.getByTestId('remote-unconfirmed-answer').count(), { timeout: 20_000 }).toBe(0);
       expect(await shown(page, 'tool-approval').count()).toBe(0);
-      await shots(view, 'withdrawn-answer-applied-paired-again');
+      await lightAndDarkShots(view, 'withdrawn-answer-applied-paired-again');
       expect(await respondsApplied()).toBe(respondedBefore + 1);
 
       // 4. A question answered while the desktop withdraws access.
@@ -268,7 +255,7 @@ describe('a desktop that withdraws agent access by its own notice', () => {
       await expect.poll(() => shown(page, 'question-free-text').inputValue(), { timeout: 10_000 }).toBe('after the nightly build');
       expect(await shown(page, 'question-option-dev').getAttribute('aria-checked')).toBe('true');
       expect(await shown(page, 'question-option-main').getAttribute('aria-checked')).toBe('false');
-      await shots(view, 'withdrawn-question-paired-again');
+      await lightAndDarkShots(view, 'withdrawn-question-paired-again');
       await shown(page, 'question-advance').click();
       await shown(page, 'user-question-sheet').first().waitFor({ state: 'hidden', timeout: 20_000 });
       const answered = await desktop.control<Applied>('GET', '/control/agent/applied');
@@ -300,13 +287,13 @@ describe('a desktop that withdraws agent access by its own notice', () => {
       // Away from its chat, the reply being prepared shows as a banner.
       const banners = page.locator('[data-testid="running-task-banners"] [role="button"]');
       await expect.poll(() => banners.count(), { timeout: 10_000 }).toBe(1);
-      await shots(view, 'desktop-removed-send-pending-before');
+      await lightAndDarkShots(view, 'desktop-removed-send-pending-before');
       await page.getByRole('button', { name: 'Remove', exact: true }).filter({ visible: true }).click();
       await shown(page, 'device-connections-screen').waitFor({ timeout: 20_000 });
       await expect.poll(() => journalKeys(connectionId), { timeout: 10_000 }).toEqual([]);
       await expect.poll(replies, { timeout: 10_000 }).toEqual([]);
       await expect.poll(() => banners.count(), { timeout: 10_000 }).toBe(0);
-      await shots(view, 'desktop-removed-send-pending-after');
+      await lightAndDarkShots(view, 'desktop-removed-send-pending-after');
       await page.goto(host.url);
       await waitForCoverGone(page);
       await page.waitForTimeout(1_000);

@@ -6,8 +6,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
-import { JSX_IMPORT_SOURCE, viewAliases, viewDefine, viewExtensions, viewMainFields } from '../../viteShared.ts';
+import { buildViewPage } from '../../../packages/ui/src/build/testing/buildViewPage.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
@@ -20,18 +19,6 @@ export async function buildChatHarness(): Promise<string> {
   return outDir;
 }
 
-async function buildInto(outDir: string): Promise<void> {
-  await build({
-    root: here,
-    configFile: false,
-    logLevel: 'error',
-    mode: 'production',
-    resolve: { alias: viewAliases, extensions: viewExtensions, mainFields: viewMainFields },
-    define: { ...viewDefine('production'), 'process.env.NODE_ENV': '"production"' },
-    oxc: { jsx: { runtime: 'automatic', importSource: JSX_IMPORT_SOURCE } },
-    build: { outDir, emptyOutDir: true, target: 'es2022', minify: true, reportCompressedSize: false },
-  } as never);
-}
 
 export async function serveChatHarness(dir: string): Promise<{ url: string; server: Server }> {
   const server = createServer(async (request, response) => {
@@ -50,4 +37,4 @@ export async function serveChatHarness(dir: string): Promise<{ url: string; serv
   return { url: `http://127.0.0.1:${address.port}/`, server };
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1] && process.argv[2]) await buildInto(process.argv[2]);
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1] && process.argv[2]) await buildViewPage(here, process.argv[2]);

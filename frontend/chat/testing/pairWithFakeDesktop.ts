@@ -1,7 +1,8 @@
 // Pairs the app with the fake desktop from the onboarding screen, as a user does with its code,
 // and comes back to onboarding once the desktop's sync screen shows.
 import type { Page } from 'playwright-core';
-import { startHost, type HostOptions, type RunningHost } from '../../../tests/browser/harness.ts';
+import { startHost, waitForCoverGone, type HostOptions, type RunningHost, type ViewSession } from '../../../tests/browser/harness.ts';
+import { onboardToChat } from '../../../tests/browser/providerForm.ts';
 import { startFakeDesktop, type FakeDesktopProcess } from '../../../tests/fakeDesktop/fakeDesktopProcess.ts';
 import { startLoopbackChatModel, type LoopbackChatModel } from './loopbackChatModel.ts';
 
@@ -54,4 +55,22 @@ export async function openDesktopSession(page: Page, sessionId: string, firstTex
   await shown(page, 'sidebar-agent-agent-1').click();
   await shown(page, `sidebar-session-${sessionId}`).click();
   await page.getByText(firstText).first().waitFor({ timeout: 20_000 });
+}
+
+/** From a view just opened: pairs with the fake desktop, adds the loopback provider, then opens the named session. */
+export async function reachDesktopSession(page: Page, peers: Pick<DesktopWalkPeers, 'desktop' | 'model'>, sessionId: string, firstText: string): Promise<void> {
+  await waitForCoverGone(page);
+  await pairWithFakeDesktop(page, peers.desktop);
+  await onboardToChat(page, { name: 'Loopback AI', key: 'sk-walk-123456789', origin: peers.model.origin, modelId: peers.model.modelId });
+  await openDesktopSession(page, sessionId, firstText);
+}
+
+/** Screenshots of the view in light and dark, back in light after. */
+export async function lightAndDarkShots(view: ViewSession, name: string): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await view.page.emulateMedia({ colorScheme: scheme });
+    await view.page.waitForTimeout(400);
+    await view.shot(`${name}-${scheme}`);
+  }
+  await view.page.emulateMedia({ colorScheme: 'light' });
 }

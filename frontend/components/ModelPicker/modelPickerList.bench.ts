@@ -10,24 +10,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { median, printComparison } from '../../../bench/compare.ts';
 import { chromiumPath } from '../../../tests/browser/harness.ts';
-import { JSX_IMPORT_SOURCE, viewAliases, viewDefine, viewExtensions, viewMainFields } from '../../../packages/ui/src/build/viewBuildSettings.ts';
+import { buildViewPage } from '../../../packages/ui/src/build/testing/buildViewPage.ts';
 import { serveGallery } from '../../../packages/ui/src/gallery/buildGalleryHarness.ts';
 
 const RUNS = 5;
 const outDir = mkdtempSync(join(tmpdir(), 'picker-bench-'));
-await build({
-  root: fileURLToPath(new URL('./testing/', import.meta.url)),
-  configFile: false,
-  logLevel: 'error',
-  mode: 'production',
-  resolve: { alias: viewAliases, extensions: viewExtensions, mainFields: viewMainFields },
-  define: { ...viewDefine('production'), 'process.env.NODE_ENV': '"production"' },
-  oxc: { jsx: { runtime: 'automatic', importSource: JSX_IMPORT_SOURCE } },
-  build: { outDir, emptyOutDir: true, target: 'es2022', minify: true, reportCompressedSize: false },
-} as never);
+await buildViewPage(fileURLToPath(new URL('./testing/', import.meta.url)), outDir);
 const served = await serveGallery(outDir);
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
 const page = await browser.newPage({ viewport: { width: 390, height: 844 } });

@@ -308,22 +308,29 @@ function readPptx(pkg: OfficePackage, out: Collector): VoredoDocument {
   return { type: 'document', format: 'pptx', ...packageTitle(pkg), blocks };
 }
 
-function readXlsx(pkg: OfficePackage, out: Collector): VoredoDocument {
-  const { sheets, truncated } = readWorkbookSheets(pkg);
-  if (truncated) {
+/** A workbook's sheets as blocks until the text is full, and the warning when the reader left some out. */
+function sheetBlocks<Sheet extends { name: string }>(workbook: { sheets: Sheet[]; truncated: boolean }, out: Collector, cellsOf: (sheet: Sheet) => VoredoCell[]): VoredoBlock[] {
+  if (workbook.truncated) {
     out.truncated = true;
     out.warnings.push({ code: 'truncated', message: 'The workbook has more sheets or rows than the reader keeps; the rest is left out.' });
   }
   const blocks: VoredoBlock[] = [];
-  for (const sheet of sheets) {
+  for (const sheet of workbook.sheets) {
     if (out.full) break;
+    blocks.push({ type: 'sheet', name: sheet.name, cells: cellsOf(sheet) });
+  }
+  return blocks;
+}
+
+function readXlsx(pkg: OfficePackage, out: Collector): VoredoDocument {
+  const blocks = sheetBlocks(readWorkbookSheets(pkg), out, (sheet) => {
     const cells: VoredoCell[] = [];
     for (const cell of sheet.cells) {
       if (out.full) break;
       cells.push({ ref: cell.ref, value: out.text(cell.value), ...(cell.formula !== undefined ? { formula: out.text(cell.formula) } : {}) });
     }
-    blocks.push({ type: 'sheet', name: sheet.name, cells });
-  }
+    return cells;
+  });
   return { type: 'document', format: 'xlsx', ...packageTitle(pkg), blocks };
 }
 
@@ -623,17 +630,7 @@ function readPpt(streams: ReadonlyMap<string, Uint8Array>, out: Collector): Vore
 }
 
 function readXls(streams: ReadonlyMap<string, Uint8Array>, out: Collector): VoredoDocument {
-  const { sheets, truncated } = readSpreadsheetBinary(streams);
-  if (truncated) {
-    out.truncated = true;
-    out.warnings.push({ code: 'truncated', message: 'The workbook has more sheets or rows than the reader keeps; the rest is left out.' });
-  }
-  const blocks: VoredoBlock[] = [];
-  for (const sheet of sheets) {
-    if (out.full) break;
-    const cells = sheet.cells.map((cell) => ({ ref: `${columnName(cell.column)}${cell.row + 1}`, value: out.text(cell.value) }));
-    blocks.push({ type: 'sheet', name: sheet.name, cells });
-  }
+  const blocks = sheetBlocks(readSpreadsheetBinary(streams), out, (sheet) => sheet.cells.map((cell) => ({ ref: `${columnName(cell.column)}${cell.row + 1}`, value: out.text(cell.value) })));
   out.warnings.push({ code: 'styles-unread', message: 'Number formats and formulas of legacy Excel files are not read: cells hold their values, dates as serial numbers.' });
   return { type: 'document', format: 'xls', blocks };
 }

@@ -72,7 +72,8 @@ function displayText(cell: XmlElement, strings: readonly string[], dates: readon
   return String(number);
 }
 
-export function readWorkbookText(pkg: OfficePackage, out: TextCollector): boolean {
+/** The workbook's listed sheets, the part each one's cells are in, and what reading a cell needs. */
+function openWorkbook(pkg: OfficePackage) {
   const workbookPart = 'xl/workbook.xml';
   const workbook = pkg.load(workbookPart);
   const relsName = 'xl/_rels/workbook.xml.rels';
@@ -82,29 +83,47 @@ export function readWorkbookText(pkg: OfficePackage, out: TextCollector): boolea
     const relation = elementsByLocalName(rels, 'Relationship').find((element) => (attribute(element, 'Type') ?? '').endsWith(suffix));
     return relation && relationshipTarget(rels, attribute(relation, 'Id'), workbookPart);
   };
-  const strings = sharedStrings(pkg, byType('/sharedStrings'));
-  const dates = dateStyles(pkg, byType('/styles'));
-  const sheets = elementsByLocalName(workbook, 'sheet');
-  if (sheets.length > WORKBOOK_MAX_SHEETS) out.truncated = true;
-  let hasText = false;
-  for (const sheet of sheets.slice(0, WORKBOOK_MAX_SHEETS)) {
+  /** The sheet's part, when the package holds it. */
+  const partOf = (sheet: XmlElement) => {
     const id = attribute(sheet, 'id', REL_TRANSITIONAL) ?? attribute(sheet, 'id', REL_STRICT);
     const part = rels ? relationshipTarget(rels, id, workbookPart) : undefined;
-    if (part === undefined || !pkg.has(part)) continue;
+    return part !== undefined && pkg.has(part) ? part : undefined;
+  };
+  return { strings: sharedStrings(pkg, byType('/sharedStrings')), dates: dateStyles(pkg, byType('/styles')), listed: elementsByLocalName(workbook, 'sheet'), partOf };
+}
+
+function sheetRows(pkg: OfficePackage, part: string): XmlElement[] {
+  const sheetData = elementsByLocalName(pkg.load(part), 'sheetData')[0];
+  return sheetData ? sheetData.children.filter((node): node is XmlElement => node.kind === 'element' && node.localName === 'row') : [];
+}
+
+/** A row's cells: each one's reference, shown value and formula ('' when it has none). */
+function rowCells(row: XmlElement, strings: string[], dates: boolean[]): Array<{ ref: string; value: string; formula: string }> {
+  const cells: Array<{ ref: string; value: string; formula: string }> = [];
+  for (const cell of row.children) {
+    if (cell.kind !== 'element' || cell.localName !== 'c') continue;
+    const formulaElement = child(cell, 'f');
+    cells.push({ ref: attribute(cell, 'r') ?? '', value: displayText(cell, strings, dates), formula: formulaElement ? textContent(formulaElement) : '' });
+  }
+  return cells;
+}
+
+export function readWorkbookText(pkg: OfficePackage, out: TextCollector): boolean {
+  const { strings, dates, listed, partOf } = openWorkbook(pkg);
+  if (listed.length > WORKBOOK_MAX_SHEETS) out.truncated = true;
+  let hasText = false;
+  for (const sheet of listed.slice(0, WORKBOOK_MAX_SHEETS)) {
+    const part = partOf(sheet);
+    if (part === undefined) continue;
     const name = attribute(sheet, 'name') ?? '';
     out.append(`Sheet: ${name}\n`);
-    const sheetData = elementsByLocalName(pkg.load(part), 'sheetData')[0];
-    const rows = sheetData ? sheetData.children.filter((node): node is XmlElement => node.kind === 'element' && node.localName === 'row') : [];
+    const rows = sheetRows(pkg, part);
     if (rows.length > WORKBOOK_MAX_ROWS) out.truncated = true;
     for (const row of rows.slice(0, WORKBOOK_MAX_ROWS)) {
-      for (const cell of row.children) {
-        if (cell.kind !== 'element' || cell.localName !== 'c') continue;
-        const text = displayText(cell, strings, dates);
-        const formulaElement = child(cell, 'f');
-        const formula = formulaElement ? textContent(formulaElement) : '';
-        if (text !== '' || formula !== '') {
+      for (const { ref, value, formula } of rowCells(row, strings, dates)) {
+        if (value !== '' || formula !== '') {
           hasText = true;
-          out.append(`${attribute(cell, 'r') ?? ''}: ${text}${formula === '' ? '' : ` [=${formula}]`}\n`);
+          out.append(`${ref}: ${value}${formula === '' ? '' : ` [=${formula}]`}\n`);
         }
         if (out.full) return hasText;
       }
@@ -121,35 +140,18 @@ export interface WorkbookSheet {
 
 /** The same cells as `readWorkbookText`, sheet by sheet; `truncated` when sheets or rows were left out. */
 export function readWorkbookSheets(pkg: OfficePackage): { sheets: WorkbookSheet[]; truncated: boolean } {
-  const workbookPart = 'xl/workbook.xml';
-  const workbook = pkg.load(workbookPart);
-  const relsName = 'xl/_rels/workbook.xml.rels';
-  const rels = pkg.has(relsName) ? pkg.load(relsName) : undefined;
-  const byType = (suffix: string) => {
-    if (!rels) return undefined;
-    const relation = elementsByLocalName(rels, 'Relationship').find((element) => (attribute(element, 'Type') ?? '').endsWith(suffix));
-    return relation && relationshipTarget(rels, attribute(relation, 'Id'), workbookPart);
-  };
-  const strings = sharedStrings(pkg, byType('/sharedStrings'));
-  const dates = dateStyles(pkg, byType('/styles'));
-  const listed = elementsByLocalName(workbook, 'sheet');
+  const { strings, dates, listed, partOf } = openWorkbook(pkg);
   let truncated = listed.length > WORKBOOK_MAX_SHEETS;
   const sheets: WorkbookSheet[] = [];
   for (const sheet of listed.slice(0, WORKBOOK_MAX_SHEETS)) {
-    const id = attribute(sheet, 'id', REL_TRANSITIONAL) ?? attribute(sheet, 'id', REL_STRICT);
-    const part = rels ? relationshipTarget(rels, id, workbookPart) : undefined;
-    if (part === undefined || !pkg.has(part)) continue;
-    const sheetData = elementsByLocalName(pkg.load(part), 'sheetData')[0];
-    const rows = sheetData ? sheetData.children.filter((node): node is XmlElement => node.kind === 'element' && node.localName === 'row') : [];
+    const part = partOf(sheet);
+    if (part === undefined) continue;
+    const rows = sheetRows(pkg, part);
     if (rows.length > WORKBOOK_MAX_ROWS) truncated = true;
     const cells: WorkbookSheet['cells'] = [];
     for (const row of rows.slice(0, WORKBOOK_MAX_ROWS)) {
-      for (const cell of row.children) {
-        if (cell.kind !== 'element' || cell.localName !== 'c') continue;
-        const value = displayText(cell, strings, dates);
-        const formulaElement = child(cell, 'f');
-        const formula = formulaElement ? textContent(formulaElement) : '';
-        if (value !== '' || formula !== '') cells.push({ ref: attribute(cell, 'r') ?? '', value, ...(formula === '' ? {} : { formula }) });
+      for (const { ref, value, formula } of rowCells(row, strings, dates)) {
+        if (value !== '' || formula !== '') cells.push({ ref, value, ...(formula === '' ? {} : { formula }) });
       }
     }
     sheets.push({ name: attribute(sheet, 'name') ?? '', cells });

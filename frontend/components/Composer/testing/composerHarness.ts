@@ -7,8 +7,7 @@ import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomUUID } from 'node:crypto';
-import { build } from 'vite';
-import { JSX_IMPORT_SOURCE, viewAliases, viewDefine, viewExtensions, viewMainFields } from '../../../viteShared.ts';
+import { buildViewPage } from '../../../../packages/ui/src/build/testing/buildViewPage.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
@@ -21,18 +20,6 @@ export function buildComposerHarness(): string {
   return outDir;
 }
 
-async function buildInto(outDir: string): Promise<void> {
-  await build({
-    root: here,
-    configFile: false,
-    logLevel: 'error',
-    mode: 'production',
-    resolve: { alias: viewAliases, extensions: viewExtensions, mainFields: viewMainFields },
-    define: { ...viewDefine('production'), 'process.env.NODE_ENV': '"production"' },
-    oxc: { jsx: { runtime: 'automatic', importSource: JSX_IMPORT_SOURCE } },
-    build: { outDir, emptyOutDir: true, target: 'es2022', minify: true, reportCompressedSize: false },
-  } as never);
-}
 
 export interface ServedHarness {
   url: string;
@@ -71,4 +58,4 @@ export async function serveComposerHarness(dir: string): Promise<ServedHarness> 
   return { url: `http://127.0.0.1:${address.port}/`, server, uploads };
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1] && process.argv[2]) await buildInto(process.argv[2]);
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1] && process.argv[2]) await buildViewPage(here, process.argv[2]);

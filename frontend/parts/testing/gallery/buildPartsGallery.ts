@@ -4,8 +4,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
-import { JSX_IMPORT_SOURCE, viewAliases, viewDefine, viewExtensions, viewMainFields } from '../../../viteShared.ts';
+import { buildViewPage } from '../../../../packages/ui/src/build/testing/buildViewPage.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 
@@ -16,17 +15,5 @@ export function buildPartsGallery(): string {
   return outDir;
 }
 
-async function buildInto(outDir: string): Promise<void> {
-  await build({
-    root: here,
-    configFile: false,
-    logLevel: 'error',
-    mode: 'production',
-    resolve: { alias: viewAliases, extensions: viewExtensions, mainFields: viewMainFields },
-    define: { ...viewDefine('production'), 'process.env.NODE_ENV': '"production"' },
-    oxc: { jsx: { runtime: 'automatic', importSource: JSX_IMPORT_SOURCE } },
-    build: { outDir, emptyOutDir: true, target: 'es2022', minify: true, reportCompressedSize: false },
-  } as never);
-}
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1] && process.argv[2]) await buildInto(process.argv[2]);
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1] && process.argv[2]) await buildViewPage(here, process.argv[2]);

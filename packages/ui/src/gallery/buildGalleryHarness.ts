@@ -6,8 +6,7 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
-import { JSX_IMPORT_SOURCE, viewAliases, viewDefine, viewExtensions, viewMainFields } from '../build/viewBuildSettings.ts';
+import { buildViewPage } from '../build/testing/buildViewPage.ts';
 
 const root = fileURLToPath(new URL('./harness/', import.meta.url));
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
@@ -23,18 +22,6 @@ export function buildGalleryHarness(): string {
   return outDir;
 }
 
-async function buildInto(outDir: string): Promise<void> {
-  await build({
-    root,
-    configFile: false,
-    logLevel: 'error',
-    mode: 'production',
-    resolve: { alias: viewAliases, extensions: viewExtensions, mainFields: viewMainFields },
-    define: { ...viewDefine('production'), 'process.env.NODE_ENV': '"production"' },
-    oxc: { jsx: { runtime: 'automatic', importSource: JSX_IMPORT_SOURCE } },
-    build: { outDir, emptyOutDir: true, target: 'es2022', minify: true, reportCompressedSize: false },
-  } as never);
-}
 
 export async function serveGallery(dir: string): Promise<{ url: string; server: Server }> {
   const server = createServer(async (request, response) => {
@@ -54,4 +41,4 @@ export async function serveGallery(dir: string): Promise<{ url: string; server: 
   return { url: `http://127.0.0.1:${address.port}/`, server };
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1] && process.argv[2]) await buildInto(process.argv[2]);
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1] && process.argv[2]) await buildViewPage(root, process.argv[2]);
