@@ -38,9 +38,9 @@ describe('the web search key and password fields', () => {
       await tid(page, 'main-header-open-sidebar').click();
       await tid(page, 'sidebar-plugins').click();
       await tid(page, 'plugins-builtin-tool-webSearch').click();
-      await tid(page, 'websearch-api-keys').waitFor({ timeout: 20_000 });
-
-      expect(await field(page, 'websearch-api-keys')).toEqual({ value: KEYS.join(','), type: 'password' });
+      await tid(page, 'websearch-api-keys').waitFor();
+      // Polled: the field shows before the saved settings have been read into it.
+      await expect.poll(() => field(page, 'websearch-api-keys')).toEqual({ value: KEYS.join(','), type: 'password' });
       await tid(page, 'websearch-api-keys').scrollIntoViewIfNeeded();
       await view.shot(`web-search-keys-01-hidden-${scheme}-${locale}`);
       await tid(page, 'websearch-api-keys-visibility').click();
@@ -54,8 +54,8 @@ describe('the web search key and password fields', () => {
       await view.shot(`web-search-keys-03-emptied-${scheme}-${locale}`);
 
       await tid(page, 'websearch-provider-searxng').click();
-      await tid(page, 'websearch-basic-password').waitFor({ timeout: 20_000 });
-      expect(await field(page, 'websearch-basic-password')).toEqual({ value: PASSWORD, type: 'password' });
+      await tid(page, 'websearch-basic-password').waitFor();
+      await expect.poll(() => field(page, 'websearch-basic-password')).toEqual({ value: PASSWORD, type: 'password' });
       await tid(page, 'websearch-basic-password').scrollIntoViewIfNeeded();
       await view.shot(`web-search-keys-04-password-${scheme}-${locale}`);
 
