@@ -595,7 +595,6 @@ describe('the file system around the judged steps', () => {
     }
     // A read looks ahead: the link leads out.
     expect((await failure(() => store.readTextSync(docs('door', 'keep.txt')))).message).toContain('a symbolic link leads outside the app folders');
-    expect((await failure(() => store.realUri!(docs('door')))).code).toBe('outside-sandbox');
   });
 
   it('moves only a plain file or folder into an existing folder, and leaves what it refused', async () => {

@@ -73,15 +73,6 @@ describe('sandbox', () => {
     expectRefused(() => files.appendTextSync(files.join(files.documentDirectory, 'link', 'new.txt'), 'x'));
     expect(fs.existsSync(join(outside, 'new.txt'))).toBe(false);
   });
-
-  it('names where a link inside the roots really leads, and fails for a missing file', async () => {
-    await files.makeDirectory(files.join(files.documentDirectory, 'real'));
-    const target = files.join(files.documentDirectory, 'real', 'a.txt');
-    await files.writeText(target, 'a');
-    fs.symlinkSync(files.toPath(target), join(platform.dataDirectory, 'cache', 'alias.txt'));
-    expect(await files.realUri!(files.join(files.cacheDirectory, 'alias.txt'))).toBe(`file://${fs.realpathSync(files.toPath(target))}`);
-    await expect(files.realUri!(files.join(files.cacheDirectory, 'missing.txt'))).rejects.toMatchObject({ name: 'FileSystemError' });
-  });
 });
 
 describe('reading and writing', () => {

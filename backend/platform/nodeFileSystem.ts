@@ -102,10 +102,6 @@ export class NodeFileSystem implements FileSystem {
     return (await this.getInfo(uri)).exists;
   }
 
-  async realUri(uri: string): Promise<string> {
-    return this.run(uri, 'realpath', async (path) => pathToFileURL(await fsp.realpath(path)).href);
-  }
-
   async readText(uri: string): Promise<string> {
     return this.reading(uri, (handle) => handle.readFile('utf8'));
   }

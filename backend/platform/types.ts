@@ -62,8 +62,6 @@ export interface FileSystem {
   copy(fromUri: string, toUri: string): Promise<void>;
   /** Free bytes on the volume that holds the URI. */
   freeSpace(uri: string): Promise<number>;
-  /** The URI of an existing file with every symbolic link resolved; fails for a missing one. */
-  realUri?(uri: string): Promise<string>;
 
   // Synchronous forms, for the log writer's flush on exit and start-up reads.
   appendTextSync(uri: string, text: string): void;

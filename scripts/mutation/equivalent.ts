@@ -19,8 +19,8 @@ export interface EquivalentMutant {
 
 export const EQUIVALENT_MUTANTS: readonly EquivalentMutant[] = [
   // judged-files
-  { target: 'judged-files', file: 'backend/platform/nodeFileSystem.ts', line: 137, mutator: 'ConditionalExpression', original: "closed", replacement: "false", reason: 'closing a FileHandle that is closed already resolves, so a second close of the reader does nothing either way' },
-  { target: 'judged-files', file: 'backend/platform/nodeFileSystem.ts', line: 787, mutator: 'OptionalChaining', original: "(error as { code?: unknown } | null | undefined)?.code", replacement: "(error as { code?: unknown; } | null | undefined).code", reason: 'only Error objects reach it: what node:fs, Buffer and this module throw, never null or undefined' },
+  { target: 'judged-files', file: 'backend/platform/nodeFileSystem.ts', line: 133, mutator: 'ConditionalExpression', original: "closed", replacement: "false", reason: 'closing a FileHandle that is closed already resolves, so a second close of the reader does nothing either way' },
+  { target: 'judged-files', file: 'backend/platform/nodeFileSystem.ts', line: 783, mutator: 'OptionalChaining', original: "(error as { code?: unknown } | null | undefined)?.code", replacement: "(error as { code?: unknown; } | null | undefined).code", reason: 'only Error objects reach it: what node:fs, Buffer and this module throw, never null or undefined' },
   // backup-thread
   { target: 'backup-thread', file: 'backend/data/db/backupDatabase/backupDatabase.ts', line: 140, mutator: 'ConditionalExpression', original: "set === shippedMigrations", replacement: "false", reason: "the shipped set sent by copy holds the same journal and texts as the thread's own, so every check and migration gives the same result" },
   { target: 'backup-thread', file: 'backend/platform/threadSession.ts', line: 48, mutator: 'ArrayDeclaration', original: "[]", replacement: "[\"Stryker was here\"]", reason: 'a thread takes an argument that is no option as none, so it still inherits none of the host\'s options: its entry registers the loader itself either way' },
