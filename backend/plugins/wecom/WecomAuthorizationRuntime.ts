@@ -149,7 +149,8 @@ export class WecomAuthorizationRuntime implements PluginAuthorizationRuntime {
   rejectCredential(grantId: string, credential: PluginCredential): Promise<void> {
     const signal = this.lifecycle.renewal;
     return this.lifecycle.serialize(async () => {
-      if (signal.aborted) throw stopped();
+      // The grant was invalidated since the refusal: its next use reads the store afresh.
+      if (signal.aborted) return;
       try {
         await this.renew(grantId, credential, signal);
       } catch (error) {
