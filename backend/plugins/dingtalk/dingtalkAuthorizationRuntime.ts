@@ -33,7 +33,7 @@ const SLOW_DOWN_STEP_MS = 5_000;
 const MAX_INTERVAL_MS = 60_000;
 const withoutPluginDiagnostics: PluginDiagnostics = (_stage, step) => step();
 
-type Attempt =
+type DingtalkAttempt =
   | ({ id: string; status: 'waiting'; stage: 'user' | 'permission'; previousId?: string; application: DingtalkApplication } & DingtalkChallenge)
   | { id: string; status: 'review' | 'ready'; previousId?: string; credential: DingtalkUserCredential; requiresDisconnect: boolean; sameGrant: boolean }
   | { id: string; status: 'expired' | 'denied' | 'unsupported-account' };
@@ -52,7 +52,7 @@ const isTransient = (error: unknown) => error instanceof PluginError && (error.r
 export class DingtalkAuthorizationRuntime implements PluginAuthorizationRuntime {
   private readonly lifecycle = new SignInLifecycle(cancelledError);
   private readonly failures = new Map<string, PluginErrorReason>();
-  private pending: Attempt | undefined;
+  private pending: DingtalkAttempt | undefined;
   private permission: { id: string; value: DingtalkPermission } | undefined;
 
   constructor(
@@ -329,13 +329,13 @@ export class DingtalkAuthorizationRuntime implements PluginAuthorizationRuntime 
     return { status: current.status, attemptId: current.id };
   }
 
-  private reviewed(attemptId: string): Extract<Attempt, { status: 'review' | 'ready' }> {
+  private reviewed(attemptId: string): Extract<DingtalkAttempt, { status: 'review' | 'ready' }> {
     const attempt = this.pending;
     if (!attempt || attempt.id !== attemptId || (attempt.status !== 'review' && attempt.status !== 'ready')) throw noLongerAvailable();
     return attempt;
   }
 
-  private freshCredential(attempt: Extract<Attempt, { status: 'review' | 'ready' }>, signal: AbortSignal): Promise<DingtalkUserCredential> {
+  private freshCredential(attempt: Extract<DingtalkAttempt, { status: 'review' | 'ready' }>, signal: AbortSignal): Promise<DingtalkUserCredential> {
     return attempt.sameGrant && attempt.previousId ? this.resolve(attempt.previousId, this.lifecycle.renewal) : this.refreshed(attempt.credential, signal);
   }
 

@@ -2,6 +2,7 @@
 // workspace identity as the label, bearer-only requests, refresh failures and disconnect.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startNotionFake, type NotionFake } from '../../../tests/pluginFakes/notion/notionFake.ts';
+import { setAppLinkOrigin } from '../../bridge/appLinkForwarder.ts';
 import { captureLogs } from '../../core/testing/captureLogs.ts';
 import { pluginAuthorizationService } from '../pluginAuthorizationService.ts';
 import { signInWithCallback, startPluginTestHost, type PluginTestHost } from '../testing/pluginTestHost.ts';
@@ -94,6 +95,21 @@ describe('the Notion plugin', () => {
     expect(await pluginAuthorizationService.getCurrentGrant('notion')).toBeUndefined();
     for (const secret of [credential.tokens.accessToken, credential.tokens.refreshToken]) expect(host.databaseBytesContain(secret)).toBe(false);
   });
+
+  it('signs in from a browser tab, which returns to the host\'s loopback route, as a client registered for that address', async () => {
+    const redirectUrl = 'http://127.0.0.1:45999/plugins/notion/callback';
+    setAppLinkOrigin('http://127.0.0.1:45999');
+    try {
+      const connection = await signInWithCallback(host, 'notion', 'notion_user', (url) => fake.authorize(url));
+      expect(connection.accountLabel).toBe('Vesper Lab · Ada');
+      expect((await storedCredential()).application).toMatchObject({ redirectUrl });
+      expect(fake.registrations).toHaveLength(2);
+      expect(JSON.stringify((await (await search())()).modelContent)).toContain('Notes about plans');
+    } finally {
+      setAppLinkOrigin(undefined);
+      await host.plugins.disconnect('notion');
+    }
+  }, 20_000);
 });
 
 describe('the Notion workspace identity', () => {

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { PluginError } from '@vesper/shared/contracts/plugin';
 import { captureLogs } from '../../core/testing/captureLogs.ts';
+import { storageMutationGate } from '../../data/backup/storageMutationGate.ts';
 import type { PluginAuthorizationStore, PluginCredential } from '../pluginDefinition.ts';
 import { WecomAuthorizationRuntime } from './WecomAuthorizationRuntime.ts';
 import type { WecomBotApi } from './wecomBotApi.ts';
@@ -98,12 +99,69 @@ describe('the WeCom bot sign-in runtime', () => {
     // A renewal for a token that is no longer the stored one does nothing.
     await runtime.rejectCredential('g1', { token: 'old' });
     expect(exchange).toHaveBeenCalledTimes(1);
-    exchange.mockRejectedValueOnce(new PluginError('network', 'Could not reach Wecom.'));
-    await runtime.rejectCredential('g1', grants.get('g1')!);
-    expect(await runtime.describeConnection('g1')).toEqual({ status: 'connected' });
     exchange.mockRejectedValueOnce(new PluginError('authorization', 'Wecom rejected the authorization request (60020).'));
     await runtime.rejectCredential('g1', grants.get('g1')!);
     expect(await runtime.describeConnection('g1')).toEqual({ status: 'needs-reauthorization', reason: 'authorization' });
     await expect(runtime.resolveCredential('g1')).rejects.toMatchObject({ reason: 'authorization', message: 'Reconnect Wecom to renew authorization.' });
+  });
+
+  it.each([
+    ['a lost connection', new PluginError('network', 'Could not reach Wecom.'), false],
+    ['a rate limit', new PluginError('quota', 'Wecom request rate limited.'), false],
+    ['an invalid answer', new PluginError('request', 'Invalid Wecom authorization response: cli-credential; token (invalid_type).'), true],
+    ['a refused access', new PluginError('access', 'Wecom access denied.'), true],
+  ])('after %s, a refused token is renewed or the grant marked, or the failure is passed on with the grant as it was', async (_case, failure, marks) => {
+    const exchange = vi.fn<WecomBotApi['exchange']>().mockRejectedValueOnce(failure).mockResolvedValueOnce({ version: 1, botId: 'b1', secret: 'sec', token: 'tok-2' });
+    const { runtime, grants } = setup({ exchange });
+    const stored = { version: 1, botId: 'b1', secret: 'sec', token: 'tok-1' };
+    grants.set('g1', stored);
+    if (marks) {
+      await runtime.rejectCredential('g1', stored);
+      expect(await runtime.describeConnection('g1')).toEqual({ status: 'needs-reauthorization', reason: 'authorization' });
+      await expect(runtime.resolveCredential('g1')).rejects.toMatchObject({ reason: 'authorization' });
+      return;
+    }
+    await expect(runtime.rejectCredential('g1', stored)).rejects.toBe(failure);
+    expect(grants.get('g1')).toEqual(stored);
+    expect(await runtime.describeConnection('g1')).toEqual({ status: 'connected' });
+    // The next refusal renews it.
+    await runtime.rejectCredential('g1', stored);
+    expect(await runtime.resolveCredential('g1')).toEqual({ ...stored, token: 'tok-2' });
+  });
+
+  it('renews nothing while a backup holds storage still, and says so', async () => {
+    const exchange = vi.fn<WecomBotApi['exchange']>();
+    const { runtime, grants } = setup({ exchange });
+    const stored = { version: 1, botId: 'b1', secret: 'sec', token: 'tok-1' };
+    grants.set('g1', stored);
+    const thaw = storageMutationGate.freeze();
+    try {
+      await expect(runtime.rejectCredential('g1', stored)).rejects.toMatchObject({ reason: 'storage' });
+    } finally {
+      thaw();
+    }
+    expect(exchange).not.toHaveBeenCalled();
+    expect(grants.get('g1')).toEqual(stored);
+  });
+
+  it('runs credential reads in its queue, one read shared by concurrent callers, and a caller that cancels stops waiting alone', async () => {
+    let release!: (bot: undefined) => void;
+    const { runtime, grants, advance } = setup({ poll: () => new Promise((resolve) => (release = resolve)) });
+    grants.set('g1', { version: 1, botId: 'b1', secret: 'sec', token: 'tok-1' });
+    const waiting = await runtime.begin();
+    if (waiting.status !== 'waiting') return;
+    advance(3000);
+    const polling = runtime.poll(waiting.attemptId);
+    const order: string[] = [];
+    const caller = new AbortController();
+    const first = runtime.resolveCredential('g1').then((credential) => (order.push('read'), credential));
+    const second = runtime.resolveCredential('g1', caller.signal);
+    caller.abort();
+    await expect(second).rejects.toMatchObject({ reason: 'cancelled' });
+    void polling.then(() => order.push('poll'));
+    release(undefined);
+    expect(await first).toEqual({ version: 1, botId: 'b1', secret: 'sec', token: 'tok-1' });
+    await polling;
+    expect(order).toEqual(['poll', 'read']);
   });
 });

@@ -1,7 +1,7 @@
 // The interactive sign-in of the WeCom plugin: the user confirms a bot in WeCom, the runtime polls
 // until WeCom reports it, exchanges it for an API token, and hands the credential to the store.
-// A token that WeCom refuses is renewed with the stored bot; an authoritative refusal of the
-// renewal marks the grant as needing a new sign-in, a network failure leaves it as it was.
+// A token that WeCom refuses is renewed with the stored bot; a renewal that fails otherwise marks
+// the grant as needing a new sign-in, except a lost connection or a rate limit, which is passed on.
 import { randomUUID } from 'node:crypto';
 import { PluginError } from '@vesper/shared/contracts/plugin';
 import { storageMutationGate } from '../../data/backup/storageMutationGate.ts';
@@ -40,11 +40,17 @@ interface Attempt {
 
 const stopped = () => new PluginError('cancelled', 'Wecom authorization cancelled.');
 const reauthorize = () => new PluginError('authorization', 'Reconnect Wecom to renew authorization.');
+const paused = () => new PluginError('storage', 'Wecom authorization is paused while a backup runs.');
+
+/**
+ * A renewal that did not reach WeCom, or that WeCom asked to repeat later, says nothing about the
+ * bot: the grant stays as it was and the caller is told why nothing was renewed.
+ */
+const isTransient = (error: unknown) => error instanceof PluginError && (error.reason === 'network' || error.reason === 'quota');
 
 export class WecomAuthorizationRuntime implements PluginAuthorizationRuntime {
   private readonly lifecycle = new SignInLifecycle(stopped);
   private attempt: Attempt | undefined;
-  private renewal: Promise<void> | undefined;
 
   constructor(
     private readonly store: PluginAuthorizationStore,
@@ -125,13 +131,8 @@ export class WecomAuthorizationRuntime implements PluginAuthorizationRuntime {
     });
   }
 
-  async resolveCredential(grantId: string, signal?: AbortSignal): Promise<PluginCredential> {
-    if (this.lifecycle.stopped || signal?.aborted) throw stopped();
-    const grant = await this.store.getGrant(grantId);
-    if (this.lifecycle.stopped || signal?.aborted) throw stopped();
-    if (!grant) throw new PluginError('authorization', 'The plugin authorization is no longer available.');
-    if (grant.credential[REJECTED_KEY] === true) throw reauthorize();
-    return copyCredential(readWecomCredential(grant.credential));
+  resolveCredential(grantId: string, signal?: AbortSignal): Promise<PluginCredential> {
+    return this.lifecycle.sharedResolution(grantId, async (renewal) => this.resolve(grantId, renewal), copyCredential, signal);
   }
 
   async describeConnection(grantId: string): Promise<PluginConnectionStatus> {
@@ -141,21 +142,22 @@ export class WecomAuthorizationRuntime implements PluginAuthorizationRuntime {
     return { status: 'connected' };
   }
 
-  /** WeCom refused this token (853004): renew it once for every caller that saw the same refusal. */
-  async rejectCredential(grantId: string, credential: PluginCredential): Promise<void> {
-    if (this.lifecycle.stopped) throw stopped();
+  /**
+   * WeCom refused this token (853004). Once this resolves the grant holds a renewed token of the same
+   * bot or is marked for a new sign-in; callers that saw the same refusal renew it once between them.
+   */
+  rejectCredential(grantId: string, credential: PluginCredential): Promise<void> {
     const signal = this.lifecycle.renewal;
-    while (this.renewal) await this.renewal.catch(() => undefined);
-    const renewal = this.renew(grantId, credential, signal).catch((error: unknown) => {
-      if (error instanceof PluginError) throw error;
-      throw new PluginError('storage', 'Could not keep the renewed Wecom authorization.', {}, { cause: error });
+    return this.lifecycle.serialize(async () => {
+      // The grant was invalidated since the refusal: its next use reads the store afresh.
+      if (signal.aborted) return;
+      try {
+        await this.renew(grantId, credential, signal);
+      } catch (error) {
+        if (error instanceof PluginError) throw error;
+        throw new PluginError('storage', 'Could not keep the renewed Wecom authorization.', {}, { cause: error });
+      }
     });
-    this.renewal = renewal;
-    try {
-      await renewal;
-    } finally {
-      if (this.renewal === renewal) this.renewal = undefined;
-    }
   }
 
   interrupt(): void {
@@ -172,6 +174,15 @@ export class WecomAuthorizationRuntime implements PluginAuthorizationRuntime {
     this.attempt = undefined;
   }
 
+  private async resolve(grantId: string, signal: AbortSignal): Promise<PluginCredential> {
+    if (signal.aborted) throw stopped();
+    const grant = await this.store.getGrant(grantId);
+    if (signal.aborted) throw stopped();
+    if (!grant) throw new PluginError('authorization', 'The plugin authorization is no longer available.');
+    if (grant.credential[REJECTED_KEY] === true) throw reauthorize();
+    return copyCredential(readWecomCredential(grant.credential));
+  }
+
   private async renew(grantId: string, rejected: PluginCredential, signal: AbortSignal): Promise<void> {
     const grant = await this.store.getGrant(grantId);
     if (!grant || grant.credential[REJECTED_KEY] === true) return;
@@ -179,21 +190,30 @@ export class WecomAuthorizationRuntime implements PluginAuthorizationRuntime {
     if (!stored.success) return;
     // Another caller renewed it meanwhile.
     if (stored.data.token !== rejected.token) return;
-    // While a backup holds storage still, nothing is renewed or marked; the call asks for a retry.
-    if (storageMutationGate.isFrozen) return;
+    // While a backup holds storage still, nothing is renewed or marked.
+    if (storageMutationGate.isFrozen) throw paused();
     let renewed: WecomCredential;
     try {
       renewed = await this.api.exchange({ botId: stored.data.botId, secret: stored.data.secret }, WECOM_BIND_SOURCE, signal);
     } catch (error) {
-      // Only WeCom's own refusal ends the grant; a failed network or a server error leaves it usable.
-      if (error instanceof PluginError && error.reason === 'authorization' && !storageMutationGate.isFrozen) {
-        log.warn('Wecom refused to renew the authorization.', { code: error.code ?? null, statusCode: error.statusCode ?? null });
+      // A grant invalidated meanwhile was replaced or removed: its next use reads the store afresh.
+      if (signal.aborted) {
+        if (this.lifecycle.stopped) throw stopped();
+        return;
+      }
+      if (isTransient(error)) throw error;
+      if (storageMutationGate.isFrozen) throw paused();
+      const failure = error instanceof PluginError ? error : undefined;
+      log.warn('Wecom did not renew the authorization.', { reason: failure?.reason ?? null, code: failure?.code ?? null, statusCode: failure?.statusCode ?? null });
+      try {
         await this.store.updateCredential(grantId, { ...stored.data, [REJECTED_KEY]: true }, signal);
+      } finally {
         this.store.notifyChanged();
       }
       return;
     }
-    if (signal.aborted || renewed.botId !== stored.data.botId || storageMutationGate.isFrozen) return;
+    if (signal.aborted || renewed.botId !== stored.data.botId) return;
+    if (storageMutationGate.isFrozen) throw paused();
     await this.store.updateCredential(grantId, renewed, signal);
   }
 

@@ -174,10 +174,10 @@ describe('the WeCom plugin', () => {
     const second = (await storedToken()).token;
     expect(second).not.toBe(first);
 
-    // A server error during renewal: this call fails, the grant stays, a later call renews.
+    // A server error during renewal: this call fails saying so, the grant stays, a later call renews.
     wecom.expire(second);
     wecom.exchangeMode = 'server-error';
-    await expect(whoami(serverId, 'w4')).rejects.toMatchObject({ name: 'McpRuntimeToolError' });
+    await expect(whoami(serverId, 'w4')).rejects.toMatchObject({ name: 'McpRuntimeToolError', message: expect.stringContaining('Could not reach Wecom.') });
     expect(await storedToken()).toMatchObject({ token: second });
     expect((await storedToken()).rejected).toBeUndefined();
     expect((await mcp.pluginAuthorizations.listConnections())[0]!.authorization).toEqual({ status: 'connected' });
