@@ -3,7 +3,7 @@
 import { eq, inArray, sql } from 'drizzle-orm';
 import { createUniqueModelId, MODEL_CAPABILITY } from '@vesper/model-registry';
 import { DataApiErrorFactory, ErrorCode } from '@vesper/shared/data/api/dataApiError';
-import type { ModelRecord, RuntimeReasoning } from '@vesper/shared/data/providers/modelTypes';
+import type { Model, RuntimeReasoning } from '@vesper/shared/data/providers/modelTypes';
 import { assertCustomProviderModelEndpointTypes } from '@vesper/shared/data/providers/providerModelEndpointIntegrity';
 import type { EndpointConfigs } from '@vesper/shared/data/providers/providerTypes';
 import type { AppDb } from '../db/appDatabase.ts';
@@ -23,7 +23,7 @@ import {
 export type ModelRow = typeof userModelTable.$inferSelect;
 export type ModelInsertValues = Omit<typeof userModelTable.$inferInsert, 'orderKey'>;
 /** A model as every read returns it: the row merged with the registry. */
-export type UserModel = ModelRecord;
+export type UserModel = Model;
 export type RegistryLookupResult = RegistryModelLookup;
 
 /** The stored settings of a provider outside the built-in table that registry lookups need. */

@@ -42,7 +42,7 @@ export interface ProjectedServiceTierControl {
   options: string[];
 }
 
-export interface ModelRecord {
+export interface Model {
   id: string;
   providerId: string;
   modelId: string;
@@ -74,3 +74,6 @@ export interface ModelRecord {
   notes?: string;
   parameters?: Record<string, unknown>;
 }
+
+/** A model as the data API returns it to the screens. */
+export type ModelRecord = Model;
