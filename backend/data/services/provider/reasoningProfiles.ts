@@ -74,8 +74,7 @@ export interface RegistryProfileInput {
 export function resolveReasoningProfileFromRegistry(input: RegistryProfileInput = {}): ReasoningProfile {
   const format =
     input.format?.type ?? (isReasoningEndpointType(input.endpointType) ? DEFAULT_FORMAT_BY_ENDPOINT[input.endpointType] : 'openai-chat');
-  const profile = REASONING_FORMAT_PROFILES[format as ReasoningFormat] ?? REASONING_FORMAT_PROFILES['openai-chat'];
-  let wire = input.contract?.wire ?? input.format?.wire ?? selectFormatWire(profile, input.wireDialect);
+  let wire = input.contract?.wire ?? input.format?.wire ?? selectFormatWire(REASONING_FORMAT_PROFILES[format as ReasoningFormat], input.wireDialect);
   if (format === 'openai-responses' && input.reasoningSummary !== undefined) {
     wire = configureOpenAIResponsesSummary(wire, input.reasoningSummary);
   }
