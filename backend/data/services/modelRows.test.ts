@@ -74,6 +74,13 @@ describe('preset rows', () => {
     expect(updated.inputModalities).toEqual(inputModalities);
   });
 
+  it('read back with the service tier the registry resolved for their provider, wire included', async () => {
+    const created = await models.create(preset('alpha-1'));
+    const tier = { default: 'auto', options: ['auto', 'default', 'flex', 'priority'], wire: { delivery: { type: 'provider-options', key: 'serviceTier' } } };
+    expect(created.requestControls?.serviceTier).toMatchObject(tier);
+    expect((await models.getById('openai::alpha-1'))!.requestControls?.serviceTier).toMatchObject(tier);
+  });
+
   it('stay readable when the registry no longer knows their preset', async () => {
     await models.create(preset('alpha-1', { contextWindow: 50 }));
     testRegistry.forgetAllModels();

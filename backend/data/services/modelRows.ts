@@ -14,7 +14,6 @@ import { inferCustomModelReasoning } from './provider/reasoningProfiles.ts';
 import {
   createCustomModel,
   mergePresetModel,
-  projectServiceTierControl,
   providerRegistryService,
   type ProviderRegistryService,
   type RegistryModelLookup,
@@ -128,6 +127,7 @@ export interface ModelEndpointWrite {
   endpointTypes?: readonly string[] | undefined;
 }
 
+/** The registry's merge of a looked-up preset; a read keeps the service tier as the registry resolved it, wire included. */
 function mergeLookup(lookup: RegistryLookupResult, providerId: string, withServiceTier: boolean): UserModel | null {
   if (!lookup.presetModel) return null;
   return mergePresetModel(
@@ -136,7 +136,7 @@ function mergeLookup(lookup: RegistryLookupResult, providerId: string, withServi
     providerId,
     lookup.reasoningProfile.wire,
     lookup.reasoningProfile.support,
-    withServiceTier ? projectServiceTierControl(lookup.serviceTierControl) : undefined,
+    withServiceTier ? lookup.serviceTierControl : undefined,
   );
 }
 

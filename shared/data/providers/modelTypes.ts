@@ -63,7 +63,8 @@ export interface Model {
   pricing?: Record<string, unknown>;
   imageGeneration?: ImageGenerationSupport;
   reasoning?: RuntimeReasoning;
-  requestControls?: { serviceTier: ProjectedServiceTierControl };
+  /** The registry's lists carry the projected tier; a stored model read back also carries its wire. */
+  requestControls?: { serviceTier: ProjectedServiceTierControl | ServiceTierControl };
   replaceWith?: string;
   supportsFastMode?: true;
   supportsStreaming: boolean;
