@@ -5,7 +5,7 @@ import { userModelTable } from '../db/schema/index.ts';
 import { startDataServicesTestHost, type DataServicesTestHost } from './fixtures/dataServicesTestHost.ts';
 import { createTestModelCatalog, type TestModelCatalog } from './fixtures/testModelCatalog.ts';
 import type { ProviderRegistryService } from './provider/providerRegistryService.ts';
-import { buildModelInsertValues, getInsertBatchSize, PRESET_OVERRIDE_FIELDS, type ModelCreateInput } from './modelRows.ts';
+import { assertModelEndpointWrites, buildModelInsertValues, getInsertBatchSize, PRESET_OVERRIDE_FIELDS, type ModelCreateInput } from './modelRows.ts';
 import { ModelService } from './modelService.ts';
 
 let host: DataServicesTestHost;
@@ -148,6 +148,11 @@ describe('endpoint write checks', () => {
     const create = models.create({ providerId, modelId: 'm', ...(endpointTypes ? { endpointTypes } : {}) });
     await expect(create).rejects.toMatchObject({ code, message: expect.stringMatching(message) });
     expect(host.db.getDb().select().from(userModelTable).all()).toHaveLength(0);
+  });
+
+  it('answer a typed not-found, not a database failure, for a write naming more providers than one statement can bind', () => {
+    const writes = Array.from({ length: 32_767 }, (_, i) => ({ providerId: `ghost-${i}`, endpointTypes: ['openai-chat-completions'] }));
+    expect(() => assertModelEndpointWrites(host.db.getDb(), writes, catalog)).toThrow(expect.objectContaining({ code: 'NOT_FOUND', message: expect.stringContaining('ghost-0') }));
   });
 
   it('accept a custom provider whose chat default endpoint has a base URL', async () => {
