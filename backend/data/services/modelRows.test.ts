@@ -1,7 +1,7 @@
 import { eq } from 'drizzle-orm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../core/testing/captureLogs.ts';
-import { userModelTable } from '../db/schema/index.ts';
+import { REGISTRY_ENRICHABLE_FIELDS, userModelTable } from '../db/schema/index.ts';
 import { startDataServicesTestHost, type DataServicesTestHost } from './fixtures/dataServicesTestHost.ts';
 import { createTestModelCatalog, type TestModelCatalog } from './fixtures/testModelCatalog.ts';
 import type { ProviderRegistryService } from './provider/providerRegistryService.ts';
@@ -47,6 +47,8 @@ describe('preset rows', () => {
       }),
     );
     const stored = row('openai::alpha-1');
+    // Reasoning is the one registry field a preset row never stores.
+    expect(PRESET_OVERRIDE_FIELDS).toEqual(REGISTRY_ENRICHABLE_FIELDS.filter((field) => field !== 'reasoning'));
     for (const field of PRESET_OVERRIDE_FIELDS) expect(stored[field], field).toBeNull();
     expect(stored).toMatchObject({ inputModalitiesExplicit: false, presetModelId: 'alpha-1', reasoning: null });
     expect(created).toMatchObject({ name: 'Alpha 1', contextWindow: 1000, inputModalities: ['text', 'image'], ownedBy: 'acme' });
