@@ -1,11 +1,11 @@
 import { eq } from 'drizzle-orm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../core/testing/captureLogs.ts';
-import { userModelTable } from '../db/schema/index.ts';
+import { REGISTRY_ENRICHABLE_FIELDS, userModelTable } from '../db/schema/index.ts';
 import { startDataServicesTestHost, type DataServicesTestHost } from './fixtures/dataServicesTestHost.ts';
 import { createTestModelCatalog, type TestModelCatalog } from './fixtures/testModelCatalog.ts';
 import type { ProviderRegistryService } from './provider/providerRegistryService.ts';
-import { buildModelInsertValues, getInsertBatchSize, PRESET_OVERRIDE_FIELDS, type ModelCreateInput } from './modelRows.ts';
+import { assertModelEndpointWrites, buildModelInsertValues, getInsertBatchSize, PRESET_OVERRIDE_FIELDS, type ModelCreateInput } from './modelRows.ts';
 import { ModelService } from './modelService.ts';
 
 let host: DataServicesTestHost;
@@ -47,6 +47,8 @@ describe('preset rows', () => {
       }),
     );
     const stored = row('openai::alpha-1');
+    // Reasoning is the one registry field a preset row never stores.
+    expect(PRESET_OVERRIDE_FIELDS).toEqual(REGISTRY_ENRICHABLE_FIELDS.filter((field) => field !== 'reasoning'));
     for (const field of PRESET_OVERRIDE_FIELDS) expect(stored[field], field).toBeNull();
     expect(stored).toMatchObject({ inputModalitiesExplicit: false, presetModelId: 'alpha-1', reasoning: null });
     expect(created).toMatchObject({ name: 'Alpha 1', contextWindow: 1000, inputModalities: ['text', 'image'], ownedBy: 'acme' });
@@ -72,6 +74,13 @@ describe('preset rows', () => {
     const updated = await models.update('openai', 'alpha-1', { inputModalities });
     expect(row('openai::alpha-1')).toMatchObject({ inputModalities });
     expect(updated.inputModalities).toEqual(inputModalities);
+  });
+
+  it('read back with the service tier the registry resolved for their provider, wire included', async () => {
+    const created = await models.create(preset('alpha-1'));
+    const tier = { default: 'auto', options: ['auto', 'default', 'flex', 'priority'], wire: { delivery: { type: 'provider-options', key: 'serviceTier' } } };
+    expect(created.requestControls?.serviceTier).toMatchObject(tier);
+    expect((await models.getById('openai::alpha-1'))!.requestControls?.serviceTier).toMatchObject(tier);
   });
 
   it('stay readable when the registry no longer knows their preset', async () => {
@@ -141,6 +150,11 @@ describe('endpoint write checks', () => {
     const create = models.create({ providerId, modelId: 'm', ...(endpointTypes ? { endpointTypes } : {}) });
     await expect(create).rejects.toMatchObject({ code, message: expect.stringMatching(message) });
     expect(host.db.getDb().select().from(userModelTable).all()).toHaveLength(0);
+  });
+
+  it('answer a typed not-found, not a database failure, for a write naming more providers than one statement can bind', () => {
+    const writes = Array.from({ length: 32_767 }, (_, i) => ({ providerId: `ghost-${i}`, endpointTypes: ['openai-chat-completions'] }));
+    expect(() => assertModelEndpointWrites(host.db.getDb(), writes, catalog)).toThrow(expect.objectContaining({ code: 'NOT_FOUND', message: expect.stringContaining('ghost-0') }));
   });
 
   it('accept a custom provider whose chat default endpoint has a base URL', async () => {

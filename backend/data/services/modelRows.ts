@@ -3,7 +3,7 @@
 import { eq, inArray, sql } from 'drizzle-orm';
 import { createUniqueModelId, MODEL_CAPABILITY } from '@vesper/model-registry';
 import { DataApiErrorFactory, ErrorCode } from '@vesper/shared/data/api/dataApiError';
-import type { ModelRecord, RuntimeReasoning } from '@vesper/shared/data/providers/modelTypes';
+import type { Model, RuntimeReasoning } from '@vesper/shared/data/providers/modelTypes';
 import { assertCustomProviderModelEndpointTypes } from '@vesper/shared/data/providers/providerModelEndpointIntegrity';
 import type { EndpointConfigs } from '@vesper/shared/data/providers/providerTypes';
 import type { AppDb } from '../db/appDatabase.ts';
@@ -14,7 +14,6 @@ import { inferCustomModelReasoning } from './provider/reasoningProfiles.ts';
 import {
   createCustomModel,
   mergePresetModel,
-  projectServiceTierControl,
   providerRegistryService,
   type ProviderRegistryService,
   type RegistryModelLookup,
@@ -23,7 +22,7 @@ import {
 export type ModelRow = typeof userModelTable.$inferSelect;
 export type ModelInsertValues = Omit<typeof userModelTable.$inferInsert, 'orderKey'>;
 /** A model as every read returns it: the row merged with the registry. */
-export type UserModel = ModelRecord;
+export type UserModel = Model;
 export type RegistryLookupResult = RegistryModelLookup;
 
 /** The stored settings of a provider outside the built-in table that registry lookups need. */
@@ -128,6 +127,7 @@ export interface ModelEndpointWrite {
   endpointTypes?: readonly string[] | undefined;
 }
 
+/** The registry's merge of a looked-up preset; a read keeps the service tier as the registry resolved it, wire included. */
 function mergeLookup(lookup: RegistryLookupResult, providerId: string, withServiceTier: boolean): UserModel | null {
   if (!lookup.presetModel) return null;
   return mergePresetModel(
@@ -136,7 +136,7 @@ function mergeLookup(lookup: RegistryLookupResult, providerId: string, withServi
     providerId,
     lookup.reasoningProfile.wire,
     lookup.reasoningProfile.support,
-    withServiceTier ? projectServiceTierControl(lookup.serviceTierControl) : undefined,
+    withServiceTier ? lookup.serviceTierControl : undefined,
   );
 }
 

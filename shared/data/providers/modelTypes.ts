@@ -42,7 +42,7 @@ export interface ProjectedServiceTierControl {
   options: string[];
 }
 
-export interface ModelRecord {
+export interface Model {
   id: string;
   providerId: string;
   modelId: string;
@@ -63,7 +63,8 @@ export interface ModelRecord {
   pricing?: Record<string, unknown>;
   imageGeneration?: ImageGenerationSupport;
   reasoning?: RuntimeReasoning;
-  requestControls?: { serviceTier: ProjectedServiceTierControl };
+  /** The registry's lists carry the projected tier; a stored model read back also carries its wire. */
+  requestControls?: { serviceTier: ProjectedServiceTierControl | ServiceTierControl };
   replaceWith?: string;
   supportsFastMode?: true;
   supportsStreaming: boolean;
@@ -74,3 +75,6 @@ export interface ModelRecord {
   notes?: string;
   parameters?: Record<string, unknown>;
 }
+
+/** A model as the data API returns it to the screens. */
+export type ModelRecord = Model;

@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { ModelRecord } from '@vesper/shared/data/providers/modelTypes';
+import type { Model } from '@vesper/shared/data/providers/modelTypes';
 import { DEFAULT_API_FEATURES, type Provider } from './providerTypes.ts';
-import { ProviderRegistryService } from './providerRegistryService.ts';
+import * as registryModule from './providerRegistryService.ts';
+import { ProviderRegistryService, providerRegistryService } from './providerRegistryService.ts';
+import * as rules from './reasoningProfiles.ts';
 import { MobileRegistryLoader } from './registryLoader.ts';
 
 const usd = (perMillionTokens: number) => ({ perMillionTokens });
@@ -68,7 +70,7 @@ const custom = (defaultChatEndpoint: string) => {
   const { presetProviderId: _omitted, ...rest } = provider('0b9e3f52-6c1d-4d8e-9a57-3c2f1e0d4b6a', { defaultChatEndpoint });
   return rest;
 };
-const model = (apiModelId: string, extra: Partial<ModelRecord> = {}): ModelRecord => ({
+const model = (apiModelId: string, extra: Partial<Model> = {}): Model => ({
   id: `x::${apiModelId}`,
   providerId: 'x',
   modelId: apiModelId,
@@ -194,4 +196,33 @@ describe('provider facts from the built-in table', () => {
     expect(() => bare.resolveReasoningProfile(provider('openai'), model('gpt-5'))).toThrow('Model registry has not been downloaded yet');
     expect(bare.resolveServerTools(provider('openai'), 'gpt-5', 'openai-responses')).toEqual(['web_search']);
   });
+});
+
+describe('the module offers each operation on its own', () => {
+  it('answers for the app registry, catalogue reads included', () => {
+    providerRegistryService.installRemoteSnapshot(providerRegistryService.parseRemoteSnapshot(catalogue));
+    try {
+      const openai = provider('openai', { defaultChatEndpoint: 'openai-responses' });
+      const gpt5 = model('gpt-5', { endpointTypes: ['openai-responses'] });
+      expect(registryModule.getProviderDisplayMetadata('my-codex', 'openai-codex')).toMatchObject({ fastMode: { transport: 'openai-priority' } });
+      expect(registryModule.lookupModel('openai', 'gpt-5').presetModel?.id).toBe('gpt-5');
+      expect(registryModule.resolveModels('openai', ['gpt-5', 'gpt-5']).map((entry) => entry.id)).toEqual(['openai::gpt-5']);
+      expect(registryModule.listProviderRegistryModels({ providerId: 'openai', disabled: true }).map((entry) => entry.id)).toEqual(['openai::gpt-4']);
+      expect(registryModule.resolveReasoningProfile(openai, gpt5).format).toBe('openai-responses');
+      expect(registryModule.resolveServiceTierControl(openai, gpt5)?.options).toEqual(['auto', 'priority']);
+      expect(registryModule.resolveServerTools(openai, 'gpt-5', 'openai-responses')).toEqual(['web_search']);
+      expect(registryModule.getImageGenerationSupport('openai', 'gpt-image-1')).toEqual({ modes: { generate: { supports: {} } } });
+    } finally {
+      providerRegistryService.clearRemoteSnapshot();
+    }
+    expect(() => registryModule.lookupModel('openai', 'gpt-5')).toThrow('Model registry has not been downloaded yet');
+  });
+
+  it.each(['mergePresetModel', 'createCustomModel', 'inferCustomModelReasoning', 'projectRuntimeReasoning', 'applyCapabilityOverride', 'synthesizePresetFromOverride', 'resolveReasoningProfileFromRegistry'] as const)(
+    'offers %s on the service and from the module',
+    (name) => {
+      expect(registry[name]).toBe(rules[name]);
+      expect(registryModule[name]).toBe(rules[name]);
+    },
+  );
 });

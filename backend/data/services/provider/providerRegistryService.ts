@@ -12,15 +12,18 @@ import {
   type ReasoningContract,
   type ReasoningSupport,
 } from '@vesper/model-registry';
-import type { ModelRecord, ReasoningProfile, ServiceTierControl } from '@vesper/shared/data/providers/modelTypes';
+import type { Model, ReasoningProfile, ServiceTierControl } from '@vesper/shared/data/providers/modelTypes';
 import type { ApiFeatures, EndpointConfigs, Provider, ProviderFastMode, ProviderWebsites } from './providerTypes.ts';
 import type { ProviderConfig, ProviderEndpointConfig } from './providerConfig.ts';
 import { getMobileRegistryLoader, type MobileRegistryLoader, type RemoteRegistrySnapshot } from './registryLoader.ts';
 import { projectLegacyApiFeatures } from './runtimeProjection.ts';
 import {
+  applyCapabilityOverride,
   createCustomModel,
+  inferCustomModelReasoning,
   mergePresetModel,
   mergeReasoningSupport,
+  projectRuntimeReasoning,
   projectServiceTierControl,
   resolveReasoningEndpointType,
   resolveReasoningProfileFromRegistry,
@@ -161,9 +164,9 @@ export class ProviderRegistryService {
     return lookup;
   }
 
-  resolveModels(providerId: string, modelIds: readonly string[], config?: RegistryProviderRef): ModelRecord[] {
+  resolveModels(providerId: string, modelIds: readonly string[], config?: RegistryProviderRef): Model[] {
     const seen = new Set<string>();
-    const models: ModelRecord[] = [];
+    const models: Model[] = [];
     for (const modelId of modelIds) {
       if (modelId === '' || seen.has(modelId)) continue;
       seen.add(modelId);
@@ -189,7 +192,7 @@ export class ProviderRegistryService {
     return models;
   }
 
-  listProviderRegistryModels(options: ListRegistryModelsOptions = {}): ModelRecord[] {
+  listProviderRegistryModels(options: ListRegistryModelsOptions = {}): Model[] {
     this.loader.assertReady();
     let overrides: ProviderModelOverride[];
     let registryProviderId: string | undefined;
@@ -236,7 +239,7 @@ export class ProviderRegistryService {
       });
   }
 
-  resolveReasoningProfile(provider: Provider, model: ModelRecord, endpointType?: string): ReasoningProfile {
+  resolveReasoningProfile(provider: Provider, model: Model, endpointType?: string): ReasoningProfile {
     this.loader.assertReady();
     const profileProvider = this.findProfileProvider(provider);
     const endpoint = endpointType ?? resolveReasoningEndpointType(model.endpointTypes, provider.defaultChatEndpoint);
@@ -269,7 +272,7 @@ export class ProviderRegistryService {
     return { ...profile, support };
   }
 
-  resolveServiceTierControl(provider: Provider, model: ModelRecord, endpointType?: string): ServiceTierControl | undefined {
+  resolveServiceTierControl(provider: Provider, model: Model, endpointType?: string): ServiceTierControl | undefined {
     this.loader.assertReady();
     const profileProvider = this.findProfileProvider(provider);
     const endpoint =
@@ -310,6 +313,15 @@ export class ProviderRegistryService {
     const override = this.loader.findOverride(providerId, modelId);
     return override?.imageGeneration ?? this.loader.findModel(override?.modelId ?? modelId)?.imageGeneration ?? null;
   }
+
+  // The catalogue-free rules, offered here too so a caller holding the service needs nothing else.
+  readonly mergePresetModel = mergePresetModel;
+  readonly createCustomModel = createCustomModel;
+  readonly inferCustomModelReasoning = inferCustomModelReasoning;
+  readonly projectRuntimeReasoning = projectRuntimeReasoning;
+  readonly applyCapabilityOverride = applyCapabilityOverride;
+  readonly synthesizePresetFromOverride = synthesizePresetFromOverride;
+  readonly resolveReasoningProfileFromRegistry = resolveReasoningProfileFromRegistry;
 
   /** A custom provider's stored values (preset id exactly null) never borrow a registry entry. */
   private findProfileProvider(ref: ProfileProviderRef): ProviderConfig | null {
@@ -369,8 +381,8 @@ function serviceTier(control: NonNullable<NonNullable<ProviderEndpointConfig['re
 }
 
 /** A stored model's reasoning read as support, its selectable efforts standing in for supported ones. */
-function storedSupport(model: ModelRecord): ReasoningSupport | undefined {
-  const reasoning = model.reasoning as (ModelRecord['reasoning'] & { supportedEfforts?: ReasoningSupport['supportedEfforts']; wireDialect?: string }) | undefined;
+function storedSupport(model: Model): ReasoningSupport | undefined {
+  const reasoning = model.reasoning as (Model['reasoning'] & { supportedEfforts?: ReasoningSupport['supportedEfforts']; wireDialect?: string }) | undefined;
   if (!reasoning) return undefined;
   const support: ReasoningSupport = {};
   if (reasoning.controls) support.controls = reasoning.controls;
@@ -389,5 +401,15 @@ function distinct(values: ReadonlyArray<string | undefined>): string[] {
 }
 
 export const providerRegistryService = new ProviderRegistryService(getMobileRegistryLoader);
+
+type Service = ProviderRegistryService;
+export const getProviderDisplayMetadata: Service['getProviderDisplayMetadata'] = (...args) => providerRegistryService.getProviderDisplayMetadata(...args);
+export const lookupModel: Service['lookupModel'] = (...args) => providerRegistryService.lookupModel(...args);
+export const resolveModels: Service['resolveModels'] = (...args) => providerRegistryService.resolveModels(...args);
+export const listProviderRegistryModels: Service['listProviderRegistryModels'] = (...args) => providerRegistryService.listProviderRegistryModels(...args);
+export const resolveReasoningProfile: Service['resolveReasoningProfile'] = (...args) => providerRegistryService.resolveReasoningProfile(...args);
+export const resolveServiceTierControl: Service['resolveServiceTierControl'] = (...args) => providerRegistryService.resolveServiceTierControl(...args);
+export const resolveServerTools: Service['resolveServerTools'] = (...args) => providerRegistryService.resolveServerTools(...args);
+export const getImageGenerationSupport: Service['getImageGenerationSupport'] = (...args) => providerRegistryService.getImageGenerationSupport(...args);
 
 

@@ -1,5 +1,5 @@
 // Pure rules of the registry service: which endpoint carries reasoning, which wire expresses it,
-// which efforts a user may pick, and how a catalogue model and its override become a `ModelRecord`.
+// which efforts a user may pick, and how a catalogue model and its override become a `Model`.
 import {
   configureOpenAIResponsesSummary,
   createUniqueModelId,
@@ -21,7 +21,7 @@ import {
   type ReasoningWireProfile,
   type RegistryModel,
 } from '@vesper/model-registry';
-import type { ModelRecord, ProjectedServiceTierControl, ReasoningProfile, RuntimeReasoning, ServiceTierControl } from '@vesper/shared/data/providers/modelTypes';
+import type { Model, ProjectedServiceTierControl, ReasoningProfile, RuntimeReasoning, ServiceTierControl } from '@vesper/shared/data/providers/modelTypes';
 
 /** A catalogue model, or one synthesised from an override; its name may be missing. */
 export type PresetModel = Omit<RegistryModel, 'name' | 'capabilities'> & { name?: string; capabilities?: ModelCapability[] };
@@ -74,8 +74,7 @@ export interface RegistryProfileInput {
 export function resolveReasoningProfileFromRegistry(input: RegistryProfileInput = {}): ReasoningProfile {
   const format =
     input.format?.type ?? (isReasoningEndpointType(input.endpointType) ? DEFAULT_FORMAT_BY_ENDPOINT[input.endpointType] : 'openai-chat');
-  const profile = REASONING_FORMAT_PROFILES[format as ReasoningFormat] ?? REASONING_FORMAT_PROFILES['openai-chat'];
-  let wire = input.contract?.wire ?? input.format?.wire ?? selectFormatWire(profile, input.wireDialect);
+  let wire = input.contract?.wire ?? input.format?.wire ?? selectFormatWire(REASONING_FORMAT_PROFILES[format as ReasoningFormat], input.wireDialect);
   if (format === 'openai-responses' && input.reasoningSummary !== undefined) {
     wire = configureOpenAIResponsesSummary(wire, input.reasoningSummary);
   }
@@ -189,12 +188,12 @@ export function mergePresetModel(
   wire: ReasoningWireProfile = DEFAULT_WIRE_PROFILE,
   support?: ReasoningSupport,
   serviceTier?: ProjectedServiceTierControl,
-): ModelRecord {
+): Model {
   const apiModelId = override?.apiModelId ?? preset.id;
   const capabilities = applyCapabilityOverride(preset.capabilities ?? [], override?.capabilities);
   if (support && !capabilities.includes(MODEL_CAPABILITY.REASONING)) capabilities.push(MODEL_CAPABILITY.REASONING);
   const reasoningSource = support ?? preset.reasoning;
-  const model: ModelRecord = {
+  const model: Model = {
     id: createUniqueModelId(providerId, apiModelId),
     providerId,
     modelId: preset.id,
@@ -245,8 +244,8 @@ export function createCustomModel(
   apiModelId: string,
   wire: ReasoningWireProfile = DEFAULT_WIRE_PROFILE,
   serviceTier?: ProjectedServiceTierControl,
-): ModelRecord {
-  const model: ModelRecord = {
+): Model {
+  const model: Model = {
     id: createUniqueModelId(providerId, apiModelId),
     providerId,
     modelId: apiModelId,
