@@ -11,6 +11,7 @@ export const AgentsIcon = createIcon(createDesktopIcon([stroke('M12 12a4 4 0 1 0
 export const PaintingsIcon = createIcon(createDesktopIcon([stroke('M4 5h16v14H4z'), stroke('M4 16l5-5 4 4 3-3 4 4')]), 'PaintingsIcon');
 export const PluginsIcon = createIcon(createDesktopIcon([stroke('M9 3v4'), stroke('M15 3v4'), stroke('M6 7h12v5a6 6 0 0 1-12 0z'), stroke('M12 18v3')]), 'PluginsIcon');
 export const SkillsIcon = createIcon(createDesktopIcon([stroke('M13 3L5 14h6l-1 7 8-11h-6z')]), 'SkillsIcon');
+export const HomeIcon = createIcon(createDesktopIcon([stroke('M4 11l8-7 8 7'), stroke('M6 9.5V20h12V9.5'), stroke('M10 20v-5h4v5')]), 'HomeIcon');
 export const LibraryIcon = createIcon(createDesktopIcon([stroke('M5 4h4v16H5z'), stroke('M11 4h4v16h-4z'), stroke('M17 5l3 .8-3.6 14.4-3-.8')]), 'LibraryIcon');
 export const ErrorIcon = createIcon(createDesktopIcon([stroke('M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18z'), stroke('M12 8v4'), stroke('M12 16h.01')]), 'ErrorIcon');
 export const MessageCircleIcon = createIcon(createDesktopIcon([stroke('M7.9 20A9 9 0 1 0 4 16.1L2 22Z')]), 'MessageCircleIcon');

@@ -54,6 +54,9 @@ export const WIDE_TABLE = [
   'Source: weather.example/stations/observations/latest/seven-cities-comparison-table-2027-01-01',
 ].join('\n');
 
+// Long enough that its single picture passes six million pixels, short enough for one capture.
+const LONG_REPORT = ['A long report.', ...Array.from({ length: 70 }, (_, index) => `Section ${index + 1}: the station logged its readings twice an hour, and the afternoon ones ran a little warmer than the morning's.`)].join('\n\n');
+
 const chunk = (delta: Record<string, unknown>, finish: string | null = null) =>
   `data: ${JSON.stringify({ id: 'c', object: 'chat.completion.chunk', created: 1, model: 'rich-model', choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
 
@@ -64,7 +67,7 @@ async function answer(_req: IncomingMessage, res: ServerResponse, body: any) {
   }
   res.writeHead(200, { 'content-type': 'text/event-stream' });
   const asked = JSON.stringify(body?.messages ?? []);
-  res.write(chunk({ role: 'assistant', content: asked.includes('weather stations') ? WIDE_TABLE : RICH_ANSWER }));
+  res.write(chunk({ role: 'assistant', content: asked.includes('weather stations') ? WIDE_TABLE : asked.includes('long report') ? LONG_REPORT : RICH_ANSWER }));
   res.write(chunk({}, 'stop'));
   res.write(`data: ${JSON.stringify({ id: 'c', object: 'chat.completion.chunk', created: 1, model: 'rich-model', choices: [], usage: { prompt_tokens: 3, completion_tokens: 9, total_tokens: 12 } })}\n\n`);
   res.end('data: [DONE]\n\n');
@@ -394,5 +397,66 @@ describe('a wide table in an export', () => {
 
     expect(view.blocked).toEqual([]);
     expect(view.errors.filter((line) => !line.includes('favicon'))).toEqual([]);
+  }, 240_000);
+});
+
+describe('a long answer as one picture', () => {
+  it.each(['light', 'dark'] as const)('shows the very large picture in a frame whose own script lays it out, and a picture that does not decode is told to the app (%s)', async (scheme) => {
+    model = await startLoopbackOpenAiServer('rich-model', answer);
+    host = await startHost();
+    const view = await openView(host.url, { colorScheme: scheme });
+    views.push(view);
+    const { page } = view;
+    await waitForCoverGone(page);
+    await onboardToChat(page, { name: 'Loopback AI', key: 'sk-export-123456789', origin: model.origin, modelId: model.modelId });
+    await page.getByTestId('chat-composer-input').fill('Write the long report');
+    await page.getByTestId('chat-composer-send').click();
+    await page.getByText('A long report.').first().waitFor({ timeout: 20_000 });
+    await expect.poll(async () => page.locator('[data-testid^="assistant-toolbar-"]').count(), { timeout: 20_000 }).toBe(1);
+    await longPress(view);
+    await page.getByTestId('context-menu-item-share').click();
+    await page.getByTestId('chat-share-confirm').waitFor({ timeout: 15_000 });
+    const rows = page.locator('[data-testid^="chat-share-select-"]');
+    for (let index = 0; index < (await rows.count()); index += 1) {
+      const row = rows.nth(index);
+      if ((await row.getAttribute('aria-checked')) !== 'true' && (await row.textContent())!.includes('A long report')) await row.click();
+    }
+    await page.getByTestId('chat-share-confirm').click();
+    await page.getByTestId('document-export-artifact-image').waitFor({ timeout: 60_000 });
+    await page.getByTestId('document-export-single').click();
+
+    // One picture of more than six million pixels: the frame's script has laid it out and decoded it.
+    const frame = page.getByTestId('artifact-image-frame');
+    await frame.waitFor({ timeout: 60_000 });
+    const picture = page.frameLocator('[data-testid="artifact-image-frame"]').locator('img');
+    await expect.poll(() => picture.evaluate((image) => (image as unknown as { complete: boolean; naturalWidth: number }).complete && (image as unknown as { naturalWidth: number }).naturalWidth), { timeout: 30_000 }).toBe(IMAGE_LAYOUT_WIDTH * 3);
+    const laid = await picture.evaluate((image) => {
+      const element = image as unknown as { naturalWidth: number; naturalHeight: number; getBoundingClientRect(): { width: number }; ownerDocument: { body: { clientWidth: number } } };
+      const style = (globalThis as unknown as { getComputedStyle(node: unknown): { display: string } }).getComputedStyle(image);
+      return { pixels: element.naturalWidth * element.naturalHeight, display: style.display, width: element.getBoundingClientRect().width, body: element.ownerDocument.body.clientWidth };
+    });
+    expect(laid.pixels).toBeGreaterThan(6_000_000);
+    expect(laid).toMatchObject({ display: 'block' });
+    expect(laid.width).toBe(laid.body);
+    expect(await frame.isVisible()).toBe(true);
+    await view.shot(`export-long-01-single-${scheme}`);
+
+    // The same page with a file that does not decode tells its parent, and only by that message.
+    const told = await frame.evaluate((node) => {
+      const shown = node as unknown as { srcdoc: string; ownerDocument: any };
+      const doc = shown.ownerDocument;
+      const probe = doc.createElement('iframe');
+      probe.setAttribute('sandbox', 'allow-scripts');
+      probe.srcdoc = shown.srcdoc.replace(/<img src="[^"]*"/, '<img src="/missing-page.png"');
+      doc.body.appendChild(probe);
+      return new Promise<unknown>((resolve) => {
+        const view = doc.defaultView;
+        view.addEventListener('message', (event: { source: unknown; data: unknown }) => event.source === probe.contentWindow && resolve(event.data));
+      });
+    });
+    expect(told).toBe('image-error');
+
+    expect(view.blocked).toEqual([]);
+    expect(view.errors.filter((line) => !line.includes('favicon') && !line.includes('missing-page') && !line.includes('Content Security Policy'))).toEqual([]);
   }, 240_000);
 });

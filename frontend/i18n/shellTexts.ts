@@ -12,7 +12,6 @@ export const shellTextsEnUS: Readonly<Record<string, string>> = Object.freeze({
   'navigation.paintings': 'Paintings',
   'navigation.library': 'Library',
   'navigation.home': 'Home',
-  'navigation.usage': 'Usage',
   'home.usage.title': 'AI usage',
   'home.usage.unavailable': 'Usage statistics are not available in this version.',
   'settings.profile.avatar': 'Profile picture',

@@ -167,11 +167,17 @@ describe('usage statistics in Chromium against a real host', () => {
         await page.waitForTimeout(400);
         await view.shot(`usage-${theme}-03-models`);
 
-        // The sidebar's usage row opens the same screen.
+        // From the chat screen: the sidebar's home button, then the card, lead to the same screen.
         await page.goto(new URL('/', host!.url).href);
         await waitForCoverGone(page);
         await page.getByTestId('main-header-open-sidebar').first().click();
-        await page.getByTestId('sidebar-usage').click();
+        // The drawer has slid in once its dock stands inside the screen.
+        await expect.poll(async () => (await page.getByTestId('sidebar-home').boundingBox())?.x ?? -1).toBeGreaterThan(0);
+        await expect.poll(async () => (await page.getByTestId('sidebar-nav').boundingBox())?.x ?? -1).toBeGreaterThanOrEqual(0);
+        await view.shot(`usage-${theme}-04-sidebar`);
+        await page.getByTestId('sidebar-home').click();
+        await expect.poll(() => new URL(page.url()).pathname).toBe('/home');
+        await page.getByTestId('ai-usage-summary-open').click();
         await page.getByTestId('ai-usage-content').waitFor();
         await expect.poll(() => new URL(page.url()).pathname).toBe('/home/ai-usage');
 

@@ -6,7 +6,7 @@ import { useDesktopConnections } from '../../data/hooks/desktopConnectionHooks.t
 import { useChatSource, parseChatRoute, useStartNewChat } from '../../navigation/chat/index.ts';
 import { appSidebar } from '../designConstants.ts';
 import { useChatDockFooterHeight } from '../../components/frames/screenFrames.tsx';
-import { AgentsIcon, ChevronDownIcon, LibraryIcon, PaintingsIcon, PluginsIcon, SearchIcon, SettingsIcon, SkillsIcon } from '../../components/glyphs.tsx';
+import { AgentsIcon, ChevronDownIcon, HomeIcon, LibraryIcon, PaintingsIcon, PluginsIcon, SearchIcon, SettingsIcon, SkillsIcon } from '../../components/glyphs.tsx';
 import { useStableRouter } from '../../navigation/useStableRouter.tsx';
 import type { RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
 import { NewConversationIcon } from '../mainHeader/NewConversationIcon.tsx';
@@ -17,7 +17,6 @@ import { SidebarTitle } from './SidebarTitle.tsx';
 import { SidebarActionsContext, useSidebarActions, type SidebarActions } from './sidebarActions.ts';
 import { createSidebarScrollStore, SidebarScrollContext } from './sidebarWindow.ts';
 import { useSessionSearch } from '../search/useSessionSearch.tsx';
-import { UsageIcon } from '../../usage/usageGlyphs.tsx';
 
 export const PRODUCT_NAME = 'Vesper Desk';
 export const END_REACHED_THRESHOLD = 24;
@@ -96,7 +95,6 @@ export function SidebarBodyContent({ registerEndReachedHandler }: { registerEndR
           <SidebarNavRow icon={PluginsIcon} label={t('plugins.title')} testID="sidebar-plugins" onPress={actions.openPlugins} disabled={busy} />
           <SidebarNavRow icon={SkillsIcon} label={t('skills.title')} testID="sidebar-skills" onPress={actions.openSkills} disabled={busy} />
           <SidebarNavRow icon={LibraryIcon} label={t('navigation.library')} testID="sidebar-library" onPress={actions.openLibrary} disabled={busy} />
-          {actions.openUsage ? <SidebarNavRow icon={UsageIcon} label={t('navigation.usage')} testID="sidebar-usage" onPress={actions.openUsage} disabled={busy} /> : null}
         </Animated.View>
       ) : null}
       <SidebarRecents registerEndReachedHandler={registerEndReachedHandler} />
@@ -245,6 +243,7 @@ export function SidebarHeader() {
 /** The dock: settings and a new chat, or the selection's actions while selecting. */
 export function SidebarFooter() {
   const actions = useSidebarActions('SidebarFooter');
+  const router = useStableRouter();
   const { inset, bottomPadding } = useDockMetrics();
   const { t } = useShellTranslation();
   const selecting = useSidebarSelectionSnapshot(selectIsBusy);
@@ -256,12 +255,30 @@ export function SidebarFooter() {
         <SelectionFooterBar />
       ) : (
         <View className="flex-row items-center gap-2">
-          <Pressable role="button" accessibilityRole="button" accessibilityLabel={t('settings.title')} testID="sidebar-settings" onPress={actions.openSettings} className="size-12 items-center justify-center rounded-full bg-surface-raised active:opacity-60">
+          <Pressable role="button" accessibilityRole="button" accessibilityLabel={t('settings.title')} testID="sidebar-settings" onPress={actions.openSettings} className="size-11 items-center justify-center rounded-full bg-surface-raised active:opacity-60">
             <SettingsIcon size={20} />
           </Pressable>
-          <Pressable role="button" accessibilityRole="button" testID="sidebar-new-chat" onPress={actions.startNewChat} className="h-12 flex-1 flex-row items-center justify-center gap-2 rounded-full bg-primary active:opacity-80">
-            <NewConversationIcon size={18} className="text-primary-foreground" />
-            <Text className="text-base font-medium text-primary-foreground">{t('navigation.newChat')}</Text>
+          {/* The home screen's usage card is the way into the usage screen. */}
+          <Pressable
+            role="button"
+            accessibilityRole="button"
+            accessibilityLabel={t('navigation.home')}
+            testID="sidebar-home"
+            onPress={() => {
+              actions.closeDrawer();
+              router.push('/home');
+            }}
+            className="size-11 items-center justify-center rounded-full bg-surface-raised active:opacity-60"
+          >
+            <HomeIcon size={20} />
+          </Pressable>
+          <Pressable role="button" accessibilityRole="button" testID="sidebar-new-chat" onPress={actions.startNewChat} className="h-11 flex-1 flex-row items-center justify-center gap-2 rounded-full bg-primary active:opacity-80">
+            <View style={{ flexShrink: 0 }}>
+              <NewConversationIcon size={18} className="text-primary-foreground" />
+            </View>
+            <Text numberOfLines={1} className="text-[15px] font-medium text-primary-foreground" style={{ flexShrink: 1 }} testID="sidebar-new-chat-label">
+              {t('navigation.newChat')}
+            </Text>
           </Pressable>
         </View>
       )}
@@ -293,7 +310,6 @@ export function Sidebar({ navigation }: { navigation: { closeDrawer(): void } })
       openPlugins: after(() => router.push('/plugins', context())),
       openSkills: after(() => router.push('/skills', context())),
       openSettings: after(() => router.push('/settings')),
-      openUsage: after(() => router.push('/home/ai-usage')),
       startNewChat: after(() => (chatSource.source === 'remote' ? chatSource.startRemoteChat() : void startLocalChat())),
     };
   }, [chatSource, router, startLocalChat, openSessionSearch]);

@@ -9,7 +9,6 @@ export interface SidebarActions {
   openPlugins(): void;
   openSkills(): void;
   openSettings(): void;
-  openUsage?: () => void;
   startNewChat(): void;
 }
 

@@ -21,9 +21,9 @@ async function centreY(view: ViewSession, testId: string): Promise<number> {
 }
 
 describe('the sidebar dock', () => {
-  for (const theme of ['light', 'dark'] as const) {
-    it(`lines up with the composer's action row (${theme})`, async () => {
-      view = await openView(host!.url, { colorScheme: theme, path: '/?sessionId=s00000' });
+  for (const [theme, locale] of [['light', undefined], ['dark', undefined], ['light', 'vi-VN']] as const) {
+    it(`lines up with the composer's action row (${theme}${locale ? `, ${locale}` : ''})`, async () => {
+      view = await openView(host!.url, { colorScheme: theme, path: '/?sessionId=s00000', ...(locale ? { locale } : {}) });
       const { page } = view;
       await waitForCoverGone(page);
       await page.getByTestId('chat-composer-send').first().waitFor();
@@ -31,9 +31,15 @@ describe('the sidebar dock', () => {
       await page.getByTestId('main-header-open-sidebar').first().click();
       await page.getByTestId('sidebar-new-chat').waitFor();
       await page.waitForTimeout(600);
-      await view.shot(`sidebar-dock-${theme}`);
+      await view.shot(`sidebar-dock-${theme}${locale ? `-${locale}` : ''}`);
       const dock = await centreY(view, 'sidebar-new-chat');
       expect(Math.abs(dock - send)).toBeLessThanOrEqual(1);
+      // Beside the settings and home buttons, the longest new-chat label still fits its button.
+      const label = page.getByTestId('sidebar-new-chat-label').filter({ visible: true }).first();
+      const [scroll, client] = await label.evaluate((node) => [(node as unknown as { scrollWidth: number }).scrollWidth, (node as unknown as { clientWidth: number }).clientWidth]);
+      expect(scroll).toBeLessThanOrEqual(client);
+      const [button, text] = [await page.getByTestId('sidebar-new-chat').filter({ visible: true }).first().boundingBox(), await label.boundingBox()];
+      expect(text!.x + text!.width).toBeLessThanOrEqual(button!.x + button!.width);
     }, 120_000);
   }
 });

@@ -1,5 +1,5 @@
 // Zoomable views of image files the app holds: one image filling an area, or a column of pages.
-import { cloneElement, createElement, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { cloneElement, createElement, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { Animated, FlatList, Image as RNImage, PanResponder, PixelRatio, Platform, Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 import { ContentState } from '@vesper/ui';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
@@ -321,21 +321,51 @@ export function usesLargeImageFrame(images: readonly PageImage[]): boolean {
   return images.length === 1 && images[0]!.width * images[0]!.height > VERY_LARGE_IMAGE_PIXELS;
 }
 
-// A frame that may load only this one file and runs no script; the decode check runs here instead.
-function LargeImageFrame({ image, width, onError }: { image: PageImage; width: number; onError(): void }) {
-  const checked = useRef<string | undefined>(undefined);
-  if (checked.current !== image.uri && typeof globalThis.Image === 'function') {
-    checked.current = image.uri;
-    const probe = new globalThis.Image();
-    probe.src = image.uri;
-    void probe.decode().catch(() => onError());
+// Characters a policy source may hold as they stand; any other address is allowed by its origin.
+const PLAIN_SOURCE = /^[A-Za-z0-9\-._~:/%@!$&()*+=]+$/;
+
+function imageSource(uri: string): string {
+  try {
+    const url = new URL(uri);
+    // An address without an origin of its own (a file) is allowed by its scheme.
+    if (url.origin === 'null') return url.protocol;
+    const exact = `${url.origin}${url.pathname}`;
+    return PLAIN_SOURCE.test(exact) ? exact : url.origin;
+  } catch {
+    return "'none'";
   }
+}
+
+/**
+ * The page of one very large image: it may load only that file, and its own script lays the image
+ * out once the page has loaded, decodes it, and tells the app "image-error" when that fails.
+ */
+export function largeImagePage(uri: string): string {
+  const policy = `default-src 'none'; img-src ${imageSource(uri)}; script-src 'unsafe-inline'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'`;
+  const script = `addEventListener('load',function(){function fail(){parent.postMessage('image-error','*')}try{var m=document.createElement('meta');m.name='viewport';m.content='width=device-width,initial-scale=1';document.head.appendChild(m);var r=document.documentElement.style,b=document.body.style;r.margin=b.margin='0';r.padding=b.padding='0';r.width=b.width='100%';var i=document.images[0],s=i.style;s.display='block';s.width='100%';s.height='auto';s.maxWidth='none';s.margin='0';i.decode().catch(fail)}catch(e){fail()}});`;
+  return `<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="${policy.replace(/"/g, '&quot;')}"><style>html,body{background:transparent}</style><script>${script}</script></head><body><img src="${uri.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}"></body></html>`;
+}
+
+// The frame's origin is opaque: its script reaches neither the app's page nor its storage, and
+// speaks to the app only by the one message it may send.
+function LargeImageFrame({ image, width, onError }: { image: PageImage; width: number; onError(): void }) {
+  const frame = useRef<HTMLIFrameElement | null>(null);
+  const report = useRef(onError);
+  report.current = onError;
+  useEffect(() => {
+    const onMessage = (event: MessageEvent) => {
+      if (event.source === frame.current?.contentWindow && event.data === 'image-error') report.current();
+    };
+    window.addEventListener('message', onMessage);
+    return () => window.removeEventListener('message', onMessage);
+  }, []);
+  const page = useMemo(() => largeImagePage(image.uri), [image.uri]);
   if (Platform.OS !== 'web') return null;
-  const page = `<!doctype html><meta name="viewport" content="width=device-width,initial-scale=1"><style>html,body{margin:0;padding:0;width:100%;background:transparent}img{display:block;width:100%;height:auto;max-width:none;margin:0}</style><img src="${image.uri.replace(/"/g, '&quot;')}">`;
   return createElement('iframe', {
+    ref: frame,
     title: image.label,
     'aria-label': image.label,
-    sandbox: '',
+    sandbox: 'allow-scripts',
     referrerPolicy: 'no-referrer',
     srcDoc: page,
     style: { width, border: 0, alignSelf: 'center', background: 'transparent', height: (width * image.height) / image.width },

@@ -926,7 +926,6 @@ const deDE: TranslationTable = {
   "aiUsage.ranking.byProvider": "Anbieter",
   "aiUsage.ranking.byModel": "Modelle",
   "aiUsage.ranking.empty": "Keine Nutzung an diesem Tag",
-  "navigation.usage": "Nutzung",
   // Agent and skill screens.
   "agent.actions.save": "Erstellen",
   "agent.autoSave.saved": "Alle Änderungen gespeichert",

@@ -926,7 +926,6 @@ const elGR: TranslationTable = {
   "aiUsage.ranking.byProvider": "Πάροχοι",
   "aiUsage.ranking.byModel": "Μοντέλα",
   "aiUsage.ranking.empty": "Καμία χρήση αυτή την ημέρα",
-  "navigation.usage": "Χρήση",
   // Agent and skill screens.
   "agent.actions.save": "Δημιουργία",
   "agent.autoSave.saved": "Όλες οι αλλαγές αποθηκεύτηκαν",

@@ -932,7 +932,6 @@ const esES: TranslationTable = {
   "aiUsage.ranking.byProvider": "Proveedores",
   "aiUsage.ranking.byModel": "Modelos",
   "aiUsage.ranking.empty": "Sin uso este día",
-  "navigation.usage": "Uso",
   // Agent and skill screens.
   "agent.actions.save": "Crear",
   "agent.autoSave.saved": "Todos los cambios guardados",

@@ -932,7 +932,6 @@ const frFR: TranslationTable = {
   "aiUsage.ranking.byProvider": "Fournisseurs",
   "aiUsage.ranking.byModel": "Modèles",
   "aiUsage.ranking.empty": "Aucune utilisation ce jour-là",
-  "navigation.usage": "Utilisation",
   // Agent and skill screens.
   "agent.actions.save": "Créer",
   "agent.autoSave.saved": "Toutes les modifications sont enregistrées",

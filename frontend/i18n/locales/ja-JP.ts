@@ -920,7 +920,6 @@ const jaJP: TranslationTable = {
   "aiUsage.ranking.byProvider": "プロバイダー",
   "aiUsage.ranking.byModel": "モデル",
   "aiUsage.ranking.empty": "この日の使用はありません",
-  "navigation.usage": "使用量",
   // Agent and skill screens.
   "agent.actions.save": "作成",
   "agent.autoSave.saved": "すべての変更を保存しました",

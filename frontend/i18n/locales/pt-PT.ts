@@ -932,7 +932,6 @@ const ptPT: TranslationTable = {
   "aiUsage.ranking.byProvider": "Fornecedores",
   "aiUsage.ranking.byModel": "Modelos",
   "aiUsage.ranking.empty": "Sem utilização neste dia",
-  "navigation.usage": "Utilização",
   // Agent and skill screens.
   "agent.actions.save": "Criar",
   "agent.autoSave.saved": "Todas as alterações guardadas",

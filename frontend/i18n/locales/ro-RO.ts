@@ -932,7 +932,6 @@ const roRO: TranslationTable = {
   "aiUsage.ranking.byProvider": "Furnizori",
   "aiUsage.ranking.byModel": "Modele",
   "aiUsage.ranking.empty": "Nicio utilizare în această zi",
-  "navigation.usage": "Utilizare",
   // Agent and skill screens.
   "agent.actions.save": "Creează",
   "agent.autoSave.saved": "Toate modificările au fost salvate",

@@ -938,7 +938,6 @@ const ruRU: TranslationTable = {
   "aiUsage.ranking.byProvider": "Провайдеры",
   "aiUsage.ranking.byModel": "Модели",
   "aiUsage.ranking.empty": "В этот день использования нет",
-  "navigation.usage": "Использование",
   // Agent and skill screens.
   "agent.actions.save": "Создать",
   "agent.autoSave.saved": "Все изменения сохранены",

@@ -926,7 +926,6 @@ const trTR: TranslationTable = {
   "aiUsage.ranking.byProvider": "Sağlayıcılar",
   "aiUsage.ranking.byModel": "Modeller",
   "aiUsage.ranking.empty": "Bu gün kullanım yok",
-  "navigation.usage": "Kullanım",
   // Agent and skill screens.
   "agent.actions.save": "Oluştur",
   "agent.autoSave.saved": "Tüm değişiklikler kaydedildi",

@@ -920,7 +920,6 @@ const viVN: TranslationTable = {
   "aiUsage.ranking.byProvider": "Nhà cung cấp",
   "aiUsage.ranking.byModel": "Mô hình",
   "aiUsage.ranking.empty": "Không có mức dùng trong ngày này",
-  "navigation.usage": "Mức dùng",
   // Agent and skill screens.
   "agent.actions.save": "Tạo",
   "agent.autoSave.saved": "Đã lưu mọi thay đổi",

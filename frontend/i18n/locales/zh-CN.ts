@@ -920,7 +920,6 @@ const zhCN: TranslationTable = {
   "aiUsage.ranking.byProvider": "服务商",
   "aiUsage.ranking.byModel": "模型",
   "aiUsage.ranking.empty": "这一天没有用量",
-  "navigation.usage": "用量",
   // Agent and skill screens.
   "agent.actions.save": "创建",
   "agent.autoSave.saved": "所有更改已保存",

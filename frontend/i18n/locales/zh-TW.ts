@@ -920,7 +920,6 @@ const zhTW: TranslationTable = {
   "aiUsage.ranking.byProvider": "供應商",
   "aiUsage.ranking.byModel": "模型",
   "aiUsage.ranking.empty": "這一天沒有用量",
-  "navigation.usage": "用量",
   // Agent and skill screens.
   "agent.actions.save": "建立",
   "agent.autoSave.saved": "所有變更已儲存",
