@@ -105,6 +105,20 @@ export const MUTATION_TARGETS: readonly MutationTarget[] = [
     tests: ['backend/plugins/pluginAuthorizationManager.test.ts', 'backend/plugins/pluginCredentialStoreRules.test.ts'],
   },
   {
+    name: 'wecom-authorization',
+    about: "the WeCom bot's sign-in, credential reads and renewal of a refused token",
+    project: 'node',
+    mutate: ['backend/plugins/wecom/WecomAuthorizationRuntime.ts'],
+    tests: ['backend/plugins/wecom/WecomAuthorizationRuntime.test.ts', 'backend/plugins/wecom/wecomPlugin.test.ts'],
+  },
+  {
+    name: 'large-image-frame',
+    about: "the very large picture's frame: its page's policy and the one message it may send",
+    project: 'view',
+    mutate: ['frontend/chat/screen/artifactImages.tsx:315-375'],
+    tests: ['frontend/chat/screen/artifactImageFrame.test.tsx'],
+  },
+  {
     name: 'job-recovery',
     about: "the job runtime's recovery",
     project: 'node',
