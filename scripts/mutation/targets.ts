@@ -116,7 +116,7 @@ export const MUTATION_TARGETS: readonly MutationTarget[] = [
     about: "the very large picture's frame: its page's policy and the one message it may send",
     project: 'view',
     mutate: ['frontend/chat/screen/artifactImages.tsx:315-375'],
-    tests: ['frontend/chat/screen/artifactImageFrame.test.tsx'],
+    tests: ['frontend/chat/screen/artifactImageFrame.test.tsx', 'frontend/chat/screen/chatScreenPieces.test.ts'],
   },
   {
     name: 'job-recovery',

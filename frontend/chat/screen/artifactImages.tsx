@@ -1,5 +1,5 @@
 // Zoomable views of image files the app holds: one image filling an area, or a column of pages.
-import { cloneElement, createElement, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { cloneElement, createElement, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { Animated, FlatList, Image as RNImage, PanResponder, PixelRatio, Platform, Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 import { ContentState } from '@vesper/ui';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
@@ -343,7 +343,7 @@ function imageSource(uri: string): string {
 export function largeImagePage(uri: string): string {
   const policy = `default-src 'none'; img-src ${imageSource(uri)}; script-src 'unsafe-inline'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'`;
   const script = `addEventListener('load',function(){function fail(){parent.postMessage('image-error','*')}try{var m=document.createElement('meta');m.name='viewport';m.content='width=device-width,initial-scale=1';document.head.appendChild(m);var r=document.documentElement.style,b=document.body.style;r.margin=b.margin='0';r.padding=b.padding='0';r.width=b.width='100%';var i=document.images[0],s=i.style;s.display='block';s.width='100%';s.height='auto';s.maxWidth='none';s.margin='0';i.decode().catch(fail)}catch(e){fail()}});`;
-  return `<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="${policy.replace(/"/g, '&quot;')}"><style>html,body{background:transparent}</style><script>${script}</script></head><body><img src="${uri.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}"></body></html>`;
+  return `<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="${policy}"><style>html,body{background:transparent}</style><script>${script}</script></head><body><img src="${uri.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}"></body></html>`;
 }
 
 // The frame's origin is opaque: its script reaches neither the app's page nor its storage, and
@@ -352,7 +352,8 @@ function LargeImageFrame({ image, width, onError }: { image: PageImage; width: n
   const frame = useRef<HTMLIFrameElement | null>(null);
   const report = useRef(onError);
   report.current = onError;
-  useEffect(() => {
+  // A layout effect: it stops listening before the frame's ref is let go.
+  useLayoutEffect(() => {
     const onMessage = (event: MessageEvent) => {
       if (event.source === frame.current?.contentWindow && event.data === 'image-error') report.current();
     };
@@ -360,7 +361,6 @@ function LargeImageFrame({ image, width, onError }: { image: PageImage; width: n
     return () => window.removeEventListener('message', onMessage);
   }, []);
   const page = useMemo(() => largeImagePage(image.uri), [image.uri]);
-  if (Platform.OS !== 'web') return null;
   return createElement('iframe', {
     ref: frame,
     title: image.label,
