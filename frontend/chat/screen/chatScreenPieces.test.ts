@@ -78,6 +78,8 @@ describe('artifact images', () => {
   it('never shows a page larger than its pixels, and decodes very large pages at display size', () => {
     expect(pageLayout({ width: 600, height: 300 }, 390, 2)).toEqual({ width: 300, height: 150, resolution: 'original' });
     expect(pageLayout({ width: 4000, height: 4000 }, 390, 2)).toEqual({ width: 390, height: 390, resolution: 'display' });
+    // Six million pixels exactly is not yet very large.
+    expect(pageLayout({ width: 3000, height: 2000 }, 390, 2).resolution).toBe('original');
   });
 
   it('zooms around the tapped point, limited so no edge comes inside the box', () => {
