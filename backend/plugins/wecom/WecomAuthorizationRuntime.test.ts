@@ -221,11 +221,12 @@ describe('the WeCom bot sign-in runtime', () => {
     const asked = vi.fn();
     // WeCom's answer was already on its way: it arrives whatever the signal says.
     const late = <T>(value: T) => async () => (asked(), await answer.promise, value);
-    const exchange = vi.fn(late({ version: 1, botId: 'b1', secret: 'sec', token: 'tok-1' }));
+    const credential = { version: 1, botId: 'b1', secret: 'sec', token: 'tok-1' };
+    const exchange = vi.fn(step === 'exchange' ? late(credential) : async () => credential);
     const { runtime, advance } = setup({
       ...(step === 'begin' ? { begin: late({ sessionCode: 'sc', verificationUrl: 'https://work.weixin.qq.com/ai/qc/c?s=1', expiresAt: 310_000, nextPollAt: 13_000 }) } : {}),
       ...(step === 'poll' ? { poll: late({ botId: 'b1', secret: 'sec' }) } : {}),
-      ...(step === 'exchange' ? { exchange } : {}),
+      exchange,
     });
     let running: Promise<unknown>;
     if (step === 'begin') running = runtime.begin();
@@ -349,8 +350,9 @@ describe('the WeCom bot sign-in runtime', () => {
     await expect(renewing).rejects.toMatchObject(cancelled);
     expect(grants.get('g1')).toEqual(stored);
 
-    const failing = setup({ exchange: async () => ({ ...stored, token: 'tok-2' }) }, { updateCredential: async () => Promise.reject(new Error('disk full')) });
+    const full = new Error('disk full');
+    const failing = setup({ exchange: async () => ({ ...stored, token: 'tok-2' }) }, { updateCredential: async () => Promise.reject(full) });
     failing.grants.set('g1', stored);
-    await expect(failing.runtime.rejectCredential('g1', stored)).rejects.toMatchObject({ reason: 'storage', message: 'Could not keep the renewed Wecom authorization.' });
+    await expect(failing.runtime.rejectCredential('g1', stored)).rejects.toMatchObject({ reason: 'storage', message: 'Could not keep the renewed Wecom authorization.', cause: full });
   });
 });
