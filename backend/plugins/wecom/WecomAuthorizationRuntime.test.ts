@@ -221,7 +221,7 @@ describe('the WeCom bot sign-in runtime', () => {
     const asked = vi.fn();
     // WeCom's answer was already on its way: it arrives whatever the signal says.
     const late = <T>(value: T) => async () => (asked(), await answer.promise, value);
-    const credential = { version: 1, botId: 'b1', secret: 'sec', token: 'tok-1' };
+    const credential = { version: 1 as const, botId: 'b1', secret: 'sec', token: 'tok-1' };
     const exchange = vi.fn(step === 'exchange' ? late(credential) : async () => credential);
     const { runtime, advance } = setup({
       ...(step === 'begin' ? { begin: late({ sessionCode: 'sc', verificationUrl: 'https://work.weixin.qq.com/ai/qc/c?s=1', expiresAt: 310_000, nextPollAt: 13_000 }) } : {}),
@@ -340,7 +340,7 @@ describe('the WeCom bot sign-in runtime', () => {
   });
 
   it('ends a renewal as cancelled when the runtime stops under it, and says so when the renewed token cannot be kept', async () => {
-    const stored = { version: 1, botId: 'b1', secret: 'sec', token: 'tok-1' };
+    const stored = { version: 1 as const, botId: 'b1', secret: 'sec', token: 'tok-1' };
     const asked = vi.fn();
     const { runtime, grants } = setup({ exchange: (_bot, _source, signal) => new Promise((_resolve, reject) => (asked(), signal.addEventListener('abort', () => reject(new PluginError('cancelled', 'Wecom authorization cancelled.'))))) });
     grants.set('g1', stored);
