@@ -1,5 +1,5 @@
 // Zoomable views of image files the app holds: one image filling an area, or a column of pages.
-import { cloneElement, createElement, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { cloneElement, createElement, useLayoutEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { Animated, FlatList, Image as RNImage, PanResponder, PixelRatio, Platform, Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 import { ContentState } from '@vesper/ui';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
