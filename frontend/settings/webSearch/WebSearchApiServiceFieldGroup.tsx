@@ -237,7 +237,7 @@ function BasicAuthSection() {
             onCommit={(text) => {
               const trimmed = text.trim();
               // Clearing the user clears the password with it.
-              void actions.onProviderOverrideChange(id, trimmed === '' ? { basicAuthUsername: null, basicAuthPassword: null } : { basicAuthUsername: trimmed });
+              void actions.onProviderOverrideChange(id, trimmed === '' ? { basicAuthUsername: '', basicAuthPassword: '' } : { basicAuthUsername: trimmed });
             }}
             testID="websearch-basic-user"
           />

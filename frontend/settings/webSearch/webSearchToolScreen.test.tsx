@@ -175,7 +175,7 @@ describe('the web-search tool screens', () => {
     fireEvent.change(user, { target: { value: '  ' } });
     expect(screen.queryByTestId('websearch-basic-password')).toBeNull();
     fireEvent.blur(user);
-    await waitFor(() => expect(webSearch.updateProviderOverride).toHaveBeenCalledWith('searxng', { basicAuthUsername: null, basicAuthPassword: null }));
+    await waitFor(() => expect(webSearch.updateProviderOverride).toHaveBeenCalledWith('searxng', { basicAuthUsername: '', basicAuthPassword: '' }));
   });
 
   it('offers the fetch providers, and the local fetcher has no fields and no check', async () => {

@@ -26,6 +26,12 @@ describe('webSearch module', () => {
     // The service still sees the whole override.
     expect((await overrides.read()).searxng).toMatchObject({ apiKeys: ['sk-secret-0001'], basicAuthPassword: 'pw-hidden', basicAuthUsername: 'me' });
     expect(await module.getProviderOverrides()).toEqual({ searxng: view });
+    // A cleared user name saves an empty password with it: the old one is gone from storage.
+    const cleared = await module.updateProviderOverride('searxng', { basicAuthUsername: '', basicAuthPassword: '' });
+    expect(cleared).toMatchObject({ basicAuthUsername: '' });
+    expect(cleared.basicAuthPassword).toBeUndefined();
+    expect(await storage.getItem(SECRETS_KEY)).not.toContain('pw-hidden');
+    expect((await overrides.read()).searxng).toMatchObject({ basicAuthUsername: '', basicAuthPassword: '' });
   });
 
   it('changes only the fields it is given, clears those given as null, and drops an emptied override', async () => {
