@@ -84,6 +84,12 @@ describe('pictures the host stores reach the page as addresses', () => {
     socket.send(watch);
     const mirror = await socket.next((m): m is Extract<HostMessage, { t: 'mirror' }> => m.t === 'mirror' && m.key === key, 30_000);
     await expectPicture(mirror.value);
+    // A provider without a photo answers null, which the view tells from an answer still on its way.
+    const noneKey = mirrorKey('providers.resolveAvatar', ['bare']);
+    const noneWatch = JSON.stringify([{ t: 'watch', key: noneKey, target: 'providers.resolveAvatar', args: ['bare'] }]);
+    check.sent(noneWatch);
+    socket.send(noneWatch);
+    expect((await socket.next((m): m is Extract<HostMessage, { t: 'mirror' }> => m.t === 'mirror' && m.key === noneKey, 30_000)).value).toBeNull();
 
     // The stored file goes from the disk: the agent has no picture (the view shows its monogram).
     unlinkSync(fileURLToPath(await storedAgentAvatar(agent.id)));

@@ -411,6 +411,8 @@ describe("a new provider's picture", () => {
     expect(stored).toHaveLength(1);
     const meta = await sharp(readFileSync(join(host.dataDir, stored[0]!))).metadata();
     expect(meta.width).toBe(meta.height);
+    // The list opened afresh shows the photo, not the initial, though its first read came before the host's answer.
+    await expect.poll(() => loadedPhoto(row), { timeout: 20_000 }).toBe(true);
     await view.shot(`provider-picture-list-${scheme}`);
     expect(view.errors).toEqual([]);
     expect(view.blocked).toEqual([]);

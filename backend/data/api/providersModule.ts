@@ -116,6 +116,7 @@ export function createProvidersModule<P extends ProviderRecordLike>(dependencies
     persistAvatar: async (providerId: string, sourceUri: string) => pageAddress(await avatars.persist(providerId, sourceUri)) ?? null,
     // The module record carries every non-read member as an async call.
     removeAvatar: async (providerId: string) => avatars.remove(providerId),
-    resolveAvatar: (providerId: string) => pageAddress(avatars.resolve(providerId)),
+    // None is null, so the view can tell it from an answer still on its way.
+    resolveAvatar: (providerId: string) => pageAddress(avatars.resolve(providerId)) ?? null,
   };
 }

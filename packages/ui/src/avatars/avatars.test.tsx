@@ -128,7 +128,7 @@ describe('brand avatars', () => {
   });
 
   it('reads each provider once and reads all again after a persist', async () => {
-    const resolveAvatar = vi.fn((id: string) => (id === 'a' ? 'file:///a.png' : undefined));
+    const resolveAvatar = vi.fn((id: string) => (id === 'a' ? 'file:///a.png' : null));
     const persistAvatar = vi.fn(async () => 'saved');
     const { Wrapper } = host({ providerAvatars: { resolveAvatar, persistAvatar } });
     let actions: ReturnType<typeof useProviderAvatarActions> | undefined;

@@ -4,22 +4,43 @@ import { defaultKitPorts, useKitPort, type ProviderAvatarPort } from '../kitCore
 
 type Listener = () => void;
 
+/** How often, and how many times, a photo whose answer is still on its way is asked for again. */
+export const AVATAR_WAIT_MS = 50;
+export const AVATAR_WAIT_STEPS = 40;
+
 export function createProviderAvatarCache() {
   let table = new Map<string, string | undefined>();
+  let waits = new Map<string, number>();
+  let timer: ReturnType<typeof setTimeout> | undefined;
   let version = 0;
   const listeners = new Set<Listener>();
+  const changed = () => {
+    version += 1;
+    for (const listener of [...listeners]) listener();
+  };
   return {
     read(backend: Pick<ProviderAvatarPort, 'resolveAvatar'>, providerId: string): string | undefined {
       if (!table.has(providerId)) {
         const answer = backend.resolveAvatar(providerId);
+        // A mirrored read answers undefined until the host's first answer is in ("none" is null):
+        // ask again shortly rather than keep the initial for good.
+        const waited = waits.get(providerId) ?? 0;
+        if (answer === undefined && waited < AVATAR_WAIT_STEPS) {
+          waits.set(providerId, waited + 1);
+          timer ??= setTimeout(() => {
+            timer = undefined;
+            changed();
+          }, AVATAR_WAIT_MS);
+          return undefined;
+        }
         table.set(providerId, typeof answer === 'string' && answer ? answer : undefined);
       }
       return table.get(providerId);
     },
     invalidate() {
       table = new Map();
-      version += 1;
-      for (const listener of [...listeners]) listener();
+      waits = new Map();
+      changed();
     },
     subscribe(listener: Listener) {
       listeners.add(listener);

@@ -1,8 +1,8 @@
 import { act, render, screen } from '@testing-library/react';
 import { Text } from 'react-native';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ProviderAvatar } from '../avatars/BrandAvatar.tsx';
-import { providerAvatarCache, useProviderAvatarActions } from '../avatars/providerAvatarCache.ts';
+import { AVATAR_WAIT_MS, AVATAR_WAIT_STEPS, providerAvatarCache, useProviderAvatarActions } from '../avatars/providerAvatarCache.ts';
 import { resolveProviderIcon } from '../icons/iconRegistry.ts';
 import { useKeyboardState } from './keyboard.ts';
 import { KitPortMissingError, KitPortsProvider, type KeyboardState, type KitSource } from './kitPorts.ts';
@@ -63,6 +63,35 @@ describe('kit ports', () => {
       </KitPortsProvider>,
     );
     expect(container.querySelector('img')?.getAttribute('src')).toBe('file:///p1.png');
+  });
+
+  it("shows a photo whose host answer was still on its way at the first draw, and asks no more once the answer is in", async () => {
+    vi.useFakeTimers();
+    try {
+      providerAvatarCache.invalidate();
+      const answers: Record<string, string | null | undefined> = { p2: undefined, p3: null, p4: undefined };
+      const resolveAvatar = vi.fn((providerId: string) => answers[providerId]);
+      const providerAvatars = { resolveAvatar, persistAvatar: async () => undefined, removeAvatar: async () => undefined };
+      render(
+        <KitPortsProvider ports={{ providerAvatars }}>
+          <ProviderAvatar providerId="p2" providerName="Two" testID="two" />
+          <ProviderAvatar providerId="p3" providerName="Three" testID="three" />
+          <ProviderAvatar providerId="p4" providerName="Four" testID="four" />
+        </KitPortsProvider>,
+      );
+      expect(screen.getByTestId('two').querySelector('img')).toBeNull();
+      answers.p2 = 'file:///p2.png';
+      await act(async () => void vi.advanceTimersByTime(AVATAR_WAIT_MS));
+      expect(screen.getByTestId('two').querySelector('img')?.getAttribute('src')).toBe('file:///p2.png');
+      // "None" is an answer: read once. A port that never answers is given up on after a while.
+      for (let step = 0; step < AVATAR_WAIT_STEPS + 5; step += 1) await act(async () => void vi.advanceTimersByTime(AVATAR_WAIT_MS));
+      expect(resolveAvatar.mock.calls.filter(([id]) => id === 'p3')).toHaveLength(1);
+      expect(resolveAvatar.mock.calls.filter(([id]) => id === 'p4')).toHaveLength(AVATAR_WAIT_STEPS + 1);
+      expect(screen.getByTestId('four').querySelector('img')).toBeNull();
+      expect(screen.getByText('F')).toBeInTheDocument();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('takes from an inner provider only the ports it fills, and follows their sources', () => {
