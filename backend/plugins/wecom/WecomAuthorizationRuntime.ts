@@ -94,14 +94,15 @@ export class WecomAuthorizationRuntime implements PluginAuthorizationRuntime {
       if (this.now() < attempt.nextPollAt) return state;
       // A failed poll is asked again no sooner than one interval later.
       attempt.nextPollAt = this.now() + POLL_INTERVAL_MS;
+      // The attempt changes only with its signal aborted (cancel, interrupt, stop; begin waits its turn).
       const bot = await this.api.poll(attempt.sessionCode, signal);
-      if (signal.aborted || this.attempt !== attempt) throw stopped();
+      if (signal.aborted) throw stopped();
       if (!bot) {
         attempt.nextPollAt = this.now() + POLL_INTERVAL_MS;
         return this.project();
       }
       const credential = await this.api.exchange(bot, WECOM_BIND_SOURCE, signal);
-      if (signal.aborted || this.attempt !== attempt) throw stopped();
+      if (signal.aborted) throw stopped();
       attempt.credential = credential;
       return this.project();
     });
@@ -126,7 +127,8 @@ export class WecomAuthorizationRuntime implements PluginAuthorizationRuntime {
       // A backup in progress holds storage still; the confirmed attempt stays ready for a later try.
       storageMutationGate.assertWritable();
       const result = await this.store.commit(copyCredential(attempt.credential), accountLabel, signal);
-      if (this.attempt === attempt) this.attempt = undefined;
+      // Meanwhile the attempt can only have been dropped, never replaced: begin waits its turn.
+      this.attempt = undefined;
       return result;
     });
   }
