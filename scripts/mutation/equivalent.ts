@@ -19,7 +19,6 @@ export interface EquivalentMutant {
 
 export const EQUIVALENT_MUTANTS: readonly EquivalentMutant[] = [
   // large-image-frame
-  { target: 'large-image-frame', file: 'frontend/chat/screen/artifactImages.tsx', line: 358, mutator: 'OptionalChaining', original: "frame.current?.contentWindow", replacement: "frame.current.contentWindow", reason: "the frame is always drawn, and React sets its ref before a layout effect runs and lets it go only after that effect's clean-up, so the listener never runs without it" },
   { target: 'large-image-frame', file: 'frontend/chat/screen/artifactImages.tsx', line: 362, mutator: 'ArrayDeclaration', original: "[]", replacement: "[\"Stryker was here\"]", reason: 'a constant list of dependencies, either way: the effect runs once for the mounted frame' },
   // judged-files
   { target: 'judged-files', file: 'backend/platform/nodeFileSystem.ts', line: 133, mutator: 'ConditionalExpression', original: "closed", replacement: "false", reason: 'closing a FileHandle that is closed already resolves, so a second close of the reader does nothing either way' },

@@ -352,10 +352,10 @@ function LargeImageFrame({ image, width, onError }: { image: PageImage; width: n
   const frame = useRef<HTMLIFrameElement | null>(null);
   const report = useRef(onError);
   report.current = onError;
-  // A layout effect: it stops listening before the frame's ref is let go.
+  // A layout effect: the frame's ref is set whenever it listens (set before it starts, let go after it stops).
   useLayoutEffect(() => {
     const onMessage = (event: MessageEvent) => {
-      if (event.source === frame.current?.contentWindow && event.data === 'image-error') report.current();
+      if (event.source === frame.current!.contentWindow && event.data === 'image-error') report.current();
     };
     window.addEventListener('message', onMessage);
     return () => window.removeEventListener('message', onMessage);
