@@ -161,17 +161,33 @@ function tableLayout(frame: { evaluate<T>(run: () => T): Promise<T> }) {
   });
 }
 
-/** Shares the table's answer, whichever message the menu started from. */
-async function shareTableAnswer(view: ViewSession) {
+/** Shares the answer holding `text`, whichever message the menu started from. */
+async function shareAnswer(view: ViewSession, text: string) {
   await longPress(view);
   await view.page.getByTestId('context-menu-item-share').click();
   await view.page.getByTestId('chat-share-confirm').waitFor({ timeout: 15_000 });
   const rows = view.page.locator('[data-testid^="chat-share-select-"]');
   for (let index = 0; index < (await rows.count()); index += 1) {
     const row = rows.nth(index);
-    if ((await row.getAttribute('aria-checked')) !== 'true' && (await row.textContent())!.includes('Seven stations')) await row.click();
+    if ((await row.getAttribute('aria-checked')) !== 'true' && (await row.textContent())!.includes(text)) await row.click();
   }
   await view.page.getByTestId('chat-share-confirm').click();
+}
+
+/** A chat on the real host with one question asked and its answer (holding `reply`) drawn. */
+async function chatWithOneAnswer(scheme: 'light' | 'dark', question: string, reply: string): Promise<ViewSession> {
+  model = await startLoopbackOpenAiServer('rich-model', answer);
+  host = await startHost();
+  const view = await openView(host.url, { colorScheme: scheme });
+  views.push(view);
+  const { page } = view;
+  await waitForCoverGone(page);
+  await onboardToChat(page, { name: 'Loopback AI', key: 'sk-export-123456789', origin: model.origin, modelId: model.modelId });
+  await page.getByTestId('chat-composer-input').fill(question);
+  await page.getByTestId('chat-composer-send').click();
+  await page.getByText(reply).first().waitFor({ timeout: 20_000 });
+  await expect.poll(async () => page.locator('[data-testid^="assistant-toolbar-"]').count(), { timeout: 20_000 }).toBe(1);
+  return view;
 }
 
 /** Adds both answers to the choice, so the export holds a question and both answers. */
@@ -328,20 +344,11 @@ describe('document export on the real host', () => {
 
 describe('a wide table in an export', () => {
   it('keeps every cell word whole: the web page scrolls the table, and the picture draws it whole', async () => {
-    model = await startLoopbackOpenAiServer('rich-model', answer);
-    host = await startHost();
-    const view = await openView(host.url, { colorScheme: 'light' });
-    views.push(view);
+    const view = await chatWithOneAnswer('light', 'Compare the weather stations', 'Seven stations today.');
     const { page } = view;
-    await waitForCoverGone(page);
-    await onboardToChat(page, { name: 'Loopback AI', key: 'sk-export-123456789', origin: model.origin, modelId: model.modelId });
-    await page.getByTestId('chat-composer-input').fill('Compare the weather stations');
-    await page.getByTestId('chat-composer-send').click();
-    await page.getByText('Seven stations today.').first().waitFor({ timeout: 20_000 });
-    await expect.poll(async () => page.locator('[data-testid^="assistant-toolbar-"]').count(), { timeout: 20_000 }).toBe(1);
 
     // The picture: exported, and its page laid out as the capture lays it out before photographing it.
-    await shareTableAnswer(view);
+    await shareAnswer(view, 'Seven stations');
     await page.locator('[data-testid="document-export-artifact-image"] img').first().waitFor({ timeout: 60_000 });
     await view.shot('export-table-01-image');
     const pngDownload = page.waitForEvent('download');
@@ -373,7 +380,7 @@ describe('a wide table in an export', () => {
 
     // The web page: the same table, scrolled sideways in its region.
     await page.locator('[data-testid="chat-composer-input"]:visible').first().waitFor({ timeout: 15_000 });
-    await shareTableAnswer(view);
+    await shareAnswer(view, 'Seven stations');
     await page.getByTestId('document-export-artifact-image').waitFor({ timeout: 60_000 });
     await page.getByTestId('document-export-format').click();
     await page.getByTestId('action-menu-item-html').click();
@@ -402,26 +409,9 @@ describe('a wide table in an export', () => {
 
 describe('a long answer as one picture', () => {
   it.each(['light', 'dark'] as const)('shows the very large picture in a frame whose own script lays it out, and a picture that does not decode is told to the app (%s)', async (scheme) => {
-    model = await startLoopbackOpenAiServer('rich-model', answer);
-    host = await startHost();
-    const view = await openView(host.url, { colorScheme: scheme });
-    views.push(view);
+    const view = await chatWithOneAnswer(scheme, 'Write the long report', 'A long report.');
     const { page } = view;
-    await waitForCoverGone(page);
-    await onboardToChat(page, { name: 'Loopback AI', key: 'sk-export-123456789', origin: model.origin, modelId: model.modelId });
-    await page.getByTestId('chat-composer-input').fill('Write the long report');
-    await page.getByTestId('chat-composer-send').click();
-    await page.getByText('A long report.').first().waitFor({ timeout: 20_000 });
-    await expect.poll(async () => page.locator('[data-testid^="assistant-toolbar-"]').count(), { timeout: 20_000 }).toBe(1);
-    await longPress(view);
-    await page.getByTestId('context-menu-item-share').click();
-    await page.getByTestId('chat-share-confirm').waitFor({ timeout: 15_000 });
-    const rows = page.locator('[data-testid^="chat-share-select-"]');
-    for (let index = 0; index < (await rows.count()); index += 1) {
-      const row = rows.nth(index);
-      if ((await row.getAttribute('aria-checked')) !== 'true' && (await row.textContent())!.includes('A long report')) await row.click();
-    }
-    await page.getByTestId('chat-share-confirm').click();
+    await shareAnswer(view, 'A long report');
     await page.getByTestId('document-export-artifact-image').waitFor({ timeout: 60_000 });
     await page.getByTestId('document-export-single').click();
 
