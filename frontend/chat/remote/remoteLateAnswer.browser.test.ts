@@ -1,12 +1,11 @@
 // A message a desktop applies at once but answers for late, in Chromium against the fake desktop
 // process: the desktop's own copy shows with its reply, and the message is not drawn a second time
 // as being sent while the answer is outstanding, nor after a reload.
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openView, waitForCoverGone, type RunningHost } from '../../../tests/browser/harness.ts';
 import type { FakeDesktopProcess } from '../../../tests/fakeDesktop/fakeDesktopProcess.ts';
 import type { LoopbackChatModel } from '../testing/loopbackChatModel.ts';
-import { lightAndDarkShots, reachDesktopSession, startDesktopWalkPeers, stopDesktopWalkPeers } from '../testing/pairWithFakeDesktop.ts';
+import { bubbles, lightAndDarkShots, reachDesktopSession, sendingRows, shown, startDesktopWalkPeers, stopDesktopWalkPeers } from '../testing/pairWithFakeDesktop.ts';
 
 let desktop: FakeDesktopProcess;
 let host: RunningHost;
@@ -15,12 +14,9 @@ let model: LoopbackChatModel;
 beforeAll(async () => void ({ desktop, host, model } = await startDesktopWalkPeers()), 60_000);
 afterAll(() => stopDesktopWalkPeers({ desktop, host, model }));
 
-const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
 const FIRST = 'Sure, the parser splits tokens on whitespace.';
 type Applied = { applied: Array<{ commandId: string; params: Record<string, unknown> }>; asked: string[] };
 
-const sendingRows = (page: Page) => page.locator('[data-testid^="chat-message-sending-"]').filter({ visible: true });
-const bubbles = (page: Page, text: string) => shown(page, 'remote-transcript').getByTestId('user-message-bubble').filter({ hasText: text });
 
 describe('a message the desktop applies at once and answers for late', () => {
   it("is drawn once, as the desktop's message with its reply, while the answer is outstanding and after a reload", async () => {

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openView, waitForCoverGone, type RunningHost } from '../../../tests/browser/harness.ts';
 import type { FakeDesktopProcess } from '../../../tests/fakeDesktop/fakeDesktopProcess.ts';
 import type { LoopbackChatModel } from '../testing/loopbackChatModel.ts';
-import { lightAndDarkShots, reachDesktopSession, startDesktopWalkPeers, stopDesktopWalkPeers } from '../testing/pairWithFakeDesktop.ts';
+import { bubbles, lightAndDarkShots, reachDesktopSession, sendingRows, shown, startDesktopWalkPeers, stopDesktopWalkPeers } from '../testing/pairWithFakeDesktop.ts';
 
 let desktop: FakeDesktopProcess;
 let host: RunningHost;
@@ -16,15 +16,11 @@ let model: LoopbackChatModel;
 beforeAll(async () => void ({ desktop, host, model } = await startDesktopWalkPeers()), 60_000);
 afterAll(() => stopDesktopWalkPeers({ desktop, host, model }));
 
-const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
 const FIRST = 'Sure, the parser splits tokens on whitespace.';
 type Applied = { held: Array<{ params: Record<string, unknown> }> };
 
-/** The transcript's rows of a message on its way, and the user bubbles that hold this text. */
-const sendingRows = (page: Page) => page.locator('[data-testid^="chat-message-sending-"]').filter({ visible: true });
 const sendingUser = (page: Page) => page.locator('[data-testid^="chat-message-sending-"]:not([data-testid$="-reply"])').filter({ visible: true });
 const sendingReply = (page: Page) => page.locator('[data-testid^="chat-message-sending-"][data-testid$="-reply"]').filter({ visible: true });
-const bubbles = (page: Page, text: string) => shown(page, 'remote-transcript').getByTestId('user-message-bubble').filter({ hasText: text });
 
 describe('a message sent to a desktop chat', () => {
   it("shows at once as the user's message being sent while the desktop holds it, and as one message once the desktop takes it", async () => {

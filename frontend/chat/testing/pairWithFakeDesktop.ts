@@ -6,7 +6,11 @@ import { onboardToChat } from '../../../tests/browser/providerForm.ts';
 import { startFakeDesktop, type FakeDesktopProcess } from '../../../tests/fakeDesktop/fakeDesktopProcess.ts';
 import { startLoopbackChatModel, type LoopbackChatModel } from './loopbackChatModel.ts';
 
-const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
+/** The visible element of a test id (a screen under a drawer or a stack keeps a hidden copy). */
+export const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
+/** The transcript's rows of a message on its way, and the user bubbles of the desktop chat that hold `text`. */
+export const sendingRows = (page: Page) => page.locator('[data-testid^="chat-message-sending-"]').filter({ visible: true });
+export const bubbles = (page: Page, text: string) => shown(page, 'remote-transcript').getByTestId('user-message-bubble').filter({ hasText: text });
 
 export async function pairWithFakeDesktop(page: Page, desktop: FakeDesktopProcess): Promise<void> {
   await shown(page, 'onboarding').waitFor();
