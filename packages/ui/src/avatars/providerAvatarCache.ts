@@ -4,9 +4,9 @@ import { defaultKitPorts, useKitPort, type ProviderAvatarPort } from '../kitCore
 
 type Listener = () => void;
 
-/** How often, and how many times, a photo whose answer is still on its way is asked for again. */
+/** How often, and how many times (ten seconds in all, for a loaded machine), a photo whose answer is still on its way is asked for again. */
 export const AVATAR_WAIT_MS = 50;
-export const AVATAR_WAIT_STEPS = 40;
+export const AVATAR_WAIT_STEPS = 200;
 
 export function createProviderAvatarCache() {
   let table = new Map<string, string | undefined>();
